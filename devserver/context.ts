@@ -1,0 +1,16 @@
+import type { Hono } from "hono";
+import type { FaultTable } from "./faults.ts";
+import type { Env } from "./http.ts";
+import type { SocketHub } from "./hub.ts";
+import type { DevState } from "./state.ts";
+
+/** What every route module receives. `test` is the test-control app, present only in test mode. */
+export interface DevContext {
+  state: DevState;
+  hub: SocketHub;
+  faults: FaultTable;
+  api: Hono<Env>;
+  test: Hono | null;
+}
+
+export type RouteModule = (ctx: DevContext) => void;

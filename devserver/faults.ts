@@ -1,0 +1,82 @@
+import type { MiddlewareHandler } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/**
+ * Test-mode faults: each matches a method and a path prefix and applies to the next `times`
+ * matching requests. A fault can delay the reply, answer with a given status and body, or drop
+ * the connection after the request arrived (the client then cannot know whether it was handled).
+ */
+export interface Fault {
+  method?: string;
+  path: string;
+  times: number;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  drop?: boolean;
+  /** When true the request is handled first and only then the reply is replaced or dropped. */
+  afterHandling?: boolean;
+}
+
+export class FaultTable {
+  private faults: Fault[] = [];
+  /** Requests seen, newest last; test mode reads them to prove what the client sent. */
+  readonly log: Array<{ method: string; path: string; query: string; at: number; auth: boolean; body?: unknown }> = [];
+
+  add(fault: Fault): void {
+    this.faults.push({ ...fault, times: fault.times > 0 ? fault.times : 1 });
+  }
+
+  clear(): void {
+    this.faults = [];
+    this.log.length = 0;
+  }
+
+  private take(method: string, path: string): Fault | undefined {
+    const index = this.faults.findIndex(
+      (f) => (!f.method || f.method.toUpperCase() === method) && path.startsWith(f.path),
+    );
+    if (index < 0) return undefined;
+    const fault = this.faults[index]!;
+    fault.times -= 1;
+    if (fault.times <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+
+  middleware(): MiddlewareHandler {
+    return async (c, next) => {
+      const url = new URL(c.req.url);
+      if (url.pathname.startsWith("/__test/")) return next();
+      let body: unknown;
+      if (c.req.method !== "GET" && c.req.method !== "HEAD" && c.req.header("content-type")?.includes("json")) {
+        body = await c.req.raw
+          .clone()
+          .json()
+          .catch(() => undefined);
+      }
+      this.log.push({
+        method: c.req.method,
+        path: url.pathname,
+        query: url.search,
+        at: Date.now(),
+        auth: Boolean(c.req.header("authorization")),
+        body,
+      });
+      if (this.log.length > 2000) this.log.splice(0, this.log.length - 2000);
+      const fault = this.take(c.req.method, url.pathname);
+      if (!fault) return next();
+      if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault.afterHandling) await next();
+      if (fault.drop) {
+        const incoming = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming;
+        incoming?.socket?.destroy();
+        return new Response(null, { status: 499 });
+      }
+      if (fault.status) {
+        const status = fault.status as ContentfulStatusCode;
+        return c.json((fault.body ?? { error: "请求失败，请稍后重试" }) as object, status);
+      }
+      if (!fault.afterHandling) return next();
+    };
+  }
+}

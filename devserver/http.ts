@@ -1,0 +1,83 @@
+import type { Context, MiddlewareHandler } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+import type { DevState, Session } from "./state.ts";
+import { randomId, signToken, verifyToken } from "./tokens.ts";
+
+export type Env = { Variables: { uid: number; sid: string; scope: string } };
+
+/** The failure envelope: {"error": user text, "code": machine code}. */
+export function fail(c: Context, status: ContentfulStatusCode, error: string, code?: string, extra?: object) {
+  return c.json({ error, ...(code ? { code } : {}), ...extra }, status);
+}
+
+export async function readJsonObject(c: Context): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = await c.req.json();
+    return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const tokenSettings = { accessTtlSeconds: 2 * 60 * 60 };
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  sid: string;
+}
+
+/** Starts a session for uid; a non-empty scope makes the token good only for that pending step. */
+export function issueSession(state: DevState, uid: number, scope = ""): IssuedTokens {
+  const sid = randomId(8);
+  const refreshToken = randomId(24);
+  const session: Session = { sid, uid, refreshToken, revoked: false };
+  state.sessions.set(sid, session);
+  return { access_token: accessTokenFor(session, scope), refresh_token: refreshToken, sid };
+}
+
+export function accessTokenFor(session: Session, scope = ""): string {
+  const exp = Math.floor(Date.now() / 1000) + tokenSettings.accessTtlSeconds;
+  return signToken({ uid: session.uid, sid: session.sid, exp, typ: "access", ...(scope ? { scope } : {}) });
+}
+
+export function bearerOf(header: string | undefined): string {
+  if (!header) return "";
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1]!.trim() : "";
+}
+
+export type AuthCheck =
+  { ok: true; uid: number; sid: string; scope: string } | { ok: false; status: 401; error: string; code: string };
+
+export function checkAccessToken(state: DevState, token: string): AuthCheck {
+  if (token === "") return { ok: false, status: 401, error: "请先登录", code: "token_invalid" };
+  const claims = verifyToken(token);
+  if (!claims) return { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" };
+  const session = state.sessions.get(claims.sid);
+  if (!session || session.uid !== claims.uid) {
+    return { ok: false, status: 401, error: "登录状态已失效，请重新登录", code: "session_revoked" };
+  }
+  if (session.revoked) {
+    return { ok: false, status: 401, error: "登录状态已失效，请重新登录", code: session.endCode ?? "session_revoked" };
+  }
+  return { ok: true, uid: claims.uid, sid: claims.sid, scope: claims.scope ?? "" };
+}
+
+/**
+ * Requires a bearer token of a live session. Tokens scoped to a pending sign-in step are refused
+ * unless the route names that scope in `allowScopes`.
+ */
+export function requireAuth(state: DevState, allowScopes: string[] = []): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const check = checkAccessToken(state, bearerOf(c.req.header("authorization")));
+    if (!check.ok) return fail(c, check.status, check.error, check.code);
+    if (check.scope !== "" && !allowScopes.includes(check.scope)) {
+      return fail(c, 403, "请先完成登录验证", "verify_required");
+    }
+    c.set("uid", check.uid);
+    c.set("sid", check.sid);
+    c.set("scope", check.scope);
+    await next();
+  };
+}

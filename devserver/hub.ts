@@ -1,0 +1,144 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { bearerOf, checkAccessToken } from "./http.ts";
+import type { DevState } from "./state.ts";
+
+export interface SocketConn {
+  uid: number;
+  sid: string;
+  ws: WebSocket;
+  send(frame: object): void;
+}
+
+type FrameHandler = (conn: SocketConn, frame: Record<string, unknown>) => void;
+
+/**
+ * The long-connection hub. A browser cannot set an authorization header on the upgrade, so the
+ * token may also come as the subprotocol pair ["bearer", token]. A refused token is answered by
+ * accepting the socket and closing it at once with 4401 (or 4403) and a JSON reason, which a
+ * browser can read where a refused HTTP upgrade is invisible to it.
+ */
+export class SocketHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has("bearer") ? "bearer" : false),
+  });
+  private readonly conns = new Set<SocketConn>();
+  private readonly handlers = new Map<string, FrameHandler>();
+  /** Test control: refuse the next n upgrades with this status and envelope. */
+  refuseNext: { count: number; status: 401 | 403; error: string; code: string } | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly state: DevState,
+    private readonly pingIntervalMs = 20_000,
+  ) {
+    this.on("ping", (conn) => conn.send({ type: "pong" }));
+  }
+
+  on(type: string, handler: FrameHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  attach(server: Server): void {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      if (url.pathname !== "/ws") {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(req, ws));
+    });
+    this.pingTimer = setInterval(() => {
+      for (const conn of this.conns) conn.ws.ping();
+    }, this.pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  private accept(req: IncomingMessage, ws: WebSocket): void {
+    const protocols = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    const fromProtocol = protocols[0] === "bearer" ? (protocols[1] ?? "") : "";
+    const token = fromProtocol || bearerOf(req.headers.authorization);
+    if (this.refuseNext && this.refuseNext.count > 0) {
+      const refusal = this.refuseNext;
+      refusal.count -= 1;
+      if (refusal.count <= 0) this.refuseNext = null;
+      ws.close(refusal.status === 401 ? 4401 : 4403, JSON.stringify({ error: refusal.error, code: refusal.code }));
+      return;
+    }
+    const check = checkAccessToken(this.state, token);
+    if (!check.ok) {
+      ws.close(4401, JSON.stringify({ error: check.error, code: check.code }));
+      return;
+    }
+    if (check.scope !== "") {
+      ws.close(4403, JSON.stringify({ error: "请先完成登录验证", code: "verify_required" }));
+      return;
+    }
+    const conn: SocketConn = {
+      uid: check.uid,
+      sid: check.sid,
+      ws,
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+    };
+    this.conns.add(conn);
+    ws.on("close", () => this.conns.delete(conn));
+    ws.on("message", (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) return;
+      const record = frame as Record<string, unknown>;
+      const handler = this.handlers.get(String(record.type ?? ""));
+      handler?.(conn, record);
+    });
+  }
+
+  /** Pushes a frame to every connection of uid (except one, when given). Returns how many got it. */
+  push(uid: number, frame: object, except?: SocketConn): number {
+    let count = 0;
+    for (const conn of this.conns) {
+      if (conn.uid === uid && conn !== except) {
+        conn.send(frame);
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  connectionsOf(uid: number): SocketConn[] {
+    return [...this.conns].filter((conn) => conn.uid === uid);
+  }
+
+  /** Closes every connection of uid (or all), as a network drop would. */
+  drop(uid?: number): number {
+    let count = 0;
+    for (const conn of [...this.conns]) {
+      if (uid === undefined || conn.uid === uid) {
+        conn.ws.terminate();
+        this.conns.delete(conn);
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  /** Closes the sessions' sockets with a reason, as the server does when it ends a session. */
+  closeSession(sid: string, code: number, reason: object): void {
+    for (const conn of [...this.conns]) if (conn.sid === sid) conn.ws.close(code, JSON.stringify(reason));
+  }
+
+  close(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    for (const conn of this.conns) conn.ws.terminate();
+    this.wss.close();
+  }
+}
