@@ -44,7 +44,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx devserver/main.ts --test --port ${port} --static dist-e2e`,
+    command: `npx tsx devserver/main.ts --test --port ${port} --static ${process.env.E2E_STATIC ?? "dist-e2e"}`,
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 30_000,
