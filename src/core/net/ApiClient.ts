@@ -18,6 +18,12 @@ export class ApiClient {
   accessToken: string | null = null;
   sessionEpoch = 0;
 
+  /** The current line's base URL: the build-time API base, else the page's own origin. */
+  get baseUrl(): string {
+    if (__API_BASE__ !== "") return __API_BASE__;
+    return typeof location === "undefined" ? "" : location.origin;
+  }
+
   get hasAccessToken(): boolean {
     return (this.accessToken ?? "") !== "";
   }
