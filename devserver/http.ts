@@ -31,7 +31,7 @@ export interface IssuedTokens {
 export function issueSession(state: DevState, uid: number, scope = ""): IssuedTokens {
   const sid = randomId(8);
   const refreshToken = randomId(24);
-  const session: Session = { sid, uid, refreshToken, revoked: false };
+  const session: Session = { sid, uid, refreshToken, revoked: false, scope };
   state.sessions.set(sid, session);
   return { access_token: accessTokenFor(session, scope), refresh_token: refreshToken, sid };
 }

@@ -35,6 +35,8 @@ export interface Session {
   revoked: boolean;
   /** The code the server answers with once the session has been ended. */
   endCode?: string;
+  /** The pending sign-in step its tokens are limited to; empty or absent once fully signed in. */
+  scope?: string;
 }
 
 /**
