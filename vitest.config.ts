@@ -14,13 +14,13 @@ export default defineConfig({
   define,
   test: {
     projects: [
+      // Each project extends the root config, so the build-time constants reach the tests.
       {
-        define,
+        extends: true,
         test: { name: "unit", environment: "node", include: ["src/**/*.test.ts", "devserver/**/*.test.ts"] },
       },
       {
-        plugins: [react()],
-        define,
+        extends: true,
         test: {
           name: "dom",
           environment: "happy-dom",
