@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import "./ui/kit/theme/global.css";
 import { AppRoot } from "./app/AppRoot.tsx";
 
 if (__ZV_HARNESS__) {
