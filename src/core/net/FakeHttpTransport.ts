@@ -74,7 +74,7 @@ export class FakeHttpTransport implements HttpTransport {
     return this.requests.filter((r) => r.sent && (path === undefined || r.path === path));
   }
 
-  takeStep(request: FakeRequest): FakeStep {
+  takeStep(request: FakeRequest): PlainStep {
     const origin = new URL(request.url).origin;
     const index = this.queue.findIndex(
       (q) =>
@@ -155,7 +155,8 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
-type SentStep = Exclude<FakeStep, { connect: "fail" } | { connect: "hang" } | ((request: FakeRequest) => FakeStep)>;
+type PlainStep = Exclude<FakeStep, (request: FakeRequest) => FakeStep>;
+type SentStep = Exclude<PlainStep, { connect: "fail" } | { connect: "hang" }>;
 
 class FakeExchange implements HttpExchange {
   private aborted: ((error: unknown) => void) | null = null;
