@@ -1,35 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ApiLine,
-  ApiLineManager,
-  activeAtKey,
-  activeBaseKey,
-  defaultApiLines,
-  type LinePreferences,
-} from "./ApiLineManager.ts";
+import { FakePreferences } from "../../platform/preferences.ts";
+import { ApiLine, ApiLineManager, activeAtKey, activeBaseKey, defaultApiLines } from "./ApiLineManager.ts";
 import { FakeHttpTransport, type FakeStep, fakeResponse } from "./FakeHttpTransport.ts";
 import { isHealthyReply } from "./healthProbe.ts";
-
-class MemoryPreferences implements LinePreferences {
-  readonly values = new Map<string, string | number>();
-  async getString(key: string) {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : null;
-  }
-  async getInt(key: string) {
-    const value = this.values.get(key);
-    return typeof value === "number" ? value : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const healthy: FakeStep = { status: 200, body: { status: "ok", service: "zelvra-server" } };
 const unhealthy: FakeStep = { status: 502, body: "bad gateway" };
@@ -40,7 +13,7 @@ const lines = [
 ];
 
 let transport: FakeHttpTransport;
-let preferences: MemoryPreferences;
+let preferences: FakePreferences;
 let manager: ApiLineManager;
 
 function build(withLines: readonly ApiLine[] = lines): ApiLineManager {
@@ -52,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-01T08:00:00Z") });
   transport = new FakeHttpTransport();
   transport.fallback = unhealthy;
-  preferences = new MemoryPreferences();
+  preferences = new FakePreferences();
 });
 
 afterEach(() => {
@@ -70,8 +43,8 @@ describe("the single built-in line", () => {
 
   it("keeps every switching rule inert and removes a stored line at start", async () => {
     build([new ApiLine("http://localhost", 100, "自定义")]);
-    preferences.values.set(activeBaseKey, "http://localhost");
-    preferences.values.set(activeAtKey, Date.now());
+    await preferences.setString(activeBaseKey, "http://localhost");
+    await preferences.setInt(activeAtKey, Date.now());
     const before = manager.snapshot;
     expect(manager.onConnectFailure(before)).toBe(false);
     await expect(manager.raceOnce()).resolves.toBe(false);
@@ -80,7 +53,7 @@ describe("the single built-in line", () => {
     await manager.persistQueue;
     expect(manager.snapshot).toEqual(before);
     expect(manager.resetTimer).toBeNull();
-    expect(preferences.values.size).toBe(0);
+    expect(preferences.entries.size).toBe(0);
     expect(transport.requests).toHaveLength(0);
   });
 });
@@ -103,7 +76,7 @@ describe("three lines", () => {
     expect(manager.currentIndex).toBe(0);
     expect(manager.recoveryTimer).toBeNull();
     await manager.persistQueue;
-    expect(preferences.values.size).toBe(0);
+    expect(preferences.entries.size).toBe(0);
   });
 
   it("stays on the last line when a request there succeeds before the reset", async () => {
@@ -121,11 +94,11 @@ describe("three lines", () => {
     build();
     manager.switchTo(1);
     await manager.persistQueue;
-    expect(preferences.values.get(activeBaseKey)).toBe("http://b.example");
-    expect(preferences.values.get(activeAtKey)).toBe(Date.now());
+    expect(await preferences.getString(activeBaseKey)).toBe("http://b.example");
+    expect(await preferences.getInt(activeAtKey)).toBe(Date.now());
     manager.switchTo(0);
     await manager.persistQueue;
-    expect(preferences.values.size).toBe(0);
+    expect(preferences.entries.size).toBe(0);
   });
 
   it("recovers one line per healthy probe every 30 s", async () => {
@@ -156,27 +129,27 @@ describe("three lines", () => {
     ["of the first line", -1_000, "http://a.example", 0],
   ])("restores a stored line %s only when it is fresh", async (_case, offset, base, index) => {
     build();
-    preferences.values.set(activeBaseKey, base);
-    preferences.values.set(activeAtKey, Date.now() + offset);
+    await preferences.setString(activeBaseKey, base);
+    await preferences.setInt(activeAtKey, Date.now() + offset);
     await manager.restorePersisted(() => true);
     await manager.persistQueue;
     expect(manager.currentIndex).toBe(index);
     expect(manager.switchCount).toBe(0);
-    expect(preferences.values.size).toBe(index > 0 ? 2 : 0);
+    expect(preferences.entries.size).toBe(index > 0 ? 2 : 0);
     expect(manager.recoveryTimer !== null).toBe(index > 0);
   });
 
   it("drops a restore whose liveness ended while it read", async () => {
     build();
-    preferences.values.set(activeBaseKey, "http://c.example");
-    preferences.values.set(activeAtKey, Date.now());
+    await preferences.setString(activeBaseKey, "http://c.example");
+    await preferences.setInt(activeAtKey, Date.now());
     let live = true;
     const restoring = manager.restorePersisted(() => live);
     live = false;
     await restoring;
     await manager.persistQueue;
     expect(manager.currentIndex).toBe(0);
-    expect(preferences.values.size).toBe(2);
+    expect(preferences.entries.size).toBe(2);
   });
 
   it("races from the current line and keeps the finished race", async () => {
@@ -220,7 +193,7 @@ describe("three lines", () => {
     await expect(reset).resolves.toBe(true);
     await manager.persistQueue;
     expect(manager.currentIndex).toBe(0);
-    expect(preferences.values.size).toBe(0);
+    expect(preferences.entries.size).toBe(0);
   });
 });
 

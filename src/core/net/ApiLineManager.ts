@@ -5,6 +5,7 @@
 // line in use is remembered for 15 minutes. Every rule needs at least two lines: with the single
 // built-in line they are all inert.
 
+import { Preferences } from "../../platform/preferences.ts";
 import { Deferred, withTimeout } from "../async/index.ts";
 import { FetchTransport, type HttpClient, type HttpTransport } from "./HttpTransport.ts";
 import { checkHealth } from "./healthProbe.ts";
@@ -29,13 +30,7 @@ export interface ApiLineSnapshot {
 }
 
 /** What the line manager needs of the preferences. */
-export interface LinePreferences {
-  getString(key: string): Promise<string | null>;
-  getInt(key: string): Promise<number | null>;
-  setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type LinePreferences = Pick<Preferences, "getString" | "getInt" | "setString" | "setInt" | "remove">;
 
 export const activeBaseKey = "net.active_base";
 export const activeAtKey = "net.active_at";
@@ -64,17 +59,6 @@ export interface ApiLineManagerOptions {
   lines?: readonly ApiLine[];
   transport?: HttpTransport;
   preferences?: () => Promise<LinePreferences>;
-}
-
-let defaultPreferences: (() => Promise<LinePreferences>) | null = null;
-
-/** Start-up (or a test) names the preferences store the manager of the process persists into. */
-export function setLinePreferencesSource(source: (() => Promise<LinePreferences>) | null): void {
-  defaultPreferences = source;
-}
-
-function noPreferences(): Promise<LinePreferences> {
-  return Promise.reject(new Error("no preferences store installed"));
 }
 
 export class ApiLineManager {
@@ -109,7 +93,7 @@ export class ApiLineManager {
     if (lines.length === 0) throw new Error("at least one API line is needed");
     this.lines = [...lines];
     this.transport = options.transport ?? new FetchTransport();
-    this.preferencesSource = options.preferences ?? (() => (defaultPreferences ?? noPreferences)());
+    this.preferencesSource = options.preferences ?? (async () => Preferences.instance);
   }
 
   get snapshot(): ApiLineSnapshot {
