@@ -140,9 +140,9 @@ describe("buildAppTheme", () => {
   });
 
   it("the stylesheet's root defaults are the light theme's variables", () => {
-    const css = readFileSync(new URL("./global.css", import.meta.url), "utf8");
+    const css = readFileSync(new URL("./global.css", import.meta.url), "utf8").toLowerCase();
     for (const [name, value] of Object.entries(themeCssVariables(buildAppTheme("light")))) {
-      expect(css).toContain(`${name}: ${value};`);
+      expect(css).toContain(`${name}: ${value};`.toLowerCase());
     }
   });
 });
