@@ -1,8 +1,15 @@
 import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { healthRoutes } from "./health.ts";
+import { messagingRoutes } from "./messaging.ts";
 import { testSessionRoutes } from "./testSession.ts";
 import { userRoutes } from "./users.ts";
 
 // Each feature adds its module here.
-export const routeModules: RouteModule[] = [healthRoutes, testSessionRoutes, authRefreshRoutes, userRoutes];
+export const routeModules: RouteModule[] = [
+  healthRoutes,
+  testSessionRoutes,
+  authRefreshRoutes,
+  userRoutes,
+  messagingRoutes,
+];

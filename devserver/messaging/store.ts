@@ -1,0 +1,517 @@
+import { randomBytes } from "node:crypto";
+import type { DevState, DevUser } from "../state.ts";
+import {
+  digestOf,
+  formatLastAt,
+  type OutgoingMessage,
+  type Refusal,
+  type WireConversation,
+  type WireMessage,
+} from "./wire.ts";
+
+/** One member's own view of a conversation: its settings and how far it has read. */
+export interface MemberState {
+  is_top: boolean;
+  is_mute: boolean;
+  manual_unread: boolean;
+  draft: string;
+  hidden: boolean;
+  archived: boolean;
+  settings_rev: number;
+  last_read_seq: number;
+}
+
+export type SettingsPatch = Partial<
+  Pick<MemberState, "is_top" | "is_mute" | "manual_unread" | "draft" | "hidden" | "archived">
+>;
+
+export interface Conversation {
+  conv_id: number;
+  conv_key: string;
+  /** 1 single chat, 2 group, 3 customer service, 4 office notices, 5 folder entry. */
+  type: number;
+  /** The group's id for groups; single chats take the peer from `members`. */
+  target_id: number;
+  title: string;
+  avatar_url: string;
+  members: number[];
+  /** messages[i] has seq i + 1: seqs are dense and start at 1. */
+  messages: WireMessage[];
+  states: Map<number, MemberState>;
+}
+
+export interface AppendResult {
+  message: WireMessage;
+  /** True when (sender, client_msg_id) was seen before: the stored message is answered again. */
+  duplicate: boolean;
+}
+
+export interface UserPrefs {
+  archive_keep: boolean;
+  archive_mute: boolean;
+}
+
+function freshState(): MemberState {
+  return {
+    is_top: false,
+    is_mute: false,
+    manual_unread: false,
+    draft: "",
+    hidden: false,
+    archived: false,
+    settings_rev: 0,
+    last_read_seq: 0,
+  };
+}
+
+const stores = new WeakMap<DevState, MessagingStore>();
+
+/**
+ * The messaging store of one server. Other modules reach conversations through it (for example to
+ * open the single chat of two new friends or the conversation of a new group).
+ */
+export function messagingStore(state: DevState): MessagingStore {
+  let store = stores.get(state);
+  if (!store) {
+    store = new MessagingStore(state);
+    stores.set(state, store);
+  }
+  return store;
+}
+
+export class MessagingStore {
+  readonly conversations = new Map<number, Conversation>();
+  private readonly byMember = new Map<number, Set<number>>();
+  private readonly sent = new Map<string, WireMessage>();
+  private readonly prefs = new Map<number, UserPrefs>();
+  private nextConvId = 5001;
+  private nextGroupId = 30001;
+  private nextMessageId = 900_000_001;
+
+  constructor(private readonly state: DevState) {
+    state.onReset(() => this.reset());
+  }
+
+  reset(): void {
+    this.conversations.clear();
+    this.byMember.clear();
+    this.sent.clear();
+    this.prefs.clear();
+    this.nextConvId = 5001;
+    this.nextGroupId = 30001;
+    this.nextMessageId = 900_000_001;
+    seedConversations(this);
+  }
+
+  // ---- conversations ----
+
+  get(convId: number): Conversation | undefined {
+    return this.conversations.get(convId);
+  }
+
+  isMember(conv: Conversation, uid: number): boolean {
+    return conv.states.has(uid);
+  }
+
+  conversationsOf(uid: number): Conversation[] {
+    const ids = this.byMember.get(uid);
+    if (!ids) return [];
+    return [...ids].map((id) => this.conversations.get(id)!);
+  }
+
+  singleBetween(a: number, b: number): Conversation | undefined {
+    const key = singleKey(a, b);
+    for (const conv of this.conversationsOf(a)) if (conv.conv_key === key) return conv;
+    return undefined;
+  }
+
+  /** The single chat of two users, created on first use. */
+  ensureSingle(a: number, b: number): Conversation {
+    if (a === b) throw new Error("a single chat needs two different users");
+    return this.singleBetween(a, b) ?? this.create({ type: 1, members: [a, b], conv_key: singleKey(a, b) });
+  }
+
+  /** A group conversation; `groupId` defaults to a new id. */
+  createGroup(title: string, members: number[], groupId?: number): Conversation {
+    const target = groupId ?? this.nextGroupId++;
+    return this.create({ type: 2, members, title, target_id: target, conv_key: `g_${target}` });
+  }
+
+  create(fields: {
+    type: number;
+    members: number[];
+    title?: string;
+    target_id?: number;
+    avatar_url?: string;
+    conv_key?: string;
+  }): Conversation {
+    const convId = this.nextConvId++;
+    const conv: Conversation = {
+      conv_id: convId,
+      conv_key: fields.conv_key ?? `c_${convId}`,
+      type: fields.type,
+      target_id: fields.target_id ?? 0,
+      title: fields.title ?? "",
+      avatar_url: fields.avatar_url ?? "",
+      members: [...new Set(fields.members)],
+      messages: [],
+      states: new Map(),
+    };
+    for (const uid of conv.members) {
+      conv.states.set(uid, freshState());
+      let ids = this.byMember.get(uid);
+      if (!ids) {
+        ids = new Set();
+        this.byMember.set(uid, ids);
+      }
+      ids.add(convId);
+    }
+    this.conversations.set(convId, conv);
+    return conv;
+  }
+
+  /** Adds a member to a group conversation (a joined member reads from the current end). */
+  addMember(conv: Conversation, uid: number): void {
+    if (conv.states.has(uid)) return;
+    conv.members.push(uid);
+    conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length });
+    let ids = this.byMember.get(uid);
+    if (!ids) {
+      ids = new Set();
+      this.byMember.set(uid, ids);
+    }
+    ids.add(conv.conv_id);
+  }
+
+  // ---- messages ----
+
+  /** The message a sender already sent under this client message id, if any. */
+  findSent(senderId: number, clientMsgId: string): WireMessage | undefined {
+    return this.sent.get(`${senderId}:${clientMsgId}`);
+  }
+
+  /**
+   * Stores a message with the conversation's next seq, unless the sender already sent this client
+   * message id: then the stored one is returned, so a resend never makes a second message.
+   */
+  append(senderId: number, input: OutgoingMessage, atMs = Date.now()): AppendResult | { refusal: Refusal } {
+    const seen = this.findSent(senderId, input.client_msg_id);
+    if (seen) return { message: seen, duplicate: true };
+    const conv = this.conversations.get(input.conv_id);
+    if (!conv) return { refusal: { error: "会话不存在", code: "conversation_not_found" } };
+    if (!this.isMember(conv, senderId)) return { refusal: { error: "你不在该会话中，无法发送", code: "not_member" } };
+    const message = this.store(conv, senderId, input, atMs);
+    return { message, duplicate: false };
+  }
+
+  private store(conv: Conversation, senderId: number, input: OutgoingMessage, atMs: number): WireMessage {
+    const sender = this.state.users.get(senderId);
+    const message: WireMessage = {
+      id: String(this.nextMessageId++),
+      client_msg_id: input.client_msg_id,
+      conv_id: conv.conv_id,
+      sender_id: senderId,
+      sender_nickname: sender?.nickname ?? "",
+      sender_avatar: sender?.avatarUrl ?? "",
+      seq: conv.messages.length + 1,
+      type: input.type,
+      content: input.content,
+      recipient_ids: [...input.recipient_ids],
+      at_user_ids: [...input.at_user_ids],
+      at_all: input.at_all,
+      reply_to_id: input.reply_to_id,
+      risk_flag: "",
+      revoked: false,
+      reactions: [],
+      created_at: new Date(atMs).toISOString(),
+    };
+    conv.messages.push(message);
+    if (input.client_msg_id !== "") this.sent.set(`${senderId}:${input.client_msg_id}`, message);
+    // A hidden conversation comes back to the list with its next message; that is a change of the
+    // member's settings, so its revision moves on.
+    for (const member of conv.states.values()) {
+      if (member.hidden) {
+        member.hidden = false;
+        member.settings_rev += 1;
+      }
+    }
+    // The sender has read everything up to their own message.
+    const own = conv.states.get(senderId);
+    if (own) own.last_read_seq = message.seq;
+    return message;
+  }
+
+  /** Messages with seq > afterSeq, oldest first, at most `limit`. */
+  after(conv: Conversation, afterSeq: number, limit: number): { messages: WireMessage[]; hasMore: boolean } {
+    const start = Math.min(afterSeq, conv.messages.length);
+    const messages = conv.messages.slice(start, start + limit);
+    return { messages, hasMore: start + limit < conv.messages.length };
+  }
+
+  /** The newest `limit` messages with seq < beforeSeq (all when 0), oldest first. */
+  before(conv: Conversation, beforeSeq: number, limit: number): { messages: WireMessage[]; hasMore: boolean } {
+    const end = beforeSeq === 0 ? conv.messages.length : Math.min(beforeSeq - 1, conv.messages.length);
+    const start = Math.max(0, end - limit);
+    return { messages: conv.messages.slice(start, end), hasMore: start > 0 };
+  }
+
+  revoke(conv: Conversation, seq: number): WireMessage | undefined {
+    const message = conv.messages[seq - 1];
+    if (!message) return undefined;
+    message.revoked = true;
+    // A recalled message's text is no longer served to anyone.
+    message.content = "";
+    return message;
+  }
+
+  // ---- member state ----
+
+  stateOf(conv: Conversation, uid: number): MemberState | undefined {
+    return conv.states.get(uid);
+  }
+
+  /**
+   * Moves the reader's position forward (never back, never beyond the newest message). Reading to
+   * the end also clears a manual unread mark. Returns whether anything changed.
+   */
+  markRead(conv: Conversation, uid: number, lastReadSeq: number): boolean {
+    const member = conv.states.get(uid);
+    if (!member) return false;
+    const target = Math.min(lastReadSeq, conv.messages.length);
+    let changed = false;
+    if (target > member.last_read_seq) {
+      member.last_read_seq = target;
+      changed = true;
+    }
+    if (member.manual_unread && member.last_read_seq >= conv.messages.length) {
+      member.manual_unread = false;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** Applies the given settings and moves the revision on. */
+  updateSettings(conv: Conversation, uid: number, patch: SettingsPatch): MemberState | undefined {
+    const member = conv.states.get(uid);
+    if (!member) return undefined;
+    Object.assign(member, patch);
+    member.settings_rev += 1;
+    return member;
+  }
+
+  prefsOf(uid: number): UserPrefs {
+    return this.prefs.get(uid) ?? { archive_keep: false, archive_mute: true };
+  }
+
+  setPrefs(uid: number, prefs: Partial<UserPrefs>): UserPrefs {
+    const next = { ...this.prefsOf(uid), ...prefs };
+    this.prefs.set(uid, next);
+    return next;
+  }
+
+  // ---- views ----
+
+  unreadOf(conv: Conversation, uid: number): { unread: number; mentioned: boolean } {
+    const member = conv.states.get(uid);
+    if (!member) return { unread: 0, mentioned: false };
+    let unread = 0;
+    let mentioned = false;
+    for (let i = member.last_read_seq; i < conv.messages.length; i++) {
+      const message = conv.messages[i]!;
+      if (message.sender_id === uid || message.revoked) continue;
+      unread += 1;
+      if (message.at_all || message.at_user_ids.includes(uid)) mentioned = true;
+    }
+    return { unread, mentioned };
+  }
+
+  /** The list entry of `conv` as `uid` sees it. */
+  entryFor(conv: Conversation, uid: number): WireConversation {
+    const member = conv.states.get(uid) ?? freshState();
+    const last = conv.messages[conv.messages.length - 1];
+    const lastMs = last ? Date.parse(last.created_at) : 0;
+    const peer = conv.type === 1 ? this.peerOf(conv, uid) : undefined;
+    const { unread, mentioned } = this.unreadOf(conv, uid);
+    return {
+      conv_id: conv.conv_id,
+      conv_key: conv.conv_key,
+      type: conv.type,
+      target_id: peer ? peer.uid : conv.target_id,
+      title: peer ? peer.nickname : conv.title,
+      avatar_url: peer ? peer.avatarUrl : conv.avatar_url,
+      peer_account: peer ? peer.account : "",
+      is_top: member.is_top,
+      is_mute: member.is_mute,
+      manual_unread: member.manual_unread,
+      mentioned,
+      draft: member.draft,
+      hidden: member.hidden,
+      archived: member.archived,
+      settings_rev: member.settings_rev,
+      unread,
+      last_seq: conv.messages.length,
+      last_read_seq: member.last_read_seq,
+      last_content: last ? digestOf(last) : "",
+      last_sender_id: last ? last.sender_id : 0,
+      last_at: last ? formatLastAt(lastMs) : "",
+      last_at_ms: lastMs,
+    };
+  }
+
+  /** The account's list: pinned first, then newest, then the higher id. */
+  listFor(uid: number, includeHidden: boolean): WireConversation[] {
+    const entries: WireConversation[] = [];
+    for (const conv of this.conversationsOf(uid)) {
+      if (!includeHidden && conv.states.get(uid)?.hidden) continue;
+      entries.push(this.entryFor(conv, uid));
+    }
+    entries.sort((a, b) => Number(b.is_top) - Number(a.is_top) || b.last_at_ms - a.last_at_ms || b.conv_id - a.conv_id);
+    return entries;
+  }
+
+  private peerOf(conv: Conversation, uid: number): DevUser | undefined {
+    const peerId = conv.members.find((m) => m !== uid) ?? uid;
+    return this.state.users.get(peerId);
+  }
+
+  // ---- bulk seeding for tests and benchmarks ----
+
+  /**
+   * Gives `uid` `count` new conversations of `perConversation` messages each. Single chats get a
+   * synthetic peer each (an account nobody can sign in with); groups include the seeded users.
+   */
+  seedMany(
+    uid: number,
+    count: number,
+    perConversation: number,
+    options: { type: 1 | 2; from: "both" | "peer" | "self" },
+  ): number[] {
+    const ids: number[] = [];
+    const now = Date.now();
+    const others = SEEDED_UIDS.filter((u) => u !== uid && this.state.users.has(u));
+    for (let c = 0; c < count; c++) {
+      let conv: Conversation;
+      let peers: number[];
+      if (options.type === 1) {
+        const peer = this.syntheticUser();
+        conv = this.ensureSingle(uid, peer.uid);
+        peers = [peer.uid];
+      } else {
+        conv = this.createGroup(`测试群${c + 1}`, [uid, ...others]);
+        peers = others.length > 0 ? others : [uid];
+      }
+      // Newest conversation first in time; messages a second apart, ending c minutes ago.
+      const endMs = now - c * 60_000;
+      for (let m = 0; m < perConversation; m++) {
+        const fromSelf = options.from === "self" || (options.from === "both" && m % 2 === 1);
+        const sender = fromSelf ? uid : peers[m % peers.length]!;
+        this.store(
+          conv,
+          sender,
+          {
+            client_msg_id: `seed-${conv.conv_id}-${m + 1}`,
+            conv_id: conv.conv_id,
+            type: 1,
+            content: `第 ${m + 1} 条消息`,
+            recipient_ids: [],
+            at_user_ids: [],
+            at_all: false,
+            reply_to_id: "",
+          },
+          endMs - (perConversation - 1 - m) * 1000,
+        );
+      }
+      // Seeded history counts as unread for the account.
+      conv.states.get(uid)!.last_read_seq = 0;
+      ids.push(conv.conv_id);
+    }
+    return ids;
+  }
+
+  private syntheticUser(): DevUser {
+    const uid = this.state.nextUid++;
+    const user: DevUser = {
+      uid,
+      account: `seed${uid}`,
+      nickname: `测试用户${uid}`,
+      phone: "",
+      avatarUrl: "",
+      // Random bytes: no password matches them.
+      passwordHash: randomBytes(32),
+      passwordSalt: randomBytes(16),
+    };
+    this.state.users.set(uid, user);
+    return user;
+  }
+
+  /** Stores a seeded message at a given time, bypassing the socket (seeds and test controls). */
+  seedMessage(
+    conv: Conversation,
+    senderId: number,
+    content: string,
+    atMs: number,
+    extra: Partial<OutgoingMessage> = {},
+  ) {
+    return this.store(
+      conv,
+      senderId,
+      {
+        client_msg_id: "",
+        conv_id: conv.conv_id,
+        type: 1,
+        content,
+        recipient_ids: [],
+        at_user_ids: [],
+        at_all: false,
+        reply_to_id: "",
+        ...extra,
+      },
+      atMs,
+    );
+  }
+}
+
+const SEEDED_UIDS = [10001, 10002, 10003];
+
+function singleKey(a: number, b: number): string {
+  return `s_${Math.min(a, b)}_${Math.max(a, b)}`;
+}
+
+/** A few conversations among the seeded accounts, so a fresh server has something to show. */
+function seedConversations(store: MessagingStore): void {
+  const alice = 10001;
+  const bobby = 10002;
+  const carol = 10003;
+  const now = Date.now();
+  const minutes = (n: number) => now - n * 60_000;
+
+  const ab = store.ensureSingle(alice, bobby);
+  store.seedMessage(ab, bobby, "早上好，今天的周会改到十点了", minutes(42));
+  store.seedMessage(ab, alice, "收到，我把议程更新一下", minutes(40));
+  store.seedMessage(ab, bobby, "好的，顺便把上周的进度表发我一份", minutes(38));
+  store.seedMessage(ab, alice, "稍等，马上发", minutes(37));
+  store.seedMessage(ab, bobby, "谢谢！", minutes(6));
+  store.seedMessage(ab, bobby, "会议室订在三楼 301", minutes(5));
+  store.stateOf(ab, alice)!.last_read_seq = 4;
+  store.stateOf(ab, bobby)!.last_read_seq = 6;
+
+  const ac = store.ensureSingle(alice, carol);
+  store.seedMessage(ac, carol, "晓晓，下午有空一起过一下设计稿吗？", minutes(26 * 60));
+  store.seedMessage(ac, alice, "可以，三点怎么样", minutes(26 * 60 - 2));
+  store.seedMessage(ac, carol, "三点可以，我订会议室", minutes(26 * 60 - 3));
+  store.stateOf(ac, alice)!.last_read_seq = 3;
+  store.stateOf(ac, carol)!.last_read_seq = 3;
+
+  const team = store.createGroup("岚栖项目组", [alice, bobby, carol]);
+  store.seedMessage(team, alice, "大家好，新版本的测试安排在周四", minutes(35));
+  store.seedMessage(team, bobby, "收到", minutes(33));
+  store.seedMessage(team, carol, "@林晓 设计稿周三前给到", minutes(30), { at_user_ids: [alice] });
+  store.stateOf(team, alice)!.last_read_seq = 2;
+  store.stateOf(team, bobby)!.last_read_seq = 3;
+  store.stateOf(team, carol)!.last_read_seq = 3;
+
+  const bc = store.ensureSingle(bobby, carol);
+  store.seedMessage(bc, carol, "航哥，报销单签了吗？", minutes(125));
+  store.seedMessage(bc, bobby, "签了，已经交给财务", minutes(120));
+  store.stateOf(bc, carol)!.last_read_seq = 2;
+}
