@@ -16,7 +16,12 @@ beforeEach(() => resetMessaging());
 
 type Json = Record<string, unknown>;
 
-async function call(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; json: Json }> {
+async function call(
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; json: Json }> {
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   if (body !== undefined) headers["content-type"] = "application/json";
   const reply = await app.request(path, {
@@ -114,7 +119,9 @@ describe("conversation list", () => {
     const hid = await call("PUT", "/api/v1/conversations/settings", alice, { conv_id: convId, hidden: true });
     expect(hid.json).toMatchObject({ hidden: true, settings_rev: 1 });
     expect((await listOf(alice)).map((e) => e.conv_id)).not.toContain(convId);
-    expect((await listOf(alice, "?include_hidden=1")).find((e) => e.conv_id === convId)).toMatchObject({ hidden: true });
+    expect((await listOf(alice, "?include_hidden=1")).find((e) => e.conv_id === convId)).toMatchObject({
+      hidden: true,
+    });
 
     await call("POST", "/__test/msg/send", undefined, { from: "bobby02", conv_id: convId, content: "在吗" });
     const back = (await listOf(alice)).find((e) => e.conv_id === convId);
@@ -130,7 +137,11 @@ describe("conversation list", () => {
 
 describe("sync and history pages", () => {
   async function bigConversation(messages: number): Promise<{ token: string; convId: number }> {
-    const { json } = await call("POST", "/__test/msg/seed", undefined, { account: "alice01", conversations: 1, messages });
+    const { json } = await call("POST", "/__test/msg/seed", undefined, {
+      account: "alice01",
+      conversations: 1,
+      messages,
+    });
     return { token: await tokenOf("alice01"), convId: (json.conv_ids as number[])[0]! };
   }
 
@@ -197,7 +208,10 @@ describe("read positions", () => {
     await call("PUT", "/api/v1/conversations/settings", alice, { conv_id: convId, manual_unread: true });
     const steps: Array<[number, unknown, unknown]> = [];
     for (const seq of [5, 3, 99]) {
-      const { status, json } = await call("POST", "/api/v1/messages/read", alice, { conv_id: convId, last_read_seq: seq });
+      const { status, json } = await call("POST", "/api/v1/messages/read", alice, {
+        conv_id: convId,
+        last_read_seq: seq,
+      });
       expect(status).toBe(200);
       steps.push([seq, json.last_read_seq, json.unread]);
     }
