@@ -195,7 +195,7 @@ describe("msg.send", () => {
   ])("refuses %s with an error frame and stores nothing", async (_name, change, code) => {
     const alice = await Client.connect("alice01");
     const bobby = await Client.connect("bobby02");
-    const message = { ...outgoing(ALICE, AB), ...change };
+    const message: Frame = { ...outgoing(ALICE, AB), ...change };
     alice.send({ type: "msg.send", message });
     const error = await alice.next("error");
     expect(error).toEqual({ type: "error", client_msg_id: message.client_msg_id, error: expect.any(String), code });
