@@ -128,6 +128,20 @@ describe("conversation list", () => {
     expect(back).toMatchObject({ hidden: false, settings_rev: 2, last_content: "在吗", last_sender_id: 10002 });
   });
 
+  it("lets a test give a known chat many unread messages and change preferences", async () => {
+    const created = await call("POST", "/__test/conv/create", undefined, {
+      members: ["alice01", "carol03"],
+      messages: 150,
+      from: "carol03",
+    });
+    expect(created.json).toEqual({ conv_id: 5002, conv_key: "s_10001_10003", created: false });
+    const alice = await tokenOf("alice01");
+    expect((await listOf(alice)).find((e) => e.conv_id === 5002)).toMatchObject({ unread: 150, last_seq: 153 });
+
+    await call("POST", "/__test/user/prefs", undefined, { account: "alice01", archive_mute: false });
+    expect((await call("GET", "/api/v1/user/prefs", alice)).json).toEqual({ archive_keep: false, archive_mute: false });
+  });
+
   it("answers user preferences with their defaults", async () => {
     const { status, json } = await call("GET", "/api/v1/user/prefs", await tokenOf("carol03"));
     expect(status).toBe(200);

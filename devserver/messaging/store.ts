@@ -330,13 +330,14 @@ export class MessagingStore {
     const member = conv.states.get(uid) ?? freshState();
     const last = conv.messages[conv.messages.length - 1];
     const lastMs = last ? Date.parse(last.created_at) : 0;
-    const peer = conv.type === 1 ? this.peerOf(conv, uid) : undefined;
+    const peerId = conv.type === 1 ? (conv.members.find((m) => m !== uid) ?? uid) : 0;
+    const peer = peerId ? this.state.users.get(peerId) : undefined;
     const { unread, mentioned } = this.unreadOf(conv, uid);
     return {
       conv_id: conv.conv_id,
       conv_key: conv.conv_key,
       type: conv.type,
-      target_id: peer ? peer.uid : conv.target_id,
+      target_id: conv.type === 1 ? peerId : conv.target_id,
       title: peer ? peer.nickname : conv.title,
       avatar_url: peer ? peer.avatarUrl : conv.avatar_url,
       peer_account: peer ? peer.account : "",
@@ -367,11 +368,6 @@ export class MessagingStore {
     }
     entries.sort((a, b) => Number(b.is_top) - Number(a.is_top) || b.last_at_ms - a.last_at_ms || b.conv_id - a.conv_id);
     return entries;
-  }
-
-  private peerOf(conv: Conversation, uid: number): DevUser | undefined {
-    const peerId = conv.members.find((m) => m !== uid) ?? uid;
-    return this.state.users.get(peerId);
   }
 
   // ---- bulk seeding for tests and benchmarks ----
