@@ -28,6 +28,8 @@ const seeds: Array<Omit<DevUser, "passwordHash" | "passwordSalt">> = [
   { uid: 10003, account: "carol03", nickname: "陈雨", phone: "13800000003", avatarUrl: "" },
 ];
 
+const seedHashes = new Map<number, { hash: Buffer; salt: Buffer }>();
+
 export interface Session {
   sid: string;
   uid: number;
@@ -85,8 +87,13 @@ export class DevState {
 
   private seedUsers(): void {
     for (const seed of seeds) {
-      const { hash, salt } = hashPassword(seedPassword, Buffer.from(`seed-${seed.uid}`));
-      this.users.set(seed.uid, { ...seed, passwordHash: hash, passwordSalt: salt });
+      // scrypt is deliberately slow; a reset must not pay for it again for the same seed.
+      let hashed = seedHashes.get(seed.uid);
+      if (!hashed) {
+        hashed = hashPassword(seedPassword, Buffer.from(`seed-${seed.uid}`));
+        seedHashes.set(seed.uid, hashed);
+      }
+      this.users.set(seed.uid, { ...seed, passwordHash: hashed.hash, passwordSalt: hashed.salt });
     }
   }
 }
