@@ -22,6 +22,11 @@ export const fixedColors = {
   scrim: "#0000004D",
 } as const;
 
+/** Bars of the small loading skeleton: fixed per brightness, not palette tokens. */
+export function skeletonBarColor(brightness: Brightness): string {
+  return brightness === "dark" ? "#1E1F25" : "#F0F0F3";
+}
+
 /** The font stack every text inherits. */
 export const appFontFamily = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif';
 
@@ -625,6 +630,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   vars["--zv-dark-aware-surface"] = darkAwareSurfaceColor(theme.palette);
   vars["--zv-white"] = fixedColors.white;
   vars["--zv-scrim"] = fixedColors.scrim;
+  vars["--zv-skeleton-bar"] = skeletonBarColor(theme.brightness);
   vars["--zv-motion-duration"] = `${theme.motionMs}ms`;
   return vars;
 }

@@ -157,3 +157,10 @@ describe("resolveBrightness", () => {
     expect(resolveBrightness(enabled, systemDark)).toBe(brightness);
   });
 });
+
+describe("skeleton bars", () => {
+  it("are #1E1F25 in dark and #F0F0F3 in light", () => {
+    expect(themeCssVariables(buildAppTheme("dark"))["--zv-skeleton-bar"]).toBe("#1E1F25");
+    expect(themeCssVariables(buildAppTheme("light"))["--zv-skeleton-bar"]).toBe("#F0F0F3");
+  });
+});
