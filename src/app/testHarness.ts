@@ -1,12 +1,26 @@
 // Development and test builds only: exposes the process-wide services to the page so end-to-end
 // tests can drive them before (or beside) the pages. The production build never includes this file.
 
+import { ApiClient } from "../core/net/ApiClient.ts";
+import { AccountSession } from "../core/session/AccountSession.ts";
+import { ServerClock } from "../core/session/ServerClock.ts";
+import { Preferences } from "../platform/preferences.ts";
+import { SecureStore } from "../platform/secureStore.ts";
+
 export interface TestHarness {
   ready: true;
   services: Record<string, unknown>;
 }
 
-const services: Record<string, unknown> = {};
+const services: Record<string, unknown> = {
+  // The account session and what it stands on: the API token holder, the server clock and the
+  // two stores the session is kept in.
+  AccountSession,
+  ApiClient,
+  ServerClock,
+  Preferences,
+  SecureStore,
+};
 
 /** Services register themselves here from the harness install below. */
 export function installTestHarness(): void {
