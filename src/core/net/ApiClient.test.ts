@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePreferences, Preferences } from "../../platform/preferences.ts";
+import { FakeSecureStore, SecureStore } from "../../platform/secureStore.ts";
+import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock } from "../session/ServerClock.ts";
 import { ApiClient, type SessionTokenStore } from "./ApiClient.ts";
 import { ApiLine, ApiLineManager } from "./ApiLineManager.ts";
@@ -288,6 +291,29 @@ describe("401 and the token refresh", () => {
     await expect(refresh).resolves.toEqual({ refreshed: false, sessionEnded: false, message: "" });
     expect(api.accessToken).toBeNull();
     expect(tokens.stored).toEqual([]);
+  });
+
+  it("keeps the refreshed tokens in the account session's secure store", async () => {
+    AccountSession.resetForTests();
+    Preferences.use(new FakePreferences());
+    const store = new FakeSecureStore();
+    SecureStore.use(store);
+    api.sessionTokens = null;
+    await AccountSession.instance.establish({
+      account: "alice01",
+      accessToken: oldToken,
+      refreshToken: "r1",
+      accountId: 10001,
+      pendingVerifyType: "",
+    });
+    transport.on("POST", refreshPathOf(), refreshOk());
+    await expect(api.refreshSession()).resolves.toMatchObject({ refreshed: true });
+    expect(AccountSession.instance).toMatchObject({ accessToken: newToken, refreshToken: "r2" });
+    expect(store.entries.get("access_token")).toBe(newToken);
+    expect(store.entries.get("refresh_token")).toBe("r2");
+    AccountSession.resetForTests();
+    Preferences.resetForTests();
+    SecureStore.resetForTests();
   });
 
   it("checkSession always refreshes and ends a session the server refused for good", async () => {

@@ -5,6 +5,7 @@
 // repeated and ends as RequestOutcomeUnknownError.
 
 import { delay, TimeoutError, withTimeout } from "../async/index.ts";
+import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock, serverNowMs } from "../session/ServerClock.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";
 import { buildRequestUrl, pathWithoutQuery } from "./apiPath.ts";
@@ -150,12 +151,21 @@ export class ApiClient {
   /** The single-flight token refresh and the epoch it belongs to. */
   pendingRefresh: Promise<TokenRefreshResult> | null = null;
   pendingRefreshEpoch: number | null = null;
-  /** The account session's tokens; installed by the account session, replaced by tests. */
-  sessionTokens: SessionTokenStore | null = null;
 
+  private tokenStore: SessionTokenStore | null = null;
   private transportInUse: HttpTransport = new FetchTransport();
   private sharedClient: HttpClient | null = null;
   private lineSource: () => ApiLineManager = () => ApiLineManager.instance;
+
+  /** Where the refresh token is read and refreshed tokens are kept: the account session. */
+  get sessionTokens(): SessionTokenStore {
+    return this.tokenStore ?? AccountSession.instance;
+  }
+
+  /** Tests put a store of their own here. */
+  set sessionTokens(store: SessionTokenStore | null) {
+    this.tokenStore = store;
+  }
 
   /** The transport every client is made on (tests put a scripted one here). */
   get transport(): HttpTransport {
@@ -469,9 +479,9 @@ export class ApiClient {
   async refreshAccessToken(epoch: number): Promise<TokenRefreshResult> {
     try {
       const tokens = this.sessionTokens;
-      const refreshToken = tokens?.refreshToken ?? null;
+      const refreshToken = tokens.refreshToken;
       const oldToken = this.accessToken;
-      if (tokens === null || refreshToken === null || refreshToken === "") return neutralRefreshResult;
+      if (refreshToken === null || refreshToken === "") return neutralRefreshResult;
       const { status, text } = await this.withFreshHttpClient(async (client) => {
         const reply = await this.sendOnce("POST", refreshPath, epoch, {
           client,
