@@ -2,6 +2,8 @@
 // tests can drive them before (or beside) the pages. The production build never includes this file.
 
 import { ApiClient } from "../core/net/ApiClient.ts";
+import { ApiLineManager } from "../core/net/ApiLineManager.ts";
+import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { AccountSession } from "../core/session/AccountSession.ts";
 import { ServerClock } from "../core/session/ServerClock.ts";
 import { Preferences } from "../platform/preferences.ts";
@@ -17,6 +19,9 @@ const services: Record<string, unknown> = {
   // two stores the session is kept in.
   AccountSession,
   ApiClient,
+  // The API base lines and the watcher that ties them to connectivity changes.
+  ApiLineManager,
+  NetworkWatcher,
   ServerClock,
   Preferences,
   SecureStore,
