@@ -1,0 +1,37 @@
+import { defaultDocuments, isDocumentKey, type LegalDocument } from "../account/documents.ts";
+import type { RouteModule } from "../context.ts";
+import { fail, readJsonObject } from "../http.ts";
+
+/**
+ * The legal documents, readable before sign-in (no bearer token). Fetching one is also how the
+ * client learns the required version of the privacy policy and the user agreement.
+ */
+export const siteContentsRoutes: RouteModule = ({ state, api, test }) => {
+  let documents = defaultDocuments();
+  state.onReset(() => {
+    documents = defaultDocuments();
+  });
+
+  api.get("/api/v1/site/contents", (c) => {
+    const key = c.req.query("key");
+    if (key === undefined || key === "") return fail(c, 400, "参数错误", "bad_request");
+    if (!isDocumentKey(key)) return fail(c, 404, "内容不存在", "not_found");
+    const { title, version, updated, body } = documents[key];
+    return c.json({ key, title, version, updated, body });
+  });
+
+  // Test mode: change a document, e.g. raise its version while a client runs.
+  test?.post("/site-contents", async (c) => {
+    const body = await readJsonObject(c);
+    if (!body || !isDocumentKey(body.key)) return c.json({ error: "key must be a document key" }, 400);
+    const next: LegalDocument = { ...documents[body.key] };
+    for (const field of ["title", "version", "updated", "body"] as const) {
+      const value = body[field];
+      if (value === undefined) continue;
+      if (typeof value !== "string") return c.json({ error: `${field} must be text` }, 400);
+      next[field] = value;
+    }
+    documents[body.key] = next;
+    return c.json({ key: body.key, ...next });
+  });
+};
