@@ -2,6 +2,7 @@ import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { healthRoutes } from "./health.ts";
 import { messagingRoutes } from "./messaging.ts";
+import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
 import { userRoutes } from "./users.ts";
@@ -14,4 +15,5 @@ export const routeModules: RouteModule[] = [
   userRoutes,
   messagingRoutes,
   siteContentsRoutes,
+  accountRoutes,
 ];

@@ -1,0 +1,9 @@
+import { signInRoutes } from "../account/signInRoutes.ts";
+import { accountTestControls } from "../account/testControls.ts";
+import type { RouteModule } from "../context.ts";
+
+/** The account domain: sign-in and its steps, registration, reset, profile and onboarding. */
+export const accountRoutes: RouteModule = (ctx) => {
+  signInRoutes(ctx);
+  accountTestControls(ctx);
+};
