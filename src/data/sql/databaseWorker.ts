@@ -1,0 +1,13 @@
+// The database worker: owns the account files on OPFS (the SAH-pool VFS cannot run on the
+// page's thread) and runs the store's named operations one at a time. The page talks to it
+// through WorkerBackend.
+import { StoreHost } from "../store/StoreHost.ts";
+import { OpfsSqlDriver } from "./OpfsSqlDriver.ts";
+import { type StoreEndpoint, serveStore } from "./serveStore.ts";
+
+const driver = new OpfsSqlDriver();
+serveStore(
+  self as unknown as StoreEndpoint,
+  new StoreHost(driver),
+  __ZV_HARNESS__ ? (fileName, bytes) => driver.importFile(fileName, bytes) : null,
+);

@@ -1,0 +1,24 @@
+import type { StoreErrorData } from "../storeErrors.ts";
+
+/** Page → database worker. */
+export type WorkerRequest =
+  | { readonly kind: "open"; readonly id: number; readonly fileName: string }
+  | { readonly kind: "close"; readonly id: number; readonly handle: number }
+  | {
+      readonly kind: "call";
+      readonly id: number;
+      readonly handle: number;
+      readonly name: string;
+      readonly args: readonly unknown[];
+      /** The write waits for the page's answer to a "check" before it commits. */
+      readonly guarded: boolean;
+    }
+  | { readonly kind: "checked"; readonly id: number; readonly ok: boolean }
+  | { readonly kind: "import"; readonly id: number; readonly fileName: string; readonly bytes: Uint8Array };
+
+/** Database worker → page. */
+export type WorkerReply =
+  | { readonly kind: "done"; readonly id: number; readonly value: unknown }
+  | { readonly kind: "failed"; readonly id: number; readonly error: StoreErrorData }
+  /** A guarded write is ready to commit: is its session still current? */
+  | { readonly kind: "check"; readonly id: number };

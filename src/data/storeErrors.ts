@@ -1,0 +1,38 @@
+/** The session or account changed under a message-store operation; nothing of it stays written. */
+export class MessageStoreStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+export const sessionChangedText = "登录会话已改变，未操作消息存储";
+export const accountChangedText = "消息存储账号已改变";
+export const heldElsewhereText = "已在其他标签页打开";
+
+/** Another tab of this browser holds the account's database file. */
+export class DatabaseHeldElsewhereError extends Error {
+  constructor() {
+    super(heldElsewhereText);
+    this.name = "DatabaseHeldElsewhereError";
+  }
+}
+
+/** An error as it crosses from the database worker to the page. */
+export interface StoreErrorData {
+  name: string;
+  message: string;
+}
+
+export function errorData(error: unknown): StoreErrorData {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+export function errorFromData(data: StoreErrorData): Error {
+  if (data.name === "DatabaseHeldElsewhereError") return new DatabaseHeldElsewhereError();
+  if (data.name === "StateError") return new MessageStoreStateError(data.message);
+  const error = new Error(data.message);
+  error.name = data.name;
+  return error;
+}
