@@ -2,8 +2,11 @@ import type { ReactNode } from "react";
 import { Deferred } from "../../core/async/Deferred.ts";
 import type { Navigator } from "./Navigator.ts";
 
-/** A full page, a dialog over the page below, or a bottom sheet over it. */
-export type RouteKind = "page" | "dialog" | "sheet";
+/**
+ * A full page, a dialog over the page below, a bottom sheet over it, or a popup (a drop-down
+ * menu) that places itself.
+ */
+export type RouteKind = "page" | "dialog" | "sheet" | "popup";
 
 /**
  * A pop guard of a page: answers whether the page may close now. It may ask the user first (a

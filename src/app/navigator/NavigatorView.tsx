@@ -191,6 +191,13 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, exiting, covered
   );
 });
 
+const slotClass: Record<AppRoute["kind"], string | undefined> = {
+  page: undefined,
+  dialog: styles.dialogSlot,
+  sheet: styles.sheetSlot,
+  popup: styles.popupSlot,
+};
+
 interface ModalLayerProps {
   route: AppRoute;
   navigator: Navigator;
@@ -236,7 +243,7 @@ function ModalLayer({ route, navigator, phase, interactive, style, content }: Mo
       <div
         ref={slot}
         tabIndex={-1}
-        className={route.kind === "sheet" ? styles.sheetSlot : styles.dialogSlot}
+        className={slotClass[route.kind]}
         onClick={(event) => {
           // A tap on the slot around the content is a tap on the barrier.
           if (event.target === event.currentTarget) dismiss();

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useListenable } from "../../../core/async/hooks.ts";
 import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import styles from "./OverlayHost.module.css";
 
 /** Stacking layers of the one overlay host, lowest first. */
 export const OverlayLayer = {
@@ -77,15 +78,19 @@ export class OverlayController extends ChangeNotifier {
   }
 }
 
-/** Mounted once at the root; renders every overlay above the page content. */
+/**
+ * Mounted once at the root, inside the theme; renders every overlay above the pages and the
+ * navigator's routes (dialogs and sheets opened on a navigator are its routes, so the back button
+ * closes them). Each entry fills the screen in its layer; only what the entry draws takes input.
+ */
 export function OverlayHost() {
   const controller = OverlayController.instance;
   const entries = useListenable(controller, (c) => c.entries);
   if (typeof document === "undefined") return null;
   return createPortal(
-    <div data-testid="m2-overlay-host">
+    <div data-testid="m2-overlay-host" className={styles.host}>
       {entries.map((entry) => (
-        <div key={entry.id} data-overlay-layer={entry.layer}>
+        <div key={entry.id} className={styles.entry} style={{ zIndex: entry.layer }} data-overlay-layer={entry.layer}>
           {entry.render()}
         </div>
       ))}
