@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoute } from "./AppRoute.ts";
 import { FakeHistory } from "./fakeHistory.ts";
+import type { Navigator } from "./Navigator.ts";
 import { NavigatorKey } from "./NavigatorKey.ts";
 import { AppNavigator, NestedNavigator, useCanPop, useNavigator, usePopGuard } from "./NavigatorView.tsx";
-import { actOn, renderNavigator } from "./testing.tsx";
+import type { ScreenContext } from "./ScreenContext.ts";
+import { actOn, ContextProbe, renderNavigator } from "./testing.tsx";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -94,11 +96,10 @@ describe("AppNavigator", () => {
   it("a nested navigator pops its own pages first on back and stays inside its host page", async () => {
     const key = new NavigatorKey("t");
     const history = new FakeHistory();
-    let shellNavigator: ReturnType<typeof useNavigator> | null = null;
-    function ShellHome() {
-      shellNavigator = useNavigator();
-      return <h1>shell home</h1>;
-    }
+    let shellNavigator: Navigator | null = null;
+    const capture = (context: ScreenContext) => {
+      shellNavigator = context.navigator;
+    };
     render(
       <AppNavigator
         navigatorKey={key}
@@ -107,7 +108,14 @@ describe("AppNavigator", () => {
         routes={{
           "/": () => <Page name="root" />,
           "/home": () => (
-            <NestedNavigator home={() => <ShellHome />} routes={{ "/chat": () => <Page name="chat" /> }} />
+            <NestedNavigator
+              home={() => (
+                <ContextProbe onContext={capture}>
+                  <h1>shell home</h1>
+                </ContextProbe>
+              )}
+              routes={{ "/chat": () => <Page name="chat" /> }}
+            />
           ),
         }}
       />,

@@ -7,6 +7,18 @@ import { NavigatorKey } from "./NavigatorKey.ts";
 import { AppNavigator, useScreenContext } from "./NavigatorView.tsx";
 import type { ScreenContext } from "./ScreenContext.ts";
 
+/** Hands its screen context to the test, then draws its children. */
+export function ContextProbe({
+  onContext,
+  children,
+}: {
+  onContext: (context: ScreenContext) => void;
+  children?: ReactNode;
+}) {
+  onContext(useScreenContext());
+  return <>{children}</>;
+}
+
 export interface NavigatorHarness {
   navigator: Navigator;
   history: FakeHistory;
@@ -23,13 +35,12 @@ export function renderNavigator(home: ReactNode = null, routes: RouteTable = {})
   const key = new NavigatorKey("test");
   const history = new FakeHistory();
   let homeContext: ScreenContext | null = null;
-  function Home() {
-    homeContext = useScreenContext();
-    return <>{home}</>;
-  }
+  const capture = (context: ScreenContext) => {
+    homeContext = context;
+  };
   const view = render(
     <AppNavigator
-      routes={{ "/": () => <Home />, ...routes }}
+      routes={{ "/": () => <ContextProbe onContext={capture}>{home}</ContextProbe>, ...routes }}
       navigatorKey={key}
       history={history}
       transitionMs={() => 0}
