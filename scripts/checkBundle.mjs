@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const dir = process.argv[2] ?? "dist";
-const forbidden = ["__zvHarness", "__test/"];
+const forbidden = ["__zvHarness", "__test/", "kit-gallery"];
 const hits = [];
 function walk(path) {
   for (const name of readdirSync(path)) {

@@ -1,5 +1,19 @@
+import { lazy, Suspense } from "react";
+
+// The kit gallery exists in development and test builds only; production drops it entirely.
+const KitGallery = __ZV_HARNESS__
+  ? lazy(() => import("./dev/KitGallery.tsx").then((module) => ({ default: module.KitGallery })))
+  : null;
+
 /** The root application. Until the route table lands it shows the product title. */
 export function AppRoot() {
+  if (KitGallery && location.pathname === "/__kit") {
+    return (
+      <Suspense fallback={null}>
+        <KitGallery />
+      </Suspense>
+    );
+  }
   return (
     <main data-testid="zv-root" style={{ fontFamily: "system-ui, sans-serif", padding: 24 }}>
       <h1 style={{ fontSize: 20 }}>岚栖IM</h1>
