@@ -6,6 +6,9 @@ import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { AccountSession } from "../core/session/AccountSession.ts";
 import { ServerClock } from "../core/session/ServerClock.ts";
+import { MessageDatabase } from "../data/MessageDatabase.ts";
+import { parseChatMessage } from "../data/records/ChatMessage.ts";
+import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 
@@ -25,6 +28,9 @@ const services: Record<string, unknown> = {
   ServerClock,
   Preferences,
   SecureStore,
+  // The message database, and the parsers that turn server JSON into its records.
+  MessageDatabase,
+  messageRecords: { parseChatMessage, parseConversation },
 };
 
 /** Services register themselves here from the harness install below. */

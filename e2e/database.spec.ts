@@ -1,0 +1,152 @@
+import { expect, type Page, test } from "@playwright/test";
+import type { MessageDatabase as MessageDatabaseClass } from "../src/data/MessageDatabase.ts";
+import type { parseChatMessage as ParseChatMessage } from "../src/data/records/ChatMessage.ts";
+import type { parseConversation as ParseConversation } from "../src/data/records/ConversationEntry.ts";
+
+// The harness as these tests use it: the database class and the parsers of its records.
+interface DatabaseHarness {
+  __zvHarness: {
+    services: {
+      MessageDatabase: typeof MessageDatabaseClass;
+      messageRecords: { parseChatMessage: typeof ParseChatMessage; parseConversation: typeof ParseConversation };
+    };
+  };
+}
+
+async function openClient(page: Page): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/");
+  await page.waitForFunction(() => (window as unknown as { __zvHarness?: { ready: boolean } }).__zvHarness?.ready);
+  expect(errors).toEqual([]);
+}
+
+/** Writes a conversation's rows as the sync engine would: one pulled page, pushes, the cache. */
+async function writeRows(page: Page, accountId: number): Promise<void> {
+  await page.evaluate(async (account) => {
+    const { MessageDatabase, messageRecords } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    const db = MessageDatabase.instance;
+    await db.switchAccount(account);
+    const pulled = Array.from({ length: 120 }, (_, i) =>
+      messageRecords.parseChatMessage({
+        id: `m${i + 1}`,
+        conv_id: 3,
+        seq: i + 1,
+        sender_id: 10002,
+        sender_nickname: "周航",
+        type: 1,
+        content: `第 ${i + 1} 条消息`,
+        created_at: new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString(),
+        reactions: i === 119 ? [{ emoji: "👍", uid: account }] : [],
+      }),
+    );
+    await db.upsertMessages(pulled, { cursor: { convId: 3, nextAfterSeq: 120 } });
+    const echo = messageRecords.parseChatMessage({
+      client_msg_id: "and-1-echo",
+      conv_id: 3,
+      sender_id: account,
+      type: 1,
+      content: "还在发送",
+      at_user_ids: [10002],
+      created_at: "2026-01-01T09:00:00.000250Z",
+    });
+    await db.upsertMessage(echo, { status: 0, expectedAccountId: account });
+    await db.markRevoked(3, 7);
+    await db.storePeerRead(3, 118);
+    await db.saveConversations([
+      messageRecords.parseConversation({
+        conv_id: 3,
+        type: 1,
+        title: "周航",
+        peer_account: "bobby02",
+        last_seq: 120,
+        last_content: "第 120 条消息",
+        last_at: "2026-01-01 16:02:00",
+        unread: 2,
+      }),
+      messageRecords.parseConversation({ conv_id: 4, type: 2, title: "项目群", is_top: true, last_at_ms: 1 }),
+    ]);
+  }, accountId);
+}
+
+async function readRows(page: Page, accountId: number) {
+  return page.evaluate(async (account) => {
+    const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    const db = MessageDatabase.instance;
+    await db.switchAccount(account);
+    const page = await db.pageMessages(3);
+    const last = page[page.length - 1];
+    return {
+      count: page.length,
+      firstSeq: page[0]?.seq,
+      echo: { content: last?.content, atUsers: last?.at_user_ids, createdAtUs: last?.created_at.epochUs },
+      reactions: [...(page[page.length - 2]?.reactions ?? new Map())],
+      // Searches leave recalled rows out: seq 7 was recalled, seq 8 was not.
+      searchHits: [(await db.searchText(3, "第 7 条")).length, (await db.searchText(3, "第 8 条")).length],
+      pending: [...(await db.pendingStatuses(3))],
+      peerRead: await db.peerReadSeq(3),
+      cursor: await db.syncCursor(3),
+      conversations: (await db.loadConversations()).map((e) => [e.conv_id, e.title, e.peer_account, e.last_at_ms]),
+    };
+  }, accountId);
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset")).ok()).toBe(true);
+});
+
+test("rows written in the browser survive a reload", async ({ page }) => {
+  await openClient(page);
+  await writeRows(page, 10001);
+  await page.reload();
+  await openClient(page);
+  const rows = await readRows(page, 10001);
+  expect(rows).toEqual({
+    count: 100,
+    firstSeq: 22,
+    echo: { content: "还在发送", atUsers: [10002], createdAtUs: Date.UTC(2026, 0, 1, 9) * 1000 + 250 },
+    reactions: [["👍", [10001]]],
+    searchHits: [0, 1],
+    // The send that was in flight when the page went away reopens as unconfirmed.
+    pending: [["and-1-echo", 8]],
+    peerRead: 118,
+    cursor: 120,
+    conversations: [
+      [4, "项目群", "", 1],
+      [3, "周航", "bobby02", Date.UTC(2026, 0, 1, 8, 2)],
+    ],
+  });
+});
+
+test("one tab owns an account's file; another tab says so and takes over after it closes", async ({ context }) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openClient(first);
+  await openClient(second);
+  await writeRows(first, 10001);
+
+  const refused = await second.evaluate(async () => {
+    const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    return MessageDatabase.instance.switchAccount(10001).then(
+      () => "opened",
+      (error: Error) => error.message,
+    );
+  });
+  expect(refused).toBe("已在其他标签页打开");
+
+  // Another account's file is free meanwhile.
+  const other = await second.evaluate(async () => {
+    const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    await MessageDatabase.instance.switchAccount(10002);
+    return (await MessageDatabase.instance.pageMessages(3)).length;
+  });
+  expect(other).toBe(0);
+
+  await first.evaluate(async () => {
+    const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    await MessageDatabase.instance.close();
+  });
+  const taken = await readRows(second, 10001);
+  expect(taken.count).toBe(100);
+  expect(taken.peerRead).toBe(118);
+});

@@ -1,0 +1,189 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
+import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
+import { parseConversation } from "./records/ConversationEntry.ts";
+import { InProcessBackend } from "./store/InProcessBackend.ts";
+import type { StoreHandle } from "./store/StoreBackend.ts";
+import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./store/storeOperations.ts";
+
+const sessionChanged = "登录会话已改变，未操作消息存储";
+
+/** Records which files were opened, and can run something just before a guarded write commits. */
+class ObservedBackend extends InProcessBackend {
+  opened: string[] = [];
+  beforeCommit: (() => void) | null = null;
+
+  override async open(fileName: string): Promise<StoreHandle> {
+    this.opened.push(fileName);
+    return super.open(fileName);
+  }
+
+  override call<K extends StoreOperationName>(
+    handle: StoreHandle,
+    name: K,
+    args: StoreOperationArgs<K>,
+    commitCheck?: () => void,
+  ): Promise<StoreOperationResult<K>> {
+    const check =
+      commitCheck === undefined
+        ? undefined
+        : () => {
+            this.beforeCommit?.();
+            commitCheck();
+          };
+    return super.call(handle, name, args, check);
+  }
+}
+
+let backend: ObservedBackend;
+let db: MessageDatabase;
+
+beforeEach(() => {
+  backend = new ObservedBackend();
+  db = MessageDatabase.resetForTests(backend);
+});
+
+let clock = 1_700_000_000_000;
+function msg(fields: Record<string, unknown>): ChatMessage {
+  clock += 1000;
+  return parseChatMessage({
+    conv_id: 5,
+    sender_id: 7,
+    content: "x",
+    created_at: new Date(clock).toISOString(),
+    ...fields,
+  });
+}
+
+describe("files and switching", () => {
+  it("names files by account", () => {
+    expect([0, -3, 10001].map(messageDbFileName)).toEqual(["zelvra_msg.db", "zelvra_msg.db", "zelvra_msg_10001.db"]);
+  });
+
+  it("opens the account's file and ignores ids below 1 and the open account", async () => {
+    await db.switchAccount(7);
+    await db.switchAccount(0);
+    await db.switchAccount(-1);
+    await db.switchAccount(7);
+    expect(backend.opened).toEqual(["zelvra_msg_7.db"]);
+    expect(db.accountId).toBe(7);
+    expect(db.generation).toBe(1);
+  });
+
+  it("opens zelvra_msg.db for an operation before the first switch and after close", async () => {
+    expect(await db.pageMessages(1)).toEqual([]);
+    await db.switchAccount(7);
+    await db.close();
+    expect(db.accountId).toBe(0);
+    expect(await db.peerReadSeq(1)).toBe(0);
+    expect(backend.opened).toEqual(["zelvra_msg.db", "zelvra_msg_7.db", "zelvra_msg.db"]);
+  });
+
+  it("lets only the latest of two queued switches to one account install its file", async () => {
+    const first = db.switchAccount(7);
+    const second = db.switchAccount(7);
+    await Promise.all([first, second]);
+    expect(backend.opened).toEqual(["zelvra_msg_7.db"]);
+    expect(db.isOpen).toBe(true);
+    expect(db.generation).toBe(2);
+  });
+
+  it("fails an open queued before a switch, and serves the new account afterwards", async () => {
+    const early = db.handle();
+    const switched = db.switchAccount(5);
+    await expect(early).rejects.toThrow(sessionChanged);
+    await switched;
+    await db.storePeerRead(1, 3);
+    expect(backend.opened).toEqual(["zelvra_msg_5.db"]);
+  });
+
+  it("marks own sends left in flight as unconfirmed when the account's file opens", async () => {
+    await db.switchAccount(7);
+    await db.upsertMessages(
+      [
+        msg({ client_msg_id: "mine" }),
+        msg({ client_msg_id: "theirs", sender_id: 8 }),
+        msg({ client_msg_id: "acked", id: "m1", seq: 1 }),
+      ],
+      { status: 0 },
+    );
+    await db.switchAccount(8);
+    await db.switchAccount(7);
+    const statuses = await db.pendingStatuses(5);
+    expect(statuses).toEqual(
+      new Map([
+        ["mine", 8],
+        ["theirs", 0],
+      ]),
+    );
+  });
+
+  it("leaves the service without an account after a failed open, and retries on the next call", async () => {
+    await backend.importFile("zelvra_msg_9.db", new TextEncoder().encode("this is not a database file at all"));
+    await expect(db.switchAccount(9)).rejects.toThrow();
+    expect(db.accountId).toBe(0);
+    expect(db.isOpen).toBe(false);
+    await expect(db.switchAccount(9)).rejects.toThrow();
+    expect(backend.opened).toEqual(["zelvra_msg_9.db", "zelvra_msg_9.db"]);
+  });
+
+  it("keeps the lifecycle queue going after a failing step", async () => {
+    await expect(db.serialize(() => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+    expect(await db.serialize(async () => 42)).toBe(42);
+  });
+});
+
+describe("guarded operations", () => {
+  beforeEach(() => db.switchAccount(7));
+
+  it("fails a write for another account and a write whose current check fails", async () => {
+    await expect(db.upsertMessage(msg({ id: "a", seq: 1 }), { expectedAccountId: 8 })).rejects.toThrow(sessionChanged);
+    await expect(db.upsertMessage(msg({ id: "a", seq: 1 }), { current: () => false })).rejects.toThrow(sessionChanged);
+    await db.upsertMessage(msg({ id: "a", seq: 1 }), { expectedAccountId: 7, current: () => true });
+    expect((await db.pageMessages(5)).map((m) => m.id)).toEqual(["a"]);
+  });
+
+  it("rolls back a write when the file closes while it is in its transaction", async () => {
+    backend.beforeCommit = () => void db.close();
+    await expect(db.upsertMessages([msg({ id: "a", seq: 1 }), msg({ id: "b", seq: 2 })])).rejects.toThrow(
+      sessionChanged,
+    );
+    backend.beforeCommit = null;
+    await db.switchAccount(7);
+    expect(await db.pageMessages(5)).toEqual([]);
+  });
+
+  it("rolls back a batch and its cursor when the session ends before the commit", async () => {
+    let calls = 0;
+    const current = () => ++calls < 3;
+    await expect(
+      db.upsertMessages([msg({ id: "a", seq: 1 })], { current, cursor: { convId: 5, nextAfterSeq: 1 } }),
+    ).rejects.toThrow(sessionChanged);
+    expect(await db.pageMessages(5)).toEqual([]);
+    expect(await db.syncCursor(5)).toBe(0);
+    await db.upsertMessages([msg({ id: "a", seq: 1 })], { cursor: { convId: 5, nextAfterSeq: 1 } });
+    expect(await db.syncCursor(5)).toBe(1);
+  });
+
+  it("leaves the conversation cache as it was when a save loses its session", async () => {
+    await db.saveConversations([parseConversation({ conv_id: 1, title: "旧" })]);
+    backend.beforeCommit = () => void db.switchAccount(8);
+    await expect(db.saveConversations([parseConversation({ conv_id: 2 })])).rejects.toThrow(sessionChanged);
+    backend.beforeCommit = null;
+    await db.switchAccount(7);
+    expect((await db.loadAllConversations()).map((e) => e.title)).toEqual(["旧"]);
+  });
+
+  it("finds the own row of a send and sets its status", async () => {
+    await db.upsertMessage(msg({ client_msg_id: "c" }), { status: 0, expectedAccountId: 7 });
+    await db.setSendStatus("c", 9, { expectedAccountId: 7 });
+    expect(await db.findOwnMessage("c")).toMatchObject({ client_msg_id: "c" });
+    expect(await db.pendingStatuses(5)).toEqual(new Map([["c", 9]]));
+    expect(await db.findOwnMessage("c", { current: () => false }).catch((e: Error) => e.message)).toBe(sessionChanged);
+  });
+
+  it("reads back the account's unconfirmed sends", async () => {
+    await db.upsertMessage(msg({ client_msg_id: "u" }));
+    expect((await db.unconfirmedOwnMessages()).map((m) => m.client_msg_id)).toEqual(["u"]);
+  });
+});

@@ -1,0 +1,369 @@
+import type { ChatMessage } from "./records/ChatMessage.ts";
+import type { ConversationEntry } from "./records/ConversationEntry.ts";
+import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
+import type { CursorAdvance, StoreOperationArgs, StoreOperationName } from "./store/storeOperations.ts";
+import { accountChangedText, MessageStoreStateError, sessionChangedText } from "./storeErrors.ts";
+
+/** A check that holds while the session its maker captured is still the current one. */
+export type CurrentCheck = () => boolean;
+
+export interface SessionConditions {
+  /** The write belongs to this account; it fails unless the open file is that account's. */
+  readonly expectedAccountId?: number | null;
+  readonly current?: CurrentCheck | null;
+}
+
+export interface UpsertOptions extends SessionConditions {
+  /** Row status for a message without a sequence number: 0 sending, 1 (default) keeps or decides. */
+  readonly status?: number;
+}
+
+export interface UpsertBatchOptions extends UpsertOptions {
+  /** A pull cursor to advance in the same transaction as the page. */
+  readonly cursor?: CursorAdvance | null;
+}
+
+/** "zelvra_msg.db" without an account, else "zelvra_msg_" + the id + ".db". */
+export function messageDbFileName(accountId: number): string {
+  return accountId < 1 ? "zelvra_msg.db" : `zelvra_msg_${accountId}.db`;
+}
+
+function defaultBackend(): StoreBackend {
+  const inBrowser =
+    import.meta.env?.MODE !== "test" &&
+    typeof Worker === "function" &&
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function";
+  return inBrowser
+    ? new LazyBackend(() => import("./sql/WorkerBackend.ts").then((m) => new m.WorkerBackend()))
+    : new LazyBackend(() => import("./store/InProcessBackend.ts").then((m) => new m.InProcessBackend()));
+}
+
+/** Loads the backend's module on first use, so the page pays for the store only when it opens it. */
+class LazyBackend implements StoreBackend {
+  private loading: Promise<StoreBackend> | null = null;
+  private loaded: StoreBackend | null = null;
+
+  constructor(private readonly load: () => Promise<StoreBackend>) {}
+
+  private backend(): Promise<StoreBackend> {
+    this.loading ??= this.load().then((backend) => {
+      this.loaded = backend;
+      return backend;
+    });
+    return this.loading;
+  }
+
+  async open(fileName: string): Promise<StoreHandle> {
+    return (await this.backend()).open(fileName);
+  }
+
+  async close(handle: StoreHandle): Promise<void> {
+    return (await this.backend()).close(handle);
+  }
+
+  async call<K extends StoreOperationName>(
+    handle: StoreHandle,
+    name: K,
+    args: StoreOperationArgs<K>,
+    commitCheck?: () => void,
+  ) {
+    return (await this.backend()).call(handle, name, args, commitCheck);
+  }
+
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    return (await this.backend()).importFile(fileName, bytes);
+  }
+
+  dispose(): void {
+    this.loaded?.dispose();
+  }
+}
+
+/**
+ * The signed-in account's message database: one file per account, opened, switched and closed
+ * through one queue, with account and generation checks that make an operation begun for one
+ * session fail, instead of reading or writing, once the account or session changed.
+ *
+ * The files live with the backend (the database worker in the browser); this object holds the
+ * account state and hands each row operation to the open file.
+ */
+export class MessageDatabase {
+  private static current: MessageDatabase | null = null;
+
+  static get instance(): MessageDatabase {
+    MessageDatabase.current ??= new MessageDatabase(defaultBackend());
+    return MessageDatabase.current;
+  }
+
+  /** Tests start from a fresh process state; a backend may be given (in-memory files by default). */
+  static resetForTests(backend?: StoreBackend): MessageDatabase {
+    MessageDatabase.current?.backend.dispose();
+    MessageDatabase.current = new MessageDatabase(backend ?? defaultBackend());
+    return MessageDatabase.current;
+  }
+
+  /** The open file of `accountId`; none while closed, switching or not yet opened. */
+  private database: StoreHandle | null = null;
+  private account = 0;
+  private gen = 0;
+  private queueTail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly backend: StoreBackend) {}
+
+  /** Account whose file is open or about to be; 0 = none. */
+  get accountId(): number {
+    return this.account;
+  }
+
+  /** Raised by every close and by every switch that changes the file. */
+  get generation(): number {
+    return this.gen;
+  }
+
+  get isOpen(): boolean {
+    return this.database !== null;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Runs lifecycle steps one at a time; a failing step never blocks the ones after it. */
+  serialize<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queueTail.then(step);
+    this.queueTail = result.catch(() => undefined);
+    return result;
+  }
+
+  open(fileName: string): Promise<StoreHandle> {
+    return this.backend.open(fileName);
+  }
+
+  /** The open file of the current account, opening it on demand. */
+  async handle(): Promise<StoreHandle> {
+    const accountId = this.account;
+    const generation = this.gen;
+    if (this.database !== null) return this.database;
+    return this.serialize(async () => {
+      this.guardSameSession(accountId, generation);
+      if (this.database !== null) return this.database;
+      const opened = await this.open(messageDbFileName(accountId));
+      if (this.account === accountId && this.gen === generation) {
+        this.database = opened;
+        return opened;
+      }
+      await this.backend.close(opened).catch(() => undefined);
+      throw new MessageStoreStateError(accountChangedText);
+    });
+  }
+
+  /** Selects the file of that account; completes when it is open or when there was nothing to do. */
+  switchAccount(accountId: number): Promise<void> {
+    if (accountId < 1 || (accountId === this.account && this.database !== null)) return Promise.resolve();
+    this.gen += 1;
+    const generation = this.gen;
+    const old = this.database;
+    this.database = null;
+    this.account = accountId;
+    return this.serialize(async () => {
+      if (old !== null) await this.backend.close(old);
+      if (this.gen !== generation || this.account !== accountId) return;
+      let opened: StoreHandle | null = null;
+      try {
+        opened = await this.open(messageDbFileName(accountId));
+        if (this.gen === generation && this.account === accountId) {
+          this.database = opened;
+          // Own sends still marked as sending when the file was last open have an unknown outcome.
+          await this.backend.call(opened, "markOwnSendingUnconfirmed", [accountId]);
+          return;
+        }
+        const stale = opened;
+        opened = null;
+        await this.backend.close(stale);
+      } catch (error) {
+        if (this.gen === generation && this.account === accountId) {
+          this.database = null;
+          this.account = 0;
+          this.gen += 1;
+        }
+        if (opened !== null) await this.backend.close(opened).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** Forgets the account and closes its file (sign-out). */
+  close(): Promise<void> {
+    this.gen += 1;
+    const old = this.database;
+    this.database = null;
+    this.account = 0;
+    return this.serialize(async () => {
+      if (old !== null) await this.backend.close(old);
+    });
+  }
+
+  /** Fails with a state error unless the captured account and generation are still current. */
+  guardSameSession(accountId: number, generation: number, conditions: SessionConditions = {}): void {
+    const { expectedAccountId = null, current = null } = conditions;
+    const holds =
+      accountId === this.account &&
+      generation === this.gen &&
+      (expectedAccountId === null || (accountId > 0 && accountId === expectedAccountId)) &&
+      (current === null || current());
+    if (!holds) throw new MessageStoreStateError(sessionChangedText);
+  }
+
+  // ---- guarded operations ----------------------------------------------------------------
+
+  private captureRecheck(conditions: SessionConditions): () => void {
+    const accountId = this.account;
+    const generation = this.gen;
+    return () => this.guardSameSession(accountId, generation, conditions);
+  }
+
+  /** Recheck, open, recheck; the write then commits only if a last recheck passes. */
+  private async guardedWrite<K extends StoreOperationName>(
+    conditions: SessionConditions,
+    name: K,
+    args: StoreOperationArgs<K>,
+  ): Promise<void> {
+    const recheck = this.captureRecheck(conditions);
+    recheck();
+    const db = await this.handle();
+    recheck();
+    await this.backend.call(db, name, args, recheck);
+  }
+
+  /** Stores a message under its identity key (merge rules in the row operation). */
+  upsertMessage(message: ChatMessage, options: UpsertOptions = {}): Promise<void> {
+    return this.upsertMessages([message], options);
+  }
+
+  /**
+   * Stores messages that arrived together (a pulled page, a burst of pushes) in one transaction:
+   * every commit costs a flush on disk, so a batch pays it once.
+   */
+  upsertMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<void> {
+    const { status = 1, cursor = null } = options;
+    return this.guardedWrite(options, "upsertMessages", [messages, status, cursor]);
+  }
+
+  /** The own row of a send by its client message id. */
+  async findOwnMessage(clientMsgId: string, conditions: SessionConditions = {}): Promise<ChatMessage | null> {
+    const recheck = this.captureRecheck(conditions);
+    const accountId = this.account;
+    recheck();
+    const db = await this.handle();
+    recheck();
+    const found = await this.backend.call(db, "findOwnMessage", [clientMsgId, accountId]);
+    recheck();
+    return found;
+  }
+
+  /** Sets the status of an own send that has no sequence number yet. */
+  setSendStatus(clientMsgId: string, status: number, conditions: SessionConditions = {}): Promise<void> {
+    return this.guardedWrite(conditions, "setSendStatus", [clientMsgId, status, this.account]);
+  }
+
+  /** Replaces the cached conversation list with exactly these entries. */
+  saveConversations(entries: readonly ConversationEntry[]): Promise<void> {
+    return this.guardedWrite({}, "saveConversations", [entries]);
+  }
+
+  saveConversation(
+    entry: ConversationEntry,
+    current: CurrentCheck | null = null,
+    expectedAccountId: number | null = null,
+  ): Promise<void> {
+    return this.guardedWrite({ current, expectedAccountId }, "saveConversation", [entry]);
+  }
+
+  // ---- other row operations (no rechecks) ------------------------------------------------
+
+  private async run<K extends StoreOperationName>(name: K, args: StoreOperationArgs<K>) {
+    return this.backend.call(await this.handle(), name, args);
+  }
+
+  /** Client message id → status of the conversation's rows that are not confirmed. */
+  pendingStatuses(convId: number): Promise<Map<string, number>> {
+    return this.run("pendingStatuses", [convId]);
+  }
+
+  markRevoked(convId: number, seq: number): Promise<void> {
+    return this.run("markRevoked", [convId, seq]);
+  }
+
+  storePeerRead(convId: number, seq: number): Promise<void> {
+    return this.run("storePeerRead", [convId, seq]);
+  }
+
+  peerReadSeq(convId: number): Promise<number> {
+    return this.run("peerReadSeq", [convId]);
+  }
+
+  clearHistory(convId: number): Promise<void> {
+    return this.run("clearHistory", [convId]);
+  }
+
+  clearSeq(convId: number): Promise<number> {
+    return this.run("clearSeq", [convId]);
+  }
+
+  deleteBySeq(convId: number, seq: number): Promise<void> {
+    return this.run("deleteBySeq", [convId, seq]);
+  }
+
+  updateContent(convId: number, seq: number, content: string): Promise<void> {
+    return this.run("updateContent", [convId, seq, content]);
+  }
+
+  deleteLocalEcho(clientMsgId: string, senderId: number): Promise<void> {
+    return this.run("deleteLocalEcho", [clientMsgId, senderId]);
+  }
+
+  /** The 100 newest messages of a conversation, oldest first, local echoes last. */
+  pageMessages(convId: number): Promise<ChatMessage[]> {
+    return this.run("pageMessages", [convId]);
+  }
+
+  searchMediaMessages(query: string): Promise<ChatMessage[]> {
+    return this.run("searchMediaMessages", [query]);
+  }
+
+  searchTextMessages(query: string): Promise<ChatMessage[]> {
+    return this.run("searchTextMessages", [query]);
+  }
+
+  searchText(convId: number, query: string): Promise<ChatMessage[]> {
+    return this.run("searchText", [convId, query]);
+  }
+
+  /** The account's own sends with an unknown outcome, oldest first. */
+  async unconfirmedOwnMessages(): Promise<ChatMessage[]> {
+    const accountId = this.account;
+    const db = await this.handle();
+    return this.backend.call(db, "unconfirmedOwnMessages", [accountId]);
+  }
+
+  loadConversations(options: { includeHidden?: boolean } = {}): Promise<ConversationEntry[]> {
+    return this.run("loadConversations", [options.includeHidden ?? false]);
+  }
+
+  loadAllConversations(): Promise<ConversationEntry[]> {
+    return this.loadConversations({ includeHidden: true });
+  }
+
+  markConversationReadUpTo(convId: number, seq: number): Promise<void> {
+    return this.run("markConversationReadUpTo", [convId, seq]);
+  }
+
+  /** Where the next incremental pull of a conversation starts. */
+  syncCursor(convId: number): Promise<number> {
+    return this.run("syncCursor", [convId]);
+  }
+
+  /** Moves the pull cursor forward; it never moves back. */
+  advanceSyncCursor(convId: number, seq: number): Promise<void> {
+    return this.run("advanceSyncCursor", [convId, seq]);
+  }
+}

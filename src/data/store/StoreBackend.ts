@@ -1,0 +1,31 @@
+import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./storeOperations.ts";
+
+/** An open account file, as the page knows it. */
+export interface StoreHandle {
+  readonly id: number;
+  readonly fileName: string;
+}
+
+/**
+ * Where the store's files live and its operations run: the database worker in the browser, the
+ * same host code in this thread under Node. Every call is asynchronous.
+ */
+export interface StoreBackend {
+  open(fileName: string): Promise<StoreHandle>;
+  close(handle: StoreHandle): Promise<void>;
+  /**
+   * Runs one named operation on an open file. `commitCheck`, for guarded writes, runs just before
+   * the commit while the transaction is open; when it throws, the write is rolled back and the
+   * call fails with that error.
+   */
+  call<K extends StoreOperationName>(
+    handle: StoreHandle,
+    name: K,
+    args: StoreOperationArgs<K>,
+    commitCheck?: () => void,
+  ): Promise<StoreOperationResult<K>>;
+  /** Replaces a closed file's content with a database image (test and benchmark fixtures). */
+  importFile(fileName: string, bytes: Uint8Array): Promise<void>;
+  /** Releases the backend for good (tests). */
+  dispose(): void;
+}

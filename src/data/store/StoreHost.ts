@@ -1,0 +1,84 @@
+// Directly from its module: this file runs in the database worker, which must not load the UI hooks.
+import { SerialQueue } from "../../core/async/SerialQueue.ts";
+import { prepareSchema } from "../schema/openSchema.ts";
+import type { SqlConnection } from "../sql/SqlConnection.ts";
+import type { SqlDriver } from "../sql/SqlDriver.ts";
+import { isStoreOperationName, storeOperations } from "./storeOperations.ts";
+
+/**
+ * Asked before a guarded write commits, with its transaction still open; rejects when the
+ * session that began the write has ended, and the write is then rolled back.
+ */
+export type CommitCheck = () => Promise<void>;
+
+interface OpenFile {
+  readonly fileName: string;
+  readonly conn: SqlConnection;
+}
+
+/**
+ * Runs the message store next to its files: opens files through the driver and brings them to
+ * the current schema, and runs the named operations on them strictly one at a time, so two
+ * transactions never interleave. The database worker hosts one; Node tests host one directly.
+ */
+export class StoreHost {
+  private readonly queue = new SerialQueue();
+  private readonly files = new Map<number, OpenFile>();
+  private nextId = 1;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  /** Opens a file at the current schema; the id names it in later calls. */
+  open(fileName: string): Promise<number> {
+    return this.queue.run(async () => {
+      const conn = await this.driver.open(fileName);
+      try {
+        prepareSchema(conn);
+      } catch (error) {
+        conn.close();
+        throw error;
+      }
+      const id = this.nextId++;
+      this.files.set(id, { fileName, conn });
+      return id;
+    });
+  }
+
+  close(id: number): Promise<void> {
+    return this.queue.run(() => {
+      const file = this.files.get(id);
+      if (file === undefined) return;
+      this.files.delete(id);
+      file.conn.close();
+    });
+  }
+
+  /** Runs one named operation; a write given a commit check commits only when the check passes. */
+  call(id: number, name: string, args: readonly unknown[], commitCheck?: CommitCheck): Promise<unknown> {
+    return this.queue.run(async () => {
+      if (!isStoreOperationName(name)) throw new Error(`unknown store operation ${name}`);
+      const file = this.files.get(id);
+      if (file === undefined) throw new Error("消息数据库已关闭");
+      const operation = storeOperations[name];
+      const run = operation.run as (conn: SqlConnection, ...rest: readonly unknown[]) => unknown;
+      const { conn } = file;
+      if (operation.kind === "read") return run(conn, ...args);
+      if (commitCheck === undefined) return conn.transaction(() => run(conn, ...args));
+      conn.exec("BEGIN IMMEDIATE");
+      try {
+        const result = run(conn, ...args);
+        await commitCheck();
+        conn.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (conn.inTransaction) conn.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  /** Names of the open files (for diagnostics and tests). */
+  get openFileNames(): string[] {
+    return [...this.files.values()].map((file) => file.fileName);
+  }
+}

@@ -1,0 +1,188 @@
+import {
+  type ChatMessage,
+  decodeMessageRow,
+  intColumn,
+  messageColumns,
+  messageIdentityKey,
+  messageRow,
+  textColumn,
+} from "../records/ChatMessage.ts";
+import type { SqlConnection } from "../sql/SqlConnection.ts";
+import { clearSeqKey, decimalValue, peerReadKey } from "./metaValues.ts";
+
+// Row operations on "messages" and "meta". Each runs on the one connection of the account's
+// file; the callers put writes of several statements into one transaction.
+
+/** The newest messages a chat screen opens with. */
+export const pageSize = 100;
+
+const insertColumns = messageColumns.join(", ");
+const insertPlaceholders = messageColumns.map(() => "?").join(", ");
+
+/**
+ * Stores one message under its identity key. A copy without a sequence number never replaces
+ * a stored copy that has one, a recall is never undone, and a sequenced copy takes the place
+ * of the local echo and of any other row holding the same sequence number.
+ */
+export function upsertMessageRow(conn: SqlConnection, message: ChatMessage, status: number): void {
+  const key = messageIdentityKey(message);
+  const existing = conn.get(
+    "SELECT seq, status, revoked FROM messages WHERE storage_key = ? OR (conv_id = ? AND seq = ? AND seq > 0) LIMIT 1",
+    [key, message.conv_id, message.seq],
+  );
+  const existingSeq = existing === undefined ? 0 : intColumn(existing.seq);
+  if (existingSeq >= 1 && message.seq < 1) return;
+  let rowStatus: number;
+  if (message.seq > 0) rowStatus = 1;
+  else if (status !== 1) rowStatus = status;
+  else rowStatus = existing === undefined ? 8 : intColumn(existing.status);
+  const revoked = message.revoked || (existing !== undefined && intColumn(existing.revoked) === 1);
+  const row = messageRow(message, rowStatus, revoked);
+  // REPLACE removes every row colliding on storage_key or on the sequenced (conv_id, seq).
+  conn.run(
+    `INSERT OR REPLACE INTO messages (${insertColumns}) VALUES (${insertPlaceholders})`,
+    messageColumns.map((column) => row[column]),
+  );
+}
+
+/** Stores messages that arrived together; the caller wraps them in one transaction. */
+export function upsertMessageRows(conn: SqlConnection, messages: readonly ChatMessage[], status: number): void {
+  for (const message of messages) upsertMessageRow(conn, message, status);
+}
+
+export function findOwnMessage(conn: SqlConnection, clientMsgId: string, accountId: number): ChatMessage | null {
+  const row = conn.get("SELECT * FROM messages WHERE client_msg_id = ? AND sender_id = ? LIMIT 1", [
+    clientMsgId,
+    accountId,
+  ]);
+  return row === undefined ? null : decodeMessageRow(row);
+}
+
+/** The account's own sends that were still in flight when the file was last open become unconfirmed. */
+export function markOwnSendingUnconfirmed(conn: SqlConnection, accountId: number): number {
+  return conn.run("UPDATE messages SET status = 8 WHERE sender_id = ? AND seq <= 0 AND status = ?", [accountId, 0]);
+}
+
+/** Client message id → status of every row of the conversation that is not confirmed. */
+export function pendingStatuses(conn: SqlConnection, convId: number): Map<string, number> {
+  const statuses = new Map<string, number>();
+  for (const row of conn.all("SELECT client_msg_id, status FROM messages WHERE conv_id = ? AND status != 1", [
+    convId,
+  ])) {
+    statuses.set(textColumn(row.client_msg_id), intColumn(row.status, 1));
+  }
+  return statuses;
+}
+
+export function markRevoked(conn: SqlConnection, convId: number, seq: number): void {
+  conn.run("UPDATE messages SET revoked = 1 WHERE conv_id = ? AND seq = ?", [convId, seq]);
+}
+
+/** The peer's read position; a smaller value replaces a larger one (the server is the judge). */
+export function storePeerRead(conn: SqlConnection, convId: number, seq: number): void {
+  conn.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", [peerReadKey(convId), String(seq)]);
+}
+
+function metaNumber(conn: SqlConnection, key: string): number {
+  const row = conn.get("SELECT value FROM meta WHERE key = ? LIMIT 1", [key]);
+  return row === undefined ? 0 : decimalValue(row.value ?? "");
+}
+
+export function peerReadSeq(conn: SqlConnection, convId: number): number {
+  return metaNumber(conn, peerReadKey(convId));
+}
+
+/** Deletes a conversation's messages and read marker; the clear marker never moves back. Caller: one transaction. */
+export function clearHistory(conn: SqlConnection, convId: number): void {
+  const greatest = intColumn(conn.get("SELECT MAX(seq) AS m FROM messages WHERE conv_id = ?", [convId])?.m);
+  const previous = metaNumber(conn, clearSeqKey(convId));
+  conn.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", [
+    clearSeqKey(convId),
+    String(Math.max(previous, greatest)),
+  ]);
+  conn.run("DELETE FROM messages WHERE conv_id = ?", [convId]);
+  conn.run("DELETE FROM meta WHERE key = ?", [peerReadKey(convId)]);
+}
+
+export function clearSeq(conn: SqlConnection, convId: number): number {
+  return metaNumber(conn, clearSeqKey(convId));
+}
+
+export function deleteBySeq(conn: SqlConnection, convId: number, seq: number): void {
+  conn.run("DELETE FROM messages WHERE conv_id = ? AND seq = ?", [convId, seq]);
+}
+
+/** An edit replaces the content column only; the stored payload keeps the sent form. */
+export function updateContent(conn: SqlConnection, convId: number, seq: number, content: string): void {
+  if (convId <= 0 || seq <= 0 || content === "") return;
+  conn.run("UPDATE messages SET content = ? WHERE conv_id = ? AND seq = ?", [content, convId, seq]);
+}
+
+/** Every own row with that client id, acknowledged or not. */
+export function deleteLocalEcho(conn: SqlConnection, clientMsgId: string, senderId: number): void {
+  conn.run("DELETE FROM messages WHERE client_msg_id = ? AND sender_id = ?", [clientMsgId, senderId]);
+}
+
+/**
+ * The 100 newest messages of a conversation in display order: sequenced rows by ascending seq,
+ * then the local echoes (no seq yet) by ascending creation time, as the newest.
+ */
+export function pageMessages(conn: SqlConnection, convId: number): ChatMessage[] {
+  const rows = conn.all(
+    `SELECT * FROM messages WHERE conv_id = ?
+     ORDER BY CASE WHEN seq > 0 THEN seq ELSE 9223372036854775807 END DESC, created_at DESC
+     LIMIT ${pageSize}`,
+    [convId],
+  );
+  return rows.reverse().map(decodeMessageRow);
+}
+
+// Local searches. The query is bound as a parameter; "%" and "_" in it act as LIKE wildcards.
+
+const likePattern = (query: string): string => `%${query}%`;
+
+export function searchMediaMessages(conn: SqlConnection, query: string): ChatMessage[] {
+  return conn
+    .all(
+      "SELECT * FROM messages WHERE msg_type IN (3, 4, 6) AND revoked = 0 AND content LIKE ? ORDER BY created_at DESC LIMIT 200",
+      [likePattern(query)],
+    )
+    .map(decodeMessageRow);
+}
+
+export function searchTextMessages(conn: SqlConnection, query: string): ChatMessage[] {
+  return conn
+    .all(
+      "SELECT * FROM messages WHERE msg_type = 1 AND revoked = 0 AND content LIKE ? ORDER BY created_at DESC LIMIT 200",
+      [likePattern(query)],
+    )
+    .map(decodeMessageRow);
+}
+
+export function searchText(conn: SqlConnection, convId: number, query: string): ChatMessage[] {
+  return conn
+    .all(
+      "SELECT * FROM messages WHERE conv_id = ? AND msg_type = 1 AND revoked = 0 AND content LIKE ? ORDER BY created_at DESC LIMIT 100",
+      [convId, likePattern(query)],
+    )
+    .map(decodeMessageRow);
+}
+
+/** Sets the send status of an own row that has no sequence number yet; a sequenced row is never touched. */
+export function setSendStatus(conn: SqlConnection, clientMsgId: string, status: number, accountId: number): void {
+  conn.run("UPDATE messages SET status = ? WHERE client_msg_id = ? AND sender_id = ? AND seq <= 0", [
+    status,
+    clientMsgId,
+    accountId,
+  ]);
+}
+
+/** The account's own sends with an unknown outcome, oldest first. */
+export function unconfirmedOwnMessages(conn: SqlConnection, accountId: number): ChatMessage[] {
+  return conn
+    .all(
+      "SELECT * FROM messages WHERE sender_id = ? AND seq <= 0 AND status = ? AND client_msg_id != ? ORDER BY created_at ASC",
+      [accountId, 8, ""],
+    )
+    .map(decodeMessageRow);
+}
