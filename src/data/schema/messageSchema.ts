@@ -94,6 +94,15 @@ export function installIdentityTrigger(conn: SqlConnection): void {
   `);
 }
 
+/**
+ * Installed at every open, like the trigger: the rows still without a sequence number (local
+ * echoes), so that the newest page of a long conversation finds them without reading every row
+ * of it. Only the few unacknowledged rows are in it.
+ */
+export function installUnsequencedIndex(conn: SqlConnection): void {
+  conn.exec("CREATE INDEX IF NOT EXISTS idx_messages_conv_unsequenced ON messages(conv_id, created_at) WHERE seq <= 0");
+}
+
 export function hasColumn(conn: SqlConnection, table: SchemaTable, column: string): boolean {
   return conn.all(`PRAGMA table_info(${table})`).some((row) => row.name === column);
 }

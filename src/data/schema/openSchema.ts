@@ -1,5 +1,5 @@
 import type { SqlConnection } from "../sql/SqlConnection.ts";
-import { createAll, installIdentityTrigger, schemaVersion } from "./messageSchema.ts";
+import { createAll, installIdentityTrigger, installUnsequencedIndex, schemaVersion } from "./messageSchema.ts";
 import { migrate } from "./migrate.ts";
 
 export type SchemaOutcome = "created" | "upgraded" | "current" | "newer";
@@ -19,6 +19,9 @@ export function prepareSchema(conn: SqlConnection): SchemaOutcome {
     conn.exec(`PRAGMA user_version = ${schemaVersion}`);
     return version === 0 ? "created" : "upgraded";
   }, "EXCLUSIVE");
-  if (outcome !== "newer") installIdentityTrigger(conn);
+  if (outcome !== "newer") {
+    installIdentityTrigger(conn);
+    installUnsequencedIndex(conn);
+  }
   return outcome;
 }

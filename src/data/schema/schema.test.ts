@@ -64,6 +64,8 @@ describe("a new file", () => {
     expect(schemaNames("table")).toEqual(["conversation_sync_cursor", "conversations_cache", "messages", "meta"]);
     const unique = conn.get("SELECT sql FROM sqlite_master WHERE name = 'uk_messages_conv_seq'");
     expect(String(unique?.sql)).toMatch(/UNIQUE INDEX .* WHERE seq > 0/);
+    const echoes = conn.get("SELECT sql FROM sqlite_master WHERE name = 'idx_messages_conv_unsequenced'");
+    expect(String(echoes?.sql)).toMatch(/WHERE seq <= 0$/);
     expect(prepareSchema(conn)).toBe("current");
   });
 

@@ -126,15 +126,24 @@ export function deleteLocalEcho(conn: SqlConnection, clientMsgId: string, sender
 /**
  * The 100 newest messages of a conversation in display order: sequenced rows by ascending seq,
  * then the local echoes (no seq yet) by ascending creation time, as the newest.
+ *
+ * This is the order of "seq, with echoes above every seq, then created_at" descending, read as
+ * two index ranges (the newest echoes, then the highest sequence numbers) instead of sorting
+ * every row of the conversation.
  */
 export function pageMessages(conn: SqlConnection, convId: number): ChatMessage[] {
-  const rows = conn.all(
-    `SELECT * FROM messages WHERE conv_id = ?
-     ORDER BY CASE WHEN seq > 0 THEN seq ELSE 9223372036854775807 END DESC, created_at DESC
-     LIMIT ${pageSize}`,
+  const echoes = conn.all(
+    `SELECT * FROM messages WHERE conv_id = ? AND seq <= 0 ORDER BY created_at DESC LIMIT ${pageSize}`,
     [convId],
   );
-  return rows.reverse().map(decodeMessageRow);
+  const sequenced =
+    echoes.length >= pageSize
+      ? []
+      : conn.all(
+          `SELECT * FROM messages WHERE conv_id = ? AND seq > 0 ORDER BY seq DESC LIMIT ${pageSize - echoes.length}`,
+          [convId],
+        );
+  return [...echoes, ...sequenced].reverse().map(decodeMessageRow);
 }
 
 // Local searches. The query is bound as a parameter; "%" and "_" in it act as LIKE wildcards.
