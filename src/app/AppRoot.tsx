@@ -4,6 +4,9 @@ import { lazy, Suspense } from "react";
 const KitGallery = __ZV_HARNESS__
   ? lazy(() => import("./dev/KitGallery.tsx").then((module) => ({ default: module.KitGallery })))
   : null;
+const NavDemo = __ZV_HARNESS__
+  ? lazy(() => import("./dev/NavDemo.tsx").then((module) => ({ default: module.NavDemo })))
+  : null;
 
 /** The root application. Until the route table lands it shows the product title. */
 export function AppRoot() {
@@ -11,6 +14,13 @@ export function AppRoot() {
     return (
       <Suspense fallback={null}>
         <KitGallery />
+      </Suspense>
+    );
+  }
+  if (NavDemo && location.pathname === "/__nav") {
+    return (
+      <Suspense fallback={null}>
+        <NavDemo />
       </Suspense>
     );
   }

@@ -11,6 +11,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
+import { appNavigatorKey } from "./navigator/NavigatorKey.ts";
 
 export interface TestHarness {
   ready: true;
@@ -31,6 +32,8 @@ const services: Record<string, unknown> = {
   // The message database, and the parsers that turn server JSON into its records.
   MessageDatabase,
   messageRecords: { parseChatMessage, parseConversation },
+  // The root navigator's handle: its stack while the navigator is on screen.
+  appNavigatorKey,
 };
 
 /** Services register themselves here from the harness install below. */

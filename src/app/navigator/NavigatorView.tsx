@@ -226,7 +226,14 @@ function ModalLayer({ route, navigator, phase, interactive, style, content }: Mo
   };
 
   return (
-    <div className={styles.modal} style={style} data-phase={phase} inert={!interactive} data-route-kind={route.kind}>
+    <div
+      className={styles.modal}
+      style={style}
+      data-phase={phase}
+      inert={!interactive}
+      aria-hidden={phase === "exit" || undefined}
+      data-route-kind={route.kind}
+    >
       {route.barrierDismissible ? (
         <button
           type="button"

@@ -160,7 +160,7 @@ export function DialogActions({ actions }: DialogActionsProps) {
         // Each action sits in a box of the computed width; the action fills it.
         // biome-ignore lint/suspicious/noArrayIndexKey: the actions are positional
         <div key={index} style={{ width: layout?.widths[index], display: "flex" }}>
-          <div style={{ flex: 1, display: "flex", minWidth: 0 }}>{action}</div>
+          <div className={styles.actionSlot}>{action}</div>
         </div>
       ))}
     </div>
