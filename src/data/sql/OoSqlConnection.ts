@@ -23,6 +23,8 @@ interface BindExports {
   sqlite3_free(pointer: number): void;
 }
 
+const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b[^;]*;?\s*$/i;
+
 /** Tells SQLite to copy bound text at once, so one scratch buffer serves every binding. */
 const SQLITE_TRANSIENT = -1;
 
@@ -71,7 +73,8 @@ export class OoSqlConnection implements SqlConnection {
   }
 
   exec(sql: string): void {
-    this.columnNames.clear();
+    // Anything but transaction control may change the schema, and with it the columns of "*".
+    if (!transactionControl.test(sql)) this.columnNames.clear();
     this.db.exec(sql);
   }
 

@@ -12,7 +12,7 @@ export type TransactionMode = "DEFERRED" | "IMMEDIATE" | "EXCLUSIVE";
  * the browser's database worker on the OPFS file.
  */
 export interface SqlConnection {
-  /** Runs one or more statements without parameters. */
+  /** Runs one or more statements without parameters; schema changes go through here. */
   exec(sql: string): void;
   /** Runs one statement; the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): number;

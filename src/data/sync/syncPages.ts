@@ -83,8 +83,8 @@ export interface SyncPageLoop {
   /** Holds while the pull's account and engine start are the current ones. */
   current(): boolean;
   fetch(afterSeq: number): Promise<SyncPage>;
-  /** Stores the page together with the cursor it moves to, in one transaction. */
-  store(messages: readonly ChatMessage[], nextAfterSeq: number): Promise<void>;
+  /** Stores the page together with the cursor it moves to (from `afterSeq`), in one transaction. */
+  store(messages: readonly ChatMessage[], nextAfterSeq: number, afterSeq: number): Promise<void>;
   /** A stored page that held messages. */
   batch(messages: readonly ChatMessage[]): void;
 }
@@ -103,7 +103,7 @@ export async function runSyncPageLoop(afterSeq: number, loop: SyncPageLoop): Pro
     let next = Math.max(after, page.nextAfterSeq ?? after);
     for (const message of page.messages) next = Math.max(next, message.seq);
     if (page.hasMore && next <= after) throw new Error(cursorStuckText);
-    await loop.store(page.messages, next);
+    await loop.store(page.messages, next, after);
     if (!loop.current()) return { more: false, messages: [] };
     stored.push(...page.messages);
     if (page.messages.length > 0) loop.batch(Object.freeze([...page.messages]));
