@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { healthRoutes } from "./health.ts";
+import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   messagingRoutes,
   siteContentsRoutes,
   accountRoutes,
+  mediaRoutes,
 ];

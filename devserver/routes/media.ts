@@ -1,0 +1,221 @@
+import { randomBytes } from "node:crypto";
+import type { Context } from "hono";
+import type { RouteModule } from "../context.ts";
+import { bearerOf, checkAccessToken, type Env, fail, requireAuth } from "../http.ts";
+import type { DevState } from "../state.ts";
+
+// Media objects and office attachments, kept in memory. Uploads are multipart with exactly one
+// part named "file"; downloads serve the stored bytes as they are (never compressed, so the
+// announced length is the length received) with byte ranges for players and resumed downloads.
+
+export interface StoredMedia {
+  id: string;
+  ownerUid: number;
+  name: string;
+  mime: string;
+  bytes: Uint8Array;
+  /** The enterprise an office attachment was uploaded for; null for media objects. */
+  enterpriseId: number | null;
+}
+
+/** The largest media object accepted (the client's default limit). */
+export const mediaMaxBytes = 512 * 1024 * 1024;
+/** The largest office attachment accepted. */
+export const attachmentMaxBytes = 10 * 1024 * 1024;
+
+const mimeByExtension: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  zip: "application/zip",
+};
+
+function mimeFor(name: string, declared: string): string {
+  const type = declared.split(";")[0]!.trim().toLowerCase();
+  if (type !== "" && type !== "application/octet-stream") return type;
+  const dot = name.lastIndexOf(".");
+  return (dot >= 0 ? mimeByExtension[name.slice(dot + 1).toLowerCase()] : undefined) ?? "application/octet-stream";
+}
+
+// Stored files are served on the client's origin: types a browser would run as a page are sent
+// as plain bytes.
+const activeTypes = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)$/;
+
+/** A grey 1×1 PNG: the cover of a media object that is not a picture. */
+const placeholderCover = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** The header value of an expected enterprise: absent, a positive integer, or malformed. */
+function expectedEnterprise(c: Context): number | null | "malformed" {
+  const header = c.req.header("x-expected-enterprise-id");
+  if (header === undefined) return null;
+  if (!/^[1-9]\d{0,15}$/.test(header.trim())) return "malformed";
+  return Number(header.trim());
+}
+
+type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
+
+/** One "bytes=" range of the header; several ranges or another unit are answered in full. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return "unsatisfiable";
+  if (end < start) return null;
+  return { start, end };
+}
+
+function serveBytes(c: Context, item: StoredMedia, bytes: Uint8Array, mime: string, ranged: boolean): Response {
+  const headers: Record<string, string> = {
+    "content-type": activeTypes.test(mime) ? "application/octet-stream" : mime,
+    "cache-control": "private, max-age=3600",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "sandbox",
+    "content-disposition": `inline; filename*=UTF-8''${encodeURIComponent(item.name)}`,
+  };
+  if (ranged) headers["accept-ranges"] = "bytes";
+  const size = bytes.length;
+  const range = ranged ? parseRange(c.req.header("range"), size) : null;
+  if (range === "unsatisfiable") {
+    return new Response(null, { status: 416, headers: { ...headers, "content-range": `bytes */${size}` } });
+  }
+  if (range === null) {
+    return new Response(bytes as Uint8Array<ArrayBuffer>, {
+      status: 200,
+      headers: { ...headers, "content-length": String(size) },
+    });
+  }
+  const part = bytes.subarray(range.start, range.end + 1);
+  return new Response(part as Uint8Array<ArrayBuffer>, {
+    status: 206,
+    headers: {
+      ...headers,
+      "content-length": String(part.length),
+      "content-range": `bytes ${range.start}-${range.end}/${size}`,
+    },
+  });
+}
+
+/** Signed-in through the bearer header, or through "?token=" for links that cannot send a header. */
+function mediaReader(state: DevState, c: Context): { uid: number } | Response {
+  const token = bearerOf(c.req.header("authorization")) || (c.req.query("token") ?? "");
+  const check = checkAccessToken(state, token);
+  if (!check.ok) return fail(c, check.status, check.error, check.code);
+  if (check.scope !== "") return fail(c, 403, "请先完成登录验证", "verify_required");
+  return { uid: check.uid };
+}
+
+export const mediaRoutes: RouteModule = ({ state, api, test }) => {
+  const items = new Map<string, StoredMedia>();
+  state.onReset(() => items.clear());
+
+  async function readUpload(
+    c: Context<Env>,
+    maxBytes: number,
+  ): Promise<{ name: string; mime: string; bytes: Uint8Array } | Response> {
+    const type = c.req.header("content-type") ?? "";
+    if (!/^multipart\/form-data;\s*boundary=/i.test(type)) return fail(c, 400, "请以表单上传文件", "bad_request");
+    const declared = Number(c.req.header("content-length") ?? "0");
+    // The body is a few hundred bytes of part head and tail beyond the file itself.
+    if (declared > maxBytes + 64 * 1024) return fail(c, 413, "文件过大", "file_too_large");
+    let form: FormData;
+    try {
+      form = await c.req.raw.formData();
+    } catch {
+      return fail(c, 400, "上传内容格式错误", "bad_request");
+    }
+    const entries = [...form.entries()];
+    const file = entries.length === 1 && entries[0]![0] === "file" ? entries[0]![1] : null;
+    if (file === null || typeof file === "string") return fail(c, 400, "请上传一个文件", "bad_request");
+    if (file.size === 0) return fail(c, 400, "文件为空", "file_empty");
+    if (file.size > maxBytes) return fail(c, 413, "文件过大", "file_too_large");
+    const name = file.name.trim() === "" ? "file" : file.name.slice(0, 255);
+    return { name, mime: mimeFor(name, file.type), bytes: new Uint8Array(await file.arrayBuffer()) };
+  }
+
+  function store(uid: number, upload: { name: string; mime: string; bytes: Uint8Array }, enterpriseId: number | null) {
+    const id = randomBytes(12).toString("hex");
+    const item: StoredMedia = { id, ownerUid: uid, ...upload, enterpriseId };
+    items.set(id, item);
+    return { media_id: id, name: item.name, mime: item.mime, size: item.bytes.length, url: `/media/${id}` };
+  }
+
+  api.post("/api/v1/media/upload", requireAuth(state), async (c) => {
+    const upload = await readUpload(c, mediaMaxBytes);
+    if (upload instanceof Response) return upload;
+    return c.json(store(c.get("uid"), upload, null));
+  });
+
+  api.post("/api/v1/oa/attachments", requireAuth(state), async (c) => {
+    const enterprise = expectedEnterprise(c);
+    if (enterprise === "malformed") return fail(c, 400, "企业期待值须为正整数", "bad_request");
+    const upload = await readUpload(c, attachmentMaxBytes);
+    if (upload instanceof Response) return upload;
+    return c.json(store(c.get("uid"), upload, enterprise));
+  });
+
+  api.get("/api/v1/oa/attachments/:id", requireAuth(state), (c) => {
+    const enterprise = expectedEnterprise(c);
+    if (enterprise === "malformed") return fail(c, 400, "企业期待值须为正整数", "bad_request");
+    const item = items.get(c.req.param("id"));
+    if (!item) return fail(c, 404, "附件不存在", "not_found");
+    if (item.enterpriseId !== null && enterprise !== null && item.enterpriseId !== enterprise) {
+      return fail(c, 403, "附件不属于当前企业", "enterprise_mismatch");
+    }
+    return serveBytes(c, item, item.bytes, item.mime, false);
+  });
+
+  api.get("/media/:id", (c) => {
+    const reader = mediaReader(state, c);
+    if (reader instanceof Response) return reader;
+    const item = items.get(c.req.param("id"));
+    if (!item) return fail(c, 404, "文件不存在", "not_found");
+    return serveBytes(c, item, item.bytes, item.mime, true);
+  });
+
+  api.get("/media/:id/cover", (c) => {
+    const reader = mediaReader(state, c);
+    if (reader instanceof Response) return reader;
+    const item = items.get(c.req.param("id"));
+    if (!item) return fail(c, 404, "文件不存在", "not_found");
+    const picture = item.mime.startsWith("image/") && !activeTypes.test(item.mime);
+    return serveBytes(c, item, picture ? item.bytes : placeholderCover, picture ? item.mime : "image/png", false);
+  });
+
+  // Test mode: what the server holds for an id, to prove what an upload stored.
+  test?.get("/media/:id", (c) => {
+    const item = items.get(c.req.param("id"));
+    if (!item) return c.json({ error: "no such media" }, 404);
+    return c.json({
+      media_id: item.id,
+      owner_uid: item.ownerUid,
+      name: item.name,
+      mime: item.mime,
+      size: item.bytes.length,
+      enterprise_id: item.enterpriseId,
+      base64: Buffer.from(item.bytes).toString("base64"),
+    });
+  });
+};
