@@ -1,0 +1,13 @@
+// What other features may use of the contacts feature.
+export {
+  type Friend,
+  fetchFriends,
+  friendDisplayName,
+  friendListFormatText,
+  parseFriend,
+  parseFriendList,
+  parseUserBrief,
+  readRecordList,
+  type UserBrief,
+  userBriefDisplayName,
+} from "./records.ts";

@@ -1,0 +1,82 @@
+// The contact records exchanged with the server and their JSON readers. A reader accepts a key
+// that is missing or null as its default and fails with `JsonFormatError` on a value of another
+// JSON type; nothing is trimmed.
+
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { ApiError } from "../../core/net/errors.ts";
+import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/pinyinSearch.ts";
+import { isJsonObject, JsonFormatError, type JsonObject, readInt, readString } from "../../data/records/jsonFields.ts";
+
+/** A user in short form: search results, blocked users, tag members; the base of `Friend`. */
+export interface UserBrief {
+  readonly id: number;
+  /** The 云岫号 (account ID). */
+  readonly account: string;
+  readonly nickname: string;
+  /** A media path or an address. */
+  readonly avatarUrl: string;
+}
+
+/** One entry of the friend list: the user and the signed-in user's remark for them. */
+export interface Friend extends FriendSearchFields {
+  readonly user: UserBrief;
+  readonly remark: string;
+}
+
+export const friendListFormatText = "好友列表响应格式错误";
+
+/** The nickname when it is not empty, else the account. */
+export function userBriefDisplayName(user: UserBrief): string {
+  return user.nickname !== "" ? user.nickname : user.account;
+}
+
+/**
+ * The remark when it is not empty, else the nickname when it is not empty, else the account. Only
+ * emptiness counts, so a remark of blanks wins.
+ */
+export function friendDisplayName(friend: Friend): string {
+  return searchDisplayName(friend);
+}
+
+export function parseUserBrief(object: JsonObject): UserBrief {
+  return {
+    id: readInt(object, "id"),
+    account: readString(object, "account"),
+    nickname: readString(object, "nickname"),
+    avatarUrl: readString(object, "avatar_url"),
+  };
+}
+
+export function parseFriend(object: JsonObject): Friend {
+  return { user: parseUserBrief(object), remark: readString(object, "remark") };
+}
+
+/**
+ * The list under one key: missing or null is empty, anything but an array fails, and every
+ * element must be an object read by `parse`; the reply order is kept.
+ */
+export function readRecordList<T>(object: JsonObject, key: string, parse: (element: JsonObject) => T): T[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  return recordsOf(value, key, parse);
+}
+
+function recordsOf<T>(value: unknown, key: string, parse: (element: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new JsonFormatError(`"${key}" is not an array`);
+  return value.map((element: unknown) => {
+    if (!isJsonObject(element)) throw new JsonFormatError(`"${key}" holds a value that is not an object`);
+    return parse(element);
+  });
+}
+
+/** The friends of a friend-list reply; a reply without a "friends" array is a malformed server answer. */
+export function parseFriendList(reply: JsonObject): Friend[] {
+  const friends = reply.friends;
+  if (!Array.isArray(friends)) throw new ApiError(502, friendListFormatText);
+  return recordsOf(friends, "friends", parseFriend);
+}
+
+/** The signed-in user's friends, in the server's order. */
+export async function fetchFriends(): Promise<Friend[]> {
+  return parseFriendList(await ApiClient.instance.get("/api/v1/friends"));
+}
