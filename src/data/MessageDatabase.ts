@@ -28,6 +28,10 @@ export function messageDbFileName(accountId: number): string {
   return accountId < 1 ? "zelvra_msg.db" : `zelvra_msg_${accountId}.db`;
 }
 
+/**
+ * The database worker on OPFS in a browser; in-memory files under tests and Node, and in a page
+ * that has no OPFS (nothing survives a reload there; the server remains the source of truth).
+ */
 function defaultBackend(): StoreBackend {
   const inBrowser =
     import.meta.env?.MODE !== "test" &&
@@ -47,10 +51,17 @@ class LazyBackend implements StoreBackend {
   constructor(private readonly load: () => Promise<StoreBackend>) {}
 
   private backend(): Promise<StoreBackend> {
-    this.loading ??= this.load().then((backend) => {
-      this.loaded = backend;
-      return backend;
-    });
+    this.loading ??= this.load().then(
+      (backend) => {
+        this.loaded = backend;
+        return backend;
+      },
+      (error: unknown) => {
+        // A module that failed to load (a network hiccup) is fetched again on the next call.
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 

@@ -15,6 +15,12 @@ const accountFileName = /^zelvra_msg(_[1-9]\d*)?\.db$/;
 /** Slots per pool: the database, its journal or WAL, and spare for temporary files. */
 const poolCapacity = 6;
 
+/**
+ * How long a tab waits for another to let go of an account's file before it reports the file as
+ * held elsewhere: a reloading tab's old page releases it within moments.
+ */
+const ownershipWaitMs = 1000;
+
 /** A distinct Web Lock per account file elects the one tab that may hold it. */
 function claimOwnership(fileName: string): Promise<() => void> {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
@@ -22,17 +28,19 @@ function claimOwnership(fileName: string): Promise<() => void> {
   if (locks === undefined) return Promise.resolve(() => {});
   return new Promise((resolve, reject) => {
     locks
-      .request(`zelvra-msg-db:${fileName}`, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          reject(new DatabaseHeldElsewhereError());
-          return undefined;
-        }
+      .request(`zelvra-msg-db:${fileName}`, { signal: AbortSignal.timeout(ownershipWaitMs) }, () => {
         // Held until the release function runs (file closed) or the tab goes away.
         return new Promise<void>((release) => resolve(release));
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        const waitedOut =
+          error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError");
+        reject(waitedOut ? new DatabaseHeldElsewhereError() : error);
+      });
   });
 }
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Account files on OPFS through the SAH-pool VFS, one pool (own name and directory) per account
@@ -94,7 +102,22 @@ export class OpfsSqlDriver implements SqlDriver {
     }
   }
 
+  /**
+   * The account's pool, ready for use. The handles of a page that has just gone away can outlive
+   * its lock by a moment, so a failed start is tried again a few times.
+   */
   private async poolFor(sqlite3: Sqlite3Static, fileName: string): Promise<SAHPoolUtil> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.startPool(sqlite3, fileName);
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await delay(150 * attempt);
+      }
+    }
+  }
+
+  private async startPool(sqlite3: Sqlite3Static, fileName: string): Promise<SAHPoolUtil> {
     let pool = this.pools.get(fileName);
     if (pool === undefined) {
       const stem = fileName.replace(/\.db$/, "");

@@ -1,0 +1,477 @@
+// The sync service: keeps the signed-in account's message store in step with the server. It pulls
+// the conversation list and the new messages of each conversation, listens to the long connection
+// for pushed frames and connection changes, reports read positions, and offers the screens
+// broadcast streams of what arrived.
+//
+// Every step captures the session it began in (account id, API session epoch and the engine's
+// start generation, which every stop raises) and drops its effect once that session is gone.
+
+import { delay, EventStream, type Subscription } from "../../core/async/index.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { isJsonObject, type JsonObject } from "../../core/net/json.ts";
+import { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
+import { MessageDatabase } from "../MessageDatabase.ts";
+import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import type { ConversationEntry } from "../records/ConversationEntry.ts";
+import type { SendOutcome } from "../records/DeliveryState.ts";
+import { SyncRunner } from "./SyncRunner.ts";
+import {
+  type HistoryPage,
+  isRetryableSyncError,
+  loadHistory,
+  pullConversation,
+  runSyncPageLoop,
+  type SyncPage,
+} from "./syncPages.ts";
+import type { ReadReceipt, RevokeNotice, SendError } from "./syncRecords.ts";
+import { type CallManagerPort, type ConversationStorePort, type SessionCheck, syncEngineHooks } from "./syncHooks.ts";
+
+export const accountChangedSyncText = "登录用户已改变";
+export const readPath = "/api/v1/messages/read";
+/** Pause before the next pull of a conversation that had more than one pull's worth. */
+export const continuationDelayMs = 1_000;
+/** Pauses of a conversation pull after its first and second failure. */
+export const pullRetryDelaysMs: readonly number[] = [1_000, 2_000];
+export const pullTries = 3;
+/** Pauses of read reporting after its first, second and third failure. */
+export const readReportDelaysMs: readonly number[] = [600, 1_200, 1_800];
+
+export interface SyncEngineDeps {
+  socket?: () => SocketConnection;
+  database?: () => MessageDatabase;
+  api?: () => ApiClient;
+  session?: () => AccountSession;
+  isConsentCurrent?: () => boolean;
+}
+
+const ignore = () => undefined;
+
+export class SyncEngine {
+  private static current: SyncEngine | null = null;
+
+  static get instance(): SyncEngine {
+    SyncEngine.current ??= new SyncEngine();
+    return SyncEngine.current;
+  }
+
+  /** Tests start from a fresh engine; the old one is stopped. */
+  static resetForTests(deps: SyncEngineDeps = {}): SyncEngine {
+    const old = SyncEngine.current;
+    if (old !== null) {
+      old.started = false;
+      old.startGeneration += 1;
+      old.runner.reset();
+      old.cancelContinuations();
+    }
+    SyncEngine.current = new SyncEngine(deps);
+    return SyncEngine.current;
+  }
+
+  /** Messages pushed by the server, after they were stored. */
+  readonly messages = new EventStream<ChatMessage>();
+  /** Own messages the server confirmed. */
+  readonly confirmedMessages = new EventStream<ChatMessage>();
+  readonly reads = new EventStream<ReadReceipt>();
+  readonly revokes = new EventStream<RevokeNotice>();
+  readonly sendErrors = new EventStream<SendError>();
+  /** Reasons of a forced sign-out. */
+  readonly kickReasons = new EventStream<string>();
+  /** Friend, group and conversation-setting frames as received, and the local "conv.read". */
+  readonly events = new EventStream<JsonObject>();
+  /** Each page stored by an incremental pull. */
+  readonly pulledBatches = new EventStream<readonly ChatMessage[]>();
+  readonly sendOutcomes = new EventStream<SendOutcome>();
+
+  startGeneration = 0;
+  paused = false;
+  started = false;
+  /** client_msg_id → time of the last automatic resubmission (ms). */
+  readonly resendThrottle = new Map<string, number>();
+  sendCounter = 0;
+  readonly runner: SyncRunner;
+
+  private frameSubscription: Subscription | null = null;
+  private connectionSubscription: Subscription | null = null;
+  private readonly continuationTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly conversationSyncs = new Map<number, Promise<ChatMessage[]>>();
+  private resendRun: Promise<void> | null = null;
+  private stopRun: Promise<void> | null = null;
+  private reconnectRun: Promise<void> | null = null;
+
+  private readonly socket: () => SocketConnection;
+  private readonly database: () => MessageDatabase;
+  private readonly api: () => ApiClient;
+  private readonly session: () => AccountSession;
+  private readonly isConsentCurrent: () => boolean;
+
+  constructor(deps: SyncEngineDeps = {}) {
+    this.socket = deps.socket ?? (() => SocketConnection.instance);
+    this.database = deps.database ?? (() => MessageDatabase.instance);
+    this.api = deps.api ?? (() => ApiClient.instance);
+    this.session = deps.session ?? (() => AccountSession.instance);
+    this.isConsentCurrent = deps.isConsentCurrent ?? (() => accountSessionHooks().isConsentCurrent());
+    this.runner = new SyncRunner({
+      accountId: () => this.accountId(),
+      fetchConversationList: (fresh) => this.fetchConversationList(fresh),
+      syncCursor: (convId) => this.database().syncCursor(convId),
+      syncConversation: (convId) => this.syncConversation(convId),
+      isRetryable: isRetryableSyncError,
+    });
+  }
+
+  private accountId(): number {
+    return this.session().accountId;
+  }
+
+  private store(): ConversationStorePort {
+    return syncEngineHooks().conversationStore();
+  }
+
+  private calls(): CallManagerPort {
+    return syncEngineHooks().callManager();
+  }
+
+  get isStopping(): boolean {
+    return this.stopRun !== null;
+  }
+
+  /**
+   * A check that holds while the session it was made in does: the same account (above 0), the
+   * same API session epoch, and no stop of the engine since.
+   */
+  isSameSession(): SessionCheck {
+    const accountId = this.accountId();
+    const epoch = this.api().sessionEpoch;
+    const generation = this.startGeneration;
+    return () =>
+      accountId > 0 &&
+      accountId === this.accountId() &&
+      epoch === this.api().sessionEpoch &&
+      generation === this.startGeneration;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------
+
+  /** Starts after sign-in: subscribes to the connection, runs a full sync and connects. */
+  async start(): Promise<void> {
+    const accountId = this.accountId();
+    const epoch = this.api().sessionEpoch;
+    const holds = () =>
+      this.isConsentCurrent() &&
+      this.session().hasAccessToken &&
+      this.accountId() === accountId &&
+      this.api().sessionEpoch === epoch;
+    if (!holds()) return;
+    const pendingStop = this.stopRun;
+    if (pendingStop !== null) {
+      const generation = this.startGeneration;
+      await pendingStop.catch(ignore);
+      if (this.startGeneration !== generation || !holds()) return;
+    }
+    if (!this.started) {
+      // Own sends still marked as sending belong to a session that ended without settling them.
+      const generation = this.startGeneration;
+      await this.markInterruptedSends(accountId).catch(ignore);
+      if (this.startGeneration !== generation || !holds()) return;
+    }
+    this.started = true;
+    this.paused = false;
+    void this.calls().start().catch(ignore);
+    const socket = this.socket();
+    this.frameSubscription ??= socket.events.listen((frame) => this.onPushedEvent(frame));
+    this.connectionSubscription ??= socket.connectedState.listen((connected) => this.onConnectionChanged(connected));
+    void this.syncAll().catch(ignore);
+    await socket.connect();
+  }
+
+  private async markInterruptedSends(accountId: number): Promise<void> {
+    const db = this.database();
+    if (accountId < 1 || db.accountId !== accountId) return;
+    const handle = await db.handle();
+    if (db.accountId !== accountId) return;
+    await db.backend.call(handle, "markOwnSendingUnconfirmed", [accountId]);
+  }
+
+  /** Single flight: a second call while a stop runs gets the running stop. */
+  stop(): Promise<void> {
+    if (this.stopRun !== null) return this.stopRun;
+    const run = this.runStop().finally(() => {
+      if (this.stopRun === run) this.stopRun = null;
+    });
+    this.stopRun = run;
+    return run;
+  }
+
+  private async runStop(): Promise<void> {
+    this.started = false;
+    this.startGeneration += 1;
+    this.resendRun = null;
+    this.resendThrottle.clear();
+    const subscriptions = [this.frameSubscription, this.connectionSubscription];
+    this.frameSubscription = null;
+    this.connectionSubscription = null;
+    this.runner.reset();
+    // Pending sends end unconfirmed "登录会话已结束" here once the outbox tracks them.
+    this.cancelContinuations();
+    this.conversationSyncs.clear();
+    await Promise.all([
+      ...subscriptions.map(async (subscription) => subscription?.cancel()),
+      this.socket().stop(),
+      this.calls().stop(),
+    ]);
+  }
+
+  private cancelContinuations(): void {
+    for (const timer of this.continuationTimers.values()) clearTimeout(timer);
+    this.continuationTimers.clear();
+  }
+
+  /** The application went to the background. */
+  pause(): void {
+    this.paused = true;
+    this.socket().suspend();
+  }
+
+  /** The application came back. */
+  resume(): void {
+    if (!this.started) return;
+    this.paused = false;
+    this.socket().resume();
+    void this.syncAll().catch(ignore);
+  }
+
+  /** Drops and reopens the socket. */
+  async reconnect(): Promise<void> {
+    if (this.paused || !this.started) return;
+    const generation = this.startGeneration;
+    const socket = this.socket();
+    await socket.stop();
+    if (generation !== this.startGeneration || !this.started) return;
+    if (this.paused) socket.suspend();
+    else await socket.connect();
+  }
+
+  /** `reconnect` as a single flight, its failure ignored. */
+  requestReconnect(): Promise<void> {
+    if (this.reconnectRun !== null) return this.reconnectRun;
+    const run = this.reconnect()
+      .catch(ignore)
+      .finally(() => {
+        if (this.reconnectRun === run) this.reconnectRun = null;
+      });
+    this.reconnectRun = run;
+    return run;
+  }
+
+  /** The socket's connected flag. */
+  onConnectionChanged(connected: boolean): void {
+    if (connected) {
+      void this.syncAll().catch(ignore);
+      return;
+    }
+    // A lost connection leaves the outcome of pending sends open; the outbox settles them here.
+  }
+
+  // ---- full sync -------------------------------------------------------------------------
+
+  /** One full sync (joined by later calls as one more pass), then the resend of open sends. */
+  async syncAll(force = true): Promise<void> {
+    const generation = this.startGeneration;
+    await this.runner.run(force);
+    if (generation === this.startGeneration && this.started) void this.resendUnconfirmed().catch(ignore);
+  }
+
+  /** Resubmits own messages whose outcome stayed open; single flight. */
+  resendUnconfirmed(): Promise<void> {
+    if (this.resendRun !== null) return this.resendRun;
+    // Nothing is resubmitted until the outbox tracks sends.
+    return Promise.resolve();
+  }
+
+  /** The server's conversation list, merged into the store. */
+  async fetchConversationList(fresh: boolean): Promise<readonly ConversationEntry[]> {
+    const accountId = this.accountId();
+    const store = this.store();
+    const list = await store.refresh({ includeHidden: true, state: true, fresh });
+    if (this.accountId() !== accountId) throw new Error(accountChangedSyncText);
+    await store.replaceEntries(list, fresh);
+    return list;
+  }
+
+  // ---- conversation pulls ----------------------------------------------------------------
+
+  /** Pulls the conversation's new messages; a pull already running for it is joined. */
+  syncConversation(convId: number): Promise<ChatMessage[]> {
+    if (convId < 1) return Promise.resolve([]);
+    const running = this.conversationSyncs.get(convId);
+    if (running !== undefined) return running;
+    this.cancelContinuation(convId);
+    const pull = this.syncConversationWithRetry(convId);
+    this.conversationSyncs.set(convId, pull);
+    const clear = () => {
+      if (this.conversationSyncs.get(convId) === pull) this.conversationSyncs.delete(convId);
+    };
+    pull.then(clear, clear);
+    return pull;
+  }
+
+  private async syncConversationWithRetry(convId: number): Promise<ChatMessage[]> {
+    const accountId = this.accountId();
+    for (let attempt = 1; ; attempt += 1) {
+      if (this.accountId() !== accountId) return [];
+      try {
+        return await this.syncConversationPages(convId);
+      } catch (error) {
+        if (!isRetryableSyncError(error) || attempt >= pullTries || this.accountId() !== accountId) throw error;
+        await delay(pullRetryDelaysMs[attempt - 1]!);
+      }
+    }
+  }
+
+  private async syncConversationPages(convId: number): Promise<ChatMessage[]> {
+    const generation = this.startGeneration;
+    const accountId = this.accountId();
+    const current = () => accountId > 0 && this.accountId() === accountId && this.startGeneration === generation;
+    const cursor = await this.database().syncCursor(convId);
+    const result = await runSyncPageLoop(cursor, {
+      current,
+      fetch: (afterSeq) => this.pullConversation(convId, afterSeq),
+      store: (messages, nextAfterSeq, afterSeq) =>
+        this.storePulledPage(convId, messages, nextAfterSeq, afterSeq, current, accountId),
+      batch: (messages) => this.onPulledBatch(messages),
+    });
+    // A pull cut short by a stop leaves nothing behind to continue it.
+    if (result.more && current()) this.armContinuation(convId, accountId, generation);
+    return [...result.messages];
+  }
+
+  pullConversation(convId: number, afterSeq: number): Promise<SyncPage> {
+    return pullConversation(this.api(), convId, afterSeq);
+  }
+
+  /** The page and the cursor past it in one transaction, then the conversation list. */
+  private async storePulledPage(
+    convId: number,
+    messages: readonly ChatMessage[],
+    nextAfterSeq: number,
+    afterSeq: number,
+    current: SessionCheck,
+    accountId: number,
+  ): Promise<void> {
+    if (!current()) throw new Error(accountChangedSyncText);
+    if (messages.length === 0 && nextAfterSeq <= afterSeq) return;
+    await this.database().upsertMessages(messages, {
+      current,
+      expectedAccountId: accountId,
+      cursor: { convId, nextAfterSeq },
+    });
+    if (messages.length > 0) await this.store().applyPulledMessages(messages);
+  }
+
+  private onPulledBatch(messages: readonly ChatMessage[]): void {
+    // Own messages in the page settle their open sends as confirmed once the outbox tracks them.
+    this.pulledBatches.add(messages);
+  }
+
+  private armContinuation(convId: number, accountId: number, generation: number): void {
+    this.cancelContinuation(convId);
+    const timer = setTimeout(() => this.continueConversationSync(convId, accountId, generation), continuationDelayMs);
+    this.continuationTimers.set(convId, timer);
+  }
+
+  private cancelContinuation(convId: number): void {
+    const timer = this.continuationTimers.get(convId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.continuationTimers.delete(convId);
+  }
+
+  private continueConversationSync(convId: number, accountId: number, generation: number): void {
+    this.continuationTimers.delete(convId);
+    if (accountId < 1 || this.accountId() !== accountId || this.startGeneration !== generation) return;
+    this.syncConversation(convId).catch(() => {
+      void this.syncAll().catch(ignore);
+    });
+  }
+
+  /** A page of older messages; they are not stored. */
+  loadHistory(convId: number, options: { beforeSeq?: number; limit?: number } = {}): Promise<HistoryPage> {
+    return loadHistory(this.api(), convId, options);
+  }
+
+  // ---- read reporting --------------------------------------------------------------------
+
+  /**
+   * Tells the server the user read the conversation up to the seq, then marks it read locally.
+   * When the server cannot be told after three tries, the local read state moves on anyway.
+   * Reports nothing to the caller; a change of account or session ends it without effect.
+   */
+  async markConversationRead(convId: number, lastReadSeq: number): Promise<void> {
+    const accountId = this.accountId();
+    const epoch = this.api().sessionEpoch;
+    const holds = () => this.accountId() === accountId && this.api().sessionEpoch === epoch;
+    const store = this.store();
+    for (const pause of readReportDelaysMs) {
+      if (!holds()) return;
+      try {
+        await this.api().post(readPath, { conv_id: convId, last_read_seq: lastReadSeq });
+        if (!holds()) return;
+        await store.markReadLocally(convId, lastReadSeq);
+        if (!holds()) return;
+        this.events.add({ type: "conv.read", conv_id: convId });
+        return;
+      } catch {
+        await delay(pause);
+      }
+    }
+    if (!holds()) return;
+    try {
+      await store.markReadLocally(convId, lastReadSeq);
+    } catch {
+      return;
+    }
+    if (holds()) this.events.add({ type: "conv.read", conv_id: convId });
+  }
+
+  // ---- pushed frames ---------------------------------------------------------------------
+
+  /** The socket's frames: what concerns the message store is handled here, the rest is dropped. */
+  onPushedEvent(frame: JsonObject): void {
+    if (!this.started) return;
+    switch (frame.type) {
+      case "sync.required":
+        void this.syncAll(true).catch(ignore);
+        return;
+      case "msg.push": {
+        const raw = frame.message;
+        if (!isJsonObject(raw)) return;
+        let message: ChatMessage;
+        try {
+          message = parseChatMessage(raw);
+        } catch {
+          return;
+        }
+        void this.ingestPushed(message, this.accountId(), this.isSameSession());
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Stores one pushed message, updates its conversation and publishes it; a failure asks for a full sync. */
+  async ingestPushed(message: ChatMessage, accountId: number, check: SessionCheck): Promise<void> {
+    try {
+      if (!check()) return;
+      await this.database().upsertMessage(message, { current: check, expectedAccountId: accountId });
+      if (!check()) return;
+      await this.store().onMessage(message, check, { countUnread: true });
+      if (!check()) return;
+      // An own message echoed back settles its open send as confirmed once the outbox tracks it.
+      this.messages.add(message);
+    } catch {
+      if (check()) void this.syncAll().catch(ignore);
+    }
+  }
+}

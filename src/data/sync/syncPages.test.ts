@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import { ApiError, MaintenanceError, NetworkFailure } from "../../core/net/errors.ts";
+import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
+import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import {
+  cursorStuckText,
+  historyCursorStuckText,
+  isRetryableSyncError,
+  loadHistory,
+  parseSyncPage,
+  runSyncPageLoop,
+  type SyncPage,
+  type SyncPageLoop,
+} from "./syncPages.ts";
+
+function messages(from: number, count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) =>
+    parseChatMessage({ id: `m${from + i}`, conv_id: 5, seq: from + i, created_at: "2026-03-01T08:00:00Z" }),
+  );
+}
+
+/** A loop over scripted pages that records what it stored. */
+function scripted(pages: (after: number) => SyncPage) {
+  const stored: Array<{ seqs: number[]; next: number }> = [];
+  const batches: number[] = [];
+  let current = true;
+  const loop: SyncPageLoop = {
+    current: () => current,
+    fetch: async (after) => pages(after),
+    store: async (page, next) => {
+      stored.push({ seqs: page.map((m) => m.seq), next });
+    },
+    batch: (page) => batches.push(page.length),
+  };
+  return {
+    loop,
+    stored,
+    batches,
+    end: () => {
+      current = false;
+    },
+  };
+}
+
+describe("runSyncPageLoop", () => {
+  it("stores 20 full pages of 25 and reports more", async () => {
+    const run = scripted((after) => ({ hasMore: after < 2400, messages: messages(after + 1, 100), nextAfterSeq: null }));
+    const result = await runSyncPageLoop(0, run.loop);
+    expect(result.more).toBe(true);
+    expect(result.messages).toHaveLength(2000);
+    expect(run.stored).toHaveLength(20);
+    expect(run.stored.at(-1)!.next).toBe(2000);
+    expect(run.batches).toEqual(Array(20).fill(100));
+  });
+
+  it("fails when a page claims more without passing the cursor", async () => {
+    const run = scripted(() => ({ hasMore: true, messages: messages(3, 2), nextAfterSeq: 4 }));
+    await expect(runSyncPageLoop(10, run.loop)).rejects.toThrow(cursorStuckText);
+    expect(run.stored).toEqual([]);
+  });
+
+  it("never moves the cursor back, and a last empty page passes no batch", async () => {
+    const run = scripted(() => ({ hasMore: false, messages: [], nextAfterSeq: 3 }));
+    expect(await runSyncPageLoop(10, run.loop)).toEqual({ more: false, messages: [] });
+    expect(run.stored).toEqual([{ seqs: [], next: 10 }]);
+    expect(run.batches).toEqual([]);
+  });
+
+  it("drops the pull when the session ends while a page is fetched", async () => {
+    let run: ReturnType<typeof scripted>;
+    run = scripted(() => {
+      run.end();
+      return { hasMore: false, messages: messages(1, 3), nextAfterSeq: 3 };
+    });
+    expect(await runSyncPageLoop(0, run.loop)).toEqual({ more: false, messages: [] });
+    expect(run.stored).toEqual([]);
+  });
+});
+
+describe("sync page replies", () => {
+  it.each([
+    [100, true],
+    [99, false],
+  ])("without has_more, %i messages mean more: %s", (count, more) => {
+    const page = parseSyncPage({ messages: messages(1, count).map((m) => ({ seq: m.seq, conv_id: 5 })) });
+    expect(page.hasMore).toBe(more);
+    expect(page.nextAfterSeq).toBeNull();
+  });
+
+  it("refuses a reply whose messages are no list", () => {
+    expect(() => parseSyncPage({ messages: {} })).toThrow();
+    expect(parseSyncPage({}).messages).toEqual([]);
+  });
+
+  it.each([
+    [new MaintenanceError("", ""), false],
+    [new ApiError(404, "x"), false],
+    [new ApiError(429, "x"), true],
+    [new ApiError(502, "x"), true],
+    [new NetworkFailure("timeout", "x"), true],
+    [new Error("登录用户已改变"), true],
+  ])("%s is retryable: %s", (error, retryable) => {
+    expect(isRetryableSyncError(error)).toBe(retryable);
+  });
+});
+
+describe("loadHistory", () => {
+  let transport: FakeHttpTransport;
+  let lines: ApiLineManager;
+
+  beforeEach(() => {
+    transport = new FakeHttpTransport();
+    lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
+    ApiClient.resetForTests();
+    ApiClient.instance.transport = transport;
+    ApiClient.instance.useLines(() => lines);
+    ApiClient.instance.setAccessToken("t");
+  });
+
+  afterEach(() => {
+    ApiClient.resetForTests();
+    lines.dispose();
+    vi.useRealTimers();
+  });
+
+  const bounds = () =>
+    transport.sent("/api/v1/messages/history").map((r) => new URLSearchParams(r.query).get("before_seq"));
+
+  it("steps back over empty pages that claim more and gives up after 20 requests", async () => {
+    let bound = 1000;
+    transport.fallback = () => {
+      bound -= 10;
+      return { status: 200, body: { messages: [], has_more: true, next_before_seq: bound } };
+    };
+    const page = await loadHistory(ApiClient.instance, 5, { beforeSeq: 1000, limit: 30 });
+    expect(transport.sent("/api/v1/messages/history")).toHaveLength(20);
+    expect(bounds().slice(0, 3)).toEqual(["1000", "990", "980"]);
+    expect(page).toEqual({ hasMore: true, messages: [], nextBeforeSeq: 800 });
+  });
+
+  it("takes the first seq as the next bound and reads has_more from the page size", async () => {
+    transport.fallback = { status: 200, body: { messages: messages(41, 10).map((m) => ({ conv_id: 5, seq: m.seq })) } };
+    const page = await loadHistory(ApiClient.instance, 5, { beforeSeq: 51, limit: 10 });
+    expect(page.hasMore).toBe(true);
+    expect(page.nextBeforeSeq).toBe(41);
+    expect(page.messages).toHaveLength(10);
+  });
+
+  it("fails when a page claims more but the bound did not move", async () => {
+    transport.fallback = { status: 200, body: { messages: [], has_more: true, next_before_seq: 60 } };
+    await expect(loadHistory(ApiClient.instance, 5, { beforeSeq: 51 })).rejects.toMatchObject({
+      status: 503,
+      message: historyCursorStuckText,
+    });
+  });
+});
