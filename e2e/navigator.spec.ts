@@ -11,8 +11,20 @@ async function openDemo(page: Page): Promise<void> {
 
 /** A screenshot once every page and dialog motion has come to rest. */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await settleMotion(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** Waits for the finite animations (page and dialog motion); spinners run on for ever. */
+async function settleMotion(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 function stackDepth(page: Page): Promise<number> {
@@ -168,4 +180,23 @@ test("menus, the other sheets and dialogs draw on the demo", async ({ page }) =>
   await page.getByRole("button", { name: "返回", exact: true }).click();
   await page.getByTestId("nav-demo-confirm").click();
   await snap(page, "nav-confirm-dark");
+});
+
+test("the kit gallery draws the avatars, tiles and an embedded navigator", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/__kit");
+  const frame = page.getByTestId("kit-nav-frame");
+  await frame.getByTestId("nav-demo-confirm").click();
+  await expect(frame.getByTestId("m2-confirm-dialog")).toBeVisible();
+  await settleMotion(page);
+  await frame.screenshot({ path: `${shots}/kit-frame.png` });
+  await frame.getByRole("button", { name: "取消" }).click();
+  await expect(frame.getByTestId("nav-demo-status")).toHaveText("确认：否");
+  for (const id of ["avatars", "tiles"]) {
+    await page.getByTestId(`kit-section-${id}`).screenshot({ path: `${shots}/kit-${id}.png` });
+  }
+  await page.getByTestId("kit-theme-toggle").click();
+  await page.getByTestId("kit-section-avatars").screenshot({ path: `${shots}/kit-avatars-dark.png` });
+  expect(errors).toEqual([]);
 });

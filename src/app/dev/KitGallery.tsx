@@ -13,6 +13,8 @@ import "./gallery/icons.tsx";
 import "./gallery/buttons.tsx";
 import "./gallery/states.tsx";
 import "./gallery/toasts.tsx";
+import "./gallery/overlays.tsx";
+import "./gallery/avatars.tsx";
 
 function initialBrightness(): Brightness {
   return new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";

@@ -165,6 +165,24 @@ describe("tiles", () => {
     fireEvent.click(busy);
     expect(pressed).not.toHaveBeenCalled();
     expect(screen.getByTestId("idle").style.background).toBe("var(--zv-surface-muted)");
-    expect(busy.parentElement?.dataset.mixed).toBe("true");
+    expect((busy.closest("[data-mixed]") as HTMLElement).dataset.mixed).toBe("true");
+  });
+
+  it("BarButtonRow gives mixed buttons the same text width: 143 and 147 at 300", () => {
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth");
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 300 });
+    try {
+      render(
+        <BarButtonRow
+          gap={10}
+          testId="row"
+          buttons={[<BarButton key="a" label="取消" secondary />, <BarButton key="b" label="发表" />]}
+        />,
+      );
+      const slots = [...screen.getByTestId("row").children] as HTMLElement[];
+      expect(slots.map((slot) => slot.style.width)).toEqual(["143px", "147px"]);
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, "clientWidth", original);
+    }
   });
 });

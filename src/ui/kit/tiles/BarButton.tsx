@@ -1,6 +1,9 @@
-import { Children, isValidElement, type ReactElement, type ReactNode } from "react";
+import { Children, isValidElement, type ReactElement, type ReactNode, useRef } from "react";
 import { ProgressSpinner } from "../buttons/AppButton.tsx";
+import { barButtonRowWidths } from "../layout/kitLayout.ts";
+import { useElementWidth } from "../layout/useElementWidth.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
+import { useAppTheme } from "../theme/ThemeProvider.tsx";
 import { FixedLineHeightText } from "../typography/Typography.tsx";
 import styles from "./Tiles.module.css";
 
@@ -37,6 +40,7 @@ export function barButtonLook({ onPressed, secondary = false, large = false, bus
 export function BarButton(props: BarButtonProps) {
   const { label, onPressed, busy = false, singleLine = false, testId } = props;
   const look = barButtonLook(props);
+  const progressColor = useAppTheme().progressColor;
   const text = (
     <FixedLineHeightText fontSize={15} lineHeight={22.5} className={singleLine ? styles.singleLine : undefined}>
       {label}
@@ -60,7 +64,7 @@ export function BarButton(props: BarButtonProps) {
     >
       {busy ? (
         <span className={styles.barButtonBusy}>
-          <ProgressSpinner size={16} strokeWidth={2} />
+          <ProgressSpinner size={16} strokeWidth={2} color={progressColor} />
           {text}
         </span>
       ) : (
@@ -87,18 +91,24 @@ function barButtonOf(node: ReactNode): ReactElement<BarButtonProps> | null {
  * every button gets the same width for its text; otherwise each takes an equal share.
  */
 export function BarButtonRow({ buttons, gap, testId }: BarButtonRowProps) {
-  const bars = Children.toArray(buttons).map(barButtonOf);
-  const allBars = bars.length > 0 && bars.every((b) => b !== null);
-  const mixed =
-    allBars && bars.some((b) => b?.props.secondary === true) && bars.some((b) => b?.props.secondary !== true);
+  const box = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(box);
+  const items = Children.toArray(buttons);
+  const bars = items.map(barButtonOf);
+  const secondary = bars.every((b) => b !== null) ? bars.map((b) => b?.props.secondary === true) : [];
+  const widths = width === null ? null : barButtonRowWidths(width, secondary, gap);
+  const mixed = barButtonRowWidths(1000, secondary, gap) !== null;
   return (
-    <div
-      className={mixed ? `${styles.barRow} ${styles.barRowMixed}` : styles.barRow}
-      style={{ gap }}
-      data-testid={testId}
-      data-mixed={mixed}
-    >
-      {buttons}
+    <div ref={box} className={styles.barRow} style={{ gap }} data-testid={testId} data-mixed={mixed}>
+      {items.map((item, index) => (
+        <div
+          key={isValidElement(item) && item.key !== null ? item.key : index}
+          className={styles.barSlot}
+          style={widths ? { flex: "none", width: widths[index] } : undefined}
+        >
+          {item}
+        </div>
+      ))}
     </div>
   );
 }
