@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
+import { clientRoutes } from "./client.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   siteContentsRoutes,
   accountRoutes,
   mediaRoutes,
+  clientRoutes,
 ];
