@@ -17,6 +17,7 @@ import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import { SyncRunner } from "./SyncRunner.ts";
+import { type CallManagerPort, type ConversationStorePort, type SessionCheck, syncEngineHooks } from "./syncHooks.ts";
 import {
   type HistoryPage,
   isRetryableSyncError,
@@ -26,7 +27,6 @@ import {
   type SyncPage,
 } from "./syncPages.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "./syncRecords.ts";
-import { type CallManagerPort, type ConversationStorePort, type SessionCheck, syncEngineHooks } from "./syncHooks.ts";
 
 export const accountChangedSyncText = "登录用户已改变";
 export const readPath = "/api/v1/messages/read";

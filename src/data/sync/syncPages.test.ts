@@ -46,7 +46,11 @@ function scripted(pages: (after: number) => SyncPage) {
 
 describe("runSyncPageLoop", () => {
   it("stores 20 full pages of 25 and reports more", async () => {
-    const run = scripted((after) => ({ hasMore: after < 2400, messages: messages(after + 1, 100), nextAfterSeq: null }));
+    const run = scripted((after) => ({
+      hasMore: after < 2400,
+      messages: messages(after + 1, 100),
+      nextAfterSeq: null,
+    }));
     const result = await runSyncPageLoop(0, run.loop);
     expect(result.more).toBe(true);
     expect(result.messages).toHaveLength(2000);

@@ -1,0 +1,1 @@
+export { CallManager } from "./CallManager.ts";

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
+import { FakeSocketConnector } from "../../core/net/FakeSocketChannel.ts";
+import { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
+import { type ChatMessage, parseChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
+import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
+import { ConversationStore, storeSessionChangedText } from "./ConversationStore.ts";
+
+const me = 10001;
+const start = Date.parse("2026-03-01T08:00:00Z");
+
+function entry(fields: Partial<ConversationEntry> & { conv_id: number }): ConversationEntry {
+  return {
+    conv_key: "",
+    type: 1,
+    target_id: 0,
+    title: "",
+    avatar_url: "",
+    peer_account: "",
+    is_top: false,
+    is_mute: false,
+    manual_unread: false,
+    mentioned: false,
+    draft: "",
+    hidden: false,
+    archived: false,
+    settings_rev: 0,
+    unread: 0,
+    last_seq: 0,
+    last_read_seq: 0,
+    last_content: "",
+    last_sender_id: 0,
+    last_at: "",
+    last_at_ms: 0,
+    ...fields,
+  };
+}
+
+function message(convId: number, seq: number, senderId = 10002): ChatMessage {
+  return parseChatMessage({
+    id: `m${seq}`,
+    conv_id: convId,
+    seq,
+    sender_id: senderId,
+    content: `第 ${seq} 条`,
+    created_at: new Date(start + seq * 1000).toISOString(),
+  });
+}
+
+let transport: FakeHttpTransport;
+let lines: ApiLineManager;
+let db: MessageDatabase;
+let store: ConversationStore;
+let published: ConversationEntry[][];
+let unknown: number;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: start });
+  transport = new FakeHttpTransport();
+  lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
+  ApiClient.resetForTests();
+  ApiClient.instance.transport = transport;
+  ApiClient.instance.useLines(() => lines);
+  ApiClient.instance.setAccessToken("token-1");
+  AccountSession.resetForTests();
+  AccountSession.instance.accountId = me;
+  AccountSession.instance.accessToken = "token-1";
+  db = MessageDatabase.resetForTests();
+  await db.switchAccount(me);
+  store = ConversationStore.resetForTests();
+  published = [];
+  unknown = 0;
+  store.conversations.listen((list) => published.push(list));
+  store.unknownConversation.listen(() => {
+    unknown += 1;
+  });
+});
+
+afterEach(() => {
+  ApiClient.resetForTests();
+  lines.dispose();
+  vi.useRealTimers();
+});
+
+async function stored(convId: number): Promise<ConversationEntry | undefined> {
+  return (await db.loadAllConversations()).find((e) => e.conv_id === convId);
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(200);
+}
+
+describe("serial steps", () => {
+  it("fails a step that starts after the account changed, and the queue goes on", async () => {
+    let release!: () => void;
+    const blocker = store.runSerialized(() => new Promise<void>((resolve) => (release = resolve)));
+    const queued = store.runSerialized(async () => "ran");
+    await vi.advanceTimersByTimeAsync(0);
+    AccountSession.instance.accountId = 10002;
+    release();
+    await blocker;
+    await expect(queued).rejects.toThrow(storeSessionChangedText);
+    const failing = store.runSerialized(async () => {
+      throw new Error("boom");
+    });
+    await expect(failing).rejects.toThrow("boom");
+    await expect(store.runSerialized(async () => "next")).resolves.toBe("next");
+  });
+});
+
+describe("replaceEntries", () => {
+  beforeEach(async () => {
+    await db.saveConversations([
+      entry({ conv_id: 7, last_seq: 50, last_read_seq: 40, last_content: "本地", settings_rev: 3, is_top: true }),
+      entry({ conv_id: 8, last_seq: 1, last_at_ms: 5 }),
+    ]);
+  });
+
+  it.each([
+    ["a fresh list with a folder entry drops the missing ones", true, 5, [7, 9]],
+    ["a fresh list without a folder entry keeps them", true, 1, [7, 9, 8]],
+    ["a quiet list keeps them", false, 5, [7, 9, 8]],
+  ])("%s", async (_, fresh, folderType, ids) => {
+    const server = [
+      entry({ conv_id: 7, last_seq: 45, last_read_seq: 30, title: "新标题", settings_rev: 2 }),
+      entry({ conv_id: 9, type: folderType, last_at_ms: 10 }),
+    ];
+    const visible = await store.replaceEntries(server, fresh);
+    expect(visible.map((e) => e.conv_id)).toEqual(ids);
+    expect(await stored(7)).toMatchObject({
+      title: "新标题",
+      last_seq: 50,
+      unread: 10,
+      is_top: true,
+      last_content: "本地",
+    });
+    await settle();
+    expect(published.map((list) => list.map((e) => e.conv_id))).toEqual([ids]);
+  });
+});
+
+describe("messages", () => {
+  beforeEach(async () => {
+    await db.saveConversations([
+      entry({ conv_id: 1, last_seq: 12, unread: 2, hidden: true }),
+      entry({ conv_id: 2, is_mute: true }),
+    ]);
+  });
+
+  it.each([
+    ["someone else's message counts and unhides", 1, 13, 10002, { unread: 3, last_seq: 13, hidden: false }],
+    ["an older message changes nothing", 1, 11, 10002, { unread: 2, last_seq: 12, hidden: true }],
+    ["an own message does not count", 1, 13, me, { unread: 2, last_seq: 13 }],
+    ["a muted conversation does not count", 2, 1, 10002, { unread: 0, last_seq: 1 }],
+  ])("%s", async (_, convId, seq, sender, expected) => {
+    await store.onMessage(message(convId, seq, sender));
+    expect(await stored(convId)).toMatchObject(expected);
+  });
+
+  it("signals an unknown conversation and writes nothing", async () => {
+    const before = await db.loadAllConversations();
+    await store.onMessage(message(99, 1));
+    await settle();
+    expect(unknown).toBe(1);
+    expect(await db.loadAllConversations()).toEqual(before);
+  });
+
+  it("fails when the caller's check no longer holds", async () => {
+    await expect(store.onMessage(message(1, 13), () => false)).rejects.toThrow(storeSessionChangedText);
+    expect(await stored(1)).toMatchObject({ last_seq: 12 });
+  });
+
+  it("applies a pulled page in seq order without counting, and tells of unknown conversations", async () => {
+    await store.applyPulledMessages([message(1, 15), message(1, 14), message(99, 3)]);
+    expect(await stored(1)).toMatchObject({ last_seq: 15, unread: 2, last_content: "第 15 条", hidden: false });
+    await settle();
+    expect(unknown).toBe(1);
+    expect(published.at(-1)!.map((e) => e.conv_id)).toEqual([1, 2]);
+  });
+});
+
+describe("settings, removal and reads", () => {
+  beforeEach(async () => {
+    await db.saveConversations([
+      entry({ conv_id: 1, settings_rev: 4, last_seq: 10, last_read_seq: 10 }),
+      entry({ conv_id: 2, last_seq: 9, last_read_seq: 3, unread: 6, manual_unread: true, mentioned: true }),
+    ]);
+  });
+
+  it("ignores a stale revision and changes only what is given", async () => {
+    await store.applySettings(1, { isTop: true, settingsRev: 3 });
+    expect(await stored(1)).toMatchObject({ is_top: false, settings_rev: 4 });
+    await store.applySettings(1, { isMute: true });
+    expect(await stored(1)).toMatchObject({ is_mute: true, is_top: false, settings_rev: 4 });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("manual unread %s on a read conversation leaves unread %i", async (manualUnread, unread) => {
+    await store.applySettings(1, { manualUnread, settingsRev: 5 });
+    expect(await stored(1)).toMatchObject({ manual_unread: manualUnread, unread, settings_rev: 5 });
+  });
+
+  it("never lowers the read position, and reading to the end clears the marks", async () => {
+    await store.markReadLocally(2, 2);
+    expect(await stored(2)).toMatchObject({ last_read_seq: 3, unread: 6, manual_unread: true });
+    await store.markReadLocally(2, 9);
+    expect(await stored(2)).toMatchObject({ last_read_seq: 9, unread: 0, manual_unread: false, mentioned: false });
+  });
+
+  it("removes a conversation", async () => {
+    await store.remove(2);
+    await store.remove(42);
+    expect((await db.loadAllConversations()).map((e) => e.conv_id)).toEqual([1]);
+  });
+});
+
+describe("publication", () => {
+  it("publishes ten changes within 120 ms once, without hidden entries", async () => {
+    await db.saveConversations([entry({ conv_id: 1 }), entry({ conv_id: 2, hidden: true })]);
+    for (let i = 0; i < 10; i += 1) store.scheduleRefresh();
+    await vi.advanceTimersByTimeAsync(119);
+    expect(published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(published.map((list) => list.map((e) => e.conv_id))).toEqual([[1]]);
+  });
+
+  it("publishes nothing when the last check fails", async () => {
+    store.scheduleRefresh();
+    store.scheduleRefresh({ current: () => false });
+    await settle();
+    expect(published).toEqual([]);
+  });
+});
+
+describe("refresh", () => {
+  it.each([
+    [{}, ""],
+    [{ includeHidden: true, state: true, fresh: true }, "?include_hidden=1&state=1&fresh=1"],
+    [{ fresh: true }, "?fresh=1"],
+  ])("asks with %o", async (query, search) => {
+    transport.fallback = { status: 200, body: { conversations: [{ conv_id: 3, title: "群" }] } };
+    const list = await store.refresh(query);
+    expect(list.map((e) => e.title)).toEqual(["群"]);
+    expect(transport.sent("/api/v1/conversations")[0]!.query).toBe(search);
+  });
+
+  it("refuses a reply without a list", async () => {
+    transport.fallback = { status: 200, body: { conversations: {} } };
+    await expect(store.refresh()).rejects.toMatchObject({ status: 502, message: "会话列表响应格式错误" });
+  });
+});
+
+describe("with the sync engine", () => {
+  afterEach(() => {
+    resetSyncEngineHooksForTests();
+  });
+
+  it("syncs every conversation into the database and publishes the sorted list once settled", async () => {
+    const server = new FakeSyncServer().install(transport);
+    server.addConversation(1, 3);
+    server.addConversation(2, 5, { is_top: true });
+    server.addConversation(3, 2);
+    installSyncEngineHooks({ conversationStore: () => store });
+    const connector = new FakeSocketConnector();
+    connector.onConnect = (channel) => channel.open();
+    const socket = new SocketConnection({ connector });
+    const engine = new SyncEngine({ socket: () => socket, isConsentCurrent: () => true });
+    await engine.start();
+    await settle();
+    const last = published.at(-1)!;
+    expect(last.map((e) => e.conv_id)).toEqual([2, 3, 1]);
+    expect(last.map((e) => e.last_content)).toEqual(["消息 5", "消息 2", "消息 3"]);
+    expect((await db.pageMessages(2)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    await engine.stop();
+  });
+});

@@ -1,0 +1,107 @@
+// The conversation list's order and the rules by which a server entry and a new message change a
+// cached entry. Pure functions: the store loads the rows, applies these and writes them back.
+
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { systemNoticePreview } from "../../data/records/messageContents.ts";
+import { formatLocalDateTime, MessageTime, parseLastAtMs } from "../../data/records/messageTime.ts";
+
+/** The unread count never goes beyond this. */
+export const maxUnread = 1_073_741_824;
+
+/** Milliseconds of the newest message: `last_at_ms` when set, else the `last_at` text read. */
+export function lastActivityMs(entry: ConversationEntry): number {
+  return entry.last_at_ms > 0 ? entry.last_at_ms : parseLastAtMs(entry.last_at);
+}
+
+/** Pinned first, then the newest activity, then the larger conversation id. */
+export function sortConversations(entries: readonly ConversationEntry[]): ConversationEntry[] {
+  return entries
+    .map((entry) => ({ entry, activity: lastActivityMs(entry) }))
+    .sort((a, b) => {
+      if (a.entry.is_top !== b.entry.is_top) return a.entry.is_top ? -1 : 1;
+      if (a.activity !== b.activity) return b.activity - a.activity;
+      return b.entry.conv_id - a.entry.conv_id;
+    })
+    .map(({ entry }) => entry);
+}
+
+function clampUnread(value: number): number {
+  return Math.min(maxUnread, Math.max(0, value));
+}
+
+/**
+ * A server entry merged with the cached one of the same conversation: the server's entry, with
+ * the read and sequence positions that never move back, the settings of the newer revision (the
+ * local ones on a tie) and the last message of whichever side has seen further.
+ */
+export function mergeConversation(server: ConversationEntry, local: ConversationEntry): ConversationEntry {
+  const lastSeq = Math.max(server.last_seq, local.last_seq);
+  const lastReadSeq = Math.max(server.last_read_seq, local.last_read_seq);
+  const localNewer = local.last_seq > server.last_seq;
+  const localSettings = local.settings_rev >= 1 && local.settings_rev >= server.settings_rev;
+  const settings = localSettings ? local : server;
+  const lastSide = localNewer ? local : server;
+  let unread: number;
+  if (server.last_read_seq >= local.last_read_seq) unread = lastSide.unread;
+  else unread = clampUnread(lastSeq - lastReadSeq);
+  if (settings.is_mute) unread = 0;
+  return {
+    ...server,
+    last_seq: lastSeq,
+    last_read_seq: lastReadSeq,
+    is_top: settings.is_top,
+    is_mute: settings.is_mute,
+    manual_unread: settings.manual_unread,
+    draft: settings.draft,
+    hidden: settings.hidden,
+    archived: settings.archived,
+    settings_rev: settings.settings_rev,
+    last_content: lastSide.last_content,
+    last_sender_id: lastSide.last_sender_id,
+    last_at: lastSide.last_at,
+    last_at_ms: lastActivityMs(lastSide),
+    unread,
+  };
+}
+
+/** What the list shows as the last message: the text, a notice's digest, else a placeholder. */
+export function conversationPreviewText(message: ChatMessage): string {
+  if (message.type === 1) return message.content;
+  if (message.type === 10) return systemNoticePreview(message.content);
+  return "[新消息]";
+}
+
+/** The last time text: local time as YYYY-MM-DD HH:MM:SS. */
+export function formatLastAt(time: MessageTime): string {
+  return formatLocalDateTime(time);
+}
+
+/**
+ * The entries with the message applied to its conversation, sorted. An older message (its seq at
+ * or below the entry's last seq) changes nothing; a local echo (seq 0) always becomes the last
+ * message. Unread grows only when counting, for someone else's message in an unmuted conversation.
+ */
+export function applyMessage(
+  entries: readonly ConversationEntry[],
+  message: ChatMessage,
+  countUnread: boolean,
+  accountId: number,
+): ConversationEntry[] {
+  const next = entries.map((entry) => {
+    if (entry.conv_id !== message.conv_id) return entry;
+    if (message.seq >= 1 && entry.last_seq >= message.seq) return entry;
+    const counts = countUnread && message.sender_id !== accountId && !entry.is_mute;
+    return {
+      ...entry,
+      unread: counts ? clampUnread(entry.unread + 1) : entry.unread,
+      last_seq: Math.max(entry.last_seq, message.seq),
+      last_content: conversationPreviewText(message),
+      last_sender_id: message.sender_id,
+      last_at: formatLastAt(message.created_at),
+      last_at_ms: MessageTime.epochMs(message.created_at),
+      hidden: false,
+    };
+  });
+  return sortConversations(next);
+}

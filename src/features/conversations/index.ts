@@ -1,0 +1,18 @@
+export {
+  ConversationStore,
+  type ConversationStoreDeps,
+  conversationListFormatText,
+  conversationsPath,
+  publishDelayMs,
+  type SerialOptions,
+  storeSessionChangedText,
+} from "./ConversationStore.ts";
+export {
+  applyMessage,
+  conversationPreviewText,
+  formatLastAt,
+  lastActivityMs,
+  maxUnread,
+  mergeConversation,
+  sortConversations,
+} from "./conversationOrder.ts";
