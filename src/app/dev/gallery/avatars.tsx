@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { Avatar, BrandLetterAvatar, MediaImage, NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
+import brandIconUrl from "../../../ui/kit/avatar/assets/brand-app-icon.svg";
 import { BrandAppIcon } from "../../../ui/kit/avatar/BrandAppIcon.tsx";
 import { GroupMemberAvatar, GroupMemberRow } from "../../../ui/kit/avatar/GroupMember.tsx";
 import { CallPanelAvatar, CallScreenAvatar, LabelledImageTile } from "../../../ui/kit/avatar/LabelledImageTile.tsx";
@@ -18,7 +19,7 @@ function AvatarsSection() {
       <div className={styles.subhead}>Avatar · MediaImage · NameAvatar</div>
       <div className={styles.row} style={{ alignItems: "center" }}>
         <Avatar name="林晓" imageRef="" size={47} cornerRadius={14} />
-        <Avatar name="  周航" imageRef="media/x" size={47} cornerRadius={14} />
+        <Avatar name="  周航" imageRef="" size={47} cornerRadius={14} />
         <Avatar name="👩‍💻 陈雨" imageRef="" size={47} cornerRadius={14} />
         <Avatar name="" imageRef="" size={47} cornerRadius={14} />
         <MediaImage name="产品群" mediaRef="" size={37} cornerRadius={10} />
@@ -45,7 +46,7 @@ function AvatarsSection() {
       <div className={styles.row} style={{ alignItems: "center" }}>
         <LabelledImageTile name="" size={48} semanticLabel="选择头像" onTap={() => setTaps((n) => n + 1)} />
         <LabelledImageTile name="林晓" size={47} />
-        <LabelledImageTile name="周航" image="/media/none-such" size={47} />
+        <LabelledImageTile name="周航" image={brandIconUrl} size={47} />
         <CallScreenAvatar name="陈雨" />
         <CallPanelAvatar name="" />
         <CallPanelAvatar name="林晓" />
