@@ -1,0 +1,147 @@
+// The sign-in step that binds a phone number ("/bind"). The session holds the token the server
+// limited to this step; the page cannot be left by going back, only by finishing the step.
+
+import { useLayoutEffect, useRef, useState } from "react";
+import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
+import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { ApiError } from "../../../core/net/errors.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import {
+  AuthFlowGuard,
+  establishSession,
+  replacePageRoute,
+  replyText,
+  StaleAuthAttempt,
+  tokenUid,
+  validateAuthResponse,
+  verificationRoutes,
+} from "./authFlow.ts";
+import { SignInActionButton, SignInHeader, SignInTextField } from "./SignInFields.tsx";
+import { SmsCodeButton } from "./SmsCodeButton.tsx";
+import { bindPhone } from "./signInRequests.ts";
+import { validatePhoneNumber, validateSmsCode } from "./signInTexts.ts";
+
+export const bindNetworkFailureText = "网络异常，请检查服务端连接";
+
+/** The route after a bind: the next pending step, or home. `need_bind_phone` is not read here. */
+export function routeAfterBind(type: string): string {
+  if (type === "bind_phone" || type === "device_verify" || type === "totp_setup" || type === "totp_verify") {
+    return verificationRoutes[type];
+  }
+  return verificationRoutes[""];
+}
+
+export function BindPhonePage() {
+  const context = useScreenContext();
+  const pageGuard = useRef<AuthFlowGuard | null>(null);
+  const [phone, setPhone] = useState("");
+  const [code, setCode] = useState("");
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [codeError, setCodeError] = useState<string | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const typed = useRef({ phone: "", code: "" });
+
+  // The step is left only by finishing it.
+  usePopGuard(() => false);
+
+  useLayoutEffect(() => {
+    if (pageGuard.current !== null) return;
+    ApiClient.instance.setAccessToken(AccountSession.instance.accessToken);
+    pageGuard.current = AuthFlowGuard.init(() => context.mounted);
+  }, [context]);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const submit = async () => {
+    if (busyRef.current || !pageGuard.current?.isCurrent()) return;
+    const guard = AuthFlowGuard.init(() => context.mounted);
+    if (!guard.isCurrent()) return;
+    const phoneProblem = validatePhoneNumber(typed.current.phone);
+    const codeProblem = validateSmsCode(typed.current.code);
+    setPhoneError(phoneProblem);
+    setCodeError(codeProblem);
+    if (phoneProblem !== null || codeProblem !== null) return;
+
+    setBusy(true);
+    try {
+      const reply = await bindPhone(typed.current.phone.trim(), typed.current.code.trim());
+      guard.ensureCurrent();
+      validateAuthResponse(reply);
+      const accessToken = replyText(reply.access_token);
+      const type = replyText(reply.verify_type);
+      const refresh = reply.refresh_token;
+      const refreshToken = refresh === undefined || refresh === null ? null : replyText(refresh);
+      const uid = tokenUid(accessToken);
+      await establishSession(guard, refreshToken, accessToken, uid, type);
+      guard.ensureSignedInAs(accessToken, uid);
+      if (!context.mounted) return;
+      replacePageRoute(context, routeAfterBind(type));
+    } catch (error) {
+      if (error instanceof StaleAuthAttempt) return;
+      if (!context.mounted || !guard.isCurrent()) return;
+      if (error instanceof ApiError) ToastService.showText(context, error.message);
+      else ToastService.showText(context, bindNetworkFailureText, true);
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  };
+
+  return (
+    <BackPageScaffold
+      title="绑定手机号"
+      testId="zv-bind-phone-page"
+      bodyPadding={{ top: 20, left: 24, right: 24, bottom: 24 }}
+      bottomBarPadding={EdgeInsets.symmetric(24, 12)}
+      body={
+        <form
+          data-signin-form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+        >
+          <SignInHeader title="填写信息" subtitle="绑定手机号" />
+          <SignInTextField
+            label="手机号"
+            hint="请输入本人手机号"
+            value={phone}
+            onChange={(value) => {
+              typed.current.phone = value;
+              setPhone(value);
+              setPhoneError(null);
+            }}
+            keyboard="phone"
+            inputAction="next"
+            autoComplete="tel"
+            errorText={phoneError}
+            enabled={!busy}
+            testId="zv-bind-phone"
+          />
+          <SmsCodeButton
+            label="短信验证码"
+            hint="请输入验证码"
+            phone={phone}
+            code={code}
+            onCodeChange={(value) => {
+              typed.current.code = value;
+              setCode(value);
+              setCodeError(null);
+            }}
+            scene="bind"
+            enabled={!busy}
+            errorText={codeError}
+            onSubmitted={() => void submit()}
+            testId="zv-bind-code"
+          />
+        </form>
+      }
+      bottomBar={<SignInActionButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />}
+    />
+  );
+}

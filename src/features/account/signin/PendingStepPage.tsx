@@ -1,0 +1,31 @@
+// Stands for the verification steps whose pages are not built yet ("/device_verify",
+// "/totp_setup", "/totp_verify"): it names the step and cannot be left by going back, as the
+// session is limited to that step.
+
+import { usePopGuard } from "../../../app/navigator/NavigatorView.tsx";
+import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../../ui/kit/state/StateView.tsx";
+
+export type PendingStep = "device_verify" | "totp_setup" | "totp_verify";
+
+const titles: Readonly<Record<PendingStep, string>> = {
+  device_verify: "新设备验证",
+  totp_setup: "绑定身份验证器",
+  totp_verify: "身份验证器验证",
+};
+
+export function PendingStepPage({ step }: { step: PendingStep }) {
+  usePopGuard(() => false);
+  return (
+    <BackPageScaffold
+      title={titles[step]}
+      testId={`zv-pending-step-${step}`}
+      scrollable={false}
+      body={<StateView kind="disabled" title={titles[step]} message="该验证方式暂未开放，请稍后再试" />}
+    />
+  );
+}
+
+export const DeviceVerifyPlaceholder = () => <PendingStepPage step="device_verify" />;
+export const TotpSetupPlaceholder = () => <PendingStepPage step="totp_setup" />;
+export const TotpVerifyPlaceholder = () => <PendingStepPage step="totp_verify" />;
