@@ -3,14 +3,21 @@
 
 import { ApiClient } from "../core/net/ApiClient.ts";
 import { ApiLineManager } from "../core/net/ApiLineManager.ts";
+import { downloadBytes, downloadBytesOnce, downloadOaFile, uploadOaFile } from "../core/net/ApiTransfers.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
-import { AccountSession } from "../core/session/AccountSession.ts";
+import { SocketConnection } from "../core/net/SocketConnection.ts";
+import { AccountSession, mediaMaxBytes } from "../core/session/AccountSession.ts";
 import { ServerClock } from "../core/session/ServerClock.ts";
+import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
+import { SyncEngine } from "../data/sync/SyncEngine.ts";
+import { ConversationStore } from "../features/conversations/index.ts";
+import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
+import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "./navigator/NavigatorKey.ts";
 
 export interface TestHarness {
@@ -34,6 +41,24 @@ const services: Record<string, unknown> = {
   messageRecords: { parseChatMessage, parseConversation },
   // The root navigator's handle: its stack while the navigator is on screen.
   appNavigatorKey,
+  // The long connection, the sync engine on it and the conversation list it keeps.
+  SocketConnection,
+  SyncEngine,
+  ConversationStore,
+  // Tests stand in for subsystems not on the page yet (the recorded consent, for one).
+  sessionHooks: { installAccountSessionHooks },
+  // File uploads and downloads beside the JSON verbs, with the media size limit callers pass on.
+  transfers: {
+    uploadOaFile,
+    downloadBytes,
+    downloadBytesOnce,
+    downloadOaFile,
+    get mediaMaxBytes() {
+      return mediaMaxBytes;
+    },
+  },
+  // The permission flow and the platform permission service under it.
+  permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };
 
 /** Services register themselves here from the harness install below. */

@@ -98,7 +98,7 @@ function PermissionRationaleDialog({ title, message, iconName, allowRequest, isL
               />,
             ]}
           />
-          <div style={{ height: 20 }} />
+          {/* Each action row keeps 20 above itself: the gap between the two rows. */}
           <DialogActions
             actions={[
               <DialogAction
