@@ -66,30 +66,40 @@ export function refusalOfClose(code: number, reason: string): SocketUpgradeError
   return new SocketUpgradeError(status, error === "" ? `upgrade refused with ${status}` : error, body);
 }
 
+/**
+ * How long after the upgrade a close still counts as its refusal. The server closes right behind
+ * its answer, so the close arrives within a few milliseconds; a frame from the server proves
+ * earlier that the connection was taken. A refusal that comes later still ends the connection,
+ * and the next upgrade is refused in time.
+ */
+export const refusalGraceMs = 100;
+
 /** A browser WebSocket as a channel. */
 export class BrowserSocketChannel implements SocketChannel {
   readonly ready: Promise<void>;
   private listener: SocketFrameListener | null = null;
+  /** Frames that arrived before anyone listened. */
+  private early: SocketFrameData[] = [];
   private closed = false;
+  private isReady = false;
   private readonly closedWaiters: Array<() => void> = [];
 
   constructor(private readonly socket: WebSocket) {
     socket.binaryType = "arraybuffer";
-    let isReady = false;
+    let markReady: () => void = () => {};
     this.ready = new Promise<void>((resolve, reject) => {
+      markReady = () => {
+        if (this.closed || this.isReady) return;
+        this.isReady = true;
+        resolve();
+      };
       socket.addEventListener("open", () => {
-        // A refusal is a close right behind the upgrade's answer: let it arrive before the
-        // connection counts as taken.
-        setTimeout(() => {
-          if (this.closed) return;
-          isReady = true;
-          resolve();
-        }, 0);
+        setTimeout(markReady, refusalGraceMs);
       });
       socket.addEventListener("close", (event) => {
         this.closed = true;
         for (const waiter of this.closedWaiters.splice(0)) waiter();
-        if (!isReady) {
+        if (!this.isReady) {
           reject(
             refusalOfClose(event.code, event.reason) ??
               new SocketUpgradeError(null, `connection closed before it was ready (${event.code})`),
@@ -103,13 +113,19 @@ export class BrowserSocketChannel implements SocketChannel {
     this.ready.catch(() => undefined);
     socket.addEventListener("message", (event: MessageEvent<unknown>) => {
       const data = event.data;
-      if (typeof data === "string" || data instanceof ArrayBuffer || data instanceof Blob) this.listener?.onFrame(data);
+      if (!(typeof data === "string" || data instanceof ArrayBuffer || data instanceof Blob)) return;
+      markReady();
+      if (this.listener === null) this.early.push(data);
+      else this.listener.onFrame(data);
     });
   }
 
   listen(listener: SocketFrameListener): SocketFrameSubscription {
     this.listener = listener;
-    if (this.closed) queueMicrotask(() => listener.onDone());
+    const early = this.early;
+    this.early = [];
+    for (const data of early) listener.onFrame(data);
+    if (this.closed && this.isReady) queueMicrotask(() => listener.onDone());
     return {
       cancel: async () => {
         if (this.listener === listener) this.listener = null;
