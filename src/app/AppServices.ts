@@ -1,0 +1,45 @@
+// The services the root reaches through a seam because their owners have not landed them yet. The
+// consent store comes with the consent gate; until then consent counts as given, so the road from
+// start-up to sign-in and the home page goes on.
+
+import { ChangeNotifier, type Listenable } from "../core/async/index.ts";
+
+/** What the root reads of the consent store: a listenable with the consent check. */
+export interface ConsentSource extends Listenable {
+  /** Consent to the current versions of the legal documents is recorded. */
+  isConsentCurrent(): boolean;
+}
+
+/** Consent that holds until told otherwise; development and tests can withdraw and give it. */
+export class AssumedConsent extends ChangeNotifier implements ConsentSource {
+  private current = true;
+
+  isConsentCurrent(): boolean {
+    return this.current;
+  }
+
+  /** Records consent (true) or its withdrawal (false) and tells the listeners. */
+  set(current: boolean): void {
+    this.current = current;
+    this.notifyListeners();
+  }
+}
+
+let consent: ConsentSource | null = null;
+
+export const AppServices = {
+  /** The consent store of the process. */
+  get consent(): ConsentSource {
+    consent ??= new AssumedConsent();
+    return consent;
+  },
+
+  /** Puts the real consent store (or a test's) in place. */
+  useConsent(source: ConsentSource): void {
+    consent = source;
+  },
+
+  resetForTests(): void {
+    consent = null;
+  },
+};
