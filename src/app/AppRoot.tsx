@@ -8,6 +8,10 @@ const NavDemo = __ZV_HARNESS__
   ? lazy(() => import("./dev/NavDemo.tsx").then((module) => ({ default: module.NavDemo })))
   : null;
 
+const SignInDemo = __ZV_HARNESS__
+  ? lazy(() => import("./dev/SignInDemo.tsx").then((module) => ({ default: module.SignInDemo })))
+  : null;
+
 /** The root application. Until the route table lands it shows the product title. */
 export function AppRoot() {
   if (KitGallery && location.pathname === "/__kit") {
@@ -21,6 +25,13 @@ export function AppRoot() {
     return (
       <Suspense fallback={null}>
         <NavDemo />
+      </Suspense>
+    );
+  }
+  if (SignInDemo && location.pathname === "/__signin") {
+    return (
+      <Suspense fallback={null}>
+        <SignInDemo />
       </Suspense>
     );
   }

@@ -1,0 +1,195 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+
+// The sign-in pages against devserver: password sign-in, and an SMS sign-in that takes over an
+// occupied account and then has to bind a phone before it may finish.
+
+const password = process.env.ZV_SEED_PASSWORD ?? "Lanqi@2026";
+const signInAddress = "/__signin";
+
+interface HarnessSession {
+  accessToken: string | null;
+  refreshToken: string | null;
+  accountId: number;
+  pendingVerifyType: string;
+  whenSecureWritesDone(): Promise<void>;
+}
+type HarnessWindow = Window & {
+  __zvHarness?: { ready: true; services: { AccountSession: { instance: HarnessSession } } };
+};
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+}
+
+async function requestsTo(request: APIRequestContext, path: string): Promise<LoggedRequest[]> {
+  const log = (await (await request.get("/__test/requests")).json()) as { items: LoggedRequest[] };
+  return log.items.filter((item) => item.path === path);
+}
+
+async function smsCode(request: APIRequestContext, phone: string, scene: string): Promise<string> {
+  const reply = await request.get(`/__test/sms?phone=${phone}&scene=${scene}`);
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { code: string }).code;
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(signInAddress);
+  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+}
+
+async function session(page: Page) {
+  return page.evaluate(async () => {
+    const held = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
+    await held.whenSecureWritesDone();
+    return {
+      accessToken: held.accessToken,
+      refreshToken: held.refreshToken,
+      accountId: held.accountId,
+      pendingVerifyType: held.pendingVerifyType,
+    };
+  });
+}
+
+/** The origin's localStorage as text, and the secure store's sealed values as Latin-1 text. */
+async function storedState(page: Page) {
+  return page.evaluate(async () => {
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      local[key] = localStorage.getItem(key) ?? "";
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("zv-secure-store");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const sealed = await new Promise<Array<{ key: string; text: string }>>((resolve, reject) => {
+      const tx = db.transaction("values", "readonly");
+      const keys = tx.objectStore("values").getAllKeys();
+      const values = tx.objectStore("values").getAll();
+      tx.oncomplete = () =>
+        resolve(
+          values.result.map((value, index) => ({
+            key: String(keys.result[index]),
+            text: Array.from(new Uint8Array((value as { data: ArrayBuffer }).data), (b) => String.fromCharCode(b)).join(
+              "",
+            ),
+          })),
+        );
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return { local, sealed };
+  });
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset")).ok()).toBe(true);
+});
+
+test("password sign-in: consent first, then the length check, then home with the token sealed", async ({
+  page,
+  request,
+}) => {
+  await openLogin(page);
+  await page.screenshot({ path: "/tmp/signin-login.png" });
+
+  await page.getByTestId("zv-login-account").fill("alice01");
+  await page.getByTestId("zv-login-password").fill(password);
+  await page.getByTestId("zv-login-submit").click();
+  await expect(page.getByTestId("center-feedback-card")).toContainText("请先阅读并勾选同意《隐私政策》和《用户协议》");
+  expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(0);
+
+  await page.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
+  await page.getByTestId("zv-login-password").fill("Lanqi@2");
+  await page.getByTestId("zv-login-submit").click();
+  await expect(page.getByText("密码至少 8 位")).toBeVisible();
+  await page.screenshot({ path: "/tmp/signin-login-short.png" });
+  expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(0);
+
+  await page.getByTestId("zv-login-password").fill(password);
+  await page.getByTestId("zv-login-password").press("Enter");
+  await expect(page.getByTestId("zv-signin-demo-home")).toBeVisible();
+  expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(1);
+
+  const held = await session(page);
+  expect(held).toMatchObject({ accountId: 10001, pendingVerifyType: "" });
+  expect(held.accessToken).toBeTruthy();
+  const stored = await storedState(page);
+  const localText = JSON.stringify(stored.local);
+  expect(Object.keys(stored.local)).not.toContain("zv.prefs.access_token");
+  expect(stored.sealed.map((entry) => entry.key).sort()).toEqual(["access_token", "refresh_token"]);
+  const payload = held.accessToken!.split(".")[1]!;
+  for (const secret of [held.accessToken!, held.refreshToken!, payload]) {
+    expect(localText).not.toContain(secret);
+    for (const entry of stored.sealed) expect(entry.text).not.toContain(secret.slice(0, 24));
+  }
+});
+
+test("SMS sign-in takes over an occupied account and must bind a phone first", async ({ page, request }) => {
+  const phone = "13800000001";
+  const newPhone = "13900000077";
+  // The account is signed in on another phone.
+  const other = await request.post("/api/v1/auth/login", {
+    data: { account: "alice01", password, device_id: "and-other-phone", platform: "android" },
+  });
+  expect(other.ok()).toBe(true);
+  // The next sign-in of the account must bind a phone before it is complete.
+  expect((await request.post("/__test/next-signin", { data: { account: "alice01", step: "bind_phone" } })).ok()).toBe(
+    true,
+  );
+
+  await openLogin(page);
+  await page.getByRole("tab", { name: "手机登录" }).click();
+  await page.getByTestId("zv-login-mode-code").click();
+  await page.getByTestId("zv-login-code-phone").fill(phone);
+  await page.getByTestId("zv-sms-code-send").click();
+  await expect(page.getByTestId("zv-sms-code-send")).toHaveText(/60秒后重发/);
+  await expect(page.getByTestId("zv-sms-code-send")).toBeDisabled();
+  await page.screenshot({ path: "/tmp/signin-sms.png" });
+  await page.getByTestId("zv-sms-code-input").fill(await smsCode(request, phone, "login"));
+  await page.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
+  await page.getByTestId("zv-login-submit").click();
+
+  const dialog = page.getByTestId("zv-device-occupied-dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText("设备已被占用")).toBeVisible();
+  await page.waitForTimeout(300); // the dialog's entry motion
+  await page.screenshot({ path: "/tmp/signin-occupied.png" });
+  await page.getByTestId("zv-device-occupied-password").fill("short");
+  await page.getByTestId("zv-device-occupied-confirm").click();
+  await expect(dialog.getByText("密码至少 8 位")).toBeVisible();
+  expect(await requestsTo(request, "/api/v1/auth/preempt")).toHaveLength(0);
+  await page.getByTestId("zv-device-occupied-password").fill(password);
+  await page.getByTestId("zv-device-occupied-confirm").click();
+
+  const bind = page.getByTestId("zv-bind-phone-page");
+  await expect(bind).toBeVisible();
+  expect(await requestsTo(request, "/api/v1/auth/preempt")).toHaveLength(1);
+  expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
+  // The other phone was pushed out.
+  const signins = (await (await request.get("/__test/signins?account=alice01")).json()) as {
+    sessions: Array<{ device_id: string; revoked: boolean; end_code: string }>;
+  };
+  expect(signins.sessions.find((s) => s.device_id === "and-other-phone")).toMatchObject({
+    revoked: true,
+    end_code: "session_replaced",
+  });
+
+  // The step cannot be left by going back.
+  await page.goBack();
+  await page.waitForTimeout(400);
+  await expect(bind).toBeVisible();
+  await expect(page.getByTestId("zv-login-page")).toBeHidden();
+  await page.screenshot({ path: "/tmp/signin-bind.png" });
+
+  await page.getByTestId("zv-bind-phone").fill(newPhone);
+  await page.getByTestId("zv-bind-code-send").click();
+  await expect(page.getByTestId("zv-bind-code-send")).toHaveText(/60秒后重发/);
+  await page.getByTestId("zv-bind-code-input").fill(await smsCode(request, newPhone, "bind"));
+  await page.getByTestId("zv-bind-save").click();
+  await expect(page.getByTestId("zv-signin-demo-home")).toBeVisible();
+  expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "" });
+});

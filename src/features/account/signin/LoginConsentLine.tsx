@@ -1,0 +1,37 @@
+// The consent line under the sign-in form: a checkbox and the two legal documents.
+
+import { useState } from "react";
+import styles from "./SignIn.module.css";
+
+export interface LoginConsentLineProps {
+  onChanged: (agreed: boolean) => void;
+  enabled: boolean;
+}
+
+export function LoginConsentLine({ onChanged, enabled }: LoginConsentLineProps) {
+  const [ticked, setTicked] = useState(false);
+  const flip = () => {
+    if (!enabled) return;
+    const next = !ticked;
+    setTicked(next);
+    onChanged(next);
+  };
+  return (
+    <div className={styles.consent} data-testid="zv-login-consent">
+      <label className={styles.consentTarget}>
+        <input
+          type="checkbox"
+          className={styles.consentBox}
+          checked={ticked}
+          disabled={!enabled}
+          aria-label="我已阅读并同意用户协议和隐私政策"
+          onChange={flip}
+        />
+      </label>
+      <p className={styles.consentText}>
+        我已阅读并同意 <span className={styles.consentLink}>《用户协议》</span>和
+        <span className={styles.consentLink}>《隐私政策》</span>
+      </p>
+    </div>
+  );
+}
