@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Deferred } from "../async/index.ts";
+import { AccountSession, mediaMaxBytes, mediaMaxVideoSeconds } from "../session/AccountSession.ts";
+import {
+  type ClientConfigApi,
+  clientConfigMalformedText,
+  clientConfigPath,
+  fetchClientConfig,
+  parseBuildNumber,
+} from "./clientConfig.ts";
+import { ApiError, NetworkFailure, SessionChangedError } from "./errors.ts";
+import type { JsonObject } from "./json.ts";
+
+interface Call {
+  path: string;
+  query: Record<string, string>;
+  reply: Deferred<JsonObject>;
+}
+
+/** An API client whose replies the test hands out one by one. */
+class ScriptedApi implements ClientConfigApi {
+  sessionEpoch = 1;
+  configFetchSeq = 0;
+  readonly calls: Call[] = [];
+
+  get(path: string, query?: Readonly<Record<string, string>> | null): Promise<JsonObject> {
+    const call: Call = { path, query: { ...(query ?? {}) }, reply: new Deferred<JsonObject>() };
+    this.calls.push(call);
+    return call.reply.promise;
+  }
+}
+
+let api: ScriptedApi;
+let session: AccountSession;
+
+beforeEach(() => {
+  AccountSession.resetForTests();
+  session = AccountSession.instance;
+  session.accountId = 10001;
+  api = new ScriptedApi();
+});
+
+afterEach(() => AccountSession.resetForTests());
+
+const good: JsonObject = {
+  features: { workbench: true, "moments.view": false, "notice.oa": true },
+  permission_unknown: ["msg.recall"],
+  permission_revision: "r7",
+  media: { max_bytes: "1048576", max_video_seconds: 90 },
+};
+
+async function fetchWith(reply: JsonObject, build = 0) {
+  const pending = fetchClientConfig(build, { api, session });
+  api.calls.at(-1)!.reply.resolve(reply);
+  return pending;
+}
+
+describe("fetchClientConfig", () => {
+  it("asks for the android configuration and applies switches, unconfirmed keys, revision and media limits", async () => {
+    const revision = session.featureRevision.value;
+    await expect(fetchWith(good, 1042)).resolves.toBe(good);
+    expect(api.calls[0]).toMatchObject({ path: clientConfigPath, query: { platform: "android", build: "1042" } });
+    expect(session.isFeatureEnabled("workbench")).toBe(true);
+    expect(session.isFeatureEnabled("moments.view")).toBe(false);
+    expect(session.featureStateUsable("msg.recall")).toBe(false);
+    expect(session.permissionRevision).toBe("r7");
+    expect(session.featureRevision.value).toBe(revision + 1);
+    expect(mediaMaxBytes).toBe(1_048_576);
+    expect(mediaMaxVideoSeconds).toBe(90);
+  });
+
+  it.each([
+    ["a switch value 1 instead of true", { features: { workbench: 1 } }],
+    ["features missing", {}],
+    ["features as a list", { features: [] }],
+    ["permission_unknown as a text", { features: {}, permission_unknown: "msg.recall" }],
+    ["permission_unknown holding a number", { features: {}, permission_unknown: ["a", 2] }],
+    ["permission_revision as a number", { features: {}, permission_revision: 3 }],
+  ])("a reply with %s fails with 502 and leaves every switch off", async (_name, reply) => {
+    await fetchWith(good);
+    const failure = await fetchWith(reply as JsonObject).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status: 502, message: clientConfigMalformedText });
+    expect(session.featuresStale).toBe(true);
+    expect(session.isFeatureEnabled("workbench")).toBe(false);
+  });
+
+  it.each([
+    ["null", null],
+    ["absent", undefined],
+    ["an empty list", []],
+  ])("permission_unknown %s gives an empty unconfirmed set", async (_name, unknown) => {
+    const reply: JsonObject = { features: { workbench: true }, permission_revision: null };
+    if (unknown !== undefined) reply.permission_unknown = unknown;
+    await fetchWith(reply);
+    expect(session.unconfirmedFeatures.size).toBe(0);
+    expect(session.permissionRevision).toBe("");
+    expect(session.isFeatureEnabled("workbench")).toBe(true);
+  });
+
+  it.each([
+    [0, undefined],
+    [-3, undefined],
+    [1.5, undefined],
+    [7, "7"],
+  ])("build %s sends build %s", async (build, expected) => {
+    await fetchWith(good, build);
+    expect(api.calls[0]!.query.build).toBe(expected);
+  });
+
+  it("of two overlapping fetches only the later one applies; the earlier fails without marking stale", async () => {
+    const first = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
+    const second = fetchClientConfig(0, { api, session });
+    api.calls[1]!.reply.resolve({ features: { workbench: true } });
+    await second;
+    api.calls[0]!.reply.resolve({ features: { workbench: false } });
+    expect(await first).toBeInstanceOf(SessionChangedError);
+    expect(session.isFeatureEnabled("workbench")).toBe(true);
+    expect(session.featuresStale).toBe(false);
+  });
+
+  it("an overtaken fetch that fails leaves the newer state alone; the latest failure turns it stale", async () => {
+    const first = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
+    const second = fetchWith(good);
+    await second;
+    api.calls[0]!.reply.reject(new NetworkFailure("socket", "reset"));
+    expect(await first).toBeInstanceOf(NetworkFailure);
+    expect(session.featuresStale).toBe(false);
+
+    const third = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
+    api.calls[2]!.reply.reject(new NetworkFailure("timeout", "slow"));
+    expect(await third).toBeInstanceOf(NetworkFailure);
+    expect(session.featuresStale).toBe(true);
+  });
+
+  it("a sign-out during the fetch fails it and the cleared switches stay cleared", async () => {
+    await fetchWith(good);
+    const pending = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
+    session.setFeatures({});
+    session.accountId = 0;
+    api.sessionEpoch += 1;
+    api.calls[1]!.reply.resolve(good);
+    expect(await pending).toBeInstanceOf(SessionChangedError);
+    expect(session.featuresLoaded).toBe(false);
+    expect(session.featuresStale).toBe(false);
+  });
+});
+
+describe("parseBuildNumber", () => {
+  it.each([
+    ["1042", 1042],
+    [" 12 ", 12],
+    ["1.0", 0],
+    ["", 0],
+    ["12a", 0],
+    [null, 0],
+  ])("%j gives %i", (text, value) => {
+    expect(parseBuildNumber(text)).toBe(value);
+  });
+});
