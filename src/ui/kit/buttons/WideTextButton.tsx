@@ -1,3 +1,4 @@
+import { FixedLineHeightText } from "../typography/Typography.tsx";
 import { busyAnnouncement, ProgressSpinner } from "./AppButton.tsx";
 import styles from "./WideTextButton.module.css";
 
@@ -35,9 +36,13 @@ export function WideTextButton({ label, onPressed, secondary = false, busy = fal
         if (actionable) onPressed?.();
       }}
     >
-      <span className={busy ? `${styles.label} ${styles.hidden}` : styles.label} aria-hidden="true">
+      <FixedLineHeightText
+        fontSize={15}
+        lineHeight={22.5}
+        className={busy ? `${styles.label} ${styles.hidden}` : styles.label}
+      >
         {label}
-      </span>
+      </FixedLineHeightText>
       {busy && (
         <span className={styles.spinnerSlot} aria-hidden="true">
           <ProgressSpinner size={22.5} strokeWidth={2} />
