@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { clientRoutes } from "./client.ts";
+import { clientConfigRoutes } from "./clientConfig.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -20,4 +21,5 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   mediaRoutes,
   clientRoutes,
+  clientConfigRoutes,
 ];

@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { accountTestClient } from "../account/testClient.ts";
+
+const t = accountTestClient();
+beforeEach(async () => {
+  await t.reset();
+});
+
+async function tokenOf(account: string): Promise<string> {
+  return String((await t.post("/__test/session", { account })).body.access_token);
+}
+
+const configPath = "/api/v1/client/config?platform=android";
+
+describe("client configuration", () => {
+  it("answers before sign-in with the default switches and every key the client reads", async () => {
+    const reply = await t.get(configPath);
+    expect(reply.status).toBe(200);
+    const features = reply.body.features as Record<string, unknown>;
+    expect(features.workbench).toBe(true);
+    expect(Object.values(features).every((value) => typeof value === "boolean")).toBe(true);
+    expect(reply.body).toMatchObject({
+      permission_unknown: null,
+      permission_revision: "1",
+      media: { max_bytes: 536_870_912, max_video_seconds: 0 },
+      update: { update_available: false, force_update: false },
+    });
+  });
+
+  it("refuses another platform, a build that is no whole number and a bad token", async () => {
+    expect((await t.get("/api/v1/client/config?platform=ios")).status).toBe(400);
+    expect((await t.get(`${configPath}&build=1.0`)).status).toBe(400);
+    expect((await t.get(configPath, "not-a-token")).status).toBe(401);
+  });
+
+  it("changes one account's switches and leaves the others alone until the reset", async () => {
+    const alice = await tokenOf("alice01");
+    const bob = await tokenOf("bobby02");
+    const changed = await t.post("/__test/client-config", {
+      uid: 10001,
+      features: { workbench: false },
+      permission_unknown: ["msg.recall"],
+    });
+    expect(changed.status).toBe(200);
+    expect(((await t.get(configPath, alice)).body.features as Record<string, boolean>).workbench).toBe(false);
+    expect((await t.get(configPath, alice)).body.permission_unknown).toEqual(["msg.recall"]);
+    expect(((await t.get(configPath, bob)).body.features as Record<string, boolean>).workbench).toBe(true);
+    await t.reset();
+    const fresh = await tokenOf("alice01");
+    expect(((await t.get(configPath, fresh)).body.features as Record<string, boolean>).workbench).toBe(true);
+  });
+
+  it("offers the update only to builds below the latest, forced when the release says so", async () => {
+    await t.post("/__test/client-config", {
+      release: {
+        latest_build: 5,
+        latest_version: "1.2.0",
+        notes: "修复若干问题",
+        force_update: true,
+        download_url: "/downloads/lanqi.apk",
+      },
+    });
+    expect((await t.get(`${configPath}&build=4`)).body.update).toEqual({
+      update_available: true,
+      latest_version: "1.2.0",
+      notes: "修复若干问题",
+      force_update: true,
+      download_url: "/downloads/lanqi.apk",
+    });
+    expect((await t.get(`${configPath}&build=5`)).body.update).toMatchObject({
+      update_available: false,
+      force_update: false,
+    });
+    expect((await t.get(configPath)).body.update).toMatchObject({ update_available: false });
+  });
+
+  it.each([
+    ["a switch that is not a boolean", { features: { workbench: 1 } }],
+    ["permission_unknown as text", { permission_unknown: "msg.recall" }],
+    ["an unknown uid", { uid: 99, features: {} }],
+    ["media without sizes", { media: {} }],
+  ])("the test control refuses %s", async (_name, body) => {
+    expect((await t.post("/__test/client-config", body)).status).toBe(400);
+  });
+});
