@@ -6,6 +6,8 @@ import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorV
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
+import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import {
@@ -18,10 +20,11 @@ import {
   validateAuthResponse,
   verificationRoutes,
 } from "./authFlow.ts";
-import { SignInActionButton, SignInHeader, SignInTextField } from "./SignInFields.tsx";
+import styles from "./SignIn.module.css";
+import { SignInActionButton, SignInHeader, useTextController } from "./SignInFields.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { bindPhone } from "./signInRequests.ts";
-import { validatePhoneNumber, validateSmsCode } from "./signInTexts.ts";
+import { validatePhoneNumber } from "./signInTexts.ts";
 
 export const bindNetworkFailureText = "网络异常，请检查服务端连接";
 
@@ -36,13 +39,11 @@ export function routeAfterBind(type: string): string {
 export function BindPhonePage() {
   const context = useScreenContext();
   const pageGuard = useRef<AuthFlowGuard | null>(null);
-  const [phone, setPhone] = useState("");
-  const [code, setCode] = useState("");
-  const [phoneError, setPhoneError] = useState<string | null>(null);
-  const [codeError, setCodeError] = useState<string | null>(null);
+  const phone = useTextController();
+  const code = useTextController();
+  const [form] = useState(() => new FormController());
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const typed = useRef({ phone: "", code: "" });
 
   // The step is left only by finishing it.
   usePopGuard(() => false);
@@ -62,15 +63,11 @@ export function BindPhonePage() {
     if (busyRef.current || !pageGuard.current?.isCurrent()) return;
     const guard = AuthFlowGuard.init(() => context.mounted);
     if (!guard.isCurrent()) return;
-    const phoneProblem = validatePhoneNumber(typed.current.phone);
-    const codeProblem = validateSmsCode(typed.current.code);
-    setPhoneError(phoneProblem);
-    setCodeError(codeProblem);
-    if (phoneProblem !== null || codeProblem !== null) return;
+    if (!form.validate()) return;
 
     setBusy(true);
     try {
-      const reply = await bindPhone(typed.current.phone.trim(), typed.current.code.trim());
+      const reply = await bindPhone(phone.text.trim(), code.text.trim());
       guard.ensureCurrent();
       validateAuthResponse(reply);
       const accessToken = replyText(reply.access_token);
@@ -99,27 +96,16 @@ export function BindPhonePage() {
       bodyPadding={{ top: 20, left: 24, right: 24, bottom: 24 }}
       bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={
-        <form
-          data-signin-form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
+        <AppForm controller={form} className={styles.form}>
           <SignInHeader title="填写信息" subtitle="绑定手机号" />
-          <SignInTextField
+          <AuthTextField
             label="手机号"
             hint="请输入本人手机号"
-            value={phone}
-            onChange={(value) => {
-              typed.current.phone = value;
-              setPhone(value);
-              setPhoneError(null);
-            }}
-            keyboard="phone"
-            inputAction="next"
-            autoComplete="tel"
-            errorText={phoneError}
+            controller={phone}
+            keyboardType="phone"
+            textInputAction="next"
+            autofillHints={["telephoneNumber"]}
+            validator={validatePhoneNumber}
             enabled={!busy}
             testId="zv-bind-phone"
           />
@@ -128,18 +114,12 @@ export function BindPhonePage() {
             hint="请输入验证码"
             phone={phone}
             code={code}
-            onCodeChange={(value) => {
-              typed.current.code = value;
-              setCode(value);
-              setCodeError(null);
-            }}
             scene="bind"
             enabled={!busy}
-            errorText={codeError}
             onSubmitted={() => void submit()}
             testId="zv-bind-code"
           />
-        </form>
+        </AppForm>
       }
       bottomBar={<SignInActionButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />}
     />

@@ -6,7 +6,9 @@ import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { showAppDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
-import { PasswordVisibilityToggle, SignInTextField } from "./SignInFields.tsx";
+import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
+import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
+import { useTextController } from "./SignInFields.tsx";
 import { validatePasswordLength } from "./signInTexts.ts";
 
 export const deviceOccupiedTitle = "设备已被占用";
@@ -21,18 +23,17 @@ export interface DeviceOccupiedDialogProps {
 
 export function DeviceOccupiedDialog({ password, askPassword }: DeviceOccupiedDialogProps) {
   const route = useRoute();
-  const [typed, setTyped] = useState("");
+  const typed = useTextController();
+  const [form] = useState(() => new FormController());
   const [obscured, setObscured] = useState(true);
-  const [error, setError] = useState<string | null>(null);
 
   const confirm = () => {
     if (!askPassword) {
       route?.close(password);
       return;
     }
-    const problem = validatePasswordLength(typed);
-    setError(problem);
-    if (problem === null) route?.close(typed);
+    // The password goes as typed, never trimmed.
+    if (form.validate()) route?.close(typed.text);
   };
 
   return (
@@ -45,22 +46,26 @@ export function DeviceOccupiedDialog({ password, askPassword }: DeviceOccupiedDi
           {askPassword && (
             <>
               <DialogMessage message="需要登录密码以验证本人身份" />
-              <SignInTextField
-                label="登录密码"
-                hint="请输入该手机号的登录密码"
-                value={typed}
-                onChange={(value) => {
-                  setTyped(value);
-                  if (error !== null) setError(null);
-                }}
-                obscured={obscured}
-                inputAction="done"
-                autoComplete="current-password"
-                errorText={error}
-                onSubmitted={confirm}
-                suffix={<PasswordVisibilityToggle obscured={obscured} onToggle={() => setObscured((o) => !o)} />}
-                testId="zv-device-occupied-password"
-              />
+              <AppForm controller={form}>
+                <AuthTextField
+                  label="登录密码"
+                  hint="请输入该手机号的登录密码"
+                  controller={typed}
+                  obscureText={obscured}
+                  textInputAction="done"
+                  autofillHints={["password"]}
+                  validator={validatePasswordLength}
+                  onSubmitted={confirm}
+                  suffix={
+                    <PasswordVisibilityToggle
+                      obscured={obscured}
+                      onPressed={() => setObscured((o) => !o)}
+                      testId="zv-device-occupied-toggle"
+                    />
+                  }
+                  testId="zv-device-occupied-password"
+                />
+              </AppForm>
             </>
           )}
         </div>

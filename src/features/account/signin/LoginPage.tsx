@@ -13,6 +13,8 @@ import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BrandAppIcon } from "../../../ui/kit/avatar/BrandAppIcon.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
+import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import {
   AuthFlowGuard,
@@ -27,7 +29,7 @@ import {
 import { showDeviceOccupiedDialog } from "./DeviceOccupiedDialog.tsx";
 import { LoginConsentLine } from "./LoginConsentLine.tsx";
 import styles from "./LoginPage.module.css";
-import { PasswordVisibilityToggle, SignInActionButton, SignInTabs, SignInTextField } from "./SignInFields.tsx";
+import { SignInActionButton, SignInTabs, useTextController } from "./SignInFields.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { fetchLoginFeatures, loginWithPassword, loginWithSms, preemptLogin } from "./signInRequests.ts";
 import {
@@ -37,7 +39,6 @@ import {
   registerOptionsEnabled,
   validatePasswordLength,
   validatePhoneNumber,
-  validateSmsCode,
 } from "./signInTexts.ts";
 
 export const consentRequiredText = "请先阅读并勾选同意《隐私政策》和《用户协议》";
@@ -47,12 +48,6 @@ export const loginTimeoutText = "连接服务端超时，请检查网络后重�
 /** 0: account or phone with password; 1: phone with password; 2: phone with SMS code. */
 export type LoginMode = 0 | 1 | 2;
 
-type FieldName = "account" | "accountPassword" | "phone" | "phonePassword" | "codePhone" | "code";
-type FieldErrors = Partial<Record<FieldName, string>>;
-type Inputs = Record<FieldName, string>;
-
-const emptyInputs: Inputs = { account: "", accountPassword: "", phone: "", phonePassword: "", codePhone: "", code: "" };
-
 /** The route a completed sign-in leads to. */
 export function routeAfterSignIn(type: string, bindFlag: boolean): string {
   if (type === "bind_phone" || bindFlag) return verificationRoutes.bind_phone;
@@ -60,23 +55,7 @@ export function routeAfterSignIn(type: string, bindFlag: boolean): string {
   return verificationRoutes[""];
 }
 
-function validateMode(mode: LoginMode, inputs: Inputs): FieldErrors {
-  const errors: FieldErrors = {};
-  const put = (name: FieldName, problem: string | null) => {
-    if (problem !== null) errors[name] = problem;
-  };
-  if (mode === 0) {
-    put("account", inputs.account.trim() === "" ? "请输入账号或手机号" : null);
-    put("accountPassword", validatePasswordLength(inputs.accountPassword));
-  } else if (mode === 1) {
-    put("phone", validatePhoneNumber(inputs.phone));
-    put("phonePassword", validatePasswordLength(inputs.phonePassword));
-  } else {
-    put("codePhone", validatePhoneNumber(inputs.codePhone));
-    put("code", validateSmsCode(inputs.code));
-  }
-  return errors;
-}
+const validateAccount = (text: string) => (text.trim() === "" ? "请输入账号或手机号" : null);
 
 /** A toast of the page, only while it is on screen and its step is current. */
 function toastWhileCurrent(context: ScreenContext, guard: AuthFlowGuard, text: string, failure = false): void {
@@ -90,9 +69,14 @@ export function LoginPage() {
 
   const [mode, setModeState] = useState<LoginMode>(0);
   const modeRef = useRef<LoginMode>(0);
-  const [inputs, setInputs] = useState<Inputs>(emptyInputs);
-  const inputsRef = useRef<Inputs>(emptyInputs);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // The six inputs live as long as the page, so switching modes keeps what was typed in each.
+  const account = useTextController();
+  const accountPassword = useTextController();
+  const phone = useTextController();
+  const phonePassword = useTextController();
+  const codePhone = useTextController();
+  const code = useTextController();
+  const [forms] = useState(() => [new FormController(), new FormController(), new FormController()] as const);
   const [obscured, setObscured] = useState(true);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
@@ -111,17 +95,6 @@ export function LoginPage() {
     busyRef.current = value;
     setBusyState(value);
   };
-  const setInput = (name: FieldName) => (value: string) => {
-    inputsRef.current = { ...inputsRef.current, [name]: value };
-    setInputs(inputsRef.current);
-    setErrors((current) => {
-      if (current[name] === undefined) return current;
-      const next = { ...current };
-      delete next[name];
-      return next;
-    });
-  };
-
   // The registration link follows the server's switches; while they cannot be read it shows.
   useEffect(() => {
     let alive = true;
@@ -200,21 +173,18 @@ export function LoginPage() {
       toastWhileCurrent(context, guard, consentRequiredText);
       return;
     }
-    const typed = inputsRef.current;
-    const problems = validateMode(current, typed);
-    setErrors(problems);
-    if (Object.keys(problems).length > 0) return;
+    if (!forms[current].validate()) return;
 
     setBusy(true);
-    const accountText = typed.account.trim();
+    const accountText = account.text.trim();
     const deviceId = AccountSession.instance.deviceId;
     try {
       const reply =
         current === 2
-          ? await loginWithSms(typed.codePhone.trim(), typed.code.trim(), deviceId)
+          ? await loginWithSms(codePhone.text.trim(), code.text.trim(), deviceId)
           : await loginWithPassword(
-              current === 0 ? accountText : typed.phone.trim(),
-              current === 0 ? typed.accountPassword : typed.phonePassword,
+              current === 0 ? accountText : phone.text.trim(),
+              current === 0 ? accountPassword.text : phonePassword.text,
               deviceId,
             );
       await completeSignIn(reply, accountText, current === 0, guard);
@@ -222,8 +192,8 @@ export function LoginPage() {
       if (error instanceof StaleAuthAttempt) {
         // Ends silently.
       } else if (error instanceof ApiError && error.code === "device_occupied") {
-        const who = current === 0 ? accountText : current === 1 ? typed.phone.trim() : typed.codePhone.trim();
-        const password = current === 0 ? typed.accountPassword : typed.phonePassword;
+        const who = current === 0 ? accountText : current === 1 ? phone.text.trim() : codePhone.text.trim();
+        const password = current === 0 ? accountPassword.text : phonePassword.text;
         await preempt(who, password, current === 0, guard);
       } else if (error instanceof ApiError) {
         toastWhileCurrent(context, guard, authErrorText(error));
@@ -246,23 +216,41 @@ export function LoginPage() {
     else setMode(modeRef.current === 2 ? 2 : 1);
   };
   const passwordToggle = (
-    <PasswordVisibilityToggle obscured={obscured} onToggle={busy ? undefined : () => setObscured((o) => !o)} />
+    <PasswordVisibilityToggle
+      obscured={obscured}
+      onPressed={() => {
+        if (!busyRef.current) setObscured((o) => !o);
+      }}
+    />
   );
-  const passwordField = (name: "accountPassword" | "phonePassword") => (
-    <SignInTextField
-      key={name}
+  const passwordField = (controller: typeof accountPassword, key: string) => (
+    <AuthTextField
+      key={key}
       label="密码"
       hint="请输入密码"
-      value={inputs[name]}
-      onChange={setInput(name)}
-      obscured={obscured}
-      inputAction="done"
-      autoComplete="current-password"
-      errorText={errors[name] ?? null}
+      controller={controller}
+      obscureText={obscured}
+      textInputAction="done"
+      autofillHints={["password"]}
+      validator={validatePasswordLength}
       enabled={!busy}
       suffix={passwordToggle}
       onSubmitted={() => void submit()}
       testId="zv-login-password"
+    />
+  );
+  const phoneField = (controller: typeof phone, key: string, testId: string) => (
+    <AuthTextField
+      key={key}
+      label="手机号"
+      hint="请输入手机号"
+      controller={controller}
+      keyboardType="phone"
+      textInputAction="next"
+      autofillHints={["telephoneNumber"]}
+      validator={validatePhoneNumber}
+      enabled={!busy}
+      testId={testId}
     />
   );
 
@@ -270,62 +258,38 @@ export function LoginPage() {
   if (mode === 0) {
     form = (
       <>
-        <SignInTextField
+        <AuthTextField
           key="account"
           label="账号"
           hint="请输入账号或手机号"
-          value={inputs.account}
-          onChange={setInput("account")}
-          autoComplete="username"
-          errorText={errors.account ?? null}
+          controller={account}
+          textInputAction="next"
+          autofillHints={["username"]}
+          validator={validateAccount}
           enabled={!busy}
           testId="zv-login-account"
         />
-        {passwordField("accountPassword")}
+        {passwordField(accountPassword, "accountPassword")}
       </>
     );
   } else if (mode === 1) {
     form = (
       <>
-        <SignInTextField
-          key="phone"
-          label="手机号"
-          hint="请输入手机号"
-          value={inputs.phone}
-          onChange={setInput("phone")}
-          keyboard="phone"
-          autoComplete="tel"
-          errorText={errors.phone ?? null}
-          enabled={!busy}
-          testId="zv-login-phone"
-        />
-        {passwordField("phonePassword")}
+        {phoneField(phone, "phone", "zv-login-phone")}
+        {passwordField(phonePassword, "phonePassword")}
       </>
     );
   } else {
     form = (
       <>
-        <SignInTextField
-          key="codePhone"
-          label="手机号"
-          hint="请输入手机号"
-          value={inputs.codePhone}
-          onChange={setInput("codePhone")}
-          keyboard="phone"
-          autoComplete="tel"
-          errorText={errors.codePhone ?? null}
-          enabled={!busy}
-          testId="zv-login-code-phone"
-        />
+        {phoneField(codePhone, "codePhone", "zv-login-code-phone")}
         <SmsCodeButton
           label="短信验证码"
           hint="请输入6位验证码"
-          phone={inputs.codePhone}
-          code={inputs.code}
-          onCodeChange={setInput("code")}
+          phone={codePhone}
+          code={code}
           scene="login"
           enabled={!busy}
-          errorText={errors.code ?? null}
           onSubmitted={() => void submit()}
         />
       </>
@@ -372,16 +336,9 @@ export function LoginPage() {
               />
             </div>
           )}
-          <form
-            data-signin-form
-            autoComplete="on"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void submit();
-            }}
-          >
+          <AppForm key={mode} controller={forms[mode]} className={styles.form}>
             {form}
-          </form>
+          </AppForm>
           <div className={styles.submit}>
             <SignInActionButton label="登录" busy={busy} onPressed={() => void submit()} testId="zv-login-submit" />
           </div>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport, type FakeStep } from "../../../core/net/FakeHttpTransport.ts";
+import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 
@@ -13,17 +14,9 @@ let transport: FakeHttpTransport;
 let lines: ApiLineManager;
 
 function Harness({ phone }: { phone: string }) {
-  const [code, setCode] = useState("");
-  return (
-    <SmsCodeButton
-      label="短信验证码"
-      hint="请输入6位验证码"
-      phone={phone}
-      code={code}
-      onCodeChange={setCode}
-      scene="login"
-    />
-  );
+  const [phoneInput] = useState(() => new TextEditingController(phone));
+  const [code] = useState(() => new TextEditingController());
+  return <SmsCodeButton label="短信验证码" hint="请输入6位验证码" phone={phoneInput} code={code} scene="login" />;
 }
 
 async function advance(ms: number) {

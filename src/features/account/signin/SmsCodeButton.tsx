@@ -4,10 +4,11 @@ import { useEffect, useRef, useState } from "react";
 import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
+import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { SignInTextField } from "./SignInFields.tsx";
 import { type SmsScene, sendSmsCode } from "./signInRequests.ts";
-import { validatePhoneNumber } from "./signInTexts.ts";
+import { validatePhoneNumber, validateSmsCode } from "./signInTexts.ts";
 
 /** Seconds before another code may be asked for. */
 export const smsResendSeconds = 60;
@@ -25,14 +26,12 @@ export interface SmsCodeButtonProps {
   label: string;
   hint: string;
   /** The page's phone input, read when sending. */
-  phone: string;
-  code: string;
-  onCodeChange: (code: string) => void;
+  phone: TextEditingController;
+  /** Receives the code the user types; validated with the page's form. */
+  code: TextEditingController;
   scene: SmsScene;
   /** False while the page is busy. */
   enabled?: boolean;
-  /** The page's check of the code field from its last submit. */
-  errorText?: string | null;
   onSubmitted?: () => void;
   testId?: string;
 }
@@ -42,10 +41,8 @@ export function SmsCodeButton({
   hint,
   phone,
   code,
-  onCodeChange,
   scene,
   enabled = true,
-  errorText = null,
   onSubmitted,
   testId = "zv-sms-code",
 }: SmsCodeButtonProps) {
@@ -91,7 +88,7 @@ export function SmsCodeButton({
 
   const send = async () => {
     if (sendingRef.current || remainingRef.current >= 1 || !enabled) return;
-    const phoneProblem = validatePhoneNumber(phone);
+    const phoneProblem = validatePhoneNumber(phone.text);
     if (phoneProblem !== null) {
       ToastService.showText(context, phoneProblem);
       return;
@@ -99,7 +96,7 @@ export function SmsCodeButton({
     sendingRef.current = true;
     setSending(true);
     try {
-      const devCode = await sendSmsCode(phone.trim(), scene);
+      const devCode = await sendSmsCode(phone.text.trim(), scene);
       if (!mounted.current) return;
       // A code handed back means no real SMS went out: it is never filled in for the user.
       if (devCode !== "") {
@@ -121,21 +118,20 @@ export function SmsCodeButton({
   const pressable = enabled && remaining <= 0 && !sending;
   return (
     <div data-testid={testId}>
-      <SignInTextField
+      <AuthTextField
         label={label}
         hint={hint}
-        value={code}
-        onChange={onCodeChange}
+        controller={code}
         enabled={enabled && !sending}
-        keyboard="number"
-        inputAction="done"
-        autoComplete="one-time-code"
+        keyboardType="number"
+        textInputAction="done"
+        autofillHints={["oneTimeCode"]}
         maxLength={6}
-        errorText={errorText}
+        validator={validateSmsCode}
         onSubmitted={onSubmitted}
         testId={`${testId}-input`}
       />
-      <div style={{ display: "flex", justifyContent: "flex-end", marginTop: -8, marginBottom: 8 }}>
+      <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 4 }}>
         <AppButton
           variant="text"
           label={smsButtonLabel(remaining, sending)}
