@@ -1,4 +1,12 @@
 // What other features may use of the contacts feature.
+
+export {
+  type FriendRequest,
+  type FriendRequestLists,
+  fetchFriendRequests,
+  friendRequestsPath,
+  parseFriendRequest,
+} from "./friendRequests.ts";
 export {
   type Friend,
   fetchFriends,

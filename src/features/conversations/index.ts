@@ -16,3 +16,9 @@ export {
   mergeConversation,
   sortConversations,
 } from "./conversationOrder.ts";
+export {
+  NotificationPermission,
+  NotificationService,
+  repeatedTapWindowMs,
+} from "./NotificationService.ts";
+export { type StartupPopupOptions, StartupPopupQueue } from "./StartupPopupQueue.ts";
