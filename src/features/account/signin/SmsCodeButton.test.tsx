@@ -8,8 +8,6 @@ import { TextEditingController } from "../../../ui/kit/forms/TextEditingControll
 import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 
-vi.mock("./consent.ts", () => ({ currentConsent: () => ({ requiredVersionsKey: "", agreedVersion: "" }) }));
-
 let transport: FakeHttpTransport;
 let lines: ApiLineManager;
 

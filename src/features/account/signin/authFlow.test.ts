@@ -20,8 +20,6 @@ import {
 } from "./authFlow.ts";
 import type { ConsentView } from "./consent.ts";
 
-vi.mock("./consent.ts", () => ({ currentConsent: () => ({ requiredVersionsKey: "", agreedVersion: "" }) }));
-
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 function token(claims: Record<string, unknown>): string {

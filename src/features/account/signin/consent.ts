@@ -1,5 +1,7 @@
 // What a sign-in step reads of legal consent: the versions key in force and the key agreed to.
 
+import { AgreementStore } from "../agreements/AgreementStore.ts";
+
 export interface ConsentView {
   /** The required versions of the privacy policy and the user agreement, as one key. */
   readonly requiredVersionsKey: string;
@@ -7,16 +9,14 @@ export interface ConsentView {
   readonly agreedVersion: string;
 }
 
-// Until the consent record is installed nothing counts as agreed, so no sign-in step can act.
-const notAgreed: ConsentView = { requiredVersionsKey: "", agreedVersion: "\u0000" };
-let source: () => ConsentView = () => notAgreed;
+let source: (() => ConsentView) | null = null;
 
-/** The consent record the sign-in steps read (the agreement store). */
-export function installConsentSource(read: () => ConsentView): void {
+/** Tests and the development pages put a consent record of their own in place; null restores the store. */
+export function installConsentSource(read: (() => ConsentView) | null): void {
   source = read;
 }
 
-/** The process-wide consent record. */
+/** The process-wide consent record: the agreement store. */
 export function currentConsent(): ConsentView {
-  return source();
+  return source ? source() : AgreementStore.instance;
 }
