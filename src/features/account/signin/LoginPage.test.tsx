@@ -163,4 +163,17 @@ describe("LoginPage", () => {
     expect(ApiClient.instance.hasAccessToken).toBe(false);
     expect(navigator.routes.map((route) => route.name)).toEqual(["/"]);
   });
+
+  it("shows the registration link while the switches cannot be read, and hides it once they say so", async () => {
+    transport.on(
+      "GET",
+      "/api/v1/client/config",
+      { status: 500, body: { error: "busy" } },
+      { status: 200, body: { features: { "register.account": false, "register.phone": false } } },
+    );
+    open();
+    expect(await screen.findByText("创建账号 →")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("创建账号 →")).toBeNull(), { timeout: 2000 });
+    expect(transport.sent("/api/v1/client/config")).toHaveLength(2);
+  });
 });

@@ -2,8 +2,10 @@
 // knows them); the SMS and bind requests carry whatever token the client holds.
 
 import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { fetchClientConfig, parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { ApiError, apiErrorTexts } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
+import { AppVersion } from "../../../platform/appVersion.ts";
 import { replyText, validateAuthResponse } from "./authFlow.ts";
 
 export type SmsScene = "login" | "register" | "bind" | "reset";
@@ -60,11 +62,11 @@ export function bindPhone(phone: string, code: string): Promise<JsonObject> {
 }
 
 /**
- * The server's feature switches as the sign-in page reads them (for the registration link).
- * A reply without `features` gives an empty map; one whose `features` is no map fails.
+ * The server's feature switches as the sign-in page reads them (for the registration link). The
+ * configuration fetch applies them to the session on the way.
  */
 export async function fetchLoginFeatures(): Promise<Readonly<Record<string, unknown>>> {
-  const reply = await ApiClient.instance.get("/api/v1/client/config", { platform, build: __APP_BUILD__ });
+  const reply = await fetchClientConfig(parseBuildNumber(AppVersion.instance.buildNumber));
   const features = reply.features;
   if (features === undefined || features === null) return {};
   if (!isJsonObject(features)) throw new ApiError(502, apiErrorTexts.configUnavailable);
