@@ -2,10 +2,9 @@
 // Every reply goes through the common completion of the sign-in steps and leads to the page of
 // the step the server still requires, or home. An occupied account can be taken over.
 
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
-import { useListenable } from "../../../core/async/hooks.ts";
 import { delay } from "../../../core/async/index.ts";
 import { ApiLineManager } from "../../../core/net/ApiLineManager.ts";
 import { ApiError } from "../../../core/net/errors.ts";
@@ -65,7 +64,12 @@ function toastWhileCurrent(context: ScreenContext, guard: AuthFlowGuard, text: s
 export function LoginPage() {
   const context = useScreenContext();
   // Rebuild on every change of the session (a sign-in elsewhere, new switches).
-  useListenable(AccountSession.instance, () => AccountSession.instance.version);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const session = AccountSession.instance;
+    session.addListener(rebuild);
+    return () => session.removeListener(rebuild);
+  }, []);
 
   const [mode, setModeState] = useState<LoginMode>(0);
   const modeRef = useRef<LoginMode>(0);
