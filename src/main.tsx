@@ -1,9 +1,9 @@
 import { createRoot } from "react-dom/client";
 import "./ui/kit/theme/global.css";
 import { AppRoot } from "./app/AppRoot.tsx";
-import { installSyncWiring } from "./app/syncWiring.ts";
+import { installAppWiring } from "./app/startup.ts";
 
-installSyncWiring();
+installAppWiring();
 
 if (__ZV_HARNESS__) {
   void import("./app/testHarness.ts").then((harness) => harness.installTestHarness());

@@ -1,43 +1,99 @@
-import { lazy, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from "react";
+import { useValueNotifier } from "../core/async/index.ts";
+import { NetworkWatcherScope } from "../core/net/NetworkWatcherScope.tsx";
+import { CallOverlay } from "../features/calls/index.ts";
+import { OverlayHost } from "../ui/kit/overlay/OverlayHost.tsx";
+import { AppThemeProvider } from "../ui/kit/theme/ThemeProvider.tsx";
+import { TextScaleProvider } from "../ui/kit/typography/Typography.tsx";
+import styles from "./AppRoot.module.css";
+import { AppRootState, type RootBuild } from "./AppRootState.ts";
+import { MaintenanceGuard } from "./maintenance/MaintenanceGuard.tsx";
+import { AppNavigator, appNavigatorKey } from "./navigator/index.ts";
+import { appRoutes } from "./routes.tsx";
+import { platformTextScaleFactor } from "./textScale.ts";
 
-// The kit gallery exists in development and test builds only; production drops it entirely.
+export { AppRootState } from "./AppRootState.ts";
+
+export const appTitle = "岚栖IM";
+/** The one locale of the application. */
+export const appLocale = "zh-CN";
+
+// Development and test builds only; production drops these pages entirely.
 const KitGallery = __ZV_HARNESS__
   ? lazy(() => import("./dev/KitGallery.tsx").then((module) => ({ default: module.KitGallery })))
   : null;
 const NavDemo = __ZV_HARNESS__
   ? lazy(() => import("./dev/NavDemo.tsx").then((module) => ({ default: module.NavDemo })))
   : null;
-
 const SignInDemo = __ZV_HARNESS__
   ? lazy(() => import("./dev/SignInDemo.tsx").then((module) => ({ default: module.SignInDemo })))
   : null;
 
-/** The root application. Until the route table lands it shows the product title. */
-export function AppRoot() {
-  if (KitGallery && location.pathname === "/__kit") {
-    return (
-      <Suspense fallback={null}>
-        <KitGallery />
-      </Suspense>
-    );
-  }
-  if (NavDemo && location.pathname === "/__nav") {
-    return (
-      <Suspense fallback={null}>
-        <NavDemo />
-      </Suspense>
-    );
-  }
-  if (SignInDemo && location.pathname === "/__signin") {
-    return (
-      <Suspense fallback={null}>
-        <SignInDemo />
-      </Suspense>
-    );
-  }
+function devPage(): ReactNode | null {
+  const path = location.pathname;
+  const page =
+    (KitGallery && path === "/__kit" && <KitGallery />) ||
+    (NavDemo && path === "/__nav" && <NavDemo />) ||
+    (SignInDemo && path === "/__signin" && <SignInDemo />) ||
+    // A page that runs nothing of the app, for tests that drive the services alone.
+    (__ZV_HARNESS__ && path === "/__harness" && <main data-testid="zv-harness-page" />) ||
+    null;
+  return page && <Suspense fallback={null}>{page}</Suspense>;
+}
+
+/**
+ * Wraps the navigator, and so every page, outermost first: the text scale, the network watcher,
+ * the call overlay and the maintenance guard with the consent flag of this build.
+ */
+export function pageBuilder(build: RootBuild, navigator: ReactNode | null): ReactNode {
   return (
-    <main data-testid="zv-root" style={{ fontFamily: "system-ui, sans-serif", padding: 24 }}>
-      <h1 style={{ fontSize: 20 }}>岚栖IM</h1>
-    </main>
+    <TextScaleProvider factor={build.textScale}>
+      <NetworkWatcherScope>
+        <CallOverlay>
+          <MaintenanceGuard consentCurrent={build.consentCurrent}>{navigator ?? null}</MaintenanceGuard>
+        </CallOverlay>
+      </NetworkWatcherScope>
+    </TextScaleProvider>
   );
+}
+
+export interface AppRootViewProps {
+  /** Tests bring a state over fakes. */
+  state?: AppRootState;
+  /** The platform's text factor; the browser's default font size by default. */
+  textFactor?: () => number | null;
+  /** What the builder wraps; the root navigator by default. */
+  children?: ReactNode;
+}
+
+/** The application: themes, title and locale, the wrapped root navigator and the overlay host. */
+export function AppRootView({ state: given, textFactor = platformTextScaleFactor, children }: AppRootViewProps) {
+  const [state] = useState(() => given ?? new AppRootState());
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useValueNotifier(state.revision);
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = appLocale;
+  }, []);
+
+  const build = state.readBuild(textFactor());
+  const navigator = children ?? <AppNavigator routes={appRoutes} initialRoute="/" navigatorKey={appNavigatorKey} />;
+  return (
+    <AppThemeProvider darkModeEnabled={build.darkModeEnabled}>
+      <div className={styles.root} data-testid="zv-root" data-text-scale={build.textScale}>
+        {pageBuilder(build, navigator)}
+      </div>
+      <TextScaleProvider factor={build.textScale}>
+        <OverlayHost />
+      </TextScaleProvider>
+    </AppThemeProvider>
+  );
+}
+
+/** The root component; development builds also serve their gallery and demo pages. */
+export function AppRoot() {
+  return devPage() ?? <AppRootView />;
 }

@@ -1,1 +1,2 @@
 export { CallManager } from "./CallManager.ts";
+export { CallOverlay } from "./CallOverlay.tsx";
