@@ -223,6 +223,15 @@ export class AgreementStore extends ChangeNotifier {
   }
 
   /**
+   * After a failed or late load: nothing counts as recorded, so the guide asks again. A load that
+   * still completes later brings the stored state back.
+   */
+  assumeNothingRecorded(): void {
+    this.agreedVersion = "";
+    this.rejectCount = 0;
+  }
+
+  /**
    * Fetches a legal document for reading. For a required document its version becomes the
    * required one; a new version clears the recorded consent, in memory and in storage.
    */
