@@ -11,7 +11,7 @@ import type { ConversationEntry } from "../../data/records/ConversationEntry.ts"
 import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
-import { ConversationStore, storeSessionChangedText } from "./ConversationStore.ts";
+import { ConversationStore, runWhileSameSession, storeSessionChangedText } from "./ConversationStore.ts";
 
 const me = 10001;
 const start = Date.parse("2026-03-01T08:00:00Z");
@@ -113,6 +113,30 @@ describe("serial steps", () => {
     await expect(failing).rejects.toThrow("boom");
     await expect(store.runSerialized(async () => "next")).resolves.toBe("next");
   });
+
+  it("runs the free-standing step in the same queue, after the earlier steps, and checks the caller", async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = store.runSerialized(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push("first");
+    });
+    const second = runWhileSameSession(store, async () => {
+      order.push("second");
+      return 2;
+    });
+    const refused = runWhileSameSession(
+      store,
+      async () => order.push("refused"),
+      () => false,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await first;
+    await expect(second).resolves.toBe(2);
+    await expect(refused).rejects.toThrow(storeSessionChangedText);
+    expect(order).toEqual(["first", "second"]);
+  });
 });
 
 describe("replaceEntries", () => {
@@ -183,6 +207,20 @@ describe("messages", () => {
     await settle();
     expect(unknown).toBe(1);
     expect(published.at(-1)!.map((e) => e.conv_id)).toEqual([1, 2]);
+  });
+
+  it("raises the highest seen seq with pushed and synced messages and never lowers it", async () => {
+    expect(store.highestSeq).toBe(0);
+    await store.onMessage(message(1, 13));
+    expect(store.highestSeq).toBe(13);
+    await store.applySyncedMessages([message(2, 4), message(1, 20)]);
+    expect(store.highestSeq).toBe(20);
+    await store.onMessage(message(2, 5));
+    expect(store.highestSeq).toBe(20);
+  });
+
+  it("signals unknown conversations on the stream both names give", () => {
+    expect(store.unknownConversations).toBe(store.unknownConversation);
   });
 });
 

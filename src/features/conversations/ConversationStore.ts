@@ -19,7 +19,12 @@ import type {
   ConversationStorePort,
   SessionCheck,
 } from "../../data/sync/syncHooks.ts";
-import { applyMessage, mergeConversation, sortConversations } from "./conversationOrder.ts";
+import {
+  applyMessageToEntries,
+  ConversationEntry as EntryOps,
+  mergeConversation,
+  sortConversations,
+} from "./conversationOrder.ts";
 
 export const conversationsPath = "/api/v1/conversations";
 export const conversationListFormatText = "会话列表响应格式错误";
@@ -54,12 +59,22 @@ export class ConversationStore implements ConversationStorePort {
   }
 
   /** The message rule, for callers that work on a list of their own. */
-  static readonly applyMessage = applyMessage;
+  static readonly applyMessage = applyMessageToEntries;
 
   /** The sorted list of the entries that are not hidden. */
   readonly conversations = new EventStream<ConversationEntry[]>();
   /** A message arrived for a conversation the cache does not hold. */
   readonly unknownConversation = new EventStream<void>();
+  /**
+   * The highest last seq the message updates have saved so far; it only grows (a diagnostic of
+   * how far the list has seen, kept for the process).
+   */
+  highestSeq = 0;
+
+  /** The signals of messages for conversations the cache does not hold (the list page's name). */
+  get unknownConversations(): EventStream<void> {
+    return this.unknownConversation;
+  }
 
   private chain: Promise<unknown> = Promise.resolve();
   private dirty = false;
@@ -149,7 +164,7 @@ export class ConversationStore implements ConversationStorePort {
       const accountId = this.accountId();
       for (const message of ordered) {
         if (message.seq < 1) continue;
-        if (known.has(message.conv_id)) entries = applyMessage(entries, message, false, accountId);
+        if (known.has(message.conv_id)) entries = applyMessageToEntries(entries, message, false, accountId);
         else unknownSeen = true;
       }
       const before = new Set(loaded);
@@ -158,6 +173,7 @@ export class ConversationStore implements ConversationStorePort {
       // rewrite would, at a fraction of the cost.
       if (changed.length === 1) await db.saveConversation(changed[0]!);
       else if (changed.length > 1) await db.saveConversations(entries);
+      this.raiseHighestSeq(entries);
       if (unknownSeen) this.unknownConversation.add(undefined);
       this.scheduleRefresh();
     });
@@ -186,14 +202,20 @@ export class ConversationStore implements ConversationStorePort {
           this.unknownConversation.add(undefined);
           return;
         }
-        const updated = applyMessage(entries, message, countUnread, accountId);
+        const updated = applyMessageToEntries(entries, message, countUnread, accountId);
         const entry = updated.find((candidate) => candidate.conv_id === message.conv_id)!;
         await db.saveConversation(entry, current, accountId > 0 ? accountId : null);
+        this.raiseHighestSeq(updated);
         ensure();
         this.scheduleRefresh({ current });
       },
       { current },
     );
+  }
+
+  /** The same step under the name the list's callers use: a sync run's messages. */
+  applySyncedMessages(messages: readonly ChatMessage[]): Promise<void> {
+    return this.applyPulledMessages(messages);
   }
 
   /** A settings change from the server; a stale revision is ignored. */
@@ -263,10 +285,27 @@ export class ConversationStore implements ConversationStorePort {
     }
   }
 
+  private raiseHighestSeq(entries: readonly ConversationEntry[]): void {
+    for (const entry of entries) if (entry.last_seq > this.highestSeq) this.highestSeq = entry.last_seq;
+  }
+
   private cancelPublication(): void {
     if (this.publishTimer !== null) clearTimeout(this.publishTimer);
     this.publishTimer = null;
   }
+}
+
+/**
+ * One write step of the store's serial queue: it runs after every earlier step and fails with
+ * "登录会话已改变", without running, when the account changed since the call or the caller's
+ * check no longer holds.
+ */
+export function runWhileSameSession<T>(
+  store: ConversationStore,
+  action: () => Promise<T>,
+  current: SessionCheck | null = null,
+): Promise<T> {
+  return store.runSerialized(action, { current });
 }
 
 /** The entry with the given settings; a stale revision leaves it as it is. */
@@ -274,8 +313,7 @@ function withSettings(entry: ConversationEntry, change: ConversationSettingsChan
   const rev = change.settingsRev ?? null;
   if (rev !== null && rev < entry.settings_rev) return entry;
   const manualUnread = change.manualUnread ?? null;
-  const next: ConversationEntry = {
-    ...entry,
+  const next = EntryOps.copyWith(entry, {
     hidden: change.hidden ?? entry.hidden,
     archived: change.archived ?? entry.archived,
     is_top: change.isTop ?? entry.is_top,
@@ -283,8 +321,8 @@ function withSettings(entry: ConversationEntry, change: ConversationSettingsChan
     manual_unread: manualUnread ?? entry.manual_unread,
     draft: change.draft ?? entry.draft,
     settings_rev: rev ?? entry.settings_rev,
-  };
-  if (manualUnread === true) return { ...next, unread: Math.max(1, next.unread) };
-  if (manualUnread === false && next.last_read_seq >= next.last_seq) return { ...next, unread: 0 };
+  });
+  if (manualUnread === true) return EntryOps.copyWith(next, { unread: Math.max(1, next.unread) });
+  if (manualUnread === false && next.last_read_seq >= next.last_seq) return EntryOps.copyWith(next, { unread: 0 });
   return next;
 }

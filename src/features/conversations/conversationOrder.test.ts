@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { MessageTime } from "../../data/records/messageTime.ts";
-import { applyMessage, lastActivityMs, mergeConversation, sortConversations } from "./conversationOrder.ts";
+import {
+  applyMessageToEntries,
+  ConversationEntry as EntryOps,
+  lastActivityMs,
+  mergeConversation,
+  sortConversations,
+} from "./conversationOrder.ts";
 
 const me = 10001;
 let savedTz: string | undefined;
@@ -132,7 +138,7 @@ describe("mergeConversation", () => {
   });
 });
 
-describe("applyMessage", () => {
+describe("applyMessageToEntries", () => {
   const base = [entry({ conv_id: 1, last_seq: 12, unread: 2, hidden: true }), entry({ conv_id: 2, last_at_ms: 9e12 })];
 
   it.each<[string, { seq: number; sender_id?: number }, boolean, number | null]>([
@@ -142,7 +148,7 @@ describe("applyMessage", () => {
     ["a pulled message does not count", { seq: 13 }, false, 2],
     ["a local echo always applies", { seq: 0, sender_id: me }, true, 2],
   ])("%s", (_, fields, countUnread, unread) => {
-    const result = applyMessage(base, message({ conv_id: 1, ...fields }), countUnread, me);
+    const result = applyMessageToEntries(base, message({ conv_id: 1, ...fields }), countUnread, me);
     const changed = result.find((e) => e.conv_id === 1)!;
     if (unread === null) {
       expect(changed).toBe(base[0]);
@@ -161,15 +167,29 @@ describe("applyMessage", () => {
 
   it("does not count in a muted conversation, digests other types and sorts the result", () => {
     const muted = [entry({ conv_id: 1, is_mute: true }), entry({ conv_id: 2, last_at_ms: 1 })];
-    const result = applyMessage(muted, message({ conv_id: 1, seq: 1, type: 3 }), true, me);
+    const result = applyMessageToEntries(muted, message({ conv_id: 1, seq: 1, type: 3 }), true, me);
     expect(result.map((e) => e.conv_id)).toEqual([1, 2]);
     expect(result[0]).toMatchObject({ unread: 0, last_content: "[新消息]" });
-    const notice = applyMessage(muted, message({ conv_id: 1, seq: 2, type: 10, content: '{"kind":"x"}' }), true, me);
+    const notice = applyMessageToEntries(
+      muted,
+      message({ conv_id: 1, seq: 2, type: 10, content: '{"kind":"x"}' }),
+      true,
+      me,
+    );
     expect(notice[0]!.last_content).toBe("系统通知，请进入会话查看");
   });
 
   it("leaves the list as it is for an unknown conversation", () => {
-    const result = applyMessage(base, message({ conv_id: 99, seq: 1 }), true, me);
+    const result = applyMessageToEntries(base, message({ conv_id: 99, seq: 1 }), true, me);
     expect(result).toEqual(sortConversations(base));
+  });
+});
+
+describe("ConversationEntry.copyWith", () => {
+  it("replaces only what is given and keeps the rest", () => {
+    const base = entry({ conv_id: 4, title: "群", mentioned: true, unread: 3, draft: "草稿" });
+    const copy = EntryOps.copyWith(base, { unread: 0, draft: undefined, is_top: true });
+    expect(copy).toEqual({ ...base, unread: 0, is_top: true });
+    expect(base.unread).toBe(3);
   });
 });

@@ -2,20 +2,62 @@
 // cached entry. Pure functions: the store loads the rows, applies these and writes them back.
 
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
-import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { ConversationEntry as Entry } from "../../data/records/ConversationEntry.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { formatLocalDateTime, MessageTime, parseLastAtMs } from "../../data/records/messageTime.ts";
 
 /** The unread count never goes beyond this. */
 export const maxUnread = 1_073_741_824;
 
+/** The record itself; the companion below holds what is computed from it. */
+export type ConversationEntry = Entry;
+
+/**
+ * What a copy may replace. Who or what the conversation is with (id, key, type, target, title,
+ * avatar, peer account) and the mention mark are the server's and never change by a copy.
+ */
+export type ConversationEntryChanges = Partial<
+  Pick<
+    Entry,
+    | "draft"
+    | "settings_rev"
+    | "unread"
+    | "last_seq"
+    | "last_content"
+    | "last_sender_id"
+    | "last_at"
+    | "last_at_ms"
+    | "is_top"
+    | "is_mute"
+    | "manual_unread"
+    | "hidden"
+    | "archived"
+    | "last_read_seq"
+  >
+>;
+
 /** Milliseconds of the newest message: `last_at_ms` when set, else the `last_at` text read. */
-export function lastActivityMs(entry: ConversationEntry): number {
+export function lastActivityMs(entry: Entry): number {
   return entry.last_at_ms > 0 ? entry.last_at_ms : parseLastAtMs(entry.last_at);
 }
 
+function copyWith(entry: Entry, changes: ConversationEntryChanges): Entry {
+  const next = { ...entry };
+  for (const [key, value] of Object.entries(changes) as [keyof ConversationEntryChanges, unknown][]) {
+    // A field left out (or given as undefined) keeps its value.
+    if (value !== undefined) (next as Record<string, unknown>)[key] = value;
+  }
+  return next;
+}
+
+export const ConversationEntry = {
+  /** A new entry with the given fields replaced; the rest, the identity included, kept. */
+  copyWith,
+  lastActivityMs,
+} as const;
+
 /** Pinned first, then the newest activity, then the larger conversation id. */
-export function sortConversations(entries: readonly ConversationEntry[]): ConversationEntry[] {
+export function sortConversations(entries: readonly Entry[]): Entry[] {
   return entries
     .map((entry) => ({ entry, activity: lastActivityMs(entry) }))
     .sort((a, b) => {
@@ -35,7 +77,7 @@ function clampUnread(value: number): number {
  * the read and sequence positions that never move back, the settings of the newer revision (the
  * local ones on a tie) and the last message of whichever side has seen further.
  */
-export function mergeConversation(server: ConversationEntry, local: ConversationEntry): ConversationEntry {
+export function mergeConversation(server: Entry, local: Entry): Entry {
   const lastSeq = Math.max(server.last_seq, local.last_seq);
   const lastReadSeq = Math.max(server.last_read_seq, local.last_read_seq);
   const localNewer = local.last_seq > server.last_seq;
@@ -82,18 +124,17 @@ export function formatLastAt(time: MessageTime): string {
  * or below the entry's last seq) changes nothing; a local echo (seq 0) always becomes the last
  * message. Unread grows only when counting, for someone else's message in an unmuted conversation.
  */
-export function applyMessage(
-  entries: readonly ConversationEntry[],
+export function applyMessageToEntries(
+  entries: readonly Entry[],
   message: ChatMessage,
   countUnread: boolean,
   accountId: number,
-): ConversationEntry[] {
+): Entry[] {
   const next = entries.map((entry) => {
     if (entry.conv_id !== message.conv_id) return entry;
     if (message.seq >= 1 && entry.last_seq >= message.seq) return entry;
     const counts = countUnread && message.sender_id !== accountId && !entry.is_mute;
-    return {
-      ...entry,
+    return copyWith(entry, {
       unread: counts ? clampUnread(entry.unread + 1) : entry.unread,
       last_seq: Math.max(entry.last_seq, message.seq),
       last_content: conversationPreviewText(message),
@@ -101,7 +142,7 @@ export function applyMessage(
       last_at: formatLastAt(message.created_at),
       last_at_ms: MessageTime.epochMs(message.created_at),
       hidden: false,
-    };
+    });
   });
   return sortConversations(next);
 }

@@ -4,11 +4,14 @@ export {
   conversationListFormatText,
   conversationsPath,
   publishDelayMs,
+  runWhileSameSession,
   type SerialOptions,
   storeSessionChangedText,
 } from "./ConversationStore.ts";
 export {
-  applyMessage,
+  applyMessageToEntries,
+  ConversationEntry,
+  type ConversationEntryChanges,
   conversationPreviewText,
   formatLastAt,
   lastActivityMs,
