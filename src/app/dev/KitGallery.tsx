@@ -15,6 +15,10 @@ import "./gallery/states.tsx";
 import "./gallery/toasts.tsx";
 import "./gallery/overlays.tsx";
 import "./gallery/avatars.tsx";
+import "./gallery/rows.tsx";
+import "./gallery/forms.tsx";
+import "./gallery/pickers.tsx";
+import "./gallery/controls.tsx";
 
 function initialBrightness(): Brightness {
   return new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";

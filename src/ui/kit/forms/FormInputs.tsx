@@ -1,4 +1,12 @@
-import { type CSSProperties, createContext, type PointerEvent, type ReactNode, useContext, useMemo } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useContext,
+  useMemo,
+} from "react";
 import { useListenable } from "../../../core/async/hooks.ts";
 import { LineIcon } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
@@ -11,7 +19,7 @@ import { TextFieldFrame } from "./LabelledTextField.tsx";
 import type { TextEditingController } from "./TextEditingController.ts";
 
 // A press on a field's own button must not take the focus (and the keyboard) from the field.
-const keepFieldFocus = (event: PointerEvent) => event.preventDefault();
+const keepFieldFocus = (event: PointerEvent | MouseEvent) => event.preventDefault();
 
 function useScaleStyle(): CSSProperties {
   const scale = useTextScale();
@@ -122,6 +130,7 @@ export function PasswordVisibilityToggle({
       title={tooltip}
       data-testid={testId}
       onPointerDown={keepFieldFocus}
+      onMouseDown={keepFieldFocus}
       onClick={onPressed}
       style={{ color: tokenVar("textPrimary") }}
     >
@@ -174,6 +183,7 @@ export function SearchBar({ controller, onChanged, onSubmitted, autofocus = fals
             title="清空搜索"
             data-testid={testId ? `${testId}-clear` : "zv-search-clear"}
             onPointerDown={keepFieldFocus}
+            onMouseDown={keepFieldFocus}
             onClick={() => {
               controller.clear();
               onChanged?.("");
@@ -256,6 +266,7 @@ export function SearchField({ controller, hint, onChanged, enabled = true, tall 
           disabled={!enabled}
           data-testid={testId ? `${testId}-clear` : "zv-search-field-clear"}
           onPointerDown={keepFieldFocus}
+          onMouseDown={keepFieldFocus}
           onClick={() => {
             controller.clear();
             onChanged?.("");
