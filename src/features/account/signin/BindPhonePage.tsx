@@ -6,6 +6,7 @@ import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorV
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -21,10 +22,10 @@ import {
   verificationRoutes,
 } from "./authFlow.ts";
 import styles from "./SignIn.module.css";
-import { SignInActionButton, SignInHeader, useTextController } from "./SignInFields.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { bindPhone } from "./signInRequests.ts";
 import { validatePhoneNumber } from "./signInTexts.ts";
+import { useTextController } from "./useTextController.ts";
 
 export const bindNetworkFailureText = "网络异常，请检查服务端连接";
 
@@ -97,7 +98,10 @@ export function BindPhonePage() {
       bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={
         <AppForm controller={form} className={styles.form}>
-          <SignInHeader title="填写信息" subtitle="绑定手机号" />
+          {/* The heading brings its own side padding. */}
+          <div style={{ margin: "0 -23px -8px" }}>
+            <StepHeader caption="填写信息" title="绑定手机号" topSpacing={4} />
+          </div>
           <AuthTextField
             label="手机号"
             hint="请输入本人手机号"
@@ -121,7 +125,11 @@ export function BindPhonePage() {
           />
         </AppForm>
       }
-      bottomBar={<SignInActionButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />}
+      bottomBar={
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          <SubmitButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />
+        </div>
+      }
     />
   );
 }

@@ -8,8 +8,8 @@ import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../../
 import { showAppDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
-import { useTextController } from "./SignInFields.tsx";
 import { validatePasswordLength } from "./signInTexts.ts";
+import { useTextController } from "./useTextController.ts";
 
 export const deviceOccupiedTitle = "设备已被占用";
 export const deviceOccupiedMessage = "该账号已在其他设备上登录。可下线旧设备并在此登录，旧设备上的聊天记录不会丢失。";

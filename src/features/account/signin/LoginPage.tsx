@@ -12,6 +12,7 @@ import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BrandAppIcon } from "../../../ui/kit/avatar/BrandAppIcon.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
@@ -28,7 +29,6 @@ import {
 import { showDeviceOccupiedDialog } from "./DeviceOccupiedDialog.tsx";
 import { LoginConsentLine } from "./LoginConsentLine.tsx";
 import styles from "./LoginPage.module.css";
-import { SignInActionButton, SignInTabs, useTextController } from "./SignInFields.tsx";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { fetchLoginFeatures, loginWithPassword, loginWithSms, preemptLogin } from "./signInRequests.ts";
 import {
@@ -39,6 +39,7 @@ import {
   validatePasswordLength,
   validatePhoneNumber,
 } from "./signInTexts.ts";
+import { useTextController } from "./useTextController.ts";
 
 export const consentRequiredText = "请先阅读并勾选同意《隐私政策》和《用户协议》";
 export const nothingToPreemptText = "当前没有需要下线的设备，请直接登录";
@@ -321,7 +322,13 @@ export function LoginPage() {
           </span>
         </header>
         <div className={styles.body}>
-          <SignInTabs labels={["账号登录", "手机登录"]} selected={tabIndex} onChange={onTab} enabled={!busy} />
+          <SegmentedTabs
+            labels={["账号登录", "手机登录"]}
+            selectedIndex={tabIndex}
+            onChanged={onTab}
+            enabled={!busy}
+            testId="zv-login-tabs"
+          />
           {mode !== 0 && (
             <div className={styles.subModes}>
               <AppButton
@@ -344,7 +351,7 @@ export function LoginPage() {
             {form}
           </AppForm>
           <div className={styles.submit}>
-            <SignInActionButton label="登录" busy={busy} onPressed={() => void submit()} testId="zv-login-submit" />
+            <SubmitButton label="登录" busy={busy} onPressed={() => void submit()} testId="zv-login-submit" />
           </div>
           <div className={styles.links}>
             <button
