@@ -4,6 +4,7 @@
 import { ApiClient } from "../core/net/ApiClient.ts";
 import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { downloadBytes, downloadBytesOnce, downloadOaFile, uploadOaFile } from "../core/net/ApiTransfers.ts";
+import { ErrorReporter } from "../core/net/ErrorReporter.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { SocketConnection } from "../core/net/SocketConnection.ts";
 import { AccountSession, mediaMaxBytes } from "../core/session/AccountSession.ts";
@@ -13,11 +14,13 @@ import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
+import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
 import { ConversationStore } from "../features/conversations/index.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
+import { AppServices } from "./AppServices.ts";
 import { appNavigatorKey } from "./navigator/NavigatorKey.ts";
 
 export interface TestHarness {
@@ -41,10 +44,16 @@ const services: Record<string, unknown> = {
   messageRecords: { parseChatMessage, parseConversation },
   // The root navigator's handle: its stack while the navigator is on screen.
   appNavigatorKey,
+  // The root's stand-ins (the consent it reads) and the error telemetry.
+  AppServices,
+  ErrorReporter,
   // The long connection, the sync engine on it and the conversation list it keeps.
   SocketConnection,
   SyncEngine,
   ConversationStore,
+  // The recorded consent and the legal-document reader (opening one fetches its version).
+  AgreementStore,
+  openLegalDocument,
   // Tests stand in for subsystems not on the page yet (the recorded consent, for one).
   sessionHooks: { installAccountSessionHooks },
   // File uploads and downloads beside the JSON verbs, with the media size limit callers pass on.

@@ -1,0 +1,227 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+
+// The application root against devserver: the maintenance page coming and going as the server
+// switches maintenance, forced sign-out back to "/login" with the reason, and telemetry that
+// never carries a token.
+
+interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  uid: number;
+  account: string;
+  nickname: string;
+}
+
+interface HarnessSession {
+  accessToken: string | null;
+  accountId: number;
+  establish(result: {
+    account: string;
+    accessToken: string;
+    refreshToken: string | null;
+    accountId: number;
+    pendingVerifyType: string;
+  }): Promise<void>;
+  updateProfile(profile: { nickname?: string }): Promise<void>;
+  whenSecureWritesDone(): Promise<void>;
+}
+interface Harness {
+  ready: true;
+  services: {
+    AccountSession: { instance: HarnessSession };
+    ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<unknown> } };
+    SyncEngine: { instance: { kickReasons: { add(reason: string): void } } };
+    appNavigatorKey: { currentState: { routes: ReadonlyArray<{ name: string | null; debugLabel: string }> } | null };
+  };
+}
+type HarnessWindow = Window & { __zvHarness?: Harness };
+
+interface TelemetryRecord {
+  path: string;
+  message: string;
+  stack: string;
+  platformHeader: string;
+  extra: Record<string, unknown>;
+}
+
+const shots = "/tmp/root-e2e";
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset")).ok()).toBe(true);
+});
+
+async function harnessReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+}
+
+async function setMaintenance(request: APIRequestContext, on: boolean, title = "", message = ""): Promise<void> {
+  const reply = await request.post("/__test/maintenance", { data: { maintenance: on, title, message } });
+  expect(reply.ok()).toBe(true);
+}
+
+/** The app leaves the foreground and comes back (what a phone does when switching apps). */
+async function backgroundAndResume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event("pagehide"));
+    window.dispatchEvent(new Event("pageshow"));
+  });
+}
+
+/** Screenshots are taken once page transitions have settled (spinners may keep turning). */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+function rootStack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as HarnessWindow).__zvHarness!.services.appNavigatorKey.currentState?.routes ?? []).map(
+      (route) => route.name ?? route.debugLabel,
+    ),
+  );
+}
+
+/** Signs an account in as a stored session, then starts the app again so it restores it. */
+async function signedInAtHome(page: Page, request: APIRequestContext, account: string): Promise<IssuedSession> {
+  const issued = (await (await request.post("/__test/session", { data: { account } })).json()) as IssuedSession;
+  await page.goto("/");
+  await harnessReady(page);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  await page.evaluate(async (tokens) => {
+    const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
+    await session.establish({
+      account: tokens.account,
+      accessToken: tokens.access_token,
+      refreshToken: tokens.refresh_token,
+      accountId: tokens.uid,
+      pendingVerifyType: "",
+    });
+    await session.updateProfile({ nickname: tokens.nickname });
+    await session.whenSecureWritesDone();
+  }, issued);
+  await page.reload();
+  await harnessReady(page);
+  await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  await expect(page.getByText(`已登录：${issued.nickname}`)).toBeVisible();
+  return issued;
+}
+
+test("the maintenance page covers the app at start and leaves when the server is back", async ({ page, request }) => {
+  await setMaintenance(request, true, "系统升级中", "预计 30 分钟后恢复，已保存的消息不会丢失。");
+  await page.goto("/");
+  await harnessReady(page);
+
+  const maintenance = page.getByTestId("zv-maintenance-page");
+  await expect(maintenance).toBeVisible();
+  await expect(page.getByRole("heading", { name: "维护与服务不可用" })).toBeVisible();
+  await expect(page.getByTestId("zv-maintenance-title")).toHaveText("系统升级中");
+  await expect(page.getByTestId("zv-maintenance-message")).toHaveText("预计 30 分钟后恢复，已保存的消息不会丢失。");
+  // Nothing of the app lies under it.
+  await expect(page.getByTestId("zv-login-page")).toHaveCount(0);
+  await screenshot(page, "maintenance-at-start");
+
+  // Still under maintenance: checking again keeps the page.
+  await page.getByRole("button", { name: "重新检查" }).click();
+  await expect(maintenance).toBeVisible();
+
+  await setMaintenance(request, false);
+  await page.getByRole("button", { name: "重新检查" }).click();
+  await expect(maintenance).toHaveCount(0);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+});
+
+test("maintenance that starts while the app runs is pushed over it on resume and lifted again", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  await harnessReady(page);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+
+  await setMaintenance(request, true);
+  await backgroundAndResume(page);
+  const maintenance = page.getByTestId("zv-maintenance-page");
+  await expect(maintenance).toBeVisible();
+  // Without texts of its own the page says the defaults.
+  await expect(page.getByTestId("zv-maintenance-title")).toHaveText("服务维护中");
+  await expect(page.getByTestId("zv-maintenance-message")).toHaveText("请稍后重试，已保存的本地数据将继续保留。");
+  expect(await rootStack(page)).toEqual(["/login", "maintenance"]);
+  await screenshot(page, "maintenance-over-app");
+
+  // Going back does not leave it.
+  await page.goBack();
+  await page.getByTestId("m2-page-back").click();
+  await expect(maintenance).toBeVisible();
+  expect(await rootStack(page)).toEqual(["/login", "maintenance"]);
+
+  await setMaintenance(request, false);
+  await backgroundAndResume(page);
+  await expect(maintenance).toHaveCount(0);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  expect(await rootStack(page)).toEqual(["/login"]);
+});
+
+test("a pushed kick returns a signed-in client to the sign-in page with its reason", async ({ page, request }) => {
+  await signedInAtHome(page, request, "alice01");
+  const reason = "您的账号已在其他设备登录或被管理员强制下线";
+  // The sync engine's forced sign-out stream, as its dispatch of a pushed "session.kick" feeds it.
+  await page.evaluate((text) => {
+    (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.kickReasons.add(text);
+  }, reason);
+
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  await expect(page.getByTestId("center-feedback-card")).toHaveText(reason);
+  await screenshot(page, "kicked-to-login");
+  expect(await rootStack(page)).toEqual(["/login"]);
+  const held = await page.evaluate(() => {
+    const { AccountSession, ApiClient } = (window as HarnessWindow).__zvHarness!.services;
+    return { session: AccountSession.instance.accessToken, api: ApiClient.instance.accessToken };
+  });
+  expect(held).toEqual({ session: null, api: null });
+
+  // The session is gone for good: starting again lands on the sign-in page.
+  await page.reload();
+  await harnessReady(page);
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+});
+
+test("a session the server revoked ends in the sign-in page with the server's reason", async ({ page, request }) => {
+  const issued = await signedInAtHome(page, request, "bobby02");
+  const sid = JSON.parse(Buffer.from(issued.access_token.split(".")[1]!, "base64url").toString("utf8")).sid as string;
+  await request.post("/__test/session/revoke", { data: { sid, code: "session_replaced" } });
+
+  await page.evaluate(async () => {
+    await (window as HarnessWindow).__zvHarness!.services.ApiClient.instance.get("/api/v1/users/me").catch(() => null);
+  });
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  await expect(page.getByTestId("center-feedback-card")).toHaveText("登录状态已失效，请重新登录");
+  expect(await rootStack(page)).toEqual(["/login"]);
+});
+
+test("failures reach telemetry redacted, never with a token", async ({ page, request }) => {
+  const issued = await signedInAtHome(page, request, "carol03");
+  await page.evaluate((token) => {
+    setTimeout(() => {
+      throw new Error(`reply to authorization: Bearer ${token} for {"access_token":"${token}"} at /storage/emulated/0/a.jpg`);
+    }, 0);
+  }, issued.access_token);
+
+  await expect
+    .poll(async () => ((await (await request.get("/__test/telemetry")).json()) as { items: TelemetryRecord[] }).items)
+    .toHaveLength(1);
+  const [record] = ((await (await request.get("/__test/telemetry")).json()) as { items: TelemetryRecord[] }).items;
+  expect(record!.path).toBe("/app/uncaught");
+  expect(record!.platformHeader).toBe("android");
+  expect(record!.extra).toMatchObject({ platform: "android", debug: false });
+  expect(record!.message).toContain("[local-file]");
+  const sent = JSON.stringify(record);
+  for (const part of issued.access_token.split(".")) expect(sent).not.toContain(part);
+  expect(sent).not.toContain(issued.refresh_token);
+});
