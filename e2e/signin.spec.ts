@@ -4,7 +4,8 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 // occupied account and then has to bind a phone before it may finish.
 
 const password = process.env.ZV_SEED_PASSWORD ?? "Lanqi@2026";
-const signInAddress = "/__signin";
+// Consent to the built-in versions of the legal documents, as the consent page records it.
+const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
 
 interface HarnessSession {
   accessToken: string | null;
@@ -14,7 +15,13 @@ interface HarnessSession {
   whenSecureWritesDone(): Promise<void>;
 }
 type HarnessWindow = Window & {
-  __zvHarness?: { ready: true; services: { AccountSession: { instance: HarnessSession } } };
+  __zvHarness?: {
+    ready: true;
+    services: {
+      AccountSession: { instance: HarnessSession };
+      appNavigatorKey: { currentState: { top: { name: string | null } | null } | null };
+    };
+  };
 };
 
 interface LoggedRequest {
@@ -33,10 +40,32 @@ async function smsCode(request: APIRequestContext, phone: string, scene: string)
   return ((await reply.json()) as { code: string }).code;
 }
 
+/** Starts the app with consent given and no stored session: it lands on the sign-in page. */
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(signInAddress);
+  await page.addInitScript((agreed) => {
+    localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
+  }, agreedVersions);
+  await page.goto("/");
   await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  expect(await topRoute(page)).toBe("/login");
+}
+
+/** A screenshot once the page's or dialog's entry motion has ended. */
+async function shot(page: Page, path: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path });
+}
+
+async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => (window as HarnessWindow).__zvHarness?.services.appNavigatorKey.currentState?.top?.name ?? null,
+  );
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  expect(await topRoute(page)).toBe("/home");
 }
 
 async function session(page: Page) {
@@ -94,7 +123,7 @@ test("password sign-in: consent first, then the length check, then home with the
   request,
 }) => {
   await openLogin(page);
-  await page.screenshot({ path: "/tmp/signin-login.png" });
+  await shot(page, "/tmp/signin-login.png");
 
   await page.getByTestId("zv-login-account").fill("alice01");
   await page.getByTestId("zv-login-password").fill(password);
@@ -106,12 +135,12 @@ test("password sign-in: consent first, then the length check, then home with the
   await page.getByTestId("zv-login-password").fill("Lanqi@2");
   await page.getByTestId("zv-login-submit").click();
   await expect(page.getByText("密码至少 8 位")).toBeVisible();
-  await page.screenshot({ path: "/tmp/signin-login-short.png" });
+  await shot(page, "/tmp/signin-login-short.png");
   expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(0);
 
   await page.getByTestId("zv-login-password").fill(password);
   await page.getByTestId("zv-login-password").press("Enter");
-  await expect(page.getByTestId("zv-signin-demo-home")).toBeVisible();
+  await expectHome(page);
   expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(1);
 
   const held = await session(page);
@@ -148,7 +177,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   await page.getByTestId("zv-sms-code-send").click();
   await expect(page.getByTestId("zv-sms-code-send")).toHaveText(/60秒后重发/);
   await expect(page.getByTestId("zv-sms-code-send")).toBeDisabled();
-  await page.screenshot({ path: "/tmp/signin-sms.png" });
+  await shot(page, "/tmp/signin-sms.png");
   await page.getByTestId("zv-sms-code-input").fill(await smsCode(request, phone, "login"));
   await page.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
   await page.getByTestId("zv-login-submit").click();
@@ -156,8 +185,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   const dialog = page.getByTestId("zv-device-occupied-dialog");
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText("设备已被占用")).toBeVisible();
-  await page.waitForTimeout(300); // the dialog's entry motion
-  await page.screenshot({ path: "/tmp/signin-occupied.png" });
+  await shot(page, "/tmp/signin-occupied.png");
   await page.getByTestId("zv-device-occupied-password").fill("short");
   await page.getByTestId("zv-device-occupied-confirm").click();
   await expect(dialog.getByText("密码至少 8 位")).toBeVisible();
@@ -178,18 +206,23 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
     end_code: "session_replaced",
   });
 
-  // The step cannot be left by going back.
+  // The step cannot be left by going back: with a page below it the back press is refused; as
+  // the bottom page the browser leaves the app, and coming back starts again at the step.
+  const origin = new URL(page.url()).origin;
   await page.goBack();
   await page.waitForTimeout(400);
+  if (!page.url().startsWith(origin)) await page.goForward();
   await expect(bind).toBeVisible();
   await expect(page.getByTestId("zv-login-page")).toBeHidden();
-  await page.screenshot({ path: "/tmp/signin-bind.png" });
+  expect(await topRoute(page)).toBe("/bind");
+  expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
+  await shot(page, "/tmp/signin-bind.png");
 
   await page.getByTestId("zv-bind-phone").fill(newPhone);
   await page.getByTestId("zv-bind-code-send").click();
   await expect(page.getByTestId("zv-bind-code-send")).toHaveText(/60秒后重发/);
   await page.getByTestId("zv-bind-code-input").fill(await smsCode(request, newPhone, "bind"));
   await page.getByTestId("zv-bind-save").click();
-  await expect(page.getByTestId("zv-signin-demo-home")).toBeVisible();
+  await expectHome(page);
   expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "" });
 });

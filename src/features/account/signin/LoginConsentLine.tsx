@@ -1,6 +1,8 @@
 // The consent line under the sign-in form: a checkbox and the two legal documents.
 
 import { useState } from "react";
+import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
+import { openLegalDocument } from "../agreements/AgreementReader.tsx";
 import styles from "./SignIn.module.css";
 
 export interface LoginConsentLineProps {
@@ -9,7 +11,18 @@ export interface LoginConsentLineProps {
 }
 
 export function LoginConsentLine({ onChanged, enabled }: LoginConsentLineProps) {
+  const context = useScreenContext();
   const [ticked, setTicked] = useState(false);
+  const link = (label: string, documentKey: string) => (
+    <button
+      type="button"
+      className={styles.consentLink}
+      disabled={!enabled}
+      onClick={() => void openLegalDocument(context, documentKey)}
+    >
+      {label}
+    </button>
+  );
   const flip = () => {
     if (!enabled) return;
     const next = !ticked;
@@ -29,8 +42,7 @@ export function LoginConsentLine({ onChanged, enabled }: LoginConsentLineProps) 
         />
       </label>
       <p className={styles.consentText}>
-        我已阅读并同意 <span className={styles.consentLink}>《用户协议》</span>和
-        <span className={styles.consentLink}>《隐私政策》</span>
+        我已阅读并同意 {link("《用户协议》", "user_agreement")}和{link("《隐私政策》", "privacy_policy")}
       </p>
     </div>
   );
