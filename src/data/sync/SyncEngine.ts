@@ -8,16 +8,25 @@
 
 import { delay, EventStream, type Subscription } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { isJsonObject, type JsonObject } from "../../core/net/json.ts";
+import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
-import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
+import type { Outbox } from "./Outbox.ts";
+import { dispatchPushedFrame } from "./pushDispatch.ts";
 import { SyncRunner } from "./SyncRunner.ts";
-import { type CallManagerPort, type ConversationStorePort, type SessionCheck, syncEngineHooks } from "./syncHooks.ts";
+import { SendPipeline, type SendPipelineOptions } from "./sendPipeline.ts";
+import {
+  type CallManagerPort,
+  type ConversationStorePort,
+  type PushedNoticePort,
+  type SessionCheck,
+  syncEngineHooks,
+} from "./syncHooks.ts";
 import {
   type HistoryPage,
   isRetryableSyncError,
@@ -44,6 +53,8 @@ export interface SyncEngineDeps {
   api?: () => ApiClient;
   session?: () => AccountSession;
   isConsentCurrent?: () => boolean;
+  /** The send clock and the acknowledgement time-out, for tests. */
+  sending?: SendPipelineOptions;
 }
 
 const ignore = () => undefined;
@@ -64,6 +75,7 @@ export class SyncEngine {
       old.startGeneration += 1;
       old.runner.reset();
       old.cancelContinuations();
+      old.sending?.outbox.failAllOnSessionEnd();
     }
     SyncEngine.current = new SyncEngine(deps);
     return SyncEngine.current;
@@ -105,6 +117,8 @@ export class SyncEngine {
   private readonly api: () => ApiClient;
   private readonly session: () => AccountSession;
   private readonly isConsentCurrent: () => boolean;
+  private readonly sendingOptions: SendPipelineOptions;
+  private sending: SendPipeline | null = null;
 
   constructor(deps: SyncEngineDeps = {}) {
     this.socket = deps.socket ?? (() => SocketConnection.instance);
@@ -112,6 +126,7 @@ export class SyncEngine {
     this.api = deps.api ?? (() => ApiClient.instance);
     this.session = deps.session ?? (() => AccountSession.instance);
     this.isConsentCurrent = deps.isConsentCurrent ?? (() => accountSessionHooks().isConsentCurrent());
+    this.sendingOptions = deps.sending ?? {};
     this.runner = new SyncRunner({
       accountId: () => this.accountId(),
       fetchConversationList: (fresh) => this.fetchConversationList(fresh),
@@ -131,6 +146,45 @@ export class SyncEngine {
 
   private calls(): CallManagerPort {
     return syncEngineHooks().callManager();
+  }
+
+  private notifier(): PushedNoticePort {
+    return syncEngineHooks().notifier();
+  }
+
+  /** The send side, with the outbox, created on first use. */
+  private get pipeline(): SendPipeline {
+    this.sending ??= new SendPipeline(
+      {
+        accountId: () => this.accountId(),
+        epoch: () => this.api().sessionEpoch,
+        deviceId: () => this.session().deviceId,
+        isSameSession: () => this.isSameSession(),
+        database: () => this.database(),
+        store: () => this.store(),
+        socket: () => this.socket(),
+        takeSendCounter: () => {
+          const counter = this.sendCounter;
+          this.sendCounter += 1;
+          return counter;
+        },
+        resendThrottle: this.resendThrottle,
+        syncAll: () => this.syncAll(),
+        syncConversation: (convId) => this.syncConversation(convId),
+        requestReconnect: () => this.requestReconnect(),
+        sendOutcomes: this.sendOutcomes,
+        confirmedMessages: this.confirmedMessages,
+        isStarted: () => this.started,
+        isPaused: () => this.paused,
+        startGeneration: () => this.startGeneration,
+      },
+      this.sendingOptions,
+    );
+    return this.sending;
+  }
+
+  get outbox(): Outbox {
+    return this.pipeline.outbox;
   }
 
   get isStopping(): boolean {
@@ -213,7 +267,7 @@ export class SyncEngine {
     this.frameSubscription = null;
     this.connectionSubscription = null;
     this.runner.reset();
-    // Pending sends end unconfirmed "登录会话已结束" here once the outbox tracks them.
+    this.sending?.outbox.failAllOnSessionEnd();
     this.cancelContinuations();
     this.conversationSyncs.clear();
     await Promise.all([
@@ -271,7 +325,8 @@ export class SyncEngine {
       void this.syncAll().catch(ignore);
       return;
     }
-    // A lost connection leaves the outcome of pending sends open; the outbox settles them here.
+    // A lost connection leaves the outcome of every pending send open.
+    this.sending?.outbox.settleAllPending();
   }
 
   // ---- full sync -------------------------------------------------------------------------
@@ -286,8 +341,11 @@ export class SyncEngine {
   /** Resubmits own messages whose outcome stayed open; single flight. */
   resendUnconfirmed(): Promise<void> {
     if (this.resendRun !== null) return this.resendRun;
-    // Nothing is resubmitted until the outbox tracks sends.
-    return Promise.resolve();
+    const run = this.pipeline.resendOpenSends().finally(() => {
+      if (this.resendRun === run) this.resendRun = null;
+    });
+    this.resendRun = run;
+    return run;
   }
 
   /** The server's conversation list, merged into the store. */
@@ -371,7 +429,16 @@ export class SyncEngine {
   }
 
   private onPulledBatch(messages: readonly ChatMessage[]): void {
-    // Own messages in the page settle their open sends as confirmed once the outbox tracks them.
+    // An own message the server stored settles its open send, also when the ack was lost.
+    const accountId = this.accountId();
+    const outbox = this.sending?.outbox;
+    if (outbox !== undefined) {
+      outbox.checkEpoch();
+      for (const message of messages) {
+        if (message.sender_id !== accountId) continue;
+        if (outbox.findOutcome(accountId, message.client_msg_id) !== null) outbox.confirmFromServer(message);
+      }
+    }
     this.pulledBatches.add(messages);
   }
 
@@ -438,26 +505,23 @@ export class SyncEngine {
 
   /** The socket's frames: what concerns the message store is handled here, the rest is dropped. */
   onPushedEvent(frame: JsonObject): void {
-    if (!this.started) return;
-    switch (frame.type) {
-      case "sync.required":
-        void this.syncAll(true).catch(ignore);
-        return;
-      case "msg.push": {
-        const raw = frame.message;
-        if (!isJsonObject(raw)) return;
-        let message: ChatMessage;
-        try {
-          message = parseChatMessage(raw);
-        } catch {
-          return;
-        }
-        void this.ingestPushed(message, this.accountId(), this.isSameSession());
-        return;
-      }
-      default:
-        return;
-    }
+    dispatchPushedFrame(frame, {
+      started: this.started,
+      accountId: () => this.accountId(),
+      isSameSession: () => this.isSameSession(),
+      database: () => this.database(),
+      store: () => this.store(),
+      notifier: () => this.notifier(),
+      syncAll: (force) => this.syncAll(force),
+      ingestPushed: (message, accountId, check) => this.ingestPushed(message, accountId, check),
+      applyAck: (clientMsgId, id, seq) => this.applyAck(clientMsgId, id, seq),
+      applySendError: (clientMsgId, text, unconfirmed) => this.applySendError(clientMsgId, text, unconfirmed),
+      events: this.events,
+      reads: this.reads,
+      revokes: this.revokes,
+      sendErrors: this.sendErrors,
+      kickReasons: this.kickReasons,
+    });
   }
 
   /** Stores one pushed message, updates its conversation and publishes it; a failure asks for a full sync. */
@@ -468,10 +532,71 @@ export class SyncEngine {
       if (!check()) return;
       await this.store().onMessage(message, check, { countUnread: true });
       if (!check()) return;
-      // An own message echoed back settles its open send as confirmed once the outbox tracks it.
+      // An own message the server pushed back (from this device or another) settles its send.
+      if (message.sender_id === accountId && this.sending?.outbox.findOutcome(accountId, message.client_msg_id)) {
+        this.sending.outbox.confirmFromServer(message);
+      }
       this.messages.add(message);
     } catch {
       if (check()) void this.syncAll().catch(ignore);
     }
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  /** Stores the local echo, updates the list and sends it; resolves to the send's outcome. */
+  sendMessage(
+    convId: number,
+    content: string,
+    recipientIds: readonly number[],
+    type: number,
+    atUserIds: readonly number[],
+    atAll: boolean,
+    replyToId: string,
+  ): Promise<SendOutcome> {
+    return this.pipeline.sendMessage(convId, content, { recipientIds, type, atUserIds, atAll, replyToId });
+  }
+
+  sendText(
+    convId: number,
+    content: string,
+    recipientIds: readonly number[],
+    options: { atUserIds?: readonly number[]; atAll?: boolean; replyToId?: string } = {},
+  ): Promise<SendOutcome> {
+    return this.sendMessage(
+      convId,
+      content,
+      recipientIds,
+      1,
+      options.atUserIds ?? [],
+      options.atAll ?? false,
+      options.replyToId ?? "",
+    );
+  }
+
+  /** Non-text messages and forwards. */
+  sendOfType(convId: number, content: string, recipientIds: readonly number[], type: number): Promise<SendOutcome> {
+    return this.sendMessage(convId, content, recipientIds, type, [], false, "");
+  }
+
+  /** The chat screen's retry of an open or refused send, under the same client message id. */
+  retrySend(message: ChatMessage): Promise<SendOutcome> {
+    return this.pipeline.retrySend(message);
+  }
+
+  applyAck(clientMsgId: string, id: string, seq: number): Promise<void> {
+    return this.pipeline.applyAck(clientMsgId, id, seq);
+  }
+
+  applySendError(clientMsgId: string, text: string, unconfirmed: boolean): Promise<void> {
+    return this.pipeline.applySendError(clientMsgId, text, unconfirmed);
+  }
+
+  persistOutcome(outcome: SendOutcome): Promise<void> {
+    return this.pipeline.persistOutcome(outcome);
+  }
+
+  publishOutcome(outcome: SendOutcome): void {
+    this.pipeline.publishOutcome(outcome);
   }
 }

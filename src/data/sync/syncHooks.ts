@@ -1,7 +1,9 @@
 // What the sync engine needs of services that live in features, which data may not import: the
-// conversation store (conversation list) and the call manager. src/app installs the real ones at
-// start-up; until then the call manager does nothing and the conversation store refuses to work.
+// conversation store (conversation list), the call manager and the local notices of pushed
+// events. src/app installs the real ones at start-up; until then the call manager and the
+// notices do nothing and the conversation store refuses to work.
 
+import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 
@@ -44,9 +46,16 @@ export interface CallManagerPort {
   stop(): Promise<void>;
 }
 
+/** Local notices of pushed friend, group and office events. */
+export interface PushedNoticePort {
+  notifyFriendEvent(frame: JsonObject): Promise<void>;
+  notifyPushedNotice(frame: JsonObject): Promise<void>;
+}
+
 export interface SyncEngineHooks {
   conversationStore(): ConversationStorePort;
   callManager(): CallManagerPort;
+  notifier(): PushedNoticePort;
 }
 
 export const conversationStoreMissingText = "conversation store not installed";
@@ -70,9 +79,15 @@ const idleCalls: CallManagerPort = {
   stop: async () => {},
 };
 
+const silentNotices: PushedNoticePort = {
+  notifyFriendEvent: async () => {},
+  notifyPushedNotice: async () => {},
+};
+
 const defaults: SyncEngineHooks = {
   conversationStore: () => missingStore,
   callManager: () => idleCalls,
+  notifier: () => silentNotices,
 };
 
 let installed: SyncEngineHooks = { ...defaults };

@@ -84,6 +84,12 @@ export class NotificationService {
   /** The platform's alert sound (friend requests). */
   playAlertSound(): void {}
 
+  /** The local notice of a pushed friend request, accepted request or new group. */
+  async notifyFriendEvent(_frame: JsonObject): Promise<void> {}
+
+  /** The local notice of a pushed office notice or message reminder. */
+  async notifyPushedNotice(_frame: JsonObject): Promise<void> {}
+
   /** Registers the device's push token with the server. */
   async registerPushToken(_force = false): Promise<void> {}
 
