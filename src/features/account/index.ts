@@ -10,3 +10,29 @@ export {
   agreementDocumentKeys,
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
+export {
+  AuthFlowGuard,
+  establishSession,
+  routeAfterVerification,
+  StaleAuthAttempt,
+  tokenUid,
+  type VerificationPage,
+  validateAuthResponse,
+  verificationRoutes,
+} from "./signin/authFlow.ts";
+export { BindPhonePage } from "./signin/BindPhonePage.tsx";
+export { LoginPage } from "./signin/LoginPage.tsx";
+export {
+  DeviceVerifyPlaceholder,
+  TotpSetupPlaceholder,
+  TotpVerifyPlaceholder,
+} from "./signin/PendingStepPage.tsx";
+export { SmsCodeButton } from "./signin/SmsCodeButton.tsx";
+export { bindPhone, type SmsScene, sendSmsCode } from "./signin/signInRequests.ts";
+export {
+  authErrorText,
+  registerOptionsEnabled,
+  validatePasswordLength,
+  validatePhoneNumber,
+  validateSmsCode,
+} from "./signin/signInTexts.ts";
