@@ -24,4 +24,5 @@ export {
   NotificationService,
   repeatedTapWindowMs,
 } from "./NotificationService.ts";
+export { markNoticeRead, noticeReadPath } from "./noticeRead.ts";
 export { type StartupPopupOptions, StartupPopupQueue } from "./StartupPopupQueue.ts";

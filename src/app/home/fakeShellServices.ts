@@ -1,0 +1,223 @@
+// Scripted services for tests of the home shell: every call is recorded, and the answers of the
+// configuration fetch, the sync runs and the session check are handed out by the test.
+
+import type { ReactNode } from "react";
+import { Deferred, EventStream, ValueNotifier } from "../../core/async/index.ts";
+import type { JsonObject } from "../../core/net/json.ts";
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import { type ConversationEntry, parseConversation } from "../../data/records/ConversationEntry.ts";
+import { NotificationService } from "../../features/conversations/NotificationService.ts";
+import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
+import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
+import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import type { HomeShellServices, ShellPopups } from "./HomeShellState.tsx";
+import { type HomePages, homePages } from "./homePages.tsx";
+
+export function conversation(fields: Record<string, unknown>): ConversationEntry {
+  return parseConversation({ conv_key: `k${String(fields.conv_id ?? 1)}`, type: 1, title: "会话", ...fields });
+}
+
+export class FakeSession {
+  accessToken: string | null = "token-1";
+  accountId = 10001;
+  pendingVerifyType = "";
+  features: Record<string, boolean> = {};
+  readonly featureRevision = new ValueNotifier(0);
+
+  isFeatureEnabled(key: string): boolean {
+    return this.features[key] === true;
+  }
+
+  setFeatures(features: Record<string, boolean>): void {
+    this.features = { ...features };
+    this.featureRevision.value += 1;
+  }
+}
+
+export class FakeSocket {
+  readonly events = new EventStream<JsonObject>();
+  readonly connectedState = new EventStream<boolean>();
+  isConnected = true;
+  /** Whether a ping gets written. */
+  pingWritable = true;
+  pings = 0;
+
+  sendPing(): boolean {
+    if (!this.pingWritable) return false;
+    this.pings += 1;
+    return true;
+  }
+}
+
+export class FakeSync {
+  readonly events = new EventStream<JsonObject>();
+  readonly messages = new EventStream<ChatMessage>();
+  readonly log: string[] = [];
+  /** Open sync runs, oldest first; a run completes when the test resolves it. */
+  readonly runs: Array<{ force: boolean; done: Deferred<void> }> = [];
+  autoComplete = true;
+  reconnectGate: Deferred<void> | null = null;
+
+  async start(): Promise<void> {
+    this.log.push("start");
+  }
+  pause(): void {
+    this.log.push("pause");
+  }
+  resume(): void {
+    this.log.push("resume");
+  }
+  async reconnect(): Promise<void> {
+    this.log.push("reconnect");
+    if (this.reconnectGate) await this.reconnectGate.promise;
+  }
+  syncAll(force: boolean): Promise<void> {
+    this.log.push(force ? "sync:force" : "sync:quiet");
+    const done = new Deferred<void>();
+    this.runs.push({ force, done });
+    if (this.autoComplete) done.resolve();
+    return done.promise;
+  }
+}
+
+interface QueuedPopup {
+  builder: () => ReactNode;
+  context: ScreenContext;
+  condition: () => boolean;
+  barrierDismissible: boolean | undefined;
+}
+
+export class FakePopups implements ShellPopups {
+  readonly queued: QueuedPopup[] = [];
+  async enqueue(
+    builder: () => ReactNode,
+    context: ScreenContext,
+    condition: () => boolean,
+    options: { barrierDismissible?: boolean } = {},
+  ): Promise<boolean> {
+    this.queued.push({ builder, context, condition, barrierDismissible: options.barrierDismissible });
+    return true;
+  }
+}
+
+export interface FakeShellWorld {
+  services: HomeShellServices;
+  session: FakeSession;
+  api: { sessionEpoch: number; baseUrl: string; checkSession: () => Promise<boolean>; checks: number };
+  socket: FakeSocket;
+  sync: FakeSync;
+  store: { conversations: EventStream<ConversationEntry[]>; refresh: () => Promise<ConversationEntry[]> };
+  /** What the server's conversation list holds. */
+  serverList: ConversationEntry[];
+  /** What the message database holds. */
+  cachedList: ConversationEntry[];
+  notifications: NotificationService;
+  popups: FakePopups;
+  lifecycle: EventStream<AppLifecycleState>;
+  consent: { current: boolean };
+  /** Open configuration fetches, oldest first. */
+  configFetches: Array<{ build: number; reply: Deferred<JsonObject> }>;
+  autoConfigReply: JsonObject | null;
+  friendRequests: { received: unknown[] } | Error;
+  noticeReads: number[];
+  keepAlives: number;
+  toasts: Array<{ text: string; durationMs: number }>;
+  haptics: string[];
+  banners: Array<{ render: () => ReactNode; removed: boolean }>;
+  random: number;
+  buildNumber: string;
+}
+
+export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
+  NotificationService.resetForTests();
+  const world: FakeShellWorld = {
+    services: null as unknown as HomeShellServices,
+    session: new FakeSession(),
+    api: {
+      sessionEpoch: 1,
+      baseUrl: "https://api.example",
+      checks: 0,
+      checkSession: async () => {
+        world.api.checks += 1;
+        return true;
+      },
+    },
+    socket: new FakeSocket(),
+    sync: new FakeSync(),
+    store: {
+      conversations: new EventStream<ConversationEntry[]>(),
+      refresh: async () => world.serverList,
+    },
+    serverList: [],
+    cachedList: [],
+    notifications: NotificationService.instance,
+    popups: new FakePopups(),
+    lifecycle: new EventStream<AppLifecycleState>(),
+    consent: { current: true },
+    configFetches: [],
+    autoConfigReply: { features: {} },
+    friendRequests: { received: [] },
+    noticeReads: [],
+    keepAlives: 0,
+    toasts: [],
+    haptics: [],
+    banners: [],
+    random: 0,
+    buildNumber: "7",
+  };
+  world.services = {
+    session: () => world.session,
+    api: () => world.api,
+    socket: () => world.socket,
+    sync: () => world.sync,
+    conversations: () => world.store,
+    loadAllConversations: async () => world.cachedList,
+    notifications: () => world.notifications,
+    ensureNotificationPermission: async () => true,
+    popups: () => world.popups,
+    lifecycleChanges: () => world.lifecycle,
+    isConsentCurrent: () => world.consent.current,
+    fetchClientConfig: (build) => {
+      const reply = new Deferred<JsonObject>();
+      world.configFetches.push({ build, reply });
+      if (world.autoConfigReply !== null) reply.resolve(world.autoConfigReply);
+      return reply.promise;
+    },
+    fetchFriendRequests: async () => {
+      if (world.friendRequests instanceof Error) throw world.friendRequests;
+      return world.friendRequests;
+    },
+    markNoticeRead: async (id) => {
+      world.noticeReads.push(id);
+    },
+    buildNumber: () => world.buildNumber,
+    startKeepAlive: async () => {
+      world.keepAlives += 1;
+    },
+    showStartupAntiFraudGuide: () => undefined,
+    random: () => world.random,
+    showToast: (_context, text, durationMs) => world.toasts.push({ text, durationMs }),
+    selectionHaptic: () => world.haptics.push("selection"),
+    strongHaptic: () => world.haptics.push("strong"),
+    showBanner: (render) => {
+      const banner = { render, removed: false };
+      world.banners.push(banner);
+      const handle: OverlayHandle = {
+        id: world.banners.length,
+        get isShown() {
+          return !banner.removed;
+        },
+        update: () => undefined,
+        remove: () => {
+          banner.removed = true;
+        },
+      };
+      return handle;
+    },
+    pages,
+  };
+  return world;
+}
+
+/** A context that stays mounted, without a navigator. */
+export const mountedContext: ScreenContext = { mounted: true, navigator: null, rootNavigator: null, route: null };
