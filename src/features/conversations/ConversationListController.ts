@@ -1,0 +1,234 @@
+// The loading rules of the message tab, apart from its drawing: the cached list first (useful
+// offline), then the server's list merged into the cache, one server load at a time with one more
+// when asked meanwhile, a generation counter against overtaken loads, the 500 ms coalescing of
+// pushed events and reconnects, and the store's published lists. The page owns one controller
+// while it is shown and draws its state.
+
+import type { Subscription } from "../../core/async/index.ts";
+import { type EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { ApiError, networkFailureText } from "../../core/net/errors.ts";
+import type { JsonObject } from "../../core/net/json.ts";
+import { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
+import { ConversationStore } from "./ConversationStore.ts";
+import { reuseUnchangedEntries, withoutOfficeNotices } from "./conversationListFilter.ts";
+import { type ArchivePrefs, fetchArchivePrefs } from "./conversationSettings.ts";
+
+/** Pushed events and reconnects within this quiet time give one server load. */
+export const listDebounceMs = 500;
+export const listFailureTitle = "消息没能加载出来";
+export const offlineBannerText = "离线模式 · 展示本地缓存";
+
+/** Events of the sync engine after which the list may have changed on the server. */
+const reloadingEvents: ReadonlySet<string> = new Set(["friend.accepted", "group.new", "conv.read"]);
+
+export interface ConversationListState {
+  /** None until something was loaded: the skeleton shows. */
+  readonly conversations: readonly ConversationEntry[] | null;
+  /** The failure view's text; none while a list can be shown. */
+  readonly error: string | null;
+  /** The cached list is shown because the server could not be reached. */
+  readonly offline: boolean;
+  readonly connected: boolean;
+  /** Archiving also mutes (the user's preference). */
+  readonly archiveMutesToo: boolean;
+}
+
+export const initialListState: ConversationListState = Object.freeze({
+  conversations: null,
+  error: null,
+  offline: false,
+  connected: true,
+  archiveMutesToo: true,
+});
+
+/** What the list reads of the store. */
+export interface ListStore {
+  refresh(query?: ConversationListQuery): Promise<ConversationEntry[]>;
+  replaceEntries(entries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]>;
+  readonly conversations: EventStream<ConversationEntry[]>;
+  readonly unknownConversations: EventStream<void>;
+}
+
+export interface ConversationListDeps {
+  readonly database?: () => Pick<MessageDatabase, "loadConversations">;
+  readonly store?: () => ListStore;
+  readonly connectedState?: () => EventStream<boolean>;
+  readonly syncEvents?: () => EventStream<JsonObject>;
+  readonly accountId?: () => number;
+  readonly isFeatureEnabled?: (key: string) => boolean;
+  readonly archivePrefs?: () => Promise<ArchivePrefs>;
+}
+
+export class ConversationListController {
+  readonly state = new ValueNotifier<ConversationListState>(initialListState);
+
+  /** Raised by one per server load; a load whose number is overtaken drops its result. */
+  generation = 0;
+  loading = false;
+  reloadPending = false;
+  freshNext = false;
+  /** Server loads started so far (tests and diagnostics). */
+  loadsStarted = 0;
+
+  private shown = false;
+  private subscriptions: Subscription[] = [];
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly database: () => Pick<MessageDatabase, "loadConversations">;
+  private readonly store: () => ListStore;
+  private readonly connectedState: () => EventStream<boolean>;
+  private readonly syncEvents: () => EventStream<JsonObject>;
+  private readonly accountId: () => number;
+  private readonly isFeatureEnabled: (key: string) => boolean;
+  private readonly archivePrefs: () => Promise<ArchivePrefs>;
+
+  /** `onListShown` runs whenever a new list from the server or the store has been taken. */
+  constructor(
+    private readonly onListShown: () => void = () => {},
+    deps: ConversationListDeps = {},
+  ) {
+    this.database = deps.database ?? (() => MessageDatabase.instance);
+    this.store = deps.store ?? (() => ConversationStore.instance);
+    this.connectedState = deps.connectedState ?? (() => SocketConnection.instance.connectedState);
+    this.syncEvents = deps.syncEvents ?? (() => SyncEngine.instance.events);
+    this.accountId = deps.accountId ?? (() => AccountSession.instance.accountId);
+    this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
+    this.archivePrefs = deps.archivePrefs ?? (() => fetchArchivePrefs(ApiClient.instance));
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The page opened: the cached list, the preference, and the four subscriptions. */
+  open(): void {
+    if (this.shown) return;
+    this.shown = true;
+    void this.loadCached();
+    void this.archivePrefs().then((prefs) => {
+      if (this.shown) this.update({ archiveMutesToo: prefs.archive_mute });
+    });
+    const store = this.store();
+    this.subscriptions = [
+      store.conversations.listen((list) => {
+        if (!this.shown) return;
+        this.showList(withoutOfficeNotices(list, this.isFeatureEnabled("notice.oa")), { offline: false });
+        this.onListShown();
+      }),
+      store.unknownConversations.listen(() => {
+        this.freshNext = true;
+        this.debounceRefresh();
+      }),
+      this.connectedState().listen((connected) => {
+        if (this.shown) this.update({ connected });
+        if (connected) {
+          this.freshNext = true;
+          this.debounceRefresh();
+        }
+      }),
+      this.syncEvents().listen((event) => {
+        if (typeof event.type === "string" && reloadingEvents.has(event.type)) this.debounceRefresh();
+      }),
+    ];
+  }
+
+  /** The page closed: loads still in flight stop at their next check. */
+  close(): void {
+    this.shown = false;
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+  }
+
+  /** The cached visible rows at once (offline until the server answers), then a server load. */
+  async loadCached(): Promise<void> {
+    try {
+      const rows = await this.database().loadConversations();
+      // The cache is shown as stored, office notices included.
+      if (rows.length > 0 && this.shown) this.showList(rows, { offline: true });
+    } catch {
+      // No cache to show; the server load decides.
+    }
+    await this.refresh();
+  }
+
+  /** One server load; asked while one runs, it runs once more afterwards. */
+  async refresh(): Promise<void> {
+    if (this.loading) {
+      this.reloadPending = true;
+      return;
+    }
+    this.generation += 1;
+    const generation = this.generation;
+    const accountId = this.accountId();
+    this.loading = true;
+    const fresh = this.freshNext;
+    this.freshNext = false;
+    this.loadsStarted += 1;
+    try {
+      const reply = await this.store().refresh({ state: true, fresh });
+      const entries = withoutOfficeNotices(reply, this.isFeatureEnabled("notice.oa"));
+      if (this.shown && generation === this.generation && accountId === this.accountId()) {
+        const merged = await this.store().replaceEntries(entries, fresh);
+        if (this.shown && generation === this.generation) {
+          this.showList(merged, { offline: false, error: null });
+          this.onListShown();
+        }
+      }
+    } catch (error) {
+      await this.loadFailed(error instanceof ApiError ? error.message : null, generation);
+    } finally {
+      this.loading = false;
+      if (this.reloadPending && this.shown) {
+        this.reloadPending = false;
+        void this.refresh();
+      }
+    }
+  }
+
+  /** A failed load shows the cache offline; the failure view only when nothing was shown yet. */
+  async loadFailed(message: string | null, generation: number): Promise<void> {
+    let rows: ConversationEntry[] | null = null;
+    try {
+      rows = await this.database().loadConversations();
+    } catch {
+      rows = null;
+    }
+    if (!this.shown || generation !== this.generation) return;
+    if (rows !== null && rows.length > 0) {
+      this.showList(rows, { offline: true, error: null });
+      return;
+    }
+    if (this.state.value.conversations === null) {
+      this.update({ error: message !== null && message.trim() !== "" ? message : networkFailureText });
+    }
+  }
+
+  /** Restarts the 500 ms quiet time after which one server load runs. */
+  debounceRefresh(): void {
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this.loading) this.reloadPending = true;
+      else void this.refresh();
+    }, listDebounceMs);
+  }
+
+  private showList(list: readonly ConversationEntry[], changes: { offline: boolean; error?: string | null }): void {
+    const previous = this.state.value.conversations;
+    const next = reuseUnchangedEntries(previous, list);
+    // An equal list keeps its identity, so nothing below it draws again.
+    const same = previous !== null && previous.length === next.length && next.every((e, i) => e === previous[i]);
+    this.update({ conversations: same ? previous : next, ...changes });
+  }
+
+  private update(changes: Partial<ConversationListState>): void {
+    this.state.value = { ...this.state.value, ...changes };
+  }
+}
