@@ -32,12 +32,14 @@ export function resolveDownloadUrl(update: JsonObject, baseUrl: string): string 
   const reference = updateText(update.download_url);
   if (reference === "") return null;
   const base = tryParseUri(baseUrl);
-  if (base === null) return null;
-  const resolved = resolveUriReference(base, reference);
-  if (resolved === null) return null;
-  const link = tryParseUri(resolved);
-  if (link === null || (link.scheme !== "https" && link.scheme !== "http") || link.host === "") return null;
-  return resolved;
+  const link = tryParseUri(reference);
+  if (base === null || link === null) return null;
+  // Scheme and host as the reference itself gives them: the URL parser would turn "https:///a"
+  // into a host "a" and "http:a" into one on another host.
+  const scheme = link.scheme !== "" ? link.scheme : base.scheme;
+  const host = link.scheme !== "" || link.hasAuthority ? link.host : base.host;
+  if ((scheme !== "https" && scheme !== "http") || host === "") return null;
+  return resolveUriReference(base, reference);
 }
 
 export interface AppUpdatePageProps {

@@ -1,0 +1,81 @@
+// The main screen after sign-in: the tab pages over the bottom bar, inside the shell's own
+// navigator, so the pages the shell opens (a chat, a notice, a friend request) stay within the
+// home route and the back button closes them first.
+
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useValueNotifier } from "../../core/async/hooks.ts";
+import { NestedNavigator, useScreenContext } from "../navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import { BottomNavBar } from "./BottomNavBar.tsx";
+import styles from "./HomeShell.module.css";
+import { defaultHomeShellServices, type HomeShellServices, HomeShellState } from "./HomeShellState.tsx";
+import type { TabPageHooks } from "./homePages.tsx";
+import { defaultNewChatMenuDeps, openNewChatMenu } from "./openNewChatMenu.tsx";
+import { ZvTabId, zvTabOrder } from "./ZvTabId.ts";
+
+export interface HomeShellProps {
+  /** The tab shown until the user picks one. */
+  initialTab?: ZvTabId;
+  services?: HomeShellServices;
+}
+
+export function HomeShell({ initialTab = ZvTabId.chat, services = defaultHomeShellServices }: HomeShellProps) {
+  const [state] = useState(() => new HomeShellState(initialTab, services));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return <NestedNavigator debugLabel="home" home={() => <HomeTabs state={state} />} />;
+}
+
+/** The page of the shell's navigator: the slots of the five tabs and the bar. */
+function HomeTabs({ state }: { state: HomeShellState }) {
+  const context = useScreenContext();
+  useLayoutEffect(() => state.attachContext(context), [state, context]);
+  useValueNotifier(state.revision);
+  const view = state.build();
+  const { pages } = state.services;
+  const hooks = useMemo<TabPageHooks>(
+    () => ({
+      refreshUnreadFromStore: () => void state.refreshUnreadFromStore(),
+      openNewChatMenu: (from: ScreenContext) =>
+        void openNewChatMenu(from, {
+          ...defaultNewChatMenuDeps,
+          features: state.services.session(),
+          pages: state.services.pages,
+        }),
+    }),
+    [state],
+  );
+  const badgeOf = (id: ZvTabId) =>
+    id === ZvTabId.chat ? view.messageBadgeCount : id === ZvTabId.contacts ? view.friendRequestCount : 0;
+  return (
+    <div className={styles.shell} data-testid="zv-home-shell">
+      <div className={styles.stackArea}>
+        <div className={styles.stack}>
+          {zvTabOrder.map((id) => {
+            const active = id === view.currentTab;
+            return (
+              <div
+                key={id}
+                className={styles.slot}
+                data-testid={`zv-shell-page-${id}`}
+                data-active={active}
+                inert={!active}
+                aria-hidden={active ? undefined : true}
+              >
+                {view.builtTabs.has(id) ? pages.tab(id, hooks) : null}
+              </div>
+            );
+          })}
+        </div>
+        <div className={styles.popups}>{pages.popupHost()}</div>
+      </div>
+      <BottomNavBar
+        currentTab={view.currentTab}
+        items={view.tabs.map((tab) => ({ id: tab.id, label: tab.label, badgeCount: badgeOf(tab.id) }))}
+        onSelected={(id) => state.onTabSelected(id)}
+      />
+    </div>
+  );
+}
