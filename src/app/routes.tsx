@@ -1,6 +1,7 @@
 // The root navigator's named routes. Each page is built without arguments; a page whose task has
 // not landed yet is a placeholder named after it, swapped here by changing its import.
 
+import { AgreementConsentPage } from "../features/account/index.ts";
 import { BindPhonePage } from "../features/account/signin/BindPhonePage.tsx";
 import { LoginPage } from "../features/account/signin/LoginPage.tsx";
 import {
@@ -8,15 +9,19 @@ import {
   TotpSetupPlaceholder as TotpBindPage,
   TotpVerifyPlaceholder as TotpVerifyPage,
 } from "../features/account/signin/PendingStepPage.tsx";
+import { HomeShell } from "./home/HomeShell.tsx";
 import type { RouteTable } from "./navigator/index.ts";
-import { AgreementConsentPage } from "./placeholders/AgreementConsentPage.tsx";
-import { EnterpriseOnboardingChoice } from "./placeholders/EnterpriseOnboardingChoice.tsx";
 import { RegisterPage } from "./placeholders/RegisterPage.tsx";
 import { ResetPasswordPage } from "./placeholders/ResetPasswordPage.tsx";
+import { SessionRestorePage } from "./placeholders/SessionRestorePage.tsx";
 
 export const appRoutes: RouteTable = {
   // The home: the consent gate, then the session restore.
-  "/": () => <AgreementConsentPage />,
+  "/": () => (
+    <AgreementConsentPage>
+      <SessionRestorePage />
+    </AgreementConsentPage>
+  ),
   "/login": () => <LoginPage />,
   "/register": () => <RegisterPage />,
   "/forgot": () => <ResetPasswordPage />,
@@ -24,6 +29,6 @@ export const appRoutes: RouteTable = {
   "/device_verify": () => <DeviceVerifyPage />,
   "/totp_setup": () => <TotpBindPage />,
   "/totp_verify": () => <TotpVerifyPage />,
-  // The onboarding step while the server requires it, then the home shell.
-  "/home": () => <EnterpriseOnboardingChoice />,
+  // The home shell; the enterprise onboarding step comes in front of it with its own task.
+  "/home": () => <HomeShell />,
 };

@@ -5,12 +5,9 @@ import { setListenerErrorSink } from "../core/async/index.ts";
 import { ErrorReporter, installGlobalErrorHandlers } from "../core/net/ErrorReporter.ts";
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
-import { installConsentSource } from "../features/account/signin/consent.ts";
+import { AgreementStore } from "../features/account/index.ts";
 import { AppServices } from "./AppServices.ts";
 import { installSyncWiring } from "./syncWiring.ts";
-
-// The sign-in steps read consent as a versions key and the key agreed to.
-const consentKey = "current";
 
 export function installAppWiring(): void {
   installAccountSessionHooks({
@@ -18,10 +15,9 @@ export function installAppWiring(): void {
     closeMessageDatabase: () => MessageDatabase.instance.close(),
     isConsentCurrent: () => AppServices.consent.isConsentCurrent(),
   });
-  installConsentSource(() => ({
-    requiredVersionsKey: consentKey,
-    agreedVersion: AppServices.consent.isConsentCurrent() ? consentKey : "",
-  }));
+  // The recorded consent: the root listens to it, and the sign-in steps read it directly.
+  // biome-ignore lint/correctness/useHookAtTopLevel: useConsent installs a service; it is no React hook
+  AppServices.useConsent(AgreementStore.instance);
   installSyncWiring();
   setListenerErrorSink((error) => {
     console.error(error);
