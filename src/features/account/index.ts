@@ -10,6 +10,11 @@ export {
   agreementDocumentKeys,
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
+export { RegisterPage } from "./register/RegisterPage.tsx";
+export { ResetPasswordPage } from "./reset/ResetPasswordPage.tsx";
+export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
+export { restoreHooks } from "./restore/SessionRestoreController.ts";
+export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
 export {
   AuthFlowGuard,
   establishSession,
@@ -36,8 +41,3 @@ export {
   validatePhoneNumber,
   validateSmsCode,
 } from "./signin/signInTexts.ts";
-export { RegisterPage } from "./register/RegisterPage.tsx";
-export { ResetPasswordPage } from "./reset/ResetPasswordPage.tsx";
-export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
-export { restoreHooks } from "./restore/SessionRestoreController.ts";
-export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
