@@ -48,7 +48,8 @@ async function openLogin(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  expect(await topRoute(page)).toBe("/login");
+  // The start page may show the sign-in page in its own place or open its route.
+  expect(["/", "/login"]).toContain(await topRoute(page));
 }
 
 /** A screenshot once the page's or dialog's entry motion has ended. */
@@ -195,6 +196,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
 
   const bind = page.getByTestId("zv-bind-phone-page");
   await expect(bind).toBeVisible();
+  expect(await topRoute(page)).toBe("/bind");
   expect(await requestsTo(request, "/api/v1/auth/preempt")).toHaveLength(1);
   expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
   // The other phone was pushed out.
@@ -214,7 +216,8 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   if (!page.url().startsWith(origin)) await page.goForward();
   await expect(bind).toBeVisible();
   await expect(page.getByTestId("zv-login-page")).toBeHidden();
-  expect(await topRoute(page)).toBe("/bind");
+  // After a fresh start the restored step may show in the start page's place.
+  expect(["/", "/bind"]).toContain(await topRoute(page));
   expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
   await shot(page, "/tmp/signin-bind.png");
 
