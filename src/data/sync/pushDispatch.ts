@@ -26,8 +26,8 @@ export interface PushDispatchTarget {
   readonly started: boolean;
   accountId(): number;
   isSameSession(): SessionCheck;
-  database(): MessageDatabase;
-  store(): ConversationStorePort;
+  database(): Pick<MessageDatabase, "markRevoked" | "storePeerRead">;
+  store(): Pick<ConversationStorePort, "applySettings" | "markReadLocally" | "remove">;
   notifier(): PushedNoticePort;
   syncAll(force?: boolean): Promise<void>;
   ingestPushed(message: ChatMessage, accountId: number, check: SessionCheck): Promise<void>;
