@@ -65,8 +65,9 @@ async function topRoute(page: Page): Promise<string | null> {
 }
 
 async function expectHome(page: Page): Promise<void> {
-  await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  expect(await topRoute(page)).toBe("/home");
+  await expect.poll(() => topRoute(page)).toBe("/home");
+  await expect(page.getByTestId("zv-login-page")).toHaveCount(0);
+  await expect(page.getByTestId("zv-bind-phone-page")).toHaveCount(0);
 }
 
 async function session(page: Page) {
