@@ -30,7 +30,6 @@ interface Harness {
   services: {
     AccountSession: { instance: HarnessSession };
     ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<unknown> } };
-    SyncEngine: { instance: { kickReasons: { add(reason: string): void } } };
     appNavigatorKey: { currentState: { routes: ReadonlyArray<{ name: string | null; debugLabel: string }> } | null };
   };
 }
@@ -45,9 +44,14 @@ interface TelemetryRecord {
 }
 
 const shots = "/tmp/root-e2e";
+// The versions of the two legal documents devserver serves; consent to them is recorded as given.
+const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
 
-test.beforeEach(async ({ request }) => {
+test.beforeEach(async ({ page, request }) => {
   expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await page.addInitScript((agreed) => {
+    localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
+  }, agreedVersions);
 });
 
 async function harnessReady(page: Page): Promise<void> {
@@ -108,8 +112,8 @@ async function signedInAtHome(page: Page, request: APIRequestContext, account: s
   }, issued);
   await page.reload();
   await harnessReady(page);
-  await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  await expect(page.getByText(`已登录：${issued.nickname}`)).toBeVisible();
+  // The home shell, by its message tab.
+  await expect(page.getByTestId("zv-nav-chat")).toBeVisible();
   return issued;
 }
 
@@ -152,29 +156,35 @@ test("maintenance that starts while the app runs is pushed over it on resume and
   // Without texts of its own the page says the defaults.
   await expect(page.getByTestId("zv-maintenance-title")).toHaveText("服务维护中");
   await expect(page.getByTestId("zv-maintenance-message")).toHaveText("请稍后重试，已保存的本地数据将继续保留。");
-  expect(await rootStack(page)).toEqual(["/login", "maintenance"]);
+  // The start page shows the sign-in page in its own place; the maintenance page lies over it.
+  expect(await rootStack(page)).toEqual(["/", "maintenance"]);
   await screenshot(page, "maintenance-over-app");
 
   // Going back does not leave it.
   await page.goBack();
   await page.getByTestId("m2-page-back").click();
   await expect(maintenance).toBeVisible();
-  expect(await rootStack(page)).toEqual(["/login", "maintenance"]);
+  expect(await rootStack(page)).toEqual(["/", "maintenance"]);
 
   await setMaintenance(request, false);
   await backgroundAndResume(page);
   await expect(maintenance).toHaveCount(0);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  expect(await rootStack(page)).toEqual(["/login"]);
+  expect(await rootStack(page)).toEqual(["/"]);
 });
 
 test("a pushed kick returns a signed-in client to the sign-in page with its reason", async ({ page, request }) => {
-  await signedInAtHome(page, request, "alice01");
-  const reason = "您的账号已在其他设备登录或被管理员强制下线";
-  // The sync engine's forced sign-out stream, as its dispatch of a pushed "session.kick" feeds it.
-  await page.evaluate((text) => {
-    (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.kickReasons.add(text);
-  }, reason);
+  const issued = await signedInAtHome(page, request, "alice01");
+  const reason = "您的账号已在另一台设备登录";
+  // The home shell has started sync and the socket; the frame goes out once the socket is up.
+  await expect
+    .poll(async () => {
+      const reply = await request.post("/__test/push", {
+        data: { uid: issued.uid, frame: { type: "session.kick", reason } },
+      });
+      return ((await reply.json()) as { delivered: number }).delivered;
+    })
+    .toBeGreaterThan(0);
 
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   await expect(page.getByTestId("center-feedback-card")).toHaveText(reason);
@@ -209,7 +219,9 @@ test("failures reach telemetry redacted, never with a token", async ({ page, req
   const issued = await signedInAtHome(page, request, "carol03");
   await page.evaluate((token) => {
     setTimeout(() => {
-      throw new Error(`reply to authorization: Bearer ${token} for {"access_token":"${token}"} at /storage/emulated/0/a.jpg`);
+      throw new Error(
+        `reply to authorization: Bearer ${token} for {"access_token":"${token}"} at /storage/emulated/0/a.jpg`,
+      );
     }, 0);
   }, issued.access_token);
 

@@ -1,6 +1,5 @@
-// The services the root reaches through a seam because their owners have not landed them yet. The
-// consent store comes with the consent gate; until then consent counts as given, so the road from
-// start-up to sign-in and the home page goes on.
+// The services the root reaches through a seam. The consent store is installed at start-up; tests
+// that render the root without it get consent that counts as given.
 
 import { ChangeNotifier, type Listenable } from "../core/async/index.ts";
 
@@ -35,7 +34,7 @@ export const AppServices = {
   },
 
   /** Puts the real consent store (or a test's) in place. */
-  useConsent(source: ConsentSource): void {
+  installConsent(source: ConsentSource): void {
     consent = source;
   },
 

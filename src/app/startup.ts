@@ -16,8 +16,7 @@ export function installAppWiring(): void {
     isConsentCurrent: () => AppServices.consent.isConsentCurrent(),
   });
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
-  // biome-ignore lint/correctness/useHookAtTopLevel: useConsent installs a service; it is no React hook
-  AppServices.useConsent(AgreementStore.instance);
+  AppServices.installConsent(AgreementStore.instance);
   installSyncWiring();
   setListenerErrorSink((error) => {
     console.error(error);
