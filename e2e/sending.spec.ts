@@ -1,0 +1,265 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+
+// The slice of the harness this test drives (the page's own types are not importable here).
+interface Listenable<T> {
+  listen(fn: (item: T) => void): { cancel(): void };
+}
+interface MessageView {
+  id: string;
+  client_msg_id: string;
+  seq: number;
+  sender_id: number;
+  content: string;
+}
+interface OutcomeView {
+  state: string;
+  text: string;
+  clientMsgId: string;
+}
+interface Harness {
+  ready: true;
+  services: {
+    AccountSession: {
+      instance: {
+        restore(): Promise<boolean>;
+        establish(result: {
+          account: string;
+          accessToken: string;
+          refreshToken: string | null;
+          accountId: number;
+          pendingVerifyType: string;
+        }): Promise<void>;
+      };
+    };
+    ApiClient: { instance: { setAccessToken(token: string | null): void } };
+    MessageDatabase: {
+      instance: {
+        switchAccount(uid: number): Promise<void>;
+        pageMessages(convId: number): Promise<MessageView[]>;
+        pendingStatuses(convId: number): Promise<Map<string, number>>;
+      };
+    };
+    SocketConnection: { instance: { connectedState: Listenable<boolean> } };
+    SyncEngine: {
+      instance: {
+        start(): Promise<void>;
+        stop(): Promise<void>;
+        sendText(
+          convId: number,
+          content: string,
+          recipientIds: number[],
+        ): Promise<{ state: string; text: string; message: MessageView }>;
+      };
+    };
+    sessionHooks: { installAccountSessionHooks(hooks: { isConsentCurrent(): boolean }): void };
+  };
+}
+interface Observed {
+  connected: boolean[];
+  sends: Record<string, Promise<OutcomeView>>;
+}
+type HarnessWindow = Window & { __zvHarness?: Harness; __observed?: Observed };
+
+interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  uid: number;
+  account: string;
+}
+
+const conv = 5001;
+const alice = 10001;
+const bobby = 10002;
+const total = 50;
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset")).ok()).toBe(true);
+});
+
+async function issueSession(request: APIRequestContext, account: string): Promise<IssuedSession> {
+  const reply = await request.post("/__test/session", { data: { account } });
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()) as IssuedSession;
+}
+
+async function signedInPage(browser: Browser, request: APIRequestContext, account: string): Promise<Page> {
+  const issued = await issueSession(request, account);
+  const page = await (await browser.newContext()).newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  await page.evaluate(async (tokens) => {
+    const win = window as HarnessWindow;
+    const services = win.__zvHarness!.services;
+    // Consent is recorded by pages this test does not open.
+    services.sessionHooks.installAccountSessionHooks({ isConsentCurrent: () => true });
+    const session = services.AccountSession.instance;
+    await session.restore();
+    await session.establish({
+      account: tokens.account,
+      accessToken: tokens.access_token,
+      refreshToken: tokens.refresh_token,
+      accountId: tokens.uid,
+      pendingVerifyType: "",
+    });
+    services.ApiClient.instance.setAccessToken(tokens.access_token);
+    await services.MessageDatabase.instance.switchAccount(tokens.uid);
+    const observed: Observed = { connected: [], sends: {} };
+    win.__observed = observed;
+    services.SocketConnection.instance.connectedState.listen((connected) => observed.connected.push(connected));
+    await services.SyncEngine.instance.start();
+  }, issued);
+  await expect.poll(() => connectedFlags(page)).toEqual([true]);
+  return page;
+}
+
+function connectedFlags(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => (window as HarnessWindow).__observed!.connected);
+}
+
+function text(i: number): string {
+  return `第 ${i} 条`;
+}
+
+/** Starts the send of message i in the page without waiting for its outcome. */
+function startSend(page: Page, i: number): Promise<void> {
+  return page.evaluate(
+    ({ convId, content, to }) => {
+      const win = window as HarnessWindow;
+      win.__observed!.sends[content] = win
+        .__zvHarness!.services.SyncEngine.instance.sendText(convId, content, [to])
+        .then((outcome) => ({ state: outcome.state, text: outcome.text, clientMsgId: outcome.message.client_msg_id }));
+    },
+    { convId: conv, content: text(i), to: bobby },
+  );
+}
+
+function outcomeOf(page: Page, i: number): Promise<OutcomeView> {
+  return page.evaluate((content) => (window as HarnessWindow).__observed!.sends[content]!, text(i));
+}
+
+/** The own row's seq and status: what the chat screen would show for it. */
+function ownRow(page: Page, clientMsgId: string): Promise<{ seq: number; status: number } | null> {
+  return page.evaluate(
+    async ({ convId, id }) => {
+      const db = (window as HarnessWindow).__zvHarness!.services.MessageDatabase.instance;
+      const found = (await db.pageMessages(convId)).find((m) => m.client_msg_id === id);
+      if (found === undefined) return null;
+      return { seq: found.seq, status: (await db.pendingStatuses(convId)).get(id) ?? 1 };
+    },
+    { convId: conv, id: clientMsgId },
+  );
+}
+
+async function expectConfirmedRow(page: Page, clientMsgId: string, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const row = await ownRow(page, clientMsgId);
+        return row !== null && row.seq > 0 && row.status === 1;
+      },
+      { timeout },
+    )
+    .toBe(true);
+}
+
+/** Sends message i and waits for its confirmed outcome. */
+async function sendConfirmed(page: Page, i: number): Promise<void> {
+  await startSend(page, i);
+  expect(await outcomeOf(page, i)).toMatchObject({ state: "confirmed", text: "" });
+}
+
+async function serverMessages(request: APIRequestContext): Promise<MessageView[]> {
+  const reply = await request.get(`/__test/msg/list?conv_id=${conv}`);
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { messages: MessageView[] }).messages;
+}
+
+async function dropAliceSocket(request: APIRequestContext): Promise<void> {
+  expect((await request.post("/__test/ws/drop", { data: { uid: alice } })).ok()).toBe(true);
+}
+
+function storedMessages(page: Page): Promise<MessageView[]> {
+  return page.evaluate(async (convId) => {
+    const rows = await (window as HarnessWindow).__zvHarness!.services.MessageDatabase.instance.pageMessages(convId);
+    return rows.map(({ id, client_msg_id, seq, sender_id, content }) => ({
+      id,
+      client_msg_id,
+      seq,
+      sender_id,
+      content,
+    }));
+  }, conv);
+}
+
+test("50 messages through two dropped sockets and a withheld ack arrive once each, in order, and settle confirmed", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const alicePage = await signedInPage(browser, request, "alice01");
+  const bobbyPage = await signedInPage(browser, request, "bobby02");
+
+  for (let i = 1; i <= 10; i += 1) await sendConfirmed(alicePage, i);
+
+  // The socket drops after the server stored message 11 and before its (delayed) ack: the send is
+  // left open, and the pull after reconnecting finds it stored.
+  expect((await request.post("/__test/msg/delay-acks", { data: { uid: alice, ms: 5_000 } })).ok()).toBe(true);
+  await startSend(alicePage, 11);
+  await expect.poll(async () => (await serverMessages(request)).at(-1)?.content).toBe(text(11));
+  await dropAliceSocket(request);
+  const lost = await outcomeOf(alicePage, 11);
+  expect(lost).toMatchObject({ state: "unconfirmed", text: "连接中断，发送结果待确认，请手动重试" });
+  expect((await request.post("/__test/msg/delay-acks", { data: { uid: alice, ms: 0 } })).ok()).toBe(true);
+  await expectConfirmedRow(alicePage, lost.clientMsgId);
+
+  for (let i = 12; i <= 25; i += 1) await sendConfirmed(alicePage, i);
+
+  // Message 26 is written while the socket is down: it waits for the connection and is resent
+  // under the same client message id once the socket is back.
+  await dropAliceSocket(request);
+  await expect.poll(async () => (await connectedFlags(alicePage)).at(-1)).toBe(false);
+  await startSend(alicePage, 26);
+  const offline = await outcomeOf(alicePage, 26);
+  expect(offline).toMatchObject({ state: "unconfirmed", text: "连接不可用，等待联网恢复" });
+  await expectConfirmedRow(alicePage, offline.clientMsgId);
+
+  for (let i = 27; i <= 40; i += 1) await sendConfirmed(alicePage, i);
+
+  // The ack of message 41 never comes: after 20 s the send is open, the socket is renewed and the
+  // pull that follows finds the message stored.
+  expect((await request.post("/__test/msg/withhold-acks", { data: { uid: alice, count: 1 } })).ok()).toBe(true);
+  await startSend(alicePage, 41);
+  const unanswered = await outcomeOf(alicePage, 41);
+  expect(unanswered).toMatchObject({ state: "unconfirmed", text: "暂未收到发送确认，请查看会话后手动重试" });
+  await expectConfirmedRow(alicePage, unanswered.clientMsgId);
+
+  // The rest go out in one burst, without waiting for each other.
+  for (let i = 42; i <= total; i += 1) await startSend(alicePage, i);
+  for (let i = 42; i <= total; i += 1) expect((await outcomeOf(alicePage, i)).state).toBe("confirmed");
+
+  // The server holds each message once, in the order it was written.
+  const server = await serverMessages(request);
+  const sent = server.filter((m) => m.sender_id === alice && m.content.startsWith("第 "));
+  expect(sent.map((m) => m.content)).toEqual(Array.from({ length: total }, (_, k) => text(k + 1)));
+  expect(new Set(sent.map((m) => m.client_msg_id)).size).toBe(total);
+
+  // Every sender row ends confirmed, with the server's seq.
+  const aliceRows = await storedMessages(alicePage);
+  const aliceOwn = aliceRows.filter((m) => m.content.startsWith("第 "));
+  expect(aliceOwn.map((m) => [m.content, m.seq])).toEqual(sent.map((m) => [m.content, m.seq]));
+  const open = await alicePage.evaluate(
+    async (convId) => [
+      ...(await (window as HarnessWindow).__zvHarness!.services.MessageDatabase.instance.pendingStatuses(convId)),
+    ],
+    conv,
+  );
+  expect(open).toEqual([]);
+
+  // The recipient stored exactly the server's conversation: nothing lost, nothing twice.
+  await expect
+    .poll(async () => (await storedMessages(bobbyPage)).map((m) => [m.id, m.seq, m.content]), { timeout: 15_000 })
+    .toEqual(server.map((m) => [m.id, m.seq, m.content]));
+
+  await alicePage.evaluate(() => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.stop());
+  await bobbyPage.evaluate(() => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.stop());
+});
