@@ -1,0 +1,280 @@
+// The message tab ("消息"): the cached conversations at once, then the server's list merged into
+// the cache; the filters, the search entries, the archive folder and the add menu. The list is
+// virtualised, and its rows are memoised by conversation: a changed conversation draws its own
+// row again, not the thousands around it.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useScreenContext } from "../../app/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../app/navigator/ScreenContext.ts";
+import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
+import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
+import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
+import { ConversationListController, offlineBannerText } from "./ConversationListController.ts";
+import styles from "./ConversationListPage.module.css";
+import {
+  ConversationFilterTabs,
+  ConversationListEmpty,
+  ConversationListFailure,
+  ConversationListSkeleton,
+  SearchEverythingRow,
+} from "./ConversationListParts.tsx";
+import { ConversationPageScope, ConversationRow } from "./ConversationRow.tsx";
+import {
+  type ArchiveSummary,
+  archiveSummary,
+  type ConversationFilterKey,
+  shownConversations,
+  unreadTabCount,
+} from "./conversationListFilter.ts";
+import { ArchivedConversationsPage } from "./placeholders/ArchivedConversationsPage.tsx";
+import { ArchiveFolderRow } from "./placeholders/ArchiveFolderRow.tsx";
+import {
+  GlobalRecordSearchPage,
+  GlobalSearchPage,
+  type GlobalSearchResult,
+  GroupSettingsPage,
+  UserProfileCardPage,
+} from "./placeholders/SearchPages.tsx";
+import { AlertsWatcher, AnnouncementBanner } from "./placeholders/TabExtras.tsx";
+
+export const searchHint = "搜索联系人、群聊和消息";
+/** Space after the last item of the list. */
+const listEndPadding = 24;
+
+type ListItem =
+  | { readonly kind: "row"; readonly entry: ConversationEntry }
+  | { readonly kind: "empty" }
+  | { readonly kind: "searchAll" }
+  | { readonly kind: "archive"; readonly summary: ArchiveSummary };
+
+const estimatedHeights: Readonly<Record<ListItem["kind"], number>> = {
+  row: 83,
+  empty: 220,
+  searchAll: 56,
+  archive: 83,
+};
+
+function itemKey(item: ListItem): string {
+  return item.kind === "row" ? `c${item.entry.conv_id}` : item.kind;
+}
+
+/** An id from a search result, read as decimal text; 0 when it is not one. */
+export function searchResultId(value: unknown): number {
+  const text = String(value ?? "").trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : 0;
+}
+
+export interface ConversationListPageProps {
+  /** Runs after a changed conversation list was shown (the shell recounts its badge). */
+  onChanged: () => void;
+  /** The "+" menu of the message tab. */
+  openNewChatMenu: (context: ScreenContext) => void;
+}
+
+export function ConversationListPage({ onChanged, openNewChatMenu }: ConversationListPageProps) {
+  const context = useScreenContext();
+  const session = useListenable(AccountSession.instance, (s) => s);
+  const onChangedRef = useRef(onChanged);
+  onChangedRef.current = onChanged;
+  const [controller] = useState(() => new ConversationListController(() => onChangedRef.current()));
+  const [snapshot] = useState(() => SessionSnapshot.capture());
+  const [search] = useState(() => new TextEditingController());
+  const [query, setQuery] = useState("");
+  const [filter, setFilter] = useState<ConversationFilterKey>("all");
+  const searchPageOpen = useRef(false);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const state = useValueNotifier(controller.state);
+  const msgSearch = session.isFeatureEnabled("msg.search");
+  const refresh = useCallback(() => void controller.refresh(), [controller]);
+
+  const canSearch = () =>
+    context.mounted && snapshot.isCurrent() && AccountSession.instance.isFeatureEnabled("msg.search");
+
+  const openRecordSearch = async () => {
+    const navigator = context.navigator;
+    if (!canSearch() || searchPageOpen.current || !navigator) return;
+    searchPageOpen.current = true;
+    try {
+      const text = search.text;
+      await navigator.pushPage(() => <GlobalRecordSearchPage query={text} />);
+    } finally {
+      searchPageOpen.current = false;
+    }
+  };
+
+  const openGlobalSearch = async () => {
+    const navigator = context.navigator;
+    if (!canSearch() || searchPageOpen.current || !navigator) return;
+    searchPageOpen.current = true;
+    let result: GlobalSearchResult | undefined;
+    try {
+      const text = search.text;
+      result = await navigator.pushPage<GlobalSearchResult>(() => <GlobalSearchPage query={text} />);
+    } finally {
+      searchPageOpen.current = false;
+    }
+    if (!result || !canSearch()) return;
+    const id = searchResultId(result.id);
+    if (id < 1) return;
+    if (result.type === "user") {
+      void navigator.pushPage(() => <UserProfileCardPage userId={id} groupId={0} fromSearch />);
+    } else if (result.type === "group") {
+      void navigator.pushPage(() => <GroupSettingsPage groupId={id} />);
+    }
+  };
+
+  const clearFilter = () => {
+    search.clear();
+    setQuery("");
+    setFilter("all");
+  };
+
+  const conversations = state.conversations;
+  const shown = useMemo(
+    () => (conversations === null ? [] : shownConversations(conversations, filter, query)),
+    [conversations, filter, query],
+  );
+  const unreadCount = useMemo(() => (conversations === null ? 0 : unreadTabCount(conversations)), [conversations]);
+  const archive = useMemo(
+    () => (conversations === null ? { count: 0, unread: 0 } : archiveSummary(conversations)),
+    [conversations],
+  );
+  const searching = query.trim() !== "";
+  const items = useMemo(() => {
+    const list: ListItem[] = shown.map((entry) => ({ kind: "row", entry }));
+    if (list.length === 0) list.push({ kind: "empty" });
+    if (query !== "" && msgSearch) list.push({ kind: "searchAll" });
+    if (archive.count > 0) list.push({ kind: "archive", summary: archive });
+    return list;
+  }, [shown, query, msgSearch, archive]);
+
+  const renderItem = (item: ListItem): ReactNode => {
+    switch (item.kind) {
+      case "row":
+        return <ConversationRow entry={item.entry} onChanged={refresh} archiveMutesToo={state.archiveMutesToo} />;
+      case "empty":
+        return (
+          <ConversationListEmpty
+            narrowed={query !== "" || filter !== "all"}
+            searching={searching}
+            onClear={clearFilter}
+          />
+        );
+      case "searchAll":
+        return <SearchEverythingRow onTap={() => void openGlobalSearch()} />;
+      case "archive":
+        return (
+          <ArchiveFolderRow
+            count={item.summary.count}
+            unread={item.summary.unread}
+            onTap={() => void context.navigator?.pushPage(() => <ArchivedConversationsPage />)}
+          />
+        );
+    }
+  };
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  let body: ReactNode;
+  if (state.error !== null) {
+    body = <ConversationListFailure text={state.error} onRetry={refresh} />;
+  } else if (conversations === null) {
+    body = <ConversationListSkeleton />;
+  } else {
+    body = <VirtualList items={items} scrollRef={scrollRef} renderItem={renderItem} />;
+  }
+
+  return (
+    <ConversationPageScope.Provider value={context}>
+      <div className={styles.page} data-testid="zv-page-conversations">
+        <TabPageHeader
+          title="消息"
+          onAdd={() => openNewChatMenu(context)}
+          bottom={
+            state.connected ? undefined : (
+              <div className={styles.connecting} data-testid="m4-conv-connecting">
+                网络连接中…
+              </div>
+            )
+          }
+          bottomHeight={state.connected ? 0 : 28}
+        />
+        <AnnouncementBanner />
+        <AlertsWatcher />
+        {msgSearch && (
+          <div className={styles.search}>
+            <SearchBar
+              controller={search}
+              hint={searchHint}
+              onChanged={setQuery}
+              onSubmitted={() => void openRecordSearch()}
+              testId="m4-conv-search"
+            />
+          </div>
+        )}
+        <ConversationFilterTabs current={filter} unreadCount={unreadCount} onChange={setFilter} />
+        {state.offline && (
+          <div className={styles.offline} role="status" data-testid="m4-conv-offline">
+            {offlineBannerText}
+          </div>
+        )}
+        <div className={styles.body}>
+          <PullToRefresh scrollRef={scrollRef} onRefresh={() => controller.refresh()}>
+            <div ref={scrollRef} className={styles.scroll} data-testid="m4-conv-list">
+              {body}
+            </div>
+          </PullToRefresh>
+        </div>
+      </div>
+    </ConversationPageScope.Provider>
+  );
+}
+
+interface VirtualListProps {
+  items: readonly ListItem[];
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  renderItem: (item: ListItem) => ReactNode;
+}
+
+/** Only the items in view (and a few around them) are in the document. */
+function VirtualList({ items, scrollRef, renderItem }: VirtualListProps) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => estimatedHeights[items[index]?.kind ?? "row"],
+    getItemKey: (index) => (items[index] ? itemKey(items[index]) : index),
+    overscan: 6,
+    // Until the first measure: a phone screen.
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <div className={styles.virtual} style={{ height: virtualizer.getTotalSize() + listEndPadding }}>
+      {virtualizer.getVirtualItems().map((virtual) => {
+        const item = items[virtual.index];
+        if (!item) return null;
+        return (
+          <div
+            key={virtual.key}
+            data-index={virtual.index}
+            ref={virtualizer.measureElement}
+            className={styles.item}
+            style={{ transform: `translateY(${virtual.start}px)` }}
+          >
+            {renderItem(item)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

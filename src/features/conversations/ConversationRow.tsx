@@ -1,0 +1,402 @@
+// One conversation of the message tab with every action the user can take on it: open the chat,
+// swipe to its action buttons, long-press for its menu. Every change of a setting goes to the
+// server first and reaches the list through the conversation store's next publication; the row
+// never edits the list itself, so a failed save leaves it exactly as it was.
+
+import {
+  createContext,
+  memo,
+  type PointerEvent as ReactPointerEvent,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { useScreenContext } from "../../app/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../app/navigator/ScreenContext.ts";
+import { useListenable } from "../../core/async/hooks.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { showAppDialog, showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
+import { hapticTap } from "../../ui/kit/haptics/haptics.ts";
+import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
+import styles from "./ConversationRow.module.css";
+import { ConversationRowMenu, type RowAction, SwipeActionButton } from "./ConversationRowMenu.tsx";
+import { ConversationTile } from "./ConversationTile.tsx";
+import { ConversationGlyph } from "./conversationGlyphs.tsx";
+import {
+  clampSwipeOffset,
+  conversationTitle,
+  type RowFeatures,
+  rowFeatureKeys,
+  swipeEnabled,
+  swipeSettleMs,
+  swipeTarget,
+} from "./conversationRowText.ts";
+import {
+  type ConversationSettings,
+  type SettingsSaveOutcome,
+  saveConversationSettings,
+} from "./conversationSettings.ts";
+import { ChatPage } from "./placeholders/ChatPage.tsx";
+
+/** The list page's own screen context: toasts that must outlive a row (archive undo) use it. */
+export const ConversationPageScope = createContext<ScreenContext | null>(null);
+
+export const failureToastMs = 4_000;
+export const archiveToastMs = 5_000;
+/** How long a press must rest to open the menu. */
+export const longPressMs = 500;
+/** Movement beyond this is a drag or a scroll, not a press. */
+const slopPx = 8;
+const swipeCurve = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+
+export function readRowFeatures(session: AccountSession): RowFeatures {
+  return {
+    swipeActions: session.isFeatureEnabled(rowFeatureKeys.swipeActions),
+    unreadBadge: session.isFeatureEnabled(rowFeatureKeys.unreadBadge),
+    atBadge: session.isFeatureEnabled(rowFeatureKeys.atBadge),
+    draftShow: session.isFeatureEnabled(rowFeatureKeys.draftShow),
+  };
+}
+
+interface Gesture {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  startOffset: number;
+  mode: "pending" | "drag" | "scroll";
+  samples: { x: number; t: number }[];
+}
+
+/** Pixels per second over the last 100 ms of a drag; 0 when unknown. */
+function dragVelocity(samples: readonly { x: number; t: number }[]): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  const first = samples.find((sample) => last.t - sample.t <= 100) ?? last;
+  const elapsed = last.t - first.t;
+  return elapsed > 0 ? ((last.x - first.x) / elapsed) * 1000 : 0;
+}
+
+export interface ConversationRowProps {
+  entry: ConversationEntry;
+  /** The list's reload, run after the chat page this row opened has closed. */
+  onChanged: () => void;
+  /** Archiving also mutes (the user's preference). */
+  archiveMutesToo: boolean;
+}
+
+export const ConversationRow = memo(function ConversationRow({
+  entry,
+  onChanged,
+  archiveMutesToo,
+}: ConversationRowProps) {
+  const context = useScreenContext();
+  const pageContext = useContext(ConversationPageScope) ?? context;
+  const [snapshot] = useState(() => SessionSnapshot.capture());
+  // Feature switches may change while the row is shown.
+  const session = useListenable(AccountSession.instance, (s) => s);
+  const features = readRowFeatures(session);
+  const [offset, setOffset] = useState(0);
+  const [animationMs, setAnimationMs] = useState(0);
+  // The buttons stay behind the content while it slides closed.
+  const [layerShown, setLayerShown] = useState(false);
+  useEffect(() => {
+    if (offset < 0) setLayerShown(true);
+    else if (animationMs === 0) setLayerShown(false);
+  }, [offset, animationMs]);
+
+  const latest = useRef({ entry, onChanged, archiveMutesToo, offset });
+  latest.current = { entry, onChanged, archiveMutesToo, offset };
+  const gesture = useRef<Gesture | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const suppressTap = useRef(false);
+  const menuOpen = useRef(false);
+
+  useEffect(
+    () => () => {
+      if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    },
+    [],
+  );
+
+  const shownAndCurrent = () => context.mounted && snapshot.isCurrent();
+  const convId = entry.conv_id;
+  const title = conversationTitle(entry);
+  const canSwipe = swipeEnabled(entry, features);
+
+  const moveTo = (target: number, ms: number) => {
+    setAnimationMs(ms);
+    setOffset(target);
+  };
+  const closeSwipe = () => {
+    if (latest.current.offset !== 0) moveTo(0, swipeSettleMs);
+  };
+
+  const tellOutcome = (outcome: SettingsSaveOutcome, toastContext: ScreenContext) => {
+    if (outcome.kind === "saved") return;
+    ToastService.of(toastContext).show({ text: outcome.text, durationMs: failureToastMs });
+    // The server may have the change: its list tells.
+    if (outcome.kind === "unconfirmed") latest.current.onChanged();
+  };
+
+  /** True when saved; a failure is told while the row is shown, and nothing changes. */
+  const saveSetting = async (settings: ConversationSettings): Promise<boolean> => {
+    if (!shownAndCurrent()) return false;
+    const current = latest.current.entry;
+    const clearManualMark = settings.manualUnread === false && current.manual_unread;
+    const outcome = await saveConversationSettings(ApiClient.instance, current.conv_id, {
+      ...settings,
+      clearManualMark,
+    });
+    if (outcome.kind !== "saved" && context.mounted) tellOutcome(outcome, context);
+    return outcome.kind === "saved";
+  };
+
+  const archiveConversation = async () => {
+    const current = latest.current.entry;
+    const muteToo = latest.current.archiveMutesToo && !current.is_mute;
+    const saved = await saveSetting(muteToo ? { archived: true, muted: true } : { archived: true });
+    if (!saved || !context.mounted) return;
+    // The row leaves the list with the next publication; the toast and its undo stay with the page.
+    ToastService.of(pageContext).show({
+      text: muteToo ? "已移到归档会话（同时免打扰）" : "已移到归档会话",
+      durationMs: archiveToastMs,
+      action: {
+        label: "撤销",
+        onPressed: () => {
+          if (!snapshot.isCurrent()) return;
+          const undo = muteToo ? { archived: false, muted: false } : { archived: false };
+          void saveConversationSettings(ApiClient.instance, current.conv_id, undo).then((outcome) => {
+            if (outcome.kind !== "saved" && pageContext.mounted) tellOutcome(outcome, pageContext);
+          });
+        },
+      },
+    });
+  };
+
+  const deleteChat = async () => {
+    const confirmed = await showConfirmDialog(
+      context,
+      "删除该聊天",
+      "将清空本机该会话的聊天记录，删除后不可恢复。",
+      "删除",
+      { destructive: true },
+    );
+    if (!confirmed || !shownAndCurrent()) return;
+    try {
+      await MessageDatabase.instance.clearHistory(latest.current.entry.conv_id);
+    } catch {
+      // Nothing was deleted: the conversation stays listed.
+      return;
+    }
+    if (shownAndCurrent()) await saveSetting({ hidden: true });
+  };
+
+  const act = (action: RowAction) => {
+    const current = latest.current.entry;
+    switch (action) {
+      case "markUnread":
+        return saveSetting({ manualUnread: true });
+      case "markRead":
+        return saveSetting({ manualUnread: false });
+      case "pin":
+        return saveSetting({ pinned: !current.is_top });
+      case "mute":
+        return saveSetting({ muted: !current.is_mute });
+      case "archive":
+        return archiveConversation();
+      case "hide":
+        return saveSetting({ hidden: true });
+      case "delete":
+        return deleteChat();
+    }
+  };
+
+  const openMenu = async () => {
+    if (menuOpen.current || !context.mounted) return;
+    menuOpen.current = true;
+    try {
+      const action = await showAppDialog<RowAction>(context, () => (
+        <ConversationRowMenu entry={latest.current.entry} />
+      ));
+      if (action !== undefined) await act(action);
+    } finally {
+      menuOpen.current = false;
+    }
+  };
+
+  const openChat = async () => {
+    if (latest.current.offset < 0) {
+      closeSwipe();
+      return;
+    }
+    const navigator = context.navigator;
+    if (!snapshot.isCurrent() || !navigator) return;
+    const shown = latest.current.entry;
+    await navigator.pushPage(() => <ChatPage entry={shown} />);
+    latest.current.onChanged();
+  };
+
+  const onTap = () => {
+    if (suppressTap.current) {
+      suppressTap.current = false;
+      return;
+    }
+    void openChat();
+  };
+
+  const cancelPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === "mouse" && event.button !== 0) return;
+    suppressTap.current = false;
+    gesture.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      startOffset: latest.current.offset,
+      mode: "pending",
+      samples: [{ x: event.clientX, t: Date.now() }],
+    };
+    cancelPress();
+    pressTimer.current = setTimeout(() => {
+      pressTimer.current = null;
+      gesture.current = null;
+      // The release that follows is not a tap.
+      suppressTap.current = true;
+      void openMenu();
+    }, longPressMs);
+  };
+
+  const finishDrag = (velocity: number) => {
+    const now = latest.current.offset;
+    const target = swipeTarget(now, velocity);
+    if (target !== now) hapticTap();
+    moveTo(target, swipeSettleMs);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    if (!g || g.pointerId !== event.pointerId) return;
+    const dx = event.clientX - g.startX;
+    const dy = event.clientY - g.startY;
+    if (g.mode === "pending") {
+      if (Math.abs(dx) <= slopPx && Math.abs(dy) <= slopPx) return;
+      cancelPress();
+      if (canSwipe && Math.abs(dx) > Math.abs(dy)) {
+        g.mode = "drag";
+        setAnimationMs(0);
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      } else {
+        g.mode = "scroll";
+      }
+    }
+    if (g.mode !== "drag") return;
+    g.samples.push({ x: event.clientX, t: Date.now() });
+    if (g.samples.length > 12) g.samples.shift();
+    setOffset(clampSwipeOffset(g.startOffset + dx));
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    cancelPress();
+    const g = gesture.current;
+    gesture.current = null;
+    if (!g || g.pointerId !== event.pointerId || g.mode !== "drag") return;
+    suppressTap.current = true;
+    g.samples.push({ x: event.clientX, t: Date.now() });
+    finishDrag(dragVelocity(g.samples));
+  };
+
+  const onPointerCancel = () => {
+    cancelPress();
+    const g = gesture.current;
+    gesture.current = null;
+    if (g?.mode === "drag") finishDrag(0);
+  };
+
+  const swipeAction = (run: () => unknown) => () => {
+    closeSwipe();
+    void run();
+  };
+
+  const white = "var(--zv-conv-on-action)";
+  const testId = `m4-conv-row-${convId}`;
+  return (
+    <div
+      className={`${styles.scope} ${styles.row}`}
+      data-testid={`${testId}-frame`}
+      data-conv-id={convId}
+      data-swipe-offset={offset}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        cancelPress();
+        gesture.current = null;
+        void openMenu();
+      }}
+    >
+      {(offset < 0 || layerShown) && (
+        <div className={styles.actions} data-testid={`${testId}-actions`}>
+          <SwipeActionButton
+            label={entry.is_top ? "取消置顶" : "置顶"}
+            icon={
+              entry.is_top ? (
+                <ConversationGlyph name="pinFilled" size={22} color={white} />
+              ) : (
+                <LineIcon name="pin" size={22} color={white} />
+              )
+            }
+            color={tokenVar("danger")}
+            onPressed={swipeAction(() => saveSetting({ pinned: !latest.current.entry.is_top }))}
+            testId={`${testId}-swipe-pin`}
+          />
+          <SwipeActionButton
+            label={entry.is_mute ? "取消免打扰" : "免打扰"}
+            icon={<ConversationGlyph name={entry.is_mute ? "bellOffFilled" : "bellOff"} size={22} color={white} />}
+            color={tokenVar("textSecondary")}
+            onPressed={swipeAction(() => saveSetting({ muted: !latest.current.entry.is_mute }))}
+            testId={`${testId}-swipe-mute`}
+          />
+          <SwipeActionButton
+            label="归档"
+            icon={<ConversationGlyph name="archive" size={22} color={white} />}
+            color={tokenVar("danger")}
+            onPressed={swipeAction(archiveConversation)}
+            testId={`${testId}-swipe-archive`}
+          />
+          <SwipeActionButton
+            label="删除"
+            icon={<ConversationGlyph name="deleteOutline" size={22} color={white} />}
+            color="var(--zv-conv-delete)"
+            onPressed={swipeAction(deleteChat)}
+            testId={`${testId}-swipe-delete`}
+          />
+        </div>
+      )}
+      <div
+        className={styles.content}
+        style={{
+          transform: offset === 0 ? undefined : `translateX(${offset}px)`,
+          transition: animationMs > 0 ? `transform ${animationMs}ms ${swipeCurve}` : undefined,
+        }}
+        onTransitionEnd={() => {
+          if (latest.current.offset === 0) setLayerShown(false);
+        }}
+      >
+        <ConversationTile entry={entry} title={title} features={features} onTap={onTap} testId={testId} />
+      </div>
+    </div>
+  );
+});
