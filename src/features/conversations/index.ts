@@ -1,3 +1,4 @@
+export { ConversationListPage, type ConversationListPageProps } from "./ConversationListPage.tsx";
 export {
   ConversationStore,
   type ConversationStoreDeps,
