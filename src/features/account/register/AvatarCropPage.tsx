@@ -8,7 +8,7 @@ import type { Navigator } from "../../../app/navigator/Navigator.ts";
 import { useNavigator } from "../../../app/navigator/NavigatorView.tsx";
 import type { PickedImage } from "../../../platform/imagePicker.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import styles from "./RegisterPage.module.css";
 
 interface RatioPreset {
@@ -65,51 +65,50 @@ export function AvatarCropPage({ image }: { image: PickedImage }) {
     navigator.pop(result ?? undefined);
   };
 
+  const back = useBackAction();
+  // The frame fills the page between the header and the ratio presets.
   return (
-    <BackPageScaffold
-      title="调整头像"
-      scrollable={false}
-      testId="zv-avatar-crop-page"
-      actions={[
-        <AppButton
-          key="done"
-          label="完成"
-          variant="text"
-          busy={working}
-          onPressed={() => void finish()}
-          testId="zv-avatar-crop-done"
-        />,
-      ]}
-      body={
-        <div className={styles.cropBody}>
-          <div className={styles.cropArea}>
-            <Cropper
-              image={source}
-              crop={crop}
-              zoom={zoom}
-              aspect={aspect}
-              cropShape="rect"
-              onCropChange={setCrop}
-              onZoomChange={setZoom}
-              onCropComplete={(_area, pixels) => {
-                area.current = pixels;
-              }}
-            />
-          </div>
-          <div className={styles.cropPresets} role="radiogroup" aria-label="裁剪比例">
-            {presets.map((item, index) => (
-              <AppButton
-                key={item.label}
-                label={item.label}
-                variant="text"
-                selected={index === preset}
-                onPressed={() => setPreset(index)}
-              />
-            ))}
-          </div>
-        </div>
-      }
-    />
+    <div className={styles.cropPage} data-testid="zv-avatar-crop-page">
+      <PageHeaderBar
+        title="调整头像"
+        onBack={back}
+        actions={[
+          <AppButton
+            key="done"
+            label="完成"
+            variant="text"
+            busy={working}
+            onPressed={() => void finish()}
+            testId="zv-avatar-crop-done"
+          />,
+        ]}
+      />
+      <div className={styles.cropArea}>
+        <Cropper
+          image={source}
+          crop={crop}
+          zoom={zoom}
+          aspect={aspect}
+          cropShape="rect"
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onCropComplete={(_area, pixels) => {
+            area.current = pixels;
+          }}
+        />
+      </div>
+      <fieldset className={styles.cropPresets} aria-label="裁剪比例">
+        {presets.map((item, index) => (
+          <AppButton
+            key={item.label}
+            label={item.label}
+            variant="text"
+            selected={index === preset}
+            onPressed={() => setPreset(index)}
+          />
+        ))}
+      </fieldset>
+    </div>
   );
 }
 
