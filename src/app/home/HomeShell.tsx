@@ -50,7 +50,7 @@ function HomeTabs({ state }: { state: HomeShellState }) {
   const badgeOf = (id: ZvTabId) =>
     id === ZvTabId.chat ? view.messageBadgeCount : id === ZvTabId.contacts ? view.friendRequestCount : 0;
   return (
-    <div className={styles.shell} data-testid="zv-home-shell">
+    <div className={styles.shell} data-testid="zv-home-page">
       <div className={styles.stackArea}>
         <div className={styles.stack}>
           {zvTabOrder.map((id) => {
