@@ -1,6 +1,12 @@
 // The root navigator's named routes. Each page is built without arguments; a page whose task has
 // not landed yet is a placeholder named after it, swapped here by changing its import.
 
+import {
+  AgreementConsentPage,
+  RegisterPage,
+  ResetPasswordPage,
+  SessionRestorePage,
+} from "../features/account/index.ts";
 import { BindPhonePage } from "../features/account/signin/BindPhonePage.tsx";
 import { LoginPage } from "../features/account/signin/LoginPage.tsx";
 import {
@@ -10,13 +16,14 @@ import {
 } from "../features/account/signin/PendingStepPage.tsx";
 import { HomeShell } from "./home/HomeShell.tsx";
 import type { RouteTable } from "./navigator/index.ts";
-import { AgreementConsentPage } from "./placeholders/AgreementConsentPage.tsx";
-import { RegisterPage } from "./placeholders/RegisterPage.tsx";
-import { ResetPasswordPage } from "./placeholders/ResetPasswordPage.tsx";
 
 export const appRoutes: RouteTable = {
   // The home: the consent gate, then the session restore.
-  "/": () => <AgreementConsentPage />,
+  "/": () => (
+    <AgreementConsentPage>
+      <SessionRestorePage />
+    </AgreementConsentPage>
+  ),
   "/login": () => <LoginPage />,
   "/register": () => <RegisterPage />,
   "/forgot": () => <ResetPasswordPage />,
