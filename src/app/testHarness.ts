@@ -15,7 +15,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
-import { ConversationStore } from "../features/conversations/index.ts";
+import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
@@ -51,6 +51,8 @@ const services: Record<string, unknown> = {
   SocketConnection,
   SyncEngine,
   ConversationStore,
+  // Where a tapped local notification goes (the home shell installs the tap targets).
+  NotificationService,
   // The recorded consent and the legal-document reader (opening one fetches its version).
   AgreementStore,
   openLegalDocument,
