@@ -39,7 +39,8 @@ async function harnessReady(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // A motion cancelled meanwhile (a page replaced) rejects its promise; it has ended all the same.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
