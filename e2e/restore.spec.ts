@@ -302,3 +302,21 @@ test("a restore held up past 5 s says so, and 回登录 leads to the sign-in pag
   await expect(page.getByTestId("zv-login-page")).toBeVisible({ timeout: 10_000 });
   await holder.close();
 });
+
+test("backing out of a verification step ends the local session before the sign-in page", async ({ page, request }) => {
+  await request.post("/__test/next-signin", { data: { account: "alice01", step: "device_verify" } });
+  await page.goto("/");
+  await harnessReady(page);
+  await signIn(page, "alice01", password);
+  const step = page.getByTestId("zv-pending-step-device_verify");
+  await expect(step).toBeVisible();
+  await step.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  expect(await routeNames(page)).toEqual(["/login"]);
+  expect(await heldTokens(page)).toMatchObject({ session: null, api: null, pending: "" });
+
+  // Nothing of the step's sign-in is left to pass for a complete one at the next start.
+  await page.reload();
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  await expect(page.getByTestId("zv-home-page")).toHaveCount(0);
+});

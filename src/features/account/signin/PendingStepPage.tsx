@@ -1,10 +1,11 @@
 // Stands for the verification steps whose pages are not built yet ("/device_verify",
-// "/totp_setup", "/totp_verify"): it names the step and cannot be left by going back, as the
-// session is limited to that step.
+// "/totp_setup", "/totp_verify"): it names the step. Its route never pops; going back ends the
+// local session, which is limited to that step, and leads to the sign-in page.
 
-import { usePopGuard } from "../../../app/navigator/NavigatorView.tsx";
+import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 
 export type PendingStep = "device_verify" | "totp_setup" | "totp_verify";
 
@@ -15,10 +16,16 @@ const titles: Readonly<Record<PendingStep, string>> = {
 };
 
 export function PendingStepPage({ step }: { step: PendingStep }) {
-  usePopGuard(() => false);
+  const context = useScreenContext();
+  const leave = () => void leaveVerificationStep(context);
+  usePopGuard(() => {
+    leave();
+    return false;
+  });
   return (
     <BackPageScaffold
       title={titles[step]}
+      onBack={leave}
       testId={`zv-pending-step-${step}`}
       scrollable={false}
       body={<StateView kind="disabled" title={titles[step]} message="该验证方式暂未开放，请稍后再试" />}
