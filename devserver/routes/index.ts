@@ -2,6 +2,7 @@ import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
+import { contactsRoutes } from "./contacts.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -22,4 +23,5 @@ export const routeModules: RouteModule[] = [
   mediaRoutes,
   clientRoutes,
   clientConfigRoutes,
+  contactsRoutes,
 ];

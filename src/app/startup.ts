@@ -6,6 +6,7 @@ import { ErrorReporter, installGlobalErrorHandlers } from "../core/net/ErrorRepo
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { AgreementStore } from "../features/account/index.ts";
+import { NotificationService } from "../features/conversations/index.ts";
 import { AppServices } from "./AppServices.ts";
 import { installSyncWiring } from "./syncWiring.ts";
 
@@ -14,6 +15,8 @@ export function installAppWiring(): void {
     switchMessageDatabase: (accountId) => MessageDatabase.instance.switchAccount(accountId),
     closeMessageDatabase: () => MessageDatabase.instance.close(),
     isConsentCurrent: () => AppServices.consent.isConsentCurrent(),
+    setPushAccount: (accountId) => NotificationService.instance.setAccount(accountId),
+    clearPushAccount: () => NotificationService.instance.clearAccount(),
   });
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
   AppServices.installConsent(AgreementStore.instance);
