@@ -226,14 +226,13 @@ export class ConversationStore implements ConversationStorePort {
   ): Promise<void> {
     return this.runSerialized(async () => {
       const db = this.database();
-      const entries = (await db.loadAllConversations()).map((entry) =>
-        entry.conv_id === convId ? withSettings(entry, change) : entry,
-      );
-      await db.saveConversations(sortConversations(entries));
-      if (options.markRead) {
-        const entry = entries.find((candidate) => candidate.conv_id === convId);
-        await db.markConversationReadUpTo(convId, entry?.last_seq ?? 0);
-      }
+      const loaded = await db.loadAllConversations();
+      const before = loaded.find((candidate) => candidate.conv_id === convId);
+      const entry = before === undefined ? undefined : withSettings(before, change);
+      // Only this conversation's row can change: writing it alone leaves the table as a full
+      // rewrite would, without rewriting thousands of rows for one pin.
+      if (entry !== undefined && entry !== before) await db.saveConversation(entry);
+      if (options.markRead) await db.markConversationReadUpTo(convId, entry?.last_seq ?? 0);
       this.scheduleRefresh();
     });
   }
@@ -251,9 +250,8 @@ export class ConversationStore implements ConversationStorePort {
 
   markReadLocally(convId: number, seq: number): Promise<void> {
     return this.runSerialized(async () => {
-      const db = this.database();
-      await db.markConversationReadUpTo(convId, seq);
-      await db.saveConversations(await db.loadAllConversations());
+      // The one UPDATE is the whole change; the list is read back at publication.
+      await this.database().markConversationReadUpTo(convId, seq);
       this.scheduleRefresh();
     });
   }
