@@ -37,6 +37,8 @@ export interface ConversationListState {
   readonly connected: boolean;
   /** Archiving also mutes (the user's preference). */
   readonly archiveMutesToo: boolean;
+  /** Raised by one whenever a new list from the server or the store was taken. */
+  readonly listRevision: number;
 }
 
 export const initialListState: ConversationListState = Object.freeze({
@@ -45,6 +47,7 @@ export const initialListState: ConversationListState = Object.freeze({
   offline: false,
   connected: true,
   archiveMutesToo: true,
+  listRevision: 0,
 });
 
 /** What the list reads of the store. */
@@ -118,7 +121,7 @@ export class ConversationListController {
       store.conversations.listen((list) => {
         if (!this.shown) return;
         this.showList(withoutOfficeNotices(list, this.isFeatureEnabled("notice.oa")), { offline: false });
-        this.onListShown();
+        this.listTaken();
       }),
       store.unknownConversations.listen(() => {
         this.freshNext = true;
@@ -178,7 +181,7 @@ export class ConversationListController {
         const merged = await this.store().replaceEntries(entries, fresh);
         if (this.shown && generation === this.generation) {
           this.showList(merged, { offline: false, error: null });
-          this.onListShown();
+          this.listTaken();
         }
       }
     } catch (error) {
@@ -226,6 +229,11 @@ export class ConversationListController {
     // An equal list keeps its identity, so nothing below it draws again.
     const same = previous !== null && previous.length === next.length && next.every((e, i) => e === previous[i]);
     this.update({ conversations: same ? previous : next, ...changes });
+  }
+
+  private listTaken(): void {
+    this.update({ listRevision: this.state.value.listRevision + 1 });
+    this.onListShown();
   }
 
   private update(changes: Partial<ConversationListState>): void {

@@ -84,7 +84,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
   const session = useListenable(AccountSession.instance, (s) => s);
   const onChangedRef = useRef(onChanged);
   onChangedRef.current = onChanged;
-  const [controller] = useState(() => new ConversationListController(() => onChangedRef.current()));
+  const [controller] = useState(() => new ConversationListController());
   const [snapshot] = useState(() => SessionSnapshot.capture());
   const [search] = useState(() => new TextEditingController());
   const [query, setQuery] = useState("");
@@ -96,6 +96,11 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     return () => controller.close();
   }, [controller]);
   const state = useValueNotifier(controller.state);
+  // The shell hears of a new list once it is on screen, so its own reload of the list never
+  // holds up the drawing of this one.
+  useEffect(() => {
+    if (state.listRevision > 0) onChangedRef.current();
+  }, [state.listRevision]);
   const msgSearch = session.isFeatureEnabled("msg.search");
   const refresh = useCallback(() => void controller.refresh(), [controller]);
 
@@ -249,11 +254,15 @@ interface VirtualListProps {
 
 /** Only the items in view (and a few around them) are in the document. */
 function VirtualList({ items, scrollRef, renderItem }: VirtualListProps) {
+  // Stable while the items are: a new function would make the virtualiser measure every item again.
+  const estimateSize = useCallback((index: number) => estimatedHeights[items[index]?.kind ?? "row"], [items]);
+  const getItemKey = useCallback((index: number) => (items[index] ? itemKey(items[index]) : index), [items]);
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimatedHeights[items[index]?.kind ?? "row"],
-    getItemKey: (index) => (items[index] ? itemKey(items[index]) : index),
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     // Until the first measure: a phone screen.
     initialRect: { width: 390, height: 700 },

@@ -1,7 +1,7 @@
 // The message tab's filter and search rules, its counts, and the reuse of unchanged entries
 // between two published lists (so rows whose conversation did not change are not drawn again).
 
-import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { type ConversationEntry, conversationRowColumns } from "../../data/records/ConversationEntry.ts";
 
 export type ConversationFilterKey = "all" | "unread" | "group";
 
@@ -75,8 +75,8 @@ export function withoutOfficeNotices(entries: readonly ConversationEntry[], noti
 }
 
 function sameEntry(a: ConversationEntry, b: ConversationEntry): boolean {
-  for (const key of Object.keys(a) as (keyof ConversationEntry)[]) if (a[key] !== b[key]) return false;
-  return Object.keys(a).length === Object.keys(b).length;
+  for (const key of conversationRowColumns) if (a[key] !== b[key]) return false;
+  return true;
 }
 
 /**
