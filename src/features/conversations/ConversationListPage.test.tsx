@@ -217,6 +217,18 @@ describe("row actions", () => {
     expect(document.body.textContent).toContain("设置未保存：服务繁忙");
   });
 
+  it("says a save whose answer was lost is unconfirmed and reloads the list to learn the server's state", async () => {
+    await renderPage();
+    const loads = transport.sent("/api/v1/conversations").length;
+    transport.on("PUT", "/api/v1/conversations/settings", { drop: true });
+    await longPress(3);
+    fireEvent.click(screen.getByTestId("m4-conv-menu-mute"));
+    await settle(500);
+    expect(settingsBodies()).toEqual([{ conv_id: 3, is_mute: true }]);
+    expect(document.body.textContent).toContain("设置结果暂未确认，正在刷新会话列表");
+    expect(transport.sent("/api/v1/conversations").length).toBe(loads + 1);
+  });
+
   it("draws only the changed row again when one conversation changes", async () => {
     await renderPage();
     const before = new Map(tileDraws);
