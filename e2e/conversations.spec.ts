@@ -261,6 +261,8 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
   // The part of the slid row still on screen, left of its buttons.
   await page.mouse.click(box.x + 40, y);
   await expect(frame).toHaveAttribute("data-swipe-offset", "0");
+  // Slid back in full: the buttons behind it are gone.
+  await expect(page.getByTestId(`m4-conv-row-${swiped}-actions`)).toHaveCount(0);
   await longPress(page, swiped);
   await shot(page, "menu-dark");
   await page.keyboard.press("Escape");
