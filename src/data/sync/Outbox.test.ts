@@ -302,6 +302,21 @@ describe("several sends", () => {
     expect((await retry).state).toBe("confirmed");
   });
 
+  it("answers the first caller when a retry takes the key while its outcome is still being written", async () => {
+    const message = echo();
+    const first = f.outbox.submit(message);
+    await f.settleAll();
+    f.persistGate = new Deferred();
+    f.outbox.settleAllPending();
+    const retry = f.outbox.submit(message);
+    f.persistGate.resolve();
+    f.persistGate = null;
+    await f.settleAll();
+    expect(show(await first)).toBe(`unconfirmed ${connectionLostText}`);
+    f.outbox.confirmFromServer(stored(message));
+    expect((await retry).state).toBe("confirmed");
+  });
+
   it("settles every pending send on a lost connection, oldest first", async () => {
     const sends = ["a", "b", "c"].map((id) => f.outbox.submit(echo(id)));
     await f.settleAll();

@@ -306,8 +306,12 @@ export class Outbox {
       this.abandon(running);
       return;
     }
-    // A later outcome recorded meanwhile supersedes this one; its own finish completes the caller.
-    if (this.outcomes.get(key) !== result) return;
+    // A later outcome recorded meanwhile supersedes this one; its own finish completes the caller,
+    // unless it belongs to a new send (a retry) that took the key: then nobody else answers this one.
+    if (this.outcomes.get(key) !== result) {
+      if (this.pending.get(key) !== running) running.complete(result);
+      return;
+    }
     if (this.pending.get(key) === running) this.pending.delete(key);
     running.complete(result);
   }
