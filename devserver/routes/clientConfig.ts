@@ -50,6 +50,11 @@ const defaultOnFeatures = [
   "ui.dark_mode",
   "ui.haptic_feedback",
   "search.global",
+  "conv.swipe_actions",
+  "conv.unread_badge",
+  "conv.at_badge",
+  "conv.draft_show",
+  "conv.archive",
 ];
 
 interface MediaLimits {
