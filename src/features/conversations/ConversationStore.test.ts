@@ -12,36 +12,10 @@ import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
 import { ConversationStore, runWhileSameSession, storeSessionChangedText } from "./ConversationStore.ts";
+import { entryFixture as entry } from "./entryFixture.ts";
 
 const me = 10001;
 const start = Date.parse("2026-03-01T08:00:00Z");
-
-function entry(fields: Partial<ConversationEntry> & { conv_id: number }): ConversationEntry {
-  return {
-    conv_key: "",
-    type: 1,
-    target_id: 0,
-    title: "",
-    avatar_url: "",
-    peer_account: "",
-    is_top: false,
-    is_mute: false,
-    manual_unread: false,
-    mentioned: false,
-    draft: "",
-    hidden: false,
-    archived: false,
-    settings_rev: 0,
-    unread: 0,
-    last_seq: 0,
-    last_read_seq: 0,
-    last_content: "",
-    last_sender_id: 0,
-    last_at: "",
-    last_at_ms: 0,
-    ...fields,
-  };
-}
 
 function message(convId: number, seq: number, senderId = 10002): ChatMessage {
   return parseChatMessage({

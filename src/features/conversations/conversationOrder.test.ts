@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
-import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { MessageTime } from "../../data/records/messageTime.ts";
 import {
   applyMessageToEntries,
@@ -9,6 +8,7 @@ import {
   mergeConversation,
   sortConversations,
 } from "./conversationOrder.ts";
+import { entryFixture as entry } from "./entryFixture.ts";
 
 const me = 10001;
 let savedTz: string | undefined;
@@ -22,33 +22,6 @@ afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
 });
-
-function entry(fields: Partial<ConversationEntry> & { conv_id: number }): ConversationEntry {
-  return {
-    conv_key: "",
-    type: 1,
-    target_id: 0,
-    title: "",
-    avatar_url: "",
-    peer_account: "",
-    is_top: false,
-    is_mute: false,
-    manual_unread: false,
-    mentioned: false,
-    draft: "",
-    hidden: false,
-    archived: false,
-    settings_rev: 0,
-    unread: 0,
-    last_seq: 0,
-    last_read_seq: 0,
-    last_content: "",
-    last_sender_id: 0,
-    last_at: "",
-    last_at_ms: 0,
-    ...fields,
-  };
-}
 
 function message(fields: Partial<ChatMessage> & { conv_id: number; seq: number }): ChatMessage {
   return {
