@@ -8,6 +8,7 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { buildRequestUrl } from "../../../core/net/apiPath.ts";
 import { NetworkFailure } from "../../../core/net/errors.ts";
 import type { HttpTransport } from "../../../core/net/HttpTransport.ts";
+import { readBodyWithin } from "../../../core/net/healthProbe.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../core/net/json.ts";
 import { Preferences } from "../../../platform/preferences.ts";
 
@@ -113,36 +114,6 @@ export interface AgreementStoreDeps {
 function fieldText(reply: JsonObject, name: string): string | null {
   const value: JsonValue | undefined = reply[name];
   return value === undefined || value === null ? null : jsonText(value);
-}
-
-/** Reads the body in chunks and stops as soon as it grows past the limit. */
-async function readLimitedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const stream = response.body;
-  if (stream === null) return new Uint8Array(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        void reader.cancel().catch(() => undefined);
-        throw new AgreementError(agreementTexts.tooLarge);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /** Any failure of a document fetch as one user text. */
@@ -266,7 +237,8 @@ export class AgreementStore extends ChangeNotifier {
       void response.body?.cancel().catch(() => undefined);
       throw new AgreementError(agreementTexts.loadFailedLater);
     }
-    const bytes = await readLimitedBody(response, documentMaxBytes);
+    const bytes = await readBodyWithin(response, documentMaxBytes);
+    if (bytes === null) throw new AgreementError(agreementTexts.tooLarge);
     let decoded: unknown;
     try {
       decoded = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
