@@ -16,27 +16,25 @@ import { ImagePicker, type PickedImage } from "../../../platform/imagePicker.ts"
 import { Preferences } from "../../../platform/preferences.ts";
 import { LabelledImageTile } from "../../../ui/kit/avatar/LabelledImageTile.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
-import { SegmentedTabs, StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
+import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
-import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
+import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
+import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
+import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";
 import {
   AuthFlowGuard,
-  establishSession,
+  establishReply,
   replacePageRoute,
-  replyText,
   StaleAuthAttempt,
-  tokenUid,
-  validateAuthResponse,
   verificationRoutes,
 } from "../signin/authFlow.ts";
 import { LoginConsentLine } from "../signin/LoginConsentLine.tsx";
-import { SmsCodeButton } from "../signin/SmsCodeButton.tsx";
 import { fetchLoginFeatures, loginWithPassword } from "../signin/signInRequests.ts";
-import { authErrorText, validatePasswordLength, validatePhoneNumber } from "../signin/signInTexts.ts";
+import { authErrorText, validatePasswordLength } from "../signin/signInTexts.ts";
 import { useTextController } from "../signin/useTextController.ts";
 import { cropAvatar } from "./AvatarCropPage.tsx";
 import styles from "./RegisterPage.module.css";
@@ -110,9 +108,8 @@ export function RegisterPage() {
   const phoneConfirm = useTextController();
   const nickname = useTextController();
   const [forms] = useState(() => [new FormController(), new FormController()] as const);
-  const [obscured, setObscured] = useState(true);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, busyRef, setBusy] = useBusyFlag();
+  const [obscured, passwordToggle] = usePasswordVisibility(busyRef);
   const agreedRef = useRef(false);
   const [agreed, setAgreed] = useState(false);
   const [switches, setSwitches] = useState<RegisterSwitches>({ accountEnabled: false, phoneEnabled: false });
@@ -133,10 +130,6 @@ export function RegisterPage() {
     if (modeRef.current === next) return;
     modeRef.current = next;
     setModeState(next);
-  };
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
   };
   const setAvatar = (next: HeldAvatar | null) => {
     if (avatarRef.current) URL.revokeObjectURL(avatarRef.current.url);
@@ -263,15 +256,7 @@ export function RegisterPage() {
       registered = true;
 
       const reply = await loginWithPassword(name, password, AccountSession.instance.deviceId);
-      guard.ensureCurrent();
-      validateAuthResponse(reply);
-      const accessToken = replyText(reply.access_token);
-      const type = replyText(reply.verify_type);
-      const refreshToken =
-        reply.refresh_token === undefined || reply.refresh_token === null ? null : replyText(reply.refresh_token);
-      const uid = tokenUid(accessToken);
-      await establishSession(guard, refreshToken, accessToken, uid, type, name);
-      guard.ensureSignedInAs(accessToken, uid);
+      const { accessToken, type, uid } = await establishReply(guard, reply, name);
       if (!context.mounted) return;
 
       const next = nextRouteOf(type, reply.need_bind_phone === true);
@@ -314,14 +299,6 @@ export function RegisterPage() {
     }
   };
 
-  const toggle = (
-    <PasswordVisibilityToggle
-      obscured={obscured}
-      onPressed={() => {
-        if (!busyRef.current) setObscured((value) => !value);
-      }}
-    />
-  );
   const passwordFields = (password: TextEditingController, confirm: TextEditingController) => (
     <>
       <AuthTextField
@@ -334,7 +311,7 @@ export function RegisterPage() {
         autofillHints={["newPassword"]}
         validator={validatePasswordLength}
         enabled={loaded && !busy}
-        suffix={toggle}
+        suffix={passwordToggle}
         testId="zv-register-password"
       />
       <AuthTextField
@@ -347,7 +324,7 @@ export function RegisterPage() {
         autofillHints={["newPassword"]}
         validator={(text) => validateConfirmation(password.text, text)}
         enabled={loaded && !busy}
-        suffix={toggle}
+        suffix={passwordToggle}
         onSubmitted={() => void submit()}
         testId="zv-register-confirm"
       />
@@ -384,26 +361,16 @@ export function RegisterPage() {
       />
       {mode === 1 ? (
         <>
-          <AuthTextField
-            key="phone"
-            label="手机号"
-            hint="请输入本人手机号"
-            controller={phone}
-            keyboardType="phone"
-            textInputAction="next"
-            autofillHints={["telephoneNumber"]}
-            validator={validatePhoneNumber}
-            enabled={!busy}
-            testId="zv-register-phone"
-          />
-          <SmsCodeButton
-            label="短信验证码"
-            hint="请输入6位验证码"
+          <PhoneCodeFields
             phone={phone}
             code={code}
             scene="register"
+            phoneHint="请输入本人手机号"
+            codeLabel="短信验证码"
+            codeHint="请输入6位验证码"
             enabled={!busy}
-            testId="zv-register-code"
+            phoneTestId="zv-register-phone"
+            codeTestId="zv-register-code"
           />
           {passwordFields(phonePassword, phoneConfirm)}
         </>
@@ -458,21 +425,17 @@ export function RegisterPage() {
 
   const canSubmit = !busy && agreed && loaded && modeOn;
   return (
-    <BackPageScaffold
+    <AccountStepScaffold
       title="创建账号"
       testId="zv-register-page"
-      bodyPadding={{ top: 20, left: 24, right: 24, bottom: 24 }}
-      bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={
         <div className={styles.body}>
-          <div style={{ margin: "0 -23px -8px" }}>
-            <StepHeader
-              caption="01 / 账号信息"
-              title="开启新的连接。"
-              note="创建你的个人账号，再选择加入或创建企业。"
-              step={0}
-            />
-          </div>
+          <AccountStepHeading
+            caption="01 / 账号信息"
+            title="开启新的连接。"
+            note="创建你的个人账号，再选择加入或创建企业。"
+            step={0}
+          />
           <SegmentedTabs
             labels={["账号注册", "手机注册"]}
             selectedIndex={mode}
@@ -493,15 +456,13 @@ export function RegisterPage() {
           </div>
         </div>
       }
-      bottomBar={
-        <div style={{ display: "flex", flexDirection: "column" }}>
-          <SubmitButton
-            label="创建账号"
-            busy={busy}
-            onPressed={canSubmit ? () => void submit() : undefined}
-            testId="zv-register-submit"
-          />
-        </div>
+      submit={
+        <SubmitButton
+          label="创建账号"
+          busy={busy}
+          onPressed={canSubmit ? () => void submit() : undefined}
+          testId="zv-register-submit"
+        />
       }
     />
   );

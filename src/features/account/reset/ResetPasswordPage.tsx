@@ -1,17 +1,18 @@
 // "/forgot": a new password set with the bound phone and an SMS code. It does not sign in: after
 // a reset it closes and the user signs in on the login page below with the new password.
 
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { ApiError } from "../../../core/net/errors.ts";
-import { StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
+import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
-import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
-import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
+import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
+import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";
 import styles from "../signin/SignIn.module.css";
-import { SmsCodeButton } from "../signin/SmsCodeButton.tsx";
-import { validatePasswordLength, validatePhoneNumber } from "../signin/signInTexts.ts";
+import { validatePasswordLength } from "../signin/signInTexts.ts";
 import { useTextController } from "../signin/useTextController.ts";
 import { resetPassword } from "./resetRequests.ts";
 
@@ -26,17 +27,11 @@ export function ResetPasswordPage() {
   const password = useTextController();
   const confirm = useTextController();
   const [form] = useState(() => new FormController());
-  const [obscured, setObscured] = useState(true);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, busyRef, setBusy] = useBusyFlag();
+  const [obscured, passwordToggle] = usePasswordVisibility(busyRef);
 
   // Neither the back button nor the system back leaves while a reset runs.
   usePopGuard(() => !busyRef.current);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
 
   const submit = async () => {
     if (busyRef.current) return;
@@ -57,45 +52,23 @@ export function ResetPasswordPage() {
     }
   };
 
-  const toggle = (
-    <PasswordVisibilityToggle
-      obscured={obscured}
-      onPressed={() => {
-        if (!busyRef.current) setObscured((value) => !value);
-      }}
-    />
-  );
-
   return (
-    <BackPageScaffold
+    <AccountStepScaffold
       title="找回密码"
       testId="zv-forgot-page"
-      bodyPadding={{ top: 20, left: 24, right: 24, bottom: 24 }}
-      bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={
         <AppForm controller={form} className={styles.form}>
-          <div style={{ margin: "0 -23px -8px" }}>
-            <StepHeader caption="填写信息" title="找回密码" topSpacing={4} />
-          </div>
-          <AuthTextField
-            label="手机号"
-            hint="请输入绑定的手机号"
-            controller={phone}
-            keyboardType="phone"
-            textInputAction="next"
-            autofillHints={["telephoneNumber"]}
-            validator={validatePhoneNumber}
-            enabled={!busy}
-            testId="zv-forgot-phone"
-          />
-          <SmsCodeButton
-            label="验证码"
-            hint="6位短信验证码"
+          <AccountStepHeading caption="填写信息" title="找回密码" topSpacing={4} />
+          <PhoneCodeFields
             phone={phone}
             code={code}
             scene="reset"
+            phoneHint="请输入绑定的手机号"
+            codeLabel="验证码"
+            codeHint="6位短信验证码"
             enabled={!busy}
-            testId="zv-forgot-code"
+            phoneTestId="zv-forgot-phone"
+            codeTestId="zv-forgot-code"
           />
           <AuthTextField
             label="新密码"
@@ -106,7 +79,7 @@ export function ResetPasswordPage() {
             autofillHints={["newPassword"]}
             validator={validatePasswordLength}
             enabled={!busy}
-            suffix={toggle}
+            suffix={passwordToggle}
             testId="zv-forgot-password"
           />
           <AuthTextField
@@ -122,11 +95,7 @@ export function ResetPasswordPage() {
           />
         </AppForm>
       }
-      bottomBar={
-        <div style={{ display: "flex", flexDirection: "column" }}>
-          <SubmitButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-forgot-save" />
-        </div>
-      }
+      submit={<SubmitButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-forgot-save" />}
     />
   );
 }

@@ -6,25 +6,15 @@ import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorV
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
+import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
-import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
-import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import {
-  AuthFlowGuard,
-  establishSession,
-  replacePageRoute,
-  replyText,
-  StaleAuthAttempt,
-  tokenUid,
-  validateAuthResponse,
-  verificationRoutes,
-} from "./authFlow.ts";
+import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
+import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
+import { useBusyFlag } from "../pageState.tsx";
+import { AuthFlowGuard, establishReply, replacePageRoute, StaleAuthAttempt, verificationRoutes } from "./authFlow.ts";
 import styles from "./SignIn.module.css";
-import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { bindPhone } from "./signInRequests.ts";
-import { validatePhoneNumber } from "./signInTexts.ts";
 import { useTextController } from "./useTextController.ts";
 
 export const bindNetworkFailureText = "网络异常，请检查服务端连接";
@@ -43,8 +33,7 @@ export function BindPhonePage() {
   const phone = useTextController();
   const code = useTextController();
   const [form] = useState(() => new FormController());
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, busyRef, setBusy] = useBusyFlag();
 
   // The step is left only by finishing it.
   usePopGuard(() => false);
@@ -55,11 +44,6 @@ export function BindPhonePage() {
     pageGuard.current = AuthFlowGuard.init(() => context.mounted);
   }, [context]);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-
   const submit = async () => {
     if (busyRef.current || !pageGuard.current?.isCurrent()) return;
     const guard = AuthFlowGuard.init(() => context.mounted);
@@ -69,15 +53,7 @@ export function BindPhonePage() {
     setBusy(true);
     try {
       const reply = await bindPhone(phone.text.trim(), code.text.trim());
-      guard.ensureCurrent();
-      validateAuthResponse(reply);
-      const accessToken = replyText(reply.access_token);
-      const type = replyText(reply.verify_type);
-      const refresh = reply.refresh_token;
-      const refreshToken = refresh === undefined || refresh === null ? null : replyText(refresh);
-      const uid = tokenUid(accessToken);
-      await establishSession(guard, refreshToken, accessToken, uid, type);
-      guard.ensureSignedInAs(accessToken, uid);
+      const { type } = await establishReply(guard, reply);
       if (!context.mounted) return;
       replacePageRoute(context, routeAfterBind(type));
     } catch (error) {
@@ -91,45 +67,27 @@ export function BindPhonePage() {
   };
 
   return (
-    <BackPageScaffold
+    <AccountStepScaffold
       title="绑定手机号"
       testId="zv-bind-phone-page"
-      bodyPadding={{ top: 20, left: 24, right: 24, bottom: 24 }}
-      bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={
         <AppForm controller={form} className={styles.form}>
-          {/* The heading brings its own side padding. */}
-          <div style={{ margin: "0 -23px -8px" }}>
-            <StepHeader caption="填写信息" title="绑定手机号" topSpacing={4} />
-          </div>
-          <AuthTextField
-            label="手机号"
-            hint="请输入本人手机号"
-            controller={phone}
-            keyboardType="phone"
-            textInputAction="next"
-            autofillHints={["telephoneNumber"]}
-            validator={validatePhoneNumber}
-            enabled={!busy}
-            testId="zv-bind-phone"
-          />
-          <SmsCodeButton
-            label="短信验证码"
-            hint="请输入验证码"
+          <AccountStepHeading caption="填写信息" title="绑定手机号" topSpacing={4} />
+          <PhoneCodeFields
             phone={phone}
             code={code}
             scene="bind"
+            phoneHint="请输入本人手机号"
+            codeLabel="短信验证码"
+            codeHint="请输入验证码"
             enabled={!busy}
             onSubmitted={() => void submit()}
-            testId="zv-bind-code"
+            phoneTestId="zv-bind-phone"
+            codeTestId="zv-bind-code"
           />
         </AppForm>
       }
-      bottomBar={
-        <div style={{ display: "flex", flexDirection: "column" }}>
-          <SubmitButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />
-        </div>
-      }
+      submit={<SubmitButton label="保存" busy={busy} onPressed={() => void submit()} testId="zv-bind-save" />}
     />
   );
 }

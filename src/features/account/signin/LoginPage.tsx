@@ -14,22 +14,21 @@ import { BrandAppIcon } from "../../../ui/kit/avatar/BrandAppIcon.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
-import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
+import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { PhoneCodeFields, PhoneField } from "../PhoneCodeFields.tsx";
+import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";
 import {
   AuthFlowGuard,
-  establishSession,
+  establishReply,
   replacePageRoute,
   replyText,
   StaleAuthAttempt,
-  tokenUid,
-  validateAuthResponse,
   verificationRoutes,
 } from "./authFlow.ts";
 import { showDeviceOccupiedDialog } from "./DeviceOccupiedDialog.tsx";
 import { LoginConsentLine } from "./LoginConsentLine.tsx";
 import styles from "./LoginPage.module.css";
-import { SmsCodeButton } from "./SmsCodeButton.tsx";
 import { fetchLoginFeatures, loginWithPassword, loginWithSms, preemptLogin } from "./signInRequests.ts";
 import {
   authErrorText,
@@ -37,7 +36,6 @@ import {
   isTimeoutFailure,
   registerOptionsEnabled,
   validatePasswordLength,
-  validatePhoneNumber,
 } from "./signInTexts.ts";
 import { useTextController } from "./useTextController.ts";
 
@@ -82,9 +80,8 @@ export function LoginPage() {
   const codePhone = useTextController();
   const code = useTextController();
   const [forms] = useState(() => [new FormController(), new FormController(), new FormController()] as const);
-  const [obscured, setObscured] = useState(true);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, busyRef, setBusy] = useBusyFlag();
+  const [obscured, passwordToggle] = usePasswordVisibility(busyRef);
   const agreedRef = useRef(false);
   const [showRegisterLink, setShowRegisterLink] = useState(false);
   const [headerVisible, setHeaderVisible] = useState(true);
@@ -95,10 +92,6 @@ export function LoginPage() {
     if (modeRef.current === next) return;
     modeRef.current = next;
     setModeState(next);
-  };
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
   };
   // The registration link follows the server's switches; while they cannot be read it shows.
   useEffect(() => {
@@ -132,18 +125,9 @@ export function LoginPage() {
   useLayoutEffect(updateHeaderVisibility);
 
   const completeSignIn = async (reply: JsonObject, accountText: string, accountMode: boolean, guard: AuthFlowGuard) => {
-    guard.ensureCurrent();
-    validateAuthResponse(reply);
-    const accessToken = replyText(reply.access_token);
-    const type = replyText(reply.verify_type);
-    const refreshToken =
-      reply.refresh_token === undefined || reply.refresh_token === null ? null : replyText(reply.refresh_token);
-    const bindFlag = reply.need_bind_phone === true;
-    const uid = tokenUid(accessToken);
-    await establishSession(guard, refreshToken, accessToken, uid, type, accountMode ? accountText : "");
-    guard.ensureSignedInAs(accessToken, uid);
+    const { type } = await establishReply(guard, reply, accountMode ? accountText : "");
     if (!context.mounted) return;
-    replacePageRoute(context, routeAfterSignIn(type, bindFlag));
+    replacePageRoute(context, routeAfterSignIn(type, reply.need_bind_phone === true));
   };
 
   const preempt = async (who: string, password: string, accountMode: boolean, guard: AuthFlowGuard) => {
@@ -220,14 +204,6 @@ export function LoginPage() {
     if (index === 0) setMode(0);
     else setMode(modeRef.current === 2 ? 2 : 1);
   };
-  const passwordToggle = (
-    <PasswordVisibilityToggle
-      obscured={obscured}
-      onPressed={() => {
-        if (!busyRef.current) setObscured((o) => !o);
-      }}
-    />
-  );
   const passwordField = (controller: typeof accountPassword, key: string) => (
     <AuthTextField
       key={key}
@@ -242,20 +218,6 @@ export function LoginPage() {
       suffix={passwordToggle}
       onSubmitted={() => void submit()}
       testId="zv-login-password"
-    />
-  );
-  const phoneField = (controller: typeof phone, key: string, testId: string) => (
-    <AuthTextField
-      key={key}
-      label="手机号"
-      hint="请输入手机号"
-      controller={controller}
-      keyboardType="phone"
-      textInputAction="next"
-      autofillHints={["telephoneNumber"]}
-      validator={validatePhoneNumber}
-      enabled={!busy}
-      testId={testId}
     />
   );
 
@@ -280,24 +242,23 @@ export function LoginPage() {
   } else if (mode === 1) {
     form = (
       <>
-        {phoneField(phone, "phone", "zv-login-phone")}
+        <PhoneField key="phone" controller={phone} hint="请输入手机号" enabled={!busy} testId="zv-login-phone" />
         {passwordField(phonePassword, "phonePassword")}
       </>
     );
   } else {
     form = (
-      <>
-        {phoneField(codePhone, "codePhone", "zv-login-code-phone")}
-        <SmsCodeButton
-          label="短信验证码"
-          hint="请输入6位验证码"
-          phone={codePhone}
-          code={code}
-          scene="login"
-          enabled={!busy}
-          onSubmitted={() => void submit()}
-        />
-      </>
+      <PhoneCodeFields
+        phone={codePhone}
+        code={code}
+        scene="login"
+        phoneHint="请输入手机号"
+        codeLabel="短信验证码"
+        codeHint="请输入6位验证码"
+        enabled={!busy}
+        onSubmitted={() => void submit()}
+        phoneTestId="zv-login-code-phone"
+      />
     );
   }
 

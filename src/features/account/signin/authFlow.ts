@@ -168,6 +168,34 @@ export async function establishSession(
   }
 }
 
+/** What an accepted sign-in reply held, once it is the session. */
+export interface EstablishedSignIn {
+  readonly accessToken: string;
+  readonly type: string;
+  readonly uid: number;
+}
+
+/**
+ * The common end of a sign-in request: checks the reply (`validateAuthResponse`), stores it as
+ * the session (`establishSession`) and makes sure it is still this step's sign-in.
+ */
+export async function establishReply(
+  guard: AuthFlowGuard,
+  reply: JsonObject,
+  account = "",
+): Promise<EstablishedSignIn> {
+  guard.ensureCurrent();
+  validateAuthResponse(reply);
+  const accessToken = replyText(reply.access_token);
+  const type = replyText(reply.verify_type);
+  const refresh = reply.refresh_token;
+  const refreshToken = refresh === undefined || refresh === null ? null : replyText(refresh);
+  const uid = tokenUid(accessToken);
+  await establishSession(guard, refreshToken, accessToken, uid, type, account);
+  guard.ensureSignedInAs(accessToken, uid);
+  return { accessToken, type, uid };
+}
+
 /** Replaces the route of the page behind the context with the named one; the routes below stay. */
 export function replacePageRoute(context: ScreenContext, name: string): boolean {
   const navigator = context.navigator;
