@@ -1,4 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { WithHarness } from "./support/harness.ts";
+import { loggedRequests, resetServer } from "./support/server.ts";
+import { issueSession, openWithSession, sessionIdOf } from "./support/session.ts";
 
 // The slice of the harness this test drives (the page's own types are not importable here).
 interface HarnessApi {
@@ -8,59 +11,13 @@ interface HarnessApi {
   get(path: string, query?: Record<string, string>): Promise<Record<string, unknown>>;
   post(path: string, body?: object): Promise<Record<string, unknown>>;
 }
-interface Harness {
-  ready: true;
-  services: {
-    ApiClient: { instance: HarnessApi };
-    AccountSession: {
-      instance: {
-        refreshToken: string | null;
-        accessToken: string | null;
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-      };
-    };
-  };
-}
-type HarnessWindow = Window & { __zvHarness?: Harness };
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  auth: boolean;
-  body?: unknown;
-}
+type HarnessWindow = WithHarness<{
+  ApiClient: { instance: HarnessApi };
+  AccountSession: { instance: { refreshToken: string | null; accessToken: string | null } };
+}>;
 
 /** What a call in the page ended with, in a form that crosses into the test. */
 type CallOutcome = { ok: true; value: Record<string, unknown> } | { ok: false; name: string; message: string };
-
-async function signInPage(page: Page, issued: IssuedSession): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  await page.evaluate(async (tokens) => {
-    const { AccountSession, ApiClient } = (window as HarnessWindow).__zvHarness!.services;
-    await AccountSession.instance.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    ApiClient.instance.setAccessToken(tokens.access_token);
-  }, issued);
-}
 
 function call(page: Page, method: "get" | "post", path: string): Promise<CallOutcome> {
   return page.evaluate(
@@ -78,23 +35,16 @@ function call(page: Page, method: "get" | "post", path: string): Promise<CallOut
   );
 }
 
-async function loggedRequests(page: Page): Promise<LoggedRequest[]> {
-  const reply = await page.request.get("/__test/requests");
-  return ((await reply.json()) as { items: LoggedRequest[] }).items;
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("a call with an expired token refreshes once and goes through with the new token", async ({ page, request }) => {
   // The server issues an access token that is already expired, then goes back to long-lived ones.
   await request.post("/__test/token-ttl", { data: { seconds: 0 } });
-  const issued = (await (
-    await request.post("/__test/session", { data: { account: "alice01" } })
-  ).json()) as IssuedSession;
+  const issued = await issueSession(request, "alice01");
   await request.post("/__test/token-ttl", { data: { seconds: 3600 } });
-  await signInPage(page, issued);
+  await openWithSession(page, issued);
   const epochBefore = await page.evaluate(
     () => (window as HarnessWindow).__zvHarness!.services.ApiClient.instance.sessionEpoch,
   );
@@ -119,7 +69,7 @@ test("a call with an expired token refreshes once and goes through with the new 
   expect(after.epoch).toBe(epochBefore);
   expect(after.refreshToken).not.toBe(issued.refresh_token);
 
-  const log = (await loggedRequests(page)).filter((r) => r.path.startsWith("/api/"));
+  const log = (await loggedRequests(request)).filter((r) => r.path.startsWith("/api/"));
   expect(log.map((r) => `${r.method} ${r.path}`)).toEqual([
     "GET /api/v1/users/me",
     "POST /api/v1/auth/refresh",
@@ -134,25 +84,21 @@ test("a call with an expired token refreshes once and goes through with the new 
 });
 
 test("a write lost after the server took it is reported as unconfirmed and not repeated", async ({ page, request }) => {
-  const issued = (await (
-    await request.post("/__test/session", { data: { account: "bobby02" } })
-  ).json()) as IssuedSession;
-  await signInPage(page, issued);
+  const issued = await issueSession(request, "bobby02");
+  await openWithSession(page, issued);
   await request.post("/__test/fault", {
     data: { method: "POST", path: "/api/v1/probe/write", times: 5, drop: true, afterHandling: true },
   });
 
   const outcome = await call(page, "post", "/api/v1/probe/write");
   expect(outcome).toMatchObject({ ok: false, name: "RequestOutcomeUnknownError" });
-  const writes = (await loggedRequests(page)).filter((r) => r.path === "/api/v1/probe/write");
+  const writes = (await loggedRequests(request)).filter((r) => r.path === "/api/v1/probe/write");
   expect(writes).toHaveLength(1);
 });
 
 test("a maintenance reply and a terminal refusal reach the page as their failures", async ({ page, request }) => {
-  const issued = (await (
-    await request.post("/__test/session", { data: { account: "carol03" } })
-  ).json()) as IssuedSession;
-  await signInPage(page, issued);
+  const issued = await issueSession(request, "carol03");
+  await openWithSession(page, issued);
   await request.post("/__test/fault", {
     data: {
       path: "/api/v1/users/me",
@@ -175,8 +121,7 @@ test("a maintenance reply and a terminal refusal reach the page as their failure
     (window as unknown as { endedWith: string[] }).endedWith = [];
     api.onSessionEnded = (reason) => (window as unknown as { endedWith: string[] }).endedWith.push(reason);
   });
-  const sid = JSON.parse(Buffer.from(issued.access_token.split(".")[1]!, "base64url").toString("utf8")).sid as string;
-  await request.post("/__test/session/revoke", { data: { sid, code: "session_replaced" } });
+  await request.post("/__test/session/revoke", { data: { sid: sessionIdOf(issued), code: "session_replaced" } });
   expect(await call(page, "get", "/api/v1/users/me")).toMatchObject({ ok: false, name: "ApiError" });
   const endedWith = await page.evaluate(() => (window as unknown as { endedWith: string[] }).endedWith);
   expect(endedWith).toEqual(["登录状态已失效，请重新登录"]);

@@ -1,70 +1,33 @@
 import { expect, type Page, test } from "@playwright/test";
+import { type WithHarness, waitForHarness } from "./support/harness.ts";
+import { loggedRequests, resetServer } from "./support/server.ts";
+import { issueSession, storeSession } from "./support/session.ts";
 
 // Legal consent against devserver: the guide at first start with nothing sent before consent,
 // the strict reading mode after three refusals, and a newer document version that brings the
 // guide back while the stored session waits for the new consent.
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: string;
-  auth: boolean;
-}
 
 interface RouteView {
   name: string | null;
   debugLabel: string;
 }
 
-interface Harness {
-  ready: true;
-  services: {
-    AccountSession: {
-      instance: {
-        accountId: number;
-        accessToken: string | null;
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-        whenSecureWritesDone?(): Promise<void>;
-      };
-    };
-    ApiClient: { instance: { accessToken: string | null } };
-    AgreementStore: { instance: { agreedVersion: string; requiredVersionsKey: string; rejectCount: number } };
-    appNavigatorKey: {
-      currentContext: unknown;
-      currentState: { routes: ReadonlyArray<RouteView>; renderedRoutes: ReadonlyArray<RouteView> } | null;
-    };
-    openLegalDocument(context: unknown, key: string, confirmRead?: boolean): Promise<true | undefined>;
+type HarnessWindow = WithHarness<{
+  AccountSession: { instance: { accountId: number; accessToken: string | null } };
+  ApiClient: { instance: { accessToken: string | null } };
+  AgreementStore: { instance: { agreedVersion: string; requiredVersionsKey: string; rejectCount: number } };
+  appNavigatorKey: {
+    currentContext: unknown;
+    currentState: { routes: ReadonlyArray<RouteView>; renderedRoutes: ReadonlyArray<RouteView> } | null;
   };
-}
-type HarnessWindow = Window & { __zvHarness?: Harness };
+  openLegalDocument(context: unknown, key: string, confirmRead?: boolean): Promise<true | undefined>;
+}>;
 
 const shots = "/tmp/consent-shots";
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
-
-async function harnessReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-}
-
-async function loggedRequests(page: Page): Promise<LoggedRequest[]> {
-  const reply = await page.request.get("/__test/requests");
-  return ((await reply.json()) as { items: LoggedRequest[] }).items;
-}
 
 /** The root navigator's stack once no page is entering or leaving it; null while one is. */
 async function settledRoutes(page: Page): Promise<string[] | null> {
@@ -102,12 +65,14 @@ test("first start shows the guide, sends nothing before consent, and remembers t
   await expect(page.getByRole("button", { name: "暂不同意" })).toBeEnabled();
   await expect(page.getByRole("button", { name: "同意并继续" })).toBeEnabled();
   await expect(guide.getByRole("checkbox")).toHaveCount(0);
-  await harnessReady(page);
+  await waitForHarness(page);
   await shot(page, "guide");
 
   // Let anything that would start on its own get going before looking.
   await page.waitForTimeout(1500);
-  const before = (await loggedRequests(page)).filter((r) => r.path.startsWith("/api/") || r.path.startsWith("/ws"));
+  const before = (await loggedRequests(page.request)).filter(
+    (r) => r.path.startsWith("/api/") || r.path.startsWith("/ws"),
+  );
   expect(before).toEqual([]);
 
   await page.getByRole("button", { name: "同意并继续" }).click();
@@ -125,7 +90,7 @@ test("three refusals ask for both documents to be read to the end and ticked", a
   const reject = page.getByRole("button", { name: "暂不同意" });
   const accept = page.getByRole("button", { name: "同意并继续" });
   await expect(guide).toBeVisible();
-  await harnessReady(page);
+  await waitForHarness(page);
   for (let i = 1; i <= 3; i += 1) {
     await reject.click();
     await expect
@@ -176,7 +141,7 @@ test("three refusals ask for both documents to be read to the end and ticked", a
   await shot(page, "strict-ticked");
 
   // Before consent only the two documents the user opened went out, and without a bearer token.
-  const sent = (await loggedRequests(page)).filter((r) => r.path.startsWith("/api/"));
+  const sent = (await loggedRequests(page.request)).filter((r) => r.path.startsWith("/api/"));
   expect(sent.map((r) => `${r.path}${r.query} ${r.auth}`)).toEqual([
     "/api/v1/site/contents?key=privacy_policy false",
     "/api/v1/site/contents?key=user_agreement false",
@@ -193,29 +158,17 @@ test("three refusals ask for both documents to be read to the end and ticked", a
 test("a newer privacy policy brings the guide back and keeps the stored session for after consent", async ({
   page,
 }) => {
-  const issued = (await (
-    await page.request.post("/__test/session", { data: { account: "alice01" } })
-  ).json()) as IssuedSession;
+  const issued = await issueSession(page.request, "alice01");
   await page.goto("/");
   await page.getByRole("button", { name: "同意并继续" }).click();
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  await harnessReady(page);
-  await page.evaluate(async (session) => {
-    const services = (window as HarnessWindow).__zvHarness!.services;
-    await services.AccountSession.instance.establish({
-      account: session.account,
-      accessToken: session.access_token,
-      refreshToken: session.refresh_token,
-      accountId: session.uid,
-      pendingVerifyType: "",
-    });
-    await services.AccountSession.instance.whenSecureWritesDone?.();
-  }, issued);
+  await waitForHarness(page);
+  await storeSession(page, issued, { awaitSecureWrites: true });
 
   // A fresh start restores the session straight past the gate.
   await page.reload();
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  await harnessReady(page);
+  await waitForHarness(page);
 
   const raised = await page.request.post("/__test/site-contents", {
     data: { key: "privacy_policy", version: "ZV-PRIVACY-3.9-20261201", updated: "2026-12-01" },

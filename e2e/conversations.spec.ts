@@ -1,5 +1,8 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import type { WithHarness } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
+import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
 // The message tab against devserver: the cached list while the server cannot be reached and the
 // server's list once it can, a pin by long press (its exact request, the row at the top, a failed
@@ -14,68 +17,25 @@ const rowFeatures = {
   "conv.draft_show": true,
 };
 
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
 interface Harness {
-  ready: true;
-  services: {
-    ConversationStore: { instance: { conversations: { listen(fn: (list: unknown[]) => void): unknown } } };
-    AccountSession: {
-      instance: {
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-        whenSecureWritesDone(): Promise<void>;
-      };
-    };
-  };
+  ConversationStore: { instance: { conversations: { listen(fn: (list: unknown[]) => void): unknown } } };
 }
-type HarnessWindow = Window & {
-  __zvHarness?: Harness;
+type HarnessWindow = WithHarness<Harness> & {
   __convTop?: { at: number; id: number }[];
   __convPublished?: number[];
 };
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
   expect((await request.post("/__test/client-config", { data: { features: rowFeatures, push: false } })).ok()).toBe(
     true,
   );
 });
 
-async function issueSession(request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const reply = await request.post("/__test/session", { data: { account } });
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as IssuedSession;
-}
-
 /** Stores a session for the account as a sign-in would, then starts the app on it: the home shell. */
 async function openHome(page: Page, issued: IssuedSession): Promise<void> {
   await withConsentGiven(page);
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  // The start's own restore has ended (nothing stored yet) before a session is stored.
-  await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  await page.evaluate(async (tokens) => {
-    const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    await session.whenSecureWritesDone();
-  }, issued);
-  await page.reload();
+  await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
 }

@@ -2,6 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import type { MessageDatabase as MessageDatabaseClass } from "../src/data/MessageDatabase.ts";
 import type { parseChatMessage as ParseChatMessage } from "../src/data/records/ChatMessage.ts";
 import type { parseConversation as ParseConversation } from "../src/data/records/ConversationEntry.ts";
+import { openHarness } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
 
 // The harness as these tests use it: the database class and the parsers of its records.
 interface DatabaseHarness {
@@ -16,8 +18,7 @@ interface DatabaseHarness {
 async function openClient(page: Page): Promise<void> {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto("/");
-  await page.waitForFunction(() => (window as unknown as { __zvHarness?: { ready: boolean } }).__zvHarness?.ready);
+  await openHarness(page);
   expect(errors).toEqual([]);
 }
 
@@ -92,7 +93,7 @@ async function readRows(page: Page, accountId: number) {
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("rows written in the browser survive a reload", async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { resetServer } from "./support/server.ts";
 
 const sectionIds = ["rows", "forms", "pickers", "controls"];
 
@@ -18,7 +19,7 @@ async function box(page: Page, testId: string) {
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("rows, forms, pickers and controls render in light and dark without console errors", async ({ page }) => {

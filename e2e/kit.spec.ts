@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { resetServer } from "./support/server.ts";
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -22,7 +23,7 @@ async function shootSections(page: Page, theme: string) {
 }
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("the kit gallery renders in light and dark without console errors", async ({ page }) => {

@@ -1,10 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { resetServer } from "./support/server.ts";
 
 const shots = "/tmp/overlays-shots";
 
 async function openDemo(page: Page): Promise<void> {
-  const reset = await page.request.post("/__test/reset");
-  expect(reset.ok()).toBe(true);
+  await resetServer(page.request);
   await page.goto("/__nav");
   await expect(page.getByRole("heading", { name: "导航演示" })).toBeVisible();
 }

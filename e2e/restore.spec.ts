@@ -1,53 +1,42 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { type WithHarness, waitForHarness } from "./support/harness.ts";
+import { loggedRequests, resetServer, smsCode } from "./support/server.ts";
+import { seedPassword as password, submitPasswordSignIn } from "./support/signin.ts";
 
 // The road from a reload to the page the user must be on: a stored pending step shows at once
 // and moves to home in place when the server completes it; a new account registered with an
 // avatar lands in the home shell; a forgotten password is reset by SMS and signs in.
 
-const password = process.env.ZV_SEED_PASSWORD ?? "Lanqi@2026";
 const shots = "/tmp/restore-shots";
 
 interface RouteView {
   name: string | null;
 }
 interface Harness {
-  ready: true;
-  services: {
-    AccountSession: {
-      instance: {
-        accessToken: string | null;
-        accountId: number;
-        avatarUrl: string;
-        pendingVerifyType: string;
-        whenSecureWritesDone(): Promise<void>;
-      };
+  AccountSession: {
+    instance: {
+      accessToken: string | null;
+      accountId: number;
+      avatarUrl: string;
+      pendingVerifyType: string;
+      whenSecureWritesDone(): Promise<void>;
     };
-    ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<Record<string, unknown>> } };
-    appNavigatorKey: { currentState: { routes: ReadonlyArray<RouteView> } | null };
   };
+  ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<Record<string, unknown>> } };
+  appNavigatorKey: { currentState: { routes: ReadonlyArray<RouteView> } | null };
 }
-type HarnessWindow = Window & { __zvHarness?: Harness; __zvSeen?: string[] };
+type HarnessWindow = WithHarness<Harness> & { __zvSeen?: string[] };
 
 test.beforeEach(async ({ page, request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
   await withConsentGiven(page);
 });
-
-async function harnessReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   // A motion cancelled meanwhile (a page replaced) rejects its promise; it has ended all the same.
   await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function smsCode(request: APIRequestContext, phone: string, scene: string): Promise<string> {
-  const reply = await request.get(`/__test/sms?phone=${phone}&scene=${scene}`);
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { code: string }).code;
 }
 
 async function routeNames(page: Page): Promise<Array<string | null>> {
@@ -75,15 +64,6 @@ async function heldTokens(page: Page) {
   });
 }
 
-async function signIn(page: Page, account: string, secret: string): Promise<void> {
-  const login = page.getByTestId("zv-login-page");
-  await expect(login).toBeVisible();
-  await login.getByTestId("zv-login-account").fill(account);
-  await login.getByTestId("zv-login-password").fill(secret);
-  await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
-  await login.getByTestId("zv-login-submit").click();
-}
-
 test("a pending device verification is restored to its step at once and completed in place", async ({
   page,
   request,
@@ -103,7 +83,7 @@ test("a pending device verification is restored to its step at once and complete
   });
   await request.post("/__test/next-signin", { data: { account: "alice01", step: "device_verify" } });
   await page.goto("/");
-  await signIn(page, "alice01", password);
+  await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-pending-step-device_verify")).toBeVisible();
   expect((await heldTokens(page)).scope).toBe("device_verify");
 
@@ -113,7 +93,7 @@ test("a pending device verification is restored to its step at once and complete
     data: { method: "GET", path: "/api/v1/auth/verify-state", times: 1, delayMs: 1500 },
   });
   await page.reload();
-  await harnessReady(page);
+  await waitForHarness(page);
   const step = page.getByTestId("zv-pending-step-device_verify");
   await expect(step).toBeVisible();
   // Shown before the server answered: the step comes from the stored session alone.
@@ -171,7 +151,7 @@ async function drawnPicture(page: Page): Promise<Buffer> {
 
 test("a new account with an avatar is registered, signed in and lands in the home shell", async ({ page }) => {
   await page.goto("/");
-  await harnessReady(page);
+  await waitForHarness(page);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   await page.getByRole("button", { name: "创建账号 →" }).click();
   const register = page.getByTestId("zv-register-page");
@@ -185,8 +165,8 @@ test("a new account with an avatar is registered, signed in and lands in the hom
   await register.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
   await register.getByTestId("zv-register-submit").click();
   await expect(register.getByText("账号需为字母开头的6-20位字母、数字或下划线", { exact: true })).toBeVisible();
-  const sent = (await (await page.request.get("/__test/requests")).json()) as { items: Array<{ path: string }> };
-  expect(sent.items.filter((item) => item.path === "/api/v1/auth/register_v2")).toEqual([]);
+  const sent = await loggedRequests(page.request);
+  expect(sent.filter((item) => item.path === "/api/v1/auth/register_v2")).toEqual([]);
   await shot(page, "register-invalid");
 
   const picture = await drawnPicture(page);
@@ -246,7 +226,7 @@ test("a forgotten password is reset by SMS and the new one signs in", async ({ p
   await expect(forgot).toHaveCount(0);
   expect(await routeNames(page)).toEqual(["/"]);
 
-  await signIn(page, "bobby02", password);
+  await submitPasswordSignIn(page, "bobby02", password);
   await expect(page.getByText("账号或密码错误").last()).toBeVisible();
   await page.getByTestId("zv-login-password").fill("New pass 2027");
   await page.getByTestId("zv-login-submit").click();
@@ -258,7 +238,7 @@ test("a second tab of the same account restores, shows home and says the databas
   page,
 }) => {
   await page.goto("/");
-  await signIn(page, "alice01", password);
+  await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
 
   const second = await context.newPage();
@@ -274,7 +254,7 @@ test("a second tab of the same account restores, shows home and says the databas
 
 test("a restore held up past 5 s says so, and 回登录 leads to the sign-in page", async ({ context, page }) => {
   await page.goto("/");
-  await signIn(page, "alice01", password);
+  await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
 
   // Another page of the origin keeps the secure store's database in an upgrade that never ends,
@@ -306,8 +286,8 @@ test("a restore held up past 5 s says so, and 回登录 leads to the sign-in pag
 test("backing out of a verification step ends the local session before the sign-in page", async ({ page, request }) => {
   await request.post("/__test/next-signin", { data: { account: "alice01", step: "device_verify" } });
   await page.goto("/");
-  await harnessReady(page);
-  await signIn(page, "alice01", password);
+  await waitForHarness(page);
+  await submitPasswordSignIn(page, "alice01", password);
   const step = page.getByTestId("zv-pending-step-device_verify");
   await expect(step).toBeVisible();
   await step.getByRole("button", { name: "返回" }).click();

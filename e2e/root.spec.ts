@@ -1,39 +1,18 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { withConsentGiven } from "./support/consent.ts";
+import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
+import { type IssuedSession, issueSession, restartWithStoredSession, sessionIdOf } from "./support/session.ts";
 
 // The application root against devserver: the maintenance page coming and going as the server
 // switches maintenance, forced sign-out back to "/login" with the reason, and telemetry that
 // never carries a token.
 
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-  nickname: string;
-}
-
-interface HarnessSession {
-  accessToken: string | null;
-  accountId: number;
-  establish(result: {
-    account: string;
-    accessToken: string;
-    refreshToken: string | null;
-    accountId: number;
-    pendingVerifyType: string;
-  }): Promise<void>;
-  updateProfile(profile: { nickname?: string }): Promise<void>;
-  whenSecureWritesDone(): Promise<void>;
-}
-interface Harness {
-  ready: true;
-  services: {
-    AccountSession: { instance: HarnessSession };
-    ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<unknown> } };
-    appNavigatorKey: { currentState: { routes: ReadonlyArray<{ name: string | null; debugLabel: string }> } | null };
-  };
-}
-type HarnessWindow = Window & { __zvHarness?: Harness };
+type HarnessWindow = WithHarness<{
+  AccountSession: { instance: { accessToken: string | null } };
+  ApiClient: { instance: { accessToken: string | null; get(path: string): Promise<unknown> } };
+  appNavigatorKey: { currentState: { routes: ReadonlyArray<{ name: string | null; debugLabel: string }> } | null };
+}>;
 
 interface TelemetryRecord {
   path: string;
@@ -44,19 +23,12 @@ interface TelemetryRecord {
 }
 
 const shots = "/tmp/root-e2e";
-// The versions of the two legal documents devserver serves; consent to them is recorded as given.
-const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
 
 test.beforeEach(async ({ page, request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
-  await page.addInitScript((agreed) => {
-    localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
-  }, agreedVersions);
+  await resetServer(request);
+  // Consent to the documents devserver serves is recorded as given, on every start.
+  await withConsentGiven(page, "everyLoad");
 });
-
-async function harnessReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-}
 
 async function setMaintenance(request: APIRequestContext, on: boolean, title = "", message = ""): Promise<void> {
   const reply = await request.post("/__test/maintenance", { data: { maintenance: on, title, message } });
@@ -94,24 +66,9 @@ function rootStack(page: Page): Promise<string[]> {
 
 /** Signs an account in as a stored session, then starts the app again so it restores it. */
 async function signedInAtHome(page: Page, request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const issued = (await (await request.post("/__test/session", { data: { account } })).json()) as IssuedSession;
-  await page.goto("/");
-  await harnessReady(page);
-  await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  await page.evaluate(async (tokens) => {
-    const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    await session.updateProfile({ nickname: tokens.nickname });
-    await session.whenSecureWritesDone();
-  }, issued);
-  await page.reload();
-  await harnessReady(page);
+  const issued = await issueSession(request, account);
+  await restartWithStoredSession(page, issued, { nickname: true, awaitSecureWrites: true });
+  await waitForHarness(page);
   // The home shell, by its message tab.
   await expect(page.getByTestId("zv-nav-chat")).toBeVisible();
   return issued;
@@ -119,8 +76,7 @@ async function signedInAtHome(page: Page, request: APIRequestContext, account: s
 
 test("the maintenance page covers the app at start and leaves when the server is back", async ({ page, request }) => {
   await setMaintenance(request, true, "系统升级中", "预计 30 分钟后恢复，已保存的消息不会丢失。");
-  await page.goto("/");
-  await harnessReady(page);
+  await openHarness(page);
 
   const maintenance = page.getByTestId("zv-maintenance-page");
   await expect(maintenance).toBeVisible();
@@ -145,8 +101,7 @@ test("maintenance that starts while the app runs is pushed over it on resume and
   page,
   request,
 }) => {
-  await page.goto("/");
-  await harnessReady(page);
+  await openHarness(page);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
 
   await setMaintenance(request, true);
@@ -198,14 +153,13 @@ test("a pushed kick returns a signed-in client to the sign-in page with its reas
 
   // The session is gone for good: starting again lands on the sign-in page.
   await page.reload();
-  await harnessReady(page);
+  await waitForHarness(page);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
 });
 
 test("a session the server revoked ends in the sign-in page with the server's reason", async ({ page, request }) => {
   const issued = await signedInAtHome(page, request, "bobby02");
-  const sid = JSON.parse(Buffer.from(issued.access_token.split(".")[1]!, "base64url").toString("utf8")).sid as string;
-  await request.post("/__test/session/revoke", { data: { sid, code: "session_replaced" } });
+  await request.post("/__test/session/revoke", { data: { sid: sessionIdOf(issued), code: "session_replaced" } });
 
   await page.evaluate(async () => {
     await (window as HarnessWindow).__zvHarness!.services.ApiClient.instance.get("/api/v1/users/me").catch(() => null);

@@ -1,9 +1,10 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { openHarness, type WithHarness } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
+import { issueSession } from "./support/session.ts";
+import { openAccountForSync, type SyncObserved } from "./support/sync.ts";
 
 // The slice of the harness this test drives (the page's own types are not importable here).
-interface Listenable<T> {
-  listen(fn: (item: T) => void): { cancel(): void };
-}
 interface MessageView {
   id: string;
   client_msg_id: string;
@@ -16,56 +17,24 @@ interface OutcomeView {
   text: string;
   clientMsgId: string;
 }
-interface Harness {
-  ready: true;
-  services: {
-    AccountSession: {
-      instance: {
-        restore(): Promise<boolean>;
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-      };
+type HarnessWindow = WithHarness<{
+  MessageDatabase: {
+    instance: {
+      pageMessages(convId: number): Promise<MessageView[]>;
+      pendingStatuses(convId: number): Promise<Map<string, number>>;
     };
-    ApiClient: { instance: { setAccessToken(token: string | null): void } };
-    MessageDatabase: {
-      instance: {
-        switchAccount(uid: number): Promise<void>;
-        pageMessages(convId: number): Promise<MessageView[]>;
-        pendingStatuses(convId: number): Promise<Map<string, number>>;
-      };
-    };
-    SocketConnection: { instance: { connectedState: Listenable<boolean> } };
-    SyncEngine: {
-      instance: {
-        start(): Promise<void>;
-        stop(): Promise<void>;
-        sendText(
-          convId: number,
-          content: string,
-          recipientIds: number[],
-        ): Promise<{ state: string; text: string; message: MessageView }>;
-      };
-    };
-    sessionHooks: { installAccountSessionHooks(hooks: { isConsentCurrent(): boolean }): void };
   };
-}
-interface Observed {
-  connected: boolean[];
-  sends: Record<string, Promise<OutcomeView>>;
-}
-type HarnessWindow = Window & { __zvHarness?: Harness; __observed?: Observed };
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
+  SyncEngine: {
+    instance: {
+      stop(): Promise<void>;
+      sendText(
+        convId: number,
+        content: string,
+        recipientIds: number[],
+      ): Promise<{ state: string; text: string; message: MessageView }>;
+    };
+  };
+}> & { __observed?: SyncObserved & { sends: Record<string, Promise<OutcomeView>> } };
 
 const conv = 5001;
 const alice = 10001;
@@ -73,41 +42,14 @@ const bobby = 10002;
 const total = 50;
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
-
-async function issueSession(request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const reply = await request.post("/__test/session", { data: { account } });
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as IssuedSession;
-}
 
 async function signedInPage(browser: Browser, request: APIRequestContext, account: string): Promise<Page> {
   const issued = await issueSession(request, account);
   const page = await (await browser.newContext()).newPage();
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  await page.evaluate(async (tokens) => {
-    const win = window as HarnessWindow;
-    const services = win.__zvHarness!.services;
-    // Consent is recorded by pages this test does not open.
-    services.sessionHooks.installAccountSessionHooks({ isConsentCurrent: () => true });
-    const session = services.AccountSession.instance;
-    await session.restore();
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    services.ApiClient.instance.setAccessToken(tokens.access_token);
-    await services.MessageDatabase.instance.switchAccount(tokens.uid);
-    const observed: Observed = { connected: [], sends: {} };
-    win.__observed = observed;
-    services.SocketConnection.instance.connectedState.listen((connected) => observed.connected.push(connected));
-    await services.SyncEngine.instance.start();
-  }, issued);
+  await openHarness(page);
+  await openAccountForSync(page, issued, { start: true, extra: { sends: {} } });
   await expect.poll(() => connectedFlags(page)).toEqual([true]);
   return page;
 }

@@ -1,118 +1,38 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
+import { type HarnessAccountSession, issueSession, storeSession } from "./support/session.ts";
+import { storedState } from "./support/storage.ts";
 
 // The slice of the harness this test drives (the page's own types are not importable here).
-interface HarnessSession {
-  version: number;
-  accountId: number;
-  account: string;
-  nickname: string;
-  deviceId: string;
-  accessToken: string | null;
-  refreshToken: string | null;
-  pendingVerifyType: string;
-  establish(result: {
-    account: string;
-    accessToken: string;
-    refreshToken: string | null;
-    accountId: number;
-    pendingVerifyType: string;
-  }): Promise<void>;
-  restore(): Promise<boolean>;
-  clearLocal(): Promise<void>;
-  updateProfile(profile: { nickname?: string; avatarUrl?: string }): Promise<void>;
-}
-interface Harness {
-  ready: true;
-  services: {
-    AccountSession: { instance: HarnessSession };
-    ApiClient: { instance: { setAccessToken(token: string | null): void; accessToken: string | null } };
+type HarnessWindow = WithHarness<{
+  AccountSession: {
+    instance: HarnessAccountSession & {
+      accountId: number;
+      account: string;
+      nickname: string;
+      deviceId: string;
+      accessToken: string | null;
+      refreshToken: string | null;
+      pendingVerifyType: string;
+      clearLocal(): Promise<void>;
+    };
   };
-}
-type HarnessWindow = Window & { __zvHarness?: Harness };
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-  nickname: string;
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-}
-
-/** Everything the origin keeps in localStorage and in the secure store's IndexedDB, as text. */
-async function storedState(page: Page) {
-  return page.evaluate(async () => {
-    const local: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      local[key] = localStorage.getItem(key) ?? "";
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("zv-secure-store");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const all = (store: string) =>
-      new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
-        const tx = db.transaction(store, "readonly");
-        const keys = tx.objectStore(store).getAllKeys();
-        const values = tx.objectStore(store).getAll();
-        tx.oncomplete = () => resolve({ keys: keys.result, values: values.result });
-        tx.onerror = () => reject(tx.error);
-      });
-    const entries = await all("values");
-    const keys = await all("keys");
-    db.close();
-    const sealed = entries.values.map((value, index) => {
-      const entry = value as { iv: Uint8Array; data: ArrayBuffer };
-      const bytes = new Uint8Array(entry.data);
-      return {
-        key: String(entries.keys[index]),
-        ivLength: entry.iv.length,
-        // Latin-1 keeps every byte, so any plain text inside would show up as itself.
-        asText: Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""),
-        length: bytes.length,
-      };
-    });
-    const masterKeys = keys.values.map((value) => {
-      const key = value as CryptoKey;
-      return { type: key.type, extractable: key.extractable, algorithm: key.algorithm.name };
-    });
-    return { local, sealed, masterKeys };
-  });
-}
+}>;
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("a session survives a reload with its tokens only as ciphertext", async ({ page, request }) => {
-  const reply = await request.post("/__test/session", { data: { account: "alice01" } });
-  expect(reply.ok()).toBe(true);
-  const issued = (await reply.json()) as IssuedSession;
+  const issued = await issueSession(request, "alice01");
 
   await openHarness(page);
-  await page.evaluate(async (tokens) => {
-    const { AccountSession, ApiClient } = (window as HarnessWindow).__zvHarness!.services;
-    const session = AccountSession.instance;
-    await session.restore(); // first start: creates the device id
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    await session.updateProfile({ nickname: tokens.nickname });
-    ApiClient.instance.setAccessToken(tokens.access_token);
-  }, issued);
+  // The restore first is a first start's: it creates the device id.
+  await storeSession(page, issued, { restoreFirst: true, nickname: true, apiToken: true });
 
   await page.reload();
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  await waitForHarness(page);
   const restored = await page.evaluate(async () => {
     const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
     const held = await session.restore();
@@ -170,23 +90,12 @@ test("a session survives a reload with its tokens only as ciphertext", async ({ 
 });
 
 test("a restored token scoped to a verification step routes to that step", async ({ page, request }) => {
-  const issued = (await (
-    await request.post("/__test/session", { data: { account: "bobby02", scope: "device_verify" } })
-  ).json()) as IssuedSession;
+  const issued = await issueSession(request, "bobby02", "device_verify");
   await openHarness(page);
-  await page.evaluate(async (tokens) => {
-    const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
-    // Stored as if the step had been forgotten: the token's own scope must still decide.
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-  }, issued);
+  // Stored as if the step had been forgotten: the token's own scope must still decide.
+  await storeSession(page, issued);
   await page.reload();
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  await waitForHarness(page);
   const pending = await page.evaluate(async () => {
     const session = (window as HarnessWindow).__zvHarness!.services.AccountSession.instance;
     await session.restore();

@@ -1,47 +1,33 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { withConsentGiven } from "./support/consent.ts";
+import { openHarness, type WithHarness } from "./support/harness.ts";
+import { requestsTo, resetServer } from "./support/server.ts";
+import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 // The home shell against devserver: the tabs the feature switches allow, a switch turned off on
 // the server taking its tab away within one configuration refresh, the page hidden and shown
 // again suspending and resuming the socket, the update prompt, pushed notices.
 
-const password = process.env.ZV_SEED_PASSWORD ?? "Lanqi@2026";
-// Consent to the built-in versions of the legal documents, as the consent page records it.
-const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
-
 interface Listenable<T> {
   listen(fn: (item: T) => void): { cancel(): void };
 }
-type HarnessWindow = Window & {
-  __zvHarness?: {
-    ready: true;
-    services: {
-      SocketConnection: {
-        instance: {
-          isConnected: boolean;
-          suspended: boolean;
-          events: Listenable<Record<string, unknown>>;
-          connectedState: Listenable<boolean>;
-        };
-      };
-      SyncEngine: { instance: { paused: boolean; started: boolean } };
+type HarnessWindow = WithHarness<{
+  SocketConnection: {
+    instance: {
+      isConnected: boolean;
+      suspended: boolean;
+      events: Listenable<Record<string, unknown>>;
+      connectedState: Listenable<boolean>;
     };
   };
+  SyncEngine: { instance: { paused: boolean; started: boolean } };
+}> & {
   __shellSeen?: { frames: string[]; connected: boolean[] };
 };
 
-interface LoggedRequest {
-  method: string;
-  path: string;
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
-
-async function requestsTo(request: APIRequestContext, path: string): Promise<LoggedRequest[]> {
-  const log = (await (await request.get("/__test/requests")).json()) as { items: LoggedRequest[] };
-  return log.items.filter((item) => item.path.split("?")[0] === path);
-}
 
 async function changeConfig(request: APIRequestContext, change: Record<string, unknown>): Promise<void> {
   const reply = await request.post("/__test/client-config", { data: change });
@@ -56,16 +42,10 @@ async function shot(page: Page, path: string): Promise<void> {
 
 /** Signs alice in through the sign-in page and lands on the home shell. */
 async function signIn(page: Page): Promise<void> {
-  await page.addInitScript((agreed) => {
-    localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
-  }, agreedVersions);
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  await expect(page.getByTestId("zv-login-page")).toBeVisible();
-  await page.getByTestId("zv-login-account").fill("alice01");
-  await page.getByTestId("zv-login-password").fill(password);
-  await page.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
-  await page.getByTestId("zv-login-submit").click();
+  // Consent to the shipped documents, written on every start as the consent page records it.
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
+  await submitPasswordSignIn(page, "alice01", seedPassword);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   await page.waitForFunction(
     () => (window as HarnessWindow).__zvHarness?.services.SocketConnection.instance.isConnected === true,

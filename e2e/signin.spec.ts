@@ -1,11 +1,12 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { withConsentGiven } from "./support/consent.ts";
+import { openHarness, type WithHarness } from "./support/harness.ts";
+import { requestsTo, resetServer, smsCode } from "./support/server.ts";
+import { seedPassword as password } from "./support/signin.ts";
+import { storedState } from "./support/storage.ts";
 
 // The sign-in pages against devserver: password sign-in, and an SMS sign-in that takes over an
 // occupied account and then has to bind a phone before it may finish.
-
-const password = process.env.ZV_SEED_PASSWORD ?? "Lanqi@2026";
-// Consent to the built-in versions of the legal documents, as the consent page records it.
-const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
 
 interface HarnessSession {
   accessToken: string | null;
@@ -14,39 +15,16 @@ interface HarnessSession {
   pendingVerifyType: string;
   whenSecureWritesDone(): Promise<void>;
 }
-type HarnessWindow = Window & {
-  __zvHarness?: {
-    ready: true;
-    services: {
-      AccountSession: { instance: HarnessSession };
-      appNavigatorKey: { currentState: { top: { name: string | null } | null } | null };
-    };
-  };
-};
-
-interface LoggedRequest {
-  method: string;
-  path: string;
-}
-
-async function requestsTo(request: APIRequestContext, path: string): Promise<LoggedRequest[]> {
-  const log = (await (await request.get("/__test/requests")).json()) as { items: LoggedRequest[] };
-  return log.items.filter((item) => item.path === path);
-}
-
-async function smsCode(request: APIRequestContext, phone: string, scene: string): Promise<string> {
-  const reply = await request.get(`/__test/sms?phone=${phone}&scene=${scene}`);
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { code: string }).code;
-}
+type HarnessWindow = WithHarness<{
+  AccountSession: { instance: HarnessSession };
+  appNavigatorKey: { currentState: { top: { name: string | null } | null } | null };
+}>;
 
 /** Starts the app with consent given and no stored session: it lands on the sign-in page. */
 async function openLogin(page: Page): Promise<void> {
-  await page.addInitScript((agreed) => {
-    localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
-  }, agreedVersions);
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  // Written on every start, as the consent page would have recorded it.
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   // The start page may show the sign-in page in its own place or open its route.
   expect(["/", "/login"]).toContain(await topRoute(page));
@@ -83,41 +61,8 @@ async function session(page: Page) {
   });
 }
 
-/** The origin's localStorage as text, and the secure store's sealed values as Latin-1 text. */
-async function storedState(page: Page) {
-  return page.evaluate(async () => {
-    const local: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      local[key] = localStorage.getItem(key) ?? "";
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("zv-secure-store");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const sealed = await new Promise<Array<{ key: string; text: string }>>((resolve, reject) => {
-      const tx = db.transaction("values", "readonly");
-      const keys = tx.objectStore("values").getAllKeys();
-      const values = tx.objectStore("values").getAll();
-      tx.oncomplete = () =>
-        resolve(
-          values.result.map((value, index) => ({
-            key: String(keys.result[index]),
-            text: Array.from(new Uint8Array((value as { data: ArrayBuffer }).data), (b) => String.fromCharCode(b)).join(
-              "",
-            ),
-          })),
-        );
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-    return { local, sealed };
-  });
-}
-
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 test("password sign-in: consent first, then the length check, then home with the token sealed", async ({
@@ -155,7 +100,7 @@ test("password sign-in: consent first, then the length check, then home with the
   const payload = held.accessToken!.split(".")[1]!;
   for (const secret of [held.accessToken!, held.refreshToken!, payload]) {
     expect(localText).not.toContain(secret);
-    for (const entry of stored.sealed) expect(entry.text).not.toContain(secret.slice(0, 24));
+    for (const entry of stored.sealed) expect(entry.asText).not.toContain(secret.slice(0, 24));
   }
 });
 

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { waitForHarness } from "./support/harness.ts";
 
 test("the client loads and the root renders", async ({ page }) => {
   const errors: string[] = [];
@@ -6,7 +7,7 @@ test("the client loads and the root renders", async ({ page }) => {
   await page.goto("/");
   await expect(page.getByTestId("zv-root")).toBeVisible();
   await expect(page).toHaveTitle("岚栖IM");
-  await page.waitForFunction(() => (window as unknown as { __zvHarness?: { ready: boolean } }).__zvHarness?.ready);
+  await waitForHarness(page);
   expect(errors).toEqual([]);
 });
 

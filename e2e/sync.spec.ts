@@ -1,69 +1,25 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { openHarness, type WithHarness } from "./support/harness.ts";
+import { loggedRequests, resetServer } from "./support/server.ts";
+import { type IssuedSession, issueSession } from "./support/session.ts";
+import { openAccountForSync, type PublishedEntry, type SyncObserved } from "./support/sync.ts";
 
 // The slice of the harness this test drives (the page's own types are not importable here).
-interface Listenable<T> {
-  listen(fn: (item: T) => void): { cancel(): void };
-}
-interface EntryView {
-  conv_id: number;
-  last_seq: number;
-  last_content: string;
-  unread: number;
-}
 interface MessageView {
   id: string;
   seq: number;
   content: string;
 }
-interface Harness {
-  ready: true;
-  services: {
-    AccountSession: {
-      instance: {
-        restore(): Promise<boolean>;
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-      };
-    };
-    ApiClient: { instance: { setAccessToken(token: string | null): void } };
-    MessageDatabase: {
-      instance: { switchAccount(uid: number): Promise<void>; pageMessages(convId: number): Promise<MessageView[]> };
-    };
-    SocketConnection: { instance: { isConnected: boolean; connectedState: Listenable<boolean> } };
-    SyncEngine: { instance: { start(): Promise<void>; stop(): Promise<void> } };
-    ConversationStore: { instance: { conversations: Listenable<EntryView[]> } };
-    sessionHooks: { installAccountSessionHooks(hooks: { isConsentCurrent(): boolean }): void };
-  };
-}
-interface Observed {
-  published: EntryView[][];
-  connected: boolean[];
-}
-type HarnessWindow = Window & { __zvHarness?: Harness; __observed?: Observed };
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
+type HarnessWindow = WithHarness<{
+  MessageDatabase: { instance: { pageMessages(convId: number): Promise<MessageView[]> } };
+  SyncEngine: { instance: { stop(): Promise<void> } };
+}> & { __observed?: SyncObserved };
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
-async function issueSession(request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const reply = await request.post("/__test/session", { data: { account } });
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as IssuedSession;
-}
-
-function publishedIds(seen: Observed): number[] | undefined {
+function publishedIds(seen: SyncObserved): number[] | undefined {
   return seen.published
     .at(-1)
     ?.map((entry) => entry.conv_id)
@@ -71,34 +27,8 @@ function publishedIds(seen: Observed): number[] | undefined {
 }
 
 async function signInAndStart(page: Page, issued: IssuedSession): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  await page.evaluate(async (tokens) => {
-    const win = window as HarnessWindow;
-    const services = win.__zvHarness!.services;
-    // Consent is recorded by pages this test does not open.
-    services.sessionHooks.installAccountSessionHooks({ isConsentCurrent: () => true });
-    const session = services.AccountSession.instance;
-    await session.restore();
-    await session.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    services.ApiClient.instance.setAccessToken(tokens.access_token);
-    await services.MessageDatabase.instance.switchAccount(tokens.uid);
-    const observed: Observed = { published: [], connected: [] };
-    win.__observed = observed;
-    services.ConversationStore.instance.conversations.listen((list) =>
-      observed.published.push(
-        list.map(({ conv_id, last_seq, last_content, unread }) => ({ conv_id, last_seq, last_content, unread })),
-      ),
-    );
-    services.SocketConnection.instance.connectedState.listen((connected) => observed.connected.push(connected));
-    await services.SyncEngine.instance.start();
-  }, issued);
+  await openHarness(page);
+  await openAccountForSync(page, issued, { start: true, watchConversations: true });
 }
 
 function storedMessages(page: Page, convId: number): Promise<MessageView[]> {
@@ -108,11 +38,11 @@ function storedMessages(page: Page, convId: number): Promise<MessageView[]> {
   }, convId);
 }
 
-function observed(page: Page): Promise<Observed> {
+function observed(page: Page): Promise<SyncObserved> {
   return page.evaluate(() => (window as HarnessWindow).__observed!);
 }
 
-function lastEntry(list: EntryView[][] | undefined, convId: number): EntryView | undefined {
+function lastEntry(list: PublishedEntry[][] | undefined, convId: number): PublishedEntry | undefined {
   return list?.at(-1)?.find((entry) => entry.conv_id === convId);
 }
 
@@ -169,8 +99,8 @@ test("a refused upgrade refreshes the token, then connects after the back-off", 
 
   // The refusal publishes no connection, only its end; the retry after about a second connects.
   await expect.poll(async () => (await observed(page)).connected, { timeout: 15_000 }).toEqual([false, true]);
-  const log = (await (await request.get("/__test/requests")).json()) as { items: Array<{ path: string }> };
-  expect(log.items.filter((item) => item.path === "/api/v1/auth/refresh")).toHaveLength(1);
+  const log = await loggedRequests(request);
+  expect(log.filter((item) => item.path === "/api/v1/auth/refresh")).toHaveLength(1);
   await expect.poll(async () => (await storedMessages(page, 5001)).length).toBe(6);
 
   await page.evaluate(() => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.stop());

@@ -1,4 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import { openHarness, type WithHarness } from "./support/harness.ts";
+import { loggedRequests, resetServer } from "./support/server.ts";
+import { issueSession, openWithSession } from "./support/session.ts";
 
 // The slice of the harness these tests drive (the page's own types are not importable here).
 type Progress = (done: number, total: number) => void;
@@ -15,68 +18,26 @@ interface Transfers {
   ): Promise<Uint8Array>;
   readonly mediaMaxBytes: number;
 }
-interface Harness {
-  ready: true;
-  services: {
-    ApiClient: { instance: { setAccessToken(token: string | null): void } };
-    AccountSession: {
-      instance: {
-        establish(result: {
-          account: string;
-          accessToken: string;
-          refreshToken: string | null;
-          accountId: number;
-          pendingVerifyType: string;
-        }): Promise<void>;
-      };
-    };
-    transfers: Transfers;
-    appNavigatorKey: { currentContext: unknown };
-    permissions: {
-      ensurePermission(
-        context: unknown,
-        permission: string,
-        purpose: string,
-        title: string,
-        options?: { guard?: () => boolean },
-      ): Promise<boolean>;
-    };
+type HarnessWindow = WithHarness<{
+  transfers: Transfers;
+  appNavigatorKey: { currentContext: unknown };
+  permissions: {
+    ensurePermission(
+      context: unknown,
+      permission: string,
+      purpose: string,
+      title: string,
+      options?: { guard?: () => boolean },
+    ): Promise<boolean>;
   };
-}
-type HarnessWindow = Window & { __zvHarness?: Harness; __permissionAnswer?: Promise<boolean> };
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
-
-async function signInPage(page: Page, issued: IssuedSession): Promise<void> {
-  await page.goto("/");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
-  await page.evaluate(async (tokens) => {
-    const { AccountSession, ApiClient } = (window as HarnessWindow).__zvHarness!.services;
-    await AccountSession.instance.establish({
-      account: tokens.account,
-      accessToken: tokens.access_token,
-      refreshToken: tokens.refresh_token,
-      accountId: tokens.uid,
-      pendingVerifyType: "",
-    });
-    ApiClient.instance.setAccessToken(tokens.access_token);
-  }, issued);
-}
+}> & { __permissionAnswer?: Promise<boolean> };
 
 test.beforeEach(async ({ request }) => {
-  expect((await request.post("/__test/reset")).ok()).toBe(true);
+  await resetServer(request);
 });
 
 async function signIn(page: Page, request: Page["request"]): Promise<void> {
-  const issued = (await (
-    await request.post("/__test/session", { data: { account: "alice01" } })
-  ).json()) as IssuedSession;
-  await signInPage(page, issued);
+  await openWithSession(page, await issueSession(request, "alice01"));
 }
 
 test("a file uploaded from the page comes back byte for byte", async ({ page, request }) => {
@@ -153,10 +114,8 @@ test("an office attachment travels with its enterprise, and an oversized file ne
   expect(result.back).toBe("季度计划 v2");
   expect(result.otherEnterprise).toEqual({ status: 403, message: "附件不属于当前企业" });
   expect(result.oversized).toEqual({ status: 400, message: "文件大小需在 0–10MB 之间" });
-  const log = (await (await request.get("/__test/requests")).json()) as {
-    items: Array<{ method: string; path: string }>;
-  };
-  expect(log.items.filter((r) => r.method === "POST" && r.path === "/api/v1/oa/attachments")).toHaveLength(1);
+  const log = await loggedRequests(request);
+  expect(log.filter((r) => r.method === "POST" && r.path === "/api/v1/oa/attachments")).toHaveLength(1);
 });
 
 const cameraPurpose = "相机权限仅用于扫描二维码和拍摄图片，岚栖IM不会在后台使用相机，未使用相关功能时不会访问摄像头。";
@@ -176,8 +135,7 @@ async function snap(page: Page, path: string): Promise<void> {
 
 /** A page with the root navigator on screen (the navigator demo of the test build). */
 async function openNavigatorPage(page: Page): Promise<void> {
-  await page.goto("/__nav");
-  await page.waitForFunction(() => (window as HarnessWindow).__zvHarness?.ready === true);
+  await openHarness(page, "/__nav");
   await page.waitForFunction(() => (window as HarnessWindow).__zvHarness!.services.appNavigatorKey.currentContext);
 }
 
