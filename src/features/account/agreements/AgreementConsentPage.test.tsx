@@ -2,16 +2,16 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
+import { type FakeApi, installFakeApi, removeFakeApi } from "../accountTesting.ts";
 import { AgreementConsentPage } from "./AgreementConsentPage.tsx";
 import { AgreementStore, agreementPreferenceKeys, builtInVersionsKey } from "./AgreementStore.ts";
 
 const path = "/api/v1/site/contents";
 let prefs: FakePreferences;
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 
 function serve(key: string, version: string) {
   transport.on("GET", path, { status: 200, body: { key, title: `《${key}》`, version, updated: "", body: "一行" } });
@@ -42,15 +42,12 @@ beforeEach(() => {
   ApiClient.resetForTests();
   prefs = new FakePreferences();
   Preferences.use(prefs);
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  api = installFakeApi();
+  transport = api.transport;
 });
 
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
 });
 
 describe("AgreementConsentPage", () => {

@@ -1,16 +1,18 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
-import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport, type FakeStep } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { ServerClock } from "../../../core/session/ServerClock.ts";
-import { resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";
 import { FakeImagePicker, ImagePicker } from "../../../platform/imagePicker.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
-import { FakeSecureStore, SecureStore } from "../../../platform/secureStore.ts";
-import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import {
+  type FakeApi,
+  installFakeApi,
+  removeFakeApi,
+  resetSignInState,
+  accessToken as token,
+} from "../accountTesting.ts";
 import { installConsentSource } from "../signin/consent.ts";
 import { RegisterPage } from "./RegisterPage.tsx";
 
@@ -19,12 +21,8 @@ vi.mock("./AvatarCropPage.tsx", () => ({
   cropAvatar: async (_navigator: unknown, image: { blob: Blob }) => image.blob,
 }));
 
-const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
-const token = (claims: Record<string, unknown>) =>
-  `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ typ: "access", exp: Math.floor(Date.now() / 1000) + 600, ...claims }))}.sig`;
-
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 let prefs: FakePreferences;
 let picker: FakeImagePicker;
 
@@ -66,26 +64,18 @@ function signInReply(claims: Record<string, unknown>, body: Record<string, unkno
 }
 
 beforeEach(() => {
-  OverlayController.resetForTests();
-  AccountSession.resetForTests();
-  ApiClient.resetForTests();
-  ServerClock.resetForTests();
-  resetAccountSessionHooksForTests();
+  resetSignInState();
+  // A store of its own, so a test can seed the cached switches.
   prefs = new FakePreferences();
   Preferences.use(prefs);
-  SecureStore.use(new FakeSecureStore());
   picker = new FakeImagePicker();
   ImagePicker.use(picker);
-  installConsentSource(() => ({ requiredVersionsKey: "P|T", agreedVersion: "P|T" }));
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  api = installFakeApi();
+  transport = api.transport;
   AccountSession.instance.deviceId = "and-test";
 });
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
   installConsentSource(null);
   ImagePicker.resetForTests();
 });

@@ -2,14 +2,14 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { type FakeApi, installFakeApi, removeFakeApi } from "../accountTesting.ts";
 import { ResetPasswordPage } from "./ResetPasswordPage.tsx";
 
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 
 const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
 const save = () => fireEvent.click(screen.getByTestId("zv-forgot-save"));
@@ -33,14 +33,11 @@ beforeEach(() => {
   OverlayController.resetForTests();
   AccountSession.resetForTests();
   ApiClient.resetForTests();
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  api = installFakeApi();
+  transport = api.transport;
 });
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
 });
 
 describe("ResetPasswordPage", () => {

@@ -2,24 +2,22 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { ServerClock } from "../../../core/session/ServerClock.ts";
-import { resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";
-import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
-import { FakeSecureStore, SecureStore } from "../../../platform/secureStore.ts";
-import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import {
+  type FakeApi,
+  installFakeApi,
+  removeFakeApi,
+  resetSignInState,
+  accessToken as token,
+} from "../accountTesting.ts";
 import { BindPhonePage } from "./BindPhonePage.tsx";
-import { installConsentSource } from "./consent.ts";
 
-const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
-const token = (claims: Record<string, unknown>) =>
-  `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ typ: "access", exp: Math.floor(Date.now() / 1000) + 600, ...claims }))}.sig`;
 const stepToken = token({ uid: 10001, sid: "s1", scope: "bind_phone" });
 
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 
 async function open() {
   render(<OverlayHost />);
@@ -37,18 +35,9 @@ const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(
 const save = () => fireEvent.click(screen.getByTestId("zv-bind-save"));
 
 beforeEach(async () => {
-  OverlayController.resetForTests();
-  AccountSession.resetForTests();
-  ApiClient.resetForTests();
-  ServerClock.resetForTests();
-  resetAccountSessionHooksForTests();
-  Preferences.use(new FakePreferences());
-  SecureStore.use(new FakeSecureStore());
-  installConsentSource(() => ({ requiredVersionsKey: "P|T", agreedVersion: "P|T" }));
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  resetSignInState();
+  api = installFakeApi();
+  transport = api.transport;
   // Signed in with the token the server limited to this step.
   await AccountSession.instance.establish({
     account: "",
@@ -59,8 +48,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
 });
 
 describe("BindPhonePage", () => {

@@ -2,23 +2,20 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport, type FakeStep } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { ServerClock } from "../../../core/session/ServerClock.ts";
-import { resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";
-import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
-import { FakeSecureStore, SecureStore } from "../../../platform/secureStore.ts";
-import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
-import { installConsentSource } from "./consent.ts";
+import { OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import {
+  type FakeApi,
+  installFakeApi,
+  removeFakeApi,
+  resetSignInState,
+  accessToken as token,
+} from "../accountTesting.ts";
 import { LoginPage } from "./LoginPage.tsx";
 
-const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
-const token = (claims: Record<string, unknown>) =>
-  `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify({ typ: "access", exp: Math.floor(Date.now() / 1000) + 600, ...claims }))}.sig`;
-
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 
 const routes = {
   "/login": () => <LoginPage />,
@@ -44,23 +41,13 @@ function answer(path: string, ...steps: FakeStep[]) {
 }
 
 beforeEach(() => {
-  OverlayController.resetForTests();
-  AccountSession.resetForTests();
-  ApiClient.resetForTests();
-  ServerClock.resetForTests();
-  resetAccountSessionHooksForTests();
-  Preferences.use(new FakePreferences());
-  SecureStore.use(new FakeSecureStore());
-  installConsentSource(() => ({ requiredVersionsKey: "P|T", agreedVersion: "P|T" }));
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  resetSignInState();
+  api = installFakeApi();
+  transport = api.transport;
   AccountSession.instance.deviceId = "and-test";
 });
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
 });
 
 describe("LoginPage", () => {

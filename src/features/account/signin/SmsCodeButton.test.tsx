@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport, type FakeStep } from "../../../core/net/FakeHttpTransport.ts";
+import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { OverlayController, OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { type FakeApi, installFakeApi, removeFakeApi } from "../accountTesting.ts";
 import { SmsCodeButton } from "./SmsCodeButton.tsx";
 
+let api: FakeApi;
 let transport: FakeHttpTransport;
-let lines: ApiLineManager;
 
 function Harness({ phone }: { phone: string }) {
   const [phoneInput] = useState(() => new TextEditingController(phone));
@@ -39,14 +39,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   OverlayController.resetForTests();
   ApiClient.resetForTests();
-  transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  api = installFakeApi();
+  transport = api.transport;
 });
 afterEach(() => {
-  ApiClient.resetForTests();
-  lines.dispose();
+  removeFakeApi(api);
   vi.useRealTimers();
 });
 

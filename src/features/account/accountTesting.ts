@@ -1,0 +1,57 @@
+// What the account pages' tests set up alike: the API client on a fake transport, a fresh
+// sign-in state, and access tokens the client can read.
+
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { ServerClock } from "../../core/session/ServerClock.ts";
+import { resetAccountSessionHooksForTests } from "../../core/session/sessionHooks.ts";
+import { FakePreferences, Preferences } from "../../platform/preferences.ts";
+import { FakeSecureStore, SecureStore } from "../../platform/secureStore.ts";
+import { OverlayController } from "../../ui/kit/overlay/OverlayHost.tsx";
+import { installConsentSource } from "./signin/consent.ts";
+
+const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
+
+/** An unsigned access token with the given claims, valid for ten more minutes. */
+export function accessToken(claims: Record<string, unknown>): string {
+  const payload = { typ: "access", exp: Math.floor(Date.now() / 1000) + 600, ...claims };
+  return `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
+}
+
+export interface FakeApi {
+  readonly transport: FakeHttpTransport;
+  readonly lines: ApiLineManager;
+}
+
+/** Puts the API client on a fake transport, over a single line. */
+export function installFakeApi(): FakeApi {
+  const transport = new FakeHttpTransport();
+  const lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
+  ApiClient.instance.transport = transport;
+  // biome-ignore lint/correctness/useHookAtTopLevel: the API client's method, not a React hook
+  ApiClient.instance.useLines(() => lines);
+  return { transport, lines };
+}
+
+/** Takes the fake API down again after a test. */
+export function removeFakeApi(api: FakeApi): void {
+  ApiClient.resetForTests();
+  api.lines.dispose();
+}
+
+/**
+ * A fresh sign-in state: no overlay, session, API client state, clock offset or session hooks
+ * left from the last test, empty fake storage, and consent given to the versions in force.
+ */
+export function resetSignInState(): void {
+  OverlayController.resetForTests();
+  AccountSession.resetForTests();
+  ApiClient.resetForTests();
+  ServerClock.resetForTests();
+  resetAccountSessionHooksForTests();
+  Preferences.use(new FakePreferences());
+  SecureStore.use(new FakeSecureStore());
+  installConsentSource(() => ({ requiredVersionsKey: "P|T", agreedVersion: "P|T" }));
+}
