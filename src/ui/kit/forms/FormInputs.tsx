@@ -139,6 +139,36 @@ export function PasswordVisibilityToggle({
   );
 }
 
+interface SearchClearButtonProps {
+  controller: TextEditingController;
+  onChanged?: (text: string) => void;
+  enabled?: boolean;
+  glyphSize: number;
+  testId: string;
+}
+
+/** The clear button at the end of a search input: empties it and reports the empty text. */
+function SearchClearButton({ controller, onChanged, enabled = true, glyphSize, testId }: SearchClearButtonProps) {
+  return (
+    <button
+      type="button"
+      className={styles.clearButton}
+      aria-label="清空搜索"
+      title="清空搜索"
+      disabled={!enabled}
+      data-testid={testId}
+      onPointerDown={keepFieldFocus}
+      onMouseDown={keepFieldFocus}
+      onClick={() => {
+        controller.clear();
+        onChanged?.("");
+      }}
+    >
+      <CloseGlyph size={glyphSize} color={tokenVar("textTertiary")} />
+    </button>
+  );
+}
+
 export interface SearchBarProps {
   controller: TextEditingController;
   onChanged?: (text: string) => void;
@@ -176,21 +206,12 @@ export function SearchBar({ controller, onChanged, onSubmitted, autofocus = fals
           testId={testId ? `${testId}-input` : "zv-search-input"}
         />
         {hasText && (
-          <button
-            type="button"
-            className={styles.clearButton}
-            aria-label="清空搜索"
-            title="清空搜索"
-            data-testid={testId ? `${testId}-clear` : "zv-search-clear"}
-            onPointerDown={keepFieldFocus}
-            onMouseDown={keepFieldFocus}
-            onClick={() => {
-              controller.clear();
-              onChanged?.("");
-            }}
-          >
-            <CloseGlyph size={18} color={tokenVar("textTertiary")} />
-          </button>
+          <SearchClearButton
+            controller={controller}
+            onChanged={onChanged}
+            glyphSize={18}
+            testId={testId ? `${testId}-clear` : "zv-search-clear"}
+          />
         )}
       </div>
     </div>
@@ -258,22 +279,13 @@ export function SearchField({ controller, hint, onChanged, enabled = true, tall 
         testId={testId ? `${testId}-input` : "zv-search-field-input"}
       />
       {hasText && (
-        <button
-          type="button"
-          className={styles.clearButton}
-          aria-label="清空搜索"
-          title="清空搜索"
-          disabled={!enabled}
-          data-testid={testId ? `${testId}-clear` : "zv-search-field-clear"}
-          onPointerDown={keepFieldFocus}
-          onMouseDown={keepFieldFocus}
-          onClick={() => {
-            controller.clear();
-            onChanged?.("");
-          }}
-        >
-          <CloseGlyph size={20} color={tokenVar("textTertiary")} />
-        </button>
+        <SearchClearButton
+          controller={controller}
+          onChanged={onChanged}
+          enabled={enabled}
+          glyphSize={20}
+          testId={testId ? `${testId}-clear` : "zv-search-field-clear"}
+        />
       )}
     </div>
   );

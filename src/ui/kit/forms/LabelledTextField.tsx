@@ -3,39 +3,42 @@ import { useListenable } from "../../../core/async/hooks.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useTextScale } from "../typography/Typography.tsx";
 import { type FieldValidator, useFormFieldError } from "./AppForm.tsx";
-import type { FocusNode } from "./FocusNode.ts";
 import styles from "./Forms.module.css";
 import { type FieldLook, fieldBorder, fieldBorderShadow, fieldMessage } from "./fieldLook.ts";
-import { type AutofillHint, type KeyboardKind, KitTextInput, type TextInputAction } from "./KitTextInput.tsx";
+import { KitTextInput, type KitTextInputProps } from "./KitTextInput.tsx";
 import { defaultMenuItems, SystemContextMenuHost, type SystemContextMenuRequest } from "./SystemContextMenuHost.tsx";
-import type { TextEditingController } from "./TextEditingController.ts";
 import { lengthCounterText } from "./textLength.ts";
 
-export interface LabelledTextFieldProps {
+/** What the field hands to its input unchanged. */
+type ForwardedInputProps = Pick<
+  KitTextInputProps,
+  | "controller"
+  | "focusNode"
+  | "enabled"
+  | "obscureText"
+  | "autofocus"
+  | "keyboardType"
+  | "textInputAction"
+  | "autofillHints"
+  | "onChanged"
+  | "onSubmitted"
+  | "maxLength"
+>;
+
+export interface LabelledTextFieldProps extends ForwardedInputProps {
   /** Printed above the field and its accessible name. */
   label: string;
-  controller: TextEditingController;
-  focusNode?: FocusNode;
   hint?: string;
   helpText?: string;
   /** Shown as the error whatever the validator says, before any validation too. */
   errorText?: string;
-  enabled?: boolean;
-  obscureText?: boolean;
-  autofocus?: boolean;
-  keyboardType?: KeyboardKind;
-  textInputAction?: TextInputAction;
-  autofillHints?: readonly AutofillHint[];
-  onChanged?: (text: string) => void;
-  onSubmitted?: (text: string) => void;
   /** Run when the enclosing `AppForm` validates. */
   validator?: FieldValidator;
   /** At the end of the field, e.g. `PasswordVisibilityToggle`. */
   suffix?: ReactNode;
+  /** Obscured text keeps to one line. */
   maxLines?: number;
   minLines?: number;
-  /** In user-perceived characters. */
-  maxLength?: number;
   /** Space between label and field: 8 or 9. */
   labelGap?: number;
   /** Replaces the "count/max" counter; the empty text hides it. */
