@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import {
   ActionButton,
   AppButton,
@@ -11,27 +11,9 @@ import { zvButtonVariants } from "../../../ui/kit/buttons/buttonColors.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import styles from "./Gallery.module.css";
 import { registerGallerySection } from "./registry.ts";
+import { useBusyDemo } from "./useBusyDemo.ts";
 
 const variantLabels = { primary: "主要", secondary: "次要", danger: "危险", text: "文字" } as const;
-
-/** A button that turns busy for a moment when pressed, to try the busy state by hand. */
-function useBusyDemo(): [boolean, () => void] {
-  const [busy, setBusy] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return [
-    busy,
-    () => {
-      setBusy(true);
-      timer.current = setTimeout(() => setBusy(false), 1500);
-    },
-  ];
-}
 
 function ButtonsSection() {
   const [busy, press] = useBusyDemo();

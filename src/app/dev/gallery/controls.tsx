@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { BusyTextButton, SizedAppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import {
   AppButtonRow,
@@ -14,30 +14,12 @@ import { EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import styles from "./Gallery.module.css";
 import { registerGallerySection } from "./registry.ts";
-
-/** Busy for 1.5 s after a press, to try the busy forms by hand. */
-function useBusy(): [boolean, () => void] {
-  const [busy, setBusy] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return [
-    busy,
-    () => {
-      setBusy(true);
-      timer.current = setTimeout(() => setBusy(false), 1500);
-    },
-  ];
-}
+import { useBusyDemo } from "./useBusyDemo.ts";
 
 function ControlsSection() {
-  const [submitBusy, pressSubmit] = useBusy();
-  const [shareBusy, pressShare] = useBusy();
-  const [saveBusy, pressSave] = useBusy();
+  const [submitBusy, pressSubmit] = useBusyDemo();
+  const [shareBusy, pressShare] = useBusyDemo();
+  const [saveBusy, pressSave] = useBusyDemo();
   const [method, setMethod] = useState(0);
   const [muted, setMuted] = useState(false);
   const [speaker, setSpeaker] = useState(false);

@@ -10,14 +10,8 @@ interface GlyphBase {
   testId?: string;
 }
 
-const strokeProps = {
-  fill: "none",
-  strokeLinecap: "round",
-  strokeLinejoin: "round",
-} as const;
-
-/** The lock of the security badge: the "lock" icon's shapes at stroke 1.7. */
-export const LockGlyph = memo(function LockGlyph({ size, color, testId }: GlyphBase) {
+/** A 24-unit line drawing at stroke 1.7 in the given colour. */
+function StrokedGlyph({ size, color, testId, children }: GlyphBase & { children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -28,30 +22,31 @@ export const LockGlyph = memo(function LockGlyph({ size, color, testId }: GlyphB
       aria-hidden="true"
       focusable="false"
       data-testid={testId}
-      {...strokeProps}
+      fill="none"
+      strokeLinecap="round"
+      strokeLinejoin="round"
     >
+      {children}
+    </svg>
+  );
+}
+
+/** The lock of the security badge: the "lock" icon's shapes at stroke 1.7. */
+export const LockGlyph = memo(function LockGlyph(props: GlyphBase) {
+  return (
+    <StrokedGlyph {...props}>
       <rect x={4} y={10} width={16} height={12} rx={2} />
       <path d="M8 10V6a4 4 0 0 1 8 0v4M12 15v3" />
-    </svg>
+    </StrokedGlyph>
   );
 });
 
 /** The back arrow of the page header. */
-export const BackGlyph = memo(function BackGlyph({ size, color, testId }: GlyphBase) {
+export const BackGlyph = memo(function BackGlyph(props: GlyphBase) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      stroke={color ?? "currentColor"}
-      strokeWidth={1.7}
-      aria-hidden="true"
-      focusable="false"
-      data-testid={testId}
-      {...strokeProps}
-    >
+    <StrokedGlyph {...props}>
       <path d="M14 5 L7 12 L14 19" />
-    </svg>
+    </StrokedGlyph>
   );
 });
 
