@@ -5,23 +5,14 @@
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 3), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { startDevServer } from "../devserver/server.ts";
+import { withConsentGiven } from "../e2e/support/consent.ts";
+import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
+import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
 
 const conversations = 5_000;
 const account = "carol03";
-const agreedVersions = "ZV-PRIVACY-3.8-20261115|ZV-TERMS-3.5-20261115";
-
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
 
 interface PageFigures {
   /** Published list → its first rows in the document, and → the next frame. */
@@ -147,21 +138,6 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
   return figures;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
-}
-
-async function post(base: string, path: string, body: object): Promise<unknown> {
-  const reply = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
-
 async function run(base: string, scratch: string, index: number, changes: number): Promise<PageFigures> {
   await post(base, "/__test/reset", {});
   await post(base, "/__test/client-config", {
@@ -180,39 +156,14 @@ async function run(base: string, scratch: string, index: number, changes: number
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
   });
   try {
-    await context.addInitScript((agreed) => {
-      if (localStorage.getItem("zv.prefs.agreement_agreed_version") === null) {
-        localStorage.setItem("zv.prefs.agreement_agreed_version", JSON.stringify({ t: "s", v: agreed }));
-      }
-    }, agreedVersions);
+    await withConsentGiven(context, "whenMissing");
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/`);
     await page.getByTestId("zv-login-page").waitFor();
-    await page.evaluate(async (issued) => {
-      const session = (
-        window as unknown as {
-          __zvHarness: {
-            services: {
-              AccountSession: {
-                instance: { establish(result: object): Promise<void>; whenSecureWritesDone(): Promise<void> };
-              };
-            };
-          };
-        }
-      ).__zvHarness.services.AccountSession.instance;
-      await session.establish({
-        account: issued.account,
-        accessToken: issued.access_token,
-        refreshToken: issued.refresh_token,
-        accountId: issued.uid,
-        pendingVerifyType: "",
-      });
-      await session.whenSecureWritesDone();
-    }, tokens);
+    await storeSession(page, tokens, { awaitSecureWrites: true });
     await page.reload();
     await page.getByTestId("m4-conv-skeleton").waitFor();
-    const source = `const __name = (f) => f; (${measureInPage.toString()})(${conversations}, ${changes})`;
-    return (await page.evaluate(source)) as PageFigures;
+    return (await page.evaluate(pageCall(measureInPage, String(conversations), String(changes)))) as PageFigures;
   } finally {
     await context.close();
   }
@@ -221,29 +172,11 @@ async function run(base: string, scratch: string, index: number, changes: number
 const port = Number(process.env.BENCH_PORT ?? 4392);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const changes = Number(process.env.BENCH_CHANGES ?? 15);
-const scratch = mkdtempSync(join(tmpdir(), "zv-bench-convlist-"));
 const results: PageFigures[] = [];
-try {
-  let staticDir = process.env.BENCH_STATIC;
-  if (staticDir === undefined) {
-    staticDir = join(scratch, "dist");
-    execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", staticDir, "--logLevel", "error"], {
-      stdio: "inherit",
-    });
-  }
-  const server = await startDevServer({ port, host: "127.0.0.1", testMode: true, staticDir });
-  try {
-    for (let index = 0; index < runs; index += 1) {
-      results.push(await run(`http://127.0.0.1:${port}`, scratch, index, changes));
-    }
-  } finally {
-    await server.close();
-  }
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
-}
+await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
+  for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes));
+});
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (value: number) => value.toFixed(1);
 const lines: Array<[string, number[], (value: number) => string]> = [
   ["published list → first rows in the document, ms", results.map((r) => r.firstRowsDomMs), ms],

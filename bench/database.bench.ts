@@ -2,18 +2,16 @@
 // profile, as users have) and Node with in-memory files. Run with `npm run bench`, or alone with
 // `npx tsx bench/database.bench.ts`. Settings: BENCH_PORT (default 4390), BENCH_STATIC (an
 // e2e build to serve instead of building one), BENCH_SKIP_BROWSER=1, CHROMIUM_PATH.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { startDevServer } from "../devserver/server.ts";
+import { waitForHarness } from "../e2e/support/harness.ts";
 import { MessageDatabase } from "../src/data/MessageDatabase.ts";
 import { parseChatMessage } from "../src/data/records/ChatMessage.ts";
 import { parseConversation } from "../src/data/records/ConversationEntry.ts";
 import { buildLegacyFile, fillLegacyV7 } from "../src/data/schema/legacyFiles.ts";
 import { exportDatabase, openMemoryConnection } from "../src/data/sql/memoryConnection.ts";
 import { InProcessBackend } from "../src/data/store/InProcessBackend.ts";
+import { chromiumPath, pageCall, withE2eServer } from "./support/browserBench.ts";
 
 interface BenchServices {
   MessageDatabase: typeof MessageDatabase;
@@ -130,23 +128,9 @@ async function v7Fixture(): Promise<string> {
   return Buffer.from(bytes).toString("base64");
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
-}
-
 async function inBrowser(options: BenchOptions): Promise<Figures> {
   const port = Number(process.env.BENCH_PORT ?? 4390);
-  let staticDir = process.env.BENCH_STATIC;
-  const scratch = mkdtempSync(join(tmpdir(), "zv-bench-db-"));
-  try {
-    if (staticDir === undefined) {
-      staticDir = join(scratch, "dist");
-      execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", staticDir, "--logLevel", "error"], {
-        stdio: "inherit",
-      });
-    }
-    const server = await startDevServer({ port, host: "127.0.0.1", testMode: true, staticDir });
+  return withE2eServer("zv-bench-db-", port, async (base, scratch) => {
     // A persistent profile: a private one makes every OPFS commit several times slower.
     const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
       executablePath: chromiumPath(),
@@ -155,18 +139,15 @@ async function inBrowser(options: BenchOptions): Promise<Figures> {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.waitForFunction(() => (window as unknown as { __zvHarness?: { ready: boolean } }).__zvHarness?.ready);
-      // The transpiler may wrap functions in a naming helper the page does not have.
-      const source = `const __name = (f) => f; (${measure.toString()})(window.__zvHarness.services, ${JSON.stringify(options)})`;
-      return (await page.evaluate(source)) as Figures;
+      await page.goto(`${base}/`);
+      await waitForHarness(page);
+      return (await page.evaluate(
+        pageCall(measure, "window.__zvHarness.services", JSON.stringify(options)),
+      )) as Figures;
     } finally {
       await context.close();
-      await server.close();
     }
-  } finally {
-    rmSync(scratch, { recursive: true, force: true });
-  }
+  });
 }
 
 async function inNode(options: BenchOptions): Promise<Figures> {

@@ -4,12 +4,13 @@
 // Run with `npm run bench -- sync`, or alone with `npx tsx bench/sync.bench.ts`. Settings:
 // BENCH_PORT (default 4391), BENCH_STATIC (an e2e build to serve instead of building one),
 // BENCH_RUNS (default 3), CHROMIUM_PATH.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { startDevServer } from "../devserver/server.ts";
+import { waitForHarness } from "../e2e/support/harness.ts";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { openAccountForSync } from "../e2e/support/sync.ts";
+import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
 
 const conversations = 200;
 const messagesEach = 50;
@@ -34,34 +35,17 @@ interface RunFigures extends PageFigures {
   syncRequests: number;
 }
 
-interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-}
-
 /**
- * The measurement inside the page. Self-contained (no outer references): its source is sent into
- * the page and called with the page's own services.
+ * The measurement inside the page, once the account is open there. Self-contained (no outer
+ * references): its source is sent into the page and called with the page's own services.
  */
-async function measureInPage(tokens: IssuedSession, convIds: number[]): Promise<PageFigures> {
+async function measureInPage(convIds: number[]): Promise<PageFigures> {
   type Listenable<T> = { listen(fn: (item: T) => void): { cancel(): void } };
   const services = (
     window as unknown as {
       __zvHarness: {
         services: {
-          sessionHooks: { installAccountSessionHooks(hooks: { isConsentCurrent(): boolean }): void };
-          AccountSession: {
-            instance: {
-              restore(): Promise<boolean>;
-              establish(result: object): Promise<void>;
-            };
-          };
-          ApiClient: { instance: { setAccessToken(token: string): void } };
-          MessageDatabase: {
-            instance: { switchAccount(uid: number): Promise<void>; pageMessages(id: number): Promise<unknown[]> };
-          };
+          MessageDatabase: { instance: { pageMessages(id: number): Promise<unknown[]> } };
           SyncEngine: {
             instance: {
               start(): Promise<void>;
@@ -78,19 +62,6 @@ async function measureInPage(tokens: IssuedSession, convIds: number[]): Promise<
   const memory = () =>
     (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 2 ** 20;
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  services.sessionHooks.installAccountSessionHooks({ isConsentCurrent: () => true });
-  const session = services.AccountSession.instance;
-  await session.restore();
-  await session.establish({
-    account: tokens.account,
-    accessToken: tokens.access_token,
-    refreshToken: tokens.refresh_token,
-    accountId: tokens.uid,
-    pendingVerifyType: "",
-  });
-  services.ApiClient.instance.setAccessToken(tokens.access_token);
-  await services.MessageDatabase.instance.switchAccount(tokens.uid);
 
   const heapBeforeMb = memory();
   let heapPeakMb = heapBeforeMb;
@@ -139,11 +110,6 @@ async function measureInPage(tokens: IssuedSession, convIds: number[]): Promise<
   };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
-}
-
 /** Proportional memory (PSS) of every process below this one: the browser and its helpers. */
 function browserTreeMb(): number {
   const parents = new Map<number, number>();
@@ -174,16 +140,6 @@ function browserTreeMb(): number {
   return kb / 1024;
 }
 
-async function post(base: string, path: string, body: object): Promise<unknown> {
-  const reply = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
-
 async function run(base: string, scratch: string, index: number): Promise<RunFigures> {
   await post(base, "/__test/reset", {});
   const seeded = (await post(base, "/__test/msg/seed", {
@@ -207,15 +163,15 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/`);
-    await page.waitForFunction(() => (window as unknown as { __zvHarness?: { ready: boolean } }).__zvHarness?.ready);
+    await waitForHarness(page);
     const processBeforeMb = browserTreeMb();
     let processPeakMb = processBeforeMb;
     const sampler = setInterval(() => {
       processPeakMb = Math.max(processPeakMb, browserTreeMb());
     }, 100);
-    // The transpiler may wrap functions in a naming helper the page does not have.
-    const source = `const __name = (f) => f; (${measureInPage.toString()})(${JSON.stringify(tokens)}, ${JSON.stringify(seeded.conv_ids)})`;
-    const figures = (await page.evaluate(source)) as PageFigures;
+    // The account is opened as the sync specs open it; the engine starts inside the measurement.
+    await openAccountForSync(page, tokens, { start: false });
+    const figures = (await page.evaluate(pageCall(measureInPage, JSON.stringify(seeded.conv_ids)))) as PageFigures;
     clearInterval(sampler);
     const log = (await (await fetch(`${base}/__test/requests`)).json()) as { items: Array<{ path: string }> };
     const syncRequests = log.items.filter((item) => item.path === "/api/v1/messages/sync").length;
@@ -227,27 +183,11 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
 
 const port = Number(process.env.BENCH_PORT ?? 4391);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const scratch = mkdtempSync(join(tmpdir(), "zv-bench-sync-"));
 const results: RunFigures[] = [];
-try {
-  let staticDir = process.env.BENCH_STATIC;
-  if (staticDir === undefined) {
-    staticDir = join(scratch, "dist");
-    execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", staticDir, "--logLevel", "error"], {
-      stdio: "inherit",
-    });
-  }
-  const server = await startDevServer({ port, host: "127.0.0.1", testMode: true, staticDir });
-  try {
-    for (let index = 0; index < runs; index += 1) results.push(await run(`http://127.0.0.1:${port}`, scratch, index));
-  } finally {
-    await server.close();
-  }
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
-}
+await withE2eServer("zv-bench-sync-", port, async (base, scratch) => {
+  for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index));
+});
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const rows: Array<[keyof RunFigures, string]> = [
   ["firstListMs", "first published list (server list merged), ms"],
   ["storedMs", "all 10,000 messages stored (first pass), ms"],

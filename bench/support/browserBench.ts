@@ -1,0 +1,66 @@
+// What the browser benchmarks share: the Chromium to drive, devserver in test mode serving an e2e
+// build, calls to its test controls, and sending a self-contained measurement into the page.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDevServer } from "../../devserver/server.ts";
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
+
+/**
+ * Runs `work` against devserver in test mode on the port, serving BENCH_STATIC or else an e2e
+ * build made into a scratch folder (named from `scratchPrefix`) that `work` may use too; the
+ * server stops and the folder goes afterwards, whatever happened.
+ */
+export async function withE2eServer<T>(
+  scratchPrefix: string,
+  port: number,
+  work: (base: string, scratch: string) => Promise<T>,
+): Promise<T> {
+  const scratch = mkdtempSync(join(tmpdir(), scratchPrefix));
+  try {
+    let staticDir = process.env.BENCH_STATIC;
+    if (staticDir === undefined) {
+      staticDir = join(scratch, "dist");
+      execFileSync("npx", ["vite", "build", "--mode", "e2e", "--outDir", staticDir, "--logLevel", "error"], {
+        stdio: "inherit",
+      });
+    }
+    const server = await startDevServer({ port, host: "127.0.0.1", testMode: true, staticDir });
+    try {
+      return await work(`http://127.0.0.1:${port}`, scratch);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** A POST to devserver with a JSON body; anything but 2xx throws. */
+export async function post(base: string, path: string, body: object): Promise<unknown> {
+  const reply = await fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+/**
+ * The source of a call of `fn` in the page, with its arguments given as source text. `fn` must be
+ * self-contained (no outer references), and the transpiler may wrap functions in a naming helper
+ * the page does not have: the source brings a stand-in for it.
+ */
+export function pageCall(fn: (...args: never[]) => unknown, ...argumentSources: string[]): string {
+  return `const __name = (f) => f; (${fn.toString()})(${argumentSources.join(", ")})`;
+}
+
+export function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
