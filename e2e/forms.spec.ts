@@ -1,16 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import { collectErrors } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 
 const sectionIds = ["rows", "forms", "pickers", "controls"];
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  return errors;
-}
 
 async function box(page: Page, testId: string) {
   const rect = await page.getByTestId(testId).boundingBox();

@@ -1,14 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
+import { collectErrors } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  return errors;
-}
 
 const rootVar = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);

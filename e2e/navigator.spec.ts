@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 
 const shots = "/tmp/overlays-shots";
@@ -13,18 +14,6 @@ async function openDemo(page: Page): Promise<void> {
 async function snap(page: Page, name: string): Promise<void> {
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** Waits for the finite animations (page and dialog motion); spinners run on for ever. */
-async function settleMotion(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 function stackDepth(page: Page): Promise<number> {

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { openHarness, type WithHarness } from "./support/harness.ts";
+import { settleMotion } from "./support/page.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, openWithSession } from "./support/session.ts";
 
@@ -122,14 +123,7 @@ const cameraPurpose = "相机权限仅用于扫描二维码和拍摄图片，岚
 
 /** A screenshot once the dialog motion has come to rest (spinners run on for ever). */
 async function snap(page: Page, path: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleMotion(page);
   await page.screenshot({ path });
 }
 
