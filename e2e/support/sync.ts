@@ -38,7 +38,7 @@ export interface SyncStart {
   start: boolean;
   /** Also notes every conversation list the store publishes. */
   watchConversations?: boolean;
-  /** More fields for `__observed`, for the spec's own notes. */
+  /** More fields for `__observed`, for the calling test's own records. */
   extra?: Record<string, unknown>;
 }
 
