@@ -25,19 +25,11 @@ const KitGallery = __ZV_HARNESS__
 const NavDemo = __ZV_HARNESS__
   ? lazy(() => import("./dev/NavDemo.tsx").then((module) => ({ default: module.NavDemo })))
   : null;
-const SignInDemo = __ZV_HARNESS__
-  ? lazy(() => import("./dev/SignInDemo.tsx").then((module) => ({ default: module.SignInDemo })))
-  : null;
 
 function devPage(): ReactNode | null {
   const path = location.pathname;
   const page =
-    (KitGallery && path === "/__kit" && <KitGallery />) ||
-    (NavDemo && path === "/__nav" && <NavDemo />) ||
-    (SignInDemo && path === "/__signin" && <SignInDemo />) ||
-    // A page that runs nothing of the app, for tests that drive the services alone.
-    (__ZV_HARNESS__ && path === "/__harness" && <main data-testid="zv-harness-page" />) ||
-    null;
+    (KitGallery && path === "/__kit" && <KitGallery />) || (NavDemo && path === "/__nav" && <NavDemo />) || null;
   return page && <Suspense fallback={null}>{page}</Suspense>;
 }
 
