@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { FakeSocketConnector } from "../../core/net/FakeSocketChannel.ts";
+import { installFakeApi } from "../../core/net/fakeApi.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
@@ -67,10 +68,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ now: start });
   transport = new FakeHttpTransport();
   server = new FakeSyncServer().install(transport);
-  lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
   ApiClient.resetForTests();
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  ({ lines } = installFakeApi("http://api.test", transport));
   ApiClient.instance.setAccessToken("token-1");
   AccountSession.resetForTests();
   AccountSession.instance.accountId = me;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { type FakeSocketChannel, FakeSocketConnector } from "../../core/net/FakeSocketChannel.ts";
+import { installFakeApi } from "../../core/net/fakeApi.ts";
 import { isJsonObject, type JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
@@ -121,10 +122,8 @@ beforeEach(async () => {
   server = new FakeSyncServer().install(transport);
   server.addConversation(conv, 2);
   peer = new SocketPeer(server);
-  lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
   ApiClient.resetForTests();
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  ({ lines } = installFakeApi("http://api.test", transport));
   ApiClient.instance.setAccessToken("token-1");
   AccountSession.resetForTests();
   AccountSession.instance.accountId = me;

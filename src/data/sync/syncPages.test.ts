@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { ApiError, MaintenanceError, NetworkFailure } from "../../core/net/errors.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
+import { installFakeApi } from "../../core/net/fakeApi.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import {
   cursorStuckText,
@@ -116,10 +117,8 @@ describe("loadHistory", () => {
 
   beforeEach(() => {
     transport = new FakeHttpTransport();
-    lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
     ApiClient.resetForTests();
-    ApiClient.instance.transport = transport;
-    ApiClient.instance.useLines(() => lines);
+    ({ lines } = installFakeApi("http://api.test", transport));
     ApiClient.instance.setAccessToken("t");
   });
 

@@ -2,8 +2,6 @@
 // sign-in state, and access tokens the client can read.
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
-import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { ServerClock } from "../../core/session/ServerClock.ts";
 import { resetAccountSessionHooksForTests } from "../../core/session/sessionHooks.ts";
@@ -20,26 +18,7 @@ export function accessToken(claims: Record<string, unknown>): string {
   return `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
 }
 
-export interface FakeApi {
-  readonly transport: FakeHttpTransport;
-  readonly lines: ApiLineManager;
-}
-
-/** Puts the API client on a fake transport, over a single line. */
-export function installFakeApi(): FakeApi {
-  const transport = new FakeHttpTransport();
-  const lines = new ApiLineManager({ lines: [new ApiLine("http://localhost", 100, "自定义")], transport });
-  ApiClient.instance.transport = transport;
-  // biome-ignore lint/correctness/useHookAtTopLevel: the API client's method, not a React hook
-  ApiClient.instance.useLines(() => lines);
-  return { transport, lines };
-}
-
-/** Takes the fake API down again after a test. */
-export function removeFakeApi(api: FakeApi): void {
-  ApiClient.resetForTests();
-  api.lines.dispose();
-}
+export { type FakeApi, installFakeApi, removeFakeApi } from "../../core/net/fakeApi.ts";
 
 /**
  * A fresh sign-in state: no overlay, session, API client state, clock offset or session hooks

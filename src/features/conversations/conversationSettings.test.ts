@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { ApiLine, ApiLineManager } from "../../core/net/ApiLineManager.ts";
+import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport, type FakeStep } from "../../core/net/FakeHttpTransport.ts";
+import { installFakeApi } from "../../core/net/fakeApi.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
@@ -23,10 +24,8 @@ let db: MessageDatabase;
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.parse("2026-03-01T08:00:00Z") });
   transport = new FakeHttpTransport();
-  lines = new ApiLineManager({ lines: [new ApiLine("http://api.test", 100, "自定义")], transport });
   ApiClient.resetForTests();
-  ApiClient.instance.transport = transport;
-  ApiClient.instance.useLines(() => lines);
+  ({ lines } = installFakeApi("http://api.test", transport));
   ApiClient.instance.setAccessToken("token-1");
   AccountSession.resetForTests();
   AccountSession.instance.accountId = me;
