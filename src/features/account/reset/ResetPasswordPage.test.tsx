@@ -77,6 +77,9 @@ describe("ResetPasswordPage", () => {
     fill("abcd1234");
     save();
     await waitFor(() => expect(shown("验证码错误或已过期")).toBe(true));
+    // The refusal toast can show a render before the page leaves its busy state, and a press
+    // while busy is ignored: press again only once the fields are enabled.
+    await waitFor(() => expect((screen.getByTestId("zv-forgot-password") as HTMLInputElement).disabled).toBe(false));
     save();
     await waitFor(() => expect(shown("网络异常，请检查服务端连接")).toBe(true));
     expect((screen.getByTestId("zv-forgot-password") as HTMLInputElement).value).toBe("abcd1234");
