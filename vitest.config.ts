@@ -17,7 +17,11 @@ export default defineConfig({
       // Each project extends the root config, so the build-time constants reach the tests.
       {
         extends: true,
-        test: { name: "unit", environment: "node", include: ["src/**/*.test.ts", "devserver/**/*.test.ts"] },
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
       },
       {
         extends: true,

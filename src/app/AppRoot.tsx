@@ -5,10 +5,10 @@ import { CallOverlay } from "../features/calls/index.ts";
 import { OverlayHost } from "../ui/kit/overlay/OverlayHost.tsx";
 import { AppThemeProvider } from "../ui/kit/theme/ThemeProvider.tsx";
 import { TextScaleProvider } from "../ui/kit/typography/Typography.tsx";
+import { AppNavigator, appNavigatorKey } from "../ui/navigator/index.ts";
 import styles from "./AppRoot.module.css";
 import { AppRootState, type RootBuild } from "./AppRootState.ts";
 import { MaintenanceGuard } from "./maintenance/MaintenanceGuard.tsx";
-import { AppNavigator, appNavigatorKey } from "./navigator/index.ts";
 import { appRoutes } from "./routes.tsx";
 import { platformTextScaleFactor } from "./textScale.ts";
 

@@ -9,6 +9,7 @@ import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { AccountSession } from "../core/session/AccountSession.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { ToastService } from "../ui/kit/toast/ToastService.tsx";
+import { appNavigatorKey } from "../ui/navigator/index.ts";
 import { AppServices } from "./AppServices.ts";
 import {
   type ForcedSignOutHost,
@@ -18,7 +19,6 @@ import {
   returnToLogin,
   showSessionEndedToast,
 } from "./forcedSignOut.ts";
-import { appNavigatorKey } from "./navigator/index.ts";
 import { resolveTextScale } from "./textScale.ts";
 
 export const darkModeSwitch = "ui.dark_mode";

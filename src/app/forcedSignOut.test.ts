@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { Deferred, EventStream, ValueNotifier } from "../core/async/index.ts";
+import { Navigator } from "../ui/navigator/Navigator.ts";
+import { NavigatorKey } from "../ui/navigator/NavigatorKey.ts";
 import { type AppRootServices, AppRootState } from "./AppRootState.ts";
 import { AssumedConsent } from "./AppServices.ts";
-import { Navigator } from "./navigator/Navigator.ts";
-import { NavigatorKey } from "./navigator/NavigatorKey.ts";
 
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

@@ -3,8 +3,8 @@
 // each other through the root's two running flags.
 
 import type { EventStream } from "../core/async/index.ts";
+import { type NavigatorKey, noRoute, type ScreenContext } from "../ui/navigator/index.ts";
 import type { ConsentSource } from "./AppServices.ts";
-import { type NavigatorKey, noRoute, type ScreenContext } from "./navigator/index.ts";
 
 export const loginRoute = "/login";
 export const homeRoute = "/";

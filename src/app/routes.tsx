@@ -14,8 +14,8 @@ import {
   TotpSetupPlaceholder as TotpBindPage,
   TotpVerifyPlaceholder as TotpVerifyPage,
 } from "../features/account/signin/PendingStepPage.tsx";
+import type { RouteTable } from "../ui/navigator/index.ts";
 import { HomeShell } from "./home/HomeShell.tsx";
-import type { RouteTable } from "./navigator/index.ts";
 
 export const appRoutes: RouteTable = {
   // The home: the consent gate, then the session restore.

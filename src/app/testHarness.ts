@@ -20,8 +20,8 @@ import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
+import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
 import { AppServices } from "./AppServices.ts";
-import { appNavigatorKey } from "./navigator/NavigatorKey.ts";
 
 export interface TestHarness {
   ready: true;

@@ -3,8 +3,8 @@
 
 import { OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { AppThemeProvider } from "../../ui/kit/theme/ThemeProvider.tsx";
-import { appNavigatorKey } from "../navigator/NavigatorKey.ts";
-import { AppNavigator } from "../navigator/NavigatorView.tsx";
+import { appNavigatorKey } from "../../ui/navigator/NavigatorKey.ts";
+import { AppNavigator } from "../../ui/navigator/NavigatorView.tsx";
 import { navDemoRoutes } from "./navDemo/NavDemoPages.tsx";
 
 export function NavDemo() {

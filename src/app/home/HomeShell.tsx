@@ -4,8 +4,8 @@
 
 import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { useValueNotifier } from "../../core/async/hooks.ts";
-import { NestedNavigator, useScreenContext } from "../navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import { NestedNavigator, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { BottomNavBar } from "./BottomNavBar.tsx";
 import styles from "./HomeShell.module.css";
 import { defaultHomeShellServices, type HomeShellServices, HomeShellState } from "./HomeShellState.tsx";

@@ -35,7 +35,7 @@ import { AppVersion } from "../../platform/appVersion.ts";
 import { hapticSelectionClick, hapticStrongTap } from "../../ui/kit/haptics/haptics.ts";
 import { OverlayController, type OverlayHandle, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
-import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { AppUpdatePage, isForcedUpdate } from "../update/AppUpdatePage.tsx";
 import { DeviceVerifyCodeDialog, OaNoticeBanner, StrongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
 import { type HomePages, homePages } from "./homePages.tsx";

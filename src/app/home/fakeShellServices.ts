@@ -9,7 +9,7 @@ import { type ConversationEntry, parseConversation } from "../../data/records/Co
 import { NotificationService } from "../../features/conversations/NotificationService.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
-import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import type { HomeShellServices, ShellPopups } from "./HomeShellState.tsx";
 import { type HomePages, homePages } from "./homePages.tsx";
 

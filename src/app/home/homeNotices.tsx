@@ -4,7 +4,7 @@
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../ui/kit/dialog/AppDialog.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
-import { useRoute } from "../navigator/NavigatorView.tsx";
+import { useRoute } from "../../ui/navigator/NavigatorView.tsx";
 import styles from "./homeNotices.module.css";
 
 export const systemNoticeTitle = "系统通知";

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { Friend } from "../../features/contacts/index.ts";
 import { ConversationListPage } from "../../features/conversations/index.ts";
-import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { ContactsPage } from "./placeholders/ContactsPage.tsx";
 import { MeTab } from "./placeholders/MeTab.tsx";
 import { MomentsFeedPage } from "./placeholders/MomentsFeedPage.tsx";

@@ -11,9 +11,9 @@ import { type Friend, fetchFriends } from "../../features/contacts/index.ts";
 import { dialogBarrierColor } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { PopupMenuRow } from "../../ui/kit/menus/Menus.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
-import { AppRoute } from "../navigator/AppRoute.ts";
-import { useRoute } from "../navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import { AppRoute } from "../../ui/navigator/AppRoute.ts";
+import { useRoute } from "../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { type HomePages, homePages } from "./homePages.tsx";
 import styles from "./NewChatMenu.module.css";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
-import { NavigatorKey } from "../navigator/NavigatorKey.ts";
+import { NavigatorKey } from "../../ui/navigator/NavigatorKey.ts";
 import { MaintenanceGuard } from "./MaintenanceGuard.tsx";
 import { MaintenancePage } from "./MaintenancePage.tsx";
 

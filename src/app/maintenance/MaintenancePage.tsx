@@ -4,7 +4,7 @@ import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { AppText } from "../../ui/kit/typography/Typography.tsx";
-import { usePopGuard } from "../navigator/index.ts";
+import { usePopGuard } from "../../ui/navigator/index.ts";
 import styles from "./MaintenancePage.module.css";
 
 export const maintenancePageTitle = "维护与服务不可用";

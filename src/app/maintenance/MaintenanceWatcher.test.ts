@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
-import { Navigator } from "../navigator/Navigator.ts";
-import { NavigatorKey } from "../navigator/NavigatorKey.ts";
+import { Navigator } from "../../ui/navigator/Navigator.ts";
+import { NavigatorKey } from "../../ui/navigator/NavigatorKey.ts";
 import { MaintenanceWatcher } from "./MaintenanceWatcher.ts";
 
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { type JsonObject, jsonText } from "../../core/net/json.ts";
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
-import { AppRoute, appNavigatorKey, type NavigatorKey } from "../navigator/index.ts";
+import { AppRoute, appNavigatorKey, type NavigatorKey } from "../../ui/navigator/index.ts";
 
 export const maintenancePath = "/api/v1/client/maintenance";
 export const maintenancePollMs = 60_000;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeUrlLauncher, UrlLauncher } from "../../platform/urlLauncher.ts";
 import { dialogRoute } from "../../ui/kit/dialog/dialogPresentation.tsx";
-import { renderNavigator } from "../navigator/testing.tsx";
+import { renderNavigator } from "../../ui/navigator/testing.tsx";
 import { AppUpdatePage, downloadFailedText, resolveDownloadUrl } from "./AppUpdatePage.tsx";
 
 const base = "https://api.example";

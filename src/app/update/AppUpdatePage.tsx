@@ -8,7 +8,7 @@ import { jsonText } from "../../core/net/json.ts";
 import { resolveUriReference, tryParseUri } from "../../core/session/textUtils.ts";
 import { UrlLauncher } from "../../platform/urlLauncher.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../ui/kit/dialog/AppDialog.tsx";
-import { usePopGuard, useRoute } from "../navigator/NavigatorView.tsx";
+import { usePopGuard, useRoute } from "../../ui/navigator/NavigatorView.tsx";
 import styles from "./AppUpdatePage.module.css";
 
 export const downloadFailedText = "下载链接暂时无法打开，请重试。";

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderNavigator } from "../../app/navigator/testing.tsx";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport, type FakeStep } from "../../core/net/FakeHttpTransport.ts";
@@ -9,6 +8,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
+import { renderNavigator } from "../../ui/navigator/testing.tsx";
 import { ConversationListPage } from "./ConversationListPage.tsx";
 import { ConversationStore } from "./ConversationStore.ts";
 import { entryFixture as entry } from "./entryFixture.ts";

@@ -5,8 +5,6 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useScreenContext } from "../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../app/navigator/ScreenContext.ts";
 import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
@@ -15,6 +13,8 @@ import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
 import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { ConversationListController, offlineBannerText } from "./ConversationListController.ts";
 import styles from "./ConversationListPage.module.css";
 import {

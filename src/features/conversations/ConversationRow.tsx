@@ -12,8 +12,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { useScreenContext } from "../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../app/navigator/ScreenContext.ts";
 import { useListenable } from "../../core/async/hooks.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
@@ -25,6 +23,8 @@ import { hapticTap } from "../../ui/kit/haptics/haptics.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import styles from "./ConversationRow.module.css";
 import { ConversationRowMenu, type RowAction, SwipeActionButton } from "./ConversationRowMenu.tsx";
 import { ConversationTile } from "./ConversationTile.tsx";

@@ -2,10 +2,10 @@
 // an action; the row carries it out once the menu has closed.
 
 import type { ReactNode } from "react";
-import { useRoute } from "../../app/navigator/NavigatorView.tsx";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { useRoute } from "../../ui/navigator/NavigatorView.tsx";
 import styles from "./ConversationRow.module.css";
 import { ConversationGlyph, type ConversationGlyphName } from "./conversationGlyphs.tsx";
 

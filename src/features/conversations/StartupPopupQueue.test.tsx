@@ -1,8 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { renderNavigator } from "../../app/navigator/testing.tsx";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { installAccountSessionHooks, resetAccountSessionHooksForTests } from "../../core/session/sessionHooks.ts";
+import { renderNavigator } from "../../ui/navigator/testing.tsx";
 import { StartupPopupQueue } from "./StartupPopupQueue.ts";
 
 beforeEach(() => {

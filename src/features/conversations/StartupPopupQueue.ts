@@ -4,9 +4,9 @@
 // turn comes, so a popup whose session or page ended meanwhile is dropped unseen.
 
 import type { ReactNode } from "react";
-import type { ScreenContext } from "../../app/navigator/ScreenContext.ts";
 import { runWhenSessionReady } from "../../core/session/AccountSession.ts";
 import { dialogRoute } from "../../ui/kit/dialog/dialogPresentation.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 
 export interface StartupPopupOptions {
   /** A tap on the barrier (or the back button) closes the popup; true unless given. */

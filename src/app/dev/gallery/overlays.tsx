@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { Navigator } from "../../navigator/Navigator.ts";
-import { NavigatorView } from "../../navigator/NavigatorView.tsx";
+import { Navigator } from "../../../ui/navigator/Navigator.ts";
+import { NavigatorView } from "../../../ui/navigator/NavigatorView.tsx";
 import { navDemoRoutes } from "../navDemo/NavDemoPages.tsx";
 import styles from "./Gallery.module.css";
 import { registerGallerySection } from "./registry.ts";

@@ -24,8 +24,8 @@ import {
 } from "../../../ui/kit/menus/Sheets.tsx";
 import { ActionButtonRow, BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import type { RouteTable } from "../../navigator/Navigator.ts";
-import { useNavigator, usePopGuard, useRoute, useScreenContext } from "../../navigator/NavigatorView.tsx";
+import type { RouteTable } from "../../../ui/navigator/Navigator.ts";
+import { useNavigator, usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 
 const column = { display: "flex", flexDirection: "column", gap: 10 } as const;
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { FakeHttpTransport } from "../../../core/net/FakeHttpTransport.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
+import { renderNavigator } from "../../../ui/navigator/testing.tsx";
 import { type FakeApi, installFakeApi, removeFakeApi } from "../accountTesting.ts";
 import { AgreementConsentPage } from "./AgreementConsentPage.tsx";
 import { AgreementStore, agreementPreferenceKeys, builtInVersionsKey } from "./AgreementStore.ts";

@@ -4,13 +4,13 @@
 // document.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { useListenable, withTimeout } from "../../../core/async/index.ts";
 import { WideTextButton } from "../../../ui/kit/buttons/WideTextButton.tsx";
 import { PageHeaderBar } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { AppText } from "../../../ui/kit/typography/Typography.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { openLegalDocument } from "./AgreementReader.tsx";
 import { AgreementHeading, AgreementItemList, AgreementParagraph } from "./AgreementRows.tsx";
 import {

@@ -2,11 +2,11 @@
 // follows how far the user scrolled and lets the user confirm having read it to the end.
 
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { WideTextButton } from "../../../ui/kit/buttons/WideTextButton.tsx";
 import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { AgreementHeading, AgreementItemList, AgreementParagraph } from "./AgreementRows.tsx";
 import { type AgreementDocument, AgreementError, AgreementStore, documentDisplayName } from "./AgreementStore.ts";
 import styles from "./Agreements.module.css";

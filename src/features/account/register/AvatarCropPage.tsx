@@ -4,11 +4,11 @@
 
 import { useEffect, useRef, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
-import type { Navigator } from "../../../app/navigator/Navigator.ts";
-import { useNavigator } from "../../../app/navigator/NavigatorView.tsx";
 import type { PickedImage } from "../../../platform/imagePicker.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import type { Navigator } from "../../../ui/navigator/Navigator.ts";
+import { useNavigator } from "../../../ui/navigator/NavigatorView.tsx";
 import styles from "./RegisterPage.module.css";
 
 interface RatioPreset {

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { FakeImagePicker, ImagePicker } from "../../../platform/imagePicker.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
 import { OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { actOn, renderNavigator } from "../../../ui/navigator/testing.tsx";
 import {
   type FakeApi,
   installFakeApi,

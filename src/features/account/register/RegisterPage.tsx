@@ -4,9 +4,6 @@
 // required, and leads to the next step or home. A registration is never repeated by the page.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { noRoute } from "../../../app/navigator/AppRoute.ts";
-import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { delay, useListenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
@@ -22,6 +19,9 @@ import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { noRoute } from "../../../ui/navigator/AppRoute.ts";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
 import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
 import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";

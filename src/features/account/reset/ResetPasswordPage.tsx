@@ -2,12 +2,12 @@
 // a reset it closes and the user signs in on the login page below with the new password.
 
 import { useState } from "react";
-import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { ApiError } from "../../../core/net/errors.ts";
 import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
 import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
 import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";

@@ -1,10 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHistory } from "../../../app/navigator/fakeHistory.ts";
-import { NavigatorKey } from "../../../app/navigator/NavigatorKey.ts";
-import { AppNavigator } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
-import { actOn, ContextProbe, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { Deferred } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
@@ -12,6 +7,11 @@ import { resetAccountSessionHooksForTests } from "../../../core/session/sessionH
 import type { VerifyState } from "../../../core/session/verifyState.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
 import { FakeSecureStore, SecureStore } from "../../../platform/secureStore.ts";
+import { FakeHistory } from "../../../ui/navigator/fakeHistory.ts";
+import { NavigatorKey } from "../../../ui/navigator/NavigatorKey.ts";
+import { AppNavigator } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
+import { actOn, ContextProbe, renderNavigator } from "../../../ui/navigator/testing.tsx";
 import { leaveVerificationStep } from "./leaveVerificationStep.ts";
 import type { RestoreServices } from "./SessionRestoreController.ts";
 import { SessionRestorePage } from "./SessionRestorePage.tsx";

@@ -3,11 +3,11 @@
 // It never pushes a route; the pages it shows are built from the navigator's route table.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useNavigator } from "../../../app/navigator/NavigatorView.tsx";
 import { useListenable } from "../../../core/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { useNavigator } from "../../../ui/navigator/NavigatorView.tsx";
 import { restoredChildRoute } from "./restoreRouting.ts";
 import { type RestoreServices, SessionRestoreController } from "./SessionRestoreController.ts";
 import styles from "./SessionRestorePage.module.css";

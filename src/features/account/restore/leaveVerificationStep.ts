@@ -2,10 +2,10 @@
 // (with the step forgotten) would later pass for a complete sign-in: the whole local session
 // goes, and the API client stops carrying the token, before the sign-in page shows.
 
-import { noRoute } from "../../../app/navigator/AppRoute.ts";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { noRoute } from "../../../ui/navigator/AppRoute.ts";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 
 export async function leaveVerificationStep(context: ScreenContext): Promise<void> {
   // Memory is cleared at once; the token leaves the API client before any request can use it.

@@ -2,13 +2,13 @@
 // limited to this step; the page cannot be left by going back, only by finishing the step.
 
 import { useLayoutEffect, useRef, useState } from "react";
-import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
 import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
 import { useBusyFlag } from "../pageState.tsx";

@@ -2,12 +2,12 @@
 // nothing when the user declines.
 
 import { useState } from "react";
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { showAppDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
+import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { validatePasswordLength } from "./signInTexts.ts";
 import { useTextController } from "./useTextController.ts";
 

@@ -1,7 +1,7 @@
 // The consent line under the sign-in form: a checkbox and the two legal documents.
 
 import { useState } from "react";
-import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { openLegalDocument } from "../agreements/AgreementReader.tsx";
 import styles from "./SignIn.module.css";
 

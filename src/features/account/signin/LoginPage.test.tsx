@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { OverlayHost } from "../../../ui/kit/overlay/OverlayHost.tsx";
+import { actOn, renderNavigator } from "../../../ui/navigator/testing.tsx";
 import {
   type FakeApi,
   installFakeApi,

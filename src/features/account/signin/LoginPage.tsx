@@ -3,8 +3,6 @@
 // the step the server still requires, or home. An occupied account can be taken over.
 
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { delay } from "../../../core/async/index.ts";
 import { ApiLineManager } from "../../../core/net/ApiLineManager.ts";
 import { ApiError } from "../../../core/net/errors.ts";
@@ -16,6 +14,8 @@ import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.t
 import { AppForm, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { PhoneCodeFields, PhoneField } from "../PhoneCodeFields.tsx";
 import { useBusyFlag, usePasswordVisibility } from "../pageState.tsx";
 import {

@@ -2,9 +2,9 @@
 // "/totp_setup", "/totp_verify"): it names the step. Its route never pops; going back ends the
 // local session, which is limited to that step, and leads to the sign-in page.
 
-import { usePopGuard, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 
 export type PendingStep = "device_verify" | "totp_setup" | "totp_verify";

@@ -1,12 +1,12 @@
 // The SMS code input with its "获取验证码" button and the 60-second resend countdown.
 
 import { useEffect, useRef, useState } from "react";
-import { useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { type SmsScene, sendSmsCode } from "./signInRequests.ts";
 import { validatePhoneNumber, validateSmsCode } from "./signInTexts.ts";
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../../app/navigator/Navigator.ts";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
@@ -9,6 +7,8 @@ import { ServerClock } from "../../../core/session/ServerClock.ts";
 import { installAccountSessionHooks, resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";
 import { FakePreferences, Preferences } from "../../../platform/preferences.ts";
 import { FakeSecureStore, SecureStore } from "../../../platform/secureStore.ts";
+import { Navigator } from "../../../ui/navigator/Navigator.ts";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import {
   AuthFlowGuard,
   establishSession,

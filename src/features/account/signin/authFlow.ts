@@ -2,12 +2,12 @@
 // keeps a step from acting once it has gone stale, storing an accepted reply as the session, and
 // the page each pending verification step leads to.
 
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, apiErrorTexts } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { readTokenPayload } from "../../../core/session/accessToken.ts";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { type ConsentView, currentConsent } from "./consent.ts";
 
 /** The step has outlived its page, its consent or its API session; it ends without a word. */

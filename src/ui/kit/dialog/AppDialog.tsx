@@ -1,5 +1,5 @@
 import { type ReactNode, useId, useRef } from "react";
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
+import { useRoute } from "../../navigator/NavigatorView.tsx";
 import { BrandAppIcon } from "../avatar/BrandAppIcon.tsx";
 import { ProgressSpinner } from "../buttons/AppButton.tsx";
 import { LineIcon } from "../icons/LineIcon.tsx";

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { FakeHaptics, Haptics } from "../../../platform/haptics.ts";
+import { actOn, renderNavigator } from "../../navigator/testing.tsx";
 import { AppDialog, DialogAction, DialogActions, SavedSettingsDialog } from "./AppDialog.tsx";
 import {
   confirmWithHaptic,

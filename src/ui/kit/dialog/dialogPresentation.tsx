@@ -1,11 +1,11 @@
 import { type ReactNode, useId, useRef } from "react";
-import { AppRoute } from "../../../app/navigator/AppRoute.ts";
-import type { Navigator } from "../../../app/navigator/Navigator.ts";
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ValueNotifier } from "../../../core/async/Listenable.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AppRoute } from "../../navigator/AppRoute.ts";
+import type { Navigator } from "../../navigator/Navigator.ts";
+import { useRoute } from "../../navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../navigator/ScreenContext.ts";
 import { AppButton } from "../buttons/AppButton.tsx";
 import { hapticStrongTap } from "../haptics/haptics.ts";
 import { confirmButtonsLayout } from "../layout/kitLayout.ts";

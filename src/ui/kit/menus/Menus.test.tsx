@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { FakeHaptics, Haptics } from "../../../platform/haptics.ts";
+import { actOn, renderNavigator } from "../../navigator/testing.tsx";
 import { MoreActionsButton, OverflowMenuButton } from "./Menus.tsx";
 import { BottomSheetScaffold, SheetActionButton, showOptionSheet } from "./Sheets.tsx";
 

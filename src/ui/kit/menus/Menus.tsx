@@ -1,7 +1,7 @@
 import { type CSSProperties, type KeyboardEvent, useEffect, useRef } from "react";
-import { AppRoute } from "../../../app/navigator/AppRoute.ts";
-import { useRoute, useScreenContext } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
+import { AppRoute } from "../../navigator/AppRoute.ts";
+import { useRoute, useScreenContext } from "../../navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../navigator/ScreenContext.ts";
 import { LineIcon, MutedLineIcon } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import styles from "./Menus.module.css";

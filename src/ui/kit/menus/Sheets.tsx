@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import { AppRoute } from "../../../app/navigator/AppRoute.ts";
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
+import { AppRoute } from "../../navigator/AppRoute.ts";
+import { useRoute } from "../../navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../navigator/ScreenContext.ts";
 import { DialogActions } from "../dialog/AppDialog.tsx";
 import { dialogBarrierColor, standardMotionDuration } from "../dialog/dialogPresentation.tsx";
 import { hapticSelectionClick } from "../haptics/haptics.ts";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
 import { AppPermissions, FakePermissionService } from "../../../platform/permissions.ts";
+import { actOn, renderNavigator } from "../../navigator/testing.tsx";
 import { ensurePermission, permissionIconName, requestPermission, showPermissionBlocked } from "./permissionFlow.tsx";
 
 const purpose = "相机权限仅用于拍摄照片和视频并发送，岚栖IM不会在后台使用相机。";

@@ -6,14 +6,14 @@
 // Every dialog here is guarded: it closes itself when its page goes away or the caller's guard
 // fails, and the flow then answers false.
 
-import { useRoute } from "../../../app/navigator/NavigatorView.tsx";
-import type { ScreenContext } from "../../../app/navigator/ScreenContext.ts";
 import {
   type AppPermission,
   AppPermissions,
   isGrantedStatus,
   type PermissionStatus,
 } from "../../../platform/permissions.ts";
+import { useRoute } from "../../navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../navigator/ScreenContext.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../dialog/AppDialog.tsx";
 import { showGuardedDialog } from "../dialog/dialogPresentation.tsx";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { usePopGuard } from "../../../app/navigator/NavigatorView.tsx";
-import { actOn, renderNavigator } from "../../../app/navigator/testing.tsx";
+import { usePopGuard } from "../../navigator/NavigatorView.tsx";
+import { actOn, renderNavigator } from "../../navigator/testing.tsx";
 import { ActionButton } from "../buttons/AppButton.tsx";
 import { ActionButtonRow, BackPageScaffold } from "./BackPageScaffold.tsx";
 import { keyboardInset } from "./keyboardInset.ts";

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useCanPop, useMaybeNavigator, useRoute } from "../../../app/navigator/NavigatorView.tsx";
+import { useCanPop, useMaybeNavigator, useRoute } from "../../navigator/NavigatorView.tsx";
 import { BrandAppIcon } from "../avatar/BrandAppIcon.tsx";
 import type { ActionButtonProps } from "../buttons/AppButton.tsx";
 import { BackGlyph } from "../icons/Glyphs.tsx";

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { edgesFromExplainFiles, violation } from "./checkLayers.mjs";
+
+describe("layer rule", () => {
+  it.each([
+    ["src/features/chat/ChatPage.tsx", "src/app/routes.tsx", true],
+    ["src/ui/kit/menus/Menus.tsx", "src/features/chat/index.ts", true],
+    ["src/data/sync/SyncEngine.ts", "src/ui/kit/toast/ToastService.ts", true],
+    ["src/core/net/ApiClient.ts", "src/data/MessageDatabase.ts", true],
+    ["src/platform/haptics.ts", "src/core/session/AccountSession.ts", true],
+    ["src/platform/appLifecycle.ts", "src/core/async/EventStream.ts", false],
+    ["src/core/async/EventStream.ts", "src/platform/appLifecycle.ts", true],
+    ["src/app/routes.tsx", "src/features/chat/ChatPage.tsx", false],
+    ["src/ui/kit/menus/Menus.tsx", "src/ui/navigator/index.ts", false],
+    ["src/features/chat/ChatPage.tsx", "src/features/contacts/index.ts", false],
+    ["src/features/chat/ChatPage.tsx", "src/features/contacts/records.ts", true],
+    ["src/features/chat/a/ChatPage.tsx", "src/features/chat/b/x.ts", false],
+    ["src/features/oa/approval/A.tsx", "src/features/oa/office/index.ts", false],
+    ["src/features/oa/approval/A.tsx", "src/features/oa/office/B.ts", true],
+    ["devserver/routes/x.ts", "src/core/net/ApiClient.ts", true],
+    ["e2e/chat.spec.ts", "src/core/net/ApiClient.ts", false],
+  ])("%s → %s refused: %s", (from, to, refused) => {
+    expect(violation(from, to) !== null).toBe(refused);
+  });
+
+  it("reads the compiler's explanation of each file", () => {
+    const text = [
+      "src/ui/navigator/Navigator.ts",
+      "   Imported via \"./Navigator.ts\" from file 'src/ui/navigator/AppRoute.ts'",
+      "   Matched by include pattern 'src' in 'tsconfig.json'",
+      "src/app/routes.tsx",
+      "   Imported via '../app/routes.tsx' from file 'src/main.tsx'",
+    ].join("\n");
+    expect(edgesFromExplainFiles(text)).toEqual([
+      ["src/ui/navigator/AppRoute.ts", "src/ui/navigator/Navigator.ts"],
+      ["src/main.tsx", "src/app/routes.tsx"],
+    ]);
+  });
+});
