@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import "./ui/kit/theme/global.css";
 import { AppRoot } from "./app/AppRoot.tsx";
+import { preloadLikelyRoutes } from "./app/routes.tsx";
 import { installAppWiring } from "./app/startup.ts";
 
 installAppWiring();
@@ -11,3 +12,5 @@ if (__ZV_HARNESS__) {
 
 const container = document.getElementById("root");
 if (container) createRoot(container).render(<AppRoot />);
+// Once the first page is on screen, the pages it usually leads to load in the background.
+requestAnimationFrame(() => setTimeout(preloadLikelyRoutes, 0));

@@ -1,21 +1,27 @@
 // The root navigator's named routes. Each page is built without arguments; a page whose task has
-// not landed yet is a placeholder named after it, swapped here by changing its import.
+// not landed yet is a placeholder named after it, swapped here by changing its import. Only the
+// first page (the consent gate and the session restore) comes with the start-up code; every other
+// route loads its own chunk when it is first built, behind a blank page surface.
 
-import {
-  AgreementConsentPage,
-  RegisterPage,
-  ResetPasswordPage,
-  SessionRestorePage,
-} from "../features/account/index.ts";
-import { BindPhonePage } from "../features/account/signin/BindPhonePage.tsx";
-import { LoginPage } from "../features/account/signin/LoginPage.tsx";
-import {
-  DeviceVerifyPlaceholder as DeviceVerifyPage,
-  TotpSetupPlaceholder as TotpBindPage,
-  TotpVerifyPlaceholder as TotpVerifyPage,
-} from "../features/account/signin/PendingStepPage.tsx";
+import { AgreementConsentPage, SessionRestorePage } from "../features/account/index.ts";
 import type { RouteTable } from "../ui/navigator/index.ts";
-import { HomeShell } from "./home/HomeShell.tsx";
+import { lazyPage } from "../ui/pages/index.ts";
+
+const loginPage = lazyPage(() => import("../features/account/signin/LoginPage.tsx").then((m) => m.LoginPage));
+const registerPage = lazyPage(() =>
+  import("../features/account/register/RegisterPage.tsx").then((m) => m.RegisterPage),
+);
+const resetPasswordPage = lazyPage(() =>
+  import("../features/account/reset/ResetPasswordPage.tsx").then((m) => m.ResetPasswordPage),
+);
+const bindPhonePage = lazyPage(() =>
+  import("../features/account/signin/BindPhonePage.tsx").then((m) => m.BindPhonePage),
+);
+const pendingSteps = () => import("../features/account/signin/PendingStepPage.tsx");
+const deviceVerifyPage = lazyPage(() => pendingSteps().then((m) => m.DeviceVerifyPlaceholder));
+const totpBindPage = lazyPage(() => pendingSteps().then((m) => m.TotpSetupPlaceholder));
+const totpVerifyPage = lazyPage(() => pendingSteps().then((m) => m.TotpVerifyPlaceholder));
+const homeShell = lazyPage(() => import("./home/HomeShell.tsx").then((m) => m.HomeShell));
 
 export const appRoutes: RouteTable = {
   // The home: the consent gate, then the session restore.
@@ -24,13 +30,22 @@ export const appRoutes: RouteTable = {
       <SessionRestorePage />
     </AgreementConsentPage>
   ),
-  "/login": () => <LoginPage />,
-  "/register": () => <RegisterPage />,
-  "/forgot": () => <ResetPasswordPage />,
-  "/bind": () => <BindPhonePage />,
-  "/device_verify": () => <DeviceVerifyPage />,
-  "/totp_setup": () => <TotpBindPage />,
-  "/totp_verify": () => <TotpVerifyPage />,
+  "/login": () => loginPage({}),
+  "/register": () => registerPage({}),
+  "/forgot": () => resetPasswordPage({}),
+  "/bind": () => bindPhonePage({}),
+  "/device_verify": () => deviceVerifyPage({}),
+  "/totp_setup": () => totpBindPage({}),
+  "/totp_verify": () => totpVerifyPage({}),
   // The home shell; the enterprise onboarding step comes in front of it with its own task.
-  "/home": () => <HomeShell />,
+  "/home": () => homeShell({}),
 };
+
+/**
+ * Starts loading the pages the session restore leads to (the sign-in page or the home shell), so
+ * that they are usually in place by the time it gets there.
+ */
+export function preloadLikelyRoutes(): void {
+  void loginPage.preload();
+  void homeShell.preload();
+}

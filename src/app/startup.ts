@@ -8,6 +8,7 @@ import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { AgreementStore } from "../features/account/index.ts";
 import { NotificationService } from "../features/conversations/index.ts";
 import { AppServices } from "./AppServices.ts";
+import { registerAppPages } from "./pageRegistrations.tsx";
 import { installSyncWiring } from "./syncWiring.ts";
 
 export function installAppWiring(): void {
@@ -21,6 +22,8 @@ export function installAppWiring(): void {
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
   AppServices.installConsent(AgreementStore.instance);
   installSyncWiring();
+  // The pages a layer opens by name; the root's first page may open them at once.
+  registerAppPages();
   setListenerErrorSink((error) => {
     console.error(error);
     void ErrorReporter.instance.report("listener", error);

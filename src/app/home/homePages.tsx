@@ -1,25 +1,14 @@
-// The pages the home shell shows in its tabs and opens on its navigator. Each feature replaces its
-// placeholder here when it lands.
+// The pages the home shell shows in its tabs and opens on its navigator. Apart from the message
+// tab they are named pages of the page registry, where each feature's page replaces its
+// placeholder when it lands.
 
 import type { ReactNode } from "react";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { Friend } from "../../features/contacts/index.ts";
-import { ConversationListPage } from "../../features/conversations/index.ts";
+import { ConversationListPage } from "../../features/conversations/ConversationListPage.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import { ContactsPage } from "./placeholders/ContactsPage.tsx";
-import { MeTab } from "./placeholders/MeTab.tsx";
-import { MomentsFeedPage } from "./placeholders/MomentsFeedPage.tsx";
-import {
-  ApprovalDetailPage,
-  ChatPage,
-  CreateGroupPage,
-  FindUserPage,
-  FriendRequestsPage,
-  JoinGroupPage,
-  PopupService,
-  ScanPage,
-} from "./placeholders/ShellPages.tsx";
-import { WorkbenchPage } from "./placeholders/WorkbenchPage.tsx";
+import { pageRegistry } from "../../ui/pages/index.ts";
+import { PopupService } from "./placeholders/PopupService.tsx";
 import type { ZvTabId } from "./ZvTabId.ts";
 
 /** What a tab page gets from the shell. */
@@ -50,21 +39,21 @@ export const homePages: HomePages = {
           <ConversationListPage onChanged={hooks.refreshUnreadFromStore} openNewChatMenu={hooks.openNewChatMenu} />
         );
       case "contacts":
-        return <ContactsPage />;
+        return pageRegistry.build("ContactsPage", {});
       case "workbench":
-        return <WorkbenchPage />;
+        return pageRegistry.build("WorkbenchPage", {});
       case "moments":
-        return <MomentsFeedPage userId={0} nickname="" avatarUrl="" />;
+        return pageRegistry.build("MomentsFeedPage", { userId: 0, nickname: "", avatarUrl: "" });
       case "mine":
-        return <MeTab />;
+        return pageRegistry.build("MeTab", {});
     }
   },
   popupHost: () => <PopupService />,
-  chat: (entry) => <ChatPage entry={entry} />,
-  findUser: () => <FindUserPage />,
-  joinGroup: () => <JoinGroupPage />,
-  scan: () => <ScanPage />,
-  createGroup: (friends) => <CreateGroupPage friends={friends} />,
-  friendRequests: () => <FriendRequestsPage />,
-  approvalDetail: (approvalId) => <ApprovalDetailPage approvalId={approvalId} />,
+  chat: (entry) => pageRegistry.build("ChatPage", { entry }),
+  findUser: () => pageRegistry.build("FindUserPage", {}),
+  joinGroup: () => pageRegistry.build("JoinGroupPage", {}),
+  scan: () => pageRegistry.build("ScanPage", {}),
+  createGroup: (friends) => pageRegistry.build("CreateGroupPage", { friends }),
+  friendRequests: () => pageRegistry.build("FriendRequestsPage", {}),
+  approvalDetail: (approvalId) => pageRegistry.build("ApprovalDetailPage", { approvalId }),
 };

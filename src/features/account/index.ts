@@ -1,4 +1,6 @@
-// What the rest of the application uses of the account feature.
+// What the rest of the application uses of the account feature. The pages behind the first one
+// are left out: the route table loads each from its own file, so that they come in chunks of
+// their own instead of with the start-up code.
 
 export { AgreementConsentPage, type AgreementConsentPageProps } from "./agreements/AgreementConsentPage.tsx";
 export { AgreementReader, openLegalDocument } from "./agreements/AgreementReader.tsx";
@@ -10,8 +12,6 @@ export {
   agreementDocumentKeys,
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
-export { RegisterPage } from "./register/RegisterPage.tsx";
-export { ResetPasswordPage } from "./reset/ResetPasswordPage.tsx";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
@@ -25,13 +25,6 @@ export {
   validateAuthResponse,
   verificationRoutes,
 } from "./signin/authFlow.ts";
-export { BindPhonePage } from "./signin/BindPhonePage.tsx";
-export { LoginPage } from "./signin/LoginPage.tsx";
-export {
-  DeviceVerifyPlaceholder,
-  TotpSetupPlaceholder,
-  TotpVerifyPlaceholder,
-} from "./signin/PendingStepPage.tsx";
 export { SmsCodeButton } from "./signin/SmsCodeButton.tsx";
 export { bindPhone, type SmsScene, sendSmsCode } from "./signin/signInRequests.ts";
 export {

@@ -9,6 +9,7 @@ import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { renderNavigator } from "../../ui/navigator/testing.tsx";
+import { pageRegistry } from "../../ui/pages/index.ts";
 import { ConversationListPage } from "./ConversationListPage.tsx";
 import { ConversationStore } from "./ConversationStore.ts";
 import { entryFixture as entry } from "./entryFixture.ts";
@@ -77,12 +78,15 @@ beforeEach(async () => {
     return { status: 404, body: { error: "接口不存在" } };
   };
   changed = 0;
+  // The application registers the chat page; a stand-in with the page's key takes its place.
+  pageRegistry.register("ChatPage", ({ entry }) => <p data-testid="zv-page-chat">{entry.title}</p>);
   // The list's scroll box and its items have no layout here: give them a phone's sizes.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(700);
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
 });
 
 afterEach(() => {
+  pageRegistry.resetForTests();
   ApiClient.resetForTests();
   lines.dispose();
   vi.restoreAllMocks();

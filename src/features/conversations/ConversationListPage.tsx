@@ -15,6 +15,7 @@ import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
+import { type GlobalSearchResult, pageRegistry } from "../../ui/pages/index.ts";
 import { ConversationListController, offlineBannerText } from "./ConversationListController.ts";
 import styles from "./ConversationListPage.module.css";
 import {
@@ -32,15 +33,7 @@ import {
   shownConversations,
   unreadTabCount,
 } from "./conversationListFilter.ts";
-import { ArchivedConversationsPage } from "./placeholders/ArchivedConversationsPage.tsx";
 import { ArchiveFolderRow } from "./placeholders/ArchiveFolderRow.tsx";
-import {
-  GlobalRecordSearchPage,
-  GlobalSearchPage,
-  type GlobalSearchResult,
-  GroupSettingsPage,
-  UserProfileCardPage,
-} from "./placeholders/SearchPages.tsx";
 import { AlertsWatcher, AnnouncementBanner } from "./placeholders/TabExtras.tsx";
 
 export const searchHint = "搜索联系人、群聊和消息";
@@ -113,7 +106,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     searchPageOpen.current = true;
     try {
       const text = search.text;
-      await navigator.pushPage(() => <GlobalRecordSearchPage query={text} />);
+      await navigator.pushPage(() => pageRegistry.build("GlobalRecordSearchPage", { query: text }));
     } finally {
       searchPageOpen.current = false;
     }
@@ -126,7 +119,9 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     let result: GlobalSearchResult | undefined;
     try {
       const text = search.text;
-      result = await navigator.pushPage<GlobalSearchResult>(() => <GlobalSearchPage query={text} />);
+      result = await navigator.pushPage<GlobalSearchResult>(() =>
+        pageRegistry.build("GlobalSearchPage", { query: text }),
+      );
     } finally {
       searchPageOpen.current = false;
     }
@@ -134,9 +129,11 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     const id = searchResultId(result.id);
     if (id < 1) return;
     if (result.type === "user") {
-      void navigator.pushPage(() => <UserProfileCardPage userId={id} groupId={0} fromSearch />);
+      void navigator.pushPage(() =>
+        pageRegistry.build("UserProfileCardPage", { userId: id, groupId: 0, fromSearch: true }),
+      );
     } else if (result.type === "group") {
-      void navigator.pushPage(() => <GroupSettingsPage groupId={id} />);
+      void navigator.pushPage(() => pageRegistry.build("GroupSettingsPage", { groupId: id }));
     }
   };
 
@@ -184,7 +181,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
           <ArchiveFolderRow
             count={item.summary.count}
             unread={item.summary.unread}
-            onTap={() => void context.navigator?.pushPage(() => <ArchivedConversationsPage />)}
+            onTap={() => void context.navigator?.pushPage(() => pageRegistry.build("ArchivedConversationsPage", {}))}
           />
         );
     }

@@ -25,6 +25,7 @@ import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
+import { pageRegistry } from "../../ui/pages/index.ts";
 import styles from "./ConversationRow.module.css";
 import { ConversationRowMenu, type RowAction, SwipeActionButton } from "./ConversationRowMenu.tsx";
 import { ConversationTile } from "./ConversationTile.tsx";
@@ -43,7 +44,6 @@ import {
   type SettingsSaveOutcome,
   saveConversationSettings,
 } from "./conversationSettings.ts";
-import { ChatPage } from "./placeholders/ChatPage.tsx";
 
 /** The list page's own screen context: toasts that must outlive a row (archive undo) use it. */
 export const ConversationPageScope = createContext<ScreenContext | null>(null);
@@ -239,7 +239,7 @@ export const ConversationRow = memo(function ConversationRow({
     const navigator = context.navigator;
     if (!snapshot.isCurrent() || !navigator) return;
     const shown = latest.current.entry;
-    await navigator.pushPage(() => <ChatPage entry={shown} />);
+    await navigator.pushPage(() => pageRegistry.build("ChatPage", { entry: shown }));
     latest.current.onChanged();
   };
 

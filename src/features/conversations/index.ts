@@ -1,4 +1,6 @@
-export { ConversationListPage, type ConversationListPageProps } from "./ConversationListPage.tsx";
+// What the rest of the application uses of the conversations feature. The message tab's page is
+// left out: the home shell loads it from its own file, with the shell's chunk.
+
 export {
   ConversationStore,
   type ConversationStoreDeps,
@@ -20,6 +22,7 @@ export {
   mergeConversation,
   sortConversations,
 } from "./conversationOrder.ts";
+export { conversationTitle } from "./conversationRowText.ts";
 export {
   NotificationPermission,
   NotificationService,

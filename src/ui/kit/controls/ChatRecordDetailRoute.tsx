@@ -1,39 +1,28 @@
-import { type ReactNode, useSyncExternalStore } from "react";
-import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
-import type { ChatRecordItem } from "../../../data/records/messageContents.ts";
+import type { ReactNode } from "react";
+import { type ChatRecordDetailSource, pageRegistry, RegisteredPage } from "../../pages/index.ts";
 import { BackPageScaffold } from "../scaffold/BackPageScaffold.tsx";
 
-/** What a chat-record detail page opens: the selected message, or a record handed on by a bubble. */
-export type ChatRecordDetailSource = ChatMessage | ChatRecordItem;
+export type { ChatRecordDetailSource } from "../../pages/index.ts";
 
 /** Builds the chat room's record detail page from its two values, unchanged. */
 export type ChatRecordDetailPageBuilder = (source: ChatRecordDetailSource, level: number) => ReactNode;
 
-let builder: ChatRecordDetailPageBuilder | null = null;
-const listeners = new Set<() => void>();
-
 /**
- * Where the application puts the chat room's detail page at start-up: the kit cannot import a
- * feature, so the page reaches the route through this slot.
+ * The chat room's detail page in the page registry, in the two-value form the chat room hands
+ * over: the kit cannot import a feature, so the page reaches the route through the registry.
  */
 export const chatRecordDetailPages = {
   register(next: ChatRecordDetailPageBuilder): void {
-    builder = next;
-    for (const listener of [...listeners]) listener();
+    pageRegistry.register("ChatRecordDetailPage", ({ source, level }) => next(source, level));
   },
   get builder(): ChatRecordDetailPageBuilder | null {
-    return builder;
+    const build = pageRegistry.builderOf("ChatRecordDetailPage");
+    return build === null ? null : (source, level) => build({ source, level });
   },
   resetForTests(): void {
-    builder = null;
-    for (const listener of [...listeners]) listener();
+    pageRegistry.unregister("ChatRecordDetailPage");
   },
 };
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 export interface ChatRecordDetailRouteProps {
   source: ChatRecordDetailSource;
@@ -46,7 +35,11 @@ export interface ChatRecordDetailRouteProps {
  * both values to the registered page as they are; until one is registered it shows an empty page.
  */
 export function ChatRecordDetailRoute({ source, level }: ChatRecordDetailRouteProps) {
-  const build = useSyncExternalStore(subscribe, () => builder);
-  if (build) return <>{build(source, level)}</>;
-  return <BackPageScaffold title="聊天记录" body={null} testId="zv-chat-record-detail-placeholder" />;
+  return (
+    <RegisteredPage
+      name="ChatRecordDetailPage"
+      props={{ source, level }}
+      placeholder={<BackPageScaffold title="聊天记录" body={null} testId="zv-chat-record-detail-placeholder" />}
+    />
+  );
 }

@@ -2,8 +2,8 @@
 // the page is on its way.
 
 import type { ReactNode } from "react";
-import { TabPageHeader } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
-import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../ui/kit/state/StateView.tsx";
 import styles from "./PlaceholderPage.module.css";
 
 export interface TabPlaceholderProps {

@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pageRegistry, RegisteredPage } from "./appPages.tsx";
+import { lazyPage, PageRegistry } from "./PageRegistry.tsx";
+
+interface TestPages {
+  Profile: { userId: number };
+  Settings: { groupId: number };
+}
+
+function Profile({ userId }: { userId: number }) {
+  return <p>{`用户 ${userId}`}</p>;
+}
+
+afterEach(() => {
+  pageRegistry.resetForTests();
+  vi.restoreAllMocks();
+});
+
+describe("PageRegistry", () => {
+  it("draws a registered page with the props it was built with", () => {
+    const registry = new PageRegistry<TestPages>();
+    registry.register("Profile", ({ userId }) => <Profile userId={userId} />);
+    render(registry.build("Profile", { userId: 7 }));
+    expect(screen.getByText("用户 7")).toBeTruthy();
+  });
+
+  it("shows the placeholder until the builder arrives, follows a replaced builder and falls back on reset", () => {
+    const registry = new PageRegistry<TestPages>();
+    const settings = vi.fn(({ groupId }: { groupId: number }) => <p>{`群 ${groupId}`}</p>);
+    render(
+      <>
+        {registry.build("Profile", { userId: 7 }, <p>占位</p>)}
+        {registry.build("Settings", { groupId: 3 })}
+      </>,
+    );
+    expect(screen.getByText("占位")).toBeTruthy();
+    // Without a placeholder of its own, a page is a blank surface that names it.
+    expect(screen.getByTestId("zv-page-unregistered").getAttribute("data-page")).toBe("Settings");
+
+    act(() => registry.register("Settings", settings));
+    expect(screen.getByText("群 3")).toBeTruthy();
+    expect(screen.getByText("占位")).toBeTruthy();
+
+    act(() => registry.register("Profile", ({ userId }) => <Profile userId={userId} />));
+    expect(screen.getByText("用户 7")).toBeTruthy();
+    // Registering another page does not draw this one again.
+    expect(settings).toHaveBeenCalledTimes(1);
+
+    act(() => registry.register("Profile", ({ userId }) => <p>{`新页 ${userId}`}</p>));
+    expect(screen.getByText("新页 7")).toBeTruthy();
+
+    act(() => registry.unregister("Settings"));
+    expect(screen.getByTestId("zv-page-unregistered")).toBeTruthy();
+    act(() => registry.resetForTests());
+    expect(screen.getByText("占位")).toBeTruthy();
+    expect(registry.builderOf("Profile")).toBeNull();
+  });
+
+  it("is the application's one registry behind RegisteredPage", () => {
+    render(<RegisteredPage name="GroupSettingsPage" props={{ groupId: 9 }} placeholder={<p>占位</p>} />);
+    expect(screen.getByText("占位")).toBeTruthy();
+    act(() => pageRegistry.register("GroupSettingsPage", ({ groupId }) => <p>{`群 ${groupId}`}</p>));
+    expect(screen.getByText("群 9")).toBeTruthy();
+    act(() => pageRegistry.resetForTests());
+    expect(screen.getByText("占位")).toBeTruthy();
+  });
+});
+
+describe("lazyPage", () => {
+  /** A page module whose arrival the test decides. */
+  function pendingModule() {
+    const loads: Array<{ resolve: (page: ComponentType<{ userId: number }>) => void; reject: (e: Error) => void }> = [];
+    const load = vi.fn(
+      () =>
+        new Promise<ComponentType<{ userId: number }>>((resolve, reject) => {
+          loads.push({ resolve, reject });
+        }),
+    );
+    return { load, loads };
+  }
+
+  it("shows a blank page surface while the page's code loads, and loads it once", async () => {
+    const { load, loads } = pendingModule();
+    const page = lazyPage(load);
+    void page.preload();
+    render(page({ userId: 5 }));
+    expect(screen.getByTestId("zv-page-loading")).toBeTruthy();
+    expect(screen.getByTestId("zv-page-loading").textContent).toBe("");
+    await act(async () => loads[0]?.resolve(Profile));
+    expect(screen.getByText("用户 5")).toBeTruthy();
+    expect(screen.queryByTestId("zv-page-loading")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers a retry when the code fails to arrive, and the retry loads it again", async () => {
+    const { load, loads } = pendingModule();
+    const page = lazyPage(load);
+    // React reports the failure its boundary caught.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(page({ userId: 5 }));
+    await act(async () => loads[0]?.reject(new Error("offline")));
+    expect(screen.getByTestId("zv-page-load-failed").textContent).toContain("加载失败");
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(screen.getByTestId("zv-page-loading")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(async () => loads[1]?.resolve(Profile));
+    expect(screen.getByText("用户 5")).toBeTruthy();
+  });
+
+  it("lets a failure of the page itself go on up", async () => {
+    const page = lazyPage<{ userId: number }>(async () => () => {
+      throw new Error("page broke");
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(
+      act(async () => {
+        render(page({ userId: 5 }));
+      }),
+    ).rejects.toThrow("page broke");
+  });
+});

@@ -1,0 +1,19 @@
+export {
+  type ChatRecordDetailSource,
+  type GlobalSearchResult,
+  type NoPageProps,
+  type PageName,
+  type PageProps,
+  pageRegistry,
+  RegisteredPage,
+  type RegisteredPageProps,
+} from "./appPages.tsx";
+export {
+  type LazyPageBuilder,
+  lazyPage,
+  type PageBuilder,
+  PageLoadError,
+  PageRegistry,
+  PageSurface,
+  RegisteredPageView,
+} from "./PageRegistry.tsx";
