@@ -29,9 +29,10 @@ let transport: FakeHttpTransport;
 let screen: RecordingScreen;
 let controller: LoginController;
 
-const signedIn = (body: Record<string, unknown> = {}): FakeStep => ({
+const signedIn = (body: Record<string, unknown> = {}, delayMs = 0): FakeStep => ({
   status: 200,
   body: { access_token: token({ uid: 10001 }), refresh_token: "r1", verify_type: "", uid: 10001, ...body },
+  delayMs,
 });
 const occupied: FakeStep = { status: 409, body: { error: "该账号已在其他设备上登录", code: "device_occupied" } };
 const bodyOf = (path: string, index = 0) => JSON.parse(transport.sent(path)[index]!.body!);
@@ -127,7 +128,7 @@ describe("LoginController", () => {
   });
 
   it("sends one sign-in for presses that overlap", async () => {
-    transport.on("POST", "/api/v1/auth/login", { ...(signedIn() as object), delayMs: 20 } as FakeStep);
+    transport.on("POST", "/api/v1/auth/login", signedIn({}, 20));
     fill("account", "alice01", "Lanqi@2026");
     await Promise.all([controller.submit(), controller.submit()]);
     expect(transport.sent("/api/v1/auth/login")).toHaveLength(1);
@@ -142,10 +143,13 @@ describe("LoginController", () => {
     ["a lost answer", { drop: true }, "登录结果暂未确认，请稍后重试", true],
   ])("tells %s once and keeps the input", async (_name, step, text, failure) => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    // A request that never left may be tried again: every try meets the same step.
+    // A request that never left may be tried again after a pause: every try meets the same step.
+    vi.useFakeTimers();
     transport.fallback = step;
     fill("account", "alice01", "Lanqi@2026");
-    await controller.submit();
+    const running = controller.submit();
+    await vi.runAllTimersAsync();
+    await running;
     expect(screen.toasts).toEqual([{ text, failure, onScreen: false }]);
     expect(screen.moves).toEqual([]);
     expect(controller.accountPassword.text).toBe("Lanqi@2026");
@@ -154,9 +158,12 @@ describe("LoginController", () => {
 
   it("logs a refused connection with the line it went to", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    vi.useFakeTimers();
     transport.fallback = { connect: "fail" };
     fill("account", "alice01", "Lanqi@2026");
-    await controller.submit();
+    const running = controller.submit();
+    await vi.runAllTimersAsync();
+    await running;
     expect(debug).toHaveBeenCalledWith(
       expect.stringMatching(/^\[net\] login socket error: null .* active=自定义 switches=0$/),
     );
@@ -232,7 +239,7 @@ describe("LoginController", () => {
   });
 
   it("shows nothing and keeps no session when the page closes while the sign-in is on its way", async () => {
-    transport.on("POST", "/api/v1/auth/login", { ...(signedIn() as object), delayMs: 20 } as FakeStep);
+    transport.on("POST", "/api/v1/auth/login", signedIn({}, 20));
     fill("account", "alice01", "Lanqi@2026");
     const running = controller.submit();
     controller.close();
@@ -259,7 +266,7 @@ describe("LoginController", () => {
   it("flips the password visibility, but not while busy", async () => {
     controller.toggleObscured();
     expect(controller.state.value.obscured).toBe(false);
-    transport.on("POST", "/api/v1/auth/login", { ...(signedIn() as object), delayMs: 20 } as FakeStep);
+    transport.on("POST", "/api/v1/auth/login", signedIn({}, 20));
     fill("account", "alice01", "Lanqi@2026");
     const running = controller.submit();
     controller.toggleObscured();
