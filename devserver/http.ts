@@ -1,7 +1,7 @@
 import type { Context, MiddlewareHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { DevState, Session } from "./state.ts";
-import { randomId, signToken, verifyToken } from "./tokens.ts";
+import { randomId, readToken, signToken } from "./tokens.ts";
 
 export type Env = { Variables: { uid: number; sid: string; scope: string } };
 
@@ -52,8 +52,13 @@ export type AuthCheck =
 
 export function checkAccessToken(state: DevState, token: string): AuthCheck {
   if (token === "") return { ok: false, status: 401, error: "请先登录", code: "token_invalid" };
-  const claims = verifyToken(token);
-  if (!claims) return { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" };
+  const reading = readToken(token);
+  if (!reading.ok) {
+    return reading.reason === "expired"
+      ? { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" }
+      : { ok: false, status: 401, error: "登录凭证无效，请重新登录", code: "token_invalid" };
+  }
+  const { claims } = reading;
   const session = state.sessions.get(claims.sid);
   if (!session || session.uid !== claims.uid) {
     return { ok: false, status: 401, error: "登录状态已失效，请重新登录", code: "session_revoked" };
