@@ -6,7 +6,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
-import { type Env, tokenSettings } from "./http.ts";
+import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
@@ -35,6 +35,8 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
   for (const register of routeModules) register(ctx);
 
   const app = new Hono();
+  // Before the fault table, which reads JSON bodies for its request log.
+  app.use("*", jsonBodyLimit());
   if (testMode) app.use("*", faults.middleware());
   app.route("/", api);
   if (test) {
