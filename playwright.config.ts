@@ -8,7 +8,11 @@ function chromiumPath(): string {
       encoding: "utf8",
     }).trim();
   } catch {
-    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+    // One line, not a stack trace: the fix is an install, not a change to the tests.
+    console.error(
+      "Chromium not found: install it with `apt-get install chromium fonts-noto-cjk`, or set CHROMIUM_PATH",
+    );
+    process.exit(1);
   }
 }
 

@@ -1,7 +1,8 @@
 import type { Context, MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { DevState, Session } from "./state.ts";
-import { randomId, signToken, verifyToken } from "./tokens.ts";
+import { randomId, readToken, signToken } from "./tokens.ts";
 
 export type Env = { Variables: { uid: number; sid: string; scope: string } };
 
@@ -17,6 +18,29 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   } catch {
     return null;
   }
+}
+
+/** The largest request body read as JSON (1 MiB). */
+export const jsonBodyMaxBytes = 1024 * 1024;
+
+/**
+ * Refuses a request body over `jsonBodyMaxBytes` with 413 before anything reads it: at once from a
+ * declared Content-Length, else by counting the bytes as they stream in. File uploads (multipart
+ * form data) are left to their routes, which hold them to the limits of what they store.
+ */
+export function jsonBodyLimit(): MiddlewareHandler {
+  const tooLarge = (c: Context) => fail(c, 413, "请求内容过大", "payload_too_large");
+  const counted = bodyLimit({ maxSize: jsonBodyMaxBytes, onError: tooLarge });
+  return async (c, next) => {
+    if (/^\s*multipart\/form-data/i.test(c.req.header("content-type") ?? "")) return next();
+    const declared = c.req.header("content-length");
+    if (declared !== undefined && c.req.header("transfer-encoding") === undefined) {
+      // Decided on the header alone, without touching the body: the Node adapter then discards
+      // the unread rest after the reply and the connection stays usable for the next request.
+      return Number(declared) > jsonBodyMaxBytes ? tooLarge(c) : next();
+    }
+    return counted(c, next);
+  };
 }
 
 export const tokenSettings = { accessTtlSeconds: 2 * 60 * 60 };
@@ -52,8 +76,13 @@ export type AuthCheck =
 
 export function checkAccessToken(state: DevState, token: string): AuthCheck {
   if (token === "") return { ok: false, status: 401, error: "请先登录", code: "token_invalid" };
-  const claims = verifyToken(token);
-  if (!claims) return { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" };
+  const reading = readToken(token);
+  if (!reading.ok) {
+    return reading.reason === "expired"
+      ? { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" }
+      : { ok: false, status: 401, error: "登录凭证无效，请重新登录", code: "token_invalid" };
+  }
+  const { claims } = reading;
   const session = state.sessions.get(claims.sid);
   if (!session || session.uid !== claims.uid) {
     return { ok: false, status: 401, error: "登录状态已失效，请重新登录", code: "session_revoked" };

@@ -3,15 +3,24 @@ import { startDevServer } from "./server.ts";
 
 const { values } = parseArgs({
   options: {
-    port: { type: "string", default: "8787" },
+    port: { type: "string" },
     host: { type: "string", default: "127.0.0.1" },
     static: { type: "string" },
     test: { type: "boolean", default: false },
   },
 });
 
+// --port, else the PORT setting, else 8080 when serving the built client (`npm start`) and 8787
+// as the API server alone, where Vite's dev server proxies to it.
+const portText = values.port ?? process.env.PORT ?? (values.static ? "8080" : "8787");
+const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+if (!(port >= 0 && port <= 65535)) {
+  console.error(`devserver: "${portText}" is not a port number (set --port or PORT to 0-65535)`);
+  process.exit(2);
+}
+
 const server = await startDevServer({
-  port: Number(values.port),
+  port,
   host: values.host,
   testMode: values.test ?? false,
   staticDir: values.static,

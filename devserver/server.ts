@@ -3,10 +3,11 @@ import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
+import { compress } from "hono/compress";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
-import { type Env, tokenSettings } from "./http.ts";
+import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
@@ -25,6 +26,57 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
+/**
+ * The policy of the served client: its own scripts (and compiling the database's WebAssembly),
+ * pictures from itself and from blob: and data: addresses (picked and cropped avatars), requests
+ * and the socket to its own origin only, no plug-ins, no <base>, no framing by other pages.
+ */
+export const contentSecurityPolicy =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
+  "frame-ancestors 'none'; img-src 'self' blob: data:; connect-src 'self'";
+
+/** Vite's build names: `name-<8 character content hash>.ext`, optionally with `.map` after it. */
+const hashedAssetPath = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$/;
+
+/** Every reply: no MIME sniffing, and no referrer sent from the page or its requests. */
+const commonHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  c.res.headers.set("X-Content-Type-Options", "nosniff");
+  c.res.headers.set("Referrer-Policy", "no-referrer");
+};
+
+/**
+ * Headers of the served client. A hashed asset never changes under its name, so it is cached for
+ * a year without asking again; everything else (the page above all) is checked on each load so a
+ * new build is picked up at once. The policy goes on every reply of the client, not only the page,
+ * because a worker runs under the policy its own script arrives with.
+ */
+const clientHeaders: MiddlewareHandler = async (c, next) => {
+  await next();
+  const hashed = hashedAssetPath.test(c.req.path) && c.res.status < 300;
+  c.res.headers.set("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+  c.res.headers.set("Content-Security-Policy", contentSecurityPolicy);
+};
+
+/** The built client from `root`, compressed, with client-side routes falling back to its page. */
+function clientSite(root: string): Hono {
+  const site = new Hono();
+  // The page itself is well under a kilobyte; gzip already pays at a few hundred bytes. The
+  // middleware offers gzip and deflate only (no brotli); gzip is the one every client decodes alike.
+  site.use("*", compress({ encoding: "gzip", threshold: 256 }));
+  site.use("*", clientHeaders);
+  site.use("/*", serveStatic({ root }));
+  // A missing build file is a 404, never the page: a script or style must not get HTML.
+  site.get("/assets/*", (c) => c.text("not found", 404));
+  // Client-side routes fall back to the application page.
+  site.get("*", (c) => {
+    const index = join(root, "index.html");
+    if (!existsSync(index)) return c.text("client not built", 404);
+    return c.html(readFileSync(index, "utf8"));
+  });
+  return site;
+}
+
 export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ctx: DevContext } {
   const state = new DevState();
   const hub = new SocketHub(state);
@@ -35,6 +87,9 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
   for (const register of routeModules) register(ctx);
 
   const app = new Hono();
+  app.use("*", commonHeaders);
+  // Before the fault table, which reads JSON bodies for its request log.
+  app.use("*", jsonBodyLimit());
   if (testMode) app.use("*", faults.middleware());
   app.route("/", api);
   if (test) {
@@ -77,16 +132,7 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
   }
   app.all("/api/*", (c) => c.json({ error: "接口不存在", code: "not_found" }, 404));
 
-  if (staticDir) {
-    const root = resolve(staticDir);
-    app.use("/*", serveStatic({ root }));
-    // Client-side routes fall back to the application page.
-    app.get("*", (c) => {
-      const index = join(root, "index.html");
-      if (!existsSync(index)) return c.text("client not built", 404);
-      return c.html(readFileSync(index, "utf8"));
-    });
-  }
+  if (staticDir) app.route("/", clientSite(resolve(staticDir)));
   return { app, ctx };
 }
 

@@ -4,6 +4,9 @@
 
 import { useEffect, useRef, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
+// The cropper's own styles as a built style sheet: the page's content security policy refuses
+// the <style> element the cropper would otherwise add at run time.
+import "react-easy-crop/react-easy-crop.css";
 import type { PickedImage } from "../../../platform/imagePicker.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -90,6 +93,7 @@ export function AvatarCropPage({ image }: { image: PickedImage }) {
           zoom={zoom}
           aspect={aspect}
           cropShape="rect"
+          disableAutomaticStylesInjection
           onCropChange={setCrop}
           onZoomChange={setZoom}
           onCropComplete={(_area, pixels) => {
