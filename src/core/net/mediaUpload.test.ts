@@ -150,6 +150,7 @@ let lines: ApiLineManager;
 
 function script(...scripts: Script[]): void {
   client = new ScriptedClient(scripts);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a test switch, not a React hook
   useUploadTransportForTests({ createClient: () => client });
 }
 
