@@ -55,10 +55,17 @@ export function edgesFromExplainFiles(text) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
-  const out = execFileSync(process.execPath, [tsc, "--noEmit", "-p", "tsconfig.json", "--explainFiles"], {
-    encoding: "utf8",
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  let out;
+  try {
+    out = execFileSync(process.execPath, [tsc, "--noEmit", "-p", "tsconfig.json", "--explainFiles"], {
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (error) {
+    // Type errors are the typecheck's to report; the import graph is printed all the same.
+    if (typeof error?.stdout !== "string") throw error;
+    out = error.stdout;
+  }
   const edges = edgesFromExplainFiles(out);
   const problems = [];
   for (const [from, to] of edges) {
