@@ -137,12 +137,16 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   ): Promise<{ name: string; mime: string; bytes: Uint8Array } | Response> {
     const type = c.req.header("content-type") ?? "";
     if (!/^multipart\/form-data;\s*boundary=/i.test(type)) return fail(c, 400, "请以表单上传文件", "bad_request");
-    const declared = Number(c.req.header("content-length") ?? "0");
+    const lengthHeader = (c.req.header("content-length") ?? "").trim();
+    if (!/^\d+$/.test(lengthHeader)) return fail(c, 411, "请给出上传内容的长度", "length_required");
+    const declared = Number(lengthHeader);
     // The body is a few hundred bytes of part head and tail beyond the file itself.
     if (declared > maxBytes + 64 * 1024) return fail(c, 413, "文件过大", "file_too_large");
     let form: FormData;
     try {
-      form = await c.req.raw.formData();
+      const body = new Uint8Array(await c.req.raw.arrayBuffer());
+      if (body.length !== declared) return fail(c, 400, "上传内容长度不符", "length_mismatch");
+      form = await new Response(body, { headers: { "content-type": type } }).formData();
     } catch {
       return fail(c, 400, "上传内容格式错误", "bad_request");
     }
