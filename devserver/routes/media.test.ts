@@ -38,7 +38,12 @@ async function upload(
   const { body, type } = multipart(parts);
   const res = await t.app.request(path, {
     method: "POST",
-    headers: { "content-type": type, "content-length": String(body.length), authorization: `Bearer ${bearer}`, ...headers },
+    headers: {
+      "content-type": type,
+      "content-length": String(body.length),
+      authorization: `Bearer ${bearer}`,
+      ...headers,
+    },
     body,
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -56,7 +61,9 @@ describe("media upload and download", () => {
   });
 
   it("keeps the name and the declared type of the one part named file", async () => {
-    const reply = await upload("/api/v1/media/upload", [{ name: "file", filename: "头像.jpg", type: "image/jpeg", body: bytes }]);
+    const reply = await upload("/api/v1/media/upload", [
+      { name: "file", filename: "头像.jpg", type: "image/jpeg", body: bytes },
+    ]);
     expect(reply.body).toMatchObject({ name: "头像.jpg", mime: "image/jpeg", size: 300 });
     const two = await upload("/api/v1/media/upload", [
       { name: "file", filename: "a.png", body: bytes },

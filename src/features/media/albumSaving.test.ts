@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AlbumAccessDeniedError, AlbumSaver, FakeAlbumSaver } from "../../platform/albumSaver.ts";
 import { FakeImagePicker } from "../../platform/imagePicker.ts";
-import { SaveStepError, saveCurrentViewerItem, saveImageBytesToAlbum, saveImageToAlbum, type ViewerSavePage } from "./albumSaving.ts";
+import {
+  SaveStepError,
+  saveCurrentViewerItem,
+  saveImageBytesToAlbum,
+  saveImageToAlbum,
+  type ViewerSavePage,
+} from "./albumSaving.ts";
 import { pickImagesForSend } from "./mediaPickers.ts";
 
 let album: FakeAlbumSaver;
@@ -53,7 +59,11 @@ describe("saveImageBytesToAlbum", () => {
     ["a page gone before the capture", { alive: [false] }, "操作已取消"],
     ["a page gone after the save", { alive: [true, true, true, false] }, "操作已取消"],
     ["refused access", { grant: false }, "请在系统设置中允许岚栖IM访问相册后重试"],
-    ["a capture failure with its own text", { capture: new SaveStepError("二维码尚未准备好，请稍后重试") }, "二维码尚未准备好，请稍后重试"],
+    [
+      "a capture failure with its own text",
+      { capture: new SaveStepError("二维码尚未准备好，请稍后重试") },
+      "二维码尚未准备好，请稍后重试",
+    ],
     ["an album failure", { saveFailure: new Error("disk full") }, "保存失败，请稍后重试"],
     ["a denied album", { saveFailure: new AlbumAccessDeniedError() }, "请在系统设置中允许岚栖IM访问相册后重试"],
   ])("answers %s with its text", async (_name, setup, text) => {
@@ -70,7 +80,9 @@ describe("saveImageBytesToAlbum", () => {
 });
 
 describe("saveCurrentViewerItem", () => {
-  function page(item: ViewerSavePage["currentItem"] extends () => infer T ? T : never): ViewerSavePage & { notices: string[]; busy: boolean[] } {
+  function page(
+    item: ViewerSavePage["currentItem"] extends () => infer T ? T : never,
+  ): ViewerSavePage & { notices: string[]; busy: boolean[] } {
     const notices: string[] = [];
     const busy: boolean[] = [];
     return {
