@@ -202,6 +202,15 @@ test("a new account with an avatar is registered, signed in and lands in the hom
   }, session.avatar);
   expect(stored.type).toBe("image/jpeg");
   expect(stored.width).toBe(stored.height);
+  // It went up as the one part "file" named avatar.jpg, with its exact length.
+  const arrivals = (await (await page.request.get("/__test/uploads")).json()) as {
+    uploads: Array<{ content_length: number; body_length: number; part_heads: string[] }>;
+  };
+  expect(arrivals.uploads).toHaveLength(1);
+  expect(arrivals.uploads[0]!.content_length).toBe(arrivals.uploads[0]!.body_length);
+  expect(arrivals.uploads[0]!.part_heads).toEqual([
+    'Content-Disposition: form-data; name="file"; filename="avatar.jpg"\r\nContent-Type: image/jpeg',
+  ]);
   await shot(page, "register-home");
 });
 

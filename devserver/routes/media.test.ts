@@ -38,7 +38,12 @@ async function upload(
   const { body, type } = multipart(parts);
   const res = await t.app.request(path, {
     method: "POST",
-    headers: { "content-type": type, authorization: `Bearer ${bearer}`, ...headers },
+    headers: {
+      "content-type": type,
+      "content-length": String(body.length),
+      authorization: `Bearer ${bearer}`,
+      ...headers,
+    },
     body,
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -47,6 +52,26 @@ async function upload(
 const bytes = new Uint8Array(Array.from({ length: 300 }, (_, i) => i % 256));
 
 describe("media upload and download", () => {
+  it.each([
+    ["no length", { "content-length": "" }, 411],
+    ["a length that is not the body's", { "content-length": "99" }, 400],
+  ])("refuses an upload with %s", async (_name, headers, status) => {
+    const reply = await upload("/api/v1/media/upload", [{ name: "file", filename: "a.png", body: bytes }], headers);
+    expect(reply.status).toBe(status);
+  });
+
+  it("keeps the name and the declared type of the one part named file", async () => {
+    const reply = await upload("/api/v1/media/upload", [
+      { name: "file", filename: "头像.jpg", type: "image/jpeg", body: bytes },
+    ]);
+    expect(reply.body).toMatchObject({ name: "头像.jpg", mime: "image/jpeg", size: 300 });
+    const two = await upload("/api/v1/media/upload", [
+      { name: "file", filename: "a.png", body: bytes },
+      { name: "file", filename: "b.png", body: bytes },
+    ]);
+    expect(two.status).toBe(400);
+  });
+
   it("stores one uploaded part and serves it back byte for byte", async () => {
     const reply = await upload("/api/v1/media/upload", [{ name: "file", filename: "pic.PNG", body: bytes }]);
     expect(reply.status).toBe(200);

@@ -60,6 +60,30 @@ const placeholderCover = Buffer.from(
   "base64",
 );
 
+/** Whether the client closed its connection before the reply. */
+function clientGone(c: Context): boolean {
+  const incoming = (c.env as { incoming?: { socket?: { destroyed?: boolean } | null } } | undefined)?.incoming;
+  return c.req.raw.signal.aborted || incoming?.socket?.destroyed === true;
+}
+
+/** The header block of every part of a multipart body, as text. */
+function partHeads(body: Uint8Array, contentType: string): string[] {
+  const boundary = /boundary=("?)([^";]+)\1/i.exec(contentType)?.[2];
+  if (!boundary) return [];
+  const text = Buffer.from(body).toString("latin1");
+  const heads: string[] = [];
+  let at = text.indexOf(`--${boundary}\r\n`);
+  while (at >= 0) {
+    const start = at + boundary.length + 4;
+    const end = text.indexOf("\r\n\r\n", start);
+    if (end < 0) break;
+    heads.push(Buffer.from(text.slice(start, end), "latin1").toString("utf8"));
+    at = text.indexOf(`\r\n--${boundary}\r\n`, end);
+    if (at >= 0) at += 2;
+  }
+  return heads;
+}
+
 /** The header value of an expected enterprise: absent, a positive integer, or malformed. */
 function expectedEnterprise(c: Context): number | null | "malformed" {
   const header = c.req.header("x-expected-enterprise-id");
@@ -129,7 +153,18 @@ function mediaReader(state: DevState, c: Context): { uid: number } | Response {
 
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
-  state.onReset(() => items.clear());
+  // Test mode: how each upload arrived (declared length, body length, the part heads), newest last.
+  const arrivals: Array<{
+    path: string;
+    content_length: number;
+    body_length: number;
+    part_heads: string[];
+    stored: boolean;
+  }> = [];
+  state.onReset(() => {
+    items.clear();
+    arrivals.length = 0;
+  });
 
   async function readUpload(
     c: Context<Env>,
@@ -137,12 +172,24 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   ): Promise<{ name: string; mime: string; bytes: Uint8Array } | Response> {
     const type = c.req.header("content-type") ?? "";
     if (!/^multipart\/form-data;\s*boundary=/i.test(type)) return fail(c, 400, "请以表单上传文件", "bad_request");
-    const declared = Number(c.req.header("content-length") ?? "0");
+    const lengthHeader = (c.req.header("content-length") ?? "").trim();
+    if (!/^\d+$/.test(lengthHeader)) return fail(c, 411, "请给出上传内容的长度", "length_required");
+    const declared = Number(lengthHeader);
     // The body is a few hundred bytes of part head and tail beyond the file itself.
     if (declared > maxBytes + 64 * 1024) return fail(c, 413, "文件过大", "file_too_large");
     let form: FormData;
     try {
-      form = await c.req.raw.formData();
+      const body = new Uint8Array(await c.req.raw.arrayBuffer());
+      if (test)
+        arrivals.push({
+          path: new URL(c.req.url).pathname,
+          content_length: declared,
+          body_length: body.length,
+          part_heads: partHeads(body, type),
+          stored: false,
+        });
+      if (body.length !== declared) return fail(c, 400, "上传内容长度不符", "length_mismatch");
+      form = await new Response(body, { headers: { "content-type": type } }).formData();
     } catch {
       return fail(c, 400, "上传内容格式错误", "bad_request");
     }
@@ -157,6 +204,8 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
 
   function store(uid: number, upload: { name: string; mime: string; bytes: Uint8Array }, enterpriseId: number | null) {
     const id = randomBytes(12).toString("hex");
+    const arrival = arrivals.at(-1);
+    if (arrival) arrival.stored = true;
     const item: StoredMedia = { id, ownerUid: uid, ...upload, enterpriseId };
     items.set(id, item);
     return { media_id: id, name: item.name, mime: item.mime, size: item.bytes.length, url: `/media/${id}` };
@@ -165,6 +214,8 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   api.post("/api/v1/media/upload", requireAuth(state), async (c) => {
     const upload = await readUpload(c, mediaMaxBytes);
     if (upload instanceof Response) return upload;
+    // A client that gave up before the reply keeps nothing on the server.
+    if (clientGone(c)) return new Response(null, { status: 499 });
     return c.json(store(c.get("uid"), upload, null));
   });
 
@@ -203,6 +254,8 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     const picture = item.mime.startsWith("image/") && !activeTypes.test(item.mime);
     return serveBytes(c, item, picture ? item.bytes : placeholderCover, picture ? item.mime : "image/png", false);
   });
+
+  test?.get("/uploads", (c) => c.json({ uploads: arrivals }));
 
   // Test mode: what the server holds for an id, to prove what an upload stored.
   test?.get("/media/:id", (c) => {

@@ -16,6 +16,14 @@ import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
+import {
+  confirmMediaSend,
+  makeVideoCover,
+  mediaLimitRefusal,
+  pickImagesForSend,
+  probeImageSize,
+  saveImageToAlbum,
+} from "../features/media/index.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
@@ -68,6 +76,8 @@ const services: Record<string, unknown> = {
       return mediaMaxBytes;
     },
   },
+  // The media layer's send checks and savers, until the chat's send flow drives them.
+  media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };

@@ -27,6 +27,15 @@ import {
 } from "./errors.ts";
 import { FetchTransport, type HttpClient, type HttpExchange, type HttpTransport } from "./HttpTransport.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText, tryParseJson } from "./json.ts";
+import { mediaAddress, mediaUploadPath } from "./mediaAddress.ts";
+import {
+  type MediaUploadProgress,
+  mimeForExtension,
+  sendMediaOnce,
+  type UploadedMedia,
+  uploadWithRetry,
+} from "./mediaUpload.ts";
+import { uploadClient } from "./uploadClient.ts";
 
 /** The sign-in paths: they never carry the bearer header and a 401 on them never starts a refresh. */
 export const authEntryPaths: ReadonlySet<string> = new Set([
@@ -215,6 +224,91 @@ export class ApiClient {
     this.accessToken = next;
     this.pendingRefresh = null;
     this.pendingRefreshEpoch = null;
+    for (const listener of [...this.epochListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure must not stop the token change or the other listeners.
+      }
+    }
+  }
+
+  private readonly epochListeners = new Set<() => void>();
+
+  /** Runs `listener` after each move of the session epoch; returns the way to stop. */
+  onSessionEpochChange(listener: () => void): () => void {
+    this.epochListeners.add(listener);
+    return () => {
+      this.epochListeners.delete(listener);
+    };
+  }
+
+  /**
+   * The URL with the current access token as its "token" query parameter (encoded as a query
+   * component, spaces as "+"); unchanged when no token is held. Such links are secrets while the
+   * token lives: build them at the moment of use, never store or log them.
+   */
+  withAccessToken(url: string): string {
+    const token = this.accessToken ?? "";
+    if (token === "") return url;
+    return `${url}${url.includes("?") ? "&" : "?"}${new URLSearchParams({ token }).toString()}`;
+  }
+
+  /** The server-made cover of a media object, or null when the id cannot name one object. */
+  mediaCoverUrl(mediaId: string): string | null {
+    const address = mediaAddress(this.baseUrl, mediaId, "/cover");
+    return address === null ? null : this.withAccessToken(address);
+  }
+
+  // ---- Media upload ----
+
+  /** Uploads bytes held in memory; up to two attempts of `sendMediaBytes`. */
+  uploadMediaBytes(
+    fileName: string,
+    bytes: Uint8Array,
+    options: { progress?: MediaUploadProgress; mime?: string } = {},
+  ): Promise<UploadedMedia> {
+    return uploadWithRetry(this, (state) =>
+      this.sendMediaBytes(fileName, bytes, options.progress, options.mime, state),
+    );
+  }
+
+  /**
+   * Uploads a file as the browser reads it (a picked File streams from disk); the part's type
+   * comes from the name. Up to two attempts of `sendMediaFile`.
+   */
+  uploadMediaFile(
+    file: Blob,
+    fileName: string,
+    options: { progress?: MediaUploadProgress } = {},
+  ): Promise<UploadedMedia> {
+    return uploadWithRetry(this, (state) => this.sendMediaFile(file, fileName, options.progress, state));
+  }
+
+  /** One attempt of a bytes upload. */
+  sendMediaBytes(
+    fileName: string,
+    bytes: Uint8Array,
+    progress?: MediaUploadProgress,
+    mime?: string,
+    state: { sent: number } = { sent: 0 },
+  ): Promise<UploadedMedia> {
+    const type = mime ?? mimeForExtension(fileName);
+    return sendMediaOnce(this, { kind: "bytes", bytes }, fileName, type, progress, state, (api) =>
+      api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+    );
+  }
+
+  /** One attempt of a file upload. */
+  sendMediaFile(
+    file: Blob,
+    fileName: string,
+    progress?: MediaUploadProgress,
+    state: { sent: number } = { sent: 0 },
+  ): Promise<UploadedMedia> {
+    return sendMediaOnce(this, { kind: "file", file }, fileName, mimeForExtension(fileName), progress, state, (api) =>
+      api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+    );
   }
 
   // ---- Verbs ----

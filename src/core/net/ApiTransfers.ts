@@ -18,9 +18,14 @@ import {
   SessionChangedError,
   uploadSizeLimitText,
 } from "./errors.ts";
-import { FetchTransport, type HttpClient, type HttpExchange } from "./HttpTransport.ts";
+import type { HttpExchange } from "./HttpTransport.ts";
 import type { JsonObject } from "./json.ts";
-import { reportsUploadProgress, XhrTransport } from "./XhrTransport.ts";
+import { safeUploadFileName } from "./mediaUpload.ts";
+import { uploadClient } from "./uploadClient.ts";
+import { reportsUploadProgress } from "./XhrTransport.ts";
+
+export { safeUploadFileName } from "./mediaUpload.ts";
+export { useUploadTransportForTests } from "./uploadClient.ts";
 
 const mebibyte = 1_048_576;
 /** The upload size limit when the caller gives none. */
@@ -69,11 +74,6 @@ function checkedEnterpriseId(id: number | undefined): string | null {
   if (id === undefined) return null;
   if (!Number.isSafeInteger(id) || id <= 0) throw enterpriseIdFailure();
   return String(id);
-}
-
-/** The file name as it may stand in a part header: every double quote, CR and LF becomes "_". */
-export function safeUploadFileName(name: string): string {
-  return name.replace(/["\r\n]/g, "_");
 }
 
 /** The current time in whole microseconds since 1970-01-01 UTC. */
@@ -137,37 +137,6 @@ export function uploadTimeout(exchange: HttpExchange): NetworkFailure {
   return new NetworkFailure("timeout", uploadTimeoutText);
 }
 
-let uploadTransportOverride: { createClient(connectTimeoutMs: number): HttpClient } | null = null;
-let browserUploadClient: HttpClient | null = null;
-
-/**
- * The client uploads are written on. While the API client runs on the browser's fetch transport,
- * uploads go over XMLHttpRequest, the only browser request that reports how much of its body
- * has left; any other transport (a test's, a native shell's) serves uploads itself.
- */
-function uploadClient(api: ApiClient): HttpClient {
-  if (uploadTransportOverride !== null) {
-    browserUploadClient ??= uploadTransportOverride.createClient(defaultConnectTimeoutMs);
-    return browserUploadClient;
-  }
-  if (api.transport instanceof FetchTransport && typeof XMLHttpRequest !== "undefined") {
-    if (browserUploadClient === null || browserUploadClient.isClosed) {
-      browserUploadClient = new XhrTransport().createClient(defaultConnectTimeoutMs);
-    }
-    return browserUploadClient;
-  }
-  return api.sharedHttpClient;
-}
-
-/** Tests choose the upload transport (null: the rule above). */
-export function useUploadTransportForTests(
-  transport: { createClient(connectTimeoutMs: number): HttpClient } | null,
-): void {
-  browserUploadClient?.close();
-  browserUploadClient = null;
-  uploadTransportOverride = transport;
-}
-
 async function timed<T>(work: Promise<T>, limitMs: number, onExpiry?: () => unknown): Promise<T> {
   try {
     return await withTimeout(work, limitMs);
@@ -199,7 +168,7 @@ export async function uploadOaFile(
     throw new ApiError(400, uploadSizeLimitText(Math.floor(limit / mebibyte)));
   }
   const url = buildRequestUrl(api.baseUrl, path);
-  const exchange = await timed(api.openPost(uploadClient(api), url), transferOpenLimitMs);
+  const exchange = await timed(api.openPost(uploadClient(api, defaultConnectTimeoutMs), url), transferOpenLimitMs);
   const token = api.authorize(exchange, epoch);
   if (enterpriseId !== null) exchange.setHeader(enterpriseHeader, enterpriseId);
   const multipart = buildOfficeMultipart(fileName, bytes, `zelvraPrivate${nowMicros()}`);

@@ -5,6 +5,7 @@
 
 import { NetworkFailure } from "./errors.ts";
 import {
+  type HttpBody,
   type HttpClient,
   HttpClientClosedError,
   type HttpExchange,
@@ -34,6 +35,8 @@ export interface FakeRequest {
   query: string;
   headers: Record<string, string>;
   body: string | null;
+  /** A Blob body as it was handed over (its text is not read synchronously). */
+  blob?: Blob;
   /** Set once the request went out (the connection opened). */
   sent: boolean;
   connectTimeoutMs: number;
@@ -175,8 +178,11 @@ class FakeExchange implements HttpExchange {
     this.aborted?.(new DOMException("aborted", "AbortError"));
   }
 
-  send(body: string | Uint8Array | null): Promise<Response> {
-    this.request.body = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
+  send(body: HttpBody | null): Promise<Response> {
+    if (body instanceof Blob) {
+      this.request.blob = body;
+      this.request.body = null;
+    } else this.request.body = body === null ? null : typeof body === "string" ? body : new TextDecoder().decode(body);
     const step = this.step;
     return this.client.wait<Response>((resolve, reject) => {
       this.aborted = reject;

@@ -18,11 +18,14 @@ export interface OpenOptions {
   followRedirects?: boolean;
 }
 
+/** A request body: text, bytes, or a Blob (a picked file inside it streams from disk). */
+export type HttpBody = string | Uint8Array | Blob;
+
 /** An open request: headers can still be set; `send` writes the body and awaits the response. */
 export interface HttpExchange {
   setHeader(name: string, value: string): void;
   /** Sends the body (none for GET and HEAD) and resolves with the response once its headers arrived. */
-  send(body: string | Uint8Array | null): Promise<Response>;
+  send(body: HttpBody | null): Promise<Response>;
   /** Gives up on the exchange; a pending `send` then fails. */
   abort(): void;
 }
@@ -118,7 +121,7 @@ class FetchExchange implements HttpExchange {
     this.controller.abort();
   }
 
-  async send(body: string | Uint8Array | null): Promise<Response> {
+  async send(body: HttpBody | null): Promise<Response> {
     if (this.client.isClosed) throw new HttpClientClosedError();
     const timer = setTimeout(() => this.end("timeout"), this.options.connectTimeoutMs);
     try {
@@ -130,7 +133,9 @@ class FetchExchange implements HttpExchange {
         cache: "no-store",
         credentials: "omit",
       };
-      if (body !== null) init.body = typeof body === "string" ? body : new Blob([body as Uint8Array<ArrayBuffer>]);
+      if (body !== null)
+        init.body =
+          typeof body === "string" || body instanceof Blob ? body : new Blob([body as Uint8Array<ArrayBuffer>]);
       return await this.client.fetch(this.url, init);
     } catch (error) {
       throw this.failureFor(error);

@@ -12,6 +12,7 @@
 
 import { NetworkFailure } from "./errors.ts";
 import {
+  type HttpBody,
   type HttpClient,
   HttpClientClosedError,
   type HttpExchange,
@@ -118,7 +119,7 @@ class XhrExchange implements UploadProgressExchange {
     this.request?.abort();
   }
 
-  send(body: string | Uint8Array | null): Promise<Response> {
+  send(body: HttpBody | null): Promise<Response> {
     if (this.client.isClosed) return Promise.reject(new HttpClientClosedError());
     if (this.endReason !== null) return Promise.reject(this.failure());
     return new Promise<Response>((resolve, reject) => {
@@ -170,7 +171,11 @@ class XhrExchange implements UploadProgressExchange {
       };
       xhr.ontimeout = xhr.onerror;
       try {
-        xhr.send(body === null ? null : typeof body === "string" ? body : new Blob([body as Uint8Array<ArrayBuffer>]));
+        xhr.send(
+          body === null || typeof body === "string" || body instanceof Blob
+            ? body
+            : new Blob([body as Uint8Array<ArrayBuffer>]),
+        );
       } catch (error) {
         finish();
         reject(NetworkFailure.from(error) ?? new NetworkFailure("socket", "request could not be sent", error));

@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiClient } from "./ApiClient.ts";
-import { mediaThumbUrl, mediaUrl, normalizeMediaRef } from "./mediaUrls.ts";
+import { mediaCoverUrlCallback, mediaThumbUrl, mediaUrl, mediaUrlCallback, normalizeMediaRef } from "./mediaUrls.ts";
 
 afterEach(() => ApiClient.resetForTests());
 
 describe("mediaUrl", () => {
   it("is the line's /media/ address, with the token as a query component when one is held", () => {
-    expect(mediaUrl("m-1")).toBe("http://localhost/media/m-1");
+    expect(mediaUrl(ApiClient.instance, "m-1")).toBe("http://localhost/media/m-1");
     ApiClient.instance.setAccessToken("a b+c/=&x");
-    expect(mediaUrl("m-1")).toBe("http://localhost/media/m-1?token=a%20b%2Bc%2F%3D%26x");
+    expect(mediaUrl(ApiClient.instance, "m-1")).toBe("http://localhost/media/m-1?token=a+b%2Bc%2F%3D%26x");
+    expect(ApiClient.instance.withAccessToken("http://localhost/x?a=1")).toBe(
+      "http://localhost/x?a=1&token=a+b%2Bc%2F%3D%26x",
+    );
   });
 
   it.each([
@@ -17,11 +20,13 @@ describe("mediaUrl", () => {
     ["../api/v1/users/me", "http://localhost/media/..%2Fapi%2Fv1%2Fusers%2Fme"],
     ["图片 1", "http://localhost/media/%E5%9B%BE%E7%89%87%201"],
   ])("encodes the id %j as one path segment", (id, address) => {
-    expect(mediaUrl(id)).toBe(address);
+    expect(mediaUrl(ApiClient.instance, id)).toBe(address);
+    expect(mediaUrlCallback(id)).toBe(address);
   });
 
   it.each(["", ".", ".."])("refuses the id %j, which names no single item", (id) => {
-    expect(mediaUrl(id)).toBeNull();
+    expect(mediaUrl(ApiClient.instance, id)).toBeNull();
+    expect(ApiClient.instance.mediaCoverUrl(id)).toBeNull();
   });
 });
 
@@ -34,7 +39,7 @@ describe("mediaThumbUrl", () => {
     ["m/1", "", "http://localhost/media/m%2F1/cover?token=tk"],
   ])("media %j with thumbnail %j gives %j", (media, thumb, address) => {
     ApiClient.instance.setAccessToken("tk");
-    expect(mediaThumbUrl(media, thumb)).toBe(address);
+    expect(mediaThumbUrl(mediaCoverUrlCallback, media, thumb, mediaUrlCallback)).toBe(address);
   });
 });
 

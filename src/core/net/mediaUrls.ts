@@ -1,58 +1,37 @@
-// Addresses of media items for images and players that cannot send an authorization header:
-// the access token rides in the query. These addresses are secrets while the token lives, so
-// nothing here logs or reports them, and callers must not either.
+// Links of media objects for images, players and downloads that cannot send an authorization
+// header: the access token rides in the query. These links are secrets while the token lives,
+// so they are built at the moment of use, and nothing here logs or reports them.
 
 import { ApiClient } from "./ApiClient.ts";
+import { mediaAddress } from "./mediaAddress.ts";
 
-function appendToken(address: string): string {
-  const token = ApiClient.instance.accessToken ?? "";
-  if (token === "") return address;
-  return `${address}${address.includes("?") ? "&" : "?"}token=${encodeURIComponent(token)}`;
+/** Builds one link from one media id; null when the id cannot name one object. */
+export type MediaLinkBuilder = (mediaId: string) => string | null;
+
+/** The link of a media object with the current access token. */
+export function mediaUrl(api: ApiClient, mediaId: string): string | null {
+  const address = mediaAddress(api.baseUrl, mediaId, "");
+  return address === null ? null : api.withAccessToken(address);
 }
 
-/**
- * The address under "/media/" of the line's base URL for one media id, with `suffix` after it.
- * The id comes from message content and profiles, so it is encoded as exactly one path segment;
- * an address that does not lead to that one item after parsing ("." or "..", a foreign base) is
- * refused (null), as is an empty id.
- */
-function buildMediaAddress(mediaId: string, suffix: "" | "/cover"): string | null {
-  if (mediaId === "") return null;
-  const base = ApiClient.instance.baseUrl.replace(/\/+$/, "");
-  const segment = encodeURIComponent(mediaId);
-  const address = `${base}/media/${segment}${suffix}`;
-  let parsed: URL;
-  let parsedBase: URL;
-  try {
-    parsedBase = new URL(`${base}/`);
-    parsed = new URL(address);
-  } catch {
-    return null;
-  }
-  const basePath = parsedBase.pathname.replace(/\/+$/, "");
-  const expectedPath = `${basePath}/media/${segment}${suffix}`;
-  if (parsed.origin !== parsedBase.origin || parsed.pathname !== expectedPath) return null;
-  if (!parsed.pathname.startsWith(`${basePath}/media/`)) return null;
-  return appendToken(address);
-}
+/** The two builders bound to the process's API client, as bubbles and previews take them. */
+export const mediaUrlCallback: MediaLinkBuilder = (mediaId) => mediaUrl(ApiClient.instance, mediaId);
+export const mediaCoverUrlCallback: MediaLinkBuilder = (mediaId) => ApiClient.instance.mediaCoverUrl(mediaId);
 
 /**
- * The download address of a media item with the current access token, or null when the id
- * cannot name one item (empty, "." or "..").
+ * The thumbnail of a message: the link of its own thumbnail when it has one, else the cover of
+ * the media object, else none.
  */
-export function mediaUrl(mediaId: string): string | null {
-  return buildMediaAddress(mediaId, "");
-}
-
-/**
- * The thumbnail address of a media item: the thumbnail's own address when it has one, else the
- * cover frame of the media item, else none.
- */
-export function mediaThumbUrl(mediaId: string, thumbMediaId: string): string | null {
+export function mediaThumbUrl(
+  coverUrl: MediaLinkBuilder,
+  mediaId: string,
+  thumbMediaId: string,
+  linkUrl: MediaLinkBuilder,
+): string | null {
   const thumb = thumbMediaId.trim();
-  if (thumb !== "") return mediaUrl(thumb);
+  if (thumb !== "") return linkUrl(thumb);
   const media = mediaId.trim();
-  if (media !== "") return buildMediaAddress(media, "/cover");
+  if (media !== "") return coverUrl(media);
   return null;
 }
 

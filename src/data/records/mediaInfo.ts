@@ -43,3 +43,26 @@ export function parseMediaInfo(content: string): MediaInfo | null {
     height,
   };
 }
+
+/** The content JSON of a media message, keys in their written order; optional keys only when set. */
+export function mediaInfoToJson(info: MediaInfo): string {
+  const json: Record<string, string | number> = {
+    media_id: info.mediaId,
+    name: info.name,
+    mime: info.mime,
+    size: info.size,
+  };
+  if (info.duration > 0) json.duration = info.duration;
+  if (info.thumbMediaId !== "") json.thumb_media_id = info.thumbMediaId;
+  if (info.width > 0 && info.height > 0) {
+    json.width = info.width;
+    json.height = info.height;
+  }
+  return JSON.stringify(json);
+}
+
+/** The record's companion: `MediaInfo.parse(content)` and `MediaInfo.toJson(info)`. */
+export const MediaInfo = {
+  parse: parseMediaInfo,
+  toJson: mediaInfoToJson,
+} as const;

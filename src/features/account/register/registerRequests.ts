@@ -2,9 +2,7 @@
 // registration paths are sign-in entries: the API client sends them without a bearer token.
 
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { uploadOaFile } from "../../../core/net/ApiTransfers.ts";
 import { ApiError, defaultReplyFailureText } from "../../../core/net/errors.ts";
-import { replyText } from "../signin/authFlow.ts";
 
 function withNickname<T extends object>(body: T, nickname: string): T & { nickname?: string } {
   return nickname === "" ? body : { ...body, nickname };
@@ -23,15 +21,11 @@ export async function registerWithPhone(
   await ApiClient.instance.post("/api/v1/auth/register_phone_v2", withNickname({ phone, code, password }, nickname));
 }
 
-/** The largest avatar accepted: the cropped picture is at most 1024 × 1024, far below this. */
-const avatarLimitBytes = 10 * 1_048_576;
-
 /** Uploads the avatar's bytes as a media object; the stored picture's link. */
 export async function uploadAvatarBytes(bytes: Uint8Array): Promise<string> {
-  const reply = await uploadOaFile("/api/v1/media/upload", "avatar.jpg", bytes, { limitBytes: avatarLimitBytes });
-  const url = replyText(reply.url);
-  if (url === "") throw new ApiError(502, defaultReplyFailureText);
-  return url;
+  const media = await ApiClient.instance.uploadMediaBytes("avatar.jpg", bytes);
+  if (media.url === "") throw new ApiError(502, defaultReplyFailureText);
+  return media.url;
 }
 
 /** PUT "/api/v1/users/profile" with only the given keys; the reply is not read. */

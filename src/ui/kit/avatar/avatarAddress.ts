@@ -1,4 +1,4 @@
-import { mediaUrl, normalizeMediaRef } from "../../../core/net/mediaUrls.ts";
+import { mediaUrlCallback, normalizeMediaRef } from "../../../core/net/mediaUrls.ts";
 
 /**
  * Which components' rule decides what a reference that is no media path may be:
@@ -29,7 +29,7 @@ function parsesAsAbsolute(reference: string): boolean {
 export function pictureAddress(reference: string, rule: PictureRule): string | null {
   const normal = normalizeMediaRef(reference);
   if (normal === "") return null;
-  if (normal.startsWith("/media/")) return mediaUrl(normal.slice("/media/".length));
+  if (normal.startsWith("/media/")) return mediaUrlCallback(normal.slice("/media/".length));
   switch (rule) {
     case "web":
       return isWebAddress(normal) ? normal : null;

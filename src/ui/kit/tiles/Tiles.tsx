@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement } from "react";
-import { mediaThumbUrl } from "../../../core/net/mediaUrls.ts";
+import { mediaCoverUrlCallback, mediaThumbUrl, mediaUrlCallback } from "../../../core/net/mediaUrls.ts";
 import { NetworkImage } from "../avatar/NetworkImage.tsx";
 import { LineIcon } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
@@ -75,7 +75,7 @@ export interface MediaThumbProps {
 
 /** The square thumbnail of a video with its play mark; nothing but the dark square until it loads. */
 export function MediaThumb({ mediaId, thumbMediaId, size, radius, testId }: MediaThumbProps) {
-  const address = mediaThumbUrl(mediaId, thumbMediaId);
+  const address = mediaThumbUrl(mediaCoverUrlCallback, mediaId, thumbMediaId, mediaUrlCallback);
   return (
     <span className={styles.thumb} style={{ width: size, height: size, borderRadius: radius }} data-testid={testId}>
       {address !== null && <NetworkImage src={address} />}
