@@ -8,7 +8,7 @@
 // of the engine) drops all pending sends and recorded outcomes, and a step that finds its session
 // gone after an await abandons its send instead of acting on it.
 
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred, SerialQueue } from "../../core/async/index.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import { DeliveryState, type SendOutcome } from "../records/DeliveryState.ts";
 
@@ -149,15 +149,14 @@ interface StepStamp {
   readonly epoch: number;
 }
 
-const ignore = () => undefined;
-
 export class Outbox {
   readonly pending = new Map<string, PendingSend>();
   /** Insertion-ordered; setting a present key keeps its place. */
   readonly outcomes = new Map<string, SendOutcome>();
   generation = 0;
   lastEpoch: number | null = null;
-  private persistChain: Promise<void> = Promise.resolve();
+  /** Persists and publishes of outcomes, in the order they were recorded. */
+  private readonly persists = new SerialQueue();
   private readonly timeoutMs: number;
   private readonly capacity: number;
 
@@ -324,13 +323,11 @@ export class Outbox {
     const stamp = this.stamp();
     this.outcomes.set(keyOf(result.message), result);
     this.evict();
-    const link = this.persistChain.catch(ignore).then(async () => {
+    return this.persists.run(async () => {
       if (!this.isCurrent(stamp, result.message)) return;
       await this.deps.persist(result);
       if (this.isCurrent(stamp, result.message)) this.deps.publish(result);
     });
-    this.persistChain = link;
-    return link;
   }
 
   /** Removes the oldest outcomes that are not pending until the record fits. */
