@@ -6,7 +6,7 @@
 // Every step captures the session it began in (account id, API session epoch and the engine's
 // start generation, which every stop raises) and drops its effect once that session is gone.
 
-import { delay, EventStream, type Subscription } from "../../core/async/index.ts";
+import { delay, EventStream, KeyedSingleFlight, SingleFlight, type Subscription } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
@@ -107,10 +107,11 @@ export class SyncEngine {
   private frameSubscription: Subscription | null = null;
   private connectionSubscription: Subscription | null = null;
   private readonly continuationTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly conversationSyncs = new Map<number, Promise<ChatMessage[]>>();
-  private resendRun: Promise<void> | null = null;
-  private stopRun: Promise<void> | null = null;
-  private reconnectRun: Promise<void> | null = null;
+  /** One pull per conversation. */
+  private readonly conversationSyncs = new KeyedSingleFlight<number, ChatMessage[]>();
+  private readonly resendRun = new SingleFlight<void>();
+  private readonly stopRun = new SingleFlight<void>();
+  private readonly reconnectRun = new SingleFlight<void>();
 
   private readonly socket: () => SocketConnection;
   private readonly database: () => MessageDatabase;
@@ -188,7 +189,7 @@ export class SyncEngine {
   }
 
   get isStopping(): boolean {
-    return this.stopRun !== null;
+    return this.stopRun.isRunning;
   }
 
   /**
@@ -218,7 +219,7 @@ export class SyncEngine {
       this.accountId() === accountId &&
       this.api().sessionEpoch === epoch;
     if (!holds()) return;
-    const pendingStop = this.stopRun;
+    const pendingStop = this.stopRun.inFlight;
     if (pendingStop !== null) {
       const generation = this.startGeneration;
       await pendingStop.catch(ignore);
@@ -250,18 +251,13 @@ export class SyncEngine {
 
   /** Single flight: a second call while a stop runs gets the running stop. */
   stop(): Promise<void> {
-    if (this.stopRun !== null) return this.stopRun;
-    const run = this.runStop().finally(() => {
-      if (this.stopRun === run) this.stopRun = null;
-    });
-    this.stopRun = run;
-    return run;
+    return this.stopRun.run(() => this.runStop());
   }
 
   private async runStop(): Promise<void> {
     this.started = false;
     this.startGeneration += 1;
-    this.resendRun = null;
+    this.resendRun.clear();
     this.resendThrottle.clear();
     const subscriptions = [this.frameSubscription, this.connectionSubscription];
     this.frameSubscription = null;
@@ -309,14 +305,7 @@ export class SyncEngine {
 
   /** `reconnect` as a single flight, its failure ignored. */
   requestReconnect(): Promise<void> {
-    if (this.reconnectRun !== null) return this.reconnectRun;
-    const run = this.reconnect()
-      .catch(ignore)
-      .finally(() => {
-        if (this.reconnectRun === run) this.reconnectRun = null;
-      });
-    this.reconnectRun = run;
-    return run;
+    return this.reconnectRun.run(() => this.reconnect().catch(ignore));
   }
 
   /** The socket's connected flag. */
@@ -340,12 +329,7 @@ export class SyncEngine {
 
   /** Resubmits own messages whose outcome stayed open; single flight. */
   resendUnconfirmed(): Promise<void> {
-    if (this.resendRun !== null) return this.resendRun;
-    const run = this.pipeline.resendOpenSends().finally(() => {
-      if (this.resendRun === run) this.resendRun = null;
-    });
-    this.resendRun = run;
-    return run;
+    return this.resendRun.run(() => this.pipeline.resendOpenSends());
   }
 
   /** The server's conversation list, merged into the store. */
@@ -363,16 +347,10 @@ export class SyncEngine {
   /** Pulls the conversation's new messages; a pull already running for it is joined. */
   syncConversation(convId: number): Promise<ChatMessage[]> {
     if (convId < 1) return Promise.resolve([]);
-    const running = this.conversationSyncs.get(convId);
-    if (running !== undefined) return running;
-    this.cancelContinuation(convId);
-    const pull = this.syncConversationWithRetry(convId);
-    this.conversationSyncs.set(convId, pull);
-    const clear = () => {
-      if (this.conversationSyncs.get(convId) === pull) this.conversationSyncs.delete(convId);
-    };
-    pull.then(clear, clear);
-    return pull;
+    return this.conversationSyncs.run(convId, () => {
+      this.cancelContinuation(convId);
+      return this.syncConversationWithRetry(convId);
+    });
   }
 
   private async syncConversationWithRetry(convId: number): Promise<ChatMessage[]> {

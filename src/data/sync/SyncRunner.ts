@@ -2,6 +2,7 @@
 // time. One run at a time; calls during a run ask for exactly one more pass. A failure worth
 // retrying arms a retry after 5, 15, 30, then 60 s.
 
+import { SingleFlight } from "../../core/async/index.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 
 export const syncRetryDelaysMs: readonly number[] = [5_000, 15_000, 30_000, 60_000];
@@ -19,8 +20,6 @@ export interface SyncRunnerDeps {
 }
 
 export class SyncRunner {
-  /** The running full sync, or none. */
-  running: Promise<void> | null = null;
   rerunRequested = false;
   force = false;
   generation = 0;
@@ -29,6 +28,8 @@ export class SyncRunner {
   /** When the last fresh full sync that needed no retry ended (ms), or none. */
   lastFreshSync: number | null = null;
 
+  /** The running full sync. */
+  private readonly flight = new SingleFlight<void>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SyncRunnerDeps) {
@@ -36,25 +37,20 @@ export class SyncRunner {
   }
 
   get isRunning(): boolean {
-    return this.running !== null;
+    return this.flight.isRunning;
   }
 
   run(force = true): Promise<void> {
     this.rerunRequested = true;
     this.force = this.force || force;
     this.cancelRetryTimer();
-    if (this.running !== null) return this.running;
-    const running = this.runLoop(this.deps.accountId(), this.generation).finally(() => {
-      if (this.running === running) this.running = null;
-    });
-    this.running = running;
-    return running;
+    return this.flight.run(() => this.runLoop(this.deps.accountId(), this.generation));
   }
 
   /** Forgets everything: every loop, worker and retry timer of before stops being current. */
   reset(): void {
     this.generation += 1;
-    this.running = null;
+    this.flight.clear();
     this.rerunRequested = false;
     this.force = false;
     this.lastFreshSync = null;
