@@ -18,7 +18,7 @@ import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
-import { SyncRunner } from "./SyncRunner.ts";
+import { type SyncPassMark, SyncRunner } from "./SyncRunner.ts";
 import { SendPipeline, type SendPipelineOptions } from "./sendPipeline.ts";
 import {
   type CallManagerPort,
@@ -209,10 +209,15 @@ export class SyncEngine {
 
   // ---- lifecycle -------------------------------------------------------------------------
 
-  /** Starts after sign-in: subscribes to the connection, runs a full sync and connects. */
+  /**
+   * Starts after sign-in: subscribes to the connection, runs a full sync and connects. A full sync
+   * begun after this call (the home shell opens with one of its own while the start still waits
+   * for the database) is the start's sync: asking for another would only repeat it.
+   */
   async start(): Promise<void> {
     const accountId = this.accountId();
     const epoch = this.api().sessionEpoch;
+    const called = this.runner.mark();
     const holds = () =>
       this.isConsentCurrent() &&
       this.session().hasAccessToken &&
@@ -237,7 +242,7 @@ export class SyncEngine {
     const socket = this.socket();
     this.frameSubscription ??= socket.events.listen((frame) => this.onPushedEvent(frame));
     this.connectionSubscription ??= socket.connectedState.listen((connected) => this.onConnectionChanged(connected));
-    void this.syncAll().catch(ignore);
+    void this.syncAll(true, called).catch(ignore);
     await socket.connect();
   }
 
@@ -320,10 +325,13 @@ export class SyncEngine {
 
   // ---- full sync -------------------------------------------------------------------------
 
-  /** One full sync (joined by later calls as one more pass), then the resend of open sends. */
-  async syncAll(force = true): Promise<void> {
+  /**
+   * One full sync (joined by later calls as one more pass), then the resend of open sends. With a
+   * mark, a pass begun since it serves instead, and no pass is added.
+   */
+  async syncAll(force = true, since: SyncPassMark | null = null): Promise<void> {
     const generation = this.startGeneration;
-    await this.runner.run(force);
+    await (since === null ? this.runner.run(force) : this.runner.runUnlessBegunSince(since, force));
     if (generation === this.startGeneration && this.started) void this.resendUnconfirmed().catch(ignore);
   }
 

@@ -19,6 +19,13 @@ export interface SyncRunnerDeps {
   now?(): number;
 }
 
+/** Where the runner stood at some moment: its generation and how many passes it had begun. */
+export interface SyncPassMark {
+  readonly generation: number;
+  readonly passes: number;
+  readonly freshPasses: number;
+}
+
 export class SyncRunner {
   rerunRequested = false;
   force = false;
@@ -27,6 +34,9 @@ export class SyncRunner {
   attempts = 0;
   /** When the last fresh full sync that needed no retry ended (ms), or none. */
   lastFreshSync: number | null = null;
+  /** Passes begun since the runner was made, and how many of them were fresh; a reset keeps both. */
+  passesBegun = 0;
+  freshPassesBegun = 0;
 
   /** The running full sync. */
   private readonly flight = new SingleFlight<void>();
@@ -45,6 +55,22 @@ export class SyncRunner {
     this.force = this.force || force;
     this.cancelRetryTimer();
     return this.flight.run(() => this.runLoop(this.deps.accountId(), this.generation));
+  }
+
+  /** Marks the present, for `runUnlessBegunSince`. */
+  mark(): SyncPassMark {
+    return { generation: this.generation, passes: this.passesBegun, freshPasses: this.freshPassesBegun };
+  }
+
+  /**
+   * A pass begun since the mark, with no reset between (a fresh one when forced), already serves a
+   * caller that wanted one from then on: it waits for the running sync, if any, without asking for
+   * one more pass. Otherwise this is `run`.
+   */
+  runUnlessBegunSince(mark: SyncPassMark, force = true): Promise<void> {
+    const begun = force ? this.freshPassesBegun - mark.freshPasses : this.passesBegun - mark.passes;
+    if (mark.generation !== this.generation || begun <= 0) return this.run(force);
+    return this.flight.inFlight ?? Promise.resolve();
   }
 
   /** Forgets everything: every loop, worker and retry timer of before stops being current. */
@@ -69,6 +95,8 @@ export class SyncRunner {
       this.rerunRequested = false;
       const fresh = this.force || this.lastFreshSync === null || this.now() - this.lastFreshSync > freshSyncAfterMs;
       this.force = false;
+      this.passesBegun += 1;
+      if (fresh) this.freshPassesBegun += 1;
       let passNeedsRetry = false;
       const markRetry = (error: unknown) => {
         if (this.deps.isRetryable(error)) {
