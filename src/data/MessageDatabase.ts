@@ -1,3 +1,4 @@
+import { SerialQueue } from "../core/async/index.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
@@ -118,7 +119,7 @@ export class MessageDatabase {
   private database: StoreHandle | null = null;
   private account = 0;
   private gen = 0;
-  private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly lifecycle = new SerialQueue();
 
   constructor(readonly backend: StoreBackend) {}
 
@@ -140,9 +141,7 @@ export class MessageDatabase {
 
   /** Runs lifecycle steps one at a time; a failing step never blocks the ones after it. */
   serialize<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.queueTail.then(step);
-    this.queueTail = result.catch(() => undefined);
-    return result;
+    return this.lifecycle.run(step);
   }
 
   open(fileName: string): Promise<StoreHandle> {

@@ -3,6 +3,7 @@ export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
+  /** Tasks added and not yet settled. */
   get size(): number {
     return this.pending;
   }
@@ -10,11 +11,11 @@ export class SerialQueue {
   run<T>(task: () => Promise<T> | T): Promise<T> {
     this.pending += 1;
     const result = this.tail.then(task);
-    this.tail = result
-      .catch(() => undefined)
-      .finally(() => {
-        this.pending -= 1;
-      });
+    // The next task starts one step after this one settles, whatever its outcome.
+    const settled = () => {
+      this.pending -= 1;
+    };
+    this.tail = result.then(settled, settled);
     return result;
   }
 }

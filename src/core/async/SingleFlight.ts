@@ -1,4 +1,17 @@
-/** Runs one task at a time: a caller that arrives while it runs joins the running task. */
+/** The task's promise; a task that throws before its first await fails its promise instead of the caller. */
+function startTask<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Runs one task at a time: a caller that arrives while it runs joins the running task.
+ * `clear` forgets the running task, so that the next call starts a new one; the forgotten task's
+ * end then leaves the newer one alone.
+ */
 export class SingleFlight<T> {
   private running: Promise<T> | null = null;
 
@@ -6,36 +19,49 @@ export class SingleFlight<T> {
     return this.running !== null;
   }
 
+  /** The running task's promise, or none. */
+  get inFlight(): Promise<T> | null {
+    return this.running;
+  }
+
   run(task: () => Promise<T>): Promise<T> {
-    if (this.running) return this.running;
-    const current = (async () => {
-      try {
-        return await task();
-      } finally {
-        this.running = null;
-      }
-    })();
+    if (this.running !== null) return this.running;
+    const current: Promise<T> = startTask(task).finally(() => {
+      if (this.running === current) this.running = null;
+    });
     this.running = current;
     return current;
   }
+
+  clear(): void {
+    this.running = null;
+  }
 }
 
-/** Single-flight per key (for example one token refresh per session epoch). */
+/**
+ * Single-flight per key (for example one token refresh per session epoch). `clear` forgets every
+ * running task, as `SingleFlight.clear` does for one.
+ */
 export class KeyedSingleFlight<K, T> {
   private running = new Map<K, Promise<T>>();
 
+  /** The running task of the key, or none. */
+  inFlight(key: K): Promise<T> | null {
+    return this.running.get(key) ?? null;
+  }
+
   run(key: K, task: () => Promise<T>): Promise<T> {
     const existing = this.running.get(key);
-    if (existing) return existing;
-    const current = (async () => {
-      try {
-        return await task();
-      } finally {
-        this.running.delete(key);
-      }
-    })();
+    if (existing !== undefined) return existing;
+    const current: Promise<T> = startTask(task).finally(() => {
+      if (this.running.get(key) === current) this.running.delete(key);
+    });
     this.running.set(key, current);
     return current;
+  }
+
+  clear(): void {
+    this.running.clear();
   }
 }
 

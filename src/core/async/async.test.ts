@@ -85,6 +85,37 @@ describe("single flight and queues", () => {
     expect(runs).toBe(1);
   });
 
+  it("forgets a cleared task: the next call starts anew, and the old task's end leaves the new one alone", async () => {
+    const flight = new SingleFlight<string>();
+    const old = new Deferred<string>();
+    const first = flight.run(() => old.promise);
+    expect(flight.inFlight).toBe(first);
+    flight.clear();
+    expect(flight.isRunning).toBe(false);
+    const fresh = new Deferred<string>();
+    const second = flight.run(() => fresh.promise);
+    expect(second).not.toBe(first);
+    old.resolve("old");
+    await expect(first).resolves.toBe("old");
+    expect(flight.inFlight).toBe(second);
+    expect(flight.run(async () => "third")).toBe(second);
+    fresh.resolve("fresh");
+    await expect(second).resolves.toBe("fresh");
+    expect(flight.inFlight).toBeNull();
+  });
+
+  it("ends a flight whose task fails, also when it throws before its first await", async () => {
+    const flight = new SingleFlight<number>();
+    await expect(flight.run(() => Promise.reject(new Error("late")))).rejects.toThrow("late");
+    await expect(
+      flight.run(() => {
+        throw new Error("early");
+      }),
+    ).rejects.toThrow("early");
+    expect(flight.isRunning).toBe(false);
+    await expect(flight.run(async () => 2)).resolves.toBe(2);
+  });
+
   it("keys flights apart", async () => {
     const flight = new KeyedSingleFlight<number, number>();
     const [a, b, c] = await Promise.all([
@@ -93,6 +124,30 @@ describe("single flight and queues", () => {
       flight.run(2, async () => 2),
     ]);
     expect([a, b, c]).toEqual([1, 1, 2]);
+  });
+
+  it("clears every key: cleared tasks end without touching the keys' new tasks", async () => {
+    const flight = new KeyedSingleFlight<string, number>();
+    const gates = new Map<string, Deferred<number>>();
+    const task = (name: string) => () => {
+      const gate = new Deferred<number>();
+      gates.set(name, gate);
+      return gate.promise;
+    };
+    const oldA = flight.run("a", task("old a"));
+    void flight.run("b", task("old b"));
+    expect(flight.inFlight("a")).toBe(oldA);
+    flight.clear();
+    expect([flight.inFlight("a"), flight.inFlight("b")]).toEqual([null, null]);
+    const newA = flight.run("a", task("new a"));
+    gates.get("old a")!.resolve(1);
+    gates.get("old b")!.resolve(2);
+    await oldA;
+    expect(flight.inFlight("a")).toBe(newA);
+    expect(flight.inFlight("b")).toBeNull();
+    gates.get("new a")!.resolve(3);
+    await expect(newA).resolves.toBe(3);
+    expect(flight.inFlight("a")).toBeNull();
   });
 
   it("a call during a run asks for exactly one more pass", async () => {
@@ -126,11 +181,13 @@ describe("single flight and queues", () => {
       throw new Error("b failed");
     });
     const c = queue.run(() => order.push("c"));
+    expect(queue.size).toBe(3);
     gate.resolve();
     await a;
     await expect(b).rejects.toThrow("b failed");
     await c;
     expect(order).toEqual(["a", "c"]);
+    expect(queue.size).toBe(0);
   });
 
   it("times out with fake timers and clears its timer on success", async () => {

@@ -4,7 +4,7 @@
 // on network failures, while a modifying request that may have reached the server is never
 // repeated and ends as RequestOutcomeUnknownError.
 
-import { delay, TimeoutError, withTimeout } from "../async/index.ts";
+import { delay, KeyedSingleFlight, TimeoutError, withTimeout } from "../async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock, serverNowMs } from "../session/ServerClock.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";
@@ -157,10 +157,9 @@ export class ApiClient {
   onRequestFailure: ((key: string, failure: unknown) => void) | null = null;
   /** Installed by the maintenance guard. */
   onMaintenance: ((title: string, message: string) => void) | null = null;
-  /** The single-flight token refresh and the epoch it belongs to. */
-  pendingRefresh: Promise<TokenRefreshResult> | null = null;
-  pendingRefreshEpoch: number | null = null;
 
+  /** One token refresh per session epoch, shared by every caller of that epoch. */
+  private readonly refreshes = new KeyedSingleFlight<number, TokenRefreshResult>();
   private tokenStore: SessionTokenStore | null = null;
   private transportInUse: HttpTransport = new FetchTransport();
   private sharedClient: HttpClient | null = null;
@@ -222,8 +221,7 @@ export class ApiClient {
     if (next !== null && next === this.accessToken) return;
     this.sessionEpoch += 1;
     this.accessToken = next;
-    this.pendingRefresh = null;
-    this.pendingRefreshEpoch = null;
+    this.refreshes.clear();
     for (const listener of [...this.epochListeners]) {
       try {
         listener();
@@ -553,20 +551,15 @@ export class ApiClient {
 
   // ---- Token refresh and session checks ----
 
+  /** The running refresh of the current epoch, or none. */
+  get pendingRefresh(): Promise<TokenRefreshResult> | null {
+    return this.refreshes.inFlight(this.sessionEpoch);
+  }
+
   /** The refresh of the current epoch, shared by every caller until it completes. */
   refreshSession(): Promise<TokenRefreshResult> {
-    if (this.pendingRefresh !== null && this.pendingRefreshEpoch === this.sessionEpoch) return this.pendingRefresh;
     const epoch = this.sessionEpoch;
-    const shared: Promise<TokenRefreshResult> = this.refreshAccessToken(epoch).then((result) => {
-      if (this.pendingRefresh === shared) {
-        this.pendingRefresh = null;
-        this.pendingRefreshEpoch = null;
-      }
-      return result;
-    });
-    this.pendingRefresh = shared;
-    this.pendingRefreshEpoch = epoch;
-    return shared;
+    return this.refreshes.run(epoch, () => this.refreshAccessToken(epoch));
   }
 
   /** Buys a new access token with the refresh token; never fails (failures give the neutral result). */

@@ -8,6 +8,13 @@ import {
   noChannelText,
   notSignedInSenderText,
   Outbox,
+  type SendEvent,
+  type SendPhase,
+  type SendStep,
+  sendEvents,
+  sendPhases,
+  sendTransition,
+  sendTransitions,
   sessionEndedOpenText,
   sessionEndedText,
   writeFailedText,
@@ -371,5 +378,84 @@ describe("several sends", () => {
     for (let i = 0; i < 2049; i += 1) void f.outbox.submit(echo(`p${i}`));
     expect(f.outbox.outcomes.size).toBe(2049);
     expect(f.outbox.findOutcome(me, "p0")?.state).toBe("sending");
+  });
+});
+
+describe("the transition table", () => {
+  const send: SendStep = { kind: "send" };
+  const join: SendStep = { kind: "join" };
+  const replay: SendStep = { kind: "replay" };
+  const ignore: SendStep = { kind: "ignore" };
+  const to = (state: DeliveryState, text: string | null, reconnect = false): SendStep => ({
+    kind: "finish",
+    state,
+    text,
+    reconnect,
+  });
+  // Text null: the error frame's own text.
+  const fromErrorFrame = { errorUnconfirmed: to("unconfirmed", null), errorRejected: to("rejected", null) };
+  const notPending = { noChannel: ignore, writeFailed: ignore, ackTimeout: ignore, connectionLost: ignore };
+
+  // The expected decision of every cell, phase by phase.
+  const expected: Record<SendPhase, Partial<Record<SendEvent, SendStep>>> = {
+    none: { submit: send, ...notPending, ...fromErrorFrame, serverConfirmed: to("confirmed", "") },
+    pending: {
+      submit: join,
+      noChannel: to("unconfirmed", noChannelText),
+      writeFailed: to("unconfirmed", writeFailedText),
+      ackTimeout: to("unconfirmed", ackTimeoutText, true),
+      connectionLost: to("unconfirmed", connectionLostText),
+      ...fromErrorFrame,
+      serverConfirmed: to("confirmed", ""),
+    },
+    unconfirmed: { submit: send, ...notPending, ...fromErrorFrame, serverConfirmed: to("confirmed", "") },
+    rejected: { submit: send, ...notPending, ...fromErrorFrame, serverConfirmed: to("confirmed", "") },
+    confirmed: {
+      submit: replay,
+      ...notPending,
+      errorUnconfirmed: ignore,
+      errorRejected: ignore,
+      serverConfirmed: ignore,
+    },
+  };
+
+  /** Where the send stands after the step. */
+  function target(phase: SendPhase, step: SendStep | undefined): string {
+    switch (step?.kind) {
+      case "send":
+        return "pending";
+      case "join":
+        return "pending (joined)";
+      case "replay":
+        return "confirmed (replayed)";
+      case "ignore":
+        return `${phase} (unchanged)`;
+      case "finish":
+        return step.state;
+      default:
+        return "undecided";
+    }
+  }
+
+  const cells = sendPhases.flatMap((phase) =>
+    sendEvents.map((event) => {
+      const step = expected[phase][event];
+      return { edge: `${phase} --${event}--> ${target(phase, step)}`, phase, event, step };
+    }),
+  );
+
+  it.each(cells)("$edge", ({ phase, event, step }) => {
+    expect(step, "the expected table decides this cell").toBeDefined();
+    expect(sendTransition(phase, event)).toEqual(step);
+  });
+
+  it("decides every event in every phase, and nothing else", () => {
+    const kinds = ["send", "join", "replay", "ignore", "finish"];
+    expect(Object.keys(sendTransitions).sort()).toEqual([...sendPhases].sort());
+    for (const phase of sendPhases) {
+      const row: Readonly<Record<string, SendStep | undefined>> = sendTransitions[phase];
+      expect(Object.keys(row).sort(), phase).toEqual([...sendEvents].sort());
+      for (const event of sendEvents) expect(kinds, `${phase} × ${event}`).toContain(row[event]?.kind);
+    }
   });
 });

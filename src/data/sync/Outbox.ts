@@ -8,7 +8,7 @@
 // of the engine) drops all pending sends and recorded outcomes, and a step that finds its session
 // gone after an await abandons its send instead of acting on it.
 
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred, SerialQueue } from "../../core/async/index.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import { DeliveryState, type SendOutcome } from "../records/DeliveryState.ts";
 
@@ -26,21 +26,24 @@ export const sessionEndedText = "登录会话已结束";
 export const sessionEndedOpenText = "登录会话已结束，发送结果待确认";
 
 /** Where one send stands, as the outbox knows it. */
-export type SendPhase = "none" | "pending" | "unconfirmed" | "rejected" | "confirmed";
+export const sendPhases = ["none", "pending", "unconfirmed", "rejected", "confirmed"] as const;
+export type SendPhase = (typeof sendPhases)[number];
 
 /** What can happen to one send. */
-export type SendEvent =
-  | "submit"
-  | "noChannel"
-  | "writeFailed"
-  | "ackTimeout"
-  | "connectionLost"
-  /** An error frame with code "message_persistence_unconfirmed": the server may have stored it. */
-  | "errorUnconfirmed"
-  /** Any other error frame: the server refused it. */
-  | "errorRejected"
-  /** The acknowledgement, or the own message pushed or pulled with its id and seq. */
-  | "serverConfirmed";
+export const sendEvents = [
+  "submit",
+  "noChannel",
+  "writeFailed",
+  "ackTimeout",
+  "connectionLost",
+  // An error frame with code "message_persistence_unconfirmed": the server may have stored it.
+  "errorUnconfirmed",
+  // Any other error frame: the server refused it.
+  "errorRejected",
+  // The acknowledgement, or the own message pushed or pulled with its id and seq.
+  "serverConfirmed",
+] as const;
+export type SendEvent = (typeof sendEvents)[number];
 
 export type SendStep =
   /** Record `sending` and write the frame. */
@@ -49,6 +52,8 @@ export type SendStep =
   | { readonly kind: "join" }
   /** The caller gets the recorded outcome; nothing is written. */
   | { readonly kind: "replay" }
+  /** The event changes nothing. */
+  | { readonly kind: "ignore" }
   /** The send ends in this state; text null takes the event's own text (an error frame's). */
   | {
       readonly kind: "finish";
@@ -58,6 +63,7 @@ export type SendStep =
     };
 
 const send: SendStep = { kind: "send" };
+const ignore: SendStep = { kind: "ignore" };
 const finish = (state: DeliveryState, text: string | null, reconnect = false): SendStep => ({
   kind: "finish",
   state,
@@ -70,13 +76,12 @@ const errorSteps = {
   errorUnconfirmed: finish(DeliveryState.unconfirmed, null),
   errorRejected: finish(DeliveryState.rejected, null),
 };
+// The connection's and the timer's events only concern a pending send.
+const notPending = { noChannel: ignore, writeFailed: ignore, ackTimeout: ignore, connectionLost: ignore };
 
-/**
- * Every transition of one send. An event missing from its phase's row changes nothing: `confirmed`
- * is final, and the connection's and the timer's events only concern a pending send.
- */
-export const sendTransitions: Readonly<Record<SendPhase, Readonly<Partial<Record<SendEvent, SendStep>>>>> = {
-  none: { submit: send, ...errorSteps, serverConfirmed: confirm },
+/** Every transition of one send: each phase decides every event. `confirmed` is final. */
+export const sendTransitions: Readonly<Record<SendPhase, Readonly<Record<SendEvent, SendStep>>>> = {
+  none: { submit: send, ...notPending, ...errorSteps, serverConfirmed: confirm },
   pending: {
     submit: { kind: "join" },
     noChannel: finish(DeliveryState.unconfirmed, noChannelText),
@@ -86,14 +91,20 @@ export const sendTransitions: Readonly<Record<SendPhase, Readonly<Partial<Record
     ...errorSteps,
     serverConfirmed: confirm,
   },
-  unconfirmed: { submit: send, ...errorSteps, serverConfirmed: confirm },
-  rejected: { submit: send, ...errorSteps, serverConfirmed: confirm },
-  confirmed: { submit: { kind: "replay" } },
+  unconfirmed: { submit: send, ...notPending, ...errorSteps, serverConfirmed: confirm },
+  rejected: { submit: send, ...notPending, ...errorSteps, serverConfirmed: confirm },
+  confirmed: {
+    submit: { kind: "replay" },
+    ...notPending,
+    errorUnconfirmed: ignore,
+    errorRejected: ignore,
+    serverConfirmed: ignore,
+  },
 };
 
-/** The step the table gives for the event, or none. */
-export function sendTransition(phase: SendPhase, event: SendEvent): SendStep | null {
-  return sendTransitions[phase][event] ?? null;
+/** The step the table gives for the event. */
+export function sendTransition(phase: SendPhase, event: SendEvent): SendStep {
+  return sendTransitions[phase][event];
 }
 
 /** The decimal sender id, ":" and the client message id. */
@@ -149,15 +160,14 @@ interface StepStamp {
   readonly epoch: number;
 }
 
-const ignore = () => undefined;
-
 export class Outbox {
   readonly pending = new Map<string, PendingSend>();
   /** Insertion-ordered; setting a present key keeps its place. */
   readonly outcomes = new Map<string, SendOutcome>();
   generation = 0;
   lastEpoch: number | null = null;
-  private persistChain: Promise<void> = Promise.resolve();
+  /** Persists and publishes of outcomes, in the order they were recorded. */
+  private readonly persists = new SerialQueue();
   private readonly timeoutMs: number;
   private readonly capacity: number;
 
@@ -220,8 +230,8 @@ export class Outbox {
     }
     const key = keyOf(message);
     const step = sendTransition(this.phaseOf(key), "submit");
-    if (step?.kind === "replay") return Promise.resolve(this.outcomes.get(key)!);
-    if (step?.kind === "join") return this.pending.get(key)!.completer.promise;
+    if (step.kind === "replay") return Promise.resolve(this.outcomes.get(key)!);
+    if (step.kind === "join") return this.pending.get(key)!.completer.promise;
     const running = new PendingSend(message);
     this.pending.set(key, running);
     void this.attempt(key, running, this.stamp());
@@ -258,7 +268,7 @@ export class Outbox {
     this.checkEpoch();
     if (message.sender_id !== this.deps.accountId()) return Promise.resolve();
     const step = sendTransition(this.phaseOf(keyOf(message)), event);
-    if (step?.kind !== "finish") return Promise.resolve();
+    if (step.kind !== "finish") return Promise.resolve();
     const done = this.finish(outcome(message, step.state, step.text ?? eventText ?? ""));
     if (step.reconnect) this.deps.onAckTimeout();
     return done;
@@ -324,13 +334,11 @@ export class Outbox {
     const stamp = this.stamp();
     this.outcomes.set(keyOf(result.message), result);
     this.evict();
-    const link = this.persistChain.catch(ignore).then(async () => {
+    return this.persists.run(async () => {
       if (!this.isCurrent(stamp, result.message)) return;
       await this.deps.persist(result);
       if (this.isCurrent(stamp, result.message)) this.deps.publish(result);
     });
-    this.persistChain = link;
-    return link;
   }
 
   /** Removes the oldest outcomes that are not pending until the record fits. */

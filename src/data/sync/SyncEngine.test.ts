@@ -209,6 +209,56 @@ describe("lifecycle", () => {
   });
 });
 
+describe("the passes of a restored start", () => {
+  /** The list answered after a delay, so that a pass lasts as long as a real one. */
+  function slowList(delayMs: number): void {
+    server.interceptor = (request) =>
+      request.path === "/api/v1/conversations"
+        ? {
+            status: 200,
+            body: { conversations: [...server.conversations.values()].map((c) => server.entryJson(c)) },
+            delayMs,
+          }
+        : null;
+  }
+
+  it.each([
+    { name: "the socket connects during the start pass", listMs: 200, connectMs: 100, shellSync: false },
+    { name: "the socket connects after the start pass", listMs: 50, connectMs: 500, shellSync: false },
+    { name: "the home shell opens with its own forced sync", listMs: 50, connectMs: 500, shellSync: true },
+    {
+      name: "the home shell's sync runs and the socket connects during it",
+      listMs: 200,
+      connectMs: 100,
+      shellSync: true,
+    },
+  ])("runs two full passes, the start's and the connection's, when $name", async ({ listMs, connectMs, shellSync }) => {
+    // What the last session stored: both conversations up to date, a session held.
+    server.addConversation(1, 3);
+    server.addConversation(2, 1);
+    await engine.syncConversation(1);
+    await engine.syncConversation(2);
+    slowList(listMs);
+    connector.onConnect = (channel) => {
+      setTimeout(() => channel.open(), connectMs);
+    };
+
+    const started = engine.start();
+    // The home shell asks for its opening sync while the start still waits for the database.
+    if (shellSync) void engine.syncAll(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await started;
+    expect(socket.isConnected).toBe(true);
+    expect(engine.runner.isRunning).toBe(false);
+    expect(requests("/api/v1/conversations")).toBe(2);
+
+    // Later signals each still get a pass of their own.
+    connector.last.drop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(requests("/api/v1/conversations")).toBe(3);
+  });
+});
+
 describe("pulls", () => {
   it("stores 20 pages of a long conversation, then continues a second later", async () => {
     server.addConversation(1, 2500);

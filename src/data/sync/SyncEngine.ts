@@ -6,7 +6,7 @@
 // Every step captures the session it began in (account id, API session epoch and the engine's
 // start generation, which every stop raises) and drops its effect once that session is gone.
 
-import { delay, EventStream, type Subscription } from "../../core/async/index.ts";
+import { delay, EventStream, KeyedSingleFlight, SingleFlight, type Subscription } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
@@ -18,7 +18,7 @@ import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
-import { SyncRunner } from "./SyncRunner.ts";
+import { type SyncPassMark, SyncRunner } from "./SyncRunner.ts";
 import { SendPipeline, type SendPipelineOptions } from "./sendPipeline.ts";
 import {
   type CallManagerPort,
@@ -107,10 +107,11 @@ export class SyncEngine {
   private frameSubscription: Subscription | null = null;
   private connectionSubscription: Subscription | null = null;
   private readonly continuationTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly conversationSyncs = new Map<number, Promise<ChatMessage[]>>();
-  private resendRun: Promise<void> | null = null;
-  private stopRun: Promise<void> | null = null;
-  private reconnectRun: Promise<void> | null = null;
+  /** One pull per conversation. */
+  private readonly conversationSyncs = new KeyedSingleFlight<number, ChatMessage[]>();
+  private readonly resendRun = new SingleFlight<void>();
+  private readonly stopRun = new SingleFlight<void>();
+  private readonly reconnectRun = new SingleFlight<void>();
 
   private readonly socket: () => SocketConnection;
   private readonly database: () => MessageDatabase;
@@ -188,7 +189,7 @@ export class SyncEngine {
   }
 
   get isStopping(): boolean {
-    return this.stopRun !== null;
+    return this.stopRun.isRunning;
   }
 
   /**
@@ -208,17 +209,22 @@ export class SyncEngine {
 
   // ---- lifecycle -------------------------------------------------------------------------
 
-  /** Starts after sign-in: subscribes to the connection, runs a full sync and connects. */
+  /**
+   * Starts after sign-in: subscribes to the connection, runs a full sync and connects. A full sync
+   * begun after this call (the home shell opens with one of its own while the start still waits
+   * for the database) is the start's sync: asking for another would only repeat it.
+   */
   async start(): Promise<void> {
     const accountId = this.accountId();
     const epoch = this.api().sessionEpoch;
+    const called = this.runner.mark();
     const holds = () =>
       this.isConsentCurrent() &&
       this.session().hasAccessToken &&
       this.accountId() === accountId &&
       this.api().sessionEpoch === epoch;
     if (!holds()) return;
-    const pendingStop = this.stopRun;
+    const pendingStop = this.stopRun.inFlight;
     if (pendingStop !== null) {
       const generation = this.startGeneration;
       await pendingStop.catch(ignore);
@@ -236,7 +242,7 @@ export class SyncEngine {
     const socket = this.socket();
     this.frameSubscription ??= socket.events.listen((frame) => this.onPushedEvent(frame));
     this.connectionSubscription ??= socket.connectedState.listen((connected) => this.onConnectionChanged(connected));
-    void this.syncAll().catch(ignore);
+    void this.syncAll(true, called).catch(ignore);
     await socket.connect();
   }
 
@@ -250,18 +256,13 @@ export class SyncEngine {
 
   /** Single flight: a second call while a stop runs gets the running stop. */
   stop(): Promise<void> {
-    if (this.stopRun !== null) return this.stopRun;
-    const run = this.runStop().finally(() => {
-      if (this.stopRun === run) this.stopRun = null;
-    });
-    this.stopRun = run;
-    return run;
+    return this.stopRun.run(() => this.runStop());
   }
 
   private async runStop(): Promise<void> {
     this.started = false;
     this.startGeneration += 1;
-    this.resendRun = null;
+    this.resendRun.clear();
     this.resendThrottle.clear();
     const subscriptions = [this.frameSubscription, this.connectionSubscription];
     this.frameSubscription = null;
@@ -309,14 +310,7 @@ export class SyncEngine {
 
   /** `reconnect` as a single flight, its failure ignored. */
   requestReconnect(): Promise<void> {
-    if (this.reconnectRun !== null) return this.reconnectRun;
-    const run = this.reconnect()
-      .catch(ignore)
-      .finally(() => {
-        if (this.reconnectRun === run) this.reconnectRun = null;
-      });
-    this.reconnectRun = run;
-    return run;
+    return this.reconnectRun.run(() => this.reconnect().catch(ignore));
   }
 
   /** The socket's connected flag. */
@@ -331,21 +325,19 @@ export class SyncEngine {
 
   // ---- full sync -------------------------------------------------------------------------
 
-  /** One full sync (joined by later calls as one more pass), then the resend of open sends. */
-  async syncAll(force = true): Promise<void> {
+  /**
+   * One full sync (joined by later calls as one more pass), then the resend of open sends. With a
+   * mark, a pass begun since it serves instead, and no pass is added.
+   */
+  async syncAll(force = true, since: SyncPassMark | null = null): Promise<void> {
     const generation = this.startGeneration;
-    await this.runner.run(force);
+    await (since === null ? this.runner.run(force) : this.runner.runUnlessBegunSince(since, force));
     if (generation === this.startGeneration && this.started) void this.resendUnconfirmed().catch(ignore);
   }
 
   /** Resubmits own messages whose outcome stayed open; single flight. */
   resendUnconfirmed(): Promise<void> {
-    if (this.resendRun !== null) return this.resendRun;
-    const run = this.pipeline.resendOpenSends().finally(() => {
-      if (this.resendRun === run) this.resendRun = null;
-    });
-    this.resendRun = run;
-    return run;
+    return this.resendRun.run(() => this.pipeline.resendOpenSends());
   }
 
   /** The server's conversation list, merged into the store. */
@@ -363,16 +355,10 @@ export class SyncEngine {
   /** Pulls the conversation's new messages; a pull already running for it is joined. */
   syncConversation(convId: number): Promise<ChatMessage[]> {
     if (convId < 1) return Promise.resolve([]);
-    const running = this.conversationSyncs.get(convId);
-    if (running !== undefined) return running;
-    this.cancelContinuation(convId);
-    const pull = this.syncConversationWithRetry(convId);
-    this.conversationSyncs.set(convId, pull);
-    const clear = () => {
-      if (this.conversationSyncs.get(convId) === pull) this.conversationSyncs.delete(convId);
-    };
-    pull.then(clear, clear);
-    return pull;
+    return this.conversationSyncs.run(convId, () => {
+      this.cancelContinuation(convId);
+      return this.syncConversationWithRetry(convId);
+    });
   }
 
   private async syncConversationWithRetry(convId: number): Promise<ChatMessage[]> {

@@ -75,6 +75,35 @@ describe("SyncRunner", () => {
     expect(runner.isRunning).toBe(false);
   });
 
+  it("lets a pass begun since a mark serve a later caller, and no other", async () => {
+    pullGate = new Deferred();
+    const mark = runner.mark();
+    const first = runner.run();
+    await vi.advanceTimersByTimeAsync(0);
+    // Begun since the mark: joined as it runs, no pass added.
+    expect(runner.runUnlessBegunSince(mark)).toBe(first);
+    pullGate.resolve();
+    await first;
+    expect(listCalls).toEqual([true]);
+    // Over already: it served all the same.
+    await runner.runUnlessBegunSince(mark);
+    expect(listCalls).toEqual([true]);
+    // Nothing begun since this mark, only a quiet pass for a forced caller, or a reset since: a
+    // pass of its own.
+    await runner.runUnlessBegunSince(runner.mark());
+    expect(listCalls).toEqual([true, true]);
+    const beforeQuiet = runner.mark();
+    await runner.run(false);
+    await runner.runUnlessBegunSince(beforeQuiet, false);
+    await runner.runUnlessBegunSince(beforeQuiet);
+    expect(listCalls).toEqual([true, true, false, true]);
+    const beforeReset = runner.mark();
+    runner.reset();
+    await runner.run();
+    await runner.runUnlessBegunSince(beforeReset);
+    expect(listCalls).toHaveLength(6);
+  });
+
   it("pulls at most four conversations at once", async () => {
     list = Array.from({ length: 10 }, (_, i) => entry(i + 1, 1));
     pullGate = new Deferred();

@@ -2,6 +2,7 @@
 // time. One run at a time; calls during a run ask for exactly one more pass. A failure worth
 // retrying arms a retry after 5, 15, 30, then 60 s.
 
+import { SingleFlight } from "../../core/async/index.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 
 export const syncRetryDelaysMs: readonly number[] = [5_000, 15_000, 30_000, 60_000];
@@ -18,9 +19,14 @@ export interface SyncRunnerDeps {
   now?(): number;
 }
 
+/** Where the runner stood at some moment: its generation and how many passes it had begun. */
+export interface SyncPassMark {
+  readonly generation: number;
+  readonly passes: number;
+  readonly freshPasses: number;
+}
+
 export class SyncRunner {
-  /** The running full sync, or none. */
-  running: Promise<void> | null = null;
   rerunRequested = false;
   force = false;
   generation = 0;
@@ -28,7 +34,12 @@ export class SyncRunner {
   attempts = 0;
   /** When the last fresh full sync that needed no retry ended (ms), or none. */
   lastFreshSync: number | null = null;
+  /** Passes begun since the runner was made, and how many of them were fresh; a reset keeps both. */
+  passesBegun = 0;
+  freshPassesBegun = 0;
 
+  /** The running full sync. */
+  private readonly flight = new SingleFlight<void>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SyncRunnerDeps) {
@@ -36,25 +47,36 @@ export class SyncRunner {
   }
 
   get isRunning(): boolean {
-    return this.running !== null;
+    return this.flight.isRunning;
   }
 
   run(force = true): Promise<void> {
     this.rerunRequested = true;
     this.force = this.force || force;
     this.cancelRetryTimer();
-    if (this.running !== null) return this.running;
-    const running = this.runLoop(this.deps.accountId(), this.generation).finally(() => {
-      if (this.running === running) this.running = null;
-    });
-    this.running = running;
-    return running;
+    return this.flight.run(() => this.runLoop(this.deps.accountId(), this.generation));
+  }
+
+  /** Marks the present, for `runUnlessBegunSince`. */
+  mark(): SyncPassMark {
+    return { generation: this.generation, passes: this.passesBegun, freshPasses: this.freshPassesBegun };
+  }
+
+  /**
+   * A pass begun since the mark, with no reset between (a fresh one when forced), already serves a
+   * caller that wanted one from then on: it waits for the running sync, if any, without asking for
+   * one more pass. Otherwise this is `run`.
+   */
+  runUnlessBegunSince(mark: SyncPassMark, force = true): Promise<void> {
+    const begun = force ? this.freshPassesBegun - mark.freshPasses : this.passesBegun - mark.passes;
+    if (mark.generation !== this.generation || begun <= 0) return this.run(force);
+    return this.flight.inFlight ?? Promise.resolve();
   }
 
   /** Forgets everything: every loop, worker and retry timer of before stops being current. */
   reset(): void {
     this.generation += 1;
-    this.running = null;
+    this.flight.clear();
     this.rerunRequested = false;
     this.force = false;
     this.lastFreshSync = null;
@@ -73,6 +95,8 @@ export class SyncRunner {
       this.rerunRequested = false;
       const fresh = this.force || this.lastFreshSync === null || this.now() - this.lastFreshSync > freshSyncAfterMs;
       this.force = false;
+      this.passesBegun += 1;
+      if (fresh) this.freshPassesBegun += 1;
       let passNeedsRetry = false;
       const markRetry = (error: unknown) => {
         if (this.deps.isRetryable(error)) {
