@@ -73,7 +73,8 @@ export class ConversationTableCopy {
     const held = this.byId.get(stored.conv_id);
     this.byId.set(stored.conv_id, stored);
     if (this.ordered === null) return;
-    if (held !== undefined) this.ordered.splice(this.ordered.indexOf(held), 1);
+    const at = held === undefined ? -1 : this.ordered.indexOf(held);
+    if (at >= 0) this.ordered.splice(at, 1);
     this.ordered.splice(insertionIndex(this.ordered, stored), 0, stored);
   }
 
