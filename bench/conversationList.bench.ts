@@ -1,18 +1,28 @@
 // The message tab with 5,000 conversations in the store (browser database on OPFS, persistent
 // Chromium profile, the e2e build on devserver): the time from a published list to its first
 // rows on screen, and from one changed conversation to the updated screen, with how many rows
-// the change touched in the document. Prints the figures.
+// the change touched in the document. Beside them, in the same browser and run, the raw
+// baseline: the same virtualiser rendering the same number of plain rows once, and changing
+// one row's text; and the ratios of our figures to it and to the store's publication delay.
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 3), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
-import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
 import { withConsentGiven } from "../e2e/support/consent.ts";
 import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
 import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import type { BaselineFigures } from "./support/virtualBaseline.tsx";
 
 const conversations = 5_000;
 const account = "carol03";
+/** The store publishes a change this long after it (its debounce). */
+const publishDelayMs = 120;
+/** One change → updated screen may take at most this many publication delays. */
+const changeTarget = 1.25;
 
 interface PageFigures {
   /** Published list → its first rows in the document, and → the next frame. */
@@ -30,7 +40,8 @@ interface PageFigures {
 
 /**
  * The measurement inside the page, self-contained (its source is sent into the page): stores the
- * conversations, publishes them, then changes one visible conversation after another.
+ * conversations through the store, which publishes them, then changes one visible conversation
+ * after another.
  */
 async function measureInPage(count: number, changes: number): Promise<PageFigures> {
   type Listenable<T> = { listen(fn: (item: T) => void): { cancel(): void } };
@@ -38,12 +49,11 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
     window as unknown as {
       __zvHarness: {
         services: {
-          MessageDatabase: { instance: { saveConversations(entries: unknown[]): Promise<void> } };
           messageRecords: { parseConversation(json: unknown): unknown };
           ConversationStore: {
             instance: {
               conversations: Listenable<unknown[]>;
-              scheduleRefresh(): void;
+              replaceEntries(entries: unknown[], fresh: boolean): Promise<unknown[]>;
               applySettings(convId: number, change: { draft?: string }): Promise<void>;
             };
           };
@@ -68,8 +78,6 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
       last_at_ms: now - i * 60_000,
     }),
   );
-  await services.MessageDatabase.instance.saveConversations(entries);
-
   let publishedAt = 0;
   store.conversations.listen(() => {
     publishedAt = performance.now();
@@ -83,7 +91,8 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
-  store.scheduleRefresh();
+  // The list as a sync brings it: written through the store, which publishes it.
+  await store.replaceEntries(entries, false);
   const firstDomAt = await firstDom;
   const firstPaintAt = await frame();
   const firstRowsDomMs = firstDomAt - publishedAt;
@@ -138,7 +147,44 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
   return figures;
 }
 
-async function run(base: string, scratch: string, index: number, changes: number): Promise<PageFigures> {
+/** The raw baseline bundled for a page of its own (React in its production build, as in the app). */
+async function baselineScript(): Promise<string> {
+  const entry = join(dirname(fileURLToPath(import.meta.url)), "support", "virtualBaseline.tsx");
+  const built = await build({
+    configFile: false,
+    logLevel: "error",
+    plugins: [react()],
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: { write: false, minify: true, lib: { entry, formats: ["iife"], name: "zvVirtualBaselineBundle" } },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  for (const output of outputs) {
+    if (!("output" in output)) continue;
+    const chunk = output.output.find((item) => item.type === "chunk");
+    if (chunk !== undefined && chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error("the baseline bundle has no script");
+}
+
+/** The baseline in an empty page of the same browser profile. */
+async function runBaseline(page: Page, script: string, changes: number): Promise<BaselineFigures> {
+  await page.setContent("<!doctype html><html><body style='margin:0'></body></html>");
+  await page.addScriptTag({ content: script });
+  return page.evaluate(
+    ([count, n]) =>
+      (
+        window as unknown as { zvVirtualBaseline(count: number, changes: number): Promise<BaselineFigures> }
+      ).zvVirtualBaseline(count, n),
+    [conversations, changes] as const,
+  );
+}
+
+interface RunFigures {
+  app: PageFigures;
+  baseline: BaselineFigures;
+}
+
+async function run(base: string, scratch: string, index: number, changes: number, script: string): Promise<RunFigures> {
   await post(base, "/__test/reset", {});
   await post(base, "/__test/client-config", {
     features: { "conv.swipe_actions": true, "conv.unread_badge": true, "conv.at_badge": true, "conv.draft_show": true },
@@ -163,7 +209,9 @@ async function run(base: string, scratch: string, index: number, changes: number
     await storeSession(page, tokens, { awaitSecureWrites: true });
     await page.reload();
     await page.getByTestId("m4-conv-skeleton").waitFor();
-    return (await page.evaluate(pageCall(measureInPage, String(conversations), String(changes)))) as PageFigures;
+    const app = (await page.evaluate(pageCall(measureInPage, String(conversations), String(changes)))) as PageFigures;
+    const baseline = await runBaseline(await context.newPage(), script, changes);
+    return { app, baseline };
   } finally {
     await context.close();
   }
@@ -172,26 +220,60 @@ async function run(base: string, scratch: string, index: number, changes: number
 const port = Number(process.env.BENCH_PORT ?? 4392);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const changes = Number(process.env.BENCH_CHANGES ?? 15);
-const results: PageFigures[] = [];
+const script = await baselineScript();
+const results: RunFigures[] = [];
 await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
-  for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes));
+  for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes, script));
 });
 
 const ms = (value: number) => value.toFixed(1);
+const times = (value: number) => `${value.toFixed(2)}×`;
+const apps = results.map((r) => r.app);
+const baselines = results.map((r) => r.baseline);
 const lines: Array<[string, number[], (value: number) => string]> = [
-  ["published list → first rows in the document, ms", results.map((r) => r.firstRowsDomMs), ms],
-  ["published list → first rows on screen (next frame), ms", results.map((r) => r.firstRowsPaintMs), ms],
-  ["rows in the document (of 5,000)", results.map((r) => r.rowsInDocument), String],
-  ["one change → published list (120 ms debounce + reload), ms", results.map((r) => median(r.changeToPublishedMs)), ms],
-  ["published list → changed row in the document, ms", results.map((r) => median(r.publishedToDomMs)), ms],
-  ["published list → updated screen (next frame), ms", results.map((r) => median(r.publishedToPaintMs)), ms],
-  ["one change → updated screen, ms", results.map((r) => median(r.changeToPaintMs)), ms],
-  ["rows touched in the document by one change (max)", results.map((r) => Math.max(...r.rowsTouched)), String],
+  [
+    "raw: 5,000 plain rows, same virtualiser, render → first rows on screen, ms",
+    baselines.map((b) => b.firstRowsPaintMs),
+    ms,
+  ],
+  ["raw: rows in the document (of 5,000)", baselines.map((b) => b.rowsInDocument), String],
+  ["raw: one row's text changed → on screen, ms", baselines.map((b) => median(b.changeToPaintMs)), ms],
+  ["published list → first rows in the document, ms", apps.map((r) => r.firstRowsDomMs), ms],
+  ["published list → first rows on screen (next frame), ms", apps.map((r) => r.firstRowsPaintMs), ms],
+  ["rows in the document (of 5,000)", apps.map((r) => r.rowsInDocument), String],
+  ["one change → published list (120 ms debounce + store), ms", apps.map((r) => median(r.changeToPublishedMs)), ms],
+  ["published list → changed row in the document, ms", apps.map((r) => median(r.publishedToDomMs)), ms],
+  ["published list → updated screen (next frame), ms", apps.map((r) => median(r.publishedToPaintMs)), ms],
+  ["one change → updated screen, ms", apps.map((r) => median(r.changeToPaintMs)), ms],
+  ["rows touched in the document by one change (max)", apps.map((r) => Math.max(...r.rowsTouched)), String],
+  // Ratios per run, each of our figure to the baseline measured beside it.
+  [
+    "ratio: published list → first rows on screen / raw render",
+    results.map((r) => r.app.firstRowsPaintMs / r.baseline.firstRowsPaintMs),
+    times,
+  ],
+  [
+    "ratio: published list → updated screen / raw one-row change",
+    results.map((r) => median(r.app.publishedToPaintMs) / median(r.baseline.changeToPaintMs)),
+    times,
+  ],
+  [
+    `ratio: one change → updated screen / ${publishDelayMs} ms publication delay`,
+    apps.map((r) => median(r.changeToPaintMs) / publishDelayMs),
+    times,
+  ],
 ];
+const width = 78;
 console.log(
   `\nmessage tab with ${conversations} conversations, ${runs} runs, ${changes} changes each (per run: median)` +
-    `\n${"figure".padEnd(62)}${"median".padStart(10)}   runs`,
+    `\n${"figure".padEnd(width)}${"median".padStart(10)}   runs`,
 );
 for (const [label, values, format] of lines) {
-  console.log(`${label.padEnd(62)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
+  console.log(`${label.padEnd(width)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
 }
+const changeRatio = median(apps.map((r) => median(r.changeToPaintMs) / publishDelayMs));
+console.log(
+  `\none change → updated screen: ${times(changeRatio)} the publication delay ` +
+    `(target at most ${times(changeTarget)}, ${ms(changeTarget * publishDelayMs)} ms): ` +
+    (changeRatio <= changeTarget ? "met" : "NOT met"),
+);

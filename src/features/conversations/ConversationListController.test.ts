@@ -154,6 +154,25 @@ describe("server loads", () => {
     expect(store.queries).toHaveLength(2);
   });
 
+  it("does not keep a caller who asked for one more load waiting, and runs none once the page closed", async () => {
+    const first = new Deferred<ConversationEntry[]>();
+    store.answers.push(first);
+    controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    let answered = false;
+    void controller.refresh().then(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(true);
+    expect(controller.loading).toBe(true);
+    controller.close();
+    first.resolve([entry({ conv_id: 1 })]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.queries).toHaveLength(1);
+    expect(controller.loading).toBe(false);
+  });
+
   it("drops the result of a load whose account changed meanwhile", async () => {
     const first = new Deferred<ConversationEntry[]>();
     store.answers.push(first);

@@ -5,7 +5,7 @@
 // while it is shown and draws its state.
 
 import type { Subscription } from "../../core/async/index.ts";
-import { type EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { type EventStream, RerunningSingleFlight, ValueNotifier } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, networkFailureText } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
@@ -73,12 +73,13 @@ export class ConversationListController {
 
   /** Raised by one per server load; a load whose number is overtaken drops its result. */
   generation = 0;
-  loading = false;
+  /** One more server load was asked for while one ran. */
   reloadPending = false;
   freshNext = false;
   /** Server loads started so far (tests and diagnostics). */
   loadsStarted = 0;
 
+  private readonly loads = new RerunningSingleFlight(() => this.load());
   private shown = false;
   private subscriptions: Subscription[] = [];
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -102,6 +103,11 @@ export class ConversationListController {
     this.accountId = deps.accountId ?? (() => AccountSession.instance.accountId);
     this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
     this.archivePrefs = deps.archivePrefs ?? (() => fetchArchivePrefs(ApiClient.instance));
+  }
+
+  /** A server load is running. */
+  get loading(): boolean {
+    return this.loads.isRunning;
   }
 
   get isShown(): boolean {
@@ -161,16 +167,27 @@ export class ConversationListController {
     await this.refresh();
   }
 
-  /** One server load; asked while one runs, it runs once more afterwards. */
-  async refresh(): Promise<void> {
-    if (this.loading) {
+  /**
+   * One server load; asked while one runs, it only marks one more load, which runs after it while
+   * the page is still shown. The caller who only asked for that one more is not kept waiting.
+   */
+  refresh(): Promise<void> {
+    if (this.loads.isRunning) {
       this.reloadPending = true;
-      return;
+      void this.loads.run();
+      return Promise.resolve();
+    }
+    return this.loads.run();
+  }
+
+  private async load(): Promise<void> {
+    if (this.reloadPending) {
+      this.reloadPending = false;
+      if (!this.shown) return;
     }
     this.generation += 1;
     const generation = this.generation;
     const accountId = this.accountId();
-    this.loading = true;
     const fresh = this.freshNext;
     this.freshNext = false;
     this.loadsStarted += 1;
@@ -186,12 +203,6 @@ export class ConversationListController {
       }
     } catch (error) {
       await this.loadFailed(error instanceof ApiError ? error.message : null, generation);
-    } finally {
-      this.loading = false;
-      if (this.reloadPending && this.shown) {
-        this.reloadPending = false;
-        void this.refresh();
-      }
     }
   }
 
@@ -218,8 +229,7 @@ export class ConversationListController {
     if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      if (this.loading) this.reloadPending = true;
-      else void this.refresh();
+      void this.refresh();
     }, listDebounceMs);
   }
 

@@ -1,7 +1,7 @@
-// One conversation of the message tab with every action the user can take on it: open the chat,
-// swipe to its action buttons, long-press for its menu. Every change of a setting goes to the
-// server first and reaches the list through the conversation store's next publication; the row
-// never edits the list itself, so a failed save leaves it exactly as it was.
+// One conversation of the message tab: it draws the entry, opens the chat on a tap, and turns
+// swipes and long presses into its action buttons and menu. What an action does (the server
+// call, the local history, the toasts, the archive undo) is ConversationRowActions'; the row
+// only forwards the chosen action to it.
 
 import {
   createContext,
@@ -13,10 +13,8 @@ import {
   useState,
 } from "react";
 import { useListenable } from "../../core/async/hooks.ts";
-import { ApiClient } from "../../core/net/ApiClient.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
-import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { showAppDialog, showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { hapticTap } from "../../ui/kit/haptics/haptics.ts";
@@ -27,7 +25,8 @@ import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import styles from "./ConversationRow.module.css";
-import { ConversationRowMenu, type RowAction, SwipeActionButton } from "./ConversationRowMenu.tsx";
+import { ConversationRowActions, type RowAction } from "./ConversationRowActions.ts";
+import { ConversationRowMenu, SwipeActionButton } from "./ConversationRowMenu.tsx";
 import { ConversationTile } from "./ConversationTile.tsx";
 import { ConversationGlyph } from "./conversationGlyphs.tsx";
 import {
@@ -39,17 +38,10 @@ import {
   swipeSettleMs,
   swipeTarget,
 } from "./conversationRowText.ts";
-import {
-  type ConversationSettings,
-  type SettingsSaveOutcome,
-  saveConversationSettings,
-} from "./conversationSettings.ts";
 
 /** The list page's own screen context: toasts that must outlive a row (archive undo) use it. */
 export const ConversationPageScope = createContext<ScreenContext | null>(null);
 
-export const failureToastMs = 4_000;
-export const archiveToastMs = 5_000;
 /** How long a press must rest to open the menu. */
 export const longPressMs = 500;
 /** Movement beyond this is a drag or a scroll, not a press. */
@@ -111,8 +103,23 @@ export const ConversationRow = memo(function ConversationRow({
     else if (animationMs === 0) setLayerShown(false);
   }, [offset, animationMs]);
 
-  const latest = useRef({ entry, onChanged, archiveMutesToo, offset });
-  latest.current = { entry, onChanged, archiveMutesToo, offset };
+  const latest = useRef({ entry, onChanged, archiveMutesToo, offset, context, pageContext });
+  latest.current = { entry, onChanged, archiveMutesToo, offset, context, pageContext };
+  const [actions] = useState(
+    () =>
+      new ConversationRowActions({
+        entry: () => latest.current.entry,
+        archiveMutesToo: () => latest.current.archiveMutesToo,
+        onChanged: () => latest.current.onChanged(),
+        rowShown: () => latest.current.context.mounted,
+        pageShown: () => latest.current.pageContext.mounted,
+        sessionCurrent: () => snapshot.isCurrent(),
+        showRowToast: (toast) => void ToastService.of(latest.current.context).show(toast),
+        showPageToast: (toast) => void ToastService.of(latest.current.pageContext).show(toast),
+        confirm: ({ title, message, confirmLabel, destructive }) =>
+          showConfirmDialog(latest.current.context, title, message, confirmLabel, { destructive }),
+      }),
+  );
   const gesture = useRef<Gesture | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const suppressTap = useRef(false);
@@ -125,7 +132,6 @@ export const ConversationRow = memo(function ConversationRow({
     [],
   );
 
-  const shownAndCurrent = () => context.mounted && snapshot.isCurrent();
   const convId = entry.conv_id;
   const title = conversationTitle(entry);
   const canSwipe = swipeEnabled(entry, features);
@@ -138,86 +144,6 @@ export const ConversationRow = memo(function ConversationRow({
     if (latest.current.offset !== 0) moveTo(0, swipeSettleMs);
   };
 
-  const tellOutcome = (outcome: SettingsSaveOutcome, toastContext: ScreenContext) => {
-    if (outcome.kind === "saved") return;
-    ToastService.of(toastContext).show({ text: outcome.text, durationMs: failureToastMs });
-    // The server may have the change: its list tells.
-    if (outcome.kind === "unconfirmed") latest.current.onChanged();
-  };
-
-  /** True when saved; a failure is told while the row is shown, and nothing changes. */
-  const saveSetting = async (settings: ConversationSettings): Promise<boolean> => {
-    if (!shownAndCurrent()) return false;
-    const current = latest.current.entry;
-    const clearManualMark = settings.manualUnread === false && current.manual_unread;
-    const outcome = await saveConversationSettings(ApiClient.instance, current.conv_id, {
-      ...settings,
-      clearManualMark,
-    });
-    if (outcome.kind !== "saved" && context.mounted) tellOutcome(outcome, context);
-    return outcome.kind === "saved";
-  };
-
-  const archiveConversation = async () => {
-    const current = latest.current.entry;
-    const muteToo = latest.current.archiveMutesToo && !current.is_mute;
-    const saved = await saveSetting(muteToo ? { archived: true, muted: true } : { archived: true });
-    if (!saved || !context.mounted) return;
-    // The row leaves the list with the next publication; the toast and its undo stay with the page.
-    ToastService.of(pageContext).show({
-      text: muteToo ? "已移到归档会话（同时免打扰）" : "已移到归档会话",
-      durationMs: archiveToastMs,
-      action: {
-        label: "撤销",
-        onPressed: () => {
-          if (!snapshot.isCurrent()) return;
-          const undo = muteToo ? { archived: false, muted: false } : { archived: false };
-          void saveConversationSettings(ApiClient.instance, current.conv_id, undo).then((outcome) => {
-            if (outcome.kind !== "saved" && pageContext.mounted) tellOutcome(outcome, pageContext);
-          });
-        },
-      },
-    });
-  };
-
-  const deleteChat = async () => {
-    const confirmed = await showConfirmDialog(
-      context,
-      "删除该聊天",
-      "将清空本机该会话的聊天记录，删除后不可恢复。",
-      "删除",
-      { destructive: true },
-    );
-    if (!confirmed || !shownAndCurrent()) return;
-    try {
-      await MessageDatabase.instance.clearHistory(latest.current.entry.conv_id);
-    } catch {
-      // Nothing was deleted: the conversation stays listed.
-      return;
-    }
-    if (shownAndCurrent()) await saveSetting({ hidden: true });
-  };
-
-  const act = (action: RowAction) => {
-    const current = latest.current.entry;
-    switch (action) {
-      case "markUnread":
-        return saveSetting({ manualUnread: true });
-      case "markRead":
-        return saveSetting({ manualUnread: false });
-      case "pin":
-        return saveSetting({ pinned: !current.is_top });
-      case "mute":
-        return saveSetting({ muted: !current.is_mute });
-      case "archive":
-        return archiveConversation();
-      case "hide":
-        return saveSetting({ hidden: true });
-      case "delete":
-        return deleteChat();
-    }
-  };
-
   const openMenu = async () => {
     if (menuOpen.current || !context.mounted) return;
     menuOpen.current = true;
@@ -225,7 +151,7 @@ export const ConversationRow = memo(function ConversationRow({
       const action = await showAppDialog<RowAction>(context, () => (
         <ConversationRowMenu entry={latest.current.entry} />
       ));
-      if (action !== undefined) await act(action);
+      if (action !== undefined) await actions.act(action);
     } finally {
       menuOpen.current = false;
     }
@@ -323,9 +249,9 @@ export const ConversationRow = memo(function ConversationRow({
     if (g?.mode === "drag") finishDrag(0);
   };
 
-  const swipeAction = (run: () => unknown) => () => {
+  const swipeAction = (action: RowAction) => () => {
     closeSwipe();
-    void run();
+    void actions.act(action);
   };
 
   const white = "var(--zv-conv-on-action)";
@@ -359,28 +285,28 @@ export const ConversationRow = memo(function ConversationRow({
               )
             }
             color={tokenVar("danger")}
-            onPressed={swipeAction(() => saveSetting({ pinned: !latest.current.entry.is_top }))}
+            onPressed={swipeAction("pin")}
             testId={`${testId}-swipe-pin`}
           />
           <SwipeActionButton
             label={entry.is_mute ? "取消免打扰" : "免打扰"}
             icon={<ConversationGlyph name={entry.is_mute ? "bellOffFilled" : "bellOff"} size={22} color={white} />}
             color={tokenVar("textSecondary")}
-            onPressed={swipeAction(() => saveSetting({ muted: !latest.current.entry.is_mute }))}
+            onPressed={swipeAction("mute")}
             testId={`${testId}-swipe-mute`}
           />
           <SwipeActionButton
             label="归档"
             icon={<ConversationGlyph name="archive" size={22} color={white} />}
             color={tokenVar("danger")}
-            onPressed={swipeAction(archiveConversation)}
+            onPressed={swipeAction("archive")}
             testId={`${testId}-swipe-archive`}
           />
           <SwipeActionButton
             label="删除"
             icon={<ConversationGlyph name="deleteOutline" size={22} color={white} />}
             color="var(--zv-conv-delete)"
-            onPressed={swipeAction(deleteChat)}
+            onPressed={swipeAction("delete")}
             testId={`${testId}-swipe-delete`}
           />
         </div>

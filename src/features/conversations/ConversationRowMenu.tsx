@@ -7,9 +7,8 @@ import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useRoute } from "../../ui/navigator/NavigatorView.tsx";
 import styles from "./ConversationRow.module.css";
+import type { RowAction } from "./ConversationRowActions.ts";
 import { ConversationGlyph, type ConversationGlyphName } from "./conversationGlyphs.tsx";
-
-export type RowAction = "markUnread" | "markRead" | "pin" | "mute" | "archive" | "hide" | "delete";
 
 interface MenuItem {
   action: RowAction;

@@ -13,6 +13,14 @@ import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
 import { ConversationStore, runWhileSameSession, storeSessionChangedText } from "./ConversationStore.ts";
+import { asStored } from "./ConversationTableCopy.ts";
+import {
+  applyMessageToEntries,
+  markedReadUpTo,
+  mergeConversation,
+  sortConversations,
+  withSettings,
+} from "./conversationOrder.ts";
 import { entryFixture as entry } from "./entryFixture.ts";
 
 const me = 10001;
@@ -294,4 +302,257 @@ describe("with the sync engine", () => {
     expect((await db.pageMessages(2)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
     await engine.stop();
   });
+});
+
+describe("the copy of the table", () => {
+  // A generator of its own so that a failing run repeats from its seed: xorshift32.
+  function random(seed: number) {
+    let state = seed >>> 0 || 1;
+    const next = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) / 4_294_967_296;
+    };
+    const int = (low: number, high: number) => low + Math.floor(next() * (high - low + 1));
+    const chance = (p: number) => next() < p;
+    const pick = <T>(items: readonly T[]): T => items[int(0, items.length - 1)]!;
+    return { int, chance, pick };
+  }
+
+  const other = 10002;
+  const ids = Array.from({ length: 60 }, (_, i) => i + 1);
+
+  async function reloaded(): Promise<ConversationEntry[]> {
+    return sortConversations(await db.loadAllConversations());
+  }
+
+  async function switchTo(accountId: number): Promise<void> {
+    AccountSession.instance.accountId = accountId;
+    await db.switchAccount(accountId);
+  }
+
+  it("writes no further row once the account's file closed in the middle of a step", async () => {
+    await db.saveConversations([1, 2, 3].map((convId) => entry({ conv_id: convId, last_seq: 1 })));
+    const save = db.saveConversation.bind(db);
+    vi.spyOn(db, "saveConversation").mockImplementationOnce(async (...args) => {
+      await save(...args);
+      void switchTo(other);
+    });
+    const page = [1, 2, 3].map((convId) => message(convId, 5));
+    await expect(store.applyPulledMessages(page)).rejects.toThrow(storeSessionChangedText);
+    expect(await db.loadAllConversations()).toEqual([]);
+    await switchTo(me);
+    expect((await reloaded()).map((e) => e.last_seq)).toEqual([5, 1, 1]);
+    await store.markReadLocally(3, 1);
+    await settle();
+    expect(published.at(-1)).toEqual(await reloaded());
+  });
+
+  it.each([20260301, 7, 424242])(
+    "publishes after every change what a reload of the table gives, and the whole-list rules give (seed %i)",
+    async (seed) => {
+      const rand = random(seed);
+      // The whole-list rules, applied to a plain list per account: load, change, write back.
+      const model = new Map<number, Map<number, ConversationEntry>>([
+        [me, new Map()],
+        [other, new Map()],
+      ]);
+      let account = me;
+      const list = () => model.get(account)!;
+      let clock = 0;
+
+      const serverEntry = (convId: number): ConversationEntry => {
+        const lastSeq = rand.int(0, 40);
+        clock += rand.int(1, 90);
+        const textTime = rand.chance(0.2);
+        return entry({
+          conv_id: convId,
+          type: rand.chance(0.1) ? 2 : 1,
+          title: `会话 ${convId}-${rand.int(0, 9)}`,
+          is_top: rand.chance(0.1),
+          is_mute: rand.chance(0.15),
+          manual_unread: rand.chance(0.1),
+          mentioned: rand.chance(0.1),
+          draft: rand.chance(0.1) ? `草稿 ${rand.int(0, 9)}` : "",
+          hidden: rand.chance(0.15),
+          archived: rand.chance(0.1),
+          settings_rev: rand.int(0, 6),
+          unread: rand.int(0, 5),
+          last_seq: lastSeq,
+          last_read_seq: rand.int(0, lastSeq),
+          last_content: `内容 ${rand.int(0, 99)}`,
+          last_at: textTime ? new Date(start + clock * 1000).toISOString().replace("T", " ").slice(0, 19) : "",
+          last_at_ms: textTime ? 0 : start + clock * 1000,
+        });
+      };
+      const chatMessage = (convId: number, seq: number, sender: number): ChatMessage => {
+        clock += rand.int(1, 90);
+        return parseChatMessage({
+          id: `m${convId}-${seq}-${clock}`,
+          conv_id: convId,
+          seq,
+          sender_id: sender,
+          type: rand.chance(0.8) ? 1 : 3,
+          content: `消息 ${clock}`,
+          created_at: new Date(start + clock * 1000).toISOString(),
+        });
+      };
+      const knownOr = (p: number) => {
+        const known = [...list().keys()];
+        return known.length > 0 && rand.chance(p) ? rand.pick(known) : rand.pick(ids);
+      };
+      const seqFor = (convId: number) => {
+        const last = list().get(convId)?.last_seq ?? 0;
+        return rand.chance(0.1) ? 0 : Math.max(1, last + rand.int(-2, 3));
+      };
+
+      // Each change: the store's call and the same change by the whole-list rules. Null: the
+      // outcome is the store's to decide (a refused write), and the list is taken from the table.
+      type Change = { run: () => Promise<unknown>; apply: (() => void) | null };
+      const changes: Array<() => Change> = [
+        () => {
+          const convId = knownOr(0.85);
+          const message = chatMessage(convId, seqFor(convId), rand.chance(0.3) ? account : other + 1);
+          const countUnread = rand.chance(0.7);
+          return {
+            run: () => store.onMessage(message, rand.chance(0.5) ? () => true : null, { countUnread }),
+            apply: () => {
+              if (!list().has(convId)) return;
+              for (const e of applyMessageToEntries([...list().values()], message, countUnread, account)) {
+                list().set(e.conv_id, e);
+              }
+            },
+          };
+        },
+        () => {
+          const page = Array.from({ length: rand.int(1, 8) }, () => {
+            const convId = knownOr(0.9);
+            return chatMessage(convId, seqFor(convId), other + 1);
+          });
+          return {
+            run: () => store.applyPulledMessages(page),
+            apply: () => {
+              let entries = [...list().values()];
+              for (const message of [...page].sort((a, b) => a.seq - b.seq)) {
+                if (message.seq >= 1 && list().has(message.conv_id)) {
+                  entries = applyMessageToEntries(entries, message, false, account);
+                }
+              }
+              for (const e of entries) list().set(e.conv_id, e);
+            },
+          };
+        },
+        () => {
+          const convId = knownOr(0.9);
+          const maybe = <T>(value: T) => (rand.chance(0.4) ? value : null);
+          const held = list().get(convId)?.settings_rev ?? 0;
+          const change = {
+            isTop: maybe(rand.chance(0.5)),
+            isMute: maybe(rand.chance(0.5)),
+            manualUnread: maybe(rand.chance(0.5)),
+            hidden: maybe(rand.chance(0.3)),
+            archived: maybe(rand.chance(0.3)),
+            draft: maybe(rand.chance(0.5) ? "" : "草稿"),
+            settingsRev: maybe(held + rand.int(-1, 2)),
+          };
+          const markRead = rand.chance(0.3);
+          return {
+            run: () => store.applySettings(convId, change, { markRead }),
+            apply: () => {
+              const before = list().get(convId);
+              const after = before === undefined ? undefined : withSettings(before, change);
+              if (after !== undefined) list().set(convId, markRead ? markedReadUpTo(after, after.last_seq) : after);
+            },
+          };
+        },
+        () => {
+          const convId = knownOr(0.9);
+          const seq = Math.max(0, (list().get(convId)?.last_seq ?? 0) + rand.int(-4, 1));
+          return {
+            run: () => store.markReadLocally(convId, seq),
+            apply: () => {
+              const before = list().get(convId);
+              if (before !== undefined) list().set(convId, markedReadUpTo(before, seq));
+            },
+          };
+        },
+        () => {
+          const convId = knownOr(0.7);
+          return { run: () => store.remove(convId), apply: () => list().delete(convId) };
+        },
+        () => {
+          const picked = new Set(Array.from({ length: rand.int(0, 45) }, () => rand.pick(ids)));
+          const server = [...picked].map(serverEntry);
+          if (rand.chance(0.2)) server.push(entry({ conv_id: 61 + rand.int(0, 2), type: 5 }));
+          const fresh = rand.chance(0.4);
+          return {
+            run: async () => {
+              const result = await store.replaceEntries(server, fresh);
+              expect(result, `seed ${seed}: the merged list`).toEqual((await reloaded()).filter((e) => !e.hidden));
+            },
+            apply: () => {
+              for (const s of server) {
+                const local = list().get(s.conv_id);
+                list().set(s.conv_id, local === undefined ? s : mergeConversation(s, local));
+              }
+              if (fresh && server.some((e) => e.type === 5)) {
+                const listed = new Set(server.map((e) => e.conv_id));
+                for (const convId of [...list().keys()]) if (!listed.has(convId)) list().delete(convId);
+              }
+            },
+          };
+        },
+        () => {
+          // A push whose caller stops being current while the step runs: refused at some check.
+          const convId = knownOr(1);
+          const message = chatMessage(convId, seqFor(convId), other + 1);
+          let checks = rand.int(0, 4);
+          return {
+            run: () => store.onMessage(message, () => checks-- > 0).catch(() => undefined),
+            apply: null,
+          };
+        },
+      ];
+
+      await db.saveConversations(ids.slice(0, 40).map(serverEntry));
+      for (const e of await db.loadAllConversations()) list().set(e.conv_id, e);
+      let seen = published.length;
+      for (let step = 0; step < 300; step += 1) {
+        const where = `seed ${seed}, step ${step}`;
+        if (rand.chance(0.06)) {
+          // A step queued before the switch fails; the other account's list is published next.
+          const queued = store.markReadLocally(knownOr(1), 1);
+          const switched = switchTo(account === me ? other : me);
+          await expect(queued, where).rejects.toThrow(storeSessionChangedText);
+          await switched;
+          account = AccountSession.instance.accountId;
+          store.scheduleRefresh();
+        } else if (rand.chance(0.03)) {
+          // Signed out and in again: the file is opened anew, with rows the store never wrote.
+          await db.close();
+          await switchTo(account);
+          await db.saveConversations(ids.slice(rand.int(0, 50)).slice(0, 10).map(serverEntry));
+          list().clear();
+          for (const e of await db.loadAllConversations()) list().set(e.conv_id, e);
+          store.scheduleRefresh();
+        } else {
+          // Sometimes a burst: several changes queued at once, published once.
+          const burst = Array.from({ length: rand.chance(0.2) ? rand.int(2, 4) : 1 }, () => rand.pick(changes)());
+          await Promise.all(burst.map((change) => change.run()));
+          for (const change of burst) change.apply?.();
+          if (burst.some((change) => change.apply === null)) {
+            list().clear();
+            for (const e of await db.loadAllConversations()) list().set(e.conv_id, e);
+          }
+        }
+        await vi.advanceTimersByTimeAsync(130);
+        const table = await reloaded();
+        expect(published.length - seen, where).toBeLessThanOrEqual(1);
+        if (published.length > seen) expect(published.at(-1), where).toEqual(table.filter((e) => !e.hidden));
+        seen = published.length;
+        expect(table, `${where}: the whole-list rules`).toEqual(sortConversations([...list().values()].map(asStored)));
+      }
+    },
+  );
 });

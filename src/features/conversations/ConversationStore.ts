@@ -1,10 +1,12 @@
-// The conversation list. It keeps no list of its own: the account's "conversations_cache" rows are
-// the list. Every change runs as one step of the store's serial queue (load the rows, compute,
-// write back, schedule a publication), so two read-modify-writes never interleave, and a step
-// that begins after the account changed fails instead of writing into the wrong list. The screens
-// read the visible, ordered list from a stream that is published at most once per 120 ms.
+// The conversation list. The account's "conversations_cache" rows are the list; the store keeps a
+// copy of them, read once per opened database file (at the first step after an account switch
+// or open), and every change writes only the rows it changed, then updates the copy, so that the
+// copy always equals what reading the table back would give. Every change runs as one step of the
+// store's serial queue, so two read-modify-writes never interleave, and a step that begins after
+// the account changed fails instead of writing into the wrong list. The screens read the
+// visible, ordered list from a stream that is published at most once per 120 ms.
 
-import { EventStream } from "../../core/async/index.ts";
+import { EventStream, SerialQueue } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
@@ -19,11 +21,14 @@ import type {
   ConversationStorePort,
   SessionCheck,
 } from "../../data/sync/syncHooks.ts";
+import { ConversationTableCopy } from "./ConversationTableCopy.ts";
 import {
   applyMessageToEntries,
-  ConversationEntry as EntryOps,
+  applyMessageToEntry,
+  markedReadUpTo,
   mergeConversation,
   sortConversations,
+  withSettings,
 } from "./conversationOrder.ts";
 
 export const conversationsPath = "/api/v1/conversations";
@@ -43,6 +48,12 @@ export interface SerialOptions {
 }
 
 const visible = (entries: readonly ConversationEntry[]) => entries.filter((entry) => !entry.hidden);
+
+/**
+ * Up to this many changed rows are written one by one; more are written as the whole table in one
+ * transaction, which then costs less than that many single commits.
+ */
+export const rowWriteLimit = 32;
 
 export class ConversationStore implements ConversationStorePort {
   private static current: ConversationStore | null = null;
@@ -76,7 +87,9 @@ export class ConversationStore implements ConversationStorePort {
     return this.unknownConversation;
   }
 
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
+  /** The rows of the open file; none until a step reads them, or after a write failed. */
+  private copy: ConversationTableCopy | null = null;
   private dirty = false;
   private publishTimer: ReturnType<typeof setTimeout> | null = null;
   private publishCheck: SessionCheck | null = null;
@@ -99,14 +112,83 @@ export class ConversationStore implements ConversationStorePort {
   runSerialized<T>(step: () => Promise<T>, options: SerialOptions = {}): Promise<T> {
     const accountId = this.accountId();
     const current = options.current ?? null;
-    const result = this.chain.then(() => {
+    return this.queue.run(() => {
       if (this.accountId() !== accountId || (current !== null && !current())) {
         throw new MessageStoreStateError(storeSessionChangedText);
       }
       return step();
     });
-    this.chain = result.catch(() => undefined);
-    return result;
+  }
+
+  // ---- the copy of the table -------------------------------------------------------------
+
+  /**
+   * The copy of the open file's rows, read from the table when there is none for that file yet.
+   * Only steps of the queue call it, so no write of another step can fall between the read and
+   * the copy taking its place.
+   */
+  private async table(): Promise<ConversationTableCopy> {
+    const db = this.database();
+    const accountId = db.accountId;
+    const generation = db.generation;
+    if (this.copy?.isOf(accountId, generation)) return this.copy;
+    this.copy = null;
+    const rows = await db.loadAllConversations();
+    // Kept under the file it was meant for: if that one closed meanwhile, the next step reads again.
+    const copy = new ConversationTableCopy(accountId, generation, rows);
+    this.copy = copy;
+    return copy;
+  }
+
+  /**
+   * Runs one write and then updates the copy. The write goes only to the file the copy is of: a
+   * step whose rows came from one account's file never writes into the next account's. A failed
+   * write may have left the table in a state the copy cannot know, so the copy is dropped and the
+   * next step reads the table again.
+   */
+  private async write(copy: ConversationTableCopy, write: () => Promise<void>, update: () => void): Promise<void> {
+    try {
+      const db = this.database();
+      // The database takes the open file at the call, so this check and the write agree.
+      if (!copy.isOf(db.accountId, db.generation)) throw new MessageStoreStateError(storeSessionChangedText);
+      await write();
+    } catch (error) {
+      if (this.copy === copy) this.copy = null;
+      throw error;
+    }
+    update();
+  }
+
+  /**
+   * Writes the entries that differ from the copy: row by row when few, else the whole table with
+   * them in place.
+   */
+  private async writeChanged(copy: ConversationTableCopy, entries: readonly ConversationEntry[]): Promise<void> {
+    const changed = entries.filter((entry) => copy.differs(entry));
+    if (changed.length > rowWriteLimit) {
+      const byId = new Map<number, ConversationEntry>();
+      for (const entry of copy.list()) byId.set(entry.conv_id, entry);
+      for (const entry of changed) byId.set(entry.conv_id, entry);
+      await this.writeAll(copy, sortConversations([...byId.values()]));
+      return;
+    }
+    const db = this.database();
+    for (const entry of changed) {
+      await this.write(
+        copy,
+        () => db.saveConversation(entry),
+        () => copy.put(entry),
+      );
+    }
+  }
+
+  /** Replaces the whole table (also for a removal: the database has no removal of one row). */
+  private writeAll(copy: ConversationTableCopy, entries: readonly ConversationEntry[]): Promise<void> {
+    return this.write(
+      copy,
+      () => this.database().saveConversations(entries),
+      () => copy.replaceAll(entries),
+    );
   }
 
   // ---- reading the server's list ---------------------------------------------------------
@@ -128,26 +210,29 @@ export class ConversationStore implements ConversationStorePort {
   /**
    * Merges the server's list into the cache. A fresh list that holds a folder entry (type 5) is
    * complete, and conversations missing from it are dropped; any other list only adds and updates.
+   * The result is the new list without hidden entries, as the table now gives it.
    */
   replaceEntries(serverEntries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]> {
     return this.runSerialized(async () => {
-      const db = this.database();
+      const copy = await this.table();
       const byId = new Map<number, ConversationEntry>();
-      for (const entry of await db.loadAllConversations()) byId.set(entry.conv_id, entry);
+      for (const entry of copy.list()) byId.set(entry.conv_id, entry);
       for (const server of serverEntries) {
         const local = byId.get(server.conv_id);
         byId.set(server.conv_id, local === undefined ? server : mergeConversation(server, local));
       }
       let entries = [...byId.values()];
+      let dropped = false;
       const authoritative = fresh && serverEntries.length > 0 && serverEntries.some((entry) => entry.type === 5);
       if (authoritative) {
         const listed = new Set(serverEntries.map((entry) => entry.conv_id));
         entries = entries.filter((entry) => listed.has(entry.conv_id));
+        dropped = copy.list().some((entry) => !listed.has(entry.conv_id));
       }
-      const sorted = sortConversations(entries);
-      await db.saveConversations(sorted);
+      if (dropped) await this.writeAll(copy, sortConversations(entries));
+      else await this.writeChanged(copy, entries);
       this.scheduleRefresh();
-      return visible(sorted);
+      return visible(copy.list());
     });
   }
 
@@ -155,25 +240,20 @@ export class ConversationStore implements ConversationStorePort {
   applyPulledMessages(messages: readonly ChatMessage[]): Promise<void> {
     if (messages.length === 0) return Promise.resolve();
     return this.runSerialized(async () => {
-      const db = this.database();
+      const copy = await this.table();
       const ordered = [...messages].sort((a, b) => a.seq - b.seq);
-      const loaded = await db.loadAllConversations();
-      const known = new Set(loaded.map((entry) => entry.conv_id));
-      let entries = loaded;
-      let unknownSeen = false;
       const accountId = this.accountId();
+      // Only the page's conversations change: each is followed on its own, in seq order.
+      const next = new Map<number, ConversationEntry>();
+      let unknownSeen = false;
       for (const message of ordered) {
         if (message.seq < 1) continue;
-        if (known.has(message.conv_id)) entries = applyMessageToEntries(entries, message, false, accountId);
-        else unknownSeen = true;
+        const entry = next.get(message.conv_id) ?? copy.get(message.conv_id);
+        if (entry === undefined) unknownSeen = true;
+        else next.set(message.conv_id, applyMessageToEntry(entry, message, false, accountId));
       }
-      const before = new Set(loaded);
-      const changed = entries.filter((entry) => !before.has(entry));
-      // A page belongs to one conversation: writing only its row leaves the table as a full
-      // rewrite would, at a fraction of the cost.
-      if (changed.length === 1) await db.saveConversation(changed[0]!);
-      else if (changed.length > 1) await db.saveConversations(entries);
-      this.raiseHighestSeq(entries);
+      await this.writeChanged(copy, [...next.values()]);
+      this.raiseHighestSeq(copy);
       if (unknownSeen) this.unknownConversation.add(undefined);
       this.scheduleRefresh();
     });
@@ -194,18 +274,23 @@ export class ConversationStore implements ConversationStorePort {
     };
     return this.runSerialized(
       async () => {
-        const db = this.database();
-        const entries = await db.loadAllConversations();
+        const copy = await this.table();
         ensure();
-        const index = entries.findIndex((entry) => entry.conv_id === message.conv_id);
-        if (index < 0) {
+        const before = copy.get(message.conv_id);
+        if (before === undefined) {
           this.unknownConversation.add(undefined);
           return;
         }
-        const updated = applyMessageToEntries(entries, message, countUnread, accountId);
-        const entry = updated.find((candidate) => candidate.conv_id === message.conv_id)!;
-        await db.saveConversation(entry, current, accountId > 0 ? accountId : null);
-        this.raiseHighestSeq(updated);
+        const entry = applyMessageToEntry(before, message, countUnread, accountId);
+        // An older message leaves the row as it is: nothing to write.
+        if (copy.differs(entry)) {
+          await this.write(
+            copy,
+            () => this.database().saveConversation(entry, current, accountId > 0 ? accountId : null),
+            () => copy.put(entry),
+          );
+        }
+        this.raiseHighestSeq(copy);
         ensure();
         this.scheduleRefresh({ current });
       },
@@ -225,35 +310,44 @@ export class ConversationStore implements ConversationStorePort {
     options: { markRead?: boolean } = {},
   ): Promise<void> {
     return this.runSerialized(async () => {
-      const db = this.database();
-      const loaded = await db.loadAllConversations();
-      const before = loaded.find((candidate) => candidate.conv_id === convId);
+      const copy = await this.table();
+      const before = copy.get(convId);
       const entry = before === undefined ? undefined : withSettings(before, change);
-      // Only this conversation's row can change: writing it alone leaves the table as a full
-      // rewrite would, without rewriting thousands of rows for one pin.
-      if (entry !== undefined && entry !== before) await db.saveConversation(entry);
-      if (options.markRead) await db.markConversationReadUpTo(convId, entry?.last_seq ?? 0);
+      if (entry !== undefined) await this.writeChanged(copy, [entry]);
+      if (options.markRead) await this.markRead(copy, convId, entry?.last_seq ?? 0);
       this.scheduleRefresh();
     });
   }
 
   remove(convId: number): Promise<void> {
     return this.runSerialized(async () => {
-      const db = this.database();
-      const entries = await db.loadAllConversations();
-      const kept = entries.filter((entry) => entry.conv_id !== convId);
-      if (kept.length === entries.length) return;
-      await db.saveConversations(kept);
+      const copy = await this.table();
+      if (copy.get(convId) === undefined) return;
+      await this.writeAll(
+        copy,
+        copy.list().filter((entry) => entry.conv_id !== convId),
+      );
       this.scheduleRefresh();
     });
   }
 
   markReadLocally(convId: number, seq: number): Promise<void> {
     return this.runSerialized(async () => {
-      // The one UPDATE is the whole change; the list is read back at publication.
-      await this.database().markConversationReadUpTo(convId, seq);
+      await this.markRead(await this.table(), convId, seq);
       this.scheduleRefresh();
     });
+  }
+
+  /** The database's one UPDATE of the row, and the same change in the copy. */
+  private markRead(copy: ConversationTableCopy, convId: number, seq: number): Promise<void> {
+    return this.write(
+      copy,
+      () => this.database().markConversationReadUpTo(convId, seq),
+      () => {
+        const entry = copy.get(convId);
+        if (entry !== undefined) copy.put(markedReadUpTo(entry, seq));
+      },
+    );
   }
 
   // ---- publication -----------------------------------------------------------------------
@@ -275,7 +369,7 @@ export class ConversationStore implements ConversationStorePort {
     const check = this.publishCheck;
     try {
       if (check !== null && !check()) return;
-      const entries = sortConversations(await this.database().loadAllConversations());
+      const entries = await this.currentList();
       if (check !== null && !check()) return;
       this.conversations.add(visible(entries));
     } catch {
@@ -283,8 +377,16 @@ export class ConversationStore implements ConversationStorePort {
     }
   }
 
-  private raiseHighestSeq(entries: readonly ConversationEntry[]): void {
-    for (const entry of entries) if (entry.last_seq > this.highestSeq) this.highestSeq = entry.last_seq;
+  /** The sorted rows of the open file: the copy when it is of that file, else read from the table. */
+  private async currentList(): Promise<readonly ConversationEntry[]> {
+    const db = this.database();
+    const copy = this.copy;
+    if (copy?.isOf(db.accountId, db.generation)) return copy.list();
+    return sortConversations(await db.loadAllConversations());
+  }
+
+  private raiseHighestSeq(copy: ConversationTableCopy): void {
+    this.highestSeq = Math.max(this.highestSeq, copy.highestSeq());
   }
 
   private cancelPublication(): void {
@@ -304,23 +406,4 @@ export function runWhileSameSession<T>(
   current: SessionCheck | null = null,
 ): Promise<T> {
   return store.runSerialized(action, { current });
-}
-
-/** The entry with the given settings; a stale revision leaves it as it is. */
-function withSettings(entry: ConversationEntry, change: ConversationSettingsChange): ConversationEntry {
-  const rev = change.settingsRev ?? null;
-  if (rev !== null && rev < entry.settings_rev) return entry;
-  const manualUnread = change.manualUnread ?? null;
-  const next = EntryOps.copyWith(entry, {
-    hidden: change.hidden ?? entry.hidden,
-    archived: change.archived ?? entry.archived,
-    is_top: change.isTop ?? entry.is_top,
-    is_mute: change.isMute ?? entry.is_mute,
-    manual_unread: manualUnread ?? entry.manual_unread,
-    draft: change.draft ?? entry.draft,
-    settings_rev: rev ?? entry.settings_rev,
-  });
-  if (manualUnread === true) return EntryOps.copyWith(next, { unread: Math.max(1, next.unread) });
-  if (manualUnread === false && next.last_read_seq >= next.last_seq) return EntryOps.copyWith(next, { unread: 0 });
-  return next;
 }

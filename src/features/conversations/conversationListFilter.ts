@@ -74,7 +74,8 @@ export function withoutOfficeNotices(entries: readonly ConversationEntry[], noti
   return noticeOa ? [...entries] : entries.filter((entry) => entry.type !== 4);
 }
 
-function sameEntry(a: ConversationEntry, b: ConversationEntry): boolean {
+/** Two entries with the same value in every stored field. */
+export function sameConversationEntry(a: ConversationEntry, b: ConversationEntry): boolean {
   for (const key of conversationRowColumns) if (a[key] !== b[key]) return false;
   return true;
 }
@@ -93,6 +94,6 @@ export function reuseUnchangedEntries(
   for (const entry of previous) byId.set(entry.conv_id, entry);
   return next.map((entry) => {
     const old = byId.get(entry.conv_id);
-    return old !== undefined && sameEntry(old, entry) ? old : entry;
+    return old !== undefined && sameConversationEntry(old, entry) ? old : entry;
   });
 }

@@ -1,10 +1,12 @@
-// The conversation list's order and the rules by which a server entry and a new message change a
-// cached entry. Pure functions: the store loads the rows, applies these and writes them back.
+// The conversation list's order and the rules by which a server entry, a new message, a settings
+// change and a read mark change a cached entry. Pure functions: the store applies these to its
+// entries and writes the changed rows back.
 
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry as Entry } from "../../data/records/ConversationEntry.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { formatLocalDateTime, MessageTime, parseLastAtMs } from "../../data/records/messageTime.ts";
+import type { ConversationSettingsChange } from "../../data/sync/syncHooks.ts";
 
 /** The unread count never goes beyond this. */
 export const maxUnread = 1_073_741_824;
@@ -55,6 +57,14 @@ export const ConversationEntry = {
   copyWith,
   lastActivityMs,
 } as const;
+
+/** Pinned first, then the newest activity, then the larger conversation id: a total order. */
+export function compareConversations(a: Entry, b: Entry): number {
+  if (a.is_top !== b.is_top) return a.is_top ? -1 : 1;
+  const activity = lastActivityMs(b) - lastActivityMs(a);
+  if (activity !== 0) return activity;
+  return b.conv_id - a.conv_id;
+}
 
 /** Pinned first, then the newest activity, then the larger conversation id. */
 export function sortConversations(entries: readonly Entry[]): Entry[] {
@@ -120,29 +130,75 @@ export function formatLastAt(time: MessageTime): string {
 }
 
 /**
- * The entries with the message applied to its conversation, sorted. An older message (its seq at
- * or below the entry's last seq) changes nothing; a local echo (seq 0) always becomes the last
- * message. Unread grows only when counting, for someone else's message in an unmuted conversation.
+ * The entry with the message applied, or the same entry when the message is older (its seq at or
+ * below the entry's last seq). A local echo (seq 0) always becomes the last message. Unread grows
+ * only when counting, for someone else's message in an unmuted conversation.
  */
+export function applyMessageToEntry(
+  entry: Entry,
+  message: ChatMessage,
+  countUnread: boolean,
+  accountId: number,
+): Entry {
+  if (message.seq >= 1 && entry.last_seq >= message.seq) return entry;
+  const counts = countUnread && message.sender_id !== accountId && !entry.is_mute;
+  return copyWith(entry, {
+    unread: counts ? clampUnread(entry.unread + 1) : entry.unread,
+    last_seq: Math.max(entry.last_seq, message.seq),
+    last_content: conversationPreviewText(message),
+    last_sender_id: message.sender_id,
+    last_at: formatLastAt(message.created_at),
+    last_at_ms: MessageTime.epochMs(message.created_at),
+    hidden: false,
+  });
+}
+
+/** The entries with the message applied to its conversation (`applyMessageToEntry`), sorted. */
 export function applyMessageToEntries(
   entries: readonly Entry[],
   message: ChatMessage,
   countUnread: boolean,
   accountId: number,
 ): Entry[] {
-  const next = entries.map((entry) => {
-    if (entry.conv_id !== message.conv_id) return entry;
-    if (message.seq >= 1 && entry.last_seq >= message.seq) return entry;
-    const counts = countUnread && message.sender_id !== accountId && !entry.is_mute;
-    return copyWith(entry, {
-      unread: counts ? clampUnread(entry.unread + 1) : entry.unread,
-      last_seq: Math.max(entry.last_seq, message.seq),
-      last_content: conversationPreviewText(message),
-      last_sender_id: message.sender_id,
-      last_at: formatLastAt(message.created_at),
-      last_at_ms: MessageTime.epochMs(message.created_at),
-      hidden: false,
-    });
-  });
+  const next = entries.map((entry) =>
+    entry.conv_id === message.conv_id ? applyMessageToEntry(entry, message, countUnread, accountId) : entry,
+  );
   return sortConversations(next);
+}
+
+/**
+ * The entry with the given settings; a stale revision leaves it as it is. Marking it unread shows
+ * at least one unread message; unmarking a conversation read to its end shows none.
+ */
+export function withSettings(entry: Entry, change: ConversationSettingsChange): Entry {
+  const rev = change.settingsRev ?? null;
+  if (rev !== null && rev < entry.settings_rev) return entry;
+  const manualUnread = change.manualUnread ?? null;
+  const next = copyWith(entry, {
+    hidden: change.hidden ?? entry.hidden,
+    archived: change.archived ?? entry.archived,
+    is_top: change.isTop ?? entry.is_top,
+    is_mute: change.isMute ?? entry.is_mute,
+    manual_unread: manualUnread ?? entry.manual_unread,
+    draft: change.draft ?? entry.draft,
+    settings_rev: rev ?? entry.settings_rev,
+  });
+  if (manualUnread === true) return copyWith(next, { unread: Math.max(1, next.unread) });
+  if (manualUnread === false && next.last_read_seq >= next.last_seq) return copyWith(next, { unread: 0 });
+  return next;
+}
+
+/**
+ * The entry read up to a seq, as the database's own update leaves its row: the read position
+ * never moves back; reading to the last message clears unread, the manual mark and the mention.
+ */
+export function markedReadUpTo(entry: Entry, seq: number): Entry {
+  const toEnd = seq >= entry.last_seq;
+  return {
+    ...entry,
+    unread: toEnd ? 0 : Math.max(0, entry.last_seq - Math.max(entry.last_read_seq, seq)),
+    manual_unread: toEnd ? false : entry.manual_unread,
+    mentioned: toEnd ? false : entry.mentioned,
+    last_read_seq: Math.max(entry.last_read_seq, seq),
+  };
 }
