@@ -29,7 +29,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/testSetup.ts"],
+          setupFiles: ["src/testProcessReset.ts", "src/testSetup.ts"],
         },
       },
     ],

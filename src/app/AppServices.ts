@@ -2,6 +2,7 @@
 // that render the root without it get consent that counts as given.
 
 import { ChangeNotifier, type Listenable } from "../core/async/index.ts";
+import { registerProcessReset } from "../platform/processReset.ts";
 
 /** What the root reads of the consent store: a listenable with the consent check. */
 export interface ConsentSource extends Listenable {
@@ -42,3 +43,5 @@ export const AppServices = {
     consent = null;
   },
 };
+
+registerProcessReset("AppServices", () => AppServices.resetForTests());

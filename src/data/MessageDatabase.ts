@@ -1,4 +1,5 @@
 import { SerialQueue } from "../core/async/index.ts";
+import { registerProcessReset } from "../platform/processReset.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
@@ -377,3 +378,5 @@ export class MessageDatabase {
     return this.run("advanceSyncCursor", [convId, seq]);
   }
 }
+
+registerProcessReset("MessageDatabase", () => MessageDatabase.resetForTests());

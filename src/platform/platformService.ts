@@ -1,3 +1,5 @@
+import { registerProcessReset } from "./processReset.ts";
+
 /**
  * The process-wide holder of one platform service: the browser implementation by default, which
  * tests (or a native shell) replace with their own.
@@ -11,8 +13,14 @@ export interface PlatformService<T> {
   resetForTests(): void;
 }
 
+let serviceCount = 0;
+
 export function platformService<T>(createDefault: () => T): PlatformService<T> {
   let current: T | null = null;
+  serviceCount += 1;
+  registerProcessReset(`platformService#${serviceCount}`, () => {
+    current = null;
+  });
   return {
     get instance(): T {
       current ??= createDefault();

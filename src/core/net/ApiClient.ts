@@ -4,6 +4,7 @@
 // on network failures, while a modifying request that may have reached the server is never
 // repeated and ends as RequestOutcomeUnknownError.
 
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { delay, KeyedSingleFlight, TimeoutError, withTimeout } from "../async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock, serverNowMs } from "../session/ServerClock.ts";
@@ -665,3 +666,5 @@ export class ApiClient {
     return result.refreshed;
   }
 }
+
+registerProcessReset("ApiClient", () => ApiClient.resetForTests());

@@ -6,6 +6,7 @@
 // built-in line they are all inert.
 
 import { Preferences } from "../../platform/preferences.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { Deferred, withTimeout } from "../async/index.ts";
 import { FetchTransport, type HttpClient, type HttpTransport } from "./HttpTransport.ts";
 import { checkHealth } from "./healthProbe.ts";
@@ -325,3 +326,5 @@ async function removeStoredLine(preferences: LinePreferences): Promise<void> {
   await preferences.remove(activeBaseKey);
   await preferences.remove(activeAtKey);
 }
+
+registerProcessReset("ApiLineManager", () => ApiLineManager.resetForTests());

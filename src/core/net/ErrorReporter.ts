@@ -3,6 +3,7 @@
 
 import { DeviceInfo } from "../../platform/deviceInfo.ts";
 import { PlatformChannelError } from "../../platform/methodChannel.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { withTimeout } from "../async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ApiClient } from "./ApiClient.ts";
@@ -239,3 +240,5 @@ export function installGlobalErrorHandlers(
     target.removeEventListener("unhandledrejection", onRejection);
   };
 }
+
+registerProcessReset("ErrorReporter", () => ErrorReporter.resetForTests());

@@ -2,6 +2,7 @@
 // races for a healthy one, and every connectivity change starts over from the first line.
 
 import { Connectivity } from "../../platform/connectivity.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import type { Subscription } from "../async/index.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";
 
@@ -56,3 +57,5 @@ export class NetworkWatcher {
     this.subscription = null;
   }
 }
+
+registerProcessReset("NetworkWatcher", () => NetworkWatcher.resetForTests());

@@ -11,6 +11,7 @@
 // pings every 20 s and the browser answers.
 
 import { MethodChannel } from "../../platform/methodChannel.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { EventStream, withTimeout } from "../async/index.ts";
 import { ApiClient, type TokenRefreshResult } from "./ApiClient.ts";
 import { isJsonObject, type JsonObject, tryParseJson } from "./json.ts";
@@ -332,3 +333,5 @@ export async function startSocketKeepAlive(): Promise<void> {
     // No guard on this host: the connection lives as long as the page does.
   }
 }
+
+registerProcessReset("SocketConnection", () => SocketConnection.resetForTests());

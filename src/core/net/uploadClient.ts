@@ -2,6 +2,7 @@
 // transport, uploads go over XMLHttpRequest, the only browser request that reports how much of
 // its body has left; any other transport (a test's, a native shell's) serves uploads itself.
 
+import { registerProcessReset } from "../../platform/processReset.ts";
 import type { ApiClient } from "./ApiClient.ts";
 import { FetchTransport, type HttpClient } from "./HttpTransport.ts";
 import { XhrTransport } from "./XhrTransport.ts";
@@ -31,3 +32,5 @@ export function useUploadTransportForTests(
   browserUploadClient = null;
   uploadTransportOverride = transport;
 }
+
+registerProcessReset("uploadClient", () => useUploadTransportForTests(null));

@@ -3,6 +3,7 @@
 // tokens live in the encrypted secure store, the rest of the session in the preferences.
 
 import { Preferences } from "../../platform/preferences.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { SecureStore } from "../../platform/secureStore.ts";
 import { ChangeNotifier, ValueNotifier } from "../async/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../net/json.ts";
@@ -572,3 +573,5 @@ export function runWhenSessionReady(isMounted: () => boolean, check: () => boole
   if (!accountSessionHooks().isConsentCurrent()) return false;
   return check();
 }
+
+registerProcessReset("AccountSession", () => AccountSession.resetForTests());

@@ -1,3 +1,4 @@
+import { registerProcessReset } from "../../platform/processReset.ts";
 // The server's time, kept from the "date" header of the replies the API client accepts, so that
 // windows measured against server times (token expiry, recall windows, QR expiry) do not depend
 // on a wrong phone clock.
@@ -109,3 +110,5 @@ export function serverNow(): Date {
 export function serverNowMs(): number {
   return Date.now() + ServerClock.offsetMs;
 }
+
+registerProcessReset("ServerClock", () => ServerClock.resetForTests());

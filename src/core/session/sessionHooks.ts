@@ -1,4 +1,5 @@
 // What the account session must set off in subsystems that core may not import (the message
+import { registerProcessReset } from "../../platform/processReset.ts";
 // database, the push service, the consent store). src/app installs the real ones at start-up;
 // until then each does nothing, and consent counts as not given.
 
@@ -37,3 +38,5 @@ export function accountSessionHooks(): AccountSessionHooks {
 export function resetAccountSessionHooksForTests(): void {
   installed = { ...defaults };
 }
+
+registerProcessReset("sessionHooks", () => resetAccountSessionHooksForTests());

@@ -12,6 +12,7 @@ import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
@@ -586,3 +587,5 @@ export class SyncEngine {
     this.pipeline.publishOutcome(outcome);
   }
 }
+
+registerProcessReset("SyncEngine", () => SyncEngine.resetForTests());

@@ -4,6 +4,7 @@
 // notices do nothing and the conversation store refuses to work.
 
 import type { JsonObject } from "../../core/net/json.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 
@@ -104,3 +105,5 @@ export function syncEngineHooks(): SyncEngineHooks {
 export function resetSyncEngineHooksForTests(): void {
   installed = { ...defaults };
 }
+
+registerProcessReset("syncHooks", () => resetSyncEngineHooksForTests());

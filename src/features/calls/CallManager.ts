@@ -1,4 +1,5 @@
 // The process-wide call state holder. For now it only has its lifecycle: the sync engine starts
+import { registerProcessReset } from "../../platform/processReset.ts";
 // it with the session and stops it when the session ends; the calls themselves come later.
 
 export class CallManager {
@@ -30,3 +31,5 @@ export class CallManager {
     this.started = false;
   }
 }
+
+registerProcessReset("CallManager", () => CallManager.resetForTests());

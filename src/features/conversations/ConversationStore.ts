@@ -21,6 +21,7 @@ import type {
   ConversationStorePort,
   SessionCheck,
 } from "../../data/sync/syncHooks.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { ConversationTableCopy } from "./ConversationTableCopy.ts";
 import {
   applyMessageToEntries,
@@ -407,3 +408,5 @@ export function runWhileSameSession<T>(
 ): Promise<T> {
   return store.runSerialized(action, { current });
 }
+
+registerProcessReset("ConversationStore", () => ConversationStore.resetForTests());

@@ -11,6 +11,7 @@ import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { messageIdentityKey } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { AppPermissions, isGrantedStatus } from "../../platform/permissions.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 
 /** An identical tap payload within this window is one tap. */
 export const repeatedTapWindowMs = 3_000;
@@ -185,3 +186,8 @@ export class NotificationPermission {
     }
   }
 }
+
+registerProcessReset("NotificationService", () => {
+  NotificationService.resetForTests();
+  NotificationPermission.resetForTests();
+});

@@ -5,6 +5,7 @@
 
 import type { ReactNode } from "react";
 import { runWhenSessionReady } from "../../core/session/AccountSession.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { dialogRoute } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 
@@ -90,3 +91,5 @@ function mayShow(context: ScreenContext, condition: () => boolean): boolean {
     },
   );
 }
+
+registerProcessReset("StartupPopupQueue", () => StartupPopupQueue.resetForTests());

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { ChatRecordItem } from "../../data/records/messageContents.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { PageRegistry, RegisteredPageView } from "./PageRegistry.tsx";
 
 /** The props of a page that takes none. */
@@ -64,3 +65,5 @@ export interface RegisteredPageProps<K extends PageName> {
 export function RegisteredPage<K extends PageName>({ name, props, placeholder }: RegisteredPageProps<K>) {
   return <RegisteredPageView registry={pageRegistry} name={name} props={props} placeholder={placeholder} />;
 }
+
+registerProcessReset("pageRegistry", () => pageRegistry.resetForTests());

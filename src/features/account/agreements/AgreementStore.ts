@@ -11,6 +11,7 @@ import type { HttpTransport } from "../../../core/net/HttpTransport.ts";
 import { readBodyWithin } from "../../../core/net/healthProbe.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../core/net/json.ts";
 import { Preferences } from "../../../platform/preferences.ts";
+import { registerProcessReset } from "../../../platform/processReset.ts";
 
 /** The legal documents the client can show, in their fixed order. */
 export const agreementDocumentKeys = ["privacy_policy", "user_agreement", "disclaimer"] as const;
@@ -337,3 +338,5 @@ function storedRequiredVersions(text: string): RequiredVersions {
   }
   return versions;
 }
+
+registerProcessReset("AgreementStore", () => AgreementStore.resetForTests());

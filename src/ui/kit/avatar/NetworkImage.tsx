@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { registerProcessReset } from "../../../platform/processReset.ts";
 
 // Addresses whose picture has already arrived once: shown again at once, without the loading
 // placeholder (the browser's cache holds the bytes, keyed by the full address). Bounded so that
@@ -96,3 +97,5 @@ function NetworkImageOf({ src, placeholder, loadingPlaceholder = true, fit = "co
 export function resetNetworkImagesForTests(): void {
   arrived.clear();
 }
+
+registerProcessReset("NetworkImage", () => resetNetworkImagesForTests());

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
+import { registerProcessReset } from "../../../platform/processReset.ts";
 
 /** The default entries of a text field's menu. */
 export type SystemMenuItem = "cut" | "copy" | "paste" | "selectAll";
@@ -158,3 +159,5 @@ export function defaultMenuItems(field: {
   }
   return items;
 }
+
+registerProcessReset("SystemContextMenuHost", () => systemContextMenuState.resetForTests());

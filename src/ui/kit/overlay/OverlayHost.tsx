@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { useListenable } from "../../../core/async/hooks.ts";
 import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { registerProcessReset } from "../../../platform/processReset.ts";
 import styles from "./OverlayHost.module.css";
 
 /** Stacking layers of the one overlay host, lowest first. */
@@ -98,3 +99,5 @@ export function OverlayHost() {
     document.body,
   );
 }
+
+registerProcessReset("OverlayController", () => OverlayController.resetForTests());
