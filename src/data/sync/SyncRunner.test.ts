@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/async/index.ts";
 import { ApiError, MaintenanceError } from "../../core/net/errors.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
+import { eg } from "../records/examples.ts";
 import { SyncRunner, syncRetryDelaysMs } from "./SyncRunner.ts";
 import { isRetryableSyncError } from "./syncPages.ts";
 
 const start = Date.parse("2026-03-01T08:00:00Z");
 
 function entry(convId: number, lastSeq: number): ConversationEntry {
-  return { conv_id: convId, last_seq: lastSeq } as ConversationEntry;
+  return eg.entry({ conv_id: convId, last_seq: lastSeq });
 }
 
 let accountId: number;

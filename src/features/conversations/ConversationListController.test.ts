@@ -3,9 +3,11 @@ import { Deferred, EventStream } from "../../core/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { eg } from "../../data/records/examples.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { ConversationListController, type ListStore } from "./ConversationListController.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 class FakeStore implements ListStore {
   readonly conversations = new EventStream<ConversationEntry[]>();

@@ -7,12 +7,14 @@ import { installFakeApi } from "../../core/net/fakeApi.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { eg } from "../../data/records/examples.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { renderNavigator } from "../../ui/navigator/testing.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { ConversationListPage } from "./ConversationListPage.tsx";
 import { ConversationStore } from "./ConversationStore.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 // Counts the draws of each conversation's tile, to see which rows a change draws again.
 const tileDraws = new Map<number, number>();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { eg } from "../../data/records/examples.ts";
 import type { ToastRequest } from "../../ui/kit/toast/ToastService.tsx";
 import {
   type ConfirmRequest,
@@ -8,7 +9,6 @@ import {
   type RowAction,
 } from "./ConversationRowActions.ts";
 import type { ConversationSettings, SettingsSaveOutcome } from "./conversationSettings.ts";
-import { entryFixture } from "./entryFixture.ts";
 
 const failed: SettingsSaveOutcome = { kind: "failed", text: "设置未保存：服务繁忙" };
 const unconfirmed: SettingsSaveOutcome = { kind: "unconfirmed", text: "设置结果暂未确认，正在刷新会话列表" };
@@ -16,7 +16,7 @@ const unconfirmed: SettingsSaveOutcome = { kind: "unconfirmed", text: "设置结
 /** A row on a page, with what it showed and sent recorded. */
 function row(fields: Partial<ConversationEntry> = {}) {
   const state = {
-    entry: entryFixture({ conv_id: 7, ...fields }),
+    entry: eg.entry({ conv_id: 7, ...fields }),
     archiveMutesToo: true,
     rowShown: true,
     pageShown: true,
@@ -124,7 +124,7 @@ describe("archiving", () => {
     expect(toast.action?.label).toBe("撤销");
     // The row is gone by the time the undo is pressed; the page still tells a failure.
     r.state.rowShown = false;
-    r.state.entry = entryFixture({ conv_id: 8 });
+    r.state.entry = eg.entry({ conv_id: 8 });
     r.state.outcomes.push(unconfirmed);
     toast.action!.onPressed();
     await Promise.resolve();

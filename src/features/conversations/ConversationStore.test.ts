@@ -9,6 +9,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { eg } from "../../data/records/examples.ts";
 import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
@@ -21,7 +22,8 @@ import {
   sortConversations,
   withSettings,
 } from "./conversationOrder.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 const me = 10001;
 const start = Date.parse("2026-03-01T08:00:00Z");

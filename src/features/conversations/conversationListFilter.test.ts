@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eg } from "../../data/records/examples.ts";
 import {
   archiveSummary,
   type ConversationFilterKey,
@@ -7,7 +8,8 @@ import {
   unreadTabCount,
   withoutOfficeNotices,
 } from "./conversationListFilter.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 const list = [
   entry({ conv_id: 1, title: "xabx", unread: 2 }),

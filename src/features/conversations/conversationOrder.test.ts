@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
-import { MessageTime } from "../../data/records/messageTime.ts";
+import { eg } from "../../data/records/examples.ts";
 import {
   applyMessageToEntries,
   ConversationEntry as EntryOps,
@@ -8,7 +8,8 @@ import {
   mergeConversation,
   sortConversations,
 } from "./conversationOrder.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 const me = 10001;
 let savedTz: string | undefined;
@@ -24,24 +25,7 @@ afterAll(() => {
 });
 
 function message(fields: Partial<ChatMessage> & { conv_id: number; seq: number }): ChatMessage {
-  return {
-    id: "",
-    client_msg_id: "",
-    sender_id: 10002,
-    sender_nickname: "",
-    sender_avatar: "",
-    type: 1,
-    content: "你好",
-    recipient_ids: [],
-    at_user_ids: [],
-    at_all: false,
-    reply_to_id: "",
-    risk_flag: "",
-    revoked: false,
-    created_at: MessageTime.fromEpochMs(Date.parse("2026-03-01T08:30:05Z"), true),
-    reactions: new Map(),
-    ...fields,
-  };
+  return eg.message(fields);
 }
 
 describe("sortConversations", () => {

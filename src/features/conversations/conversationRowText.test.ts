@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { eg } from "../../data/records/examples.ts";
 import {
   conversationMark,
   conversationPreview,
@@ -8,7 +9,8 @@ import {
   swipeEnabled,
   swipeTarget,
 } from "./conversationRowText.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 // Set before any date of the cases below is made.
 const savedTz = process.env.TZ;

@@ -6,6 +6,7 @@ import { installFakeApi } from "../../core/net/fakeApi.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { eg } from "../../data/records/examples.ts";
 import { ConversationStore } from "./ConversationStore.ts";
 import {
   conversationSettingsBody,
@@ -13,7 +14,8 @@ import {
   saveConversationSettings,
   updateConversationSettings,
 } from "./conversationSettings.ts";
-import { entryFixture as entry } from "./entryFixture.ts";
+
+const entry = eg.entry;
 
 const me = 10001;
 
