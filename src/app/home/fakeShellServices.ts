@@ -10,8 +10,8 @@ import { NotificationService } from "../../features/conversations/NotificationSe
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import type { HomeShellServices, ShellPopups } from "./HomeShellState.tsx";
 import { type HomePages, homePages } from "./homePages.tsx";
+import type { HomeShellServices, ShellPopups } from "./homeShellServices.ts";
 
 export function conversation(fields: Record<string, unknown>): ConversationEntry {
   return parseConversation({ conv_key: `k${String(fields.conv_id ?? 1)}`, type: 1, title: "会话", ...fields });
@@ -51,6 +51,7 @@ export class FakeSocket {
 
 export class FakeSync {
   readonly events = new EventStream<JsonObject>();
+  readonly notices = new EventStream<JsonObject>();
   readonly messages = new EventStream<ChatMessage>();
   readonly log: string[] = [];
   /** Open sync runs, oldest first; a run completes when the test resolves it. */
