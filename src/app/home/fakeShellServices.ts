@@ -12,6 +12,7 @@ import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { type HomePages, homePages } from "./homePages.tsx";
 import type { HomeShellServices, ShellPopups } from "./homeShellServices.ts";
+import type { ShellScope } from "./ShellScope.ts";
 
 export function conversation(fields: Record<string, unknown>): ConversationEntry {
   return parseConversation({ conv_key: `k${String(fields.conv_id ?? 1)}`, type: 1, title: "会话", ...fields });
@@ -222,3 +223,21 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
 
 /** A context that stays mounted, without a navigator. */
 export const mountedContext: ScreenContext = { mounted: true, navigator: null, rootNavigator: null, route: null };
+
+/** A shell scope for tests of one unit: mounted, in the foreground and current until told otherwise. */
+export class FakeShellScope implements ShellScope {
+  mounted = true;
+  inForeground = true;
+  /** Whether the session that opened the shell still holds. */
+  current = true;
+  rebuilds = 0;
+  context: ScreenContext = mountedContext;
+
+  isSessionCurrent(): boolean {
+    return this.mounted && this.current;
+  }
+
+  rebuild(): void {
+    this.rebuilds += 1;
+  }
+}
