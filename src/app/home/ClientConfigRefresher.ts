@@ -103,6 +103,11 @@ export class ClientConfigRefresher {
     return this.scope.isSessionCurrent() && this.services.session().pendingVerifyType === "";
   }
 
+  /**
+   * One pass of the flight. A pass that a caller starts loads at once (the caller checked the
+   * session); the one more pass that requests during a load asked for loads only when the shell
+   * is still in the foreground and the session still allows it.
+   */
   private pass(): Promise<void> {
     const requested = this.startingRequestedPass;
     this.load = requested || (this.scope.inForeground && this.mayLoad()) ? this.loadClientConfig() : Promise.resolve();
