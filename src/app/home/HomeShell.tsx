@@ -8,8 +8,9 @@ import { NestedNavigator, useScreenContext } from "../../ui/navigator/NavigatorV
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { BottomNavBar } from "./BottomNavBar.tsx";
 import styles from "./HomeShell.module.css";
-import { defaultHomeShellServices, type HomeShellServices, HomeShellState } from "./HomeShellState.tsx";
+import { HomeShellState } from "./HomeShellState.ts";
 import type { TabPageHooks } from "./homePages.tsx";
+import { defaultHomeShellServices, type HomeShellServices } from "./homeShellServices.ts";
 import { defaultNewChatMenuDeps, openNewChatMenu } from "./openNewChatMenu.tsx";
 import { ZvTabId, zvTabOrder } from "./ZvTabId.ts";
 

@@ -6,7 +6,8 @@ import { parseChatMessage } from "../../data/records/ChatMessage.ts";
 import type { AppRoute } from "../../ui/navigator/AppRoute.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { conversation, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
-import { friendAcceptedText, HomeShellState } from "./HomeShellState.tsx";
+import { HomeShellState } from "./HomeShellState.ts";
+import { friendAcceptedText } from "./ShellNotices.ts";
 import { ZvTabId } from "./ZvTabId.ts";
 
 let world: FakeShellWorld;
@@ -293,7 +294,7 @@ describe("dispose", () => {
     world.configFetches[0]!.reply.reject(new Error("offline"));
     world.lifecycle.add("paused");
     world.lifecycle.add("resumed");
-    world.socket.events.add({ type: "notice.oa", notice: { id: 3, title: "通知", content: "内容" } });
+    world.sync.notices.add({ type: "notice.oa", notice: { id: 3, title: "通知", content: "内容" } });
     await flush();
     expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
     expect(world.notifications.onConversationTap).not.toBeNull();
@@ -304,6 +305,7 @@ describe("dispose", () => {
     expect(world.socket.events.hasListeners).toBe(false);
     expect(world.socket.connectedState.hasListeners).toBe(false);
     expect(world.sync.events.hasListeners).toBe(false);
+    expect(world.sync.notices.hasListeners).toBe(false);
     expect(world.sync.messages.hasListeners).toBe(false);
     expect(world.store.conversations.hasListeners).toBe(false);
     expect(world.lifecycle.hasListeners).toBe(false);
@@ -366,11 +368,11 @@ describe("configuration triggers and the update prompt", () => {
 describe("pushed notices and events", () => {
   it("an office notice is reported read and shown as a 4 s banner that a newer one replaces", async () => {
     start();
-    world.socket.events.add({ type: "notice.oa", notice: { id: 11, title: "", content: "放假通知" } });
+    world.sync.notices.add({ type: "notice.oa", notice: { id: 11, title: "", content: "放假通知" } });
     await flush();
     expect(world.noticeReads).toEqual([11]);
     expect(world.banners).toHaveLength(1);
-    world.socket.events.add({ type: "notice.oa", notice: { id: 12, title: "新", content: "" } });
+    world.sync.notices.add({ type: "notice.oa", notice: { id: 12, title: "新", content: "" } });
     await flush();
     expect(world.banners[0]!.removed).toBe(true);
     await vi.advanceTimersByTimeAsync(3_999);
@@ -384,7 +386,7 @@ describe("pushed notices and events", () => {
     ["a notice without id", { id: 0, content: "x" }, 0, 0],
   ])("%s", async (_name, notice, popups, banners) => {
     start();
-    world.socket.events.add({ type: "notice.oa", notice });
+    world.sync.notices.add({ type: "notice.oa", notice });
     await flush();
     expect(world.popups.queued).toHaveLength(popups);
     expect(world.banners).toHaveLength(banners);
@@ -396,7 +398,7 @@ describe("pushed notices and events", () => {
     ["a short code", { code: "12345" }, 0],
   ])("device verification with %s", async (_name, fields, popups) => {
     start();
-    world.socket.events.add({ type: "device.verify_code", platform: "Web", ...fields });
+    world.sync.notices.add({ type: "device.verify_code", platform: "Web", ...fields });
     await flush();
     expect(world.popups.queued).toHaveLength(popups);
   });

@@ -10,8 +10,9 @@ import { NotificationService } from "../../features/conversations/NotificationSe
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import type { HomeShellServices, ShellPopups } from "./HomeShellState.tsx";
 import { type HomePages, homePages } from "./homePages.tsx";
+import type { HomeShellServices, ShellPopups } from "./homeShellServices.ts";
+import type { ShellScope } from "./ShellScope.ts";
 
 export function conversation(fields: Record<string, unknown>): ConversationEntry {
   return parseConversation({ conv_key: `k${String(fields.conv_id ?? 1)}`, type: 1, title: "会话", ...fields });
@@ -51,6 +52,7 @@ export class FakeSocket {
 
 export class FakeSync {
   readonly events = new EventStream<JsonObject>();
+  readonly notices = new EventStream<JsonObject>();
   readonly messages = new EventStream<ChatMessage>();
   readonly log: string[] = [];
   /** Open sync runs, oldest first; a run completes when the test resolves it. */
@@ -221,3 +223,21 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
 
 /** A context that stays mounted, without a navigator. */
 export const mountedContext: ScreenContext = { mounted: true, navigator: null, rootNavigator: null, route: null };
+
+/** A shell scope for tests of one unit: mounted, in the foreground and current until told otherwise. */
+export class FakeShellScope implements ShellScope {
+  mounted = true;
+  inForeground = true;
+  /** Whether the session that opened the shell still holds. */
+  current = true;
+  rebuilds = 0;
+  context: ScreenContext = mountedContext;
+
+  isSessionCurrent(): boolean {
+    return this.mounted && this.current;
+  }
+
+  rebuild(): void {
+    this.rebuilds += 1;
+  }
+}

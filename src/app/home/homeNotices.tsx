@@ -1,10 +1,15 @@
-// What the home shell shows for pushed notices: the banner of an office notice, the dialog of a
-// strong one, and the warning that a new device is signing in with a code from this one.
+// What the home shell shows over its pages: the banner of an office notice, the dialog of a
+// strong one, the warning that a new device is signing in with a code from this one, and the
+// update prompt. The shell's units, which hold no markup, build them through the functions at
+// the end.
 
+import type { ReactNode } from "react";
+import type { JsonObject } from "../../core/net/json.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../ui/kit/dialog/AppDialog.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useRoute } from "../../ui/navigator/NavigatorView.tsx";
+import { AppUpdatePage } from "../update/AppUpdatePage.tsx";
 import styles from "./homeNotices.module.css";
 
 export const systemNoticeTitle = "系统通知";
@@ -78,4 +83,23 @@ export function DeviceVerifyCodeDialog({ device, code }: DeviceVerifyCodeDialogP
       }
     />
   );
+}
+
+// ---- builders for the shell's units ---------------------------------------------------------
+
+export function oaNoticeBanner(title: string, content: string, onTap: () => void): ReactNode {
+  return <OaNoticeBanner title={title} content={content} onTap={onTap} />;
+}
+
+export function strongNoticeDialog(title: string, content: string): ReactNode {
+  return <StrongNoticeDialog title={title} content={content} />;
+}
+
+export function deviceVerifyCodeDialog(device: string, code: string): ReactNode {
+  return <DeviceVerifyCodeDialog device={device} code={code} />;
+}
+
+/** The update prompt for the "update" object of a configuration reply. */
+export function updatePrompt(update: JsonObject, baseUrl: string): ReactNode {
+  return <AppUpdatePage update={update} baseUrl={baseUrl} />;
 }

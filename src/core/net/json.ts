@@ -27,3 +27,34 @@ export function tryParseJson(text: string): JsonValue | undefined {
     return undefined;
   }
 }
+
+// Lenient readers, for values where a missing or odd value simply means "none": each gives its
+// empty value (0, "", false) instead of failing. Records whose keys must have one JSON kind read
+// them strictly (src/data/records/jsonFields.ts).
+
+/**
+ * A whole number: a JSON number that is a safe integer, or a text of decimal digits with an
+ * optional leading minus (blanks around it allowed) whose value is a safe integer; 0 for
+ * anything else (fractions, "+5", "1e3", "", null, a missing value).
+ */
+export function jsonWholeNumberOrZero(value: unknown): number {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : 0;
+  if (typeof value !== "string") return 0;
+  const text = value.trim();
+  if (!/^-?\d+$/.test(text)) return 0;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+/** The text form of a value as `jsonText` gives it, but "" for a missing value and for null. */
+export function jsonTextOrEmpty(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value) ?? "";
+}
+
+/** True only for JSON true: a text "true", 1 or a missing value are all false. */
+export function jsonBoolOrFalse(value: unknown): boolean {
+  return value === true;
+}

@@ -93,6 +93,8 @@ export class SyncEngine {
   readonly kickReasons = new EventStream<string>();
   /** Friend, group and conversation-setting frames as received, and the local "conv.read". */
   readonly events = new EventStream<JsonObject>();
+  /** Office notices and new-device sign-in codes pushed to this account, as received. */
+  readonly notices = new EventStream<JsonObject>();
   /** Each page stored by an incremental pull. */
   readonly pulledBatches = new EventStream<readonly ChatMessage[]>();
   readonly sendOutcomes = new EventStream<SendOutcome>();
@@ -504,6 +506,7 @@ export class SyncEngine {
       applyAck: (clientMsgId, id, seq) => this.applyAck(clientMsgId, id, seq),
       applySendError: (clientMsgId, text, unconfirmed) => this.applySendError(clientMsgId, text, unconfirmed),
       events: this.events,
+      notices: this.notices,
       reads: this.reads,
       revokes: this.revokes,
       sendErrors: this.sendErrors,

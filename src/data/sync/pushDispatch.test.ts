@@ -13,6 +13,7 @@ class RecordingTarget implements PushDispatchTarget {
   started = true;
   readonly effects: unknown[] = [];
   readonly events = new EventStream<JsonObject>();
+  readonly notices = new EventStream<JsonObject>();
   readonly reads = new EventStream<ReadReceipt>();
   readonly revokes = new EventStream<RevokeNotice>();
   readonly sendErrors = new EventStream<SendError>();
@@ -247,6 +248,20 @@ describe("pushed frames", () => {
     });
     dispatchPushedFrame({ type: "friend.accepted", peer_uid: 10003 }, target);
     expect(order).toEqual(["events", "notify"]);
+  });
+
+  it("hands office notices and new-device codes, whatever they hold, to the notices stream only", async () => {
+    const notices: unknown[] = [];
+    target.notices.listen((frame) => notices.push(frame));
+    const frames: JsonObject[] = [
+      { type: "notice.oa", notice: { id: "11", strong: "yes" } },
+      { type: "device.verify_code", code: 654321, platform: null },
+    ];
+    expect(await dispatch(...frames, { type: "msg.remind" })).toEqual([
+      ["notifyPushedNotice", "notice.oa"],
+      ["notifyPushedNotice", "msg.remind"],
+    ]);
+    expect(notices).toEqual(frames);
   });
 
   it("drops a frame with a key of the wrong kind and handles the next one", async () => {

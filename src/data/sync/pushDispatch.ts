@@ -34,6 +34,8 @@ export interface PushDispatchTarget {
   applyAck(clientMsgId: string, id: string, seq: number): Promise<void>;
   applySendError(clientMsgId: string, text: string, unconfirmed: boolean): Promise<void>;
   readonly events: EventStream<JsonObject>;
+  /** Office notices and new-device sign-in codes, as received, for the screen that shows them. */
+  readonly notices: EventStream<JsonObject>;
   readonly reads: EventStream<ReadReceipt>;
   readonly revokes: EventStream<RevokeNotice>;
   readonly sendErrors: EventStream<SendError>;
@@ -120,10 +122,15 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
       start(() => target.notifier().notifyFriendEvent(frame));
     },
   ]),
-  ...(["notice.oa", "msg.remind"] as const).map((type): [string, Handler] => [
-    type,
-    (frame, target) => start(() => target.notifier().notifyPushedNotice(frame)),
-  ]),
+  [
+    "notice.oa",
+    (frame, target) => {
+      target.notices.add(frame);
+      start(() => target.notifier().notifyPushedNotice(frame));
+    },
+  ],
+  ["msg.remind", (frame, target) => start(() => target.notifier().notifyPushedNotice(frame))],
+  ["device.verify_code", (frame, target) => target.notices.add(frame)],
   [
     "msg.push",
     (frame, target) => {

@@ -1,0 +1,213 @@
+// The state of the home shell: what makes the signed-in application live while the shell is
+// shown. It holds the session identity the shell started with and the lifecycle state, starts
+// the sync engine, and composes the units that do the work, each owning its timers and
+// subscriptions: the tabs and badges (ShellTabs), the configuration refresher
+// (ClientConfigRefresher), the quiet sync (QuietSync), the socket check after a resume
+// (ResumeProbe), the pushed notices (ShellNotices) and the notification taps (ShellTaps).
+//
+// Every step first asks `isSessionCurrent`: once the session that opened the shell has ended,
+// its timers and listeners stop acting, even before the shell is removed.
+
+import type { Subscription } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../core/async/index.ts";
+import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
+import { ClientConfigRefresher } from "./ClientConfigRefresher.ts";
+import { defaultHomeShellServices, type HomeShellServices } from "./homeShellServices.ts";
+import { QuietSync } from "./QuietSync.ts";
+import { ResumeProbe } from "./ResumeProbe.ts";
+import { ShellNotices } from "./ShellNotices.ts";
+import type { ShellScope } from "./ShellScope.ts";
+import { type HomeShellView, ShellTabs } from "./ShellTabs.ts";
+import { ShellTaps } from "./ShellTaps.ts";
+import { ZvTabId } from "./ZvTabId.ts";
+
+/** The platform's lifecycle states; the browser reports only resumed and paused. */
+export type ShellLifecycleState = AppLifecycleState | "inactive" | "hidden" | "detached";
+
+/** A context for the time before the shell's page has mounted. */
+const detachedContext: ScreenContext = { mounted: false, navigator: null, rootNavigator: null, route: null };
+
+const ignore = () => undefined;
+
+export class HomeShellState implements ShellScope {
+  /** Raised on every rebuild; the component renders again when it moves. */
+  readonly revision = new ValueNotifier(0);
+
+  // ---- session identity and lifecycle ----
+  readonly accountIdAtStart: number;
+  readonly epochAtStart: number;
+  mounted = false;
+  inForeground = true;
+
+  // ---- the units ----
+  readonly tabs: ShellTabs;
+  readonly config: ClientConfigRefresher;
+  readonly quietSync: QuietSync;
+  readonly resumeProbe: ResumeProbe;
+  readonly notices: ShellNotices;
+  readonly taps: ShellTaps;
+
+  private lifecycleSubscription: Subscription | null = null;
+  private shellContext: ScreenContext | null = null;
+
+  constructor(
+    readonly initialTab: ZvTabId = ZvTabId.chat,
+    readonly services: HomeShellServices = defaultHomeShellServices,
+  ) {
+    this.accountIdAtStart = services.session().accountId;
+    this.epochAtStart = services.api().sessionEpoch;
+    this.tabs = new ShellTabs(initialTab, this, services);
+    this.config = new ClientConfigRefresher(this, services);
+    this.quietSync = new QuietSync(this, services, (list) => this.tabs.takeCachedList(list));
+    this.resumeProbe = new ResumeProbe(this, services);
+    this.taps = new ShellTaps(this, services);
+    this.notices = new ShellNotices(this, services, {
+      openOaNoticeConversation: () => this.taps.openOaNoticeConversation(),
+      loadFriendRequestCount: () => this.tabs.loadFriendRequestCount(),
+    });
+  }
+
+  /** The screen context of the shell's own page: its navigator is the shell's navigator. */
+  get context(): ScreenContext {
+    return this.shellContext ?? detachedContext;
+  }
+
+  /** @internal the shell's page hands in its context when it mounts. */
+  attachContext(context: ScreenContext): void {
+    this.shellContext = context;
+  }
+
+  rebuild(): void {
+    this.revision.value += 1;
+  }
+
+  isSessionCurrent(): boolean {
+    if (!this.mounted) return false;
+    const { services } = this;
+    const session = services.session();
+    return (
+      (session.accessToken ?? "") !== "" &&
+      session.accountId === this.accountIdAtStart &&
+      services.api().sessionEpoch === this.epochAtStart &&
+      services.isConsentCurrent()
+    );
+  }
+
+  // ---- start and end -----------------------------------------------------------------------
+
+  initState(): void {
+    this.mounted = true;
+    const { services } = this;
+    // Tabs and menus follow the feature switches; the badges follow messages and lists.
+    this.tabs.open();
+    this.lifecycleSubscription = services.lifecycleChanges().listen((state) => this.onLifecycleChanged(state));
+    void services.sync().start().catch(ignore);
+    this.quietSync.start();
+    this.config.start();
+    this.tabs.loadCounts();
+    this.notices.open();
+    void services
+      .ensureNotificationPermission()
+      .catch(() => true)
+      .then(() => this.startKeepAliveAfterPermission());
+    this.taps.open();
+    void services.notifications().registerPushToken(false).catch(ignore);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.lifecycleSubscription?.cancel();
+    this.lifecycleSubscription = null;
+    this.config.dispose();
+    this.notices.dispose();
+    this.quietSync.dispose();
+    this.resumeProbe.dispose();
+    this.taps.dispose();
+    this.tabs.dispose();
+  }
+
+  private startKeepAliveAfterPermission(): void {
+    if (this.isSessionCurrent()) void this.services.startKeepAlive().catch(ignore);
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  onLifecycleChanged(state: ShellLifecycleState): void {
+    if (!this.isSessionCurrent()) return;
+    const { services } = this;
+    this.inForeground = state === "resumed";
+    services.notifications().foreground = this.inForeground;
+    if (state === "paused") services.sync().pause();
+    if (!this.inForeground) return;
+    void services.startKeepAlive().catch(ignore);
+    void services.notifications().registerPushToken(false).catch(ignore);
+    services.sync().resume();
+    this.resumeProbe.checkSocketAfterResume();
+    void this.resumeCheck().catch(ignore);
+  }
+
+  /** After a resume: the session check, then the configuration, then a forced sync. */
+  async resumeCheck(): Promise<void> {
+    if (!(await this.services.api().checkSession())) return;
+    if (this.isSessionCurrent()) await this.config.refreshClientConfig();
+    if (this.isSessionCurrent()) await this.quietSync.syncOnce(true);
+  }
+
+  // ---- what the page and the tests reach through the shell ---------------------------------
+
+  build(): HomeShellView {
+    return this.tabs.build();
+  }
+
+  onTabSelected(tab: ZvTabId): void {
+    this.tabs.onTabSelected(tab);
+  }
+
+  get messageBadgeCount(): number {
+    return this.tabs.messageBadgeCount;
+  }
+
+  get friendRequestCount(): number {
+    return this.tabs.friendRequestCount;
+  }
+
+  /** The message tab's change callback. */
+  readonly refreshUnreadFromStore = (): Promise<void> => this.tabs.refreshUnreadFromStore();
+
+  refreshClientConfig(): Promise<void> {
+    return this.config.refreshClientConfig();
+  }
+
+  syncOnce(force = false): Promise<void> {
+    return this.quietSync.syncOnce(force);
+  }
+
+  openConversation(convId: number): Promise<void> {
+    return this.taps.openConversation(convId);
+  }
+
+  openOaNoticeConversation(): Promise<void> {
+    return this.taps.openOaNoticeConversation();
+  }
+
+  /** The running configuration load, or null. */
+  get configRefresh(): Promise<void> | null {
+    return this.config.running;
+  }
+
+  /** The configuration tick's interval, or null. */
+  get configTimer(): ReturnType<typeof setInterval> | null {
+    return this.config.tick;
+  }
+
+  /** The next quiet sync's timer, or null. */
+  get backgroundSyncTimer(): ReturnType<typeof setTimeout> | null {
+    return this.quietSync.pendingTimer;
+  }
+
+  /** The resume probe's timer, or null. */
+  get resumeProbeTimer(): ReturnType<typeof setTimeout> | null {
+    return this.resumeProbe.pendingTimer;
+  }
+}

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseChatMessage } from "../../data/records/ChatMessage.ts";
+import { conversation, FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
+import { ShellTabs } from "./ShellTabs.ts";
+import { ZvTabId } from "./ZvTabId.ts";
+
+let world: FakeShellWorld;
+let scope: FakeShellScope;
+let tabs: ShellTabs;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = fakeShellWorld();
+  scope = new FakeShellScope();
+  tabs = new ShellTabs(ZvTabId.chat, scope, world.services);
+  tabs.open();
+});
+
+afterEach(() => {
+  tabs.dispose();
+  vi.useRealTimers();
+});
+
+describe("the message badge", () => {
+  const list = [
+    conversation({ conv_id: 1, unread: 2 }),
+    conversation({ conv_id: 2, unread: 3, is_mute: true }),
+    conversation({ conv_id: 3, unread: 4, hidden: true }),
+    conversation({ conv_id: 4, unread: 5, type: 4 }),
+  ];
+
+  it("follows the store's lists, office notices only with their switch, and rebuilds only on a change", async () => {
+    world.store.conversations.add(list);
+    await flush();
+    expect(tabs.messageBadgeCount).toBe(2);
+    expect(scope.rebuilds).toBe(1);
+    world.store.conversations.add(list);
+    await flush();
+    expect(scope.rebuilds).toBe(1);
+    world.session.features = { "notice.oa": true };
+    world.store.conversations.add(list);
+    await flush();
+    expect(tabs.messageBadgeCount).toBe(7);
+  });
+
+  it("a cached list also sets the muted set; an unmounted shell takes nothing", async () => {
+    world.cachedList = list;
+    await tabs.refreshUnreadFromStore();
+    expect(tabs.messageBadgeCount).toBe(2);
+    expect(world.notifications.isMuted(2)).toBe(true);
+    world.cachedList = [conversation({ conv_id: 1, unread: 9 })];
+    const reload = tabs.refreshUnreadFromStore();
+    scope.mounted = false;
+    await reload;
+    expect(tabs.messageBadgeCount).toBe(2);
+    expect(world.notifications.isMuted(2)).toBe(true);
+  });
+
+  it("an incoming message counts only while the session holds", async () => {
+    const message = parseChatMessage({ id: "m1", conv_id: 3, seq: 1, sender_id: 10002, type: 1, content: "hi" });
+    scope.current = false;
+    world.sync.messages.add(message);
+    await flush();
+    expect(tabs.messageBadgeCount).toBe(0);
+    scope.current = true;
+    world.sync.messages.add(message);
+    await flush();
+    expect(tabs.messageBadgeCount).toBe(1);
+  });
+});
+
+describe("the friend-request badge", () => {
+  it("counts the received requests; a failure or an unmounted shell keeps the count", async () => {
+    world.friendRequests = { received: [{}, {}] };
+    tabs.loadCounts();
+    await flush();
+    expect(tabs.friendRequestCount).toBe(2);
+    world.friendRequests = new Error("offline");
+    await tabs.loadFriendRequestCount();
+    world.friendRequests = { received: [] };
+    const load = tabs.loadFriendRequestCount();
+    scope.mounted = false;
+    await load;
+    expect(tabs.friendRequestCount).toBe(2);
+  });
+});
+
+describe("tabs", () => {
+  it("a switch change rebuilds while mounted; dispose stops following switches, messages and lists", () => {
+    world.session.setFeatures({ workbench: true });
+    expect(scope.rebuilds).toBe(1);
+    scope.mounted = false;
+    world.session.setFeatures({});
+    expect(scope.rebuilds).toBe(1);
+    tabs.dispose();
+    expect(world.session.featureRevision.hasListeners).toBe(false);
+    expect(world.sync.messages.hasListeners).toBe(false);
+    expect(world.store.conversations.hasListeners).toBe(false);
+  });
+
+  it("selecting plays the selection haptic; only the message tab reloads the cached list", async () => {
+    let loads = 0;
+    world.services.loadAllConversations = async () => {
+      loads += 1;
+      return [];
+    };
+    tabs.onTabSelected(ZvTabId.contacts);
+    tabs.onTabSelected(ZvTabId.chat);
+    await flush();
+    expect(world.haptics).toEqual(["selection", "selection"]);
+    expect(loads).toBe(1);
+    expect(tabs.build().currentTab).toBe(ZvTabId.chat);
+  });
+});

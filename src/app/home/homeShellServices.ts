@@ -1,0 +1,171 @@
+// What the home shell needs of the application's services, and the real ones. Every unit of the
+// shell takes the part it uses; tests hand in scripted ones (fakeShellServices.ts).
+
+import type { ReactNode } from "react";
+import type { EventStream, Listenable } from "../../core/async/index.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { fetchClientConfig } from "../../core/net/clientConfig.ts";
+import type { JsonObject } from "../../core/net/json.ts";
+import { SocketConnection, startSocketKeepAlive } from "../../core/net/SocketConnection.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import { fetchFriendRequests } from "../../features/contacts/index.ts";
+import {
+  ConversationStore,
+  markNoticeRead,
+  NotificationPermission,
+  NotificationService,
+  type StartupPopupOptions,
+  StartupPopupQueue,
+} from "../../features/conversations/index.ts";
+import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
+import { AppVersion } from "../../platform/appVersion.ts";
+import { hapticSelectionClick, hapticStrongTap } from "../../ui/kit/haptics/haptics.ts";
+import { OverlayController, type OverlayHandle, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
+import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
+import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
+import { type HomePages, homePages } from "./homePages.tsx";
+
+export interface ShellSession {
+  readonly accessToken: string | null;
+  readonly accountId: number;
+  readonly pendingVerifyType: string;
+  readonly featureRevision: Listenable;
+  isFeatureEnabled(key: string): boolean;
+}
+
+export interface ShellApi {
+  readonly sessionEpoch: number;
+  readonly baseUrl: string;
+  checkSession(): Promise<boolean>;
+}
+
+export interface ShellSocket {
+  readonly events: EventStream<JsonObject>;
+  readonly connectedState: EventStream<boolean>;
+  readonly isConnected: boolean;
+  sendPing(): boolean;
+}
+
+export interface ShellSync {
+  /** Friend, group and conversation-setting frames, republished by the engine. */
+  readonly events: EventStream<JsonObject>;
+  /** Pushed office notices and new-device sign-in codes, as the engine received them. */
+  readonly notices: EventStream<JsonObject>;
+  readonly messages: EventStream<ChatMessage>;
+  start(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  reconnect(): Promise<void>;
+  syncAll(force: boolean): Promise<void>;
+}
+
+export interface ShellConversations {
+  readonly conversations: EventStream<ConversationEntry[]>;
+  /** The server's list, without any of the store's flags. */
+  refresh(): Promise<ConversationEntry[]>;
+}
+
+export interface ShellNotifications {
+  foreground: boolean;
+  onConversationTap: ((convId: number) => void) | null;
+  onFriendRequestTap: (() => void) | null;
+  onOaNoticeTap: (() => void) | null;
+  onApprovalTap: ((approvalId: number) => void) | null;
+  setMutedConversations(entries: readonly ConversationEntry[]): void;
+  isMuted(convId: number): boolean;
+  firstSighting(message: ChatMessage): boolean;
+  notifyIncoming(message: ChatMessage): Promise<void>;
+  playAlertSound(): void;
+  registerPushToken(force?: boolean): Promise<void>;
+  takePendingLaunchTap(): string | null;
+  onNotificationTap(payload: string): void;
+}
+
+export interface ShellPopups {
+  enqueue(
+    builder: () => ReactNode,
+    context: ScreenContext,
+    condition: () => boolean,
+    options?: StartupPopupOptions,
+  ): Promise<boolean>;
+}
+
+export interface HomeShellServices {
+  session(): ShellSession;
+  api(): ShellApi;
+  socket(): ShellSocket;
+  sync(): ShellSync;
+  conversations(): ShellConversations;
+  loadAllConversations(): Promise<ConversationEntry[]>;
+  notifications(): ShellNotifications;
+  ensureNotificationPermission(): Promise<boolean>;
+  popups(): ShellPopups;
+  lifecycleChanges(): EventStream<AppLifecycleState>;
+  isConsentCurrent(): boolean;
+  fetchClientConfig(build: number): Promise<JsonObject>;
+  /** The received and sent friend requests; only the number of received ones is used. */
+  fetchFriendRequests(): Promise<{ readonly received: readonly unknown[] }>;
+  markNoticeRead(noticeId: number): Promise<void>;
+  /** The platform's build number text; may fail. */
+  buildNumber(): string;
+  startKeepAlive(): Promise<void>;
+  /** The start-up anti-fraud guide, shown after each good configuration load when due. */
+  showStartupAntiFraudGuide(context: ScreenContext): void;
+  /** Uniform in [0, 1): the quiet sync's jitter. */
+  random(): number;
+  showToast(context: ScreenContext, text: string, durationMs: number): void;
+  selectionHaptic(): void;
+  strongHaptic(): void;
+  showBanner(render: () => ReactNode): OverlayHandle;
+  readonly pages: HomePages;
+}
+
+export const defaultHomeShellServices: HomeShellServices = {
+  session: () => AccountSession.instance,
+  api: () => ApiClient.instance,
+  socket: () => SocketConnection.instance,
+  sync: () => {
+    const engine = SyncEngine.instance;
+    return {
+      events: engine.events,
+      notices: engine.notices,
+      messages: engine.messages,
+      start: () => engine.start(),
+      pause: () => engine.pause(),
+      resume: () => engine.resume(),
+      // Overlapping resumes share one reconnect.
+      reconnect: () => engine.requestReconnect(),
+      syncAll: (force) => engine.syncAll(force),
+    };
+  },
+  conversations: () => {
+    const store = ConversationStore.instance;
+    return { conversations: store.conversations, refresh: () => store.refresh() };
+  },
+  loadAllConversations: () => MessageDatabase.instance.loadAllConversations(),
+  notifications: () => NotificationService.instance,
+  ensureNotificationPermission: () => NotificationPermission.instance.ensureOnce(),
+  popups: () => StartupPopupQueue.instance,
+  lifecycleChanges: () => AppLifecycle.instance.changes,
+  isConsentCurrent: () => accountSessionHooks().isConsentCurrent(),
+  fetchClientConfig: (build) => fetchClientConfig(build),
+  fetchFriendRequests: () => fetchFriendRequests(),
+  markNoticeRead: (noticeId) => markNoticeRead(noticeId),
+  buildNumber: () => AppVersion.instance.buildNumber,
+  startKeepAlive: () => startSocketKeepAlive(),
+  // The guide comes with the anti-fraud pages; until then nothing is due.
+  showStartupAntiFraudGuide: () => undefined,
+  random: Math.random,
+  showToast: (context, text, durationMs) => {
+    ToastService.of(context).show({ text, durationMs });
+  },
+  selectionHaptic: hapticSelectionClick,
+  strongHaptic: hapticStrongTap,
+  showBanner: (render) => OverlayController.instance.show(render, OverlayLayer.banner),
+  pages: homePages,
+};

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { jsonBoolOrFalse, jsonTextOrEmpty, jsonWholeNumberOrZero } from "./json.ts";
+
+describe("lenient JSON readers", () => {
+  it.each([
+    [42, 42],
+    [-7, -7],
+    [0, 0],
+    [3.5, 0],
+    [2 ** 53, 0],
+    [Number.NaN, 0],
+    ["42", 42],
+    [" 42 ", 42],
+    ["-3", -3],
+    ["+5", 0],
+    ["4.0", 0],
+    ["1e3", 0],
+    ["12a", 0],
+    ["", 0],
+    ["99999999999999999999", 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+    [[1], 0],
+    [{ id: 1 }, 0],
+  ])("jsonWholeNumberOrZero(%j) is %d", (value, expected) => {
+    expect(jsonWholeNumberOrZero(value)).toBe(expected);
+  });
+
+  it.each([
+    ["text", "text"],
+    ["", ""],
+    [" padded ", " padded "],
+    [654321, "654321"],
+    [1.5, "1.5"],
+    [false, "false"],
+    [null, ""],
+    [undefined, ""],
+    [[1, "a"], '[1,"a"]'],
+    [{ a: 1 }, '{"a":1}'],
+  ])("jsonTextOrEmpty(%j) is %j", (value, expected) => {
+    expect(jsonTextOrEmpty(value)).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ["true", false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+  ])("jsonBoolOrFalse(%j) is %s", (value, expected) => {
+    expect(jsonBoolOrFalse(value)).toBe(expected);
+  });
+});
