@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { ChangeNotifier, type Subscription, withTimeout } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiLineManager } from "../../core/net/ApiLineManager.ts";
-import { type JsonObject, jsonText } from "../../core/net/json.ts";
+import { type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { AppRoute, appNavigatorKey, type NavigatorKey } from "../../ui/navigator/index.ts";
 
@@ -31,10 +31,6 @@ export interface MaintenanceWatcherDeps {
 function afterNextFrame(step: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(step, 0));
   else setTimeout(step, 0);
-}
-
-function textOf(value: JsonObject[string] | undefined): string {
-  return value === undefined || value === null ? "" : jsonText(value);
 }
 
 const ignore = () => undefined;
@@ -185,7 +181,7 @@ export class MaintenanceWatcher extends ChangeNotifier {
       answer = {};
     }
     if (!current()) return;
-    this.apply(answer.maintenance === true, textOf(answer.message), textOf(answer.title));
+    this.apply(answer.maintenance === true, jsonTextOrEmpty(answer.message), jsonTextOrEmpty(answer.title));
   };
 
   /** The start-up answer that came after the app was shown: only a maintenance answer counts. */
@@ -193,7 +189,7 @@ export class MaintenanceWatcher extends ChangeNotifier {
     if (!this.live) return;
     if (this.startGeneration !== startGeneration || this.checkGeneration !== checkGeneration) return;
     if (!this.checked || answer.maintenance !== true) return;
-    this.apply(true, textOf(answer.message), textOf(answer.title));
+    this.apply(true, jsonTextOrEmpty(answer.message), jsonTextOrEmpty(answer.title));
   }
 
   apply(maintenance: boolean, message: string, title: string): void {

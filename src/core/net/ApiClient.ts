@@ -27,7 +27,7 @@ import {
   SessionChangedError,
 } from "./errors.ts";
 import { FetchTransport, type HttpClient, type HttpExchange, type HttpTransport } from "./HttpTransport.ts";
-import { isJsonObject, type JsonObject, type JsonValue, jsonText, tryParseJson } from "./json.ts";
+import { isJsonObject, type JsonObject, type JsonValue, jsonTextOrEmpty, tryParseJson } from "./json.ts";
 import { mediaAddress, mediaUploadPath } from "./mediaAddress.ts";
 import {
   type MediaUploadProgress,
@@ -107,10 +107,6 @@ export interface SendOnceOptions {
 
 function isRead(method: string): boolean {
   return method === "GET" || method === "HEAD";
-}
-
-function textOrEmpty(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : jsonText(value);
 }
 
 function invalidAuthResponse(): ApiError {
@@ -584,11 +580,11 @@ export class ApiClient {
         return neutralRefreshResult;
       }
       if (status >= 400) {
-        const message = textOrEmpty(reply.error);
+        const message = jsonTextOrEmpty(reply.error);
         const ended = (status === 401 || status === 403) && isTerminalSessionFailure(message, replyCode(reply));
         return { refreshed: false, sessionEnded: ended, message };
       }
-      const newToken = textOrEmpty(reply.access_token);
+      const newToken = jsonTextOrEmpty(reply.access_token);
       const claims = this.decodeTokenPayload(newToken, true);
       // A token limited to a pending sign-in step is never taken as the session's token.
       if (typeof claims.scope === "string" && claims.scope !== "") return neutralRefreshResult;
@@ -599,7 +595,7 @@ export class ApiClient {
       this.accessToken = newToken;
       await tokens.storeAccessToken(newToken);
       if (epoch === this.sessionEpoch && this.accessToken === newToken && tokens.refreshToken === refreshToken) {
-        const rotated = textOrEmpty(reply.refresh_token);
+        const rotated = jsonTextOrEmpty(reply.refresh_token);
         if (rotated !== "") await tokens.storeRefreshToken(rotated);
         if (epoch === this.sessionEpoch && this.accessToken === newToken) {
           return { refreshed: true, sessionEnded: false, message: "" };
@@ -649,7 +645,7 @@ export class ApiClient {
       const parsed = tryParseJson(text);
       if (parsed === undefined) return neutralRefreshResult;
       const reply: JsonObject = isJsonObject(parsed) ? parsed : {};
-      const message = textOrEmpty(reply.error);
+      const message = jsonTextOrEmpty(reply.error);
       const ended = (status === 401 || status === 403) && isTerminalSessionFailure(message, replyCode(reply));
       return { refreshed: false, sessionEnded: ended, message };
     } catch {

@@ -1,5 +1,5 @@
 import { ApiClient } from "../net/ApiClient.ts";
-import { type JsonValue, jsonText } from "../net/json.ts";
+import { jsonText, jsonTextOrEmpty } from "../net/json.ts";
 
 /** Which verification step the server wants now, with the tokens it issued for it. */
 export interface VerifyState {
@@ -10,17 +10,13 @@ export interface VerifyState {
   refreshToken: string | null;
 }
 
-function textOrEmpty(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : jsonText(value);
-}
-
 /** Asks the server which sign-in step is required for the held (step-scoped) token. */
 export async function fetchVerifyState(): Promise<VerifyState> {
   const reply = await ApiClient.instance.get("/api/v1/auth/verify-state");
   const refresh = reply.refresh_token;
   return {
-    required: textOrEmpty(reply.required),
-    accessToken: textOrEmpty(reply.access_token),
+    required: jsonTextOrEmpty(reply.required),
+    accessToken: jsonTextOrEmpty(reply.access_token),
     refreshToken: refresh === undefined || refresh === null ? null : jsonText(refresh),
   };
 }

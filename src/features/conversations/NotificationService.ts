@@ -4,7 +4,7 @@
 // not on this page yet: `notifyIncoming`, `playAlertSound` and `registerPushToken` do nothing
 // beyond what the shell can observe.
 
-import { isJsonObject, type JsonObject, tryParseJson } from "../../core/net/json.ts";
+import { isJsonObject, type JsonObject, jsonWholeNumberOrZero, tryParseJson } from "../../core/net/json.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
@@ -120,7 +120,7 @@ export class NotificationService {
     if (!accountSessionHooks().isConsentCurrent() || !session.hasAccessToken || session.hasPendingVerification) return;
     const decoded = tryParseJson(payload);
     if (!isJsonObject(decoded)) return;
-    if (wholeNumber(decoded.recipient_uid) !== session.accountId) return;
+    if (jsonWholeNumberOrZero(decoded.recipient_uid) !== session.accountId) return;
     const now = Date.now();
     if (this.lastTap !== null && this.lastTap.payload === payload && now - this.lastTap.at < repeatedTapWindowMs)
       return;
@@ -132,7 +132,7 @@ export class NotificationService {
     const type = typeof tap.type === "string" ? tap.type : "";
     // Incoming calls belong to the call manager, which answers them from its own notification.
     if (type === "call.invite") return;
-    const convId = wholeNumber(tap.conv_id);
+    const convId = jsonWholeNumberOrZero(tap.conv_id);
     if (convId >= 1) {
       this.onConversationTap?.(convId);
       return;
@@ -145,15 +145,9 @@ export class NotificationService {
       this.onOaNoticeTap?.();
       return;
     }
-    const approvalId = wholeNumber(tap.approval_id);
+    const approvalId = jsonWholeNumberOrZero(tap.approval_id);
     if ((type === "oa.todo.changed" || type === "oa.approval") && approvalId > 0) this.onApprovalTap?.(approvalId);
   }
-}
-
-function wholeNumber(value: unknown): number {
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
-  return 0;
 }
 
 /** The notification permission, asked at most once per process. */

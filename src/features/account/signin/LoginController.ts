@@ -7,11 +7,12 @@ import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiLineManager } from "../../../core/net/ApiLineManager.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
+import { jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
 import { publish, RetryPauses, toggleObscured } from "../pageState.ts";
-import { AuthFlowGuard, establishReply, replyText, StaleAuthAttempt, verificationRoutes } from "./authFlow.ts";
+import { AuthFlowGuard, establishReply, StaleAuthAttempt, verificationRoutes } from "./authFlow.ts";
 import { fetchLoginFeatures, loginWithPassword, loginWithSms, preemptLogin } from "./signInRequests.ts";
 import {
   authErrorText,
@@ -287,7 +288,7 @@ export class LoginController {
       const reply = await this.requests.preemptLogin(who, chosen, this.session().deviceId);
       guard.ensureCurrent();
       if (!this.shown) return;
-      if (reply.preempted !== true && replyText(reply.access_token) === "") {
+      if (reply.preempted !== true && jsonTextOrEmpty(reply.access_token) === "") {
         this.screen.toast(nothingToPreemptText, false);
         return;
       }

@@ -4,7 +4,7 @@
 
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, apiErrorTexts } from "../../../core/net/errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../core/net/json.ts";
+import { isJsonObject, type JsonObject, type JsonValue, jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { readTokenPayload } from "../../../core/session/accessToken.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
@@ -91,18 +91,13 @@ function isAbsent(value: JsonValue | undefined): value is undefined | null {
   return value === undefined || value === null;
 }
 
-/** A reply value in its text form, untrimmed; empty when absent. */
-export function replyText(value: JsonValue | undefined): string {
-  return isAbsent(value) ? "" : jsonText(value);
-}
-
 /**
  * Accepts an auth reply only when its token is a valid, unexpired access token whose scope is
  * exactly the reply's `verify_type`, the type is known, `need_bind_phone` (when given) agrees
  * with it, and a given user id is the token's. Returns the reply unchanged.
  */
 export function validateAuthResponse(reply: JsonObject): JsonObject {
-  const payload = ApiClient.instance.decodeTokenPayload(replyText(reply.access_token));
+  const payload = ApiClient.instance.decodeTokenPayload(jsonTextOrEmpty(reply.access_token));
   const type = isAbsent(reply.verify_type) ? "" : reply.verify_type;
   const scope = isAbsent(payload.scope) ? "" : payload.scope;
   let uid: JsonValue | undefined = reply.uid;
@@ -186,10 +181,10 @@ export async function establishReply(
 ): Promise<EstablishedSignIn> {
   guard.ensureCurrent();
   validateAuthResponse(reply);
-  const accessToken = replyText(reply.access_token);
-  const type = replyText(reply.verify_type);
+  const accessToken = jsonTextOrEmpty(reply.access_token);
+  const type = jsonTextOrEmpty(reply.verify_type);
   const refresh = reply.refresh_token;
-  const refreshToken = refresh === undefined || refresh === null ? null : replyText(refresh);
+  const refreshToken = refresh === undefined || refresh === null ? null : jsonTextOrEmpty(refresh);
   const uid = tokenUid(accessToken);
   await establishSession(guard, refreshToken, accessToken, uid, type, account);
   guard.ensureSignedInAs(accessToken, uid);

@@ -4,9 +4,9 @@
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { fetchClientConfig, parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { ApiError, apiErrorTexts } from "../../../core/net/errors.ts";
-import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
+import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AppVersion } from "../../../platform/appVersion.ts";
-import { replyText, validateAuthResponse } from "./authFlow.ts";
+import { validateAuthResponse } from "./authFlow.ts";
 
 export type SmsScene = "login" | "register" | "bind" | "reset";
 
@@ -43,7 +43,7 @@ export async function preemptLogin(account: string, password: string, deviceId: 
     device_id: deviceId,
     platform,
   });
-  if (reply.preempted === false && replyText(reply.access_token) === "") return reply;
+  if (reply.preempted === false && jsonTextOrEmpty(reply.access_token) === "") return reply;
   return validateAuthResponse(reply);
 }
 
@@ -53,7 +53,7 @@ export async function preemptLogin(account: string, password: string, deviceId: 
  */
 export async function sendSmsCode(phone: string, scene: SmsScene): Promise<string> {
   const reply = await ApiClient.instance.post("/api/v1/sms/send", { phone, scene });
-  return replyText(reply.dev_code);
+  return jsonTextOrEmpty(reply.dev_code);
 }
 
 /** Binds the phone; the reply is an auth reply for the next step (checked by the caller). */
