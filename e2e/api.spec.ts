@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, openWithSession, sessionIdOf } from "./support/session.ts";

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, storeSession } from "./support/session.ts";

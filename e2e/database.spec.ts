@@ -1,7 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { MessageDatabase as MessageDatabaseClass } from "../src/data/MessageDatabase.ts";
 import type { parseChatMessage as ParseChatMessage } from "../src/data/records/ChatMessage.ts";
 import type { parseConversation as ParseConversation } from "../src/data/records/ConversationEntry.ts";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { collectErrors } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 

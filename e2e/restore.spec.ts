@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
 import { loggedRequests, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password, submitPasswordSignIn } from "./support/signin.ts";

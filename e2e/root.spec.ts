@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession, sessionIdOf } from "./support/session.ts";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { type HarnessAccountSession, issueSession, storeSession } from "./support/session.ts";

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { requestsTo, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password } from "./support/signin.ts";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/fixtures.ts";
 import { waitForHarness } from "./support/harness.ts";
 
 test("the client loads and the root renders", async ({ page }) => {

@@ -1,5 +1,5 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { settleMotion } from "./support/page.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
