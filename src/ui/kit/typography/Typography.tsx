@@ -174,10 +174,19 @@ export const phraseWrapStyle: CSSProperties = {
 };
 
 /**
- * A break opportunity is inline in every browser; said outright so that accessible names computed
- * without a user-agent style sheet (test DOMs) join the phrases without spaces.
+ * Names and break opportunities are inline in every browser; said outright so that accessible
+ * names computed without a user-agent style sheet (test DOMs) join the text without spaces.
  */
-const breakStyle: CSSProperties = { display: "inline" };
+const inlineStyle: CSSProperties = { display: "inline" };
+
+/**
+ * A name (a nickname, a group's or a page's title) set apart from the text around it, as `<bdi>`
+ * does: a right-to-left override inside a name cannot reorder what follows it, and the name takes
+ * its own direction from its first strong character without turning the line around it.
+ */
+export function NameText({ text }: { text: string }) {
+  return <bdi style={inlineStyle}>{text}</bdi>;
+}
 
 /**
  * A short text (a button label, a dialog title) that may break only between its phrases: it stays
@@ -190,7 +199,7 @@ export function PhraseText({ text }: { text: string }) {
       {phraseUnits(text).map((unit, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the phrases are positional
         <Fragment key={index}>
-          {index > 0 && <wbr style={breakStyle} />}
+          {index > 0 && <wbr style={inlineStyle} />}
           {unit}
         </Fragment>
       ))}
