@@ -656,6 +656,10 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   vars["--zv-group-tile"] = lightOnly.groupTile;
   vars["--zv-group-tile-glyph"] = lightOnly.groupTileGlyph;
   vars["--zv-raised-edge"] = lightOnly.raisedEdge;
+  // Text and icons on an alert-coloured or an accent-text-coloured fill: white on the deep light
+  // colours, the inverse surface on the light ones of the dark palette.
+  vars["--zv-on-error"] = theme.colorScheme.onError;
+  vars["--zv-on-secondary"] = theme.colorScheme.onSecondary;
   vars["--zv-motion-duration"] = `${theme.motionMs}ms`;
   return vars;
 }

@@ -139,6 +139,16 @@ describe("buildAppTheme", () => {
     expect(input.borders.error).toEqual({ width: 1, color: ThemePalette.dark.danger });
   });
 
+  it("text on alert and accent-text fills is white in light mode and the inverse surface in dark mode", () => {
+    const light = themeCssVariables(buildAppTheme("light"));
+    const dark = themeCssVariables(buildAppTheme("dark"));
+    expect([light["--zv-on-error"], light["--zv-on-secondary"]]).toEqual(["#FFFFFF", "#FFFFFF"]);
+    expect([dark["--zv-on-error"], dark["--zv-on-secondary"]]).toEqual([
+      ThemePalette.dark.inverseSurface,
+      ThemePalette.dark.inverseSurface,
+    ]);
+  });
+
   it("colours given for light mode alone take the dark palette's token of their role in dark mode", () => {
     const light = themeCssVariables(buildAppTheme("light"));
     const dark = themeCssVariables(buildAppTheme("dark"));
