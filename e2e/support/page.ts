@@ -46,6 +46,7 @@ const paletteContrastPairs: ReadonlyArray<readonly [foreground: PaletteToken, ba
   ["accentText", "pageBackground"],
   // The accents that are the same in both modes: step captions and selection tiles on dark cards.
   ["accent", "surface"],
+  ["accent", "pageBackground"],
   ["accentPressed", "surface"],
 ];
 
