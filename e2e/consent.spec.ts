@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, storeSession } from "./support/session.ts";
 
@@ -67,6 +68,7 @@ test("first start shows the guide, sends nothing before consent, and remembers t
   await expect(guide.getByRole("checkbox")).toHaveCount(0);
   await waitForHarness(page);
   await shot(page, "guide");
+  await expectAccessible(page, "consent guide");
 
   // Let anything that would start on its own get going before looking.
   await page.waitForTimeout(1500);
@@ -109,6 +111,7 @@ test("three refusals ask for both documents to be read to the end and ticked", a
   await expect(privacyTick).toHaveAttribute("aria-disabled", "true");
   await expect(page.getByText("请先完整阅读对应协议")).toHaveCount(2);
   await shot(page, "strict");
+  await expectAccessible(page, "strict consent");
 
   // A tick before reading does nothing.
   await privacyTick.click({ force: true });
@@ -126,6 +129,7 @@ test("three refusals ask for both documents to be read to the end and ticked", a
     await expect(confirm).toBeDisabled();
     await expect(page.getByTestId("zv-agreement-version")).toContainText("版本 ZV-");
     if (key === "privacy_policy") await shot(page, "reader-top");
+    if (key === "privacy_policy") await expectAccessible(page, "document reader");
     await readToEnd(page);
     await expect(confirm).toHaveText("我已完整阅读");
     await expect(confirm).toBeEnabled();
@@ -139,6 +143,7 @@ test("three refusals ask for both documents to be read to the end and ticked", a
   }
   await expect(page.getByText("已完整阅读", { exact: true })).toHaveCount(2);
   await shot(page, "strict-ticked");
+  await expectAccessible(page, "strict consent, both read");
 
   // Before consent only the two documents the user opened went out, and without a bearer token.
   const sent = (await loggedRequests(page.request)).filter((r) => r.path.startsWith("/api/"));
@@ -202,6 +207,7 @@ test("a newer privacy policy brings the guide back and keeps the stored session 
     storedUid: JSON.stringify({ t: "i", v: issued.uid }),
   });
   await shot(page, "guide-again");
+  await expectAccessible(page, "consent guide, newer version");
 
   await page.getByRole("button", { name: "同意并继续" }).click();
   await expect(page.getByTestId("zv-home-page")).toBeVisible();

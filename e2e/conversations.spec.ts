@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -104,6 +105,7 @@ test.describe("cache first", () => {
     await expect(badge).toHaveText("99+");
     await expect(page.getByTestId("m4-conv-offline")).toHaveCount(0);
     await shot(page, "list-light");
+    await expectAccessible(page, "message tab");
     await inDarkMode(page);
     await shot(page, "list-dark");
     await page.emulateMedia({ colorScheme: "light" });
@@ -116,6 +118,7 @@ test.describe("cache first", () => {
     await expect(page.getByTestId("m4-conv-offline")).toHaveText("离线模式 · 展示本地缓存");
     expect(new Set(await rowOrder(page))).toEqual(new Set([5001, 5002, 5003]));
     await shot(page, "offline-light");
+    await expectAccessible(page, "message tab, offline");
 
     // Back: a pull loads the server's list and the banner goes.
     await page.unroute("**/api/**");
@@ -139,6 +142,7 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
 
   await longPress(page, target);
   await shot(page, "menu-light");
+  await expectAccessible(page, "row menu");
   // When the reply arrives and when the row first stands at the top, as the page sees them.
   await page.evaluate((id) => {
     const w = window as HarnessWindow;
@@ -216,6 +220,7 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
   await expect(frame).toHaveAttribute("data-swipe-offset", "-256");
   await expect(page.getByTestId(`m4-conv-row-${swiped}-swipe-pin`)).toHaveAccessibleName("置顶");
   await shot(page, "swiped-light");
+  await expectAccessible(page, "swiped row");
   await inDarkMode(page);
   await shot(page, "swiped-dark");
   // The part of the slid row still on screen, left of its buttons.

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./support/fixtures.ts";
-import { collectErrors } from "./support/page.ts";
+import { collectErrors, expectAccessible } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 
 const rootVar = (page: Page, name: string) =>
@@ -30,12 +30,14 @@ test("the kit gallery renders in light and dark without console errors", async (
   await expect(page.getByTestId("kit-state-loading")).toBeVisible();
   expect((await rootVar(page, "--zv-surface")).toLowerCase()).toBe("#ffffff");
   await shootSections(page, "light");
+  await expectAccessible(page, "kit gallery");
 
   await page.getByTestId("kit-theme-toggle").click();
   await expect(page.getByTestId("kit-gallery")).toHaveAttribute("data-theme", "dark");
   await expect.poll(() => rootVar(page, "--zv-surface")).toBe("#1E1F25");
   await expect.poll(() => rootVar(page, "--zv-page-background")).toBe("#131419");
   await shootSections(page, "dark");
+  await expectAccessible(page, "kit gallery, dark");
   expect(errors).toEqual([]);
 });
 

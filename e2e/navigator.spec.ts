@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./support/fixtures.ts";
-import { settleMotion } from "./support/page.ts";
+import { expectAccessible, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 
 const shots = "/tmp/overlays-shots";
@@ -32,6 +32,7 @@ test("pages push and pop through the app and through the browser's back button",
   // The first page has nothing to go back to.
   await expect(page.getByRole("button", { name: "返回", exact: true })).toHaveCount(0);
   await snap(page, "nav-home");
+  await expectAccessible(page, "navigator demo");
 
   await page.getByTestId("nav-demo-push").click();
   await expect(page.getByRole("heading", { name: "第 2 页" })).toBeVisible();
@@ -39,6 +40,7 @@ test("pages push and pop through the app and through the browser's back button",
   await expect(page.getByRole("heading", { name: "第 3 页" })).toBeVisible();
   expect(await stackDepth(page)).toBe(3);
   await snap(page, "nav-page3");
+  await expectAccessible(page, "third page");
 
   await page.goBack();
   await expect(page.getByRole("heading", { name: "第 2 页" })).toBeVisible();
@@ -71,6 +73,7 @@ test("a guarded page asks before the back button takes it away", async ({ page }
   await expect(ask).toBeVisible();
   await expect(ask.getByRole("heading", { name: "离开此页？" })).toBeVisible();
   await snap(page, "nav-guard");
+  await expectAccessible(page, "leave guard");
   await ask.getByRole("button", { name: "取消" }).click();
   await expect(ask).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "第 2 页" })).toBeVisible();
@@ -86,6 +89,7 @@ test("a confirm dialog opens and closes by its buttons, the barrier and the back
   await page.getByTestId("nav-demo-confirm").click();
   await expect(dialog.getByRole("heading", { name: "放弃本次修改？" })).toBeVisible();
   await snap(page, "nav-confirm");
+  await expectAccessible(page, "confirm dialog");
   await dialog.getByRole("button", { name: "放弃" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("nav-demo-status")).toHaveText("确认：是");
@@ -110,6 +114,7 @@ test("an option sheet gives the chosen value, and nothing when dismissed", async
   await page.getByTestId("nav-demo-sheet").click();
   await expect(sheet.getByRole("heading", { name: "拍摄" })).toBeVisible();
   await snap(page, "nav-sheet");
+  await expectAccessible(page, "option sheet");
   await sheet.getByRole("button", { name: "录像" }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId("nav-demo-status")).toHaveText("选择：录像");
@@ -131,24 +136,28 @@ test("menus, the other sheets and dialogs draw on the demo", async ({ page }) =>
   await page.getByTestId("m2-overflow-menu").click();
   await expect(page.getByRole("menu")).toBeVisible();
   await snap(page, "nav-menu");
+  await expectAccessible(page, "overflow menu");
   await page.getByRole("menuitem", { name: "关于" }).click();
   await expect(page.getByTestId("nav-demo-status")).toHaveText("菜单：关于");
 
   await page.getByTestId("nav-demo-bottom-sheet").click();
   await expect(page.getByRole("heading", { name: "消息提醒" })).toBeVisible();
   await snap(page, "nav-bottom-sheet");
+  await expectAccessible(page, "bottom sheet");
   await page.getByTestId("nav-demo-reminder-ok").click();
   await expect(page.getByTestId("nav-demo-status")).toHaveText("提醒：已设置");
 
   await page.getByTestId("nav-demo-closable").click();
   await expect(page.getByRole("heading", { name: "组织管理" })).toBeVisible();
   await snap(page, "nav-closable");
+  await expectAccessible(page, "closable sheet");
   await page.getByTestId("m2-sheet-close").click();
   await expect(page.getByRole("heading", { name: "组织管理" })).toHaveCount(0);
 
   await page.getByTestId("nav-demo-brand").click();
   await expect(page.getByTestId("m2-overlay-brand-art")).toBeVisible();
   await snap(page, "nav-brand-dialog");
+  await expectAccessible(page, "brand dialog");
   await page.getByRole("button", { name: "稍后" }).click();
 
   await page.getByTestId("nav-demo-guarded").click();
@@ -162,13 +171,16 @@ test("menus, the other sheets and dialogs draw on the demo", async ({ page }) =>
   await page.getByTestId("nav-demo-push").click();
   await expect(page.getByRole("heading", { name: "第 2 页" })).toBeVisible();
   await snap(page, "nav-page-dark");
+  await expectAccessible(page, "second page, dark");
   await page.getByTestId("m2-more-actions").click();
   await snap(page, "nav-more-dark");
+  await expectAccessible(page, "more actions, dark");
   await page.keyboard.press("Escape");
   await expect(page.getByRole("menu")).toHaveCount(0);
   await page.getByRole("button", { name: "返回", exact: true }).click();
   await page.getByTestId("nav-demo-confirm").click();
   await snap(page, "nav-confirm-dark");
+  await expectAccessible(page, "confirm dialog, dark");
 });
 
 test("the kit gallery draws the avatars, tiles and an embedded navigator", async ({ page }) => {

@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { loggedRequests, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password, submitPasswordSignIn } from "./support/signin.ts";
 
@@ -157,6 +158,7 @@ test("a new account with an avatar is registered, signed in and lands in the hom
   const register = page.getByTestId("zv-register-page");
   await expect(register.getByTestId("zv-register-account")).toBeVisible();
   await shot(page, "register");
+  await expectAccessible(page, "register page");
 
   await register.getByTestId("zv-register-nickname").fill("多拉");
   await register.getByTestId("zv-register-account").fill("1abcdef");
@@ -168,6 +170,7 @@ test("a new account with an avatar is registered, signed in and lands in the hom
   const sent = await loggedRequests(page.request);
   expect(sent.filter((item) => item.path === "/api/v1/auth/register_v2")).toEqual([]);
   await shot(page, "register-invalid");
+  await expectAccessible(page, "register page, field error");
 
   const picture = await drawnPicture(page);
   const chooser = page.waitForEvent("filechooser");
@@ -177,6 +180,7 @@ test("a new account with an avatar is registered, signed in and lands in the hom
   await expect(crop.getByText("调整头像")).toBeVisible();
   await expect(crop.locator("img")).toBeVisible();
   await shot(page, "avatar-crop");
+  await expectAccessible(page, "avatar crop page");
   await crop.getByTestId("zv-avatar-crop-done").click();
   await expect(crop).toHaveCount(0);
   await expect(register.getByTestId("zv-register-avatar").locator("img")).toBeVisible();
@@ -212,6 +216,7 @@ test("a new account with an avatar is registered, signed in and lands in the hom
     'Content-Disposition: form-data; name="file"; filename="avatar.jpg"\r\nContent-Type: image/jpeg',
   ]);
   await shot(page, "register-home");
+  await expectAccessible(page, "home after registering");
 });
 
 test("a forgotten password is reset by SMS and the new one signs in", async ({ page, request }) => {
@@ -221,6 +226,7 @@ test("a forgotten password is reset by SMS and the new one signs in", async ({ p
   const forgot = page.getByTestId("zv-forgot-page");
   await expect(forgot.getByTestId("zv-forgot-phone")).toBeVisible();
   await shot(page, "forgot");
+  await expectAccessible(page, "password reset page");
 
   await forgot.getByTestId("zv-forgot-phone").fill("13800000002");
   await forgot.getByTestId("zv-forgot-code-send").click();
@@ -287,6 +293,7 @@ test("a restore held up past 5 s says so, and 回登录 leads to the sign-in pag
   await expect(failed.getByText("登录状态恢复超时，请重试或重新登录。")).toBeVisible({ timeout: 8_000 });
   await expect(failed.getByRole("button", { name: "重试" })).toBeVisible();
   await shot(page, "restore-timeout");
+  await expectAccessible(page, "restore timed out");
   await failed.getByRole("button", { name: "回登录" }).click();
   await expect(page.getByTestId("zv-login-page")).toBeVisible({ timeout: 10_000 });
   await holder.close();

@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession, sessionIdOf } from "./support/session.ts";
 
@@ -86,6 +87,7 @@ test("the maintenance page covers the app at start and leaves when the server is
   // Nothing of the app lies under it.
   await expect(page.getByTestId("zv-login-page")).toHaveCount(0);
   await screenshot(page, "maintenance-at-start");
+  await expectAccessible(page, "maintenance page");
 
   // Still under maintenance: checking again keeps the page.
   await page.getByRole("button", { name: "重新检查" }).click();

@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { requestsTo, resetServer } from "./support/server.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
@@ -88,11 +89,13 @@ test("tabs follow the server's switches, and hiding the page suspends the socket
   await expect(page.getByTestId("dock_unread_badge")).toHaveText("3");
   await expect(page.getByRole("tab", { name: "消息，3条未读" })).toBeVisible();
   await shot(page, "/tmp/shell-home.png");
+  await expectAccessible(page, "home shell");
 
   await page.getByTestId("zv-nav-workbench").click();
   await expect(page.getByTestId("zv-shell-page-workbench")).toHaveAttribute("data-active", "true");
   await expect(page.getByTestId("zv-page-workbench")).toBeVisible();
   await shot(page, "/tmp/shell-workbench.png");
+  await expectAccessible(page, "workbench tab");
   await page.getByTestId("zv-nav-chat").click();
 
   // Switched off without a push: the next 15 s tick takes the tab away.
@@ -114,6 +117,7 @@ test("tabs follow the server's switches, and hiding the page suspends the socket
     "扫一扫",
   ]);
   await shot(page, "/tmp/shell-menu.png");
+  await expectAccessible(page, "add menu");
   await page.getByRole("menuitem", { name: "扫一扫" }).click();
   await expect(page.getByTestId("zv-page-scan")).toBeVisible();
   await page.goBack();
@@ -166,6 +170,7 @@ test("the update prompt appears once per shell and opens the download link in a 
   await dialog.getByTestId("zv-update-notes-toggle").click();
   await expect(dialog.getByText("优化弱网下的重连速度。")).toBeVisible();
   await shot(page, "/tmp/shell-update-notes.png");
+  await expectAccessible(page, "update dialog");
 
   const opened = context.waitForEvent("page");
   await dialog.getByRole("button", { name: "立即更新" }).click();
@@ -210,6 +215,7 @@ test("pushed office notices: a banner that goes after 4 s, a dialog for a strong
   const strong = page.getByTestId("zv-strong-notice-dialog");
   await expect(strong).toContainText("停机维护");
   await shot(page, "/tmp/shell-notice-strong.png");
+  await expectAccessible(page, "strong notice");
   await strong.getByRole("button", { name: "知道了" }).click();
   await expect(strong).toHaveCount(0);
 
@@ -217,6 +223,7 @@ test("pushed office notices: a banner that goes after 4 s, a dialog for a strong
   const warning = page.getByTestId("zv-device-verify-dialog");
   await expect(warning).toContainText("原设备验证码 · 482913");
   await shot(page, "/tmp/shell-device-verify.png");
+  await expectAccessible(page, "new-device warning");
   await warning.getByRole("button", { name: "确认本人操作" }).click();
   await expect(warning).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
+import { expectAccessible } from "./support/page.ts";
 import { requestsTo, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password } from "./support/signin.ts";
 import { storedState } from "./support/storage.ts";
@@ -71,6 +72,7 @@ test("password sign-in: consent first, then the length check, then home with the
 }) => {
   await openLogin(page);
   await shot(page, "/tmp/signin-login.png");
+  await expectAccessible(page, "sign-in page");
 
   await page.getByTestId("zv-login-account").fill("alice01");
   await page.getByTestId("zv-login-password").fill(password);
@@ -83,6 +85,7 @@ test("password sign-in: consent first, then the length check, then home with the
   await page.getByTestId("zv-login-submit").click();
   await expect(page.getByText("密码至少 8 位")).toBeVisible();
   await shot(page, "/tmp/signin-login-short.png");
+  await expectAccessible(page, "sign-in page, field error");
   expect(await requestsTo(request, "/api/v1/auth/login")).toHaveLength(0);
 
   await page.getByTestId("zv-login-password").fill(password);
@@ -125,6 +128,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   await expect(page.getByTestId("zv-sms-code-send")).toHaveText(/60秒后重发/);
   await expect(page.getByTestId("zv-sms-code-send")).toBeDisabled();
   await shot(page, "/tmp/signin-sms.png");
+  await expectAccessible(page, "SMS sign-in");
   await page.getByTestId("zv-sms-code-input").fill(await smsCode(request, phone, "login"));
   await page.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
   await page.getByTestId("zv-login-submit").click();
@@ -133,6 +137,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText("设备已被占用")).toBeVisible();
   await shot(page, "/tmp/signin-occupied.png");
+  await expectAccessible(page, "takeover dialog");
   await page.getByTestId("zv-device-occupied-password").fill("short");
   await page.getByTestId("zv-device-occupied-confirm").click();
   await expect(dialog.getByText("密码至少 8 位")).toBeVisible();
@@ -166,6 +171,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   expect(["/", "/bind"]).toContain(await topRoute(page));
   expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
   await shot(page, "/tmp/signin-bind.png");
+  await expectAccessible(page, "bind phone page");
 
   await page.getByTestId("zv-bind-phone").fill(newPhone);
   await page.getByTestId("zv-bind-code-send").click();

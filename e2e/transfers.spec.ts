@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
-import { settleMotion } from "./support/page.ts";
+import { expectAccessible, settleMotion } from "./support/page.ts";
 import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, openWithSession } from "./support/session.ts";
 
@@ -157,10 +157,12 @@ test("the camera permission is explained, and a page shows how to allow it by ha
   await expect(dialog.getByRole("heading", { name: "使用相机" })).toBeVisible();
   await expect(dialog.getByText(cameraPurpose)).toBeVisible();
   await snap(page, "/tmp/transfers-permission-rationale.png");
+  await expectAccessible(page, "permission rationale");
 
   await dialog.getByRole("button", { name: "去系统设置" }).click();
   await expect(page.getByRole("heading", { name: "如何开启相机权限" })).toBeVisible();
   await snap(page, "/tmp/transfers-permission-instructions.png");
+  await expectAccessible(page, "permission instructions");
   await page.getByRole("button", { name: "我知道了" }).click();
   expect(await permissionAnswer(page)).toBe(false);
   await expect(page.getByRole("dialog")).toHaveCount(0);

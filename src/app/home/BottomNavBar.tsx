@@ -18,38 +18,40 @@ export interface BottomNavBarProps {
 /** The home tab bar: equal-width items, each with its icon, label and badge. */
 export function BottomNavBar({ currentTab, items, onSelected }: BottomNavBarProps) {
   return (
-    <div className={styles.bar} role="tablist" data-testid="zv-bottom-nav">
-      {items.map((item) => {
-        const selected = item.id === currentTab;
-        const color = tokenVar(selected ? "accentText" : "textTertiary");
-        return (
-          <button
-            key={item.id}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            aria-label={navItemLabel(item.label, item.badgeCount)}
-            className={styles.item}
-            data-testid={`zv-nav-${item.id}`}
-            onClick={() => onSelected(item.id)}
-          >
-            <span className={styles.icon}>
-              <LineIcon name={homeTabIcons[item.id]} size={23} color={color} bold={selected} />
-              {item.badgeCount > 0 && (
-                <span
-                  className={styles.badge}
-                  data-testid={item.id === ZvTabId.chat ? "dock_unread_badge" : "dock_friend_req_badge"}
-                >
-                  {badgeText(item.badgeCount)}
-                </span>
-              )}
-            </span>
-            <span className={styles.label} style={{ color }}>
-              {item.label}
-            </span>
-          </button>
-        );
-      })}
-    </div>
+    <nav className={styles.bar} aria-label="底部导航" data-testid="zv-bottom-nav">
+      <div className={styles.tabs} role="tablist">
+        {items.map((item) => {
+          const selected = item.id === currentTab;
+          const color = tokenVar(selected ? "accentText" : "textTertiary");
+          return (
+            <button
+              key={item.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={navItemLabel(item.label, item.badgeCount)}
+              className={styles.item}
+              data-testid={`zv-nav-${item.id}`}
+              onClick={() => onSelected(item.id)}
+            >
+              <span className={styles.icon}>
+                <LineIcon name={homeTabIcons[item.id]} size={23} color={color} bold={selected} />
+                {item.badgeCount > 0 && (
+                  <span
+                    className={styles.badge}
+                    data-testid={item.id === ZvTabId.chat ? "dock_unread_badge" : "dock_friend_req_badge"}
+                  >
+                    {badgeText(item.badgeCount)}
+                  </span>
+                )}
+              </span>
+              <span className={styles.label} style={{ color }}>
+                {item.label}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
   );
 }

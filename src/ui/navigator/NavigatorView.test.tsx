@@ -124,6 +124,9 @@ describe("AppNavigator", () => {
     actOn(() => shellNavigator!.push("/chat"));
     expect(history.index).toBe(2);
     expect(screen.getByRole("heading", { name: "chat" })).toBeTruthy();
+    // The root's page is the one main landmark; the nested pages lie inside it.
+    expect(screen.getAllByRole("main")).toHaveLength(1);
+    expect(screen.getByRole("main").contains(screen.getByRole("heading", { name: "chat" }))).toBe(true);
     await act(async () => {
       history.back();
       await vi.advanceTimersByTimeAsync(1);

@@ -133,6 +133,7 @@ export function NavigatorView({ navigator, root = false, testId }: NavigatorView
         covered={covered}
         interactive={route === top}
         ms={navigator.transitionMsFor(route)}
+        landmark={root}
       />,
     );
   }
@@ -158,15 +159,27 @@ interface RouteLayerProps {
   covered: boolean;
   interactive: boolean;
   ms: number;
+  /** The page is the screen's main landmark (the root's pages; a nested navigator's lie inside one). */
+  landmark: boolean;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, navigator, exiting, covered, interactive, ms }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  exiting,
+  covered,
+  interactive,
+  ms,
+  landmark,
+}: RouteLayerProps) {
   const phase = exiting ? "exit" : route.animatesIn ? "enter" : "idle";
   const style = { "--zv-route-ms": `${ms}ms` } as CSSProperties;
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
   if (route.kind === "page") {
+    // Covered and leaving pages are out of the accessibility tree, so one main stands at a time.
+    const Surface = landmark ? "main" : "section";
     return (
-      <section
+      <Surface
         className={styles.page}
         style={style}
         data-phase={phase}
@@ -176,7 +189,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, exiting, covered
         aria-hidden={covered || exiting || undefined}
       >
         {content}
-      </section>
+      </Surface>
     );
   }
   return (

@@ -121,7 +121,7 @@ function TilesSection() {
       <div className={styles.subhead}>TabPageHeader · PopupMenuRow</div>
       <div style={{ maxWidth: 390 }} className={styles.frame}>
         <TabPageHeader title="消息" onAdd={() => undefined} />
-        <div style={{ width: 250, padding: 6 }}>
+        <div style={{ width: 250, padding: 6 }} role="menu" aria-label="菜单行">
           <PopupMenuRow label="添加好友" iconName="user" onTap={() => undefined} />
           <PopupMenuRow label="发起群聊" iconName="group" onTap={() => undefined} />
           <PopupMenuRow label="扫一扫" iconName="scan" onTap={() => undefined} />

@@ -91,7 +91,7 @@ interface LoadState {
 export function AgreementReader({ documentKey, confirmRead }: AgreementReaderProps) {
   const route = useRoute();
   const back = useBackAction();
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLElement>(null);
   const mounted = useRef(false);
   const attempt = useRef(0);
   const [load, setLoad] = useState<LoadState>({ document: null, loading: true, failure: null });
@@ -177,10 +177,20 @@ export function AgreementReader({ documentKey, confirmRead }: AgreementReaderPro
       </div>
     );
   } else {
+    // Focusable and named, so that a keyboard (arrows, Page Down, End) or a screen reader can
+    // scroll the document to its end as a finger would; strict consent waits for that end.
     body = (
-      <div ref={scrollRef} className={styles.scroll} onScroll={updateProgress} data-testid="zv-agreement-scroll">
+      <section
+        ref={scrollRef}
+        className={styles.scroll}
+        onScroll={updateProgress}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keyboard
+        tabIndex={0}
+        aria-label={title}
+        data-testid="zv-agreement-scroll"
+      >
         <DocumentBody document={load.document} />
-      </div>
+      </section>
     );
   }
 

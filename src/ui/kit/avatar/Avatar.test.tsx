@@ -76,6 +76,17 @@ describe("the other avatars", () => {
     expect(container.querySelector("[data-icon=user]")?.getAttribute("width")).toBe("20");
   });
 
+  it("MediaImage is announced by its name, or as a user's picture when the name is blank", () => {
+    render(
+      <>
+        <MediaImage name="产品群" mediaRef="" size={47} cornerRadius={11} testId="named" />
+        <MediaImage name="  " mediaRef="" size={47} cornerRadius={11} testId="blank" />
+      </>,
+    );
+    expect(screen.getByRole("img", { name: "产品群的头像" })).toBe(screen.getByTestId("named"));
+    expect(screen.getByRole("img", { name: "用户的头像" })).toBe(screen.getByTestId("blank"));
+  });
+
   it("NameAvatar: a blank name is an empty tile, and a reference that is no address loads nothing", () => {
     const { container } = render(
       <>

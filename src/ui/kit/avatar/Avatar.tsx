@@ -109,6 +109,14 @@ export interface MediaImageProps {
   testId?: string;
 }
 
+/**
+ * The name a `MediaImage` is announced by: an image without one is a blank stop for a screen
+ * reader. A blank name reads as "用户", as the labelled tiles do.
+ */
+export function mediaImageLabel(name: string): string {
+  return `${name.trim() === "" ? "用户" : name}的头像`;
+}
+
 /** A square picture of a person or a group: QR pages, moments, group pages, lists, bubbles. */
 export function MediaImage({ name, mediaRef, size, cornerRadius, testId }: MediaImageProps) {
   const initial = nameInitial(name);
@@ -127,6 +135,7 @@ export function MediaImage({ name, mediaRef, size, cornerRadius, testId }: Media
   return (
     <span
       role="img"
+      aria-label={mediaImageLabel(name)}
       data-testid={testId}
       className={styles.box}
       style={boxStyle(size, cornerRadius, tokenVar("surfaceMuted"))}

@@ -1,7 +1,7 @@
 import { MutedLineIcon } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { variableWeightTextStyle } from "../typography/lineHeight.ts";
-import { FixedLineHeightText } from "../typography/Typography.tsx";
+import { FixedLineHeightText, NameText } from "../typography/Typography.tsx";
 import styles from "./Avatar.module.css";
 import { AvatarInitial } from "./Avatar.tsx";
 import { nameInitial, pictureAddress } from "./avatarAddress.ts";
@@ -65,7 +65,7 @@ export function GroupMemberText({ name, subtitle }: GroupMemberTextProps) {
           fontVariationSettings: nameStyle.fontVariationSettings,
         }}
       >
-        {name}
+        <NameText text={name} />
       </span>
       {subtitle !== "" && (
         <FixedLineHeightText fontSize={12} lineHeight={16.5} style={{ color: tokenVar("textSecondary") }}>

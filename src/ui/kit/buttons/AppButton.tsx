@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { KitGlyph } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useReducedMotion } from "../theme/ThemeProvider.tsx";
-import { AppText, FixedLineHeightText } from "../typography/Typography.tsx";
+import { FixedLineHeightText, PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import styles from "./Buttons.module.css";
 import { appButtonLook, isFilledVariant, paintCss, type ZvButtonVariant } from "./buttonColors.ts";
 
@@ -132,7 +132,9 @@ function ButtonFrame({
             {leading}
           </span>
         )}
-        <span className={styles.label}>{label}</span>
+        <span className={styles.label} style={phraseWrapStyle}>
+          {typeof label === "string" ? <PhraseText text={label} /> : label}
+        </span>
       </span>
       <span className="zv-sr-only" aria-live="polite">
         {busy ? busyAnnouncement : ""}
@@ -199,8 +201,8 @@ export function AppButton({
 /** A fixed 15 / 22.5 label, as the sized buttons draw it. */
 function FixedLabel({ label }: { label: string }) {
   return (
-    <FixedLineHeightText fontSize={15} lineHeight={22.5} style={{ textAlign: "center" }}>
-      {label}
+    <FixedLineHeightText fontSize={15} lineHeight={22.5} style={{ textAlign: "center", ...phraseWrapStyle }}>
+      <PhraseText text={label} />
     </FixedLineHeightText>
   );
 }
@@ -273,7 +275,13 @@ export function ActionButton({
   return (
     <ButtonFrame
       label={
-        <AppText text={label} fontSize={15} lineHeight={22.5} fontWeight={400} textAlign="center" color={foreground} />
+        <FixedLineHeightText
+          fontSize={15}
+          lineHeight={22.5}
+          style={{ color: foreground, fontWeight: 400, textAlign: "center", ...phraseWrapStyle }}
+        >
+          <PhraseText text={label} />
+        </FixedLineHeightText>
       }
       onPressed={onPressed}
       busy={busy}

@@ -1,4 +1,4 @@
-import { FixedLineHeightText } from "../typography/Typography.tsx";
+import { FixedLineHeightText, PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import { busyAnnouncement, ProgressSpinner } from "./AppButton.tsx";
 import styles from "./WideTextButton.module.css";
 
@@ -40,8 +40,9 @@ export function WideTextButton({ label, onPressed, secondary = false, busy = fal
         fontSize={15}
         lineHeight={22.5}
         className={busy ? `${styles.label} ${styles.hidden}` : styles.label}
+        style={phraseWrapStyle}
       >
-        {label}
+        <PhraseText text={label} />
       </FixedLineHeightText>
       {busy && (
         <span className={styles.spinnerSlot} aria-hidden="true">

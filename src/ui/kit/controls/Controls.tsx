@@ -12,7 +12,7 @@ import { LineIcon } from "../icons/LineIcon.tsx";
 import { useElementWidth } from "../layout/useElementWidth.ts";
 import { EdgeInsets } from "../scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
-import { AppText, FixedLineHeightText, useTextScale } from "../typography/Typography.tsx";
+import { AppText, FixedLineHeightText, PhraseText, phraseWrapStyle, useTextScale } from "../typography/Typography.tsx";
 import { appButtonRowWidths, busyButtonRowGap, busyButtonRowLayout, sizedButtonExtra } from "./buttonRowLayout.ts";
 import styles from "./Controls.module.css";
 
@@ -48,13 +48,18 @@ export function SubmitButton({ label, onPressed, busy = false, testId }: SubmitB
       {busy ? (
         <span className={styles.busyRow}>
           <ProgressSpinner size={18} strokeWidth={2} color={tokenVar("danger")} />
-          <FixedLineHeightText fontSize={15} lineHeight={22.5} className={styles.shrink} style={{ marginLeft: 12 }}>
-            {`${label}中…`}
+          <FixedLineHeightText
+            fontSize={15}
+            lineHeight={22.5}
+            className={styles.shrink}
+            style={{ marginLeft: 12, ...phraseWrapStyle }}
+          >
+            <PhraseText text={`${label}中…`} />
           </FixedLineHeightText>
         </span>
       ) : (
-        <FixedLineHeightText fontSize={15} lineHeight={22.5}>
-          {label}
+        <FixedLineHeightText fontSize={15} lineHeight={22.5} style={phraseWrapStyle}>
+          <PhraseText text={label} />
         </FixedLineHeightText>
       )}
       <span className="zv-sr-only" aria-live="polite">
@@ -255,9 +260,9 @@ export function QrCardButton({ label, onTap, secondary = false, busy = false, te
           fontSize={15}
           lineHeight={22.5}
           className={styles.shrink}
-          style={{ marginLeft: busy ? 8 : 0, textAlign: "center" }}
+          style={{ marginLeft: busy ? 8 : 0, textAlign: "center", ...phraseWrapStyle }}
         >
-          {label}
+          <PhraseText text={label} />
         </FixedLineHeightText>
       </span>
       <span className="zv-sr-only" aria-live="polite">

@@ -8,7 +8,7 @@ import { useElementWidth } from "../layout/useElementWidth.ts";
 import { watchKeyboardInset } from "../scaffold/keyboardInset.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { type KitIcon, renderKitIcon } from "../tiles/Tiles.tsx";
-import { FixedLineHeightText, useTextScale } from "../typography/Typography.tsx";
+import { FixedLineHeightText, PhraseText, phraseWrapStyle, useTextScale } from "../typography/Typography.tsx";
 import styles from "./AppDialog.module.css";
 
 export interface DialogBrandHeaderProps {
@@ -86,8 +86,8 @@ export function AppDialog({
       >
         <div className={styles.content}>
           {lead}
-          <h2 id={titleId} className={styles.title}>
-            {title}
+          <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
+            <PhraseText text={title} />
           </h2>
           <div style={{ height: titleGap }} />
           <div className={styles.body}>{body}</div>
@@ -134,8 +134,12 @@ export function DialogAction({ label, onPressed, primary = false, busy = false, 
     >
       <span className={styles.actionContent}>
         {busy && <ProgressSpinner size={16} strokeWidth={2} />}
-        <FixedLineHeightText fontSize={15} lineHeight={22.5} style={{ textAlign: "center", minWidth: 0 }}>
-          {label}
+        <FixedLineHeightText
+          fontSize={15}
+          lineHeight={22.5}
+          style={{ textAlign: "center", minWidth: 0, ...phraseWrapStyle }}
+        >
+          <PhraseText text={label} />
         </FixedLineHeightText>
       </span>
     </button>

@@ -13,7 +13,7 @@ import { useElementWidth } from "../layout/useElementWidth.ts";
 import { watchKeyboardInset } from "../scaffold/keyboardInset.ts";
 import { fixedColors } from "../theme/appTheme.ts";
 import { prefersReducedMotion } from "../theme/mediaPreferences.ts";
-import { useTextScale } from "../typography/Typography.tsx";
+import { PhraseText, phraseWrapStyle, useTextScale } from "../typography/Typography.tsx";
 import styles from "./ConfirmDialog.module.css";
 
 /** Black at alpha 77 of 255, behind every dialog. */
@@ -140,8 +140,8 @@ export function ConfirmDialogContent({
         aria-labelledby={titleId}
         data-testid="m2-confirm-dialog"
       >
-        <h2 id={titleId} className={styles.title}>
-          {title}
+        <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
+          <PhraseText text={title} />
         </h2>
         <div className={styles.message}>{message}</div>
         <div ref={buttons} className={styles.buttons} data-row={layout?.row}>
@@ -297,8 +297,8 @@ function ConfirmAlertContent({
         aria-labelledby={titleId}
         data-testid="m2-confirm-alert"
       >
-        <h2 id={titleId} className={styles.title}>
-          {title}
+        <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
+          <PhraseText text={title} />
         </h2>
         <div className={styles.message}>{message}</div>
         <div className={styles.buttons} style={{ justifyContent: "flex-end" }}>

@@ -9,6 +9,7 @@ import { watchKeyboardInset } from "../scaffold/keyboardInset.ts";
 import type { ThemePalette } from "../theme/ThemePalette.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { type KitIcon, renderKitIcon } from "../tiles/Tiles.tsx";
+import { PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import styles from "./Menus.module.css";
 
 /** A downward drag past this share of the sheet's height closes it. */
@@ -153,7 +154,9 @@ export function SheetActionButton({ label, onPressed, primary = false, testId }:
         ["--zv-sheet-action-fg" as string]: foreground,
       }}
     >
-      <span style={{ color: foreground, opacity: onPressed ? 1 : 0.4 }}>{label}</span>
+      <span style={{ color: foreground, opacity: onPressed ? 1 : 0.4, ...phraseWrapStyle }}>
+        <PhraseText text={label} />
+      </span>
     </button>
   );
 }

@@ -87,7 +87,9 @@ export class OverlayController extends ChangeNotifier {
 export function OverlayHost() {
   const controller = OverlayController.instance;
   const entries = useListenable(controller, (c) => c.entries);
-  if (typeof document === "undefined") return null;
+  // An empty host would still lie over every page: assistive checks would take it for a cover
+  // hiding the page, so it is drawn only while it holds an overlay.
+  if (typeof document === "undefined" || entries.length === 0) return null;
   return createPortal(
     <div data-testid="m2-overlay-host" className={styles.host}>
       {entries.map((entry) => (

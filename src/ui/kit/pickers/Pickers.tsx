@@ -141,9 +141,10 @@ export function PickerRow({
       )}
       <span className={styles.column}>
         <span className={styles.titleLine}>
-          <span className={styles.title} style={{ fontSize: titleSize }}>
+          {/* A name: isolated, so that a direction override inside it stays inside it. */}
+          <bdi className={styles.title} style={{ fontSize: titleSize }}>
             {title}
-          </span>
+          </bdi>
           {meta !== undefined && meta !== "" && (
             <span className={styles.meta} style={{ fontSize: 11 * scale }}>
               {meta}

@@ -151,3 +151,23 @@ describe("blocks", () => {
     expect(screen.getByRole("heading", { name: "组织管理" })).toBeTruthy();
   });
 });
+
+describe("names", () => {
+  it("the names of list rows and avatar rows are isolated from the rest of the row", () => {
+    const name = "陈\u202E雨晴";
+    const { container } = render(
+      <>
+        <ListRow title={name} timeText="昨天" leading={null} subtitle="你好" />
+        <AvatarListRow
+          title={name}
+          subtitle=""
+          mediaRef=""
+          avatarSize={48}
+          avatarRadius={14}
+          insets={EdgeInsets.zero}
+        />
+      </>,
+    );
+    expect([...container.querySelectorAll("bdi")].map((node) => node.textContent)).toEqual([name, name]);
+  });
+});

@@ -3,7 +3,7 @@ import { Avatar } from "../avatar/Avatar.tsx";
 import { LineIcon, MutedLineIcon } from "../icons/LineIcon.tsx";
 import type { EdgeInsets } from "../scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
-import { AppText, FixedLineHeightText, useTextScale } from "../typography/Typography.tsx";
+import { AppText, FixedLineHeightText, NameText, useTextScale } from "../typography/Typography.tsx";
 import styles from "./Rows.module.css";
 import { TapSurface } from "./TapSurface.tsx";
 
@@ -57,7 +57,7 @@ export function ListRow({
             className={styles.ellipsis}
             style={{ ...titleWeight, color: tokenVar("textPrimary"), flex: "1 1 auto" }}
           >
-            {title}
+            <NameText text={title} />
           </FixedLineHeightText>
           {timeText !== "" && (
             <AppText
@@ -203,7 +203,7 @@ export function NavigationRow({
           style={{ fontSize: 13 * scale, lineHeight: lineHeightFactor(valueHeight) }}
           data-testid={testId ? `${testId}-value` : undefined}
         >
-          {value}
+          <NameText text={value} />
         </span>
       )}
       {hasTrailing && (
@@ -269,7 +269,7 @@ export function AvatarListRow({
         <Avatar name={title} imageRef={mediaRef} size={avatarSize} cornerRadius={avatarRadius} />
         <span className={styles.column} style={{ marginLeft: 10, alignItems: "flex-start" }}>
           <FixedLineHeightText fontSize={15} lineHeight={26.25} style={{ fontWeight: 700, overflow: "visible" }}>
-            {title}
+            <NameText text={title} />
           </FixedLineHeightText>
           {subtitle !== "" && (
             <FixedLineHeightText

@@ -17,6 +17,7 @@ import { LineIcon } from "../icons/LineIcon.tsx";
 import { actionButtonRowLayout, primaryButtonPadding, secondaryButtonPadding } from "../layout/kitLayout.ts";
 import { useElementWidth } from "../layout/useElementWidth.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
+import { NameText } from "../typography/Typography.tsx";
 import styles from "./BackPageScaffold.module.css";
 import { useKeyboardInset } from "./keyboardInset.ts";
 import { PullToRefresh } from "./PullToRefresh.tsx";
@@ -85,7 +86,9 @@ export function PageHeaderBar({ title, subtitle, onBack, actions = [], headerRef
         </button>
       )}
       <div className={styles.titleBlock}>
-        <h1 className={styles.title}>{title}</h1>
+        <h1 className={styles.title}>
+          <NameText text={title} />
+        </h1>
         {subtitle !== undefined && <span className={styles.subtitle}>{subtitle}</span>}
       </div>
       {actions.length > 0 && (

@@ -1,6 +1,7 @@
 import {
   type Brightness,
   darkAwareSurfaceColor,
+  isDarkPalette,
   type PaletteToken,
   ThemePalette,
   tokenCssName,
@@ -21,6 +22,26 @@ export const fixedColors = {
   /** Black at alpha 0x4D, behind sheets and dialogs. */
   scrim: "#0000004D",
 } as const;
+
+/**
+ * Colours some components are given for the light theme alone. Drawn as they are on a dark page
+ * they glare (the pale group tile) or vanish (a card's edge, which a shadow draws in light mode),
+ * so the dark theme takes the dark palette's token of the same role.
+ */
+export function lightOnlyColors(palette: ThemePalette): {
+  /** The tile behind a group's glyph and a plain group member's initial. */
+  groupTile: string;
+  groupTileGlyph: string;
+  /** The hairline around a card raised over the page: dialogs, menus, sheets. */
+  raisedEdge: string;
+} {
+  const dark = isDarkPalette(palette);
+  return {
+    groupTile: dark ? palette.surfaceMuted : "#E1E2E8",
+    groupTileGlyph: dark ? palette.textSecondary : "#454852",
+    raisedEdge: dark ? palette.divider : fixedColors.transparent,
+  };
+}
 
 /** Bars of the small loading skeleton: fixed per brightness, not palette tokens. */
 export function skeletonBarColor(brightness: Brightness): string {
@@ -631,6 +652,14 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   vars["--zv-white"] = fixedColors.white;
   vars["--zv-scrim"] = fixedColors.scrim;
   vars["--zv-skeleton-bar"] = skeletonBarColor(theme.brightness);
+  const lightOnly = lightOnlyColors(theme.palette);
+  vars["--zv-group-tile"] = lightOnly.groupTile;
+  vars["--zv-group-tile-glyph"] = lightOnly.groupTileGlyph;
+  vars["--zv-raised-edge"] = lightOnly.raisedEdge;
+  // Text and icons on an alert-coloured or an accent-text-coloured fill: white on the deep light
+  // colours, the inverse surface on the light ones of the dark palette.
+  vars["--zv-on-error"] = theme.colorScheme.onError;
+  vars["--zv-on-secondary"] = theme.colorScheme.onSecondary;
   vars["--zv-motion-duration"] = `${theme.motionMs}ms`;
   return vars;
 }

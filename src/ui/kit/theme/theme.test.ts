@@ -139,6 +139,31 @@ describe("buildAppTheme", () => {
     expect(input.borders.error).toEqual({ width: 1, color: ThemePalette.dark.danger });
   });
 
+  it("text on alert and accent-text fills is white in light mode and the inverse surface in dark mode", () => {
+    const light = themeCssVariables(buildAppTheme("light"));
+    const dark = themeCssVariables(buildAppTheme("dark"));
+    expect([light["--zv-on-error"], light["--zv-on-secondary"]]).toEqual(["#FFFFFF", "#FFFFFF"]);
+    expect([dark["--zv-on-error"], dark["--zv-on-secondary"]]).toEqual([
+      ThemePalette.dark.inverseSurface,
+      ThemePalette.dark.inverseSurface,
+    ]);
+  });
+
+  it("colours given for light mode alone take the dark palette's token of their role in dark mode", () => {
+    const light = themeCssVariables(buildAppTheme("light"));
+    const dark = themeCssVariables(buildAppTheme("dark"));
+    expect([light["--zv-group-tile"], light["--zv-group-tile-glyph"], light["--zv-raised-edge"]]).toEqual([
+      "#E1E2E8",
+      "#454852",
+      "#00000000",
+    ]);
+    expect([dark["--zv-group-tile"], dark["--zv-group-tile-glyph"], dark["--zv-raised-edge"]]).toEqual([
+      ThemePalette.dark.surfaceMuted,
+      ThemePalette.dark.textSecondary,
+      ThemePalette.dark.divider,
+    ]);
+  });
+
   it("the stylesheet's root defaults are the light theme's variables", () => {
     const css = readFileSync(new URL("./global.css", import.meta.url), "utf8").toLowerCase();
     for (const [name, value] of Object.entries(themeCssVariables(buildAppTheme("light")))) {

@@ -4,7 +4,7 @@ import { barButtonRowWidths } from "../layout/kitLayout.ts";
 import { useElementWidth } from "../layout/useElementWidth.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useAppTheme } from "../theme/ThemeProvider.tsx";
-import { FixedLineHeightText } from "../typography/Typography.tsx";
+import { FixedLineHeightText, PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import styles from "./Tiles.module.css";
 
 export interface BarButtonProps {
@@ -42,8 +42,13 @@ export function BarButton(props: BarButtonProps) {
   const look = barButtonLook(props);
   const progressColor = useAppTheme().progressColor;
   const text = (
-    <FixedLineHeightText fontSize={15} lineHeight={22.5} className={singleLine ? styles.singleLine : undefined}>
-      {label}
+    <FixedLineHeightText
+      fontSize={15}
+      lineHeight={22.5}
+      className={singleLine ? styles.singleLine : undefined}
+      style={phraseWrapStyle}
+    >
+      <PhraseText text={label} />
     </FixedLineHeightText>
   );
   return (

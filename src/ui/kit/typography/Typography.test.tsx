@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { AppText, BodyText, TextScaleProvider } from "./Typography.tsx";
+import { AppText, BodyText, NameText, PhraseText, TextScaleProvider } from "./Typography.tsx";
 
 describe("AppText", () => {
   it("sets the explicit size and line height, scaled with the text scale", () => {
@@ -24,5 +24,33 @@ describe("AppText", () => {
     expect(el.style.lineHeight).toBe("22.5px");
     expect(el.style.color).toBe("var(--zv-danger)");
     expect(el.style.getPropertyValue("font-variation-settings")).toBe("");
+  });
+});
+
+describe("PhraseText", () => {
+  it("puts break opportunities between phrases only, keeping the text and the accessible name", () => {
+    render(
+      <button type="button">
+        <PhraseText text="下线旧设备并登录" />
+      </button>,
+    );
+    const button = screen.getByRole("button", { name: "下线旧设备并登录" });
+    expect(button.textContent).toBe("下线旧设备并登录");
+    expect(button.innerHTML.replace(/<wbr[^>]*>/g, "|")).toBe("下线|旧设备|并登录");
+  });
+});
+
+describe("NameText", () => {
+  it("isolates a name from the text around it and leaves the text and accessible name as they are", () => {
+    const name = "陈\u202E雨晴";
+    render(
+      <button type="button">
+        <NameText text={name} />
+        的头像
+      </button>,
+    );
+    const button = screen.getByRole("button", { name: `${name}的头像` });
+    expect(button.querySelector("bdi")?.textContent).toBe(name);
+    expect(button.textContent).toBe(`${name}的头像`);
   });
 });

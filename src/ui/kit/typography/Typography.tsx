@@ -1,7 +1,8 @@
-import { type CSSProperties, createContext, type ElementType, type ReactNode, useContext } from "react";
+import { type CSSProperties, createContext, type ElementType, Fragment, type ReactNode, useContext } from "react";
 import { type TextRole, textRoleSpecs } from "../theme/appTheme.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { linearTextScaler, scaledLineHeight } from "./lineHeight.ts";
+import { phraseUnits } from "./phraseBreaks.ts";
 
 /**
  * The text scale factor pages see. The root provides the platform's factor (clamped while
@@ -160,4 +161,48 @@ export function textRoleStyle(role: TextRole): CSSProperties {
     lineHeight: spec.lineHeight,
     color: tokenVar(spec.color),
   };
+}
+
+/**
+ * The block style of a `PhraseText`: lines break only where it allows, and are balanced so that
+ * the last is not left short; a phrase wider than the whole line still breaks inside.
+ */
+export const phraseWrapStyle: CSSProperties = {
+  wordBreak: "keep-all",
+  overflowWrap: "anywhere",
+  textWrap: "balance",
+};
+
+/**
+ * Names and break opportunities are inline in every browser; said outright so that accessible
+ * names computed without a user-agent style sheet (test DOMs) join the text without spaces.
+ */
+const inlineStyle: CSSProperties = { display: "inline" };
+
+/**
+ * A name (a nickname, a group's or a page's title) set apart from the text around it, as `<bdi>`
+ * does: a right-to-left override inside a name cannot reorder what follows it, and the name takes
+ * its own direction from its first strong character without turning the line around it.
+ */
+export function NameText({ text }: { text: string }) {
+  return <bdi style={inlineStyle}>{text}</bdi>;
+}
+
+/**
+ * A short text (a button label, a dialog title) that may break only between its phrases: it stays
+ * on one line where it fits and never leaves one character alone on a line. The element holding
+ * it carries `phraseWrapStyle`. Its text content and accessible name are the text unchanged.
+ */
+export function PhraseText({ text }: { text: string }) {
+  return (
+    <>
+      {phraseUnits(text).map((unit, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the phrases are positional
+        <Fragment key={index}>
+          {index > 0 && <wbr style={inlineStyle} />}
+          {unit}
+        </Fragment>
+      ))}
+    </>
+  );
 }
