@@ -8,11 +8,11 @@
 // BENCH_RUNS (default 3), CHROMIUM_PATH.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, request } from "@playwright/test";
+import { requestsTo, resetServer, seedConversations, signIn } from "../e2e/support/controls.ts";
 import { waitForHarness } from "../e2e/support/harness.ts";
-import type { IssuedSession } from "../e2e/support/session.ts";
 import { openAccountForSync } from "../e2e/support/sync.ts";
-import { chromiumPath, median, pageCall, post, ratio, withE2eServer } from "./support/browserBench.ts";
+import { chromiumPath, median, pageCall, ratio, withE2eServer } from "./support/browserBench.ts";
 
 const conversations = 200;
 const messagesEach = 50;
@@ -253,13 +253,10 @@ function browserTreeMb(): number {
 }
 
 async function run(base: string, scratch: string, index: number): Promise<RunFigures> {
-  await post(base, "/__test/reset", {});
-  const seeded = (await post(base, "/__test/msg/seed", {
-    account,
-    conversations,
-    messages: messagesEach,
-  })) as { conv_ids: number[] };
-  const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+  const controls = await request.newContext({ baseURL: base });
+  await resetServer(controls);
+  const convIds = await seedConversations(controls, account, { conversations, messages: messagesEach });
+  const tokens = await signIn(controls, account);
   // A persistent profile of its own per run: OPFS commits as users have them, and an empty database.
   const context = await chromium.launchPersistentContext(join(scratch, `profile-${index}`), {
     executablePath: chromiumPath(),
@@ -291,13 +288,13 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
       sends: 20,
     };
     const figures = (await page.evaluate(
-      pageCall(measureInPage, JSON.stringify(seeded.conv_ids), JSON.stringify(input)),
+      pageCall(measureInPage, JSON.stringify(convIds), JSON.stringify(input)),
     )) as PageFigures;
     clearInterval(sampler);
-    const log = (await (await fetch(`${base}/__test/requests`)).json()) as { items: Array<{ path: string }> };
-    const syncRequests = log.items.filter((item) => item.path === "/api/v1/messages/sync").length;
+    const syncRequests = (await requestsTo(controls, "/api/v1/messages/sync")).length;
     return { ...figures, processBeforeMb, processPeakMb, syncRequests };
   } finally {
+    await controls.dispose();
     await context.close();
   }
 }
