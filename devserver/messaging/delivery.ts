@@ -50,6 +50,18 @@ interface ChaosState {
   drops: number;
 }
 
+/** The faults chaos caused for one user since the last reset. */
+export interface ChaosFaults {
+  /** Connections cut. */
+  cuts: number;
+  /** Pushes delivered a second time. */
+  doubled: number;
+  /** Windows of pushes delivered newest first. */
+  reordered: number;
+  /** Acks held back. */
+  lateAcks: number;
+}
+
 /** What the send path does with a send frame under chaos. */
 export type SendCut = "none" | "beforeStoring" | "afterStoring";
 
@@ -66,6 +78,7 @@ export class Delivery {
   private readonly reorders = new Map<number, Reorder>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly chaos = new Map<number, ChaosState>();
+  private readonly chaosFaults = new Map<number, ChaosFaults>();
   /** Message frames each connection carried since chaos was set for its user. */
   private carried = new WeakMap<SocketConn, number>();
 
@@ -81,7 +94,19 @@ export class Delivery {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.chaos.clear();
+    this.chaosFaults.clear();
     this.carried = new WeakMap();
+  }
+
+  /** What chaos did to uid's sockets since the last reset (also after it ended). */
+  faultsOf(uid: number): ChaosFaults {
+    return { ...(this.chaosFaults.get(uid) ?? { cuts: 0, doubled: 0, reordered: 0, lateAcks: 0 }) };
+  }
+
+  private noteFault(uid: number, kind: keyof ChaosFaults): void {
+    const faults = this.faultsOf(uid);
+    faults[kind] += 1;
+    this.chaosFaults.set(uid, faults);
   }
 
   /** Sets (or, with every setting 0, ends) the recurring faults of uid; counting starts again. */
@@ -101,6 +126,7 @@ export class Delivery {
     this.carried.set(conn, count);
     if (count < every) return false;
     conn.ws.terminate();
+    this.noteFault(conn.uid, "cuts");
     return true;
   }
 
@@ -160,7 +186,10 @@ export class Delivery {
     const chaos = this.chaos.get(conn.uid);
     if (chaos !== undefined && chaos.settings.lateAckEvery > 0) {
       chaos.acks += 1;
-      if (chaos.acks % chaos.settings.lateAckEvery === 0) delay = Math.max(delay, chaos.settings.lateAckMs);
+      if (chaos.acks % chaos.settings.lateAckEvery === 0) {
+        delay = Math.max(delay, chaos.settings.lateAckMs);
+        this.noteFault(conn.uid, "lateAcks");
+      }
     }
     if (delay <= 0) {
       conn.send(frame);
@@ -183,6 +212,7 @@ export class Delivery {
       twice = duplicateEvery > 0 && chaos.pushes % duplicateEvery === 0;
       if (reorderEvery > 0 && chaos.pushes % reorderEvery === 0 && !this.reorders.has(uid) && reorderWindow > 1) {
         this.reorders.set(uid, { count: reorderWindow, holdMs: reorderHoldMs, held: [], timer: null });
+        this.noteFault(uid, "reordered");
       }
     }
     const reorder = this.reorders.get(uid);
@@ -214,6 +244,7 @@ export class Delivery {
       this.write(uid, held);
     } else if (held.twice) {
       this.write(uid, held);
+      this.noteFault(uid, "doubled");
     }
   }
 

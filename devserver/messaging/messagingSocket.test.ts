@@ -320,6 +320,8 @@ describe("test controls", () => {
     for (const content of ["一", "二", "三"]) await post("/__test/msg/send", { from: "bobby02", conv_id: AB, content });
     await closed;
     expect(alice.frames.map((f) => (f.message as Frame).content)).toEqual(["一", "二"]);
+    const faults = await (await fetch(`${server.url}/__test/msg/chaos?account=alice01`)).json();
+    expect(faults).toMatchObject({ cuts: 3, doubled: 0, reordered: 0, late_acks: 0 });
   });
 
   it("chaos pushes every n-th message twice and holds a window of pushes to deliver it newest first", async () => {
@@ -333,6 +335,8 @@ describe("test controls", () => {
     await post("/__test/msg/chaos", { account: "bobby02" });
     for (let i = 1; i <= 2; i++) await post("/__test/msg/send", { from: "alice01", conv_id: AB, content: `后${i}条` });
     expect(seqsOf(await bobby.settle())).toEqual([13, 14]);
+    const faults = await (await fetch(`${server.url}/__test/msg/chaos?account=bobby02`)).json();
+    expect(faults).toMatchObject({ cuts: 0, doubled: 3, reordered: 1 });
   });
 
   it("chaos holds every n-th ack back for the given time", async () => {

@@ -249,6 +249,21 @@ export function registerMessagingTestControls(test: Hono, { state, hub, store, d
     });
   });
 
+  // What chaos did to a user's sockets since the last reset: {cuts, doubled, reordered, late_acks}.
+  test.get("/msg/chaos", (c) => {
+    const byUid = parseDecimal(c.req.query("uid"));
+    const uid = userRef(state, c.req.query("account")) ?? (byUid === null ? undefined : userRef(state, byUid));
+    if (uid === undefined) return bad(c, "no such user", 404, "not_found");
+    const faults = delivery.faultsOf(uid);
+    return c.json({
+      uid,
+      cuts: faults.cuts,
+      doubled: faults.doubled,
+      reordered: faults.reordered,
+      late_acks: faults.lateAcks,
+    });
+  });
+
   // Recalls a stored message and tells every member, as the server does after a recall.
   test.post("/msg/revoke", async (c) => {
     const body = await bodyOf(c);

@@ -332,6 +332,18 @@ export async function setSocketChaos(request: APIRequestContext, who: UserRef, c
   await post(request, "/msg/chaos", { ...user(who), ...chaos });
 }
 
+/** What socket chaos did to the user since the last reset. */
+export interface ChaosFaults {
+  cuts: number;
+  doubled: number;
+  reordered: number;
+  late_acks: number;
+}
+
+export function socketChaosFaults(request: APIRequestContext, who: UserRef): Promise<ChaosFaults> {
+  return get<ChaosFaults>(request, "/msg/chaos", user(who));
+}
+
 /** The user's archive preferences. */
 export async function setUserPrefs(
   request: APIRequestContext,
