@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { type BrowserContext, expect, test } from "@playwright/test";
 import { runSoak, soakReportLines } from "./support/soak.ts";
 
 // The short run of the reliability soak (the benchmark runs the long one): 200 messages between
@@ -9,26 +9,36 @@ test("200 messages both ways through cut sockets, doubled and reordered pushes, 
   request,
 }) => {
   test.setTimeout(150_000);
-  const report = await runSoak({
-    request,
-    openPage: async () => (await browser.newContext()).newPage(),
-    messages: 200,
-    lateAcks: 1,
-    // A short run carries fewer frames per socket between reloads: cut more often to cut as many.
-    cutEvery: 35,
-    settleMs: 60_000,
-  });
-  console.log(soakReportLines(report).join("\n"));
-  expect(report).toMatchObject({ sent: 200, serverStored: 200, serverDuplicates: 0, lost: 0, settled: true });
-  for (const side of report.sides) {
-    expect(side).toMatchObject({
-      sent: 100,
-      stored: 200,
-      missing: 0,
-      duplicates: 0,
-      unsettled: 0,
-      differing: 0,
-      reloads: 2,
+  const contexts: BrowserContext[] = [];
+  try {
+    const report = await runSoak({
+      request,
+      openPage: async () => {
+        const context = await browser.newContext();
+        contexts.push(context);
+        return context.newPage();
+      },
+      messages: 200,
+      lateAcks: 1,
+      // A short run carries fewer frames per socket between reloads: cut more often to cut as many.
+      cutEvery: 35,
+      settleMs: 60_000,
     });
+    console.log(soakReportLines(report).join("\n"));
+    expect(report).toMatchObject({ sent: 200, serverStored: 200, serverDuplicates: 0, lost: 0, settled: true });
+    for (const side of report.sides) {
+      expect(side).toMatchObject({
+        sent: 100,
+        stored: 200,
+        missing: 0,
+        duplicates: 0,
+        unsettled: 0,
+        differing: 0,
+        reloads: 2,
+      });
+    }
+  } finally {
+    // Pages left running would go on reconnecting and take the next test's socket controls.
+    for (const context of contexts) await context.close();
   }
 });
