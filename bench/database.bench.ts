@@ -80,13 +80,10 @@ async function measure(services: BenchServices, options: BenchOptions, source: P
   figures.single100 = median(singles);
 
   // A one-statement write without the page's commit check: the cost of a commit alone.
-  const markers: number[] = [];
-  for (let round = 0; round < plan.markerRounds; round += 1) {
-    const start = performance.now();
-    await db.storePeerRead(100, round);
-    markers.push(performance.now() - start);
-  }
-  figures.marker = median(markers);
+  // The mean of many: a single write is below the browser's timer resolution.
+  const markersStart = performance.now();
+  for (let round = 0; round < plan.markerRounds; round += 1) await db.storePeerRead(100, round);
+  figures.marker = (performance.now() - markersStart) / plan.markerRounds;
 
   const batches = Array.from({ length: plan.tenThousandPages }, (_, i) => pulledPage(300 + (i % 10), 100));
   let start = performance.now();
@@ -196,7 +193,7 @@ async function inNode(options: BenchOptions): Promise<SideFigures> {
 const rows: [StoreFigureName, string][] = [
   ["page100", "a page of 100 pulled messages, one transaction (median)"],
   ["single100", "the same 100 messages, one transaction each (median)"],
-  ["marker", "one single-row write without session check (median)"],
+  ["marker", "one single-row write without session check (mean of 60)"],
   ["tenThousand", "10,000 messages in 100 pages"],
   ["tenThousandOne", "10,000 messages in one transaction"],
   ["fill100k", "filling a conversation with 100,000 messages (1,000 pages)"],

@@ -206,11 +206,12 @@ export function measureRaw(sqlite3: Sqlite3Static, db: Database, style: RawStyle
     }
     figures.single100 = median(singles);
 
-    const markers: number[] = [];
-    for (let round = 0; round < storePlan.markerRounds; round += 1) {
-      markers.push(timed(() => statements.marker("peer_read_100", String(round))));
-    }
-    figures.marker = median(markers);
+    figures.marker =
+      timed(() => {
+        for (let round = 0; round < storePlan.markerRounds; round += 1) {
+          statements.marker("peer_read_100", String(round));
+        }
+      }) / storePlan.markerRounds;
 
     const batches = Array.from({ length: storePlan.tenThousandPages }, (_, i) =>
       rowsOf(source.next(300 + (i % 10), 100)),
