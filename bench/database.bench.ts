@@ -1,7 +1,10 @@
 // Message database throughput: the browser's database worker on OPFS (a persistent Chromium
-// profile, as users have) and Node with in-memory files. Run with `npm run bench`, or alone with
-// `npx tsx bench/database.bench.ts`. Settings: BENCH_PORT (default 4390), BENCH_STATIC (an
-// e2e build to serve instead of building one), BENCH_SKIP_BROWSER=1, CHROMIUM_PATH.
+// profile, as users have) and Node with in-memory files, each beside its baseline: the same rows
+// written and read with the library's plain prepared statements on the same engine and VFS (in the
+// browser a bench-only worker on the same OPFS SAH-pool VFS), and our figure as a ratio of it.
+// Run with `npm run bench -- database`, or alone with `npx tsx bench/database.bench.ts`. Settings:
+// BENCH_PORT (default 4390; the baseline's page is served on the next port), BENCH_STATIC (an e2e
+// build to serve instead of building one), BENCH_SKIP_BROWSER=1, CHROMIUM_PATH.
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { waitForHarness } from "../e2e/support/harness.ts";
@@ -9,9 +12,26 @@ import { MessageDatabase } from "../src/data/MessageDatabase.ts";
 import { parseChatMessage } from "../src/data/records/ChatMessage.ts";
 import { parseConversation } from "../src/data/records/ConversationEntry.ts";
 import { buildLegacyFile, fillLegacyV7 } from "../src/data/schema/legacyFiles.ts";
+import { prepareSchema } from "../src/data/schema/openSchema.ts";
 import { exportDatabase, openMemoryConnection } from "../src/data/sql/memoryConnection.ts";
+import { loadSqlite } from "../src/data/sql/sqliteModule.ts";
 import { InProcessBackend } from "../src/data/store/InProcessBackend.ts";
-import { chromiumPath, pageCall, withE2eServer } from "./support/browserBench.ts";
+import {
+  buildBenchPage,
+  chromiumPath,
+  pageCall,
+  ratio,
+  withE2eServer,
+  withStaticServer,
+} from "./support/browserBench.ts";
+import { measureRaw, type RawStyle } from "./support/rawStore.ts";
+import {
+  type PageSource,
+  pulledPages,
+  type StoreFigureName,
+  type StoreFigures,
+  storePlan,
+} from "./support/storeFixture.ts";
 
 interface BenchServices {
   MessageDatabase: typeof MessageDatabase;
@@ -20,46 +40,29 @@ interface BenchServices {
 
 interface BenchOptions {
   v7Base64: string;
-  rounds: number;
+  plan: typeof storePlan;
 }
 
-type Figures = Record<string, number>;
-
 /**
- * The measurements. Self-contained (no outer references): the browser run sends its source
- * into the page and calls it with the page's own services.
+ * Our measurements, through the message database. Self-contained (no outer references): the
+ * browser run sends its source into the page and calls it with the page's own services and a
+ * page source made from `pulledPages`' source.
  */
-async function measure(services: BenchServices, options: BenchOptions): Promise<Figures> {
+async function measure(services: BenchServices, options: BenchOptions, source: PageSource): Promise<StoreFigures> {
   const { MessageDatabase: Database, messageRecords } = services;
+  const { plan } = options;
   const db = Database.instance;
   const median = (values: number[]): number => {
     const sorted = [...values].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
   };
-  const nextSeq = new Map<number, number>();
-  let created = Date.UTC(2026, 0, 1);
-  const pulledPage = (convId: number, count: number) => {
-    const first = nextSeq.get(convId) ?? 1;
-    nextSeq.set(convId, first + count);
-    return Array.from({ length: count }, (_, i) => {
-      created += 1000;
-      return messageRecords.parseChatMessage({
-        id: `m${convId}-${first + i}`,
-        conv_id: convId,
-        seq: first + i,
-        sender_id: 10002,
-        sender_nickname: "周航",
-        type: 1,
-        content: `第 ${first + i} 条消息，用于测量消息库的写入和读取速度`,
-        created_at: new Date(created).toISOString(),
-      });
-    });
-  };
-  const figures: Figures = {};
+  const pulledPage = (convId: number, count: number) =>
+    source.next(convId, count).map((json) => messageRecords.parseChatMessage(json));
+  const figures: StoreFigures = {};
   await db.switchAccount(10001);
 
   const pages: number[] = [];
-  for (let round = 0; round < options.rounds; round += 1) {
+  for (let round = 0; round < plan.pageRounds; round += 1) {
     const page = pulledPage(100 + round, 100);
     const start = performance.now();
     await db.upsertMessages(page);
@@ -68,7 +71,7 @@ async function measure(services: BenchServices, options: BenchOptions): Promise<
   figures.page100 = median(pages);
 
   const singles: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < plan.singleRounds; round += 1) {
     const page = pulledPage(200 + round, 100);
     const start = performance.now();
     for (const message of page) await db.upsertMessage(message);
@@ -77,21 +80,23 @@ async function measure(services: BenchServices, options: BenchOptions): Promise<
   figures.single100 = median(singles);
 
   // A one-statement write without the page's commit check: the cost of a commit alone.
-  const markers: number[] = [];
-  for (let round = 0; round < options.rounds * 4; round += 1) {
-    const start = performance.now();
-    await db.storePeerRead(100, round);
-    markers.push(performance.now() - start);
-  }
-  figures.marker = median(markers);
+  // The mean of many: a single write is below the browser's timer resolution.
+  const markersStart = performance.now();
+  for (let round = 0; round < plan.markerRounds; round += 1) await db.storePeerRead(100, round);
+  figures.marker = (performance.now() - markersStart) / plan.markerRounds;
 
-  const batches = Array.from({ length: 100 }, (_, i) => pulledPage(300 + (i % 10), 100));
+  const batches = Array.from({ length: plan.tenThousandPages }, (_, i) => pulledPage(300 + (i % 10), 100));
   let start = performance.now();
   for (const batch of batches) await db.upsertMessages(batch);
   figures.tenThousand = performance.now() - start;
 
+  const oneBatch = pulledPage(400, plan.oneBatch);
+  start = performance.now();
+  await db.upsertMessages(oneBatch);
+  figures.tenThousandOne = performance.now() - start;
+
   let filling = 0;
-  for (let i = 0; i < 1000; i += 1) {
+  for (let i = 0; i < plan.fillPages; i += 1) {
     const batch = pulledPage(9, 100);
     start = performance.now();
     await db.upsertMessages(batch);
@@ -99,11 +104,11 @@ async function measure(services: BenchServices, options: BenchOptions): Promise<
   }
   figures.fill100k = filling;
   const reads: number[] = [];
-  for (let round = 0; round < options.rounds; round += 1) {
+  for (let round = 0; round < plan.readRounds; round += 1) {
     start = performance.now();
     const newest = await db.pageMessages(9);
     reads.push(performance.now() - start);
-    if (newest.length !== 100 || newest[99]?.seq !== 100_000) throw new Error("unexpected newest page");
+    if (newest.length !== 100 || newest[99]?.seq !== plan.fillPages * 100) throw new Error("unexpected newest page");
   }
   figures.newestPage = median(reads);
 
@@ -128,9 +133,16 @@ async function v7Fixture(): Promise<string> {
   return Buffer.from(bytes).toString("base64");
 }
 
-async function inBrowser(options: BenchOptions): Promise<Figures> {
+interface SideFigures {
+  ours: StoreFigures;
+  raw: Record<RawStyle, StoreFigures>;
+}
+
+async function inBrowser(options: BenchOptions): Promise<SideFigures> {
   const port = Number(process.env.BENCH_PORT ?? 4390);
   return withE2eServer("zv-bench-db-", port, async (base, scratch) => {
+    const rawDir = join(scratch, "raw");
+    buildBenchPage(join(import.meta.dirname, "support", "rawStore"), rawDir);
     // A persistent profile: a private one makes every OPFS commit several times slower.
     const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
       executablePath: chromiumPath(),
@@ -141,35 +153,79 @@ async function inBrowser(options: BenchOptions): Promise<Figures> {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${base}/`);
       await waitForHarness(page);
-      return (await page.evaluate(
-        pageCall(measure, "window.__zvHarness.services", JSON.stringify(options)),
-      )) as Figures;
+      const ours = (await page.evaluate(
+        pageCall(measure, "window.__zvHarness.services", JSON.stringify(options), `(${pulledPages.toString()})()`),
+      )) as StoreFigures;
+      // The baselines' page comes from a server of its own (another origin, so other storage).
+      const raw = await withStaticServer(rawDir, port + 1, async (rawBase) => {
+        await page.goto(`${rawBase}/`);
+        await page.waitForFunction(() => "__rawStore" in window);
+        return (await page.evaluate("window.__rawStore()")) as Record<RawStyle, StoreFigures>;
+      });
+      return { ours, raw };
     } finally {
       await context.close();
     }
   });
 }
 
-async function inNode(options: BenchOptions): Promise<Figures> {
+async function inNode(options: BenchOptions): Promise<SideFigures> {
   MessageDatabase.resetForTests(new InProcessBackend());
-  return measure({ MessageDatabase, messageRecords: { parseChatMessage, parseConversation } }, options);
+  const ours = await measure(
+    { MessageDatabase, messageRecords: { parseChatMessage, parseConversation } },
+    options,
+    pulledPages(),
+  );
+  // The same in-memory engine: a fresh database with our schema per style.
+  const raw: Partial<Record<RawStyle, StoreFigures>> = {};
+  for (const style of ["statements", "calls"] as const) {
+    const conn = await openMemoryConnection();
+    try {
+      prepareSchema(conn);
+      raw[style] = measureRaw(await loadSqlite(), conn.raw, style, pulledPages());
+    } finally {
+      conn.close();
+    }
+  }
+  return { ours, raw: raw as Record<RawStyle, StoreFigures> };
 }
 
-const rows: [keyof Figures, string][] = [
+const rows: [StoreFigureName, string][] = [
   ["page100", "a page of 100 pulled messages, one transaction (median)"],
   ["single100", "the same 100 messages, one transaction each (median)"],
-  ["marker", "one single-row write without session check (median)"],
+  ["marker", "one single-row write without session check (mean of 60)"],
   ["tenThousand", "10,000 messages in 100 pages"],
+  ["tenThousandOne", "10,000 messages in one transaction"],
   ["fill100k", "filling a conversation with 100,000 messages (1,000 pages)"],
   ["newestPage", "newest page of that 100,000-message conversation (median)"],
   ["upgradeV7", "opening and upgrading a 10,000-row version-7 file"],
 ];
 
-const options: BenchOptions = { v7Base64: await v7Fixture(), rounds: 15 };
+function print(title: string, figures: SideFigures): void {
+  const cell = (value: number | undefined) =>
+    (value === undefined ? "-" : value.toFixed(value < 10 ? 2 : 1)).padStart(9);
+  const heads = ["ours", "C calls", "ratio", "stmt API", "ratio"];
+  console.log(`\n${title.padEnd(60)}${heads.map((h) => h.padStart(9)).join("")}`);
+  for (const [key, label] of rows) {
+    const ours = figures.ours[key];
+    const calls = figures.raw.calls[key];
+    const statements = figures.raw.statements[key];
+    console.log(
+      `${label.padEnd(60)}${cell(ours)}${cell(calls)}${ratio(ours, calls).padStart(9)}` +
+        `${cell(statements)}${ratio(ours, statements).padStart(9)}`,
+    );
+  }
+}
+
+const options: BenchOptions = { v7Base64: await v7Fixture(), plan: storePlan };
 const node = await inNode(options);
 const browser = process.env.BENCH_SKIP_BROWSER === "1" ? null : await inBrowser(options);
-const cell = (value: number | undefined) => (value === undefined ? "-" : value.toFixed(1)).padStart(14);
+print("message database in Node (memory files), ms", node);
+if (browser !== null) print("message database in Chromium (worker, OPFS SAH pool), ms", browser);
 console.log(
-  `\n${"message database, milliseconds".padEnd(60)}${"node memory".padStart(14)}${"browser OPFS".padStart(14)}`,
+  "\nBaselines: the same rows through plain prepared statements on the same engine and VFS, nothing of" +
+    "\nours around them: INSERT (autocommit where ours commits per row), INSERT OR REPLACE into meta, and" +
+    '\nSELECT … ORDER BY seq DESC LIMIT 100 read into row objects. "C calls" drives them through the' +
+    "\nengine's exported bind/step/column calls (the floor); \"stmt API\" through the library's statement" +
+    "\nobjects (bind(array), stepReset, get({})). ratio = ours / baseline. The upgrade has no plain equivalent.",
 );
-for (const [key, label] of rows) console.log(`${label.padEnd(60)}${cell(node[key])}${cell(browser?.[key])}`);

@@ -1,6 +1,6 @@
+import { addFault, loggedRequests, resetServer, revokeSession, setTokenLifetime } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
-import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, openWithSession, sessionIdOf } from "./support/session.ts";
 
 // The slice of the harness this test drives (the page's own types are not importable here).
@@ -41,9 +41,9 @@ test.beforeEach(async ({ request }) => {
 
 test("a call with an expired token refreshes once and goes through with the new token", async ({ page, request }) => {
   // The server issues an access token that is already expired, then goes back to long-lived ones.
-  await request.post("/__test/token-ttl", { data: { seconds: 0 } });
+  await setTokenLifetime(request, 0);
   const issued = await issueSession(request, "alice01");
-  await request.post("/__test/token-ttl", { data: { seconds: 3600 } });
+  await setTokenLifetime(request, 3600);
   await openWithSession(page, issued);
   const epochBefore = await page.evaluate(
     () => (window as HarnessWindow).__zvHarness!.services.ApiClient.instance.sessionEpoch,
@@ -86,9 +86,7 @@ test("a call with an expired token refreshes once and goes through with the new 
 test("a write lost after the server took it is reported as unconfirmed and not repeated", async ({ page, request }) => {
   const issued = await issueSession(request, "bobby02");
   await openWithSession(page, issued);
-  await request.post("/__test/fault", {
-    data: { method: "POST", path: "/api/v1/probe/write", times: 5, drop: true, afterHandling: true },
-  });
+  await addFault(request, { method: "POST", path: "/api/v1/probe/write", times: 5, drop: true, afterHandling: true });
 
   const outcome = await call(page, "post", "/api/v1/probe/write");
   expect(outcome).toMatchObject({ ok: false, name: "RequestOutcomeUnknownError" });
@@ -99,13 +97,11 @@ test("a write lost after the server took it is reported as unconfirmed and not r
 test("a maintenance reply and a terminal refusal reach the page as their failures", async ({ page, request }) => {
   const issued = await issueSession(request, "carol03");
   await openWithSession(page, issued);
-  await request.post("/__test/fault", {
-    data: {
-      path: "/api/v1/users/me",
-      times: 1,
-      status: 503,
-      body: { maintenance: true, title: "升级", message: "稍后再试" },
-    },
+  await addFault(request, {
+    path: "/api/v1/users/me",
+    times: 1,
+    status: 503,
+    body: { maintenance: true, title: "升级", message: "稍后再试" },
   });
   expect(await call(page, "get", "/api/v1/users/me")).toEqual({
     ok: false,
@@ -121,7 +117,7 @@ test("a maintenance reply and a terminal refusal reach the page as their failure
     (window as unknown as { endedWith: string[] }).endedWith = [];
     api.onSessionEnded = (reason) => (window as unknown as { endedWith: string[] }).endedWith.push(reason);
   });
-  await request.post("/__test/session/revoke", { data: { sid: sessionIdOf(issued), code: "session_replaced" } });
+  await revokeSession(request, sessionIdOf(issued), "session_replaced");
   expect(await call(page, "get", "/api/v1/users/me")).toMatchObject({ ok: false, name: "ApiError" });
   const endedWith = await page.evaluate(() => (window as unknown as { endedWith: string[] }).endedWith);
   expect(endedWith).toEqual(["登录状态已失效，请重新登录"]);

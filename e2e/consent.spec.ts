@@ -1,7 +1,7 @@
+import { changeSiteContent, loggedRequests, resetServer } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, storeSession } from "./support/session.ts";
 
 // Legal consent against devserver: the guide at first start with nothing sent before consent,
@@ -175,10 +175,11 @@ test("a newer privacy policy brings the guide back and keeps the stored session 
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   await waitForHarness(page);
 
-  const raised = await page.request.post("/__test/site-contents", {
-    data: { key: "privacy_policy", version: "ZV-PRIVACY-3.9-20261201", updated: "2026-12-01" },
+  await changeSiteContent(page.request, {
+    key: "privacy_policy",
+    version: "ZV-PRIVACY-3.9-20261201",
+    updated: "2026-12-01",
   });
-  expect(raised.ok()).toBe(true);
 
   // Opening the policy from any page fetches it and finds the new version.
   await page.evaluate(() => {

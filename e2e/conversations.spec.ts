@@ -1,8 +1,8 @@
 import { withConsentGiven } from "./support/consent.ts";
+import { addFault, changeClientConfig, createConversation, resetServer } from "./support/controls.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
 // The message tab against devserver: the cached list while the server cannot be reached and the
@@ -28,9 +28,7 @@ type HarnessWindow = WithHarness<Harness> & {
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
-  expect((await request.post("/__test/client-config", { data: { features: rowFeatures, push: false } })).ok()).toBe(
-    true,
-  );
+  await changeClientConfig(request, { features: rowFeatures, push: false });
 });
 
 /** Stores a session for the account as a sign-in would, then starts the app on it: the home shell. */
@@ -95,11 +93,11 @@ test.describe("cache first", () => {
     page,
     request,
   }) => {
-    const created = await request.post("/__test/conv/create", {
-      data: { members: ["alice01", "carol03"], messages: 150, from: "carol03" },
+    const { conv_id: convId } = await createConversation(request, {
+      members: ["alice01", "carol03"],
+      messages: 150,
+      from: "carol03",
     });
-    expect(created.ok()).toBe(true);
-    const convId = ((await created.json()) as { conv_id: number }).conv_id;
     await openHome(page, await issueSession(request, "alice01"));
     const badge = page.getByTestId(`m4-conv-row-${convId}-mark`);
     await expect(badge).toHaveText("99+");
@@ -193,8 +191,12 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
   // A failing save leaves the row where it is and says why.
   const second = (await rowOrder(page)).at(-1)!;
   const orderBefore = await rowOrder(page);
-  await request.post("/__test/fault", {
-    data: { method: "PUT", path: "/api/v1/conversations/settings", times: 1, status: 500, body: { error: "服务繁忙" } },
+  await addFault(request, {
+    method: "PUT",
+    path: "/api/v1/conversations/settings",
+    times: 1,
+    status: 500,
+    body: { error: "服务繁忙" },
   });
   await longPress(page, second);
   await page.getByTestId("m4-conv-menu-pin").click();

@@ -1,8 +1,15 @@
 import { withConsentGiven } from "./support/consent.ts";
+import {
+  addFault,
+  forceNextSignInSteps,
+  loggedRequests,
+  resetServer,
+  setVerifyState,
+  smsCode,
+} from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { loggedRequests, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password, submitPasswordSignIn } from "./support/signin.ts";
 
 // The road from a reload to the page the user must be on: a stored pending step shows at once
@@ -82,17 +89,15 @@ test("a pending device verification is restored to its step at once and complete
     };
     new MutationObserver(note).observe(document, { childList: true, subtree: true });
   });
-  await request.post("/__test/next-signin", { data: { account: "alice01", step: "device_verify" } });
+  await forceNextSignInSteps(request, "alice01", "device_verify");
   await page.goto("/");
   await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-pending-step-device_verify")).toBeVisible();
   expect((await heldTokens(page)).scope).toBe("device_verify");
 
   // The server completes the step elsewhere; its answer to this client is held back 1.5 s.
-  await request.post("/__test/verify-state", { data: { account: "alice01", required: "" } });
-  await request.post("/__test/fault", {
-    data: { method: "GET", path: "/api/v1/auth/verify-state", times: 1, delayMs: 1500 },
-  });
+  await setVerifyState(request, "alice01", "");
+  await addFault(request, { method: "GET", path: "/api/v1/auth/verify-state", times: 1, delayMs: 1500 });
   await page.reload();
   await waitForHarness(page);
   const step = page.getByTestId("zv-pending-step-device_verify");
@@ -300,7 +305,7 @@ test("a restore held up past 5 s says so, and 回登录 leads to the sign-in pag
 });
 
 test("backing out of a verification step ends the local session before the sign-in page", async ({ page, request }) => {
-  await request.post("/__test/next-signin", { data: { account: "alice01", step: "device_verify" } });
+  await forceNextSignInSteps(request, "alice01", "device_verify");
   await page.goto("/");
   await waitForHarness(page);
   await submitPasswordSignIn(page, "alice01", password);

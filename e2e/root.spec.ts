@@ -1,8 +1,8 @@
 import { withConsentGiven } from "./support/consent.ts";
+import { pushFrame, resetServer, revokeSession, setMaintenance, telemetryReports } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession, sessionIdOf } from "./support/session.ts";
 
 // The application root against devserver: the maintenance page coming and going as the server
@@ -30,11 +30,6 @@ test.beforeEach(async ({ page, request }) => {
   // Consent to the documents devserver serves is recorded as given, on every start.
   await withConsentGiven(page, "everyLoad");
 });
-
-async function setMaintenance(request: APIRequestContext, on: boolean, title = "", message = ""): Promise<void> {
-  const reply = await request.post("/__test/maintenance", { data: { maintenance: on, title, message } });
-  expect(reply.ok()).toBe(true);
-}
 
 /** The app leaves the foreground and comes back (what a phone does when switching apps). */
 async function backgroundAndResume(page: Page): Promise<void> {
@@ -76,7 +71,11 @@ async function signedInAtHome(page: Page, request: APIRequestContext, account: s
 }
 
 test("the maintenance page covers the app at start and leaves when the server is back", async ({ page, request }) => {
-  await setMaintenance(request, true, "系统升级中", "预计 30 分钟后恢复，已保存的消息不会丢失。");
+  await setMaintenance(request, {
+    maintenance: true,
+    title: "系统升级中",
+    message: "预计 30 分钟后恢复，已保存的消息不会丢失。",
+  });
   await openHarness(page);
 
   const maintenance = page.getByTestId("zv-maintenance-page");
@@ -93,7 +92,7 @@ test("the maintenance page covers the app at start and leaves when the server is
   await page.getByRole("button", { name: "重新检查" }).click();
   await expect(maintenance).toBeVisible();
 
-  await setMaintenance(request, false);
+  await setMaintenance(request, { maintenance: false });
   await page.getByRole("button", { name: "重新检查" }).click();
   await expect(maintenance).toHaveCount(0);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
@@ -106,7 +105,7 @@ test("maintenance that starts while the app runs is pushed over it on resume and
   await openHarness(page);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
 
-  await setMaintenance(request, true);
+  await setMaintenance(request, { maintenance: true });
   await backgroundAndResume(page);
   const maintenance = page.getByTestId("zv-maintenance-page");
   await expect(maintenance).toBeVisible();
@@ -123,7 +122,7 @@ test("maintenance that starts while the app runs is pushed over it on resume and
   await expect(maintenance).toBeVisible();
   expect(await rootStack(page)).toEqual(["/", "maintenance"]);
 
-  await setMaintenance(request, false);
+  await setMaintenance(request, { maintenance: false });
   await backgroundAndResume(page);
   await expect(maintenance).toHaveCount(0);
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
@@ -134,14 +133,7 @@ test("a pushed kick returns a signed-in client to the sign-in page with its reas
   const issued = await signedInAtHome(page, request, "alice01");
   const reason = "您的账号已在另一台设备登录";
   // The home shell has started sync and the socket; the frame goes out once the socket is up.
-  await expect
-    .poll(async () => {
-      const reply = await request.post("/__test/push", {
-        data: { uid: issued.uid, frame: { type: "session.kick", reason } },
-      });
-      return ((await reply.json()) as { delivered: number }).delivered;
-    })
-    .toBeGreaterThan(0);
+  await expect.poll(() => pushFrame(request, issued.uid, { type: "session.kick", reason })).toBeGreaterThan(0);
 
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   await expect(page.getByTestId("center-feedback-card")).toHaveText(reason);
@@ -161,7 +153,7 @@ test("a pushed kick returns a signed-in client to the sign-in page with its reas
 
 test("a session the server revoked ends in the sign-in page with the server's reason", async ({ page, request }) => {
   const issued = await signedInAtHome(page, request, "bobby02");
-  await request.post("/__test/session/revoke", { data: { sid: sessionIdOf(issued), code: "session_replaced" } });
+  await revokeSession(request, sessionIdOf(issued), "session_replaced");
 
   await page.evaluate(async () => {
     await (window as HarnessWindow).__zvHarness!.services.ApiClient.instance.get("/api/v1/users/me").catch(() => null);
@@ -181,10 +173,8 @@ test("failures reach telemetry redacted, never with a token", async ({ page, req
     }, 0);
   }, issued.access_token);
 
-  await expect
-    .poll(async () => ((await (await request.get("/__test/telemetry")).json()) as { items: TelemetryRecord[] }).items)
-    .toHaveLength(1);
-  const [record] = ((await (await request.get("/__test/telemetry")).json()) as { items: TelemetryRecord[] }).items;
+  await expect.poll(() => telemetryReports(request)).toHaveLength(1);
+  const [record]: TelemetryRecord[] = await telemetryReports(request);
   expect(record!.path).toBe("/app/uncaught");
   expect(record!.platformHeader).toBe("android");
   expect(record!.extra).toMatchObject({ platform: "android", debug: false });

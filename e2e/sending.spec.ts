@@ -1,6 +1,6 @@
+import { delayAcks, dropSockets, resetServer, serverMessages, withholdAcks } from "./support/controls.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
-import { resetServer } from "./support/server.ts";
 import { issueSession } from "./support/session.ts";
 import { openAccountForSync, type SyncObserved } from "./support/sync.ts";
 
@@ -110,14 +110,12 @@ async function sendConfirmed(page: Page, i: number): Promise<void> {
   expect(await outcomeOf(page, i)).toMatchObject({ state: "confirmed", text: "" });
 }
 
-async function serverMessages(request: APIRequestContext): Promise<MessageView[]> {
-  const reply = await request.get(`/__test/msg/list?conv_id=${conv}`);
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { messages: MessageView[] }).messages;
+function conversationOnServer(request: APIRequestContext): Promise<MessageView[]> {
+  return serverMessages(request, conv);
 }
 
 async function dropAliceSocket(request: APIRequestContext): Promise<void> {
-  expect((await request.post("/__test/ws/drop", { data: { uid: alice } })).ok()).toBe(true);
+  await dropSockets(request, alice);
 }
 
 function storedMessages(page: Page): Promise<MessageView[]> {
@@ -145,13 +143,13 @@ test("50 messages through two dropped sockets and a withheld ack arrive once eac
 
   // The socket drops after the server stored message 11 and before its (delayed) ack: the send is
   // left open, and the pull after reconnecting finds it stored.
-  expect((await request.post("/__test/msg/delay-acks", { data: { uid: alice, ms: 5_000 } })).ok()).toBe(true);
+  await delayAcks(request, alice, 5_000);
   await startSend(alicePage, 11);
-  await expect.poll(async () => (await serverMessages(request)).at(-1)?.content).toBe(text(11));
+  await expect.poll(async () => (await conversationOnServer(request)).at(-1)?.content).toBe(text(11));
   await dropAliceSocket(request);
   const lost = await outcomeOf(alicePage, 11);
   expect(lost).toMatchObject({ state: "unconfirmed", text: "连接中断，发送结果待确认，请手动重试" });
-  expect((await request.post("/__test/msg/delay-acks", { data: { uid: alice, ms: 0 } })).ok()).toBe(true);
+  await delayAcks(request, alice, 0);
   await expectConfirmedRow(alicePage, lost.clientMsgId);
 
   for (let i = 12; i <= 25; i += 1) await sendConfirmed(alicePage, i);
@@ -169,7 +167,7 @@ test("50 messages through two dropped sockets and a withheld ack arrive once eac
 
   // The ack of message 41 never comes: after 20 s the send is open, the socket is renewed and the
   // pull that follows finds the message stored.
-  expect((await request.post("/__test/msg/withhold-acks", { data: { uid: alice, count: 1 } })).ok()).toBe(true);
+  await withholdAcks(request, alice, 1);
   await startSend(alicePage, 41);
   const unanswered = await outcomeOf(alicePage, 41);
   expect(unanswered).toMatchObject({ state: "unconfirmed", text: "暂未收到发送确认，请查看会话后手动重试" });
@@ -180,7 +178,7 @@ test("50 messages through two dropped sockets and a withheld ack arrive once eac
   for (let i = 42; i <= total; i += 1) expect((await outcomeOf(alicePage, i)).state).toBe("confirmed");
 
   // The server holds each message once, in the order it was written.
-  const server = await serverMessages(request);
+  const server = await conversationOnServer(request);
   const sent = server.filter((m) => m.sender_id === alice && m.content.startsWith("第 "));
   expect(sent.map((m) => m.content)).toEqual(Array.from({ length: total }, (_, k) => text(k + 1)));
   expect(new Set(sent.map((m) => m.client_msg_id)).size).toBe(total);

@@ -1,8 +1,8 @@
 import { withConsentGiven } from "./support/consent.ts";
+import { type ClientConfigChange, changeClientConfig, pushFrame, requestsTo, resetServer } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { requestsTo, resetServer } from "./support/server.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 // The home shell against devserver: the tabs the feature switches allow, a switch turned off on
@@ -30,9 +30,8 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-async function changeConfig(request: APIRequestContext, change: Record<string, unknown>): Promise<void> {
-  const reply = await request.post("/__test/client-config", { data: change });
-  expect(reply.ok()).toBe(true);
+async function changeConfig(request: APIRequestContext, change: ClientConfigChange): Promise<void> {
+  await changeClientConfig(request, change);
 }
 
 /** A screenshot once the entry motion has ended. */
@@ -194,8 +193,7 @@ test("pushed office notices: a banner that goes after 4 s, a dialog for a strong
 }) => {
   await signIn(page);
   const push = async (frame: Record<string, unknown>) => {
-    const reply = await request.post("/__test/push", { data: { uid: 10001, frame } });
-    expect(((await reply.json()) as { delivered: number }).delivered).toBe(1);
+    expect(await pushFrame(request, 10001, frame)).toBe(1);
   };
 
   await push({

@@ -1,8 +1,8 @@
 import { withConsentGiven } from "./support/consent.ts";
+import { forceNextSignInSteps, requestsTo, resetServer, signIns, smsCode } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
-import { requestsTo, resetServer, smsCode } from "./support/server.ts";
 import { seedPassword as password } from "./support/signin.ts";
 import { storedState } from "./support/storage.ts";
 
@@ -116,9 +116,7 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   });
   expect(other.ok()).toBe(true);
   // The next sign-in of the account must bind a phone before it is complete.
-  expect((await request.post("/__test/next-signin", { data: { account: "alice01", step: "bind_phone" } })).ok()).toBe(
-    true,
-  );
+  await forceNextSignInSteps(request, "alice01", "bind_phone");
 
   await openLogin(page);
   await page.getByRole("tab", { name: "手机登录" }).click();
@@ -151,10 +149,8 @@ test("SMS sign-in takes over an occupied account and must bind a phone first", a
   expect(await requestsTo(request, "/api/v1/auth/preempt")).toHaveLength(1);
   expect(await session(page)).toMatchObject({ accountId: 10001, pendingVerifyType: "bind_phone" });
   // The other phone was pushed out.
-  const signins = (await (await request.get("/__test/signins?account=alice01")).json()) as {
-    sessions: Array<{ device_id: string; revoked: boolean; end_code: string }>;
-  };
-  expect(signins.sessions.find((s) => s.device_id === "and-other-phone")).toMatchObject({
+  const sessions = await signIns(request, "alice01");
+  expect(sessions.find((s) => s.device_id === "and-other-phone")).toMatchObject({
     revoked: true,
     end_code: "session_replaced",
   });

@@ -1,6 +1,6 @@
+import { dropSockets, loggedRequests, refuseSockets, resetServer, sendAs, serverMessages } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
-import { loggedRequests, resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession } from "./support/session.ts";
 import { openAccountForSync, type PublishedEntry, type SyncObserved } from "./support/sync.ts";
 
@@ -60,25 +60,19 @@ test("syncs, loses the socket, reconnects and catches up without losing or doubl
   await expect.poll(async () => (await observed(page)).connected).toEqual([true]);
 
   // Pushed while connected.
-  const online = await request.post("/__test/msg/send", {
-    data: { from: "bobby02", conv_id: 5001, content: "在线时的消息" },
-  });
-  expect(online.ok()).toBe(true);
+  await sendAs(request, { from: "bobby02", conv_id: 5001, content: "在线时的消息" });
   await expect.poll(async () => (await storedMessages(page, 5001)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
 
   // The connection drops, and a message is sent while the client cannot hear it.
-  expect((await request.post("/__test/ws/drop", { data: { uid: issued.uid } })).ok()).toBe(true);
-  const offline = await request.post("/__test/msg/send", {
-    data: { from: "bobby02", conv_id: 5001, content: "断线期间的消息" },
-  });
-  expect(offline.ok()).toBe(true);
+  await dropSockets(request, issued.uid);
+  await sendAs(request, { from: "bobby02", conv_id: 5001, content: "断线期间的消息" });
 
   await expect.poll(async () => (await observed(page)).connected, { timeout: 15_000 }).toEqual([true, false, true]);
   await expect.poll(async () => (await storedMessages(page, 5001)).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
 
   const stored = await storedMessages(page, 5001);
-  const server = (await (await request.get("/__test/msg/list?conv_id=5001")).json()) as { messages: MessageView[] };
-  expect(stored.map((m) => [m.id, m.seq, m.content])).toEqual(server.messages.map((m) => [m.id, m.seq, m.content]));
+  const server = await serverMessages(request, 5001);
+  expect(stored.map((m) => [m.id, m.seq, m.content])).toEqual(server.map((m) => [m.id, m.seq, m.content]));
   expect(new Set(stored.map((m) => m.id)).size).toBe(stored.length);
   expect(stored.at(-1)!.content).toBe("断线期间的消息");
 
@@ -91,10 +85,7 @@ test("syncs, loses the socket, reconnects and catches up without losing or doubl
 
 test("a refused upgrade refreshes the token, then connects after the back-off", async ({ page, request }) => {
   const issued = await issueSession(request, "alice01");
-  const refused = await request.post("/__test/ws/refuse", {
-    data: { count: 1, status: 401, error: "登录已过期，请重新登录", code: "token_expired" },
-  });
-  expect(refused.ok()).toBe(true);
+  await refuseSockets(request, { count: 1, status: 401, error: "登录已过期，请重新登录", code: "token_expired" });
   await signInAndStart(page, issued);
 
   // The refusal publishes no connection, only its end; the retry after about a second connects.

@@ -1,7 +1,7 @@
+import { loggedRequests, resetServer, storedMedia } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { expectAccessible, settleMotion } from "./support/page.ts";
-import { loggedRequests, resetServer } from "./support/server.ts";
 import { issueSession, openWithSession } from "./support/session.ts";
 
 // The slice of the harness these tests drive (the page's own types are not importable here).
@@ -78,10 +78,7 @@ test("a file uploaded from the page comes back byte for byte", async ({ page, re
   expect(total).toBeGreaterThan(600_000);
   expect(result.downloads.at(-1)).toBe(600_000);
 
-  const stored = (await (await request.get(`/__test/media/${String(result.reply.media_id)}`)).json()) as {
-    size: number;
-    owner_uid: number;
-  };
+  const stored = await storedMedia(request, String(result.reply.media_id));
   expect(stored).toMatchObject({ size: 600_000, owner_uid: 10001 });
   expect(errors).toEqual([]);
 });

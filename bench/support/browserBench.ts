@@ -2,8 +2,12 @@
 // build, calls to its test controls, and sending a self-contained measurement into the page.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { serve } from "@hono/node-server";
+import { serveStatic } from "@hono/node-server/serve-static";
+import { Hono } from "hono";
 import { startDevServer } from "../../devserver/server.ts";
 
 export function chromiumPath(): string {
@@ -63,4 +67,31 @@ export function pageCall(fn: (...args: never[]) => unknown, ...argumentSources: 
 
 export function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
+/** Builds a bench-only page (a folder with index.html and its own vite.config.ts) into outDir. */
+export function buildBenchPage(folder: string, outDir: string): void {
+  execFileSync("npx", ["vite", "build", "--config", join(folder, "vite.config.ts"), "--outDir", outDir], {
+    stdio: "inherit",
+  });
+}
+
+/** Runs `work` while a plain static server serves `dir` on the port; it stops afterwards. */
+export async function withStaticServer<T>(dir: string, port: number, work: (base: string) => Promise<T>): Promise<T> {
+  const app = new Hono();
+  app.use("/*", serveStatic({ root: resolve(dir) }));
+  const server = await new Promise<Server>((started) => {
+    const listening = serve({ fetch: app.fetch, port, hostname: "127.0.0.1" }, () => started(listening as Server));
+  });
+  try {
+    return await work(`http://127.0.0.1:${port}`);
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+/** "ours / baseline" with two decimals, or "-" when either is missing. */
+export function ratio(ours: number | undefined, baseline: number | undefined): string {
+  if (ours === undefined || baseline === undefined || !(baseline > 0)) return "-";
+  return `${(ours / baseline).toFixed(2)}×`;
 }

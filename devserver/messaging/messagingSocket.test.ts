@@ -297,6 +297,61 @@ describe("test controls", () => {
     expect(seqsOf(await bobby.settle())).toEqual([11, 10, 9]);
   });
 
+  it("chaos cuts a socket at every n-th message frame it carries, alternately before and after storing", async () => {
+    await post("/__test/msg/chaos", { account: "alice01", drop_every: 3 });
+    const stored = async () => (await storedMessages(AB)).length;
+    for (const [cutStored, count] of [
+      [false, 8],
+      [true, 11],
+    ] as const) {
+      const alice = await Client.connect("alice01");
+      const closed = new Promise<void>((resolve) => alice.ws.once("close", () => resolve()));
+      const messages = [outgoing(ALICE, AB), outgoing(ALICE, AB), outgoing(ALICE, AB)];
+      for (const message of messages) alice.send({ type: "msg.send", message });
+      await closed;
+      const acked = alice.frames.filter((f) => f.type === "msg.ack").map((f) => f.client_msg_id);
+      expect(acked).toEqual(messages.slice(0, 2).map((m) => m.client_msg_id));
+      expect(await stored()).toBe(count);
+      expect((await storedMessages(AB)).some((m) => m.client_msg_id === messages[2]!.client_msg_id)).toBe(cutStored);
+    }
+    // A push that reaches the count is not delivered: the socket closes instead.
+    const alice = await Client.connect("alice01");
+    const closed = new Promise<void>((resolve) => alice.ws.once("close", () => resolve()));
+    for (const content of ["一", "二", "三"]) await post("/__test/msg/send", { from: "bobby02", conv_id: AB, content });
+    await closed;
+    expect(alice.frames.map((f) => (f.message as Frame).content)).toEqual(["一", "二"]);
+    const faults = await (await fetch(`${server.url}/__test/msg/chaos?account=alice01`)).json();
+    expect(faults).toMatchObject({ cuts: 3, doubled: 0, reordered: 0, late_acks: 0 });
+  });
+
+  it("chaos pushes every n-th message twice and holds a window of pushes to deliver it newest first", async () => {
+    const bobby = await Client.connect("bobby02");
+    await post("/__test/msg/chaos", { account: "bobby02", duplicate_every: 2, reorder_every: 5, reorder_window: 2 });
+    for (let i = 1; i <= 6; i++) await post("/__test/msg/send", { from: "alice01", conv_id: AB, content: `第${i}条` });
+    const seqsOf = (frames: Frame[]) => frames.map((f) => (f.message as Frame).seq);
+    // Pushes 2, 4 and 6 come twice; 5 and 6 are held together and come newest first.
+    expect(seqsOf(await bobby.settle())).toEqual([7, 8, 8, 9, 10, 10, 12, 12, 11]);
+    // All counts 0 end it.
+    await post("/__test/msg/chaos", { account: "bobby02" });
+    for (let i = 1; i <= 2; i++) await post("/__test/msg/send", { from: "alice01", conv_id: AB, content: `后${i}条` });
+    expect(seqsOf(await bobby.settle())).toEqual([13, 14]);
+    const faults = await (await fetch(`${server.url}/__test/msg/chaos?account=bobby02`)).json();
+    expect(faults).toMatchObject({ cuts: 0, doubled: 3, reordered: 1 });
+  });
+
+  it("chaos holds every n-th ack back for the given time", async () => {
+    const alice = await Client.connect("alice01");
+    await post("/__test/msg/chaos", { account: "alice01", late_ack_every: 2, late_ack_ms: 300 });
+    const [first, second] = [outgoing(ALICE, AB), outgoing(ALICE, AB)];
+    const started = Date.now();
+    alice.send({ type: "msg.send", message: first });
+    expect(await alice.next("msg.ack")).toMatchObject({ client_msg_id: first.client_msg_id });
+    alice.send({ type: "msg.send", message: second });
+    expect(await alice.settle()).toEqual([]);
+    expect(await alice.next("msg.ack")).toMatchObject({ client_msg_id: second.client_msg_id });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
   it("sends as a user to a peer by account, pushing to every device of both", async () => {
     const alice = await Client.connect("alice01");
     const carol = await Client.connect("carol03");

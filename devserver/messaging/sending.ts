@@ -32,6 +32,8 @@ export class Sender {
       conn.send(errorFrame(parsed.clientMsgId, parsed.refusal));
       return;
     }
+    const cut = this.delivery.cutSend(conn);
+    if (cut === "beforeStoring") return;
     const failure = this.delivery.takeFailure(conn.uid);
     if (failure && !failure.store) {
       conn.send(errorFrame(parsed.message.client_msg_id, failure));
@@ -43,6 +45,7 @@ export class Sender {
       return;
     }
     if (!result.duplicate) this.fanOut(result.message, conn);
+    if (cut === "afterStoring") return;
     if (failure) conn.send(errorFrame(parsed.message.client_msg_id, failure));
     else this.delivery.ack(conn, ackFrame(result.message));
   }

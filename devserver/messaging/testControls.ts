@@ -218,6 +218,52 @@ export function registerMessagingTestControls(test: Hono, { state, hub, store, d
     return c.json({ ok: true });
   });
 
+  // Recurring faults of a user's sockets for long runs: {uid | account, drop_every, duplicate_every,
+  // reorder_every, reorder_window, reorder_hold_ms, late_ack_every, late_ack_ms}; counts left out
+  // are 0 (off), and all 0 ends the chaos. Answers the settings in force.
+  test.post("/msg/chaos", async (c) => {
+    const body = await bodyOf(c);
+    const uid = subject(state, body);
+    const settings = {
+      dropEvery: countOf(body.drop_every, 0, 100_000),
+      duplicateEvery: countOf(body.duplicate_every, 0, 100_000),
+      reorderEvery: countOf(body.reorder_every, 0, 100_000),
+      reorderWindow: countOf(body.reorder_window, 3, 100),
+      reorderHoldMs: countOf(body.reorder_hold_ms, 500, 60_000),
+      lateAckEvery: countOf(body.late_ack_every, 0, 100_000),
+      lateAckMs: countOf(body.late_ack_ms, 25_000, 600_000),
+    };
+    if (uid === undefined) return bad(c, "give a user", 404, "not_found");
+    if (Object.values(settings).some((value) => value === null)) return bad(c, "every setting is a count");
+    const chaos = settings as { [K in keyof typeof settings]: number };
+    delivery.setChaos(uid, chaos);
+    return c.json({
+      uid,
+      drop_every: chaos.dropEvery,
+      duplicate_every: chaos.duplicateEvery,
+      reorder_every: chaos.reorderEvery,
+      reorder_window: chaos.reorderWindow,
+      reorder_hold_ms: chaos.reorderHoldMs,
+      late_ack_every: chaos.lateAckEvery,
+      late_ack_ms: chaos.lateAckMs,
+    });
+  });
+
+  // What chaos did to a user's sockets since the last reset: {cuts, doubled, reordered, late_acks}.
+  test.get("/msg/chaos", (c) => {
+    const byUid = parseDecimal(c.req.query("uid"));
+    const uid = userRef(state, c.req.query("account")) ?? (byUid === null ? undefined : userRef(state, byUid));
+    if (uid === undefined) return bad(c, "no such user", 404, "not_found");
+    const faults = delivery.faultsOf(uid);
+    return c.json({
+      uid,
+      cuts: faults.cuts,
+      doubled: faults.doubled,
+      reordered: faults.reordered,
+      late_acks: faults.lateAcks,
+    });
+  });
+
   // Recalls a stored message and tells every member, as the server does after a recall.
   test.post("/msg/revoke", async (c) => {
     const body = await bodyOf(c);

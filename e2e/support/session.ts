@@ -1,27 +1,15 @@
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type IssuedSession, signIn } from "./controls.ts";
 import { openHarness, type WithHarness } from "./harness.ts";
 
-/** What POST /__test/session answers: a session devserver issued without the sign-in pages. */
-export interface IssuedSession {
-  access_token: string;
-  refresh_token: string;
-  uid: number;
-  account: string;
-  nickname: string;
-}
+export type { IssuedSession };
 
 /** Signs an account in on devserver (optionally with a token limited to a verification step). */
-export async function issueSession(
-  request: APIRequestContext,
-  account: string,
-  scope?: string,
-): Promise<IssuedSession> {
-  const reply = await request.post("/__test/session", { data: scope === undefined ? { account } : { account, scope } });
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as IssuedSession;
+export function issueSession(request: APIRequestContext, account: string, scope?: string): Promise<IssuedSession> {
+  return signIn(request, account, scope);
 }
 
-/** The session id inside an issued access token (what /__test/session/revoke takes). */
+/** The session id inside an issued access token (what `revokeSession` takes). */
 export function sessionIdOf(issued: IssuedSession): string {
   return JSON.parse(Buffer.from(issued.access_token.split(".")[1]!, "base64url").toString("utf8")).sid as string;
 }

@@ -1,0 +1,18 @@
+// The page of the database baselines: it only starts the bench worker and hands its figures to
+// the benchmark, which calls `window.__rawStore()`.
+import type { RawStyle } from "../rawStore.ts";
+import type { StoreFigures } from "../storeFixture.ts";
+
+type Figures = Record<RawStyle, StoreFigures>;
+type Reply = { ok: true; figures: Figures } | { ok: false; error: string };
+
+const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "zv-bench-raw" });
+
+(window as unknown as { __rawStore: () => Promise<Figures> }).__rawStore = () =>
+  new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      if (event.data.ok) resolve(event.data.figures);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage("run");
+  });

@@ -1,0 +1,44 @@
+// The baselines' worker: plain prepared statements on the OPFS SAH-pool VFS, each style on a
+// fresh file opened with the pragmas our database worker sets, in a pool of its own (own name and
+// directory, emptied first and afterwards).
+import { prepareSchema } from "../../../src/data/schema/openSchema.ts";
+import { OoSqlConnection } from "../../../src/data/sql/OoSqlConnection.ts";
+import { loadSqlite } from "../../../src/data/sql/sqliteModule.ts";
+import { measureRaw, type RawStyle } from "../rawStore.ts";
+import { pulledPages, type StoreFigures } from "../storeFixture.ts";
+
+const scope = self as unknown as { onmessage: (() => void) | null; postMessage(message: unknown): void };
+
+async function run(): Promise<Record<RawStyle, StoreFigures>> {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: "zv-bench-raw",
+    directory: "/zelvra-bench/raw",
+    initialCapacity: 6,
+    clearOnInit: true,
+  });
+  const figures: Partial<Record<RawStyle, StoreFigures>> = {};
+  try {
+    for (const style of ["statements", "calls"] as const) {
+      const db = new pool.OpfsSAHPoolDb(`/${style}.db`);
+      try {
+        db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+        db.exec("PRAGMA temp_store = MEMORY");
+        prepareSchema(new OoSqlConnection(sqlite3, db));
+        figures[style] = measureRaw(sqlite3, db, style, pulledPages());
+      } finally {
+        db.close();
+      }
+    }
+  } finally {
+    await pool.wipeFiles();
+  }
+  return figures as Record<RawStyle, StoreFigures>;
+}
+
+scope.onmessage = () => {
+  run().then(
+    (figures) => scope.postMessage({ ok: true, figures }),
+    (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+  );
+};

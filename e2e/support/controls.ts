@@ -1,0 +1,371 @@
+// devserver's test controls (test mode only), one typed function each. Specs, their support steps
+// and the benchmarks reach the controls only through here, never by a raw "/__test/…" path. Every
+// function fails loudly when devserver refuses the control.
+import type { APIRequestContext, APIResponse } from "@playwright/test";
+import type { Fault } from "../../devserver/faults.ts";
+
+export type { Fault };
+
+const base = "/__test";
+
+async function answer<T>(reply: APIResponse, what: string): Promise<T> {
+  if (!reply.ok()) throw new Error(`test control ${what} answered ${reply.status()}: ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+function post<T>(request: APIRequestContext, path: string, data: object = {}): Promise<T> {
+  return request.post(`${base}${path}`, { data }).then((reply) => answer<T>(reply, path));
+}
+
+function get<T>(request: APIRequestContext, path: string, params: Record<string, string | number> = {}): Promise<T> {
+  return request.get(`${base}${path}`, { params }).then((reply) => answer<T>(reply, path));
+}
+
+/** A user as the messaging controls name one: by uid or by account. */
+export type UserRef = number | string;
+
+function user(ref: UserRef): { uid: number } | { account: string } {
+  return typeof ref === "number" ? { uid: ref } : { account: ref };
+}
+
+// ---- the server as a whole ---------------------------------------------------------------
+
+/** Puts devserver back to its seeded state; every test starts from here. */
+export async function resetServer(request: APIRequestContext): Promise<void> {
+  await post(request, "/reset");
+}
+
+/** One entry of devserver's request log, with the fields the specs read. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  auth: boolean;
+  body?: unknown;
+}
+
+/** Every request devserver has logged since the last reset, oldest first. */
+export async function loggedRequests(request: APIRequestContext): Promise<LoggedRequest[]> {
+  return (await get<{ items: LoggedRequest[] }>(request, "/requests")).items;
+}
+
+/** The logged requests to one path (the log keeps the query apart from it). */
+export async function requestsTo(request: APIRequestContext, path: string): Promise<LoggedRequest[]> {
+  return (await loggedRequests(request)).filter((item) => item.path === path);
+}
+
+/** Delays, fails or drops the next matching HTTP requests. */
+export async function addFault(request: APIRequestContext, fault: Fault): Promise<void> {
+  await post(request, "/fault", fault);
+}
+
+export interface MaintenanceState {
+  maintenance: boolean;
+  title?: string;
+  message?: string;
+}
+
+/** Switches the service's maintenance state. */
+export async function setMaintenance(request: APIRequestContext, state: MaintenanceState): Promise<void> {
+  await post(request, "/maintenance", state);
+}
+
+/** An error report a client sent, as devserver keeps it. */
+export interface TelemetryReport {
+  at: number;
+  platformHeader: string;
+  auth: boolean;
+  kind: string;
+  path: string;
+  message: string;
+  stack: string;
+  extra: Record<string, unknown>;
+}
+
+export async function telemetryReports(request: APIRequestContext): Promise<TelemetryReport[]> {
+  return (await get<{ items: TelemetryReport[] }>(request, "/telemetry")).items;
+}
+
+/** Changes a legal document devserver serves (raise its version while a client runs). */
+export async function changeSiteContent(
+  request: APIRequestContext,
+  change: { key: string; title?: string; version?: string; updated?: string; body?: string },
+): Promise<void> {
+  await post(request, "/site-contents", change);
+}
+
+/** What devserver holds for a media id, to prove what an upload stored. */
+export interface StoredMedia {
+  media_id: string;
+  owner_uid: number;
+  name: string;
+  mime: string;
+  size: number;
+  enterprise_id: number;
+  base64: string;
+}
+
+export function storedMedia(request: APIRequestContext, mediaId: string): Promise<StoredMedia> {
+  return get<StoredMedia>(request, `/media/${encodeURIComponent(mediaId)}`);
+}
+
+// ---- client configuration ----------------------------------------------------------------
+
+/** A change of the client configuration, for every account or (with uid) for one. */
+export interface ClientConfigChange {
+  uid?: number;
+  features?: Record<string, boolean>;
+  permission_unknown?: string[] | null;
+  permission_revision?: string | null;
+  media?: { max_bytes: number; max_video_seconds: number };
+  release?: {
+    latest_build: number;
+    latest_version?: string;
+    notes?: string;
+    force_update?: boolean;
+    download_url?: string;
+  };
+  /** Sends "client.config.changed" to the accounts concerned (default true). */
+  push?: boolean;
+}
+
+export async function changeClientConfig(
+  request: APIRequestContext,
+  change: ClientConfigChange,
+): Promise<{ config: Record<string, unknown>; delivered: number }> {
+  return post(request, "/client-config", change);
+}
+
+// ---- sessions and sign-in ----------------------------------------------------------------
+
+/** What devserver answers when it signs an account in without the sign-in pages. */
+export interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  uid: number;
+  account: string;
+  nickname: string;
+}
+
+/** Signs an account in on devserver (optionally with a token limited to a verification step). */
+export function signIn(request: APIRequestContext, account: string, scope?: string): Promise<IssuedSession> {
+  return post<IssuedSession>(request, "/session", scope === undefined ? { account } : { account, scope });
+}
+
+/** Ends a session on the server side, with the code it answers afterwards. */
+export async function revokeSession(request: APIRequestContext, sid: string, code: string): Promise<void> {
+  await post(request, "/session/revoke", { sid, code });
+}
+
+/** Access tokens issued from now on live this long. */
+export async function setTokenLifetime(request: APIRequestContext, seconds: number): Promise<void> {
+  await post(request, "/token-ttl", { seconds });
+}
+
+/** The SMS code devserver sent to a phone for a scene. */
+export async function smsCode(request: APIRequestContext, phone: string, scene: string): Promise<string> {
+  return (await get<{ code: string }>(request, "/sms", { phone, scene })).code;
+}
+
+/** The next successful sign-in of the account starts at this step (or these steps). */
+export async function forceNextSignInSteps(
+  request: APIRequestContext,
+  account: string,
+  steps: string | string[],
+): Promise<void> {
+  await post(request, "/next-signin", Array.isArray(steps) ? { account, steps } : { account, step: steps });
+}
+
+/** Moves the account's pending sessions to `required` ("" completes them), as if done elsewhere. */
+export async function setVerifyState(request: APIRequestContext, account: string, required: string): Promise<void> {
+  await post(request, "/verify-state", { account, required });
+}
+
+/** Whether the account must go through onboarding, and whether it may create an enterprise. */
+export async function setOnboarding(
+  request: APIRequestContext,
+  account: string,
+  required: boolean,
+  canCreateEnterprise = true,
+): Promise<void> {
+  await post(request, "/onboarding", { account, required, can_create_enterprise: canCreateEnterprise });
+}
+
+export interface SignInRecord {
+  sid: string;
+  device_id: string;
+  platform: string;
+  scope: string;
+  revoked: boolean;
+  end_code: string;
+}
+
+/** The account's sign-in sessions with their devices, ended ones included. */
+export async function signIns(request: APIRequestContext, account: string): Promise<SignInRecord[]> {
+  return (await get<{ sessions: SignInRecord[] }>(request, "/signins", { account })).sessions;
+}
+
+// ---- the long connection -----------------------------------------------------------------
+
+/** Pushes a frame to every socket of uid; how many got it. */
+export async function pushFrame(request: APIRequestContext, uid: number, frame: object): Promise<number> {
+  return (await post<{ delivered: number }>(request, "/push", { uid, frame })).delivered;
+}
+
+/** Cuts every socket of uid (or every socket), as a network drop would; how many. */
+export async function dropSockets(request: APIRequestContext, uid?: number): Promise<number> {
+  return (await post<{ dropped: number }>(request, "/ws/drop", uid === undefined ? {} : { uid })).dropped;
+}
+
+/** Refuses the next upgrades with a status and envelope. */
+export async function refuseSockets(
+  request: APIRequestContext,
+  refusal: { count?: number; status?: 401 | 403; error?: string; code?: string },
+): Promise<void> {
+  await post(request, "/ws/refuse", refusal);
+}
+
+// ---- messaging ---------------------------------------------------------------------------
+
+/** A stored message as devserver holds it (the fields the specs read). */
+export interface ServerMessage {
+  id: string;
+  client_msg_id: string;
+  conv_id: number;
+  sender_id: number;
+  seq: number;
+  type: number;
+  content: string;
+  revoked: boolean;
+  created_at: string;
+}
+
+/** The stored messages of a conversation, oldest first. */
+export async function serverMessages(request: APIRequestContext, convId: number): Promise<ServerMessage[]> {
+  return (await get<{ messages: ServerMessage[] }>(request, "/msg/list", { conv_id: convId })).messages;
+}
+
+/** Gives an account many conversations at once; their ids. */
+export async function seedConversations(
+  request: APIRequestContext,
+  account: UserRef,
+  shape: { conversations?: number; messages?: number; type?: 1 | 2; from?: "both" | "peer" | "self" },
+): Promise<number[]> {
+  return (await post<{ conv_ids: number[] }>(request, "/msg/seed", { ...user(account), ...shape })).conv_ids;
+}
+
+/** One conversation among the members (an existing single chat is found), with optional messages. */
+export function createConversation(
+  request: APIRequestContext,
+  shape: { members: UserRef[]; type?: number; title?: string; messages?: number; from?: UserRef },
+): Promise<{ conv_id: number; conv_key: string; created: boolean }> {
+  return post(request, "/conv/create", shape);
+}
+
+/** A message sent by a user through the server, as if from a device: stored once and pushed. */
+export function sendAs(
+  request: APIRequestContext,
+  message: {
+    from: UserRef;
+    conv_id?: number;
+    to?: UserRef;
+    type?: number;
+    content?: string;
+    client_msg_id?: string;
+    at_user_ids?: number[];
+    at_all?: boolean;
+    reply_to_id?: string;
+  },
+): Promise<{ message: ServerMessage; duplicate: boolean }> {
+  return post(request, "/msg/send", message);
+}
+
+/** Recalls a stored message and tells every member. */
+export async function revokeMessage(request: APIRequestContext, convId: number, seq: number): Promise<ServerMessage> {
+  return (await post<{ message: ServerMessage }>(request, "/msg/revoke", { conv_id: convId, seq })).message;
+}
+
+/** The next `count` acks of the user are never sent. */
+export async function withholdAcks(request: APIRequestContext, who: UserRef, count: number): Promise<void> {
+  await post(request, "/msg/withhold-acks", { ...user(who), count });
+}
+
+/** Acks of the user go out this much later (0 ends it). */
+export async function delayAcks(request: APIRequestContext, who: UserRef, ms: number): Promise<void> {
+  await post(request, "/msg/delay-acks", { ...user(who), ms });
+}
+
+/** The next sends of the user are answered with an error frame, stored or not. */
+export async function failSends(
+  request: APIRequestContext,
+  who: UserRef,
+  failure: { count?: number; code?: string; error?: string; store?: boolean } = {},
+): Promise<void> {
+  await post(request, "/msg/fail-sends", { ...user(who), ...failure });
+}
+
+/** The next pushes of the user come twice (`duplicate` of them) or held and newest first (`reorder`). */
+export async function setPushMode(
+  request: APIRequestContext,
+  who: UserRef,
+  mode: { duplicate?: number; reorder?: number; hold_ms?: number },
+): Promise<void> {
+  await post(request, "/msg/push-mode", { ...user(who), ...mode });
+}
+
+/** Recurring faults of the user's sockets; counts left out are off, none at all ends them. */
+export interface SocketChaos {
+  /** Cut a connection at every n-th message frame it carries (sends in, pushes out). */
+  drop_every?: number;
+  /** Push every n-th message twice. */
+  duplicate_every?: number;
+  /** Every n-th push holds the next `reorder_window` (default 3) and delivers them newest first. */
+  reorder_every?: number;
+  reorder_window?: number;
+  reorder_hold_ms?: number;
+  /** Hold every n-th ack back `late_ack_ms` (default 25 s). */
+  late_ack_every?: number;
+  late_ack_ms?: number;
+}
+
+export async function setSocketChaos(request: APIRequestContext, who: UserRef, chaos: SocketChaos): Promise<void> {
+  await post(request, "/msg/chaos", { ...user(who), ...chaos });
+}
+
+/** What socket chaos did to the user since the last reset. */
+export interface ChaosFaults {
+  cuts: number;
+  doubled: number;
+  reordered: number;
+  late_acks: number;
+}
+
+export function socketChaosFaults(request: APIRequestContext, who: UserRef): Promise<ChaosFaults> {
+  return get<ChaosFaults>(request, "/msg/chaos", user(who));
+}
+
+/** The user's archive preferences. */
+export async function setUserPrefs(
+  request: APIRequestContext,
+  who: UserRef,
+  prefs: { archive_keep?: boolean; archive_mute?: boolean },
+): Promise<void> {
+  await post(request, "/user/prefs", { ...user(who), ...prefs });
+}
+
+// ---- contacts ----------------------------------------------------------------------------
+
+/** A pending friend request from one account to another. */
+export async function addFriendRequest(
+  request: APIRequestContext,
+  from: number,
+  to: number,
+  verifyMessage = "",
+): Promise<void> {
+  await post(request, "/friend-request", { from, to, verify_msg: verifyMessage });
+}
+
+/** The ids of the notices the account marked read. */
+export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
+  return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;
+}
