@@ -9,7 +9,10 @@ import { MediaViewerItem } from "./MediaViewerItem.ts";
 
 const three = [new MediaViewerItem("a", "一"), new MediaViewerItem("b"), new MediaViewerItem("c", "", true)];
 
-function make(options: Partial<MediaViewerOptions> = {}, download = async (_id: string) => new Uint8Array([9])) {
+function make(
+  options: Partial<MediaViewerOptions> = {},
+  download: (id: string) => Promise<Uint8Array> = async () => new Uint8Array([9]),
+) {
   const session = { current: true };
   const changes = new ChangeNotifier();
   const notices: string[] = [];

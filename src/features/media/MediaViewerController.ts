@@ -47,7 +47,7 @@ export class MediaViewerController {
   readonly items: readonly MediaViewerItem[];
   readonly state: ValueNotifier<MediaViewerState>;
 
-  private opened = false;
+  private closed = false;
   private snapshot: { isCurrent(): boolean } | null = null;
   private readonly listener = () => this.publish({ sessionRevision: this.state.value.sessionRevision + 1 });
   private listening: Listenable | null = null;
@@ -80,28 +80,32 @@ export class MediaViewerController {
     return this.items[this.state.value.index] ?? null;
   }
 
-  /** The page showed: the session is captured once, here, and never refreshed. */
+  /** The page is on screen: follow the account session's changes. */
   open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.snapshot ??= this.captureSession();
+    this.closed = false;
+    if (this.listening !== null) return;
     this.listening = this.sessionChanges();
     this.listening.addListener(this.listener);
   }
 
   close(): void {
-    this.opened = false;
+    this.closed = true;
     this.listening?.removeListener(this.listener);
     this.listening = null;
   }
 
   get isOpen(): boolean {
-    return this.opened;
+    return !this.closed;
   }
 
-  /** Open, the same account and API session as when it opened, and the opener still agrees. */
+  /**
+   * Open, the same account and API session as at the first check (its first display; never
+   * taken again), and the opener still agrees.
+   */
   isSessionCurrent(): boolean {
-    return this.opened && this.snapshot !== null && this.snapshot.isCurrent() && this.options.canView();
+    if (this.closed) return false;
+    this.snapshot ??= this.captureSession();
+    return this.snapshot.isCurrent() && this.options.canView();
   }
 
   /** The route may close unless a save runs. */
@@ -144,7 +148,7 @@ export class MediaViewerController {
     const controller = this;
     const page: ViewerSavePage = {
       isActive: () => controller.isSessionCurrent(),
-      isMounted: () => controller.opened,
+      isMounted: () => controller.isOpen,
       get saving() {
         return controller.state.value.saving;
       },

@@ -39,3 +39,11 @@ export {
   sendPickOptions,
 } from "./mediaPickers.ts";
 export { type ImageSize, keptCover, makeVideoCover, probeImageSize, unknownImageSize } from "./mediaProbes.ts";
+export { EditMode, type EditStroke, editTools, brushColors } from "./imageEditing.ts";
+export { MultiImagePreviewUse, previewUseTexts } from "./imagePreviewRules.ts";
+export { MediaViewerItem, showPageNotice } from "./MediaViewerItem.ts";
+export type { MediaViewerOptions } from "./MediaViewerController.ts";
+export type { MediaViewerPageProps } from "./MediaViewerPage.tsx";
+// The pages load with their own chunks: open them through these.
+export { openImageEditor, openImageSendPreview, openMediaViewer } from "./mediaPages.tsx";
+export { RecordImageTile, type RecordImageTileProps } from "./RecordImageTile.tsx";

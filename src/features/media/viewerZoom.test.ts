@@ -10,6 +10,7 @@ import {
   pinchTransform,
   type ZoomTransform,
 } from "./viewerZoom.ts";
+import { mountedPages, settledPage } from "./viewerPaging.ts";
 
 const page = { width: 390, height: 230 };
 const at = (scale: number, x = 0, y = 0): ZoomTransform => ({ scale, x, y });
@@ -79,5 +80,27 @@ describe("drag", () => {
     expect(panTransform(at(2), [-1000, 500], page)).toEqual({ scale: 2, x: -390, y: 0 });
     // Zoomed out the picture stays inside the page.
     expect(panTransform(at(0.5), [-10, 400], page)).toEqual({ scale: 0.5, x: 0, y: 115 });
+  });
+});
+
+describe("paging", () => {
+  it.each([
+    [0, 1, [0]],
+    [0, 3, [0, 1]],
+    [1, 3, [0, 1, 2]],
+    [2, 3, [1, 2]],
+    [2500, 5000, [2499, 2500, 2501]],
+  ])("at %s of %s the mounted pages are %j", (index, count, pages) => {
+    expect(mountedPages(index, count)).toEqual(pages);
+  });
+
+  it.each([
+    [0, 390, 3, 0],
+    [390 * 1.4, 390, 3, 1],
+    [390 * 1.6, 390, 3, 2],
+    [390 * 9, 390, 3, 2],
+    [100, 0, 3, 0],
+  ])("a strip resting at %s (page %s wide, %s pages) shows page %s", (left, width, count, page) => {
+    expect(settledPage(left, width, count)).toBe(page);
   });
 });
