@@ -57,7 +57,9 @@ const mediaViewer = {
   open(items: readonly ViewerItemInput[], options: { initialIndex?: number } = {}) {
     const viewing = { allowed: true };
     const closed = openMediaViewer(rootNavigator(), {
-      items: items.map((item) => new MediaViewerItem(item.mediaId, item.caption ?? "", item.isVideo ?? false, item.mime)),
+      items: items.map(
+        (item) => new MediaViewerItem(item.mediaId, item.caption ?? "", item.isVideo ?? false, item.mime),
+      ),
       canView: () => viewing.allowed,
       initialIndex: options.initialIndex,
     });
@@ -71,7 +73,12 @@ const mediaViewer = {
         createElement(
           "div",
           { style: { padding: 16, background: "var(--zv-page-background)", height: "100%" } },
-          createElement(RecordImageTile, { mediaId, caption, canView: () => viewing.allowed, testId: "m3-record-image" }),
+          createElement(RecordImageTile, {
+            mediaId,
+            caption,
+            canView: () => viewing.allowed,
+            testId: "m3-record-image",
+          }),
         ),
       { debugLabel: "聊天记录" },
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/async/Deferred.ts";
-import type { EditRect, EditStroke } from "./imageEditing.ts";
 import { type DecodedPicture, type EditorImage, ImageEditorController } from "./ImageEditorController.ts";
+import type { EditRect, EditStroke } from "./imageEditing.ts";
 
 class FakeImage implements EditorImage {
   closed = false;
@@ -15,7 +15,10 @@ class FakeImage implements EditorImage {
 }
 
 function picture(width = 100, height = 50): DecodedPicture<FakeImage> {
-  return { source: new FakeImage(width, height), mosaic: new FakeImage(Math.round(width / 18), Math.round(height / 18)) };
+  return {
+    source: new FakeImage(width, height),
+    mosaic: new FakeImage(Math.round(width / 18), Math.round(height / 18)),
+  };
 }
 
 function make(

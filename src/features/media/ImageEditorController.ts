@@ -8,6 +8,7 @@ import {
   cropTooSmall,
   defaultBrushWidth,
   densifiedPoints,
+  displayScale,
   type EditMode,
   type EditPoint,
   type EditRect,
@@ -21,7 +22,6 @@ import {
   strokeWidthFor,
   textMaxLength,
   toImagePoint,
-  displayScale,
 } from "./imageEditing.ts";
 
 /** A decoded picture the editor owns and must release. */
@@ -66,7 +66,8 @@ export interface ImageEditorDeps<I extends EditorImage> {
 export const editLoadFailedText = "图片无法读取，请重新选择，或重试";
 export const editExportFailedText = "图片保存失败，编辑内容已保留，请重试";
 
-type UndoAction = { readonly kind: "stroke"; readonly stroke: EditStroke } | { readonly kind: "crop"; readonly rect: EditRect };
+type UndoAction =
+  { readonly kind: "stroke"; readonly stroke: EditStroke } | { readonly kind: "crop"; readonly rect: EditRect };
 
 function defaultNowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);

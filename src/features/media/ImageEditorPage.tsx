@@ -13,11 +13,11 @@ import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { decodeForEditing, EditCanvasPainter, type EditorBitmap, exportEditedPng } from "./editCanvas.ts";
-import styles from "./ImageEditorPage.module.css";
 import { ImageEditorController } from "./ImageEditorController.ts";
+import styles from "./ImageEditorPage.module.css";
 import { brushColors, type EditMode, editTools, maxBrushWidth, minBrushWidth, textMaxLength } from "./imageEditing.ts";
-import { pageNoticeMs } from "./MediaViewerItem.ts";
 import pageStyles from "./MediaPages.module.css";
+import { pageNoticeMs } from "./MediaViewerItem.ts";
 
 export const editorBandHeight = 230;
 
@@ -284,7 +284,11 @@ function EditCanvas({ editor }: { editor: ImageEditorController<EditorBitmap> })
   );
 
   return (
-    <div ref={band} className={pageStyles.band} style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      ref={band}
+      className={pageStyles.band}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       {shown && (
         <canvas
           ref={canvas}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../core/async/Deferred.ts";
-import type { MultiImagePreviewUse } from "./imagePreviewRules.ts";
 import { ImageSendPreviewController } from "./ImageSendPreviewController.ts";
+import type { MultiImagePreviewUse } from "./imagePreviewRules.ts";
 
 function make(
   files: string[],

@@ -8,10 +8,10 @@ import {
   type CollisionDetection,
   DndContext,
   type DragEndEvent,
-  type DragStartEvent,
   DragOverlay,
-  KeyboardSensor,
+  type DragStartEvent,
   type KeyboardCoordinateGetter,
+  KeyboardSensor,
   PointerSensor,
   pointerWithin,
   rectIntersection,
@@ -31,11 +31,11 @@ import { BackPageScaffold, EdgeInsets } from "../../ui/kit/scaffold/BackPageScaf
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { usePopGuard, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import type { MultiImagePreviewUse } from "./imagePreviewRules.ts";
 import { ImageSendPreviewController } from "./ImageSendPreviewController.ts";
+import styles from "./ImageSendPreviewPage.module.css";
+import type { MultiImagePreviewUse } from "./imagePreviewRules.ts";
 import pageStyles from "./MediaPages.module.css";
 import { showPageNotice } from "./MediaViewerItem.ts";
-import styles from "./ImageSendPreviewPage.module.css";
 import { DoubleTapDetector } from "./viewerZoom.ts";
 
 export interface ImageSendPreviewPageProps {
@@ -69,6 +69,17 @@ function fileId(file: File): number {
     fileIds.set(file, id);
   }
   return id;
+}
+
+/** Keys that follow each file as it moves (the same file listed twice gets two). */
+function thumbnailKeys(files: readonly File[]): string[] {
+  const seen = new Map<number, number>();
+  return files.map((file) => {
+    const id = fileId(file);
+    const occurrence = (seen.get(id) ?? 0) + 1;
+    seen.set(id, occurrence);
+    return `${id}.${occurrence}`;
+  });
 }
 
 /** A blob: address for a file while the component shows it. */
@@ -172,7 +183,13 @@ export function ImageSendPreviewPage({ files, use, openEditor }: ImageSendPrevie
             expand
             onTap={!busy && state.current < count - 1 ? () => preview.select(state.current + 1) : undefined}
           />
-          <SelectablePill label="删除当前" secondary large expand onTap={busy ? undefined : () => preview.removeCurrent()} />
+          <SelectablePill
+            label="删除当前"
+            secondary
+            large
+            expand
+            onTap={busy ? undefined : () => preview.removeCurrent()}
+          />
         </div>
         <HintNote text={previewHintText} />
       </div>
@@ -215,15 +232,23 @@ function LargePreview({ preview, busy }: { preview: ImageSendPreviewController<F
     return (
       <div className={pageStyles.band} data-testid="m3-preview-media-error">
         <div className={styles.bandState}>
-          <StateView kind="error" title="图片无法读取" actionLabel="重试" onAction={() => void preview.retryPreview()} />
+          <StateView
+            kind="error"
+            title="图片无法读取"
+            actionLabel="重试"
+            onAction={() => void preview.retryPreview()}
+          />
         </div>
       </div>
     );
   }
   return (
-    <fieldset className={`${pageStyles.band} ${styles.largeGroup}`} aria-label="当前图片，双击编辑图片" data-testid="m3-preview-media">
+    <fieldset
+      className={`${pageStyles.band} ${styles.largeGroup}`}
+      aria-label="当前图片，双击编辑图片"
+      data-testid="m3-preview-media"
+    >
       {url !== null && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard reaches the same action through "编辑图片"
         <img
           key={identity}
           src={url}
@@ -301,10 +326,10 @@ function ThumbnailGrid({ preview, busy }: { preview: ImageSendPreviewController<
       accessibility={{ announcements, screenReaderInstructions }}
     >
       <div ref={grid} className={styles.grid} data-testid="m3-preview-thumbs">
-        {state.items.map((file, index) => (
+        {thumbnailKeys(state.items).map((key, index) => (
           <Thumbnail
-            key={`${fileId(file)}-${index}`}
-            file={file}
+            key={key}
+            file={state.items[index]!}
             index={index}
             count={state.items.length}
             current={index === state.current}
@@ -322,7 +347,9 @@ function ThumbnailGrid({ preview, busy }: { preview: ImageSendPreviewController<
 function DragCopy({ file }: { file: File }) {
   const url = useObjectUrl(file);
   return (
-    <div className={styles.dragCopy}>{url !== null && <img src={url} alt="" className={styles.thumbImage} draggable={false} />}</div>
+    <div className={styles.dragCopy}>
+      {url !== null && <img src={url} alt="" className={styles.thumbImage} draggable={false} />}
+    </div>
   );
 }
 
@@ -395,12 +422,22 @@ function Thumbnail({
           编辑图片
         </button>
         {index > 0 && (
-          <button type="button" className={styles.action} disabled={busy} onClick={() => preview.moveImage(index, index - 1)}>
+          <button
+            type="button"
+            className={styles.action}
+            disabled={busy}
+            onClick={() => preview.moveImage(index, index - 1)}
+          >
             向前移动
           </button>
         )}
         {index + 1 < count && (
-          <button type="button" className={styles.action} disabled={busy} onClick={() => preview.moveImage(index, index + 1)}>
+          <button
+            type="button"
+            className={styles.action}
+            disabled={busy}
+            onClick={() => preview.moveImage(index, index + 1)}
+          >
             向后移动
           </button>
         )}

@@ -2,7 +2,7 @@
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
-import { ToastService, type ToastScreenContext } from "../../ui/kit/toast/ToastService.tsx";
+import { type ToastScreenContext, ToastService } from "../../ui/kit/toast/ToastService.tsx";
 
 export class MediaViewerItem {
   readonly mediaId: string;

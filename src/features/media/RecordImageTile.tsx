@@ -8,8 +8,8 @@ import { AppButton, ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import { openMediaViewer } from "./mediaPages.tsx";
 import { MediaViewerItem } from "./MediaViewerItem.ts";
+import { openMediaViewer } from "./mediaPages.tsx";
 import { PictureReload } from "./pictureReload.ts";
 import styles from "./RecordImageTile.module.css";
 

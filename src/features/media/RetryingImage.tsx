@@ -3,7 +3,7 @@
 // down unzoomed. The gestures come from @use-gesture/react; the rules are viewerZoom's.
 
 import { useGesture } from "@use-gesture/react";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useValueNotifier } from "../../core/async/index.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
 import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
@@ -95,7 +95,8 @@ function ZoomablePicture({ address, onClose, testId }: { address: string; onClos
           if (taps.tap(state.timeStamp, state.xy[0], state.xy[1])) setTransform(doubleTapTransform(latest.current));
           return state.memo as DragMemo | undefined;
         }
-        const memo: DragMemo = state.first || !state.memo ? { pans: dragPans(latest.current), start: latest.current } : state.memo;
+        const memo: DragMemo =
+          state.first || !state.memo ? { pans: dragPans(latest.current), start: latest.current } : state.memo;
         // Counted from where the finger first touched, not from where the drag was recognised.
         const moved: [number, number] = [state.xy[0] - state.initial[0], state.xy[1] - state.initial[1]];
         if (memo.pans) {
@@ -123,11 +124,6 @@ function ZoomablePicture({ address, onClose, testId }: { address: string; onClos
       pinch: { scaleBounds: { min: 0.5, max: 5 }, from: () => [latest.current.scale, 0] },
     },
   );
-
-  // A new picture starts unzoomed.
-  useLayoutEffect(() => {
-    setTransform(identityTransform);
-  }, [address]);
 
   const zoom = zoomFactor(transform);
   const showFailure = failed === generation;

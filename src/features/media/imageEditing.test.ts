@@ -83,10 +83,22 @@ describe("the crop", () => {
 
 describe("the mosaic copy", () => {
   it.each([
-    [{ width: 10, height: 10 }, { width: 1, height: 1 }],
-    [{ width: 100, height: 50 }, { width: 6, height: 3 }],
-    [{ width: 1800, height: 27 }, { width: 100, height: 2 }],
-    [{ width: 1, height: 1 }, { width: 1, height: 1 }],
+    [
+      { width: 10, height: 10 },
+      { width: 1, height: 1 },
+    ],
+    [
+      { width: 100, height: 50 },
+      { width: 6, height: 3 },
+    ],
+    [
+      { width: 1800, height: 27 },
+      { width: 100, height: 2 },
+    ],
+    [
+      { width: 1, height: 1 },
+      { width: 1, height: 1 },
+    ],
   ])("of %j is %j", (source, size) => {
     expect(mosaicSourceSize(source)).toEqual(size);
   });

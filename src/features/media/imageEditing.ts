@@ -120,7 +120,12 @@ export function mosaicSourceSize(source: PixelSize): PixelSize {
 }
 
 /** The text in the field as a stroke, anchored in the crop; none for blank text. */
-export function pendingTextStroke(text: string, crop: EditRect | null, color: string, scale: number): EditStroke | null {
+export function pendingTextStroke(
+  text: string,
+  crop: EditRect | null,
+  color: string,
+  scale: number,
+): EditStroke | null {
   const trimmed = text.trim();
   if (trimmed === "" || crop === null) return null;
   const width = crop.right - crop.left;

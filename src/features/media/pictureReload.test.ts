@@ -12,10 +12,18 @@ describe("PictureReload", () => {
     });
     const changes: unknown[] = [];
     reload.state.addListener(() => changes.push(reload.state.value));
-    const first = reload.retry("/media/a", () => true, () => true);
+    const first = reload.retry(
+      "/media/a",
+      () => true,
+      () => true,
+    );
     expect(reload.state.value).toEqual({ generation: 0, retrying: true });
     // A second tap while the first runs has no effect.
-    void reload.retry("/media/a", () => true, () => true);
+    void reload.retry(
+      "/media/a",
+      () => true,
+      () => true,
+    );
     gate.resolve();
     await first;
     expect(evicted).toEqual(["/media/a"]);
@@ -27,9 +35,17 @@ describe("PictureReload", () => {
 
   it("does nothing when viewing is not allowed, and keeps the generation when the tile went away", async () => {
     const reload = new PictureReload(async () => {});
-    await reload.retry("/media/a", () => false, () => true);
+    await reload.retry(
+      "/media/a",
+      () => false,
+      () => true,
+    );
     expect(reload.state.value).toEqual({ generation: 0, retrying: false });
-    await reload.retry("/media/a", () => true, () => false);
+    await reload.retry(
+      "/media/a",
+      () => true,
+      () => false,
+    );
     expect(reload.state.value.generation).toBe(0);
   });
 
@@ -37,7 +53,11 @@ describe("PictureReload", () => {
     const reload = new PictureReload(async () => {
       throw new Error("offline");
     });
-    await reload.retry("/media/a", () => true, () => true);
+    await reload.retry(
+      "/media/a",
+      () => true,
+      () => true,
+    );
     expect(reload.state.value).toEqual({ generation: 1, retrying: false });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mountedPages, settledPage } from "./viewerPaging.ts";
 import {
   clampZoom,
   DoubleTapDetector,
@@ -10,7 +11,6 @@ import {
   pinchTransform,
   type ZoomTransform,
 } from "./viewerZoom.ts";
-import { mountedPages, settledPage } from "./viewerPaging.ts";
 
 const page = { width: 390, height: 230 };
 const at = (scale: number, x = 0, y = 0): ZoomTransform => ({ scale, x, y });

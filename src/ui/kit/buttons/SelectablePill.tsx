@@ -1,7 +1,7 @@
+import { KitGlyph } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useReducedMotion } from "../theme/ThemeProvider.tsx";
 import { busyAnnouncement, ProgressSpinner } from "./AppButton.tsx";
-import { KitGlyph } from "../icons/LineIcon.tsx";
 import styles from "./SelectablePill.module.css";
 
 export interface SelectablePillProps {
