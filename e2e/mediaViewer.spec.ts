@@ -206,3 +206,39 @@ test("a record image that failed shows 重试, which loads it once the server an
   await expect(page.getByTestId("m3-viewer-position")).toHaveText("1 / 1");
   await expect(page.getByTestId("m3-viewer-page").getByText("record.png")).toBeVisible();
 });
+
+test.describe("by touch", () => {
+  test.use({ hasTouch: true });
+
+  test("a swipe settles on the next page and a downward swipe closes", async ({ page, request }) => {
+    await signIn(page, request);
+    const pictures = await uploadPictures(page, ["#3a7bd5", "#d5573a", "#3ad57b"]);
+    await page.evaluate(
+      (ids) => {
+        (window as HarnessWindow).__zvHarness!.services.mediaViewer.open(ids.map((mediaId) => ({ mediaId })));
+      },
+      pictures.map((item) => item.mediaId),
+    );
+    await pictureShown(page, "m3-viewer-image-0");
+    // The page takes touches once it has slid in.
+    await settleMotion(page);
+    const box = (await page.getByTestId("m3-viewer-media").boundingBox())!;
+    const client = await page.context().newCDPSession(page);
+    const swipe = async (from: [number, number], to: [number, number]) => {
+      await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from[0], y: from[1] }] });
+      for (let step = 1; step <= 10; step += 1) {
+        const x = from[0] + ((to[0] - from[0]) * step) / 10;
+        const y = from[1] + ((to[1] - from[1]) * step) / 10;
+        await client.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      }
+      await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const y = box.y + box.height / 2;
+    await swipe([box.x + box.width - 40, y], [box.x + 40, y]);
+    await expect(page.getByTestId("m3-viewer-position")).toHaveText("2 / 3");
+    await pictureShown(page, "m3-viewer-image-1");
+    await swipe([box.x + box.width / 2, box.y + 30], [box.x + box.width / 2, box.y + 150]);
+    await expect(page.getByTestId("m3-viewer-page")).toHaveCount(0);
+    await client.detach();
+  });
+});

@@ -141,9 +141,11 @@ export class ImageEditorController<I extends EditorImage> {
     return !this.state.value.exporting;
   }
 
+  /** Opening starts the load; opened again after a close, it loads again (close released the picture). */
   open(): void {
     this.closed = false;
-    if (this.state.value.loading && this.loadGeneration === 0) void this.loadImage();
+    const { source, errorText } = this.state.value;
+    if (source === null && errorText === "") void this.loadImage();
   }
 
   /** The page closed: a load in flight releases what it made, and the pictures go. */

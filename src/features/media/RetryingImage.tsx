@@ -120,7 +120,8 @@ function ZoomablePicture({ address, onClose, testId }: { address: string; onClos
     {
       target: viewport,
       eventOptions: { passive: false },
-      drag: { filterTaps: true, pointer: { capture: true } },
+      // No pointer capture: a captured touch never lets the pager's strip take a horizontal swipe.
+      drag: { filterTaps: true, pointer: { capture: false } },
       pinch: { scaleBounds: { min: 0.5, max: 5 }, from: () => [latest.current.scale, 0] },
     },
   );
