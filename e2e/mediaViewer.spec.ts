@@ -180,6 +180,7 @@ test("a short drag or a zoomed-in drag does not close; an item without a media i
   await page.getByRole("button", { name: "下一项" }).click();
   await expect(page.getByTestId("m3-viewer-position")).toHaveText("2 / 2");
   await expect(page.getByTestId("m3-viewer-image-1")).toContainText("资源已失效");
+  await page.screenshot({ path: `${shots}/viewer-gone.png` });
   await expect(page.getByRole("button", { name: "下一项" })).toBeDisabled();
 });
 
