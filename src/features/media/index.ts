@@ -41,6 +41,7 @@ export { openImageEditor, openImageSendPreview, openMediaViewer } from "./mediaP
 export {
   isSingleChat,
   isType5Conversation,
+  pickedImageFile,
   pickImagesForSend,
   pickOneImageForSend,
   sendPickOptions,
