@@ -1,6 +1,7 @@
 // Development and test builds only: exposes the process-wide services to the page so end-to-end
 // tests can drive them before (or beside) the pages. The production build never includes this file.
 
+import { createElement } from "react";
 import { ApiClient } from "../core/net/ApiClient.ts";
 import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { downloadBytes, downloadBytesOnce, downloadOaFile, uploadOaFile } from "../core/net/ApiTransfers.ts";
@@ -18,10 +19,16 @@ import { AgreementStore, openLegalDocument } from "../features/account/index.ts"
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
   confirmMediaSend,
+  MediaViewerItem,
+  type MultiImagePreviewUse,
   makeVideoCover,
   mediaLimitRefusal,
+  openImageEditor,
+  openImageSendPreview,
+  openMediaViewer,
   pickImagesForSend,
   probeImageSize,
+  RecordImageTile,
   saveImageToAlbum,
 } from "../features/media/index.ts";
 import { AppPermissions } from "../platform/permissions.ts";
@@ -30,6 +37,56 @@ import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
 import { AppServices } from "./AppServices.ts";
+
+function rootNavigator() {
+  const navigator = appNavigatorKey.currentState;
+  if (!navigator) throw new Error("the root navigator is not on screen");
+  return navigator;
+}
+
+interface ViewerItemInput {
+  mediaId: string;
+  caption?: string;
+  isVideo?: boolean;
+  mime?: string;
+}
+
+// The media pages, pushed as the chat, its records and moments will push them.
+const mediaViewer = {
+  /** The viewer over items; `allowed` is the opener's check as a flag the test may flip. */
+  open(items: readonly ViewerItemInput[], options: { initialIndex?: number } = {}) {
+    const viewing = { allowed: true };
+    const closed = openMediaViewer(rootNavigator(), {
+      items: items.map(
+        (item) => new MediaViewerItem(item.mediaId, item.caption ?? "", item.isVideo ?? false, item.mime),
+      ),
+      canView: () => viewing.allowed,
+      initialIndex: options.initialIndex,
+    });
+    return { viewing, closed };
+  },
+  /** A page holding one record image tile. */
+  showRecordTile(mediaId: string, caption: string) {
+    const viewing = { allowed: true };
+    void rootNavigator().pushPage(
+      () =>
+        createElement(
+          "div",
+          { style: { padding: 16, background: "var(--zv-page-background)", height: "100%" } },
+          createElement(RecordImageTile, {
+            mediaId,
+            caption,
+            canView: () => viewing.allowed,
+            testId: "m3-record-image",
+          }),
+        ),
+      { debugLabel: "聊天记录" },
+    );
+    return viewing;
+  },
+  edit: (file: File) => openImageEditor(rootNavigator(), file),
+  preview: (files: readonly File[], use: MultiImagePreviewUse) => openImageSendPreview(rootNavigator(), files, use),
+};
 
 export interface TestHarness {
   ready: true;
@@ -78,6 +135,8 @@ const services: Record<string, unknown> = {
   },
   // The media layer's send checks and savers, until the chat's send flow drives them.
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
+  // The viewer, the record tile, the editor and the send preview.
+  mediaViewer,
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };

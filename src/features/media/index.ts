@@ -22,7 +22,12 @@ export {
   type ImageCropOptions,
   ImageCropPage,
 } from "./ImageCropPage.tsx";
+export { brushColors, EditMode, type EditStroke, editTools } from "./imageEditing.ts";
+export { MultiImagePreviewUse, previewUseTexts } from "./imagePreviewRules.ts";
 export { confirmMediaSend, MediaSendDialog } from "./MediaSendDialog.tsx";
+export type { MediaViewerOptions } from "./MediaViewerController.ts";
+export { MediaViewerItem, showPageNotice } from "./MediaViewerItem.ts";
+export type { MediaViewerPageProps } from "./MediaViewerPage.tsx";
 export {
   fileTooLargeText,
   mediaKindLabel,
@@ -31,11 +36,15 @@ export {
   mediaSizeLabel,
   videoTooLongText,
 } from "./mediaLimits.ts";
+// The pages load with their own chunks: open them through these.
+export { openImageEditor, openImageSendPreview, openMediaViewer } from "./mediaPages.tsx";
 export {
   isSingleChat,
   isType5Conversation,
+  pickedImageFile,
   pickImagesForSend,
   pickOneImageForSend,
   sendPickOptions,
 } from "./mediaPickers.ts";
 export { type ImageSize, keptCover, makeVideoCover, probeImageSize, unknownImageSize } from "./mediaProbes.ts";
+export { RecordImageTile, type RecordImageTileProps } from "./RecordImageTile.tsx";

@@ -30,3 +30,9 @@ export function isSingleChat(conversationType: number): boolean {
 export function isType5Conversation(conversationType: number): boolean {
   return conversationType === 5;
 }
+
+/** A picked picture as the file the send preview and the editor take (its name and type kept). */
+export function pickedImageFile(picked: PickedImage): File {
+  if (picked.blob instanceof File && picked.blob.name === picked.name) return picked.blob;
+  return new File([picked.blob], picked.name, { type: picked.blob.type });
+}

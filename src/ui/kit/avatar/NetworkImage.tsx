@@ -16,6 +16,14 @@ function remember(address: string): void {
   }
 }
 
+/**
+ * Forgets that an address arrived, so that its next picture shows the loading placeholder
+ * again (used after the picture was fetched anew).
+ */
+export function forgetNetworkImage(address: string): void {
+  arrived.delete(address);
+}
+
 export type NetworkImagePhase = "loading" | "loaded" | "failed";
 
 export interface NetworkImageProps {
@@ -27,6 +35,8 @@ export interface NetworkImageProps {
   loadingPlaceholder?: boolean;
   fit?: "cover" | "contain";
   style?: CSSProperties;
+  /** Told every phase the picture enters, the first one included. */
+  onPhaseChange?: (phase: NetworkImagePhase) => void;
 }
 
 /**
@@ -38,9 +48,22 @@ export function NetworkImage(props: NetworkImageProps) {
   return <NetworkImageOf key={props.src} {...props} />;
 }
 
-function NetworkImageOf({ src, placeholder, loadingPlaceholder = true, fit = "cover", style }: NetworkImageProps) {
+function NetworkImageOf({
+  src,
+  placeholder,
+  loadingPlaceholder = true,
+  fit = "cover",
+  style,
+  onPhaseChange,
+}: NetworkImageProps) {
   const [phase, setPhase] = useState<NetworkImagePhase>(() => (arrived.has(src) ? "loaded" : "loading"));
   const img = useRef<HTMLImageElement>(null);
+  const phaseListener = useRef(onPhaseChange);
+  phaseListener.current = onPhaseChange;
+
+  useLayoutEffect(() => {
+    phaseListener.current?.(phase);
+  }, [phase]);
 
   useLayoutEffect(() => {
     const node = img.current;
