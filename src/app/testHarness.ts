@@ -29,6 +29,7 @@ import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
+import { pageRegistry } from "../ui/pages/index.ts";
 import { AppServices } from "./AppServices.ts";
 
 export interface TestHarness {
@@ -78,6 +79,10 @@ const services: Record<string, unknown> = {
   },
   // The media layer's send checks and savers, until the chat's send flow drives them.
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
+  // The named pages, to open one as a feature would (benchmarks of a page).
+  pageRegistry,
+  // The raw virtualiser the list benchmarks compare against, loaded only when one asks.
+  benchBaselines: () => import("./dev/virtualBaseline.tsx"),
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };
