@@ -9,7 +9,10 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { AccountSwitchedError, updateConversationSettings } from "../../features/conversations/index.ts";
+// Straight from their modules, so that the start-up chunk (which holds the feature's index) does
+// not take them in for this page.
+import { AccountSwitchedError } from "../../features/conversations/ChatInfoPageState.ts";
+import { updateConversationSettings } from "../../features/conversations/conversationSettings.ts";
 import { confirmWithHaptic } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";

@@ -1,7 +1,6 @@
 // What the rest of the application uses of the conversations feature. The message tab's page is
 // left out: the home shell loads it from its own file, with the shell's chunk.
 
-export { AccountSwitchedError, accountSwitchedText } from "./ChatInfoPageState.ts";
 export {
   ConversationStore,
   type ConversationStoreDeps,
@@ -24,7 +23,6 @@ export {
   sortConversations,
 } from "./conversationOrder.ts";
 export { conversationTitle } from "./conversationRowText.ts";
-export { type ConversationSettings, updateConversationSettings } from "./conversationSettings.ts";
 export {
   NotificationPermission,
   NotificationService,
