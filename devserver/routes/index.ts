@@ -1,4 +1,5 @@
 import type { RouteModule } from "../context.ts";
+import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  announcementsRoutes,
 ];

@@ -38,7 +38,13 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ArchivedConversationsPage",
-    lazyPage(() => placeholders().then((m) => m.ArchivedConversationsPage)),
+    lazyPage(() =>
+      import("../features/conversations/ArchivedConversationsPage.tsx").then((m) => m.ArchivedConversationsPage),
+    ),
+  );
+  pageRegistry.register(
+    "ChatInfoPage",
+    lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
   );
   pageRegistry.register(
     "FindUserPage",

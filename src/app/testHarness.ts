@@ -36,6 +36,7 @@ import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
+import { pageRegistry } from "../ui/pages/index.ts";
 import { AppServices } from "./AppServices.ts";
 
 function rootNavigator() {
@@ -137,6 +138,10 @@ const services: Record<string, unknown> = {
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
   // The viewer, the record tile, the editor and the send preview.
   mediaViewer,
+  // The named pages, to open one as a feature would (benchmarks of a page).
+  pageRegistry,
+  // The raw virtualiser the list benchmarks compare against, loaded only when one asks.
+  benchBaselines: () => import("./dev/virtualBaseline.tsx"),
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };

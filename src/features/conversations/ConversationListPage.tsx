@@ -16,6 +16,8 @@ import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { type GlobalSearchResult, pageRegistry } from "../../ui/pages/index.ts";
+import { AnnouncementBanner } from "./AnnouncementBanner.tsx";
+import { ArchiveFolderRow } from "./ArchiveFolderRow.tsx";
 import { ConversationListController, offlineBannerText } from "./ConversationListController.ts";
 import styles from "./ConversationListPage.module.css";
 import {
@@ -33,8 +35,7 @@ import {
   shownConversations,
   unreadTabCount,
 } from "./conversationListFilter.ts";
-import { ArchiveFolderRow } from "./placeholders/ArchiveFolderRow.tsx";
-import { AlertsWatcher, AnnouncementBanner } from "./placeholders/TabExtras.tsx";
+import { AlertsWatcher } from "./placeholders/TabExtras.tsx";
 
 export const searchHint = "搜索联系人、群聊和消息";
 /** Space after the last item of the list. */

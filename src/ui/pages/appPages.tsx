@@ -20,6 +20,45 @@ export interface GlobalSearchResult {
   readonly type: unknown;
 }
 
+/** One person of the chat info page's member grid. */
+export interface ChatInfoMember {
+  readonly userId: number;
+  readonly displayName: string;
+  /** A media reference or a web address; anything else shows no picture. */
+  readonly avatar: string;
+}
+
+/** A change of the chat info page's switches: only the one given is stored. */
+export interface ChatInfoSettingsChange {
+  readonly pinned?: boolean;
+  readonly muted?: boolean;
+}
+
+/**
+ * The chat info page of one conversation. The chat room owns the data: it hands in its current
+ * flags and members and one callback per action, and builds the page again when they change.
+ */
+export interface ChatInfoPageProps {
+  readonly isGroup: boolean;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  /** The switch `msg.search`. */
+  readonly searchEnabled: boolean;
+  /** The switch `group.announcement`. */
+  readonly announcementEnabled: boolean;
+  readonly members: readonly ChatInfoMember[];
+  readonly onMemberTap: (userId: number) => void;
+  readonly onOpenDetails: () => void;
+  readonly onFilesAndMedia: () => void;
+  readonly onSearchHistory: () => void;
+  readonly onSetBackground: () => void;
+  /** Confirms and clears the local history; a cancel ends without failure. */
+  readonly onClearHistory: () => Promise<void>;
+  /** Only for a group while `chat.group` is on. */
+  readonly onInvite?: () => void;
+  readonly onSaveSettings: (change: ChatInfoSettingsChange) => Promise<void>;
+}
+
 /**
  * Every page opened by name, with its props. A page whose props hold records of a feature (which
  * this layer may not import) joins this interface by a module augmentation in the layer that owns
@@ -36,6 +75,7 @@ export interface PageProps {
   GlobalSearchPage: { query: string };
   GlobalRecordSearchPage: { query: string };
   ArchivedConversationsPage: NoPageProps;
+  ChatInfoPage: ChatInfoPageProps;
   FindUserPage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;

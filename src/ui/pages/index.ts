@@ -1,4 +1,7 @@
 export {
+  type ChatInfoMember,
+  type ChatInfoPageProps,
+  type ChatInfoSettingsChange,
   type ChatRecordDetailSource,
   type GlobalSearchResult,
   type NoPageProps,

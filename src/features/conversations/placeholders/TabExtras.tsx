@@ -1,9 +1,4 @@
-// Parts of the message tab that other tasks build: the announcement banner and the server alerts
-// watcher draw nothing yet.
-
-export function AnnouncementBanner() {
-  return null;
-}
+// A part of the message tab that another task builds: the server alerts watcher draws nothing yet.
 
 export function AlertsWatcher() {
   return null;
