@@ -6,6 +6,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
+import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  pushTokenRoutes,
 ];

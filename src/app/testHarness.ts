@@ -24,6 +24,7 @@ import {
   probeImageSize,
   saveImageToAlbum,
 } from "../features/media/index.ts";
+import { MethodChannelRegistry } from "../platform/methodChannel.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
@@ -78,6 +79,8 @@ const services: Record<string, unknown> = {
   },
   // The media layer's send checks and savers, until the chat's send flow drives them.
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
+  // The host channels: a test stands in for a native host (the remote-push channel, for one).
+  MethodChannelRegistry,
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };
