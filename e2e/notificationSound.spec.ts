@@ -47,11 +47,14 @@ async function recordAlerts(page: Page): Promise<void> {
         heard.played.push(new URL(this.currentSrc).pathname);
       });
     };
-    const vibrate = navigator.vibrate.bind(navigator);
-    navigator.vibrate = (pattern) => {
-      heard.vibrations.push(pattern);
-      return vibrate(pattern);
-    };
+    const vibrate = navigator.vibrate.bind(navigator) as (pattern: VibratePattern) => boolean;
+    Object.defineProperty(navigator, "vibrate", {
+      configurable: true,
+      value: (pattern: VibratePattern) => {
+        heard.vibrations.push(pattern);
+        return vibrate(pattern);
+      },
+    });
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
       heard.shown += 1;

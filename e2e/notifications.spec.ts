@@ -2,7 +2,7 @@ import { type APIRequestContext, type Browser, type BrowserContext, expect, type
 import { withConsentGiven } from "./support/consent.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { requestsTo, resetServer } from "./support/server.ts";
-import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
+import { issueSession, restartWithStoredSession } from "./support/session.ts";
 import { openAccountForSync } from "./support/sync.ts";
 
 // Notifications against devserver in Chromium: a hidden page raises one system notification per
