@@ -469,6 +469,19 @@ describe("notification taps", () => {
     expect(pushed).toEqual(["ChatPage"]);
   });
 
+  it("the shell loads the notification service, whose launching tap then opens its chat at once", async () => {
+    world.serverList = [conversation({ conv_id: 42 })];
+    world.localNotifications.launch = {
+      didNotificationLaunchApp: true,
+      response: { id: 42, payload: "conv_id=42&recipient_uid=10001" },
+    };
+    start();
+    await flush();
+    expect(world.notifications.prefsLoaded).toBe(true);
+    expect(world.notifications.channelsReady).toBe(true);
+    expect(pushed).toEqual(["ChatPage"]);
+  });
+
   it("a tap for a conversation the refreshed list does not hold opens nothing", async () => {
     world.serverList = [conversation({ conv_id: 1 })];
     start();
