@@ -7,6 +7,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
+import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -26,4 +27,5 @@ export const routeModules: RouteModule[] = [
   clientConfigRoutes,
   contactsRoutes,
   announcementsRoutes,
+  pushTokenRoutes,
 ];

@@ -5,8 +5,9 @@ import { setListenerErrorSink } from "../core/async/index.ts";
 import { ErrorReporter, installGlobalErrorHandlers } from "../core/net/ErrorReporter.ts";
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
-import { AgreementStore } from "../features/account/index.ts";
+import { AgreementStore, restoreHooks } from "../features/account/index.ts";
 import { NotificationService } from "../features/conversations/index.ts";
+import { installBrowserHosts } from "../platform/browserHosts.ts";
 import { AppServices } from "./AppServices.ts";
 import { registerAppPages } from "./pageRegistrations.tsx";
 import { installSyncWiring } from "./syncWiring.ts";
@@ -22,6 +23,10 @@ export function installAppWiring(): void {
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
   AppServices.installConsent(AgreementStore.instance);
   installSyncWiring();
+  // A restored session loads the notification switches, the channel and the stored push status.
+  restoreHooks.loadNotificationPrefs = () => NotificationService.instance.loadPrefs();
+  // The host channels the browser serves itself (vibration).
+  installBrowserHosts();
   // The pages a layer opens by name; the root's first page may open them at once.
   registerAppPages();
   setListenerErrorSink((error) => {

@@ -31,6 +31,7 @@ import {
   RecordImageTile,
   saveImageToAlbum,
 } from "../features/media/index.ts";
+import { MethodChannelRegistry } from "../platform/methodChannel.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { SecureStore } from "../platform/secureStore.ts";
@@ -142,6 +143,8 @@ const services: Record<string, unknown> = {
   pageRegistry,
   // The raw virtualiser the list benchmarks compare against, loaded only when one asks.
   benchBaselines: () => import("./dev/virtualBaseline.tsx"),
+  // The host channels: a test stands in for a native host (the remote-push channel, for one).
+  MethodChannelRegistry,
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };

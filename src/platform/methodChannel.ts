@@ -2,6 +2,8 @@
 // native host. In a plain browser only the handlers the browser layer registers exist; a call on
 // any other channel fails like a missing plugin, and the caller's own fallback runs.
 
+import { registerProcessReset } from "./processReset.ts";
+
 /** The channel (or the method) has no host that serves it. */
 export class MissingPluginError extends Error {
   constructor(
@@ -71,3 +73,5 @@ export class MethodChannel {
     else appHandlers.set(this.name, handler);
   }
 }
+
+registerProcessReset("MethodChannelRegistry", () => MethodChannelRegistry.resetForTests());

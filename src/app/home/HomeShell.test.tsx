@@ -237,7 +237,7 @@ describe("notification taps on the shell", () => {
     world.serverList = [conversation({ conv_id: 42, title: "项目组" })];
     await renderShell();
     await act(async () => {
-      await world.notifications.onConversationTap?.(42);
+      world.notifications.onOpenConversation?.(42);
     });
     await settle(250);
     expect(screen.getByText("chat 42")).toBeTruthy();

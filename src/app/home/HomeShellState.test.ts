@@ -38,6 +38,14 @@ function start(initialTab: ZvTabId = ZvTabId.chat): HomeShellState {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A tap on a notification whose payload holds these fields. */
+function tapNotification(fields: Record<string, string | number>): void {
+  const payload = Object.entries(fields)
+    .map(([key, value]) => `${key}=${value}`)
+    .join("&");
+  world.notifications.onNotificationTap({ id: null, payload });
+}
 const count = (entry: string) => world.sync.log.filter((item) => item === entry).length;
 
 beforeEach(() => {
@@ -158,7 +166,7 @@ describe("background and resume", () => {
     world.lifecycle.add("paused");
     await flush();
     expect(shell.inForeground).toBe(false);
-    expect(world.notifications.foreground).toBe(false);
+    expect(world.notifications.inForeground).toBe(false);
     expect(world.sync.log.at(-1)).toBe("pause");
     const fetches = world.configFetches.length;
     const syncs = world.sync.runs.length;
@@ -177,7 +185,7 @@ describe("background and resume", () => {
     world.sync.log.length = 0;
     world.lifecycle.add("resumed");
     await flush();
-    expect(world.notifications.foreground).toBe(true);
+    expect(world.notifications.inForeground).toBe(true);
     expect(world.keepAlives).toBe(keepAlives + 1);
     expect(world.socket.pings).toBe(1);
     expect(world.api.checks).toBe(1);
@@ -297,11 +305,11 @@ describe("dispose", () => {
     world.sync.notices.add({ type: "notice.oa", notice: { id: 3, title: "通知", content: "内容" } });
     await flush();
     expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
-    expect(world.notifications.onConversationTap).not.toBeNull();
+    expect(world.notifications.onOpenConversation).not.toBeNull();
     shell.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(world.banners.every((banner) => banner.removed)).toBe(true);
-    expect(world.notifications.onConversationTap).toBeNull();
+    expect(world.notifications.onOpenConversation).toBeNull();
     expect(world.socket.events.hasListeners).toBe(false);
     expect(world.socket.connectedState.hasListeners).toBe(false);
     expect(world.sync.events.hasListeners).toBe(false);
@@ -409,7 +417,8 @@ describe("pushed notices and events", () => {
     world.friendRequests = { received: [{}, {}] };
     world.sync.events.add({ type: "friend.request" });
     await flush();
-    expect(world.haptics).toEqual(["strong"]);
+    expect(world.haptics).toEqual(["selection"]);
+    expect(world.alertSounds).toBe(1);
     expect(shell.friendRequestCount).toBe(2);
     world.friendRequests = { received: [{}] };
     world.sync.events.add({ type: "friend.accepted" });
@@ -454,16 +463,29 @@ describe("notification taps", () => {
 
   it("replays the tap that launched the application once the shell has started", async () => {
     world.serverList = [conversation({ conv_id: 42 })];
-    world.notifications.onNotificationTap(JSON.stringify({ recipient_uid: 10001, conv_id: 42 }));
+    tapNotification({ recipient_uid: 10001, conv_id: 42 });
     start();
     await flush();
+    expect(pushed).toEqual(["ChatPage"]);
+  });
+
+  it("the shell loads the notification service, whose launching tap then opens its chat at once", async () => {
+    world.serverList = [conversation({ conv_id: 42 })];
+    world.localNotifications.launch = {
+      didNotificationLaunchApp: true,
+      response: { id: 42, payload: "conv_id=42&recipient_uid=10001" },
+    };
+    start();
+    await flush();
+    expect(world.notifications.prefsLoaded).toBe(true);
+    expect(world.notifications.channelsReady).toBe(true);
     expect(pushed).toEqual(["ChatPage"]);
   });
 
   it("a tap for a conversation the refreshed list does not hold opens nothing", async () => {
     world.serverList = [conversation({ conv_id: 1 })];
     start();
-    world.notifications.onNotificationTap(JSON.stringify({ recipient_uid: 10001, conv_id: 42 }));
+    tapNotification({ recipient_uid: 10001, conv_id: 42 });
     await flush();
     expect(pushed).toEqual([]);
   });
@@ -482,17 +504,13 @@ describe("notification taps", () => {
 
   it("friend and approval taps need their switches", async () => {
     start();
-    world.notifications.onNotificationTap(JSON.stringify({ recipient_uid: 10001, type: "friend.request" }));
-    world.notifications.onNotificationTap(
-      JSON.stringify({ recipient_uid: 10001, type: "oa.approval", approval_id: 3 }),
-    );
+    tapNotification({ recipient_uid: 10001, type: "friend.request" });
+    tapNotification({ recipient_uid: 10001, type: "oa.approval", approval_id: 3 });
     expect(pushed).toEqual([]);
     world.session.features = { "friends.apply": true, "oa.approval": true };
     await vi.advanceTimersByTimeAsync(3_000);
-    world.notifications.onNotificationTap(JSON.stringify({ recipient_uid: 10001, type: "friend.request" }));
-    world.notifications.onNotificationTap(
-      JSON.stringify({ recipient_uid: 10001, type: "oa.approval", approval_id: 3 }),
-    );
+    tapNotification({ recipient_uid: 10001, type: "friend.request" });
+    tapNotification({ recipient_uid: 10001, type: "oa.approval", approval_id: 3 });
     expect(pushed).toEqual(["FriendRequestsPage", "ApprovalDetailPage"]);
   });
 });

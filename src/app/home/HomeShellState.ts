@@ -110,7 +110,9 @@ export class HomeShellState implements ShellScope {
     void services
       .ensureNotificationPermission()
       .catch(() => true)
-      .then(() => this.startKeepAliveAfterPermission());
+      .then(() => this.afterNotificationPermission());
+    // Once per process: a restored start has loaded them already, a fresh sign-in has not.
+    void services.notifications().loadPrefs().catch(ignore);
     this.taps.open();
     void services.notifications().registerPushToken(false).catch(ignore);
   }
@@ -127,7 +129,8 @@ export class HomeShellState implements ShellScope {
     this.tabs.dispose();
   }
 
-  private startKeepAliveAfterPermission(): void {
+  /** Whatever the answer: the keep-alive guard, while the session holds. */
+  afterNotificationPermission(): void {
     if (this.isSessionCurrent()) void this.services.startKeepAlive().catch(ignore);
   }
 
@@ -137,7 +140,7 @@ export class HomeShellState implements ShellScope {
     if (!this.isSessionCurrent()) return;
     const { services } = this;
     this.inForeground = state === "resumed";
-    services.notifications().foreground = this.inForeground;
+    services.notifications().inForeground = this.inForeground;
     if (state === "paused") services.sync().pause();
     if (!this.inForeground) return;
     void services.startKeepAlive().catch(ignore);

@@ -135,7 +135,8 @@ describe("friend and group events", () => {
       world.sync.events.add({ type });
     }
     await flush();
-    expect(world.haptics).toEqual(["strong"]);
+    expect(world.haptics).toEqual(["selection"]);
+    expect(world.alertSounds).toBe(1);
     expect(world.toasts).toEqual([{ text: friendAcceptedText, durationMs: friendAcceptedToastMs }]);
     expect(actions).toEqual(["count requests", "count requests", "count requests"]);
   });
@@ -145,6 +146,7 @@ describe("friend and group events", () => {
     world.sync.events.add({ type: "friend.request" });
     await flush();
     expect(world.haptics).toEqual([]);
+    expect(world.alertSounds).toBe(0);
     expect(actions).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // notices and new-device codes come on its notices stream, friend and group events on its events
 // stream. An office notice is reported read and shown as a dialog (strong) or as a 4 s banner
 // that a newer one replaces and whose tap opens the office-notice conversation; a six-character
-// code shows the new-device warning; friend events sound, vibrate or toast and reload the
+// code shows the new-device warning; a friend request plays the system alert sound and the
+// selection tick, an accepted one a 1 s toast, and friend and group events reload the
 // friend-request count.
 
 import type { ReactNode } from "react";
@@ -26,7 +27,7 @@ export const newDeviceFallbackName = "新设备";
 
 export type ShellNoticeServices = Pick<
   HomeShellServices,
-  "sync" | "popups" | "markNoticeRead" | "showBanner" | "notifications" | "strongHaptic" | "showToast"
+  "sync" | "popups" | "markNoticeRead" | "showBanner" | "systemAlertSound" | "selectionHaptic" | "showToast"
 >;
 
 /** What the notices start elsewhere in the shell. */
@@ -100,8 +101,9 @@ export class ShellNotices {
     const { services } = this;
     switch (event.type) {
       case "friend.request":
-        services.notifications().playAlertSound();
-        services.strongHaptic();
+        // The notification service raises the notice itself; here the sound and a tick.
+        void services.systemAlertSound().catch(ignore);
+        services.selectionHaptic();
         break;
       case "friend.accepted":
         services.showToast(this.scope.context, friendAcceptedText, friendAcceptedToastMs);

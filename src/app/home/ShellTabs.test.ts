@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccountSession } from "../../core/session/AccountSession.ts";
 import { parseChatMessage } from "../../data/records/ChatMessage.ts";
 import { conversation, FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
 import { ShellTabs } from "./ShellTabs.ts";
@@ -20,7 +21,36 @@ beforeEach(() => {
 
 afterEach(() => {
   tabs.dispose();
+  AccountSession.resetForTests();
   vi.useRealTimers();
+});
+
+describe("incoming messages", () => {
+  it("alert and count once per message; a repeat, one's own and a muted one's neither", async () => {
+    AccountSession.instance.accountId = 10001;
+    world.notifications.setMutedConversations([conversation({ conv_id: 9, is_mute: true })]);
+    const message = (fields: Record<string, unknown>) =>
+      parseChatMessage({ conv_id: 3, sender_id: 10002, type: 1, content: "hi", seq: 1, ...fields });
+    world.sync.messages.add(message({ id: "a" }));
+    world.sync.messages.add(message({ id: "a" }));
+    world.sync.messages.add(message({ id: "b", sender_id: 10001 }));
+    world.sync.messages.add(message({ id: "c", conv_id: 9 }));
+    await flush();
+    expect(tabs.messageBadgeCount).toBe(1);
+    expect(world.audio.players[0]!.played).toEqual(["audio/notify_apple.wav"]);
+    // In the background the same listener raises a notification instead.
+    world.notifications.inForeground = false;
+    world.notifications.channelsReady = true;
+    world.sync.messages.add(message({ id: "d", sender_nickname: "周航" }));
+    await flush();
+    expect(world.localNotifications.shown.map((item) => [item.id, item.title])).toEqual([[3, "周航"]]);
+    expect(tabs.messageBadgeCount).toBe(2);
+    // After the session ended nothing is alerted or counted.
+    scope.current = false;
+    world.sync.messages.add(message({ id: "e" }));
+    await flush();
+    expect([tabs.messageBadgeCount, world.localNotifications.shown.length]).toEqual([2, 1]);
+  });
 });
 
 describe("the message badge", () => {

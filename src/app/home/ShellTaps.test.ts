@@ -34,14 +34,14 @@ describe("callbacks", () => {
   it("are installed on open and cleared on dispose, so that the next tap is held for the next shell", () => {
     taps.open();
     const notifications = world.notifications;
-    expect(notifications.onConversationTap).not.toBeNull();
-    expect(notifications.onFriendRequestTap).not.toBeNull();
-    expect(notifications.onOaNoticeTap).not.toBeNull();
-    expect(notifications.onApprovalTap).not.toBeNull();
+    expect(notifications.onOpenConversation).not.toBeNull();
+    expect(notifications.onOpenFriendRequests).not.toBeNull();
+    expect(notifications.onOpenOaNotice).not.toBeNull();
+    expect(notifications.onOpenApproval).not.toBeNull();
     taps.dispose();
-    expect(notifications.hasTapCallbacks).toBe(false);
-    notifications.onNotificationTap('{"conv_id":1}');
-    expect(notifications.takePendingLaunchTap()).toBe('{"conv_id":1}');
+    expect(notifications.hasTapHandlers).toBe(false);
+    notifications.onNotificationTap({ id: 1, payload: "conv_id=1" });
+    expect(notifications.pendingTap).toEqual({ id: 1, payload: "conv_id=1" });
   });
 
   it("act only while the shell is mounted and, except the conversation, while their switch is on", async () => {
@@ -49,9 +49,9 @@ describe("callbacks", () => {
     taps.open();
     const notifications = world.notifications;
     const tapAll = () => {
-      notifications.onFriendRequestTap?.();
-      notifications.onApprovalTap?.(3);
-      notifications.onOaNoticeTap?.();
+      notifications.onOpenFriendRequests?.();
+      notifications.onOpenApproval?.(3);
+      notifications.onOpenOaNotice?.();
     };
     tapAll();
     await vi.advanceTimersByTimeAsync(0);
@@ -62,7 +62,7 @@ describe("callbacks", () => {
     expect(pushed).toEqual(["FriendRequestsPage", "ApprovalDetailPage", "ChatPage"]);
     scope.mounted = false;
     tapAll();
-    notifications.onConversationTap?.(1);
+    notifications.onOpenConversation?.(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(pushed).toHaveLength(3);
   });

@@ -1,7 +1,8 @@
-// The notification taps the shell takes: it installs the notification service's four callbacks
-// (conversation, office notices, friend requests, approval), replays the tap that launched the
-// application, and clears the callbacks when it goes, so that later taps wait for the next
-// shell. A conversation tap opens the chat of the server's fresh list on the shell's navigator.
+// The notification taps the shell takes: it installs the notification service's four tap
+// handlers (conversation, friend requests, office notices, approval), replays the tap that came
+// before (the one that launched the application among them), and clears the handlers when it
+// goes, so that later taps wait for the next shell. A conversation tap opens the chat of the
+// server's fresh list on the shell's navigator; the others act only while their switch is on.
 
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { HomeShellServices } from "./homeShellServices.ts";
@@ -21,19 +22,47 @@ export class ShellTaps {
     private readonly services: ShellTapServices,
   ) {}
 
-  /** Installs the callbacks, then hands on the tap that launched the application. */
+  /** Installs the handlers, then hands on the tap that was kept meanwhile. */
   open(): void {
-    this.installTapCallbacks();
-    this.replayLaunchTap();
+    const notifications = this.services.notifications();
+    notifications.onOpenConversation = (convId) => this.openConversationFromTap(convId);
+    notifications.onOpenFriendRequests = () => this.openFriendRequestsFromTap();
+    notifications.onOpenOaNotice = () => this.openOaNoticeFromTap();
+    notifications.onOpenApproval = (approvalId) => this.openApprovalFromTap(approvalId);
+    notifications.replayPendingTap();
   }
 
   /** Later taps are held for the next shell. */
   dispose(): void {
     const notifications = this.services.notifications();
-    notifications.onConversationTap = null;
-    notifications.onFriendRequestTap = null;
-    notifications.onOaNoticeTap = null;
-    notifications.onApprovalTap = null;
+    notifications.onOpenConversation = null;
+    notifications.onOpenFriendRequests = null;
+    notifications.onOpenOaNotice = null;
+    notifications.onOpenApproval = null;
+  }
+
+  openConversationFromTap(convId: number): void {
+    if (this.scope.mounted) void this.openConversation(convId);
+  }
+
+  openFriendRequestsFromTap(): void {
+    if (!this.scope.mounted || !this.services.session().isFeatureEnabled("friends.apply")) return;
+    void this.scope.context.navigator?.pushPage(() => this.services.pages.friendRequests(), {
+      debugLabel: "FriendRequestsPage",
+    });
+  }
+
+  openOaNoticeFromTap(): void {
+    if (this.scope.mounted && this.services.session().isFeatureEnabled("notice.oa")) {
+      void this.openOaNoticeConversation();
+    }
+  }
+
+  openApprovalFromTap(approvalId: number): void {
+    if (!this.scope.mounted || !this.services.session().isFeatureEnabled("oa.approval")) return;
+    void this.scope.context.navigator?.pushPage(() => this.services.pages.approvalDetail(approvalId), {
+      debugLabel: "ApprovalDetailPage",
+    });
   }
 
   async openConversation(convId: number): Promise<void> {
@@ -42,37 +71,6 @@ export class ShellTaps {
 
   async openOaNoticeConversation(): Promise<void> {
     await this.openEntry((entry) => entry.type === officeNoticeConversationType, false);
-  }
-
-  private installTapCallbacks(): void {
-    const { scope } = this;
-    const notifications = this.services.notifications();
-    const session = () => this.services.session();
-    notifications.onConversationTap = (convId) => {
-      if (scope.mounted) void this.openConversation(convId);
-    };
-    notifications.onOaNoticeTap = () => {
-      if (scope.mounted && session().isFeatureEnabled("notice.oa")) void this.openOaNoticeConversation();
-    };
-    notifications.onFriendRequestTap = () => {
-      if (!scope.mounted || !session().isFeatureEnabled("friends.apply")) return;
-      void scope.context.navigator?.pushPage(() => this.services.pages.friendRequests(), {
-        debugLabel: "FriendRequestsPage",
-      });
-    };
-    notifications.onApprovalTap = (approvalId) => {
-      if (!scope.mounted || !session().isFeatureEnabled("oa.approval")) return;
-      void scope.context.navigator?.pushPage(() => this.services.pages.approvalDetail(approvalId), {
-        debugLabel: "ApprovalDetailPage",
-      });
-    };
-  }
-
-  /** The tap that launched the application, held until a shell could take it. */
-  private replayLaunchTap(): void {
-    const notifications = this.services.notifications();
-    const tap = notifications.takePendingLaunchTap();
-    if (tap !== null) notifications.onNotificationTap(tap);
   }
 
   /** Opens the chat of the first entry of the server's fresh list that matches. */

@@ -8,6 +8,9 @@ import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../../data/records/ConversationEntry.ts";
 import { NotificationService } from "../../features/conversations/NotificationService.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
+import { AudioPlayers, FakeAudioPlayers, FakeSystemSounds, SystemSounds } from "../../platform/audioPlayer.ts";
+import { FakeLocalNotifications, LocalNotifications } from "../../platform/localNotifications.ts";
+import { FakePreferences, Preferences } from "../../platform/preferences.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { type HomePages, homePages } from "./homePages.tsx";
@@ -114,6 +117,10 @@ export interface FakeShellWorld {
   /** What the message database holds. */
   cachedList: ConversationEntry[];
   notifications: NotificationService;
+  /** What the notification service showed, played and stored. */
+  localNotifications: FakeLocalNotifications;
+  audio: FakeAudioPlayers;
+  preferences: FakePreferences;
   popups: FakePopups;
   lifecycle: EventStream<AppLifecycleState>;
   consent: { current: boolean };
@@ -125,6 +132,8 @@ export interface FakeShellWorld {
   keepAlives: number;
   toasts: Array<{ text: string; durationMs: number }>;
   haptics: string[];
+  /** System alert sounds played. */
+  alertSounds: number;
   banners: Array<{ render: () => ReactNode; removed: boolean }>;
   random: number;
   buildNumber: string;
@@ -132,6 +141,14 @@ export interface FakeShellWorld {
 
 export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
   NotificationService.resetForTests();
+  // The notification service is the real one, on fake platform services.
+  const localNotifications = new FakeLocalNotifications();
+  const audio = new FakeAudioPlayers();
+  const preferences = new FakePreferences();
+  LocalNotifications.use(localNotifications);
+  AudioPlayers.use(audio);
+  Preferences.use(preferences);
+  SystemSounds.use(new FakeSystemSounds());
   const world: FakeShellWorld = {
     services: null as unknown as HomeShellServices,
     session: new FakeSession(),
@@ -153,6 +170,9 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
     serverList: [],
     cachedList: [],
     notifications: NotificationService.instance,
+    localNotifications,
+    audio,
+    preferences,
     popups: new FakePopups(),
     lifecycle: new EventStream<AppLifecycleState>(),
     consent: { current: true },
@@ -163,6 +183,7 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
     keepAlives: 0,
     toasts: [],
     haptics: [],
+    alertSounds: 0,
     banners: [],
     random: 0,
     buildNumber: "7",
@@ -199,6 +220,9 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
     showStartupAntiFraudGuide: () => undefined,
     random: () => world.random,
     showToast: (_context, text, durationMs) => world.toasts.push({ text, durationMs }),
+    systemAlertSound: async () => {
+      world.alertSounds += 1;
+    },
     selectionHaptic: () => world.haptics.push("selection"),
     strongHaptic: () => world.haptics.push("strong"),
     showBanner: (render) => {

@@ -24,6 +24,7 @@ import {
 } from "../../features/conversations/index.ts";
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { AppVersion } from "../../platform/appVersion.ts";
+import { SystemSounds } from "../../platform/audioPlayer.ts";
 import { hapticSelectionClick, hapticStrongTap } from "../../ui/kit/haptics/haptics.ts";
 import { OverlayController, type OverlayHandle, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
@@ -71,19 +72,19 @@ export interface ShellConversations {
 }
 
 export interface ShellNotifications {
-  foreground: boolean;
-  onConversationTap: ((convId: number) => void) | null;
-  onFriendRequestTap: (() => void) | null;
-  onOaNoticeTap: (() => void) | null;
-  onApprovalTap: ((approvalId: number) => void) | null;
+  inForeground: boolean;
+  onOpenConversation: ((convId: number) => void) | null;
+  onOpenFriendRequests: (() => void) | null;
+  onOpenOaNotice: (() => void) | null;
+  onOpenApproval: ((approvalId: number) => void) | null;
   setMutedConversations(entries: readonly ConversationEntry[]): void;
   isMuted(convId: number): boolean;
   firstSighting(message: ChatMessage): boolean;
   notifyIncoming(message: ChatMessage): Promise<void>;
-  playAlertSound(): void;
+  /** Once per process; the shell also asks, since a fresh sign-in skips the restore that does. */
+  loadPrefs(): Promise<void>;
   registerPushToken(force?: boolean): Promise<void>;
-  takePendingLaunchTap(): string | null;
-  onNotificationTap(payload: string): void;
+  replayPendingTap(): void;
 }
 
 export interface ShellPopups {
@@ -119,6 +120,8 @@ export interface HomeShellServices {
   /** Uniform in [0, 1): the quiet sync's jitter. */
   random(): number;
   showToast(context: ScreenContext, text: string, durationMs: number): void;
+  /** The platform's alert sound; may fail (a browser has none). */
+  systemAlertSound(): Promise<void>;
   selectionHaptic(): void;
   strongHaptic(): void;
   showBanner(render: () => ReactNode): OverlayHandle;
@@ -164,6 +167,7 @@ export const defaultHomeShellServices: HomeShellServices = {
   showToast: (context, text, durationMs) => {
     ToastService.of(context).show({ text, durationMs });
   },
+  systemAlertSound: () => SystemSounds.instance.playAlert(),
   selectionHaptic: hapticSelectionClick,
   strongHaptic: hapticStrongTap,
   showBanner: (render) => OverlayController.instance.show(render, OverlayLayer.banner),

@@ -1,2 +1,12 @@
-export { CallManager } from "./CallManager.ts";
+export {
+  CallManager,
+  type CallPeer,
+  type CallPhase,
+  type CallState,
+  callNotificationChannelId,
+  idleCallState,
+  incomingCallNotificationId,
+  PendingCallAction,
+  showIncomingCallNotification,
+} from "./CallManager.ts";
 export { CallOverlay } from "./CallOverlay.tsx";

@@ -24,9 +24,19 @@ export {
 } from "./conversationOrder.ts";
 export { conversationTitle } from "./conversationRowText.ts";
 export {
+  messageChannel,
   NotificationPermission,
   NotificationService,
   repeatedTapWindowMs,
+  sightingLimit,
+  sightingWindowMs,
 } from "./NotificationService.ts";
 export { markNoticeRead, noticeReadPath } from "./noticeRead.ts";
+export { messagePayload, notificationIds, parseTapPayload } from "./notificationPayloads.ts";
+export {
+  describePushRegistrationFailure,
+  type PushRegistrationState,
+  PushRegistrationStatus,
+  remotePushChannel,
+} from "./pushRegistration.ts";
 export { type StartupPopupOptions, StartupPopupQueue } from "./StartupPopupQueue.ts";
