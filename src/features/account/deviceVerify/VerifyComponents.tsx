@@ -13,7 +13,13 @@ import type { DeviceVerifyMethod } from "./deviceVerifyMethods.ts";
 
 export function VerifyStepHeading({ text }: { text: string }) {
   return (
-    <FixedLineHeightText as="h2" fontSize={20} lineHeight={28} className={styles.heading}>
+    <FixedLineHeightText
+      as="h2"
+      fontSize={20}
+      lineHeight={28}
+      className={styles.heading}
+      style={{ margin: "0 0 12px" }}
+    >
       {text}
     </FixedLineHeightText>
   );
@@ -21,7 +27,14 @@ export function VerifyStepHeading({ text }: { text: string }) {
 
 export function VerifyStepNote({ text, testId }: { text: string; testId?: string }) {
   return (
-    <FixedLineHeightText as="p" fontSize={15} lineHeight={26.25} className={styles.stepNote} testId={testId}>
+    <FixedLineHeightText
+      as="p"
+      fontSize={15}
+      lineHeight={26.25}
+      className={styles.stepNote}
+      style={{ margin: "8px 0" }}
+      testId={testId}
+    >
       {text}
     </FixedLineHeightText>
   );
@@ -30,7 +43,14 @@ export function VerifyStepNote({ text, testId }: { text: string; testId?: string
 /** A hint of the page between its sections. */
 export function VerifyPageNote({ text, testId }: { text: string; testId?: string }) {
   return (
-    <FixedLineHeightText as="p" fontSize={13} lineHeight={20.8} className={styles.pageNote} testId={testId}>
+    <FixedLineHeightText
+      as="p"
+      fontSize={13}
+      lineHeight={20.8}
+      className={styles.pageNote}
+      style={{ margin: "12px 0" }}
+      testId={testId}
+    >
       {text}
     </FixedLineHeightText>
   );
