@@ -97,9 +97,12 @@ export class AccountBook {
    */
   signIn(user: DevUser, device: { deviceId: string; platform: string }, takeover: boolean): SignInOutcome {
     const occupants = this.occupants(user.uid, device.platform, device.deviceId);
-    if (occupants.length > 0 && !takeover) return { ok: false, occupants };
-    const replaced = this.sessionsOfDevice(user.uid, device.deviceId);
     const steps = this.forcedSteps.get(user.uid) ?? [];
+    // A device that must first prove itself meets the occupied platform when its verification
+    // passes; until then the other device stays signed in.
+    const deferred = steps[0] === "device_verify";
+    if (occupants.length > 0 && !takeover && !deferred) return { ok: false, occupants };
+    const replaced = this.sessionsOfDevice(user.uid, device.deviceId);
     this.forcedSteps.delete(user.uid);
     const first = steps[0] ?? "";
     const issued = issueSession(this.state, user.uid, first);
@@ -110,7 +113,7 @@ export class AccountBook {
       ok: true,
       session,
       tokens: { access_token: issued.access_token, refresh_token: issued.refresh_token, verify_type: first },
-      pushedOut: occupants,
+      pushedOut: takeover ? occupants : [],
       replaced,
     };
   }

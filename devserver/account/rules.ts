@@ -52,6 +52,11 @@ export const refusals = {
   stepMoved: { status: 403, error: "请先完成登录验证", code: "verify_required" },
 } satisfies Record<string, Refusal>;
 
+/** A request's platform name ("android"), or null when it is missing or malformed. */
+export function platformOf(value: unknown): string | null {
+  return typeof value === "string" && platformPattern.test(value) ? value : null;
+}
+
 /** A sign-in body's device fields; null when either is missing or malformed. */
 export function deviceOf(body: Record<string, unknown>): { deviceId: string; platform: string } | null {
   const { device_id: deviceId, platform } = body;

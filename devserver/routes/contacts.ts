@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import type { DevState } from "../state.ts";
 
 interface PendingRequest {
   from: number;
@@ -13,21 +14,37 @@ function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace("T", " ");
 }
 
+const friendshipTables = new WeakMap<DevState, Map<number, Map<number, string>>>();
+
+/** The uids of a user's friends (both ways), for other modules of the same server. */
+export function friendUidsOf(state: DevState, uid: number): number[] {
+  return [...(friendshipTables.get(state)?.get(uid)?.keys() ?? [])];
+}
+
+/** Makes two users friends of each other (test controls of other modules use it too). */
+export function makeFriends(state: DevState, a: number, b: number): void {
+  const table = friendshipTables.get(state);
+  if (!table) return;
+  for (const [one, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    if (!table.has(one)) table.set(one, new Map());
+    table.get(one)!.set(other, "");
+  }
+}
+
 /**
  * Friends, friend requests and the office-notice read mark: enough for the home shell's badges
  * and the "+" menu until the contacts pages bring their own endpoints.
  */
 export const contactsRoutes: RouteModule = ({ state, api, test }) => {
   const friendships = new Map<number, Map<number, string>>();
+  friendshipTables.set(state, friendships);
   let requests: PendingRequest[] = [];
   const noticesRead = new Map<number, Set<number>>();
 
-  const befriend = (a: number, b: number) => {
-    if (!friendships.has(a)) friendships.set(a, new Map());
-    if (!friendships.has(b)) friendships.set(b, new Map());
-    friendships.get(a)!.set(b, "");
-    friendships.get(b)!.set(a, "");
-  };
+  const befriend = (a: number, b: number) => makeFriends(state, a, b);
 
   state.onReset(() => {
     friendships.clear();

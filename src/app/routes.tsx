@@ -18,7 +18,9 @@ const bindPhonePage = lazyPage(() =>
   import("../features/account/signin/BindPhonePage.tsx").then((m) => m.BindPhonePage),
 );
 const pendingSteps = () => import("../features/account/signin/PendingStepPage.tsx");
-const deviceVerifyPage = lazyPage(() => pendingSteps().then((m) => m.DeviceVerifyPlaceholder));
+const deviceVerifyPage = lazyPage(() =>
+  import("../features/account/deviceVerify/DeviceVerifyPage.tsx").then((m) => m.DeviceVerifyPage),
+);
 const totpBindPage = lazyPage(() => pendingSteps().then((m) => m.TotpSetupPlaceholder));
 const totpVerifyPage = lazyPage(() => pendingSteps().then((m) => m.TotpVerifyPlaceholder));
 const homeShell = lazyPage(() => import("./home/HomeShell.tsx").then((m) => m.HomeShell));

@@ -12,6 +12,14 @@ export {
   agreementDocumentKeys,
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
+export {
+  type ConfirmFriendAssistDeps,
+  confirmFriendAssistFromCard,
+  type FriendAssistRequest,
+  friendAssistCardTexts,
+  friendAssistDisplayName,
+  parseFriendAssistCard,
+} from "./deviceVerify/friendAssistCard.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";

@@ -1,5 +1,5 @@
-// Stands for the verification steps whose pages are not built yet ("/device_verify",
-// "/totp_setup", "/totp_verify"): it names the step. Its route never pops; going back ends the
+// Stands for the verification steps whose pages are not built yet ("/totp_setup",
+// "/totp_verify"): it names the step. Its route never pops; going back ends the
 // local session, which is limited to that step, and leads to the sign-in page.
 
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -7,10 +7,9 @@ import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 
-export type PendingStep = "device_verify" | "totp_setup" | "totp_verify";
+export type PendingStep = "totp_setup" | "totp_verify";
 
 const titles: Readonly<Record<PendingStep, string>> = {
-  device_verify: "新设备验证",
   totp_setup: "绑定身份验证器",
   totp_verify: "身份验证器验证",
 };
@@ -33,6 +32,5 @@ export function PendingStepPage({ step }: { step: PendingStep }) {
   );
 }
 
-export const DeviceVerifyPlaceholder = () => <PendingStepPage step="device_verify" />;
 export const TotpSetupPlaceholder = () => <PendingStepPage step="totp_setup" />;
 export const TotpVerifyPlaceholder = () => <PendingStepPage step="totp_verify" />;
