@@ -116,6 +116,8 @@ test("取消 gives nothing; 撤销 with text in the field clears only the field"
   await openEditor(page);
   await page.getByRole("button", { name: "取消" }).click();
   expect(await editorResult(page)).toBeNull();
+  // The first editor has slid out before the second opens.
+  await expect(page.getByTestId("m3-image-edit-page")).toHaveCount(0);
 
   await openEditor(page);
   const canvas = page.getByTestId("m3-image-edit-canvas");
