@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import styles from "./ToastBanner.module.css";
 import type { ToastCloseReason, ToastRequest } from "./ToastService.tsx";
 import { toastCardBaseWidth, toastCardWidth } from "./toastRules.ts";
@@ -91,8 +92,8 @@ export function ToastBanner({
         onClick={() => latest.current.closeWith("dismiss")}
       />
       <div ref={frame} className={styles.frame}>
-        <p ref={measure} className={`${styles.text} ${styles.measure}`} aria-hidden="true">
-          {request.text}
+        <p ref={measure} className={`${styles.text} ${styles.measure}`} style={phraseWrapStyle} aria-hidden="true">
+          <PhraseText text={request.text} />
         </p>
         <div
           className={fadeMs > 0 ? `${styles.card} ${styles.fading}` : styles.card}
@@ -102,7 +103,9 @@ export function ToastBanner({
         >
           <div className={styles.scroller}>
             <div className={styles.column} role="status" aria-live="polite">
-              <p className={styles.text}>{request.text}</p>
+              <p className={styles.text} style={phraseWrapStyle}>
+                <PhraseText text={request.text} />
+              </p>
               {request.action && (
                 <button type="button" className={styles.action} onClick={onAction}>
                   {request.action.label}
