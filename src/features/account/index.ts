@@ -12,6 +12,12 @@ export {
   agreementDocumentKeys,
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
+export {
+  confirmFriendAssistFromCard,
+  type FriendAssistRequest,
+  friendAssistKind,
+  parseFriendAssistCard,
+} from "./friendAssist.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";

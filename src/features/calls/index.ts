@@ -1,2 +1,3 @@
 export { CallManager } from "./CallManager.ts";
 export { CallOverlay } from "./CallOverlay.tsx";
+export { CallRecordBubble, type CallRecordView, formatCallDuration, readCallRecord } from "./CallRecordBubble.tsx";

@@ -35,6 +35,8 @@ export class NotificationService {
   accountId = 0;
   /** Conversations whose messages raise nothing and count in no badge. */
   mutedConversationIds: ReadonlySet<number> = new Set();
+  /** The conversation whose chat page is open (0: none): its messages raise no notification. */
+  openConversationId = 0;
 
   /** The home shell's tap targets; none while no shell is shown. */
   onConversationTap: ((convId: number) => void) | null = null;
@@ -64,6 +66,11 @@ export class NotificationService {
 
   isMuted(convId: number): boolean {
     return this.mutedConversationIds.has(convId);
+  }
+
+  /** A closing chat page gives up the open conversation, unless another page took it since. */
+  releaseOpenConversation(convId: number): void {
+    if (this.openConversationId === convId) this.openConversationId = 0;
   }
 
   /** True the first time a message is seen, false for every repeat (a push and a pull of the same message). */

@@ -28,5 +28,5 @@ export {
   NotificationService,
   repeatedTapWindowMs,
 } from "./NotificationService.ts";
-export { markNoticeRead, noticeReadPath } from "./noticeRead.ts";
+export { fetchNotices, markNoticeRead, noticeReadPath, type SystemNotice } from "./noticeRead.ts";
 export { type StartupPopupOptions, StartupPopupQueue } from "./StartupPopupQueue.ts";
