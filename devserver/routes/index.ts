@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
+import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  chatGroupRoutes,
 ];

@@ -18,7 +18,7 @@ const placeholders = () => import("./placeholders/PlaceholderPages.tsx");
 export function registerAppPages(): void {
   pageRegistry.register(
     "ChatPage",
-    lazyPage(() => placeholders().then((m) => m.ChatPage)),
+    lazyPage(() => import("../features/chat/ChatPage.tsx").then((m) => m.ChatPage)),
   );
   pageRegistry.register(
     "UserProfileCardPage",

@@ -80,6 +80,8 @@ const services: Record<string, unknown> = {
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
+  // The chat list alone over plain rows, mounted into a container the test gives.
+  chatListLab: () => import("../features/chat/listLab.tsx"),
 };
 
 /** Services register themselves here from the harness install below. */

@@ -2,9 +2,7 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { Friend } from "../../features/contacts/index.ts";
-import { conversationTitle } from "../../features/conversations/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
@@ -17,11 +15,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
       body={<StateView kind="empty" title={title} message="功能即将上线" />}
     />
   );
-}
-
-/** The chat of one conversation, until the chat room lands. */
-export function ChatPage({ entry }: { entry: ConversationEntry }) {
-  return <Placeholder title={conversationTitle(entry)} testId="zv-page-chat" />;
 }
 
 export function UserProfileCardPage({ userId }: { userId: number; groupId: number; fromSearch: boolean }) {
