@@ -328,7 +328,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
     risk_flag: "transfer",
     at_ms: at(1215),
   });
-  const assist = await say(request, {
+  await say(request, {
     conv_id: convId,
     from: 0,
     type: 10,
@@ -355,7 +355,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
     await say(request, { conv_id: convId, from: "carol03", content: "五分五十九秒后", at_ms: at(3600 + 359) }),
     await say(request, { conv_id: convId, from: "bobby02", content: "再过六分钟", at_ms: at(3600 + 359 + 360) }),
   ];
-  await say(request, { conv_id: convId, from: "alice01", content: "好的，我四点前给反馈", at_ms: at(3600 + 800) });
+  const last = await say(request, { conv_id: convId, from: "alice01", content: "好的，我四点前给反馈", at_ms: at(3600 + 800) });
 
   await withConsentGiven(page);
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
@@ -363,6 +363,8 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
   await openChat(page, convId);
   await expect(page.getByTestId("m3-title-text")).toHaveText("产品讨论组（3）");
   await expect(page.getByTestId("zv-page-chat").getByText("好的，我四点前给反馈")).toBeVisible();
+  // Each bubble enters with its animation once: the newest is entering now, not when it comes back.
+  await expect(bubble(page, convId, last.seq)).toHaveAttribute("data-entering", "true");
 
   // A user's message dressed as an assist request is just its preview.
   await push(request, alice, {
@@ -419,17 +421,16 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
   await page.emulateMedia({ colorScheme: "dark" });
   await page.waitForTimeout(350);
   await shot(page, "types-4-dark");
-  for (const [index, seq] of [record.seq, assist.seq, apart[2]!.seq].entries()) {
-    await page
-      .getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`)
-      .or(page.getByTestId("m3-friend-assist"))
-      .first()
-      .count();
-    const list = (await page.getByTestId("m3-message-list").boundingBox())!;
-    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  const list = (await page.getByTestId("m3-message-list").boundingBox())!;
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  for (const index of [5, 6, 7]) {
     await page.mouse.wheel(0, 700);
     await page.waitForTimeout(200);
-    await shot(page, `types-${5 + index}-dark`);
+    await shot(page, `types-${index}-dark`);
   }
+  await page.mouse.wheel(0, 5000);
+  await page.waitForTimeout(300);
+  await expect(bubble(page, convId, last.seq)).toBeVisible();
+  await expect(bubble(page, convId, last.seq)).not.toHaveAttribute("data-entering");
   expect(errors).toEqual([]);
 });

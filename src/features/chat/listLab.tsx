@@ -1,8 +1,10 @@
 // A bench for the anchored list alone, for end-to-end tests and the benchmark: mounts the list
 // over plain rows of known heights into a container of the page, and lets the test change its
-// keys and follow flag and call its operations. Loaded only by the test harness.
+// keys and follow flag and call its operations; and the bare virtualiser over plain texts, the
+// benchmark's baseline. Loaded only by the test harness.
 
-import { createRef, type RefObject, useLayoutEffect, useSyncExternalStore } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { createRef, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { AnchoredMessageList, type AnchoredMessageListHandle, type ScrollAnchor } from "./AnchoredMessageList.tsx";
 
@@ -96,6 +98,70 @@ export function mountListLab(container: HTMLElement, initialKeys: string[] = [])
     restoreAnchor: (anchor) => handle.current?.restoreAnchor(anchor) ?? Promise.resolve(false),
     anchorIndex: () => handle.current?.anchorIndex() ?? -2,
     mounts: () => ({ ...store.counts }),
+    unmount: () => root.unmount(),
+  };
+}
+
+export interface RawList {
+  append(text: string): void;
+  unmount(): void;
+}
+
+interface RawStore {
+  texts: string[];
+  version: number;
+  readonly listeners: Set<() => void>;
+}
+
+function RawRows({ store }: { store: RawStore }) {
+  useSyncExternalStore(
+    (listener) => {
+      store.listeners.add(listener);
+      return () => store.listeners.delete(listener);
+    },
+    () => store.version,
+  );
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const texts = store.texts;
+  const virtualizer = useVirtualizer({
+    count: texts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 72,
+    overscan: 6,
+    initialOffset: 1e9,
+  });
+  return (
+    <div ref={scroller} style={{ height: "100%", overflowY: "auto" }} data-testid="m3-raw-list">
+      <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+          >
+            <div style={{ padding: "9px 12px" }}>{texts[item.index]}</div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The same virtualiser over the same texts, drawn once as plain rows: the baseline the chat list's
+ * figures are compared with.
+ */
+export function mountRawList(container: HTMLElement, texts: string[]): RawList {
+  const store: RawStore = { texts, version: 0, listeners: new Set() };
+  const root = createRoot(container);
+  root.render(<RawRows store={store} />);
+  return {
+    append(text) {
+      store.texts = [...store.texts, text];
+      store.version += 1;
+      for (const listener of store.listeners) listener();
+    },
     unmount: () => root.unmount(),
   };
 }
