@@ -4,9 +4,8 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { renderNavigator } from "../../ui/navigator/testing.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { entryFixture } from "../conversations/entryFixture.ts";
 import { ChatPage } from "./ChatPage.tsx";
-import { messageFixture as m } from "./chatFixtures.ts";
+import { entryFixture, messageFixture as m } from "./chatFixtures.ts";
 import { type FakeChatWorld, fakeChatWorld, historyPage } from "./chatTesting.ts";
 import { messageUiKey } from "./messageKeys.ts";
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
-import { entryFixture } from "../conversations/entryFixture.ts";
 import type { GroupMember } from "../groups/index.ts";
 import { ChatPageState } from "./ChatPageState.ts";
-import { messageFixture as m } from "./chatFixtures.ts";
+import { entryFixture, messageFixture as m } from "./chatFixtures.ts";
 import { type FakeChatWorld, fakeChatWorld, historyPage, settle } from "./chatTesting.ts";
 
 const me = 1;
