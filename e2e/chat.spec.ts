@@ -25,6 +25,9 @@ const seededTexts = [
   "会议室订在三楼 301",
 ];
 
+type TypingWindow = WithHarness<{
+  SocketConnection: { instance: { sendJson(frame: object): void; readonly isConnected: boolean } };
+}>;
 type BobbyWindow = WithHarness<{
   SyncEngine: { instance: { sendText(convId: number, content: string, to: number[]): Promise<{ state: string }> } };
 }>;
@@ -84,6 +87,20 @@ async function say(
   return ((await reply.json()) as { message: { id: string; seq: number } }).message;
 }
 
+/** The account follows a dark system only while "ui.dark_mode" is on. */
+async function darkModeAllowed(request: APIRequestContext): Promise<void> {
+  const reply = await request.post("/__test/client-config", {
+    data: { features: { "ui.dark_mode": true }, push: false },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+/** Switches the page to the dark scheme and waits for the theme's change to end. */
+async function inDarkMode(page: Page): Promise<void> {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
@@ -95,12 +112,35 @@ test("alice01 opens 周航: the seeded texts, a live message at the bottom, a re
   browser,
 }) => {
   const errors = collectErrors(page);
+  await darkModeAllowed(request);
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
   await expect(page.getByTestId("m3-title-text")).toHaveText("周航");
   await expect.poll(() => bubbleTexts(page)).toEqual(seededTexts);
+  expect((await page.getByTestId("m3-title-bar").boundingBox())?.height).toBe(65);
 
   const bobbyPage = await secondDevice(browser, request, "bobby02");
+  // Bobby types: the server relays it with his name, and the bar grows by the subtitle's line.
+  await expect
+    .poll(() =>
+      bobbyPage.evaluate((convId) => {
+        const socket = (window as TypingWindow).__zvHarness!.services.SocketConnection.instance;
+        socket.sendJson({ type: "typing.start", conv_id: convId });
+        return socket.isConnected;
+      }, aliceBobby),
+    )
+    .toBe(true);
+  await expect(page.getByTestId("m3-title-subtitle")).toHaveText("周航正在输入...");
+  expect((await page.getByTestId("m3-title-bar").boundingBox())?.height).toBe(71);
+  await bobbyPage.evaluate(
+    (convId) =>
+      (window as TypingWindow).__zvHarness!.services.SocketConnection.instance.sendJson({
+        type: "typing.stop",
+        conv_id: convId,
+      }),
+    aliceBobby,
+  );
+  await expect(page.getByTestId("m3-title-subtitle")).toHaveCount(0);
   const sent = await bobbyPage.evaluate(
     ({ convId, to }) =>
       (window as BobbyWindow).__zvHarness!.services.SyncEngine.instance.sendText(convId, "会议改到下午", [to]),
@@ -135,6 +175,8 @@ test("alice01 opens 周航: the seeded texts, a live message at the bottom, a re
     "会议改到下午",
   ]);
   await shot(page, "single-light");
+  await inDarkMode(page);
+  await shot(page, "single-dark");
   expect(errors).toEqual([]);
   await bobbyPage.context().close();
 });
@@ -214,9 +256,7 @@ function hasTimeLabel(page: Page, convId: number, seq: number): Promise<boolean>
 
 test("every message type has its bubble, in light and dark", async ({ page, request }) => {
   const errors = collectErrors(page);
-  expect(
-    (await request.post("/__test/client-config", { data: { features: { "ui.dark_mode": true }, push: false } })).ok(),
-  ).toBe(true);
+  await darkModeAllowed(request);
   const issued = await issueSession(request, "alice01");
   const created = await request.post("/__test/conv/create", {
     data: { members: ["alice01", "bobby02", "carol03"], type: 2, title: "产品讨论组" },
@@ -306,7 +346,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
     content: "周航 将群名称修改为“产品讨论组”",
     at_ms: at(1200),
   });
-  await say(request, {
+  const mention = await say(request, {
     conv_id: convId,
     from: "bobby02",
     content: "@林晓 下午三点评审，@所有人 记得带电脑",
@@ -355,7 +395,12 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
     await say(request, { conv_id: convId, from: "carol03", content: "五分五十九秒后", at_ms: at(3600 + 359) }),
     await say(request, { conv_id: convId, from: "bobby02", content: "再过六分钟", at_ms: at(3600 + 359 + 360) }),
   ];
-  const last = await say(request, { conv_id: convId, from: "alice01", content: "好的，我四点前给反馈", at_ms: at(3600 + 800) });
+  const last = await say(request, {
+    conv_id: convId,
+    from: "alice01",
+    content: "好的，我四点前给反馈",
+    at_ms: at(3600 + 800),
+  });
 
   await withConsentGiven(page);
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
@@ -395,6 +440,9 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
   );
   await expect(page.getByTestId("m3-friend-assist")).toContainText("核验码：482913（可念给本人在新设备上输入）");
   await shot(page, "types-2-light");
+  await reveal(page, `m3-bubble-conv-${convId}-seq-${mention.seq}`);
+  await expect(page.getByText("@林晓", { exact: true })).toHaveCount(1);
+  await shot(page, "types-2b-light");
 
   await reveal(page, `m3-bubble-conv-${convId}-seq-${record.seq}`);
   const recordBubble = bubble(page, convId, record.seq);
@@ -418,8 +466,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
   expect([box.width, box.height]).toEqual([200, 150]);
   await shot(page, "types-4-light");
 
-  await page.emulateMedia({ colorScheme: "dark" });
-  await page.waitForTimeout(350);
+  await inDarkMode(page);
   await shot(page, "types-4-dark");
   const list = (await page.getByTestId("m3-message-list").boundingBox())!;
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
