@@ -342,6 +342,24 @@ describe("people, session and closing", () => {
     expect(state.displayName(3, "陈雨")).toBe("雨");
   });
 
+  it("names the senders of a merged record by their own names, never by the user's remarks", async () => {
+    world.members = [
+      { id: 3, account: "carol03", nickname: "", avatarUrl: "", role: 3, alias: "雨姐", remark: "", mutedUntil: "" },
+    ];
+    world.friends = [{ user: { id: 4, account: "dave04", nickname: "大卫", avatarUrl: "" }, remark: "老戴" }];
+    const state = open(2);
+    await settle();
+    expect(
+      [
+        m({ sender_nickname: " 周航 " }),
+        m({ sender_id: 3 }),
+        m({ sender_id: 4 }),
+        m({ sender_id: 5 }),
+        m({ sender_id: 0 }),
+      ].map((message) => state.senderDisplayName(message)),
+    ).toEqual(["周航", "carol03", "大卫", "用户5", "用户"]);
+  });
+
   it("after a change of session the page ignores every stream and says so", async () => {
     const state = await openLoaded([m({ seq: 1 })]);
     world.account = 5;

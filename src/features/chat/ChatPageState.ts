@@ -738,6 +738,22 @@ export class ChatPageState {
     return resolveUserDisplayName(this.snapshot.remarks, userId, { fallback });
   }
 
+  /**
+   * The sender's name written into a merged chat record: the message's own name, else the group
+   * member's or the friend's nickname or account; remarks are the user's own and stay out.
+   */
+  senderDisplayName(message: ChatMessage): string {
+    const own = message.sender_nickname.trim();
+    if (own !== "") return own;
+    const member = this.snapshot.members.find((m) => m.id === message.sender_id);
+    const fromMember = (member?.nickname.trim() || member?.account.trim()) ?? "";
+    if (fromMember !== "") return fromMember;
+    const friend = this.snapshot.friends.find((f) => f.user.id === message.sender_id);
+    const fromFriend = (friend?.user.nickname.trim() || friend?.user.account.trim()) ?? "";
+    if (fromFriend !== "") return fromFriend;
+    return message.sender_id < 1 ? "用户" : `用户${message.sender_id}`;
+  }
+
   /** The group's or peer's name for the title and as a sender's last resort. */
   peerDisplayName(): string {
     if (this.conversation.type === 1) {
