@@ -5,7 +5,7 @@ import type { DevState } from "../state.ts";
 import type { Delivery } from "./delivery.ts";
 import type { Sender } from "./sending.ts";
 import type { Conversation, MessagingStore } from "./store.ts";
-import { isCount, isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "./wire.ts";
+import { isCount, isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal, serverOnlyTypes } from "./wire.ts";
 
 interface Deps {
   state: DevState;
@@ -50,7 +50,7 @@ export function registerMessagingTestControls(test: Hono, { state, hub, store, d
     const body = await bodyOf(c);
     const uid = subject(state, body);
     const conversations = countOf(body.conversations, 1, 10_000);
-    const messages = countOf(body.messages, 10, 10_000);
+    const messages = countOf(body.messages, 10, 100_000);
     const type = body.type ?? 1;
     const from = body.from ?? "both";
     if (uid === undefined) return bad(c, "no such user", 404, "not_found");
@@ -121,6 +121,7 @@ export function registerMessagingTestControls(test: Hono, { state, hub, store, d
       !Number.isInteger(type) ||
       type < MESSAGE_TYPE_MIN ||
       type > MESSAGE_TYPE_MAX ||
+      serverOnlyTypes.has(type) ||
       typeof content !== "string" ||
       typeof cmid !== "string" ||
       cmid === "" ||

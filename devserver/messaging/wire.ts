@@ -72,6 +72,9 @@ export const STRUCTURED_CONTENT_MAX = 65_536;
 export const CLIENT_MSG_ID_MAX = 128;
 export const DRAFT_MAX = 10_000;
 
+/** Types only the server sends (as sender 0): the hidden type and system notices. */
+export const serverOnlyTypes: ReadonlySet<number> = new Set([7, 10]);
+
 /** Types whose content is a JSON object: image, video, voice, file, contact card, chat record. */
 const structuredTypes = new Set([3, 4, 5, 6, 8, 9]);
 
@@ -119,6 +122,7 @@ export function parseOutgoing(
   if (typeof type !== "number" || !Number.isInteger(type) || type < MESSAGE_TYPE_MIN || type > MESSAGE_TYPE_MAX) {
     return refuse({ error: "不支持的消息类型", code: "invalid_type" });
   }
+  if (serverOnlyTypes.has(type)) return refuse({ error: "不支持的消息类型", code: "invalid_type" });
   const content = m.content;
   if (typeof content !== "string") return refuse(malformed);
   if (content.trim() === "") return refuse({ error: "消息内容不能为空", code: "content_empty" });

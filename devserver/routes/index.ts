@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
+import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
+  chatGroupRoutes,
 ];

@@ -2,8 +2,9 @@
 // own chunk on first use. A page still drawn by its placeholder switches to the real one here,
 // by pointing its line at the feature that built it.
 
+import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
-import { lazyPage, pageRegistry } from "../ui/pages/index.ts";
+import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
 // The group creation page takes the contacts feature's friend records, which the registry's layer
 // cannot name; its owner declares its props.
@@ -15,11 +16,40 @@ declare module "../ui/pages/appPages.tsx" {
 
 const placeholders = () => import("./placeholders/PlaceholderPages.tsx");
 
+let loadedChatPage: ComponentType<PageProps["ChatPage"]> | null = null;
+const lazyChatPage = lazyPage(() =>
+  import("../features/chat/ChatPage.tsx").then((m) => {
+    loadedChatPage = m.ChatPage;
+    return m.ChatPage;
+  }),
+);
+
+/**
+ * Once its code is in, the chat page is drawn directly: going through the lazy boundary again
+ * would show the blank surface first and hold the page back by React's reveal throttle (300 ms).
+ */
+const chatPage = Object.assign(
+  (props: PageProps["ChatPage"]) => {
+    const Page = loadedChatPage;
+    return Page === null ? lazyChatPage(props) : <Page {...props} />;
+  },
+  { preload: lazyChatPage.preload },
+);
+
+/**
+ * The chat page is what the first screen opens most: its code loads in the background once the
+ * start has settled, so the first tap on a conversation does not wait for it.
+ */
+function preloadChatPageWhenIdle(): void {
+  if (import.meta.env?.MODE === "test" || typeof window === "undefined") return;
+  const preload = () => void chatPage.preload();
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(preload, { timeout: 5_000 });
+  else window.setTimeout(preload, 2_000);
+}
+
 export function registerAppPages(): void {
-  pageRegistry.register(
-    "ChatPage",
-    lazyPage(() => placeholders().then((m) => m.ChatPage)),
-  );
+  pageRegistry.register("ChatPage", chatPage);
+  preloadChatPageWhenIdle();
   pageRegistry.register(
     "UserProfileCardPage",
     lazyPage(() => placeholders().then((m) => m.UserProfileCardPage)),

@@ -147,6 +147,8 @@ const services: Record<string, unknown> = {
   MethodChannelRegistry,
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
+  // The chat list alone over plain rows, mounted into a container the test gives.
+  chatListLab: () => import("../features/chat/listLab.tsx"),
 };
 
 /** Services register themselves here from the harness install below. */

@@ -2,33 +2,17 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { ReactNode } from "react";
-import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { Friend } from "../../features/contacts/index.ts";
-import { conversationTitle } from "../../features/conversations/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
-import { ChatInfoAction } from "./ChatInfoSeam.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
 
-function Placeholder({ title, testId, actions }: { title: string; testId: string; actions?: ReactNode[] }) {
+function Placeholder({ title, testId }: { title: string; testId: string }) {
   return (
     <BackPageScaffold
       title={title}
       testId={testId}
-      actions={actions}
       body={<StateView kind="empty" title={title} message="功能即将上线" />}
-    />
-  );
-}
-
-/** The chat of one conversation, until the chat room lands; its title bar opens the chat info page. */
-export function ChatPage({ entry }: { entry: ConversationEntry }) {
-  return (
-    <Placeholder
-      title={conversationTitle(entry)}
-      testId="zv-page-chat"
-      actions={[<ChatInfoAction key="info" entry={entry} />]}
     />
   );
 }

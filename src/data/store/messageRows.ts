@@ -63,12 +63,17 @@ export function markOwnSendingUnconfirmed(conn: SqlConnection, accountId: number
   return conn.run("UPDATE messages SET status = 8 WHERE sender_id = ? AND seq <= 0 AND status = ?", [accountId, 0]);
 }
 
-/** Client message id → status of every row of the conversation that is not confirmed. */
+/**
+ * Client message id → status of every row of the conversation that is not confirmed. Only rows
+ * without seq can be unconfirmed (a sequenced row is stored confirmed); saying so lets the query
+ * read the small index of those rows instead of every message of a long conversation.
+ */
 export function pendingStatuses(conn: SqlConnection, convId: number): Map<string, number> {
   const statuses = new Map<string, number>();
-  for (const row of conn.all("SELECT client_msg_id, status FROM messages WHERE conv_id = ? AND status != 1", [
-    convId,
-  ])) {
+  for (const row of conn.all(
+    "SELECT client_msg_id, status FROM messages WHERE conv_id = ? AND seq <= 0 AND status != 1",
+    [convId],
+  )) {
     statuses.set(textColumn(row.client_msg_id), intColumn(row.status, 1));
   }
   return statuses;

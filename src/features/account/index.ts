@@ -18,6 +18,7 @@ export {
   type FriendAssistRequest,
   friendAssistCardTexts,
   friendAssistDisplayName,
+  friendAssistKind,
   parseFriendAssistCard,
 } from "./deviceVerify/friendAssistCard.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";

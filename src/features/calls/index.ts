@@ -10,3 +10,4 @@ export {
   showIncomingCallNotification,
 } from "./CallManager.ts";
 export { CallOverlay } from "./CallOverlay.tsx";
+export { CallRecordBubble, type CallRecordView, formatCallDuration, readCallRecord } from "./CallRecordBubble.tsx";

@@ -1,5 +1,6 @@
 // What other features may use of the contacts feature.
 
+export { type FriendRemarkChange, friendRemarkChanges } from "./friendRemarks.ts";
 export {
   type FriendRequest,
   type FriendRequestLists,

@@ -143,6 +143,8 @@ export class NotificationService {
   readonly sightings = new Map<string, number>();
   /** The account bound by `setAccount`. */
   accountId = 0;
+  /** The conversation whose chat page is open (0: none): its messages raise no notification. */
+  openConversationId = 0;
 
   /** The home shell's tap handlers; none while no shell is shown. */
   onOpenConversation: ((convId: number) => void) | null = null;
@@ -180,6 +182,11 @@ export class NotificationService {
 
   isMuted(convId: number): boolean {
     return this.mutedConversationIds.has(convId);
+  }
+
+  /** A closing chat page gives up the open conversation, unless another page took it since. */
+  releaseOpenConversation(convId: number): void {
+    if (this.openConversationId === convId) this.openConversationId = 0;
   }
 
   // ---- start-up ----
@@ -257,6 +264,8 @@ export class NotificationService {
     if (message.sender_id === AccountSession.instance.accountId) return false;
     if (message.type >= 10) return false;
     if (this.globalDnd) return false;
+    // The conversation on screen needs no alert: its chat page shows the message.
+    if (message.conv_id === this.openConversationId) return false;
     return !this.isMuted(message.conv_id);
   }
 

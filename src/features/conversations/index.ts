@@ -1,6 +1,7 @@
 // What the rest of the application uses of the conversations feature. The message tab's page is
 // left out: the home shell loads it from its own file, with the shell's chunk.
 
+export { AccountSwitchedError } from "./ChatInfoPageState.ts";
 export {
   ConversationStore,
   type ConversationStoreDeps,
@@ -23,6 +24,7 @@ export {
   sortConversations,
 } from "./conversationOrder.ts";
 export { conversationTitle } from "./conversationRowText.ts";
+export { updateConversationSettings } from "./conversationSettings.ts";
 export {
   messageChannel,
   NotificationPermission,
@@ -31,7 +33,7 @@ export {
   sightingLimit,
   sightingWindowMs,
 } from "./NotificationService.ts";
-export { markNoticeRead, noticeReadPath } from "./noticeRead.ts";
+export { fetchNotices, markNoticeRead, noticeReadPath, type SystemNotice } from "./noticeRead.ts";
 export { messagePayload, notificationIds, parseTapPayload } from "./notificationPayloads.ts";
 export {
   describePushRegistrationFailure,

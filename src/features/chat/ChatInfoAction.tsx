@@ -1,7 +1,7 @@
-// Until the chat room lands, its stand-in page opens the chat info page through the page
-// registry with what the chat room would hand it: the peer from the entry, the entry's flags,
-// the two switches stored through the conversation settings and the clear of the local history.
-// The chat room's own layout replaces this.
+// The chat page's "聊天信息" button opens the chat info page through the page registry with what
+// the page hands it for now: the peer from the entry, the entry's flags, the two switches stored
+// through the conversation settings and the clear of the local history. The chat screen's full
+// layout (members of a group, the other entries) grows from here.
 
 import { useRef, useState } from "react";
 import { ApiClient } from "../../core/net/ApiClient.ts";
@@ -9,17 +9,14 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-// Straight from their modules, so that the start-up chunk (which holds the feature's index) does
-// not take them in for this page.
-import { AccountSwitchedError } from "../../features/conversations/ChatInfoPageState.ts";
-import { updateConversationSettings } from "../../features/conversations/conversationSettings.ts";
 import { confirmWithHaptic } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { type ChatInfoPageProps, pageRegistry } from "../../ui/pages/index.ts";
-import styles from "./PlaceholderPage.module.css";
+import { AccountSwitchedError, updateConversationSettings } from "../conversations/index.ts";
+import styles from "./ChatInfoAction.module.css";
 
 const nothing = () => {};
 

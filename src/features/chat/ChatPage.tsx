@@ -1,0 +1,277 @@
+// The screen of one conversation: the title bar with who is typing, and the message area (the
+// skeleton while the first rows load, the anchored list, or the empty and failure views). The
+// page state owns the flow; this view draws its snapshot, builds one row per message and hands
+// the bubbles' taps to the pages they open.
+
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
+import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../ui/kit/state/StateView.tsx";
+import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import { pageRegistry } from "../../ui/pages/index.ts";
+import { confirmFriendAssistFromCard } from "../account/index.ts";
+import { AnchoredMessageList, type AnchoredMessageListHandle } from "./AnchoredMessageList.tsx";
+import { showsTimeLabel } from "./bubbleRules.ts";
+import { type BubbleActions, BubbleScope, type BubbleScopeValue } from "./bubbleScope.ts";
+import { ChatInfoAction } from "./ChatInfoAction.tsx";
+import styles from "./ChatPage.module.css";
+import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
+import { resolveUserDisplayName } from "./chatNames.ts";
+import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
+import { MessageBubble } from "./MessageBubble.tsx";
+import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
+import { TitleBar } from "./TitleBar.tsx";
+
+export const sessionChangedTitle = "登录状态已改变";
+export const readTapText = "对方已读该消息";
+
+export interface ChatPageProps {
+  entry: ConversationEntry;
+  /** Tests hand in fakes of the page state's services. */
+  deps?: Partial<ChatPageDeps>;
+}
+
+/** The title: the peer's or group's name, with the member count once a group's members are known. */
+export function chatTitle(state: ChatPageState, snapshot: ChatPageSnapshot): string {
+  const name = state.peerDisplayName();
+  if (state.isGroup && snapshot.members.length > 0) return `${name}（${snapshot.members.length}）`;
+  return name;
+}
+
+/** "… 正在输入..." for one typing user, the count for more, none when nobody types. */
+export function typingSubtitle(snapshot: ChatPageSnapshot): string | null {
+  if (snapshot.typing.length === 0) return null;
+  if (snapshot.typing.length > 1) return `${snapshot.typing.length}人正在输入...`;
+  const entry = snapshot.typing[0]!;
+  return `${resolveUserDisplayName(snapshot.remarks, entry.userId, { fallback: entry.name })}正在输入...`;
+}
+
+/** For each sender, the index of their last message with a seq. */
+function lastSequencedIndexBySender(messages: readonly ChatMessage[]): Map<number, number> {
+  const found = new Map<number, number>();
+  messages.forEach((message, index) => {
+    if (message.seq > 0) found.set(message.sender_id, index);
+  });
+  return found;
+}
+
+export function ChatPage({ entry, deps }: ChatPageProps) {
+  const context = useScreenContext();
+  const session = useListenable(AccountSession.instance, (s) => s);
+  const [state] = useState(
+    () =>
+      new ChatPageState(
+        entry,
+        {
+          toast: (text, durationMs) => {
+            if (context.mounted) ToastService.of(context).show({ text, durationMs });
+          },
+          closePage: () => {
+            const route = context.route;
+            if (route !== null) context.navigator?.removeRoute(route);
+          },
+        },
+        deps,
+      ),
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const snapshot = useValueNotifier(state.state);
+  const back = useBackAction();
+  const listRef = useRef<AnchoredMessageListHandle | null>(null);
+  const entered = useRef(new Set<string>());
+
+  const actions = useMemo<BubbleActions>(() => {
+    const push = (page: () => ReactNode) => {
+      if (state.current) void context.navigator?.pushPage(page);
+    };
+    return {
+      // The menu and the selection come with the message actions.
+      openMenu: () => {},
+      toggleSelect: () => {},
+      retry: (message) => {
+        if (state.current) void SyncEngine.instance.retrySend(message).catch(() => undefined);
+      },
+      voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
+      openRecord: (message) => {
+        if (state.recordOf(message) === null) return;
+        push(() => <ChatRecordDetailRoute source={message} level={1} />);
+      },
+      openMedia: (mediaId) => {
+        const gallery = state.galleryFor(mediaId);
+        const ids = gallery.messages.map((m) => m.id);
+        push(() => <MediaGalleryPage mediaIds={ids} startIndex={gallery.startIndex} />);
+      },
+      openFile: () => {
+        if (state.current) ToastService.of(context).show({ text: fileDownloadPendingText, durationMs: 1_000 });
+      },
+      readTap: () => {
+        if (context.mounted) ToastService.of(context).show({ text: readTapText, durationMs: 1_000 });
+      },
+      openProfile: (userId) => {
+        if (!state.current || !context.navigator) return;
+        const groupId = state.isGroup ? state.conversation.target_id : 0;
+        void context.navigator
+          .pushPage(() => pageRegistry.build("UserProfileCardPage", { userId, groupId, fromSearch: true }))
+          .then(() => {
+            if (!state.current) return;
+            void state.loadFriends();
+            if (state.isGroup) void state.loadGroupNicksForChat();
+          });
+      },
+      openVideo: (mediaId) => push(() => <VideoPlayerPage mediaId={mediaId} />),
+      openCard: (userId) =>
+        push(() => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, fromSearch: true })),
+      confirmAssist: (request) => {
+        if (state.current) void confirmFriendAssistFromCard(context, request);
+      },
+    };
+  }, [context, state]);
+
+  const emojiBig = session.isFeatureEnabled("emoji.big");
+  const qrBanner = session.isFeatureEnabled("risk.qr_image_banner");
+  const ownName = session.nickname === "" ? "我" : session.nickname;
+  const ownAvatar = session.avatarUrl;
+  const peerName = state.peerDisplayName();
+  const conversationAvatar = state.conversationAvatar();
+  const scope = useMemo<BubbleScopeValue>(
+    () => ({
+      accountId: state.accountId,
+      isGroup: state.isGroup,
+      members: snapshot.members,
+      remarks: snapshot.remarks,
+      peerName,
+      conversationAvatar,
+      ownName,
+      ownAvatar,
+      online: snapshot.onlineByUser,
+      emojiBig,
+      qrBanner,
+      actions,
+      claimEntrance: (key) => {
+        if (entered.current.has(key)) return false;
+        entered.current.add(key);
+        return true;
+      },
+      isCurrent: () => state.current,
+    }),
+    [
+      state,
+      snapshot.members,
+      snapshot.remarks,
+      snapshot.onlineByUser,
+      peerName,
+      conversationAvatar,
+      ownName,
+      ownAvatar,
+      emojiBig,
+      qrBanner,
+      actions,
+    ],
+  );
+
+  const messages = snapshot.messages;
+  const lastSequenced = useMemo(() => lastSequencedIndexBySender(messages), [messages]);
+  const byServerId = useMemo(() => {
+    const map = new Map<string, ChatMessage>();
+    for (const message of messages) if (message.id !== "" && !map.has(message.id)) map.set(message.id, message);
+    return map;
+  }, [messages]);
+  const myRole = state.memberRole(state.accountId);
+  const single = state.conversation.type === 1;
+
+  const buildMessageItem = useCallback(
+    (index: number, anchorIndex: number): ReactNode => {
+      const message = messages[index]!;
+      if (message.type === 7 || message.revoked) return <div className={styles.emptyRow} />;
+      const key = snapshot.keys[index]!;
+      const mine = message.sender_id === state.accountId;
+      const ownLast = lastSequenced.get(message.sender_id);
+      const bubble = (
+        <MessageBubble
+          message={message}
+          showTime={showsTimeLabel(index, anchorIndex, message.created_at, messages[index - 1]?.created_at ?? null)}
+          deliveryCode={snapshot.deliveryCodes.get(message.client_msg_id) ?? null}
+          peerReadSeq={single ? snapshot.peerReadSeq : null}
+          readCount={myRole === 1 || myRole === 2 ? (snapshot.readersBySeq.get(message.seq)?.size ?? 0) : 0}
+          readTappable={single && mine && (ownLast === undefined || index >= ownLast)}
+          selecting={snapshot.selecting}
+          selected={snapshot.selectedKeys.has(key)}
+          voicePlayed={snapshot.voicePlayed.has(message.client_msg_id)}
+          quoted={message.reply_to_id === "" ? undefined : (byServerId.get(message.reply_to_id) ?? null)}
+        />
+      );
+      if (key !== snapshot.highlightKey) return bubble;
+      return <div className={styles.highlight}>{bubble}</div>;
+    },
+    [messages, snapshot, state, lastSequenced, byServerId, myRole, single],
+  );
+
+  if (!snapshot.sessionCurrent) {
+    return (
+      <BackPageScaffold
+        title="聊天"
+        testId="zv-page-chat"
+        body={<StateView kind="disabled" title={sessionChangedTitle} message="请返回后重新打开会话" />}
+      />
+    );
+  }
+
+  let area: ReactNode;
+  if (snapshot.loading) area = <MessageListSkeleton />;
+  else if (messages.length > 0) {
+    area = (
+      <BubbleScope.Provider value={scope}>
+        <AnchoredMessageList
+          keys={snapshot.keys}
+          itemBuilder={buildMessageItem}
+          followLatest={snapshot.atBottom && !snapshot.userDragging}
+          listRef={listRef}
+          onUserScrollStart={() => state.onUserScrollStart()}
+          onUserScrollEnd={(atBottom) => state.onUserScrollEnd(atBottom)}
+          onScroll={(atBottom) => state.onScroll(atBottom)}
+          testId="m3-message-list"
+        />
+      </BubbleScope.Provider>
+    );
+  } else if (!snapshot.loadFailed) {
+    area = <p className={styles.empty}>暂无消息，发一条试试</p>;
+  } else {
+    area = (
+      <div className={styles.failed} data-testid="m3-load-failed">
+        <p>消息加载失败</p>
+        <button type="button" className={styles.retry} onClick={() => state.retryLoad()}>
+          点击重试
+        </button>
+      </div>
+    );
+  }
+
+  const background = snapshot.background === null ? undefined : argbCss(snapshot.background);
+  return (
+    <div className={styles.page} data-testid="zv-page-chat" style={{ background }}>
+      <TitleBar
+        title={chatTitle(state, snapshot)}
+        subtitle={typingSubtitle(snapshot)}
+        onBack={back ?? (() => {})}
+        actions={[<ChatInfoAction key="info" entry={entry} />]}
+      />
+      <main className={styles.area}>{area}</main>
+    </div>
+  );
+}
+
+/** A 32-bit ARGB value as a CSS colour. */
+function argbCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = argb & 0xffffff;
+  return `rgb(${(rgb >> 16) & 0xff} ${(rgb >> 8) & 0xff} ${rgb & 0xff} / ${alpha.toFixed(3)})`;
+}

@@ -1,0 +1,911 @@
+// Everything the chat page of one conversation holds while it is open, apart from its drawing:
+// the window of messages kept consistent from the local database, the server's newest page, the
+// sync engine's streams and the frames the page reads itself; what is known of their delivery
+// and readers; the people of the conversation; who is typing. `open()` starts the loads and the
+// subscriptions, `close()` releases every one of them. Each change publishes one frozen snapshot.
+//
+// Every handler and every step after a wait first checks that the page is still open in the
+// session it was opened in (the account and API session epoch captured at creation); a step that
+// finds otherwise drops its result without a word.
+
+import {
+  type EventStream,
+  type Listenable,
+  RerunningSingleFlight,
+  type Subscription,
+  ValueNotifier,
+} from "../../core/async/index.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import type { JsonObject } from "../../core/net/json.ts";
+import { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { SendOutcome } from "../../data/records/DeliveryState.ts";
+import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
+import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
+import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import type { HistoryPage } from "../../data/sync/syncPages.ts";
+import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
+import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
+import { Connectivity } from "../../platform/connectivity.ts";
+import { Preferences } from "../../platform/preferences.ts";
+import {
+  type Friend,
+  type FriendRemarkChange,
+  fetchFriends,
+  friendDisplayName,
+  friendRemarkChanges,
+} from "../contacts/index.ts";
+import { fetchNotices, markNoticeRead, NotificationService, type SystemNotice } from "../conversations/index.ts";
+import { fetchGroupMembers, fetchGroupNicks, type GroupMember } from "../groups/index.ts";
+import { readChatFrame } from "./chatFrames.ts";
+import { resolveUserDisplayName } from "./chatNames.ts";
+import { deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
+import {
+  addReader,
+  applyConfirmation,
+  applyLocalPart,
+  cutBelow,
+  type DeliveryCodes,
+  filterPulledPage,
+  indexOfSeq,
+  keyIndex,
+  lowestSeq,
+  mergeIntoWindow,
+  pruneSelection,
+  removeAt,
+} from "./messageWindow.ts";
+
+/** A user typing in the conversation, with the name the frame gave. */
+export interface TypingEntry {
+  readonly userId: number;
+  readonly name: string;
+}
+
+export interface ChatPageSnapshot {
+  /** Still open in the session it was opened in; otherwise only the disabled view shows. */
+  readonly sessionCurrent: boolean;
+  /** The loaded window of the conversation, sorted. */
+  readonly messages: readonly ChatMessage[];
+  /** `messageUiKey` of each message, in list order. */
+  readonly keys: readonly string[];
+  /** Delivery codes of own messages without seq, by client message id. */
+  readonly deliveryCodes: DeliveryCodes;
+  readonly peerReadSeq: number;
+  /** In a group: who is known to have read each loaded seq (kept for owners and admins only). */
+  readonly readersBySeq: ReadonlyMap<number, ReadonlySet<number>>;
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  /** The server's newest page (or its local stand-in after a failure) has been merged. */
+  readonly initialWindowReady: boolean;
+  readonly socketConnected: boolean;
+  readonly online: boolean;
+  readonly inForeground: boolean;
+  readonly members: readonly GroupMember[];
+  readonly friends: readonly Friend[];
+  readonly remarkOverrides: ReadonlyMap<number, string>;
+  /** Friends' remarks by user id, overlaid by the remarks changed while the page is open. */
+  readonly remarks: ReadonlyMap<number, string>;
+  readonly typing: readonly TypingEntry[];
+  readonly atBottom: boolean;
+  readonly newWhileAway: number;
+  readonly userDragging: boolean;
+  readonly historyArmed: boolean;
+  readonly hasMoreHistory: boolean;
+  readonly historyCursor: number;
+  readonly selecting: boolean;
+  readonly selectedKeys: ReadonlySet<string>;
+  readonly highlightKey: string | null;
+  /** Client message ids of the voice messages played on this page. */
+  readonly voicePlayed: ReadonlySet<string>;
+  /** The chosen chat background as a 32-bit ARGB value; none for the page colour. */
+  readonly background: number | null;
+  readonly announcementGate: boolean;
+  readonly pinGate: boolean;
+  readonly onlineByUser: ReadonlyMap<number, boolean>;
+}
+
+type SnapshotChanges = { -readonly [K in keyof ChatPageSnapshot]?: ChatPageSnapshot[K] };
+
+const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
+
+function initialSnapshot(): ChatPageSnapshot {
+  const snapshot: ChatPageSnapshot = {
+    sessionCurrent: true,
+    messages: emptyMessages,
+    keys: Object.freeze([]) as readonly string[],
+    deliveryCodes: new Map(),
+    peerReadSeq: 0,
+    readersBySeq: new Map(),
+    loading: true,
+    loadFailed: false,
+    initialWindowReady: false,
+    socketConnected: true,
+    online: true,
+    inForeground: true,
+    members: Object.freeze([]) as readonly GroupMember[],
+    friends: Object.freeze([]) as readonly Friend[],
+    remarkOverrides: new Map(),
+    remarks: new Map(),
+    typing: Object.freeze([]) as readonly TypingEntry[],
+    atBottom: true,
+    newWhileAway: 0,
+    userDragging: false,
+    historyArmed: false,
+    hasMoreHistory: true,
+    historyCursor: 0,
+    selecting: false,
+    selectedKeys: new Set<string>(),
+    highlightKey: null,
+    voicePlayed: new Set<string>(),
+    background: null,
+    announcementGate: false,
+    pinGate: false,
+    onlineByUser: new Map(),
+  };
+  return Object.freeze(snapshot);
+}
+
+/** What the page reads and writes of the message database. */
+export type ChatDatabase = Pick<
+  MessageDatabase,
+  | "pageMessages"
+  | "pendingStatuses"
+  | "peerReadSeq"
+  | "upsertMessages"
+  | "deleteBySeq"
+  | "updateContent"
+  | "clearHistory"
+>;
+
+/** The sync engine's streams and the two loads the page starts. */
+export interface ChatSync {
+  readonly sendOutcomes: EventStream<SendOutcome>;
+  readonly pulledBatches: EventStream<readonly ChatMessage[]>;
+  readonly messages: EventStream<ChatMessage>;
+  readonly confirmedMessages: EventStream<ChatMessage>;
+  readonly reads: EventStream<ReadReceipt>;
+  readonly revokes: EventStream<RevokeNotice>;
+  readonly sendErrors: EventStream<SendError>;
+  loadHistory(convId: number, options?: { beforeSeq?: number; limit?: number }): Promise<HistoryPage>;
+  syncConversation(convId: number): Promise<ChatMessage[]>;
+}
+
+export interface ChatPageDeps {
+  readonly accountId: () => number;
+  readonly apiEpoch: () => number;
+  readonly isFeatureEnabled: (key: string) => boolean;
+  /** Fires on every change of the account session and of the feature switches. */
+  readonly sessionChanges: Listenable;
+  /** Runs the listener after every move of the API session epoch; returns the way to stop. */
+  readonly onEpochChange: (listener: () => void) => () => void;
+  readonly database: () => ChatDatabase;
+  readonly sync: () => ChatSync;
+  readonly connectedState: () => EventStream<boolean>;
+  readonly socketEvents: () => EventStream<JsonObject>;
+  readonly notifications: () => Pick<NotificationService, "openConversationId" | "releaseOpenConversation">;
+  readonly fetchGroupMembers: (groupId: number) => Promise<GroupMember[]>;
+  readonly fetchGroupNicks: (groupId: number, userIds: readonly number[]) => Promise<Map<number, string>>;
+  readonly fetchFriends: () => Promise<Friend[]>;
+  readonly fetchNotices: () => Promise<SystemNotice[]>;
+  readonly markNoticeRead: (noticeId: number) => Promise<void>;
+  readonly remarkChanges: ValueNotifier<FriendRemarkChange | null>;
+  readonly readBackground: (key: string) => Promise<number | null>;
+  readonly online: ValueNotifier<boolean>;
+  readonly onlineChanges: EventStream<boolean>;
+  readonly foreground: () => boolean;
+  readonly lifecycleChanges: EventStream<AppLifecycleState>;
+}
+
+/** What the page's screen does for the state: short notices and leaving the page. */
+export interface ChatPageHost {
+  toast(text: string, durationMs: number): void;
+  closePage(): void;
+}
+
+export function defaultChatPageDeps(): ChatPageDeps {
+  return {
+    accountId: () => AccountSession.instance.accountId,
+    apiEpoch: () => ApiClient.instance.sessionEpoch,
+    isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
+    sessionChanges: AccountSession.instance,
+    onEpochChange: (listener) => ApiClient.instance.onSessionEpochChange(listener),
+    database: () => MessageDatabase.instance,
+    sync: () => SyncEngine.instance,
+    connectedState: () => SocketConnection.instance.connectedState,
+    socketEvents: () => SocketConnection.instance.events,
+    notifications: () => NotificationService.instance,
+    fetchGroupMembers,
+    fetchGroupNicks,
+    fetchFriends,
+    fetchNotices,
+    markNoticeRead,
+    remarkChanges: friendRemarkChanges,
+    readBackground: (key) => Preferences.instance.getInt(key),
+    online: Connectivity.instance.online,
+    onlineChanges: Connectivity.instance.changes,
+    foreground: () => AppLifecycle.instance.state.value === "resumed",
+    lifecycleChanges: AppLifecycle.instance.changes,
+  };
+}
+
+/** How long a typing entry lives without a new start. */
+export const typingExpiryMs = 5_000;
+export const sendErrorToastMs = 1_000;
+export const customerServiceClosedText = "客服已结束会话";
+/** The server's newest page at the first load. */
+export const latestPageSize = 50;
+
+export interface GalleryOpening {
+  readonly messages: readonly ChatMessage[];
+  readonly startIndex: number;
+}
+
+export class ChatPageState {
+  readonly state = new ValueNotifier<ChatPageSnapshot>(initialSnapshot());
+  /** The session the page was opened in. */
+  readonly accountId: number;
+  readonly apiEpoch: number;
+  readonly conversation: ConversationEntry;
+
+  memberLoadGeneration = 0;
+  friendLoadGeneration = 0;
+  viewGeneration = 0;
+  /** Loads started by the page, for tests and diagnostics. */
+  firstLoad: Promise<void> | null = null;
+
+  private mounted = false;
+  private subscriptions: Subscription[] = [];
+  private releases: Array<() => void> = [];
+  private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pulls: RerunningSingleFlight;
+  private readonly deps: ChatPageDeps;
+
+  constructor(
+    conversation: ConversationEntry,
+    private readonly host: ChatPageHost,
+    deps: Partial<ChatPageDeps> = {},
+  ) {
+    this.conversation = conversation;
+    this.deps = { ...defaultChatPageDeps(), ...deps };
+    this.accountId = this.deps.accountId();
+    this.apiEpoch = this.deps.apiEpoch();
+    this.pulls = new RerunningSingleFlight(() => this.runPull());
+  }
+
+  get convId(): number {
+    return this.conversation.conv_id;
+  }
+
+  get isGroup(): boolean {
+    return this.conversation.type === 2;
+  }
+
+  get isOpen(): boolean {
+    return this.mounted;
+  }
+
+  /** Open in the session it was opened in. */
+  get current(): boolean {
+    return this.mounted && this.sameSession();
+  }
+
+  private sameSession(): boolean {
+    return this.deps.accountId() === this.accountId && this.deps.apiEpoch() === this.apiEpoch;
+  }
+
+  private get snapshot(): ChatPageSnapshot {
+    return this.state.value;
+  }
+
+  private update(changes: SnapshotChanges): void {
+    const next: SnapshotChanges = { ...this.state.value, ...changes };
+    if (changes.messages !== undefined && changes.messages !== this.state.value.messages) {
+      next.keys = Object.freeze(changes.messages.map(messageUiKey));
+    }
+    this.state.value = Object.freeze(next as ChatPageSnapshot);
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  /** Start-up, in its fixed order; nothing here waits, the loads run side by side. */
+  open(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const deps = this.deps;
+    const onSession = () => this.onFeaturesChanged();
+    deps.sessionChanges.addListener(onSession);
+    this.releases.push(() => deps.sessionChanges.removeListener(onSession));
+    this.releases.push(deps.onEpochChange(onSession));
+    const onRemark = () => this.onRemarkChanged();
+    deps.remarkChanges.addListener(onRemark);
+    this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
+    const gates = this.bannerGates();
+    this.update({ ...gates, inForeground: deps.foreground(), sessionCurrent: this.sameSession() });
+    this.subscriptions.push(
+      deps.lifecycleChanges.listen((state) => {
+        if (this.mounted) this.update({ inForeground: state === "resumed" });
+      }),
+    );
+    deps.notifications().openConversationId = this.convId;
+    this.firstLoad = this.loadMessages();
+    const sync = deps.sync();
+    this.subscriptions.push(
+      sync.sendOutcomes.listen((outcome) => this.onSendOutcome(outcome)),
+      sync.pulledBatches.listen((page) => this.onPulledPage(page)),
+      sync.messages.listen((message) => this.onPushedMessage(message)),
+      sync.confirmedMessages.listen((message) => this.onConfirmed(message)),
+      sync.reads.listen((receipt) => this.onRead(receipt)),
+      sync.revokes.listen((notice) => this.onRevoked(notice)),
+      sync.sendErrors.listen((error) => this.onSendError(error)),
+      deps.connectedState().listen((connected) => this.onConnected(connected)),
+      deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
+    );
+    this.watchConnectivity();
+    if (this.conversation.type === 4) void this.markAllNoticesRead();
+    if (this.isGroup) void this.loadGroupNicksForChat();
+    void this.loadFriends();
+    void this.loadBackground();
+  }
+
+  /** Closing the page releases every subscription, timer and claim it holds. */
+  close(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.friendLoadGeneration += 1;
+    this.memberLoadGeneration += 1;
+    this.deps.notifications().releaseOpenConversation(this.convId);
+    for (const { timer } of this.typingTimers.values()) clearTimeout(timer);
+    this.typingTimers.clear();
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+    for (const release of this.releases) release();
+    this.releases = [];
+  }
+
+  // ---- first load, newest page and pulls -----------------------------------------------------
+
+  /** The first load: local rows at once, then the server's newest page, then a pull. */
+  async loadMessages(): Promise<void> {
+    const generation = this.viewGeneration;
+    this.update({ initialWindowReady: false });
+    if (!this.current) return;
+    const db = this.deps.database();
+    let rows: ChatMessage[];
+    let codes: Map<string, number>;
+    let peer: number;
+    try {
+      rows = await db.pageMessages(this.convId);
+      if (!this.current) return;
+      codes = await db.pendingStatuses(this.convId);
+      if (!this.current) return;
+      peer = await db.peerReadSeq(this.convId);
+      if (!this.current) return;
+    } catch {
+      if (this.current) this.update({ loading: false, loadFailed: true });
+      return;
+    }
+    const local = applyLocalPart(rows, this.snapshot.messages, codes, this.snapshot.deliveryCodes);
+    const messages = local.messages;
+    this.update({
+      messages,
+      deliveryCodes: local.deliveryCodes,
+      selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys),
+      peerReadSeq: peer,
+      loading: false,
+      loadFailed: false,
+    });
+    try {
+      const page = await this.deps.sync().loadHistory(this.convId, { limit: latestPageSize });
+      if (!this.current) return;
+      // The whole page goes to the store in one transaction: one flush instead of fifty.
+      await db.upsertMessages(page.messages, {
+        current: () => this.current,
+        expectedAccountId: this.accountId,
+      });
+      if (!this.current) return;
+      this.applyLatestPage(page.messages);
+      if (this.snapshot.messages.length === 0) {
+        this.update({ historyCursor: page.nextBeforeSeq, hasMoreHistory: page.hasMore });
+      }
+    } catch {
+      if (!this.mounted) return;
+      this.update({ initialWindowReady: true });
+      try {
+        const again = await db.pageMessages(this.convId);
+        if (this.current) this.applyLatestPage(again);
+      } catch {
+        // The rows already shown stay.
+      }
+      if (this.current) this.update({ loadFailed: true });
+    }
+    await this.pullLatest();
+    if (!this.current || this.viewGeneration !== generation) return;
+    // The reading position and locating come with the scrolling of the list.
+  }
+
+  /**
+   * The newest page from the server (or the local rows after its failure): while the user has not
+   * moved the list, what lies below the page goes, so the window is the newest history.
+   */
+  applyLatestPage(page: readonly ChatMessage[]): void {
+    const before = this.snapshot;
+    const low = lowestSeq(page);
+    let base = before.messages;
+    if (low > 0 && before.atBottom && !before.historyArmed) {
+      base = cutBelow(base, low, before.selecting ? before.selectedKeys : new Set<string>());
+    }
+    const merged = mergeIntoWindow(base, before.deliveryCodes, page, this.accountId);
+    const changes: SnapshotChanges = { initialWindowReady: true };
+    if (merged.changed || base !== before.messages) {
+      changes.messages = merged.messages;
+      changes.deliveryCodes = merged.deliveryCodes;
+      changes.selectedKeys = pruneSelection(merged.messages, before.selectedKeys);
+    }
+    // One snapshot for the cut, the merge and the flag: the list draws once.
+    this.update(changes);
+  }
+
+  /** One pull of the conversation; a call while one runs asks for one more afterwards. */
+  pullLatest(): Promise<void> {
+    return this.pulls.run();
+  }
+
+  private async runPull(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await this.deps.sync().syncConversation(this.convId);
+      if (this.current && this.snapshot.loadFailed) this.update({ loadFailed: false });
+    } catch {
+      if (this.current) this.update({ loadFailed: true });
+    }
+  }
+
+  /**
+   * Merges arrivals into the window: one key index, one sort and one published snapshot per
+   * merge, none when nothing changed.
+   */
+  mergeMessages(
+    incoming: readonly ChatMessage[],
+    options: { countAsNew?: boolean; forceChanged?: boolean } = {},
+  ): boolean {
+    const { countAsNew = true, forceChanged = false } = options;
+    if (!this.current) return false;
+    const before = this.snapshot;
+    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, incoming, this.accountId);
+    if (!merged.changed && !forceChanged) return false;
+    const away = !before.atBottom && countAsNew ? merged.newFromOthers : 0;
+    this.update({
+      messages: merged.messages,
+      deliveryCodes: merged.deliveryCodes,
+      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
+      newWhileAway: before.newWhileAway + away,
+    });
+    return true;
+  }
+
+  // ---- the sync engine's streams -------------------------------------------------------------
+
+  private ownsMessage(message: ChatMessage): boolean {
+    return message.conv_id === this.convId;
+  }
+
+  onSendOutcome(outcome: SendOutcome): void {
+    const message = outcome.message;
+    if (!this.current || !this.ownsMessage(message) || message.sender_id !== this.accountId) return;
+    const before = this.snapshot;
+    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, [message], this.accountId);
+    const at = keyIndex(merged.messages).get(messageUiKey(message));
+    const held = at === undefined ? undefined : merged.messages[at];
+    let codes = merged.deliveryCodes;
+    if (held !== undefined && held.seq <= 0 && held.client_msg_id !== "") {
+      const code = deliveryCodeOf(outcome.state);
+      if (codes.get(held.client_msg_id) !== code) {
+        const next = new Map(codes);
+        next.set(held.client_msg_id, code);
+        codes = next;
+      }
+    }
+    if (!merged.changed && codes === before.deliveryCodes) return;
+    this.update({
+      messages: merged.messages,
+      deliveryCodes: codes,
+      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
+      newWhileAway: before.newWhileAway,
+    });
+  }
+
+  onPulledPage(page: readonly ChatMessage[]): void {
+    if (!this.current) return;
+    const own = page.filter((message) => this.ownsMessage(message));
+    if (own.length === 0) return;
+    const kept = filterPulledPage(this.snapshot.messages, own, this.snapshot.initialWindowReady);
+    if (kept.length > 0) this.mergeMessages(kept, { countAsNew: false });
+  }
+
+  onPushedMessage(message: ChatMessage): void {
+    if (!this.current || !this.ownsMessage(message)) return;
+    this.mergeMessages([message]);
+  }
+
+  onConfirmed(confirmed: ChatMessage): void {
+    if (!this.current || !this.ownsMessage(confirmed)) return;
+    const before = this.snapshot;
+    const next = applyConfirmation(before.messages, before.deliveryCodes, confirmed, this.accountId);
+    if (next.messages === before.messages && next.deliveryCodes === before.deliveryCodes) return;
+    this.update({
+      messages: next.messages,
+      deliveryCodes: next.deliveryCodes,
+      selectedKeys: pruneSelection(next.messages, before.selectedKeys),
+    });
+  }
+
+  onRead(receipt: ReadReceipt): void {
+    if (!this.current || receipt.convId !== this.convId || receipt.readerId === this.accountId) return;
+    if (this.conversation.type === 1) {
+      if (this.snapshot.peerReadSeq !== receipt.lastReadSeq) this.update({ peerReadSeq: receipt.lastReadSeq });
+      return;
+    }
+    const role = this.memberRole(this.accountId);
+    if (role !== 1 && role !== 2) return;
+    const readers = addReader(
+      this.snapshot.readersBySeq,
+      this.snapshot.messages,
+      receipt.lastReadSeq,
+      receipt.readerId,
+    );
+    if (readers !== this.snapshot.readersBySeq) this.update({ readersBySeq: readers });
+  }
+
+  onRevoked(notice: RevokeNotice): void {
+    if (!this.current || notice.convId !== this.convId) return;
+    this.removeLoadedSeq(notice.seq);
+  }
+
+  onSendError(error: SendError): void {
+    if (!this.current) return;
+    if (error.clientMsgId !== "" && this.snapshot.deliveryCodes.get(error.clientMsgId) !== 9) {
+      const codes = new Map(this.snapshot.deliveryCodes);
+      codes.set(error.clientMsgId, 9);
+      this.update({ deliveryCodes: codes });
+    }
+    // A send error of any conversation reaches the user on the open page.
+    this.host.toast(error.text, sendErrorToastMs);
+  }
+
+  onConnected(connected: boolean): void {
+    if (!this.current) return;
+    if (this.snapshot.socketConnected !== connected) this.update({ socketConnected: connected });
+    if (connected) void this.pullLatest();
+  }
+
+  /** The message with that seq leaves the list and the selection, and its local row goes. */
+  private removeLoadedSeq(seq: number): void {
+    const at = indexOfSeq(this.snapshot.messages, seq);
+    if (at < 0) return;
+    const messages = removeAt(this.snapshot.messages, at);
+    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+    void this.deps
+      .database()
+      .deleteBySeq(this.convId, seq)
+      .catch(() => undefined);
+  }
+
+  // ---- frames the page reads itself ----------------------------------------------------------
+
+  onPushedEvent(raw: JsonObject): void {
+    if (!this.current) return;
+    const frame = readChatFrame(raw);
+    if (frame === null) return;
+    switch (frame.type) {
+      case "typing.start":
+      case "typing.stop":
+        this.onTypingEvent(frame.type === "typing.start", frame.convId, frame.userId, frame.nickname || frame.name);
+        return;
+      case "msg.edited":
+        this.onMessageEdited(frame.convId, frame.seq, frame.content);
+        return;
+      case "msg.delete_self":
+        if (frame.convId !== this.convId || frame.seq < 1) return;
+        if (frame.userId !== 0 && frame.userId !== this.accountId) return;
+        this.removeLoadedSeq(frame.seq);
+        return;
+      case "cs.closed":
+        if (this.conversation.type !== 3) return;
+        if (frame.convId !== null && frame.convId !== this.convId) return;
+        void this.onCustomerServiceClosed();
+        return;
+    }
+  }
+
+  private onTypingEvent(start: boolean, convId: number, userId: number, name: string): void {
+    if (convId !== this.convId || userId === this.accountId) return;
+    const held = this.typingTimers.get(userId);
+    if (held !== undefined) clearTimeout(held.timer);
+    if (start) {
+      const timer = setTimeout(() => {
+        if (this.typingTimers.get(userId)?.timer !== timer) return;
+        this.typingTimers.delete(userId);
+        if (this.mounted) this.publishTyping();
+      }, typingExpiryMs);
+      this.typingTimers.set(userId, { name: name === "" ? "对方" : name, timer });
+    } else {
+      if (held === undefined) return;
+      this.typingTimers.delete(userId);
+    }
+    this.publishTyping();
+  }
+
+  private publishTyping(): void {
+    const typing = [...this.typingTimers].map(([userId, entry]) => ({ userId, name: entry.name }));
+    this.update({ typing: Object.freeze(typing) });
+  }
+
+  private onMessageEdited(convId: number, seq: number, content: string): void {
+    if (convId !== this.convId || seq <= 0 || content === "") return;
+    const at = indexOfSeq(this.snapshot.messages, seq);
+    if (at < 0) return;
+    const held = this.snapshot.messages[at]!;
+    if (held.content === content) return;
+    const messages = [...this.snapshot.messages];
+    messages[at] = { ...held, content, risk_flag: "" };
+    this.update({ messages });
+    void this.deps
+      .database()
+      .updateContent(this.convId, seq, content)
+      .catch(() => undefined);
+  }
+
+  private async onCustomerServiceClosed(): Promise<void> {
+    try {
+      await this.deps.database().clearHistory(this.convId);
+    } catch {
+      // The page closes all the same; the rows go with the next clear.
+    }
+    if (!this.current) return;
+    this.host.toast(customerServiceClosedText, 1_000);
+    this.host.closePage();
+  }
+
+  // ---- people of the conversation ------------------------------------------------------------
+
+  /** The role of a user in the open group: 1 owner, 2 admin, 3 member (also when not listed). */
+  memberRole(userId: number): number {
+    return this.snapshot.members.find((member) => member.id === userId)?.role ?? 3;
+  }
+
+  async loadGroupNicksForChat(): Promise<void> {
+    if (!this.current) return;
+    this.memberLoadGeneration += 1;
+    const generation = this.memberLoadGeneration;
+    const groupId = this.conversation.target_id;
+    const valid = () => this.current && generation === this.memberLoadGeneration;
+    try {
+      const members = await this.deps.fetchGroupMembers(groupId);
+      if (!valid()) return;
+      this.update({ members: Object.freeze(members) });
+      if (members.length === 0) return;
+      const nicks = await this.deps.fetchGroupNicks(
+        groupId,
+        members.map((member) => member.id),
+      );
+      if (!valid()) return;
+      this.update({
+        members: Object.freeze(
+          members.map((member) => {
+            const nick = (nicks.get(member.id) ?? "").trim();
+            return nick === "" ? member : { ...member, alias: nick };
+          }),
+        ),
+      });
+    } catch {
+      // The lists held before stay.
+    }
+  }
+
+  async loadFriends(): Promise<void> {
+    this.friendLoadGeneration += 1;
+    const generation = this.friendLoadGeneration;
+    try {
+      const friends = await this.deps.fetchFriends();
+      if (!this.current || generation !== this.friendLoadGeneration) return;
+      const overrides = new Map<number, string>();
+      this.update({
+        friends: Object.freeze(friends),
+        remarkOverrides: overrides,
+        remarks: remarkMap(friends, overrides),
+      });
+    } catch {
+      // The friends held before stay.
+    }
+  }
+
+  private onRemarkChanged(): void {
+    const change = this.deps.remarkChanges.value;
+    if (change === null || !this.current) return;
+    if (change.accountId !== this.accountId || change.apiEpoch !== this.apiEpoch) return;
+    this.friendLoadGeneration += 1;
+    const overrides = new Map(this.snapshot.remarkOverrides);
+    overrides.set(change.friendId, change.remark);
+    this.update({ remarkOverrides: overrides, remarks: remarkMap(this.snapshot.friends, overrides) });
+    void this.loadFriends();
+  }
+
+  /** The display name of a person of the conversation, with the page's remarks. */
+  displayName(userId: number, fallback: string): string {
+    return resolveUserDisplayName(this.snapshot.remarks, userId, { fallback });
+  }
+
+  /**
+   * The sender's name written into a merged chat record: the message's own name, else the group
+   * member's or the friend's nickname or account; remarks are the user's own and stay out.
+   */
+  senderDisplayName(message: ChatMessage): string {
+    const own = message.sender_nickname.trim();
+    if (own !== "") return own;
+    const member = this.snapshot.members.find((m) => m.id === message.sender_id);
+    const fromMember = (member?.nickname.trim() || member?.account.trim()) ?? "";
+    if (fromMember !== "") return fromMember;
+    const friend = this.snapshot.friends.find((f) => f.user.id === message.sender_id);
+    const fromFriend = (friend?.user.nickname.trim() || friend?.user.account.trim()) ?? "";
+    if (fromFriend !== "") return fromFriend;
+    return message.sender_id < 1 ? "用户" : `用户${message.sender_id}`;
+  }
+
+  /** The group's or peer's name for the title and as a sender's last resort. */
+  peerDisplayName(): string {
+    if (this.conversation.type === 1) {
+      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
+      if (friend !== undefined) {
+        const name = friendDisplayName(friend);
+        if (name !== "") return name;
+      }
+    }
+    return this.conversation.title !== "" ? this.conversation.title : "对方";
+  }
+
+  conversationAvatar(): string {
+    if (this.conversation.type === 1) {
+      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
+      if (friend !== undefined && friend.user.avatarUrl !== "") return friend.user.avatarUrl;
+    }
+    return this.conversation.avatar_url;
+  }
+
+  // ---- feature switches, session, appearance -------------------------------------------------
+
+  private bannerGates(): { announcementGate: boolean; pinGate: boolean } {
+    const open = this.isGroup && this.current;
+    return {
+      announcementGate: open && this.deps.isFeatureEnabled("group.announcement"),
+      pinGate: open && this.deps.isFeatureEnabled("msg.pin"),
+    };
+  }
+
+  /** A change of the session or of the switches: the gates are read again. */
+  onFeaturesChanged(): void {
+    if (!this.mounted) return;
+    const changes: SnapshotChanges = { sessionCurrent: this.sameSession() };
+    if (!this.sameSession()) {
+      this.friendLoadGeneration += 1;
+      changes.friends = Object.freeze([]);
+      changes.remarkOverrides = new Map();
+      changes.remarks = new Map();
+    }
+    Object.assign(changes, this.bannerGates());
+    if (this.snapshot.selecting && !this.deps.isFeatureEnabled("msg.multi_select")) {
+      changes.selecting = false;
+      changes.selectedKeys = new Set();
+    }
+    this.update(changes);
+  }
+
+  private watchConnectivity(): void {
+    this.update({ online: this.deps.online.value });
+    this.subscriptions.push(
+      this.deps.onlineChanges.listen((online) => {
+        if (this.current) this.update({ online });
+      }),
+    );
+  }
+
+  private async markAllNoticesRead(): Promise<void> {
+    try {
+      const notices = await this.deps.fetchNotices();
+      for (const notice of notices) {
+        if (notice.readAt === "") void this.deps.markNoticeRead(notice.id).catch(() => undefined);
+      }
+    } catch {
+      // Best effort: the next visit tries again.
+    }
+  }
+
+  /** The preference of the chosen background: "chat_bg_u" + account id + "_" + conversation id. */
+  backgroundKey(): string {
+    return `chat_bg_u${this.accountId}_${this.convId}`;
+  }
+
+  private async loadBackground(): Promise<void> {
+    try {
+      const value = await this.deps.readBackground(this.backgroundKey());
+      if (value !== null && this.current) this.update({ background: value >>> 0 });
+    } catch {
+      // The page colour stays.
+    }
+  }
+
+  // ---- list state the screen drives ----------------------------------------------------------
+
+  /** The user started dragging the list. */
+  onUserScrollStart(): void {
+    if (!this.current) return;
+    this.viewGeneration += 1;
+    this.update({ historyArmed: true, userDragging: true, atBottom: false });
+  }
+
+  /** The user's scroll ended; `atBottom` is where the list came to rest. */
+  onUserScrollEnd(atBottom: boolean): void {
+    if (!this.current || !this.snapshot.userDragging) return;
+    this.update({
+      userDragging: false,
+      atBottom,
+      newWhileAway: atBottom ? 0 : this.snapshot.newWhileAway,
+    });
+  }
+
+  /** A scroll position while the user drags: at the bottom or not. */
+  onScroll(atBottom: boolean): void {
+    if (!this.current || !this.snapshot.userDragging || atBottom === this.snapshot.atBottom) return;
+    this.update({ atBottom, newWhileAway: atBottom ? 0 : this.snapshot.newWhileAway });
+  }
+
+  /** Back to the newest message (the jump control, or the page deciding to follow again). */
+  onJumpToBottom(): void {
+    if (!this.current) return;
+    this.viewGeneration += 1;
+    this.update({ atBottom: true, historyArmed: false, newWhileAway: 0 });
+  }
+
+  /** The list rests on its newest row while the user is at the bottom and not dragging. */
+  get followLatest(): boolean {
+    return this.snapshot.atBottom && !this.snapshot.userDragging;
+  }
+
+  retryLoad(): void {
+    if (!this.current) return;
+    this.update({ loading: true, loadFailed: false });
+    this.firstLoad = this.loadMessages();
+  }
+
+  markVoicePlayed(clientMsgId: string): void {
+    if (!this.current || this.snapshot.voicePlayed.has(clientMsgId)) return;
+    this.update({ voicePlayed: new Set([...this.snapshot.voicePlayed, clientMsgId]) });
+  }
+
+  /** The first loaded message with that server id; none for an empty id. */
+  findByServerId(id: string): ChatMessage | null {
+    if (id === "") return null;
+    return this.snapshot.messages.find((message) => message.id === id) ?? null;
+  }
+
+  /** The pictures and videos of the window and where a gallery opened at `mediaId` starts. */
+  galleryFor(mediaId: string): GalleryOpening {
+    const media = this.snapshot.messages.filter((m) => (m.type === 3 || m.type === 4) && !m.revoked);
+    const found = media.findIndex((m) => parseMediaInfo(m.content)?.mediaId === mediaId);
+    return { messages: media, startIndex: Math.max(0, found) };
+  }
+
+  /** The merged record a type-9 message carries; none when it does not decode. */
+  recordOf(message: ChatMessage): ChatRecordBundle | null {
+    return decodeChatRecordBundle(message.content);
+  }
+}
+
+function remarkMap(friends: readonly Friend[], overrides: ReadonlyMap<number, string>): ReadonlyMap<number, string> {
+  const map = new Map<number, string>();
+  for (const friend of friends) map.set(friend.user.id, friend.remark);
+  for (const [id, remark] of overrides) map.set(id, remark);
+  return map;
+}
