@@ -23,6 +23,7 @@ export {
   sortConversations,
 } from "./conversationOrder.ts";
 export { conversationTitle } from "./conversationRowText.ts";
+export { updateConversationSettings } from "./conversationSettings.ts";
 export {
   NotificationPermission,
   NotificationService,
