@@ -3,6 +3,7 @@ import { authRefreshRoutes } from "./authRefresh.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
+import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  groupsRoutes,
 ];
