@@ -15,6 +15,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
+import { applyFriend } from "../features/contacts/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
   confirmMediaSend,
@@ -78,6 +79,8 @@ const services: Record<string, unknown> = {
   },
   // The media layer's send checks and savers, until the chat's send flow drives them.
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
+  // A friend request as the profile card sends it, until the card is on the page.
+  contacts: { applyFriend },
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
 };

@@ -195,13 +195,16 @@ export function ContactsPage({ openNewChatMenu }: ContactsPageProps) {
         return (
           <FoundUserRow
             user={item.user}
+            last={item.last}
             onTap={() =>
               void controller.openAction({ page: "UserProfileCardPage", userId: item.user.id, allowAddFriend: false })
             }
           />
         );
       case "group":
-        return <FoundGroupRow group={item.group} onTap={() => void controller.openFoundGroup(item.group)} />;
+        return (
+          <FoundGroupRow group={item.group} last={item.last} onTap={() => void controller.openFoundGroup(item.group)} />
+        );
     }
   };
 

@@ -105,7 +105,6 @@ export function EntryRow({
             {badge}
           </span>
         )}
-        <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} />
       </span>
     </TapSurface>
   );
@@ -134,12 +133,12 @@ export function FriendRow({ friend, lastOfGroup, onTap }: { friend: Friend; last
   );
 }
 
-export function FoundUserRow({ user, onTap }: { user: UserBrief; onTap: () => void }) {
+export function FoundUserRow({ user, last, onTap }: { user: UserBrief; last: boolean; onTap: () => void }) {
   const name = userBriefDisplayName(user);
   return (
     <TapSurface
       onTap={onTap}
-      className={`${styles.foundRow} ${styles.withDivider}`}
+      className={`${styles.foundRow} ${last ? "" : styles.withDivider}`}
       testId={`m4-found-user-${user.id}`}
     >
       <Avatar name={name} imageRef={user.avatarUrl} size={44} cornerRadius={11} fontSize={17} />
@@ -151,12 +150,12 @@ export function FoundUserRow({ user, onTap }: { user: UserBrief; onTap: () => vo
   );
 }
 
-export function FoundGroupRow({ group, onTap }: { group: GroupSearchResult; onTap: () => void }) {
+export function FoundGroupRow({ group, last, onTap }: { group: GroupSearchResult; last: boolean; onTap: () => void }) {
   const status = foundGroupStatus(group);
   return (
     <TapSurface
       onTap={onTap}
-      className={`${styles.foundRow} ${styles.withDivider}`}
+      className={`${styles.foundRow} ${last ? "" : styles.withDivider}`}
       testId={`m4-found-group-${group.id}`}
     >
       <Avatar name={group.name} imageRef={group.avatar_url} size={44} cornerRadius={11} fontSize={17} />

@@ -26,6 +26,10 @@ import { type FriendRequest, formatRequestTime, friendRequestDisplayName } from 
 export const friendGuardText =
   "陌生人的好友申请，往往是诈骗的第一步：加好友 → 拉群 → 谈钱。先核实身份再通过；一旦对方提到转账、汇款、验证码，请直接拒绝并举报。";
 
+// The chain of steps reads as one unit: a line break inside it would strand an arrow.
+const guardChain = "加好友 → 拉群 → 谈钱";
+const guardParts = friendGuardText.split(guardChain) as [string, string];
+
 interface RowProps {
   request: FriendRequest;
   direction: "received" | "sent";
@@ -46,14 +50,16 @@ function RequestRow({ request, direction, handled, state, controller }: RowProps
   const testId = `m4-friend-request-${direction}-${id}`;
   return (
     <div className={styles.card} data-testid={testId}>
-      <TapSurface onTap={() => controller.openProfile(request)} className={styles.cardTop} testId={`${testId}-open`}>
-        <Avatar name={name} imageRef={request.avatarUrl} size={48} cornerRadius={14} fontSize={18} />
-        <span className={styles.cardText}>
-          <span className={styles.cardTitle}>{name}</span>
-          <span className={styles.cardStatus} data-testid={`${testId}-status`}>
-            {waiting ? `云岫号：${request.account}` : requestStatusText(request, handled)}
+      <div className={styles.cardHead}>
+        <TapSurface onTap={() => controller.openProfile(request)} className={styles.cardTop} testId={`${testId}-open`}>
+          <Avatar name={name} imageRef={request.avatarUrl} size={48} cornerRadius={14} fontSize={18} />
+          <span className={styles.cardText}>
+            <span className={styles.cardTitle}>{name}</span>
+            <span className={styles.cardStatus} data-testid={`${testId}-status`}>
+              {waiting ? `云岫号：${request.account}` : requestStatusText(request, handled)}
+            </span>
           </span>
-        </span>
+        </TapSurface>
         {canChat && (
           <span className={styles.cardTrailing}>
             <SizedAppButton
@@ -66,7 +72,7 @@ function RequestRow({ request, direction, handled, state, controller }: RowProps
             />
           </span>
         )}
-      </TapSurface>
+      </div>
       {request.verifyMsg !== "" && <p className={styles.message}>{request.verifyMsg}</p>}
       {time !== "" && <p className={styles.time}>{time}</p>}
       {waiting && (
@@ -190,7 +196,11 @@ export function FriendRequestsPage() {
           {session.isFeatureEnabled("risk.friend_guard") && (
             <div className={styles.guard} role="note" data-testid="m4-friend-guard">
               <LineIcon name="shield" size={20} color={tokenVar("warning")} />
-              <p className={styles.guardText}>{friendGuardText}</p>
+              <p className={styles.guardText}>
+                {guardParts[0]}
+                <span className={styles.keepTogether}>{guardChain}</span>
+                {guardParts[1]}
+              </p>
             </div>
           )}
           <p className={styles.hint}>通过验证后，彼此就可以开始聊天。</p>

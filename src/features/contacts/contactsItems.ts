@@ -25,8 +25,8 @@ export type ContactsItem =
   | { readonly kind: "noFriends"; readonly canAdd: boolean }
   | { readonly kind: "noResults"; readonly canAdd: boolean }
   | { readonly kind: "friend"; readonly key: FriendKey<Friend>; readonly lastOfGroup: boolean }
-  | { readonly kind: "user"; readonly user: UserBrief }
-  | { readonly kind: "group"; readonly group: GroupSearchResult };
+  | { readonly kind: "user"; readonly user: UserBrief; readonly last: boolean }
+  | { readonly kind: "group"; readonly group: GroupSearchResult; readonly last: boolean };
 
 export interface ContactsList {
   readonly items: readonly ContactsItem[];
@@ -125,12 +125,16 @@ export function searchList(
   const users = (state.foundUsers ?? []).filter((user) => !rankedIds.has(user.id));
   if (users.length > 0) {
     items.push({ kind: "header", id: "users", title: "号码精确匹配" });
-    for (const user of users) items.push({ kind: "user", user });
+    users.forEach((user, index) => {
+      items.push({ kind: "user", user, last: index === users.length - 1 });
+    });
   }
   const groups = state.foundGroups ?? [];
   if (groups.length > 0) {
     items.push({ kind: "header", id: "groups", title: "群聊" });
-    for (const group of groups) items.push({ kind: "group", group });
+    groups.forEach((group, index) => {
+      items.push({ kind: "group", group, last: index === groups.length - 1 });
+    });
   }
   if (
     !state.searchBusy &&
