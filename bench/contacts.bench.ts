@@ -124,8 +124,8 @@ async function measureInPage(typed: string[][], repeats: number): Promise<PageFi
       type(text);
       const domAt = await changed;
       const paintAt = await frame();
-      (figures.keystrokeDomMs[text] ??= []).push(domAt - typedAt);
-      (figures.keystrokePaintMs[text] ??= []).push(paintAt - typedAt);
+      figures.keystrokeDomMs[text] = [...(figures.keystrokeDomMs[text] ?? []), domAt - typedAt];
+      figures.keystrokePaintMs[text] = [...(figures.keystrokePaintMs[text] ?? []), paintAt - typedAt];
       await sleep(120);
     }
   }
@@ -262,7 +262,7 @@ function nodeFigures(names: string[]): { keysMs: number; rankMs: Record<string, 
     for (const query of queries) {
       const at = performance.now();
       rankDirectory(directory, query);
-      (rankMs[query] ??= []).push(performance.now() - at);
+      rankMs[query] = [...(rankMs[query] ?? []), performance.now() - at];
     }
   }
   return { keysMs, rankMs };
