@@ -31,6 +31,16 @@ import { type ContactsItem, directoryList, rankedFriends, searchList } from "./c
 
 export const contactsSearchHint = "搜索姓名、备注或云岫号";
 
+/** The switches the directory's items depend on. */
+const directorySwitches = [
+  "friends.apply",
+  "contact.group",
+  "contact.tag",
+  "contact.org",
+  "friend.add",
+  "contact.friend",
+];
+
 function pageOf(target: ContactsTarget): ReactNode {
   switch (target.page) {
     case "UserProfileCardPage":
@@ -113,7 +123,13 @@ export function ContactsPage({ openNewChatMenu }: ContactsPageProps) {
 
   const state = useValueNotifier(controller.state);
   const searching = state.searchText.trim() !== "";
-  const directory = directoryList(state, enabled);
+  // The directory's items change with the list, the count, a failure or a switch: not per keystroke.
+  const switches = directorySwitches.map(enabled).join();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the switches are read through their key
+  const directory = useMemo(
+    () => directoryList(state, enabled),
+    [state.friends, state.directory, state.loadError, state.requestError, state.pendingRequestCount, switches],
+  );
   const friendsShown = enabled("contact.friend");
   const ranked = useMemo(
     () => (searching ? rankedFriends(state.directory, state.searchText, friendsShown) : []),
