@@ -27,6 +27,7 @@ const defaultOnFeatures = [
   "friend.add",
   "friends.apply",
   "friends.block",
+  "risk.friend_guard",
   "group.create",
   "group.join",
   "group.manage",

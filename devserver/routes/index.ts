@@ -6,6 +6,7 @@ import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
+import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   pushTokenRoutes,
   deviceVerifyRoutes,
   chatGroupRoutes,
+  groupsRoutes,
 ];

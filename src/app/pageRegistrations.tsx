@@ -94,7 +94,19 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "FriendRequestsPage",
-    lazyPage(() => placeholders().then((m) => m.FriendRequestsPage)),
+    lazyPage(() => import("../features/contacts/FriendRequestsPage.tsx").then((m) => m.FriendRequestsPage)),
+  );
+  pageRegistry.register(
+    "MyGroupsPage",
+    lazyPage(() => import("../features/groups/MyGroupsPage.tsx").then((m) => m.MyGroupsPage)),
+  );
+  pageRegistry.register(
+    "ContactTagsPage",
+    lazyPage(() => placeholders().then((m) => m.ContactTagsPage)),
+  );
+  pageRegistry.register(
+    "EnterpriseDirectoryPage",
+    lazyPage(() => placeholders().then((m) => m.EnterpriseDirectoryPage)),
   );
   pageRegistry.register(
     "ApprovalDetailPage",
@@ -102,7 +114,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ContactsPage",
-    lazyPage(() => placeholders().then((m) => m.ContactsPage)),
+    lazyPage(() => import("./home/ContactsTab.tsx").then((m) => m.ContactsTab)),
   );
   pageRegistry.register(
     "WorkbenchPage",

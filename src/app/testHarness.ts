@@ -16,6 +16,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
+import { applyFriend } from "../features/contacts/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
   confirmMediaSend,
@@ -145,6 +146,8 @@ const services: Record<string, unknown> = {
   benchBaselines: () => import("./dev/virtualBaseline.tsx"),
   // The host channels: a test stands in for a native host (the remote-push channel, for one).
   MethodChannelRegistry,
+  // A friend request as the profile card sends it, until the card is on the page.
+  contacts: { applyFriend },
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
   // The chat list alone over plain rows, mounted into a container the test gives.

@@ -51,17 +51,16 @@ export function CreateGroupPage(_props: { friends: readonly Friend[] }) {
   return <Placeholder title="发起群聊" testId="zv-page-create-group" />;
 }
 
-export function FriendRequestsPage() {
-  return <Placeholder title="新的朋友" testId="zv-page-friend-requests" />;
+export function ContactTagsPage() {
+  return <Placeholder title="好友标签" testId="zv-page-contact-tags" />;
+}
+
+export function EnterpriseDirectoryPage() {
+  return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
 }
 
 export function ApprovalDetailPage({ approvalId }: { approvalId: number }) {
   return <Placeholder title={`审批详情 ${approvalId}`} testId="zv-page-approval-detail" />;
-}
-
-/** The contacts tab. */
-export function ContactsPage() {
-  return <TabPlaceholder title="通讯录" testId="zv-page-contacts" withAddButton />;
 }
 
 /** The workbench tab. */

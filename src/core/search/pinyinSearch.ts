@@ -58,6 +58,33 @@ export function fullPinyin(text: string): string {
   return out;
 }
 
+/** The full pinyin and the initials of a text, as `fullPinyin` and `pinyinInitials` give them. */
+export interface PinyinForms {
+  readonly full: string;
+  readonly initials: string;
+}
+
+/**
+ * Both pinyin forms from one conversion of the text: what a list builds once per name, where
+ * calling `fullPinyin` and `pinyinInitials` apart would convert every name twice.
+ */
+export function pinyinForms(text: string): PinyinForms {
+  let full = "";
+  let initials = "";
+  for (const run of splitRuns(text)) {
+    if (!run.chinese) {
+      full += run.text;
+      initials += run.text;
+      continue;
+    }
+    for (const syllable of runSyllables(run.text)) {
+      full += syllable === "" ? " " : syllable;
+      initials += syllable.charAt(0);
+    }
+  }
+  return { full, initials };
+}
+
 export function normalizeSearchQuery(text: string): string {
   return text.replace(/\s+/gu, "").toLowerCase();
 }

@@ -197,11 +197,11 @@ describe("arrivals", () => {
       id,
       account: `u${id}`,
       nickname: `用户${id}`,
-      avatarUrl: "",
+      avatar_url: "",
       role,
       alias: "",
       remark: "",
-      mutedUntil: "",
+      muted_until: "",
     });
     for (const [role, readers] of [
       [2, 1],
@@ -321,30 +321,30 @@ describe("customer-service close", () => {
 describe("people, session and closing", () => {
   it("loads group members with their group nicknames and applies remark changes of the same session", async () => {
     world.members = [
-      { id: 2, account: "bobby02", nickname: "周航", avatarUrl: "", role: 1, alias: "", remark: "", mutedUntil: "" },
+      { id: 2, account: "bobby02", nickname: "周航", avatar_url: "", role: 1, alias: "", remark: "", muted_until: "" },
       {
         id: 3,
         account: "carol03",
         nickname: "陈雨",
-        avatarUrl: "",
+        avatar_url: "",
         role: 3,
         alias: "原名",
         remark: "",
-        mutedUntil: "",
+        muted_until: "",
       },
     ];
     world.nicks = new Map([[2, "  航哥 "]]);
     const state = open(2);
     await settle();
     expect(state.state.value.members.map((x) => x.alias)).toEqual(["航哥", "原名"]);
-    world.remarkChanges.value = { accountId: me, apiEpoch: 2, friendId: 3, remark: "别的会话" };
-    world.remarkChanges.value = { accountId: me, apiEpoch: 1, friendId: 3, remark: "雨" };
+    world.remarkChanges.value = { accountId: me, epoch: 2, friendId: 3, remark: "别的会话" };
+    world.remarkChanges.value = { accountId: me, epoch: 1, friendId: 3, remark: "雨" };
     expect(state.displayName(3, "陈雨")).toBe("雨");
   });
 
   it("names the senders of a merged record by their own names, never by the user's remarks", async () => {
     world.members = [
-      { id: 3, account: "carol03", nickname: "", avatarUrl: "", role: 3, alias: "雨姐", remark: "", mutedUntil: "" },
+      { id: 3, account: "carol03", nickname: "", avatar_url: "", role: 3, alias: "雨姐", remark: "", muted_until: "" },
     ];
     world.friends = [{ user: { id: 4, account: "dave04", nickname: "大卫", avatarUrl: "" }, remark: "老戴" }];
     const state = open(2);

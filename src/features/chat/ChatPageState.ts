@@ -725,7 +725,7 @@ export class ChatPageState {
   private onRemarkChanged(): void {
     const change = this.deps.remarkChanges.value;
     if (change === null || !this.current) return;
-    if (change.accountId !== this.accountId || change.apiEpoch !== this.apiEpoch) return;
+    if (change.accountId !== this.accountId || change.epoch !== this.apiEpoch) return;
     this.friendLoadGeneration += 1;
     const overrides = new Map(this.snapshot.remarkOverrides);
     overrides.set(change.friendId, change.remark);

@@ -124,7 +124,7 @@ describe("bodies by type", () => {
 
   it("marks mentions only when the message names someone", () => {
     const members: GroupMember[] = [
-      { id: me, account: "a", nickname: "林晓", avatarUrl: "", role: 3, alias: "", remark: "", mutedUntil: "" },
+      { id: me, account: "a", nickname: "林晓", avatar_url: "", role: 3, alias: "", remark: "", muted_until: "" },
     ];
     const { unmount } = draw(m({ seq: 1, content: "@林晓 看一下" }), {}, { members, isGroup: true });
     expect(document.querySelectorAll("[class*='mention']")).toHaveLength(0);
@@ -168,11 +168,11 @@ describe("around the bubble", () => {
         id: 2,
         account: "bobby02",
         nickname: "周航",
-        avatarUrl: "",
+        avatar_url: "",
         role: 3,
         alias: "航哥",
         remark: "",
-        mutedUntil: "",
+        muted_until: "",
       },
     ];
     const { unmount } = draw(m({ seq: 1 }), {}, { isGroup: true, members });

@@ -101,7 +101,7 @@ export function senderName(scope: BubbleScopeValue, senderId: number, messageNic
 export function senderAvatar(scope: BubbleScopeValue, message: ChatMessage): string {
   if (!scope.isGroup) return scope.conversationAvatar;
   const member = scope.members.find((m) => m.id === message.sender_id);
-  const own = member?.avatarUrl.trim() ?? "";
+  const own = member?.avatar_url.trim() ?? "";
   if (own !== "") return own;
   if (message.sender_avatar !== "") return message.sender_avatar;
   return scope.conversationAvatar;

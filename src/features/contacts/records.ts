@@ -5,7 +5,14 @@
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/pinyinSearch.ts";
-import { isJsonObject, JsonFormatError, type JsonObject, readInt, readString } from "../../data/records/jsonFields.ts";
+import {
+  isJsonObject,
+  JsonFormatError,
+  type JsonObject,
+  readBool,
+  readInt,
+  readString,
+} from "../../data/records/jsonFields.ts";
 
 /** A user in short form: search results, blocked users, tag members; the base of `Friend`. */
 export interface UserBrief {
@@ -21,6 +28,32 @@ export interface UserBrief {
 export interface Friend extends FriendSearchFields {
   readonly user: UserBrief;
   readonly remark: string;
+}
+
+/** The profile the profile card shows. */
+export interface UserProfile {
+  readonly id: number;
+  readonly account: string;
+  readonly nickname: string;
+  readonly avatarUrl: string;
+  readonly gender: number;
+  readonly signature: string;
+  readonly region: string;
+  readonly isFriend: boolean;
+  readonly remark: string;
+  readonly isBlocked: boolean;
+  /** The group the profile was asked for (0 for none). */
+  readonly groupId: number;
+  /** Whether that group lets its members add each other; null when the server did not say. */
+  readonly groupAllowAddFriend: boolean | null;
+}
+
+/** A contact tag of the signed-in user, with its members in the server's order. */
+export interface FriendTag {
+  readonly id: number;
+  readonly name: string;
+  readonly memberCount: number;
+  readonly members: readonly UserBrief[];
 }
 
 export const friendListFormatText = "好友列表响应格式错误";
@@ -49,6 +82,38 @@ export function parseUserBrief(object: JsonObject): UserBrief {
 
 export function parseFriend(object: JsonObject): Friend {
   return { user: parseUserBrief(object), remark: readString(object, "remark") };
+}
+
+export function parseUserProfile(object: JsonObject): UserProfile {
+  // Read for its type only: the card takes the group's rule from "group_allow_add_friend".
+  readBool(object, "group_allow_view_profile");
+  const allowAdd = object.group_allow_add_friend;
+  return {
+    id: readInt(object, "id"),
+    account: readString(object, "account"),
+    nickname: readString(object, "nickname"),
+    avatarUrl: readString(object, "avatar_url"),
+    gender: readInt(object, "gender"),
+    signature: readString(object, "signature"),
+    region: readString(object, "region"),
+    isFriend: readBool(object, "is_friend"),
+    remark: readString(object, "remark"),
+    isBlocked: readBool(object, "is_blocked"),
+    groupId: readInt(object, "group_id"),
+    groupAllowAddFriend:
+      allowAdd === undefined || allowAdd === null ? null : readBool(object, "group_allow_add_friend"),
+  };
+}
+
+export function parseFriendTag(object: JsonObject): FriendTag {
+  // Tags keep the reply's order; "sort" is only checked for its type.
+  readInt(object, "sort");
+  return {
+    id: readInt(object, "id"),
+    name: readString(object, "name"),
+    memberCount: readInt(object, "member_count"),
+    members: readRecordList(object, "members", parseUserBrief),
+  };
 }
 
 /**

@@ -80,6 +80,10 @@ export interface PageProps {
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;
+  /** The signed-in user's groups. */
+  MyGroupsPage: NoPageProps;
+  ContactTagsPage: NoPageProps;
+  EnterpriseDirectoryPage: NoPageProps;
   ApprovalDetailPage: { approvalId: number };
   // The home shell's tab pages.
   ContactsPage: NoPageProps;

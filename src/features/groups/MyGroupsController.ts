@@ -1,0 +1,162 @@
+// The rules of "我的群聊" apart from its drawing: the list under a load generation (closing the
+// page voids a load in flight), the filter and order of the shown groups, and opening one group's
+// chat at a time, showing a hidden conversation first and reloading once the chat is closed.
+
+import { SingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import { ApiClient } from "../../core/net/ApiClient.ts";
+import { type NamedKey, namedKeys, sortByName } from "../../core/search/contactKeys.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
+import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
+import { groupActionErrorText } from "./groupErrors.ts";
+import { fetchMyGroups } from "./groupsApi.ts";
+import type { GroupListItem } from "./records.ts";
+
+export const myGroupsTexts = {
+  groupChatOff: "群聊当前未开放",
+  noConversation: "会话尚未建立，请稍后再试",
+  sessionChanged: "登录状态已变化，请重新进入",
+} as const;
+
+export interface MyGroupsState {
+  /** None until the first load succeeded. */
+  readonly groups: readonly GroupListItem[] | null;
+  /** The groups in contact order, with their keys; made once per loaded list. */
+  readonly ordered: readonly NamedKey<GroupListItem>[];
+  readonly error: string | null;
+  readonly openingGroupId: number | null;
+}
+
+export const initialMyGroupsState: MyGroupsState = Object.freeze({
+  groups: null,
+  ordered: [],
+  error: null,
+  openingGroupId: null,
+});
+
+export interface MyGroupsDeps {
+  readonly fetchMyGroups?: () => Promise<GroupListItem[]>;
+  readonly refreshConversations?: (query?: ConversationListQuery) => Promise<ConversationEntry[]>;
+  readonly unhideConversation?: (convId: number) => Promise<void>;
+  readonly isFeatureEnabled?: (key: string) => boolean;
+  readonly snapshot?: { isCurrent(): boolean };
+}
+
+export interface MyGroupsNavigation {
+  /** Pushes the chat and resolves once it is closed. */
+  openChat(entry: ConversationEntry): Promise<void>;
+  toast(text: string): void;
+}
+
+/** The groups whose name holds the trimmed, lower-cased query, in contact order. */
+export function shownGroups(ordered: readonly NamedKey<GroupListItem>[], query: string): GroupListItem[] {
+  const q = query.trim().toLowerCase();
+  const shown = q === "" ? ordered : ordered.filter((key) => key.text.toLowerCase().includes(q));
+  return shown.map((key) => key.item);
+}
+
+export class MyGroupsController {
+  readonly state = new ValueNotifier<MyGroupsState>(initialMyGroupsState);
+  loadGeneration = 0;
+
+  private mounted = false;
+  private readonly opening = new SingleFlight<void>();
+  private readonly deps: Required<MyGroupsDeps>;
+
+  constructor(
+    private readonly navigation: MyGroupsNavigation,
+    deps: MyGroupsDeps = {},
+  ) {
+    this.deps = {
+      fetchMyGroups: deps.fetchMyGroups ?? (() => fetchMyGroups()),
+      refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
+      unhideConversation:
+        deps.unhideConversation ??
+        ((convId) => updateConversationSettings(ApiClient.instance, convId, { hidden: false })),
+      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
+      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+    };
+  }
+
+  /** Mounted, and still the account and API session the page was made for. */
+  get isStillValid(): boolean {
+    return this.mounted && this.deps.snapshot.isCurrent();
+  }
+
+  /** Still the account and API session the page was made for (the page draws the session view when not). */
+  get sameSession(): boolean {
+    return this.deps.snapshot.isCurrent();
+  }
+
+  open(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this.load();
+  }
+
+  close(): void {
+    this.mounted = false;
+    this.loadGeneration += 1;
+  }
+
+  async load(): Promise<void> {
+    if (!this.isStillValid) return;
+    this.loadGeneration += 1;
+    const generation = this.loadGeneration;
+    this.update({ error: null });
+    try {
+      const groups = await this.deps.fetchMyGroups();
+      if (!this.isStillValid || this.loadGeneration !== generation) return;
+      this.update({ groups, ordered: sortByName(namedKeys(groups, (group) => group.name)) });
+    } catch (error) {
+      // A list shown before stays, with the failure above it.
+      if (this.isStillValid && this.loadGeneration === generation) this.update({ error: groupActionErrorText(error) });
+    }
+  }
+
+  /** The group's chat; one open at a time, the others' taps do nothing meanwhile. */
+  openGroup(groupId: number): Promise<void> {
+    if (!this.isStillValid || this.opening.isRunning) return Promise.resolve();
+    if (!this.deps.isFeatureEnabled("chat.group")) {
+      this.navigation.toast(myGroupsTexts.groupChatOff);
+      return Promise.resolve();
+    }
+    return this.opening.run(async () => {
+      this.update({ openingGroupId: groupId });
+      try {
+        await this.openChat(groupId);
+      } catch (error) {
+        if (this.isStillValid) this.navigation.toast(groupActionErrorText(error));
+      } finally {
+        if (this.isStillValid) this.update({ openingGroupId: null });
+      }
+    });
+  }
+
+  private async openChat(groupId: number): Promise<void> {
+    const find = (list: readonly ConversationEntry[]) => list.find((c) => c.type === 2 && c.target_id === groupId);
+    let entry = find(await this.deps.refreshConversations());
+    if (!this.isStillValid) return;
+    if (entry === undefined) {
+      entry = find(await this.deps.refreshConversations({ includeHidden: true }));
+      if (!this.isStillValid) return;
+    }
+    if (entry === undefined) {
+      this.navigation.toast(myGroupsTexts.noConversation);
+      return;
+    }
+    if (entry.hidden) {
+      await this.deps.unhideConversation(entry.conv_id);
+      if (!this.isStillValid) return;
+      entry = { ...entry, hidden: false };
+    }
+    await this.navigation.openChat(entry);
+    if (this.isStillValid) await this.load();
+  }
+
+  private update(changes: Partial<MyGroupsState>): void {
+    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+  }
+}
