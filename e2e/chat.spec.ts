@@ -374,7 +374,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
     type: 10,
     content: JSON.stringify({
       kind: "device_verify_assist",
-      assist_id: "a1",
+      assist_id: 41,
       account: "carol03",
       nickname: "陈雨",
       platform: "Android",
@@ -421,7 +421,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
       sender_id: bobby,
       seq: 999,
       type: 10,
-      content: JSON.stringify({ kind: "device_verify_assist", assist_id: "x", account: "bobby02", code: "1" }),
+      content: JSON.stringify({ kind: "device_verify_assist", assist_id: 8, account: "bobby02", code: "1" }),
       created_at: new Date(at(3600 + 900)).toISOString(),
     },
   });

@@ -211,7 +211,7 @@ test("my groups: letter order, the filter, a hidden chat shown before it opens, 
   await expect(page.getByTestId("zv-page-chat")).toBeVisible();
   const saves = await requestsTo(request, "/api/v1/conversations/settings");
   expect(saves.map((item) => item.body)).toEqual([{ conv_id: made.Alpha!.conv_id, hidden: false }]);
-  await page.getByTestId("zv-page-chat").getByTestId("m2-page-back").click();
+  await page.getByTestId("zv-page-chat").getByTestId("m3-title-back").click();
   await expect(alpha).toBeVisible();
   await page.getByTestId("zv-page-my-groups").getByTestId("m2-page-back").click();
 

@@ -179,16 +179,9 @@ export function rankBySearchMatch<T>(items: readonly T[], query: string, textOf:
 }
 
 /** The fields of a friend record that the friend search reads. */
-export interface FriendSearchFields {
-  remark: string;
-  user: { account: string; nickname: string };
-}
+import { type FriendSearchFields, friendDisplayName } from "./friendNames.ts";
 
-export function friendDisplayName(friend: FriendSearchFields): string {
-  if (friend.remark !== "") return friend.remark;
-  if (friend.user.nickname !== "") return friend.user.nickname;
-  return friend.user.account;
-}
+export { type FriendSearchFields, friendDisplayName };
 
 export function scoreFriendMatch(friend: FriendSearchFields, q: string): number | null {
   const display = friendDisplayName(friend);

@@ -4,7 +4,7 @@
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
-import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/pinyinSearch.ts";
+import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/friendNames.ts";
 import {
   isJsonObject,
   JsonFormatError,
