@@ -14,7 +14,9 @@ interface RouteView {
 }
 
 type HarnessWindow = WithHarness<{
-  AccountSession: { instance: { accountId: number; accessToken: string | null } };
+  AccountSession: {
+    instance: { accountId: number; accessToken: string | null; whenSecureWritesDone(): Promise<void> };
+  };
   ApiClient: { instance: { accessToken: string | null } };
   AgreementStore: { instance: { agreedVersion: string; requiredVersionsKey: string; rejectCount: number } };
   appNavigatorKey: {
@@ -226,7 +228,11 @@ test("a newer privacy policy brings the guide back and keeps the stored session 
     agreed: "ZV-PRIVACY-3.9-20261201|ZV-TERMS-3.5-20261115",
   });
 
-  // The new consent survives a restart too.
+  // The new consent survives a restart too, once the session's rotated tokens are written (a
+  // reload that cuts the write short leaves the rotated-out refresh token stored).
+  await page.evaluate(() =>
+    (window as HarnessWindow).__zvHarness!.services.AccountSession.instance.whenSecureWritesDone(),
+  );
   await page.reload();
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
 });
