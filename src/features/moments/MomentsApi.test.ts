@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
-import { invalidMomentsText, MomentsApi, parseCheckedComment, parseMomentFeedBatch, runMomentWrite } from "./MomentsApi.ts";
+import {
+  invalidMomentsText,
+  MomentsApi,
+  parseCheckedComment,
+  parseMomentFeedBatch,
+  runMomentWrite,
+} from "./MomentsApi.ts";
 
 const post = (id: number, userId = 7, extra: JsonObject = {}): JsonObject => ({
   id,
@@ -97,7 +103,10 @@ describe("the comment contract", () => {
   });
 
   it("refuses a reply whose ids do not rise or that holds another post's comment", async () => {
-    for (const comments of [[comment(3), comment(2)], [comment(1), comment(2, { post_id: 9 })]]) {
+    for (const comments of [
+      [comment(3), comment(2)],
+      [comment(1), comment(2, { post_id: 9 })],
+    ]) {
       const api = new MomentsApi({ api: () => fakeApi({ comments }) });
       await expect(api.fetchComments(4)).rejects.toMatchObject({ status: 502 });
     }

@@ -103,7 +103,10 @@ export async function guardWriteOutcome(request: () => Promise<NetJsonObject>): 
   try {
     return await request();
   } catch (error) {
-    if (error instanceof ApiError && (error.data.outcome_unknown === true || error.data.code === "moment_write_unknown")) {
+    if (
+      error instanceof ApiError &&
+      (error.data.outcome_unknown === true || error.data.code === "moment_write_unknown")
+    ) {
       throw new RequestOutcomeUnknownError(error);
     }
     throw error;

@@ -3,7 +3,6 @@
 // only true or false; any other kind raises `JsonFormatError`, which the checked paths of
 // `MomentsApi` turn into one refusal of the whole reply.
 
-import { parseUserBrief, type UserBrief } from "../contacts/index.ts";
 import {
   isJsonObject,
   JsonFormatError,
@@ -12,6 +11,7 @@ import {
   readInt,
   readString,
 } from "../../data/records/jsonFields.ts";
+import { parseUserBrief, type UserBrief } from "../contacts/index.ts";
 
 /** One picture, video or file of a post. `id` is the media id of the media links. */
 export interface MomentMedia {
