@@ -7,6 +7,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
+import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   contactsRoutes,
   announcementsRoutes,
   pushTokenRoutes,
+  momentsRoutes,
 ];

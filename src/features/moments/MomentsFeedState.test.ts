@@ -14,6 +14,12 @@ import type { MomentFeedBatch, MomentPost } from "./momentRecords.ts";
 
 const ownId = 10001;
 
+class FiringNotifier extends ChangeNotifier {
+  fire(): void {
+    this.notifyListeners();
+  }
+}
+
 function makePost(id: number, userId = 10002, liked = false): MomentPost {
   return Object.freeze({
     id,
@@ -81,7 +87,7 @@ interface Rig {
   feed: FakeFeed;
   toasts: Array<[string, boolean]>;
   switches: Map<string, boolean>;
-  session: { current: boolean; changes: ChangeNotifier };
+  session: { current: boolean; changes: FiringNotifier };
 }
 
 function rig(feed: FakeFeed, userId = 0, overrides: Partial<MomentsFeedDeps> = {}, userName = ""): Rig {
@@ -91,11 +97,7 @@ function rig(feed: FakeFeed, userId = 0, overrides: Partial<MomentsFeedDeps> = {
     ["moments.post", true],
     ["moments.comment", true],
   ]);
-  const changes = new (class extends ChangeNotifier {
-    fire() {
-      this.notifyListeners();
-    }
-  })();
+  const changes = new FiringNotifier();
   const session = { current: true, changes };
   const page = new MomentsFeedState(userId, userName, "", {
     api: feed.api(),
