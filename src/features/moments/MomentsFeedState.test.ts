@@ -58,7 +58,8 @@ class FakeFeed {
           throw error;
         }
         const older = this.posts.filter((post) => beforeId === 0 || post.id < beforeId);
-        const page = older.slice(0, 20);
+        // Fresh objects on every reply, as parsed replies are.
+        const page = older.slice(0, 20).map((post) => Object.freeze({ ...post }));
         const hasMore = older.length > 20;
         return { posts: page, hasMore, nextBeforeId: hasMore ? (page.at(-1)?.id ?? 0) : 0 };
       },
@@ -143,6 +144,7 @@ describe("paging and the keep-count reload", () => {
     feed.requests = [];
 
     const post10 = page.state.value.posts.find((post) => post.id === 10)!;
+    const post11 = page.state.value.posts.find((post) => post.id === 11)!;
     let release: () => void = () => {};
     feed.gate = new Promise((resolve) => {
       release = resolve;
@@ -159,6 +161,8 @@ describe("paging and the keep-count reload", () => {
     expect(feed.requests).toEqual(["like 10", "feed 0 0", "feed 0 26", "feed 0 6"]);
     expect(page.state.value.posts.find((post) => post.id === 10)?.liked).toBe(true);
     expect(page.state.value.pendingLikes.size).toBe(0);
+    // Unchanged posts stay the objects already shown, so their cards are not drawn again.
+    expect(page.state.value.posts.find((post) => post.id === 11)).toBe(post11);
     expect(ids(page)).toHaveLength(45);
   });
 

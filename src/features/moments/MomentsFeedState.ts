@@ -9,7 +9,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { MomentsApi } from "./MomentsApi.ts";
-import { type MomentPost, momentAuthorName } from "./momentRecords.ts";
+import { type MomentPost, momentAuthorName, momentPostJson } from "./momentRecords.ts";
 
 export const feedLoadFailedText = "动态加载失败，请重试";
 export const sessionChangedViewText = "登录状态已改变，请返回后重新打开";
@@ -178,7 +178,11 @@ export class MomentsFeedState {
         if (!holds()) return;
         collected.push(...page.posts);
       }
-      this.publish({ posts: collected, hasMore: page.hasMore, nextBeforeId: page.nextBeforeId });
+      this.publish({
+        posts: reuseUnchangedPosts(this.state.value.posts, collected),
+        hasMore: page.hasMore,
+        nextBeforeId: page.nextBeforeId,
+      });
     } catch (error) {
       if (holds()) this.applyLoadError(error);
     } finally {
@@ -362,6 +366,25 @@ export class MomentsFeedState {
   private pendingIds(ids: ReadonlySet<number> | undefined): ReadonlySet<number> {
     return ids && ids.size > 0 ? Object.freeze(new Set(ids)) : noIds;
   }
+}
+
+function samePost(a: MomentPost, b: MomentPost): boolean {
+  return (
+    JSON.stringify(momentPostJson(a)) === JSON.stringify(momentPostJson(b)) &&
+    JSON.stringify(a.author) === JSON.stringify(b.author)
+  );
+}
+
+/**
+ * The reloaded list with every post that did not change kept as the object already shown, so
+ * that a reload redraws only the cards whose post changed.
+ */
+export function reuseUnchangedPosts(shown: readonly MomentPost[], loaded: readonly MomentPost[]): MomentPost[] {
+  const byId = new Map(shown.map((post) => [post.id, post]));
+  return loaded.map((post) => {
+    const before = byId.get(post.id);
+    return before !== undefined && samePost(before, post) ? before : post;
+  });
 }
 
 /** Scroll offsets of the feeds, by storage key, for as long as the process lives. */
