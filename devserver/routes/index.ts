@@ -10,6 +10,7 @@ import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
+import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
@@ -34,4 +35,5 @@ export const routeModules: RouteModule[] = [
   deviceVerifyRoutes,
   chatGroupRoutes,
   groupsRoutes,
+  momentsRoutes,
 ];

@@ -369,3 +369,61 @@ export async function addFriendRequest(
 export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
   return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;
 }
+
+// ---- moments -----------------------------------------------------------------------------
+
+/** One media entry of a post as the server stores it. */
+export interface MomentMediaSeed {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export interface MomentSeed {
+  author: number;
+  count: number;
+  /** The media handed out in turn, `min_media`…`max_media` per post. */
+  media?: MomentMediaSeed[];
+  min_media?: number;
+  max_media?: number;
+  visibility?: number;
+  visible_ids?: number[];
+  /** "{n}" becomes the post's number, 1 for the oldest. */
+  content?: string;
+  /** Removes every post first (ids start at 1 again). */
+  replace?: boolean;
+}
+
+/** Adds posts, oldest first, a minute apart; the new ids in that order. */
+export async function seedMoments(request: APIRequestContext, seed: MomentSeed): Promise<number[]> {
+  return (await post<{ ids: number[] }>(request, "/moments/seed", seed)).ids;
+}
+
+/** Adds one post with exactly these fields. */
+export async function addMoment(
+  request: APIRequestContext,
+  fields: {
+    author: number;
+    content?: string;
+    media?: MomentMediaSeed[];
+    visibility?: number;
+    created_at?: string;
+    liked_by?: number[];
+  },
+): Promise<number> {
+  return (await post<{ id: number }>(request, "/moments/post", fields)).id;
+}
+
+/** Breaks the next feed reply in one way; or makes publish and comment replies name others. */
+export async function setMomentFaults(
+  request: APIRequestContext,
+  faults: { feed?: "version" | "overfull" | "unordered" | "foreign" | null; foreign_records?: boolean },
+): Promise<void> {
+  await post(request, "/moments/faults", faults);
+}
+
+/** Replaces the friend pairs moments decides visibility by. */
+export async function setMomentFriends(request: APIRequestContext, pairs: Array<[number, number]>): Promise<void> {
+  await post(request, "/moments/friends", { pairs });
+}

@@ -122,7 +122,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "MomentsFeedPage",
-    lazyPage(() => placeholders().then((m) => m.MomentsFeedPage)),
+    lazyPage(() => import("../features/moments/MomentsFeedPage.tsx").then((m) => m.MomentsFeedPage)),
   );
   pageRegistry.register(
     "MeTab",

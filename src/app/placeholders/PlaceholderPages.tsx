@@ -68,11 +68,6 @@ export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
 
-/** The moments tab; userId 0 is the whole feed. */
-export function MomentsFeedPage(_props: { userId: number; nickname: string; avatarUrl: string }) {
-  return <TabPlaceholder title="动态" testId="zv-page-moments" />;
-}
-
 /** The "我的" tab. */
 export function MeTab() {
   return <TabPlaceholder title="我的" testId="zv-page-mine" />;

@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { pictureViewerOpening, videoViewerOpening } from "./momentMediaOpening.ts";
+
+const media = (id: string, mime: string) => ({ id, name: `${id}.x`, mime, size: 1 });
+
+describe("what a tile opens", () => {
+  it("the third tile of image, video, image, image opens the three pictures at the second", () => {
+    const list = [media("a", "image/png"), media("v", "video/mp4"), media("b", "image/jpeg"), media("c", "image/png")];
+    const opening = pictureViewerOpening(list, "b");
+    expect(opening.items.map((item) => [item.mediaId, item.caption, item.isVideo])).toEqual([
+      ["a", "a.x", false],
+      ["b", "b.x", false],
+      ["c", "c.x", false],
+    ]);
+    expect(opening.initialIndex).toBe(1);
+  });
+
+  it("a video opens alone, as a video", () => {
+    const opening = videoViewerOpening(media("v", "video/mp4"));
+    expect(opening.items.map((item) => [item.mediaId, item.isVideo])).toEqual([["v", true]]);
+  });
+});
