@@ -39,7 +39,11 @@ type HarnessWindow = WithHarness<{
     setHostHandler(channel: string, handler: (method: string, args: unknown) => unknown): void;
   };
   SyncEngine: { instance: { sendText(convId: number, content: string, to: number[]): Promise<{ state: string }> } };
-}> & { __shownCount?: number; __hostCalls?: string[] };
+}> & {
+  __shownCount?: number;
+  __shownAsked?: Array<{ title: string; body: string; tag: string }>;
+  __hostCalls?: string[];
+};
 
 /** Contexts a test opened itself; each ends with its test. */
 const opened: BrowserContext[] = [];
@@ -57,9 +61,11 @@ async function recordShows(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const win = window as HarnessWindow;
     win.__shownCount = 0;
+    win.__shownAsked = [];
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
       win.__shownCount = (win.__shownCount ?? 0) + 1;
+      win.__shownAsked?.push({ title, body: options?.body ?? "", tag: options?.tag ?? "" });
       return show.call(this, title, options);
     };
   });
@@ -94,7 +100,8 @@ async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<v
 function shownNotices(page: Page, tag?: string): Promise<ShownNotice[]> {
   return page.evaluate(async (tag) => {
     const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications(tag === undefined ? undefined : { tag });
+    // All of them, filtered here: a tag filter in the worker's query has missed one that was shown.
+    const list = (await registration.getNotifications()).filter((n) => tag === undefined || n.tag === tag);
     return list.map((n) => ({
       title: n.title,
       body: n.body,
@@ -212,9 +219,11 @@ test("pushed events while hidden: a friend request and a plain reminder; taps fo
     ]);
   // "1" as text is no strong reminder.
   await push(request, { type: "msg.remind", is_strong: "1" });
+  // What the page asked the worker to show: headless Chromium's own list has been seen to miss a
+  // notification shown right after another.
   await expect
-    .poll(() => shownNotices(page, "910000"))
-    .toEqual([expect.objectContaining({ title: "消息提醒", body: "你有一条消息提醒，请查看" })]);
+    .poll(() => page.evaluate(() => ((window as HarnessWindow).__shownAsked ?? []).filter((n) => n.tag === "910000")))
+    .toEqual([{ title: "消息提醒", body: "你有一条消息提醒，请查看", tag: "910000" }]);
 
   await setVisibility(page, "visible");
   const convId = await singleChat(request);
