@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
+import { callRoutes } from "./calls.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   contactsRoutes,
   announcementsRoutes,
   pushTokenRoutes,
+  callRoutes,
 ];
