@@ -369,3 +369,15 @@ export async function addFriendRequest(
 export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
   return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;
 }
+
+// ---- voice calls -------------------------------------------------------------------------
+
+/** Calls started from now on stop ringing (and push "timeout") after this long. */
+export async function setCallRingTimeout(request: APIRequestContext, ms: number): Promise<void> {
+  await post(request, "/calls/ring-timeout", { ms });
+}
+
+/** The audio rooms and the uids seated in each. */
+export async function callRooms(request: APIRequestContext): Promise<{ room_id: number; members: number[] }[]> {
+  return (await get<{ rooms: { room_id: number; members: number[] }[] }>(request, "/calls/rooms")).rooms;
+}

@@ -16,6 +16,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
+import { CallApi, CallManager } from "../features/calls/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
   confirmMediaSend,
@@ -34,6 +35,7 @@ import {
 import { MethodChannelRegistry } from "../platform/methodChannel.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
+import { currentRtcStats } from "../platform/rtcEngine.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
@@ -147,6 +149,8 @@ const services: Record<string, unknown> = {
   MethodChannelRegistry,
   // The permission flow and the platform permission service under it.
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
+  // Voice calls, until the call page drives them: the manager, its API and the audio counters.
+  calls: { CallManager, CallApi, rtcStats: currentRtcStats },
 };
 
 /** Services register themselves here from the harness install below. */

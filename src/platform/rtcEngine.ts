@@ -159,8 +159,9 @@ function text(value: unknown): string {
  * One call's audio over WebRTC. Entering sends "rtc.join"; the server answers "rtc.joined" with
  * the result (and tells a member already in the room with "rtc.peer", who then offers). Offers,
  * answers and ICE candidates travel as "rtc.signal" frames the server relays to the other member.
- * The peer connection carries one send-receive audio transceiver from the start, so the
- * microphone's track is put in (and muted out) with replaceTrack and needs no renegotiation.
+ * The offering member adds the one send-receive audio transceiver; the other takes the one its
+ * offer brings. The microphone's track is put into that transceiver's sender (and muted out of it)
+ * with replaceTrack, which needs no renegotiation.
  */
 export class WebRtcEngine implements RtcEngine {
   private readonly listeners = new Set<RtcEngineListener>();
@@ -193,7 +194,6 @@ export class WebRtcEngine implements RtcEngine {
     // Peers meet on this machine's own interfaces: no outside STUN or TURN servers.
     const pc = new RTCPeerConnection({ iceServers: [] });
     this.pc = pc;
-    this.sender = pc.addTransceiver("audio", { direction: "sendrecv" }).sender;
     pc.addEventListener("icecandidate", (event) => {
       if (event.candidate) this.signal({ candidate: event.candidate.toJSON() });
     });
@@ -248,6 +248,7 @@ export class WebRtcEngine implements RtcEngine {
       } else if (frame.type === "rtc.peer") {
         // The member already in the room offers to the one who came.
         this.offering = true;
+        if (this.sender === null) this.attachSender(pc.addTransceiver("audio", { direction: "sendrecv" }).sender);
         await this.offer(pc, false);
       } else if (frame.type === "rtc.signal") {
         const data = frame.data;
@@ -259,6 +260,11 @@ export class WebRtcEngine implements RtcEngine {
           if (type !== "offer" && type !== "answer") return;
           await pc.setRemoteDescription({ type, sdp: text(description.sdp) });
           if (type === "offer") {
+            const transceiver = pc.getTransceivers().find((t) => t.mid !== null && t.receiver.track.kind === "audio");
+            if (transceiver && this.sender === null) {
+              transceiver.direction = "sendrecv";
+              this.attachSender(transceiver.sender);
+            }
             const answer = await pc.createAnswer();
             if (pc !== this.pc) return;
             await pc.setLocalDescription(answer);
@@ -273,8 +279,13 @@ export class WebRtcEngine implements RtcEngine {
     }
   }
 
+  private attachSender(sender: RTCRtpSender): void {
+    this.sender = sender;
+    if (this.track && !this.muted) void sender.replaceTrack(this.track).catch(() => {});
+  }
+
   async startLocalAudio(_quality: TRTCAudioQuality): Promise<void> {
-    const sender = this.sender;
+    const pc = this.pc;
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
@@ -283,12 +294,12 @@ export class WebRtcEngine implements RtcEngine {
     }
     const track = stream.getAudioTracks()[0];
     if (!track) throw new RtcPlatformError();
-    if (sender !== this.sender || sender === null) {
+    if (pc !== this.pc || pc === null) {
       track.stop();
       return;
     }
     this.track = track;
-    await sender.replaceTrack(this.muted ? null : track);
+    if (this.sender && !this.muted) await this.sender.replaceTrack(track);
   }
 
   stopLocalAudio(): void {
