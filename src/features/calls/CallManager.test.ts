@@ -20,9 +20,11 @@ function setup(options: { featureOn?: boolean } = {}) {
   const sent: string[] = [];
   let answerReply: () => Promise<{ roomId: number; status: number }> = async () => ({ roomId: 9001, status: 1 });
   let recent: CallRecord | null = null;
+  let startGate: Promise<void> = Promise.resolve();
   const api: CallApiPort = {
     startCallRequest: async (uid) => {
       sent.push(`start:${uid}`);
+      await startGate;
       return { callId: "c1", roomId: 9001, online: false, pushed: true };
     },
     answerCall: async (callId, accept) => {
@@ -66,6 +68,9 @@ function setup(options: { featureOn?: boolean } = {}) {
       events.add(frame);
       await vi.advanceTimersByTimeAsync(0);
     },
+    delayStart(gate: Promise<void>) {
+      startGate = gate;
+    },
     answerWith(fn: typeof answerReply) {
       answerReply = fn;
     },
@@ -102,6 +107,21 @@ describe("an outgoing call", () => {
     await vi.advanceTimersByTimeAsync(899);
     expect(t.manager.state.phase).toBe("inCall");
     await vi.advanceTimersByTimeAsync(1);
+    expect(t.manager.state.phase).toBe("idle");
+  });
+
+  it("an end pushed before the start reply arrives is applied once the reply names the call", async () => {
+    const t = setup();
+    await t.manager.start();
+    let reply!: () => void;
+    t.delayStart(new Promise<void>((resolve) => (reply = resolve)));
+    const starting = t.manager.startCall(peer);
+    await t.push({ type: "call.end", call_id: "c1", reason: "busy" });
+    expect(t.manager.state.notice).toBe("正在呼叫…");
+    reply();
+    await starting;
+    expect(t.manager.state).toMatchObject({ phase: "outgoing", callId: "c1", notice: "对方忙线" });
+    await vi.advanceTimersByTimeAsync(900);
     expect(t.manager.state.phase).toBe("idle");
   });
 

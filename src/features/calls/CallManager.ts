@@ -125,6 +125,12 @@ export class CallManager extends ChangeNotifier {
   overlayPendingGeneration = -1;
   readonly seenCallIds = new SeenCallIds();
   private overlayListener: (() => void) | null = null;
+  /**
+   * Answers and ends pushed while the start request of an outgoing call is still unanswered: the
+   * server may push them before its reply reaches this device; they are applied once the reply
+   * names the call.
+   */
+  private earlyEvents: JsonObject[] = [];
 
   get isStarted(): boolean {
     return this.started;
@@ -288,6 +294,7 @@ export class CallManager extends ChangeNotifier {
     if (peer.userId <= 0 || peer.userId === this.deps.session().uid) return;
     this.generation += 1;
     const g = this.generation;
+    this.earlyEvents = [];
     this.replaceState(newCallState("outgoing", peer, "", 0, callTexts.calling));
     this.scheduleOverlayOpen();
     this.playTone("dial");
@@ -301,6 +308,9 @@ export class CallManager extends ChangeNotifier {
     this.copy({ callId: reply.callId, roomId: reply.roomId });
     if (!reply.online) this.flashNotice(reply.pushed ? callTexts.peerOfflinePushed : callTexts.waitingPeer);
     this.startNoAnswerTimer(g);
+    const early = this.earlyEvents.filter((frame) => jsonTextOrEmpty(frame.call_id) === reply.callId);
+    this.earlyEvents = [];
+    for (const frame of early) this.onSignal(frame);
   }
 
   startNoAnswerTimer(g: number): void {
@@ -320,6 +330,11 @@ export class CallManager extends ChangeNotifier {
   onSignal(frame: JsonObject): void {
     const type = jsonTextOrEmpty(frame.type);
     if (!type.startsWith("call.")) return;
+    const waitingForStart = this.state.phase === "outgoing" && this.state.isOutgoing && this.state.callId === "";
+    if (waitingForStart && (type === "call.answer" || type === "call.end") && this.earlyEvents.length < 8) {
+      this.earlyEvents.push(frame);
+      return;
+    }
     if (type === "call.invite") this.onInvite(frame);
     else if (type === "call.answer") this.onRemoteAnswer(frame);
     else if (type === "call.end") this.onRemoteEnd(frame);
