@@ -2,7 +2,7 @@
 // the signalling, the pushed events, and audio that really flows over the audio room (Chromium's
 // fake microphone, peers on this machine's own interfaces).
 import { execFileSync } from "node:child_process";
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { APIRequestContext, Browser, BrowserContext, Page } from "@playwright/test";
 import { callRooms, resetServer, setCallRingTimeout } from "./support/controls.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
@@ -164,8 +164,14 @@ test.describe("voice calls", () => {
     for (const party of parties) await party.context.close();
   });
 
-  async function party(browser: Browser, baseURL: string, account: string, init?: () => void): Promise<Party> {
-    const issued = await issueSession((await browser.newContext({ baseURL })).request, account);
+  async function party(
+    browser: Browser,
+    request: APIRequestContext,
+    baseURL: string,
+    account: string,
+    init?: () => void,
+  ): Promise<Party> {
+    const issued = await issueSession(request, account);
     const opened = await openParty(browser, baseURL, issued, init);
     parties.push(opened);
     return opened;
@@ -176,8 +182,8 @@ test.describe("voice calls", () => {
     baseURL,
     request,
   }) => {
-    const a = await party(browser, baseURL!, A);
-    const b = await party(browser, baseURL!, B);
+    const a = await party(browser, request, baseURL!, A);
+    const b = await party(browser, request, baseURL!, B);
     await call(a, b.issued);
     expect((await seen(a))[0]).toMatchObject({ phase: "outgoing", notice: "正在呼叫…", peerId: b.issued.uid });
     await expect.poll(async () => (await view(b)).notice).toBe("邀请你语音通话");
@@ -212,8 +218,8 @@ test.describe("voice calls", () => {
 
   test("no answer, busy while in a call, and the records", async ({ browser, baseURL, request }) => {
     await setCallRingTimeout(request, 2000);
-    const a = await party(browser, baseURL!, A);
-    const b = await party(browser, baseURL!, B);
+    const a = await party(browser, request, baseURL!, A);
+    const b = await party(browser, request, baseURL!, B);
     await call(a, b.issued);
     await expectPhase(b, "incoming");
     await expect.poll(async () => (await seen(a)).some((s) => s.notice === "无人接听"), { timeout: 8000 }).toBe(true);
@@ -232,7 +238,7 @@ test.describe("voice calls", () => {
     await expectPhase(b, "incoming");
     await act(b, "accept");
     await expectPhase(a, "inCall");
-    const c = await party(browser, baseURL!, C);
+    const c = await party(browser, request, baseURL!, C);
     await call(c, b.issued);
     await expect.poll(async () => (await seen(c)).some((s) => s.notice === "对方忙线")).toBe(true);
     await expect.poll(async () => (await seen(b)).some((s) => s.notice === "对方忙线，已自动拒接")).toBe(true);
@@ -242,9 +248,9 @@ test.describe("voice calls", () => {
     await expectPhase(a, "idle");
   });
 
-  test("a room id of the wrong kind, and a refused microphone", async ({ browser, baseURL }) => {
-    const a = await party(browser, baseURL!, A);
-    const b = await party(browser, baseURL!, B, () => {
+  test("a room id of the wrong kind, and a refused microphone", async ({ browser, baseURL, request }) => {
+    const a = await party(browser, request, baseURL!, A);
+    const b = await party(browser, request, baseURL!, B, () => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
     });
     await call(a, b.issued);
