@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
+import { callRoutes } from "./calls.ts";
 import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   chatGroupRoutes,
   groupsRoutes,
   momentsRoutes,
+  callRoutes,
 ];

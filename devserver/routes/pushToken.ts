@@ -31,8 +31,12 @@ export interface PushTokenRecord {
  * device id must be the calling session's own: one that another live session signed in with is
  * refused, and so is another id than the one this session signed in with. Test mode reads them.
  */
+/** Whether an account has a registered push token (the call start tells whether it pushed). */
+export const pushTokenHolders = new WeakMap<object, (uid: number) => boolean>();
+
 export const pushTokenRoutes: RouteModule = ({ state, api, test }) => {
   const tokens = new Map<string, PushTokenRecord>();
+  pushTokenHolders.set(state, (uid) => [...tokens.values()].some((record) => record.uid === uid));
   state.onReset(() => tokens.clear());
   const book = accountBook(state);
 

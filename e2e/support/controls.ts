@@ -427,3 +427,15 @@ export async function setMomentFaults(
 export async function setMomentFriends(request: APIRequestContext, pairs: Array<[number, number]>): Promise<void> {
   await post(request, "/moments/friends", { pairs });
 }
+
+// ---- voice calls -------------------------------------------------------------------------
+
+/** Calls started from now on stop ringing (and push "timeout") after this long. */
+export async function setCallRingTimeout(request: APIRequestContext, ms: number): Promise<void> {
+  await post(request, "/calls/ring-timeout", { ms });
+}
+
+/** The audio rooms and the uids seated in each. */
+export async function callRooms(request: APIRequestContext): Promise<{ room_id: number; members: number[] }[]> {
+  return (await get<{ rooms: { room_id: number; members: number[] }[] }>(request, "/calls/rooms")).rooms;
+}

@@ -16,6 +16,7 @@ import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
+import { CallApi, CallManager } from "../features/calls/index.ts";
 import { applyFriend } from "../features/contacts/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
@@ -35,6 +36,7 @@ import {
 import { MethodChannelRegistry } from "../platform/methodChannel.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
+import { currentRtcStats } from "../platform/rtcEngine.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
@@ -152,6 +154,8 @@ const services: Record<string, unknown> = {
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
   // The chat list alone over plain rows, mounted into a container the test gives.
   chatListLab: () => import("../features/chat/listLab.tsx"),
+  // Voice calls, until the call page drives them: the manager, its API and the audio counters.
+  calls: { CallManager, CallApi, rtcStats: currentRtcStats },
 };
 
 /** Services register themselves here from the harness install below. */

@@ -1,4 +1,13 @@
 export {
+  type CallAnswerReply,
+  CallApi,
+  type CallRecord,
+  type CallStartReply,
+  parseCallRecord,
+  type TrtcCredentials,
+} from "./CallApi.ts";
+export {
+  type CallAudioRoute,
   CallManager,
   type CallPeer,
   type CallPhase,

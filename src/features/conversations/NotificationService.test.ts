@@ -10,7 +10,7 @@ import { MethodChannelRegistry } from "../../platform/methodChannel.ts";
 import { AppPermissions, FakePermissionService } from "../../platform/permissions.ts";
 import { FakePreferences, Preferences } from "../../platform/preferences.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";
-import { CallManager } from "../calls/index.ts";
+import { CallManager, idleCallState } from "../calls/index.ts";
 import {
   appTitle,
   messageSoundAsset,
@@ -412,7 +412,7 @@ describe("start-up and switches", () => {
     const calls = CallManager.instance;
     expect(calls.incomingCallHook).not.toBeNull();
     for (const phase of ["incoming", "inCall", "outgoing", "idle"] as const) {
-      calls.state = { phase, callId: "c1", peer: null };
+      calls.state = { ...idleCallState, phase, callId: "c1" };
       calls.notifyListeners();
     }
     await vi.advanceTimersByTimeAsync(0);

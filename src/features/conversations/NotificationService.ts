@@ -525,7 +525,9 @@ export class NotificationService {
     const calls = CallManager.instance;
     calls.incomingCallHook = (state: CallState) => {
       if (state.callId === "") return;
-      void showIncomingCallNotification(state.callId, state.peer?.name ?? "", state.peer?.userId ?? 0).catch(ignore);
+      void showIncomingCallNotification(state.callId, state.peer?.displayName ?? "", state.peer?.userId ?? 0).catch(
+        ignore,
+      );
     };
     calls.addListener(() => this.onCallStateChanged());
   }

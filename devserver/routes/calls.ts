@@ -1,0 +1,276 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { RouteModule } from "../context.ts";
+import { fail, readJsonObject, requireAuth } from "../http.ts";
+import type { SocketConn } from "../hub.ts";
+import { pushTokenHolders } from "./pushToken.ts";
+
+/** 0 ringing, 1 in call, 2 completed, 3 rejected, 4 missed, 5 cancelled. */
+export type CallStatus = 0 | 1 | 2 | 3 | 4 | 5;
+
+interface DevCall {
+  callId: string;
+  roomId: number;
+  caller: number;
+  callee: number;
+  status: CallStatus;
+  ringAt: Date;
+  answeredAt: number;
+  durationSec: number;
+  endReason: string;
+  timer: NodeJS.Timeout | null;
+}
+
+export const callSettings = {
+  ringTimeoutMs: 30_000,
+  sdkAppId: 1_400_000_001,
+  credentialTtlSeconds: 24 * 60 * 60,
+};
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's local time. */
+export function ringAtText(at: Date): string {
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+}
+
+/** A signature bound to the user and its expiry, under a key of this server's own. */
+export function signUser(key: Buffer, uid: number, expireAt: number): string {
+  const mac = createHmac("sha256", key).update(`${uid}:${expireAt}`).digest("base64url");
+  return `${expireAt}.${mac}`;
+}
+
+export function checkUserSig(key: Buffer, uid: number, sig: string, nowSeconds: number): boolean {
+  const [expiry, mac] = sig.split(".");
+  const expireAt = Number(expiry);
+  if (!Number.isSafeInteger(expireAt) || expireAt <= nowSeconds || mac === undefined) return false;
+  const want = Buffer.from(signUser(key, uid, expireAt));
+  const got = Buffer.from(sig);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+const live = (call: DevCall) => call.status === 0 || call.status === 1;
+
+/**
+ * One honest state per call between two accounts: start, answer, end, the ring time-out, the
+ * records of each party and the waiting call; plus the audio room relay on the socket, which
+ * admits only the two parties of an answered call with a valid signature and passes offers,
+ * answers and ICE candidates from one member to the other.
+ */
+export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
+  const calls = new Map<string, DevCall>();
+  let nextRoomId = 9001;
+  let key = randomBytes(32);
+  /** Room members: room id to the sockets that joined, one per party. */
+  const rooms = new Map<number, Map<number, SocketConn>>();
+  state.onReset(() => {
+    for (const call of calls.values()) if (call.timer) clearTimeout(call.timer);
+    calls.clear();
+    rooms.clear();
+    nextRoomId = 9001;
+    key = randomBytes(32);
+    callSettings.ringTimeoutMs = 30_000;
+  });
+
+  const other = (call: DevCall, uid: number) => (uid === call.caller ? call.callee : call.caller);
+  const isParty = (call: DevCall, uid: number) => uid === call.caller || uid === call.callee;
+  const inLiveCall = (uid: number, except: DevCall) =>
+    [...calls.values()].some((call) => call !== except && live(call) && isParty(call, uid));
+
+  function finish(call: DevCall, status: CallStatus, reason: string): void {
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = null;
+    if (call.status === 1) call.durationSec = Math.floor((Date.now() - call.answeredAt) / 1000);
+    call.status = status;
+    call.endReason = reason;
+    const members = rooms.get(call.roomId);
+    if (members) {
+      rooms.delete(call.roomId);
+      for (const conn of members.values()) conn.send({ type: "rtc.closed", room_id: call.roomId });
+    }
+  }
+
+  function recordFor(call: DevCall, uid: number) {
+    const peer = state.users.get(other(call, uid));
+    return {
+      call_id: call.callId,
+      peer_id: other(call, uid),
+      nickname: peer?.nickname ?? "",
+      account: peer?.account ?? "",
+      avatar_url: peer?.avatarUrl ?? "",
+      direction: call.caller === uid ? "out" : "in",
+      status: call.status,
+      duration_sec: call.durationSec,
+      ring_at: ringAtText(call.ringAt),
+      caller: call.caller,
+      callee: call.callee,
+      end_reason: call.endReason,
+      media_type: 1,
+    };
+  }
+
+  function findCall(body: Record<string, unknown> | null): DevCall | undefined {
+    return typeof body?.call_id === "string" ? calls.get(body.call_id) : undefined;
+  }
+
+  api.post("/api/v1/call/start", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const body = await readJsonObject(c);
+    const to = body?.to_uid;
+    if (typeof to !== "number" || !Number.isSafeInteger(to) || to === uid)
+      return fail(c, 400, "参数错误", "bad_request");
+    const callee = state.users.get(to);
+    const me = state.users.get(uid);
+    if (!callee || !me) return fail(c, 404, "用户不存在", "user_not_found");
+    const call: DevCall = {
+      callId: `call-${randomBytes(8).toString("hex")}`,
+      roomId: nextRoomId++,
+      caller: uid,
+      callee: to,
+      status: 0,
+      ringAt: new Date(),
+      answeredAt: 0,
+      durationSec: 0,
+      endReason: "",
+      timer: null,
+    };
+    calls.set(call.callId, call);
+    call.timer = setTimeout(() => {
+      if (call.status !== 0) return;
+      finish(call, 4, "timeout");
+      for (const party of [call.caller, call.callee]) {
+        hub.push(party, { type: "call.end", call_id: call.callId, reason: "timeout" });
+      }
+    }, callSettings.ringTimeoutMs);
+    call.timer.unref();
+    const online =
+      hub.push(to, {
+        type: "call.invite",
+        call_id: call.callId,
+        room_id: call.roomId,
+        from: { user_id: uid, nickname: me.nickname, account: me.account, avatar_url: me.avatarUrl },
+      }) > 0;
+    const pushed = !online && (pushTokenHolders.get(state)?.(to) ?? false);
+    return c.json({ call_id: call.callId, room_id: call.roomId, online, pushed });
+  });
+
+  api.post("/api/v1/call/answer", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const body = await readJsonObject(c);
+    const call = findCall(body);
+    if (!call || typeof body?.accept !== "boolean") return fail(c, 400, "参数错误", "bad_request");
+    if (call.callee !== uid) return fail(c, 403, "无权操作该通话", "not_callee");
+    if (call.status !== 0) return fail(c, 409, "通话已结束", "call_over");
+    if (body.accept) {
+      if (call.timer) clearTimeout(call.timer);
+      call.timer = null;
+      call.status = 1;
+      call.answeredAt = Date.now();
+      hub.push(call.caller, { type: "call.answer", call_id: call.callId, room_id: call.roomId });
+      const sid = c.get("sid");
+      for (const conn of hub.connectionsOf(uid)) {
+        if (conn.sid !== sid) conn.send({ type: "call.end", call_id: call.callId, reason: "answered_elsewhere" });
+      }
+    } else {
+      const reason = inLiveCall(uid, call) ? "busy" : "reject";
+      finish(call, 3, reason);
+      hub.push(call.caller, { type: "call.end", call_id: call.callId, reason });
+    }
+    return c.json({ room_id: call.roomId, status: call.status });
+  });
+
+  api.post("/api/v1/call/end", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const body = await readJsonObject(c);
+    const call = findCall(body);
+    const reason = body?.reason;
+    if (!call || (reason !== "hangup" && reason !== "cancel")) return fail(c, 400, "参数错误", "bad_request");
+    if (!isParty(call, uid)) return fail(c, 403, "无权操作该通话", "not_party");
+    if (!live(call)) return c.json({ ok: true });
+    finish(call, call.status === 1 ? 2 : 5, reason);
+    hub.push(other(call, uid), { type: "call.end", call_id: call.callId, reason });
+    return c.json({ ok: true });
+  });
+
+  api.get("/api/v1/call/recent-incoming", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    const waiting = [...calls.values()]
+      .filter((call) => call.callee === uid && call.status === 0)
+      .sort((a, b) => b.ringAt.getTime() - a.ringAt.getTime())[0];
+    return c.json({ call: waiting ? recordFor(waiting, uid) : null });
+  });
+
+  api.get("/api/v1/call/records", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    const limit = Math.min(Math.max(Number(c.req.query("limit") ?? 50) || 50, 1), 100);
+    const records = [...calls.values()]
+      .filter((call) => isParty(call, uid))
+      .reverse()
+      .slice(0, limit)
+      .map((call) => recordFor(call, uid));
+    return c.json({ records });
+  });
+
+  api.get("/api/v1/trtc/usersig", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    const expireAt = Math.floor(Date.now() / 1000) + callSettings.credentialTtlSeconds;
+    return c.json({
+      sdk_app_id: callSettings.sdkAppId,
+      user_id: String(uid),
+      user_sig: signUser(key, uid, expireAt),
+      expire_at: expireAt,
+    });
+  });
+
+  // ---- the audio room relay ----
+
+  hub.on("rtc.join", (conn, frame) => {
+    const roomId = frame.room_id;
+    const refuse = (code: number) => conn.send({ type: "rtc.joined", room_id: roomId, result: code });
+    if (typeof roomId !== "number" || frame.user_id !== String(conn.uid)) return refuse(-1);
+    if (typeof frame.user_sig !== "string" || !checkUserSig(key, conn.uid, frame.user_sig, Date.now() / 1000)) {
+      return refuse(-2);
+    }
+    const call = [...calls.values()].find((entry) => entry.roomId === roomId);
+    if (call?.status !== 1 || !isParty(call, conn.uid)) return refuse(-3);
+    const members = rooms.get(roomId) ?? new Map<number, SocketConn>();
+    const seated = members.get(conn.uid);
+    if (seated !== undefined && seated !== conn) return refuse(-4);
+    rooms.set(roomId, members);
+    members.set(conn.uid, conn);
+    conn.ws.once("close", () => {
+      if (members.get(conn.uid) === conn) members.delete(conn.uid);
+    });
+    conn.send({ type: "rtc.joined", room_id: roomId, result: 0 });
+    // The member already in the room offers to the one who came.
+    const present = members.get(other(call, conn.uid));
+    present?.send({ type: "rtc.peer", room_id: roomId, user_id: String(conn.uid) });
+  });
+
+  hub.on("rtc.signal", (conn, frame) => {
+    const members = typeof frame.room_id === "number" ? rooms.get(frame.room_id) : undefined;
+    if (!members || members.get(conn.uid) !== conn) return;
+    for (const [uid, member] of members) {
+      if (uid !== conn.uid) member.send({ type: "rtc.signal", room_id: frame.room_id, data: frame.data });
+    }
+  });
+
+  hub.on("rtc.leave", (conn, frame) => {
+    const members = typeof frame.room_id === "number" ? rooms.get(frame.room_id) : undefined;
+    if (members?.get(conn.uid) === conn) members.delete(conn.uid);
+  });
+
+  test?.post("/calls/ring-timeout", async (c) => {
+    const body = await readJsonObject(c);
+    const ms = body?.ms;
+    if (typeof ms !== "number" || ms < 1) return c.json({ error: "ms" }, 400);
+    callSettings.ringTimeoutMs = ms;
+    return c.json({ ok: true });
+  });
+  test?.get("/calls/rooms", (c) =>
+    c.json({
+      rooms: [...rooms.entries()].map(([roomId, members]) => ({ room_id: roomId, members: [...members.keys()] })),
+    }),
+  );
+};
