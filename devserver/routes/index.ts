@@ -4,6 +4,7 @@ import { authRefreshRoutes } from "./authRefresh.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
+import { enterpriseRoutes } from "./enterprise.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   contactsRoutes,
   announcementsRoutes,
   pushTokenRoutes,
+  enterpriseRoutes,
 ];

@@ -369,3 +369,25 @@ export async function addFriendRequest(
 export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
   return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;
 }
+
+// ---- enterprises ---------------------------------------------------------------------------
+
+/** One enterprise as devserver holds it. */
+export interface HeldEnterprise {
+  id: number;
+  ent_code: string;
+  name: string;
+  owner_uid: number;
+  members: number[];
+  joins: number;
+  invite_code: string;
+}
+
+export async function heldEnterprises(request: APIRequestContext): Promise<HeldEnterprise[]> {
+  return (await get<{ items: HeldEnterprise[] }>(request, "/enterprise")).items;
+}
+
+/** Makes every onboarding status answer "required" with this value (null gives the real one back). */
+export async function setOnboardingRequiredValue(request: APIRequestContext, value: unknown): Promise<void> {
+  await post(request, "/enterprise", { required_value: value });
+}
