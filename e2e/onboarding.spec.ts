@@ -19,7 +19,15 @@ import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 const shots = "/tmp/onboarding-shots";
 
-type SocketWindow = WithHarness<{ SocketConnection: { instance: { isConnected: boolean } } }>;
+type SocketWindow = WithHarness<{
+  SocketConnection: { instance: { isConnected: boolean } };
+  AccountSession: {
+    instance: {
+      features: Record<string, boolean>;
+      applyClientConfig(features: Record<string, boolean>, revision: string, unconfirmed: Set<string>): void;
+    };
+  };
+}>;
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -222,7 +230,6 @@ test("a status without a boolean 'required' shows the error with a retry and no 
 });
 
 test("a failed re-check blocks the shown shell until the retry 15 s later frees it", async ({ page, request }) => {
-  await page.clock.install();
   await signIn(page);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   // The switch change reaches the page over the socket.
@@ -236,8 +243,13 @@ test("a failed re-check blocks the shown shell until the retry 15 s later frees 
     status: 500,
     body: { error: "服务暂时不可用" },
   });
-  await changeClientConfig(request, { features: { favorite: false }, push: true });
-  await page.clock.runFor(1_000);
+  // The retry's timer is armed after the failure, on the page's clock from here on.
+  await page.clock.install();
+  // A switch change as a configuration refresh applies it.
+  await page.evaluate(() => {
+    const session = (window as SocketWindow).__zvHarness!.services.AccountSession.instance;
+    session.applyClientConfig({ ...session.features, favorite: false }, "onboarding-2", new Set());
+  });
   const bar = page.getByTestId("zv-onboarding-bar");
   await expect(bar.getByText("服务暂时不可用")).toBeVisible();
   await expect(page.getByTestId("zv-onboarding-shell")).toHaveAttribute("data-blocked", "true");

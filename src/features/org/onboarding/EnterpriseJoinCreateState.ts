@@ -137,6 +137,8 @@ export class EnterpriseJoinCreateState {
     private readonly onComplete: () => void,
     private readonly deps: JoinCreateDeps,
   ) {
+    // The change counter must hear each notification before this state's own listener does.
+    deps.changeCount();
     this.view = new ValueNotifier<JoinCreateView>(
       Object.freeze({
         sessionCurrent: true,

@@ -67,6 +67,8 @@ export class EnterpriseOnboardingState {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: GateDeps) {
+    // The change counter must hear each notification before this state's own listener does.
+    deps.changeCount();
     this.view = new ValueNotifier<GateView>(
       Object.freeze({
         sessionCurrent: true,

@@ -21,7 +21,10 @@ const countChange = () => {
   changes += 1;
 };
 
-/** How often the account session has notified (counted from the first call in this process). */
+/**
+ * How often the account session has notified, counted from the first call. A state that listens
+ * to the session calls this before it adds its own listener, so the count is raised first.
+ */
 export function sessionChangeCount(): number {
   const session = AccountSession.instance;
   if (watched !== session) {
