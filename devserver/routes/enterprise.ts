@@ -152,7 +152,8 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({
       required,
       can_create_enterprise: canCreate(uid),
-      pending_license: pendingLicences.get(uid) ?? null,
+      // Only while an uploaded licence waits for its create.
+      ...(pendingLicences.has(uid) ? { pending_license: pendingLicences.get(uid) } : {}),
     });
   });
 

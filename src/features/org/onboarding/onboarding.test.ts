@@ -262,7 +262,7 @@ describe("licence and logo uploads", () => {
     readBytes: async () => bytes,
   });
   const uploaded: string[] = [];
-  const upload = async (path: string, name: string) => {
+  const upload = async (path: string, name: string): Promise<JsonObject> => {
     uploaded.push(`${path} ${name}`);
     return path.endsWith("license") ? { license: { id: "lic-1", name } } : { logo_data_url: "data:" };
   };
