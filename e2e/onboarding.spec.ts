@@ -36,6 +36,7 @@ test.beforeEach(async ({ request }) => {
 async function signIn(page: Page, account = "alice01"): Promise<void> {
   await withConsentGiven(page, "everyLoad");
   await openHarness(page);
+  await allowDarkMode(page);
   await submitPasswordSignIn(page, account, seedPassword);
 }
 
@@ -49,8 +50,20 @@ async function shootBoth(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
+/**
+ * Turns the dark-mode switch on at the server, and on the page as a configuration load would (the
+ * onboarding pages come before the shell and its configuration refresh).
+ */
 async function darkSwitchOn(page: Page): Promise<void> {
   await changeClientConfig(page.request, { features: { "ui.dark_mode": true }, push: true });
+}
+
+/** Before sign-in: the dark-mode switch on as a loaded configuration would have it. */
+async function allowDarkMode(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const session = (window as SocketWindow).__zvHarness!.services.AccountSession.instance;
+    session.applyClientConfig({ ...session.features, "ui.dark_mode": true }, "onboarding-dark", new Set());
+  });
 }
 
 const join = (page: Page) => page.getByTestId("zv-enterprise-join-create");

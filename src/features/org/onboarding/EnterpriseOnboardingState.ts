@@ -10,6 +10,7 @@ import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { AppLifecycle } from "../../../platform/appLifecycle.ts";
+import { Preferences } from "../../../platform/preferences.ts";
 import { OnboardingStepGuard, StaleOnboardingStep, sessionChangeCount } from "./OnboardingStepGuard.ts";
 
 export const onboardingRetryMs = 15_000;
@@ -37,6 +38,14 @@ export interface GateDeps {
   snapshotCurrent(): boolean;
   /** Resumed, or not yet known. */
   inForeground(): boolean;
+  /** Whether the server last said this account need not onboard (kept across starts). */
+  wasCleared(): Promise<boolean>;
+  rememberCleared(cleared: boolean): void;
+}
+
+/** The preference that remembers, per account, that the server let it past onboarding. */
+function clearedKey(): string {
+  return `enterprise.onboarding_cleared_${AccountSession.instance.accountId}`;
 }
 
 export function defaultGateDeps(): GateDeps {
@@ -47,6 +56,8 @@ export function defaultGateDeps(): GateDeps {
     changeCount: sessionChangeCount,
     snapshotCurrent: () => snapshot.isCurrent(),
     inForeground: () => AppLifecycle.instance.state.value !== "paused",
+    wasCleared: async () => (await Preferences.instance.getBool(clearedKey()).catch(() => null)) === true,
+    rememberCleared: (cleared) => void Preferences.instance.setBool(clearedKey(), cleared).catch(() => undefined),
   };
 }
 
@@ -136,9 +147,21 @@ export class EnterpriseOnboardingState {
       guard.ensure();
       if (typeof reply.required !== "boolean") throw new ApiError(502, gateTexts.malformed);
       this.set({ status: reply, shellShown: reply.required !== true });
+      this.deps.rememberCleared(reply.required !== true);
     } catch (error) {
       if (!(error instanceof StaleOnboardingStep) && guard.isValid) {
-        this.set({ error: gateFailureText(error) });
+        if (
+          !(error instanceof ApiError) &&
+          this.state.status === null &&
+          (await this.deps.wasCleared()) &&
+          guard.isValid
+        ) {
+          // Server unreachable at start, for an account it already let through: the shell opens
+          // on its local data (offline mode) and the check is retried.
+          this.set({ status: { required: false }, shellShown: true });
+        } else {
+          this.set({ error: gateFailureText(error) });
+        }
         this.scheduleRetry();
       }
     } finally {

@@ -328,7 +328,7 @@ describe("EnterpriseOnboardingState", () => {
 
   function gateWorld(replies: Array<() => Promise<JsonObject>>) {
     const session = new ChangeNotifier();
-    const world = { count: 0, current: true, foreground: true, asked: 0 };
+    const world = { count: 0, current: true, foreground: true, asked: 0, cleared: false };
     const deps: GateDeps = {
       get: () => {
         world.asked += 1;
@@ -339,6 +339,10 @@ describe("EnterpriseOnboardingState", () => {
       changeCount: () => world.count,
       snapshotCurrent: () => world.current,
       inForeground: () => world.foreground,
+      wasCleared: async () => world.cleared,
+      rememberCleared: (cleared) => {
+        world.cleared = cleared;
+      },
     };
     const gate = new EnterpriseOnboardingState(deps);
     const notify = () => {
@@ -400,6 +404,22 @@ describe("EnterpriseOnboardingState", () => {
     world.current = false;
     notify();
     expect([gate.state.shellShown, gate.state.status, gate.state.sessionCurrent]).toEqual([false, null, false]);
+  });
+
+  it("an unreachable server at start opens the shell only for an account it already let through", async () => {
+    const offline = () => Promise.reject(new NetworkFailure("socket"));
+    const first = gateWorld([offline]);
+    first.gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.gate.state.shellShown, first.gate.state.error]).toEqual([false, "网络异常，请检查连接后重试"]);
+
+    const known = gateWorld([offline, async () => ({ required: false })]);
+    known.world.cleared = true;
+    known.gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([known.gate.state.shellShown, known.gate.state.error]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect(known.world.asked).toBe(2);
   });
 
   it("completing the choice opens the workbench shell without a new check", async () => {
