@@ -16,7 +16,7 @@ function length(text: string): number {
   return [...text].length;
 }
 
-/** The user-editable profile fields and the enterprise onboarding state of the home route. */
+/** The user-editable profile fields (the onboarding state they set is served with the enterprises). */
 export const profileRoutes: RouteModule = ({ state, api }) => {
   const book = accountBook(state);
   const auth = requireAuth(state);
@@ -64,10 +64,5 @@ export const profileRoutes: RouteModule = ({ state, api }) => {
     user.avatarUrl = avatarUrl;
     book.profileExtras.set(user.uid, extras);
     return c.json({ ok: true });
-  });
-
-  api.get("/api/v1/enterprise/onboarding", auth, (c: Context<Env>) => {
-    const onboarding = book.onboarding.get(c.get("uid")) ?? { required: false, canCreateEnterprise: true };
-    return c.json({ required: onboarding.required, can_create_enterprise: onboarding.canCreateEnterprise });
   });
 };

@@ -7,6 +7,7 @@ import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
+import { enterpriseRoutes } from "./enterprise.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -38,4 +39,5 @@ export const routeModules: RouteModule[] = [
   groupsRoutes,
   momentsRoutes,
   callRoutes,
+  enterpriseRoutes,
 ];

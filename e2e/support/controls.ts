@@ -439,3 +439,25 @@ export async function setCallRingTimeout(request: APIRequestContext, ms: number)
 export async function callRooms(request: APIRequestContext): Promise<{ room_id: number; members: number[] }[]> {
   return (await get<{ rooms: { room_id: number; members: number[] }[] }>(request, "/calls/rooms")).rooms;
 }
+
+// ---- enterprises ---------------------------------------------------------------------------
+
+/** One enterprise as devserver holds it. */
+export interface HeldEnterprise {
+  id: number;
+  ent_code: string;
+  name: string;
+  owner_uid: number;
+  members: number[];
+  joins: number;
+  invite_code: string;
+}
+
+export async function heldEnterprises(request: APIRequestContext): Promise<HeldEnterprise[]> {
+  return (await get<{ items: HeldEnterprise[] }>(request, "/enterprise")).items;
+}
+
+/** Makes every onboarding status answer "required" with this value (null gives the real one back). */
+export async function setOnboardingRequiredValue(request: APIRequestContext, value: unknown): Promise<void> {
+  await post(request, "/enterprise", { required_value: value });
+}

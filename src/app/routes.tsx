@@ -6,6 +6,7 @@
 import { AgreementConsentPage, SessionRestorePage } from "../features/account/index.ts";
 import type { RouteTable } from "../ui/navigator/index.ts";
 import { lazyPage } from "../ui/pages/index.ts";
+import { ZvTabId } from "./home/ZvTabId.ts";
 
 const loginPage = lazyPage(() => import("../features/account/signin/LoginPage.tsx").then((m) => m.LoginPage));
 const registerPage = lazyPage(() =>
@@ -24,6 +25,9 @@ const deviceVerifyPage = lazyPage(() =>
 const totpBindPage = lazyPage(() => pendingSteps().then((m) => m.TotpSetupPlaceholder));
 const totpVerifyPage = lazyPage(() => pendingSteps().then((m) => m.TotpVerifyPlaceholder));
 const homeShell = lazyPage(() => import("./home/HomeShell.tsx").then((m) => m.HomeShell));
+const onboardingGate = lazyPage(() =>
+  import("../features/org/onboarding/EnterpriseOnboardingChoice.tsx").then((m) => m.EnterpriseOnboardingChoice),
+);
 
 export const appRoutes: RouteTable = {
   // The home: the consent gate, then the session restore.
@@ -39,8 +43,12 @@ export const appRoutes: RouteTable = {
   "/device_verify": () => deviceVerifyPage({}),
   "/totp_setup": () => totpBindPage({}),
   "/totp_verify": () => totpVerifyPage({}),
-  // The home shell; the enterprise onboarding step comes in front of it with its own task.
-  "/home": () => homeShell({}),
+  // The home shell behind the enterprise onboarding gate.
+  "/home": () =>
+    onboardingGate({
+      chatShell: homeShell({ initialTab: ZvTabId.chat }),
+      workbenchShell: homeShell({ initialTab: ZvTabId.workbench }),
+    }),
 };
 
 /**
@@ -50,4 +58,5 @@ export const appRoutes: RouteTable = {
 export function preloadLikelyRoutes(): void {
   void loginPage.preload();
   void homeShell.preload();
+  void onboardingGate.preload();
 }

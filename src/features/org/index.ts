@@ -1,0 +1,13 @@
+// The organisation feature's entry for other features and the app: the shared enterprise
+// helpers. Its pages load lazily from their own modules.
+
+export {
+  EnterpriseAccessGuard,
+  type EnterpriseRecord,
+  enterpriseIdentityKey,
+  fetchMyEnterprise,
+  type MemberRecord,
+  memberDisplayName,
+  memberMatchesQuery,
+} from "./enterprise/enterpriseAccess.ts";
+export { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./onboarding/OnboardingStepGuard.ts";

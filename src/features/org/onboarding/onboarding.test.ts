@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier, TimeoutError } from "../../../core/async/index.ts";
+import { ApiError, MaintenanceError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { JsonObject } from "../../../core/net/json.ts";
+import {
+  EnterpriseJoinCreateState,
+  type JoinCreateDeps,
+  matchesPendingAttempt,
+  texts,
+} from "./EnterpriseJoinCreateState.ts";
+import { EnterpriseOnboardingState, type GateDeps, onboardingRetryMs } from "./EnterpriseOnboardingState.ts";
+import { type PickedFile, pickAndUploadLicence, pickAndUploadLogo } from "./enterpriseUploads.ts";
+import { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./OnboardingStepGuard.ts";
+
+describe("OnboardingStepGuard and isUncertainOutcome", () => {
+  it("holds while the change counter stands and the page check holds", () => {
+    let count = 3;
+    let page = true;
+    const guard = new OnboardingStepGuard(
+      3,
+      () => page,
+      () => count,
+    );
+    expect(guard.isValid).toBe(true);
+    count = 4;
+    expect(() => guard.ensure()).toThrow(StaleOnboardingStep);
+    count = 3;
+    page = false;
+    expect(guard.isValid).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["an unknown outcome", new RequestOutcomeUnknownError(), true],
+    ["a network failure", new NetworkFailure("socket"), true],
+    ["a time-out", new TimeoutError(30_000), true],
+    ["status 0", new ApiError(0, "x"), true],
+    ["status 408", new ApiError(408, "x"), true],
+    ["status 500", new ApiError(500, "x"), true],
+    ["maintenance", new MaintenanceError("维护", "稍后"), true],
+    ["status 400", new ApiError(400, "x"), false],
+    ["status 409", new ApiError(409, "x"), false],
+    ["a programming error", new TypeError("x"), false],
+  ])("%s is uncertain: %s", (_, error, uncertain) => {
+    expect(isUncertainOutcome(error)).toBe(uncertain);
+  });
+});
+
+describe("matchesPendingAttempt", () => {
+  const body = {
+    license_id: "lic-1",
+    onboarding: true,
+    name: "岚栖",
+    industry: "软件",
+    company_size: "10",
+    region: "杭州",
+    admin_contact: "138",
+  };
+  const created = { ...body, id: 4, status: 1, is_owner: true, license: { id: "lic-1" } };
+  it.each<[string, Parameters<typeof matchesPendingAttempt>[0], JsonObject, boolean]>([
+    ["a join into the target", { mode: "join", target: 1 }, { id: 1, status: 1 }, true],
+    ["a join elsewhere", { mode: "join", target: 1 }, { id: 2, status: 1 }, false],
+    ["an inactive target", { mode: "join", target: 1 }, { id: 1, status: 0 }, false],
+    ["no attempt", null, { id: 1, status: 1 }, false],
+    ["the created enterprise", { mode: "create", body }, created, true],
+    [
+      "the licence still pending",
+      { mode: "create", body },
+      { ...created, license: null, pending_license: { id: "lic-1" } },
+      true,
+    ],
+    ["another licence", { mode: "create", body }, { ...created, license: { id: "lic-2" } }, false],
+    ["another name", { mode: "create", body }, { ...created, name: "别的" }, false],
+    ["not the owner", { mode: "create", body }, { ...created, is_owner: false }, false],
+  ])("%s matches: %s", (_, attempt, enterprise, matches) => {
+    expect(matchesPendingAttempt(attempt, enterprise)).toBe(matches);
+  });
+});
+
+type Route = (body: JsonObject) => Promise<JsonObject> | JsonObject;
+
+function joinWorld(routes: Record<string, Route>, mode: "choice" | "join" | "create" = "join") {
+  const session = new ChangeNotifier();
+  const world = { count: 0, current: true, calls: [] as string[], clipboard: [] as string[], confirm: true };
+  const call = async (key: string, body: JsonObject = {}) => {
+    world.calls.push(key);
+    const route = routes[key];
+    if (!route) throw new Error(`unexpected ${key}`);
+    return route(body);
+  };
+  const deps: JoinCreateDeps = {
+    get: (path) => call(`GET ${path}`),
+    post: (path, body) => call(`POST ${path}`, body),
+    session,
+    changeCount: () => world.count,
+    snapshotCurrent: () => world.current,
+    writeClipboard: async (text) => {
+      world.clipboard.push(text);
+    },
+    confirmRegenerate: async () => world.confirm,
+    uploadLicence: async () => ({ id: "lic-9", name: "a.pdf" }),
+  };
+  const completed: number[] = [];
+  const page = new EnterpriseJoinCreateState(mode, true, () => completed.push(1), deps);
+  page.open();
+  const notify = () => {
+    world.count += 1;
+    session.notifyListeners();
+  };
+  return { page, world, completed, notify };
+}
+
+const mine = "GET /api/v1/enterprise/mine";
+const preview = "POST /api/v1/enterprise/preview";
+const joinPath = "POST /api/v1/enterprise/join";
+
+describe("EnterpriseJoinCreateState", () => {
+  it("previews first, joins on the second press; an edit between them drops the preview", async () => {
+    const { page, world } = joinWorld({
+      [preview]: () => ({ enterprise: { id: 1, status: 1, ent_code: "E0001" } }),
+      [joinPath]: () => ({ enterprise: { id: 1, status: 1, name: "岚栖" } }),
+    });
+    page.setCode(" AB12CD ");
+    await page.submit();
+    expect(page.state.preview?.ent_code).toBe("E0001");
+    page.setCode("AB12CE");
+    expect(page.state.preview).toBeNull();
+    await page.submit();
+    await page.submit();
+    expect(world.calls).toEqual([preview, preview, joinPath]);
+    expect(page.state.result?.name).toBe("岚栖");
+    expect(page.pendingAttempt).toBeNull();
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a lost answer", () => Promise.reject(new RequestOutcomeUnknownError())],
+    ["a reply without an enterprise", () => ({})],
+  ])("%s is checked against the caller's enterprise, never sent again", async (_, reply) => {
+    const mineReplies: JsonObject[] = [{ enterprise: null }, { enterprise: { id: 1, status: 1 } }];
+    const { page, world } = joinWorld({
+      [preview]: () => ({ enterprise: { id: 1, status: 1 } }),
+      [joinPath]: reply as Route,
+      [mine]: () => mineReplies.shift()!,
+    });
+    page.setCode("AB12CD");
+    await page.submit();
+    await page.submit();
+    expect(page.state.error).toBe(texts.unconfirmed);
+    expect(page.state.recheckNeeded).toBe(true);
+    expect(page.canAct).toBe(false);
+    page.back();
+    expect(page.state.step).toBe("join");
+    await page.submit();
+    await page.recheck();
+    expect(world.calls.filter((c) => c === joinPath)).toHaveLength(1);
+    expect([page.state.result?.id, page.state.recheckNeeded, page.pendingAttempt]).toEqual([1, false, null]);
+  });
+
+  it("a definite refusal clears the attempt and keeps the input", async () => {
+    const { page } = joinWorld({
+      [preview]: () => ({ enterprise: { id: 1, status: 1 } }),
+      [joinPath]: () => Promise.reject(new ApiError(400, "邀请码已失效")),
+    });
+    page.setCode("AB12CD");
+    await page.submit();
+    await page.submit();
+    expect([page.state.error, page.state.code, page.pendingAttempt, page.state.recheckNeeded]).toEqual([
+      "邀请码已失效",
+      "AB12CD",
+      null,
+      false,
+    ]);
+  });
+
+  it("checks the create form before anything is sent", async () => {
+    const { page, world } = joinWorld(
+      { "GET /api/v1/enterprise/onboarding": () => ({ required: true, can_create_enterprise: true }) },
+      "choice",
+    );
+    await page.openCreate();
+    expect(page.state.step).toBe("create");
+    page.setField("name", " 岚 ");
+    await page.submit();
+    expect(page.state.fieldErrors).toMatchObject({ name: "企业名称需 2-32 个字", industry: "请填写行业" });
+    page.setField("name", "x".repeat(40));
+    expect(page.state.fields.name).toHaveLength(32);
+    expect(world.calls).toEqual(["GET /api/v1/enterprise/onboarding"]);
+  });
+
+  it("opening create while creating is closed stays at the choice", async () => {
+    const { page } = joinWorld(
+      { "GET /api/v1/enterprise/onboarding": () => ({ required: true, can_create_enterprise: false }) },
+      "choice",
+    );
+    await page.openCreate();
+    expect([page.state.step, page.state.canCreate, page.state.error]).toEqual(["choice", false, texts.createClosed]);
+  });
+
+  it("a session notification drops the running step's result and waits for a re-check", async () => {
+    let answer: (reply: JsonObject) => void = () => {};
+    const { page, notify } = joinWorld({
+      [preview]: () => new Promise<JsonObject>((resolve) => (answer = resolve)),
+      "GET /api/v1/enterprise/onboarding": () => ({ required: true, can_create_enterprise: true }),
+    });
+    page.setCode("AB12CD");
+    const running = page.submit();
+    notify();
+    answer({ enterprise: { id: 1, status: 1 } });
+    await running;
+    expect([page.state.preview, page.state.permissionsChanged, page.state.code]).toEqual([null, true, "AB12CD"]);
+    await page.submit();
+    await page.reverify();
+    expect(page.state.permissionsChanged).toBe(false);
+  });
+
+  it("copies the invitation only after the ownership check, and a refused write shows no notice", async () => {
+    const { page, world } = joinWorld({
+      [preview]: () => ({ enterprise: { id: 2, status: 1 } }),
+      [joinPath]: () => ({ enterprise: { id: 2, status: 1, is_owner: true, invite_code: "QX7Y2P" } }),
+      [mine]: () => ({ enterprise: { id: 2, status: 1, is_owner: true } }),
+    });
+    page.setCode("E0002");
+    await page.submit();
+    await page.submit();
+    await page.copyInvitation(true);
+    expect(world.clipboard).toEqual(["邀请你加入企业，企业邀请码：QX7Y2P。登录岚栖IM后选择“加入企业”并填写邀请码。"]);
+    expect(page.state.notice).toBe(texts.invitationCopied);
+    (page as unknown as { deps: JoinCreateDeps }).deps.writeClipboard = () => Promise.reject(new Error("denied"));
+    await page.copyInvitation(false);
+    expect([page.state.notice, page.state.error]).toEqual([null, texts.failure]);
+  });
+
+  it("a lost ownership hides the invite code and keeps the user out of the workbench", async () => {
+    const { page, completed } = joinWorld({
+      [preview]: () => ({ enterprise: { id: 2, status: 1 } }),
+      [joinPath]: () => ({ enterprise: { id: 2, status: 1, is_owner: true, invite_code: "QX7Y2P" } }),
+      [mine]: () => ({ enterprise: { id: 2, status: 1, is_owner: false } }),
+    });
+    page.setCode("E0002");
+    await page.submit();
+    await page.submit();
+    await page.copyInvitation(false);
+    expect([page.state.error, page.state.result?.invite_code, page.state.result?.is_owner]).toEqual([
+      texts.ownerChanged,
+      "",
+      false,
+    ]);
+    await page.enterWorkbench();
+    expect(completed).toEqual([1]);
+  });
+});
+
+describe("licence and logo uploads", () => {
+  const guard = () =>
+    new OnboardingStepGuard(
+      0,
+      () => true,
+      () => 0,
+    );
+  const file = (name: string, size: number, bytes: Uint8Array | null = new Uint8Array(size)): PickedFile => ({
+    name,
+    size,
+    readBytes: async () => bytes,
+  });
+  const uploaded: string[] = [];
+  const upload = async (path: string, name: string): Promise<JsonObject> => {
+    uploaded.push(`${path} ${name}`);
+    return path.endsWith("license") ? { license: { id: "lic-1", name } } : { logo_data_url: "data:" };
+  };
+
+  it.each<[string, PickedFile, string | null]>([
+    ["capitals", file("licence.PDF", 10), null],
+    ["the limit exactly", file("a.png", 10_485_760), null],
+    ["one byte more", file("a.png", 10_485_761), "请选择不超过 10MB 的营业执照"],
+    ["an empty file", file("a.jpg", 0), "请选择不超过 10MB 的营业执照"],
+    ["HEIC", file("photo.HEIC", 10), "执照仅支持 JPG、PNG、PDF"],
+    ["no dot", file("licence", 10), "执照仅支持 JPG、PNG、PDF"],
+    ["unreadable bytes", file("a.pdf", 10, null), "无法读取文件，或文件超过 10MB"],
+  ])("a licence with %s", async (_, picked, refusal) => {
+    const run = pickAndUploadLicence("create", guard(), async () => {}, { pick: async () => picked, upload });
+    if (refusal === null) await expect(run).resolves.toMatchObject({ id: "lic-1" });
+    else await expect(run).rejects.toMatchObject({ status: 400, message: refusal });
+  });
+
+  it("a cancelled pick sends nothing; a logo has its own limits", async () => {
+    uploaded.length = 0;
+    expect(
+      await pickAndUploadLicence("create", guard(), async () => {}, { pick: async () => null, upload }),
+    ).toBeNull();
+    await expect(
+      pickAndUploadLogo(guard(), async () => {}, { pick: async () => file("a.png", 2_097_153), upload }),
+    ).rejects.toMatchObject({ message: "Logo 最大 2MB" });
+    await expect(
+      pickAndUploadLogo(guard(), async () => {}, { pick: async () => file("a.pdf", 5), upload }),
+    ).rejects.toMatchObject({ message: "Logo 仅支持 JPG、PNG" });
+    expect(uploaded).toEqual([]);
+  });
+
+  it("a reply without a licence id is incomplete, and a stale step stops before the upload", async () => {
+    await expect(
+      pickAndUploadLicence("create", guard(), async () => {}, {
+        pick: async () => file("a.pdf", 5),
+        upload: async () => ({ license: { name: "a.pdf" } }),
+      }),
+    ).rejects.toMatchObject({ status: 502, message: "上传结果不完整，请重新上传" });
+    let count = 0;
+    const moving = new OnboardingStepGuard(
+      0,
+      () => true,
+      () => count,
+    );
+    uploaded.length = 0;
+    await expect(
+      pickAndUploadLicence("create", moving, async () => {}, {
+        pick: async () => {
+          count = 1;
+          return file("a.pdf", 5);
+        },
+        upload,
+      }),
+    ).rejects.toBeInstanceOf(StaleOnboardingStep);
+    expect(uploaded).toEqual([]);
+  });
+});
+
+describe("EnterpriseOnboardingState", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function gateWorld(replies: Array<() => Promise<JsonObject>>) {
+    const session = new ChangeNotifier();
+    const world = { count: 0, current: true, foreground: true, asked: 0, cleared: false };
+    const deps: GateDeps = {
+      get: () => {
+        world.asked += 1;
+        const next = replies.shift();
+        return next ? next() : Promise.resolve({ required: false });
+      },
+      session,
+      changeCount: () => world.count,
+      snapshotCurrent: () => world.current,
+      inForeground: () => world.foreground,
+      wasCleared: async () => world.cleared,
+      rememberCleared: (cleared) => {
+        world.cleared = cleared;
+      },
+    };
+    const gate = new EnterpriseOnboardingState(deps);
+    const notify = () => {
+      world.count += 1;
+      session.notifyListeners();
+    };
+    return { gate, world, notify };
+  }
+
+  it.each<[string, JsonObject, Partial<{ shellShown: boolean; error: string | null }>]>([
+    ["required", { required: true }, { shellShown: false, error: null }],
+    ["not required", { required: false }, { shellShown: true, error: null }],
+    ["a text 'true'", { required: "true" }, { shellShown: false, error: "企业状态暂时无法确认，请重试" }],
+    ["no required", {}, { shellShown: false, error: "企业状态暂时无法确认，请重试" }],
+  ])("a first status %s", async (_, reply, expected) => {
+    const { gate, world } = gateWorld([async () => reply]);
+    gate.open();
+    await vi.runAllTimersAsync();
+    expect(gate.state).toMatchObject(expected);
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs * 2);
+    expect(world.asked).toBe(1);
+  });
+
+  it("a failed re-check blocks the shell and is retried every 15 s in the foreground only", async () => {
+    const { gate, world, notify } = gateWorld([
+      async () => ({ required: false }),
+      async () => Promise.reject(new ApiError(500, "服务暂时不可用")),
+      async () => Promise.reject(new ApiError(500, "服务暂时不可用")),
+    ]);
+    gate.open();
+    await vi.runAllTimersAsync();
+    notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gate.state.shellShown, gate.state.error]).toEqual([true, "服务暂时不可用"]);
+    world.foreground = false;
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect(world.asked).toBe(2);
+    world.foreground = true;
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect([world.asked, gate.state.error]).toEqual([3, "服务暂时不可用"]);
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect([world.asked, gate.state.error]).toEqual([4, null]);
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs * 3);
+    expect(world.asked).toBe(4);
+  });
+
+  it("a check asked for while one runs gives exactly one more; a lost session resets the gate", async () => {
+    let answer: (reply: JsonObject) => void = () => {};
+    const { gate, world, notify } = gateWorld([
+      () => new Promise<JsonObject>((resolve) => (answer = resolve)),
+      async () => ({ required: false }),
+    ]);
+    gate.open();
+    void gate.load();
+    void gate.load();
+    answer({ required: false });
+    await vi.runAllTimersAsync();
+    expect(world.asked).toBe(2);
+    world.current = false;
+    notify();
+    expect([gate.state.shellShown, gate.state.status, gate.state.sessionCurrent]).toEqual([false, null, false]);
+  });
+
+  it("an unreachable server at start opens the shell only for an account it already let through", async () => {
+    const offline = () => Promise.reject(new NetworkFailure("socket"));
+    const first = gateWorld([offline]);
+    first.gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.gate.state.shellShown, first.gate.state.error]).toEqual([false, "网络异常，请检查连接后重试"]);
+
+    const known = gateWorld([offline, async () => ({ required: false })]);
+    known.world.cleared = true;
+    known.gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([known.gate.state.shellShown, known.gate.state.error]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect(known.world.asked).toBe(2);
+  });
+
+  it("completing the choice opens the workbench shell without a new check", async () => {
+    const { gate, world } = gateWorld([async () => ({ required: true })]);
+    gate.open();
+    await vi.runAllTimersAsync();
+    gate.completeChoice(gate.state.loadCounter - 1);
+    expect(gate.state.shellShown).toBe(false);
+    gate.completeChoice(gate.state.loadCounter);
+    expect([gate.state.shellShown, gate.state.openOnWorkbench, world.asked]).toEqual([true, true, 1]);
+  });
+});
