@@ -84,6 +84,12 @@ async function openAliceHome(browser: Browser, request: APIRequestContext): Prom
   await page.waitForFunction(
     () => (window as HarnessWindow).__zvHarness?.services.NotificationService.instance.channelsReady,
   );
+  // The start's sync passes and the shell's first reactions have run (the enterprise check before
+  // the shell makes them later than the home page itself).
+  await expect
+    .poll(() => requestsTo(request, "/api/v1/conversations").then((items) => items.length))
+    .toBeGreaterThan(1);
+  await page.waitForTimeout(500);
   return page;
 }
 
