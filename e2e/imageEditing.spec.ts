@@ -193,6 +193,8 @@ test("the preview removes, reorders by a long-press drag and confirms the order"
   // [B, C]: B onto C swaps them.
   await longPressDrag(page, "m3-preview-thumb-0", "m3-preview-thumb-1");
   await expect(page.getByTestId("m3-preview-position")).toHaveText("2 / 2");
+  // A toast's dismiss layer takes the tap that lands while it shows.
+  await expect(page.getByTestId("center-feedback-dismiss")).toHaveCount(0);
   await page.getByRole("button", { name: "确认发送（2）" }).click();
   expect(await previewResult(page)).toEqual(["C.png", "B.png"]);
   await expect(preview).toHaveCount(0);
