@@ -9,10 +9,8 @@
 // Settings: BENCH_PORT (default 4490), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { withConsentGiven } from "../e2e/support/consent.ts";
-import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
-import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 
 const conversations = 5_000;
 const members = 2_000;
@@ -245,21 +243,9 @@ let figures: PageFigures | null = null;
 await withE2eServer("zv-bench-archive-", port, async (base, scratch) => {
   await post(base, "/__test/reset", {});
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
-  const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const context = await launchPhoneProfile(join(scratch, "profile"));
   try {
-    await withConsentGiven(context, "whenMissing");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${base}/`);
-    await page.getByTestId("zv-login-page").waitFor();
-    await storeSession(page, tokens, { awaitSecureWrites: true });
-    await page.reload();
+    const page = await signedInPage(context, base, tokens);
     await page.getByTestId("zv-page-conversations").waitFor();
     // Let the start-up sync settle before measuring.
     await page.waitForTimeout(2_000);

@@ -8,11 +8,9 @@
 // Settings: BENCH_PORT (default 4480), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (opens, default 3), BENCH_ARRIVALS (default 200), CHROMIUM_PATH.
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { withConsentGiven } from "../e2e/support/consent.ts";
-import { waitForHarness } from "../e2e/support/harness.ts";
-import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
-import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import type { Page } from "@playwright/test";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -260,28 +258,12 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
   const peerId = entries.find((entry) => entry.conv_id === convId)!.target_id;
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
 
-  const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-sync",
-      "--enable-precise-memory-info",
-      "--js-flags=--expose-gc",
-    ],
-  });
+  const context = await launchPhoneProfile(join(scratch, "profile"), [
+    "--enable-precise-memory-info",
+    "--js-flags=--expose-gc",
+  ]);
   try {
-    await withConsentGiven(context, "whenMissing");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${base}/`);
-    await page.getByTestId("zv-login-page").waitFor();
-    await waitForHarness(page);
-    await storeSession(page, tokens, { awaitSecureWrites: true, apiToken: true });
+    const page = await signedInPage(context, base, tokens, { restart: false, apiToken: true });
     // The device's copy of the conversation, stored as a pull would have stored it.
     await page.evaluate(
       pageCall(async (uid: number) => {

@@ -10,14 +10,13 @@
 // one), BENCH_RUNS (default 3), BENCH_REPEATS (keystrokes per query per run, default 5), CHROMIUM_PATH.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { withConsentGiven } from "../e2e/support/consent.ts";
-import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
+import type { IssuedSession } from "../e2e/support/session.ts";
 import { buildContactDirectory, rankDirectory } from "../src/features/contacts/contactDirectory.ts";
 import { parseFriend } from "../src/features/contacts/records.ts";
-import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 import type { ContactsBaselineFigures } from "./support/contactsBaseline.tsx";
 
 const friendCount = 10_000;
@@ -221,21 +220,9 @@ async function run(base: string, scratch: string, index: number, names: string[]
   const lastGroup = directory.groups.at(-1)!;
   const targets = { first: ordered[0]!.friend.user.id, last: ordered[lastGroup.start]!.friend.user.id };
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
-  const context = await chromium.launchPersistentContext(join(scratch, `profile-${index}`), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const context = await launchPhoneProfile(join(scratch, `profile-${index}`));
   try {
-    await withConsentGiven(context, "whenMissing");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${base}/`);
-    await page.getByTestId("zv-login-page").waitFor();
-    await storeSession(page, tokens, { awaitSecureWrites: true });
-    await page.reload();
+    const page = await signedInPage(context, base, tokens);
     await page.getByTestId("zv-page-conversations").waitFor();
     await page.waitForTimeout(1_500);
     const typed = [["z"], ["z", "zh"], ["张"], ["l", "li"]];

@@ -9,12 +9,11 @@
 // one), BENCH_RUNS (default 3), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { withConsentGiven } from "../e2e/support/consent.ts";
-import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
-import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 import type { BaselineFigures } from "./support/virtualBaseline.tsx";
 
 const conversations = 5_000;
@@ -193,21 +192,9 @@ async function run(base: string, scratch: string, index: number, changes: number
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
   // The server's list is held back, so the tab waits on its skeleton for the store's list.
   await post(base, "/__test/fault", { method: "GET", path: "/api/v1/conversations", times: 20, delayMs: 25_000 });
-  const context = await chromium.launchPersistentContext(join(scratch, `profile-${index}`), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const context = await launchPhoneProfile(join(scratch, `profile-${index}`));
   try {
-    await withConsentGiven(context, "whenMissing");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${base}/`);
-    await page.getByTestId("zv-login-page").waitFor();
-    await storeSession(page, tokens, { awaitSecureWrites: true });
-    await page.reload();
+    const page = await signedInPage(context, base, tokens);
     await page.getByTestId("m4-conv-skeleton").waitFor();
     const app = (await page.evaluate(pageCall(measureInPage, String(conversations), String(changes)))) as PageFigures;
     const baseline = await runBaseline(await context.newPage(), script, changes);

@@ -9,11 +9,17 @@
 // Settings: BENCH_PORT (default 4493), BENCH_STATIC (an e2e build to serve instead of building
 // one), CHROMIUM_PATH.
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { withConsentGiven } from "../e2e/support/consent.ts";
 import { bandedPng } from "../e2e/support/moments.ts";
-import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
-import { chromiumPath, median, pageCall, post, ratio, withE2eServer } from "./support/browserBench.ts";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import {
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  ratio,
+  signedInPage,
+  withE2eServer,
+} from "./support/browserBench.ts";
 
 const postCount = 5_000;
 const account = "alice01";
@@ -181,21 +187,9 @@ await withE2eServer("zv-bench-moments-", port, async (base, scratch) => {
     content: "第 {n} 条动态：今天的照片",
   });
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
-  const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const context = await launchPhoneProfile(join(scratch, "profile"));
   try {
-    await withConsentGiven(context, "whenMissing");
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${base}/`);
-    await page.getByTestId("zv-login-page").waitFor();
-    await storeSession(page, tokens, { awaitSecureWrites: true });
-    await page.reload();
+    const page = await signedInPage(context, base, tokens);
     await page.getByTestId("zv-page-conversations").waitFor();
     await page.waitForTimeout(1_500);
     await page.getByTestId("zv-nav-moments").click();

@@ -7,8 +7,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { Hono } from "hono";
 import { startDevServer } from "../../devserver/server.ts";
+import { withConsentGiven } from "../../e2e/support/consent.ts";
+import { waitForHarness } from "../../e2e/support/harness.ts";
+import { type IssuedSession, storeSession } from "../../e2e/support/session.ts";
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -94,4 +98,41 @@ export async function withStaticServer<T>(dir: string, port: number, work: (base
 export function ratio(ours: number | undefined, baseline: number | undefined): string {
   if (ours === undefined || baseline === undefined || !(baseline > 0)) return "-";
   return `${(ours / baseline).toFixed(2)}×`;
+}
+
+const benchArgs = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"];
+
+/**
+ * A persistent Chromium profile at phone size (a private one makes every OPFS commit several
+ * times slower), with the usual flags and any extra ones.
+ */
+export function launchPhoneProfile(dir: string, extraArgs: readonly string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    args: [...benchArgs, ...extraArgs],
+  });
+}
+
+/**
+ * The profile's page with consent given and the session stored as a sign-in leaves it, still on
+ * the sign-in page; `restart` reloads it so that it restores the session, as a user's next start.
+ */
+export async function signedInPage(
+  context: BrowserContext,
+  base: string,
+  tokens: IssuedSession,
+  options: { restart?: boolean; apiToken?: boolean } = {},
+): Promise<Page> {
+  await withConsentGiven(context, "whenMissing");
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/`);
+  await page.getByTestId("zv-login-page").waitFor();
+  await waitForHarness(page);
+  await storeSession(page, tokens, { awaitSecureWrites: true, apiToken: options.apiToken });
+  if (options.restart !== false) await page.reload();
+  return page;
 }

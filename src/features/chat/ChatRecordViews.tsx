@@ -19,9 +19,9 @@ import { PickerRow } from "../../ui/kit/pickers/Pickers.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
+import { RecordImageTile } from "../media/index.ts";
 import styles from "./ChatRecordViews.module.css";
 import { VideoPlayerPage } from "./chatPlaceholders.tsx";
-import { RecordImageTile } from "./RecordImageTile.tsx";
 
 /** Records nested this deep are folded. */
 export const maxRecordDepth = 3;

@@ -1,5 +1,5 @@
 // Pages and views of the media layer the chat page opens before their own code lands: the
-// conversation's gallery, the video player and the picture viewer. Each is a plain page with its
+// conversation's gallery and the video player. Each is a plain page with its
 // title; the media issue replaces them where the chat page opens them.
 
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -23,11 +23,6 @@ export function MediaGalleryPage(_props: { mediaIds: readonly string[]; startInd
 /** One video of the media store. */
 export function VideoPlayerPage(_props: { mediaId: string }) {
   return <Placeholder title="视频播放" testId="m3-video-player-placeholder" />;
-}
-
-/** One picture, full size. */
-export function MediaViewerPage(_props: { mediaId: string; caption: string }) {
-  return <Placeholder title="查看图片" testId="m3-media-viewer-placeholder" />;
 }
 
 /** What a tap on a file says until files download from the chat. */
