@@ -63,8 +63,10 @@ test("three announcements take turns every 4 s; closed, they stay away until the
     now: Date.now(),
     shownAt: (window as Window & { __bannerShownAt?: number }).__bannerShownAt ?? 0,
   }));
-  await page.clock.pauseAt(now + 20);
-  const sinceShown = now + 20 - shownAt;
+  // A margin ahead of the page's clock, so that the pause never lands in its past on a busy machine.
+  const pauseAt = now + 250;
+  await page.clock.pauseAt(pauseAt);
+  const sinceShown = pauseAt - shownAt;
   expect(sinceShown).toBeLessThan(3_500);
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/banner-error-light.png` });
