@@ -193,11 +193,14 @@ test("the preview removes, reorders by a long-press drag and confirms the order"
   // [B, C]: B onto C swaps them.
   await longPressDrag(page, "m3-preview-thumb-0", "m3-preview-thumb-1");
   await expect(page.getByTestId("m3-preview-position")).toHaveText("2 / 2");
-  // A toast's dismiss layer takes the tap that lands while it shows.
-  await expect(page.getByTestId("center-feedback-dismiss")).toHaveCount(0);
-  await page.getByRole("button", { name: "确认发送（2）" }).click();
+  // A toast's dismiss layer, or the drop's settling copy, takes a tap that lands while it shows:
+  // the tap is made again until the page has answered it.
+  const confirm = page.getByRole("button", { name: "确认发送（2）" });
+  await expect(async () => {
+    if ((await confirm.count()) > 0) await confirm.click({ timeout: 1_000 });
+    await expect(preview).toHaveCount(0, { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
   expect(await previewResult(page)).toEqual(["C.png", "B.png"]);
-  await expect(preview).toHaveCount(0);
 });
 
 test("the last picture cannot be removed", async ({ page, request }) => {
