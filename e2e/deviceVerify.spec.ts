@@ -98,7 +98,7 @@ test("a code pushed to the signed-in device, refused while it is online, then th
   ]);
 
   const { push_code: code } = await pendingOf(request, "alice01");
-  const notice = a.page.getByTestId("zv-device-verify-dialog");
+  const notice = a.page.getByTestId("m5-exact-dialog");
   await expect(notice).toContainText(`原设备验证码 · ${code}`);
   await shot(a.page, "old-device-notice");
 

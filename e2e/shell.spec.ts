@@ -218,7 +218,7 @@ test("pushed office notices: a banner that goes after 4 s, a dialog for a strong
   await expect(strong).toHaveCount(0);
 
   await push({ type: "device.verify_code", code: "482913", platform: "Windows 桌面端" });
-  const warning = page.getByTestId("zv-device-verify-dialog");
+  const warning = page.getByTestId("m5-exact-dialog");
   await expect(warning).toContainText("原设备验证码 · 482913");
   await shot(page, "/tmp/shell-device-verify.png");
   await expectAccessible(page, "new-device warning");

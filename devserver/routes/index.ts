@@ -13,6 +13,7 @@ import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
+import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   clientConfigRoutes,
   contactsRoutes,
   announcementsRoutes,
+  popupsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
   chatGroupRoutes,

@@ -461,3 +461,31 @@ export async function heldEnterprises(request: APIRequestContext): Promise<HeldE
 export async function setOnboardingRequiredValue(request: APIRequestContext, value: unknown): Promise<void> {
   await post(request, "/enterprise", { required_value: value });
 }
+
+// ---- client popups, security alerts and the office-notice list ----------------------------
+
+/** The reply of GET /api/v1/client/popups from now on (any JSON). */
+export async function setClientPopups(request: APIRequestContext, reply: unknown): Promise<void> {
+  await post(request, "/popups", reply as object);
+}
+
+/** The reply of GET /api/v1/alerts from now on (any JSON). */
+export async function setSecurityAlerts(request: APIRequestContext, reply: unknown): Promise<void> {
+  await post(request, "/alerts", reply as object);
+}
+
+/** The reply of GET /api/v1/notice/list from now on (any JSON). */
+export async function setNoticeList(request: APIRequestContext, reply: unknown): Promise<void> {
+  await post(request, "/notices", reply as object);
+}
+
+export interface PopupMark {
+  uid: number;
+  id: string;
+  body: Record<string, unknown> | null;
+}
+
+/** The popups reported seen and the alerts marked read since the last reset. */
+export async function popupMarks(request: APIRequestContext): Promise<{ seen: PopupMark[]; read: PopupMark[] }> {
+  return get(request, "/popups/marks");
+}

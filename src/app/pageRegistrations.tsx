@@ -109,6 +109,14 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.EnterpriseDirectoryPage)),
   );
   pageRegistry.register(
+    "LoginDevicesPage",
+    lazyPage(() => placeholders().then((m) => m.LoginDevicesPage)),
+  );
+  pageRegistry.register(
+    "SettingsPage",
+    lazyPage(() => placeholders().then((m) => m.SettingsPage)),
+  );
+  pageRegistry.register(
     "ApprovalDetailPage",
     lazyPage(() => placeholders().then((m) => m.ApprovalDetailPage)),
   );

@@ -137,13 +137,12 @@ describe("the load", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("offers the update once, dismissible unless forced, while the session holds", async () => {
+  it("offers the update once, while the session holds", async () => {
     world.autoConfigReply = { features: {}, update: { update_available: true, force_update: false } };
     await refresher.refreshClientConfig();
     await refresher.refreshClientConfig();
     expect(world.popups.queued).toHaveLength(1);
     const [prompt] = world.popups.queued;
-    expect(prompt!.barrierDismissible).toBe(true);
     expect(prompt!.context).toBe(scope.context);
     scope.current = false;
     expect(prompt!.condition()).toBe(false);

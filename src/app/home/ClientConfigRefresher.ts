@@ -10,7 +10,6 @@
 import { RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
 import { clientConfigChangedType, parseBuildNumber } from "../../core/net/clientConfig.ts";
 import { isJsonObject, type JsonObject, jsonBoolOrFalse } from "../../core/net/json.ts";
-import { isForcedUpdate } from "../update/AppUpdatePage.tsx";
 import { updatePrompt } from "./homeNotices.tsx";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";
@@ -153,7 +152,6 @@ export class ClientConfigRefresher {
         () => updatePrompt(update, baseUrl),
         this.scope.context,
         () => this.scope.isSessionCurrent(),
-        { barrierDismissible: !isForcedUpdate(update) },
       )
       .catch(ignore);
   }

@@ -44,6 +44,7 @@ const pages: HomePages = {
   createGroup: (friends) => <p>{`create group with ${friends.length}`}</p>,
   friendRequests: () => <p>friend requests</p>,
   approvalDetail: (id) => <p>{`approval ${id}`}</p>,
+  settings: () => <p>settings</p>,
 };
 
 let world: FakeShellWorld;

@@ -338,7 +338,7 @@ describe("configuration triggers and the update prompt", () => {
     expect(world.configFetches).toHaveLength(3);
   });
 
-  it("offers the update once per shell, not dismissible when forced", async () => {
+  it("offers the update once per shell, while the session holds", async () => {
     const update = { update_available: true, latest_version: "2.0.0", force_update: true, download_url: "/a.apk" };
     world.autoConfigReply = { features: {}, update };
     start();
@@ -346,7 +346,6 @@ describe("configuration triggers and the update prompt", () => {
     await shell.refreshClientConfig();
     expect(world.configFetches).toHaveLength(2);
     expect(world.popups.queued).toHaveLength(1);
-    expect(world.popups.queued[0]!.barrierDismissible).toBe(false);
     expect(world.popups.queued[0]!.condition()).toBe(true);
     world.session.accessToken = null;
     expect(world.popups.queued[0]!.condition()).toBe(false);

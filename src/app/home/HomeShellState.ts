@@ -64,6 +64,7 @@ export class HomeShellState implements ShellScope {
     this.taps = new ShellTaps(this, services);
     this.notices = new ShellNotices(this, services, {
       openOaNoticeConversation: () => this.taps.openOaNoticeConversation(),
+      openSettings: () => this.taps.openSettings(),
       loadFriendRequestCount: () => this.tabs.loadFriendRequestCount(),
     });
   }

@@ -1,8 +1,10 @@
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/net/json.ts";
+import { NewDeviceLoginNotice } from "../../features/account/index.ts";
+import type { StartupPopupHandle } from "../../features/conversations/index.ts";
 import { FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
-import { DeviceVerifyCodeDialog, OaNoticeBanner, StrongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
+import { OaNoticeBanner, StrongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
 import { friendAcceptedText, friendAcceptedToastMs, noticeBannerMs, ShellNotices } from "./ShellNotices.ts";
 
 let world: FakeShellWorld;
@@ -11,6 +13,8 @@ let actions: string[];
 let notices: ShellNotices;
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+const noHandle = {} as StartupPopupHandle;
 
 /** The component and the props of what a popup or banner builds. */
 function built(node: ReactNode): { type: unknown; props: Record<string, unknown> } {
@@ -30,6 +34,7 @@ beforeEach(() => {
   actions = [];
   notices = new ShellNotices(scope, world.services, {
     openOaNoticeConversation: async () => void actions.push("open notices"),
+    openSettings: () => void actions.push("open settings"),
     loadFriendRequestCount: async () => void actions.push("count requests"),
   });
   notices.open();
@@ -43,11 +48,15 @@ afterEach(() => {
 describe("office notices", () => {
   it.each([
     ["a number id and a title", { id: 11, title: "放假", content: "周五" }, [11], "放假"],
-    ["an id as text and a blank title", { id: " 12 ", title: "  ", content: "周五" }, [12], systemNoticeTitle],
-    ["no title at all", { id: 13, content: 5 }, [13], systemNoticeTitle],
+    ["a blank title", { id: 12, title: "  ", content: "周五" }, [12], systemNoticeTitle],
+    ["no title at all", { id: 13, content: null, sent_at: null }, [13], systemNoticeTitle],
+    ["a fractional id, taken as an integer", { id: 14.5, title: "t" }, [14], "t"],
+    ["an id as text", { id: "12", title: "t" }, [], null],
+    ["content of another type", { id: 13, content: 5 }, [], null],
+    ["strong as text", { id: 15, strong: "true" }, [], null],
+    ["sent_at of another type", { id: 16, sent_at: 1 }, [], null],
     ["a zero id", { id: 0, title: "t" }, [], null],
     ["a negative id", { id: -4, title: "t" }, [], null],
-    ["a fractional id", { id: 1.5, title: "t" }, [], null],
     ["no id", { title: "t" }, [], null],
   ])("%s", async (_name, notice, reads, title) => {
     await pushNotice({ type: "notice.oa", notice });
@@ -72,7 +81,7 @@ describe("office notices", () => {
     await pushNotice({ type: "notice.oa", notice: { id: 5, strong: true, content: "停机维护" } });
     expect(world.banners).toHaveLength(0);
     const [popup] = world.popups.queued;
-    expect(built(popup!.builder())).toEqual({
+    expect(built(popup!.builder(noHandle))).toEqual({
       type: StrongNoticeDialog,
       props: { title: systemNoticeTitle, content: "停机维护" },
     });
@@ -81,10 +90,11 @@ describe("office notices", () => {
     expect(popup!.condition()).toBe(false);
   });
 
-  it('"strong" other than true gives the banner', async () => {
-    await pushNotice({ type: "notice.oa", notice: { id: 5, strong: "true" } });
-    expect(world.popups.queued).toHaveLength(0);
-    expect(world.banners).toHaveLength(1);
+  it("an empty or machine-readable content reads as the fallback body", async () => {
+    await pushNotice({ type: "notice.oa", notice: { id: 5, strong: false, content: "" } });
+    await pushNotice({ type: "notice.oa", notice: { id: 6, content: '{"kind":"x"}' } });
+    const bodies = world.banners.map((banner) => built(banner.render()).props.content);
+    expect(bodies).toEqual(["系统通知，请进入会话查看", "系统通知，请进入会话查看"]);
   });
 
   it("the banner goes after 4 s; a tap removes it and opens the office-notice conversation", async () => {
@@ -101,11 +111,12 @@ describe("office notices", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("nothing is reported or shown once the session has ended", async () => {
-    scope.current = false;
+  it("a notice is reported read even when the shell is gone; nothing is shown then", async () => {
+    scope.mounted = false;
     await pushNotice({ type: "notice.oa", notice: { id: 3 } });
+    await pushNotice({ type: "notice.oa", notice: { id: 4, strong: true } });
     await pushNotice({ type: "device.verify_code", code: "123456" });
-    expect(world.noticeReads).toEqual([]);
+    expect(world.noticeReads).toEqual([3, 4]);
     expect(world.banners).toHaveLength(0);
     expect(world.popups.queued).toHaveLength(0);
   });
@@ -114,18 +125,33 @@ describe("office notices", () => {
 describe("new-device codes", () => {
   it.each([
     ["a six-digit text", { code: "482913", platform: "Windows 桌面端" }, "Windows 桌面端", "482913"],
-    ["a six-digit number", { code: 654321, platform: " " }, "新设备", "654321"],
-    ["no platform", { code: "000001" }, "新设备", "000001"],
+    ["a six-digit number", { code: 654321, platform: "" }, "", "654321"],
+    ["no platform", { code: "000001" }, "", "000001"],
     ["five digits", { code: "12345" }, null, null],
     ["seven digits", { code: "1234567" }, null, null],
     ["no code", { platform: "Web" }, null, null],
-  ])("%s", async (_name, fields, device, code) => {
+  ])("%s", async (_name, fields, platform, code) => {
     await pushNotice({ type: "device.verify_code", ...fields });
     if (code === null) {
       expect(world.popups.queued).toHaveLength(0);
       return;
     }
-    expect(built(world.popups.queued[0]!.builder())).toEqual({ type: DeviceVerifyCodeDialog, props: { device, code } });
+    const notice = built(world.popups.queued[0]!.builder(noHandle));
+    expect(notice.type).toBe(NewDeviceLoginNotice);
+    expect(notice.props).toMatchObject({ platform, code });
+  });
+
+  it("every frame queues its own notice; its settings action goes through the shell", async () => {
+    await pushNotice({ type: "device.verify_code", code: "111111" });
+    await pushNotice({ type: "device.verify_code", code: "111111" });
+    expect(world.popups.queued).toHaveLength(2);
+    const notice = built(world.popups.queued[0]!.builder(noHandle));
+    const noticeActions = notice.props.actions as { isSessionCurrent(): boolean; openSettings(): void };
+    noticeActions.openSettings();
+    expect(actions).toEqual(["open settings"]);
+    expect(noticeActions.isSessionCurrent()).toBe(true);
+    scope.current = false;
+    expect(noticeActions.isSessionCurrent()).toBe(false);
   });
 });
 

@@ -8,22 +8,17 @@
 
 import type { ReactNode } from "react";
 import type { Subscription } from "../../core/async/index.ts";
-import {
-  isJsonObject,
-  type JsonObject,
-  jsonBoolOrFalse,
-  jsonTextOrEmpty,
-  jsonWholeNumberOrZero,
-} from "../../core/net/json.ts";
+import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
+import { systemNoticePreview } from "../../data/records/messageContents.ts";
+import { parsePushedSystemNotice, type SystemNotice } from "../../features/conversations/index.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
-import { deviceVerifyCodeDialog, oaNoticeBanner, strongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
+import { newDeviceLoginNotice, oaNoticeBanner, strongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";
 
 export const noticeBannerMs = 4_000;
 export const friendAcceptedText = "对方已同意你的好友申请，可以开始聊天了";
 export const friendAcceptedToastMs = 1_000;
-export const newDeviceFallbackName = "新设备";
 
 export type ShellNoticeServices = Pick<
   HomeShellServices,
@@ -34,6 +29,8 @@ export type ShellNoticeServices = Pick<
 export interface ShellNoticeActions {
   /** The banner's tap. */
   openOaNoticeConversation(): Promise<void>;
+  /** The new-device notice's "查看安全设置". */
+  openSettings(): void;
   /** After a friend or group event. */
   loadFriendRequestCount(): Promise<void>;
 }
@@ -71,29 +68,39 @@ export class ShellNotices {
     else if (frame.type === "device.verify_code") this.onDeviceVerifyCode(frame);
   }
 
-  /** A pushed office notice with an id above 0: reported read, then a dialog or a banner. */
+  /**
+   * A pushed office notice with an id above 0 counts as read the moment it arrives; the shell
+   * then shows it as a dialog (strong) or as a banner. A notice of wrong field types is dropped.
+   */
   private onOaNotice(frame: JsonObject): void {
-    const notice = frame.notice;
-    if (!isJsonObject(notice)) return;
-    const noticeId = jsonWholeNumberOrZero(notice.id);
-    if (noticeId <= 0 || !this.scope.isSessionCurrent()) return;
-    void this.services.markNoticeRead(noticeId).catch(ignore);
-    const title = jsonTextOrEmpty(notice.title).trim() !== "" ? jsonTextOrEmpty(notice.title) : systemNoticeTitle;
-    const content = jsonTextOrEmpty(notice.content);
-    if (jsonBoolOrFalse(notice.strong)) {
-      this.enqueue(() => strongNoticeDialog(title, content));
+    if (!isJsonObject(frame.notice)) return;
+    let notice: SystemNotice;
+    try {
+      notice = parsePushedSystemNotice(frame.notice);
+    } catch {
       return;
     }
-    this.showBanner(title, content);
+    if (notice.id <= 0) return;
+    void this.services.markNoticeRead(notice.id).catch(ignore);
+    if (!this.scope.isSessionCurrent()) return;
+    const title = systemNoticePreview(notice.title, systemNoticeTitle);
+    const content = systemNoticePreview(notice.content);
+    if (notice.strong) this.queueNoticeDialog(title, content);
+    else this.showNoticeBanner(title, content);
   }
 
-  /** A code pushed to this device for a new device's sign-in: the warning dialog. */
+  /** A code pushed to this device for a new device's sign-in: the notice, in its turn. */
   private onDeviceVerifyCode(frame: JsonObject): void {
     const code = jsonTextOrEmpty(frame.code);
     if (code.length !== 6 || !this.scope.isSessionCurrent()) return;
-    const platform = jsonTextOrEmpty(frame.platform).trim();
-    const device = platform !== "" ? platform : newDeviceFallbackName;
-    this.enqueue(() => deviceVerifyCodeDialog(device, code));
+    const platform = jsonTextOrEmpty(frame.platform);
+    const isSessionCurrent = () => this.scope.isSessionCurrent();
+    this.enqueue(() =>
+      newDeviceLoginNotice(code, platform, {
+        isSessionCurrent,
+        openSettings: () => void this.actions.openSettings(),
+      }),
+    );
   }
 
   private onContactEvent(event: JsonObject): void {
@@ -116,6 +123,10 @@ export class ShellNotices {
     void this.actions.loadFriendRequestCount();
   }
 
+  private queueNoticeDialog(title: string, content: string): void {
+    this.enqueue(() => strongNoticeDialog(title, content));
+  }
+
   /** Through the start-up popups, shown only while this shell's session holds. */
   private enqueue(builder: () => ReactNode): void {
     void this.services
@@ -124,7 +135,7 @@ export class ShellNotices {
       .catch(ignore);
   }
 
-  private showBanner(title: string, content: string): void {
+  private showNoticeBanner(title: string, content: string): void {
     this.removeBanner();
     const onTap = () => {
       this.removeBanner();

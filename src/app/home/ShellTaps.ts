@@ -65,6 +65,12 @@ export class ShellTaps {
     });
   }
 
+  /** The settings page over the shell (from the new-device notice). */
+  openSettings(): void {
+    if (!this.scope.mounted) return;
+    void this.scope.context.navigator?.pushPage(() => this.services.pages.settings(), { debugLabel: "SettingsPage" });
+  }
+
   async openConversation(convId: number): Promise<void> {
     await this.openEntry((entry) => entry.conv_id === convId, true);
   }

@@ -7,6 +7,7 @@ import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../../data/records/ConversationEntry.ts";
 import { NotificationService } from "../../features/conversations/NotificationService.ts";
+import type { StartupPopupBuilder } from "../../features/conversations/StartupPopupQueue.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { AudioPlayers, FakeAudioPlayers, FakeSystemSounds, SystemSounds } from "../../platform/audioPlayer.ts";
 import { FakeLocalNotifications, LocalNotifications } from "../../platform/localNotifications.ts";
@@ -86,21 +87,15 @@ export class FakeSync {
 }
 
 interface QueuedPopup {
-  builder: () => ReactNode;
+  builder: StartupPopupBuilder;
   context: ScreenContext;
   condition: () => boolean;
-  barrierDismissible: boolean | undefined;
 }
 
 export class FakePopups implements ShellPopups {
   readonly queued: QueuedPopup[] = [];
-  async enqueue(
-    builder: () => ReactNode,
-    context: ScreenContext,
-    condition: () => boolean,
-    options: { barrierDismissible?: boolean } = {},
-  ): Promise<boolean> {
-    this.queued.push({ builder, context, condition, barrierDismissible: options.barrierDismissible });
+  async enqueue(builder: StartupPopupBuilder, context: ScreenContext, condition: () => boolean): Promise<boolean> {
+    this.queued.push({ builder, context, condition });
     return true;
   }
 }

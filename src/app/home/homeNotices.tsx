@@ -1,10 +1,11 @@
 // What the home shell shows over its pages: the banner of an office notice, the dialog of a
-// strong one, the warning that a new device is signing in with a code from this one, and the
+// strong one, the notice that a new device is signing in with a code from this one, and the
 // update prompt. The shell's units, which hold no markup, build them through the functions at
 // the end.
 
 import type { ReactNode } from "react";
 import type { JsonObject } from "../../core/net/json.ts";
+import { type NewDeviceLoginActions, showNewDeviceLoginDialog } from "../../features/account/index.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../ui/kit/dialog/AppDialog.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
@@ -25,10 +26,10 @@ export function OaNoticeBanner({ title, content, onTap }: OaNoticeBannerProps) {
   return (
     <div className={styles.bannerFrame}>
       <button type="button" className={styles.banner} onClick={onTap} data-testid="zv-oa-notice-banner">
-        <LineIcon name="bell" size={22} color={tokenVar("accentText")} />
+        <LineIcon name="megaphone" size={22} color={tokenVar("accentText")} />
         <span className={styles.bannerText}>
           <span className={styles.bannerTitle}>{title}</span>
-          {content !== "" && <span className={styles.bannerContent}>{content}</span>}
+          <span className={styles.bannerContent}>{content}</span>
         </span>
       </button>
     </div>
@@ -40,46 +41,11 @@ export function StrongNoticeDialog({ title, content }: { title: string; content:
   return (
     <AppDialog
       title={title}
-      iconName="bell"
+      iconName="megaphone"
       testId="zv-strong-notice-dialog"
       body={<DialogMessage message={content} />}
       actions={
         <DialogActions actions={[<DialogAction key="ok" label="知道了" primary onPressed={() => route?.close()} />]} />
-      }
-    />
-  );
-}
-
-export interface DeviceVerifyCodeDialogProps {
-  device: string;
-  code: string;
-}
-
-/** Tells the user which code a device that is signing in as them has been sent to enter. */
-export function DeviceVerifyCodeDialog({ device, code }: DeviceVerifyCodeDialogProps) {
-  const route = useRoute();
-  return (
-    <AppDialog
-      title="新设备正在登录"
-      iconName="devices"
-      testId="zv-device-verify-dialog"
-      body={
-        <dl className={styles.facts}>
-          <dt>设备</dt>
-          <dd>{device}</dd>
-          <dt>验证方式</dt>
-          <dd>{`原设备验证码 · ${code}`}</dd>
-          <dt>有效期</dt>
-          <dd>10分钟</dd>
-        </dl>
-      }
-      actions={
-        <DialogActions
-          actions={[
-            <DialogAction key="settings" label="查看安全设置" onPressed={() => route?.close()} />,
-            <DialogAction key="ok" label="确认本人操作" primary onPressed={() => route?.close()} />,
-          ]}
-        />
       }
     />
   );
@@ -95,8 +61,8 @@ export function strongNoticeDialog(title: string, content: string): ReactNode {
   return <StrongNoticeDialog title={title} content={content} />;
 }
 
-export function deviceVerifyCodeDialog(device: string, code: string): ReactNode {
-  return <DeviceVerifyCodeDialog device={device} code={code} />;
+export function newDeviceLoginNotice(code: string, platform: string, actions: NewDeviceLoginActions): ReactNode {
+  return showNewDeviceLoginDialog(code, platform, actions);
 }
 
 /** The update prompt for the "update" object of a configuration reply. */

@@ -6,9 +6,9 @@ import type { ReactNode } from "react";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { Friend } from "../../features/contacts/index.ts";
 import { ConversationListPage } from "../../features/conversations/ConversationListPage.tsx";
+import { PopupService } from "../../features/conversations/index.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { PopupService } from "./placeholders/PopupService.tsx";
 import type { ZvTabId } from "./ZvTabId.ts";
 
 /** What a tab page gets from the shell. */
@@ -29,6 +29,7 @@ export interface HomePages {
   createGroup(friends: readonly Friend[]): ReactNode;
   friendRequests(): ReactNode;
   approvalDetail(approvalId: number): ReactNode;
+  settings(): ReactNode;
 }
 
 export const homePages: HomePages = {
@@ -56,4 +57,5 @@ export const homePages: HomePages = {
   createGroup: (friends) => pageRegistry.build("CreateGroupPage", { friends }),
   friendRequests: () => pageRegistry.build("FriendRequestsPage", {}),
   approvalDetail: (approvalId) => pageRegistry.build("ApprovalDetailPage", { approvalId }),
+  settings: () => pageRegistry.build("SettingsPage", {}),
 };

@@ -19,7 +19,7 @@ import {
   markNoticeRead,
   NotificationPermission,
   NotificationService,
-  type StartupPopupOptions,
+  type StartupPopupBuilder,
   StartupPopupQueue,
 } from "../../features/conversations/index.ts";
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
@@ -89,10 +89,11 @@ export interface ShellNotifications {
 
 export interface ShellPopups {
   enqueue(
-    builder: () => ReactNode,
-    context: ScreenContext,
-    condition: () => boolean,
-    options?: StartupPopupOptions,
+    builder: StartupPopupBuilder,
+    owner: ScreenContext,
+    check: () => boolean,
+    shouldShow?: () => Promise<boolean>,
+    onShown?: () => void,
   ): Promise<boolean>;
 }
 

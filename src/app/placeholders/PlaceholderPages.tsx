@@ -64,6 +64,14 @@ export function ApprovalDetailPage({ approvalId }: { approvalId: number }) {
 }
 
 /** The workbench tab. */
+export function LoginDevicesPage() {
+  return <Placeholder title="登录设备" testId="zv-page-login-devices" />;
+}
+
+export function SettingsPage() {
+  return <Placeholder title="设置" testId="zv-page-settings" />;
+}
+
 export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }

@@ -574,4 +574,18 @@ export function runWhenSessionReady(isMounted: () => boolean, check: () => boole
   return check();
 }
 
+/**
+ * Whether a stamp still names the current sign-in: the same account with a token held, and the
+ * same session id when the stamp has one (so a refreshed token keeps it), else the same token.
+ */
+export const SessionStamp = {
+  isCurrent(stamp: SessionStamp): boolean {
+    const session = AccountSession.instance;
+    const token = session.accessToken;
+    if (stamp.accountId < 1 || token === null || token === "" || session.accountId !== stamp.accountId) return false;
+    if (stamp.sessionId !== null) return decodeAccessTokenIds(token, stamp.accountId) === stamp.sessionId;
+    return token === stamp.accessToken;
+  },
+};
+
 registerProcessReset("AccountSession", () => AccountSession.resetForTests());

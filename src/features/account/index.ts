@@ -21,6 +21,12 @@ export {
   friendAssistKind,
   parseFriendAssistCard,
 } from "./deviceVerify/friendAssistCard.ts";
+export {
+  type NewDeviceLoginActions,
+  NewDeviceLoginNotice,
+  newDeviceFallbackName,
+  showNewDeviceLoginDialog,
+} from "./deviceVerify/NewDeviceLoginNotice.tsx";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";

@@ -35,7 +35,7 @@ import {
   shownConversations,
   unreadTabCount,
 } from "./conversationListFilter.ts";
-import { AlertsWatcher } from "./placeholders/TabExtras.tsx";
+import { AlertsWatcher } from "./popups/PopupHosts.tsx";
 
 export const searchHint = "搜索联系人、群聊和消息";
 /** Space after the last item of the list. */

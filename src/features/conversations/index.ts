@@ -33,12 +33,36 @@ export {
   sightingLimit,
   sightingWindowMs,
 } from "./NotificationService.ts";
-export { fetchNotices, markNoticeRead, noticeReadPath, type SystemNotice } from "./noticeRead.ts";
+export {
+  fetchNotices,
+  markNoticeRead,
+  noticeReadPath,
+  parsePushedSystemNotice,
+  parseSystemNotice,
+  type SystemNotice,
+} from "./noticeRead.ts";
 export { messagePayload, notificationIds, parseTapPayload } from "./notificationPayloads.ts";
+export {
+  AlertsWatcherState,
+  alertsPath,
+  type ClientPopupDeps,
+  clientPopupsPath,
+  PopupServiceState,
+  popupLevel,
+  popupSeenKey,
+} from "./popups/clientPopups.ts";
+export { AlertsWatcher, PopupService } from "./popups/PopupHosts.tsx";
 export {
   describePushRegistrationFailure,
   type PushRegistrationState,
   PushRegistrationStatus,
   remotePushChannel,
 } from "./pushRegistration.ts";
-export { type StartupPopupOptions, StartupPopupQueue } from "./StartupPopupQueue.ts";
+export {
+  type ConsentChanges,
+  type StartupPopupBuilder,
+  StartupPopupEntry,
+  StartupPopupHandle,
+  StartupPopupQueue,
+  startupPopupCheckMs,
+} from "./StartupPopupQueue.ts";

@@ -34,6 +34,18 @@ export function parseSystemNotice(object: JsonObject): SystemNotice {
   };
 }
 
+/** The "notice" object of a pushed "notice.oa" event; wrong field types make it unreadable. */
+export function parsePushedSystemNotice(object: JsonObject): SystemNotice {
+  optionalText(object, "sent_at");
+  return {
+    id: readInt(object, "id"),
+    title: readString(object, "title"),
+    content: readString(object, "content"),
+    strong: readBool(object, "strong"),
+    readAt: "",
+  };
+}
+
 /** The user's notices in the server's order; failures go to the caller. */
 export async function fetchNotices(): Promise<SystemNotice[]> {
   return readRecordList(await ApiClient.instance.get(noticeListPath), "notices", parseSystemNotice);

@@ -85,6 +85,9 @@ export interface PageProps {
   ContactTagsPage: NoPageProps;
   EnterpriseDirectoryPage: NoPageProps;
   ApprovalDetailPage: { approvalId: number };
+  /** The account's signed-in devices. */
+  LoginDevicesPage: NoPageProps;
+  SettingsPage: NoPageProps;
   // The home shell's tab pages.
   ContactsPage: NoPageProps;
   WorkbenchPage: NoPageProps;
