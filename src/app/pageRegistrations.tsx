@@ -4,6 +4,7 @@
 
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
+import type { ApprovalRecord } from "../features/oa/index.ts";
 import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
 // The group creation page takes the contacts feature's friend records, which the registry's layer
@@ -11,6 +12,8 @@ import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 declare module "../ui/pages/appPages.tsx" {
   interface PageProps {
     CreateGroupPage: { friends: readonly Friend[] };
+    /** Create mode without a record, edit mode with one. */
+    ApprovalFormPage: { record: ApprovalRecord | null };
   }
 }
 
@@ -115,6 +118,14 @@ export function registerAppPages(): void {
   pageRegistry.register(
     "SettingsPage",
     lazyPage(() => placeholders().then((m) => m.SettingsPage)),
+  );
+  pageRegistry.register(
+    "ApprovalCenterPage",
+    lazyPage(() => import("../features/oa/approval/ApprovalCenterPage.tsx").then((m) => m.ApprovalCenterPage)),
+  );
+  pageRegistry.register(
+    "ApprovalFormPage",
+    lazyPage(() => placeholders().then((m) => m.ApprovalFormPage)),
   );
   pageRegistry.register(
     "ApprovalDetailPage",

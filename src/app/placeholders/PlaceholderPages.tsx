@@ -3,6 +3,7 @@
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
 import type { Friend } from "../../features/contacts/index.ts";
+import type { ApprovalRecord } from "../../features/oa/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
@@ -70,6 +71,10 @@ export function LoginDevicesPage() {
 
 export function SettingsPage() {
   return <Placeholder title="设置" testId="zv-page-settings" />;
+}
+
+export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
+  return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
 
 export function WorkbenchPage() {

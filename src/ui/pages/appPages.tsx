@@ -85,6 +85,8 @@ export interface PageProps {
   ContactTagsPage: NoPageProps;
   EnterpriseDirectoryPage: NoPageProps;
   ApprovalDetailPage: { approvalId: number };
+  /** "审批中心". */
+  ApprovalCenterPage: NoPageProps;
   /** The account's signed-in devices. */
   LoginDevicesPage: NoPageProps;
   SettingsPage: NoPageProps;

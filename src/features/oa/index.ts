@@ -1,0 +1,21 @@
+// The office suite's entry for other features and the app: the approval records and service.
+// Its pages load lazily from their own modules.
+
+export { ApprovalService, newApprovalRequestKey, oaClock } from "./approval/ApprovalService.ts";
+export {
+  ApprovalFieldOption,
+  ApprovalFlowNode,
+  ApprovalFormField,
+  ApprovalListPage,
+  ApprovalLogEntry,
+  ApprovalMember,
+  ApprovalRecord,
+  ApprovalStep,
+  ApprovalStepApprover,
+  ApprovalTemplate,
+  ApprovalTypeError,
+  approvalActionLabel,
+  approvalActionLabels,
+  approvalStatusLabels,
+  jsonValueText,
+} from "./approval/approvalRecords.ts";
