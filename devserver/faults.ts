@@ -21,7 +21,17 @@ export interface Fault {
 export class FaultTable {
   private faults: Fault[] = [];
   /** Requests seen, newest last; test mode reads them to prove what the client sent. */
-  readonly log: Array<{ method: string; path: string; query: string; at: number; auth: boolean; body?: unknown }> = [];
+  readonly log: Array<{
+    method: string;
+    path: string;
+    query: string;
+    at: number;
+    auth: boolean;
+    body?: unknown;
+    /** The two headers of the office writes, when the request carried them. */
+    idempotencyKey?: string;
+    expectedEnterpriseId?: string;
+  }> = [];
 
   add(fault: Fault): void {
     this.faults.push({ ...fault, times: fault.times > 0 ? fault.times : 1 });
@@ -61,6 +71,8 @@ export class FaultTable {
         at: Date.now(),
         auth: Boolean(c.req.header("authorization")),
         body,
+        idempotencyKey: c.req.header("idempotency-key"),
+        expectedEnterpriseId: c.req.header("x-expected-enterprise-id"),
       });
       if (this.log.length > 2000) this.log.splice(0, this.log.length - 2000);
       const fault = this.take(c.req.method, url.pathname);

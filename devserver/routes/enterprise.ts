@@ -51,6 +51,23 @@ const profileFields: ReadonlyArray<[string, string, number]> = [
   ["admin_contact", "管理员联系方式", 128],
 ];
 
+/** What other modules may ask of the enterprises: whose member a user is, and the members of one. */
+export interface EnterpriseMembership {
+  enterpriseOf(uid: number): { id: number; ownerUid: number; name: string } | null;
+  members(enterpriseId: number): number[];
+  /** Test set-ups: puts a user into an enterprise (leaving any other). */
+  join(uid: number, enterpriseId: number): void;
+}
+
+const memberships = new WeakMap<object, EnterpriseMembership>();
+
+/** The membership view of the enterprises module of this server state. */
+export function enterpriseMembership(state: object): EnterpriseMembership {
+  const membership = memberships.get(state);
+  if (!membership) throw new Error("the enterprise routes are not installed");
+  return membership;
+}
+
 function newInviteCode(): string {
   const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   return Array.from(randomBytes(6), (byte) => alphabet[byte % alphabet.length]).join("");
@@ -66,6 +83,21 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
   const settings = { requiredOverride: undefined as unknown };
   let nextId = 2;
   let nextLicence = 1;
+  memberships.set(state, {
+    enterpriseOf: (uid) => {
+      const ent = enterprises.get(memberOf.get(uid) ?? -1);
+      return ent ? { id: ent.id, ownerUid: ent.ownerUid, name: ent.name } : null;
+    },
+    members: (enterpriseId) => [...(enterprises.get(enterpriseId)?.members ?? [])],
+    join: (uid, enterpriseId) => {
+      const ent = enterprises.get(enterpriseId);
+      if (!ent) throw new Error(`no enterprise ${enterpriseId}`);
+      const before = enterprises.get(memberOf.get(uid) ?? -1);
+      before?.members.delete(uid);
+      ent.members.add(uid);
+      memberOf.set(uid, enterpriseId);
+    },
+  });
 
   state.onReset(() => {
     enterprises.clear();

@@ -1,4 +1,5 @@
 import type { RouteModule } from "../context.ts";
+import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
@@ -42,4 +43,5 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  oaApprovalRoutes,
 ];

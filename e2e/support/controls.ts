@@ -42,6 +42,8 @@ export interface LoggedRequest {
   query: string;
   auth: boolean;
   body?: unknown;
+  idempotencyKey?: string;
+  expectedEnterpriseId?: string;
 }
 
 /** Every request devserver has logged since the last reset, oldest first. */
@@ -488,4 +490,30 @@ export interface PopupMark {
 /** The popups reported seen and the alerts marked read since the last reset. */
 export async function popupMarks(request: APIRequestContext): Promise<{ seen: PopupMark[]; read: PopupMark[] }> {
   return get(request, "/popups/marks");
+}
+
+// ---- approvals --------------------------------------------------------------------------------
+
+/** Seeds a user's approval boxes (putting them and a counterpart into enterprise 1 when needed). */
+export async function seedApprovals(
+  request: APIRequestContext,
+  seed: { account: string; todo?: number; mine?: number; done?: number },
+): Promise<{ created: number; enterprise_id: number }> {
+  return post(request, "/oa/seed", seed);
+}
+
+/** Files an approval as `account` with the given approvers, pushing what a real filing pushes. */
+export async function fileApproval(
+  request: APIRequestContext,
+  filing: { account: string; approvers: number[]; summary?: string; template_id?: number },
+): Promise<{ id: number }> {
+  return post(request, "/oa/file", filing);
+}
+
+/** The next non-empty approval list reply gets these keys laid over its first item. */
+export async function malformNextApprovalList(
+  request: APIRequestContext,
+  patch: Record<string, unknown>,
+): Promise<void> {
+  await post(request, "/oa/malform-next-list", patch);
 }

@@ -4,7 +4,7 @@
 
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
-import type { ApprovalRecord } from "../features/oa/index.ts";
+import type { ApprovalRecord } from "../features/oa/approval/index.ts";
 import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
 // The group creation page takes the contacts feature's friend records, which the registry's layer

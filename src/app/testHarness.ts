@@ -154,6 +154,8 @@ const services: Record<string, unknown> = {
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
   // The chat list alone over plain rows, mounted into a container the test gives.
   chatListLab: () => import("../features/chat/listLab.tsx"),
+  // The approval centre's card render counter, for its benchmark (the page's own chunk).
+  approvalCenter: () => import("../features/oa/approval/ApprovalCenterPage.tsx"),
   // Voice calls, until the call page drives them: the manager, its API and the audio counters.
   calls: { CallManager, CallApi, rtcStats: currentRtcStats },
 };

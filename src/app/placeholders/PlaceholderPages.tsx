@@ -3,7 +3,7 @@
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
 import type { Friend } from "../../features/contacts/index.ts";
-import type { ApprovalRecord } from "../../features/oa/index.ts";
+import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";

@@ -322,7 +322,9 @@ export function ApprovalPickerField({ text, onTap, testId }: { text: string; onT
       style={{ color }}
     >
       <span className={styles.pickerText}>{text}</span>
-      <LineIcon name="chevronDown" size={18} color={color} />
+      <span className={styles.pickerArrow} aria-hidden="true">
+        <LineIcon name="chevron" size={18} color={color} />
+      </span>
     </button>
   );
 }

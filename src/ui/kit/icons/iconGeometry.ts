@@ -15,7 +15,6 @@ export const iconGroup1: Readonly<Record<string, readonly IconShape[]>> = {
   plus: [["path", "M12 4v16M4 12h16"]],
   back: [["path", "m14 5-7 7 7 7"]],
   chevron: [["path", "m9 6 6 6-6 6"]],
-  chevronDown: [["path", "m6 9 6 6 6-6"]],
   more: [
     ["circle", 5, 12, 1],
     ["circle", 12, 12, 1],

@@ -1,7 +1,7 @@
 // The office suite's entry for other features and the app: the approval records and service.
 // Its pages load lazily from their own modules.
 
-export { ApprovalService, newApprovalRequestKey, oaClock } from "./approval/ApprovalService.ts";
+export { ApprovalService, newApprovalRequestKey, oaClock } from "./ApprovalService.ts";
 export {
   ApprovalFieldOption,
   ApprovalFlowNode,
@@ -18,4 +18,4 @@ export {
   approvalActionLabels,
   approvalStatusLabels,
   jsonValueText,
-} from "./approval/approvalRecords.ts";
+} from "./approvalRecords.ts";

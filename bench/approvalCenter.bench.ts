@@ -1,0 +1,220 @@
+// The approval centre over 10,000 approvals of one member (4,000 to approve, 3,000 filed, 3,000
+// handled), on devserver with the e2e build and a persistent Chromium profile. Figures (medians):
+// opening the page to its first cards on screen; a box switch to its cards; "下一页" to the next
+// page's cards, over all 80 pages of the todo box; a pushed "oa.todo.changed" to the reloaded page
+// on screen; how many cards a reload bringing the same records draws again (0 expected); and
+// devserver's own time per list request. Beside them the raw baseline of the same run: the same
+// list request by fetch with its 50 rows written as plain elements, and for the server a full
+// scan of 10,000 records against its paged index.
+// Run with `npm run bench -- approvalCenter`, or alone with `npx tsx bench/approvalCenter.bench.ts`.
+// Settings: BENCH_PORT (default 4491), BENCH_STATIC, BENCH_RUNS (default 5), CHROMIUM_PATH.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, post, ratio, signedInPage, withE2eServer } from "./support/browserBench.ts";
+
+const port = Number(process.env.BENCH_PORT ?? 4491);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const account = "alice01";
+
+interface Harness {
+  services: {
+    appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown>; pop(): boolean } };
+    pageRegistry: { build(name: string, props: unknown): unknown };
+    AccountSession: { instance: { accessToken: string | null } };
+    approvalCenter: () => Promise<{ approvalCardRenderCount(): number }>;
+  };
+}
+
+/** In the page: from `start` until `done()` holds on a frame. */
+function timeUntil(page: Page, start: string, done: string): Promise<number> {
+  return page.evaluate(
+    async ([startSource, doneSource]) => {
+      const begin = performance.now();
+      new Function(startSource)();
+      const check = new Function(`return (${doneSource});`) as () => boolean;
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (check()) return performance.now() - begin;
+        if (performance.now() - begin > 20_000) throw new Error(`timed out waiting for ${doneSource}`);
+      }
+    },
+    [start, done],
+  );
+}
+
+const firstCardText = `document.querySelector("[data-testid='m7-approval-card']")?.textContent ?? ""`;
+
+async function openCenter(page: Page): Promise<number> {
+  return timeUntil(
+    page,
+    `const s = window.__zvHarness.services; void s.appNavigatorKey.currentState.pushPage(() => s.pageRegistry.build("ApprovalCenterPage", {}));`,
+    `document.querySelectorAll("[data-testid='m7-approval-card']").length > 0`,
+  );
+}
+
+async function closeCenter(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __zvHarness: Harness }).__zvHarness.services.appNavigatorKey.currentState.pop(),
+  );
+  await page.waitForFunction(() => document.querySelector("[data-testid='m7-approval-center']") === null);
+}
+
+/** The raw baseline: the same request by fetch, its rows written as plain elements, to the next frame. */
+async function rawList(page: Page, query: string): Promise<number> {
+  return page.evaluate(async (search) => {
+    const token = (window as unknown as { __zvHarness: Harness }).__zvHarness.services.AccountSession.instance
+      .accessToken;
+    const begin = performance.now();
+    const reply = await fetch(`/api/v1/oa/approvals${search}`, { headers: { authorization: `Bearer ${token}` } });
+    const body = (await reply.json()) as {
+      items: Array<{ summary: string; template_name: string; created_at: string }>;
+    };
+    const host = document.createElement("div");
+    host.style.cssText = "position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999";
+    for (const item of body.items) {
+      const row = document.createElement("div");
+      row.textContent = `${item.summary} ${item.template_name} ${item.created_at}`;
+      host.append(row);
+    }
+    document.body.append(host);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const took = performance.now() - begin;
+    host.remove();
+    return took;
+  }, query);
+}
+
+/** Server time of each list request since `from`, from its Server-Timing header. */
+async function serverTimes(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes("/api/v1/oa/approvals?"))
+      .flatMap((entry) => entry.serverTiming.filter((t) => t.name === "list").map((t) => t.duration)),
+  );
+}
+
+/** A plain scan of 10,000 records for one viewer's box: what the index spares the server. */
+function scanBaseline(): number {
+  const records = Array.from({ length: 10_000 }, (_, i) => ({
+    id: i + 1,
+    applicant: i % 3 === 1 ? 10001 : 10002,
+    waits: i % 3 === 0 ? 10001 : 0,
+  }));
+  const times: number[] = [];
+  for (let run = 0; run < 50; run += 1) {
+    const began = performance.now();
+    const hits = records.filter((r) => r.waits === 10001).sort((a, b) => b.id - a.id);
+    hits.slice(0, 50);
+    times.push(performance.now() - began);
+  }
+  return median(times);
+}
+
+await withE2eServer("zv-approvals-bench-", port, async (base) => {
+  await post(base, "/__test/client-config", { features: { "oa.approval": true }, push: false });
+  await post(base, "/__test/oa/seed", { account, todo: 4_000, mine: 3_000, done: 3_000 });
+  const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+  const profile = mkdtempSync(join(tmpdir(), "zv-approvals-profile-"));
+  const context = await launchPhoneProfile(profile);
+  try {
+    const page = await signedInPage(context, base, tokens);
+    await page.getByTestId("zv-page-conversations").waitFor();
+    // Every list request's timing is read at the end; the default buffer keeps only 250.
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
+    const open: number[] = [];
+    const switchBox: number[] = [];
+    const nextPage: number[] = [];
+    const pushed: number[] = [];
+    const redrawn: number[] = [];
+    const rawFirst: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      rawFirst.push(await rawList(page, "?box=todo&page=1&page_size=50"));
+      open.push(await openCenter(page));
+      await page.getByTestId("m7-approval-tab-todo").filter({ hasText: "4000" }).waitFor();
+      const before = await page.evaluate(firstCardText);
+      switchBox.push(
+        await timeUntil(
+          page,
+          `document.querySelector("[data-testid='m7-approval-tab-mine']").click()`,
+          `(${firstCardText}) !== ${JSON.stringify(before)} && (${firstCardText}) !== ""`,
+        ),
+      );
+      await page.getByTestId("m7-approval-tab-todo").click();
+      await page.waitForFunction(
+        (text) => {
+          const first = document.querySelector("[data-testid='m7-approval-card']")?.textContent ?? "";
+          return first !== "" && first !== text;
+        },
+        await page.evaluate(firstCardText),
+      );
+      await closeCenter(page);
+    }
+
+    // Paging through the whole todo box once.
+    await openCenter(page);
+    await page.getByTestId("m7-approval-tab-todo").filter({ hasText: "4000" }).waitFor();
+    for (let turn = 1; turn < 80; turn += 1) {
+      const before = await page.evaluate(firstCardText);
+      nextPage.push(
+        await timeUntil(
+          page,
+          `[...document.querySelectorAll("[data-testid='m7-approval-pager'] button")].find((b) => b.textContent === "下一页").click()`,
+          `(${firstCardText}) !== ${JSON.stringify(before)} && !document.querySelector("[data-testid='m7-approval-pager'] button:last-of-type").disabled === ${turn < 79}`,
+        ),
+      );
+    }
+    // Pushed reloads bringing the same records.
+    const uid = 10001;
+    for (let run = 0; run < runs; run += 1) {
+      const countBefore = await page.evaluate(async () =>
+        (
+          await (window as unknown as { __zvHarness: Harness }).__zvHarness.services.approvalCenter()
+        ).approvalCardRenderCount(),
+      );
+      const requestsBefore = await page.evaluate(
+        () => performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/v1/oa/approvals?")).length,
+      );
+      const began = Date.now();
+      await post(base, "/__test/push", { uid, frame: { type: "oa.todo.changed" } });
+      await page.waitForFunction(
+        (count) =>
+          performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/v1/oa/approvals?")).length >
+          count,
+        requestsBefore,
+      );
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      pushed.push(Date.now() - began);
+      redrawn.push(
+        (await page.evaluate(async () =>
+          (
+            await (window as unknown as { __zvHarness: Harness }).__zvHarness.services.approvalCenter()
+          ).approvalCardRenderCount(),
+        )) - countBefore,
+      );
+    }
+    const server = await serverTimes(page);
+    const scan = scanBaseline();
+
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    console.log(`approval centre, 10,000 approvals (4,000 / 3,000 / 3,000), ${runs} runs, medians`);
+    console.log(`raw baseline: list request by fetch + 50 plain rows to the next frame: ${ms(median(rawFirst))}`);
+    console.log(`open → first cards on screen: ${ms(median(open))} (${ratio(median(open), median(rawFirst))} of raw)`);
+    console.log(`box switch → cards: ${ms(median(switchBox))} (${ratio(median(switchBox), median(rawFirst))})`);
+    console.log(
+      `下一页 → cards, over 79 page turns: ${ms(median(nextPage))} (${ratio(median(nextPage), median(rawFirst))})`,
+    );
+    console.log(
+      `pushed oa.todo.changed → reloaded page on screen: ${ms(median(pushed))} (${ratio(median(pushed), median(rawFirst))})`,
+    );
+    console.log(`cards drawn again by a reload of the same records: ${redrawn.join(", ")}`);
+    console.log(
+      `devserver per list request: ${median(server).toFixed(3)} ms over ${server.length} requests; full scan of 10,000 records: ${scan.toFixed(3)} ms (${ratio(median(server), scan)})`,
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
