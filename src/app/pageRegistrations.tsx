@@ -129,7 +129,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ApprovalDetailPage",
-    lazyPage(() => placeholders().then((m) => m.ApprovalDetailPage)),
+    lazyPage(() => import("../features/oa/approval/ApprovalDetailPage.tsx").then((m) => m.ApprovalDetailPage)),
   );
   pageRegistry.register(
     "ContactsPage",

@@ -60,10 +60,6 @@ export function EnterpriseDirectoryPage() {
   return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
 }
 
-export function ApprovalDetailPage({ approvalId }: { approvalId: number }) {
-  return <Placeholder title={`审批详情 ${approvalId}`} testId="zv-page-approval-detail" />;
-}
-
 /** The workbench tab. */
 export function LoginDevicesPage() {
   return <Placeholder title="登录设备" testId="zv-page-login-devices" />;

@@ -10,4 +10,5 @@ export {
   memberDisplayName,
   memberMatchesQuery,
 } from "./enterprise/enterpriseAccess.ts";
+export { CheckRow, MemberRow } from "./enterprise/MemberRows.tsx";
 export { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./onboarding/OnboardingStepGuard.ts";
