@@ -75,3 +75,103 @@ describe("keyed writes", () => {
     }
   });
 });
+
+describe("the flow", () => {
+  const act = (id: unknown, body: Record<string, unknown>, token: string, key: string) =>
+    write(`/api/v1/oa/approvals/${id}/action`, body, token, {
+      "Idempotency-Key": key,
+      "X-Expected-Enterprise-ID": "1",
+    });
+
+  it("a step in mode any passes with one approver; a stale version and a foreign viewer are refused", async () => {
+    const carol = await session("carol03");
+    const filed = (
+      await t.post("/__test/oa/file", {
+        account: "bobby02",
+        steps: [{ approvers: [10001, 10003], mode: "any" }],
+        version: 3,
+      })
+    ).body;
+    const seen = (await t.get(`/api/v1/oa/approvals/${filed.id}`, carol)).body;
+    expect(seen.allowed_actions).toEqual(["approve", "reject", "transfer", "add_sign"]);
+    expect((await act(filed.id, { action: "approve", expected_version: 3 }, carol, "k1")).body.status).toBe("approved");
+    const stale = await act(filed.id, { action: "approve", expected_version: 3 }, alice, "k2");
+    expect(stale).toMatchObject({ status: 409, body: { error: "审批单已更新，请刷新后重试" } });
+    expect((await act(filed.id, { action: "cancel", expected_version: 4 }, alice, "k3")).status).toBe(403);
+  });
+
+  it("reject needs a reason; transfer hands the step to a member, whose todo box gets it", async () => {
+    const filed = (
+      await t.post("/__test/oa/file", {
+        account: "bobby02",
+        steps: [{ approvers: [10001] }, { approvers: [10001], actions: ["rollback", "transfer"] }],
+        current_step: 1,
+      })
+    ).body;
+    const record = (await t.get(`/api/v1/oa/approvals/${filed.id}`, alice)).body;
+    expect(record.allowed_actions).toEqual(["rollback", "transfer"]);
+    const dave = (await t.post("/__test/oa/member", { account: "dave04", nickname: "王磊" })).body.uid;
+    const members = (await t.get("/api/v1/oa/members", alice)).body.items as Array<{ uid: number }>;
+    expect(members.map((m) => m.uid)).toContain(dave);
+    expect((await act(filed.id, { action: "transfer", expected_version: record.version }, alice, "t0")).status).toBe(
+      400,
+    );
+    const moved = await act(
+      filed.id,
+      { action: "transfer", transfer_to_uid: dave, expected_version: record.version },
+      alice,
+      "t1",
+    );
+    expect(moved.status).toBe(200);
+    const daveToken = await session("dave04");
+    expect((await t.get("/api/v1/oa/approvals?box=todo&page=1&page_size=50", daveToken)).body.total).toBe(1);
+
+    const other = (await t.post("/__test/oa/file", { account: "bobby02", approvers: [10001] })).body;
+    expect((await act(other.id, { action: "reject", comment: "  ", expected_version: 1 }, alice, "r1")).status).toBe(
+      400,
+    );
+    const rejected = await act(other.id, { action: "reject", comment: "材料不全", expected_version: 1 }, alice, "r2");
+    expect(rejected.body).toMatchObject({ status: "rejected", version: 2 });
+  });
+
+  it("the template's flow: the owner leads, a condition adds a step, self-selected approvers", async () => {
+    await t.post("/__test/oa/seed", { account: "alice01" });
+    const headers = { "X-Expected-Enterprise-ID": "1" };
+    const short = await write(
+      "/api/v1/oa/approvals",
+      { template_id: 1, form_data: { days: 2 }, draft: false, self_selected: [], cc_uids: [] },
+      alice,
+      { ...headers, "Idempotency-Key": "a" },
+    );
+    expect((short.body.steps as unknown[]).length).toBe(1);
+    const long = await write(
+      "/api/v1/oa/approvals",
+      { template_id: 1, form_data: { days: 5 }, draft: false, self_selected: [], cc_uids: [] },
+      alice,
+      { ...headers, "Idempotency-Key": "b" },
+    );
+    expect((long.body.steps as Array<{ approvers: Array<{ uid: number }> }>).map((s) => s.approvers[0]!.uid)).toEqual([
+      10002, 10002,
+    ]);
+    const chosen = await write(
+      "/api/v1/oa/approvals",
+      { template_id: 3, form_data: {}, draft: false, self_selected: [10002], cc_uids: [] },
+      alice,
+      { ...headers, "Idempotency-Key": "c" },
+    );
+    expect(chosen.body).toMatchObject({ status: "pending", step_total: 1 });
+    const foreign = await write(
+      "/api/v1/oa/approvals",
+      {
+        template_id: 2,
+        form_data: { files: [{ file_id: "nope", name: "x" }] },
+        draft: false,
+        self_selected: [],
+        cc_uids: [],
+      },
+      alice,
+      { ...headers, "Idempotency-Key": "d" },
+    );
+    expect(foreign.status).toBe(403);
+  });
+});

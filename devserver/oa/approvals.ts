@@ -2,28 +2,38 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { storedMedia } from "../routes/media.ts";
+import { seedPassword } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Approvals of the enterprises' members, each viewer's three boxes kept as sorted id indexes so a
 // list request pages an index rather than scanning every approval: "todo" holds the approvals
 // whose current step waits for the viewer, "mine" those the viewer filed, "done" those the viewer
-// acted on. Every change pushes "oa.todo.changed" to each user whose todo box changed.
+// acted on. Every change pushes "oa.todo.changed" to each user whose todo box changed. A flow's
+// steps come from the template's nodes (the leader, the department leader, named members or the
+// applicant's own choice; any or all of a step's approvers; conditions on the form's values), and
+// every action checks the version it was taken on and the viewer's right to it.
 
 type Box = "todo" | "mine" | "done";
 const boxes: readonly Box[] = ["todo", "mine", "done"];
 
 interface Approver {
   uid: number;
-  status: "pending" | "approved" | "rejected";
+  status: "pending" | "approved" | "rejected" | "transferred" | "skipped";
   comment: string;
 }
 
+type StepKind = "leader" | "dept_leader" | "assignee" | "self_select";
+
 interface Step {
   index: number;
-  kind: string;
+  kind: StepKind;
   title: string;
+  mode: "any" | "all";
   status: "waiting" | "current" | "approved" | "rejected" | "canceled";
   approvers: Approver[];
+  /** The approver actions this step permits; all of them when absent. */
+  actions?: string[];
 }
 
 interface LogEntry {
@@ -45,10 +55,25 @@ interface Approval {
   steps: Step[];
   summary: string;
   formData: Record<string, unknown>;
+  selfSelected: number[];
   ccUids: number[];
   createdAt: string;
   logs: LogEntry[];
   actedBy: Set<number>;
+}
+
+interface Condition {
+  key: string;
+  op: "eq" | "gt" | "gte" | "lt" | "lte" | "in";
+  value: unknown;
+}
+
+interface FlowNode {
+  kind: StepKind;
+  title: string;
+  mode: "any" | "all";
+  uids?: number[];
+  conditions?: Condition[];
 }
 
 interface Template {
@@ -58,7 +83,7 @@ interface Template {
   icon: string;
   category: string;
   formSchema: Array<Record<string, unknown>>;
-  flowTitles: string[];
+  flow: FlowNode[];
 }
 
 const templates: readonly Template[] = [
@@ -80,10 +105,14 @@ const templates: readonly Template[] = [
           { label: "病假", value: "sick" },
         ],
       },
+      { key: "days", label: "请假天数", type: "number", required: true },
       { key: "range", label: "请假时间", type: "daterange", required: true },
       { key: "reason", label: "请假事由", type: "textarea", required: true, max_length: 200 },
     ],
-    flowTitles: ["直属负责人", "人事"],
+    flow: [
+      { kind: "leader", title: "直属负责人", mode: "any" },
+      { kind: "dept_leader", title: "部门负责人", mode: "any", conditions: [{ key: "days", op: "gt", value: 3 }] },
+    ],
   },
   {
     id: 2,
@@ -96,7 +125,10 @@ const templates: readonly Template[] = [
       { key: "detail", label: "费用明细", type: "textarea", required: true, max_length: 500 },
       { key: "files", label: "票据", type: "attachment" },
     ],
-    flowTitles: ["直属负责人", "财务"],
+    flow: [
+      { kind: "leader", title: "直属负责人", mode: "any" },
+      { kind: "self_select", title: "财务", mode: "any" },
+    ],
   },
   {
     id: 3,
@@ -108,7 +140,7 @@ const templates: readonly Template[] = [
       { key: "title", label: "申请事项", type: "text", required: true, max_length: 50 },
       { key: "content", label: "申请内容", type: "textarea", required: true, max_length: 1000 },
     ],
-    flowTitles: ["审批人"],
+    flow: [{ kind: "self_select", title: "审批人", mode: "any" }],
   },
 ];
 
@@ -122,9 +154,42 @@ function templateJson(template: Template): Record<string, unknown> {
     status: 1,
     schema_ver: 1,
     form_schema: template.formSchema,
-    flow: template.flowTitles.map((title) => ({ kind: "assignee", title, mode: "any", uids: [] })),
+    flow: template.flow.map((node) => ({
+      kind: node.kind,
+      title: node.title,
+      mode: node.mode,
+      uids: node.uids ?? [],
+      conditions: node.conditions ?? [],
+    })),
   };
 }
+
+/** Whether a node's conditions hold for the form's values (all of them; none means always). */
+function conditionsHold(conditions: readonly Condition[] | undefined, form: Record<string, unknown>): boolean {
+  return (conditions ?? []).every(({ key, op, value }) => {
+    const actual = form[key];
+    const a = Number(actual);
+    const b = Number(value);
+    switch (op) {
+      case "eq":
+        return JSON.stringify(actual) === JSON.stringify(value);
+      case "gt":
+        return a > b;
+      case "gte":
+        return a >= b;
+      case "lt":
+        return a < b;
+      case "lte":
+        return a <= b;
+      case "in":
+        return Array.isArray(value) && value.some((item) => JSON.stringify(item) === JSON.stringify(actual));
+      default:
+        return false;
+    }
+  });
+}
+
+const approverActions = ["approve", "reject", "transfer", "add_sign", "rollback"];
 
 /** Ids kept ascending; pages read from the newest end. */
 class IdIndex {
@@ -187,6 +252,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
 
   const membership = () => enterpriseMembership(state);
   const nickname = (uid: number) => state.users.get(uid)?.nickname ?? `用户${uid}`;
+  const now = () => timeText(Date.now());
 
   const indexOf = (uid: number): Record<Box, IdIndex> => {
     let index = indexes.get(uid);
@@ -197,21 +263,21 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     return index;
   };
 
-  const waitsFor = (approval: Approval, uid: number): boolean => {
-    if (approval.status !== "pending") return false;
-    const step = approval.steps[approval.currentStep];
-    return step?.approvers.some((a) => a.uid === uid && a.status === "pending") ?? false;
-  };
+  const currentStep = (approval: Approval): Step | undefined =>
+    approval.status === "pending" ? approval.steps[approval.currentStep] : undefined;
+
+  const waitsFor = (approval: Approval, uid: number): boolean =>
+    currentStep(approval)?.approvers.some((a) => a.uid === uid && a.status === "pending") ?? false;
 
   const involved = (approval: Approval): Set<number> => {
-    const uids = new Set<number>([approval.applicantUid, ...approval.ccUids]);
+    const uids = new Set<number>([approval.applicantUid, ...approval.ccUids, ...approval.actedBy]);
     for (const step of approval.steps) for (const approver of step.approvers) uids.add(approver.uid);
     return uids;
   };
 
-  /** Files the approval into every involved user's boxes; tells those whose todo box changed. */
-  const reindex = (approval: Approval, quiet = false): void => {
-    for (const uid of involved(approval)) {
+  /** Files the approval into its users' boxes; tells those whose todo box changed. */
+  const reindex = (approval: Approval, before: ReadonlySet<number> = new Set(), quiet = false): void => {
+    for (const uid of new Set([...before, ...involved(approval)])) {
       const index = indexOf(uid);
       const wasTodo = index.todo.has(approval.id);
       const inBox: Record<Box, boolean> = {
@@ -231,10 +297,17 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
 
   const allowedActions = (approval: Approval, uid: number): string[] => {
     const actions: string[] = [];
-    if (waitsFor(approval, uid)) actions.push("approve", "reject");
+    const step = currentStep(approval);
+    if (step && waitsFor(approval, uid)) {
+      for (const action of step.actions ?? approverActions) {
+        if (action === "rollback" && approval.currentStep === 0) continue;
+        actions.push(action);
+      }
+    }
     if (approval.applicantUid === uid) {
       if (approval.status === "pending") actions.push("urge", "cancel");
-      if (approval.status === "rejected" || approval.status === "canceled") actions.push("resubmit");
+      if (approval.status === "rejected") actions.push("save", "resubmit");
+      if (approval.status === "draft") actions.push("save", "submit");
     }
     return actions;
   };
@@ -249,20 +322,20 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
       template_name: approval.templateName,
       applicant: { uid: approval.applicantUid, nickname: nickname(approval.applicantUid), dept_name: "", title: "" },
       status: approval.status,
-      current_step: approval.currentStep,
+      current_step: approval.status === "pending" ? approval.currentStep : -1,
       step_total: approval.steps.length,
       summary: approval.summary,
       form_data: approval.formData,
       form_schema: template?.formSchema ?? [],
-      flow: approval.steps.map((step) => ({ kind: step.kind, title: step.title, mode: "any" })),
-      self_selected: [],
+      flow: approval.steps.map((step) => ({ kind: step.kind, title: step.title, mode: step.mode })),
+      self_selected: approval.selfSelected,
       created_at: approval.createdAt,
       updated_at: approval.createdAt,
       steps: approval.steps.map((step) => ({
         index: step.index,
         kind: step.kind,
         title: step.title,
-        mode: "any",
+        mode: step.mode,
         status: step.status,
         approvers: step.approvers.map((a) => ({
           uid: a.uid,
@@ -274,7 +347,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
       logs: approval.logs.map((log) => ({
         at: log.at,
         action: log.action,
-        actor: { nickname: nickname(log.actorUid) },
+        actor: { nickname: log.actorUid === 0 ? "" : nickname(log.actorUid) },
         comment: log.comment,
       })),
       allowed_actions: allowedActions(approval, viewer),
@@ -283,88 +356,262 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     };
   };
 
+  /** The approvers of one node for this applicant and form; empty skips the node. */
+  const nodeApprovers = (node: FlowNode, applicant: number, enterpriseId: number, selfSelected: number[]): number[] => {
+    const members = new Set(membership().members(enterpriseId));
+    const owner = membership().enterpriseOf(applicant)?.ownerUid ?? 0;
+    let uids: number[];
+    switch (node.kind) {
+      case "leader":
+      case "dept_leader":
+        // Nobody has a department yet: the enterprise's owner leads every member but themself.
+        uids = owner !== applicant ? [owner] : [];
+        break;
+      case "assignee":
+        uids = node.uids ?? [];
+        break;
+      case "self_select":
+        uids = selfSelected;
+        break;
+    }
+    return [...new Set(uids)].filter((uid) => members.has(uid));
+  };
+
+  const stepsFromFlow = (
+    flow: readonly FlowNode[],
+    applicant: number,
+    enterpriseId: number,
+    form: Record<string, unknown>,
+    selfSelected: number[],
+  ): Step[] =>
+    flow
+      .filter((node) => conditionsHold(node.conditions, form))
+      .map((node) => ({ node, uids: nodeApprovers(node, applicant, enterpriseId, selfSelected) }))
+      .filter(({ uids }) => uids.length > 0)
+      .map(({ node, uids }, index) => ({
+        index,
+        kind: node.kind,
+        title: node.title,
+        mode: node.mode,
+        status: "waiting" as const,
+        approvers: uids.map((uid) => ({ uid, status: "pending" as const, comment: "" })),
+      }));
+
+  /** Starts the flow from its first step; without steps the approval passes at once. */
+  const startFlow = (approval: Approval): void => {
+    approval.currentStep = 0;
+    for (const step of approval.steps) {
+      step.status = "waiting";
+      for (const approver of step.approvers) {
+        approver.status = "pending";
+        approver.comment = "";
+      }
+    }
+    if (approval.steps.length === 0) {
+      approval.status = "approved";
+      approval.logs.push({ at: now(), action: "auto_skip", actorUid: 0, comment: "" });
+      return;
+    }
+    approval.status = "pending";
+    approval.steps[0]!.status = "current";
+  };
+
+  interface StepSpec {
+    approvers: number[];
+    mode?: "any" | "all";
+    title?: string;
+    actions?: string[];
+  }
+
   interface FileOptions {
     applicantUid: number;
     enterpriseId: number;
     templateId: number;
-    approvers: number[];
-    summary?: string;
     formData?: Record<string, unknown>;
+    selfSelected?: number[];
     ccUids?: number[];
+    draft?: boolean;
+    /** Explicit steps in place of the template's flow (test set-ups). */
+    steps?: StepSpec[];
+    summary?: string;
     atMs?: number;
     quiet?: boolean;
   }
 
   const file = (options: FileOptions): Approval => {
     const template = templates.find((t) => t.id === options.templateId) ?? templates[2]!;
-    const approvers = options.approvers.length > 0 ? options.approvers : [options.applicantUid];
-    const id = nextId++;
+    const form = options.formData ?? {};
+    const selfSelected = options.selfSelected ?? [];
+    const steps: Step[] = options.steps
+      ? options.steps.map((spec, index) => ({
+          index,
+          kind: "assignee",
+          title: spec.title ?? template.flow[index]?.title ?? "审批人",
+          mode: spec.mode ?? "any",
+          status: "waiting",
+          approvers: spec.approvers.map((uid) => ({ uid, status: "pending", comment: "" })),
+          ...(spec.actions ? { actions: spec.actions } : {}),
+        }))
+      : stepsFromFlow(template.flow, options.applicantUid, options.enterpriseId, form, selfSelected);
     const at = timeText(options.atMs ?? Date.now());
     const approval: Approval = {
-      id,
+      id: nextId++,
       enterpriseId: options.enterpriseId,
       version: 1,
       templateId: template.id,
       templateName: template.name,
       applicantUid: options.applicantUid,
-      status: "pending",
-      currentStep: 0,
-      steps: approvers.map((uid, index) => ({
-        index,
-        kind: "assignee",
-        title: template.flowTitles[index] ?? "审批人",
-        status: index === 0 ? "current" : "waiting",
-        approvers: [{ uid, status: "pending", comment: "" }],
-      })),
+      status: "draft",
+      currentStep: -1,
+      steps,
       summary: options.summary ?? `${nickname(options.applicantUid)}的${template.name}申请`,
-      formData: options.formData ?? {},
+      formData: form,
+      selfSelected,
       ccUids: options.ccUids ?? [],
       createdAt: at,
-      logs: [{ at, action: "submit", actorUid: options.applicantUid, comment: "" }],
+      logs: [],
       actedBy: new Set(),
     };
-    approvals.set(id, approval);
-    reindex(approval, options.quiet);
+    if (!options.draft) {
+      approval.logs.push({ at, action: "submit", actorUid: options.applicantUid, comment: "" });
+      startFlow(approval);
+    }
+    approvals.set(approval.id, approval);
+    reindex(approval, new Set(), options.quiet);
     return approval;
   };
 
-  /** Applies an approver's or applicant's action; a refusal is the reply to send. */
+  const refuse = (status: number, error: string, code: string): WriteAnswer => ({ status, body: { error, code } });
+
+  /** Moves past the current step once it is approved; the approval passes after the last. */
+  const advance = (approval: Approval): void => {
+    const step = approval.steps[approval.currentStep]!;
+    step.status = "approved";
+    const next = approval.steps[approval.currentStep + 1];
+    if (next) {
+      next.status = "current";
+      approval.currentStep += 1;
+    } else {
+      approval.status = "approved";
+    }
+  };
+
+  const numbers = (value: unknown): number[] | null =>
+    Array.isArray(value) && value.every((item) => typeof item === "number" && Number.isInteger(item))
+      ? (value as number[])
+      : null;
+
+  /** An action of an approver or the applicant, checked against the version and the viewer's rights. */
   const act = (approval: Approval, uid: number, body: Record<string, unknown>): WriteAnswer => {
     if (body.expected_version !== approval.version) {
-      return { status: 409, body: { error: "审批单已更新，请刷新后重试", code: "version_conflict" } };
+      return refuse(409, "审批单已更新，请刷新后重试", "version_conflict");
     }
     const action = body.action;
-    const comment = typeof body.comment === "string" ? body.comment : "";
     if (typeof action !== "string" || !allowedActions(approval, uid).includes(action)) {
-      return { status: 403, body: { error: "当前状态不能执行该操作", code: "action_not_allowed" } };
+      return refuse(403, "当前状态不能执行该操作", "action_not_allowed");
     }
-    const step = approval.steps[approval.currentStep];
-    if (action === "approve" || action === "reject") {
-      const approver = step!.approvers.find((a) => a.uid === uid)!;
-      approver.status = action === "approve" ? "approved" : "rejected";
-      approver.comment = comment;
-      approval.actedBy.add(uid);
-      if (action === "reject") {
+    const comment = typeof body.comment === "string" ? body.comment.trim() : "";
+    const before = involved(approval);
+    const step = currentStep(approval);
+    const mine = step?.approvers.find((a) => a.uid === uid && a.status === "pending");
+    const members = new Set(membership().members(approval.enterpriseId));
+    switch (action) {
+      case "approve":
+        mine!.status = "approved";
+        mine!.comment = comment;
+        approval.actedBy.add(uid);
+        if (step!.mode === "any" || step!.approvers.every((a) => a.status !== "pending")) {
+          for (const other of step!.approvers) if (other.status === "pending") other.status = "skipped";
+          advance(approval);
+        }
+        break;
+      case "reject":
+        if (comment === "") return refuse(400, "请填写驳回原因", "comment_required");
+        mine!.status = "rejected";
+        mine!.comment = comment;
+        approval.actedBy.add(uid);
         step!.status = "rejected";
         approval.status = "rejected";
-      } else {
-        step!.status = "approved";
-        const next = approval.steps[approval.currentStep + 1];
-        if (next) {
-          next.status = "current";
-          approval.currentStep += 1;
-        } else {
-          approval.status = "approved";
+        break;
+      case "transfer": {
+        const to = body.transfer_to_uid;
+        if (typeof to !== "number" || !members.has(to) || to === uid || to === approval.applicantUid) {
+          return refuse(400, "请选择一位接收人", "invalid_receiver");
         }
+        mine!.status = "transferred";
+        mine!.comment = comment;
+        approval.actedBy.add(uid);
+        step!.approvers.push({ uid: to, status: "pending", comment: "" });
+        break;
       }
-    } else if (action === "cancel") {
-      approval.status = "canceled";
-      for (const s of approval.steps) if (s.status === "current" || s.status === "waiting") s.status = "canceled";
+      case "add_sign": {
+        const added = numbers(body.add_uids);
+        if (added === null || added.length === 0 || added.some((a) => !members.has(a) || a === approval.applicantUid)) {
+          return refuse(400, "请选择一位接收人", "invalid_receiver");
+        }
+        for (const a of added) {
+          if (!step!.approvers.some((known) => known.uid === a && known.status === "pending")) {
+            step!.approvers.push({ uid: a, status: "pending", comment: "" });
+          }
+        }
+        step!.mode = "all";
+        break;
+      }
+      case "rollback": {
+        const target = body.target_step;
+        if (typeof target !== "number" || !Number.isInteger(target) || target < 0 || target >= approval.currentStep) {
+          return refuse(400, "请选择退回节点", "invalid_step");
+        }
+        mine!.comment = comment;
+        approval.actedBy.add(uid);
+        for (const later of approval.steps.slice(target)) {
+          later.status = "waiting";
+          for (const approver of later.approvers) approver.status = "pending";
+        }
+        approval.steps[target]!.status = "current";
+        approval.currentStep = target;
+        break;
+      }
+      case "cancel":
+        approval.status = "canceled";
+        for (const s of approval.steps) if (s.status === "current" || s.status === "waiting") s.status = "canceled";
+        break;
+      case "urge":
+        break;
+      case "save": {
+        if (body.form_data !== undefined && (typeof body.form_data !== "object" || body.form_data === null)) {
+          return refuse(400, "表单内容无效", "invalid_form");
+        }
+        if (body.form_data !== undefined) approval.formData = body.form_data as Record<string, unknown>;
+        approval.selfSelected = numbers(body.self_selected) ?? approval.selfSelected;
+        approval.ccUids = numbers(body.cc_uids) ?? approval.ccUids;
+        break;
+      }
+      case "submit":
+        startFlow(approval);
+        break;
     }
     approval.version += 1;
-    approval.logs.push({ at: timeText(Date.now()), action, actorUid: uid, comment });
-    reindex(approval);
+    approval.logs.push({ at: now(), action, actorUid: uid, comment });
+    reindex(approval, before);
     return { status: 200, body: view(approval, uid) };
+  };
+
+  /** Every attachment of the form must be an office attachment of the caller's enterprise. */
+  const attachmentsBelong = (form: Record<string, unknown>, enterpriseId: number, templateId: number): boolean => {
+    const template = templates.find((t) => t.id === templateId);
+    const stored = storedMedia(state);
+    for (const field of template?.formSchema ?? []) {
+      if (field.type !== "attachment") continue;
+      const value = form[field.key as string];
+      if (value === undefined) continue;
+      if (!Array.isArray(value)) return false;
+      for (const item of value) {
+        const id = typeof item === "object" && item !== null ? (item as Record<string, unknown>).file_id : undefined;
+        if (typeof id !== "string" || stored.get(id)?.enterpriseId !== enterpriseId) return false;
+      }
+    }
+    return true;
   };
 
   const parsePositive = (text: string | undefined, fallback: number): number | null => {
@@ -420,53 +667,106 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     return c.json({ items, total: templates.length });
   });
 
+  api.get("/api/v1/oa/members", requireAuth(state), (c) => {
+    const ent = enterpriseOf(c);
+    if (!ent) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
+    const items = membership()
+      .members(ent.id)
+      .sort((a, b) => a - b)
+      .map((uid) => ({
+        uid,
+        nickname: nickname(uid),
+        avatar_url: state.users.get(uid)?.avatarUrl ?? "",
+        account: state.users.get(uid)?.account ?? "",
+        dept_name: "",
+        title: uid === ent.ownerUid ? "管理员" : "",
+      }));
+    return c.json({ items, total: items.length });
+  });
+
   api.post("/api/v1/oa/approvals", requireAuth(state), async (c) => {
     const uid = c.get("uid");
     const ent = enterpriseOf(c);
     const body = (await readJsonObject(c)) ?? {};
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
       const template = templates.find((t) => t.id === body.template_id);
-      if (!template) return { status: 400, body: { error: "审批模板不存在", code: "invalid_template" } };
-      const others = membership()
-        .members(ent!.id)
-        .filter((member) => member !== uid);
+      if (!template) return refuse(400, "审批模板不存在", "invalid_template");
+      const form =
+        typeof body.form_data === "object" && body.form_data !== null
+          ? (body.form_data as Record<string, unknown>)
+          : {};
+      if (!attachmentsBelong(form, ent!.id, template.id))
+        return refuse(403, "附件不属于当前企业", "enterprise_mismatch");
       const approval = file({
         applicantUid: uid,
         enterpriseId: ent!.id,
         templateId: template.id,
-        approvers: others.slice(0, template.flowTitles.length),
-        formData:
-          typeof body.form_data === "object" && body.form_data !== null
-            ? (body.form_data as Record<string, unknown>)
-            : {},
-        ccUids: Array.isArray(body.cc_uids) ? body.cc_uids.filter((v): v is number => typeof v === "number") : [],
+        formData: form,
+        selfSelected: numbers(body.self_selected) ?? [],
+        ccUids: numbers(body.cc_uids) ?? [],
+        draft: body.draft === true,
       });
       return { status: 200, body: view(approval, uid) };
     });
   });
+
+  const findFor = (c: Context<Env>, uid: number, enterpriseId: number): Approval | null => {
+    const approval = approvals.get(Number(c.req.param("id")));
+    return approval && approval.enterpriseId === enterpriseId && canView(approval, uid) ? approval : null;
+  };
 
   api.post("/api/v1/oa/approvals/:id/action", requireAuth(state), async (c) => {
     const uid = c.get("uid");
     const ent = enterpriseOf(c);
     const body = (await readJsonObject(c)) ?? {};
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
-      const approval = approvals.get(Number(c.req.param("id")));
-      if (!approval || approval.enterpriseId !== ent!.id || !canView(approval, uid)) {
-        return { status: 404, body: { error: "审批单不存在", code: "not_found" } };
+      const approval = findFor(c, uid, ent!.id);
+      if (!approval) return refuse(404, "审批单不存在", "not_found");
+      if (body.action === "save" && body.form_data !== undefined) {
+        const form =
+          typeof body.form_data === "object" && body.form_data !== null
+            ? (body.form_data as Record<string, unknown>)
+            : {};
+        if (!attachmentsBelong(form, ent!.id, approval.templateId)) {
+          return refuse(403, "附件不属于当前企业", "enterprise_mismatch");
+        }
       }
       return act(approval, uid, body);
     });
   });
 
+  api.post("/api/v1/oa/approvals/:id/resubmit", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(c);
+    const body = (await readJsonObject(c)) ?? {};
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      const approval = findFor(c, uid, ent!.id);
+      if (!approval) return refuse(404, "审批单不存在", "not_found");
+      if (body.expected_version !== approval.version)
+        return refuse(409, "审批单已更新，请刷新后重试", "version_conflict");
+      if (!allowedActions(approval, uid).includes("resubmit")) {
+        return refuse(403, "当前状态不能执行该操作", "action_not_allowed");
+      }
+      const before = involved(approval);
+      startFlow(approval);
+      approval.version += 1;
+      approval.logs.push({ at: now(), action: "resubmit", actorUid: uid, comment: "" });
+      reindex(approval, before);
+      return { status: 200, body: view(approval, uid) };
+    });
+  });
+
   // ---- test mode ----
 
-  const userOf = (body: Record<string, unknown>): number | null => {
-    if (typeof body.uid === "number") return state.users.has(body.uid) ? body.uid : null;
-    if (typeof body.account === "string") return state.userByAccount(body.account)?.uid ?? null;
+  const userOf = (body: Record<string, unknown>, key = "account"): number | null => {
+    const value = body[key];
+    if (typeof value === "number") return state.users.has(value) ? value : null;
+    if (typeof value === "string") return state.userByAccount(value)?.uid ?? null;
+    if (typeof body.uid === "number" && key === "account") return state.users.has(body.uid) ? body.uid : null;
     return null;
   };
 
-  /** The user and a counterpart in enterprise 1, so both can see the seeded approvals. */
+  /** Puts a user into enterprise 1 unless they already belong to one. */
   const inEnterprise = (uid: number): number => {
     const current = membership().enterpriseOf(uid);
     if (current) return current.id;
@@ -494,7 +794,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
         applicantUid: applicant,
         enterpriseId,
         templateId: (made % 3) + 1,
-        approvers,
+        steps: approvers.map((a) => ({ approvers: [a] })),
         summary: `${nickname(applicant)}的申请 ${made + 1}`,
         atMs: base + made * 60_000,
         quiet: true,
@@ -506,7 +806,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
         approval.currentStep = 1;
         approval.actedBy.add(approvers[0]!);
         approval.version += 1;
-        reindex(approval, true);
+        reindex(approval, new Set(), true);
       }
       made += 1;
     };
@@ -516,24 +816,64 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     return c.json({ created: made, enterprise_id: enterpriseId });
   });
 
-  // Files an approval as the given applicant with the given approvers (pushing the usual events).
+  // Files an approval as the given applicant: with `steps` (each its approvers, mode and the
+  // approver actions it permits) or, without, the template's flow; `version` sets the version the
+  // approval reads; pushes what a real filing pushes.
   test?.post("/oa/file", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
     const applicant = userOf(body);
     if (applicant === null) return c.json({ error: "unknown user" }, 400);
     const enterpriseId = inEnterprise(applicant);
-    const approvers = Array.isArray(body.approvers)
-      ? body.approvers.filter((v): v is number => typeof v === "number")
-      : [];
-    for (const approver of approvers) inEnterprise(approver);
+    let steps: StepSpec[] | undefined;
+    if (Array.isArray(body.steps)) {
+      steps = (body.steps as Array<Record<string, unknown>>).map((spec) => ({
+        approvers: numbers(spec.approvers) ?? [],
+        mode: spec.mode === "all" ? "all" : "any",
+        title: typeof spec.title === "string" ? spec.title : undefined,
+        actions: Array.isArray(spec.actions)
+          ? spec.actions.filter((a): a is string => typeof a === "string")
+          : undefined,
+      }));
+    } else if (Array.isArray(body.approvers)) {
+      steps = (numbers(body.approvers) ?? []).map((uid) => ({ approvers: [uid] }));
+    }
+    for (const spec of steps ?? []) for (const approver of spec.approvers) inEnterprise(approver);
     const approval = file({
       applicantUid: applicant,
       enterpriseId,
       templateId: typeof body.template_id === "number" ? body.template_id : 3,
-      approvers,
+      formData:
+        typeof body.form_data === "object" && body.form_data !== null
+          ? (body.form_data as Record<string, unknown>)
+          : {},
+      ccUids: numbers(body.cc_uids) ?? [],
+      steps,
       summary: typeof body.summary === "string" ? body.summary : undefined,
     });
-    return c.json({ id: approval.id });
+    // Earlier steps already passed, so that the approval stands at the given step.
+    const at = typeof body.current_step === "number" ? body.current_step : 0;
+    for (let step = 0; step < at && approval.status === "pending"; step += 1) {
+      for (const approver of approval.steps[step]!.approvers) approver.status = "approved";
+      advance(approval);
+    }
+    if (typeof body.version === "number") approval.version = body.version;
+    reindex(approval);
+    return c.json({ id: approval.id, version: approval.version });
+  });
+
+  // A member of enterprise 1 by a new account (or an existing one joined to it).
+  test?.post("/oa/member", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const account = typeof body.account === "string" ? body.account : "";
+    if (account === "") return c.json({ error: "account required" }, 400);
+    const user =
+      state.userByAccount(account) ??
+      state.addUser(
+        { account, nickname: typeof body.nickname === "string" ? body.nickname : account, phone: "", avatarUrl: "" },
+        typeof body.password === "string" ? body.password : seedPassword,
+      );
+    membership().join(user.uid, typeof body.enterprise_id === "number" ? body.enterprise_id : 1);
+    return c.json({ uid: user.uid });
   });
 
   // The next non-empty list reply has these keys laid over its first item.

@@ -151,8 +151,16 @@ function mediaReader(state: DevState, c: Context): { uid: number } | Response {
   return { uid: check.uid };
 }
 
+const mediaStores = new WeakMap<object, ReadonlyMap<string, StoredMedia>>();
+
+/** The stored media and attachments of this server state, for modules that check references. */
+export function storedMedia(state: object): ReadonlyMap<string, StoredMedia> {
+  return mediaStores.get(state) ?? new Map();
+}
+
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
+  mediaStores.set(state, items);
   // Test mode: how each upload arrived (declared length, body length, the part heads), newest last.
   const arrivals: Array<{
     path: string;

@@ -503,10 +503,24 @@ export async function seedApprovals(
 }
 
 /** Files an approval as `account` with the given approvers, pushing what a real filing pushes. */
+export interface ApprovalFiling {
+  account: string;
+  /** One single-approver step per uid (or give `steps`). */
+  approvers?: number[];
+  steps?: Array<{ approvers: number[]; mode?: "any" | "all"; title?: string; actions?: string[] }>;
+  summary?: string;
+  template_id?: number;
+  form_data?: Record<string, unknown>;
+  /** The version the approval reads. */
+  version?: number;
+  /** The step it stands at, the earlier ones passed. */
+  current_step?: number;
+}
+
 export async function fileApproval(
   request: APIRequestContext,
-  filing: { account: string; approvers: number[]; summary?: string; template_id?: number },
-): Promise<{ id: number }> {
+  filing: ApprovalFiling,
+): Promise<{ id: number; version: number }> {
   return post(request, "/oa/file", filing);
 }
 
@@ -516,4 +530,12 @@ export async function malformNextApprovalList(
   patch: Record<string, unknown>,
 ): Promise<void> {
   await post(request, "/oa/malform-next-list", patch);
+}
+
+/** A member of enterprise 1 by account (created with the seed password when new). */
+export async function addEnterpriseMember(
+  request: APIRequestContext,
+  member: { account: string; nickname?: string },
+): Promise<{ uid: number }> {
+  return post(request, "/oa/member", member);
 }

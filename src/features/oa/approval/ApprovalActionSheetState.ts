@@ -87,6 +87,8 @@ export class ApprovalActionSheetState {
 
   open(): void {
     this.mounted = true;
+    // Drawn once before it was open: draw again now that it may be used.
+    this.update({});
     this.deps.accountChanges.addListener(this.onAccountChanged);
     if (this.needsMember) void this.loadMembers();
   }
