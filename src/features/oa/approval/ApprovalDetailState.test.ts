@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../../core/async/Listenable.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
+import { FakeSaveFileDialog } from "../../../platform/saveFile.ts";
 import { ApprovalActionSheetState } from "./ApprovalActionSheetState.ts";
 import {
+  type ApprovalDetailDeps,
   ApprovalDetailState,
   attachmentFileName,
   detailButtons,
@@ -60,6 +62,7 @@ describe("ApprovalDetailState", () => {
   let keys: number;
   let popped: boolean[];
   let detail: ApprovalDetailState;
+  let detailDeps: ApprovalDetailDeps;
 
   beforeEach(() => {
     shown = record();
@@ -70,7 +73,7 @@ describe("ApprovalDetailState", () => {
     popped = [];
     choice = { action: "reject", comment: "材料不全", uid: 0, targetStep: -1 };
     let fetches = 0;
-    detail = new ApprovalDetailState({
+    detailDeps = {
       approvalId: 9,
       guard: { isValid: true, isAllowed: true, enterpriseIdValue: 1, refresh: async () => true },
       service: {
@@ -91,7 +94,8 @@ describe("ApprovalDetailState", () => {
       saveFile: async () => "saved",
       toast: () => {},
       pop: (changed) => popped.push(changed),
-    });
+    };
+    detail = new ApprovalDetailState(detailDeps);
   });
 
   it("checks a fresh copy, sends once under a new key, and the page returns true", async () => {
@@ -138,6 +142,25 @@ describe("ApprovalDetailState", () => {
     expect(new Set(sent.map((s) => s.key)).size).toBe(2);
     detail.leave();
     expect(popped).toEqual([false]);
+  });
+
+  it("a saved attachment is toasted; a cancelled save dialog shows nothing", async () => {
+    const toasts: string[] = [];
+    const saves = new FakeSaveFileDialog();
+    const downloading = new ApprovalDetailState({
+      ...detailDeps,
+      saveFile: (name, bytes) => saves.save(name, bytes),
+      toast: (text) => toasts.push(text),
+    });
+    downloading.open();
+    await flush();
+    await downloading.downloadAttachment({ file_id: "f1", name: "a/b\\c.pdf" });
+    saves.answer = null;
+    await downloading.downloadAttachment({ file_id: "f1", name: "b.pdf" });
+    await downloading.downloadAttachment({ name: "no id" });
+    expect(saves.saved.map((file) => file.name)).toEqual(["a_b_c.pdf"]);
+    expect(toasts).toEqual(["附件已保存"]);
+    expect(downloading.snapshot.downloading.size).toBe(0);
   });
 
   it("a cancelled sheet sends nothing; add_sign carries the member twice", async () => {
