@@ -138,6 +138,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
 
   const emojiBig = session.isFeatureEnabled("emoji.big");
   const qrBanner = session.isFeatureEnabled("risk.qr_image_banner");
+  const voiceWaveform = session.isFeatureEnabled("voice.waveform");
+  const voicePlayedStatus = session.isFeatureEnabled("voice.played_status");
   const ownName = session.nickname === "" ? "我" : session.nickname;
   const ownAvatar = session.avatarUrl;
   const peerName = state.peerDisplayName();
@@ -155,6 +157,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       online: snapshot.onlineByUser,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
       claimEntrance: (key) => {
         if (entered.current.has(key)) return false;
@@ -174,6 +178,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       ownAvatar,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
     ],
   );
