@@ -27,6 +27,7 @@ import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./ch
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
+import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const sessionChangedTitle = "登录状态已改变";
 export const readTapText = "对方已读该消息";
@@ -211,7 +212,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
           readTappable={single && mine && (ownLast === undefined || index >= ownLast)}
           selecting={snapshot.selecting}
           selected={snapshot.selectedKeys.has(key)}
-          voicePlayed={snapshot.voicePlayed.has(message.client_msg_id)}
+          voicePlayed={snapshot.voicePlayed.has(voicePlaybackKey(message))}
           quoted={message.reply_to_id === "" ? undefined : (byServerId.get(message.reply_to_id) ?? null)}
         />
       );

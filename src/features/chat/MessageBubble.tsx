@@ -29,6 +29,7 @@ import { FriendAssistCard } from "./FriendAssistCard.tsx";
 import styles from "./MessageBubble.module.css";
 import { messageUiKey } from "./messageKeys.ts";
 import { VoiceMessageBubble } from "./VoiceMessageBubble.tsx";
+import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const transferBannerText = "对方消息涉及转账等资金操作，请核实对方身份，谨防诈骗。";
 export const qrBannerText = "图片可能包含二维码或收款码，请勿直接扫码或转账，务必核实来源。";
@@ -329,10 +330,10 @@ function BubbleBody({
         <VoiceMessageBubble
           info={info}
           color="currentColor"
-          playbackKey={message.client_msg_id}
+          playbackKey={voicePlaybackKey(message)}
           isMine={isMine}
           played={voicePlayed}
-          onPlayed={() => actions.voicePlayed(message.client_msg_id)}
+          onPlayed={() => actions.voicePlayed(voicePlaybackKey(message))}
           waveform={scope.voiceWaveform}
           playedStatus={scope.voicePlayedStatus}
         />

@@ -3,7 +3,8 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
 import type { MediaInfo } from "../../data/records/mediaInfo.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
-import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { isDarkPalette, type ThemePalette, tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { useThemePalette } from "../../ui/kit/theme/ThemeProvider.tsx";
 import styles from "./VoiceMessageBubble.module.css";
 import { VoicePlaybackController } from "./VoicePlaybackController.ts";
 import { VoiceWaveform } from "./VoiceWaveform.tsx";
@@ -27,12 +28,21 @@ export interface VoiceMessageBubbleProps {
   controller?: VoicePlaybackController;
 }
 
+/**
+ * A played peer's dot: the danger colour, except in light where that is the unplayed red itself,
+ * so the quiet tertiary text colour tells the two apart.
+ */
+export function playedDotColor(palette: ThemePalette): string {
+  return isDarkPalette(palette) ? palette.danger : palette.textTertiary;
+}
+
 /** A voice message: tap to play, pause and resume through the app's one voice player. */
 export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
   const { info, color } = props;
   const controller = props.controller ?? VoicePlaybackController.instance;
+  const palette = useThemePalette();
   const playback = useListenable(controller, (c) => c.snapshot);
-  const current = playback.currentKey === props.playbackKey;
+  const current = props.playbackKey !== "" && playback.currentKey === props.playbackKey;
   const progress = voiceProgress(current, playback.positionMs, playback.durationMs);
   const seconds = voiceSizingSeconds(info.duration);
   const showDot = !props.isMine && props.playedStatus;
@@ -50,7 +60,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
       onClick={onTap}
       aria-label={`语音 ${info.duration}秒${playing ? "，正在播放" : ""}`}
       aria-pressed={playing}
-      data-testid={`m3-voice-${props.playbackKey}`}
+      data-testid={`m3-voice-bubble-${props.playbackKey}`}
       data-state={playing ? "playing" : current ? "paused" : "idle"}
     >
       <span className={styles.line}>
@@ -69,6 +79,7 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
             className={styles.dot}
             data-testid="m3-voice-unplayed-dot"
             data-played={props.played ? "true" : undefined}
+            style={props.played ? { background: playedDotColor(palette) } : undefined}
           />
         )}
       </span>

@@ -49,6 +49,8 @@ export class VoicePlaybackController extends ChangeNotifier {
   /** Plays the item, pauses it while it plays, or resumes it while paused. */
   toggle(key: string, url: string): Promise<void> {
     return this.toggles.run(async () => {
+      // The empty key means "no item": it can never be played.
+      if (key === "") return;
       if (key === this.state.currentKey && this.state.isPlaying) {
         await this.player.pause();
         return;

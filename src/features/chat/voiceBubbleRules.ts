@@ -1,6 +1,8 @@
 // The sizes of a voice bubble, from the message's seconds. The bars are a fixed pattern, not the
 // audio's loudness: a voice message carries no waveform data.
 
+import { messageUiKey } from "./messageKeys.ts";
+
 /** The seconds that size a bubble: its duration when known, else one. */
 export function voiceSizingSeconds(duration: number): number {
   return duration > 0 ? duration : 1;
@@ -33,4 +35,13 @@ export function voiceProgress(current: boolean, positionMs: number, durationMs: 
 /** A bar is drawn in full once the progress reaches its start; the first always is. */
 export function voiceBarFilled(index: number, count: number, progress: number): boolean {
   return progress >= index / count;
+}
+
+/**
+ * The key a chat voice message plays and counts as played under: its client message id, or for
+ * a message that has none (one the server wrote itself) its key on the page, so two such
+ * messages never share one.
+ */
+export function voicePlaybackKey(message: { client_msg_id: string } & Parameters<typeof messageUiKey>[0]): string {
+  return message.client_msg_id !== "" ? message.client_msg_id : messageUiKey(message);
 }
