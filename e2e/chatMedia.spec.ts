@@ -2,7 +2,7 @@
 // talk with Chromium's fake microphone, and voice bubbles that play one at a time.
 import { execFileSync } from "node:child_process";
 import { withConsentGiven } from "./support/consent.ts";
-import { changeClientConfig } from "./support/controls.ts";
+import { changeClientConfig, serverMessages } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { collectErrors, expectAccessible, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
@@ -174,5 +174,175 @@ test("voice bubbles play, pause and resume, one voice at a time", async ({ page,
   // The second plays to its end: nothing is current afterwards.
   await expect(b).toHaveAttribute("data-state", "idle", { timeout: 12_000 });
   await expect(page.getByTestId("m3-voice-progress")).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+/** A PNG of the given size drawn by the browser. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w, h);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#2a7ab8";
+      context.fillRect(0, 0, w, h);
+      context.fillStyle = "#f4c542";
+      context.fillRect(w / 4, h / 4, w / 2, h / 2);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+async function uploadsSeen(request: APIRequestContext) {
+  const reply = await request.get("/__test/uploads");
+  return ((await reply.json()) as { uploads: Array<{ part_heads: string[]; stored: boolean }> }).uploads;
+}
+
+/** Opens "+" and picks a tools entry, answering its file chooser with one file. */
+async function pickThroughTool(page: Page, tool: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByTestId("m3-composer-plus").click();
+  await expect(page.getByTestId("m3-chat-tools")).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId(`m3-chat-tool-${tool}`).click();
+  await (await chooser).setFiles(file);
+}
+
+test("a photo: the tools entry, the confirmation, the upload and a type 3 message with its size", async ({
+  page,
+  request,
+}) => {
+  const errors = collectErrors(page);
+  await changeClientConfig(request, {
+    features: { "input.multi_image": false, "chat.image_edit": false, "ui.dark_mode": true },
+    push: false,
+  });
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  await page.getByTestId("m3-composer-plus").click();
+  await expect(page.getByTestId("m3-chat-tools")).toBeVisible();
+  await shot(page, "tools-light");
+
+  const png = await pngOf(page, 100, 50);
+  await page.getByTestId("m3-composer-plus").click();
+  await pickThroughTool(page, "image", { name: "sunset.png", mimeType: "image/png", buffer: png });
+  const dialog = page.getByTestId("zv-media-send-dialog");
+  await expect(dialog.getByRole("heading")).toHaveText("发送照片");
+  await expect(dialog).toContainText("sunset.png");
+  await expect(dialog).toContainText(`${Math.ceil(png.length / 1024)} KB`);
+  await expect(dialog.getByRole("img", { name: "预览" })).toBeVisible();
+  await shot(page, "photo-confirm-light");
+  await expectAccessible(page, "photo confirmation");
+  await page.getByTestId("zv-media-send-confirm").click();
+
+  await expect.poll(async () => (await serverMessages(request, aliceBobby)).filter((m) => m.type === 3).length).toBe(1);
+  const [arrival] = await uploadsSeen(request);
+  expect(arrival!.part_heads).toEqual([
+    'Content-Disposition: form-data; name="file"; filename="sunset.png"\r\nContent-Type: image/png',
+  ]);
+  const sent = (await serverMessages(request, aliceBobby)).find((m) => m.type === 3)!;
+  const content = JSON.parse(sent.content) as Record<string, unknown>;
+  expect(Object.keys(content)).toEqual(["media_id", "name", "mime", "size", "width", "height"]);
+  expect(content).toMatchObject({ name: "sunset.png", mime: "image/png", size: png.length, width: 100, height: 50 });
+  const picture = page.getByTestId("m3-image").last();
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(100);
+  await expect(page.getByTestId("m3-composer-busy")).toHaveCount(0);
+  await shot(page, "photo-sent-light");
+  await inDarkMode(page);
+  await shot(page, "photo-sent-dark");
+  expect(errors).toEqual([]);
+});
+
+test("a file over the size limit is refused before any upload, and the composer stays usable", async ({
+  page,
+  request,
+}) => {
+  await changeClientConfig(request, { media: { max_bytes: 1_048_576, max_video_seconds: 0 }, push: false });
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  await pickThroughTool(page, "file", {
+    name: "plans.zip",
+    mimeType: "application/zip",
+    buffer: Buffer.alloc(1.5 * 1_048_576, 3),
+  });
+  await expect(
+    page.getByTestId("center-feedback-card").getByText("文件 1.5MB 超过上限 1MB，请压缩或裁剪后再发送"),
+  ).toBeVisible();
+  await expect(page.getByTestId("zv-media-send-dialog")).toHaveCount(0);
+  expect(await uploadsSeen(request)).toEqual([]);
+  await expect(page.getByTestId("m3-composer-busy")).toHaveCount(0);
+  await page.getByTestId("m3-message-input").fill("压缩后再发");
+  await page.getByTestId("m3-composer-send").click();
+  await expect
+    .poll(async () => (await serverMessages(request, aliceBobby)).some((m) => m.content === "压缩后再发"))
+    .toBe(true);
+});
+
+test("hold to talk: a 2 s voice message, a tap too short, and a slide up that cancels", async ({ page, request }) => {
+  const errors = collectErrors(page);
+  await changeClientConfig(request, { features: { "voice.slide_cancel": true, "ui.dark_mode": true }, push: false });
+  await page.context().grantPermissions(["microphone"]);
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  await page.getByTestId("m3-composer-voice").click();
+  const talk = page.getByTestId("m3-hold-to-talk");
+  await expect(talk).toBeVisible();
+  const box = (await talk.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const bar = page.getByTestId("m3-recording-bar");
+  const voices = async () => (await serverMessages(request, aliceBobby)).filter((m) => m.type === 5);
+
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(bar).toBeVisible();
+  await expect(bar).toContainText("上滑取消，松开发送");
+  await page.waitForTimeout(1200);
+  await expect(page.getByTestId("m3-recording-seconds")).toHaveText("1″");
+  await shot(page, "recording-light");
+  await page.waitForTimeout(1100);
+  await expect(page.getByTestId("m3-recording-seconds")).toHaveText("2″");
+  await page.mouse.up();
+  await expect(bar).toHaveCount(0);
+  await expect.poll(async () => (await voices()).length).toBe(1);
+  const [voice] = await voices();
+  const content = JSON.parse(voice!.content) as Record<string, unknown>;
+  expect(Object.keys(content)).toEqual(["media_id", "name", "mime", "size", "duration"]);
+  expect(content).toMatchObject({ name: "语音消息.m4a", mime: "audio/m4a", duration: 2 });
+  const [arrival] = await uploadsSeen(request);
+  expect(arrival!.part_heads[0]).toContain('name="file"');
+  expect(arrival!.part_heads[0]).toContain("Content-Type: audio/m4a");
+  expect(arrival!.part_heads[0]).toContain("语音消息.m4a");
+  await expect(page.locator("[data-testid^='m3-voice-bubble-']")).toHaveText("2″");
+
+  // Released before the first second: nothing goes.
+  await page.mouse.down();
+  await expect(bar).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+  await expect(page.getByTestId("center-feedback-card").getByText("说话时间太短")).toBeVisible();
+  // A toast's dismiss layer takes the next tap: press again once it is gone.
+  await expect(page.getByTestId("center-feedback-card")).toHaveCount(0);
+
+  // Slid 81 px up: the bar says a release cancels, and nothing is sent.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(bar).toBeVisible();
+  await page.waitForTimeout(1100);
+  await page.mouse.move(x, y - 81, { steps: 4 });
+  await expect(bar).toContainText("松开手指，取消发送");
+  await expect(bar).toHaveAttribute("data-cancelling", "true");
+  await shot(page, "recording-cancel-light");
+  await inDarkMode(page);
+  await shot(page, "recording-cancel-dark");
+  await expectAccessible(page, "recording bar, dark");
+  await page.mouse.up();
+  await expect(bar).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await voices()).toHaveLength(1);
   expect(errors).toEqual([]);
 });

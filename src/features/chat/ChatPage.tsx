@@ -28,6 +28,8 @@ import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
+import { useChatMedia } from "./useChatMedia.ts";
+import { VoiceRecordingBar } from "./VoiceRecordingBar.tsx";
 import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const sessionChangedTitle = "登录状态已改变";
@@ -92,6 +94,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
     return () => state.close();
   }, [state]);
   const snapshot = useValueNotifier(state.state);
+  const chatMedia = useChatMedia(state, context);
+  const recording = useValueNotifier(chatMedia.voice.state);
   const back = useBackAction();
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
@@ -276,7 +280,12 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         actions={[<ChatInfoAction key="info" entry={entry} />]}
       />
       <main className={styles.area}>{area}</main>
-      <ChatBottomArea state={state} page={snapshot} isFeatureEnabled={(key) => state.isFeatureEnabled(key)} />
+      <ChatBottomArea
+        state={state}
+        page={snapshot}
+        isFeatureEnabled={(key) => state.isFeatureEnabled(key)}
+        recordingBar={<VoiceRecordingBar recording={recording} />}
+      />
     </div>
   );
 }

@@ -65,6 +65,7 @@ import {
   pruneSelection,
   removeAt,
 } from "./messageWindow.ts";
+import type { ChatMedia } from "./useChatMedia.ts";
 
 /** A user typing in the conversation, with the name the frame gave. */
 export interface TypingEntry {
@@ -280,6 +281,7 @@ export class ChatPageState {
   private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly pulls: RerunningSingleFlight;
   private readonly deps: ChatPageDeps;
+  private chatMedia: ChatMedia | null = null;
 
   constructor(
     conversation: ConversationEntry,
@@ -1065,13 +1067,21 @@ export class ChatPageState {
 
   // The tools entries and the talk button. The media, voice and card sends fill these in.
 
-  async pickImagesAndSend(): Promise<void> {}
+  async pickImagesAndSend(): Promise<void> {
+    await this.chatMedia?.media.pickImagesAndSend();
+  }
 
-  async pickVideoAndSend(): Promise<void> {}
+  async pickVideoAndSend(): Promise<void> {
+    await this.chatMedia?.media.pickVideoAndSend();
+  }
 
-  async captureAndSend(): Promise<void> {}
+  async captureAndSend(): Promise<void> {
+    await this.chatMedia?.media.captureAndSend();
+  }
 
-  async pickFileAndSend(): Promise<void> {}
+  async pickFileAndSend(): Promise<void> {
+    await this.chatMedia?.media.pickFileAndSend();
+  }
 
   async sendContactCard(): Promise<void> {}
 
@@ -1085,16 +1095,41 @@ export class ChatPageState {
     });
   }
 
-  onTalkPressed(_y: number): void {}
+  onTalkPressed(y: number): void {
+    this.chatMedia?.voice.onTalkPressed(y);
+  }
 
-  onVoiceDrag(_y: number): void {}
+  onVoiceDrag(y: number): void {
+    this.chatMedia?.voice.onVoiceDrag(y);
+  }
 
-  onTalkReleased(): void {}
+  onTalkReleased(): void {
+    void this.chatMedia?.voice.onTalkReleased();
+  }
 
-  onTalkCancelled(): void {}
+  onTalkCancelled(): void {
+    void this.chatMedia?.voice.onTalkCancelled();
+  }
 
   /** Ends a recording, sent or dropped. */
-  async sendVoice(_send: boolean): Promise<void> {}
+  async sendVoice(send: boolean): Promise<void> {
+    await this.chatMedia?.voice.sendVoice(send);
+  }
+
+  /** The media sender and hold-to-talk, made by the page's screen with its dialogs and pickers. */
+  attachMedia(media: ChatMedia): void {
+    this.chatMedia = media;
+  }
+
+  /** Fires on every change of the account session and the feature switches. */
+  get sessionChanges(): Listenable {
+    return this.deps.sessionChanges;
+  }
+
+  /** The account signed in now (the page's own is `accountId`). */
+  liveAccountId(): number {
+    return this.deps.accountId();
+  }
 }
 
 function remarkMap(friends: readonly Friend[], overrides: ReadonlyMap<number, string>): ReadonlyMap<number, string> {

@@ -55,20 +55,59 @@ export function createChatMedia(
   return { media, voice };
 }
 
-export function useChatMedia(state: ChatPageState, context: ScreenContext, gate: ChatMediaGate): ChatMedia {
-  const [made] = useState(() =>
-    createChatMedia(state, gate, {
+/** The page state's gate, switches and session, as the media sends ask for them. */
+export function chatMediaGate(state: ChatPageState): ChatMediaGate {
+  return {
+    canSendType: (type) => state.canSendType(type),
+    reportSendOutcome: (outcome) => state.reportSendOutcome(outcome),
+    isFeatureEnabled: (key) => state.isFeatureEnabled(key),
+    sessionChanges: state.sessionChanges,
+    accountId: () => state.liveAccountId(),
+  };
+}
+
+/** The composer shows busy from what the media sender and hold-to-talk are doing. */
+export function mirrorBusyState(made: ChatMedia, state: Pick<ChatPageState, "setComposerBusy">): () => void {
+  const sync = () => {
+    const upload = made.media.state.value;
+    const voice = made.voice.snapshot;
+    state.setComposerBusy({
+      uploadInProgress: upload.uploadInProgress,
+      uploadPercent: upload.uploadPercent,
+      recording: voice.recording,
+      recordingStopping: voice.recordingStopping,
+      talkHeld: voice.talkHeld,
+    });
+  };
+  made.media.state.addListener(sync);
+  made.voice.state.addListener(sync);
+  sync();
+  return () => {
+    made.media.state.removeListener(sync);
+    made.voice.state.removeListener(sync);
+  };
+}
+
+export function useChatMedia(state: ChatPageState, context: ScreenContext): ChatMedia {
+  const [made] = useState(() => {
+    const media = createChatMedia(state, chatMediaGate(state), {
       media: chatMediaServices(context),
       voice: (media) =>
         chatVoiceServices(context, {
           uploadInProgress: () => media.uploadInProgress,
           sendMediaMessage: (name, type, options) => media.sendMediaMessage(name, type, options),
         }),
-    }),
-  );
+    });
+    state.attachMedia(media);
+    return media;
+  });
   useEffect(() => {
     made.voice.open();
-    return () => made.voice.close();
-  }, [made]);
+    const stopMirror = mirrorBusyState(made, state);
+    return () => {
+      stopMirror();
+      made.voice.close();
+    };
+  }, [made, state]);
   return made;
 }
