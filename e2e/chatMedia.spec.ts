@@ -282,7 +282,11 @@ test("a file over the size limit is refused before any upload, and the composer 
     .toBe(true);
 });
 
-test("hold to talk: a 2 s voice message, a tap too short, and a slide up that cancels", async ({ page, request }) => {
+test("hold to talk: a 2 s voice message the peer plays, a tap too short, and a slide up that cancels", async ({
+  page,
+  request,
+  browser,
+}) => {
   const errors = collectErrors(page);
   await changeClientConfig(request, { features: { "voice.slide_cancel": true, "ui.dark_mode": true }, push: false });
   await page.context().grantPermissions(["microphone"]);
@@ -319,6 +323,24 @@ test("hold to talk: a 2 s voice message, a tap too short, and a slide up that ca
   expect(arrival!.part_heads[0]).toContain("语音消息.m4a");
   await expect(page.locator("[data-testid^='m3-voice-bubble-']")).toHaveText("2″");
 
+  // The peer plays what was recorded: the link carries the token, the bar moves.
+  const bobbyPage = await (await browser.newContext()).newPage();
+  const fetched: string[] = [];
+  bobbyPage.on("request", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/media/")) fetched.push(url.pathname + url.search);
+  });
+  await openHome(bobbyPage, await issueSession(request, "bobby02"));
+  await openChat(bobbyPage, aliceBobby);
+  const received = bobbyPage.locator("[data-testid^='m3-voice-bubble-']");
+  await expect(received).toHaveText("2″");
+  await received.click();
+  await expect(received).toHaveAttribute("data-state", "playing");
+  await expect(received.getByTestId("m3-voice-progress")).toBeVisible();
+  expect(fetched.some((url) => url.startsWith(`/media/${content.media_id as string}?token=`))).toBe(true);
+  await expect(received).toHaveAttribute("data-state", "idle", { timeout: 8_000 });
+  await bobbyPage.context().close();
+
   // Released before the first second: nothing goes.
   await page.mouse.down();
   await expect(bar).toBeVisible();
@@ -345,4 +367,29 @@ test("hold to talk: a 2 s voice message, a tap too short, and a slide up that ca
   await page.waitForTimeout(500);
   expect(await voices()).toHaveLength(1);
   expect(errors).toEqual([]);
+});
+
+test("the camera: 拍摄 offers 拍照 and 录像, a photo taken goes out as a picture", async ({ page, request }) => {
+  await page.context().grantPermissions(["camera"]);
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  await page.getByTestId("m3-composer-plus").click();
+  await page.getByTestId("m3-chat-tool-camera").click();
+  const sheet = page.getByTestId("m2-option-sheet");
+  await expect(sheet).toContainText("拍摄");
+  await expect(sheet.getByRole("button", { name: "拍照" })).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "录像" })).toBeVisible();
+  await shot(page, "capture-sheet-light");
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "拍照" }).click();
+  const picker = await chooser;
+  expect(await picker.element().getAttribute("capture")).toBe("environment");
+  await picker.setFiles({ name: "IMG_0001.png", mimeType: "image/png", buffer: await pngOf(page, 60, 40) });
+  await expect(page.getByTestId("zv-media-send-dialog").getByRole("heading")).toHaveText("发送照片");
+  await page.getByTestId("zv-media-send-confirm").click();
+  await expect
+    .poll(async () =>
+      (await serverMessages(request, aliceBobby)).filter((m) => m.type === 3).map((m) => JSON.parse(m.content)),
+    )
+    .toEqual([expect.objectContaining({ name: "IMG_0001.png", width: 60, height: 40 })]);
 });
