@@ -393,3 +393,37 @@ test("the camera: 拍摄 offers 拍照 and 录像, a photo taken goes out as a p
     )
     .toEqual([expect.objectContaining({ name: "IMG_0001.png", width: 60, height: 40 })]);
 });
+
+test("several photos go through the preview without a confirmation, in their order", async ({ page, request }) => {
+  await changeClientConfig(request, { features: { "input.multi_image": true }, push: false });
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  const files = [];
+  for (const [index, [w, h]] of [
+    [120, 80],
+    [80, 120],
+    [90, 90],
+  ].entries()) {
+    files.push({ name: `p${index + 1}.png`, mimeType: "image/png", buffer: await pngOf(page, w!, h!) });
+  }
+  await page.getByTestId("m3-composer-plus").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("m3-chat-tool-image").click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(files);
+  await expect(page.getByTestId("m3-preview-thumbs")).toBeVisible();
+  await page.getByRole("button", { name: "确认发送（3）" }).click();
+  await expect
+    .poll(async () =>
+      (await serverMessages(request, aliceBobby))
+        .filter((m) => m.type === 3)
+        .map((m) => {
+          const content = JSON.parse(m.content) as { name: string; width: number; height: number };
+          return `${content.name} ${content.width}×${content.height}`;
+        }),
+    )
+    .toEqual(["p1.png 120×80", "p2.png 80×120", "p3.png 90×90"]);
+  await expect(page.getByTestId("zv-media-send-dialog")).toHaveCount(0);
+  await expect(page.getByTestId("m3-image")).toHaveCount(3);
+});
