@@ -2,7 +2,7 @@
 // talk with Chromium's fake microphone, and voice bubbles that play one at a time.
 import { execFileSync } from "node:child_process";
 import { withConsentGiven } from "./support/consent.ts";
-import { changeClientConfig, serverMessages } from "./support/controls.ts";
+import { changeClientConfig, serverMessages, telemetryReports } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { collectErrors, expectAccessible, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
@@ -426,4 +426,63 @@ test("several photos go through the preview without a confirmation, in their ord
     .toEqual(["p1.png 120×80", "p2.png 80×120", "p3.png 90×90"]);
   await expect(page.getByTestId("zv-media-send-dialog")).toHaveCount(0);
   await expect(page.getByTestId("m3-image")).toHaveCount(3);
+});
+
+/** A short WebM of moving noise recorded by the browser (its length is unknown to players). */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext("2d")!;
+    const paint = () => {
+      const image = context.createImageData(160, 120);
+      for (let i = 0; i < image.data.length; i += 1) image.data[i] = i % 4 === 3 ? 255 : Math.random() * 255;
+      context.putImageData(image, 0, 0);
+    };
+    paint();
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const timer = setInterval(paint, 60);
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => {
+      recorder.onstop = resolve;
+      recorder.stop();
+    });
+    clearInterval(timer);
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+test("a video from the gallery goes up from its file; a length that cannot be read is reported", async ({
+  page,
+  request,
+}) => {
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  const video = await recordedVideo(page);
+  await pickThroughTool(page, "video", { name: "clip.webm", mimeType: "video/webm", buffer: video });
+  const dialog = page.getByTestId("zv-media-send-dialog");
+  await expect(dialog.getByRole("heading")).toHaveText("发送视频");
+  await expect(dialog).toContainText("clip.webm");
+  await page.getByTestId("zv-media-send-confirm").click();
+  await expect.poll(async () => (await serverMessages(request, aliceBobby)).filter((m) => m.type === 4).length).toBe(1);
+  const sent = (await serverMessages(request, aliceBobby)).find((m) => m.type === 4)!;
+  const content = JSON.parse(sent.content) as Record<string, unknown>;
+  expect(Object.keys(content).slice(0, 4)).toEqual(["media_id", "name", "mime", "size"]);
+  expect(content).toMatchObject({ name: "clip.webm", mime: "video/webm", size: video.length });
+  expect(content.duration).toBeUndefined();
+  const [arrival] = await uploadsSeen(request);
+  expect(arrival!.part_heads[0]).toContain('filename="clip.webm"');
+  // A recorded WebM does not say how long it is: the send goes ahead, and the probe is reported.
+  await expect
+    .poll(async () => (await telemetryReports(request)).some((r) => r.message.includes("读不到时长/宽高")))
+    .toBe(true);
+  await expect(page.getByTestId("m3-video")).toHaveCount(1);
 });
