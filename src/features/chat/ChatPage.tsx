@@ -8,8 +8,8 @@ import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
+import { showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
@@ -24,9 +24,13 @@ import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
+import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
+import { useChatMedia } from "./useChatMedia.ts";
+import { VoiceRecordingBar } from "./VoiceRecordingBar.tsx";
+import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const sessionChangedTitle = "登录状态已改变";
 export const readTapText = "对方已读该消息";
@@ -76,6 +80,11 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             const route = context.route;
             if (route !== null) context.navigator?.removeRoute(route);
           },
+          toastHandle: (text, durationMs) =>
+            context.mounted ? ToastService.of(context).show({ text, durationMs }) : null,
+          confirm: async (title, message, confirmLabel, cancelLabel) =>
+            context.mounted &&
+            (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
         },
         deps,
       ),
@@ -85,6 +94,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
     return () => state.close();
   }, [state]);
   const snapshot = useValueNotifier(state.state);
+  const chatMedia = useChatMedia(state, context);
+  const recording = useValueNotifier(chatMedia.voice.state);
   const back = useBackAction();
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
@@ -97,9 +108,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       // The menu and the selection come with the message actions.
       openMenu: () => {},
       toggleSelect: () => {},
-      retry: (message) => {
-        if (state.current) void SyncEngine.instance.retrySend(message).catch(() => undefined);
-      },
+      retry: (message) => void state.retrySend(message),
       voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
         if (state.recordOf(message) === null) return;
@@ -138,6 +147,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
 
   const emojiBig = session.isFeatureEnabled("emoji.big");
   const qrBanner = session.isFeatureEnabled("risk.qr_image_banner");
+  const voiceWaveform = session.isFeatureEnabled("voice.waveform");
+  const voicePlayedStatus = session.isFeatureEnabled("voice.played_status");
   const ownName = session.nickname === "" ? "我" : session.nickname;
   const ownAvatar = session.avatarUrl;
   const peerName = state.peerDisplayName();
@@ -155,6 +166,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       online: snapshot.onlineByUser,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
       claimEntrance: (key) => {
         if (entered.current.has(key)) return false;
@@ -174,6 +187,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       ownAvatar,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
     ],
   );
@@ -205,7 +220,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
           readTappable={single && mine && (ownLast === undefined || index >= ownLast)}
           selecting={snapshot.selecting}
           selected={snapshot.selectedKeys.has(key)}
-          voicePlayed={snapshot.voicePlayed.has(message.client_msg_id)}
+          voicePlayed={snapshot.voicePlayed.has(voicePlaybackKey(message))}
           quoted={message.reply_to_id === "" ? undefined : (byServerId.get(message.reply_to_id) ?? null)}
         />
       );
@@ -265,6 +280,12 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         actions={[<ChatInfoAction key="info" entry={entry} />]}
       />
       <main className={styles.area}>{area}</main>
+      <ChatBottomArea
+        state={state}
+        page={snapshot}
+        isFeatureEnabled={(key) => state.isFeatureEnabled(key)}
+        recordingBar={<VoiceRecordingBar recording={recording} />}
+      />
     </div>
   );
 }

@@ -24,7 +24,7 @@ export {
 } from "./ImageCropPage.tsx";
 export { brushColors, EditMode, type EditStroke, editTools } from "./imageEditing.ts";
 export { MultiImagePreviewUse, previewUseTexts } from "./imagePreviewRules.ts";
-export { confirmMediaSend, MediaSendDialog } from "./MediaSendDialog.tsx";
+export { confirmMediaSend, imagePreviewError, MediaSendDialog } from "./MediaSendDialog.tsx";
 export type { MediaViewerOptions } from "./MediaViewerController.ts";
 export { MediaViewerItem, showPageNotice } from "./MediaViewerItem.ts";
 export type { MediaViewerPageProps } from "./MediaViewerPage.tsx";
@@ -48,3 +48,4 @@ export {
 } from "./mediaPickers.ts";
 export { type ImageSize, keptCover, makeVideoCover, probeImageSize, unknownImageSize } from "./mediaProbes.ts";
 export { RecordImageTile, type RecordImageTileProps } from "./RecordImageTile.tsx";
+export { probeVideoFile, unknownVideo, type VideoProbe, videoProbeLimitMs } from "./videoProbe.ts";
