@@ -28,12 +28,14 @@ export interface DevServer {
 
 /**
  * The policy of the served client: its own scripts (and compiling the database's WebAssembly),
- * pictures from itself and from blob: and data: addresses (picked and cropped avatars), requests
- * and the socket to its own origin only, no plug-ins, no <base>, no framing by other pages.
+ * pictures from itself and from blob: and data: addresses (picked and cropped avatars), audio and
+ * video from itself and from blob: addresses (a picked video is probed and its cover drawn from
+ * it before it is sent), requests and the socket to its own origin only, no plug-ins, no <base>,
+ * no framing by other pages.
  */
 export const contentSecurityPolicy =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; img-src 'self' blob: data:; connect-src 'self'";
+  "frame-ancestors 'none'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self'";
 
 /** Vite's build names: `name-<8 character content hash>.ext`, optionally with `.map` after it. */
 const hashedAssetPath = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$/;

@@ -10,7 +10,7 @@ import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 const policy =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; img-src 'self' blob: data:; connect-src 'self'";
+  "frame-ancestors 'none'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self'";
 const immutable = "public, max-age=31536000, immutable";
 
 test.beforeEach(async ({ request }) => {
