@@ -8,6 +8,7 @@ import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -37,6 +38,7 @@ export const routeModules: RouteModule[] = [
   deviceVerifyRoutes,
   chatGroupRoutes,
   groupsRoutes,
+  groupMemberRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
