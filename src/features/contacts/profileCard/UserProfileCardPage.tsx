@@ -202,8 +202,11 @@ function FriendSection({ controller, state, session, profile }: SectionProps & {
   const enabled = !state.busy && !state.verifying && state.ready;
   const name = profileDisplayName(profile);
   const value = (text: string, testId: string) => (
-    <span className={styles.rowValue} data-testid={testId}>
-      {text}
+    <span className={styles.rowTrailing}>
+      <span className={styles.rowValue} data-testid={testId}>
+        {text}
+      </span>
+      <LineIcon name="chevron" size={20} color={tokenVar("textSecondary")} />
     </span>
   );
   return (
