@@ -86,7 +86,9 @@ test("a newcomer finds alice01, sends a request, and the open card becomes the f
   await expect(page.getByText("好友申请已发送，等待对方通过").first()).toBeVisible();
   await expect(sheet).toHaveCount(0);
   const applies = await requestsTo(request, "/api/v1/friends/apply");
-  expect(applies.map((item) => JSON.stringify(item.body))).toEqual(['{"friend_id":10001,"account":"","verify_msg":"你好"}']);
+  expect(applies.map((item) => JSON.stringify(item.body))).toEqual([
+    '{"friend_id":10001,"account":"","verify_msg":"你好"}',
+  ]);
   await expect(page.getByTestId("m4-profile-status")).toHaveText("等待验证");
 
   // alice01 accepts on her own device; the card above follows without a tap.
