@@ -6,6 +6,7 @@ import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
+import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { groupsRoutes } from "./groups.ts";
@@ -32,6 +33,7 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  contactTagRoutes,
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
