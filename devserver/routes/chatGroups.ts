@@ -17,6 +17,13 @@ const maxNickIds = 200;
  * controls that set roles and nicknames and that put a server or user message into a
  * conversation at a given time.
  */
+const roleReaders = new WeakMap<DevState, (conv: Conversation, uid: number) => GroupRole>();
+
+/** A member's role in a group conversation, for other modules of the same server. */
+export function groupRoleOf(state: DevState, conv: Conversation, uid: number): GroupRole {
+  return roleReaders.get(state)?.(conv, uid) ?? (conv.members[0] === uid ? 1 : 3);
+}
+
 export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
   /** group id → uid → role, for roles other than the default. */
@@ -34,6 +41,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   };
   const roleOf = (conv: Conversation, uid: number): GroupRole =>
     roles.get(conv.target_id)?.get(uid) ?? (conv.members[0] === uid ? 1 : 3);
+  roleReaders.set(state, roleOf);
 
   /** The group of a request, when the caller belongs to it; else the refusal. */
   const memberGroup = (c: Context<Env>): Conversation | Response => {

@@ -9,6 +9,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -39,6 +40,7 @@ export const routeModules: RouteModule[] = [
   deviceVerifyRoutes,
   chatGroupRoutes,
   groupsRoutes,
+  groupFoundingRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
