@@ -21,6 +21,7 @@ import { TapSurface } from "../../../ui/kit/rows/TapSurface.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
+import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typography.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { Friend } from "../../contacts/index.ts";
 import { cropAvatarImage } from "../../media/index.ts";
@@ -213,7 +214,9 @@ export function CreateGroupPage({ friends, deps }: CreateGroupPageProps) {
 
   const tail = (
     <div className={styles.tail}>
-      <p className={styles.hint}>选择好友一起交流。若需要实名认证，创建前会提醒你完成。</p>
+      <p className={styles.hint} style={phraseWrapStyle}>
+        <PhraseText text="选择好友一起交流。若需要实名认证，创建前会提醒你完成。" />
+      </p>
       <section className={styles.options} data-testid="new-group-options" aria-label="群头像（可选）">
         <h3 className={styles.optionsTitle}>群头像（可选）</h3>
         <span className={styles.optionsSubtitle}>{state.avatarUrl !== "" ? "群头像已设置" : "创建前可设置群头像"}</span>
