@@ -3,7 +3,7 @@
 // and the actions keep their inner state across a change of layout because they stay the same
 // elements under the same keys.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect, useRef, useState } from "react";
 import { standardMotionDuration } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { defaultSheetMaxWidth, SheetLayoutScope } from "../../../ui/kit/forms/FormInputs.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -27,6 +27,13 @@ function useScreenHeight(): number {
     return () => window.removeEventListener("resize", update);
   }, []);
   return height;
+}
+
+const SheetScrollContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
+/** The reading area of the enclosing sheet frame, for lists that virtualise inside it. */
+export function useSheetScrollElement(): RefObject<HTMLDivElement | null> | null {
+  return useContext(SheetScrollContext);
 }
 
 /** The scope above every group sheet's content. */
@@ -122,7 +129,7 @@ export function SheetFrame({ title, body, actions, pinActionsWhenCompact = false
         transition: `padding-bottom ${standardMotionDuration()}ms ease-out`,
       }}
     >
-      {content}
+      <SheetScrollContext.Provider value={reading}>{content}</SheetScrollContext.Provider>
     </section>
   );
 }
