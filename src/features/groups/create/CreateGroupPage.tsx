@@ -18,7 +18,7 @@ import { TextEditingController } from "../../../ui/kit/forms/TextEditingControll
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { showOptionSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { TapSurface } from "../../../ui/kit/rows/TapSurface.tsx";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { BackPageScaffold, PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typography.tsx";
@@ -113,6 +113,7 @@ export function CreateGroupPage({ friends, deps }: CreateGroupPageProps) {
   }, [controller, nameInput, searchInput]);
   const state = useValueNotifier(controller.state);
   usePopGuard(() => controller.mayLeave);
+  const back = useBackAction();
 
   const sameSession = controller.sameSession || !context.mounted;
   const locked = controller.isLocked;
@@ -306,14 +307,9 @@ export function CreateGroupPage({ friends, deps }: CreateGroupPageProps) {
   );
 
   return (
-    <BackPageScaffold
-      title="创建群聊"
-      testId="zv-page-create-group"
-      scrollable={false}
-      bottomBar={footer}
-      bottomBarDivider
-      bottomBarPadding={{ top: 10, left: 16, right: 16, bottom: 12 }}
-      body={
+    <div className={styles.page} data-testid="zv-page-create-group">
+      <PageHeaderBar title="创建群聊" onBack={back ?? undefined} />
+      <div className={styles.body}>
         <div
           ref={scrollRef}
           className={styles.scroll}
@@ -337,7 +333,8 @@ export function CreateGroupPage({ friends, deps }: CreateGroupPageProps) {
             ))}
           </div>
         </div>
-      }
-    />
+      </div>
+      <div className={styles.bottomBar}>{footer}</div>
+    </div>
   );
 }
