@@ -119,6 +119,8 @@ test("a group from a name, a tag minus one member and a cropped avatar reaches t
   await (await chooser).setFiles({ name: "park.png", mimeType: "image/png", buffer: picture });
   const crop = page.getByTestId("zv-avatar-crop-page");
   await expect(crop.getByText("调整群头像")).toBeVisible();
+  // A square avatar: no other ratio is offered.
+  await expect(crop.getByText("16:9")).toHaveCount(0);
   await crop.getByTestId("zv-avatar-crop-done").click();
   await expect(crop).toHaveCount(0);
   await expect(created.getByTestId("new-group-avatar-image")).toBeVisible();
