@@ -18,6 +18,13 @@ const maxNickIds = 200;
  * controls that set roles and nicknames and that put a server or user message into a
  * conversation at a given time.
  */
+const roleReaders = new WeakMap<DevState, (conv: Conversation, uid: number) => GroupRole>();
+
+/** A member's role in a group conversation, for other modules of the same server. */
+export function groupRoleOf(state: DevState, conv: Conversation, uid: number): GroupRole {
+  return roleReaders.get(state)?.(conv, uid) ?? (conv.members[0] === uid ? 1 : 3);
+}
+
 export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
   /** group id → uid → group nickname. */
@@ -32,6 +39,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   };
   // Roles live with the group's rules, which the member administration changes too.
   const roleOf = (conv: Conversation, uid: number): GroupRole => groupBook(state).roleOf(conv, uid);
+  roleReaders.set(state, roleOf);
   /** A mute that has ended reads as none. */
   const mutedUntilText = (conv: Conversation, uid: number): string => {
     const until = groupBook(state).rulesOf(conv).mutedUntil.get(uid);

@@ -314,9 +314,6 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     return c.json({ ok: true });
   });
 
-  // The account's contact tags; nothing here makes one yet, so a fresh account has none.
-  api.get("/api/v1/contacts/tags", requireAuth(state), (c) => c.json({ tags: [] }));
-
   api.post("/api/v1/notice/read", requireAuth(state), async (c) => {
     const body = await readJsonObject(c);
     const id = body?.notice_id;

@@ -6,8 +6,10 @@ import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
+import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
@@ -33,12 +35,14 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  contactTagRoutes,
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
   chatGroupRoutes,
   groupsRoutes,
   groupMemberRoutes,
+  groupFoundingRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,

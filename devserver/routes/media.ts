@@ -151,8 +151,16 @@ function mediaReader(state: DevState, c: Context): { uid: number } | Response {
   return { uid: check.uid };
 }
 
+const mediaTables = new WeakMap<DevState, Map<string, StoredMedia>>();
+
+/** Whether a media id names an uploaded object (other modules check ids they are given). */
+export function mediaExists(state: DevState, mediaId: string): boolean {
+  return mediaTables.get(state)?.has(mediaId) ?? false;
+}
+
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
+  mediaTables.set(state, items);
   // Test mode: how each upload arrived (declared length, body length, the part heads), newest last.
   const arrivals: Array<{
     path: string;

@@ -48,7 +48,6 @@ describe("profile card routes", () => {
       is_friend: false,
     });
     expect((await call(10001, "DELETE", "/api/v1/friends", { friend_id: 10002 })).status).toBe(404);
-    expect((await call(10001, "GET", "/api/v1/contacts/tags")).body).toEqual({ tags: [] });
   });
 
   it("answers a group's rules with the profile, or only the brief where the group hides profiles", async () => {

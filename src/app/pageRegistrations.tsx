@@ -104,7 +104,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "CreateGroupPage",
-    lazyPage(() => placeholders().then((m) => m.CreateGroupPage)),
+    lazyPage(() => import("../features/groups/create/CreateGroupPage.tsx").then((m) => m.CreateGroupPage)),
   );
   pageRegistry.register(
     "FriendRequestsPage",

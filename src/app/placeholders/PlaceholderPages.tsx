@@ -2,7 +2,6 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { Friend } from "../../features/contacts/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
@@ -49,10 +48,6 @@ export function JoinGroupPage() {
 
 export function ScanPage() {
   return <Placeholder title="扫一扫" testId="zv-page-scan" />;
-}
-
-export function CreateGroupPage(_props: { friends: readonly Friend[] }) {
-  return <Placeholder title="发起群聊" testId="zv-page-create-group" />;
 }
 
 export function ContactTagsPage() {
