@@ -289,6 +289,10 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     return friendId;
   };
 
+  api.get("/api/v1/friends/blocked", requireAuth(state), (c) => {
+    return c.json({ blocked: [...blockedBy(c.get("uid"))].map(brief) });
+  });
+
   // A block keeps the friendship: removing the block brings the friend back as before.
   api.put("/api/v1/friends/block", requireAuth(state), async (c: Context<Env>) => {
     const peer = await peerOf(c);

@@ -31,6 +31,9 @@ describe("profile card routes", () => {
     expect((await call(10001, "POST", "/api/v1/friends/apply", { friend_id: 10002, verify_msg: "" })).status).toBe(409);
     expect((await call(10001, "PUT", "/api/v1/friends/block", { friend_id: stranger })).status).toBe(200);
     expect(await profile()).toMatchObject({ is_blocked: true, is_friend: false });
+    expect((await call(10001, "GET", "/api/v1/friends/blocked")).body).toEqual({
+      blocked: [{ id: stranger, account: "dave0404", nickname: "dave0404", avatar_url: "" }],
+    });
     // Neither side may ask while one blocks the other.
     expect((await call(10001, "POST", "/api/v1/friends/apply", { friend_id: stranger, verify_msg: "" })).status).toBe(
       403,

@@ -69,6 +69,10 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.ProfileEditPage)),
   );
   pageRegistry.register(
+    "BlockListPage",
+    lazyPage(() => import("../features/contacts/blockList/BlockListPage.tsx").then((m) => m.BlockListPage)),
+  );
+  pageRegistry.register(
     "GroupSettingsPage",
     lazyPage(() => placeholders().then((m) => m.GroupSettingsPage)),
   );

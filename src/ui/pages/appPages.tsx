@@ -77,6 +77,8 @@ export interface PageProps {
   ReportPage: { targetId: string; targetName: string };
   /** The signed-in user's own profile editor. */
   ProfileEditPage: NoPageProps;
+  /** "黑名单"; the me tab opens it while `friends.block` is on. */
+  BlockListPage: NoPageProps;
   GroupSettingsPage: { groupId: number };
   /** Closes with a `GlobalSearchResult`, or with nothing. */
   GlobalSearchPage: { query: string };
