@@ -58,7 +58,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "FriendTagsPage",
-    lazyPage(() => placeholders().then((m) => m.FriendTagsPage)),
+    lazyPage(() => import("../features/contacts/tags/FriendTagsPage.tsx").then((m) => m.FriendTagsPage)),
   );
   pageRegistry.register(
     "ReportPage",
@@ -120,7 +120,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ContactTagsPage",
-    lazyPage(() => placeholders().then((m) => m.ContactTagsPage)),
+    lazyPage(() => import("../features/contacts/tags/ContactTagsPage.tsx").then((m) => m.ContactTagsPage)),
   );
   pageRegistry.register(
     "EnterpriseDirectoryPage",

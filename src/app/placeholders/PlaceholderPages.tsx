@@ -16,10 +16,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function FriendTagsPage(_props: { userId: number; displayName: string; avatarUrl: string }) {
-  return <Placeholder title="设置好友标签" testId="zv-page-friend-tags" />;
-}
-
 export function ReportPage(_props: { targetId: string; targetName: string }) {
   return <Placeholder title="举报" testId="zv-page-report" />;
 }
@@ -48,10 +44,6 @@ export function JoinGroupPage() {
 
 export function ScanPage() {
   return <Placeholder title="扫一扫" testId="zv-page-scan" />;
-}
-
-export function ContactTagsPage() {
-  return <Placeholder title="好友标签" testId="zv-page-contact-tags" />;
 }
 
 export function EnterpriseDirectoryPage() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../core/async/index.ts";
-import { ApiError } from "../../core/net/errors.ts";
+import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { ContactsStateError } from "./contactsErrors.ts";
 import { TextEntryController, textEntryTexts } from "./TextEntryController.ts";
 
@@ -50,7 +50,7 @@ describe("TextEntryController", () => {
     expect(w.saved).toEqual(["老同学"]);
     w.save.reject(new ApiError(404, "对方不是你的好友"));
     await first;
-    expect(controller.state.value).toEqual({ saving: false, errorText: "对方不是你的好友" });
+    expect(controller.state.value).toEqual({ saving: false, errorText: "对方不是你的好友", locked: false });
     w.save = null;
     await controller.submit("x");
     expect(w.closed).toEqual(["x"]);
@@ -66,6 +66,18 @@ describe("TextEntryController", () => {
     w.save.reject(failure);
     await done;
     expect(controller.state.value.errorText).toBe(text);
+  });
+
+  it("saves no more after a lost answer", async () => {
+    const { w, controller } = entry();
+    w.save = new Deferred<void>();
+    const done = controller.submit("同事");
+    w.save.reject(new RequestOutcomeUnknownError());
+    await done;
+    expect(controller.state.value).toEqual({ saving: false, errorText: textEntryTexts.unconfirmed, locked: true });
+    await controller.submit("同事");
+    expect(w.saved).toEqual(["同事"]);
+    expect(controller.cancel()).toBe(true);
   });
 
   it("refuses after another sign-in, and closes without a result when the sign-in changed during the save", async () => {

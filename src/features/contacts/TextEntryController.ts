@@ -3,7 +3,7 @@
 // sign-in changed closes the dialog without a result, so it never stays stuck in "saving".
 
 import { ValueNotifier } from "../../core/async/index.ts";
-import { ApiError } from "../../core/net/errors.ts";
+import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import { graphemeLength } from "../../ui/kit/forms/textLength.ts";
 import { ContactsStateError } from "./contactsErrors.ts";
@@ -12,6 +12,7 @@ import { apiMessageOr } from "./failureText.ts";
 export const textEntryTexts = {
   sessionChanged: "账号已切换，请返回后重试",
   failed: "操作失败，请重试",
+  unconfirmed: "操作结果尚未确认，请刷新查看后再操作",
 } as const;
 
 export interface TextEntryOptions {
@@ -24,10 +25,12 @@ export interface TextEntryOptions {
 export interface TextEntryState {
   readonly saving: boolean;
   readonly errorText: string | null;
+  /** A save whose answer was lost: the dialog saves no more, so nothing is stored twice blind. */
+  readonly locked: boolean;
 }
 
 export class TextEntryController {
-  readonly state = new ValueNotifier<TextEntryState>(Object.freeze({ saving: false, errorText: null }));
+  readonly state = new ValueNotifier<TextEntryState>(Object.freeze({ saving: false, errorText: null, locked: false }));
   shown = true;
 
   constructor(
@@ -40,11 +43,11 @@ export class TextEntryController {
   /** "保存" with the field's text. */
   async submit(fieldText: string): Promise<void> {
     const text = fieldText.trim();
-    if (this.state.value.saving) return;
+    if (this.state.value.saving || this.state.value.locked) return;
     if (!this.snapshot.isCurrent()) return this.fail(textEntryTexts.sessionChanged);
     if (text === "" && !this.options.allowEmpty) return this.fail(`请输入${this.options.label}`);
     if (graphemeLength(text) > this.options.maxLength) return this.fail(`最多输入 ${this.options.maxLength} 个字`);
-    this.set({ saving: true, errorText: null });
+    this.set({ saving: true, errorText: null, locked: false });
     try {
       await this.options.save(text);
       if (!this.shown) return;
@@ -52,12 +55,16 @@ export class TextEntryController {
       this.close(this.snapshot.isCurrent() ? text : undefined);
     } catch (error) {
       if (!this.shown) return;
+      if (error instanceof RequestOutcomeUnknownError) {
+        this.set({ saving: false, errorText: textEntryTexts.unconfirmed, locked: true });
+        return;
+      }
       let message: string = textEntryTexts.failed;
       if (error instanceof ApiError) message = apiMessageOr(error, textEntryTexts.failed);
       else if (error instanceof ContactsStateError) {
         message = error.message;
       }
-      this.set({ saving: false, errorText: message });
+      this.set({ saving: false, errorText: message, locked: false });
     }
   }
 
@@ -70,7 +77,7 @@ export class TextEntryController {
   }
 
   private fail(errorText: string): void {
-    this.set({ saving: false, errorText });
+    this.set({ saving: false, errorText, locked: false });
   }
 
   private set(next: TextEntryState): void {
