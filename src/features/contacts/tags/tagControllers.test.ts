@@ -26,8 +26,8 @@ function world() {
 
 function friendTags() {
   const w = world();
-  let closed = 0;
-  const controller = new FriendTagsController(7, () => void (closed += 1), {
+  const closes: true[] = [];
+  const controller = new FriendTagsController(7, () => void closes.push(true), {
     fetchContactTags: async () => {
       w.calls.push("load");
       return w.tags;
@@ -47,7 +47,7 @@ function friendTags() {
     snapshot: { isCurrent: () => true },
   });
   controller.open();
-  return { w, controller, state: () => controller.state.value, closed: () => closed };
+  return { w, controller, state: () => controller.state.value, closed: () => closes.length };
 }
 
 describe("FriendTagsController", () => {
