@@ -9,6 +9,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { globalSearchRoutes } from "./globalSearch.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
@@ -43,6 +44,7 @@ export const routeModules: RouteModule[] = [
   groupsRoutes,
   groupMemberRoutes,
   groupFoundingRoutes,
+  globalSearchRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,

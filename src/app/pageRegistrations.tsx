@@ -78,7 +78,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GlobalSearchPage",
-    lazyPage(() => placeholders().then((m) => m.GlobalSearchPage)),
+    lazyPage(() => import("../features/contacts/search/GlobalSearchPage.tsx").then((m) => m.GlobalSearchPage)),
   );
   pageRegistry.register(
     "GlobalRecordSearchPage",
