@@ -79,3 +79,29 @@ test("a server contact without a usable id is refused, one with 周航's id as t
   await page.locator("[data-testid^='m4-search-user-']").filter({ hasText: "服务器里的周航" }).click();
   await expect(page.getByTestId("m4-profile-name")).toHaveText("周航");
 });
+
+test("会话与记录搜索 for 岚栖 lists 岚栖项目组 first and says no record on the device matched", async ({
+  page,
+  request,
+}) => {
+  await openHome(page, await issueSession(request, "alice01"));
+  await page.getByTestId("m4-conv-search-input").fill("岚栖");
+  await page.getByTestId("m4-conv-search-input").press("Enter");
+  await expect(page.getByTestId("zv-page-record-search")).toBeVisible();
+  const results = page.getByTestId("m4-record-search-list");
+  await expect(results.locator("[data-testid^='m4-record-search-conv-']").first()).toContainText("岚栖项目组");
+  await expect(results.getByTestId("m4-record-search-none")).toContainText("本机无匹配记录");
+  const order = await results.evaluate((node) =>
+    [...node.children].map((child) => (child as HTMLElement).dataset.testid ?? ""),
+  );
+  expect(order.at(-1)).toBe("m4-record-search-none");
+  await page.mouse.move(200, 836);
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/record-search-light.png` });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/record-search-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
+  await expectAccessible(page, "record search");
+  expect(await requestsTo(request, "/api/v1/search/global")).toHaveLength(0);
+});

@@ -82,7 +82,9 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GlobalRecordSearchPage",
-    lazyPage(() => placeholders().then((m) => m.GlobalRecordSearchPage)),
+    lazyPage(() =>
+      import("../features/contacts/search/GlobalRecordSearchPage.tsx").then((m) => m.GlobalRecordSearchPage),
+    ),
   );
   pageRegistry.register(
     "ArchivedConversationsPage",

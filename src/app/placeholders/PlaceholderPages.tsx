@@ -28,11 +28,6 @@ export function GroupSettingsPage({ groupId }: { groupId: number }) {
   return <Placeholder title={`群聊 ${groupId}`} testId="zv-page-group-settings" />;
 }
 
-/** The search through message records. */
-export function GlobalRecordSearchPage({ query }: { query: string }) {
-  return <Placeholder title={query === "" ? "搜索" : `搜索：${query}`} testId="zv-page-record-search" />;
-}
-
 export function JoinGroupPage() {
   return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
 }
