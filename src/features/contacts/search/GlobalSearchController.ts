@@ -4,7 +4,6 @@
 // handed back to the opener, and a message hit opened in its chat.
 
 import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
-import { rankFriendsByQuery } from "../../../core/search/pinyinSearch.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
@@ -13,6 +12,7 @@ import type { ConversationEntry } from "../../../data/records/ConversationEntry.
 import type { JsonObject } from "../../../data/records/jsonFields.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore } from "../../conversations/index.ts";
+import { buildContactDirectory, type ContactDirectory, rankDirectory } from "../contactDirectory.ts";
 import { type GlobalSearchEntries, searchGlobal } from "../contactsApi.ts";
 import { type Friend, fetchFriends } from "../records.ts";
 
@@ -30,7 +30,8 @@ export const globalSearchTexts = {
 export type SearchScope = 0 | 1 | 2;
 
 export interface GlobalSearchState {
-  readonly friends: readonly Friend[];
+  /** The friends with their ranking keys, made once per loaded list. */
+  readonly friends: ContactDirectory;
   readonly users: readonly JsonObject[];
   readonly groups: readonly JsonObject[];
   readonly records: readonly ChatMessage[];
@@ -46,7 +47,7 @@ export interface GlobalSearchState {
 }
 
 export const initialGlobalSearchState: GlobalSearchState = Object.freeze({
-  friends: [],
+  friends: buildContactDirectory([]),
   users: [],
   groups: [],
   records: [],
@@ -122,10 +123,17 @@ export class GlobalSearchController {
     return this.mounted && this.deps.snapshot.isCurrent();
   }
 
+  private ranked: { friends: ContactDirectory; query: string; matches: Friend[] } | null = null;
+
   /** Friends matched against the held query, best first; none without a query. */
   get localMatches(): Friend[] {
-    const s = this.state.value;
-    return s.resultQuery === "" ? [] : rankFriendsByQuery(s.friends, s.resultQuery);
+    const { friends, resultQuery } = this.state.value;
+    if (resultQuery === "") return [];
+    if (this.ranked?.friends !== friends || this.ranked.query !== resultQuery) {
+      const matches = rankDirectory(friends, resultQuery).map((key) => key.friend);
+      this.ranked = { friends, query: resultQuery, matches };
+    }
+    return this.ranked.matches;
   }
 
   /** Server users, less those already shown as matched friends. */
@@ -217,7 +225,9 @@ export class GlobalSearchController {
     const generation = this.friendGeneration;
     try {
       const friends = await this.deps.fetchFriends();
-      if (this.check && this.friendGeneration === generation) this.update({ friends, friendError: null });
+      if (this.check && this.friendGeneration === generation) {
+        this.update({ friends: buildContactDirectory(friends), friendError: null });
+      }
     } catch {
       if (this.check && this.friendGeneration === generation) {
         this.update({ friendError: globalSearchTexts.friendsFailed });
