@@ -16,6 +16,12 @@ export interface Fault {
   drop?: boolean;
   /** When true the request is handled first and only then the reply is replaced or dropped. */
   afterHandling?: boolean;
+  /**
+   * With `drop`: a few bytes that are no HTTP reply go out before the connection closes. A
+   * browser repeats a request by itself when a reused connection closes before any byte of the
+   * reply; after these bytes it does not, so the request is seen exactly once.
+   */
+  garbled?: boolean;
 }
 
 export class FaultTable {
@@ -80,8 +86,10 @@ export class FaultTable {
       if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault.afterHandling) await next();
       if (fault.drop) {
-        const incoming = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming;
-        incoming?.socket?.destroy();
+        const incoming = (c.env as { incoming?: { socket?: { destroy(): void; end(data: string): void } } } | undefined)
+          ?.incoming;
+        if (fault.garbled) incoming?.socket?.end("\u0000\u0000\r\n");
+        else incoming?.socket?.destroy();
         return new Response(null, { status: 499 });
       }
       if (fault.status) {

@@ -7,8 +7,12 @@ import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
+import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { globalSearchRoutes } from "./globalSearch.ts";
+import { groupFoundingRoutes } from "./groupFounding.ts";
+import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -34,12 +38,16 @@ export const routeModules: RouteModule[] = [
   clientRoutes,
   clientConfigRoutes,
   contactsRoutes,
+  contactTagRoutes,
   announcementsRoutes,
   popupsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
   chatGroupRoutes,
   groupsRoutes,
+  groupMemberRoutes,
+  groupFoundingRoutes,
+  globalSearchRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,

@@ -158,6 +158,11 @@ export function storedMedia(state: object): ReadonlyMap<string, StoredMedia> {
   return mediaStores.get(state) ?? new Map();
 }
 
+/** Whether a media id names an uploaded object (other modules check ids they are given). */
+export function mediaExists(state: DevState, mediaId: string): boolean {
+  return storedMedia(state).has(mediaId);
+}
+
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
   mediaStores.set(state, items);

@@ -385,6 +385,16 @@ export async function addFriendRequest(
   await post(request, "/friend-request", { from, to, verify_msg: verifyMessage });
 }
 
+/** A contact tag of one account holding some of its friends; answers the tag's id. */
+export async function addContactTag(
+  request: APIRequestContext,
+  owner: UserRef,
+  name: string,
+  members: UserRef[],
+): Promise<number> {
+  return (await post<{ tag_id: number }>(request, "/contact-tag", { ...user(owner), name, members })).tag_id;
+}
+
 /** The ids of the notices the account marked read. */
 export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
   return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;

@@ -55,7 +55,25 @@ export function registerAppPages(): void {
   preloadChatPageWhenIdle();
   pageRegistry.register(
     "UserProfileCardPage",
-    lazyPage(() => placeholders().then((m) => m.UserProfileCardPage)),
+    lazyPage(() =>
+      import("../features/contacts/profileCard/UserProfileCardPage.tsx").then((m) => m.UserProfileCardPage),
+    ),
+  );
+  pageRegistry.register(
+    "FriendTagsPage",
+    lazyPage(() => import("../features/contacts/tags/FriendTagsPage.tsx").then((m) => m.FriendTagsPage)),
+  );
+  pageRegistry.register(
+    "ReportPage",
+    lazyPage(() => placeholders().then((m) => m.ReportPage)),
+  );
+  pageRegistry.register(
+    "ProfileEditPage",
+    lazyPage(() => placeholders().then((m) => m.ProfileEditPage)),
+  );
+  pageRegistry.register(
+    "BlockListPage",
+    lazyPage(() => import("../features/contacts/blockList/BlockListPage.tsx").then((m) => m.BlockListPage)),
   );
   pageRegistry.register(
     "GroupSettingsPage",
@@ -63,11 +81,13 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GlobalSearchPage",
-    lazyPage(() => placeholders().then((m) => m.GlobalSearchPage)),
+    lazyPage(() => import("../features/contacts/search/GlobalSearchPage.tsx").then((m) => m.GlobalSearchPage)),
   );
   pageRegistry.register(
     "GlobalRecordSearchPage",
-    lazyPage(() => placeholders().then((m) => m.GlobalRecordSearchPage)),
+    lazyPage(() =>
+      import("../features/contacts/search/GlobalRecordSearchPage.tsx").then((m) => m.GlobalRecordSearchPage),
+    ),
   );
   pageRegistry.register(
     "ArchivedConversationsPage",
@@ -81,7 +101,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "FindUserPage",
-    lazyPage(() => placeholders().then((m) => m.FindUserPage)),
+    lazyPage(() => import("../features/contacts/findUser/FindUserPage.tsx").then((m) => m.FindUserPage)),
   );
   pageRegistry.register(
     "JoinGroupPage",
@@ -93,7 +113,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "CreateGroupPage",
-    lazyPage(() => placeholders().then((m) => m.CreateGroupPage)),
+    lazyPage(() => import("../features/groups/create/CreateGroupPage.tsx").then((m) => m.CreateGroupPage)),
   );
   pageRegistry.register(
     "FriendRequestsPage",
@@ -105,7 +125,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ContactTagsPage",
-    lazyPage(() => placeholders().then((m) => m.ContactTagsPage)),
+    lazyPage(() => import("../features/contacts/tags/ContactTagsPage.tsx").then((m) => m.ContactTagsPage)),
   );
   pageRegistry.register(
     "EnterpriseDirectoryPage",

@@ -24,6 +24,11 @@ export interface ImagePicker {
   pickGalleryImage(options: PickImageOptions): Promise<PickedImage | null>;
   /** Up to `limit` pictures, in the order picked; empty when the user picked none. */
   pickGalleryImages(options: PickImageOptions & { limit: number }): Promise<PickedImage[]>;
+  /**
+   * One photo from the rear camera, or null. In the browser a file input asking for the camera:
+   * a phone opens its camera, a desktop browser its file chooser.
+   */
+  pickCameraImage(options: PickImageOptions): Promise<PickedImage | null>;
 }
 
 /** The size that fits the box while keeping the ratio; never larger than the picture. */
@@ -58,12 +63,13 @@ export async function decodeAndFit(file: File, options: PickImageOptions): Promi
 }
 
 /** Opens a file input of images from the tap that asked for it; the files chosen, none when cancelled. */
-function chooseImageFiles(multiple: boolean): Promise<File[]> {
+function chooseImageFiles(multiple: boolean, camera = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
     input.multiple = multiple;
+    if (camera) input.setAttribute("capture", "environment");
     input.style.display = "none";
     let settled = false;
     const finish = (files: File[]) => {
@@ -96,6 +102,12 @@ export class BrowserImagePicker implements ImagePicker {
     }
     return picked;
   }
+
+  async pickCameraImage(options: PickImageOptions): Promise<PickedImage | null> {
+    const [file] = await chooseImageFiles(false, true);
+    if (file === undefined) return null;
+    return decodeAndFit(file, options).catch(() => null);
+  }
 }
 
 /** Hands out the pictures a test queued, then null (a cancelled pick). */
@@ -116,6 +128,11 @@ export class FakeImagePicker implements ImagePicker {
       if (next) picked.push(next);
     }
     return picked;
+  }
+
+  async pickCameraImage(options: PickImageOptions): Promise<PickedImage | null> {
+    this.requests.push(options);
+    return this.queued.shift() ?? null;
   }
 }
 

@@ -2,7 +2,6 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { Friend } from "../../features/contacts/index.ts";
 import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
@@ -18,26 +17,16 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function UserProfileCardPage({ userId }: { userId: number; groupId: number; fromSearch: boolean }) {
-  return <Placeholder title={`用户 ${userId}`} testId="zv-page-user-profile" />;
+export function ReportPage(_props: { targetId: string; targetName: string }) {
+  return <Placeholder title="举报" testId="zv-page-report" />;
+}
+
+export function ProfileEditPage() {
+  return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
 
 export function GroupSettingsPage({ groupId }: { groupId: number }) {
   return <Placeholder title={`群聊 ${groupId}`} testId="zv-page-group-settings" />;
-}
-
-/** The search of contacts, groups and messages; it closes without a result. */
-export function GlobalSearchPage({ query }: { query: string }) {
-  return <Placeholder title={query === "" ? "搜索" : `搜索：${query}`} testId="zv-page-global-search" />;
-}
-
-/** The search through message records. */
-export function GlobalRecordSearchPage({ query }: { query: string }) {
-  return <Placeholder title={query === "" ? "搜索" : `搜索：${query}`} testId="zv-page-record-search" />;
-}
-
-export function FindUserPage() {
-  return <Placeholder title="添加好友" testId="zv-page-find-user" />;
 }
 
 export function JoinGroupPage() {
@@ -46,14 +35,6 @@ export function JoinGroupPage() {
 
 export function ScanPage() {
   return <Placeholder title="扫一扫" testId="zv-page-scan" />;
-}
-
-export function CreateGroupPage(_props: { friends: readonly Friend[] }) {
-  return <Placeholder title="发起群聊" testId="zv-page-create-group" />;
-}
-
-export function ContactTagsPage() {
-  return <Placeholder title="好友标签" testId="zv-page-contact-tags" />;
 }
 
 export function EnterpriseDirectoryPage() {

@@ -71,6 +71,17 @@ export function friendDisplayName(friend: Friend): string {
   return searchDisplayName(friend);
 }
 
+/**
+ * The second line of a friend row: the nickname beside the account when a remark stands in for
+ * it, else the account alone.
+ */
+export function friendSubtitle(friend: Friend): string {
+  const { remark } = friend;
+  const { nickname, account } = friend.user;
+  if (remark !== "" && nickname !== "" && remark !== nickname) return `昵称 ${nickname} · 云岫号 ${account}`;
+  return `云岫号：${account}`;
+}
+
 export function parseUserBrief(object: JsonObject): UserBrief {
   return {
     id: readInt(object, "id"),

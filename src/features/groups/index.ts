@@ -1,6 +1,15 @@
 // What other features may use of the groups feature: its records, the groups API and the failure
-// text. Its pages are opened by name through the page registry.
+// text, and the group sheets that the chat room opens (invite, announcement). Its pages are opened
+// by name through the page registry.
 
+export { showFriendChoiceSheet } from "./choice/InviteMembersPicker.tsx";
+export {
+  type ChatInvitePort,
+  emptyTagsOnForbidden,
+  type InviteDeps,
+  inviteFriendsFromChat,
+  inviteTexts,
+} from "./choice/inviteFriendsFromChat.ts";
 export { groupActionErrorText, groupActionFailedText, groupActionUnconfirmedText } from "./groupErrors.ts";
 export {
   createGroup,
@@ -57,3 +66,4 @@ export {
   parseGroupSearchResult,
   parseJoinByQrResult,
 } from "./records.ts";
+export { showGroupAnnouncementSheet } from "./sheets/GroupAnnouncementSheet.tsx";

@@ -19,7 +19,15 @@ const dismissShare = 0.25;
  * The frame of every modal sheet: the surface with rounded top corners, which the user can drag
  * down to close without a value.
  */
-function SheetSurface({ children, testId }: { children: ReactNode; testId?: string }) {
+function SheetSurface({
+  children,
+  testId,
+  draggable = true,
+}: {
+  children: ReactNode;
+  testId?: string;
+  draggable?: boolean;
+}) {
   const route = useRoute();
   const surface = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; pointerId: number } | null>(null);
@@ -36,7 +44,7 @@ function SheetSurface({ children, testId }: { children: ReactNode; testId?: stri
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.pointerType === "mouse" || scrolledInside(event.target)) return;
+    if (!draggable || event.pointerType === "mouse" || scrolledInside(event.target)) return;
     drag.current = { startY: event.clientY, pointerId: event.pointerId };
     setSettling(false);
   };
@@ -75,6 +83,8 @@ function SheetSurface({ children, testId }: { children: ReactNode; testId?: stri
 export interface ModalSheetOptions {
   /** A tap outside the sheet (or Escape, or the back button) closes it without a value. */
   dismissible?: boolean;
+  /** A downward drag closes it without a value; off for sheets that only their buttons close. */
+  draggable?: boolean;
   testId?: string;
 }
 
@@ -82,18 +92,25 @@ export interface ModalSheetOptions {
 export function showModalSheet<T>(
   context: ScreenContext,
   builder: () => ReactNode,
-  { dismissible = true, testId = "m2-sheet" }: ModalSheetOptions = {},
+  { dismissible = true, draggable = true, testId = "m2-sheet" }: ModalSheetOptions = {},
 ): Promise<T | undefined> {
   const navigator = context.navigator;
   if (!context.mounted || !navigator) return Promise.resolve(undefined);
   watchKeyboardInset();
   return navigator.pushRoute(
-    new AppRoute<T>(() => <SheetSurface testId={testId}>{builder()}</SheetSurface>, {
-      kind: "sheet",
-      barrierDismissible: dismissible,
-      barrierColor: dialogBarrierColor,
-      transitionMs: standardMotionDuration(),
-    }),
+    new AppRoute<T>(
+      () => (
+        <SheetSurface testId={testId} draggable={draggable}>
+          {builder()}
+        </SheetSurface>
+      ),
+      {
+        kind: "sheet",
+        barrierDismissible: dismissible,
+        barrierColor: dialogBarrierColor,
+        transitionMs: standardMotionDuration(),
+      },
+    ),
   );
 }
 

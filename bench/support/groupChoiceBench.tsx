@@ -1,0 +1,250 @@
+// The page side of the friend choice benchmark, bundled on its own and sent into an empty page:
+// the real create-group page and invite picker (their service calls replaced by the given lists)
+// inside the app's navigator, and the raw baseline, the same virtualiser rendering the same names
+// once as plain rows. Sets `window.zvGroupChoiceBench`.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { Friend, FriendTag } from "../../src/features/contacts/index.ts";
+import { showFriendChoiceSheet } from "../../src/features/groups/choice/InviteMembersPicker.tsx";
+import { CreateGroupPage } from "../../src/features/groups/create/CreateGroupPage.tsx";
+import { NavigatorKey } from "../../src/ui/navigator/NavigatorKey.ts";
+import { AppNavigator } from "../../src/ui/navigator/NavigatorView.tsx";
+
+export interface ChoiceFigures {
+  /** Shown → the first friend rows in the document, and → the next frame. */
+  firstRowsDomMs: number;
+  firstRowsPaintMs: number;
+  rowsInDocument: number;
+  /** One search keystroke → the ranked rows on screen. */
+  keystrokeMs: number[];
+  /** "全选" tapped → the updated count on screen. */
+  selectAllMs: number[];
+  /** A tag chip tapped → the updated count on screen. */
+  tagTapMs: number[];
+}
+
+export interface BaselineFigures {
+  firstRowsDomMs: number;
+  firstRowsPaintMs: number;
+  rowsInDocument: number;
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function whenDocument(done: () => boolean, timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve) => {
+    if (done()) {
+      resolve(performance.now());
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(Number.NaN);
+    }, timeoutMs);
+  });
+}
+
+const rows = () => document.querySelectorAll("[data-testid^='m4-friend-']:not([data-testid^='m4-friend-check'])");
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid='${id}']`);
+
+function typeInto(input: HTMLInputElement, text: string): void {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+  setValue.call(input, text);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/** Taps, then waits for the count's text to change and the next frame. */
+async function tapToCount(target: HTMLElement, countId: string): Promise<number> {
+  const before = byTestId(countId)?.textContent;
+  const changed = whenDocument(() => byTestId(countId)?.textContent !== before, 5_000);
+  const at = performance.now();
+  target.click();
+  await changed;
+  return (await frame()) - at;
+}
+
+async function keystroke(input: HTMLInputElement, text: string): Promise<number> {
+  const firstRow = rows()[0]?.getAttribute("data-testid");
+  const changed = whenDocument(() => rows()[0]?.getAttribute("data-testid") !== firstRow, 5_000);
+  const at = performance.now();
+  typeInto(input, text);
+  await changed;
+  return (await frame()) - at;
+}
+
+/** Runs the three interactions on a shown list whose keys carry `prefix`. */
+async function interact(
+  figures: ChoiceFigures,
+  searchId: string,
+  selectAllId: string,
+  tagId: string,
+  countId: string,
+  repeats: number,
+): Promise<void> {
+  const input = byTestId(searchId) as HTMLInputElement;
+  for (let r = 0; r < repeats; r += 1) {
+    typeInto(input, "");
+    await sleep(150);
+    figures.keystrokeMs.push(await keystroke(input, "z"));
+    await sleep(150);
+    typeInto(input, "");
+    await sleep(150);
+    figures.selectAllMs.push(await tapToCount(byTestId(selectAllId)!, countId));
+    await sleep(100);
+    // Once more drops them all again, for the next round.
+    await tapToCount(byTestId(selectAllId)!, countId);
+    await sleep(100);
+    figures.tagTapMs.push(await tapToCount(byTestId(tagId)!, countId));
+    await sleep(100);
+    await tapToCount(byTestId(tagId)!, countId);
+    await sleep(100);
+  }
+}
+
+let root: Root | null = null;
+
+function mount(): { key: NavigatorKey } {
+  root?.unmount();
+  document.body.innerHTML = "";
+  const host = document.createElement("div");
+  host.style.cssText = "position:fixed;inset:0;width:390px;height:844px";
+  document.body.append(host);
+  const key = new NavigatorKey("bench");
+  root = createRoot(host);
+  root.render(<AppNavigator routes={{ "/": () => <div /> }} navigatorKey={key} history={null} />);
+  return { key };
+}
+
+async function measureCreatePage(friends: Friend[], tags: FriendTag[], repeats: number): Promise<ChoiceFigures> {
+  const { key } = mount();
+  await sleep(100);
+  const navigator = key.currentState!;
+  const first = whenDocument(() => rows().length > 0);
+  const openedAt = performance.now();
+  void navigator.pushPage(() => (
+    <CreateGroupPage
+      friends={friends}
+      deps={{
+        fetchContactTags: async () => tags,
+        createGroup: async () => Promise.reject(new Error("not in the benchmark")),
+        isFeatureEnabled: () => true,
+        snapshot: { isCurrent: () => true },
+      }}
+    />
+  ));
+  const domAt = await first;
+  const paintAt = await frame();
+  const figures: ChoiceFigures = {
+    firstRowsDomMs: domAt - openedAt,
+    firstRowsPaintMs: paintAt - openedAt,
+    rowsInDocument: rows().length,
+    keystrokeMs: [],
+    selectAllMs: [],
+    tagTapMs: [],
+  };
+  await whenDocument(() => byTestId(`new-group-tag-${tags[0]!.id}`) !== null);
+  await sleep(300);
+  await interact(
+    figures,
+    "new-group-search-input",
+    "new-group-select-visible",
+    `new-group-tag-${tags[0]!.id}`,
+    "new-group-selection-count",
+    repeats,
+  );
+  return figures;
+}
+
+async function measurePicker(friends: Friend[], tags: FriendTag[], repeats: number): Promise<ChoiceFigures> {
+  const { key } = mount();
+  await sleep(100);
+  const navigator = key.currentState!;
+  const context = { mounted: true, navigator, rootNavigator: navigator, route: null };
+  // A few members, so that the picker's "已在群" rows are part of the list it draws.
+  const members = new Set(friends.slice(0, 20).map((friend) => friend.user.id));
+  const first = whenDocument(() => rows().length > 0);
+  const openedAt = performance.now();
+  void showFriendChoiceSheet(context, members, friends, [], null, tags);
+  const domAt = await first;
+  const paintAt = await frame();
+  const figures: ChoiceFigures = {
+    firstRowsDomMs: domAt - openedAt,
+    firstRowsPaintMs: paintAt - openedAt,
+    rowsInDocument: rows().length,
+    keystrokeMs: [],
+    selectAllMs: [],
+    tagTapMs: [],
+  };
+  await sleep(300);
+  await interact(
+    figures,
+    "m4-invite-search-input",
+    "m4-invite-all",
+    `m4-invite-tag-${tags[0]!.id}`,
+    "m4-invite-selection-count",
+    repeats,
+  );
+  return figures;
+}
+
+function PlainList({ names }: { names: readonly string[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: names.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 53,
+    overscan: 8,
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <div ref={scrollRef} style={{ height: 700, overflowY: "auto" }}>
+      <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((virtual) => (
+          <div
+            key={virtual.key}
+            data-row={virtual.index}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              height: 53,
+              transform: `translateY(${virtual.start}px)`,
+            }}
+          >
+            {names[virtual.index]}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+async function measureBaseline(names: string[]): Promise<BaselineFigures> {
+  root?.unmount();
+  document.body.innerHTML = "";
+  const host = document.createElement("div");
+  document.body.append(host);
+  const shown = () => document.querySelectorAll("[data-row]");
+  const first = whenDocument(() => shown().length > 0);
+  const renderedAt = performance.now();
+  root = createRoot(host);
+  root.render(<PlainList names={names} />);
+  const domAt = await first;
+  const paintAt = await frame();
+  return { firstRowsDomMs: domAt - renderedAt, firstRowsPaintMs: paintAt - renderedAt, rowsInDocument: shown().length };
+}
+
+(window as unknown as { zvGroupChoiceBench: object }).zvGroupChoiceBench = {
+  measureCreatePage,
+  measurePicker,
+  measureBaseline,
+};

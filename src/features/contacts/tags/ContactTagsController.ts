@@ -1,0 +1,198 @@
+// The rules of "好友标签" apart from its drawing: the tags under a load generation, folding,
+// create and rename through the one-text dialog (refused when the list changed under it), and
+// deletion behind a busy flag. A create, rename or delete whose answer was lost reloads the list
+// so that nothing is made or removed twice blind.
+
+import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { createContactTag, deleteContactTag, fetchContactTags, renameContactTag } from "../contactsApi.ts";
+import { ContactsStateError } from "../contactsErrors.ts";
+import { apiMessageOr } from "../failureText.ts";
+import type { FriendTag } from "../records.ts";
+import { tagTexts } from "./FriendTagsController.ts";
+
+export const contactTagsTexts = {
+  sessionChanged: "账号已切换，请返回后重试",
+  switchedOff: "好友标签已关闭",
+  listChanged: "标签状态已变化，请关闭后重试",
+  deleteFailed: "删除失败，请重试",
+} as const;
+
+export interface ContactTagsState {
+  readonly tags: readonly FriendTag[] | null;
+  readonly expanded: ReadonlySet<number>;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+export const initialContactTagsState: ContactTagsState = Object.freeze({
+  tags: null,
+  expanded: new Set<number>(),
+  error: null,
+  busy: false,
+});
+
+export interface TagNameRequest {
+  readonly title: string;
+  readonly initialText: string;
+  readonly save: (name: string) => Promise<void>;
+}
+
+export interface ContactTagsNavigation {
+  tagName(request: TagNameRequest): Promise<string | undefined>;
+  tagActions(tag: FriendTag): Promise<"rename" | "delete" | undefined>;
+  confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
+  openProfile(userId: number): Promise<void>;
+  toast(text: string): void;
+}
+
+export interface ContactTagsDeps {
+  readonly fetchContactTags?: () => Promise<FriendTag[]>;
+  readonly createContactTag?: (name: string) => Promise<FriendTag>;
+  readonly renameContactTag?: (tagId: number, name: string) => Promise<void>;
+  readonly deleteContactTag?: (tagId: number) => Promise<void>;
+  readonly isFeatureEnabled?: (key: string) => boolean;
+  readonly sessionChanges?: Listenable;
+  readonly snapshot?: { isCurrent(): boolean };
+}
+
+export class ContactTagsController {
+  readonly state = new ValueNotifier<ContactTagsState>(initialContactTagsState);
+  generation = 0;
+  private shown = false;
+  private readonly deps: Required<ContactTagsDeps>;
+
+  constructor(
+    private readonly navigation: ContactTagsNavigation,
+    deps: ContactTagsDeps = {},
+  ) {
+    this.deps = {
+      fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
+      createContactTag: deps.createContactTag ?? createContactTag,
+      renameContactTag: deps.renameContactTag ?? renameContactTag,
+      deleteContactTag: deps.deleteContactTag ?? deleteContactTag,
+      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
+      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
+      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+    };
+  }
+
+  private get current(): boolean {
+    return this.shown && this.deps.snapshot.isCurrent();
+  }
+
+  private get on(): boolean {
+    return this.current && this.deps.isFeatureEnabled("contact.tag");
+  }
+
+  open(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
+    void this.load();
+  }
+
+  close(): void {
+    this.shown = false;
+    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
+  }
+
+  readonly onFeaturesChanged = (): void => {
+    if (!this.current) return;
+    if (!this.deps.isFeatureEnabled("contact.tag")) {
+      this.generation += 1;
+      this.update({ tags: null, expanded: new Set() });
+      return;
+    }
+    if (this.state.value.tags === null) void this.load();
+    else this.update({});
+  };
+
+  async load(): Promise<void> {
+    if (!this.on) return;
+    this.generation += 1;
+    const generation = this.generation;
+    this.update({ error: null });
+    try {
+      const tags = await this.deps.fetchContactTags();
+      if (this.on && this.generation === generation) this.update({ tags });
+    } catch (error) {
+      if (this.current && this.generation === generation) {
+        this.update({ error: apiMessageOr(error, tagTexts.loadFailed) });
+      }
+    }
+  }
+
+  toggle(tagId: number): void {
+    const expanded = new Set(this.state.value.expanded);
+    if (!expanded.delete(tagId)) expanded.add(tagId);
+    this.update({ expanded });
+  }
+
+  /** "新建标签" without a tag, "重命名" with one. */
+  async editTag(tag?: FriendTag): Promise<void> {
+    if (!this.on || this.state.value.busy) return;
+    const generation = this.generation;
+    let outcomeUnknown = false;
+    const saved = await this.navigation.tagName({
+      title: tag === undefined ? "新建标签" : "重命名标签",
+      initialText: tag?.name ?? "",
+      save: async (name) => {
+        if (!this.current) throw new ContactsStateError(contactTagsTexts.sessionChanged);
+        if (!this.deps.isFeatureEnabled("contact.tag")) throw new ContactsStateError(contactTagsTexts.switchedOff);
+        if (this.generation !== generation) throw new ContactsStateError(contactTagsTexts.listChanged);
+        try {
+          if (tag === undefined) await this.deps.createContactTag(name);
+          else await this.deps.renameContactTag(tag.id, name);
+        } catch (error) {
+          if (error instanceof RequestOutcomeUnknownError) outcomeUnknown = true;
+          throw error;
+        }
+      },
+    });
+    if ((saved !== undefined || outcomeUnknown) && this.current) await this.load();
+  }
+
+  async showTagActions(tag: FriendTag): Promise<void> {
+    if (!this.on) return;
+    const choice = await this.navigation.tagActions(tag);
+    if (!this.current) return;
+    if (choice === "rename") await this.editTag(tag);
+    else if (choice === "delete") await this.deleteTag(tag);
+  }
+
+  async deleteTag(tag: FriendTag): Promise<void> {
+    if (!this.on) return;
+    const confirmed = await this.navigation.confirm(
+      "删除标签",
+      `确定删除标签「${tag.name}」吗？仅移除分组，不会删除好友。`,
+      "删除",
+    );
+    if (!confirmed || !this.on || this.state.value.busy) return;
+    this.update({ busy: true });
+    try {
+      await this.deps.deleteContactTag(tag.id);
+      if (this.current) await this.load();
+    } catch (error) {
+      if (!this.current) return;
+      if (error instanceof RequestOutcomeUnknownError) {
+        this.navigation.toast(tagTexts.unconfirmed);
+        await this.load();
+      } else this.navigation.toast(apiMessageOr(error, contactTagsTexts.deleteFailed));
+    } finally {
+      if (this.current) this.update({ busy: false });
+    }
+  }
+
+  async openMember(userId: number): Promise<void> {
+    if (!this.current) return;
+    await this.navigation.openProfile(userId);
+    if (this.current) await this.load();
+  }
+
+  private update(changes: Partial<ContactTagsState>): void {
+    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+  }
+}

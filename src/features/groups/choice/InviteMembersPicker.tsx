@@ -1,0 +1,217 @@
+// "邀请好友入群": the invite sheet. Members are listed but marked "已在群" and never chosen; the
+// rows are virtualised inside the sheet's reading area. The rules live in
+// InviteMembersPickerState; this draws its state.
+
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { BusyTextButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { BusyButtonRow } from "../../../ui/kit/controls/Controls.tsx";
+import { SearchField } from "../../../ui/kit/forms/FormInputs.tsx";
+import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
+import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
+import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
+import { type Friend, type FriendTag, friendDisplayName } from "../../contacts/index.ts";
+import { SheetContainer, SheetFrame, useSheetScrollElement } from "../sheets/SheetFrame.tsx";
+import styles from "./FriendChoice.module.css";
+import { FriendChoiceTile, FriendTagSelector, M4FriendChoiceLayout, SelectAllRow } from "./FriendChoice.tsx";
+import { choiceMarkState, selectAllTexts } from "./friendSelection.ts";
+import { InviteMembersPickerState, type InvitePickerInput } from "./InviteMembersPickerState.ts";
+
+const estimatedRowHeight = 55;
+
+/** Friend rows virtualised inside the sheet frame's reading area. */
+function SheetFriendRows({
+  friends,
+  chosen,
+  memberIds,
+  selectableIds,
+  onTap,
+}: {
+  friends: readonly Friend[];
+  chosen: ReadonlySet<number>;
+  memberIds: ReadonlySet<number>;
+  selectableIds: ReadonlySet<number>;
+  onTap: (id: number) => void;
+}) {
+  const scrollRef = useSheetScrollElement();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  // The rows start below the search and the tag panel, whose height changes with their content.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroll = scrollRef?.current;
+    if (!list || !scroll) return;
+    const offset = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+    const rounded = Math.max(0, Math.round(offset));
+    if (rounded !== scrollMargin) setScrollMargin(rounded);
+  });
+  const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
+  const estimateSize = useCallback(() => estimatedRowHeight, []);
+  const virtualizer = useVirtualizer({
+    count: friends.length,
+    getScrollElement,
+    estimateSize,
+    overscan: 8,
+    scrollMargin,
+    initialRect: { width: 390, height: 600 },
+    getItemKey: (index) => friends[index]!.user.id,
+  });
+  return (
+    <div ref={listRef} className={styles.sheetRows} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const friend = friends[item.index]!;
+        const id = friend.user.id;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className={styles.sheetRow}
+            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+          >
+            <FriendChoiceTile
+              friend={friend}
+              chosen={chosen.has(id)}
+              alreadyMember={memberIds.has(id)}
+              onTap={selectableIds.has(id) ? onTap : undefined}
+              layout={M4FriendChoiceLayout.invite}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function InviteMembersPicker(props: InvitePickerInput) {
+  const route = useRoute();
+  const [picker] = useState(() => new InviteMembersPickerState(props));
+  const [search] = useState(() => new TextEditingController());
+  const snapshot = useValueNotifier(picker.state);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the visible rows follow the query
+  const visible = useMemo(() => picker.visibleFriends(), [picker, snapshot.query]);
+  const visibleSelectable = useMemo(
+    () => visible.map((f) => f.user.id).filter((id) => picker.selectableIds.has(id)),
+    [picker, visible],
+  );
+  const onTap = useCallback((id: number) => picker.toggleFriend(id), [picker]);
+  const mark = choiceMarkState(visibleSelectable, snapshot.chosen);
+  const selectAll = selectAllTexts(picker.searching, mark === "all", visibleSelectable.length);
+  const picked = props.friends.filter((friend) => snapshot.chosen.has(friend.user.id));
+
+  const body = (
+    <div className={styles.pickerBody}>
+      {props.errorText && (
+        <p className={styles.pickerError} role="alert" data-testid="m4-invite-error">
+          {props.errorText}
+        </p>
+      )}
+      <SearchField
+        controller={search}
+        hint="搜索昵称或备注"
+        onChanged={(text) => picker.setQuery(text)}
+        testId="m4-invite-search"
+      />
+      {picker.showsTags && (
+        <FriendTagSelector
+          keyPrefix="m4-invite"
+          tags={props.tags}
+          friendIds={picker.selectableIds}
+          chosenIds={snapshot.chosen}
+          onToggle={(tag: FriendTag, available, all) => picker.toggleTag(tag.id, available, all)}
+          loading={false}
+          enabled
+          error={props.tagsError ?? null}
+        />
+      )}
+      {visibleSelectable.length > 0 && (
+        <SelectAllRow
+          title={selectAll.title}
+          subtitle={selectAll.subtitle}
+          mark={mark}
+          onTap={() => picker.toggleVisible()}
+          testId="m4-invite-all"
+        />
+      )}
+      {visible.length === 0 &&
+        (props.friends.length > 0 ? (
+          <StateView kind="noResults" title="没有找到相关好友" />
+        ) : (
+          <StateView kind="empty" title="暂无可邀请的好友" />
+        ))}
+      <SheetFriendRows
+        friends={visible}
+        chosen={snapshot.chosen}
+        memberIds={props.memberIds}
+        selectableIds={picker.selectableIds}
+        onTap={onTap}
+      />
+      {picked.length > 0 && (
+        <div className={styles.picked} data-testid="m4-invite-picked">
+          {picked.map((friend) => (
+            <bdi key={friend.user.id} className={styles.pickedLabel}>
+              {friendDisplayName(friend)}
+            </bdi>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+  const actions = (
+    <div className={styles.pickerFooter}>
+      <span className={styles.pickerCount} data-testid="m4-invite-selection-count">
+        {`已选 ${snapshot.chosen.size} 人`}
+      </span>
+      <BusyButtonRow
+        buttons={[
+          <BusyTextButton key="cancel" label="取消" onPressed={() => route?.close(undefined)} />,
+          <BusyTextButton
+            key="confirm"
+            label="确认选择"
+            primary
+            onPressed={snapshot.chosen.size > 0 ? () => route?.close(picker.confirm()) : undefined}
+            testId="m4-invite-confirm"
+          />,
+        ]}
+      />
+    </div>
+  );
+  return <SheetFrame title="邀请好友入群" body={body} actions={actions} />;
+}
+
+export interface FriendChoiceSheetOptions {
+  tagsEnabled?: boolean;
+  tagsError?: string | null;
+}
+
+/** Opens the invite picker; the chosen ids ascending, or none when it was closed otherwise. */
+export function showFriendChoiceSheet(
+  context: ScreenContext,
+  memberIds: ReadonlySet<number>,
+  friends: readonly Friend[],
+  initialSelection: readonly number[],
+  errorText: string | null,
+  tags: readonly FriendTag[],
+  { tagsEnabled = false, tagsError = null }: FriendChoiceSheetOptions = {},
+): Promise<number[] | undefined> {
+  return showModalSheet<number[]>(
+    context,
+    () => (
+      <SheetContainer>
+        <InviteMembersPicker
+          friends={friends}
+          memberIds={memberIds}
+          initialSelection={initialSelection}
+          errorText={errorText}
+          tags={tags}
+          tagsEnabled={tagsEnabled}
+          tagsError={tagsError}
+        />
+      </SheetContainer>
+    ),
+    { testId: "m4-invite-sheet" },
+  );
+}
