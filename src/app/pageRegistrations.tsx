@@ -67,6 +67,10 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.GlobalRecordSearchPage)),
   );
   pageRegistry.register(
+    "CallRecordsPage",
+    lazyPage(() => import("../features/calls/CallRecordsPage.tsx").then((m) => m.CallRecordsPage)),
+  );
+  pageRegistry.register(
     "ArchivedConversationsPage",
     lazyPage(() =>
       import("../features/conversations/ArchivedConversationsPage.tsx").then((m) => m.ArchivedConversationsPage),

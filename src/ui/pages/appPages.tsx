@@ -85,6 +85,8 @@ export interface PageProps {
   ContactTagsPage: NoPageProps;
   EnterpriseDirectoryPage: NoPageProps;
   ApprovalDetailPage: { approvalId: number };
+  /** The signed-in user's last calls. */
+  CallRecordsPage: NoPageProps;
   // The home shell's tab pages.
   ContactsPage: NoPageProps;
   WorkbenchPage: NoPageProps;
