@@ -47,7 +47,13 @@ export function CallActionButton({ label, icon, onPressed, danger, accept, activ
         onClick={onPressed}
         data-testid={testId}
       >
-        <LineIcon name={icon} size={23} color={on ? "#17181E" : "#FFFFFF"} />
+        <LineIcon
+          name={icon}
+          size={23}
+          color={on ? "#17181E" : "#FFFFFF"}
+          // The receiver lies down for the buttons that end or refuse a call.
+          style={danger ? { transform: "rotate(135deg)" } : undefined}
+        />
       </button>
       <span className={styles.actionLabel} aria-hidden="true">
         {label}

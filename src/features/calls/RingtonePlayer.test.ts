@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
 import { FakeAudioPlayers } from "../../platform/audioPlayer.ts";
 import { RingtonePlayer } from "./RingtonePlayer.ts";
 
@@ -41,25 +40,20 @@ describe("RingtonePlayer", () => {
     expect(players.players).toHaveLength(2);
   });
 
-  it("a stop issued while a play is starting still silences that tone", async () => {
-    const started = new Deferred<void>();
+  it("a stop never waits for a play the browser has not started, and silences it", async () => {
     const players = new FakeAudioPlayers();
     const tones = new RingtonePlayer(() => ({
       create: () => {
         const player = players.create();
-        const play = player.playAsset.bind(player);
-        player.playAsset = async (path) => {
-          await started.promise;
-          await play(path);
-        };
+        // A source that never loads: play() neither starts nor fails.
+        player.playAsset = () => new Promise<void>(() => {});
         return player;
       },
     }));
-    const playing = tones.play("ring");
-    const stopping = tones.stop();
-    started.resolve();
-    await Promise.all([playing, stopping]);
-    expect(players.players[0]!.calls.at(-1)).toBe("stop");
+    void tones.play("dial");
+    await tones.stop();
+    expect(players.players[0]!.calls).toEqual(["releaseMode:loop", "volume:0.5", "stop"]);
+    expect(players.players[0]!.disposed).toBe(true);
     expect(tones.currentTone).toBeNull();
   });
 });

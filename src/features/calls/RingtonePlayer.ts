@@ -1,6 +1,6 @@
 // The looping tones of a call: "ring" while an incoming call rings, "dial" while an outgoing one
 // waits. Plays and stops run one after another, so a stop issued while a play is starting still
-// silences the tone that play starts. A play the browser refuses (its autoplay rule wants a user
+// silences the tone that play starts; a stop never waits for the browser to start the sound. A play the browser refuses (its autoplay rule wants a user
 // gesture first) leaves no current tone, and the next play tries again.
 
 import { SerialQueue } from "../../core/async/index.ts";
@@ -40,25 +40,35 @@ export class RingtonePlayer implements CallTones {
     return this.tone;
   }
 
-  play(tone: CallTone): Promise<void> {
-    return this.queue.run(async () => {
+  /**
+   * Starts the tone and completes once it plays or failed. A play that does not settle (a source
+   * that never loads) holds back no later stop: the start itself runs outside the queue.
+   */
+  async play(tone: CallTone): Promise<void> {
+    let playing: Promise<void> | null = null;
+    await this.queue.run(async () => {
       if (this.tone === tone) return;
       await this.stopNow();
       const player = this.players().create();
-      try {
-        await player.setReleaseMode("loop");
-        await player.setVolume(toneVolume(tone));
-        this.player = player;
-        this.tone = tone;
-        await player.playAsset(toneAsset(tone));
-      } catch {
+      const forget = () => {
         if (this.player === player) {
           this.player = null;
           this.tone = null;
         }
         player.dispose();
+      };
+      try {
+        await player.setReleaseMode("loop");
+        await player.setVolume(toneVolume(tone));
+      } catch {
+        forget();
+        return;
       }
+      this.player = player;
+      this.tone = tone;
+      playing = player.playAsset(toneAsset(tone)).catch(forget);
     });
+    await playing;
   }
 
   stop(): Promise<void> {
