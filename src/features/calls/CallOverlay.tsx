@@ -116,8 +116,9 @@ export function CallOverlay({
 
   const shown = state.phase !== "idle" && state.minimised;
   const screen = currentScreen(textScale);
-  const widths = ballTextWidths(ballTitle(state), ballSubtitle(state, new Date()), textScale);
-  const width = ballWidth(screen, state.phase === "incoming", widths.title, widths.subtitle);
+  // Measured only while the ball is drawn: the overlay draws again on every change of the call.
+  const widths = shown ? ballTextWidths(ballTitle(state), ballSubtitle(state, new Date()), textScale) : null;
+  const width = widths === null ? 0 : ballWidth(screen, state.phase === "incoming", widths.title, widths.subtitle);
   const position = clampBallPosition(storedPosition ?? defaultBallPosition(screen, width), screen, width, ballHeight);
 
   const latestPosition = useRef(position);
