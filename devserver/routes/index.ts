@@ -17,6 +17,7 @@ import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
+import { totpRoutes } from "./totp.ts";
 import { userRoutes } from "./users.ts";
 
 // Each feature adds its module here.
@@ -40,4 +41,5 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  totpRoutes,
 ];
