@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useListenable } from "../../core/async/index.ts";
 import { CallScreenAvatar } from "../../ui/kit/avatar/LabelledImageTile.tsx";
+import { CallControlButton } from "../../ui/kit/controls/Controls.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { usePopGuard, useRoute } from "../../ui/navigator/index.ts";
 import { CallManager } from "./CallManager.ts";
@@ -26,39 +27,23 @@ export interface CallActionButtonProps {
   onPressed?: () => void;
   danger?: boolean;
   accept?: boolean;
-  /** A switch's state; reported as its pressed state. Absent for plain buttons. */
+  /** A switch that is on; reported as its pressed state. */
   active?: boolean;
   testId?: string;
 }
 
+/** The kit's call control with the page's flags: danger, accept, or a switch that is on. */
 export function CallActionButton({ label, icon, onPressed, danger, accept, active, testId }: CallActionButtonProps) {
-  const on = active === true;
-  const background = danger ? "#DD1630" : accept ? "var(--zv-accent-pressed)" : on ? "#FFFFFF" : "#30313A";
   return (
-    <div className={styles.action}>
-      <button
-        type="button"
-        className={styles.actionButton}
-        style={{ background }}
-        aria-label={label}
-        title={label}
-        aria-pressed={active === undefined ? undefined : on}
-        disabled={onPressed === undefined}
-        onClick={onPressed}
-        data-testid={testId}
-      >
-        <LineIcon
-          name={icon}
-          size={23}
-          color={on ? "#17181E" : "#FFFFFF"}
-          // The receiver lies down for the buttons that end or refuse a call.
-          style={danger ? { transform: "rotate(135deg)" } : undefined}
-        />
-      </button>
-      <span className={styles.actionLabel} aria-hidden="true">
-        {label}
-      </span>
-    </div>
+    <CallControlButton
+      caption={label}
+      iconName={icon}
+      onPressed={onPressed}
+      danger={danger}
+      accept={accept}
+      active={active}
+      testId={testId}
+    />
   );
 }
 
