@@ -128,6 +128,7 @@ export function TotpBindPage() {
     <BackPageScaffold
       title="绑定动态验证码"
       testId="zv-totp-setup-page"
+      onBack={() => void controller.leave()}
       bodyPadding={stepPadding()}
       bottomBarPadding={EdgeInsets.symmetric(24, 12)}
       body={body}
@@ -160,6 +161,7 @@ export function TotpVerifyPage() {
     <BackPageScaffold
       title="动态验证码验证"
       testId="zv-totp-verify-page"
+      onBack={() => void controller.leave()}
       bodyPadding={stepPadding()}
       body={
         <div className={styles.form}>
