@@ -25,6 +25,17 @@ export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
 export {
+  CardGroup,
+  FormHint,
+  SecurityButton,
+  type SecurityButtonProps,
+  SecurityFormField,
+  type SecurityFormFieldProps,
+  StatusNotice,
+  StatusRow,
+  TitledSection,
+} from "./security/SecurityComponents.tsx";
+export {
   AuthFlowGuard,
   establishSession,
   routeAfterVerification,
