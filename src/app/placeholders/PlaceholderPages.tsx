@@ -5,6 +5,7 @@
 import type { Friend } from "../../features/contacts/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
+import { MeTabSettingsEntry } from "./SettingsPage.tsx";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
 
 function Placeholder({ title, testId }: { title: string; testId: string }) {
@@ -68,7 +69,11 @@ export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
 
-/** The "我的" tab. */
+/** The "我的" tab: until its page lands, only the way to the settings page. */
 export function MeTab() {
-  return <TabPlaceholder title="我的" testId="zv-page-mine" />;
+  return (
+    <TabPlaceholder title="我的" testId="zv-page-mine">
+      <MeTabSettingsEntry />
+    </TabPlaceholder>
+  );
 }
