@@ -2,10 +2,11 @@
 // (scan or copy the key, enter the code) and checking a code at every later sign-in.
 import { Secret, TOTP } from "otpauth";
 import { withConsentGiven } from "./support/consent.ts";
-import { forceNextSignInSteps, requestsTo, resetServer } from "./support/controls.ts";
+import { addFault, forceNextSignInSteps, requestsTo, resetServer } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
+import { issueSession, restartWithStoredSession } from "./support/session.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 type HarnessWindow = WithHarness<{
@@ -116,4 +117,63 @@ test("the set-up step binds an authenticator; later sign-ins check its code", as
   await verify.getByTestId("totp-verify-submit").click();
   await expect.poll(() => topRoute(page)).toBe("/home");
   expect(await heldSession(page)).toMatchObject({ pendingVerifyType: "" });
+});
+
+test("the authenticator page: switch off, bind again, and a lost answer that only a refresh settles", async ({
+  page,
+  request,
+}) => {
+  // Alice's protection is on before the page opens.
+  const issued = await issueSession(request, "alice01");
+  const auth = { authorization: `Bearer ${issued.access_token}` };
+  const setup = await (await request.post("/api/v1/totp/setup", { data: {}, headers: auth })).json();
+  const enabled = await request.post("/api/v1/totp/enable", {
+    data: { code: codeFor(setup.secret), platform: "android" },
+    headers: auth,
+  });
+  expect(enabled.ok()).toBe(true);
+
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, "alice01"), { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  await page.getByTestId("zv-nav-mine").click();
+  await page.getByTestId("zv-mine-account-security").click();
+  await page.getByTestId("zv-settings-totp").click();
+  const totp = page.getByTestId("zv-page-totp");
+  await expect(totp.getByTestId("totp-status")).toContainText("已启用");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/page-enabled.png` });
+  await expectAccessible(page, "the authenticator page, on");
+
+  await totp.getByTestId("totp-page-code").fill(codeFor(setup.secret));
+  await totp.getByRole("button", { name: "验证并关闭" }).click();
+  const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog"));
+  await expect(dialog).toContainText("关闭动态验证码？");
+  await dialog.getByRole("button", { name: "确认关闭" }).click();
+  await expect(page.getByTestId("center-feedback-card")).toContainText("已关闭动态验证码");
+  await expect(totp.getByTestId("totp-status")).toContainText("未启用");
+
+  const setupReply = page.waitForResponse((r) => r.url().endsWith("/api/v1/totp/setup"));
+  await totp.getByRole("button", { name: "开始绑定" }).click();
+  const binding = (await (await setupReply).json()) as { secret: string };
+  await expect(totp.getByTestId("totp-page-qr")).toBeVisible();
+  await expect(totp.getByTestId("totp-page-secret")).toHaveText(`手动密钥：${binding.secret}`);
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/page-binding.png`, fullPage: true });
+  await expectAccessible(page, "the authenticator page, binding");
+
+  // The server enables, then the answer is lost: only a refresh of the status is offered. The
+  // browser repeats a POST whose connection was cut once by itself, so every answer is dropped.
+  await addFault(request, { method: "POST", path: "/api/v1/totp/enable", times: 5, drop: true, afterHandling: true });
+  await totp.getByTestId("totp-page-code").fill(codeFor(binding.secret));
+  await totp.getByRole("button", { name: "验证并启用" }).click();
+  await expect(totp.getByTestId("totp-page-notice")).toHaveText("操作结果暂未确认，请先刷新保护状态，避免重复操作。");
+  await expect(totp.getByRole("button", { name: "验证并启用" })).toBeDisabled();
+  await expect(totp.getByRole("button", { name: "取消绑定" })).toBeDisabled();
+  await expect(totp.getByTestId("totp-page-code")).toBeDisabled();
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/page-unconfirmed.png`, fullPage: true });
+  await totp.getByRole("button", { name: "刷新保护状态" }).click();
+  await expect(totp.getByTestId("totp-status")).toContainText("已启用");
+  await expect(totp.getByTestId("totp-page-notice")).toHaveCount(0);
 });
