@@ -25,7 +25,9 @@ function world() {
         return w.confirm;
       },
       toast: (text) => void w.toasts.push(text),
-      clearCode: () => void (w.codeCleared += 1),
+      clearCode: () => {
+        w.codeCleared += 1;
+      },
     },
     {
       fetchStatus: async () => {
@@ -52,7 +54,11 @@ function world() {
       isFeatureEnabled: (key) => w.features.has(key),
       sessionChanges: (listener) => {
         w.listener = listener;
-        return { cancel: () => void (w.listener = null) };
+        return {
+          cancel: () => {
+            w.listener = null;
+          },
+        };
       },
     },
   );
