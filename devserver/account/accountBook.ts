@@ -51,6 +51,8 @@ export class AccountBook {
   readonly onboarding = new Map<number, OnboardingState>();
   readonly profileExtras = new Map<number, ProfileExtras>();
   readonly sms = new SmsCodes();
+  /** The step a sign-in must pass when no test forced one (an account's own protection). */
+  stepAfterSignIn: (uid: number) => SignInStep | null = () => null;
 
   constructor(private readonly state: DevState) {}
 
@@ -97,7 +99,8 @@ export class AccountBook {
    */
   signIn(user: DevUser, device: { deviceId: string; platform: string }, takeover: boolean): SignInOutcome {
     const occupants = this.occupants(user.uid, device.platform, device.deviceId);
-    const steps = this.forcedSteps.get(user.uid) ?? [];
+    const own = this.stepAfterSignIn(user.uid);
+    const steps = this.forcedSteps.get(user.uid) ?? (own === null ? [] : [own]);
     // A device that must first prove itself meets the occupied platform when its verification
     // passes; until then the other device stays signed in.
     const deferred = steps[0] === "device_verify";

@@ -129,6 +129,12 @@ describe("calls on devserver", () => {
     >[];
     expect(records[0]).toMatchObject({ call_id: callId, status: 2, direction: "in", peer_id: 10001, nickname: "林晓" });
     expect(String(records[0]!.ring_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The pair's chat gets the call as a type-11 message from the caller, pushed to both.
+    for (const party of [a, b]) {
+      const pushed = (await party.next("msg.push")).message as Record<string, unknown>;
+      expect(pushed).toMatchObject({ type: 11, sender_id: 10001 });
+      expect(JSON.parse(String(pushed.content))).toEqual({ status: 2, duration_sec: 0, caller: { uid: 10001 } });
+    }
     for (const client of [a, b, bOther, c]) client.ws.close();
   });
 
@@ -153,6 +159,14 @@ describe("calls on devserver", () => {
     expect(await c.next("call.end")).toMatchObject({ call_id: third.body.call_id, reason: "timeout" });
     const records = (await send("GET", "/api/v1/call/records", a.token)).body.records as Record<string, unknown>[];
     expect(records.map((r) => r.status)).toEqual([4, 2]);
+    const fromCarol = () =>
+      a.frames
+        .map((frame) => frame.message as Record<string, unknown> | undefined)
+        .find((message) => message?.sender_id === 10003);
+    await expect.poll(fromCarol).toBeDefined();
+    const missed = fromCarol()!;
+    expect(missed).toMatchObject({ type: 11, sender_id: 10003 });
+    expect(JSON.parse(String(missed.content))).toMatchObject({ status: 4, caller: { uid: 10003 } });
     for (const client of [a, b, c]) client.ws.close();
   });
 });

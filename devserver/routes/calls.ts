@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import type { SocketConn } from "../hub.ts";
+import { messagingStore } from "../messaging/store.ts";
 import { pushTokenHolders } from "./pushToken.ts";
 
 /** 0 ringing, 1 in call, 2 completed, 3 rejected, 4 missed, 5 cancelled. */
@@ -60,6 +61,7 @@ const live = (call: DevCall) => call.status === 0 || call.status === 1;
  */
 export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
   const calls = new Map<string, DevCall>();
+  const store = messagingStore(state);
   let nextRoomId = 9001;
   let key = randomBytes(32);
   /** Room members: room id to the sockets that joined, one per party. */
@@ -89,6 +91,20 @@ export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
       rooms.delete(call.roomId);
       for (const conn of members.values()) conn.send({ type: "rtc.closed", room_id: call.roomId });
     }
+    postCallRecord(call);
+  }
+
+  /** The ended call as a call-record message (type 11) in the pair's single chat, when they have one. */
+  function postCallRecord(call: DevCall): void {
+    const conv = store.singleBetween(call.caller, call.callee);
+    if (!conv) return;
+    const content = JSON.stringify({
+      status: call.status,
+      duration_sec: call.durationSec,
+      caller: { uid: call.caller },
+    });
+    const message = store.seedMessage(conv, call.caller, content, Date.now(), { type: 11 });
+    for (const member of conv.members) hub.push(member, { type: "msg.push", message: structuredClone(message) });
   }
 
   function recordFor(call: DevCall, uid: number) {

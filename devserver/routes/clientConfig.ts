@@ -56,6 +56,7 @@ const defaultOnFeatures = [
   "device.verify.old_device",
   "device.verify.qr",
   "device.verify.assist",
+  "totp",
   "ui.dark_mode",
   "ui.haptic_feedback",
   "search.global",

@@ -23,6 +23,7 @@ import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
+import { totpRoutes } from "./totp.ts";
 import { userRoutes } from "./users.ts";
 
 // Each feature adds its module here.
@@ -52,4 +53,5 @@ export const routeModules: RouteModule[] = [
   callRoutes,
   enterpriseRoutes,
   oaApprovalRoutes,
+  totpRoutes,
 ];

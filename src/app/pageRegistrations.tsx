@@ -90,6 +90,10 @@ export function registerAppPages(): void {
     ),
   );
   pageRegistry.register(
+    "CallRecordsPage",
+    lazyPage(() => import("../features/calls/CallRecordsPage.tsx").then((m) => m.CallRecordsPage)),
+  );
+  pageRegistry.register(
     "ArchivedConversationsPage",
     lazyPage(() =>
       import("../features/conversations/ArchivedConversationsPage.tsx").then((m) => m.ArchivedConversationsPage),

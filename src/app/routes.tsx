@@ -18,12 +18,12 @@ const resetPasswordPage = lazyPage(() =>
 const bindPhonePage = lazyPage(() =>
   import("../features/account/signin/BindPhonePage.tsx").then((m) => m.BindPhonePage),
 );
-const pendingSteps = () => import("../features/account/signin/PendingStepPage.tsx");
+const totpSteps = () => import("../features/account/totp/TotpStepPages.tsx");
 const deviceVerifyPage = lazyPage(() =>
   import("../features/account/deviceVerify/DeviceVerifyPage.tsx").then((m) => m.DeviceVerifyPage),
 );
-const totpBindPage = lazyPage(() => pendingSteps().then((m) => m.TotpSetupPlaceholder));
-const totpVerifyPage = lazyPage(() => pendingSteps().then((m) => m.TotpVerifyPlaceholder));
+const totpBindPage = lazyPage(() => totpSteps().then((m) => m.TotpBindPage));
+const totpVerifyPage = lazyPage(() => totpSteps().then((m) => m.TotpVerifyPage));
 const homeShell = lazyPage(() => import("./home/HomeShell.tsx").then((m) => m.HomeShell));
 const onboardingGate = lazyPage(() =>
   import("../features/org/onboarding/EnterpriseOnboardingChoice.tsx").then((m) => m.EnterpriseOnboardingChoice),

@@ -12,7 +12,7 @@
 import { platformService } from "./platformService.ts";
 
 export type NotificationImportance = "low" | "default" | "high" | "max";
-export type NotificationCategory = "message" | "social";
+export type NotificationCategory = "message" | "social" | "call";
 
 /** A notification channel, created once; a notification names the channel it is shown on. */
 export interface NotificationChannelSpec {
@@ -42,6 +42,8 @@ export interface NotificationDetails {
   /** A replacement of a shown notification with the same id does not alert again. */
   readonly onlyAlertOnce: boolean;
   readonly createChannelIfMissing: boolean;
+  /** Stays until withdrawn (a ringing call); the browser keeps it on screen until it is closed. */
+  readonly ongoing?: boolean;
 }
 
 /** A tap on a notification, with the payload it was shown with. */
@@ -183,6 +185,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
     };
     if (details.channel.enableVibration) options.vibrate = [...details.channel.vibrationPattern];
     if (details.showWhen) options.timestamp = Date.now();
+    if (details.ongoing) options.requireInteraction = true;
     await registration.showNotification(title, options);
   }
 

@@ -5,6 +5,10 @@
 import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
+import { MeTabSettingsEntry } from "./SettingsPage.tsx";
+
+export { SettingsPage } from "./SettingsPage.tsx";
+
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
 
 function Placeholder({ title, testId }: { title: string; testId: string }) {
@@ -46,10 +50,6 @@ export function LoginDevicesPage() {
   return <Placeholder title="登录设备" testId="zv-page-login-devices" />;
 }
 
-export function SettingsPage() {
-  return <Placeholder title="设置" testId="zv-page-settings" />;
-}
-
 export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
@@ -58,7 +58,11 @@ export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
 
-/** The "我的" tab. */
+/** The "我的" tab: until its page lands, only the way to the settings page. */
 export function MeTab() {
-  return <TabPlaceholder title="我的" testId="zv-page-mine" />;
+  return (
+    <TabPlaceholder title="我的" testId="zv-page-mine">
+      <MeTabSettingsEntry />
+    </TabPlaceholder>
+  );
 }

@@ -32,6 +32,17 @@ export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
 export { isTransferRisk } from "./risk/transferRisk.ts";
 export {
+  CardGroup,
+  FormHint,
+  SecurityButton,
+  type SecurityButtonProps,
+  SecurityFormField,
+  type SecurityFormFieldProps,
+  StatusNotice,
+  StatusRow,
+  TitledSection,
+} from "./security/SecurityComponents.tsx";
+export {
   AuthFlowGuard,
   establishSession,
   routeAfterVerification,

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventStream } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
+import { MethodChannelRegistry } from "../../platform/methodChannel.ts";
 import { FakeRtcEngine, FakeRtcEngineProvider, RtcPlatformError } from "../../platform/rtcEngine.ts";
 import type { CallApiPort, CallRecord } from "./CallApi.ts";
 import { CallManager } from "./CallManager.ts";
 import type { CallState } from "./callState.ts";
+import { PendingCallAction } from "./PendingCallAction.ts";
 import { RtcRoom } from "./RtcRoom.ts";
 
 const peer = { userId: 10002, displayName: "周航", avatarUrl: "" };
@@ -367,5 +369,51 @@ describe("start, stop, the waiting check and the overlay", () => {
     expect(t.manager.state.notice).toBe("无法切换音频输出，请检查耳机和设备后重试");
     await vi.advanceTimersByTimeAsync(2200);
     expect(t.manager.state).toMatchObject({ phase: "inCall", notice: "" });
+  });
+});
+
+describe("the native call interface", () => {
+  const callKit = "zelvra.im/callkit";
+
+  it("rings a call the native side reports, ignores one while a call runs, and answers from it", async () => {
+    const t = setup();
+    await t.manager.start();
+    await MethodChannelRegistry.callApp(callKit, "incoming", { call_id: "n1", from_uid: 10003, from_name: "陈雨" });
+    expect(t.manager.state).toMatchObject({
+      phase: "incoming",
+      callId: "n1",
+      roomId: 0,
+      peer: { userId: 10003, displayName: "陈雨", avatarUrl: "" },
+    });
+    await MethodChannelRegistry.callApp(callKit, "incoming", { call_id: "n2", from_uid: 10004 });
+    expect(t.manager.state.callId).toBe("n1");
+    expect(t.sent.filter((s) => s.startsWith("answer"))).toEqual([]);
+    await MethodChannelRegistry.callApp(callKit, "declined");
+    expect(t.sent).toContain("answer:n1:false");
+    expect(t.manager.state.notice).toBe("已拒绝");
+    await expect(MethodChannelRegistry.callApp(callKit, "somethingElse", 1)).resolves.toBeUndefined();
+    await t.manager.stop();
+  });
+
+  it("a native call without a name rings as 对方; one without a call id does nothing", async () => {
+    const t = setup();
+    await t.manager.start();
+    await MethodChannelRegistry.callApp(callKit, "incoming", { from_uid: 10003 });
+    await MethodChannelRegistry.callApp(callKit, "incoming", "not a map");
+    expect(t.manager.state.phase).toBe("idle");
+    await MethodChannelRegistry.callApp(callKit, "incoming", { call_id: "n3" });
+    expect(t.manager.state.peer).toEqual({ userId: 0, displayName: "对方", avatarUrl: "" });
+    await t.manager.stop();
+  });
+
+  it("a token reported before the notification service set its handler is handed over once it does", async () => {
+    const t = setup();
+    await t.manager.start();
+    await MethodChannelRegistry.callApp(callKit, "token", { token: "voip-1", provider: "apns_voip" });
+    const seen: unknown[] = [];
+    PendingCallAction.setHandler(async (payload) => void seen.push(payload));
+    await PendingCallAction.run();
+    expect(seen).toEqual([{ token: "voip-1", provider: "apns_voip" }]);
+    await t.manager.stop();
   });
 });

@@ -25,6 +25,9 @@ import {
   newCallState,
   SeenCallIds,
 } from "./callState.ts";
+import { callChannelName } from "./incomingCallNotification.ts";
+import { PendingCallAction } from "./PendingCallAction.ts";
+import { RingtonePlayer } from "./RingtonePlayer.ts";
 import { RtcRoom } from "./RtcRoom.ts";
 
 export type { CallAudioRoute, CallPeer, CallPhase, CallState } from "./callState.ts";
@@ -37,9 +40,6 @@ export interface CallTones {
   play(tone: CallTone): Promise<void>;
   stop(): Promise<void>;
 }
-
-/** Until the tones land a call rings silently. */
-const silentTones: CallTones = { play: async () => {}, stop: async () => {} };
 
 export interface CallManagerDeps {
   api: CallApiPort;
@@ -57,7 +57,6 @@ export interface CallManagerDeps {
 }
 
 export const callKitChannelName = "zelvra.im/callkit";
-export const callChannelName = "zelvra.im/call";
 const callKit = new MethodChannel(callKitChannelName);
 const callChannel = new MethodChannel(callChannelName);
 
@@ -76,7 +75,7 @@ function defaultDeps(): CallManagerDeps {
     session: () => AccountSession.instance,
     lifecycle: () => AppLifecycle.instance,
     makeRoom: () => new RtcRoom(),
-    tones: silentTones,
+    tones: RingtonePlayer.instance,
     afterFrame: (fn) => {
       if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
     },
@@ -640,70 +639,24 @@ export class CallManager extends ChangeNotifier {
     void callChannel.invoke("cancelIncomingNotification").catch(ignore);
   }
 
+  /** What the native call interface reports; any other method is ignored with an empty reply. */
   async onCallKitEvent(method: string, args: unknown): Promise<void> {
     if (method === "answered") await this.accept();
     else if (method === "declined") await this.decline();
     else if (method === "endedBySystem") await this.hangUp();
-    else if (method === "token") PendingCallAction.reportToken(args);
+    else if (method === "token") await PendingCallAction.submit(args);
+    else if (method === "incoming") this.onNativeIncoming(args);
+  }
+
+  /** A call the native side rang; nothing while another call runs (no busy refusal here). */
+  onNativeIncoming(args: unknown): void {
+    if (!isJsonObject(args)) return;
+    const callId = jsonTextOrEmpty(args.call_id);
+    const fromUid = typeof args.from_uid === "number" ? Math.trunc(args.from_uid) : 0;
+    const fromName = typeof args.from_name === "string" ? args.from_name : "对方";
+    if (callId === "" || this.state.phase !== "idle") return;
+    this.ringIncoming(callId, { userId: fromUid, displayName: fromName, avatarUrl: "" }, 0);
   }
 }
 
-/**
- * The relay of the VoIP push token the call interface's native side reports: it keeps the last
- * token object and hands it to the handler once one is set; a handler's failure keeps it for the
- * next handler.
- */
-let tokenHandler: ((token: unknown) => Promise<void>) | null = null;
-let keptToken: unknown = null;
-
-async function deliverToken(): Promise<void> {
-  const handler = tokenHandler;
-  const token = keptToken;
-  if (handler === null || token === null) return;
-  keptToken = null;
-  try {
-    await handler(token);
-  } catch {
-    keptToken ??= token;
-  }
-}
-
-export const PendingCallAction = {
-  /** How often a new handler was set. */
-  attachments: 0,
-
-  setTokenHandler(handler: ((token: unknown) => Promise<void>) | null): void {
-    if (handler !== tokenHandler) {
-      tokenHandler = handler;
-      if (handler !== null) PendingCallAction.attachments += 1;
-    }
-    void deliverToken();
-  },
-
-  /** The native side reported a token. */
-  reportToken(token: unknown): void {
-    keptToken = token;
-    void deliverToken();
-  },
-
-  resetForTests(): void {
-    tokenHandler = null;
-    keptToken = null;
-    PendingCallAction.attachments = 0;
-  },
-};
-
-/** The incoming-call notification's id and channel. */
-export const incomingCallNotificationId = 115729;
-export const callNotificationChannelId = "zelvra_call_ws";
-
-/**
- * Shows the incoming-call notification (id 115729 on the channel "zelvra_call_ws"). The ring
- * tones and the notification come with the call screens; until then nothing is shown.
- */
-export async function showIncomingCallNotification(_callId: string, _callerName: string, _callerId: number) {}
-
-registerProcessReset("CallManager", () => {
-  CallManager.resetForTests();
-  PendingCallAction.resetForTests();
-});
+registerProcessReset("CallManager", () => CallManager.resetForTests());

@@ -1,14 +1,12 @@
 // The bubble of a call-record message: how the call ended, or how long it lasted.
 
-import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { KitGlyph } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { clockText } from "./callDisplay.ts";
 
-/** Two-digit minutes and seconds; the empty text below one second. */
+/** Two-digit minutes (never wrapped at 60) and seconds; the empty text below one second. */
 export function formatCallDuration(seconds: number): string {
-  if (!(seconds >= 1)) return "";
-  const whole = Math.floor(seconds);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+  return seconds >= 1 ? clockText(seconds) : "";
 }
 
 export interface CallRecordView {
@@ -100,7 +98,12 @@ export function CallRecordBubble({ content, accountId }: { content: string; acco
         boxShadow: missed ? `inset 0 0 0 1px color-mix(in srgb, ${missedRed} 55%, transparent)` : undefined,
       }}
     >
-      <LineIcon name="phone" size={15} color={missed ? missedRed : tokenVar("textSecondary")} />
+      <KitGlyph
+        glyph={view.outgoing ? "callMade" : "callReceived"}
+        size={15}
+        color={missed ? missedRed : tokenVar("textSecondary")}
+        testId={view.outgoing ? "m3-call-record-out" : "m3-call-record-in"}
+      />
       <span>{view.text}</span>
     </span>
   );

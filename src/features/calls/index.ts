@@ -12,11 +12,13 @@ export {
   type CallPeer,
   type CallPhase,
   type CallState,
-  callNotificationChannelId,
   idleCallState,
-  incomingCallNotificationId,
-  PendingCallAction,
-  showIncomingCallNotification,
 } from "./CallManager.ts";
 export { CallOverlay } from "./CallOverlay.tsx";
 export { CallRecordBubble, type CallRecordView, formatCallDuration, readCallRecord } from "./CallRecordBubble.tsx";
+export {
+  callNotificationChannelId,
+  incomingCallNotificationId,
+  showIncomingCallNotification,
+} from "./incomingCallNotification.ts";
+export { PendingCallAction } from "./PendingCallAction.ts";

@@ -198,7 +198,7 @@ export class NotificationService {
     await this.readSwitches();
     await this.configureSoundPlayer();
     await this.initChannels();
-    PendingCallAction.setTokenHandler((token) => this.pushRegistration.onVoipToken(token));
+    PendingCallAction.setHandler((token) => this.pushRegistration.onVoipToken(token));
     this.attachCallHooks();
     await this.pushRegistration.loadRegistrationStatus();
   }

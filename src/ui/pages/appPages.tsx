@@ -99,6 +99,8 @@ export interface PageProps {
   /** The account's signed-in devices. */
   LoginDevicesPage: NoPageProps;
   SettingsPage: NoPageProps;
+  /** The signed-in user's last calls. */
+  CallRecordsPage: NoPageProps;
   // The home shell's tab pages.
   ContactsPage: NoPageProps;
   WorkbenchPage: NoPageProps;

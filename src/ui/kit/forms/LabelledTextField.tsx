@@ -132,7 +132,13 @@ export function TextFieldFrame({
     inputStyle.minHeight = fewest * inputLineHeight * scale;
     inputStyle.maxHeight = lines * inputLineHeight * scale;
   }
-  const lookClass = { theme: styles.lookTheme, auth: styles.lookAuth, boxed: styles.lookBoxed }[look];
+  const lookClass = {
+    theme: styles.lookTheme,
+    auth: styles.lookAuth,
+    boxed: styles.lookBoxed,
+    security: styles.lookSecurity,
+    securityLine: styles.lookSecurity,
+  }[look];
 
   return (
     <div className={[styles.frame, lookClass, className].filter(Boolean).join(" ")} style={frameStyle}>

@@ -1,10 +1,11 @@
 import { type PaletteToken, tokenVar } from "../theme/ThemePalette.ts";
 
 /**
- * The three decorations of the kit's labelled fields: the app theme's outlined field, the
- * underlined sign-in field and the boxed form field.
+ * The decorations of the kit's labelled fields: the app theme's outlined field, the underlined
+ * sign-in field, the boxed form field and the account security pages' field (boxed or
+ * underlined; its sizes come from custom properties its owner sets).
  */
-export type FieldLook = "theme" | "auth" | "boxed";
+export type FieldLook = "theme" | "auth" | "boxed" | "security" | "securityLine";
 
 export interface FieldState {
   focused: boolean;
@@ -24,6 +25,12 @@ export interface FieldBorder {
  * the theme's field thickens to 2 px while focused.
  */
 export function fieldBorder(look: FieldLook, { focused, error, enabled }: FieldState): FieldBorder {
+  if (look === "security" || look === "securityLine") {
+    let token: PaletteToken = "divider";
+    if (error) token = "danger";
+    else if (focused && enabled) token = "accentText";
+    return { token, width: 1, shape: look === "securityLine" ? "underline" : "outline" };
+  }
   if (look === "boxed") {
     return { token: focused || error ? "danger" : "divider", width: 1, shape: "outline" };
   }

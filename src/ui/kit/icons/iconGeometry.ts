@@ -193,6 +193,21 @@ export const kitGlyphs = {
   ],
   check: [["path", "m5 12 4 4L20 5"]],
   warning: [["path", "m12 2 11 20H1ZM12 9v5M12 18h.1"]],
+  /** A picture that could not load: the frame with a torn corner. */
+  brokenImage: [
+    ["path", "M21 11V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v10l4-4 4 4"],
+    ["path", "M3 18v1a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2v-3l-3 3-3-3-3 3-3-3Z"],
+  ],
+  /** An outgoing call: the receiver with an arrow leaving it. */
+  callMade: [
+    ["path", "m5 3 4 5-2 3c2 3 3 4 6 6l3-2 5 4-2 3C10 23 1 13 2 5Z"],
+    ["path", "M15 9l6-6M16 3h5v5"],
+  ],
+  /** An incoming call: the receiver with an arrow coming in. */
+  callReceived: [
+    ["path", "m5 3 4 5-2 3c2 3 3 4 6 6l3-2 5 4-2 3C10 23 1 13 2 5Z"],
+    ["path", "M21 3l-6 6M15 4v5h5"],
+  ],
 } as const satisfies Record<string, readonly IconShape[]>;
 
 export type KitGlyphName = keyof typeof kitGlyphs;

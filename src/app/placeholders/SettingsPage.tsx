@@ -1,0 +1,74 @@
+// Stands for the settings page until the me tab's settings land: the entries of its "账号与应用"
+// list whose pages exist, each shown while its switch is on and checked again at the tap.
+
+import { useListenable } from "../../core/async/index.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
+import { MutedLineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { NavigationRow } from "../../ui/kit/rows/Rows.tsx";
+import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
+
+const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
+
+interface SettingsEntry {
+  readonly title: string;
+  readonly icon: string;
+  readonly feature: string;
+  readonly open: () => unknown;
+  readonly testId: string;
+}
+
+export function SettingsPage() {
+  const context = useScreenContext();
+  const features = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("totp"));
+  const entries: SettingsEntry[] = [
+    {
+      title: "动态验证码",
+      icon: "shield",
+      feature: "totp",
+      open: () => context.navigator?.pushPage(() => totpPage({}), { debugLabel: "动态验证码" }),
+      testId: "zv-settings-totp",
+    },
+  ];
+  const shown = entries.filter((entry) => (entry.feature === "totp" ? features : true));
+  return (
+    <BackPageScaffold
+      title="设置"
+      testId="zv-page-settings"
+      body={
+        <div style={{ paddingTop: 12 }}>
+          {shown.map((entry) => (
+            <NavigationRow
+              key={entry.title}
+              title={entry.title}
+              leading={<MutedLineIcon name={entry.icon} size={22} />}
+              onTap={() => {
+                // The switch may have gone off since the row was drawn.
+                if (AccountSession.instance.isFeatureEnabled(entry.feature)) void entry.open();
+              }}
+              testId={entry.testId}
+            />
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+/** The "我的" tab's row that opens the settings page. */
+export function MeTabSettingsEntry() {
+  const context = useScreenContext();
+  return (
+    <NavigationRow
+      title="账号与安全"
+      leading={<MutedLineIcon name="lock" size={22} />}
+      onTap={() =>
+        void (context.rootNavigator ?? context.navigator)?.pushPage(() => pageRegistry.build("SettingsPage", {}), {
+          debugLabel: "设置",
+        })
+      }
+      testId="zv-mine-account-security"
+    />
+  );
+}
