@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { provideRoleReader } from "../lookups.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
@@ -34,6 +35,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   };
   const roleOf = (conv: Conversation, uid: number): GroupRole =>
     roles.get(conv.target_id)?.get(uid) ?? (conv.members[0] === uid ? 1 : 3);
+  provideRoleReader(state, roleOf);
 
   /** The group of a request, when the caller belongs to it; else the refusal. */
   const memberGroup = (c: Context<Env>): Conversation | Response => {

@@ -8,9 +8,11 @@ import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { favoritesRoutes } from "./favorites.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
+import { messageActionRoutes } from "./messageActions.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
@@ -40,4 +42,6 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  messageActionRoutes,
+  favoritesRoutes,
 ];
