@@ -461,3 +461,38 @@ export async function heldEnterprises(request: APIRequestContext): Promise<HeldE
 export async function setOnboardingRequiredValue(request: APIRequestContext, value: unknown): Promise<void> {
   await post(request, "/enterprise", { required_value: value });
 }
+
+// ---- message actions and favourites ----------------------------------------------------------
+
+/** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */
+export async function messageAt(
+  request: APIRequestContext,
+  fields: { conv_id: number; from: UserRef | 0; content: string; type?: number; at_ms?: number },
+): Promise<ServerMessage> {
+  return (await post<{ message: ServerMessage }>(request, "/chat/message", fields)).message;
+}
+
+/** Gives a member of a group the role 1 (owner), 2 (admin) or 3 (member). */
+export async function setGroupRole(
+  request: APIRequestContext,
+  groupId: number,
+  who: UserRef,
+  role: 1 | 2 | 3,
+): Promise<void> {
+  await post(request, "/groups/role", { group_id: groupId, ...user(who), role });
+}
+
+/** One favourite as devserver keeps it. */
+export interface HeldFavorite {
+  id: number;
+  msg_type: number;
+  snapshot: Record<string, unknown>;
+  conv_id: number | null;
+  seq_id: number | null;
+  from_uid: number | null;
+}
+
+/** An account's favourites, newest first. */
+export async function favoritesOf(request: APIRequestContext, uid: number): Promise<HeldFavorite[]> {
+  return (await get<{ items: HeldFavorite[] }>(request, "/favorites", { uid })).items;
+}

@@ -26,7 +26,10 @@ import { resolveUserDisplayName } from "./chatNames.ts";
 import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
+import { MultiSelectBar } from "./MultiSelectBar.tsx";
+import { selectionTitle } from "./multiSelect.ts";
 import { TitleBar } from "./TitleBar.tsx";
+import { useMessageActionScreen } from "./useMessageActionScreen.tsx";
 
 export const sessionChangedTitle = "登录状态已改变";
 export const readTapText = "对方已读该消息";
@@ -86,6 +89,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
   }, [state]);
   const snapshot = useValueNotifier(state.state);
   const back = useBackAction();
+  useMessageActionScreen(state, snapshot.menuMessage);
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
 
@@ -94,9 +98,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       if (state.current) void context.navigator?.pushPage(page);
     };
     return {
-      // The menu and the selection come with the message actions.
-      openMenu: () => {},
-      toggleSelect: () => {},
+      openMenu: (message) => state.openMessageMenu(message),
+      toggleSelect: (message) => state.toggleSelection(message),
       retry: (message) => {
         if (state.current) void SyncEngine.instance.retrySend(message).catch(() => undefined);
       },
@@ -258,13 +261,22 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
   const background = snapshot.background === null ? undefined : argbCss(snapshot.background);
   return (
     <div className={styles.page} data-testid="zv-page-chat" style={{ background }}>
-      <TitleBar
-        title={chatTitle(state, snapshot)}
-        subtitle={typingSubtitle(snapshot)}
-        onBack={back ?? (() => {})}
-        actions={[<ChatInfoAction key="info" entry={entry} />]}
-      />
+      {snapshot.selecting ? (
+        <TitleBar
+          title={selectionTitle(snapshot.selectedKeys.size)}
+          backTooltip="取消多选"
+          onBack={() => state.leaveMultiSelect()}
+        />
+      ) : (
+        <TitleBar
+          title={chatTitle(state, snapshot)}
+          subtitle={typingSubtitle(snapshot)}
+          onBack={back ?? (() => {})}
+          actions={[<ChatInfoAction key="info" entry={entry} />]}
+        />
+      )}
       <main className={styles.area}>{area}</main>
+      {snapshot.selecting && <MultiSelectBar state={state} />}
     </div>
   );
 }
