@@ -135,6 +135,8 @@ test("an own text of 30 s: the menu's items in order; 撤回 recalls it in both 
   await expect(bubble(page, aliceBobby, own.seq)).toHaveCount(0);
   await expect(bubble(bobby, aliceBobby, own.seq)).toHaveCount(0);
   expect((await serverMessages(request, aliceBobby)).find((m) => m.seq === own.seq)?.revoked).toBe(true);
+  // The recalled text is back in the input, to be sent again or changed.
+  await expect(page.getByTestId("m3-message-input")).toHaveValue("这句话发错了");
   expect(errors).toEqual([]);
 });
 
@@ -219,6 +221,10 @@ test("复制 puts a peer's text on the clipboard; 删除 removes a message from 
   // The notice sits over the list until it goes.
   await expect(page.getByTestId("center-feedback-card")).toHaveCount(0);
 
+  await longPress(page, bubble(page, aliceBobby, first.seq));
+  await choose(page, "引用");
+  await expect(page.getByTestId("m3-quote-bar")).toContainText("会议室在三楼 301");
+
   await longPress(page, bubble(page, aliceBobby, second.seq));
   const before = (await loggedRequests(request)).length;
   await choose(page, "删除");
@@ -259,9 +265,11 @@ test("多选: one, then three selected; a peer's recall drops one; 取消多选 
 
   await revokeMessage(request, aliceBobby, seqs[1]!);
   await expect(title).toHaveText("已选 2 条");
+  await expect(page.getByTestId("m3-message-input")).toHaveCount(0);
   await page.getByRole("button", { name: "取消多选" }).click();
   await expect(title).toHaveText("周航");
   await expect(page.getByTestId("m3-multi-select-bar")).toHaveCount(0);
+  await expect(page.getByTestId("m3-message-input")).toBeVisible();
 });
 
 test("a plain member of 岚栖项目组 is not offered 撤回 on another's message, and a recall by hand is refused", async ({

@@ -89,11 +89,6 @@ function host(): MessageActionHost {
       actions.calls.push(`editText ${content}`);
       return actions.edited;
     },
-    inputText: () => actions.input.text,
-    setInputText: (text) => {
-      actions.input.text = text;
-    },
-    blurInput: () => actions.calls.push("blur"),
     openReadReceipts: (request) => actions.calls.push(`receipts ${request.convId}/${request.seq} ${request.groupName}`),
   };
 }
@@ -122,6 +117,11 @@ async function openLoaded(messages: ChatMessage[], type = 1): Promise<ChatPageSt
   page.actions.host = host();
   page.actions.composer = {
     setReplyTarget: (message) => actions.input.quoted.push(message),
+    inputText: () => actions.input.text,
+    setInputText: (text) => {
+      actions.input.text = text;
+    },
+    blurInput: () => actions.calls.push("blur"),
     storeLocalDraft: (text) => actions.input.drafts.push(text),
     reportSendOutcome: (outcome) => actions.input.outcomes.push(outcome),
   };

@@ -82,12 +82,6 @@ export interface MessageActionHost {
   confirmDelete(): Promise<boolean>;
   /** The edit dialog prefilled with the content: the trimmed text, or null when cancelled. */
   editText(content: string): Promise<string | null>;
-  /** The composer's text now. */
-  inputText(): string;
-  /** Replaces the composer's text, cursor at its end. */
-  setInputText(text: string): void;
-  /** Takes the focus away from the composer. */
-  blurInput(): void;
   openReadReceipts(request: ReadReceiptsRequest): void;
 }
 
@@ -96,9 +90,6 @@ export const inertActionHost: MessageActionHost = {
   confirmRecall: async () => false,
   confirmDelete: async () => false,
   editText: async () => null,
-  inputText: () => "",
-  setInputText: () => {},
-  blurInput: () => {},
   openReadReceipts: () => {},
 };
 
@@ -131,21 +122,45 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-/** What the actions hand to the composer: the quote, the draft and the feedback of a send. */
+/** What the actions hand to the composer: the quote, its input, the draft and a send's feedback. */
 export interface ComposerSeam {
   setReplyTarget(message: ChatMessage): void;
+  /** The input's text now. */
+  inputText(): string;
+  /** Replaces the input's text, cursor at its end. */
+  setInputText(text: string): void;
+  /** Takes the focus away from the input. */
+  blurInput(): void;
   storeLocalDraft(text: string): void;
   reportSendOutcome(outcome: SendOutcome): void;
 }
 
+/** The page's own composer. */
+function pageComposer(page: ChatPageState): ComposerSeam {
+  return {
+    setReplyTarget: (message) => {
+      page.replyTarget = message;
+    },
+    inputText: () => page.composer.controller.text,
+    setInputText: (text) => {
+      page.composer.controller.text = text;
+    },
+    blurInput: () => page.composer.focusNode.unfocus(),
+    storeLocalDraft: (text) => page.storeLocalDraft(text),
+    reportSendOutcome: (outcome) => page.reportSendOutcome(outcome),
+  };
+}
+
 export class MessageActions {
   host: MessageActionHost = inertActionHost;
-  composer: ComposerSeam = { setReplyTarget: () => {}, storeLocalDraft: () => {}, reportSendOutcome: () => {} };
+  composer: ComposerSeam;
 
   constructor(
     private readonly page: ChatPageState,
     private readonly deps: MessageActionDeps,
-  ) {}
+  ) {
+    this.composer = pageComposer(page);
+  }
 
   get nowMs(): number {
     return this.deps.nowMs();
@@ -202,7 +217,7 @@ export class MessageActions {
 
   openReadReceipts(message: ChatMessage): void {
     if (!this.canOpenReadReceipts(message)) return;
-    this.host.blurInput();
+    this.composer.blurInput();
     if (!this.canOpenReadReceipts(message)) return;
     this.host.openReadReceipts({
       convId: this.page.convId,
@@ -268,7 +283,7 @@ export class MessageActions {
       return;
     }
     if (!page.isOpen || !own || message.type !== 1 || message.content === "") return;
-    this.host.setInputText(message.content);
+    this.composer.setInputText(message.content);
     this.composer.storeLocalDraft(message.content);
   }
 
@@ -303,8 +318,8 @@ export class MessageActions {
       // The recall went through (or may have) and the new text did not reach the sync engine:
       // the edit waits in the input instead of being lost.
       const unknown = !recalled && error instanceof RequestOutcomeUnknownError;
-      if (!handedOver && (recalled || unknown) && this.host.inputText() === "") {
-        this.host.setInputText(text);
+      if (!handedOver && (recalled || unknown) && this.composer.inputText() === "") {
+        this.composer.setInputText(text);
         this.composer.storeLocalDraft(text);
       }
     }

@@ -17,19 +17,7 @@ import {
   recallMemberTitle,
 } from "./MessageActions.ts";
 
-export interface ComposerInput {
-  text(): string;
-  setText(text: string): void;
-  blur(): void;
-}
-
-const noInput: ComposerInput = { text: () => "", setText: () => {}, blur: () => {} };
-
-export function useMessageActionScreen(
-  state: ChatPageState,
-  menuMessage: ChatMessage | null,
-  input: ComposerInput = noInput,
-): void {
+export function useMessageActionScreen(state: ChatPageState, menuMessage: ChatMessage | null): void {
   const context = useScreenContext();
 
   useEffect(() => {
@@ -39,13 +27,10 @@ export function useMessageActionScreen(
         true,
       confirmDelete: () => confirmWithHaptic(context, deleteTitle, deleteMessage, "删除", { destructive: true }),
       editText: (content) => showEditMessageDialog(context, content),
-      inputText: () => input.text(),
-      setInputText: (text) => input.setText(text),
-      blurInput: () => input.blur(),
       openReadReceipts: () => {},
     };
     state.actions.host = host;
-  }, [state, context, input]);
+  }, [state, context]);
 
   useEffect(() => {
     if (menuMessage === null) return;
