@@ -34,22 +34,22 @@ describe("SessionBoundCallback", () => {
   });
 });
 
+const changes = new ChangeNotifier();
+let allowed = true;
+let cleared = 0;
+
+function GuardedSheet() {
+  const holds = useMessageSheetGuard(
+    () => allowed,
+    () => {
+      cleared += 1;
+    },
+    changes,
+  );
+  return holds ? <p data-testid="sheet-content">已读 3 人</p> : <div data-testid="sheet-blank" />;
+}
+
 describe("the message sheet guard", () => {
-  const changes = new ChangeNotifier();
-  let allowed = true;
-  let cleared = 0;
-
-  function GuardedSheet() {
-    const holds = useMessageSheetGuard(
-      () => allowed,
-      () => {
-        cleared += 1;
-      },
-      changes,
-    );
-    return holds ? <p data-testid="sheet-content">已读 3 人</p> : <div data-testid="sheet-blank" />;
-  }
-
   beforeEach(() => {
     allowed = true;
     cleared = 0;
