@@ -13,6 +13,7 @@ import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messageActionRoutes } from "./messageActions.ts";
+import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
@@ -44,4 +45,5 @@ export const routeModules: RouteModule[] = [
   enterpriseRoutes,
   messageActionRoutes,
   favoritesRoutes,
+  messageExtraRoutes,
 ];

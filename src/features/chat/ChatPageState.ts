@@ -1026,12 +1026,21 @@ export class ChatPageState {
     );
   }
 
-  // The menu items whose flows come with forwarding, reminders, pins and saving.
+  // The menu items whose flows come with forwarding and saving.
   forwardMessage(_message: ChatMessage): void {}
   saveMedia(_message: ChatMessage): void {}
-  transcribeVoice(_message: ChatMessage): void {}
-  pinMessage(_message: ChatMessage): void {}
-  remind(_message: ChatMessage): void {}
+
+  transcribeVoice(message: ChatMessage): void {
+    void this.actions.transcribeVoice(message);
+  }
+
+  pinMessage(message: ChatMessage): void {
+    void this.actions.pinMessage(message);
+  }
+
+  remind(message: ChatMessage): void {
+    void this.actions.remind(message);
+  }
   /** The bottom bar's "逐条转发" and "合并转发". */
   forwardSelectedOneByOne(): void {}
   forwardSelectedMerged(): void {}

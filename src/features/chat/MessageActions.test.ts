@@ -8,7 +8,7 @@ import type { GroupMember } from "../groups/index.ts";
 import { ChatPageState } from "./ChatPageState.ts";
 import { entryFixture, fixtureEpochMs, messageFixture as m } from "./chatFixtures.ts";
 import { type FakeChatWorld, fakeChatWorld, historyPage, settle } from "./chatTesting.ts";
-import { type MessageActionDeps, type MessageActionHost, recallMessage } from "./MessageActions.ts";
+import { inertActionHost, type MessageActionDeps, type MessageActionHost, recallMessage } from "./MessageActions.ts";
 import { messageUiKey } from "./messageKeys.ts";
 
 const me = 1;
@@ -77,6 +77,7 @@ function actionWorld(): ActionWorld {
 
 function host(): MessageActionHost {
   return {
+    ...inertActionHost,
     confirmRecall: async () => {
       actions.calls.push("confirmRecall");
       return actions.confirm;

@@ -11,13 +11,16 @@ import { serverNowMs } from "../../core/session/ServerClock.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { decodeContactCard } from "../../data/records/messageContents.ts";
+import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
+import { decodeContactCard, messagePreviewText } from "../../data/records/messageContents.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { Clipboard } from "../../platform/clipboard.ts";
 import { hapticSelectionClick } from "../../ui/kit/haptics/haptics.ts";
 import { collectMessage, type FavoriteSource } from "../favorites/index.ts";
 import type { ChatPageState } from "./ChatPageState.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
+import { messageUiKey } from "./messageKeys.ts";
+import { formatRemindTime, reminderFailedText, reminderSetPrefix, setMessageReminder } from "./reminders.ts";
 
 export const copiedText = "已复制";
 export const recallMemberTitle = "撤回成员消息";
@@ -29,6 +32,9 @@ export const editFailedText = "编辑失败，请稍后重试";
 export const deleteTitle = "删除这条消息";
 export const deleteMessage = "仅删除本机记录，不影响对方。";
 export const actionToastMs = 1_500;
+export const transcribeFailedText = "转文字失败，请稍后重试";
+export const pinnedText = "已置顶";
+export const pinFailedPrefix = "置顶失败：";
 
 /** POST /api/v1/messages/recall {"conv_id", "seq"}; the reply is not read. */
 export async function recallMessage(api: Pick<ApiClient, "post">, convId: number, seq: number): Promise<void> {
@@ -48,6 +54,25 @@ export interface MessageActionDeps {
   readonly log: (line: string) => void;
   /** The selection click as the menu opens. */
   readonly selectionHaptic: () => void;
+  readonly setReminder: (convId: number, seq: number, time: Date) => Promise<void>;
+  /** The transcript of a voice message's media ("" when the reply has none). */
+  readonly transcribe: (mediaId: string) => Promise<string>;
+  readonly pin: (convId: number, msgId: string, seq: number) => Promise<void>;
+}
+
+export async function transcribeVoiceMedia(api: Pick<ApiClient, "post">, mediaId: string): Promise<string> {
+  const reply = await api.post("/api/v1/voice/transcribe", { media_id: mediaId });
+  const text = reply.text;
+  return text === undefined || text === null ? "" : typeof text === "string" ? text : String(text);
+}
+
+export async function pinGroupMessage(
+  api: Pick<ApiClient, "post">,
+  convId: number,
+  msgId: string,
+  seq: number,
+): Promise<void> {
+  await api.post("/api/v1/messages/pin", { conv_id: convId, msg_id: msgId, seq });
 }
 
 export function defaultMessageActionDeps(): MessageActionDeps {
@@ -60,6 +85,9 @@ export function defaultMessageActionDeps(): MessageActionDeps {
     collect: (message, source) => collectMessage(message, source),
     log: (line) => console.warn(line),
     selectionHaptic: hapticSelectionClick,
+    setReminder: (convId, seq, time) => setMessageReminder(ApiClient.instance, convId, seq, time),
+    transcribe: (mediaId) => transcribeVoiceMedia(ApiClient.instance, mediaId),
+    pin: (convId, msgId, seq) => pinGroupMessage(ApiClient.instance, convId, msgId, seq),
   };
 }
 
@@ -83,6 +111,12 @@ export interface MessageActionHost {
   /** The edit dialog prefilled with the content: the trimmed text, or null when cancelled. */
   editText(content: string): Promise<string | null>;
   openReadReceipts(request: ReadReceiptsRequest): void;
+  /** The reminder sheet: the chosen time, or null. */
+  openReminderSheet(canRemind: () => boolean, preview: string): Promise<Date | null>;
+  /** A modal busy dialog a tap outside does not close; the function removes it. */
+  showBusy(): () => void;
+  /** The transcript sheet, until it closes. */
+  openTranscriptSheet(durationSeconds: number, canTranscribe: () => boolean, text: string): Promise<void>;
 }
 
 /** A screen without dialogs: nothing is confirmed and nothing opens (tests set their own). */
@@ -91,6 +125,9 @@ export const inertActionHost: MessageActionHost = {
   confirmDelete: async () => false,
   editText: async () => null,
   openReadReceipts: () => {},
+  openReminderSheet: async () => null,
+  showBusy: () => () => {},
+  openTranscriptSheet: async () => {},
 };
 
 function describe(error: unknown): string {
@@ -154,6 +191,12 @@ function pageComposer(page: ChatPageState): ComposerSeam {
 export class MessageActions {
   host: MessageActionHost = inertActionHost;
   composer: ComposerSeam;
+  /** Flows running for one message ("reminder:" or "transcribe:" and its key). */
+  readonly inFlight = new Set<string>();
+  /** +1 for every pin request; only the newest applies its answer. */
+  pinGeneration = 0;
+  /** Where a pinned message goes once the server took it (the pinned banner). */
+  onPinned: (message: ChatMessage) => void = () => {};
 
   constructor(
     private readonly page: ChatPageState,
@@ -322,6 +365,82 @@ export class MessageActions {
         this.composer.setInputText(text);
         this.composer.storeLocalDraft(text);
       }
+    }
+  }
+
+  // ---- reminders, transcripts, pins ----------------------------------------------------------
+
+  canRemind(message: ChatMessage): boolean {
+    return this.page.current && message.seq > 0 && this.page.featureOn("msg.remind");
+  }
+
+  async remind(message: ChatMessage): Promise<void> {
+    if (!this.canRemind(message)) return;
+    const key = `reminder:${messageUiKey(message)}`;
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
+    const check = () => this.canRemind(message);
+    try {
+      const time = await this.host.openReminderSheet(check, messagePreviewText(message));
+      if (time === null || !check()) return;
+      await this.deps.setReminder(this.page.convId, message.seq, time);
+      if (check()) this.toast(`${reminderSetPrefix}${formatRemindTime(time, new Date())}`);
+    } catch {
+      if (check()) this.toast(reminderFailedText);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  canTranscribe(): boolean {
+    return this.page.current && this.page.featureOn("msg.voice_to_text");
+  }
+
+  async transcribeVoice(message: ChatMessage): Promise<void> {
+    if (!this.canTranscribe()) return;
+    const key = `transcribe:${messageUiKey(message)}`;
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
+    let closeBusy: (() => void) | null = null;
+    try {
+      const media = parseMediaInfo(message.content);
+      if (media === null) return;
+      closeBusy = this.host.showBusy();
+      const text = await this.deps.transcribe(media.mediaId);
+      closeBusy();
+      closeBusy = null;
+      if (!this.canTranscribe()) return;
+      await this.host.openTranscriptSheet(media.duration, () => this.canTranscribe(), text);
+    } catch {
+      closeBusy?.();
+      if (this.canTranscribe()) this.toast(transcribeFailedText);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  private pinAllowed(): boolean {
+    return this.page.isGroup && this.page.current && this.page.featureOn("msg.pin");
+  }
+
+  /** The pin request of that generation is still the newest one of this open group. */
+  isPinRequestCurrent(generation: number): boolean {
+    return this.page.isOpen && this.pinAllowed() && generation === this.pinGeneration;
+  }
+
+  async pinMessage(message: ChatMessage): Promise<void> {
+    if (!this.pinAllowed() || message.conv_id !== this.page.convId || message.seq <= 0) return;
+    this.pinGeneration += 1;
+    const generation = this.pinGeneration;
+    try {
+      await this.deps.pin(this.page.convId, message.id, message.seq);
+      if (!this.isPinRequestCurrent(generation)) return;
+      this.onPinned(message);
+      this.toast(pinnedText);
+    } catch (error) {
+      if (!this.isPinRequestCurrent(generation)) return;
+      const text = error instanceof ApiError ? error.message : error instanceof Error ? error.message : String(error);
+      this.toast(`${pinFailedPrefix}${text}`);
     }
   }
 

@@ -3,7 +3,7 @@
 
 import { useEffect } from "react";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
-import { confirmWithHaptic, showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
+import { confirmWithHaptic, dialogRoute, showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { OverlayController, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ChatPageState } from "./ChatPageState.ts";
@@ -16,6 +16,11 @@ import {
   recallMemberMessage,
   recallMemberTitle,
 } from "./MessageActions.ts";
+import { openReminderSheet } from "./MessageReminderSheet.tsx";
+import sheetStyles from "./MessageSheets.module.css";
+import { showMessageSheet } from "./messageSheet.tsx";
+import { ReadReceiptsSheet } from "./ReadReceiptsSheet.tsx";
+import { openTranscriptSheet } from "./VoiceTranscriptSheet.tsx";
 
 export function useMessageActionScreen(state: ChatPageState, menuMessage: ChatMessage | null): void {
   const context = useScreenContext();
@@ -27,7 +32,35 @@ export function useMessageActionScreen(state: ChatPageState, menuMessage: ChatMe
         true,
       confirmDelete: () => confirmWithHaptic(context, deleteTitle, deleteMessage, "删除", { destructive: true }),
       editText: (content) => showEditMessageDialog(context, content),
-      openReadReceipts: () => {},
+      openReadReceipts: (request) => {
+        void showMessageSheet(context, () => (
+          <ReadReceiptsSheet
+            conversationId={request.convId}
+            seq={request.seq}
+            groupTitle={request.groupName}
+            nameOf={request.memberName}
+            canShow={request.stillAllowed}
+          />
+        ));
+      },
+      openReminderSheet: (canRemind, preview) => openReminderSheet(context, canRemind, preview),
+      showBusy: () => {
+        const route = dialogRoute(
+          () => (
+            <div className={sheetStyles.busyFrame}>
+              <div className={sheetStyles.busyBox} role="status" aria-label="正在转文字">
+                <span className={sheetStyles.spinner} />
+              </div>
+            </div>
+          ),
+          { barrierDismissible: false },
+        );
+        void context.navigator?.pushRoute(route);
+        return () => {
+          if (route.isActive) route.navigator?.removeRoute(route);
+        };
+      },
+      openTranscriptSheet: (seconds, canTranscribe, text) => openTranscriptSheet(context, seconds, canTranscribe, text),
     };
     state.actions.host = host;
   }, [state, context]);
