@@ -70,6 +70,9 @@ function actionWorld(): ActionWorld {
       nowMs: () => world.nowMs,
       log: (line) => world.logs.push(line),
       selectionHaptic: () => calls.push("haptic"),
+      setReminder: async (convId, seq) => {
+        calls.push(`setReminder ${convId}/${seq}`);
+      },
     },
   };
   return world;
@@ -458,6 +461,119 @@ describe("multi-select", () => {
     world.session.notifyListeners();
     expect(state.state.value.selecting).toBe(false);
     expect(state.multiSelectGeneration).toBe(2);
+  });
+});
+
+describe("reminders, transcripts and pins", () => {
+  it("reminds once per message at a time, only with a seq, and says when it is set", async () => {
+    world.features.add("msg.remind");
+    const state = await openLoaded([m({ seq: 4, content: "周四测试" }), m({ seq: 0, client_msg_id: "c" })]);
+    const [sequenced, unsent] = state.state.value.messages;
+    const sheet = new Deferred<Date | null>();
+    state.actions.host = {
+      ...host(),
+      openReminderSheet: (_check, preview) => {
+        actions.calls.push(`sheet ${preview}`);
+        return sheet.promise;
+      },
+    };
+    // A second press while the sheet is open does nothing.
+    const first = state.actions.remind(sequenced!);
+    await state.actions.remind(sequenced!);
+    await state.actions.remind(unsent!);
+    sheet.resolve(new Date(Date.now() + 15 * 60_000 + 5_000));
+    await first;
+    expect(actions.calls).toEqual(["sheet 周四测试", "setReminder 7/4"]);
+    expect(world.host.toasts).toEqual(["已设置提醒：15 分钟后"]);
+    expect(state.actions.inFlight.size).toBe(0);
+  });
+
+  it("a refused reminder says so", async () => {
+    world.features.add("msg.remind");
+    const state = await openLoaded([m({ seq: 4 })]);
+    const failing = new ChatPageState(state.conversation, world.host, {
+      ...world.deps,
+      messageActions: { ...actions.deps, setReminder: () => Promise.reject(new Error("refused")) },
+    });
+    failing.open();
+    failing.actions.host = { ...host(), openReminderSheet: async () => new Date(Date.now() + 60_000) };
+    await failing.actions.remind(m({ seq: 4 }));
+    failing.close();
+    expect(world.host.toasts).toEqual(["设置提醒失败，请稍后重试"]);
+  });
+
+  it("transcribes a voice under a busy dialog and shows the text, or says it failed", async () => {
+    world.features.add("msg.voice_to_text");
+    const voice = m({ seq: 5, type: 5, content: '{"media_id":"v1","name":"a.m4a","duration":12}' });
+    const state = await openLoaded([voice, m({ seq: 6, type: 5, content: "x" })]);
+    let failing = false;
+    const transcribing = new ChatPageState(state.conversation, world.host, {
+      ...world.deps,
+      messageActions: {
+        ...actions.deps,
+        transcribe: async (mediaId) => {
+          actions.calls.push(`transcribe ${mediaId}`);
+          if (failing) throw new Error("down");
+          return "明天见";
+        },
+      },
+    });
+    transcribing.open();
+    transcribing.actions.host = {
+      ...host(),
+      showBusy: () => {
+        actions.calls.push("busy");
+        return () => actions.calls.push("busy gone");
+      },
+      openTranscriptSheet: async (seconds, _check, text) => {
+        actions.calls.push(`sheet ${seconds} ${text}`);
+      },
+    };
+    await transcribing.actions.transcribeVoice(voice);
+    await transcribing.actions.transcribeVoice(m({ seq: 6, type: 5, content: "x" }));
+    failing = true;
+    await transcribing.actions.transcribeVoice(voice);
+    transcribing.close();
+    expect(actions.calls).toEqual([
+      "busy",
+      "transcribe v1",
+      "busy gone",
+      "sheet 12 明天见",
+      "busy",
+      "transcribe v1",
+      "busy gone",
+    ]);
+    expect(world.host.toasts).toEqual(["转文字失败，请稍后重试"]);
+  });
+
+  it("lets only the newest pin request answer, in a group with pins on", async () => {
+    world.features.add("msg.pin");
+    const answers = [new Deferred<void>(), new Deferred<void>(), new Deferred<void>()];
+    let asked = 0;
+    const pinned: number[] = [];
+    page = new ChatPageState(entryFixture({ conv_id: conv, type: 2, target_id: 30, title: "岚栖项目组" }), world.host, {
+      ...world.deps,
+      messageActions: { ...actions.deps, pin: () => answers[asked++]!.promise },
+    });
+    page.open();
+    page.actions.onPinned = (message) => pinned.push(message.seq);
+    const first = page.actions.pinMessage(m({ seq: 1 }));
+    const second = page.actions.pinMessage(m({ seq: 2 }));
+    answers[1]!.resolve();
+    answers[0]!.reject(new ApiError(500, "服务繁忙"));
+    await Promise.all([first, second]);
+    expect(pinned).toEqual([2]);
+    expect(world.host.toasts).toEqual(["已置顶"]);
+
+    const third = page.actions.pinMessage(m({ seq: 1 }));
+    answers[2]!.reject(new ApiError(403, "无权置顶"));
+    await third;
+    expect(world.host.toasts).toEqual(["已置顶", "置顶失败：无权置顶"]);
+    // Not offered and not sent without a seq, or once the switch is off.
+    await page.actions.pinMessage(m({ seq: 0 }));
+    world.features.delete("msg.pin");
+    await page.actions.pinMessage(m({ seq: 1 }));
+    expect(asked).toBe(3);
   });
 });
 
