@@ -514,3 +514,13 @@ export interface HeldFavorite {
 export async function favoritesOf(request: APIRequestContext, uid: number): Promise<HeldFavorite[]> {
   return (await get<{ items: HeldFavorite[] }>(request, "/favorites", { uid })).items;
 }
+
+/** The read-receipts reply leaves out one of its lists (null puts it back). */
+export async function setReceiptsOmission(request: APIRequestContext, omit: "read" | "unread" | null): Promise<void> {
+  await post(request, "/reads/format", { omit });
+}
+
+/** The text the transcription of a voice message's media answers with. */
+export async function setVoiceTranscript(request: APIRequestContext, mediaId: string, text: string): Promise<void> {
+  await post(request, "/voice/transcript", { media_id: mediaId, text });
+}
