@@ -1026,9 +1026,12 @@ export class ChatPageState {
     );
   }
 
-  // The menu items whose flows come with forwarding and saving.
+  // The menu's "转发" comes with forwarding.
   forwardMessage(_message: ChatMessage): void {}
-  saveMedia(_message: ChatMessage): void {}
+
+  saveMedia(message: ChatMessage): void {
+    void this.actions.saveMedia(message);
+  }
 
   transcribeVoice(message: ChatMessage): void {
     void this.actions.transcribeVoice(message);

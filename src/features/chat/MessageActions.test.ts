@@ -73,6 +73,20 @@ function actionWorld(): ActionWorld {
       setReminder: async (convId, seq) => {
         calls.push(`setReminder ${convId}/${seq}`);
       },
+      downloadMedia: async (mediaId) => {
+        calls.push(`download ${mediaId}`);
+        if (mediaId === "gone") throw new ApiError(404, "not found");
+        return new Uint8Array([1, 2, 3]);
+      },
+      saveImage: async (file, name) => {
+        calls.push(`album image ${name} ${file.size}`);
+      },
+      saveVideo: async (_file, name) => {
+        calls.push(`album video ${name}`);
+      },
+      saveFile: (file, name) => {
+        calls.push(`file ${name} ${file.type}`);
+      },
     },
   };
   return world;
@@ -574,6 +588,33 @@ describe("reminders, transcripts and pins", () => {
     world.features.delete("msg.pin");
     await page.actions.pinMessage(m({ seq: 1 }));
     expect(asked).toBe(3);
+  });
+});
+
+describe("saving media", () => {
+  it("puts pictures and videos into the album, hands files to the downloads under a safe name, and says so", async () => {
+    const state = await openLoaded([]);
+    const media = (type: number, fields: object) => m({ seq: 9, type, content: JSON.stringify(fields) });
+    await state.actions.saveMedia(media(3, { media_id: "p1", name: "", mime: "image/png" }));
+    await state.actions.saveMedia(media(4, { media_id: "v1", name: "clip.mp4", mime: "video/mp4" }));
+    await state.actions.saveMedia(media(6, { media_id: "f1", name: "2026/报告.pdf", mime: "application/pdf" }));
+    await state.actions.saveMedia(media(6, { media_id: "gone", name: "x.pdf" }));
+    await state.actions.saveMedia(m({ seq: 9, type: 6, content: "not media" }));
+    expect(actions.calls).toEqual([
+      "download p1",
+      "album image p1 3",
+      "download v1",
+      "album video clip.mp4",
+      "download f1",
+      "file 2026_报告.pdf application/pdf",
+      "download gone",
+    ]);
+    expect(world.host.toasts).toEqual([
+      "已保存到相册",
+      "已保存到相册",
+      "已下载：2026_报告.pdf",
+      "保存失败，请稍后重试",
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@
 // the recalled message, it goes back into an empty input.
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
+import { downloadBytes } from "../../core/net/ApiTransfers.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { serverNowMs } from "../../core/session/ServerClock.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
@@ -15,8 +16,10 @@ import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { decodeContactCard, messagePreviewText } from "../../data/records/messageContents.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { Clipboard } from "../../platform/clipboard.ts";
+import { FileDownloads } from "../../platform/fileDownloads.ts";
 import { hapticSelectionClick } from "../../ui/kit/haptics/haptics.ts";
 import { collectMessage, type FavoriteSource } from "../favorites/index.ts";
+import { saveImageToAlbum, saveVideoToAlbum } from "../media/index.ts";
 import type { ChatPageState } from "./ChatPageState.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import { messageUiKey } from "./messageKeys.ts";
@@ -35,6 +38,9 @@ export const actionToastMs = 1_500;
 export const transcribeFailedText = "转文字失败，请稍后重试";
 export const pinnedText = "已置顶";
 export const pinFailedPrefix = "置顶失败：";
+export const savedToAlbumText = "已保存到相册";
+export const downloadedPrefix = "已下载：";
+export const saveMediaFailedText = "保存失败，请稍后重试";
 
 /** POST /api/v1/messages/recall {"conv_id", "seq"}; the reply is not read. */
 export async function recallMessage(api: Pick<ApiClient, "post">, convId: number, seq: number): Promise<void> {
@@ -58,6 +64,18 @@ export interface MessageActionDeps {
   /** The transcript of a voice message's media ("" when the reply has none). */
   readonly transcribe: (mediaId: string) => Promise<string>;
   readonly pin: (convId: number, msgId: string, seq: number) => Promise<void>;
+  /** The bytes of a media object, fetched with the bearer header. */
+  readonly downloadMedia: (mediaId: string) => Promise<Uint8Array>;
+  readonly saveImage: (file: Blob, name: string) => Promise<void>;
+  readonly saveVideo: (file: Blob, name: string) => Promise<void>;
+  readonly saveFile: (file: Blob, name: string) => void;
+}
+
+/** A sender's file name made safe for the downloads: no separators or control characters. */
+export function sanitizeFileName(name: string, fallback: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
+  const cleaned = name.replace(/[\\/\u0000-\u001f\u007f]/g, "_").trim();
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? fallback : cleaned;
 }
 
 export async function transcribeVoiceMedia(api: Pick<ApiClient, "post">, mediaId: string): Promise<string> {
@@ -88,6 +106,10 @@ export function defaultMessageActionDeps(): MessageActionDeps {
     setReminder: (convId, seq, time) => setMessageReminder(ApiClient.instance, convId, seq, time),
     transcribe: (mediaId) => transcribeVoiceMedia(ApiClient.instance, mediaId),
     pin: (convId, msgId, seq) => pinGroupMessage(ApiClient.instance, convId, msgId, seq),
+    downloadMedia: (mediaId) => downloadBytes(mediaId),
+    saveImage: (file, name) => saveImageToAlbum(file, name),
+    saveVideo: (file, name) => saveVideoToAlbum(file, name),
+    saveFile: (file, name) => FileDownloads.instance.save(file, name),
   };
 }
 
@@ -441,6 +463,28 @@ export class MessageActions {
       if (!this.isPinRequestCurrent(generation)) return;
       const text = error instanceof ApiError ? error.message : error instanceof Error ? error.message : String(error);
       this.toast(`${pinFailedPrefix}${text}`);
+    }
+  }
+
+  /** "保存": the media's bytes into the album (pictures, videos) or the downloads (the rest). */
+  async saveMedia(message: ChatMessage): Promise<void> {
+    const media = parseMediaInfo(message.content);
+    if (media === null) return;
+    // The notice goes to the page's screen as it is now, whatever the page does meanwhile.
+    const toast = (text: string) => this.page.toastText(text, actionToastMs);
+    try {
+      const bytes = await this.deps.downloadMedia(media.mediaId);
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: media.mime || "application/octet-stream" });
+      const name = sanitizeFileName(media.name, media.mediaId);
+      if (message.type === 3 || message.type === 4) {
+        await (message.type === 3 ? this.deps.saveImage(file, name) : this.deps.saveVideo(file, name));
+        toast(savedToAlbumText);
+        return;
+      }
+      this.deps.saveFile(file, name);
+      toast(`${downloadedPrefix}${name}`);
+    } catch {
+      toast(saveMediaFailedText);
     }
   }
 
