@@ -73,6 +73,10 @@ export function registerAppPages(): void {
     ),
   );
   pageRegistry.register(
+    "ReminderListPage",
+    lazyPage(() => import("../features/chat/ReminderListPage.tsx").then((m) => m.ReminderListPage)),
+  );
+  pageRegistry.register(
     "ChatInfoPage",
     lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
   );

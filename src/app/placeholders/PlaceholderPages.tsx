@@ -2,9 +2,14 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
+import { useListenable } from "../../core/async/hooks.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { Friend } from "../../features/contacts/index.ts";
+import { InfoListRow } from "../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import { pageRegistry } from "../../ui/pages/index.ts";
 import { TabPlaceholder } from "./TabPlaceholder.tsx";
 
 function Placeholder({ title, testId }: { title: string; testId: string }) {
@@ -69,6 +74,20 @@ export function WorkbenchPage() {
 }
 
 /** The "我的" tab. */
+/** Until the me tab is built it offers one entry: the message reminders, while they are on. */
 export function MeTab() {
-  return <TabPlaceholder title="我的" testId="zv-page-mine" />;
+  const context = useScreenContext();
+  const remindOn = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("msg.remind"));
+  if (!remindOn) return <TabPlaceholder title="我的" testId="zv-page-mine" />;
+  return (
+    <TabPlaceholder title="我的" testId="zv-page-mine">
+      <InfoListRow
+        title="消息提醒"
+        subtitle="查看和取消已设置的消息提醒"
+        iconName="bell"
+        testId="zv-mine-reminders"
+        onTap={() => void context.navigator?.pushPage(() => pageRegistry.build("ReminderListPage", {}))}
+      />
+    </TabPlaceholder>
+  );
 }

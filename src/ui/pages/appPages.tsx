@@ -75,6 +75,8 @@ export interface PageProps {
   GlobalSearchPage: { query: string };
   GlobalRecordSearchPage: { query: string };
   ArchivedConversationsPage: NoPageProps;
+  /** The user's message reminders. */
+  ReminderListPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
   FindUserPage: NoPageProps;
   JoinGroupPage: NoPageProps;
