@@ -196,3 +196,49 @@ test("转文字 on a voice message shows the server's text and copies it; 置顶
     .toEqual([{ conv_id: team, msg_id: expect.any(String), seq: 2 }]);
   await expect(page.getByTestId("center-feedback-card")).toHaveText("已置顶");
 });
+
+test("我的 → 消息提醒: the reminded message pending; 查看原消息 opens its chat; 取消提醒 asks and deletes it", async ({
+  page,
+  request,
+}) => {
+  const alice = await issueSession(request, "alice01");
+  const team = await teamOf(request, alice.access_token);
+  const theirs = await messageAt(request, { conv_id: team, from: "bobby02", content: "周五前提交报销" });
+  const set = await request.post("/api/v1/messages/remind", {
+    headers: { authorization: `Bearer ${alice.access_token}` },
+    data: {
+      conv_id: team,
+      seq: theirs.seq,
+      remind_at: new Date(Date.now() + 3_600_000).toISOString(),
+      is_strong: false,
+    },
+  });
+  expect(set.ok()).toBe(true);
+  const { id } = (await set.json()) as { id: number };
+  await openHome(page, alice);
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByTestId("zv-mine-reminders").click();
+  await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
+  const row = page.getByTestId(`m5-reminder-${id}`);
+  await expect(row).toContainText("周五前提交报销");
+  await expect(row).toContainText("待提醒");
+  await expect(row).toContainText("岚栖项目组");
+  await shot(page, "reminder-list-light");
+  await expectAccessible(page, "reminder list");
+
+  await page.getByTestId(`m5-reminder-open-${id}`).click();
+  await expect(page.getByTestId("zv-page-chat")).toBeVisible();
+  await expect(bubble(page, team, theirs.seq)).toBeVisible();
+  await page.getByTestId("m3-title-back").click();
+  await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
+
+  await page.getByTestId(`m5-reminder-cancel-${id}`).click();
+  const dialog = page.getByTestId("m2-confirm-dialog");
+  await expect(dialog).toContainText("取消这条提醒？");
+  await expect(dialog.getByRole("button", { name: "保留提醒" })).toBeVisible();
+  await dialog.getByRole("button", { name: "取消提醒" }).click();
+  await expect(row).toHaveCount(0);
+  const deletes = (await requestsTo(request, "/api/v1/messages/remind")).filter((r) => r.method === "DELETE");
+  expect(deletes.map((r) => r.query)).toEqual([`?id=${id}`]);
+  await expect(page.getByText("暂无提醒")).toBeVisible();
+});
