@@ -77,6 +77,8 @@ export interface PageProps {
   ArchivedConversationsPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
   FindUserPage: NoPageProps;
+  /** The user's own contact code. */
+  MyQrCodePage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;
