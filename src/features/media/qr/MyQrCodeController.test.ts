@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
 import type { MyProfile } from "../../me/index.ts";
-import { type MyQrDeps, MyQrCodeController, profileLoadFailedText, shareUnfinishedText } from "./MyQrCodeController.ts";
+import { MyQrCodeController, type MyQrDeps, profileLoadFailedText, shareUnfinishedText } from "./MyQrCodeController.ts";
 import type { QrShareResult } from "./qrShare.ts";
 
 interface World {
@@ -75,7 +75,11 @@ describe("MyQrCodeController", () => {
     const reply = new Deferred<MyProfile>();
     world.profile = () => reply.promise;
     const c = make();
-    expect(c.cardData()).toMatchObject({ title: "alice01", subtitle: "云岫号：alice01", payload: "zelvra://user/alice01" });
+    expect(c.cardData()).toMatchObject({
+      title: "alice01",
+      subtitle: "云岫号：alice01",
+      payload: "zelvra://user/alice01",
+    });
     reply.resolve(me);
     await flush();
     expect(c.state.value).toMatchObject({ loading: false, errorText: null, profile: me });

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
 import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
@@ -89,6 +89,7 @@ export function MyQrCodePage({ deps }: MyQrCodePageProps = {}) {
           {content}
         </div>
       }
+      bottomBarPadding={EdgeInsets.symmetric(20, 12)}
       bottomBar={
         data === null ? undefined : (
           <QrCardActions

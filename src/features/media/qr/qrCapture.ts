@@ -166,12 +166,26 @@ export async function captureQrCardPng(
       const module = (inner - 2 * qrQuietMargin) / matrix.size;
       const left = square.x + 1 + qrQuietMargin;
       const top = square.y + 1 + qrQuietMargin;
+      // The modules are filled in whole device pixels, run by run, so no seam shows between them.
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.fillStyle = qrModuleColor;
+      const px = (v: number) => Math.round(v * captureRatio);
       matrix.rows.forEach((row, y) => {
-        row.forEach((dark, x) => {
-          if (dark) ctx.fillRect(left + x * module, top + y * module, module + 0.02, module + 0.02);
-        });
+        let x = 0;
+        while (x < row.length) {
+          if (!row[x]) {
+            x += 1;
+            continue;
+          }
+          const start = x;
+          while (x < row.length && row[x]) x += 1;
+          const x0 = px(left + start * module);
+          const y0 = px(top + y * module);
+          ctx.fillRect(x0, y0, px(left + x * module) - x0, px(top + (y + 1) * module) - y0);
+        }
       });
+      ctx.restore();
       const lx = square.x + (square.width - qrLogoSize) / 2;
       const ly = square.y + (square.height - qrLogoSize) / 2;
       ctx.fillStyle = "#ffffff";
