@@ -14,6 +14,7 @@ import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
+import { qrLoginRoutes } from "./qrLogin.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -35,6 +36,7 @@ export const routeModules: RouteModule[] = [
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
+  qrLoginRoutes,
   chatGroupRoutes,
   groupsRoutes,
   momentsRoutes,
