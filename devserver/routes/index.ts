@@ -17,6 +17,7 @@ import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
+import { qrLoginRoutes } from "./qrLogin.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -38,6 +39,7 @@ export const routeModules: RouteModule[] = [
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
+  qrLoginRoutes,
   chatGroupRoutes,
   groupsRoutes,
   momentsRoutes,

@@ -89,6 +89,10 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.JoinGroupPage)),
   );
   pageRegistry.register(
+    "MyQrCodePage",
+    lazyPage(() => import("../features/media/qr/MyQrCodePage.tsx").then((m) => m.MyQrCodePage)),
+  );
+  pageRegistry.register(
     "ScanPage",
     lazyPage(() => placeholders().then((m) => m.ScanPage)),
   );

@@ -79,6 +79,8 @@ export interface PageProps {
   ReminderListPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
   FindUserPage: NoPageProps;
+  /** The user's own contact code. */
+  MyQrCodePage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;
