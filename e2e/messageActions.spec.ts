@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import {
   changeClientConfig,
+  favoritesOf,
   loggedRequests,
   messageAt,
   requestsTo,
@@ -294,4 +295,22 @@ test("a plain member of 岚栖项目组 is not offered 撤回 on another's messa
   expect(typeof ((await reply.json()) as { error: unknown }).error).toBe("string");
   expect((await serverMessages(request, team.conv_id)).find((m) => m.seq === theirs.seq)?.revoked).toBe(false);
   await expect(bubble(page, team.conv_id, theirs.seq)).toBeVisible();
+});
+
+test("收藏 keeps a peer's text as a favourite with its snapshot", async ({ page, request }) => {
+  await changeClientConfig(request, { features: { favorite: true }, push: false });
+  const theirs = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: "这份方案值得收藏" });
+  await openHome(page, await issueSession(request, "alice01"));
+  await openChat(page, aliceBobby);
+  await longPress(page, bubble(page, aliceBobby, theirs.seq));
+  await choose(page, "收藏");
+  await expect(page.getByTestId("center-feedback-card")).toHaveText("已加入收藏");
+  const [kept] = await favoritesOf(request, 10001);
+  expect(kept).toMatchObject({ msg_type: 1, conv_id: aliceBobby, seq_id: theirs.seq, from_uid: 10002 });
+  expect(kept!.snapshot).toMatchObject({
+    content: "这份方案值得收藏",
+    sender: { user_id: 10002, nickname: "周航" },
+    conv_name: "周航",
+  });
+  expect((kept!.snapshot as { sent_at: string }).sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 });

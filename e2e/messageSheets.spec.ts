@@ -97,6 +97,10 @@ test("消息回执 for the owner: read by 周航, not by 陈雨; a reply without
   await page.getByTestId("m3-receipts-unread").click();
   await expect(page.getByTestId("m3-receipt-person-10003")).toContainText("陈雨");
   await shot(page, "receipts-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "receipts-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await expectAccessible(page, "receipts sheet");
   await expectNoLoneCharacters(page, "receipts sheet");
   await page.getByTestId("m3-receipts-done").click();
@@ -135,6 +139,10 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
   });
   await expect(page.getByTestId("m3-reminder-date")).toHaveValue(soonDate);
   await shot(page, "reminder-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "reminder-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await expectAccessible(page, "reminder sheet");
 
   const chosen = await page.getByTestId("m3-reminder-time").inputValue();
@@ -184,6 +192,10 @@ test("转文字 on a voice message shows the server's text and copies it; 置顶
   await expect(sheet).toContainText("文字已复制");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("下午三点在三楼开会");
   await shot(page, "transcript-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "transcript-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await expectAccessible(page, "transcript sheet");
   await page.getByTestId("m3-transcript-close").click();
   await expect(sheet).toHaveCount(0);
@@ -224,6 +236,10 @@ test("我的 → 消息提醒: the reminded message pending; 查看原消息 ope
   await expect(row).toContainText("待提醒");
   await expect(row).toContainText("岚栖项目组");
   await shot(page, "reminder-list-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "reminder-list-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await expectAccessible(page, "reminder list");
 
   await page.getByTestId(`m5-reminder-open-${id}`).click();
