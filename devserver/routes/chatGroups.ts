@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { provideRoleReader } from "../lookups.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
@@ -40,6 +41,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   // Roles live with the group's rules, which the member administration changes too.
   const roleOf = (conv: Conversation, uid: number): GroupRole => groupBook(state).roleOf(conv, uid);
   roleReaders.set(state, roleOf);
+  provideRoleReader(state, roleOf);
   /** A mute that has ended reads as none. */
   const mutedUntilText = (conv: Conversation, uid: number): string => {
     const until = groupBook(state).rulesOf(conv).mutedUntil.get(uid);

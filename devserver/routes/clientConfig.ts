@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { bearerOf, checkAccessToken, fail, readJsonObject } from "../http.ts";
+import { provideFeatureReader } from "../lookups.ts";
 
 /** Switches every account has on unless a test turns them off. */
 const defaultOnFeatures = [
@@ -196,6 +197,7 @@ export const clientConfigRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (own) applyLayer(config, own);
     return config;
   }
+  provideFeatureReader(state, (uid, key) => effective(uid).features[key] === true);
 
   api.get("/api/v1/client/config", (c) => {
     const platform = c.req.query("platform") ?? "";

@@ -10,16 +10,20 @@ import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { favoritesRoutes } from "./favorites.ts";
 import { globalSearchRoutes } from "./globalSearch.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
+import { messageActionRoutes } from "./messageActions.ts";
+import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
+import { qrLoginRoutes } from "./qrLogin.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -44,6 +48,7 @@ export const routeModules: RouteModule[] = [
   popupsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
+  qrLoginRoutes,
   chatGroupRoutes,
   groupsRoutes,
   groupMemberRoutes,
@@ -54,4 +59,7 @@ export const routeModules: RouteModule[] = [
   enterpriseRoutes,
   oaApprovalRoutes,
   totpRoutes,
+  messageActionRoutes,
+  favoritesRoutes,
+  messageExtraRoutes,
 ];

@@ -219,6 +219,21 @@ export async function dropSockets(request: APIRequestContext, uid?: number): Pro
   return (await post<{ dropped: number }>(request, "/ws/drop", uid === undefined ? {} : { uid })).dropped;
 }
 
+/** A pending desktop sign-in; its QR text is "zelvra://qr-login?token=" + token. */
+export async function createQrLogin(request: APIRequestContext): Promise<{ token: string; qr_content: string }> {
+  return post(request, "/qr-login");
+}
+
+export interface QrLoginState {
+  status: "new" | "scanned" | "confirmed";
+  scanned_by: string | null;
+  confirmed_by: string | null;
+}
+
+export function qrLoginState(request: APIRequestContext, token: string): Promise<QrLoginState> {
+  return get(request, "/qr-login", { token });
+}
+
 export interface ReceivedFrame {
   uid: number;
   /** Server time of arrival, ms since the epoch. */
@@ -566,4 +581,49 @@ export async function addEnterpriseMember(
   member: { account: string; nickname?: string },
 ): Promise<{ uid: number }> {
   return post(request, "/oa/member", member);
+}
+
+// ---- message actions and favourites ----------------------------------------------------------
+
+/** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */
+export async function messageAt(
+  request: APIRequestContext,
+  fields: { conv_id: number; from: UserRef | 0; content: string; type?: number; at_ms?: number },
+): Promise<ServerMessage> {
+  return (await post<{ message: ServerMessage }>(request, "/chat/message", fields)).message;
+}
+
+/** Gives a member of a group the role 1 (owner), 2 (admin) or 3 (member). */
+export async function setGroupRole(
+  request: APIRequestContext,
+  groupId: number,
+  who: UserRef,
+  role: 1 | 2 | 3,
+): Promise<void> {
+  await post(request, "/groups/role", { group_id: groupId, ...user(who), role });
+}
+
+/** One favourite as devserver keeps it. */
+export interface HeldFavorite {
+  id: number;
+  msg_type: number;
+  snapshot: Record<string, unknown>;
+  conv_id: number | null;
+  seq_id: number | null;
+  from_uid: number | null;
+}
+
+/** An account's favourites, newest first. */
+export async function favoritesOf(request: APIRequestContext, uid: number): Promise<HeldFavorite[]> {
+  return (await get<{ items: HeldFavorite[] }>(request, "/favorites", { uid })).items;
+}
+
+/** The read-receipts reply leaves out one of its lists (null puts it back). */
+export async function setReceiptsOmission(request: APIRequestContext, omit: "read" | "unread" | null): Promise<void> {
+  await post(request, "/reads/format", { omit });
+}
+
+/** The text the transcription of a voice message's media answers with. */
+export async function setVoiceTranscript(request: APIRequestContext, mediaId: string, text: string): Promise<void> {
+  await post(request, "/voice/transcript", { media_id: mediaId, text });
 }

@@ -100,6 +100,10 @@ export function registerAppPages(): void {
     ),
   );
   pageRegistry.register(
+    "ReminderListPage",
+    lazyPage(() => import("../features/chat/ReminderListPage.tsx").then((m) => m.ReminderListPage)),
+  );
+  pageRegistry.register(
     "ChatInfoPage",
     lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
   );
@@ -110,6 +114,10 @@ export function registerAppPages(): void {
   pageRegistry.register(
     "JoinGroupPage",
     lazyPage(() => placeholders().then((m) => m.JoinGroupPage)),
+  );
+  pageRegistry.register(
+    "MyQrCodePage",
+    lazyPage(() => import("../features/media/qr/MyQrCodePage.tsx").then((m) => m.MyQrCodePage)),
   );
   pageRegistry.register(
     "ScanPage",

@@ -2,9 +2,14 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
+import { useListenable } from "../../core/async/hooks.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
+import { InfoListRow } from "../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
+import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import { pageRegistry } from "../../ui/pages/index.ts";
 import { MeTabSettingsEntry } from "./SettingsPage.tsx";
 
 export { SettingsPage } from "./SettingsPage.tsx";
@@ -58,11 +63,22 @@ export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
 
-/** The "我的" tab: until its page lands, only the way to the settings page. */
+/** The "我的" tab: until its page lands, the way to the settings page and, while they are on, the message reminders. */
 export function MeTab() {
+  const context = useScreenContext();
+  const remindOn = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("msg.remind"));
   return (
     <TabPlaceholder title="我的" testId="zv-page-mine">
       <MeTabSettingsEntry />
+      {remindOn && (
+        <InfoListRow
+          title="消息提醒"
+          subtitle="查看和取消已设置的消息提醒"
+          iconName="bell"
+          testId="zv-mine-reminders"
+          onTap={() => void context.navigator?.pushPage(() => pageRegistry.build("ReminderListPage", {}))}
+        />
+      )}
     </TabPlaceholder>
   );
 }

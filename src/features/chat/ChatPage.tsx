@@ -27,8 +27,11 @@ import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./ch
 import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
+import { MultiSelectBar } from "./MultiSelectBar.tsx";
+import { selectionTitle } from "./multiSelect.ts";
 import { TitleBar } from "./TitleBar.tsx";
 import { useChatMedia } from "./useChatMedia.ts";
+import { useMessageActionScreen } from "./useMessageActionScreen.tsx";
 import { VoiceRecordingBar } from "./VoiceRecordingBar.tsx";
 import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
@@ -97,6 +100,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
   const chatMedia = useChatMedia(state, context);
   const recording = useValueNotifier(chatMedia.voice.state);
   const back = useBackAction();
+  useMessageActionScreen(state, snapshot.menuMessage);
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
 
@@ -105,9 +109,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       if (state.current) void context.navigator?.pushPage(page);
     };
     return {
-      // The menu and the selection come with the message actions.
-      openMenu: () => {},
-      toggleSelect: () => {},
+      openMenu: (message) => state.openMessageMenu(message),
+      toggleSelect: (message) => state.toggleSelection(message),
       retry: (message) => void state.retrySend(message),
       voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
@@ -273,12 +276,20 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
   const background = snapshot.background === null ? undefined : argbCss(snapshot.background);
   return (
     <div className={styles.page} data-testid="zv-page-chat" style={{ background }}>
-      <TitleBar
-        title={chatTitle(state, snapshot)}
-        subtitle={typingSubtitle(snapshot)}
-        onBack={back ?? (() => {})}
-        actions={[<ChatInfoAction key="info" entry={entry} />]}
-      />
+      {snapshot.selecting ? (
+        <TitleBar
+          title={selectionTitle(snapshot.selectedKeys.size)}
+          backTooltip="取消多选"
+          onBack={() => state.leaveMultiSelect()}
+        />
+      ) : (
+        <TitleBar
+          title={chatTitle(state, snapshot)}
+          subtitle={typingSubtitle(snapshot)}
+          onBack={back ?? (() => {})}
+          actions={[<ChatInfoAction key="info" entry={entry} />]}
+        />
+      )}
       <main className={styles.area}>{area}</main>
       <ChatBottomArea
         state={state}
@@ -286,6 +297,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         isFeatureEnabled={(key) => state.isFeatureEnabled(key)}
         recordingBar={<VoiceRecordingBar recording={recording} />}
       />
+      {snapshot.selecting && <MultiSelectBar state={state} />}
     </div>
   );
 }

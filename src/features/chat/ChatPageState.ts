@@ -50,7 +50,10 @@ import {
   type ComposerToast,
 } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
+import { defaultMessageActionDeps, type MessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
+import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
+import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
 import {
   addReader,
   applyConfirmation,
@@ -65,6 +68,7 @@ import {
   pruneSelection,
   removeAt,
 } from "./messageWindow.ts";
+import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
 import type { ChatMedia } from "./useChatMedia.ts";
 
 /** A user typing in the conversation, with the name the frame gave. */
@@ -105,6 +109,12 @@ export interface ChatPageSnapshot {
   readonly hasMoreHistory: boolean;
   readonly historyCursor: number;
   readonly selecting: boolean;
+  /** Set after a forward that ended partly sent or unconfirmed; no forward starts while it is. */
+  readonly selectionLockText: string | null;
+  /** A forward of the selection is in progress. */
+  readonly forwardRunning: boolean;
+  /** The message whose long-press menu is open; at most one. */
+  readonly menuMessage: ChatMessage | null;
   readonly selectedKeys: ReadonlySet<string>;
   readonly highlightKey: string | null;
   /** Client message ids of the voice messages played on this page. */
@@ -146,6 +156,9 @@ function initialSnapshot(): ChatPageSnapshot {
     hasMoreHistory: true,
     historyCursor: 0,
     selecting: false,
+    selectionLockText: null,
+    forwardRunning: false,
+    menuMessage: null,
     selectedKeys: new Set<string>(),
     highlightKey: null,
     voicePlayed: new Set<string>(),
@@ -206,6 +219,8 @@ export interface ChatPageDeps {
   readonly onlineChanges: EventStream<boolean>;
   readonly foreground: () => boolean;
   readonly lifecycleChanges: EventStream<AppLifecycleState>;
+  /** What the message actions use; tests hand in fakes. */
+  readonly messageActions?: Partial<MessageActionDeps>;
   /** The composer's services; the real ones where left out. */
   readonly composer?: Partial<ComposerDeps>;
   readonly startCall?: (peer: CallPeer) => Promise<void>;
@@ -270,6 +285,8 @@ export class ChatPageState {
   readonly composer: ComposerState;
 
   memberLoadGeneration = 0;
+  /** +1 each time multi-select is switched on from off and each time it is left. */
+  multiSelectGeneration = 0;
   friendLoadGeneration = 0;
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
@@ -293,8 +310,12 @@ export class ChatPageState {
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
+    this.actions = new MessageActions(this, { ...defaultMessageActionDeps(), ...this.deps.messageActions });
     this.composer = this.createComposer();
   }
+
+  /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
+  readonly actions: MessageActions;
 
   get convId(): number {
     return this.conversation.conv_id;
@@ -387,6 +408,7 @@ export class ChatPageState {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     for (const release of this.releases) release();
+    if (this.snapshot.menuMessage !== null) this.update({ menuMessage: null });
     this.releases = [];
   }
 
@@ -823,6 +845,8 @@ export class ChatPageState {
     if (this.snapshot.selecting && !this.deps.isFeatureEnabled("msg.multi_select")) {
       changes.selecting = false;
       changes.selectedKeys = new Set();
+      changes.selectionLockText = null;
+      this.multiSelectGeneration += 1;
     }
     this.update(changes);
     this.composer.onFeaturesChanged();
@@ -929,6 +953,202 @@ export class ChatPageState {
     return decodeChatRecordBundle(message.content);
   }
 
+  // ---- message menu, changes to one message, multi-select ------------------------------------
+
+  featureOn(key: string): boolean {
+    return this.deps.isFeatureEnabled(key);
+  }
+
+  /** A short notice on the page's screen. */
+  toastText(text: string, durationMs: number): void {
+    this.host.toast(text, durationMs);
+  }
+
+  private permissionContext(): PermissionContext {
+    return {
+      accountId: this.accountId,
+      isGroup: this.isGroup,
+      isFeatureEnabled: this.deps.isFeatureEnabled,
+      roleOf: (userId) => this.memberRole(userId),
+      nowMs: this.actions.nowMs,
+    };
+  }
+
+  canEdit(message: ChatMessage): boolean {
+    return canEdit(this.permissionContext(), message);
+  }
+
+  canRecall(message: ChatMessage): boolean {
+    return canRecall(this.permissionContext(), message);
+  }
+
+  canRecallAsAdmin(message: ChatMessage): boolean {
+    return canRecallAsAdmin(this.permissionContext(), message);
+  }
+
+  /** The signed-in user owns or administers the open group. */
+  canViewReceipts(): boolean {
+    const role = this.memberRole(this.accountId);
+    return role === 1 || role === 2;
+  }
+
+  /** The long press of a bubble: the menu of the actions allowed for that message. */
+  openMessageMenu(message: ChatMessage): void {
+    if (!this.current || message.revoked || message.type === 10) return;
+    if (!this.deps.isFeatureEnabled("chat.long_press_menu")) return;
+    this.actions.selectionHaptic();
+    this.update({ menuMessage: message });
+  }
+
+  closeMessageMenu(): void {
+    if (this.snapshot.menuMessage !== null) this.update({ menuMessage: null });
+  }
+
+  /** The menu of a message with the gates as they stand now. */
+  buildMessageMenu(message: ChatMessage): MessageActionMenu {
+    return buildMessageMenu(
+      message,
+      { ...this.permissionContext(), canViewReceipts: this.canViewReceipts() },
+      {
+        close: () => this.closeMessageMenu(),
+        copyMessage: (m) => void this.actions.copyMessage(m),
+        forwardMessage: (m) => this.forwardMessage(m),
+        collectMessage: (m) => void this.actions.collect(m),
+        quoteMessage: (m) => this.actions.quoteMessage(m),
+        editAndResend: (m) => void this.actions.editAndResend(m),
+        recall: (m) => void this.actions.recall(m),
+        deleteLocal: (m) => void this.actions.deleteLocal(m),
+        enterMultiSelect: (m) => this.enterMultiSelect(m),
+        saveMedia: (m) => this.saveMedia(m),
+        transcribeVoice: (m) => this.transcribeVoice(m),
+        pinMessage: (m) => this.pinMessage(m),
+        openReadReceipts: (m) => this.actions.openReadReceipts(m),
+        remind: (m) => this.remind(m),
+      },
+    );
+  }
+
+  // The menu's "转发" comes with forwarding.
+  forwardMessage(_message: ChatMessage): void {}
+
+  saveMedia(message: ChatMessage): void {
+    void this.actions.saveMedia(message);
+  }
+
+  transcribeVoice(message: ChatMessage): void {
+    void this.actions.transcribeVoice(message);
+  }
+
+  pinMessage(message: ChatMessage): void {
+    void this.actions.pinMessage(message);
+  }
+
+  remind(message: ChatMessage): void {
+    void this.actions.remind(message);
+  }
+  /** The bottom bar's "逐条转发" and "合并转发". */
+  forwardSelectedOneByOne(): void {}
+  forwardSelectedMerged(): void {}
+
+  /** The listed message with the same key, if any. */
+  findByKey(key: string): ChatMessage | null {
+    const at = keyIndex(this.snapshot.messages).get(key);
+    return at === undefined ? null : this.snapshot.messages[at]!;
+  }
+
+  /** The message as the list keeps it once recalled: its identity and content, nothing else. */
+  revokedCopy(message: ChatMessage): ChatMessage {
+    return {
+      ...message,
+      sender_nickname: "",
+      sender_avatar: "",
+      recipient_ids: [],
+      at_user_ids: [],
+      at_all: false,
+      reply_to_id: "",
+      risk_flag: "",
+      reactions: new Map(),
+      revoked: true,
+    };
+  }
+
+  /** After a recall: the message leaves the list and the selection in one rebuild. */
+  removeRecalled(message: ChatMessage): void {
+    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
+    if (at === undefined || !this.current) return;
+    const messages = removeAt(this.snapshot.messages, at);
+    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+  }
+
+  /** After the recall of an edit: the message stays listed as its recalled copy (and out of view). */
+  replaceWithRevokedCopy(message: ChatMessage): void {
+    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
+    if (at === undefined || !this.current) return;
+    const messages = [...this.snapshot.messages];
+    messages[at] = this.revokedCopy(messages[at]!);
+    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+  }
+
+  /** A local delete: every entry with the message's key goes, with its selection and delivery code. */
+  removeMessageLocally(message: ChatMessage): void {
+    const key = messageUiKey(message);
+    const messages = this.snapshot.messages.filter((m) => messageUiKey(m) !== key);
+    const changes: SnapshotChanges = { messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) };
+    if (message.client_msg_id !== "" && this.snapshot.deliveryCodes.has(message.client_msg_id)) {
+      const codes = new Map(this.snapshot.deliveryCodes);
+      codes.delete(message.client_msg_id);
+      changes.deliveryCodes = codes;
+    }
+    this.update(changes);
+  }
+
+  isSelectable(message: ChatMessage): boolean {
+    return isSelectable(this.snapshot.messages, message);
+  }
+
+  enterMultiSelect(message: ChatMessage): void {
+    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
+    if (!this.snapshot.selecting) this.multiSelectGeneration += 1;
+    this.update({ selecting: true, selectedKeys: withSelected(this.snapshot.selectedKeys, messageUiKey(message)) });
+  }
+
+  toggleSelection(message: ChatMessage): void {
+    if (this.snapshot.forwardRunning || !this.snapshot.selecting) return;
+    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
+    const next = toggledSelection(this.snapshot.selectedKeys, messageUiKey(message));
+    if (next === "full") {
+      this.host.toast(selectionLimitText, 1_500);
+      return;
+    }
+    this.update({ selectedKeys: next });
+  }
+
+  /** "取消多选", a fully sent forward, or the switch going off. */
+  leaveMultiSelect(): void {
+    if (!this.mounted) return;
+    this.multiSelectGeneration += 1;
+    this.update({ selecting: false, selectedKeys: new Set(), selectionLockText: null });
+  }
+
+  /** Keeps only keys of listed messages that may still be selected. */
+  pruneSelection(): void {
+    const pruned = pruneSelection(this.snapshot.messages, this.snapshot.selectedKeys);
+    if (pruned !== this.snapshot.selectedKeys) this.update({ selectedKeys: pruned });
+  }
+
+  /** The selected messages in selection order, as they are listed now. */
+  selectedMessages(): ChatMessage[] {
+    return selectedMessagesOf(this.snapshot.messages, this.snapshot.selectedKeys);
+  }
+
+  /** Set by the forwarding flows around a forward of the selection. */
+  setForwardRunning(running: boolean): void {
+    if (this.mounted && this.snapshot.forwardRunning !== running) this.update({ forwardRunning: running });
+  }
+
+  setSelectionLock(text: string | null): void {
+    if (this.mounted && this.snapshot.selectionLockText !== text) this.update({ selectionLockText: text });
+  }
   // ---- writing (the composer's state does the work; these are the page's names for it) -------
 
   private createComposer(): ComposerState {

@@ -3,7 +3,7 @@
 // or the call record. Stateless: everything comes from its props and the page's bubble scope, and
 // every action is the page's. Message texts are drawn as text, never as markup.
 
-import { memo, type ReactNode, type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { mediaCoverUrlCallback, mediaThumbUrl, mediaUrlCallback } from "../../core/net/mediaUrls.ts";
 import { formatByteSize } from "../../core/session/formats.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
@@ -16,6 +16,7 @@ import {
 } from "../../data/records/messageContents.ts";
 import { Avatar, MediaImage } from "../../ui/kit/avatar/Avatar.tsx";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
+import { useLongPress } from "../../ui/kit/gestures/longPress.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { parseFriendAssistCard } from "../account/index.ts";
@@ -33,8 +34,6 @@ import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const transferBannerText = "对方消息涉及转账等资金操作，请核实对方身份，谨防诈骗。";
 export const qrBannerText = "图片可能包含二维码或收款码，请勿直接扫码或转账，务必核实来源。";
-/** A press this long opens the message's menu. */
-const longPressMs = 500;
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -118,19 +117,7 @@ interface BubbleRowProps extends MessageBubbleProps {
 function BubbleRow(props: BubbleRowProps) {
   const { message, isMine, scope, selecting } = props;
   const actions = scope.actions;
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancelPress = () => {
-    if (press.current !== null) clearTimeout(press.current);
-    press.current = null;
-  };
-  const onPointerDown = (event: ReactPointerEvent) => {
-    if (selecting || (event.pointerType === "mouse" && event.button !== 0)) return;
-    cancelPress();
-    press.current = setTimeout(() => {
-      press.current = null;
-      actions.openMenu(message);
-    }, longPressMs);
-  };
+  const press = useLongPress(() => actions.openMenu(message), !selecting);
   const name = !isMine && scope.isGroup ? senderName(scope, message.sender_id, message.sender_nickname) : "";
   const bubble = (
     <div
@@ -140,15 +127,7 @@ function BubbleRow(props: BubbleRowProps) {
       data-frame={isMediaFramed(message) ? "media" : undefined}
       data-entering={props.entering ? "true" : undefined}
       style={bubbleWidthStyle(message.type)}
-      onPointerDown={onPointerDown}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
-      onContextMenu={(event) => {
-        if (selecting) return;
-        event.preventDefault();
-        actions.openMenu(message);
-      }}
+      {...press}
     >
       {props.quoted !== undefined && <QuotedMessagePreview target={props.quoted} scope={scope} />}
       <BubbleBody message={message} isMine={isMine} scope={scope} voicePlayed={props.voicePlayed} />

@@ -21,6 +21,7 @@ import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
+import { longPressMs } from "../../ui/kit/gestures/longPress.ts";
 import { ListRow } from "../../ui/kit/rows/Rows.tsx";
 import { PageHeaderBar, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
@@ -39,8 +40,6 @@ import { UnreadCountBadge } from "./ArchiveFolderRow.tsx";
 import { conversationSubtitleText, conversationTitle } from "./conversationRowText.ts";
 
 export const archiveSearchHint = "搜索归档会话";
-/** How long a press must rest to ask for the move. */
-const longPressMs = 500;
 /** Movement beyond this is a scroll, not a press. */
 const slopPx = 8;
 const estimatedRowHeight = 83;

@@ -17,6 +17,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { showAppDialog, showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
+import { longPressMs } from "../../ui/kit/gestures/longPress.ts";
 import { hapticTap } from "../../ui/kit/haptics/haptics.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
@@ -42,8 +43,9 @@ import {
 /** The list page's own screen context: toasts that must outlive a row (archive undo) use it. */
 export const ConversationPageScope = createContext<ScreenContext | null>(null);
 
-/** How long a press must rest to open the menu. */
-export const longPressMs = 500;
+/** How long a press must rest to open the menu: the app's one long-press time. */
+export { longPressMs };
+
 /** Movement beyond this is a drag or a scroll, not a press. */
 const slopPx = 8;
 const swipeCurve = "cubic-bezier(0.215, 0.61, 0.355, 1)";

@@ -84,8 +84,12 @@ export interface PageProps {
   GlobalSearchPage: { query: string };
   GlobalRecordSearchPage: { query: string };
   ArchivedConversationsPage: NoPageProps;
+  /** The user's message reminders. */
+  ReminderListPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
   FindUserPage: NoPageProps;
+  /** The user's own contact code. */
+  MyQrCodePage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;

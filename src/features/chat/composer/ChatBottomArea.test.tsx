@@ -115,6 +115,18 @@ describe("input bar", () => {
     expect(screen.getByTestId("m3-hold-to-talk").getAttribute("aria-label")).toBe("正在录音，上滑取消");
   });
 
+  it("back from voice mode focuses the input; the emoji button from voice mode does not", () => {
+    show();
+    fireEvent.click(screen.getByTestId("m3-composer-voice"));
+    fireEvent.click(screen.getByTestId("m3-composer-voice"));
+    expect(document.activeElement).toBe(input());
+    input().blur();
+    fireEvent.click(screen.getByTestId("m3-composer-voice"));
+    fireEvent.click(screen.getByTestId("m3-composer-emoji"));
+    expect(screen.getByTestId("m3-common-emoji-panel")).toBeTruthy();
+    expect(document.activeElement).not.toBe(input());
+  });
+
   it("leaves out the voice toggle and the emoji button with their switches off", () => {
     world.features.delete("msg.voice");
     world.features.delete("msg.emoji_picker");

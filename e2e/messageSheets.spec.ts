@@ -1,0 +1,260 @@
+import { withConsentGiven } from "./support/consent.ts";
+import {
+  changeClientConfig,
+  messageAt,
+  requestsTo,
+  setReceiptsOmission,
+  setVoiceTranscript,
+} from "./support/controls.ts";
+import { type APIRequestContext, expect, type Locator, type Page, test } from "./support/fixtures.ts";
+import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
+import { resetServer } from "./support/server.ts";
+import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
+
+// The sheets of the message menu against devserver: who of 岚栖项目组 read a message (and a reply
+// of the wrong shape), a reminder at a chosen time, a voice message as text, and a pinned message.
+
+const shots = "/tmp/message-sheets-shots";
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+  await changeClientConfig(request, {
+    features: {
+      "chat.long_press_menu": true,
+      "msg.readreceipt": true,
+      "msg.remind": true,
+      "msg.voice_to_text": true,
+      "msg.pin": true,
+      "ui.dark_mode": true,
+    },
+    push: false,
+  });
+});
+
+async function openHome(page: Page, issued: IssuedSession): Promise<void> {
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+}
+
+async function openChat(page: Page, convId: number): Promise<void> {
+  await page.getByTestId(`m4-conv-row-${convId}`).click();
+  await expect(page.getByTestId("m3-message-list")).toBeVisible();
+}
+
+async function teamOf(request: APIRequestContext, token: string): Promise<number> {
+  const reply = await request.get("/api/v1/conversations", { headers: { authorization: `Bearer ${token}` } });
+  const list = ((await reply.json()) as { conversations: Array<{ conv_id: number; title: string }> }).conversations;
+  return list.find((entry) => entry.title === "岚栖项目组")!.conv_id;
+}
+
+function bubble(page: Page, convId: number, seq: number): Locator {
+  return page.getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`);
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await page.mouse.up();
+  await expect(page.getByTestId("m3-message-menu")).toBeVisible();
+}
+
+async function choose(page: Page, label: string): Promise<void> {
+  await page.getByTestId(`m3-message-menu-item-${label}`).click();
+  await expect(page.getByTestId("m3-message-menu")).toHaveCount(0);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+test("消息回执 for the owner: read by 周航, not by 陈雨; a reply without its unread list fails and 重试 loads again", async ({
+  page,
+  request,
+}) => {
+  const alice = await issueSession(request, "alice01");
+  const bobby = await issueSession(request, "bobby02");
+  const team = await teamOf(request, alice.access_token);
+  const sent = await messageAt(request, { conv_id: team, from: "alice01", content: "周四下午发版" });
+  const read = await request.post("/api/v1/messages/read", {
+    headers: { authorization: `Bearer ${bobby.access_token}` },
+    data: { conv_id: team, last_read_seq: sent.seq },
+  });
+  expect(read.ok()).toBe(true);
+  await openHome(page, alice);
+  await openChat(page, team);
+  await longPress(page, bubble(page, team, sent.seq));
+  await choose(page, "消息回执");
+  const sheet = page.getByTestId("m3-receipts-sheet");
+  await expect(sheet).toContainText("岚栖项目组 · 阅读情况");
+  await expect(page.getByTestId("m3-receipts-read")).toHaveText("已读 1");
+  await expect(page.getByTestId("m3-receipts-unread")).toHaveText("未读 1");
+  await expect(page.getByTestId("m3-receipt-person-10002")).toContainText("周航");
+  await page.getByTestId("m3-receipts-unread").click();
+  await expect(page.getByTestId("m3-receipt-person-10003")).toContainText("陈雨");
+  await shot(page, "receipts-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "receipts-dark");
+  await page.emulateMedia({ colorScheme: "light" });
+  await expectAccessible(page, "receipts sheet");
+  await expectNoLoneCharacters(page, "receipts sheet");
+  await page.getByTestId("m3-receipts-done").click();
+  await expect(sheet).toHaveCount(0);
+
+  await setReceiptsOmission(request, "unread");
+  await longPress(page, bubble(page, team, sent.seq));
+  await choose(page, "消息回执");
+  await expect(sheet).toContainText("回执加载失败，请重试");
+  await expect(page.getByTestId("m3-receipts-read")).toHaveText("已读");
+  await setReceiptsOmission(request, null);
+  await sheet.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByTestId("m3-receipts-read")).toHaveText("已读 1");
+  expect((await requestsTo(request, "/api/v1/messages/reads")).length).toBe(3);
+});
+
+test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set and confirmed", async ({
+  page,
+  request,
+}) => {
+  const alice = await issueSession(request, "alice01");
+  const team = await teamOf(request, alice.access_token);
+  const theirs = await messageAt(request, { conv_id: team, from: "bobby02", content: "记得交周报" });
+  await openHome(page, alice);
+  await openChat(page, team);
+  await longPress(page, bubble(page, team, theirs.seq));
+  await choose(page, "提醒我");
+  const sheet = page.getByTestId("m3-reminder-sheet");
+  await expect(sheet).toContainText("这条消息");
+  await expect(sheet).toContainText("记得交周报");
+  // The page's own clock and time zone decide the dates.
+  const [soonDate, today] = await page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    return [day(new Date(Date.now() + 15 * 60_000)), day(new Date())];
+  });
+  await expect(page.getByTestId("m3-reminder-date")).toHaveValue(soonDate);
+  await shot(page, "reminder-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "reminder-dark");
+  await page.emulateMedia({ colorScheme: "light" });
+  await expectAccessible(page, "reminder sheet");
+
+  const chosen = await page.getByTestId("m3-reminder-time").inputValue();
+  await page.getByTestId("m3-reminder-date").fill(today);
+  await page.getByTestId("m3-reminder-time").fill("00:00");
+  await page.getByTestId("m3-reminder-submit").click();
+  await expect(page.getByTestId("m3-reminder-error")).toHaveText("请选择晚于当前时间的提醒时间");
+  await expect(sheet).toBeVisible();
+  expect(await requestsTo(request, "/api/v1/messages/remind")).toEqual([]);
+
+  await page.getByTestId("m3-reminder-date").fill(soonDate);
+  await page.getByTestId("m3-reminder-time").fill(chosen);
+  await page.getByTestId("m3-reminder-submit").click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(async () => (await requestsTo(request, "/api/v1/messages/remind")).length).toBe(1);
+  const [sentReminder] = await requestsTo(request, "/api/v1/messages/remind");
+  expect(sentReminder!.body).toMatchObject({ conv_id: team, seq: theirs.seq, is_strong: false });
+  expect((sentReminder!.body as { remind_at: string }).remind_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
+  await expect(page.getByTestId("center-feedback-card")).toHaveText(/^已设置提醒：1[45] 分钟后$/);
+});
+
+test("转文字 on a voice message shows the server's text and copies it; 置顶 pins 周航's 收到", async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const alice = await issueSession(request, "alice01");
+  const team = await teamOf(request, alice.access_token);
+  const voice = await messageAt(request, {
+    conv_id: team,
+    from: "bobby02",
+    type: 5,
+    content: JSON.stringify({ media_id: "voice-7", name: "voice.m4a", mime: "audio/m4a", size: 2048, duration: 4 }),
+  });
+  await setVoiceTranscript(request, "voice-7", "下午三点在三楼开会");
+  await openHome(page, alice);
+  await openChat(page, team);
+  await longPress(page, bubble(page, team, voice.seq));
+  await choose(page, "转文字");
+  const sheet = page.getByTestId("m3-transcript-sheet");
+  await expect(sheet).toContainText("转文字结果");
+  await expect(sheet).toContainText("语音 4″");
+  await expect(sheet).toContainText("已完成");
+  await expect(page.getByTestId("m3-transcript-text")).toHaveText("下午三点在三楼开会");
+  await page.getByTestId("m3-transcript-copy").click();
+  await expect(sheet).toContainText("文字已复制");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("下午三点在三楼开会");
+  await shot(page, "transcript-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "transcript-dark");
+  await page.emulateMedia({ colorScheme: "light" });
+  await expectAccessible(page, "transcript sheet");
+  await page.getByTestId("m3-transcript-close").click();
+  await expect(sheet).toHaveCount(0);
+
+  // 周航's seeded "收到" is the group's second message.
+  await longPress(page, bubble(page, team, 2));
+  await choose(page, "置顶");
+  await expect
+    .poll(async () => (await requestsTo(request, "/api/v1/messages/pin")).map((r) => r.body))
+    .toEqual([{ conv_id: team, msg_id: expect.any(String), seq: 2 }]);
+  await expect(page.getByTestId("center-feedback-card")).toHaveText("已置顶");
+});
+
+test("我的 → 消息提醒: the reminded message pending; 查看原消息 opens its chat; 取消提醒 asks and deletes it", async ({
+  page,
+  request,
+}) => {
+  const alice = await issueSession(request, "alice01");
+  const team = await teamOf(request, alice.access_token);
+  const theirs = await messageAt(request, { conv_id: team, from: "bobby02", content: "周五前提交报销" });
+  const set = await request.post("/api/v1/messages/remind", {
+    headers: { authorization: `Bearer ${alice.access_token}` },
+    data: {
+      conv_id: team,
+      seq: theirs.seq,
+      remind_at: new Date(Date.now() + 3_600_000).toISOString(),
+      is_strong: false,
+    },
+  });
+  expect(set.ok()).toBe(true);
+  const { id } = (await set.json()) as { id: number };
+  await openHome(page, alice);
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByTestId("zv-mine-reminders").click();
+  await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
+  const row = page.getByTestId(`m5-reminder-${id}`);
+  await expect(row).toContainText("周五前提交报销");
+  await expect(row).toContainText("待提醒");
+  await expect(row).toContainText("岚栖项目组");
+  await shot(page, "reminder-list-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await shot(page, "reminder-list-dark");
+  await page.emulateMedia({ colorScheme: "light" });
+  await expectAccessible(page, "reminder list");
+
+  await page.getByTestId(`m5-reminder-open-${id}`).click();
+  await expect(page.getByTestId("zv-page-chat")).toBeVisible();
+  await expect(bubble(page, team, theirs.seq)).toBeVisible();
+  await page.getByTestId("m3-title-back").click();
+  await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
+
+  await page.getByTestId(`m5-reminder-cancel-${id}`).click();
+  const dialog = page.getByTestId("m2-confirm-dialog");
+  await expect(dialog).toContainText("取消这条提醒？");
+  await expect(dialog.getByRole("button", { name: "保留提醒" })).toBeVisible();
+  await dialog.getByRole("button", { name: "取消提醒" }).click();
+  await expect(row).toHaveCount(0);
+  const deletes = (await requestsTo(request, "/api/v1/messages/remind")).filter((r) => r.method === "DELETE");
+  expect(deletes.map((r) => r.query)).toEqual([`?id=${id}`]);
+  await expect(page.getByText("暂无提醒")).toBeVisible();
+});
