@@ -183,6 +183,13 @@ export class MessagingStore {
     ids.add(conv.conv_id);
   }
 
+  /** Takes a member out of a group conversation (removed by a manager or gone). */
+  removeMember(conv: Conversation, uid: number): void {
+    conv.members = conv.members.filter((member) => member !== uid);
+    conv.states.delete(uid);
+    this.byMember.get(uid)?.delete(conv.conv_id);
+  }
+
   // ---- messages ----
 
   /** The message a sender already sent under this client message id, if any. */

@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
+import { groupBook } from "./groups.ts";
 
 /** 1 owner, 2 admin, 3 member. */
 type GroupRole = 1 | 2 | 3;
@@ -17,21 +18,11 @@ const maxNickIds = 200;
  * controls that set roles and nicknames and that put a server or user message into a
  * conversation at a given time.
  */
-const roleReaders = new WeakMap<DevState, (conv: Conversation, uid: number) => GroupRole>();
-
-/** A member's role in a group conversation, for other modules of the same server. */
-export function groupRoleOf(state: DevState, conv: Conversation, uid: number): GroupRole {
-  return roleReaders.get(state)?.(conv, uid) ?? (conv.members[0] === uid ? 1 : 3);
-}
-
 export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
-  /** group id → uid → role, for roles other than the default. */
-  const roles = new Map<number, Map<number, GroupRole>>();
   /** group id → uid → group nickname. */
   const nicks = new Map<number, Map<number, string>>();
   state.onReset(() => {
-    roles.clear();
     nicks.clear();
   });
 
@@ -39,9 +30,13 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
     for (const conv of store.conversations.values()) if (conv.type === 2 && conv.target_id === groupId) return conv;
     return undefined;
   };
-  const roleOf = (conv: Conversation, uid: number): GroupRole =>
-    roles.get(conv.target_id)?.get(uid) ?? (conv.members[0] === uid ? 1 : 3);
-  roleReaders.set(state, roleOf);
+  // Roles live with the group's rules, which the member administration changes too.
+  const roleOf = (conv: Conversation, uid: number): GroupRole => groupBook(state).roleOf(conv, uid);
+  /** A mute that has ended reads as none. */
+  const mutedUntilText = (conv: Conversation, uid: number): string => {
+    const until = groupBook(state).rulesOf(conv).mutedUntil.get(uid);
+    return until === undefined || until <= Date.now() ? "" : new Date(until).toISOString();
+  };
 
   /** The group of a request, when the caller belongs to it; else the refusal. */
   const memberGroup = (c: Context<Env>): Conversation | Response => {
@@ -66,7 +61,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
         role: roleOf(conv, uid),
         alias: nicks.get(conv.target_id)?.get(uid) ?? "",
         remark: "",
-        muted_until: "",
+        muted_until: mutedUntilText(conv, uid),
       };
     });
     return c.json({ members });
@@ -111,12 +106,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (!conv || uid === undefined || !conv.members.includes(uid) || (role !== 1 && role !== 2 && role !== 3)) {
       return c.json({ error: "give a group, one of its members and a role of 1 to 3" }, 400);
     }
-    let held = roles.get(conv.target_id);
-    if (!held) {
-      held = new Map();
-      roles.set(conv.target_id, held);
-    }
-    held.set(uid, role);
+    groupBook(state).setRole(conv, uid, role);
     return c.json({ ok: true });
   });
 

@@ -4,6 +4,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { type DevState, seedPassword } from "../state.ts";
+import { groupBook } from "./groups.ts";
 
 interface FriendRequestRecord {
   from: number;
@@ -82,6 +83,18 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
   friendshipTables.set(state, friendships);
   let requests: FriendRequestRecord[] = [];
   const noticesRead = new Map<number, Set<number>>();
+  /** uid → the users that uid has blocked. */
+  const blocks = new Map<number, Set<number>>();
+  const blockedBy = (uid: number) => {
+    let set = blocks.get(uid);
+    if (!set) {
+      set = new Set();
+      blocks.set(uid, set);
+    }
+    return set;
+  };
+  /** Either side has blocked the other. */
+  const blockedBetween = (a: number, b: number) => blockedBy(a).has(b) || blockedBy(b).has(a);
   const store = messagingStore(state);
 
   const friendsOf = (uid: number) => {
@@ -105,6 +118,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     friendships.clear();
     requests = [];
     noticesRead.clear();
+    blocks.clear();
     // The seeded accounts know each other.
     befriend(10001, 10002);
     befriend(10001, 10003);
@@ -151,24 +165,47 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     return c.json({ users: user ? [brief(user.uid)] : [] });
   });
 
+  // With a group, a member sees another member as the group's rules allow: the rule on adding
+  // friends comes with the profile, and a group that hides profiles answers only the brief.
   api.get("/api/v1/users/profile", requireAuth(state), (c) => {
     const uid = c.get("uid");
     const text = c.req.query("user_id") ?? "";
     const target = /^\d+$/.test(text) ? Number(text) : 0;
     if (!state.users.has(target)) return fail(c, 404, "用户不存在", "not_found");
+    const groupText = c.req.query("group_id");
     const remark = friendsOf(uid).get(target);
-    return c.json({
-      profile: {
-        ...brief(target),
-        gender: 0,
-        signature: "",
-        region: "",
-        is_friend: remark !== undefined,
-        remark: remark ?? "",
-        is_blocked: false,
-        group_id: 0,
-      },
-    });
+    const profile: Record<string, unknown> = {
+      ...brief(target),
+      gender: 0,
+      signature: "",
+      region: "",
+      is_friend: remark !== undefined,
+      remark: remark ?? "",
+      is_blocked: blockedBy(uid).has(target),
+      group_id: 0,
+    };
+    if (groupText !== undefined) {
+      const groupId = /^\d+$/.test(groupText) ? Number(groupText) : 0;
+      const conv = groupId > 0 ? groupBook(state).groupOf(groupId) : undefined;
+      if (!conv) return fail(c, 404, "群不存在", "group_not_found");
+      if (!store.isMember(conv, uid) || !store.isMember(conv, target)) {
+        return fail(c, 403, "你们不在同一个群中", "not_member");
+      }
+      const rules = groupBook(state).rulesOf(conv);
+      Object.assign(profile, {
+        group_id: groupId,
+        group_allow_add_friend: rules.allowAddFriend,
+        group_allow_view_profile: rules.allowViewProfile,
+      });
+      if (!rules.allowViewProfile && uid !== target && remark === undefined) {
+        const { id, account, nickname, avatar_url } = profile;
+        const restricted = { id, account, nickname, avatar_url, group_id: groupId };
+        return fail(c, 403, "该群已关闭成员资料查看", "profile_hidden", {
+          profile: { ...restricted, group_allow_add_friend: rules.allowAddFriend, group_allow_view_profile: false },
+        });
+      }
+    }
+    return c.json({ profile });
   });
 
   api.get("/api/v1/friends/requests", requireAuth(state), (c) => {
@@ -201,6 +238,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (!state.users.has(friendId)) return fail(c, 404, "用户不存在", "not_found");
     if (friendId === uid) return fail(c, 400, "不能添加自己为好友", "invalid_request");
     if (friendsOf(uid).has(friendId)) return fail(c, 409, "你们已经是好友了", "already_friends");
+    if (blockedBetween(uid, friendId)) return fail(c, 403, "暂时无法添加对方为好友", "blocked");
     addRequest(uid, friendId, verifyMsg);
     return c.json({ ok: true });
   });
@@ -238,6 +276,41 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (graphemes(remark.trim()) > remarkMax) return fail(c, 400, "备注过长", "invalid_request");
     if (!friendsOf(uid).has(friendId)) return fail(c, 404, "对方不是你的好友", "not_friend");
     friendsOf(uid).set(friendId, remark.trim());
+    return c.json({ ok: true });
+  });
+
+  /** The friend id of a block or delete body, when it names another existing user. */
+  const peerOf = async (c: Context<Env>): Promise<number | Response> => {
+    const body = await readJsonObject(c);
+    const friendId = body?.friend_id;
+    if (!isId(friendId)) return fail(c, 400, "参数错误", "invalid_request");
+    if (!state.users.has(friendId)) return fail(c, 404, "用户不存在", "not_found");
+    if (friendId === c.get("uid")) return fail(c, 400, "不能对自己执行该操作", "invalid_request");
+    return friendId;
+  };
+
+  // A block keeps the friendship: removing the block brings the friend back as before.
+  api.put("/api/v1/friends/block", requireAuth(state), async (c: Context<Env>) => {
+    const peer = await peerOf(c);
+    if (peer instanceof Response) return peer;
+    blockedBy(c.get("uid")).add(peer);
+    return c.json({ ok: true });
+  });
+
+  api.delete("/api/v1/friends/block", requireAuth(state), async (c: Context<Env>) => {
+    const peer = await peerOf(c);
+    if (peer instanceof Response) return peer;
+    if (!blockedBy(c.get("uid")).delete(peer)) return fail(c, 404, "对方不在黑名单中", "not_blocked");
+    return c.json({ ok: true });
+  });
+
+  api.delete("/api/v1/friends", requireAuth(state), async (c: Context<Env>) => {
+    const uid = c.get("uid");
+    const peer = await peerOf(c);
+    if (peer instanceof Response) return peer;
+    if (!friendsOf(uid).has(peer)) return fail(c, 404, "对方不是你的好友", "not_friend");
+    friendsOf(uid).delete(peer);
+    friendsOf(peer).delete(uid);
     return c.json({ ok: true });
   });
 

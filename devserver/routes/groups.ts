@@ -17,6 +17,42 @@ interface GroupRules {
   admins: Set<number>;
   /** Users whose request to join waits. */
   pending: Set<number>;
+  /** Members may add each other as friends from the group. */
+  allowAddFriend: boolean;
+  /** Members may see each other's full profile. */
+  allowViewProfile: boolean;
+  /** Muted members and the end of their mute (ms since the epoch). */
+  mutedUntil: Map<number, number>;
+}
+
+/** What other modules of the same server read and change of a group's rules and roles. */
+export interface GroupBook {
+  groupOf(groupId: number): Conversation | undefined;
+  rulesOf(conv: Conversation): GroupRules;
+  /** 1 owner, 2 admin, 3 member. */
+  roleOf(conv: Conversation, uid: number): 1 | 2 | 3;
+  setRole(conv: Conversation, uid: number, role: 1 | 2 | 3): void;
+}
+
+const groupBooks = new WeakMap<DevState, GroupBook>();
+
+/** The group book of a server (present once the groups module is installed). */
+export function groupBook(state: DevState): GroupBook {
+  const book = groupBooks.get(state);
+  if (!book) throw new Error("the groups module is not installed");
+  return book;
+}
+
+function freshRules(ownerId: number, joinVerify: 0 | 1 | 2): GroupRules {
+  return {
+    ownerId,
+    joinVerify,
+    admins: new Set(),
+    pending: new Set(),
+    allowAddFriend: true,
+    allowViewProfile: true,
+    mutedUntil: new Map(),
+  };
 }
 
 function userRef(state: DevState, ref: unknown): number | undefined {
@@ -39,16 +75,26 @@ export const groupsRoutes: RouteModule = ({ state, api, test }) => {
     let found = rules.get(conv.target_id);
     if (!found) {
       // A group made without rules: its first member owns it and joining needs approval.
-      found = { ownerId: conv.members[0] ?? 0, joinVerify: 1, admins: new Set(), pending: new Set() };
+      found = freshRules(conv.members[0] ?? 0, 1);
       rules.set(conv.target_id, found);
     }
     return found;
   };
-  const roleOf = (conv: Conversation, uid: number): number => {
+  const roleOf = (conv: Conversation, uid: number): 1 | 2 | 3 => {
     const group = rulesOf(conv);
     if (group.ownerId === uid) return 1;
     return group.admins.has(uid) ? 2 : 3;
   };
+  const setRole = (conv: Conversation, uid: number, role: 1 | 2 | 3): void => {
+    const group = rulesOf(conv);
+    if (role === 1) {
+      // The former owner stays in the group as a plain member.
+      group.admins.delete(uid);
+      group.ownerId = uid;
+    } else if (role === 2) group.admins.add(uid);
+    else group.admins.delete(uid);
+  };
+  groupBooks.set(state, { groupOf: conversationOf, rulesOf, roleOf, setRole });
 
   api.get("/api/v1/groups", requireAuth(state), (c) => {
     const uid = c.get("uid");
@@ -91,7 +137,8 @@ export const groupsRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({ groups });
   });
 
-  // Test mode: a group with given members and rules ({"owner", "members", "name", "join_verify"}).
+  // Test mode: a group with given members and rules ({"owner", "members", "name", "join_verify"},
+  // optionally "allow_add_friend" and "allow_view_profile").
   test?.post("/group", async (c) => {
     const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
     const owner = userRef(state, body.owner);
@@ -105,7 +152,11 @@ export const groupsRoutes: RouteModule = ({ state, api, test }) => {
     if (joinVerify !== 0 && joinVerify !== 1 && joinVerify !== 2)
       return c.json({ error: "join_verify is 0, 1 or 2" }, 400);
     const conv = store.createGroup(name, [owner, ...(members as number[])]);
-    rules.set(conv.target_id, { ownerId: owner, joinVerify, admins: new Set(), pending: new Set() });
+    const rulesOfNew = freshRules(owner, joinVerify);
+    // Optional member rules: {"allow_add_friend": false} or {"allow_view_profile": false}.
+    if (body.allow_add_friend === false) rulesOfNew.allowAddFriend = false;
+    if (body.allow_view_profile === false) rulesOfNew.allowViewProfile = false;
+    rules.set(conv.target_id, rulesOfNew);
     return c.json({ group_id: conv.target_id, conv_id: conv.conv_id });
   });
 

@@ -10,6 +10,7 @@ import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
+import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -41,6 +42,7 @@ export const routeModules: RouteModule[] = [
   chatGroupRoutes,
   groupsRoutes,
   groupFoundingRoutes,
+  groupMemberRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,

@@ -52,7 +52,21 @@ export function registerAppPages(): void {
   preloadChatPageWhenIdle();
   pageRegistry.register(
     "UserProfileCardPage",
-    lazyPage(() => placeholders().then((m) => m.UserProfileCardPage)),
+    lazyPage(() =>
+      import("../features/contacts/profileCard/UserProfileCardPage.tsx").then((m) => m.UserProfileCardPage),
+    ),
+  );
+  pageRegistry.register(
+    "FriendTagsPage",
+    lazyPage(() => placeholders().then((m) => m.FriendTagsPage)),
+  );
+  pageRegistry.register(
+    "ReportPage",
+    lazyPage(() => placeholders().then((m) => m.ReportPage)),
+  );
+  pageRegistry.register(
+    "ProfileEditPage",
+    lazyPage(() => placeholders().then((m) => m.ProfileEditPage)),
   );
   pageRegistry.register(
     "GroupSettingsPage",
@@ -78,7 +92,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "FindUserPage",
-    lazyPage(() => placeholders().then((m) => m.FindUserPage)),
+    lazyPage(() => import("../features/contacts/findUser/FindUserPage.tsx").then((m) => m.FindUserPage)),
   );
   pageRegistry.register(
     "JoinGroupPage",

@@ -16,8 +16,16 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function UserProfileCardPage({ userId }: { userId: number; groupId: number; fromSearch: boolean }) {
-  return <Placeholder title={`用户 ${userId}`} testId="zv-page-user-profile" />;
+export function FriendTagsPage(_props: { userId: number; displayName: string; avatarUrl: string }) {
+  return <Placeholder title="设置好友标签" testId="zv-page-friend-tags" />;
+}
+
+export function ReportPage(_props: { targetId: string; targetName: string }) {
+  return <Placeholder title="举报" testId="zv-page-report" />;
+}
+
+export function ProfileEditPage() {
+  return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
 
 export function GroupSettingsPage({ groupId }: { groupId: number }) {
@@ -32,10 +40,6 @@ export function GlobalSearchPage({ query }: { query: string }) {
 /** The search through message records. */
 export function GlobalRecordSearchPage({ query }: { query: string }) {
   return <Placeholder title={query === "" ? "搜索" : `搜索：${query}`} testId="zv-page-record-search" />;
-}
-
-export function FindUserPage() {
-  return <Placeholder title="添加好友" testId="zv-page-find-user" />;
 }
 
 export function JoinGroupPage() {

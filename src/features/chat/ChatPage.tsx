@@ -120,7 +120,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         if (!state.current || !context.navigator) return;
         const groupId = state.isGroup ? state.conversation.target_id : 0;
         void context.navigator
-          .pushPage(() => pageRegistry.build("UserProfileCardPage", { userId, groupId, fromSearch: true }))
+          .pushPage(() => pageRegistry.build("UserProfileCardPage", { userId, groupId, allowAddFriend: true }))
           .then(() => {
             if (!state.current) return;
             void state.loadFriends();
@@ -129,7 +129,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       },
       openVideo: (mediaId) => push(() => <VideoPlayerPage mediaId={mediaId} />),
       openCard: (userId) =>
-        push(() => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, fromSearch: true })),
+        push(() => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, allowAddFriend: true })),
       confirmAssist: (request) => {
         if (state.current) void confirmFriendAssistFromCard(context, request);
       },

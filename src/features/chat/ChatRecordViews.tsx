@@ -199,7 +199,7 @@ function RecordItemBody({ item, depth, isCurrent }: RecordViewProps & { item: Ch
           onClick={() => {
             if (!isCurrent()) return;
             void context.navigator?.pushPage(() =>
-              pageRegistry.build("UserProfileCardPage", { userId: card.user_id, groupId: 0, fromSearch: true }),
+              pageRegistry.build("UserProfileCardPage", { userId: card.user_id, groupId: 0, allowAddFriend: true }),
             );
           }}
         >

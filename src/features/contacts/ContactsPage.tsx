@@ -47,7 +47,7 @@ function pageOf(target: ContactsTarget): ReactNode {
       return pageRegistry.build("UserProfileCardPage", {
         userId: target.userId,
         groupId: 0,
-        fromSearch: target.allowAddFriend,
+        allowAddFriend: target.allowAddFriend,
       });
     case "GroupSettingsPage":
       return pageRegistry.build("GroupSettingsPage", { groupId: target.groupId });

@@ -160,7 +160,7 @@ export function FriendRequestsPage() {
         },
         openProfile: async (userId) => {
           await context.navigator?.pushPage(
-            () => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, fromSearch: true }),
+            () => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, allowAddFriend: true }),
             { debugLabel: "UserProfileCardPage" },
           );
         },

@@ -131,7 +131,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     if (id < 1) return;
     if (result.type === "user") {
       void navigator.pushPage(() =>
-        pageRegistry.build("UserProfileCardPage", { userId: id, groupId: 0, fromSearch: true }),
+        pageRegistry.build("UserProfileCardPage", { userId: id, groupId: 0, allowAddFriend: true }),
       );
     } else if (result.type === "group") {
       void navigator.pushPage(() => pageRegistry.build("GroupSettingsPage", { groupId: id }));

@@ -69,7 +69,14 @@ export interface PageProps {
   ChatPage: { entry: ConversationEntry };
   /** A merged chat record; `level` is 1 from the message menu, a bubble passes its own. */
   ChatRecordDetailPage: { source: ChatRecordDetailSource; level: number };
-  UserProfileCardPage: { userId: number; groupId: number; fromSearch: boolean };
+  /** `allowAddFriend` is off only where the entry point must not offer "添加好友". */
+  UserProfileCardPage: { userId: number; groupId: number; allowAddFriend: boolean };
+  /** Closes with true after the friend's tags were saved. */
+  FriendTagsPage: { userId: number; displayName: string; avatarUrl: string };
+  /** A report on a user: `targetId` is the user id in decimal. Closes with true once sent. */
+  ReportPage: { targetId: string; targetName: string };
+  /** The signed-in user's own profile editor. */
+  ProfileEditPage: NoPageProps;
   GroupSettingsPage: { groupId: number };
   /** Closes with a `GlobalSearchResult`, or with nothing. */
   GlobalSearchPage: { query: string };
