@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
+import { provideGroupNickWriter } from "./groupSettings.ts";
 import { groupBook } from "./groups.ts";
 
 /** 1 owner, 2 admin, 3 member. */
@@ -22,6 +23,12 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
   /** group id → uid → group nickname. */
   const nicks = new Map<number, Map<number, string>>();
+  // A member's own nickname write ("" clears it) arrives through the group settings module.
+  provideGroupNickWriter(state, (groupId, uid, nick) => {
+    if (!nicks.has(groupId)) nicks.set(groupId, new Map());
+    if (nick === "") nicks.get(groupId)!.delete(uid);
+    else nicks.get(groupId)!.set(uid, nick);
+  });
   state.onReset(() => {
     nicks.clear();
   });

@@ -11,6 +11,7 @@ import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
+import { groupSettingsRoutes } from "./groupSettings.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -43,6 +44,7 @@ export const routeModules: RouteModule[] = [
   groupsRoutes,
   groupFoundingRoutes,
   groupMemberRoutes,
+  groupSettingsRoutes,
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
