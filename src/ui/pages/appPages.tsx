@@ -78,6 +78,12 @@ export interface PageProps {
   /** The signed-in user's own profile editor. */
   ProfileEditPage: NoPageProps;
   GroupSettingsPage: { groupId: number };
+  /** The group's QR code; `myRole` as the group page loaded it. */
+  GroupQrPage: { groupId: number; myRole: number };
+  /** A conversation's files and media, under the given title. */
+  ChatFilesPage: { title: string; convId: number };
+  /** The search of one conversation's records. */
+  ConversationSearchPage: { convId: number };
   /** Closes with a `GlobalSearchResult`, or with nothing. */
   GlobalSearchPage: { query: string };
   GlobalRecordSearchPage: { query: string };
