@@ -3,6 +3,7 @@ import { withConsentGiven } from "./support/consent.ts";
 import {
   addFault,
   addGroupJoinRequest,
+  addGroupOfMany,
   changeClientConfig,
   loggedRequests,
   requestsTo,
@@ -85,6 +86,20 @@ test("a member sees the group, its owner and the member's own rows only", async 
   await shootBothThemes(page, "member");
   await expectAccessible(page, "group page, member");
   await expectNoLoneCharacters(page, "group page, member");
+});
+
+test("with nine members the search shows, and a padded upper-case query finds the account", async ({
+  page,
+  request,
+}) => {
+  const nine = await addGroupOfMany(request, "alice01", 9, "九人群");
+  await signIn(page, await issueSession(request, "alice01"));
+  await openGroupPage(page, nine.group_id);
+  const group = page.getByTestId("zv-page-group-settings");
+  await group.getByTestId("m4-group-member-search-input").fill(" ALI ");
+  await expect(group.getByTestId(/^m4-group-member-\d+$/)).toHaveCount(1);
+  await expect(group.getByTestId("m4-group-member-10001")).toBeVisible();
+  await expect(group.getByTestId("m4-group-invite")).toHaveCount(0);
 });
 
 test("the owner mutes a member for a custom time and edits the profile with the keys in order", async ({
