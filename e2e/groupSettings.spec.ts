@@ -134,6 +134,11 @@ test("the owner mutes a member for a custom time and edits the profile with the 
   const mutes = await requestsTo(request, "/api/v1/groups/mute");
   expect(mutes.map((r) => r.body)).toEqual([{ group_id: groupId, user_id: 10003, minutes: 120 }]);
   await expect(group.getByTestId("m4-group-member-muted-10003")).toBeVisible();
+  // The same member's card, opened from the tile with this group.
+  await group.getByTestId("m4-group-member-10003").click();
+  await expect(page.getByText("群主管理", { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(group.getByTestId("m4-group-edit")).toBeVisible();
 
   await group.getByTestId("m4-group-edit").click();
   const notice = page.getByTestId("m4-rules-input-群公告");
