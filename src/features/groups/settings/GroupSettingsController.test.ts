@@ -91,6 +91,9 @@ function world(options: { members?: GroupMember[]; info?: GroupInfo; features?: 
     openJoinRequests: vi.fn(async () => {}),
     pickAvatar: vi.fn(async () => null),
     closePage: vi.fn(),
+    openFiles: vi.fn(async () => undefined),
+    openRecordSearch: vi.fn(async () => undefined),
+    openChat: vi.fn(async () => {}),
   };
   const controller = new GroupSettingsController(7, navigation, deps);
   return { controller, deps, navigation, toasts, features };
@@ -236,6 +239,19 @@ describe("GroupSettingsController actions", () => {
       allow_add_friend: true,
       allow_view_profile: false,
     });
+  });
+
+  it("unhides a hidden conversation before a message chosen in the files opens the chat", async () => {
+    const w = world();
+    await opened(w);
+    const hidden = { ...w.controller.state.value.conversation!, hidden: true };
+    vi.mocked(w.deps.refreshConversations).mockResolvedValue([hidden]);
+    await w.controller.load();
+    vi.mocked(w.navigation.openFiles).mockResolvedValueOnce({ seq: 3 });
+    await w.controller.openFiles();
+    expect(w.deps.updateConversation).toHaveBeenCalledWith(70, { hidden: false });
+    expect(w.navigation.openChat).toHaveBeenCalledWith(expect.objectContaining({ conv_id: 70, hidden: false }), true);
+    expect(w.controller.state.value.busy).toBe(false);
   });
 
   it("shows nothing when the avatar pick is cancelled, and still reloads", async () => {

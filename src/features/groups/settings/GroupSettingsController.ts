@@ -131,6 +131,12 @@ export interface GroupSettingsNavigation {
   /** A square crop of a picked picture, or none when the user backed out. */
   pickAvatar(): Promise<Blob | null>;
   closePage(result: true): void;
+  /** The conversation's files and media; the message to see in the chat, or none. */
+  openFiles(convId: number): Promise<unknown>;
+  /** The conversation's record search; the message to see in the chat, or none. */
+  openRecordSearch(convId: number): Promise<unknown>;
+  /** The chat of the conversation, until it closes. */
+  openChat(entry: ConversationEntry, fromFiles: boolean): Promise<void>;
 }
 
 export class GroupSettingsController {
@@ -726,6 +732,48 @@ export class GroupSettingsController {
       this.showToast(groupActionErrorText(error));
     }
     await this.reloadAndIdle();
+  }
+
+  /** The conversation, shown again when hidden, before the chat page opens on it. */
+  async ensureConversationShown(): Promise<ConversationEntry> {
+    const conversation = this.state.value.conversation;
+    if (!this.isStillValid || conversation === null) throw new ApiError(409, "群会话尚未建立，请重新加载");
+    if (!this.isOn("chat.group")) throw new ApiError(403, "群聊当前未开放");
+    if (!conversation.hidden) return conversation;
+    await this.deps.updateConversation(conversation.conv_id, { hidden: false });
+    if (!this.isStillValid) throw new SessionChangedError();
+    const shown = { ...conversation, hidden: false };
+    this.update({ conversation: shown });
+    return shown;
+  }
+
+  openFiles(): Promise<void> {
+    return this.openConversationPage(true);
+  }
+
+  openRecordSearch(): Promise<void> {
+    if (!this.isOn("msg.search")) return Promise.resolve();
+    return this.openConversationPage(false);
+  }
+
+  /** Files and media, or the record search: a chosen message opens the chat. */
+  private async openConversationPage(files: boolean): Promise<void> {
+    const conversation = this.state.value.conversation;
+    if (!this.isStillValid || conversation === null || this.state.value.busy) return;
+    this.update({ busy: true });
+    try {
+      const message = files
+        ? await this.navigation.openFiles(conversation.conv_id)
+        : await this.navigation.openRecordSearch(conversation.conv_id);
+      if (message !== undefined && message !== null && this.isStillValid) {
+        const entry = await this.ensureConversationShown();
+        if (this.isStillValid) await this.navigation.openChat(entry, files);
+      }
+    } catch (error) {
+      this.showToast(groupActionErrorText(error));
+    } finally {
+      if (this.isStillValid) this.update({ busy: false });
+    }
   }
 
   // ---- state --------------------------------------------------------------------------------

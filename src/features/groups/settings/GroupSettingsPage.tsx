@@ -15,13 +15,12 @@ import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx
 import { SearchField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
-import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { TapSurface } from "../../../ui/kit/rows/TapSurface.tsx";
 import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
 import { fetchContactTags, fetchFriends, friendRemarkChanges } from "../../contacts/index.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
@@ -48,7 +47,8 @@ import type { GroupMember } from "../records.ts";
 import { showFieldEditPage } from "../sheets/FieldEditPage.tsx";
 import { showGroupAnnouncementSheet } from "../sheets/GroupAnnouncementSheet.tsx";
 import { showGroupProfileEditor } from "../sheets/GroupProfileEditor.tsx";
-import { SheetActionRow, SheetContainer, SheetFrame } from "../sheets/SheetFrame.tsx";
+import { SheetActionRow } from "../sheets/SheetFrame.tsx";
+import { showGroupSheet } from "../sheets/showGroupSheet.tsx";
 import {
   GroupSettingsController,
   type GroupSettingsDeps,
@@ -56,7 +56,7 @@ import {
   groupSettingsTexts,
 } from "./GroupSettingsController.ts";
 import styles from "./GroupSettingsPage.module.css";
-import { isMemberMuted, memberNameWithId, memberRoleLine } from "./memberManagement.ts";
+import { isMemberMuted, type MemberActionKey, memberNameWithId, memberRoleLine } from "./memberManagement.ts";
 
 const columns = 5;
 const estimatedRowHeight = 101;
@@ -95,12 +95,6 @@ function MemberSummaryRow({ name, member }: { name: string; member: GroupMember 
       </span>
     </span>
   );
-}
-
-/** A sheet whose rows close it with their value. */
-function ChoiceSheet<T>({ title, rows }: { title: string; rows: (close: (value: T) => void) => ReactNode }) {
-  const route = useRoute();
-  return <SheetFrame title={title} body={rows((value) => route?.close(value))} />;
 }
 
 function SettingsRow({
@@ -184,58 +178,46 @@ export function GroupSettingsPage({ groupId, deps }: { groupId: number; deps?: G
       confirm: (title, message, confirmLabel) =>
         showConfirmDialog(context, title, message, confirmLabel, { destructive: true }),
       chooseMemberAction: (member, options) =>
-        showModalSheet(
+        showGroupSheet<MemberActionKey>(
           context,
-          () => (
-            <SheetContainer>
-              <ChoiceSheet
-                title="管理群成员"
-                rows={(close) => (
-                  <div className={styles.sheetRows}>
-                    <MemberSummaryRow name={controller.memberDisplayName(member)} member={member} />
-                    {options.map((option) => (
-                      <div key={option.key} className={option.destructive ? styles.destructive : undefined}>
-                        <SheetActionRow
-                          title={option.label}
-                          icon={option.icon}
-                          emphasized={option.destructive}
-                          onTap={() => close(option.key)}
-                          testId={`m4-member-action-${option.key}`}
-                        />
-                      </div>
-                    ))}
-                  </div>
-                )}
-              />
-            </SheetContainer>
+          "管理群成员",
+          (close) => (
+            <div className={styles.sheetRows}>
+              <MemberSummaryRow name={controller.memberDisplayName(member)} member={member} />
+              {options.map((option) => (
+                <div key={option.key} className={option.destructive ? styles.destructive : undefined}>
+                  <SheetActionRow
+                    title={option.label}
+                    icon={option.icon}
+                    emphasized={option.destructive}
+                    onTap={() => close(option.key)}
+                    testId={`m4-member-action-${option.key}`}
+                  />
+                </div>
+              ))}
+            </div>
           ),
-          { testId: "m4-member-actions" },
+          "m4-member-actions",
         ),
       chooseManagedMember: (candidates) =>
-        showModalSheet(
+        showGroupSheet<GroupMember>(
           context,
-          () => (
-            <SheetContainer>
-              <ChoiceSheet<GroupMember>
-                title="选择群成员"
-                rows={(close) => (
-                  <div className={styles.sheetRows}>
-                    {candidates.map((member) => (
-                      <TapSurface
-                        key={member.id}
-                        onTap={() => close(member)}
-                        className={styles.pickRow}
-                        testId={`m4-manage-member-${member.id}`}
-                      >
-                        <MemberSummaryRow name={controller.memberDisplayName(member)} member={member} />
-                      </TapSurface>
-                    ))}
-                  </div>
-                )}
-              />
-            </SheetContainer>
+          "选择群成员",
+          (close) => (
+            <div className={styles.sheetRows}>
+              {candidates.map((member) => (
+                <TapSurface
+                  key={member.id}
+                  onTap={() => close(member)}
+                  className={styles.pickRow}
+                  testId={`m4-manage-member-${member.id}`}
+                >
+                  <MemberSummaryRow name={controller.memberDisplayName(member)} member={member} />
+                </TapSurface>
+              ))}
+            </div>
           ),
-          { testId: "m4-manage-chooser" },
+          "m4-manage-chooser",
         ),
       editField: (request) =>
         showFieldEditPage(context, {
@@ -275,6 +257,13 @@ export function GroupSettingsPage({ groupId, deps }: { groupId: number; deps?: G
       },
       closePage: (result) => {
         context.route?.close(result);
+      },
+      openFiles: async (convId) =>
+        context.navigator?.pushPage(() => pageRegistry.build("ChatFilesPage", { title: "文件与媒体", convId })),
+      openRecordSearch: async (convId) =>
+        context.navigator?.pushPage(() => pageRegistry.build("ConversationSearchPage", { convId })),
+      openChat: async (entry) => {
+        await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry }), { debugLabel: "ChatPage" });
       },
     };
     return new GroupSettingsController(groupId, navigation, deps ?? defaultDeps());
@@ -498,30 +487,14 @@ export function GroupSettingsPage({ groupId, deps }: { groupId: number; deps?: G
           <SettingsRow
             icon="search"
             title="查找聊天记录"
-            onTap={
-              state.conversation === null
-                ? undefined
-                : tap(() =>
-                    context.navigator?.pushPage(() =>
-                      pageRegistry.build("ConversationSearchPage", { convId: state.conversation!.conv_id }),
-                    ),
-                  )
-            }
+            onTap={state.conversation === null ? undefined : tap(() => controller.openRecordSearch())}
             testId="m4-group-record-search"
           />
         )}
         <SettingsRow
           icon="folder"
           title="文件与媒体"
-          onTap={
-            state.conversation === null
-              ? undefined
-              : tap(() =>
-                  context.navigator?.pushPage(() =>
-                    pageRegistry.build("ChatFilesPage", { title: "文件与媒体", convId: state.conversation!.conv_id }),
-                  ),
-                )
-          }
+          onTap={state.conversation === null ? undefined : tap(() => controller.openFiles())}
           testId="m4-group-files"
         />
         {state.conversationError !== null && (
