@@ -208,3 +208,29 @@ test("a join request is reviewed from 入群审批, and a mute whose answer is l
   await expect(page.getByText("操作结果尚未确认，请刷新查看后再操作").filter({ visible: true }).first()).toBeVisible();
   await expect(group.getByTestId("m4-group-member-muted-10002")).toBeVisible();
 });
+
+test("inviting from the group page: members are listed as already in the group, a friend is added", async ({
+  page,
+  request,
+}) => {
+  const made = (await (
+    await request.post("/__test/group", { data: { name: "周末", owner: "alice01", members: ["bobby02"] } })
+  ).json()) as { group_id: number };
+  await signIn(page, await issueSession(request, "alice01"));
+  await openGroupPage(page, made.group_id);
+  const group = page.getByTestId("zv-page-group-settings");
+  await group.getByTestId("m4-group-invite").click();
+  const sheet = page.getByTestId("m4-invite-sheet");
+  await expect(sheet.getByTestId("m4-friend-10002")).toContainText("已在群");
+  await expect(sheet.getByTestId("m4-friend-10002")).toBeDisabled();
+  await expect(sheet.getByTestId("m4-invite-confirm")).toBeDisabled();
+  await sheet.getByTestId("m4-friend-10003").click();
+  await expect(sheet.getByTestId("m4-invite-selection-count")).toHaveText("已选 1 人");
+  await shootBothThemes(page, "invite-picker");
+  await expectAccessible(page, "invite picker");
+  await sheet.getByTestId("m4-invite-confirm").click();
+  await expect(page.getByText("已邀请 1 位好友入群").filter({ visible: true }).first()).toBeVisible();
+  const invites = await requestsTo(request, "/api/v1/groups/invite");
+  expect(invites.map((r) => r.body)).toEqual([{ group_id: made.group_id, user_ids: [10003] }]);
+  await expect(group.getByTestId("m4-group-member-10003")).toBeVisible();
+});
