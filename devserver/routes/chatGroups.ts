@@ -5,6 +5,7 @@ import { provideRoleReader } from "../lookups.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
+import { provideGroupNickWriter } from "./groupSettings.ts";
 import { groupBook } from "./groups.ts";
 
 /** 1 owner, 2 admin, 3 member. */
@@ -19,17 +20,16 @@ const maxNickIds = 200;
  * controls that set roles and nicknames and that put a server or user message into a
  * conversation at a given time.
  */
-const roleReaders = new WeakMap<DevState, (conv: Conversation, uid: number) => GroupRole>();
-
-/** A member's role in a group conversation, for other modules of the same server. */
-export function groupRoleOf(state: DevState, conv: Conversation, uid: number): GroupRole {
-  return roleReaders.get(state)?.(conv, uid) ?? (conv.members[0] === uid ? 1 : 3);
-}
-
 export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
   /** group id → uid → group nickname. */
   const nicks = new Map<number, Map<number, string>>();
+  // A member's own nickname write ("" clears it) arrives through the group settings module.
+  provideGroupNickWriter(state, (groupId, uid, nick) => {
+    if (!nicks.has(groupId)) nicks.set(groupId, new Map());
+    if (nick === "") nicks.get(groupId)!.delete(uid);
+    else nicks.get(groupId)!.set(uid, nick);
+  });
   state.onReset(() => {
     nicks.clear();
   });
@@ -40,7 +40,6 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   };
   // Roles live with the group's rules, which the member administration changes too.
   const roleOf = (conv: Conversation, uid: number): GroupRole => groupBook(state).roleOf(conv, uid);
-  roleReaders.set(state, roleOf);
   provideRoleReader(state, roleOf);
   /** A mute that has ended reads as none. */
   const mutedUntilText = (conv: Conversation, uid: number): string => {

@@ -2,8 +2,8 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
-import { groupRoleOf } from "./chatGroups.ts";
 import { friendUidsOf } from "./contacts.ts";
+import { groupBook } from "./groups.ts";
 import { mediaExists } from "./media.ts";
 
 /** The longest group name, in code points of the trimmed text. */
@@ -95,7 +95,7 @@ export const groupFoundingRoutes: RouteModule = ({ state, hub, api }) => {
     const conv = groupOf(groupId);
     if (!conv) return fail(c, 404, "群不存在", "group_not_found");
     if (!store.isMember(conv, uid)) return fail(c, 403, "你不在该群中", "not_member");
-    if (groupRoleOf(state, conv, uid) === 3) return fail(c, 403, "仅群主或管理员可设置群头像", "forbidden");
+    if (groupBook(state).roleOf(conv, uid) === 3) return fail(c, 403, "仅群主或管理员可设置群头像", "forbidden");
     if (!mediaExists(state, mediaId)) return fail(c, 404, "头像文件不存在", "media_not_found");
     conv.avatar_url = `/media/${mediaId}`;
     return c.json({ avatar_url: conv.avatar_url });

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
+import { groupProfileOf } from "./groupSettings.ts";
 import { groupBook } from "./groups.ts";
 
 /** The longest mute a manager may set, in minutes (30 days). */
@@ -30,12 +31,12 @@ export const groupMemberRoutes: RouteModule = ({ state, api }) => {
         id: conv.target_id,
         name: conv.title,
         avatar_url: conv.avatar_url,
-        notice: "",
+        notice: groupProfileOf(state, conv.target_id).notice,
         owner_id: rules.ownerId,
         member_count: conv.members.length,
-        mute_all: false,
+        mute_all: groupProfileOf(state, conv.target_id).muteAll,
         join_verify: rules.joinVerify,
-        history_visible: false,
+        history_visible: groupProfileOf(state, conv.target_id).historyVisible,
         allow_add_friend: rules.allowAddFriend,
         allow_view_profile: rules.allowViewProfile,
         my_role: book().roleOf(conv, uid),

@@ -14,6 +14,7 @@ import { favoritesRoutes } from "./favorites.ts";
 import { globalSearchRoutes } from "./globalSearch.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
+import { groupSettingsRoutes } from "./groupSettings.ts";
 import { groupsRoutes } from "./groups.ts";
 import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
@@ -53,6 +54,7 @@ export const routeModules: RouteModule[] = [
   groupsRoutes,
   groupMemberRoutes,
   groupFoundingRoutes,
+  groupSettingsRoutes,
   globalSearchRoutes,
   momentsRoutes,
   callRoutes,

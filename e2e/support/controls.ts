@@ -410,6 +410,32 @@ export async function addContactTag(
   return (await post<{ tag_id: number }>(request, "/contact-tag", { ...user(owner), name, members })).tag_id;
 }
 
+/** A waiting request to join a group from a user outside it; answers the request's id. */
+export async function addGroupJoinRequest(
+  request: APIRequestContext,
+  groupId: number,
+  from: UserRef,
+  verifyMessage = "",
+): Promise<number> {
+  return (
+    await post<{ request_id: number }>(request, "/group/join-request", {
+      group_id: groupId,
+      user: from,
+      verify_msg: verifyMessage,
+    })
+  ).request_id;
+}
+
+/** A group of `count` members: the owner and new users nobody signs in as. */
+export async function addGroupOfMany(
+  request: APIRequestContext,
+  owner: UserRef,
+  count: number,
+  name = "大群",
+): Promise<{ group_id: number; conv_id: number; member_ids: number[] }> {
+  return post(request, "/group/many", { owner, count, name });
+}
+
 /** The ids of the notices the account marked read. */
 export async function noticesRead(request: APIRequestContext, uid: number): Promise<number[]> {
   return (await get<{ items: number[] }>(request, "/notices-read", { uid })).items;

@@ -77,7 +77,19 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GroupSettingsPage",
-    lazyPage(() => placeholders().then((m) => m.GroupSettingsPage)),
+    lazyPage(() => import("../features/groups/settings/GroupSettingsPage.tsx").then((m) => m.GroupSettingsPage)),
+  );
+  pageRegistry.register(
+    "GroupQrPage",
+    lazyPage(() => placeholders().then((m) => m.GroupQrPage)),
+  );
+  pageRegistry.register(
+    "ChatFilesPage",
+    lazyPage(() => placeholders().then((m) => m.ChatFilesPage)),
+  );
+  pageRegistry.register(
+    "ConversationSearchPage",
+    lazyPage(() => placeholders().then((m) => m.ConversationSearchPage)),
   );
   pageRegistry.register(
     "GlobalSearchPage",

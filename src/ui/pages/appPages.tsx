@@ -80,6 +80,12 @@ export interface PageProps {
   /** "黑名单"; the me tab opens it while `friends.block` is on. */
   BlockListPage: NoPageProps;
   GroupSettingsPage: { groupId: number };
+  /** The group's QR code; `myRole` as the group page loaded it. */
+  GroupQrPage: { groupId: number; myRole: number };
+  /** A conversation's files and media, under the given title. */
+  ChatFilesPage: { title: string; convId: number };
+  /** The search of one conversation's records. */
+  ConversationSearchPage: { convId: number };
   /** Closes with a `GlobalSearchResult`, or with nothing. */
   GlobalSearchPage: { query: string };
   GlobalRecordSearchPage: { query: string };

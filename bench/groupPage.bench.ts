@@ -1,0 +1,188 @@
+// The group page with 2,000 members (e2e build on devserver, persistent Chromium profile at phone
+// size): opened → first member tiles on screen, the ten nickname slices of 200 (their requests
+// as the browser timed them), tiles in the document, one keystroke of the member search → its
+// tiles on screen, and the reload after an action (a mute) → the page idle again. Beside them,
+// in the same browser and run, the raw baseline: the same virtualiser rendering 400 rows of five
+// plain tiles once; our figures as ratios of it.
+// Run with `npm run bench -- groupPage`, or alone with `npx tsx bench/groupPage.bench.ts`.
+// Settings: BENCH_PORT (default 4520), BENCH_STATIC (an e2e build to serve instead of building
+// one), BENCH_RUNS (default 3), CHROMIUM_PATH.
+import { join } from "node:path";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+
+const memberCount = 2_000;
+const account = "alice01";
+
+interface PageFigures {
+  firstTilesMs: number;
+  /** The members reply in → first tiles on screen (names resolved, rows drawn). */
+  replyToTilesMs: number;
+  tilesInDocument: number;
+  nickSlices: number;
+  /** First nickname request sent → last one answered. */
+  nicksSpanMs: number;
+  keystrokeMs: number;
+  /** Mute chosen → the page idle again after its reload. */
+  actionReloadMs: number;
+  baselineMs: number;
+}
+
+/** Inside the page (self-contained): opens the group page by name and measures it. */
+async function measureInPage(groupId: number, memberId: number): Promise<PageFigures> {
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const until = (done: () => boolean, timeoutMs = 20_000) =>
+    new Promise<number>((resolve) => {
+      const started = performance.now();
+      const check = () => {
+        if (done()) resolve(performance.now());
+        else if (performance.now() - started > timeoutMs) resolve(Number.NaN);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  const tiles = () =>
+    [...document.querySelectorAll<HTMLElement>("[data-testid^='m4-group-member-']")].filter((node) =>
+      /^m4-group-member-\d+$/.test(node.dataset.testid ?? ""),
+    );
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
+          pageRegistry: { build(name: string, props: unknown): unknown };
+          benchBaselines: () => Promise<{
+            renderRawGrid(
+              names: string[],
+              columns: number,
+            ): Promise<{ startedAt: number; domAt: number; remove: () => void }>;
+          }>;
+        };
+      };
+    }
+  ).__zvHarness.services;
+
+  const openedAt = performance.now();
+  void services.appNavigatorKey.currentState.pushPage(() =>
+    services.pageRegistry.build("GroupSettingsPage", { groupId }),
+  );
+  await until(() => tiles().length > 0);
+  const firstTilesAt = await frame();
+  const firstTilesMs = firstTilesAt - openedAt;
+  const membersReply = performance
+    .getEntriesByType("resource")
+    .filter((entry) => entry.name.includes("/api/v1/groups/members?") && entry.startTime >= openedAt)
+    .at(0) as PerformanceResourceTiming | undefined;
+  const replyToTilesMs = membersReply ? firstTilesAt - membersReply.responseEnd : Number.NaN;
+  await until(
+    () => document.querySelector("[data-testid='m4-group-my-nick']")?.textContent?.includes("正在加载") === false,
+  );
+  await sleep(300);
+  const nickEntries = performance
+    .getEntriesByType("resource")
+    .filter((entry) => entry.name.includes("/api/v1/groups/nick?") && entry.startTime >= openedAt)
+    .map((entry) => entry as PerformanceResourceTiming);
+  const nicksSpanMs =
+    nickEntries.length === 0
+      ? Number.NaN
+      : Math.max(...nickEntries.map((e) => e.responseEnd)) - Math.min(...nickEntries.map((e) => e.startTime));
+  const tilesInDocument = tiles().length;
+
+  const input = document.querySelector<HTMLInputElement>("[data-testid='m4-group-member-search-input']")!;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+  const typedAt = performance.now();
+  setValue.call(input, "成员1999");
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  await until(() => tiles().length === 1);
+  const keystrokeMs = (await frame()) - typedAt;
+  setValue.call(input, "");
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  await sleep(400);
+
+  // A mute through the action sheet: chosen → the page reloaded and idle.
+  const tile = document.querySelector<HTMLElement>(`[data-testid='m4-group-member-${memberId}']`)!;
+  tile.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+  await until(() => document.querySelector("[data-testid='m4-member-action-mute30']") !== null);
+  await sleep(300);
+  const chosenAt = performance.now();
+  document.querySelector<HTMLElement>("[data-testid='m4-member-action-mute30']")!.click();
+  await until(() => document.querySelector(`[data-testid='m4-group-member-muted-${memberId}']`) !== null);
+  // Tiles are disabled while the action and its reload run.
+  await until(
+    () => !(document.querySelector<HTMLButtonElement>(`[data-testid='m4-group-member-${memberId}']`)?.disabled ?? true),
+  );
+  const actionReloadMs = (await frame()) - chosenAt;
+
+  // The raw baseline: the same virtualiser over plain rows of five tiles, rendered once.
+  const baseline = await services.benchBaselines();
+  const names = Array.from({ length: 2000 }, (_, i) => `成员${i}`);
+  const rendered = await baseline.renderRawGrid(names, 5);
+  const raw = { firstPaintMs: (await frame()) - rendered.startedAt };
+  rendered.remove();
+  return {
+    firstTilesMs,
+    replyToTilesMs,
+    tilesInDocument,
+    nickSlices: nickEntries.length,
+    nicksSpanMs,
+    keystrokeMs,
+    actionReloadMs,
+    baselineMs: raw.firstPaintMs,
+  };
+}
+
+const port = Number(process.env.BENCH_PORT ?? 4520);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const results: PageFigures[] = [];
+await withE2eServer("zv-bench-group-page-", port, async (base, scratch) => {
+  for (let index = 0; index < runs; index += 1) {
+    await post(base, "/__test/reset", {});
+    const made = (await post(base, "/__test/group/many", { owner: account, count: memberCount, name: "大群" })) as {
+      group_id: number;
+      member_ids: number[];
+    };
+    const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+    const context = await launchPhoneProfile(join(scratch, `profile-${index}`));
+    try {
+      const page = await signedInPage(context, base, tokens);
+      await page.getByTestId("zv-page-conversations").waitFor();
+      await page.waitForTimeout(1_000);
+      const figures = (await page.evaluate(
+        pageCall(measureInPage, String(made.group_id), String(made.member_ids[1])),
+      )) as PageFigures;
+      results.push(figures);
+    } finally {
+      await context.close();
+    }
+  }
+});
+
+const ms = (value: number) => value.toFixed(1);
+const lines: Array<[string, number[], (value: number) => string]> = [
+  ["raw: 2,000 tiles in rows of five, same virtualiser, render → on screen, ms", results.map((r) => r.baselineMs), ms],
+  ["page opened → first member tiles on screen, ms", results.map((r) => r.firstTilesMs), ms],
+  ["members reply in → first tiles on screen, ms", results.map((r) => r.replyToTilesMs), ms],
+  ["member tiles in the document (of 2,000)", results.map((r) => r.tilesInDocument), String],
+  ["nickname requests (slices of 200)", results.map((r) => r.nickSlices), String],
+  ["nickname slices, first sent → last answered, ms", results.map((r) => r.nicksSpanMs), ms],
+  ["member-search keystroke → its tile on screen, ms", results.map((r) => r.keystrokeMs), ms],
+  ["mute chosen → reloaded and idle, ms", results.map((r) => r.actionReloadMs), ms],
+  [
+    "ratio: members reply in → first tiles / raw render",
+    results.map((r) => r.replyToTilesMs / r.baselineMs),
+    (value) => `${value.toFixed(2)}×`,
+  ],
+  [
+    "ratio: page opened → first tiles / raw render",
+    results.map((r) => r.firstTilesMs / r.baselineMs),
+    (value) => `${value.toFixed(2)}×`,
+  ],
+];
+const width = 80;
+console.log(
+  `\ngroup page with ${memberCount} members, ${runs} runs\n${"figure".padEnd(width)}${"median".padStart(10)}   runs`,
+);
+for (const [label, values, format] of lines) {
+  console.log(`${label.padEnd(width)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
+}
