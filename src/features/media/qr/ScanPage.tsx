@@ -14,7 +14,7 @@ import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showGuardedDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { hapticSelectionClick } from "../../../ui/kit/haptics/haptics.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
-import { ensurePermission, showPermissionBlocked } from "../../../ui/kit/permission/permissionFlow.tsx";
+import { ensurePermission, showPermissionInstructions } from "../../../ui/kit/permission/permissionFlow.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
@@ -113,12 +113,8 @@ export function ScanPage({ deps }: ScanPageProps = {}) {
   if (!snapshot.allowed) {
     return <BackPageScaffold title="扫一扫" testId="zv-page-scan" body={<StateView kind="disabled" />} />;
   }
-  const openSettings = () =>
-    void showPermissionBlocked(context, "请前往系统设置，允许岚栖IM使用相机。", "相机", {
-      permission: "camera",
-      iconName: "camera",
-      guard: () => controller.isAllowed,
-    });
+  // A browser cannot open the system's settings: the instructions say where to allow the camera.
+  const openSettings = () => void showPermissionInstructions(context, "camera", () => controller.isAllowed);
 
   let area: ReactNode;
   if (snapshot.waitingForPermission) {
