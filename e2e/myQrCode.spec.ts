@@ -50,6 +50,11 @@ test("我的二维码 shows alice01's code, which reads back; sharing is not pos
   await page.screenshot({ path: `${shots}/my-qr-light.png` });
   await expectAccessible(page, "my QR code");
   await expectNoLoneCharacters(page, "my QR code");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/my-qr-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.waitForTimeout(350);
 
   await page.getByTestId("m4-qr-share").click();
   await expect(page.getByTestId("center-feedback-card")).toHaveText("分享未完成，请重试");

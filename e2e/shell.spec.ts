@@ -117,6 +117,8 @@ test("tabs follow the server's switches, and hiding the page suspends the socket
   ]);
   await shot(page, "/tmp/shell-menu.png");
   await expectAccessible(page, "add menu");
+  // The scan page asks for the camera first; with it allowed no question stands between it and back.
+  await page.context().grantPermissions(["camera"]);
   await page.getByRole("menuitem", { name: "扫一扫" }).click();
   await expect(page.getByTestId("zv-page-scan")).toBeVisible();
   await page.goBack();

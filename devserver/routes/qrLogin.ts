@@ -54,8 +54,10 @@ export const qrLoginRoutes: RouteModule = ({ state, api, test }) => {
   if (!test) return;
 
   // A pending desktop sign-in; its token is what the desktop's code carries.
-  test.post("/qr-login", (c) => {
-    const token = randomBytes(12).toString("base64url");
+  test.post("/qr-login", async (c) => {
+    const body = await readJsonObject(c);
+    const given = body?.token;
+    const token = typeof given === "string" && given !== "" ? given : randomBytes(12).toString("base64url");
     pending.set(token, {
       token,
       status: "new",

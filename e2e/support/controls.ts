@@ -220,8 +220,11 @@ export async function dropSockets(request: APIRequestContext, uid?: number): Pro
 }
 
 /** A pending desktop sign-in; its QR text is "zelvra://qr-login?token=" + token. */
-export async function createQrLogin(request: APIRequestContext): Promise<{ token: string; qr_content: string }> {
-  return post(request, "/qr-login");
+export async function createQrLogin(
+  request: APIRequestContext,
+  token?: string,
+): Promise<{ token: string; qr_content: string }> {
+  return post(request, "/qr-login", token === undefined ? {} : { token });
 }
 
 export interface QrLoginState {

@@ -133,7 +133,11 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ScanPage",
-    lazyPage(() => placeholders().then((m) => m.ScanPage)),
+    lazyPage(() => import("../features/media/qr/ScanPage.tsx").then((m) => m.ScanPage)),
+  );
+  pageRegistry.register(
+    "JoinGroupByQrPage",
+    lazyPage(() => placeholders().then((m) => m.JoinGroupByQrPage)),
   );
   pageRegistry.register(
     "CreateGroupPage",

@@ -97,6 +97,8 @@ export interface PageProps {
   /** The user's own contact code. */
   MyQrCodePage: NoPageProps;
   JoinGroupPage: NoPageProps;
+  /** Joining a group by the ticket of its QR code. */
+  JoinGroupByQrPage: { ticket: string };
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;
   /** The signed-in user's groups. */
