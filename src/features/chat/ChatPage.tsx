@@ -22,8 +22,9 @@ import { type BubbleActions, BubbleScope, type BubbleScopeValue } from "./bubble
 import { ChatInfoAction } from "./ChatInfoAction.tsx";
 import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
+import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
-import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
+import { MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
@@ -80,13 +81,17 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         deps,
       ),
   );
+  const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
+    state.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.open();
-    return () => state.close();
-  }, [state]);
+    return () => {
+      state.close();
+      state.bindFileDownloads(null);
+    };
+  }, [state, context]);
   const snapshot = useValueNotifier(state.state);
   const back = useBackAction();
-  const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
 
   const actions = useMemo<BubbleActions>(() => {
@@ -110,8 +115,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         const ids = gallery.messages.map((m) => m.id);
         push(() => <MediaGalleryPage mediaIds={ids} startIndex={gallery.startIndex} />);
       },
-      openFile: () => {
-        if (state.current) ToastService.of(context).show({ text: fileDownloadPendingText, durationMs: 1_000 });
+      openFile: (info) => {
+        if (state.current) void state.downloadFile(info);
       },
       readTap: () => {
         if (context.mounted) ToastService.of(context).show({ text: readTapText, durationMs: 1_000 });

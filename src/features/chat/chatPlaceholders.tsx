@@ -24,6 +24,3 @@ export function MediaGalleryPage(_props: { mediaIds: readonly string[]; startInd
 export function VideoPlayerPage(_props: { mediaId: string }) {
   return <Placeholder title="视频播放" testId="m3-video-player-placeholder" />;
 }
-
-/** What a tap on a file says until files download from the chat. */
-export const fileDownloadPendingText = "文件下载即将上线";
