@@ -16,6 +16,7 @@ import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { confirmFriendAssistFromCard } from "../account/index.ts";
+import { openVideoPlayer } from "../media/index.ts";
 import { AnchoredMessageList, type AnchoredMessageListHandle } from "./AnchoredMessageList.tsx";
 import { showsTimeLabel } from "./bubbleRules.ts";
 import { type BubbleActions, BubbleScope, type BubbleScopeValue } from "./bubbleScope.ts";
@@ -24,7 +25,7 @@ import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
 import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
-import { MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
+import { MediaGalleryPage } from "./chatPlaceholders.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
@@ -132,7 +133,9 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             if (state.isGroup) void state.loadGroupNicksForChat();
           });
       },
-      openVideo: (mediaId) => push(() => <VideoPlayerPage mediaId={mediaId} />),
+      openVideo: (mediaId) => {
+        if (state.current && context.navigator) void openVideoPlayer(context.navigator, mediaId);
+      },
       openCard: (userId) =>
         push(() => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, fromSearch: true })),
       confirmAssist: (request) => {

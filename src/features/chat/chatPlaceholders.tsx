@@ -19,8 +19,3 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
 export function MediaGalleryPage(_props: { mediaIds: readonly string[]; startIndex: number }) {
   return <Placeholder title="图片与视频" testId="m3-media-gallery-placeholder" />;
 }
-
-/** One video of the media store. */
-export function VideoPlayerPage(_props: { mediaId: string }) {
-  return <Placeholder title="视频播放" testId="m3-video-player-placeholder" />;
-}

@@ -54,7 +54,7 @@ export {
   videoTooLongText,
 } from "./mediaLimits.ts";
 // The pages load with their own chunks: open them through these.
-export { openImageEditor, openImageSendPreview, openMediaViewer } from "./mediaPages.tsx";
+export { openImageEditor, openImageSendPreview, openMediaViewer, openVideoPlayer } from "./mediaPages.tsx";
 export {
   isSingleChat,
   isType5Conversation,

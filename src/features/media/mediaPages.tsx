@@ -11,6 +11,18 @@ export async function openMediaViewer(navigator: Navigator, props: MediaViewerPa
   await navigator.pushPage(() => <MediaViewerPage {...props} />, { debugLabel: "查看媒体" });
 }
 
+/** Pushes the video page of one media object; completes when it closed. */
+export async function openVideoPlayer(
+  navigator: Navigator,
+  mediaId: string,
+  check?: () => boolean | null | undefined,
+): Promise<void> {
+  const { VideoPlayerPage } = await import("./VideoPlayerPage.tsx");
+  await navigator.pushPage(() => <VideoPlayerPage mediaId={mediaId} {...(check ? { check } : {})} />, {
+    debugLabel: "视频播放",
+  });
+}
+
 /** Pushes the editor on a picture; the edited PNG, or null when the user cancelled. */
 export async function openImageEditor(navigator: Navigator, file: File): Promise<File | null> {
   const { ImageEditorPage } = await import("./ImageEditorPage.tsx");
