@@ -86,3 +86,70 @@ test("a recorded clip plays and pauses; the page looks right in light and dark",
   await expectAccessible(page, "video page dark");
   await page.screenshot({ path: `${shots}/video-dark.png` });
 });
+
+/** A 2 × 2 PNG. */
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+test("the gallery opens at the tapped picture, pauses a video left behind and stops it when videos are switched off", async ({
+  page,
+  request,
+}) => {
+  const clip = await recordVideoFixture(page);
+  for (const name of ["a.png", "b.png", "c.png"]) {
+    const stored = await storeMedia(request, { uid: bobby, name, mime: "image/png", bytes: png });
+    await sendAs(request, {
+      from: bobby,
+      conv_id: aliceBobby,
+      type: 3,
+      content: JSON.stringify({
+        media_id: stored.media_id,
+        name,
+        mime: "image/png",
+        size: png.length,
+        width: 2,
+        height: 2,
+      }),
+    });
+  }
+  const video = await storeMedia(request, { uid: bobby, name: "clip.mp4", mime: "video/mp4", bytes: clip });
+  await sendAs(request, {
+    from: bobby,
+    conv_id: aliceBobby,
+    type: 4,
+    content: JSON.stringify({
+      media_id: video.media_id,
+      name: "clip.mp4",
+      mime: "video/mp4",
+      size: clip.length,
+      duration: 2,
+    }),
+  });
+  await openChat(page, request);
+  await page.getByTestId("m3-image").nth(1).click();
+  await expect(page.getByTestId("m3-viewer-position")).toHaveText("2 / 4");
+  await expect(page.getByTestId("m3-gallery-image-1").locator("img")).toBeVisible();
+  await expectAccessible(page, "gallery");
+  await page.screenshot({ path: `${shots}/gallery-light.png` });
+
+  const next = page.getByRole("button", { name: "下一项" });
+  await next.click();
+  await next.click();
+  await expect(page.getByTestId("m3-viewer-position")).toHaveText("4 / 4");
+  const player = page.getByTestId("m3-gallery-video-3");
+  await player.getByRole("button", { name: "播放/暂停" }).click();
+  await expect(player).toHaveAttribute("data-playing", "true");
+  await page.screenshot({ path: `${shots}/gallery-video.png` });
+  await page.getByRole("button", { name: "上一项" }).click();
+  await expect(page.getByTestId("m3-viewer-position")).toHaveText("3 / 4");
+  await expect(player).toHaveAttribute("data-playing", "false");
+
+  await next.click();
+  await player.getByRole("button", { name: "播放/暂停" }).click();
+  await expect(player).toHaveAttribute("data-playing", "true");
+  await changeClientConfig(request, { features: { "msg.video": false } });
+  await expect(page.getByText("登录状态已变化，请重新进入")).toBeVisible();
+  expect(await page.evaluate(() => [...document.querySelectorAll("video")].some((v) => !v.paused))).toBe(false);
+});

@@ -16,7 +16,7 @@ import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { confirmFriendAssistFromCard } from "../account/index.ts";
-import { openVideoPlayer } from "../media/index.ts";
+import { openMediaGallery, openVideoPlayer } from "../media/index.ts";
 import { AnchoredMessageList, type AnchoredMessageListHandle } from "./AnchoredMessageList.tsx";
 import { showsTimeLabel } from "./bubbleRules.ts";
 import { type BubbleActions, BubbleScope, type BubbleScopeValue } from "./bubbleScope.ts";
@@ -25,7 +25,6 @@ import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
 import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
-import { MediaGalleryPage } from "./chatPlaceholders.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
@@ -112,9 +111,9 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         push(() => <ChatRecordDetailRoute source={message} level={1} />);
       },
       openMedia: (mediaId) => {
+        if (!state.current || !context.navigator) return;
         const gallery = state.galleryFor(mediaId);
-        const ids = gallery.messages.map((m) => m.id);
-        push(() => <MediaGalleryPage mediaIds={ids} startIndex={gallery.startIndex} />);
+        void openMediaGallery(context.navigator, gallery.messages, gallery.startIndex);
       },
       openFile: (info) => {
         if (state.current) void state.downloadFile(info);

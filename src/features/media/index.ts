@@ -54,7 +54,13 @@ export {
   videoTooLongText,
 } from "./mediaLimits.ts";
 // The pages load with their own chunks: open them through these.
-export { openImageEditor, openImageSendPreview, openMediaViewer, openVideoPlayer } from "./mediaPages.tsx";
+export {
+  openImageEditor,
+  openImageSendPreview,
+  openMediaGallery,
+  openMediaViewer,
+  openVideoPlayer,
+} from "./mediaPages.tsx";
 export {
   isSingleChat,
   isType5Conversation,
