@@ -7,6 +7,7 @@
 // is accepted as given. A browser offers no system sound: `playAlert` fails, so callers take their
 // own fallback.
 
+import { EventStream } from "../core/async/EventStream.ts";
 import { platformService } from "./platformService.ts";
 
 /** What happens at the end of a sound: stop (keep the source), loop, or release the source. */
@@ -182,3 +183,126 @@ export class FakeSystemSounds implements SystemSounds {
 
 export const AudioPlayers = platformService<AudioPlayerFactory>(() => ({ create: () => new BrowserAudioPlayer() }));
 export const SystemSounds = platformService<SystemSounds>(() => new BrowserSystemSounds());
+
+/** What a voice player reports of its state. */
+export type VoicePlayerState = "playing" | "paused" | "stopped";
+
+/**
+ * The player of voice messages and other audio items fetched from a URL: one item at a time,
+ * with its position, duration, state and completion as events. Times are in milliseconds.
+ */
+export interface VoicePlayer {
+  readonly positionChanges: EventStream<number>;
+  readonly durationChanges: EventStream<number>;
+  readonly stateChanges: EventStream<VoicePlayerState>;
+  /** The item played to its end. */
+  readonly completions: EventStream<void>;
+  /** The source could not be loaded or decoded after it started. */
+  readonly failures: EventStream<void>;
+  /** Loads the URL and plays it from the start; fails when playback does not start. */
+  playUrl(url: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Stops and lets the source go. */
+  stop(): Promise<void>;
+}
+
+function finiteMilliseconds(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+}
+
+/** One HTMLAudioElement; its media events become the player's events. */
+export class BrowserVoicePlayer implements VoicePlayer {
+  readonly positionChanges = new EventStream<number>();
+  readonly durationChanges = new EventStream<number>();
+  readonly stateChanges = new EventStream<VoicePlayerState>();
+  readonly completions = new EventStream<void>();
+  readonly failures = new EventStream<void>();
+  private element: HTMLAudioElement | null = null;
+
+  constructor(private readonly createElement: () => HTMLAudioElement = () => new Audio()) {}
+
+  async playUrl(url: string): Promise<void> {
+    const element = this.ensureElement();
+    element.src = url;
+    await element.play();
+  }
+
+  async pause(): Promise<void> {
+    this.element?.pause();
+  }
+
+  async resume(): Promise<void> {
+    const element = this.element;
+    if (!element || element.getAttribute("src") === null) return;
+    await element.play();
+  }
+
+  async stop(): Promise<void> {
+    const element = this.element;
+    if (!element || element.getAttribute("src") === null) return;
+    element.pause();
+    element.removeAttribute("src");
+    // Without a load the element keeps the old resource and its network request.
+    element.load();
+    this.stateChanges.add("stopped");
+  }
+
+  private ensureElement(): HTMLAudioElement {
+    if (this.element) return this.element;
+    const element = this.createElement();
+    element.preload = "auto";
+    element.addEventListener("timeupdate", () => this.positionChanges.add(element.currentTime * 1000));
+    element.addEventListener("durationchange", () => this.durationChanges.add(finiteMilliseconds(element.duration)));
+    element.addEventListener("playing", () => this.stateChanges.add("playing"));
+    element.addEventListener("pause", () => {
+      if (!element.ended) this.stateChanges.add("paused");
+    });
+    element.addEventListener("ended", () => {
+      this.stateChanges.add("stopped");
+      this.completions.add();
+    });
+    element.addEventListener("error", () => {
+      // An emptied source after a stop reports an error too; only a real source's failure counts.
+      if (element.getAttribute("src") === null) return;
+      this.stateChanges.add("stopped");
+      this.failures.add();
+    });
+    this.element = element;
+    return element;
+  }
+}
+
+/** A scripted voice player: records calls, and the test emits the events the browser would. */
+export class FakeVoicePlayer implements VoicePlayer {
+  readonly positionChanges = new EventStream<number>();
+  readonly durationChanges = new EventStream<number>();
+  readonly stateChanges = new EventStream<VoicePlayerState>();
+  readonly completions = new EventStream<void>();
+  readonly failures = new EventStream<void>();
+  readonly calls: string[] = [];
+  /** Makes the next plays fail as an unloadable source would. */
+  failPlay: Error | null = null;
+
+  async playUrl(url: string): Promise<void> {
+    this.calls.push(`play:${url}`);
+    if (this.failPlay) throw this.failPlay;
+    this.stateChanges.add("playing");
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this.stateChanges.add("paused");
+  }
+  async resume(): Promise<void> {
+    this.calls.push("resume");
+    this.stateChanges.add("playing");
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.stateChanges.add("stopped");
+  }
+}
+
+export const VoicePlayers = platformService<{ create(): VoicePlayer }>(() => ({
+  create: () => new BrowserVoicePlayer(),
+}));

@@ -32,7 +32,8 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
-async function decodeAndFit(file: File, options: PickImageOptions): Promise<PickedImage | null> {
+/** Decodes a picked picture and draws it down to fit the box when it is larger; null when unreadable. */
+export async function decodeAndFit(file: File, options: PickImageOptions): Promise<PickedImage | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);

@@ -19,6 +19,7 @@ import "./gallery/rows.tsx";
 import "./gallery/forms.tsx";
 import "./gallery/pickers.tsx";
 import "./gallery/controls.tsx";
+import "./gallery/smallViews.tsx";
 
 function initialBrightness(): Brightness {
   return new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";

@@ -24,6 +24,7 @@ export {
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
+export { isTransferRisk } from "./risk/transferRisk.ts";
 export {
   AuthFlowGuard,
   establishSession,

@@ -8,8 +8,8 @@ import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
+import { showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
@@ -25,9 +25,11 @@ import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
 import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
+import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
+import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const sessionChangedTitle = "登录状态已改变";
 export const readTapText = "对方已读该消息";
@@ -77,6 +79,11 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             const route = context.route;
             if (route !== null) context.navigator?.removeRoute(route);
           },
+          toastHandle: (text, durationMs) =>
+            context.mounted ? ToastService.of(context).show({ text, durationMs }) : null,
+          confirm: async (title, message, confirmLabel, cancelLabel) =>
+            context.mounted &&
+            (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
         },
         deps,
       ),
@@ -102,9 +109,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       // The menu and the selection come with the message actions.
       openMenu: () => {},
       toggleSelect: () => {},
-      retry: (message) => {
-        if (state.current) void SyncEngine.instance.retrySend(message).catch(() => undefined);
-      },
+      retry: (message) => void state.retrySend(message),
       voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
         if (state.recordOf(message) === null) return;
@@ -145,6 +150,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
 
   const emojiBig = session.isFeatureEnabled("emoji.big");
   const qrBanner = session.isFeatureEnabled("risk.qr_image_banner");
+  const voiceWaveform = session.isFeatureEnabled("voice.waveform");
+  const voicePlayedStatus = session.isFeatureEnabled("voice.played_status");
   const ownName = session.nickname === "" ? "我" : session.nickname;
   const ownAvatar = session.avatarUrl;
   const peerName = state.peerDisplayName();
@@ -162,6 +169,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       online: snapshot.onlineByUser,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
       claimEntrance: (key) => {
         if (entered.current.has(key)) return false;
@@ -181,6 +190,8 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       ownAvatar,
       emojiBig,
       qrBanner,
+      voiceWaveform,
+      voicePlayedStatus,
       actions,
     ],
   );
@@ -212,7 +223,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
           readTappable={single && mine && (ownLast === undefined || index >= ownLast)}
           selecting={snapshot.selecting}
           selected={snapshot.selectedKeys.has(key)}
-          voicePlayed={snapshot.voicePlayed.has(message.client_msg_id)}
+          voicePlayed={snapshot.voicePlayed.has(voicePlaybackKey(message))}
           quoted={message.reply_to_id === "" ? undefined : (byServerId.get(message.reply_to_id) ?? null)}
         />
       );
@@ -272,6 +283,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         actions={[<ChatInfoAction key="info" entry={entry} />]}
       />
       <main className={styles.area}>{area}</main>
+      <ChatBottomArea state={state} page={snapshot} isFeatureEnabled={(key) => state.isFeatureEnabled(key)} />
     </div>
   );
 }

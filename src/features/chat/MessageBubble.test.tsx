@@ -23,6 +23,8 @@ function scope(changes: Partial<BubbleScopeValue> = {}): BubbleScopeValue {
     online: new Map(),
     emojiBig: false,
     qrBanner: false,
+    voiceWaveform: false,
+    voicePlayedStatus: false,
     actions: idleBubbleActions,
     claimEntrance: () => false,
     isCurrent: () => true,

@@ -28,6 +28,8 @@ import { DeliveryStatusLabel } from "./DeliveryStatusLabel.tsx";
 import { FriendAssistCard } from "./FriendAssistCard.tsx";
 import styles from "./MessageBubble.module.css";
 import { messageUiKey } from "./messageKeys.ts";
+import { VoiceMessageBubble } from "./VoiceMessageBubble.tsx";
+import { voicePlaybackKey } from "./voiceBubbleRules.ts";
 
 export const transferBannerText = "对方消息涉及转账等资金操作，请核实对方身份，谨防诈骗。";
 export const qrBannerText = "图片可能包含二维码或收款码，请勿直接扫码或转账，务必核实来源。";
@@ -149,7 +151,7 @@ function BubbleRow(props: BubbleRowProps) {
       }}
     >
       {props.quoted !== undefined && <QuotedMessagePreview target={props.quoted} scope={scope} />}
-      <BubbleBody message={message} isMine={isMine} scope={scope} />
+      <BubbleBody message={message} isMine={isMine} scope={scope} voicePlayed={props.voicePlayed} />
     </div>
   );
   const avatar = isMine ? (
@@ -289,7 +291,17 @@ function QuotedMessagePreview({ target, scope }: { target: ChatMessage | null; s
   );
 }
 
-function BubbleBody({ message, isMine, scope }: { message: ChatMessage; isMine: boolean; scope: BubbleScopeValue }) {
+function BubbleBody({
+  message,
+  isMine,
+  scope,
+  voicePlayed,
+}: {
+  message: ChatMessage;
+  isMine: boolean;
+  scope: BubbleScopeValue;
+  voicePlayed: boolean;
+}) {
   const actions = scope.actions;
   switch (message.type) {
     case 2:
@@ -310,13 +322,23 @@ function BubbleBody({ message, isMine, scope }: { message: ChatMessage; isMine: 
         <VideoBody info={info} onOpen={() => actions.openVideo(info.mediaId)} />
       );
     }
-    case 5:
-      // Voice playback comes with its own controller; until then the bubble names its kind.
-      return parseMediaInfo(message.content) === null ? (
+    case 5: {
+      const info = parseMediaInfo(message.content);
+      return info === null ? (
         <Fallback text="[语音]" />
       ) : (
-        <span className={styles.text}>[语音]</span>
+        <VoiceMessageBubble
+          info={info}
+          color="currentColor"
+          playbackKey={voicePlaybackKey(message)}
+          isMine={isMine}
+          played={voicePlayed}
+          onPlayed={() => actions.voicePlayed(voicePlaybackKey(message))}
+          waveform={scope.voiceWaveform}
+          playedStatus={scope.voicePlayedStatus}
+        />
       );
+    }
     case 6: {
       const info = parseMediaInfo(message.content);
       return info === null ? (

@@ -40,6 +40,9 @@ export interface BubbleScopeValue {
   readonly emojiBig: boolean;
   /** "risk.qr_image_banner": the warning over a peer's pictures. */
   readonly qrBanner: boolean;
+  /** "voice.waveform" and "voice.played_status": how voice messages are drawn. */
+  readonly voiceWaveform: boolean;
+  readonly voicePlayedStatus: boolean;
   readonly actions: BubbleActions;
   /** True the first time a message's row appears on this page: its entrance animates once. */
   claimEntrance(key: string): boolean;
@@ -76,6 +79,8 @@ export const BubbleScope = createContext<BubbleScopeValue>({
   online: new Map(),
   emojiBig: false,
   qrBanner: false,
+  voiceWaveform: false,
+  voicePlayedStatus: false,
   actions: idleBubbleActions,
   claimEntrance: () => false,
   isCurrent: () => false,

@@ -30,10 +30,14 @@ function useCompact(): boolean {
   return compact;
 }
 
+export const imagePreviewError = "图片无法预览，请核对所选文件";
+
 function PreviewImage({ image }: { image: Blob }) {
   const [url] = useState(() => URL.createObjectURL(image));
+  const [broken, setBroken] = useState(false);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className={styles.preview} src={url} alt="预览" />;
+  if (broken) return <p className={styles.size}>{imagePreviewError}</p>;
+  return <img className={styles.preview} src={url} alt="预览" onError={() => setBroken(true)} />;
 }
 
 export interface MediaSendDialogProps {

@@ -40,7 +40,7 @@ export {
   type MediaDownloadOptions,
   MediaDownloadTask,
 } from "./MediaDownloadTask.ts";
-export { confirmMediaSend, MediaSendDialog } from "./MediaSendDialog.tsx";
+export { confirmMediaSend, imagePreviewError, MediaSendDialog } from "./MediaSendDialog.tsx";
 export type { MediaViewerOptions } from "./MediaViewerController.ts";
 export { MediaViewerItem, showPageNotice } from "./MediaViewerItem.ts";
 export type { MediaViewerPageProps } from "./MediaViewerPage.tsx";
@@ -71,3 +71,4 @@ export {
 } from "./mediaPickers.ts";
 export { type ImageSize, keptCover, makeVideoCover, probeImageSize, unknownImageSize } from "./mediaProbes.ts";
 export { RecordImageTile, type RecordImageTileProps } from "./RecordImageTile.tsx";
+export { probeVideoFile, unknownVideo, type VideoProbe, videoProbeLimitMs } from "./videoProbe.ts";
