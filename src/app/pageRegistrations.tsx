@@ -77,6 +77,10 @@ export function registerAppPages(): void {
     lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
   );
   pageRegistry.register(
+    "ChatFilesPage",
+    lazyPage(() => import("../features/media/ChatFilesPage.tsx").then((m) => m.ChatFilesPage)),
+  );
+  pageRegistry.register(
     "FindUserPage",
     lazyPage(() => placeholders().then((m) => m.FindUserPage)),
   );

@@ -92,7 +92,9 @@ function GalleryPicture({
       ref={box}
       className={styles.picture}
       style={{ touchAction: zoomFactor(zoom) > 1 ? "none" : "pan-x" }}
-      // Focusable, so the pager's strip can be reached and scrolled by keyboard.
+      // The picture is a zoom and pan surface: focusable, so the pager's strip can be reached and
+      // scrolled by keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the surface takes gestures and keys
       tabIndex={0}
       role="img"
       aria-label={label}

@@ -76,6 +76,8 @@ export interface PageProps {
   GlobalRecordSearchPage: { query: string };
   ArchivedConversationsPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
+  /** A conversation's media and files; closes with a file message to download in the chat, or with nothing. */
+  ChatFilesPage: { title: string; conversationId: number };
   FindUserPage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
