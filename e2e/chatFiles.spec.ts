@@ -1,8 +1,8 @@
 import { withConsentGiven } from "./support/consent.ts";
-import { addFault, sendAs, serverMessages, storeMedia } from "./support/controls.ts";
+import { addFault, changeClientConfig, sendAs, serverMessages, storeMedia } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
-import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
+import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -73,6 +73,7 @@ test("tabs, the voice search and a file handed back to the chat", async ({ page,
   await mediaMessage(request, 3, "海报.png", { width: 2, height: 2 });
   await mediaMessage(request, 4, "演示.mp4", { duration: 3 });
   await mediaMessage(request, 5, "", { duration: 4 });
+  await changeClientConfig(request, { features: { "ui.dark_mode": true }, push: false });
   await openHome(page, request);
   await openFilesPage(page);
   await expect(rows(page)).toHaveCount(4);
@@ -80,6 +81,21 @@ test("tabs, the voice search and a file handed back to the chat", async ({ page,
   await expectAccessible(page, "files page");
   await expectNoLoneCharacters(page, "files page");
   await page.screenshot({ path: `${shots}/files-light.png` });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await settleMotion(page);
+  await expectAccessible(page, "files page dark");
+  await page.screenshot({ path: `${shots}/files-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
+
+  await page.getByTestId("m3-files-menu").click();
+  await page.getByRole("menuitem", { name: "网格查看图片" }).click();
+  await expect(page.getByRole("tab", { name: "图片" })).toHaveAttribute("aria-selected", "true");
+  await page.getByRole("button", { name: "查看图片 1" }).click();
+  await expect(page.getByTestId("m3-viewer-position")).toHaveText("1 / 1");
+  await page.getByRole("button", { name: "关闭" }).click();
+  await page.getByTestId("m3-files-menu").click();
+  await page.getByRole("menuitem", { name: "列表查看图片" }).click();
 
   const tabs = page.getByTestId("m3-files-tabs");
   await expect(tabs.getByRole("tab")).toHaveText(["全部", "文档", "图片", "视频"]);

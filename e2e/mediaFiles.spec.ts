@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { withConsentGiven } from "./support/consent.ts";
-import { cutMediaBodies, mediaDownloads, sendAs, storeMedia } from "./support/controls.ts";
+import { changeClientConfig, cutMediaBodies, mediaDownloads, sendAs, storeMedia } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
-import { expectAccessible } from "./support/page.ts";
+import { expectAccessible, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -68,6 +68,7 @@ test("a cut download offers 重试, which resumes with a range and delivers the 
 test("the dialog pauses, resumes and cancels", async ({ page, request }) => {
   await fileFromBobby(request, "大文件.bin", 200_000);
   await cutMediaBodies(request, 64 * 1024, { holdMs: 60_000 });
+  await changeClientConfig(request, { features: { "ui.dark_mode": true }, push: false });
   await openChat(page, request);
   await page.getByTestId("m3-file").last().click();
   const dialog = page.getByTestId("m3-file-download-dialog");
@@ -80,6 +81,12 @@ test("the dialog pauses, resumes and cancels", async ({ page, request }) => {
   await expect(dialog.getByRole("progressbar", { name: "下载已暂停" })).toBeVisible();
   await expectAccessible(page, "file download dialog");
   await page.screenshot({ path: "/tmp/media-shots/download-dialog.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await settleMotion(page);
+  await expectAccessible(page, "file download dialog dark");
+  await page.screenshot({ path: "/tmp/media-shots/download-dialog-dark.png" });
+  await page.emulateMedia({ colorScheme: "light" });
   await dialog.getByTestId("m3-file-download-pause").click();
   await expect(dialog.getByTestId("m3-file-download-pause")).toHaveText("暂停");
   await dialog.getByTestId("m3-file-download-cancel").click();
