@@ -318,11 +318,21 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
       name?: unknown;
       mime?: unknown;
       base64?: unknown;
+      size?: unknown;
     };
-    if (typeof body.uid !== "number" || typeof body.name !== "string" || typeof body.base64 !== "string") {
-      return c.json({ error: "uid, name and base64 are required" }, 400);
+    const size = typeof body.size === "number" && Number.isSafeInteger(body.size) && body.size > 0 ? body.size : null;
+    if (
+      typeof body.uid !== "number" ||
+      typeof body.name !== "string" ||
+      (typeof body.base64 !== "string" && (size === null || size > mediaMaxBytes))
+    ) {
+      return c.json({ error: "uid, name and base64 (or a size up to the media limit) are required" }, 400);
     }
-    const bytes = new Uint8Array(Buffer.from(body.base64, "base64"));
+    // Without bytes: `size` bytes of a fixed pattern, for large objects a JSON body cannot carry.
+    const bytes =
+      typeof body.base64 === "string"
+        ? new Uint8Array(Buffer.from(body.base64, "base64"))
+        : Uint8Array.from({ length: size! }, (_, i) => (i * 31 + 7) % 256);
     const declared = typeof body.mime === "string" ? body.mime : "";
     return c.json(store(body.uid, { name: body.name, mime: mimeFor(body.name, declared), bytes }, null));
   });

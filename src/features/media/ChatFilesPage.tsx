@@ -13,7 +13,7 @@ import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { OverflowMenuButton } from "../../ui/kit/menus/Menus.tsx";
 import { BottomSheetScaffold, SheetActionButton, showModalSheet } from "../../ui/kit/menus/Sheets.tsx";
 import { LinearProgressBar } from "../../ui/kit/pickers/Pickers.tsx";
-import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { PageHeaderBar, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ChatFilesSearchField } from "../../ui/kit/smallViews/ChatFilesSearchField.tsx";
 import { SegmentedFilterBar } from "../../ui/kit/smallViews/SegmentedFilterBar.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
@@ -199,6 +199,7 @@ export function ChatFilesPage({ title, conversationId, controller: given }: Chat
     return () => controller.close();
   }, [controller]);
   const snapshot = useValueNotifier(controller.state);
+  const back = useBackAction();
   const voice = useListenable(voiceController, (c) => c.snapshot);
 
   const open = async (message: ChatMessage) => {
@@ -329,12 +330,13 @@ export function ChatFilesPage({ title, conversationId, controller: given }: Chat
     );
   }
   return (
-    <BackPageScaffold
-      title={title}
-      testId="m3-files-page"
-      scrollable={false}
-      actions={[<OverflowMenuButton key="menu" actions={menu} testId="m3-files-menu" />]}
-      body={body}
-    />
+    <div className={styles.page} data-testid="m3-files-page">
+      <PageHeaderBar
+        title={title}
+        onBack={back ?? undefined}
+        actions={[<OverflowMenuButton key="menu" actions={menu} testId="m3-files-menu" />]}
+      />
+      <main className={styles.body}>{body}</main>
+    </div>
   );
 }
