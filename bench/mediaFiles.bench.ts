@@ -44,7 +44,7 @@ interface DownloadFigures {
   resumedWhole: boolean;
 }
 
-/** In the page: the raw legs, then ours (a cut first task and a resuming second one). */
+/** In the page: ours (a cut first task and a resuming second one), then the raw legs. */
 async function measureDownload(mediaId: string, size: number, cut: number): Promise<DownloadFigures> {
   type Task = { start(): Promise<string | null>; errorText: string | null };
   const services = (
@@ -66,24 +66,7 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
   const gc = (globalThis as unknown as { gc?: () => void }).gc;
   const link = services.mediaLink(mediaId);
 
-  // Raw: the same two ranges fetched and piped into an OPFS file.
-  const root = await navigator.storage.getDirectory();
-  const rawFile = await root.getFileHandle("bench-raw.bin", { create: true });
-  const rawLeg = async (from: number, to: number): Promise<number> => {
-    const started = performance.now();
-    const reply = await fetch(link, { headers: { range: `bytes=${from}-${to - 1}` }, cache: "no-store" });
-    const writable = await (
-      rawFile as FileSystemFileHandle & {
-        createWritable(o: { keepExistingData: boolean }): Promise<WritableStream & { seek(n: number): Promise<void> }>;
-      }
-    ).createWritable({ keepExistingData: from > 0 });
-    await writable.seek(from);
-    await reply.body!.pipeTo(writable);
-    return (to - from) / 1_048_576 / ((performance.now() - started) / 1000);
-  };
-  const rawLegs: [number, number] = [await rawLeg(0, cut), await rawLeg(cut, size)];
-  await root.removeEntry("bench-raw.bin");
-  // devserver cuts our first request's body at the cut (the raw legs asked for their ranges).
+  // devserver cuts our first request's body at the cut (the raw legs, later, ask for ranges).
   await fetch("/__test/media/cut", {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -133,6 +116,23 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
   const heapAfter = memory();
   const resumedWhole = path !== null && (await services.TempFiles.instance.sizeOf(path)) === size;
   if (path !== null) await services.TempFiles.instance.remove(path);
+  // Raw, afterwards: the same two ranges fetched and piped into an OPFS file.
+  const root = await navigator.storage.getDirectory();
+  const rawFile = await root.getFileHandle("bench-raw.bin", { create: true });
+  const rawLeg = async (from: number, to: number): Promise<number> => {
+    const started = performance.now();
+    const reply = await fetch(link, { headers: { range: `bytes=${from}-${to - 1}` }, cache: "no-store" });
+    const writable = await (
+      rawFile as FileSystemFileHandle & {
+        createWritable(o: { keepExistingData: boolean }): Promise<WritableStream & { seek(n: number): Promise<void> }>;
+      }
+    ).createWritable({ keepExistingData: from > 0 });
+    await writable.seek(from);
+    await reply.body!.pipeTo(writable);
+    return (to - from) / 1_048_576 / ((performance.now() - started) / 1000);
+  };
+  const rawLegs: [number, number] = [await rawLeg(0, cut), await rawLeg(cut, size)];
+  await root.removeEntry("bench-raw.bin");
   return { rawLegs, ourLegs: [legs[0]!, legs[1]!], heap: [heapBefore, heapPeak, heapAfter], chunkBytes, resumedWhole };
 }
 
@@ -236,6 +236,8 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
     );
   }
   services.appNavigatorKey.currentState.pop();
+  // The next run must not find this page's buttons while it slides out.
+  await waitFor(() => (document.querySelector("[data-testid='m3-viewer-page']") === null ? true : null));
   return { rawFirstMs, rawChangeMs, firstPictureMs, pageChangeMs, pagesMounted };
 }
 
@@ -324,6 +326,7 @@ async function measureFiles(convId: number): Promise<FilesFigures> {
   const allLoadedMs = performance.now() - at;
   const rowsMounted = document.querySelectorAll("[data-testid^='m3-files-row-']").length;
   services.appNavigatorKey.currentState.pop();
+  await waitFor(() => (document.querySelector("[data-testid='m3-files-page']") === null ? true : null));
   return { rawFetchMs, rawListMs, rawRows, firstRowsMs, allLoadedMs, rowsMounted, listed: fetched };
 }
 
@@ -367,6 +370,8 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
   ]);
   try {
     const page = await signedInPage(context, base, session);
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.getByTestId("zv-page-conversations").waitFor({ timeout: 60_000 });
 
     const downloads: DownloadFigures[] = [];
@@ -401,10 +406,10 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     const ourA = med((i) => downloads[i]!.ourLegs[0], runs);
     const ourB = med((i) => downloads[i]!.ourLegs[1], runs);
     console.log(
-      `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw fetch → OPFS ${rawA.toFixed(1)}  ratio ${ratio(rawA, ourA)}`,
+      `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw fetch → OPFS ${rawA.toFixed(1)}  ratio ${ratio(ourA, rawA)}`,
     );
     console.log(
-      `  leg 2 (25–50 MiB): ours ${ourB.toFixed(1)}  raw fetch → OPFS ${rawB.toFixed(1)}  ratio ${ratio(rawB, ourB)}`,
+      `  leg 2 (25–50 MiB): ours ${ourB.toFixed(1)}  raw fetch → OPFS ${rawB.toFixed(1)}  ratio ${ratio(ourB, rawB)}`,
     );
     const last = downloads.at(-1)!;
     console.log(
