@@ -142,6 +142,40 @@ function serveBytes(c: Context, item: StoredMedia, bytes: Uint8Array, mime: stri
   });
 }
 
+/**
+ * The reply with its body stopped after `bytes` bytes: the head (and its length) is sent as it
+ * stands, then the stream fails, so the client sees the connection break mid-body; with a hold,
+ * the rest follows after it instead.
+ */
+function cutBody(reply: Response, cut: { bytes: number; holdMs: number | null }): Response {
+  const source = reply.body!.getReader();
+  let left = cut.bytes;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (left <= 0 && cut.holdMs !== null) {
+        await new Promise((resolve) => setTimeout(resolve, cut.holdMs!));
+        left = Number.POSITIVE_INFINITY;
+      }
+      if (left <= 0) {
+        // Breaking the connection at once would drop the bytes still queued for the socket.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        void source.cancel();
+        controller.error(new Error("cut by the test"));
+        return;
+      }
+      const next = await source.read();
+      if (next.done) {
+        controller.close();
+        return;
+      }
+      const chunk = next.value.subarray(0, left);
+      left -= chunk.length;
+      controller.enqueue(chunk);
+    },
+  });
+  return new Response(body, { status: reply.status, headers: reply.headers });
+}
+
 /** Signed-in through the bearer header, or through "?token=" for links that cannot send a header. */
 function mediaReader(state: DevState, c: Context): { uid: number } | Response {
   const token = bearerOf(c.req.header("authorization")) || (c.req.query("token") ?? "");
@@ -174,9 +208,16 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     part_heads: string[];
     stored: boolean;
   }> = [];
+  // Test mode: the next downloads of /media/{id} whose bodies stop after a number of bytes (the
+  // connection is then broken, or the rest follows after a hold), and the range each download
+  // asked for.
+  const cuts: Array<{ bytes: number; holdMs: number | null }> = [];
+  const downloads: Array<{ media_id: string; range: string | null; status: number }> = [];
   state.onReset(() => {
     items.clear();
     arrivals.length = 0;
+    cuts.length = 0;
+    downloads.length = 0;
   });
 
   async function readUpload(
@@ -255,8 +296,11 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     const reader = mediaReader(state, c);
     if (reader instanceof Response) return reader;
     const item = items.get(c.req.param("id"));
-    if (!item) return fail(c, 404, "文件不存在", "not_found");
-    return serveBytes(c, item, item.bytes, item.mime, true);
+    const served = item ? serveBytes(c, item, item.bytes, item.mime, true) : fail(c, 404, "文件不存在", "not_found");
+    if (test)
+      downloads.push({ media_id: c.req.param("id"), range: c.req.header("range") ?? null, status: served.status });
+    const cut = item && served.body ? cuts.shift() : undefined;
+    return cut === undefined ? served : cutBody(served, cut);
   });
 
   api.get("/media/:id/cover", (c) => {
@@ -269,6 +313,42 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   });
 
   test?.get("/uploads", (c) => c.json({ uploads: arrivals }));
+  test?.post("/media/cut", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as { bytes?: unknown; times?: unknown; hold_ms?: unknown };
+    const bytes =
+      typeof body.bytes === "number" && Number.isSafeInteger(body.bytes) && body.bytes >= 0 ? body.bytes : -1;
+    if (bytes < 0) return c.json({ error: "bytes must be a whole number" }, 400);
+    const times = typeof body.times === "number" && body.times > 0 ? Math.floor(body.times) : 1;
+    const holdMs = typeof body.hold_ms === "number" && body.hold_ms > 0 ? body.hold_ms : null;
+    for (let i = 0; i < times; i += 1) cuts.push({ bytes, holdMs });
+    return c.json({ ok: true });
+  });
+  test?.get("/media-downloads", (c) => c.json({ downloads }));
+  // Test mode: a media object stored for a user as an upload would store it.
+  test?.post("/media/store", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as {
+      uid?: unknown;
+      name?: unknown;
+      mime?: unknown;
+      base64?: unknown;
+      size?: unknown;
+    };
+    const size = typeof body.size === "number" && Number.isSafeInteger(body.size) && body.size > 0 ? body.size : null;
+    if (
+      typeof body.uid !== "number" ||
+      typeof body.name !== "string" ||
+      (typeof body.base64 !== "string" && (size === null || size > mediaMaxBytes))
+    ) {
+      return c.json({ error: "uid, name and base64 (or a size up to the media limit) are required" }, 400);
+    }
+    // Without bytes: `size` bytes of a fixed pattern, for large objects a JSON body cannot carry.
+    const bytes =
+      typeof body.base64 === "string"
+        ? new Uint8Array(Buffer.from(body.base64, "base64"))
+        : Uint8Array.from({ length: size! }, (_, i) => (i * 31 + 7) % 256);
+    const declared = typeof body.mime === "string" ? body.mime : "";
+    return c.json(store(body.uid, { name: body.name, mime: mimeFor(body.name, declared), bytes }, null));
+  });
 
   // Test mode: what the server holds for an id, to prove what an upload stored.
   test?.get("/media/:id", (c) => {

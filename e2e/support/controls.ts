@@ -111,6 +111,42 @@ export function storedMedia(request: APIRequestContext, mediaId: string): Promis
   return get<StoredMedia>(request, `/media/${encodeURIComponent(mediaId)}`);
 }
 
+/** Stores a media object for a user as an upload would; its upload reply. */
+export function storeMedia(
+  request: APIRequestContext,
+  media: { uid: number; name: string; mime?: string; bytes: Uint8Array },
+): Promise<{ media_id: string; name: string; mime: string; size: number }> {
+  return post(request, "/media/store", {
+    uid: media.uid,
+    name: media.name,
+    mime: media.mime ?? "",
+    base64: Buffer.from(media.bytes).toString("base64"),
+  });
+}
+
+/**
+ * The next `times` downloads of /media/{id} stop after `bytes` bytes of body: the connection
+ * breaks, or with `holdMs` the rest follows after that pause.
+ */
+export async function cutMediaBodies(
+  request: APIRequestContext,
+  bytes: number,
+  options: { times?: number; holdMs?: number } = {},
+): Promise<void> {
+  await post(request, "/media/cut", { bytes, times: options.times ?? 1, hold_ms: options.holdMs ?? 0 });
+}
+
+export interface MediaDownload {
+  media_id: string;
+  range: string | null;
+  status: number;
+}
+
+/** Every download of /media/{id} since the reset, oldest first. */
+export async function mediaDownloads(request: APIRequestContext): Promise<MediaDownload[]> {
+  return (await get<{ downloads: MediaDownload[] }>(request, "/media-downloads")).downloads;
+}
+
 // ---- client configuration ----------------------------------------------------------------
 
 /** A change of the client configuration, for every account or (with uid) for one. */

@@ -84,10 +84,6 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.GroupQrPage)),
   );
   pageRegistry.register(
-    "ChatFilesPage",
-    lazyPage(() => placeholders().then((m) => m.ChatFilesPage)),
-  );
-  pageRegistry.register(
     "ConversationSearchPage",
     lazyPage(() => placeholders().then((m) => m.ConversationSearchPage)),
   );
@@ -118,6 +114,10 @@ export function registerAppPages(): void {
   pageRegistry.register(
     "ChatInfoPage",
     lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
+  );
+  pageRegistry.register(
+    "ChatFilesPage",
+    lazyPage(() => import("../features/media/ChatFilesPage.tsx").then((m) => m.ChatFilesPage)),
   );
   pageRegistry.register(
     "FindUserPage",

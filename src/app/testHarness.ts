@@ -6,6 +6,7 @@ import { ApiClient } from "../core/net/ApiClient.ts";
 import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { downloadBytes, downloadBytesOnce, downloadOaFile, uploadOaFile } from "../core/net/ApiTransfers.ts";
 import { ErrorReporter } from "../core/net/ErrorReporter.ts";
+import { mediaUrl } from "../core/net/mediaUrls.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { SocketConnection } from "../core/net/SocketConnection.ts";
 import { AccountSession, mediaMaxBytes } from "../core/session/AccountSession.ts";
@@ -21,12 +22,14 @@ import { applyFriend } from "../features/contacts/index.ts";
 import { ConversationStore, NotificationService } from "../features/conversations/index.ts";
 import {
   confirmMediaSend,
+  MediaDownloadTask,
   MediaViewerItem,
   type MultiImagePreviewUse,
   makeVideoCover,
   mediaLimitRefusal,
   openImageEditor,
   openImageSendPreview,
+  openMediaGallery,
   openMediaViewer,
   pickImagesForSend,
   probeImageSize,
@@ -38,6 +41,7 @@ import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { currentRtcStats } from "../platform/rtcEngine.ts";
 import { SecureStore } from "../platform/secureStore.ts";
+import { TempFiles } from "../platform/tempFiles.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
 import { appNavigatorKey } from "../ui/navigator/NavigatorKey.ts";
 import { pageRegistry } from "../ui/pages/index.ts";
@@ -142,6 +146,18 @@ const services: Record<string, unknown> = {
   media: { confirmMediaSend, makeVideoCover, mediaLimitRefusal, pickImagesForSend, probeImageSize, saveImageToAlbum },
   // The viewer, the record tile, the editor and the send preview.
   mediaViewer,
+  // Resumable downloads into the temporary directory and a conversation's gallery (benchmarks).
+  mediaDownloads: {
+    MediaDownloadTask,
+    TempFiles,
+    mediaLink: (mediaId: string) => mediaUrl(ApiClient.instance, mediaId),
+    openGallery: (messages: readonly unknown[], initialIndex: number) =>
+      openMediaGallery(
+        rootNavigator(),
+        messages.map((json) => parseChatMessage(json)),
+        initialIndex,
+      ),
+  },
   // The named pages, to open one as a feature would (benchmarks of a page).
   pageRegistry,
   // The raw virtualiser the list benchmarks compare against, loaded only when one asks.

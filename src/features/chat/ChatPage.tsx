@@ -16,14 +16,15 @@ import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { confirmFriendAssistFromCard } from "../account/index.ts";
+import { openMediaGallery, openVideoPlayer } from "../media/index.ts";
 import { AnchoredMessageList, type AnchoredMessageListHandle } from "./AnchoredMessageList.tsx";
 import { showsTimeLabel } from "./bubbleRules.ts";
 import { type BubbleActions, BubbleScope, type BubbleScopeValue } from "./bubbleScope.ts";
 import { ChatInfoAction } from "./ChatInfoAction.tsx";
 import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
+import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
-import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
 import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
@@ -92,16 +93,20 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         deps,
       ),
   );
+  const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
+    state.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.open();
-    return () => state.close();
-  }, [state]);
+    return () => {
+      state.close();
+      state.bindFileDownloads(null);
+    };
+  }, [state, context]);
   const snapshot = useValueNotifier(state.state);
   const chatMedia = useChatMedia(state, context);
   const recording = useValueNotifier(chatMedia.voice.state);
   const back = useBackAction();
   useMessageActionScreen(state, snapshot.menuMessage);
-  const listRef = useRef<AnchoredMessageListHandle | null>(null);
   const entered = useRef(new Set<string>());
 
   const actions = useMemo<BubbleActions>(() => {
@@ -118,12 +123,12 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         push(() => <ChatRecordDetailRoute source={message} level={1} />);
       },
       openMedia: (mediaId) => {
+        if (!state.current || !context.navigator) return;
         const gallery = state.galleryFor(mediaId);
-        const ids = gallery.messages.map((m) => m.id);
-        push(() => <MediaGalleryPage mediaIds={ids} startIndex={gallery.startIndex} />);
+        void openMediaGallery(context.navigator, gallery.messages, gallery.startIndex);
       },
-      openFile: () => {
-        if (state.current) ToastService.of(context).show({ text: fileDownloadPendingText, durationMs: 1_000 });
+      openFile: (info) => {
+        if (state.current) void state.downloadFile(info);
       },
       readTap: () => {
         if (context.mounted) ToastService.of(context).show({ text: readTapText, durationMs: 1_000 });
@@ -139,7 +144,9 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             if (state.isGroup) void state.loadGroupNicksForChat();
           });
       },
-      openVideo: (mediaId) => push(() => <VideoPlayerPage mediaId={mediaId} />),
+      openVideo: (mediaId) => {
+        if (state.current && context.navigator) void openVideoPlayer(context.navigator, mediaId);
+      },
       openCard: (userId) =>
         push(() => pageRegistry.build("UserProfileCardPage", { userId, groupId: 0, allowAddFriend: true })),
       confirmAssist: (request) => {

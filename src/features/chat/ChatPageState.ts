@@ -23,7 +23,7 @@ import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
+import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import type { HistoryPage } from "../../data/sync/syncPages.ts";
@@ -41,6 +41,7 @@ import {
 } from "../contacts/index.ts";
 import { fetchNotices, markNoticeRead, NotificationService, type SystemNotice } from "../conversations/index.ts";
 import { fetchGroupMembers, fetchGroupNicks, type GroupMember } from "../groups/index.ts";
+import type { FileDownloadFlow } from "../media/index.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import {
@@ -946,6 +947,23 @@ export class ChatPageState {
     const media = this.snapshot.messages.filter((m) => (m.type === 3 || m.type === 4) && !m.revoked);
     const found = media.findIndex((m) => parseMediaInfo(m.content)?.mediaId === mediaId);
     return { messages: media, startIndex: Math.max(0, found) };
+  }
+
+  private fileDownloads: FileDownloadFlow | null = null;
+
+  /** The page binds the download of file messages to its dialog host and list. */
+  bindFileDownloads(flow: FileDownloadFlow | null): void {
+    this.fileDownloads = flow;
+  }
+
+  /** Downloads a file message's file behind the progress dialog (one at a time per page). */
+  downloadFile(info: MediaInfo): Promise<void> {
+    return this.fileDownloads?.downloadFile(info) ?? Promise.resolve();
+  }
+
+  /** Downloads a file message chosen elsewhere once its row is on screen. */
+  openFileMessage(message: ChatMessage): Promise<void> {
+    return this.fileDownloads?.openFileMessage(message, messageUiKey(message)) ?? Promise.resolve();
   }
 
   /** The merged record a type-9 message carries; none when it does not decode. */

@@ -19,9 +19,8 @@ import { PickerRow } from "../../ui/kit/pickers/Pickers.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { RecordImageTile } from "../media/index.ts";
+import { openVideoPlayer, RecordImageTile } from "../media/index.ts";
 import styles from "./ChatRecordViews.module.css";
-import { VideoPlayerPage } from "./chatPlaceholders.tsx";
 
 /** Records nested this deep are folded. */
 export const maxRecordDepth = 3;
@@ -169,7 +168,7 @@ function RecordItemBody({ item, depth, isCurrent }: RecordViewProps & { item: Ch
           className={styles.videoThumb}
           aria-label="打开视频"
           onClick={() => {
-            if (isCurrent()) void context.navigator?.pushPage(() => <VideoPlayerPage mediaId={info.mediaId} />);
+            if (isCurrent() && context.navigator) void openVideoPlayer(context.navigator, info.mediaId);
           }}
         >
           <LineIcon name="play" size={28} color="#FFFFFF" />

@@ -13,6 +13,16 @@ export {
   type ViewerSaveItem,
   type ViewerSavePage,
 } from "./albumSaving.ts";
+export { presentFileDownloadDialog } from "./FileDownloadDialog.tsx";
+export {
+  FileDownloadDialogModel,
+  FileDownloadFlow,
+  type FileDownloadPort,
+  type FileDownloadProgress,
+  fileDownloadedText,
+  fileDownloadFailedText,
+  type PresentedDialog,
+} from "./FileDownloadFlow.ts";
 export {
   avatarCropOptions,
   type CropRatioPreset,
@@ -24,10 +34,17 @@ export {
 } from "./ImageCropPage.tsx";
 export { brushColors, EditMode, type EditStroke, editTools } from "./imageEditing.ts";
 export { MultiImagePreviewUse, previewUseTexts } from "./imagePreviewRules.ts";
+export {
+  activeMediaDownloads,
+  DownloadFailure,
+  type MediaDownloadOptions,
+  MediaDownloadTask,
+} from "./MediaDownloadTask.ts";
 export { confirmMediaSend, imagePreviewError, MediaSendDialog } from "./MediaSendDialog.tsx";
 export type { MediaViewerOptions } from "./MediaViewerController.ts";
 export { MediaViewerItem, showPageNotice } from "./MediaViewerItem.ts";
 export type { MediaViewerPageProps } from "./MediaViewerPage.tsx";
+export { formatByteAmount, sanitizeFileName } from "./mediaDownloadRules.ts";
 export {
   fileTooLargeText,
   mediaKindLabel,
@@ -37,7 +54,13 @@ export {
   videoTooLongText,
 } from "./mediaLimits.ts";
 // The pages load with their own chunks: open them through these.
-export { openImageEditor, openImageSendPreview, openMediaViewer } from "./mediaPages.tsx";
+export {
+  openImageEditor,
+  openImageSendPreview,
+  openMediaGallery,
+  openMediaViewer,
+  openVideoPlayer,
+} from "./mediaPages.tsx";
 export {
   isSingleChat,
   isType5Conversation,

@@ -82,8 +82,6 @@ export interface PageProps {
   GroupSettingsPage: { groupId: number };
   /** The group's QR code; `myRole` as the group page loaded it. */
   GroupQrPage: { groupId: number; myRole: number };
-  /** A conversation's files and media, under the given title. */
-  ChatFilesPage: { title: string; convId: number };
   /** The search of one conversation's records. */
   ConversationSearchPage: { convId: number };
   /** Closes with a `GlobalSearchResult`, or with nothing. */
@@ -93,6 +91,8 @@ export interface PageProps {
   /** The user's message reminders. */
   ReminderListPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
+  /** A conversation's media and files; closes with a file message to download in the chat, or with nothing. */
+  ChatFilesPage: { title: string; conversationId: number };
   FindUserPage: NoPageProps;
   /** The user's own contact code. */
   MyQrCodePage: NoPageProps;

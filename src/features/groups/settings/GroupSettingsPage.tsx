@@ -259,7 +259,9 @@ export function GroupSettingsPage({ groupId, deps }: { groupId: number; deps?: G
         context.route?.close(result);
       },
       openFiles: async (convId) =>
-        context.navigator?.pushPage(() => pageRegistry.build("ChatFilesPage", { title: "文件与媒体", convId })),
+        context.navigator?.pushPage(() =>
+          pageRegistry.build("ChatFilesPage", { title: "文件与媒体", conversationId: convId }),
+        ),
       openRecordSearch: async (convId) =>
         context.navigator?.pushPage(() => pageRegistry.build("ConversationSearchPage", { convId })),
       openChat: async (entry) => {

@@ -38,11 +38,44 @@ export function PickerTabsBody({ header, scopeTabs, results, loading = false, te
   );
 }
 
-/** A 2-high indeterminate progress bar in the theme's progress colour. */
-export function LinearProgressBar() {
+export interface LinearProgressBarProps {
+  /** 0..1 for a determinate bar; none for an indeterminate one. */
+  value?: number | null;
+  label?: string;
+  /** The value as spoken, for a determinate bar. */
+  valueText?: string;
+  /** Height in px (2 when not given). */
+  height?: number;
+  testId?: string;
+}
+
+/** A progress bar in the theme's progress colour: indeterminate, or filled to `value`. */
+export function LinearProgressBar({
+  value = null,
+  label = "加载中",
+  valueText,
+  height,
+  testId = "zv-linear-progress",
+}: LinearProgressBarProps = {}) {
+  const determinate = value !== null && Number.isFinite(value);
+  const ratio = determinate ? Math.min(1, Math.max(0, value)) : 0;
   return (
-    <div className={styles.progress} role="progressbar" aria-label="加载中" data-testid="zv-linear-progress">
-      <div className={styles.progressBar} />
+    <div
+      className={styles.progress}
+      style={height === undefined ? undefined : { height }}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.round(ratio * 100) : undefined}
+      aria-valuetext={determinate ? valueText : undefined}
+      data-testid={testId}
+    >
+      {determinate ? (
+        <div className={styles.progressFill} style={{ transform: `scaleX(${ratio})` }} />
+      ) : (
+        <div className={styles.progressBar} />
+      )}
     </div>
   );
 }

@@ -1,0 +1,450 @@
+// A conversation's media in Chromium against devserver (persistent profile, OPFS):
+// 1. a 50 MiB file download cut by the server at 25 MiB and resumed with a range into the
+//    temporary directory: MiB/s of each leg and the page's JS heap before / at its peak / after;
+//    baseline: the same two legs as plain fetches piped into an OPFS writable stream;
+// 2. a gallery of 5,000 pictures opened at 2,500: time to the first picture, the median page
+//    change ("下一项" → the next picture shown) and the pages mounted; baseline: one plain <img>
+//    of the same links (first load, then a change of its source);
+// 3. the files page over 5,000 media messages: first rows, all history loaded, rows in the
+//    document; baselines: the same 100 history pages as plain fetches, and the same rows rendered
+//    once by the same virtualiser.
+// Run with `npm run bench -- mediaFiles`. Settings: BENCH_PORT (default 4512), BENCH_STATIC (an
+// e2e build to serve instead of building one), BENCH_RUNS (default 3), CHROMIUM_PATH.
+import { join } from "node:path";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import {
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  ratio,
+  signedInPage,
+  withE2eServer,
+} from "./support/browserBench.ts";
+
+const port = Number(process.env.BENCH_PORT ?? 4512);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const mebibyte = 1_048_576;
+const fileSize = 50 * mebibyte;
+const cutAt = 25 * mebibyte;
+const galleryCount = 5_000;
+const filesCount = 5_000;
+const bobby = 10002;
+const aliceBobby = 5001;
+
+/** A 2 × 2 PNG. */
+const png =
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==";
+
+interface DownloadFigures {
+  rawLegs: [number, number];
+  ourLegs: [number, number];
+  heap: [number, number, number];
+  chunkBytes: number;
+  resumedWhole: boolean;
+}
+
+/** In the page: ours (a cut first task and a resuming second one), then the raw legs. */
+async function measureDownload(mediaId: string, size: number, cut: number): Promise<DownloadFigures> {
+  type Task = { start(): Promise<string | null>; errorText: string | null };
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          mediaDownloads: {
+            MediaDownloadTask: new (options: object) => Task;
+            TempFiles: {
+              instance: { sizeOf(path: string): Promise<number | null>; remove(path: string): Promise<void> };
+            };
+            mediaLink(id: string): string;
+          };
+        };
+      };
+    }
+  ).__zvHarness.services.mediaDownloads;
+  const memory = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+  const gc = (globalThis as unknown as { gc?: () => void }).gc;
+  const link = services.mediaLink(mediaId);
+
+  // devserver cuts our first request's body at the cut (the raw legs, later, ask for ranges).
+  await fetch("/__test/media/cut", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ bytes: cut, times: 1 }),
+  });
+
+  gc?.();
+  const heapBefore = memory();
+  let heapPeak = heapBefore;
+  let chunkBytes = 0;
+  let last = 0;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, memory());
+  }, 20);
+  const legs: number[] = [];
+  let path: string | null = null;
+  for (let leg = 0; leg < 2; leg += 1) {
+    let firstAt = 0;
+    let firstBytes = 0;
+    let lastAt = 0;
+    let lastBytes = 0;
+    const task = new services.MediaDownloadTask({
+      url: link,
+      key: "bench:5001:media",
+      fileName: "大文件.bin",
+      expectedSize: size,
+      isStillWanted: () => true,
+      onProgress: (received: number) => {
+        heapPeak = Math.max(heapPeak, memory());
+        const now = performance.now();
+        if (firstAt === 0) {
+          firstAt = now;
+          firstBytes = received;
+        }
+        chunkBytes = Math.max(chunkBytes, received - last);
+        last = received;
+        lastAt = now;
+        lastBytes = received;
+      },
+    });
+    path = await task.start().catch(() => null);
+    legs.push((lastBytes - firstBytes) / 1_048_576 / ((lastAt - firstAt) / 1000));
+  }
+  clearInterval(sampler);
+  heapPeak = Math.max(heapPeak, memory());
+  gc?.();
+  const heapAfter = memory();
+  const resumedWhole = path !== null && (await services.TempFiles.instance.sizeOf(path)) === size;
+  if (path !== null) await services.TempFiles.instance.remove(path);
+  // Raw, afterwards: the same two ranges fetched and piped into an OPFS file.
+  const root = await navigator.storage.getDirectory();
+  const rawFile = await root.getFileHandle("bench-raw.bin", { create: true });
+  const rawLeg = async (from: number, to: number): Promise<number> => {
+    const started = performance.now();
+    const reply = await fetch(link, { headers: { range: `bytes=${from}-${to - 1}` }, cache: "no-store" });
+    const writable = await (
+      rawFile as FileSystemFileHandle & {
+        createWritable(o: { keepExistingData: boolean }): Promise<WritableStream & { seek(n: number): Promise<void> }>;
+      }
+    ).createWritable({ keepExistingData: from > 0 });
+    await writable.seek(from);
+    await reply.body!.pipeTo(writable);
+    return (to - from) / 1_048_576 / ((performance.now() - started) / 1000);
+  };
+  const rawLegs: [number, number] = [await rawLeg(0, cut), await rawLeg(cut, size)];
+  await root.removeEntry("bench-raw.bin");
+  return { rawLegs, ourLegs: [legs[0]!, legs[1]!], heap: [heapBefore, heapPeak, heapAfter], chunkBytes, resumedWhole };
+}
+
+interface GalleryFigures {
+  rawFirstMs: number;
+  rawChangeMs: number[];
+  firstPictureMs: number;
+  pageChangeMs: number[];
+  pagesMounted: number;
+}
+
+async function measureGallery(mediaIds: string[], count: number, changes: number): Promise<GalleryFigures> {
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          mediaDownloads: {
+            mediaLink(id: string): string;
+            openGallery(messages: readonly unknown[], index: number): Promise<void>;
+          };
+          appNavigatorKey: { currentState: { pop(): boolean } };
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const loaded = (img: HTMLImageElement) =>
+    img.complete && img.naturalWidth > 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => img.addEventListener("load", () => resolve(), { once: true }));
+  const waitFor = <T>(find: () => T | null): Promise<T> =>
+    new Promise((resolve) => {
+      const tick = () => {
+        const found = find();
+        if (found !== null) resolve(found);
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    });
+  const linkOf = (i: number) => services.mediaDownloads.mediaLink(mediaIds[i % mediaIds.length]!);
+  const start = Math.floor(count / 2);
+
+  // Raw: one plain picture of the same links.
+  const img = document.createElement("img");
+  img.style.cssText = "position:fixed;inset:0;width:390px;height:230px;object-fit:contain";
+  let at = performance.now();
+  img.src = `${linkOf(start)}&raw=${start}`;
+  document.body.append(img);
+  await loaded(img);
+  const rawFirstMs = performance.now() - at;
+  const rawChangeMs: number[] = [];
+  for (let i = 1; i <= changes; i += 1) {
+    at = performance.now();
+    img.src = `${linkOf(start + i)}&raw=${start + i}`;
+    await loaded(img);
+    rawChangeMs.push(performance.now() - at);
+  }
+  img.remove();
+
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: `g${i}`,
+    client_msg_id: `g${i}`,
+    conv_id: 5001,
+    sender_id: 10002,
+    seq: i + 1,
+    type: 3,
+    content: JSON.stringify({
+      media_id: mediaIds[i % mediaIds.length],
+      name: `图片${i}.png`,
+      size: 80,
+      width: 2,
+      height: 2,
+    }),
+    created_at: "2026-12-01T08:00:00.000+08:00",
+  }));
+  at = performance.now();
+  void services.mediaDownloads.openGallery(messages, start);
+  const first = await waitFor(() =>
+    document.querySelector<HTMLImageElement>(`[data-testid='m3-gallery-image-${start}'] img`),
+  );
+  await loaded(first);
+  const firstPictureMs = performance.now() - at;
+  const pageChangeMs: number[] = [];
+  let pagesMounted = 0;
+  for (let i = 1; i <= changes; i += 1) {
+    const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === "下一项")!;
+    at = performance.now();
+    button.click();
+    const next = await waitFor(() =>
+      document.querySelector<HTMLImageElement>(`[data-testid='m3-gallery-image-${start + i}'] img`),
+    );
+    await waitFor(() =>
+      document.querySelector("[data-testid='m3-viewer-position']")?.textContent === `${start + i + 1} / ${count}`
+        ? true
+        : null,
+    );
+    await loaded(next);
+    pageChangeMs.push(performance.now() - at);
+    pagesMounted = Math.max(
+      pagesMounted,
+      document.querySelectorAll("[data-testid='m3-viewer-media'] [data-page]").length,
+    );
+  }
+  services.appNavigatorKey.currentState.pop();
+  // The next run must not find this page's buttons while it slides out.
+  await waitFor(() => (document.querySelector("[data-testid='m3-viewer-page']") === null ? true : null));
+  return { rawFirstMs, rawChangeMs, firstPictureMs, pageChangeMs, pagesMounted };
+}
+
+interface FilesFigures {
+  rawFetchMs: number;
+  rawListMs: number;
+  rawRows: number;
+  firstRowsMs: number;
+  allLoadedMs: number;
+  rowsMounted: number;
+  listed: number;
+}
+
+async function measureFiles(convId: number): Promise<FilesFigures> {
+  type Baseline = { startedAt: number; domAt: number; inDocument: number; remove(): void };
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          ApiClient: {
+            instance: {
+              get(
+                path: string,
+                query: Record<string, string>,
+              ): Promise<{ messages: unknown[]; next_before_seq: number; has_more: boolean }>;
+            };
+          };
+          appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown>; pop(): boolean } };
+          pageRegistry: {
+            build(name: string, props: unknown): unknown;
+            builderOf(name: string): { preload(): Promise<unknown> } | null;
+          };
+          benchBaselines: () => Promise<{
+            renderRawList(rows: { title: string; subtitle: string; time: string }[]): Promise<Baseline>;
+          }>;
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const waitFor = <T>(find: () => T | null): Promise<T> =>
+    new Promise((resolve) => {
+      const tick = () => {
+        const found = find();
+        if (found !== null) resolve(found);
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    });
+
+  // Raw: every history page by plain API calls, then the same number of rows rendered once.
+  let at = performance.now();
+  let cursor = 0;
+  let fetched = 0;
+  for (;;) {
+    const page = await services.ApiClient.instance.get("/api/v1/messages/history", {
+      conv_id: String(convId),
+      before_seq: String(cursor),
+      limit: "50",
+    });
+    fetched += page.messages.length;
+    cursor = page.next_before_seq;
+    if (!page.has_more) break;
+  }
+  const rawFetchMs = performance.now() - at;
+  const baselines = await services.benchBaselines();
+  const raw = await baselines.renderRawList(
+    Array.from({ length: fetched }, (_, i) => ({ title: `文件${i}.pdf`, subtitle: "1.5 KB · 12/1 08:00", time: "" })),
+  );
+  const rawListMs = raw.domAt - raw.startedAt;
+  const rawRows = raw.inDocument;
+  raw.remove();
+
+  await services.pageRegistry.builderOf("ChatFilesPage")!.preload();
+  at = performance.now();
+  void services.appNavigatorKey.currentState.pushPage(() =>
+    services.pageRegistry.build("ChatFilesPage", { title: "会话媒体与文件", conversationId: convId }),
+  );
+  await waitFor(() => document.querySelector("[data-testid^='m3-files-row-']"));
+  const firstRowsMs = performance.now() - at;
+  await waitFor(() =>
+    document.querySelector("[data-testid='m3-files-page']") &&
+    !document.querySelector("[data-testid='m3-files-status']")
+      ? true
+      : null,
+  );
+  const allLoadedMs = performance.now() - at;
+  const rowsMounted = document.querySelectorAll("[data-testid^='m3-files-row-']").length;
+  services.appNavigatorKey.currentState.pop();
+  await waitFor(() => (document.querySelector("[data-testid='m3-files-page']") === null ? true : null));
+  return { rawFetchMs, rawListMs, rawRows, firstRowsMs, allLoadedMs, rowsMounted, listed: fetched };
+}
+
+const mibText = (bytes: number) => (bytes / mebibyte).toFixed(1);
+
+await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
+  const session = (await post(base, "/__test/session", { account: "alice01" })) as IssuedSession;
+  const big = (await post(base, "/__test/media/store", { uid: bobby, name: "大文件.bin", size: fileSize })) as {
+    media_id: string;
+  };
+  const pictures: string[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    const stored = (await post(base, "/__test/media/store", {
+      uid: bobby,
+      name: `p${i}.png`,
+      mime: "image/png",
+      base64: png,
+    })) as {
+      media_id: string;
+    };
+    pictures.push(stored.media_id);
+  }
+  for (let i = 0; i < filesCount; i += 1) {
+    const type = [6, 3, 4, 5][i % 4]!;
+    await post(base, "/__test/chat/message", {
+      conv_id: aliceBobby,
+      from: bobby,
+      type,
+      content: JSON.stringify({
+        media_id: pictures[i % 20],
+        name: type === 5 ? "" : `文件${i}.bin`,
+        size: 1536,
+        duration: 3,
+      }),
+    });
+  }
+
+  const context = await launchPhoneProfile(join(scratch, "profile"), [
+    "--enable-precise-memory-info",
+    "--js-flags=--expose-gc",
+  ]);
+  try {
+    const page = await signedInPage(context, base, session);
+    page.on("crash", () => console.error("the page crashed"));
+    page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+    await page.getByTestId("zv-page-conversations").waitFor({ timeout: 60_000 });
+
+    const downloads: DownloadFigures[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      downloads.push(
+        (await page.evaluate(
+          pageCall(measureDownload, JSON.stringify(big.media_id), String(fileSize), String(cutAt)),
+        )) as DownloadFigures,
+      );
+    }
+    // One gallery and one files page first, unmeasured: the pages' code loads with its chunk.
+    await page.evaluate(pageCall(measureGallery, JSON.stringify(pictures), "10", "1"));
+    const galleries: GalleryFigures[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      galleries.push(
+        (await page.evaluate(
+          pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
+        )) as GalleryFigures,
+      );
+    }
+    const files: FilesFigures[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      files.push((await page.evaluate(pageCall(measureFiles, String(aliceBobby)))) as FilesFigures);
+    }
+
+    const med = (pick: (n: number) => number, count: number) =>
+      median(Array.from({ length: count }, (_, i) => pick(i)));
+    console.log(`mediaFiles: ${runs} runs, medians (Chromium, persistent profile, OPFS)`);
+    console.log("\n50 MiB download cut at 25 MiB, resumed (MiB/s per leg)");
+    const rawA = med((i) => downloads[i]!.rawLegs[0], runs);
+    const rawB = med((i) => downloads[i]!.rawLegs[1], runs);
+    const ourA = med((i) => downloads[i]!.ourLegs[0], runs);
+    const ourB = med((i) => downloads[i]!.ourLegs[1], runs);
+    console.log(
+      `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw fetch → OPFS ${rawA.toFixed(1)}  ratio ${ratio(ourA, rawA)}`,
+    );
+    console.log(
+      `  leg 2 (25–50 MiB): ours ${ourB.toFixed(1)}  raw fetch → OPFS ${rawB.toFixed(1)}  ratio ${ratio(ourB, rawB)}`,
+    );
+    const last = downloads.at(-1)!;
+    console.log(
+      `  JS heap before / peak / after: ${mibText(last.heap[0])} / ${mibText(last.heap[1])} / ${mibText(last.heap[2])} MiB; largest chunk ${(last.chunkBytes / 1024).toFixed(0)} KiB; resumed file whole: ${last.resumedWhole}`,
+    );
+    console.log("  ratio: our MiB/s over the raw fetch piped into an OPFS writable (above 1: faster)");
+
+    console.log(`\ngallery of ${galleryCount} pictures opened at ${galleryCount / 2} (ms)`);
+    const rawFirst = med((i) => galleries[i]!.rawFirstMs, runs);
+    const first = med((i) => galleries[i]!.firstPictureMs, runs);
+    const rawChange = median(galleries.flatMap((g) => g.rawChangeMs));
+    const change = median(galleries.flatMap((g) => g.pageChangeMs));
+    console.log(
+      `  first picture:      ours ${first.toFixed(1)}  raw <img> ${rawFirst.toFixed(1)}  ratio ${ratio(first, rawFirst)}`,
+    );
+    console.log(
+      `  page change (med.): ours ${change.toFixed(1)}  raw src change ${rawChange.toFixed(1)}  ratio ${ratio(change, rawChange)}`,
+    );
+    console.log(`  pages mounted at most: ${Math.max(...galleries.map((g) => g.pagesMounted))}`);
+
+    console.log(`\nfiles page over ${filesCount} media messages (ms)`);
+    const rawFetch = med((i) => files[i]!.rawFetchMs, runs);
+    const rawList = med((i) => files[i]!.rawListMs, runs);
+    const firstRows = med((i) => files[i]!.firstRowsMs, runs);
+    const all = med((i) => files[i]!.allLoadedMs, runs);
+    console.log(
+      `  first rows:  ours ${firstRows.toFixed(1)}  raw render ${rawList.toFixed(1)}  ratio ${ratio(firstRows, rawList)}`,
+    );
+    console.log(
+      `  all loaded:  ours ${all.toFixed(1)}  raw page fetches ${rawFetch.toFixed(1)}  ratio ${ratio(all, rawFetch)}`,
+    );
+    console.log(
+      `  rows mounted: ours ${files.at(-1)!.rowsMounted}  raw ${files.at(-1)!.rawRows}  (of ${files.at(-1)!.listed})`,
+    );
+  } finally {
+    await context.close();
+  }
+});
