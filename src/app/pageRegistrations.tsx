@@ -77,6 +77,16 @@ export function registerAppPages(): void {
     lazyPage(() => import("../features/conversations/ChatInfoPage.tsx").then((m) => m.ChatInfoPage)),
   );
   pageRegistry.register(
+    "ConversationSearchPage",
+    lazyPage(() =>
+      import("../features/chat/screen/ConversationSearchPage.tsx").then((m) => m.ConversationSearchPage),
+    ),
+  );
+  pageRegistry.register(
+    "ChatFilesPage",
+    lazyPage(() => placeholders().then((m) => m.ChatFilesPage)),
+  );
+  pageRegistry.register(
     "FindUserPage",
     lazyPage(() => placeholders().then((m) => m.FindUserPage)),
   );

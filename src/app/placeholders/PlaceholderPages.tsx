@@ -35,6 +35,11 @@ export function GlobalRecordSearchPage({ query }: { query: string }) {
   return <Placeholder title={query === "" ? "搜索" : `搜索：${query}`} testId="zv-page-record-search" />;
 }
 
+/** A conversation's media and files. */
+export function ChatFilesPage({ title }: { title: string; convId: number }) {
+  return <Placeholder title={title} testId="zv-page-chat-files" />;
+}
+
 export function FindUserPage() {
   return <Placeholder title="添加好友" testId="zv-page-find-user" />;
 }

@@ -43,3 +43,4 @@ export {
   validatePhoneNumber,
   validateSmsCode,
 } from "./signin/signInTexts.ts";
+export { RiskCategory, type RiskHit, scanMessagesForRisk } from "./riskScan.ts";

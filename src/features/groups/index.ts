@@ -57,3 +57,4 @@ export {
   parseGroupSearchResult,
   parseJoinByQrResult,
 } from "./records.ts";
+export { inviteFriendsFromChat, showGroupAnnouncementSheet } from "./chatGroupSeams.tsx";

@@ -76,6 +76,10 @@ export interface PageProps {
   GlobalRecordSearchPage: { query: string };
   ArchivedConversationsPage: NoPageProps;
   ChatInfoPage: ChatInfoPageProps;
+  /** The text messages of one conversation on this device; closes with the tapped `ChatMessage`. */
+  ConversationSearchPage: { convId: number };
+  /** A conversation's media and files; closes with a file `ChatMessage` to download, or nothing. */
+  ChatFilesPage: { title: string; convId: number };
   FindUserPage: NoPageProps;
   JoinGroupPage: NoPageProps;
   ScanPage: NoPageProps;
