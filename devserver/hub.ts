@@ -13,6 +13,17 @@ export interface SocketConn {
 
 type FrameHandler = (conn: SocketConn, frame: Record<string, unknown>) => void;
 
+/** A frame a client wrote, as the test controls read it back. */
+export interface ReceivedFrame {
+  uid: number;
+  /** Server time of arrival, in ms since the epoch. */
+  at: number;
+  frame: Record<string, unknown>;
+}
+
+/** Frames kept for the test controls; the oldest go first. */
+const receivedFrameLimit = 5_000;
+
 /**
  * The long-connection hub. A browser cannot set an authorization header on the upgrade, so the
  * token may also come as the subprotocol pair ["bearer", token]. A refused token is answered by
@@ -29,6 +40,9 @@ export class SocketHub {
   /** Test control: refuse the next n upgrades with this status and envelope. */
   refuseNext: { count: number; status: 401 | 403; error: string; code: string } | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
+  /** Test mode keeps the frames clients write, so tests can read what a page sent. */
+  recordFrames = false;
+  readonly receivedFrames: ReceivedFrame[] = [];
 
   constructor(
     private readonly state: DevState,
@@ -97,6 +111,10 @@ export class SocketHub {
       }
       if (frame === null || typeof frame !== "object" || Array.isArray(frame)) return;
       const record = frame as Record<string, unknown>;
+      if (this.recordFrames) {
+        this.receivedFrames.push({ uid: conn.uid, at: Date.now(), frame: record });
+        if (this.receivedFrames.length > receivedFrameLimit) this.receivedFrames.shift();
+      }
       const handler = this.handlers.get(String(record.type ?? ""));
       handler?.(conn, record);
     });

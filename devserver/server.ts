@@ -80,6 +80,7 @@ function clientSite(root: string): Hono {
 export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ctx: DevContext } {
   const state = new DevState();
   const hub = new SocketHub(state);
+  hub.recordFrames = testMode;
   const faults = new FaultTable();
   const api = new Hono<Env>();
   const test = testMode ? new Hono() : null;
@@ -97,6 +98,7 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
       state.reset();
       faults.clear();
       hub.refuseNext = null;
+      hub.receivedFrames.length = 0;
       tokenSettings.accessTtlSeconds = 2 * 60 * 60;
       return c.json({ ok: true });
     });
@@ -112,6 +114,15 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
     test.post("/ws/drop", async (c) => {
       const body = (await c.req.json().catch(() => ({}))) as { uid?: number };
       return c.json({ dropped: hub.drop(body.uid === undefined ? undefined : Number(body.uid)) });
+    });
+    // The frames clients wrote, oldest first: all, or those of one user and of one type.
+    test.get("/ws/frames", (c) => {
+      const uid = c.req.query("uid");
+      const type = c.req.query("type");
+      const items = hub.receivedFrames.filter(
+        (item) => (uid === undefined || String(item.uid) === uid) && (type === undefined || item.frame.type === type),
+      );
+      return c.json({ items });
     });
     test.post("/ws/refuse", async (c) => {
       const body = (await c.req.json()) as { count?: number; status?: 401 | 403; error?: string; code?: string };

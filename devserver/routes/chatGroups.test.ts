@@ -96,6 +96,16 @@ describe("typing and messages", () => {
       await until(() => bobby.frames.length > 0);
       expect(bobby.frames).toEqual([{ type: "typing.start", conv_id: convId, user_id: 10001, nickname: "林晓" }]);
       expect(alice.frames).toEqual([]);
+      // The test log holds what alice wrote, as she wrote it.
+      const log = await call("GET", "/__test/ws/frames?uid=10001&type=typing.start");
+      expect(log.body.items).toEqual([
+        {
+          uid: 10001,
+          at: expect.any(Number),
+          frame: { type: "typing.start", conv_id: convId, user_id: 777, nickname: "冒名" },
+        },
+      ]);
+      expect((await call("GET", "/__test/ws/frames?uid=10002")).body.items).toEqual([]);
     } finally {
       alice.ws.close();
       bobby.ws.close();

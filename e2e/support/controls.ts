@@ -217,6 +217,24 @@ export async function dropSockets(request: APIRequestContext, uid?: number): Pro
   return (await post<{ dropped: number }>(request, "/ws/drop", uid === undefined ? {} : { uid })).dropped;
 }
 
+export interface ReceivedFrame {
+  uid: number;
+  /** Server time of arrival, ms since the epoch. */
+  at: number;
+  frame: Record<string, unknown>;
+}
+
+/** The socket frames clients wrote, oldest first; of one user and one frame type when given. */
+export async function receivedFrames(
+  request: APIRequestContext,
+  filter: { uid?: number; type?: string } = {},
+): Promise<ReceivedFrame[]> {
+  const params: Record<string, string | number> = {};
+  if (filter.uid !== undefined) params.uid = filter.uid;
+  if (filter.type !== undefined) params.type = filter.type;
+  return (await get<{ items: ReceivedFrame[] }>(request, "/ws/frames", params)).items;
+}
+
 /** Refuses the next upgrades with a status and envelope. */
 export async function refuseSockets(
   request: APIRequestContext,

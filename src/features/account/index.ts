@@ -24,6 +24,7 @@ export {
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
+export { isTransferRisk } from "./risk/transferRisk.ts";
 export {
   AuthFlowGuard,
   establishSession,
@@ -43,4 +44,4 @@ export {
   validatePhoneNumber,
   validateSmsCode,
 } from "./signin/signInTexts.ts";
-export { RiskCategory, type RiskHit, scanMessagesForRisk } from "./riskScan.ts";
+export { RiskCategory, type RiskHit, scanMessagesForRisk } from "./risk/riskScan.ts";

@@ -8,8 +8,8 @@ import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
+import { showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
@@ -24,6 +24,7 @@ import styles from "./ChatPage.module.css";
 import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatPageState.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import { fileDownloadPendingText, MediaGalleryPage, VideoPlayerPage } from "./chatPlaceholders.tsx";
+import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { TitleBar } from "./TitleBar.tsx";
@@ -76,6 +77,11 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             const route = context.route;
             if (route !== null) context.navigator?.removeRoute(route);
           },
+          toastHandle: (text, durationMs) =>
+            context.mounted ? ToastService.of(context).show({ text, durationMs }) : null,
+          confirm: async (title, message, confirmLabel, cancelLabel) =>
+            context.mounted &&
+            (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
         },
         deps,
       ),
@@ -97,9 +103,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       // The menu and the selection come with the message actions.
       openMenu: () => {},
       toggleSelect: () => {},
-      retry: (message) => {
-        if (state.current) void SyncEngine.instance.retrySend(message).catch(() => undefined);
-      },
+      retry: (message) => void state.retrySend(message),
       voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
         if (state.recordOf(message) === null) return;
@@ -265,6 +269,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         actions={[<ChatInfoAction key="info" entry={entry} />]}
       />
       <main className={styles.area}>{area}</main>
+      <ChatBottomArea state={state} page={snapshot} isFeatureEnabled={(key) => state.isFeatureEnabled(key)} />
     </div>
   );
 }

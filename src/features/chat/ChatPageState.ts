@@ -32,6 +32,7 @@ import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncR
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { Connectivity } from "../../platform/connectivity.ts";
 import { Preferences } from "../../platform/preferences.ts";
+import { CallManager, type CallPeer } from "../calls/index.ts";
 import {
   type Friend,
   type FriendRemarkChange,
@@ -49,6 +50,13 @@ import {
 import { fetchGroupMembers, fetchGroupNicks, type GroupInfo, type GroupMember } from "../groups/index.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
+import {
+  type ComposerBusyChanges,
+  type ComposerDeps,
+  ComposerState,
+  type ComposerToast,
+} from "./composer/ComposerState.ts";
+import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import {
   addReader,
@@ -229,12 +237,19 @@ export interface ChatPageDeps {
   readonly onlineChanges: EventStream<boolean>;
   readonly foreground: () => boolean;
   readonly lifecycleChanges: EventStream<AppLifecycleState>;
+  /** The composer's services; the real ones where left out. */
+  readonly composer?: Partial<ComposerDeps>;
+  readonly startCall?: (peer: CallPeer) => Promise<void>;
 }
 
 /** What the page's screen does for the state: short notices and leaving the page. */
 export interface ChatPageHost {
   toast(text: string, durationMs: number, action?: ScrollToastAction): void;
   closePage(): void;
+  /** A toast the page may close again; hosts without handles leave it out. */
+  toastHandle?(text: string, durationMs: number): ComposerToast | null;
+  /** A yes-or-no question; hosts without dialogs leave it out (the answer is then no). */
+  confirm?(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -260,6 +275,7 @@ export function defaultChatPageDeps(): ChatPageDeps {
     onlineChanges: Connectivity.instance.changes,
     foreground: () => AppLifecycle.instance.state.value === "resumed",
     lifecycleChanges: AppLifecycle.instance.changes,
+    startCall: (peer) => CallManager.instance.startCall(peer),
   };
 }
 
@@ -282,6 +298,8 @@ export class ChatPageState {
   readonly accountId: number;
   readonly apiEpoch: number;
   readonly conversation: ConversationEntry;
+  /** The writing side: composer, panels, quote, mentions, typing, drafts and the text send. */
+  readonly composer: ComposerState;
 
   memberLoadGeneration = 0;
   friendLoadGeneration = 0;
@@ -317,6 +335,7 @@ export class ChatPageState {
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
+    this.composer = this.createComposer();
     this.scroll = new ChatScrollFlow(this.scrollPage(), {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
       upsertMessage: (message) => this.screenDeps.upsertMessage(message),
@@ -413,7 +432,9 @@ export class ChatPageState {
     const next: SnapshotChanges = { ...this.state.value, ...changes };
     const listChanged = changes.messages !== undefined && changes.messages !== this.state.value.messages;
     if (listChanged) next.keys = Object.freeze(changes.messages!.map(messageUiKey));
+    const membersChanged = changes.members !== undefined && changes.members !== this.state.value.members;
     this.state.value = Object.freeze(next as ChatPageSnapshot);
+    if (membersChanged) this.composer.onMembersChanged();
     // What is on screen may have changed: report it once the list has settled.
     if (listChanged && this.mounted) this.scroll.scheduleReadReport();
   }
@@ -468,11 +489,13 @@ export class ChatPageState {
     if (this.isGroup) void this.loadGroupNicksForChat();
     void this.loadFriends();
     void this.loadBackground();
+    this.composer.open();
   }
 
   /** Closing the page releases every subscription, timer and claim it holds. */
   close(): void {
     if (!this.mounted) return;
+    this.composer.close();
     this.mounted = false;
     this.friendLoadGeneration += 1;
     this.memberLoadGeneration += 1;
@@ -936,6 +959,8 @@ export class ChatPageState {
       changes.selectedKeys = new Set();
     }
     this.update(changes);
+    this.composer.onFeaturesChanged();
+    if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.sendVoice(false);
   }
 
   private watchConnectivity(): void {
@@ -1144,6 +1169,175 @@ export class ChatPageState {
   recordOf(message: ChatMessage): ChatRecordBundle | null {
     return decodeChatRecordBundle(message.content);
   }
+
+  // ---- writing (the composer's state does the work; these are the page's names for it) -------
+
+  private createComposer(): ComposerState {
+    const page = this;
+    return new ComposerState(
+      {
+        accountId: this.accountId,
+        conversation: this.conversation,
+        get current() {
+          return page.current;
+        },
+        get isOpen() {
+          return page.isOpen;
+        },
+        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
+        members: () => this.snapshot.members,
+        toast: (text, durationMs) => this.host.toast(text, durationMs),
+        toastHandle: (text, durationMs) => {
+          if (this.host.toastHandle !== undefined) return this.host.toastHandle(text, durationMs);
+          this.host.toast(text, durationMs);
+          return null;
+        },
+        confirm: (title, message, confirmLabel, cancelLabel) =>
+          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
+      },
+      { ...defaultComposerDeps(), ...this.deps.composer },
+    );
+  }
+
+  /** A feature switch as the page's session reads it. */
+  isFeatureEnabled(key: string): boolean {
+    return this.deps.isFeatureEnabled(key);
+  }
+
+  /** The send gate every send of the page passes. */
+  canSendType(messageType: number): boolean {
+    return this.composer.canSendType(messageType);
+  }
+
+  /** The one feedback after any send from the page. */
+  reportSendOutcome(outcome: SendOutcome): void {
+    this.composer.reportSendOutcome(outcome);
+  }
+
+  /** Resends an open or refused own message under its client message id, and tells the outcome. */
+  retrySend(message: ChatMessage): Promise<void> {
+    return this.composer.retrySend(message);
+  }
+
+  get replyTarget(): ChatMessage | null {
+    return this.composer.snapshot.replyTarget;
+  }
+
+  /** The quote action sets it; the quote bar's "×" and a send clear it. */
+  set replyTarget(message: ChatMessage | null) {
+    this.composer.setReplyTarget(message);
+  }
+
+  cancelQuote(): void {
+    this.composer.cancelQuote();
+  }
+
+  /** Stores a text as the conversation's local draft, in the background. */
+  storeLocalDraft(text: string): void {
+    this.composer.storeLocalDraft(text);
+  }
+
+  restoreDraft(): Promise<void> {
+    return this.composer.restoreDraft();
+  }
+
+  saveDraft(): void {
+    this.composer.saveDraft();
+  }
+
+  get draftKey(): string {
+    return this.composer.draftKey;
+  }
+
+  get accountTag(): string {
+    return this.composer.accountTag;
+  }
+
+  onComposerChanged(): void {
+    this.composer.onComposerChanged();
+  }
+
+  sendTypingStart(): void {
+    this.composer.sendTypingStart();
+  }
+
+  sendTypingStop(): void {
+    this.composer.sendTypingStop();
+  }
+
+  sendTextMessage(): Promise<void> {
+    return this.composer.sendTextMessage();
+  }
+
+  toggleVoiceMode(): void {
+    this.composer.toggleVoiceMode();
+  }
+
+  toggleEmojiPanel(): void {
+    this.composer.toggleEmojiPanel();
+  }
+
+  toggleToolsPanel(): void {
+    this.composer.toggleToolsPanel();
+  }
+
+  closePanelOnInputTap(): void {
+    this.composer.closePanelOnInputTap();
+  }
+
+  onInputFocusChanged(): void {
+    this.composer.onInputFocusChanged();
+  }
+
+  insertAtCursor(text: string): void {
+    this.composer.insertAtCursor(text);
+  }
+
+  insertMention(name: string): void {
+    this.composer.insertMention(name);
+  }
+
+  runToolAction(action: () => Promise<void>): Promise<void> {
+    return this.composer.runToolAction(action);
+  }
+
+  /** The media and voice sends tell the bar what they are doing (upload, recording, stopping). */
+  setComposerBusy(changes: ComposerBusyChanges): void {
+    this.composer.setBusy(changes);
+  }
+
+  // The tools entries and the talk button. The media, voice and card sends fill these in.
+
+  async pickImagesAndSend(): Promise<void> {}
+
+  async pickVideoAndSend(): Promise<void> {}
+
+  async captureAndSend(): Promise<void> {}
+
+  async pickFileAndSend(): Promise<void> {}
+
+  async sendContactCard(): Promise<void> {}
+
+  /** A voice call with the peer of a single chat. */
+  async startVoiceCall(): Promise<void> {
+    if (!this.current || this.conversation.type !== 1) return;
+    await this.deps.startCall?.({
+      userId: this.conversation.target_id,
+      displayName: this.peerDisplayName(),
+      avatarUrl: this.conversationAvatar(),
+    });
+  }
+
+  onTalkPressed(_y: number): void {}
+
+  onVoiceDrag(_y: number): void {}
+
+  onTalkReleased(): void {}
+
+  onTalkCancelled(): void {}
+
+  /** Ends a recording, sent or dropped. */
+  async sendVoice(_send: boolean): Promise<void> {}
 }
 
 function remarkMap(friends: readonly Friend[], overrides: ReadonlyMap<number, string>): ReadonlyMap<number, string> {

@@ -1,0 +1,86 @@
+// The bottom of the chat page: no reply in office notices, nothing of the composer while
+// messages are being selected, otherwise the quote bar, the mention picker, the input bar and the
+// open panel, top to bottom.
+
+import type { ReactNode } from "react";
+import { useValueNotifier } from "../../../core/async/hooks.ts";
+import type { ChatPageSnapshot, ChatPageState } from "../ChatPageState.ts";
+import styles from "./Composer.module.css";
+import { Composer } from "./Composer.tsx";
+import { composerBusyPercent } from "./ComposerState.ts";
+import { MentionPicker } from "./MentionPicker.tsx";
+import { QuickPhrasePanel } from "./QuickPhrasePanel.tsx";
+import { QuoteBar } from "./QuoteBar.tsx";
+import { ToolsPanel, toolEntries } from "./ToolsPanel.tsx";
+
+export const noReplyText = "系统通知不支持回复";
+
+export interface ChatBottomAreaProps {
+  state: ChatPageState;
+  page: ChatPageSnapshot;
+  isFeatureEnabled: (key: string) => boolean;
+  /** Drawn between the quote bar and the mention picker while a voice message is recorded. */
+  recordingBar?: ReactNode;
+}
+
+export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: ChatBottomAreaProps) {
+  const composer = useValueNotifier(state.composer.state);
+  if (state.conversation.type === 4) {
+    return (
+      <div className={styles.noReply} data-testid="m3-no-reply">
+        {noReplyText}
+      </div>
+    );
+  }
+  if (page.selecting) return null;
+  const c = state.composer;
+  let panel: ReactNode = null;
+  if (composer.openPanel === "emoji") {
+    panel = <QuickPhrasePanel onInsert={(text) => state.insertAtCursor(text)} onClose={() => c.closePanel()} />;
+  } else if (composer.openPanel === "tools") {
+    panel = (
+      <ToolsPanel
+        entries={toolEntries(isFeatureEnabled, state.conversation.type, state)}
+        onRun={(action) => void state.runToolAction(action)}
+      />
+    );
+  }
+  return (
+    <div className={styles.bottom}>
+      {composer.replyTarget !== null && (
+        <QuoteBar message={composer.replyTarget} onCancel={() => state.cancelQuote()} />
+      )}
+      {composer.recording && recordingBar}
+      {composer.mentionQuery !== null && (
+        <MentionPicker
+          query={composer.mentionQuery}
+          members={page.members}
+          remarks={page.remarks}
+          ownRole={state.memberRole(state.accountId)}
+          onChoose={(name) => state.insertMention(name)}
+        />
+      )}
+      <Composer
+        controller={c.controller}
+        focusNode={c.focusNode}
+        voiceMode={composer.voiceMode}
+        recording={composer.recording}
+        showVoiceToggle={isFeatureEnabled("msg.voice")}
+        showEmojiButton={isFeatureEnabled("msg.emoji_picker")}
+        textSending={composer.textSending}
+        openPanel={composer.openPanel}
+        busyPercent={composerBusyPercent(composer)}
+        onToggleVoice={() => state.toggleVoiceMode()}
+        onToggleEmoji={() => state.toggleEmojiPanel()}
+        onToggleTools={() => state.toggleToolsPanel()}
+        onSend={() => void state.sendTextMessage()}
+        onInputTap={() => state.closePanelOnInputTap()}
+        onTalkDown={(y) => state.onTalkPressed(y)}
+        onTalkMove={(y) => state.onVoiceDrag(y)}
+        onTalkUp={() => state.onTalkReleased()}
+        onTalkCancel={() => state.onTalkCancelled()}
+      />
+      {panel}
+    </div>
+  );
+}
