@@ -78,9 +78,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ConversationSearchPage",
-    lazyPage(() =>
-      import("../features/chat/screen/ConversationSearchPage.tsx").then((m) => m.ConversationSearchPage),
-    ),
+    lazyPage(() => import("../features/chat/screen/ConversationSearchPage.tsx").then((m) => m.ConversationSearchPage)),
   );
   pageRegistry.register(
     "ChatFilesPage",

@@ -1,6 +1,7 @@
 // What other features may use of the groups feature: its records, the groups API and the failure
 // text. Its pages are opened by name through the page registry.
 
+export { inviteFriendsFromChat, showGroupAnnouncementSheet } from "./chatGroupSeams.tsx";
 export { groupActionErrorText, groupActionFailedText, groupActionUnconfirmedText } from "./groupErrors.ts";
 export {
   createGroup,
@@ -57,4 +58,3 @@ export {
   parseGroupSearchResult,
   parseJoinByQrResult,
 } from "./records.ts";
-export { inviteFriendsFromChat, showGroupAnnouncementSheet } from "./chatGroupSeams.tsx";

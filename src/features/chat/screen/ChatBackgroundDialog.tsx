@@ -2,9 +2,9 @@
 // closes it with its colour; "完成" and a tap outside close it without a choice, so a background
 // that is set stays as it is.
 
+import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { AppDialog } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { showAppDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
-import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import styles from "./ChatBackgroundDialog.module.css";
@@ -25,7 +25,7 @@ function BackgroundSwatches({ current }: { current: number | null }) {
       testId="m3-background-dialog"
       titleGap={14}
       body={
-        <div className={styles.swatches} role="radiogroup" aria-label="聊天背景">
+        <fieldset className={styles.swatches} aria-label="聊天背景">
           {chatBackgroundOptions.map((colour) => {
             const selected = colour === current;
             const name = colour === null ? "默认背景" : argbHex(colour);
@@ -33,8 +33,7 @@ function BackgroundSwatches({ current }: { current: number | null }) {
               <button
                 key={name}
                 type="button"
-                role="radio"
-                aria-checked={selected}
+                aria-pressed={selected}
                 aria-label={name}
                 className={`${styles.swatch} ${selected ? styles.selected : ""}`}
                 style={colour === null ? undefined : { background: argbCss(colour) }}
@@ -49,7 +48,7 @@ function BackgroundSwatches({ current }: { current: number | null }) {
               </button>
             );
           })}
-        </div>
+        </fieldset>
       }
       actions={
         <div className={styles.done}>

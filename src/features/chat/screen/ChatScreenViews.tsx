@@ -163,11 +163,3 @@ export function JumpToBottomButton({ convId, onTap }: { convId: number; onTap: (
     </button>
   );
 }
-
-export function OfficeNoticeBar() {
-  return (
-    <div className={styles.officeBar} data-testid="m3-office-notice-bar">
-      系统通知不支持回复
-    </div>
-  );
-}

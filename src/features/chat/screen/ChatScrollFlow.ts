@@ -93,7 +93,7 @@ export interface ScrollFlowDeps {
 
 export class ChatScrollFlow {
   locateAttempt = 0;
-  private port: ChatListPort | null = null;
+  private portSource: () => ChatListPort | null = () => null;
   private jumpScheduled = false;
   private jumpInProgress = false;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,12 +107,13 @@ export class ChatScrollFlow {
     private readonly deps: ScrollFlowDeps,
   ) {}
 
-  attachList(port: ChatListPort | null): void {
-    this.port = port;
+  /** Where the drawn list is found; it answers none while no list is drawn. */
+  attachList(source: () => ChatListPort | null): void {
+    this.portSource = source;
   }
 
-  get list(): ChatListPort | null {
-    return this.port;
+  private get port(): ChatListPort | null {
+    return this.portSource();
   }
 
   /** Whether the page's route is the navigator's topmost one (the screen tells). */
@@ -138,7 +139,7 @@ export class ChatScrollFlow {
       if (timer !== null) clearTimeout(timer);
     }
     this.saveTimer = this.readTimer = this.retryTimer = this.highlightTimer = null;
-    this.port = null;
+    this.portSource = () => null;
   }
 
   private atBottomNow(): boolean {

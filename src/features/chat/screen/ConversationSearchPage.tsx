@@ -106,10 +106,8 @@ export function ConversationSearchPage({ convId, deps }: ConversationSearchPageP
             onSubmitted={() => void page.search()}
             testId="m3-search-field"
           />
-          <div className={styles.tabs} role="tablist">
-            <span role="tab" aria-selected="true" className={styles.tab}>
-              聊天记录
-            </span>
+          <div className={styles.tabs}>
+            <span className={styles.tab}>聊天记录</span>
           </div>
           {body}
         </div>
