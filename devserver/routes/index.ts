@@ -2,6 +2,7 @@ import type { RouteModule } from "../context.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
+import { chatBannerRoutes } from "./chatBanners.ts";
 import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   pushTokenRoutes,
   deviceVerifyRoutes,
   chatGroupRoutes,
+  chatBannerRoutes,
   groupsRoutes,
   momentsRoutes,
   callRoutes,

@@ -479,3 +479,24 @@ export async function heldEnterprises(request: APIRequestContext): Promise<HeldE
 export async function setOnboardingRequiredValue(request: APIRequestContext, value: unknown): Promise<void> {
   await post(request, "/enterprise", { required_value: value });
 }
+
+// ---- group chat banners ---------------------------------------------------------------------
+
+/** The group's "announcement" reply value, as any JSON; `undefined` gives the group none again. */
+export async function setGroupAnnouncement(request: APIRequestContext, groupId: number, announcement?: unknown) {
+  await post(
+    request,
+    "/groups/announcement",
+    announcement === undefined ? { group_id: groupId } : { group_id: groupId, announcement },
+  );
+}
+
+/** Pins the conversation's stored messages with these seqs (each entry carries its message). */
+export async function pinMessages(request: APIRequestContext, convId: number, seqs: number[]): Promise<void> {
+  await post(request, "/messages/pinned", { conv_id: convId, seqs });
+}
+
+/** The group's "online" reply value, as any JSON; `undefined` lets the sockets decide again. */
+export async function setGroupOnline(request: APIRequestContext, groupId: number, online?: unknown): Promise<void> {
+  await post(request, "/groups/online", online === undefined ? { group_id: groupId } : { group_id: groupId, online });
+}
