@@ -54,7 +54,17 @@ function world(total: number, loadedFrom: number) {
     },
     toast: (text, _ms, action) => toasts.push({ text, action: action?.label, run: action?.run }),
   };
-  const port = {
+  interface FakePort extends ChatListPort {
+    fromEnd: number;
+    fromStart: number;
+    anchor: ScrollAnchor | null;
+    visible: Set<string>;
+    scrolledTo: string[];
+    restored: ScrollAnchor[];
+    placeWithin: boolean;
+    jumps: number;
+  }
+  const port: FakePort = {
     fromEnd: 0,
     fromStart: 1_000,
     anchor: null as ScrollAnchor | null,
@@ -79,7 +89,7 @@ function world(total: number, loadedFrom: number) {
       port.fromEnd = 0;
     },
     visibleKeys: () => port.visible,
-  } satisfies ChatListPort & Record<string, unknown>;
+  };
   const flow = new ChatScrollFlow(page, {
     loadHistory: async (_convId, { beforeSeq, limit }): Promise<HistoryPage> => {
       requests.push(beforeSeq);
