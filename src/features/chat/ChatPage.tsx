@@ -232,7 +232,11 @@ export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
         />
       );
       if (key !== snapshot.highlightKey) return bubble;
-      return <div className={styles.highlight}>{bubble}</div>;
+      return (
+        <div className={styles.highlight} data-testid="m3-highlighted">
+          {bubble}
+        </div>
+      );
     },
     [messages, snapshot, state, lastSequenced, byServerId, myRole, single],
   );

@@ -30,7 +30,7 @@ export async function showGroupAnnouncementSheet(
         title={title === "" ? "群公告" : `${title} · 群公告`}
         content={[
           <p key="text" className={styles.text} data-testid="m3-announcement-text">
-            {announcement}
+            {announcement.trim()}
           </p>,
         ]}
         actions={[]}
