@@ -200,6 +200,10 @@ test("scrolled up, the peer's three messages show as a pill; offline and a dropp
 
   await context.setOffline(true);
   await expect(page.getByTestId("m3-connection-banner")).toHaveText("网络不可用，请检查网络连接");
+  // The banner takes height from the list, which still rests on its newest row.
+  await expect
+    .poll(() => page.getByTestId("m3-message-list").evaluate((l) => l.scrollHeight - l.clientHeight - l.scrollTop))
+    .toBeLessThanOrEqual(1);
   await shot(page, "chat-offline-dark");
   await context.setOffline(false);
   await expect(page.getByTestId("m3-connection-banner")).toHaveCount(0, { timeout: 40_000 });

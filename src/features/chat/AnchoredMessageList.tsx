@@ -228,6 +228,20 @@ export function AnchoredMessageList({
     if (followLatest && track.anchorKey === null && distanceFromEnd() > 1) virtualizer.scrollToEnd();
   }, [keys, followLatest, totalSize, virtualizer, distanceFromEnd, track]);
 
+  // A banner above the list or the keyboard changes its height: resting on the newest row, it
+  // stays there.
+  const follow = useRef(followLatest);
+  follow.current = followLatest;
+  useEffect(() => {
+    const node = viewportRef.current;
+    if (node === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (follow.current && tracking.current.anchorKey === null && distanceFromEnd() > 1) virtualizer.scrollToEnd();
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [distanceFromEnd, virtualizer]);
+
   // Measured rows move the anchor row: its blank space follows.
   useLayoutEffect(() => {
     const key = track.anchorKey;
