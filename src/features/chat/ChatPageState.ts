@@ -338,7 +338,8 @@ export class ChatPageState {
     this.composer = this.createComposer();
     this.scroll = new ChatScrollFlow(this.scrollPage(), {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
-      upsertMessage: (message) => this.screenDeps.upsertMessage(message),
+      storeOlderPage: (messages, current) =>
+        this.screenDeps.storeOlderPage(messages, { current, expectedAccountId: this.accountId }),
       markConversationRead: (convId, seq) => this.screenDeps.markConversationRead(convId, seq),
       readString: (key) => this.screenDeps.readString(key),
       writeString: (key, value) => this.screenDeps.writeString(key, value),

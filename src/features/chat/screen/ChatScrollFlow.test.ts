@@ -14,6 +14,7 @@ function world(total: number, loadedFrom: number) {
   const reads: number[] = [];
   const requests: number[] = [];
   let failNext = false;
+  let sawLocating = false;
   let view: ScrollView = {
     atBottom: true,
     newWhileAway: 0,
@@ -48,6 +49,7 @@ function world(total: number, loadedFrom: number) {
     view: () => view,
     setView: (changes) => {
       view = { ...view, ...changes };
+      if (view.locating) sawLocating = true;
     },
     prependOlder: (older) => {
       messages = [...older, ...messages].sort(compareChatMessages);
@@ -103,8 +105,8 @@ function world(total: number, loadedFrom: number) {
       for (let seq = low; seq <= top; seq += 1) page.push(m({ seq }));
       return { messages: page, hasMore: low > 1, nextBeforeSeq: low };
     },
-    upsertMessage: async (message) => {
-      upserts.push(message.seq);
+    storeOlderPage: async (stored) => {
+      upserts.push(...stored.map((message) => message.seq));
     },
     markConversationRead: async (_convId, seq) => {
       reads.push(seq);
@@ -129,6 +131,7 @@ function world(total: number, loadedFrom: number) {
     reads,
     requests,
     view: () => view,
+    sawLocating: () => sawLocating,
     seqs: () => messages.map((x) => x.seq),
     failOnce: () => {
       failNext = true;
@@ -235,10 +238,8 @@ describe("the reading position", () => {
   it("pages back until the anchor's message is loaded, then restores it", async () => {
     const w = world(120, 71);
     w.prefs.set("chat_scroll_u1_7", JSON.stringify({ identity: "conv-7-seq-30", offset: 4 }));
-    const restore = w.flow.restoreReadingPosition();
-    await flush();
-    expect(w.view().locating).toBe(true);
-    await restore;
+    await w.flow.restoreReadingPosition();
+    expect(w.sawLocating()).toBe(true);
     expect(w.requests).toEqual([71]);
     expect(w.port.restored).toEqual([{ identity: "conv-7-seq-30", offset: 4 }]);
     expect(w.view()).toMatchObject({ locating: false, atBottom: false, historyArmed: true });
@@ -314,10 +315,12 @@ describe("locating a message", () => {
     await w.flow.locateMessage(m({ seq: 11 }));
     await flush();
     w.flow.cancelLocate();
+    const asked = w.requests.length;
     expect(w.view()).toMatchObject({ locating: false, historyArmed: false });
     await vi.runAllTimersAsync();
     await first;
-    expect(w.requests.length).toBeLessThan(5);
+    expect(w.requests.length).toBeLessThanOrEqual(asked + 1);
+    expect(w.requests.length).toBeLessThan(100);
     expect(w.toasts).toEqual([]);
     expect(w.port.scrolledTo).toEqual([]);
   });

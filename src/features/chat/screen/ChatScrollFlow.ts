@@ -82,7 +82,8 @@ export interface ScrollView {
 
 export interface ScrollFlowDeps {
   loadHistory(convId: number, options: { beforeSeq: number; limit: number }): Promise<HistoryPage>;
-  upsertMessage(message: ChatMessage): Promise<void>;
+  /** Stores an older page in one transaction; `current` is asked before it is written. */
+  storeOlderPage(messages: readonly ChatMessage[], current: () => boolean): Promise<void>;
   markConversationRead(convId: number, seq: number): Promise<void>;
   readString(key: string): Promise<string | null>;
   writeString(key: string, value: string): Promise<void>;
@@ -254,12 +255,11 @@ export class ChatScrollFlow {
       const fresh = [...older.messages].sort(compareChatMessages).filter((m) => !held.has(messageUiKey(m)));
       if (fresh.length > 0) {
         page.prependOlder(fresh);
-        for (const message of fresh) {
-          await this.deps.upsertMessage(message);
-          if (!page.isOpen || !this.sameSession()) {
-            if (page.isOpen) page.setView({ loadingOlder: false });
-            return false;
-          }
+        // One transaction for the page: a commit per row would cost a flush each.
+        await this.deps.storeOlderPage(fresh, () => page.isOpen && this.sameSession());
+        if (!page.isOpen || !this.sameSession()) {
+          if (page.isOpen) page.setView({ loadingOlder: false });
+          return false;
         }
       } else if (older.hasMore && page.viewGeneration === generation && page.view().historyArmed) {
         if (this.retryTimer !== null) clearTimeout(this.retryTimer);

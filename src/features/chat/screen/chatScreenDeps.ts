@@ -14,7 +14,11 @@ import { fetchGroupDetail, type GroupInfo } from "../../groups/index.ts";
 
 export interface ChatScreenDeps {
   readonly loadOlderPage: (convId: number, options: { beforeSeq: number; limit: number }) => Promise<HistoryPage>;
-  readonly upsertMessage: (message: ChatMessage) => Promise<void>;
+  /** Stores an older page in one transaction while `current` holds, for the given account. */
+  readonly storeOlderPage: (
+    messages: readonly ChatMessage[],
+    conditions: { current: () => boolean; expectedAccountId: number },
+  ) => Promise<void>;
   readonly markConversationRead: (convId: number, seq: number) => Promise<void>;
   readonly readString: (key: string) => Promise<string | null>;
   readonly writeString: (key: string, value: string) => Promise<void>;
@@ -38,7 +42,7 @@ export function afterNextFrame(): Promise<void> {
 export function defaultChatScreenDeps(): ChatScreenDeps {
   return {
     loadOlderPage: (convId, options) => SyncEngine.instance.loadHistory(convId, options),
-    upsertMessage: (message) => MessageDatabase.instance.upsertMessage(message),
+    storeOlderPage: (messages, conditions) => MessageDatabase.instance.upsertMessages(messages, conditions),
     markConversationRead: (convId, seq) => SyncEngine.instance.markConversationRead(convId, seq),
     readString: (key) => Preferences.instance.getString(key),
     writeString: (key, value) => Preferences.instance.setString(key, value),
