@@ -15,6 +15,7 @@ import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
+import { qrLoginRoutes } from "./qrLogin.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   announcementsRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
+  qrLoginRoutes,
   chatGroupRoutes,
   chatBannerRoutes,
   groupsRoutes,

@@ -217,6 +217,24 @@ export async function dropSockets(request: APIRequestContext, uid?: number): Pro
   return (await post<{ dropped: number }>(request, "/ws/drop", uid === undefined ? {} : { uid })).dropped;
 }
 
+/** A pending desktop sign-in; its QR text is "zelvra://qr-login?token=" + token. */
+export async function createQrLogin(
+  request: APIRequestContext,
+  token?: string,
+): Promise<{ token: string; qr_content: string }> {
+  return post(request, "/qr-login", token === undefined ? {} : { token });
+}
+
+export interface QrLoginState {
+  status: "new" | "scanned" | "confirmed";
+  scanned_by: string | null;
+  confirmed_by: string | null;
+}
+
+export function qrLoginState(request: APIRequestContext, token: string): Promise<QrLoginState> {
+  return get(request, "/qr-login", { token });
+}
+
 export interface ReceivedFrame {
   uid: number;
   /** Server time of arrival, ms since the epoch. */

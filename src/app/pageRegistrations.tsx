@@ -93,8 +93,16 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.JoinGroupPage)),
   );
   pageRegistry.register(
+    "MyQrCodePage",
+    lazyPage(() => import("../features/media/qr/MyQrCodePage.tsx").then((m) => m.MyQrCodePage)),
+  );
+  pageRegistry.register(
     "ScanPage",
-    lazyPage(() => placeholders().then((m) => m.ScanPage)),
+    lazyPage(() => import("../features/media/qr/ScanPage.tsx").then((m) => m.ScanPage)),
+  );
+  pageRegistry.register(
+    "JoinGroupByQrPage",
+    lazyPage(() => placeholders().then((m) => m.JoinGroupByQrPage)),
   );
   pageRegistry.register(
     "CreateGroupPage",

@@ -4,6 +4,7 @@
 
 import { MethodChannelRegistry, MissingPluginError } from "./methodChannel.ts";
 import { platformService } from "./platformService.ts";
+import { installQrShareHost } from "./qrShareHost.ts";
 
 export const deviceChannel = "zelvra.im/device";
 
@@ -37,6 +38,7 @@ export function installBrowserHosts(
   const vibrate =
     nav && typeof nav.vibrate === "function" ? (pattern: number[] | number) => nav.vibrate(pattern) : undefined;
   MethodChannelRegistry.setHostHandler(deviceChannel, browserDeviceHost(vibrate));
+  installQrShareHost(nav);
 }
 
 /** The platform's own vibration, beside the host's patterns. */

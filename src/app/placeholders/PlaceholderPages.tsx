@@ -48,8 +48,8 @@ export function JoinGroupPage() {
   return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
 }
 
-export function ScanPage() {
-  return <Placeholder title="扫一扫" testId="zv-page-scan" />;
+export function JoinGroupByQrPage(_props: { ticket: string }) {
+  return <Placeholder title="加入群聊" testId="zv-page-join-group-by-qr" />;
 }
 
 export function CreateGroupPage(_props: { friends: readonly Friend[] }) {

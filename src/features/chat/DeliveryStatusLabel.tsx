@@ -45,10 +45,20 @@ export function DeliveryStatusLabel(props: DeliveryStatusProps) {
   const status = deliveryStatusOf(props.seq, props.deliveryCode, props.peerReadSeq, props.isGroup, props.readCount);
   switch (status.kind) {
     case "sending":
-      return <span className={styles.status}>发送中</span>;
+      return (
+        <span className={styles.status} data-testid="m3-delivery-status" data-status="sending">
+          发送中
+        </span>
+      );
     case "failed":
       return (
-        <button type="button" className={`${styles.status} ${styles.statusFailed}`} onClick={props.onRetry}>
+        <button
+          type="button"
+          className={`${styles.status} ${styles.statusFailed}`}
+          data-testid="m3-delivery-status"
+          data-status="failed"
+          onClick={props.onRetry}
+        >
           发送失败，点按重试
         </button>
       );
@@ -57,6 +67,8 @@ export function DeliveryStatusLabel(props: DeliveryStatusProps) {
         <button
           type="button"
           className={`${styles.status} ${styles.statusPending}`}
+          data-testid="m3-delivery-status"
+          data-status="pending"
           title="发送结果待确认，点击手动重试"
           aria-label="待确认，发送结果待确认，点击手动重试"
           onClick={props.onRetry}
@@ -75,16 +87,32 @@ export function DeliveryStatusLabel(props: DeliveryStatusProps) {
         </button>
       );
     case "readCount":
-      return <span className={styles.status}>{`${status.count}人已读`}</span>;
+      return (
+        <span className={styles.status} data-testid="m3-delivery-status" data-status="readCount">
+          {`${status.count}人已读`}
+        </span>
+      );
     case "read":
       return props.onReadTap === null ? (
-        <span className={styles.status}>已读</span>
+        <span className={styles.status} data-testid="m3-delivery-status" data-status="read">
+          已读
+        </span>
       ) : (
-        <button type="button" className={styles.status} onClick={props.onReadTap}>
+        <button
+          type="button"
+          className={styles.status}
+          data-testid="m3-delivery-status"
+          data-status="read"
+          onClick={props.onReadTap}
+        >
           已读
         </button>
       );
     case "delivered":
-      return <span className={styles.status}>已送达</span>;
+      return (
+        <span className={styles.status} data-testid="m3-delivery-status" data-status="delivered">
+          已送达
+        </span>
+      );
   }
 }

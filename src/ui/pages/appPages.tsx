@@ -81,7 +81,11 @@ export interface PageProps {
   /** A conversation's media and files; closes with a file `ChatMessage` to download, or nothing. */
   ChatFilesPage: { title: string; convId: number };
   FindUserPage: NoPageProps;
+  /** The user's own contact code. */
+  MyQrCodePage: NoPageProps;
   JoinGroupPage: NoPageProps;
+  /** Joining a group by the ticket of its QR code. */
+  JoinGroupByQrPage: { ticket: string };
   ScanPage: NoPageProps;
   FriendRequestsPage: NoPageProps;
   /** The signed-in user's groups. */

@@ -2,7 +2,7 @@
 // messages are being selected, otherwise the quote bar, the mention picker, the input bar and the
 // open panel, top to bottom.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import type { ChatPageSnapshot, ChatPageState } from "../ChatPageState.ts";
 import styles from "./Composer.module.css";
@@ -25,6 +25,10 @@ export interface ChatBottomAreaProps {
 
 export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: ChatBottomAreaProps) {
   const composer = useValueNotifier(state.composer.state);
+  // Back in text mode the input is drawn anew: the focus it asked for goes to it once it is there.
+  useEffect(() => {
+    if (composer.focusRequests > 0) state.composer.focusNode.requestFocus();
+  }, [composer.focusRequests, state]);
   if (state.conversation.type === 4) {
     return (
       <div className={styles.noReply} data-testid="m3-no-reply">

@@ -37,6 +37,8 @@ export interface ComposerSnapshot {
   readonly uploadPercent: number;
   /** The talk button is held down. */
   readonly talkHeld: boolean;
+  /** Counts the requests to focus the input once it is drawn (it is absent in voice mode). */
+  readonly focusRequests: number;
 }
 
 export type ComposerBusyChanges = Partial<
@@ -56,6 +58,7 @@ const initialComposer: ComposerSnapshot = Object.freeze({
   uploadInProgress: false,
   uploadPercent: 0,
   talkHeld: false,
+  focusRequests: 0,
 });
 
 /** The percentage the bar shows while an upload runs or a recording is being sent; none when idle. */
@@ -363,8 +366,8 @@ export class ComposerState {
   toggleVoiceMode(): void {
     this.focusNode.unfocus();
     const voiceMode = !this.snapshot.voiceMode;
-    this.update({ voiceMode, openPanel: "" });
-    if (!voiceMode) this.focusNode.requestFocus();
+    const focusRequests = this.snapshot.focusRequests + (voiceMode ? 0 : 1);
+    this.update({ voiceMode, openPanel: "", focusRequests });
   }
 
   toggleEmojiPanel(): void {

@@ -1,5 +1,6 @@
 // The members to mention, above the input bar while a mention is being typed in a group.
 
+import type { MouseEvent } from "react";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import type { GroupMember } from "../../groups/index.ts";
@@ -22,6 +23,11 @@ export interface MentionPickerProps {
   onChoose: (name: string) => void;
 }
 
+/** A choice keeps the keyboard on the input, so typing goes on right after the name. */
+function keepInputFocus(event: MouseEvent): void {
+  event.preventDefault();
+}
+
 export function MentionPicker({ query, members, remarks, ownRole, onChoose }: MentionPickerProps) {
   const candidates = mentionCandidates(members, query, remarks);
   const manager = ownRole === 1 || ownRole === 2;
@@ -33,6 +39,7 @@ export function MentionPicker({ query, members, remarks, ownRole, onChoose }: Me
           type="button"
           className={styles.mentionRow}
           data-testid="m3-mention-all"
+          onMouseDown={keepInputFocus}
           onClick={() => onChoose(mentionAllName)}
         >
           <span className={styles.mentionAllIcon}>
@@ -49,6 +56,7 @@ export function MentionPicker({ query, members, remarks, ownRole, onChoose }: Me
             type="button"
             className={styles.mentionRow}
             data-testid={`m3-mention-${member.id}`}
+            onMouseDown={keepInputFocus}
             onClick={() => onChoose(mentionInsertName(member))}
           >
             <Avatar name={name} imageRef={member.avatar_url} size={28} cornerRadius={14} fontSize={12} />

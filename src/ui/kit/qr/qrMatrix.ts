@@ -10,9 +10,12 @@ export interface QrMatrix {
   readonly rows: readonly (readonly boolean[])[];
 }
 
-/** The matrix of a text at error-correction level L in the smallest version that holds it, without a border. */
-export function qrMatrix(text: string): QrMatrix {
-  const encoded = encode(text, { ecc: "L", border: 0, boostEcc: false });
+/**
+ * The matrix of a text in the smallest version that holds it, without a border: level L unless
+ * asked (a code with a logo over its centre takes H).
+ */
+export function qrMatrix(text: string, ecc: "L" | "M" | "Q" | "H" = "L"): QrMatrix {
+  const encoded = encode(text, { ecc, border: 0, boostEcc: false });
   return { size: encoded.size, version: encoded.version, rows: encoded.data };
 }
 

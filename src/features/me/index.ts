@@ -1,0 +1,3 @@
+// What the rest of the application uses of the me tab's feature.
+
+export { fetchMyProfile, type MyProfile, myProfilePath } from "./myProfile.ts";
