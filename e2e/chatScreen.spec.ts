@@ -309,9 +309,19 @@ test("a group's announcement and pinned message above the list, light and dark",
   await inDarkMode(page);
   await shot(page, "group-banners-dark");
   await expectAccessible(page, "group chat with banners, dark");
+  // The pinned message is located and highlighted.
+  await pinned.click();
+  await expect(page.getByTestId("m3-highlighted")).toContainText("周五下午三点开项目复盘会");
   await banner.click();
   await expect(page.getByTestId("m3-announcement-text")).toHaveText("欢迎\n大家");
   await shot(page, "announcement-sheet-dark");
+  await page.mouse.click(195, 120);
+  await expect(page.getByTestId("m3-announcement-sheet")).toHaveCount(0);
+  // The group's chat info page lists the members the chat page loaded.
+  await page.getByTestId("m3-chat-info").click();
+  await expect(page.getByTestId("m3-chat-info-header")).toContainText("群聊信息");
+  await expect(page.getByTestId("m3-chat-info-member")).toHaveCount(3);
+  await expect(page.getByTestId("m3-chat-info-members-value")).toHaveText("3人");
 });
 
 test("bad stored positions: one without an offset opens at the bottom quietly; one whose message was recalled says so", async ({
