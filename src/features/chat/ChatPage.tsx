@@ -31,6 +31,7 @@ import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { ChatScreenBanners, ChatScreenOverlays, EndCustomerServiceAction } from "./screen/ChatScreenFrame.tsx";
 import { EmptyChatPlaceholder } from "./screen/ChatScreenViews.tsx";
 import { openChatInfo } from "./screen/chatInfoOpening.tsx";
+import type { ChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { argbCss } from "./screen/screenRules.ts";
 import { TitleBar } from "./TitleBar.tsx";
 
@@ -42,7 +43,7 @@ export interface ChatPageProps {
   /** A message to bring into view after the first load, in place of the reading position. */
   locateTarget?: ChatMessage | null;
   /** Tests hand in fakes of the page state's services. */
-  deps?: Partial<ChatPageDeps>;
+  deps?: Partial<ChatPageDeps & ChatScreenDeps>;
 }
 
 /** The title: the peer's or group's name, with the member count once a group's members are known. */
