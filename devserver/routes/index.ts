@@ -3,6 +3,7 @@ import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
+import { chatBannerRoutes } from "./chatBanners.ts";
 import { chatGroupRoutes } from "./chatGroups.ts";
 import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
@@ -51,6 +52,7 @@ export const routeModules: RouteModule[] = [
   deviceVerifyRoutes,
   qrLoginRoutes,
   chatGroupRoutes,
+  chatBannerRoutes,
   groupsRoutes,
   groupMemberRoutes,
   groupFoundingRoutes,

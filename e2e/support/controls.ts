@@ -692,3 +692,24 @@ export async function setReceiptsOmission(request: APIRequestContext, omit: "rea
 export async function setVoiceTranscript(request: APIRequestContext, mediaId: string, text: string): Promise<void> {
   await post(request, "/voice/transcript", { media_id: mediaId, text });
 }
+
+// ---- group chat banners ---------------------------------------------------------------------
+
+/** The group's "announcement" reply value, as any JSON; `undefined` gives the group none again. */
+export async function setGroupAnnouncement(request: APIRequestContext, groupId: number, announcement?: unknown) {
+  await post(
+    request,
+    "/groups/announcement",
+    announcement === undefined ? { group_id: groupId } : { group_id: groupId, announcement },
+  );
+}
+
+/** Pins the conversation's stored messages with these seqs (each entry carries its message). */
+export async function pinMessages(request: APIRequestContext, convId: number, seqs: number[]): Promise<void> {
+  await post(request, "/messages/pinned", { conv_id: convId, seqs });
+}
+
+/** The group's "online" reply value, as any JSON; `undefined` lets the sockets decide again. */
+export async function setGroupOnline(request: APIRequestContext, groupId: number, online?: unknown): Promise<void> {
+  await post(request, "/groups/online", online === undefined ? { group_id: groupId } : { group_id: groupId, online });
+}

@@ -84,10 +84,6 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.GroupQrPage)),
   );
   pageRegistry.register(
-    "ConversationSearchPage",
-    lazyPage(() => placeholders().then((m) => m.ConversationSearchPage)),
-  );
-  pageRegistry.register(
     "GlobalSearchPage",
     lazyPage(() => import("../features/contacts/search/GlobalSearchPage.tsx").then((m) => m.GlobalSearchPage)),
   );
@@ -118,6 +114,10 @@ export function registerAppPages(): void {
   pageRegistry.register(
     "ChatFilesPage",
     lazyPage(() => import("../features/media/ChatFilesPage.tsx").then((m) => m.ChatFilesPage)),
+  );
+  pageRegistry.register(
+    "ConversationSearchPage",
+    lazyPage(() => import("../features/chat/screen/ConversationSearchPage.tsx").then((m) => m.ConversationSearchPage)),
   );
   pageRegistry.register(
     "FindUserPage",

@@ -38,10 +38,6 @@ export function GroupQrPage(_props: { groupId: number; myRole: number }) {
   return <Placeholder title="群二维码" testId="zv-page-group-qr" />;
 }
 
-export function ConversationSearchPage(_props: { convId: number }) {
-  return <Placeholder title="查找聊天记录" testId="zv-page-conversation-search" />;
-}
-
 export function JoinGroupPage() {
   return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
 }

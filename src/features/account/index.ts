@@ -30,6 +30,7 @@ export {
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
+export { RiskCategory, type RiskHit, scanMessagesForRisk } from "./risk/riskScan.ts";
 export { isTransferRisk } from "./risk/transferRisk.ts";
 export {
   CardGroup,

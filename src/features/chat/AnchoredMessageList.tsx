@@ -35,6 +35,12 @@ export interface AnchoredMessageListHandle {
   captureAnchor(): ScrollAnchor | null;
   /** How far the visible area's bottom lies above the end of the list, in pixels. */
   distanceFromEnd(): number;
+  /** How far the visible area's top lies below the start of the list, in pixels. */
+  distanceFromStart(): number;
+  /** Moves straight to the newest row. */
+  jumpToEnd(): void;
+  /** Keys of the mounted rows that overlap the visible area (strictly, on both axes). */
+  visibleKeys(): ReadonlySet<string>;
   readonly viewport: HTMLDivElement | null;
 }
 
@@ -51,7 +57,8 @@ export interface AnchoredMessageListProps {
   onUserScrollStart?: () => void;
   /** `atBottom`: the list rests within 80 px of its end. */
   onUserScrollEnd?: (atBottom: boolean) => void;
-  onScroll?: (atBottom: boolean) => void;
+  /** Every move of the position; `userScroll` while the user's own scroll lasts. */
+  onScroll?: (atBottom: boolean, userScroll: boolean) => void;
   testId?: string;
 }
 
@@ -221,6 +228,20 @@ export function AnchoredMessageList({
     if (followLatest && track.anchorKey === null && distanceFromEnd() > 1) virtualizer.scrollToEnd();
   }, [keys, followLatest, totalSize, virtualizer, distanceFromEnd, track]);
 
+  // A banner above the list or the keyboard changes its height: resting on the newest row, it
+  // stays there.
+  const follow = useRef(followLatest);
+  follow.current = followLatest;
+  useEffect(() => {
+    const node = viewportRef.current;
+    if (node === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (follow.current && tracking.current.anchorKey === null && distanceFromEnd() > 1) virtualizer.scrollToEnd();
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [distanceFromEnd, virtualizer]);
+
   // Measured rows move the anchor row: its blank space follows.
   useLayoutEffect(() => {
     const key = track.anchorKey;
@@ -302,6 +323,18 @@ export function AnchoredMessageList({
     [captureAnchor, rowBox, scrollToKey, virtualizer],
   );
 
+  const visibleKeys = useCallback((): ReadonlySet<string> => {
+    const found = new Set<string>();
+    const node = viewportRef.current;
+    if (node === null || !node.isConnected) return found;
+    const view = node.getBoundingClientRect();
+    if (view.height <= 0) return found;
+    for (const row of node.querySelectorAll<HTMLElement>(":scope > div > [data-key]")) {
+      if (overlapsStrictly(row.getBoundingClientRect(), view)) found.add(row.dataset.key ?? "");
+    }
+    return found;
+  }, []);
+
   useImperativeHandle(
     listRef,
     () => ({
@@ -310,11 +343,17 @@ export function AnchoredMessageList({
       restoreAnchor,
       captureAnchor,
       distanceFromEnd,
+      distanceFromStart: () => viewportRef.current?.scrollTop ?? 0,
+      jumpToEnd: () => {
+        track.anchorKey = null;
+        virtualizer.scrollToEnd();
+      },
+      visibleKeys,
       get viewport() {
         return viewportRef.current;
       },
     }),
-    [captureAnchor, distanceFromEnd, index, restoreAnchor, scrollToKey, track],
+    [captureAnchor, distanceFromEnd, index, restoreAnchor, scrollToKey, track, virtualizer, visibleKeys],
   );
 
   // The user's own scrolling: a finger, a wheel or keys start it; it ends once all is still.
@@ -357,9 +396,16 @@ export function AnchoredMessageList({
       if (["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "].includes(event.key)) start();
     };
     const onScrollEvent = () => {
-      if (!dragging.current) return;
-      callbacks.current.onScroll?.(atBottom());
-      armIdle();
+      callbacks.current.onScroll?.(atBottom(), dragging.current);
+      if (dragging.current) armIdle();
+    };
+    // The browser says when a scroll has come to rest; a finger still on the list keeps it going.
+    const onScrollEnd = () => {
+      if (!dragging.current || pointerDown.current) return;
+      if (idleTimer.current !== null) clearTimeout(idleTimer.current);
+      idleTimer.current = null;
+      dragging.current = false;
+      callbacks.current.onUserScrollEnd?.(atBottom());
     };
     node.addEventListener("wheel", start, { passive: true });
     node.addEventListener("touchstart", onPointerDown, { passive: true });
@@ -371,6 +417,7 @@ export function AnchoredMessageList({
     window.addEventListener("pointerup", onPointerUp);
     node.addEventListener("keydown", onKey);
     node.addEventListener("scroll", onScrollEvent, { passive: true });
+    node.addEventListener("scrollend", onScrollEnd);
     return () => {
       if (idleTimer.current !== null) clearTimeout(idleTimer.current);
       node.removeEventListener("wheel", start);
@@ -383,6 +430,7 @@ export function AnchoredMessageList({
       window.removeEventListener("pointerup", onPointerUp);
       node.removeEventListener("keydown", onKey);
       node.removeEventListener("scroll", onScrollEvent);
+      node.removeEventListener("scrollend", onScrollEnd);
     };
   }, [distanceFromEnd]);
 

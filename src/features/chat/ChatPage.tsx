@@ -3,17 +3,18 @@
 // page state owns the flow; this view draws its snapshot, builds one row per message and hands
 // the bubbles' taps to the pages they open.
 
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
 import { showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
-import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
+import { useIsCurrentRoute, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { confirmFriendAssistFromCard } from "../account/index.ts";
 import { openMediaGallery, openVideoPlayer } from "../media/index.ts";
@@ -30,6 +31,11 @@ import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { MultiSelectBar } from "./MultiSelectBar.tsx";
 import { selectionTitle } from "./multiSelect.ts";
+import { ChatScreenBanners, ChatScreenOverlays, EndCustomerServiceAction } from "./screen/ChatScreenFrame.tsx";
+import { EmptyChatPlaceholder } from "./screen/ChatScreenViews.tsx";
+import { openChatInfo } from "./screen/chatInfoOpening.tsx";
+import type { ChatScreenDeps } from "./screen/chatScreenDeps.ts";
+import { argbCss } from "./screen/screenRules.ts";
 import { TitleBar } from "./TitleBar.tsx";
 import { useChatMedia } from "./useChatMedia.ts";
 import { useMessageActionScreen } from "./useMessageActionScreen.tsx";
@@ -41,8 +47,10 @@ export const readTapText = "对方已读该消息";
 
 export interface ChatPageProps {
   entry: ConversationEntry;
+  /** A message to bring into view after the first load, in place of the reading position. */
+  locateTarget?: ChatMessage | null;
   /** Tests hand in fakes of the page state's services. */
-  deps?: Partial<ChatPageDeps>;
+  deps?: Partial<ChatPageDeps & ChatScreenDeps>;
 }
 
 /** The title: the peer's or group's name, with the member count once a group's members are known. */
@@ -69,7 +77,7 @@ function lastSequencedIndexBySender(messages: readonly ChatMessage[]): Map<numbe
   return found;
 }
 
-export function ChatPage({ entry, deps }: ChatPageProps) {
+export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
   const context = useScreenContext();
   const session = useListenable(AccountSession.instance, (s) => s);
   const [state] = useState(
@@ -77,8 +85,13 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       new ChatPageState(
         entry,
         {
-          toast: (text, durationMs) => {
-            if (context.mounted) ToastService.of(context).show({ text, durationMs });
+          toast: (text, durationMs, action) => {
+            if (!context.mounted) return;
+            ToastService.of(context).show({
+              text,
+              durationMs,
+              action: action === undefined ? undefined : { label: action.label, onPressed: action.run },
+            });
           },
           closePage: () => {
             const route = context.route;
@@ -91,17 +104,23 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
             (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
         },
         deps,
+        { locateTarget },
       ),
   );
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
     state.bindFileDownloads(chatFileDownloads(state, context, listRef));
+    state.scroll.attachList(() => listRef.current);
     state.open();
     return () => {
       state.close();
       state.bindFileDownloads(null);
     };
   }, [state, context]);
+  // Leaving the page keeps the reading position: taken while the list is still in the document.
+  useLayoutEffect(() => () => state.saveScrollPosition(), [state]);
+  const topRoute = useIsCurrentRoute();
+  useEffect(() => state.scroll.setTopRoute(topRoute), [state, topRoute]);
   const snapshot = useValueNotifier(state.state);
   const chatMedia = useChatMedia(state, context);
   const recording = useValueNotifier(chatMedia.voice.state);
@@ -235,7 +254,11 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         />
       );
       if (key !== snapshot.highlightKey) return bubble;
-      return <div className={styles.highlight}>{bubble}</div>;
+      return (
+        <div className={styles.highlight} data-testid="m3-highlighted">
+          {bubble}
+        </div>
+      );
     },
     [messages, snapshot, state, lastSequenced, byServerId, myRole, single],
   );
@@ -258,7 +281,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
         <AnchoredMessageList
           keys={snapshot.keys}
           itemBuilder={buildMessageItem}
-          followLatest={snapshot.atBottom && !snapshot.userDragging}
+          followLatest={snapshot.atBottom && !snapshot.userDragging && !snapshot.loadingOlder}
           listRef={listRef}
           onUserScrollStart={() => state.onUserScrollStart()}
           onUserScrollEnd={(atBottom) => state.onUserScrollEnd(atBottom)}
@@ -268,7 +291,7 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       </BubbleScope.Provider>
     );
   } else if (!snapshot.loadFailed) {
-    area = <p className={styles.empty}>暂无消息，发一条试试</p>;
+    area = <EmptyChatPlaceholder text="暂无消息，发一条试试" />;
   } else {
     area = (
       <div className={styles.failed} data-testid="m3-load-failed">
@@ -294,10 +317,32 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
           title={chatTitle(state, snapshot)}
           subtitle={typingSubtitle(snapshot)}
           onBack={back ?? (() => {})}
-          actions={[<ChatInfoAction key="info" entry={entry} />]}
+          actions={[
+            state.conversation.type === 3 ? (
+              <EndCustomerServiceAction key="end" state={state} />
+            ) : (
+              <ChatInfoAction
+                key="info"
+                onOpen={() =>
+                  void openChatInfo({
+                    context,
+                    state,
+                    openFileMessage: (message) => {
+                      const info = parseMediaInfo(message.content);
+                      if (info !== null) actions.openFile(info);
+                    },
+                  })
+                }
+              />
+            ),
+          ]}
         />
       )}
-      <main className={styles.area}>{area}</main>
+      <ChatScreenBanners state={state} snapshot={snapshot} />
+      <main className={styles.area}>
+        {area}
+        {!snapshot.loading && messages.length > 0 && <ChatScreenOverlays state={state} snapshot={snapshot} />}
+      </main>
       <ChatBottomArea
         state={state}
         page={snapshot}
@@ -307,11 +352,4 @@ export function ChatPage({ entry, deps }: ChatPageProps) {
       {snapshot.selecting && <MultiSelectBar state={state} />}
     </div>
   );
-}
-
-/** A 32-bit ARGB value as a CSS colour. */
-function argbCss(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  const rgb = argb & 0xffffff;
-  return `rgb(${(rgb >> 16) & 0xff} ${(rgb >> 8) & 0xff} ${rgb & 0xff} / ${alpha.toFixed(3)})`;
 }

@@ -12,6 +12,7 @@ import {
   type EventStream,
   type Listenable,
   RerunningSingleFlight,
+  SingleFlight,
   type Subscription,
   ValueNotifier,
 } from "../../core/async/index.ts";
@@ -39,8 +40,14 @@ import {
   friendDisplayName,
   friendRemarkChanges,
 } from "../contacts/index.ts";
-import { fetchNotices, markNoticeRead, NotificationService, type SystemNotice } from "../conversations/index.ts";
-import { fetchGroupMembers, fetchGroupNicks, type GroupMember } from "../groups/index.ts";
+import {
+  AccountSwitchedError,
+  fetchNotices,
+  markNoticeRead,
+  NotificationService,
+  type SystemNotice,
+} from "../conversations/index.ts";
+import { fetchGroupMembers, fetchGroupNicks, type GroupInfo, type GroupMember } from "../groups/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
@@ -52,7 +59,7 @@ import {
 } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { defaultMessageActionDeps, type MessageActionDeps, MessageActions } from "./MessageActions.ts";
-import { deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
+import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
 import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
 import {
@@ -70,6 +77,10 @@ import {
   removeAt,
 } from "./messageWindow.ts";
 import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
+import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
+import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
+import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
+import { backgroundPreferenceKey } from "./screen/screenRules.ts";
 import type { ChatMedia } from "./useChatMedia.ts";
 
 /** A user typing in the conversation, with the name the frame gave. */
@@ -125,6 +136,19 @@ export interface ChatPageSnapshot {
   readonly announcementGate: boolean;
   readonly pinGate: boolean;
   readonly onlineByUser: ReadonlyMap<number, boolean>;
+  /** An older page is being loaded. */
+  readonly loadingOlder: boolean;
+  /** A locate or a restore of the reading position runs: the locating banner shows. */
+  readonly locating: boolean;
+  /** The group's announcement as the banner shows it; none without one. */
+  readonly announcement: string | null;
+  readonly pinnedMessage: ChatMessage | null;
+  /** The highest risk rank the user dismissed on this page. */
+  readonly dismissedRiskRank: number;
+  readonly isTop: boolean;
+  readonly isMute: boolean;
+  /** The group's profile once it was read again after its settings page. */
+  readonly groupInfo: GroupInfo | null;
 }
 
 type SnapshotChanges = { -readonly [K in keyof ChatPageSnapshot]?: ChatPageSnapshot[K] };
@@ -167,6 +191,14 @@ function initialSnapshot(): ChatPageSnapshot {
     announcementGate: false,
     pinGate: false,
     onlineByUser: new Map(),
+    loadingOlder: false,
+    locating: false,
+    announcement: null,
+    pinnedMessage: null,
+    dismissedRiskRank: 0,
+    isTop: false,
+    isMute: false,
+    groupInfo: null,
   };
   return Object.freeze(snapshot);
 }
@@ -229,7 +261,7 @@ export interface ChatPageDeps {
 
 /** What the page's screen does for the state: short notices and leaving the page. */
 export interface ChatPageHost {
-  toast(text: string, durationMs: number): void;
+  toast(text: string, durationMs: number, action?: ScrollToastAction): void;
   closePage(): void;
   /** A toast the page may close again; hosts without handles leave it out. */
   toastHandle?(text: string, durationMs: number): ComposerToast | null;
@@ -270,6 +302,7 @@ export const sendErrorToastMs = 1_000;
 export const customerServiceClosedText = "客服已结束会话";
 /** The server's newest page at the first load. */
 export const latestPageSize = 50;
+export const conversationUnavailableText = "会话状态暂不可用";
 
 export interface GalleryOpening {
   readonly messages: readonly ChatMessage[];
@@ -298,21 +331,98 @@ export class ChatPageState {
   private releases: Array<() => void> = [];
   private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly pulls: RerunningSingleFlight;
+  private readonly retries = new SingleFlight<void>();
   private readonly deps: ChatPageDeps;
   private chatMedia: ChatMedia | null = null;
+  readonly screenDeps: ChatScreenDeps;
+  /** Scrolling, older pages, locating, the reading position and read reports. */
+  readonly scroll: ChatScrollFlow;
+  /** The group's announcement, pinned message and online members. */
+  readonly banners: ChatBannerFlow;
+  /** A message to bring into view once the first load is done, in place of the reading position. */
+  readonly locateTarget: ChatMessage | null;
 
   constructor(
     conversation: ConversationEntry,
     private readonly host: ChatPageHost,
-    deps: Partial<ChatPageDeps> = {},
+    deps: Partial<ChatPageDeps & ChatScreenDeps> = {},
+    input: { readonly locateTarget?: ChatMessage | null } = {},
   ) {
     this.conversation = conversation;
     this.deps = { ...defaultChatPageDeps(), ...deps };
+    this.screenDeps = { ...defaultChatScreenDeps(), ...deps };
+    this.locateTarget = input.locateTarget ?? null;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
     this.actions = new MessageActions(this, { ...defaultMessageActionDeps(), ...this.deps.messageActions });
     this.composer = this.createComposer();
+    this.scroll = new ChatScrollFlow(this.scrollPage(), {
+      loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
+      storeOlderPage: (messages, current) =>
+        this.screenDeps.storeOlderPage(messages, { current, expectedAccountId: this.accountId }),
+      markConversationRead: (convId, seq) => this.screenDeps.markConversationRead(convId, seq),
+      readString: (key) => this.screenDeps.readString(key),
+      writeString: (key, value) => this.screenDeps.writeString(key, value),
+      removeKey: (key) => this.screenDeps.removeKey(key),
+      nextFrame: () => this.screenDeps.nextFrame(),
+    });
+    const page = this;
+    this.banners = new ChatBannerFlow(
+      {
+        conversation,
+        get current() {
+          return page.current;
+        },
+        messages: () => this.state.value.messages,
+        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
+        setBanners: (changes) => {
+          if (this.mounted) this.update(changes);
+        },
+      },
+      (path, query) => this.screenDeps.getJson(path, query),
+    );
+  }
+
+  private scrollPage(): ConstructorParameters<typeof ChatScrollFlow>[0] {
+    const page = this;
+    return {
+      get accountId() {
+        return page.accountId;
+      },
+      get apiEpoch() {
+        return page.apiEpoch;
+      },
+      get convId() {
+        return page.convId;
+      },
+      get current() {
+        return page.current;
+      },
+      get isOpen() {
+        return page.mounted;
+      },
+      get viewGeneration() {
+        return page.viewGeneration;
+      },
+      set viewGeneration(value: number) {
+        page.viewGeneration = value;
+      },
+      liveAccountId: () => this.deps.accountId(),
+      liveApiEpoch: () => this.deps.apiEpoch(),
+      messages: () => this.state.value.messages,
+      keys: () => this.state.value.keys,
+      view: () => this.state.value,
+      setView: (changes) => {
+        if (this.mounted) this.update(changes);
+      },
+      prependOlder: (older) => {
+        if (!this.mounted) return;
+        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
+        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
+      },
+      toast: (text, durationMs, action) => this.host.toast(text, durationMs, action),
+    };
   }
 
   /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
@@ -345,12 +455,13 @@ export class ChatPageState {
 
   private update(changes: SnapshotChanges): void {
     const next: SnapshotChanges = { ...this.state.value, ...changes };
-    if (changes.messages !== undefined && changes.messages !== this.state.value.messages) {
-      next.keys = Object.freeze(changes.messages.map(messageUiKey));
-    }
+    const listChanged = changes.messages !== undefined && changes.messages !== this.state.value.messages;
+    if (listChanged) next.keys = Object.freeze(changes.messages!.map(messageUiKey));
     const membersChanged = changes.members !== undefined && changes.members !== this.state.value.members;
     this.state.value = Object.freeze(next as ChatPageSnapshot);
     if (membersChanged) this.composer.onMembersChanged();
+    // What is on screen may have changed: report it once the list has settled.
+    if (listChanged && this.mounted) this.scroll.scheduleReadReport();
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
@@ -368,10 +479,20 @@ export class ChatPageState {
     deps.remarkChanges.addListener(onRemark);
     this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
     const gates = this.bannerGates();
-    this.update({ ...gates, inForeground: deps.foreground(), sessionCurrent: this.sameSession() });
+    this.update({
+      ...gates,
+      inForeground: deps.foreground(),
+      sessionCurrent: this.sameSession(),
+      isTop: this.conversation.is_top,
+      isMute: this.conversation.is_mute,
+    });
     this.subscriptions.push(
       deps.lifecycleChanges.listen((state) => {
-        if (this.mounted) this.update({ inForeground: state === "resumed" });
+        if (!this.mounted) return;
+        this.update({ inForeground: state === "resumed" });
+        // Back in the foreground on top: what is visible now is reported; otherwise nothing is.
+        if (state === "resumed" && this.scroll.isTopRoute) this.scroll.scheduleReadReport();
+        else this.scroll.cancelReadReport();
       }),
     );
     deps.notifications().openConversationId = this.convId;
@@ -403,6 +524,8 @@ export class ChatPageState {
     this.mounted = false;
     this.friendLoadGeneration += 1;
     this.memberLoadGeneration += 1;
+    this.banners.supersede();
+    this.scroll.close();
     this.deps.notifications().releaseOpenConversation(this.convId);
     for (const { timer } of this.typingTimers.values()) clearTimeout(timer);
     this.typingTimers.clear();
@@ -470,8 +593,10 @@ export class ChatPageState {
       if (this.current) this.update({ loadFailed: true });
     }
     await this.pullLatest();
+    void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
-    // The reading position and locating come with the scrolling of the list.
+    if (this.locateTarget !== null) void this.scroll.locateMessage(this.locateTarget);
+    else void this.scroll.restoreReadingPosition();
   }
 
   /**
@@ -506,6 +631,7 @@ export class ChatPageState {
     try {
       await this.deps.sync().syncConversation(this.convId);
       if (this.current && this.snapshot.loadFailed) this.update({ loadFailed: false });
+      this.scroll.reportVisibleRead();
     } catch {
       if (this.current) this.update({ loadFailed: true });
     }
@@ -804,6 +930,8 @@ export class ChatPageState {
 
   /** The group's or peer's name for the title and as a sender's last resort. */
   peerDisplayName(): string {
+    const group = this.snapshot.groupInfo?.name.trim() ?? "";
+    if (this.isGroup && group !== "") return group;
     if (this.conversation.type === 1) {
       const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
       if (friend !== undefined) {
@@ -815,6 +943,8 @@ export class ChatPageState {
   }
 
   conversationAvatar(): string {
+    const groupAvatar = this.snapshot.groupInfo?.avatar_url ?? "";
+    if (this.isGroup && groupAvatar !== "") return groupAvatar;
     if (this.conversation.type === 1) {
       const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
       if (friend !== undefined && friend.user.avatarUrl !== "") return friend.user.avatarUrl;
@@ -842,7 +972,14 @@ export class ChatPageState {
       changes.remarkOverrides = new Map();
       changes.remarks = new Map();
     }
-    Object.assign(changes, this.bannerGates());
+    const gates = this.bannerGates();
+    const gatesMoved =
+      gates.announcementGate !== this.snapshot.announcementGate || gates.pinGate !== this.snapshot.pinGate;
+    Object.assign(changes, gates);
+    if (gatesMoved) {
+      this.banners.supersede();
+      if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.banners.loadPinnedAndAnnouncement());
+    }
     if (this.snapshot.selecting && !this.deps.isFeatureEnabled("msg.multi_select")) {
       changes.selecting = false;
       changes.selectedKeys = new Set();
@@ -892,37 +1029,144 @@ export class ChatPageState {
 
   /** The user started dragging the list. */
   onUserScrollStart(): void {
-    if (!this.current) return;
-    this.viewGeneration += 1;
-    this.update({ historyArmed: true, userDragging: true, atBottom: false });
+    this.scroll.onUserScrollStart();
   }
 
-  /** The user's scroll ended; `atBottom` is where the list came to rest. */
-  onUserScrollEnd(atBottom: boolean): void {
-    if (!this.current || !this.snapshot.userDragging) return;
-    this.update({
-      userDragging: false,
-      atBottom,
-      newWhileAway: atBottom ? 0 : this.snapshot.newWhileAway,
+  /** The user's scroll ended; `atBottom` is where the list came to rest when it says. */
+  onUserScrollEnd(atBottom?: boolean): void {
+    this.scroll.onUserScrollEnd(atBottom);
+  }
+
+  /** A move of the list's position; `atBottom` is the list's own reading when it gives one. */
+  onScroll(atBottom?: boolean): void {
+    this.scroll.onScroll(atBottom);
+  }
+
+  /** The new-messages pill and the jump button: back to the newest message. */
+  onJumpToBottomTap(): void {
+    this.scroll.onJumpToBottomTap();
+  }
+
+  /** Kept for callers of the first frame: the same as the jump control's tap. */
+  onJumpToBottom(): void {
+    this.scroll.onJumpToBottomTap();
+  }
+
+  loadOlder(): Promise<boolean> {
+    return this.scroll.loadOlder();
+  }
+
+  locateMessage(target: ChatMessage): Promise<void> {
+    return this.scroll.locateMessage(target);
+  }
+
+  cancelLocate(): void {
+    this.scroll.cancelLocate();
+  }
+
+  restoreReadingPosition(): Promise<void> {
+    return this.scroll.restoreReadingPosition();
+  }
+
+  saveScrollPosition(): void {
+    this.scroll.saveScrollPosition();
+  }
+
+  loadPinnedAndAnnouncement(): Promise<void> {
+    return this.banners.loadPinnedAndAnnouncement();
+  }
+
+  // ---- what the page does for the chat info page ---------------------------------------------
+
+  /**
+   * The chat info page's mute or pin, stored for this conversation; `openedBy` is the account
+   * that opened the chat info page. Fails with "账号已切换" once the account or session moved.
+   */
+  async onChatSettingsChanged(change: { pinned?: boolean; muted?: boolean }, openedBy: number): Promise<void> {
+    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
+    await this.screenDeps.saveSettings(this.convId, change);
+    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
+    this.update({ isTop: change.pinned ?? this.snapshot.isTop, isMute: change.muted ?? this.snapshot.isMute });
+  }
+
+  /** The conversation's pin and mute as the server's list has them now. */
+  async refreshConversationEntry(): Promise<void> {
+    const entries = await this.screenDeps.fetchConversations();
+    const entry = entries.find((e) => e.conv_id === this.convId);
+    if (entry === undefined) throw new Error(conversationUnavailableText);
+    if (this.current) this.update({ isTop: entry.is_top, isMute: entry.is_mute });
+  }
+
+  /** After the group's settings page: banners, members, friends, the profile and the entry again. */
+  async refreshAfterGroupSettings(): Promise<void> {
+    if (!this.current) return;
+    void this.banners.loadPinnedAndAnnouncement();
+    await this.loadGroupNicksForChat();
+    await this.loadFriends();
+    try {
+      const info = await this.screenDeps.fetchGroupDetail(this.conversation.target_id);
+      if (this.current) this.update({ groupInfo: info });
+    } catch {
+      // The profile held before stays.
+    }
+    await this.refreshConversationEntry();
+  }
+
+  /** The local history is gone: the list empties. True when the page should say so. */
+  async clearHistoryNow(): Promise<boolean> {
+    if (!this.current) return false;
+    await this.deps.database().clearHistory(this.convId);
+    if (!this.current) return false;
+    const messages = emptyMessages;
+    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+    return true;
+  }
+
+  /**
+   * The background dialog's answer: a colour, `null` for the page's own colour, `undefined` when
+   * it closed without a choice (the background then stays as it is).
+   */
+  applyBackground(answer: number | null | undefined): void {
+    if (answer === undefined || !this.current) return;
+    if (answer === null && this.snapshot.background === null) return;
+    this.update({ background: answer });
+    const key = backgroundPreferenceKey(this.accountId, this.convId);
+    const write = answer === null ? this.screenDeps.removeKey(key) : this.screenDeps.writeInt(key, answer);
+    void write.catch(() => undefined);
+  }
+
+  /** The risk banner was closed at this rank: only a higher one shows it again on this page. */
+  dismissRisk(rank: number): void {
+    if (this.current && rank > this.snapshot.dismissedRiskRank) this.update({ dismissedRiskRank: rank });
+  }
+
+  /** Own messages without seq whose send failed or was never confirmed. */
+  failedSends(): ChatMessage[] {
+    const codes = this.snapshot.deliveryCodes;
+    return this.snapshot.messages.filter((m) => {
+      if (m.sender_id !== this.accountId || m.seq > 0 || m.client_msg_id === "") return false;
+      const code = codes.get(m.client_msg_id);
+      return code === 8 || code === 9;
     });
   }
 
-  /** A scroll position while the user drags: at the bottom or not. */
-  onScroll(atBottom: boolean): void {
-    if (!this.current || !this.snapshot.userDragging || atBottom === this.snapshot.atBottom) return;
-    this.update({ atBottom, newWhileAway: atBottom ? 0 : this.snapshot.newWhileAway });
+  /** Sends the failed and unconfirmed own messages again, one after another. */
+  retryBatch(): Promise<void> {
+    return this.retries.run(async () => {
+      for (const message of this.failedSends()) {
+        if (!this.current) return;
+        try {
+          await this.screenDeps.retrySend(message);
+        } catch {
+          // The next one is tried all the same; this one keeps its mark.
+        }
+      }
+    });
   }
 
-  /** Back to the newest message (the jump control, or the page deciding to follow again). */
-  onJumpToBottom(): void {
-    if (!this.current) return;
-    this.viewGeneration += 1;
-    this.update({ atBottom: true, historyArmed: false, newWhileAway: 0 });
-  }
-
-  /** The list rests on its newest row while the user is at the bottom and not dragging. */
+  /** The list rests on its newest row while at the bottom, not dragged and not paging back. */
   get followLatest(): boolean {
-    return this.snapshot.atBottom && !this.snapshot.userDragging;
+    return this.scroll.followLatest();
   }
 
   retryLoad(): void {

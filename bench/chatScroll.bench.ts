@@ -1,0 +1,355 @@
+// Scrolling back through a conversation of 100,000 messages on the device and on the server
+// (browser database on OPFS, persistent Chromium profile, the e2e build on devserver): the user
+// scrolls to the top 40 times, each time loading the page of 50 before it. Per page: the history
+// request → its rows on screen, the shift of the row that was on top when the rows went in, and
+// every frame over 50 ms during the whole run; at the end the rows in the document and the JS
+// heap. Then, the page opened afresh, a message 5,000 back is located from the search (100 pages)
+// and timed to its highlight. In the same run the baselines: a plain fetch of the same history
+// page plus the bare virtualiser drawing 50 rows once, and 100 plain page fetches in a row.
+// Run with `npm run bench -- chatScroll`, or alone with `npx tsx bench/chatScroll.bench.ts`.
+// Settings: BENCH_PORT (default 4481), BENCH_STATIC (an e2e build to serve instead of building
+// one), BENCH_PAGES (default 40), CHROMIUM_PATH.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+
+const messages = 100_000;
+const account = "alice01";
+const locateBack = 5_000;
+
+interface ScrollFigures {
+  requestToPaintMs: number[];
+  topRowShiftPx: number[];
+  longFrames: number;
+  frames: number;
+  worstFrameMs: number;
+  rowsInDocument: number;
+  loadedAtEnd: number;
+  heapMb: number;
+}
+
+/** Fills the account's database with the conversation as the server holds it, cursor included. */
+async function storeHistoryInPage(convId: number): Promise<number> {
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          messageRecords: { parseChatMessage(json: unknown): unknown };
+          MessageDatabase: {
+            instance: {
+              upsertMessages(
+                list: unknown[],
+                options: { cursor: { convId: number; nextAfterSeq: number } },
+              ): Promise<void>;
+            };
+          };
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const reply = await fetch(`/__test/msg/list?conv_id=${convId}`);
+  const { messages: wire } = (await reply.json()) as { messages: Array<{ seq: number }> };
+  const batch = 5_000;
+  for (let start = 0; start < wire.length; start += batch) {
+    const part = wire.slice(start, start + batch);
+    await services.MessageDatabase.instance.upsertMessages(
+      part.map((json) => services.messageRecords.parseChatMessage(json)),
+      { cursor: { convId, nextAfterSeq: part.at(-1)!.seq } },
+    );
+  }
+  return wire.length;
+}
+
+/** Scrolls to the top `pages` times as the user would, each time waiting for the older rows. */
+async function scrollBackInPage(pages: number): Promise<ScrollFigures> {
+  const list = document.querySelector<HTMLElement>("[data-testid='m3-message-list']")!;
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const heap = () => {
+    (window as unknown as { gc?: () => void }).gc?.();
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 2 ** 20;
+  };
+  const rows = () => [...list.querySelectorAll<HTMLElement>(":scope > div > [data-key]")];
+  const topRow = () => {
+    const view = list.getBoundingClientRect();
+    let best: { key: string; top: number } | null = null;
+    for (const row of rows()) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom <= view.top || box.top >= view.bottom || box.height === 0) continue;
+      const top = box.top - view.top;
+      if (best === null || top < best.top) best = { key: row.dataset.key ?? "", top };
+    }
+    return best;
+  };
+  const topOf = (key: string) => {
+    const row = rows().find((node) => node.dataset.key === key);
+    return row === undefined ? null : row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  };
+  // Every frame of the run, to count the long ones.
+  let frames = 0;
+  let longFrames = 0;
+  let worst = 0;
+  let last = performance.now();
+  let watching = true;
+  const watch = (now: number) => {
+    if (!watching) return;
+    const gap = now - last;
+    last = now;
+    frames += 1;
+    if (gap > 50) longFrames += 1;
+    worst = Math.max(worst, gap);
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+  const requestStarts: number[] = [];
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) {
+      if (entry.name.includes("/api/v1/messages/history")) requestStarts.push(entry.startTime);
+    }
+  });
+  observer.observe({ type: "resource", buffered: false });
+  const figures: ScrollFigures = {
+    requestToPaintMs: [],
+    topRowShiftPx: [],
+    longFrames: 0,
+    frames: 0,
+    worstFrameMs: 0,
+    rowsInDocument: 0,
+    loadedAtEnd: 0,
+    heapMb: 0,
+  };
+  for (let n = 0; n < pages; n += 1) {
+    const heightBefore = list.scrollHeight;
+    // A wheel turn makes it the user's own scroll; the position then reaches the top.
+    list.dispatchEvent(new WheelEvent("wheel", { deltaY: -600, bubbles: true }));
+    list.scrollTop = 0;
+    await frame();
+    let top = topRow();
+    const asked = performance.now();
+    await new Promise<void>((resolve) => {
+      let lastNudge = performance.now();
+      const check = () => {
+        if (list.scrollHeight > heightBefore + 200) {
+          resolve();
+          return;
+        }
+        // A page still being stored holds the next one back; the user keeps pulling meanwhile.
+        if (performance.now() - lastNudge > 150 && requestStarts.length <= n) {
+          lastNudge = performance.now();
+          list.scrollTop = 1;
+          requestAnimationFrame(() => {
+            list.scrollTop = 0;
+            requestAnimationFrame(() => {
+              top = topRow();
+              requestAnimationFrame(check);
+            });
+          });
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      check();
+    });
+    const painted = await frame();
+    const start = requestStarts.at(-1) ?? asked;
+    figures.requestToPaintMs.push(painted - Math.min(start, painted));
+    if (top !== null) {
+      const after = topOf(top.key);
+      figures.topRowShiftPx.push(after === null ? Number.NaN : Math.abs(after - top.top));
+    }
+    // The scroll ends; the rows just loaded are stored before the next turn.
+    list.dispatchEvent(new Event("scrollend"));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+  watching = false;
+  observer.disconnect();
+  figures.longFrames = longFrames;
+  figures.frames = frames;
+  figures.worstFrameMs = worst;
+  figures.rowsInDocument = rows().length;
+  figures.loadedAtEnd = list.scrollHeight;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  figures.heapMb = heap();
+  return figures;
+}
+
+/** Baseline: one plain fetch of a history page, and the bare virtualiser drawing its 50 rows. */
+async function baselineInPage(convId: number, token: string, beforeSeq: number): Promise<number[]> {
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          chatListLab(): Promise<{
+            mountRawList(container: HTMLElement, texts: string[]): { unmount(): void };
+          }>;
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const lab = await services.chatListLab();
+  const started = performance.now();
+  const reply = await fetch(`/api/v1/messages/history?conv_id=${convId}&before_seq=${beforeSeq}&limit=50`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const page = (await reply.json()) as { messages: Array<{ content: string }> };
+  const host = document.createElement("div");
+  host.style.cssText = "position:fixed;left:0;top:65px;width:390px;height:779px;z-index:99999;background:#fff";
+  document.body.appendChild(host);
+  const list = lab.mountRawList(
+    host,
+    page.messages.map((m) => m.content),
+  );
+  await new Promise<void>((resolve) => {
+    const check = () => (host.querySelector("[data-index]") ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+  const onePage = (await frame()) - started;
+  list.unmount();
+  host.remove();
+  // A hundred pages fetched one after another, as a locate asks for them.
+  const fetchStarted = performance.now();
+  let bound = beforeSeq;
+  for (let n = 0; n < 100; n += 1) {
+    const next = await fetch(`/api/v1/messages/history?conv_id=${convId}&before_seq=${bound}&limit=50`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = (await next.json()) as { next_before_seq: number };
+    bound = body.next_before_seq;
+  }
+  return [onePage, performance.now() - fetchStarted];
+}
+
+async function openChat(page: Page, convId: number): Promise<void> {
+  await page.getByTestId(`m4-conv-row-${convId}`).click();
+  await page.getByTestId("m3-message-list").waitFor();
+  await page.waitForFunction(
+    (n) => document.querySelector("[data-testid='m3-message-list']")?.textContent?.includes(`第 ${n} 条消息`) ?? false,
+    messages,
+  );
+}
+
+const port = Number(process.env.BENCH_PORT ?? 4481);
+const pages = Number(process.env.BENCH_PAGES ?? 40);
+
+let scroll: ScrollFigures | null = null;
+let locateMs = 0;
+let locateRequests = 0;
+let baseline: number[] = [];
+let storeMs = 0;
+
+await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
+  await post(base, "/__test/reset", {});
+  const seeded = (await post(base, "/__test/msg/seed", {
+    account,
+    conversations: 1,
+    messages,
+    type: 1,
+    from: "both",
+  })) as { conv_ids: number[] };
+  const convId = seeded.conv_ids[0]!;
+  const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+  const context = await launchPhoneProfile(join(scratch, "profile"), [
+    "--enable-precise-memory-info",
+    "--js-flags=--expose-gc",
+  ]);
+  try {
+    const page = await signedInPage(context, base, tokens, { restart: false, apiToken: true });
+    console.error("signed in");
+    await page.evaluate(
+      pageCall(async (uid: number) => {
+        const services = (
+          window as unknown as {
+            __zvHarness: { services: { MessageDatabase: { instance: { switchAccount(id: number): Promise<void> } } } };
+          }
+        ).__zvHarness.services;
+        await services.MessageDatabase.instance.switchAccount(uid);
+      }, String(tokens.uid)),
+    );
+    const storeStarted = Date.now();
+    await page.evaluate(pageCall(storeHistoryInPage, String(convId)));
+    storeMs = Date.now() - storeStarted;
+    console.error(`device copy stored in ${storeMs} ms`);
+    await page.reload();
+    await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
+    await page.waitForTimeout(1_500);
+    await openChat(page, convId);
+    console.error("chat open");
+    await page.waitForTimeout(1_000);
+    scroll = (await page.evaluate(pageCall(scrollBackInPage, String(pages)))) as ScrollFigures;
+    console.error("scrolled back");
+
+    // Afresh, without a reading position: locate the message 5,000 back through the search.
+    await page.evaluate((key) => localStorage.removeItem(key), `chat_scroll_u${tokens.uid}_${convId}`);
+    await page.reload();
+    await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
+    await page.waitForTimeout(1_500);
+    await page.evaluate(
+      pageCall(
+        async (uid: number, convId: number) => {
+          const services = (
+            window as unknown as {
+              __zvHarness: { services: { Preferences: { instance: { remove(key: string): Promise<void> } } } };
+            }
+          ).__zvHarness.services;
+          await services.Preferences.instance.remove(`chat_scroll_u${uid}_${convId}`);
+        },
+        String(tokens.uid),
+        String(convId),
+      ),
+    );
+    await openChat(page, convId);
+    await page.waitForTimeout(1_000);
+    await page.getByTestId("m3-chat-info").click();
+    await page.getByTestId("m3-chat-info-search").click();
+    const target = messages - locateBack;
+    await page.getByTestId("m3-search-field-input").fill(`第 ${target} 条消息`);
+    const result = page.getByTestId("m3-search-result").first();
+    await result.waitFor();
+    let requests = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/api/v1/messages/history")) requests += 1;
+    });
+    const tapped = Date.now();
+    await result.click();
+    await page.getByTestId("m3-highlighted").waitFor({ timeout: 120_000 });
+    locateMs = Date.now() - tapped;
+    locateRequests = requests;
+    baseline = (await page.evaluate(
+      pageCall(baselineInPage, String(convId), JSON.stringify(tokens.access_token), String(messages - 50)),
+    )) as number[];
+  } finally {
+    await context.close();
+  }
+});
+
+const s = scroll!;
+const ms = (value: number) => value.toFixed(1);
+const ratio = (ours: number, raw: number) => (raw > 0 ? `${(ours / raw).toFixed(2)}×` : "—");
+const [rawPage, rawHundred] = baseline as [number, number];
+const pagePaint = median(s.requestToPaintMs);
+console.log(
+  `\nchat scroll-back, one conversation of ${messages.toLocaleString("en")} messages on device and server` +
+    ` (device copy stored in ${(storeMs / 1000).toFixed(1)} s); ${pages} older pages of 50`,
+);
+console.log(`${"figure".padEnd(62)}${"value".padStart(12)}`);
+const lines: Array<[string, string]> = [
+  ["history request → its rows on screen, median ms", ms(pagePaint)],
+  ["history request → its rows on screen, worst ms", ms(Math.max(...s.requestToPaintMs))],
+  ["shift of the top row at an insert, max px", ms(Math.max(...s.topRowShiftPx))],
+  ["frames over 50 ms during the run / frames", `${s.longFrames} / ${s.frames}`],
+  ["longest frame, ms", ms(s.worstFrameMs)],
+  ["rows in the document at the end", String(s.rowsInDocument)],
+  ["JS heap at the end, MB", s.heapMb.toFixed(1)],
+  [`locate ${locateBack.toLocaleString("en")} back: tap → highlighted, ms`, String(locateMs)],
+  ["history requests of the locate", String(locateRequests)],
+];
+for (const [label, value] of lines) console.log(`${label.padEnd(62)}${value.padStart(12)}`);
+console.log("\nbaseline: a plain fetch of the same page plus the bare virtualiser drawing its 50 rows once");
+console.log(`${"raw fetch + mount → rows on screen, ms".padEnd(62)}${ms(rawPage).padStart(12)}`);
+console.log(`${"raw 100 page fetches in a row, ms".padEnd(62)}${ms(rawHundred).padStart(12)}`);
+console.log("\nours as a ratio of the baseline");
+console.log(`${"older page → rows on screen / raw fetch + mount".padEnd(62)}${ratio(pagePaint, rawPage).padStart(12)}`);
+console.log(
+  `${"locate 100 pages → highlighted / raw 100 fetches".padEnd(62)}${ratio(locateMs, rawHundred).padStart(12)}`,
+);

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DevServer, startDevServer } from "../server.ts";
+
+type Frame = Record<string, unknown>;
+
+let server: DevServer;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, testMode: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await call("POST", "/__test/reset", {});
+});
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const reply = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as Frame };
+}
+
+async function tokenOf(account: string): Promise<string> {
+  return (await call("POST", "/__test/session", { account })).body.access_token as string;
+}
+
+async function seededGroup(token: string): Promise<{ convId: number; groupId: number }> {
+  const list = (await call("GET", "/api/v1/conversations", undefined, token)).body.conversations as Frame[];
+  const group = list.find((entry) => entry.type === 2)!;
+  return { convId: group.conv_id as number, groupId: group.target_id as number };
+}
+
+describe("group chat banners", () => {
+  it("answers none until a test sets the announcement, pins and online state, then their values as set", async () => {
+    const token = await tokenOf("alice01");
+    const { convId, groupId } = await seededGroup(token);
+    const get = (path: string) => call("GET", path, undefined, token);
+    expect((await get(`/api/v1/groups/announcement?group_id=${groupId}`)).body).toEqual({ announcement: null });
+    expect((await get(`/api/v1/messages/pinned?conv_id=${convId}`)).body).toEqual({ pinned: [] });
+    const sockets = (await get(`/api/v1/groups/online?group_id=${groupId}`)).body.online as Record<string, boolean>;
+    expect(Object.values(sockets).every((value) => value === false)).toBe(true);
+
+    const announcement = { content: " 欢迎\n大家 " };
+    await call("POST", "/__test/groups/announcement", { group_id: groupId, announcement });
+    expect((await get(`/api/v1/groups/announcement?group_id=${groupId}`)).body).toEqual({ announcement });
+    await call("POST", "/__test/chat/message", { conv_id: convId, from: "alice01", content: "置顶这条" });
+    const history = (await get(`/api/v1/messages/history?conv_id=${convId}&before_seq=0&limit=1`)).body;
+    const seq = (history.messages as Frame[])[0]!.seq as number;
+    await call("POST", "/__test/messages/pinned", { conv_id: convId, seqs: [seq] });
+    const pinned = (await get(`/api/v1/messages/pinned?conv_id=${convId}`)).body.pinned as Frame[];
+    expect(pinned).toHaveLength(1);
+    expect(pinned[0]).toMatchObject({ conv_id: convId, seq, message: { seq, content: "置顶这条" } });
+    await call("POST", "/__test/groups/online", { group_id: groupId, online: { "12": true, "13": 1 } });
+    expect((await get(`/api/v1/groups/online?group_id=${groupId}`)).body).toEqual({ online: { "12": true, "13": 1 } });
+  });
+
+  it("refuses a non-member and bad ids", async () => {
+    const alice = await tokenOf("alice01");
+    const created = await call("POST", "/__test/conv/create", {
+      members: ["alice01", "bobby02"],
+      type: 2,
+      title: "两人群",
+    });
+    const convId = created.body.conv_id as number;
+    const list = (await call("GET", "/api/v1/conversations", undefined, alice)).body.conversations as Frame[];
+    const groupId = list.find((entry) => entry.conv_id === convId)!.target_id as number;
+    const outsider = await tokenOf("carol03");
+    expect((await call("GET", `/api/v1/groups/announcement?group_id=${groupId}`, undefined, outsider)).status).toBe(
+      403,
+    );
+    expect((await call("GET", `/api/v1/messages/pinned?conv_id=${convId}`, undefined, outsider)).status).toBe(403);
+    expect((await call("GET", "/api/v1/groups/online?group_id=x", undefined, alice)).status).toBe(400);
+    expect((await call("GET", "/api/v1/messages/pinned", undefined, alice)).status).toBe(400);
+    expect((await call("GET", `/api/v1/groups/online?group_id=${groupId}`)).status).toBe(401);
+  });
+});
