@@ -1,21 +1,19 @@
 // The two questions of the scan page, as notice cards: a title with its icon, label and value
 // lines, a closing note, "取消" and the primary answer.
 
-import { useId } from "react";
-import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
-import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
+import { DialogAction, DialogActions } from "../../../ui/kit/dialog/AppDialog.tsx";
+import { NoticeCard, NoticeCardLine, NoticeCardNote } from "../../../ui/kit/dialog/NoticeCard.tsx";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
-import styles from "./QrPages.module.css";
 
-export interface NoticeCardLine {
+export interface ScanNoticeLine {
   readonly label: string;
   readonly value: string;
 }
 
-export interface NoticeCardProps {
+export interface ScanNoticeProps {
   title: string;
   icon: string;
-  lines: readonly NoticeCardLine[];
+  lines: readonly ScanNoticeLine[];
   note: string;
   confirmLabel: string;
   /** Whether a "yes" may still count. */
@@ -23,50 +21,44 @@ export interface NoticeCardProps {
   testId: string;
 }
 
-export function NoticeCard({ title, icon, lines, note, confirmLabel, guard, testId }: NoticeCardProps) {
+/** One question of the scan page on the kit's notice card. */
+export function ScanNotice({ title, icon, lines, note, confirmLabel, guard, testId }: ScanNoticeProps) {
   const route = useRoute();
-  const titleId = useId();
   return (
-    <div className={styles.dialogFrame}>
-      <div
-        className={styles.notice}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid={testId}
-      >
-        <div className={styles.noticeHead}>
-          <LineIcon name={icon} size={22} />
-          <h2 id={titleId} className={styles.noticeTitle}>
-            {title}
-          </h2>
-        </div>
-        <dl className={styles.noticeLines}>
-          {lines.map((line) => (
-            <div key={line.label} className={styles.noticeLine}>
-              <dt>{line.label}</dt>
-              <dd>{line.value}</dd>
-            </div>
-          ))}
-        </dl>
-        <p className={styles.noticeNote}>{note}</p>
-        <div className={styles.noticeActions}>
-          <AppButton label="取消" variant="secondary" onPressed={() => route?.close(false)} testId="m4-scan-cancel" />
-          <AppButton
-            label={confirmLabel}
-            variant="primary"
-            onPressed={() => route?.close(guard())}
-            testId="m4-scan-confirm"
+    <div data-testid={testId}>
+      <NoticeCard
+        title={title}
+        icon={icon}
+        body={
+          <div>
+            {lines.map((line) => (
+              <NoticeCardLine key={line.label} label={line.label} value={line.value} />
+            ))}
+            <NoticeCardNote text={note} />
+          </div>
+        }
+        actions={
+          <DialogActions
+            actions={[
+              <DialogAction key="cancel" label="取消" onPressed={() => route?.close(false)} testId="m4-scan-cancel" />,
+              <DialogAction
+                key="confirm"
+                label={confirmLabel}
+                primary
+                onPressed={() => route?.close(guard())}
+                testId="m4-scan-confirm"
+              />,
+            ]}
           />
-        </div>
-      </div>
+        }
+      />
     </div>
   );
 }
 
 export function QrLoginConfirmCard({ guard }: { guard: () => boolean }) {
   return (
-    <NoticeCard
+    <ScanNotice
       title="确认登录新设备？"
       icon="scan"
       lines={[
@@ -83,7 +75,7 @@ export function QrLoginConfirmCard({ guard }: { guard: () => boolean }) {
 
 export function DeviceQrConfirmCard({ guard }: { guard: () => boolean }) {
   return (
-    <NoticeCard
+    <ScanNotice
       title="新设备登录验证"
       icon="shield"
       lines={[
