@@ -477,12 +477,26 @@ test("a video from the gallery goes up from its file; a length that cannot be re
   const content = JSON.parse(sent.content) as Record<string, unknown>;
   expect(Object.keys(content).slice(0, 4)).toEqual(["media_id", "name", "mime", "size"]);
   expect(content).toMatchObject({ name: "clip.webm", mime: "video/webm", size: video.length });
-  expect(content.duration).toBeUndefined();
+  // The picked file is read where it lies (a blob: address): its picture size comes with it.
+  expect(content).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
   const [arrival] = await uploadsSeen(request);
   expect(arrival!.part_heads[0]).toContain('filename="clip.webm"');
-  // A recorded WebM does not say how long it is: the send goes ahead, and the probe is reported.
+
+  // A file that is no video says nothing of itself: the send goes ahead, and the probe is reported.
+  await pickThroughTool(page, "video", {
+    name: "broken.webm",
+    mimeType: "video/webm",
+    buffer: Buffer.from("这不是一段视频".repeat(40)),
+  });
+  await page.getByTestId("zv-media-send-confirm").click();
+  await expect.poll(async () => (await serverMessages(request, aliceBobby)).filter((m) => m.type === 4).length).toBe(2);
+  const broken = JSON.parse(
+    (await serverMessages(request, aliceBobby)).filter((m) => m.type === 4)[1]!.content,
+  ) as Record<string, unknown>;
+  expect(broken).toMatchObject({ name: "broken.webm" });
+  expect(broken.duration).toBeUndefined();
   await expect
     .poll(async () => (await telemetryReports(request)).some((r) => r.message.includes("读不到时长/宽高")))
     .toBe(true);
-  await expect(page.getByTestId("m3-video")).toHaveCount(1);
+  await expect(page.getByTestId("m3-video")).toHaveCount(2);
 });

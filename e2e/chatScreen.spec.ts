@@ -313,10 +313,12 @@ test("a group's announcement and pinned message above the list, light and dark",
   await pinned.click();
   await expect(page.getByTestId("m3-highlighted")).toContainText("周五下午三点开项目复盘会");
   await banner.click();
-  await expect(page.getByTestId("m3-announcement-text")).toHaveText("欢迎\n大家");
+  const body = page.getByTestId("m4-announcement-body");
+  await expect(body).toContainText("欢迎");
+  await expect(body).toContainText("大家");
   await shot(page, "announcement-sheet-dark");
-  await page.mouse.click(195, 120);
-  await expect(page.getByTestId("m3-announcement-sheet")).toHaveCount(0);
+  await page.getByTestId("m4-announcement-ok").click();
+  await expect(page.getByTestId("m4-announcement-sheet")).toHaveCount(0);
   // The group's chat info page lists the members the chat page loaded.
   await page.getByTestId("m3-chat-info").click();
   await expect(page.getByTestId("m3-chat-info-header")).toContainText("群聊信息");
