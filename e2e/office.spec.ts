@@ -76,6 +76,18 @@ function pngSize(base64: string): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
+/** The emulated dark scheme, once the switch's transitions have started and ended. */
+async function toDark(page: Page): Promise<void> {
+  await page.emulateMedia({ colorScheme: "dark" });
+  // The theme eases its colours over: wait until the calendar card wears the dark surface.
+  await expect
+    .poll(() =>
+      page.evaluate(() => getComputedStyle(document.querySelector("[data-testid='m7-month-grid']")!).backgroundColor),
+    )
+    .toBe("rgb(30, 31, 37)");
+  await settleMotion(page);
+}
+
 const punchButton = (page: Page) => page.getByTestId("m7-punch-button");
 const photoRule = { gps_required: true, photo_required: true, checkin_to: "09:00" };
 
@@ -167,6 +179,11 @@ test("a refused location sends no punch; a today reply without next_action offer
 }) => {
   await setAttendance(request, { account: "alice01", rule: photoRule, next_action: "in" });
   await openOffice(page, request, "attendance");
+  // The page's own clock runs here, so the switch to the dark look can finish its motion.
+  await expect(punchButton(page)).toContainText("上班打卡");
+  await toDark(page);
+  await page.screenshot({ path: `${shots}/attendance-dark.png` });
+  await expectAccessible(page, "attendance dark");
   await punchButton(page).click();
   await expect(page.getByTestId("m7-office-error")).toHaveText("请在系统设置中允许定位");
   expect(await requestsTo(request, punchPath)).toHaveLength(0);
@@ -218,6 +235,35 @@ test.describe("month grid", () => {
     }
     await expect(day("2023-12-01")).toHaveAttribute("aria-pressed", "true");
   });
+});
+
+test("the schedule in the dark look", async ({ page, request }) => {
+  // Around now, so it is on today's list in any zone.
+  const start = new Date(Date.now() - 30 * 60 * 1000);
+  const end = new Date(Date.now() + 30 * 60 * 1000);
+  await setOfficeEvents(request, {
+    account: "alice01",
+    events: [
+      {
+        title: "周会",
+        start_at: start.toISOString(),
+        end_at: end.toISOString(),
+        location: "三楼会议室",
+        description: "季度目标",
+      },
+    ],
+    calendars: [
+      { id: 1, name: "我的日历", kind: "personal", can_manage: true },
+      { id: 2, name: "产品部日历", kind: "shared", can_manage: 1 },
+    ],
+  });
+  await openOffice(page, request, "schedule");
+  await expect(page.getByTestId("m7-event-row")).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "管理日历" })).toBeVisible();
+  await toDark(page);
+  await page.screenshot({ path: `${shots}/schedule-dark.png` });
+  await expectAccessible(page, "schedule dark");
+  await expectNoLoneCharacters(page, "schedule dark");
 });
 
 test.describe("clock in UTC+8", () => {

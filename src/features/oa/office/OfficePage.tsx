@@ -12,6 +12,8 @@ import { Geolocation } from "../../../platform/geolocation.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
+import { useNavigator } from "../../../ui/navigator/NavigatorView.tsx";
+import { pageRegistry } from "../../../ui/pages/index.ts";
 import {
   attendanceClockText,
   attendanceDateLine,
@@ -125,11 +127,12 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
   const canPunch = !busy && !loading && error === null && (next === "in" || next === "out");
   const [gpsLine, wifiLine] = ruleCheckLines(rule);
   const owner = enterprise.is_owner === true;
-  const tiles: Array<[string, string, boolean]> = [
-    ["外勤打卡", "pin", !busy && rule.allow_field !== false],
-    ["申请补卡", "file", !busy],
-    ["考勤月报", "calendar", !busy && owner],
-    ["考勤规则", "settings", !busy && owner],
+  const tiles: Array<[string, string, boolean, () => void]> = [
+    ["外勤打卡", "pin", !busy && rule.allow_field !== false, () => void page.openFieldPunch()],
+    ["申请补卡", "file", !busy, () => void page.openEditor("makeup")],
+    ["考勤月报", "calendar", !busy && owner, () => page.openCalendarTools("考勤月报")],
+    // The rules sheet comes with the rule editor.
+    ["考勤规则", "settings", !busy && owner, () => undefined],
   ];
   return (
     <div className={styles.tab} data-testid="m7-attendance-tab">
@@ -268,15 +271,18 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
         ))}
       </OfficeCard>
       <div className={styles.buttons}>
-        <OfficeButton label="查询闲忙" onPress={() => undefined} />
-        {manageable && <OfficeButton label="管理日历" onPress={() => undefined} />}
-        {enterprise.is_owner === true && <OfficeButton label="新建共享日历" onPress={() => undefined} />}
+        <OfficeButton label="查询闲忙" onPress={() => page.openCalendarTools("查询闲忙")} />
+        {manageable && <OfficeButton label="管理日历" onPress={() => page.openCalendarTools("管理日历")} />}
+        {enterprise.is_owner === true && (
+          <OfficeButton label="新建共享日历" onPress={() => void page.openEditor("calendars")} />
+        )}
       </div>
     </div>
   );
 }
 
 export function OfficePage({ kind }: { kind: OfficeKind }) {
+  const navigator = useNavigator();
   const [page] = useState(() => {
     const guard = new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" });
     return new OfficePageState({
@@ -292,6 +298,12 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
       },
       geolocation: Geolocation.instance,
       capturePhoto: (isActive) => captureAttendancePhoto(guard, isActive),
+      openEditor: async (editorKind, item) =>
+        (await navigator.pushPage<boolean>(() =>
+          pageRegistry.build("OaItemEditorPage", { kind: editorKind, item }),
+        )) === true,
+      openCalendarTools: async (tool) =>
+        (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", { tool }))) === true,
     });
   });
   useEffect(() => {
@@ -322,5 +334,40 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
       </>
     );
   }
-  return <OfficePageFrame title={officeTitle(kind)} subtitle={subtitle} body={body} testId="m7-office-page" />;
+  const canAdd = snapshot.active && !snapshot.busy;
+  const actions =
+    kind === "schedule"
+      ? [
+          <button
+            type="button"
+            key="add"
+            className={styles.headerAction}
+            aria-label="添加"
+            disabled={!canAdd}
+            onClick={() => void page.openEditor("schedule")}
+          >
+            <LineIcon name="plus" size={22} />
+          </button>,
+        ]
+      : [];
+  const newLabel = kind === "todos" ? "新建待办" : kind === "schedule" ? "新建日程" : null;
+  const bottomBar =
+    snapshot.active && newLabel !== null ? (
+      <OfficeButton
+        label={newLabel}
+        filled
+        large
+        onPress={snapshot.busy ? undefined : () => void page.openEditor(kind)}
+      />
+    ) : undefined;
+  return (
+    <OfficePageFrame
+      title={officeTitle(kind)}
+      subtitle={subtitle}
+      actions={actions}
+      body={body}
+      bottomBar={bottomBar}
+      testId="m7-office-page"
+    />
+  );
 }

@@ -44,6 +44,8 @@ function officePage(today: JsonObject, replies: Array<JsonObject | Error>) {
     now: () => new Date("2024-03-10T00:30:00Z"),
     every: () => () => undefined,
     geolocation,
+    openEditor: async () => false,
+    openCalendarTools: async () => false,
     capturePhoto: async () => {
       photos += 1;
       return { file_id: `photo-${photos}`, name: "attendance.png", size: 10 };

@@ -79,6 +79,10 @@ export interface OfficePageDeps {
   /** Starts a periodic timer; returns its cancel. */
   every(ms: number, tick: () => void): () => void;
   geolocation: GeolocationService;
+  /** Pushes the item editor; true when it saved something. */
+  openEditor(kind: string, item: JsonObject | null): Promise<boolean>;
+  /** Pushes "查询闲忙", "管理日历" or "考勤月报"; true when something changed there. */
+  openCalendarTools(tool: string): Promise<boolean>;
   /** The stamped camera photo uploaded, or null when the user left the camera. */
   capturePhoto(isActive: () => boolean): Promise<{ file_id: string; name: string; size: number } | null>;
 }
@@ -360,6 +364,30 @@ export class OfficePageState {
       body.photo_file_id = photo.file_id;
     }
     return body;
+  }
+
+  /** The editor for a new item of the kind; the page reloads when it saved. */
+  async openEditor(kind: string, item: JsonObject | null = null): Promise<void> {
+    if (!this.isActive() || this.snapshot.busy) return;
+    const saved = await this.deps.openEditor(kind, item);
+    if (saved && this.isActive()) await this.load();
+  }
+
+  openCalendarTools(tool: string): void {
+    void this.runAction(async (access) => {
+      const changed = await this.deps.openCalendarTools(tool);
+      if (changed && access.allows()) void this.load();
+    });
+  }
+
+  /** The "外勤打卡" tile: the editor of a field punch of the kind the server expects next. */
+  async openFieldPunch(): Promise<void> {
+    if (!this.isActive() || this.snapshot.busy) return;
+    await this.deps.guard.verifyEnterprise().catch(() => null);
+    if (!this.isActive()) return;
+    const kind = nextActionOf(this.snapshot.today) === "out" ? "out" : "in";
+    const saved = await this.deps.openEditor("field", { kind });
+    if (saved && this.isActive()) await this.load();
   }
 
   selectDay(day: Date): void {
