@@ -214,7 +214,9 @@ export function OfficePageFrame({
   return (
     <div className={styles.page} data-testid={testId}>
       <TitleBar title={title} subtitle={subtitle ?? null} onBack={() => void navigator.maybePop()} actions={actions} />
-      <div className={styles.scrollBody}>{body}</div>
+      <div className={styles.scrollBody} data-office-scroll="">
+        {body}
+      </div>
       {bottomBar !== undefined && <div className={styles.bottomBar}>{bottomBar}</div>}
     </div>
   );

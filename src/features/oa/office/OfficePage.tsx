@@ -1,7 +1,8 @@
 // "考勤打卡", "日程" and the other office kinds: one page whose body is the kind's tab. The flow
 // lives in OfficePageState; this file draws it. The todos, notices and files bodies come later.
 
-import { useEffect, useMemo, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
@@ -212,6 +213,66 @@ function eventTimeText(value: JsonObject[string]): string {
   return text.length >= 16 ? text.slice(11) : text;
 }
 
+function EventRow({ event }: { event: JsonObject }) {
+  return (
+    <div className={styles.eventRow} data-testid="m7-event-row">
+      <span className={styles.eventTime}>
+        <span>{eventTimeText(event.start_at)}</span>
+        <span>{eventTimeText(event.end_at)}</span>
+      </span>
+      <span className={styles.eventCard}>
+        <span className={styles.eventTitle}>{jsonText(event.title ?? "")}</span>
+        <span className={styles.eventLine}>
+          {`${jsonText(event.location ?? "")}${event.description ? ` · ${jsonText(event.description)}` : ""}`}
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/** The day's events, drawn only where the page's scroll shows them (a day may hold hundreds). */
+function DayEvents({ events }: { events: readonly JsonObject[] }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const scrollElement = () => listRef.current?.closest<HTMLElement>("[data-office-scroll]") ?? null;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = list?.closest<HTMLElement>("[data-office-scroll]");
+    if (!list || !scroller) return;
+    const margin = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setScrollMargin((before) => (Math.abs(before - margin) < 0.5 ? before : margin));
+  });
+  const virtualizer = useVirtualizer({
+    count: events.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => 72,
+    overscan: 6,
+    scrollMargin,
+    initialRect: { width: 390, height: 700 },
+    getItemKey: (index) => jsonText(events[index]?.id ?? index),
+  });
+  return (
+    <div
+      ref={listRef}
+      className={styles.events}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="m7-day-events"
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
+          className={styles.eventSlot}
+          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+        >
+          <EventRow event={events[row.index]!} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
   const { selectedDay, loading, error, calendars, enterprise } = snapshot;
   const dayEvents = useMemo(() => eventsOfDay(snapshot.events, selectedDay), [snapshot.events, selectedDay]);
@@ -229,24 +290,7 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
       {loading && <StateView kind="loading" />}
       {error !== null && <ErrorBlock page={page} error={error} />}
       {!loading && error === null && dayEvents.length === 0 && <p className={styles.empty}>当天暂无日程</p>}
-      {error === null && (
-        <div className={styles.events} data-testid="m7-day-events">
-          {dayEvents.map((event) => (
-            <div key={jsonText(event.id ?? "")} className={styles.eventRow} data-testid="m7-event-row">
-              <span className={styles.eventTime}>
-                <span>{eventTimeText(event.start_at)}</span>
-                <span>{eventTimeText(event.end_at)}</span>
-              </span>
-              <span className={styles.eventCard}>
-                <span className={styles.eventTitle}>{jsonText(event.title ?? "")}</span>
-                <span className={styles.eventLine}>
-                  {`${jsonText(event.location ?? "")}${event.description ? ` · ${jsonText(event.description)}` : ""}`}
-                </span>
-              </span>
-            </div>
-          ))}
-        </div>
-      )}
+      {error === null && <DayEvents events={dayEvents} />}
       <OfficeCard title="我的日历" testId="m7-my-calendars">
         {calendars.map((calendar) => (
           <OfficeListRow
