@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EventStream } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
@@ -6,9 +6,28 @@ import { FakeGeolocation, LocationDeniedError, LocationUnavailableError } from "
 import { OfficePageState, punchPath } from "./OfficePageState.ts";
 import { OfficeAccessGuard, OfficeWriteLedger } from "./officeAccess.ts";
 
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = "Asia/Shanghai";
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function officePage(today: JsonObject, replies: Array<JsonObject | Error>) {
+interface PageOptions {
+  kind?: string;
+  get?: (path: string, query?: Record<string, string>) => Promise<JsonObject>;
+  now?: () => Date;
+}
+
+function officePage(today: JsonObject, replies: Array<JsonObject | Error>, options: PageOptions = {}) {
+  const ticks: Array<() => void> = [];
+  const events = new EventStream<JsonObject>();
+  const gets: string[] = [];
   const listeners = new Set<() => void>();
   const accountChanges = {
     addListener: (l: () => void) => listeners.add(l),
@@ -35,14 +54,21 @@ function officePage(today: JsonObject, replies: Array<JsonObject | Error>) {
   geolocation.position = { latitude: 31.2, longitude: 121.5, accuracy: 12.5 };
   let photos = 0;
   const page = new OfficePageState({
-    kind: "attendance",
+    kind: options.kind ?? "attendance",
     guard,
     ledger,
-    get: async (path) => (path.endsWith("/today") ? today : { days: [] }),
-    events: new EventStream<JsonObject>(),
+    get: async (path, query) => {
+      gets.push(query === undefined ? path : `${path}?${new URLSearchParams(query)}`);
+      if (options.get) return options.get(path, query);
+      return path.endsWith("/today") ? today : { items: [], days: [] };
+    },
+    events,
     accountChanges,
-    now: () => new Date("2024-03-10T00:30:00Z"),
-    every: () => () => undefined,
+    now: options.now ?? (() => new Date("2024-03-10T00:30:00Z")),
+    every: (_ms, tick) => {
+      ticks.push(tick);
+      return () => undefined;
+    },
     geolocation,
     openEditor: async () => false,
     openCalendarTools: async () => false,
@@ -51,7 +77,7 @@ function officePage(today: JsonObject, replies: Array<JsonObject | Error>) {
       return { file_id: `photo-${photos}`, name: "attendance.png", size: 10 };
     },
   });
-  return { page, sent, geolocation, photos: () => photos };
+  return { page, sent, geolocation, photos: () => photos, ticks, events, gets };
 }
 
 const today = (rule: JsonObject, next = "in"): JsonObject => ({
@@ -155,6 +181,54 @@ describe("loads", () => {
     await flush();
     expect(page.snapshot.error).toBe("考勤状态格式不正确，请重试");
     expect(punchPath).toBe("/api/v1/oa/attendance/punch");
+    page.close();
+  });
+});
+
+describe("reloads", () => {
+  it("the attendance tab reloads on each new minute and on a pushed todo change, not within a minute", async () => {
+    let now = new Date("2024-03-10T00:30:00Z");
+    const { page, ticks, events, gets } = officePage(today({}), [], { now: () => now });
+    page.open();
+    await flush();
+    const todays = () => gets.filter((g) => g.endsWith("/today")).length;
+    expect(todays()).toBe(1);
+    now = new Date("2024-03-10T00:30:30Z");
+    ticks[0]!();
+    await flush();
+    expect(todays()).toBe(1);
+    now = new Date("2024-03-10T00:31:00Z");
+    ticks[0]!();
+    await flush();
+    expect(todays()).toBe(2);
+    events.add({ type: "oa.todo.changed" });
+    await flush();
+    await flush();
+    expect(todays()).toBe(3);
+    page.close();
+  });
+
+  it("the schedule asks for every page of the month and fails on an empty page before the total", async () => {
+    const pages: Record<string, JsonObject> = {
+      "1": { items: Array.from({ length: 100 }, (_, i) => ({ id: i })), total: 230 },
+      "2": { items: [], total: 230 },
+    };
+    const { page, gets } = officePage({}, [], {
+      kind: "schedule",
+      get: async (path, query) => (path.endsWith("/events") ? pages[query!.page!]! : { items: [] }),
+    });
+    page.open();
+    await flush();
+    await flush();
+    await flush();
+    expect(gets.filter((g) => g.startsWith("/api/v1/oa/events"))).toEqual([
+      "/api/v1/oa/events?from=2024-03-01&to=2024-04-01&page=1&page_size=100",
+      "/api/v1/oa/events?from=2024-03-01&to=2024-04-01&page=2&page_size=100",
+    ]);
+    expect(page.snapshot.error).toBe("月度日程未完整返回，请重试");
+    page.shiftMonth(-1);
+    expect(page.snapshot.monthText).toBe("2024-02");
+    expect(page.snapshot.selectedDay.getDate()).toBe(1);
     page.close();
   });
 });
