@@ -221,3 +221,152 @@ export function OfficePageFrame({
     </div>
   );
 }
+
+export function OfficeFormField({
+  label,
+  roomy = false,
+  required = false,
+  children,
+  help,
+  bottomGap,
+}: {
+  label: string;
+  roomy?: boolean;
+  required?: boolean;
+  children: ReactNode;
+  help?: string;
+  bottomGap?: number;
+}) {
+  return (
+    <div className={styles.formField} style={{ marginBottom: bottomGap ?? (roomy ? 21 : 16) }}>
+      <span className={styles.fieldLabel} style={{ lineHeight: `${roomy ? 22.75 : 19.5}px` }}>
+        {label}
+        {required && <span className={styles.required}> *</span>}
+      </span>
+      <div style={{ height: roomy ? 8 : 9 }} />
+      {children}
+      {help !== undefined && (
+        <span className={styles.help}>
+          <OfficeText text={help} size={12} lineHeight={20.4} color={tokenVar("textSecondary")} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The options a choice row offers: the given ones, then the value itself when it is not among them. */
+export function choiceRowOptions(value: string, options: ReadonlyMap<string, string>): Array<[string, string]> {
+  const shown = [...options.entries()];
+  if (!options.has(value)) shown.push([value, value === "" ? "未选择" : value]);
+  return shown;
+}
+
+export function OfficeChoiceRow({
+  label,
+  value,
+  options,
+  onChange,
+  roomy = false,
+  required = false,
+  enabled = true,
+  minHeight = 48,
+}: {
+  label: string;
+  value: string;
+  options: ReadonlyMap<string, string>;
+  onChange: (value: string) => void;
+  roomy?: boolean;
+  required?: boolean;
+  enabled?: boolean;
+  minHeight?: number;
+}) {
+  const scale = useTextScale();
+  const shown = choiceRowOptions(value, options);
+  return (
+    <OfficeFormField label={label} roomy={roomy} required={required}>
+      <span className={styles.choice}>
+        <select
+          className={styles.select}
+          style={{ minHeight: Math.max(minHeight, scale * 23 + 24) }}
+          value={value}
+          disabled={!enabled}
+          aria-label={label}
+          data-testid={`m7-choice-${label}-${value}`}
+          onChange={(event) => onChange(event.currentTarget.value)}
+        >
+          {shown.map(([key, text]) => (
+            <option key={key} value={key}>
+              {text}
+            </option>
+          ))}
+        </select>
+        <span className={styles.chevron}>
+          <LineIcon name="chevron" size={14} color={tokenVar("textSecondary")} style={{ transform: "rotate(90deg)" }} />
+        </span>
+      </span>
+    </OfficeFormField>
+  );
+}
+
+export interface ButtonBarItem {
+  label: string;
+  onPress?: () => void;
+  filled?: boolean;
+  busy?: boolean;
+}
+
+/** Stacked when a button would get less than 80 wide, else a row of widths x plus each allowance. */
+export function officeButtonBarLayout(
+  width: number,
+  filled: readonly boolean[],
+): { stacked: boolean; widths: number[] } {
+  const allowances = filled.map((f) => (f ? 40 : 36));
+  const n = filled.length;
+  const x = (width - allowances.reduce((a, b) => a + b, 0) - 10 * (n - 1)) / n;
+  return { stacked: x + 36 < 80, widths: allowances.map((a) => x + a) };
+}
+
+export function OfficeButtonBar({ buttons, width }: { buttons: readonly ButtonBarItem[]; width: number }) {
+  const layout = officeButtonBarLayout(
+    width,
+    buttons.map((b) => b.filled === true),
+  );
+  return (
+    <div className={layout.stacked ? styles.barColumn : styles.barRow}>
+      {buttons.map((button, i) => (
+        <span key={button.label} style={layout.stacked ? undefined : { width: layout.widths[i] }}>
+          <OfficeButton label={button.label} onPress={button.onPress} filled={button.filled} busy={button.busy} />
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function OfficeTabStrip({
+  labels,
+  selected,
+  onSelect,
+  equalWidth = false,
+}: {
+  labels: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+  equalWidth?: boolean;
+}) {
+  return (
+    <div className={equalWidth ? styles.tabsEqual : styles.tabs} role="tablist">
+      {labels.map((label, index) => (
+        <button
+          type="button"
+          role="tab"
+          key={label}
+          aria-selected={index === selected}
+          className={index === selected ? styles.tabSelected : styles.tab}
+          onClick={() => onSelect(index)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
