@@ -43,6 +43,11 @@ export class FaultTable {
     this.faults.push({ ...fault, times: fault.times > 0 ? fault.times : 1 });
   }
 
+  /** Forgets the faults still pending; the request log stays. */
+  clearFaults(): void {
+    this.faults = [];
+  }
+
   clear(): void {
     this.faults = [];
     this.log.length = 0;

@@ -108,6 +108,10 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
       faults.add(await c.req.json());
       return c.json({ ok: true });
     });
+    test.post("/fault/clear", (c) => {
+      faults.clearFaults();
+      return c.json({ ok: true });
+    });
     test.get("/requests", (c) => c.json({ items: faults.log }));
     test.post("/push", async (c) => {
       const body = (await c.req.json()) as { uid: number; frame: object };

@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
+import { oaAttendanceRoutes } from "../oa/attendance.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
@@ -66,4 +67,5 @@ export const routeModules: RouteModule[] = [
   messageActionRoutes,
   favoritesRoutes,
   messageExtraRoutes,
+  oaAttendanceRoutes,
 ];

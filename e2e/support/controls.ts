@@ -61,6 +61,11 @@ export async function addFault(request: APIRequestContext, fault: Fault): Promis
   await post(request, "/fault", fault);
 }
 
+/** Forgets the faults not yet used up (the request log stays). */
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  await post(request, "/fault/clear");
+}
+
 export interface MaintenanceState {
   maintenance: boolean;
   title?: string;
@@ -712,4 +717,45 @@ export async function pinMessages(request: APIRequestContext, convId: number, se
 /** The group's "online" reply value, as any JSON; `undefined` lets the sockets decide again. */
 export async function setGroupOnline(request: APIRequestContext, groupId: number, online?: unknown): Promise<void> {
   await post(request, "/groups/online", online === undefined ? { group_id: groupId } : { group_id: groupId, online });
+}
+
+// ---- attendance, calendars and events ---------------------------------------------------------
+
+/** A member's attendance: the rule (over the default one), the day, month statuses, a raw today reply. */
+export interface AttendanceSetup {
+  account: string;
+  rule?: Record<string, unknown>;
+  next_action?: string;
+  status?: string;
+  days?: Record<string, string>;
+  /** The next GET /api/v1/oa/attendance/today answers exactly this. */
+  today_reply?: Record<string, unknown>;
+}
+
+export async function setAttendance(request: APIRequestContext, setup: AttendanceSetup): Promise<void> {
+  await post(request, "/oa/attendance", setup);
+}
+
+export interface StoredPunch {
+  kind: string;
+  punched_at: string;
+  status: string;
+  record_id: number;
+}
+
+export async function storedPunches(request: APIRequestContext, uid: number): Promise<StoredPunch[]> {
+  return (await get<{ punches: StoredPunch[] }>(request, `/oa/attendance/${uid}`)).punches;
+}
+
+/** A member's events (replacing the earlier ones) and, when given, calendars. */
+export async function setOfficeEvents(
+  request: APIRequestContext,
+  setup: { account: string; events?: Array<Record<string, unknown>>; calendars?: Array<Record<string, unknown>> },
+): Promise<void> {
+  await post(request, "/oa/events", setup);
+}
+
+/** The server's clock for punches and attendance days; null gives the real one back. */
+export async function setOfficeClock(request: APIRequestContext, nowMs: number | null): Promise<void> {
+  await post(request, "/oa/clock", { now_ms: nowMs });
 }

@@ -180,6 +180,18 @@ export function registerAppPages(): void {
     lazyPage(() => import("../features/oa/approval/ApprovalDetailPage.tsx").then((m) => m.ApprovalDetailPage)),
   );
   pageRegistry.register(
+    "OfficePage",
+    lazyPage(() => import("../features/oa/office/OfficePage.tsx").then((m) => m.OfficePage)),
+  );
+  pageRegistry.register(
+    "OaItemEditorPage",
+    lazyPage(() => placeholders().then((m) => m.OaItemEditorPage)),
+  );
+  pageRegistry.register(
+    "CalendarToolsPage",
+    lazyPage(() => placeholders().then((m) => m.CalendarToolsPage)),
+  );
+  pageRegistry.register(
     "ContactsPage",
     lazyPage(() => import("./home/ContactsTab.tsx").then((m) => m.ContactsTab)),
   );

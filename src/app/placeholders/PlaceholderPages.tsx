@@ -59,6 +59,14 @@ export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) 
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
 
+export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record<string, unknown>> | null }) {
+  return <Placeholder title={item === null ? "新建" : "编辑"} testId="zv-page-oa-item-editor" />;
+}
+
+export function CalendarToolsPage({ tool }: { tool: string }) {
+  return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
+}
+
 export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }

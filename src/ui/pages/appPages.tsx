@@ -108,6 +108,12 @@ export interface PageProps {
   ApprovalDetailPage: { approvalId: number };
   /** "审批中心". */
   ApprovalCenterPage: NoPageProps;
+  /** The office page of one kind: "attendance", "schedule", "todos", "notices" or "files". */
+  OfficePage: { kind: string };
+  /** The one editor of office items: an item of a kind, or a new one. */
+  OaItemEditorPage: { kind: string; item: Readonly<Record<string, unknown>> | null };
+  /** "查询闲忙", "管理日历" or "考勤月报". */
+  CalendarToolsPage: { tool: string };
   /** The account's signed-in devices. */
   LoginDevicesPage: NoPageProps;
   SettingsPage: NoPageProps;

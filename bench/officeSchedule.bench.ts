@@ -1,0 +1,195 @@
+// The schedule tab over a busy month: 2,000 events this month (500 of them on one day) and 2,000
+// next month, for one member, on devserver with the e2e build and a persistent Chromium profile
+// in Asia/Shanghai. Figures (medians): opening "日程" to the grid and today's list on screen; a
+// day tapped to its list; "下月" to the next month loaded and listed; the day of 500 events
+// tapped to its drawn, virtualised list (with the rows in the document). Beside them the raw
+// baseline of the same run: the month's 20 event pages by fetch, the month parsed and one day's
+// rows written as plain elements, to the next frame.
+// Run with `npm run bench -- officeSchedule`, or alone with `npx tsx bench/officeSchedule.bench.ts`.
+// Settings: BENCH_PORT (default 4493), BENCH_RUNS (default 5), CHROMIUM_PATH.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import type { IssuedSession } from "../e2e/support/session.ts";
+import { launchPhoneProfile, median, post, ratio, signedInPage, withE2eServer } from "./support/browserBench.ts";
+
+const port = Number(process.env.BENCH_PORT ?? 4493);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const account = "alice01";
+
+interface Harness {
+  services: {
+    appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown>; pop(): boolean } };
+    pageRegistry: { build(name: string, props: unknown): unknown };
+    AccountSession: { instance: { accessToken: string | null } };
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+/** Today's year and month in Shanghai. */
+const shanghai = new Date(Date.now() + 8 * 3600_000);
+const year = shanghai.getUTCFullYear();
+const month = shanghai.getUTCMonth() + 1;
+const today = shanghai.getUTCDate();
+const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+const next = month === 12 ? { y: year + 1, m: 1 } : { y: year, m: month + 1 };
+/** The day of 500 events: another day than today. */
+const busyDay = today === 15 ? 16 : 15;
+
+function eventsOf(y: number, m: number, busy: number | null): Array<Record<string, unknown>> {
+  const days = daysIn(y, m);
+  const events: Array<Record<string, unknown>> = [];
+  const at = (day: number, minute: number) =>
+    `${y}-${two(m)}-${two(day)}T${two(8 + Math.floor(minute / 60))}:${two(minute % 60)}:00+08:00`;
+  const spread = busy === null ? 2000 : 1500;
+  for (let i = 0; i < spread; i += 1) {
+    const day = (i % days) + 1;
+    const minute = (i * 7) % 540;
+    events.push({
+      title: `安排 ${i + 1}`,
+      start_at: at(day, minute),
+      end_at: at(day, minute + 30),
+      location: "会议室",
+    });
+  }
+  if (busy !== null) {
+    for (let i = 0; i < 500; i += 1) {
+      const minute = i % 540;
+      events.push({
+        title: `忙碌 ${i + 1}`,
+        start_at: at(busy, minute),
+        end_at: at(busy, minute + 20),
+        location: "三楼",
+      });
+    }
+  }
+  return events;
+}
+
+/** In the page: from `start` until `done()` holds on a frame. */
+function timeUntil(page: Page, start: string, done: string): Promise<number> {
+  return page.evaluate(
+    async ([startSource, doneSource]) => {
+      const begin = performance.now();
+      new Function(startSource)();
+      const check = new Function(`return (${doneSource});`) as () => boolean;
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (check()) return performance.now() - begin;
+        if (performance.now() - begin > 30_000) throw new Error(`timed out waiting for ${doneSource}`);
+      }
+    },
+    [start, done],
+  );
+}
+
+const dayLine = `(document.querySelector("[data-testid='m7-day-line']")?.textContent ?? "")`;
+const listed = `${dayLine} !== "" && !${dayLine}.includes("· 0项") && document.querySelector("[data-testid='m7-event-row']") !== null`;
+/** The day line names the day with at least `least` events, and the first row is drawn. */
+const dayListed = (day: number, least: number) =>
+  `${dayLine}.includes("月${day}日 · ") && Number(/· (\\d+)项/.exec(${dayLine})?.[1] ?? 0) >= ${least} && document.querySelector("[data-testid='m7-event-row']") !== null`;
+const cell = (date: string) => `document.querySelector("[data-testid='m7-month-cell'][data-date='${date}']")`;
+
+async function rawMonth(page: Page, from: string, to: string, day: string): Promise<number> {
+  return page.evaluate(
+    async ([fromDay, toDay, shownDay]) => {
+      const token = (window as unknown as { __zvHarness: Harness }).__zvHarness.services.AccountSession.instance
+        .accessToken;
+      const begin = performance.now();
+      const items: Array<{ title: string; start_at: string; end_at: string }> = [];
+      for (let page = 1; ; page += 1) {
+        const reply = await fetch(`/api/v1/oa/events?from=${fromDay}&to=${toDay}&page=${page}&page_size=100`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = (await reply.json()) as { items: typeof items; total: number };
+        items.push(...body.items);
+        if (body.items.length === 0 || items.length >= body.total) break;
+      }
+      const start = new Date(`${shownDay}T00:00:00`).getTime();
+      const host = document.createElement("div");
+      host.style.cssText = "position:fixed;inset:0;overflow:auto;background:#fff;z-index:9999";
+      for (const item of items) {
+        if (Date.parse(item.start_at) < start + 86_400_000 && Date.parse(item.end_at) > start) {
+          const row = document.createElement("div");
+          row.textContent = item.title;
+          host.append(row);
+          if (host.childElementCount >= 50) break;
+        }
+      }
+      document.body.append(host);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const took = performance.now() - begin;
+      host.remove();
+      return took;
+    },
+    [from, to, day],
+  );
+}
+
+await withE2eServer("zv-office-bench-", port, async (base) => {
+  await post(base, "/__test/client-config", { features: { "oa.schedule": true }, push: false });
+  await post(base, "/__test/oa/member", { account });
+  await post(base, "/__test/oa/events", {
+    account,
+    events: [...eventsOf(year, month, busyDay), ...eventsOf(next.y, next.m, null)],
+  });
+  const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+  const profile = mkdtempSync(join(tmpdir(), "zv-office-profile-"));
+  const context = await launchPhoneProfile(profile);
+  try {
+    const page = await signedInPage(context, base, tokens);
+    await page.getByTestId("zv-page-conversations").waitFor();
+    const open: number[] = [];
+    const tap: number[] = [];
+    const nextMonth: number[] = [];
+    const busy: number[] = [];
+    const rowsDrawn: number[] = [];
+    const raw: number[] = [];
+    const monthFrom = `${year}-${two(month)}-01`;
+    const monthTo = `${next.y}-${two(next.m)}-01`;
+    const otherDay = `${year}-${two(month)}-${two(today === 3 ? 4 : 3)}`;
+    const busyDate = `${year}-${two(month)}-${two(busyDay)}`;
+    for (let run = 0; run < runs; run += 1) {
+      raw.push(await rawMonth(page, monthFrom, monthTo, otherDay));
+      open.push(
+        await timeUntil(
+          page,
+          `const s = window.__zvHarness.services; void s.appNavigatorKey.currentState.pushPage(() => s.pageRegistry.build("OfficePage", { kind: "schedule" }));`,
+          listed,
+        ),
+      );
+      tap.push(await timeUntil(page, `${cell(otherDay)}.click()`, dayListed(Number(otherDay.slice(8)), 1)));
+      busy.push(await timeUntil(page, `${cell(busyDate)}.click()`, dayListed(busyDay, 500)));
+      rowsDrawn.push(await page.evaluate(() => document.querySelectorAll("[data-testid='m7-event-row']").length));
+      nextMonth.push(
+        await timeUntil(
+          page,
+          `document.querySelector("[aria-label='下月']").click()`,
+          `(document.querySelector("[data-testid='m7-month-title']")?.textContent ?? "") === "${next.y}年${next.m}月" && ${listed}`,
+        ),
+      );
+      await page.evaluate(() =>
+        (window as unknown as { __zvHarness: Harness }).__zvHarness.services.appNavigatorKey.currentState.pop(),
+      );
+      await page.waitForFunction(() => document.querySelector("[data-testid='m7-office-page']") === null);
+    }
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const baseline = median(raw);
+    console.log(`schedule tab, 2,000 events this month (500 on one day) and 2,000 next month, ${runs} runs, medians`);
+    console.log(
+      `raw baseline: 20 event pages by fetch, one day filtered, 50 plain rows to the next frame: ${ms(baseline)}`,
+    );
+    console.log(`open 日程 → grid and today's list: ${ms(median(open))} (${ratio(median(open), baseline)} of raw)`);
+    console.log(`a day tapped → its list: ${ms(median(tap))} (${ratio(median(tap), baseline)})`);
+    console.log(
+      `下月 → next month loaded and listed: ${ms(median(nextMonth))} (${ratio(median(nextMonth), baseline)})`,
+    );
+    console.log(
+      `the day of 500 events tapped → drawn list: ${ms(median(busy))} (${ratio(median(busy), baseline)}); rows in the document: ${median(rowsDrawn)}`,
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { accountTestClient } from "../account/testClient.ts";
+import { distanceMetres, punchRefusal } from "./attendance.ts";
+
+const t = accountTestClient();
+let alice = "";
+
+async function punch(body: unknown, key: string) {
+  const res = await t.app.request("/api/v1/oa/attendance/punch", {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${alice}`,
+      "idempotency-key": key,
+      "x-expected-enterprise-id": "1",
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+beforeEach(async () => {
+  await t.reset();
+  await t.post("/__test/oa/member", { account: "alice01" });
+  alice = String((await t.post("/__test/session", { account: "alice01" })).body.access_token);
+});
+
+describe("punch checks", () => {
+  const fence = { lat: 31.2, lng: 121.5, radius_m: 200 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
+    ["the expected kind", {}, { kind: "in", source: "gps" }, null],
+    ["another kind than expected", {}, { kind: "out", source: "gps" }, "unexpected_kind"],
+    ["no position for a GPS rule", { gps_required: true }, { kind: "in", source: "gps" }, "location_required"],
+    ["inside the fence", { gps_required: true, fence }, { kind: "in", source: "gps", lat: 31.2005, lng: 121.5 }, null],
+    [
+      "outside the fence",
+      { gps_required: true, fence },
+      { kind: "in", source: "gps", lat: 31.21, lng: 121.5 },
+      "outside_fence",
+    ],
+    [
+      "a null BSSID for a Wi-Fi rule",
+      { wifi_required: true, wifi_bssids: ["aa:bb"] },
+      { kind: "in", source: "gps", wifi_bssid: null },
+      "wifi_mismatch",
+    ],
+    [
+      "the office BSSID",
+      { wifi_required: true, wifi_bssids: ["aa:bb"] },
+      { kind: "in", source: "gps", wifi_bssid: "AA:BB" },
+      null,
+    ],
+    [
+      "a field punch skips position and Wi-Fi",
+      { gps_required: true, wifi_required: true },
+      { kind: "in", source: "field", remark: "外出" },
+      null,
+    ],
+    [
+      "a field punch the rule forbids",
+      { allow_field: false },
+      { kind: "in", source: "field", remark: "外出" },
+      "field_forbidden",
+    ],
+    [
+      "an unknown photo",
+      { photo_required: true },
+      { kind: "in", source: "gps", photo_file_id: "nope" },
+      "photo_required",
+    ],
+    [
+      "a stale planned shift",
+      { schedule_version: 2, id: 3, version: 2 },
+      { kind: "in", source: "gps", rule_id: 3, expected_version: 1 },
+      "rule_changed",
+    ],
+  ])("%s", (_, rule, body, code) => {
+    const refusal = punchRefusal({ rule, day: { next_action: "in" }, body, photoKnown: () => false });
+    expect(refusal?.[2] ?? null).toBe(code);
+  });
+
+  it("measures distances on the sphere", () => {
+    expect(distanceMetres(31.2, 121.5, 31.21, 121.5)).toBeCloseTo(1112, -1);
+  });
+});
+
+describe("attendance routes", () => {
+  it("stores a punch once per key, moves the day on and answers record_id", async () => {
+    await t.post("/__test/oa/clock", { now_ms: Date.parse("2024-03-10T00:30:00Z") });
+    const first = await punch({ kind: "in", source: "gps" }, "office-1-0");
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ record_id: 1, kind: "in", status: "normal" });
+    expect((await punch({ kind: "in", source: "gps" }, "office-1-0")).body).toEqual(first.body);
+    expect((await punch({ kind: "in", source: "gps", x: 1 }, "office-1-0")).status).toBe(422);
+    const today = await t.get("/api/v1/oa/attendance/today", alice);
+    expect(today.body).toMatchObject({ date: "2024-03-10", next_action: "out", status: "in" });
+    expect(today.body.punches).toEqual([{ kind: "in", punched_at: "2024-03-10T00:30:00.000Z", status: "normal" }]);
+    const month = await t.get("/api/v1/oa/attendance/month?month=2024-03", alice);
+    expect(month.body.days).toEqual([{ date: "2024-03-10", status: "正常" }]);
+  });
+
+  it("pages the events overlapping the asked month, 100 at most", async () => {
+    const events = Array.from({ length: 230 }, (_, i) => ({
+      title: `e${i}`,
+      start_at: "2024-03-04T10:00:00+08:00",
+      end_at: "2024-03-04T11:00:00+08:00",
+    }));
+    events.push({ title: "april", start_at: "2024-04-10T10:00:00+08:00", end_at: "2024-04-10T11:00:00+08:00" });
+    await t.post("/__test/oa/events", { account: "alice01", events });
+    const page3 = await t.get("/api/v1/oa/events?from=2024-03-01&to=2024-04-01&page=3&page_size=100", alice);
+    expect(page3.body.total).toBe(230);
+    expect((page3.body.items as unknown[]).length).toBe(30);
+    expect((await t.get("/api/v1/oa/events?from=2024-03-01&to=2024-04-01&page=1&page_size=101", alice)).status).toBe(
+      400,
+    );
+  });
+});

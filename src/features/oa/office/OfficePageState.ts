@@ -1,0 +1,405 @@
+// The office page's flow apart from its drawing: the enterprise guard and write ledger of the
+// page, numbered loads of the kind's data and the enterprise's reference lists, one user action
+// at a time under the busy flag, the attendance punch with what today's rule asks for, and the
+// month the schedule and attendance grids show. Reloads come every minute on attendance, on a
+// pushed "oa.todo.changed" and on account changes.
+
+import type { EventStream, Subscription } from "../../../core/async/index.ts";
+import { ValueNotifier } from "../../../core/async/index.ts";
+import { ApiError } from "../../../core/net/errors.ts";
+import { type JsonObject, jsonText } from "../../../core/net/json.ts";
+import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import type { GeolocationService } from "../../../platform/geolocation.ts";
+import { LocationDeniedError } from "../../../platform/geolocation.ts";
+import { nextActionOf, punchBodyHead, roundedAccuracy } from "./attendance.ts";
+import {
+  deepCopyJsonMap,
+  formatOfficeTime,
+  type OfficeAccessGuard,
+  OfficeWriteLedger,
+  OperationCancelled,
+  OperationCancelledError,
+  officeFailureText,
+  requireMapList,
+} from "./officeAccess.ts";
+import { monthTextOf, shiftedMonthStart, type TimedEvent, timedEvents } from "./schedule.ts";
+
+export type OfficeKind = "attendance" | "schedule" | "todos" | "notices" | "files" | string;
+
+export const punchPath = "/api/v1/oa/attendance/punch";
+export const locationDeniedText = "请在系统设置中允许定位";
+export const fieldPunchRefusedText = "当前考勤规则不允许外勤打卡";
+export const noPunchRecordText = "未返回打卡记录，请重试确认";
+export const todayMalformedText = "考勤状态格式不正确，请重试";
+export const totalMissingText = "办公列表缺少总数，请重试";
+export const monthIncompleteText = "月度日程未完整返回，请重试";
+export const eventPageSize = 100;
+
+export function officeTitle(kind: OfficeKind): string {
+  const titles: Record<string, string> = {
+    attendance: "考勤打卡",
+    schedule: "日程",
+    todos: "待办",
+    notices: "企业公告",
+    files: "我的文件",
+  };
+  return titles[kind] ?? "办公应用";
+}
+
+export interface OfficeSnapshot {
+  readonly kind: OfficeKind;
+  readonly active: boolean;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly referenceError: string | null;
+  readonly clock: Date;
+  readonly selectedDay: Date;
+  readonly monthText: string;
+  readonly items: readonly JsonObject[];
+  /** The month's events with their instants, parsed once per load. */
+  readonly events: readonly TimedEvent[];
+  readonly total: number;
+  readonly members: readonly JsonObject[];
+  readonly calendars: readonly JsonObject[];
+  readonly departments: readonly JsonObject[];
+  readonly enterprise: JsonObject;
+  readonly today: JsonObject;
+  readonly month: JsonObject;
+}
+
+export interface OfficePageDeps {
+  kind: OfficeKind;
+  guard: OfficeAccessGuard;
+  ledger?: OfficeWriteLedger;
+  get(path: string, query?: Record<string, string>): Promise<JsonObject>;
+  events: EventStream<JsonObject>;
+  accountChanges: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
+  now(): Date;
+  /** Starts a periodic timer; returns its cancel. */
+  every(ms: number, tick: () => void): () => void;
+  geolocation: GeolocationService;
+  /** Pushes the item editor; true when it saved something. */
+  openEditor(kind: string, item: JsonObject | null): Promise<boolean>;
+  /** Pushes "查询闲忙", "管理日历" or "考勤月报"; true when something changed there. */
+  openCalendarTools(tool: string): Promise<boolean>;
+  /** The stamped camera photo uploaded, or null when the user left the camera. */
+  capturePhoto(isActive: () => boolean): Promise<{ file_id: string; name: string; size: number } | null>;
+}
+
+const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
+
+const sameMinute = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate() &&
+  a.getHours() === b.getHours() &&
+  a.getMinutes() === b.getMinutes();
+
+export class OfficePageState {
+  readonly state: ValueNotifier<OfficeSnapshot>;
+  readonly ledger: OfficeWriteLedger;
+  private mounted = false;
+  private loadCounter = 0;
+  private subscription: Subscription | null = null;
+  private stopTick: (() => void) | null = null;
+
+  constructor(private readonly deps: OfficePageDeps) {
+    this.ledger = deps.ledger ?? new OfficeWriteLedger();
+    const clock = deps.now();
+    const day = startOfDay(clock);
+    this.state = new ValueNotifier<OfficeSnapshot>(
+      Object.freeze({
+        kind: deps.kind,
+        active: deps.guard.isValid,
+        loading: true,
+        busy: false,
+        error: null,
+        referenceError: null,
+        clock,
+        selectedDay: day,
+        monthText: monthTextOf(day),
+        items: [],
+        events: [],
+        total: 0,
+        members: [],
+        calendars: [],
+        departments: [],
+        enterprise: {},
+        today: {},
+        month: {},
+      }),
+    );
+  }
+
+  get snapshot(): OfficeSnapshot {
+    return this.state.value;
+  }
+
+  private update(change: Partial<OfficeSnapshot>): void {
+    if (!this.mounted) return;
+    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.isActive() });
+  }
+
+  readonly isActive = (): boolean => this.mounted && this.deps.guard.isValid;
+
+  open(): void {
+    this.mounted = true;
+    this.deps.accountChanges.addListener(this.onAccountChanged);
+    const clock = this.deps.now();
+    const day = startOfDay(clock);
+    this.update({ clock, selectedDay: day, monthText: monthTextOf(day) });
+    void this.loadAll();
+    this.stopTick = this.deps.every(1000, this.onClockTick);
+    this.subscription = this.deps.events.listen((event) => {
+      if (this.isActive() && event.type === "oa.todo.changed") void this.load();
+    });
+  }
+
+  close(): void {
+    this.loadCounter += 1;
+    this.stopTick?.();
+    this.stopTick = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.deps.guard.dispose();
+    this.deps.accountChanges.removeListener(this.onAccountChanged);
+    this.mounted = false;
+  }
+
+  private readonly onClockTick = (): void => {
+    if (!this.isActive() || this.deps.kind !== "attendance") return;
+    const now = this.deps.now();
+    const newMinute = !sameMinute(now, this.snapshot.clock);
+    this.update({ clock: now });
+    if (newMinute && !this.snapshot.busy && !this.snapshot.loading) void this.load();
+  };
+
+  private readonly onAccountChanged = (): void => {
+    this.loadCounter += 1;
+    this.update({ items: [], events: [], today: {}, month: {}, error: null, loading: false });
+    if (this.isActive()) void this.loadAll();
+  };
+
+  async loadAll(): Promise<void> {
+    try {
+      await this.loadReferences();
+    } catch (error) {
+      const text = officeFailureText(error);
+      if (text !== null && this.isActive()) this.update({ referenceError: text, loading: false });
+    }
+    if (this.isActive()) await this.load();
+  }
+
+  async loadReferences(): Promise<void> {
+    if (this.deps.kind === "files" || !this.isActive()) return;
+    const { guard, get } = this.deps;
+    const counter = this.loadCounter;
+    const current = () => this.isActive() && this.loadCounter === counter;
+    const enterprise = await guard.verifyEnterprise();
+    if (!current()) return;
+    const members = requireMapList((await get("/api/v1/oa/members")).items);
+    if (!current()) return;
+    let calendars: JsonObject[] = [];
+    let departments: JsonObject[] = [];
+    if (this.deps.kind === "schedule") {
+      calendars = requireMapList((await get("/api/v1/oa/calendars")).items);
+      if (!current()) return;
+    }
+    if (enterprise?.is_owner === true) {
+      const id = jsonText(enterprise.id ?? "");
+      departments = requireMapList((await get("/api/v1/org/tree")).departments).filter(
+        (d) => jsonText(d.ent_id ?? "") === id,
+      );
+      if (!current()) return;
+    }
+    await guard.verifyEnterprise();
+    if (!current()) return;
+    this.update({ enterprise: enterprise ?? {}, members, calendars, departments, referenceError: null });
+  }
+
+  async load(): Promise<void> {
+    if (!this.isActive()) return;
+    this.loadCounter += 1;
+    const counter = this.loadCounter;
+    const { monthText } = this.snapshot;
+    const access = new PageAccessGuard().start(() => this.isActive() && this.loadCounter === counter);
+    this.update({ loading: true, error: null });
+    const { guard, get, kind } = this.deps;
+    try {
+      await guard.verifyEnterprise();
+      if (!access.allows()) return;
+      if (kind === "attendance") {
+        const today = await get("/api/v1/oa/attendance/today");
+        if (!access.allows()) return;
+        if (!("status" in today && "next_action" in today && "punches" in today)) {
+          throw new ApiError(502, todayMalformedText);
+        }
+        requireMapList(today.punches);
+        const month = await get("/api/v1/oa/attendance/month", { month: monthText });
+        if (!access.allows()) return;
+        requireMapList(month.days);
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        this.update({ today, month });
+      } else if (kind === "schedule") {
+        const to = formatOfficeTime(shiftedMonthStart(monthText, 1), true);
+        const query = { from: `${monthText}-01`, to, page: "1", page_size: String(eventPageSize) };
+        const first = await get("/api/v1/oa/events", query);
+        if (!access.allows()) return;
+        const items = [...requireMapList(first.items)];
+        if (typeof first.total !== "number") throw new ApiError(502, totalMissingText);
+        const total = Math.trunc(first.total);
+        for (let page = 2; items.length < total; page += 1) {
+          const next = await get("/api/v1/oa/events", { ...query, page: String(page) });
+          if (!access.allows()) return;
+          const more = requireMapList(next.items);
+          if (more.length === 0) throw new ApiError(502, monthIncompleteText);
+          items.push(...more);
+        }
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        this.update({ items, events: timedEvents(items), total });
+      }
+    } catch (error) {
+      const text = officeFailureText(error);
+      if (text !== null && access.allows()) this.update({ error: text });
+    } finally {
+      access.dispose();
+      if (this.mounted && this.loadCounter === counter) this.update({ loading: false });
+    }
+  }
+
+  /** One user action under the busy flag; a failure becomes the page's error. */
+  async runAction(action: (access: PageAccessGuard) => Promise<void>): Promise<void> {
+    if (!this.isActive() || this.snapshot.busy) return;
+    const access = new PageAccessGuard().start(this.isActive);
+    this.update({ busy: true, error: null });
+    try {
+      await this.deps.guard.verifyEnterprise();
+      if (access.allows()) await action(access);
+    } catch (error) {
+      const text = officeFailureText(error);
+      if (text !== null && access.allows()) this.update({ error: text });
+    } finally {
+      access.dispose();
+      this.update({ busy: false });
+    }
+  }
+
+  write(method: string, path: string, body: JsonObject, ownerOnly = false): Promise<JsonObject> {
+    return this.ledger.send(this.deps.guard, method, path, body, ownerOnly);
+  }
+
+  /** The punch button: the punch the server expects, then a reload. */
+  pressPunch(): void {
+    const { busy, loading, error, today } = this.snapshot;
+    const next = nextActionOf(today);
+    if (busy || loading || error !== null || (next !== "in" && next !== "out")) return;
+    void this.runAction(async (access) => {
+      await this.punchAttendance(next);
+      if (access.allows()) await this.load();
+    });
+  }
+
+  /** Gathers what today's rule asks for and sends the punch; a field punch when a remark is given. */
+  async punchAttendance(kind: string, remark?: string): Promise<JsonObject> {
+    const { guard } = this.deps;
+    const access = new PageAccessGuard().start(this.isActive);
+    const hold = () => {
+      if (!access.allows()) throw OperationCancelled;
+    };
+    try {
+      await guard.verifyEnterprise();
+      hold();
+      // An earlier punch whose outcome is unknown goes again exactly as it was sent.
+      const pending = this.ledger.pendingWrite("POST", punchPath);
+      const body = pending?.body ?? (await this.gatherPunch(kind, remark, hold));
+      await guard.verifyEnterprise();
+      hold();
+      const reply = await this.write("POST", punchPath, body);
+      if (reply.record_id === undefined || reply.record_id === null) throw new ApiError(502, noPunchRecordText);
+      return reply;
+    } finally {
+      access.dispose();
+    }
+  }
+
+  private async gatherPunch(kind: string, remark: string | undefined, hold: () => void): Promise<JsonObject> {
+    const { guard, geolocation } = this.deps;
+    const rule = deepCopyJsonMap(this.snapshot.today.rule ?? {});
+    const field = remark !== undefined;
+    const body = punchBodyHead(kind, this.snapshot.today, rule, remark);
+    if (field && rule.allow_field === false) throw new ApiError(403, fieldPunchRefusedText);
+    if (!field && rule.gps_required === true) {
+      let permission = await geolocation.permission();
+      hold();
+      if (permission === "denied") {
+        permission = await geolocation.requestPermission();
+        hold();
+      }
+      if (permission === "denied") throw new ApiError(403, locationDeniedText);
+      let position: Awaited<ReturnType<GeolocationService["currentPosition"]>>;
+      try {
+        position = await geolocation.currentPosition();
+      } catch (error) {
+        if (error instanceof LocationDeniedError) throw new ApiError(403, locationDeniedText);
+        throw error;
+      }
+      await guard.verifyEnterprise();
+      hold();
+      body.lat = position.latitude;
+      body.lng = position.longitude;
+      body.accuracy_m = roundedAccuracy(position.accuracy);
+    }
+    if (!field && rule.wifi_required === true) {
+      body.wifi_bssid = await geolocation.wifiBssid();
+      await guard.verifyEnterprise();
+      hold();
+    }
+    if (rule.photo_required === true) {
+      const photo = await this.deps.capturePhoto(this.isActive);
+      hold();
+      if (photo === null) throw OperationCancelled;
+      body.photo_file_id = photo.file_id;
+    }
+    return body;
+  }
+
+  /** The editor for a new item of the kind; the page reloads when it saved. */
+  async openEditor(kind: string, item: JsonObject | null = null): Promise<void> {
+    if (!this.isActive() || this.snapshot.busy) return;
+    const saved = await this.deps.openEditor(kind, item);
+    if (saved && this.isActive()) await this.load();
+  }
+
+  openCalendarTools(tool: string): void {
+    void this.runAction(async (access) => {
+      const changed = await this.deps.openCalendarTools(tool);
+      if (changed && access.allows()) void this.load();
+    });
+  }
+
+  /** The "外勤打卡" tile: the editor of a field punch of the kind the server expects next. */
+  async openFieldPunch(): Promise<void> {
+    if (!this.isActive() || this.snapshot.busy) return;
+    await this.deps.guard.verifyEnterprise().catch(() => null);
+    if (!this.isActive()) return;
+    const kind = nextActionOf(this.snapshot.today) === "out" ? "out" : "in";
+    const saved = await this.deps.openEditor("field", { kind });
+    if (saved && this.isActive()) await this.load();
+  }
+
+  selectDay(day: Date): void {
+    this.update({ selectedDay: startOfDay(day) });
+  }
+
+  shiftMonth(delta: number): void {
+    if (!this.isActive() || this.snapshot.busy) return;
+    const first = shiftedMonthStart(this.snapshot.monthText, delta);
+    this.update({ monthText: monthTextOf(first), selectedDay: first, items: [], events: [] });
+    void this.load();
+  }
+}
+
+export { OperationCancelledError };

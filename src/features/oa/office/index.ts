@@ -1,0 +1,13 @@
+// The office suite's shared pieces for other features; the office page loads lazily from its module.
+
+export type { OfficeKind } from "./OfficePageState.ts";
+export {
+  deepCopyJsonMap,
+  formatOfficeTime,
+  OfficeAccessGuard,
+  OfficeWriteLedger,
+  OperationCancelled,
+  officeFailureText,
+  officeFeatureKey,
+  requireMapList,
+} from "./officeAccess.ts";
