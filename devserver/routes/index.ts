@@ -18,6 +18,7 @@ import { healthRoutes } from "./health.ts";
 import { mediaRoutes } from "./media.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
+import { orgTreeRoutes } from "./orgTree.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { accountRoutes } from "./signin.ts";
@@ -51,5 +52,6 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  orgTreeRoutes,
   oaApprovalRoutes,
 ];

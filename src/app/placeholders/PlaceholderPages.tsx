@@ -37,10 +37,6 @@ export function ScanPage() {
   return <Placeholder title="扫一扫" testId="zv-page-scan" />;
 }
 
-export function EnterpriseDirectoryPage() {
-  return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
-}
-
 /** The workbench tab. */
 export function LoginDevicesPage() {
   return <Placeholder title="登录设备" testId="zv-page-login-devices" />;
