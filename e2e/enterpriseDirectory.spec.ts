@@ -192,3 +192,62 @@ test("replies the client refuses: a text id in the tree, one failing member list
   await departmentRows(page).filter({ hasText: "D" }).click();
   await expect(page.getByTestId("m11-department-members-page").getByTestId("m11-org-member")).toHaveText([/高远/]);
 });
+
+test("opened while switched off, it waits for the switch; an empty department and the sheet", async ({
+  page,
+  request,
+}) => {
+  await seedOrganisation(request, {
+    viewer: "alice01",
+    departments: [
+      { id: 1, parent_id: 0, name: "研发中心" },
+      { id: 2, parent_id: 1, name: "新设小组" },
+    ],
+    members: [{ dept_id: 1, account: "org_ann", nickname: "安娜", title: "总监" }],
+  });
+  await changeClientConfig(request, { features: { "contact.org": false }, push: false });
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, "alice01"), { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  await page.evaluate(() => {
+    const { services } = (
+      window as unknown as {
+        __zvHarness: {
+          services: {
+            appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
+            pageRegistry: { build(name: string, props: unknown): unknown };
+          };
+        };
+      }
+    ).__zvHarness;
+    void services.appNavigatorKey.currentState.pushPage(() =>
+      services.pageRegistry.build("EnterpriseDirectoryPage", {}),
+    );
+  });
+  const directory = page.getByTestId("m11-enterprise-directory");
+  await expect(directory.getByText("账号已变化或企业通讯录已关闭，请返回。")).toBeVisible();
+  await expect(directory.getByRole("button", { name: "更多组织操作" })).toHaveCount(0);
+  expect(await requestsTo(request, "/api/v1/org/tree")).toHaveLength(0);
+
+  await changeClientConfig(request, { features: { "contact.org": true }, push: true });
+  await expect(departmentRows(page)).toHaveText([/研发中心/, /新设小组/]);
+
+  await page.emulateMedia({ colorScheme: "dark" });
+  await departmentRows(page).filter({ hasText: "新设小组" }).click();
+  const department = page.getByTestId("m11-department-members-page");
+  await expect(department.getByText("该部门暂无成员")).toBeVisible();
+  await expect(department.getByText(/同事不会自动成为好友/)).toBeVisible();
+  await department.getByRole("button", { name: "更多组织操作" }).click();
+  await expect(page.getByTestId("m11-org-sheet")).toBeVisible();
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/department-sheet-dark.png` });
+  await expectAccessible(page, "department sheet, dark");
+  await expectNoLoneCharacters(page, "department sheet");
+  await page.getByTestId("m11-org-sheet").getByRole("button", { name: "关闭" }).click();
+  await expect(page.getByTestId("m11-org-sheet")).toHaveCount(0);
+  const before = (await requestsTo(request, "/api/v1/org/members")).length;
+  await department.getByRole("button", { name: "更多组织操作" }).click();
+  await page.getByRole("button", { name: "刷新成员" }).click();
+  await expect.poll(async () => (await requestsTo(request, "/api/v1/org/members")).length).toBe(before + 1);
+  await expect(department.getByText("该部门暂无成员")).toBeVisible();
+});
