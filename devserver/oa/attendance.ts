@@ -239,12 +239,6 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({ items, total: matching.length, page, page_size: size });
   });
 
-  api.get("/api/v1/org/tree", requireAuth(state), (c) => {
-    const ent = enterpriseOf(c);
-    if (!ent) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
-    return c.json({ departments: [{ id: 1, ent_id: ent.id, name: "全体成员", parent_id: 0 }] });
-  });
-
   const uidOf = (body: Json): number | null => {
     if (typeof body.uid === "number") return body.uid;
     if (typeof body.account === "string") return state.userByAccount(body.account)?.uid ?? null;

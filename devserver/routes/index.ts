@@ -24,6 +24,7 @@ import { messageActionRoutes } from "./messageActions.ts";
 import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
+import { orgTreeRoutes } from "./orgTree.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { qrLoginRoutes } from "./qrLogin.ts";
@@ -62,6 +63,7 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  orgTreeRoutes,
   oaApprovalRoutes,
   totpRoutes,
   messageActionRoutes,

@@ -40,6 +40,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
+  /** When the request arrived (server clock, ms). */
+  at: number;
   auth: boolean;
   body?: unknown;
   idempotencyKey?: string;
@@ -758,4 +760,27 @@ export async function setOfficeEvents(
 /** The server's clock for punches and attendance days; null gives the real one back. */
 export async function setOfficeClock(request: APIRequestContext, nowMs: number | null): Promise<void> {
   await post(request, "/oa/clock", { now_ms: nowMs });
+}
+
+// ---- the organisation ---------------------------------------------------------------------
+
+export interface OrgSeed {
+  enterprise_id?: number;
+  /** An account joined to the enterprise so that it may read the tree. */
+  viewer?: string;
+  departments?: Array<{ id: number; parent_id: number; name: string; owner_id?: number }>;
+  /** Members named by account become users of the enterprise (an empty nickname stays empty). */
+  members?: Array<{ dept_id: number; account: string; nickname?: string; title?: string }>;
+  /** D departments up to depth 4 and M generated members, every seventh in two departments. */
+  generate?: { departments: number; members: number };
+}
+
+/** Replaces an enterprise's organisation; answers the uid of each named account. */
+export async function seedOrganisation(request: APIRequestContext, seed: OrgSeed): Promise<Record<string, number>> {
+  return (await post<{ uids: Record<string, number> }>(request, "/org/seed", seed)).uids;
+}
+
+/** Takes a department out of its organisation. */
+export async function removeOrgDepartment(request: APIRequestContext, id: number, enterpriseId = 1): Promise<void> {
+  await post(request, "/org/remove-department", { id, enterprise_id: enterpriseId });
 }

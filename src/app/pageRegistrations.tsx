@@ -5,6 +5,7 @@
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
 import type { ApprovalRecord } from "../features/oa/approval/index.ts";
+import type { OrgDepartment } from "../features/org/index.ts";
 import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
 // The group creation page takes the contacts feature's friend records, which the registry's layer
@@ -14,6 +15,7 @@ declare module "../ui/pages/appPages.tsx" {
     CreateGroupPage: { friends: readonly Friend[] };
     /** Create mode without a record, edit mode with one. */
     ApprovalFormPage: { record: ApprovalRecord | null };
+    DepartmentMembersPage: { department: OrgDepartment };
   }
 }
 
@@ -157,7 +159,13 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "EnterpriseDirectoryPage",
-    lazyPage(() => placeholders().then((m) => m.EnterpriseDirectoryPage)),
+    lazyPage(() =>
+      import("../features/org/directory/EnterpriseDirectoryPage.tsx").then((m) => m.EnterpriseDirectoryPage),
+    ),
+  );
+  pageRegistry.register(
+    "DepartmentMembersPage",
+    lazyPage(() => import("../features/org/directory/DepartmentMembersPage.tsx").then((m) => m.DepartmentMembersPage)),
   );
   pageRegistry.register(
     "LoginDevicesPage",

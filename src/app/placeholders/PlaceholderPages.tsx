@@ -46,10 +46,6 @@ export function JoinGroupByQrPage(_props: { ticket: string }) {
   return <Placeholder title="加入群聊" testId="zv-page-join-group-by-qr" />;
 }
 
-export function EnterpriseDirectoryPage() {
-  return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
-}
-
 /** The workbench tab. */
 export function LoginDevicesPage() {
   return <Placeholder title="登录设备" testId="zv-page-login-devices" />;

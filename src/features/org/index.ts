@@ -2,6 +2,15 @@
 // helpers. Its pages load lazily from their own modules.
 
 export {
+  buildOrgTreeRows,
+  fetchDepartmentMembers,
+  fetchOrgTree,
+  type OrgDepartment,
+  type OrgMember,
+  type OrgTreeRow,
+  orgMemberDisplayName,
+} from "./directory/orgRecords.ts";
+export {
   EnterpriseAccessGuard,
   type EnterpriseRecord,
   enterpriseIdentityKey,

@@ -307,7 +307,8 @@ describe("locating a message", () => {
     w.toasts[0]!.run!();
     await vi.runAllTimersAsync();
     expect(w.requests[200]).toBe(w.requests[199]! - 50);
-  });
+    // 200 pages of 100 rows each are merged here: slow machines need longer than the default.
+  }, 30_000);
 
   it("a second locate while one runs does nothing; cancelling stops it without a toast", async () => {
     const w = world(5_120, 5_071);

@@ -1,0 +1,110 @@
+// "企业通讯录"'s flow apart from its drawing: the tree loaded under a request counter and a
+// generation counter, so that only the newest load of a page still shown and still allowed
+// changes it, and an account change that takes the access away empties it at once.
+
+import { ValueNotifier } from "../../../core/async/index.ts";
+import { ApiError } from "../../../core/net/errors.ts";
+import type { AccountChanges } from "./orgDirectoryAccess.ts";
+import type { OrgDepartment, OrgMember } from "./orgRecords.ts";
+
+export const directoryFailedText = "企业通讯录加载失败，请重试";
+
+export interface EnterpriseDirectorySnapshot {
+  readonly departments: readonly OrgDepartment[];
+  readonly loading: boolean;
+  readonly restricted: boolean;
+  readonly error: string | null;
+  readonly allowed: boolean;
+}
+
+export interface EnterpriseDirectoryDeps {
+  allowed(): boolean;
+  fetchTree(): Promise<OrgDepartment[]>;
+  accountChanges: AccountChanges;
+  openDepartment(department: OrgDepartment): void;
+  openMember(memberId: number): void;
+}
+
+export class EnterpriseDirectoryState {
+  readonly state: ValueNotifier<EnterpriseDirectorySnapshot>;
+  private requests = 0;
+  private generation = 0;
+  private mounted = false;
+
+  constructor(private readonly deps: EnterpriseDirectoryDeps) {
+    this.state = new ValueNotifier<EnterpriseDirectorySnapshot>(
+      Object.freeze({ departments: [], loading: true, restricted: false, error: null, allowed: deps.allowed() }),
+    );
+  }
+
+  get snapshot(): EnterpriseDirectorySnapshot {
+    return this.state.value;
+  }
+
+  /** Shown and allowed: the condition the organisation browser loads under too. */
+  readonly usable = (): boolean => this.mounted && this.deps.allowed();
+
+  private update(change: Partial<EnterpriseDirectorySnapshot>): void {
+    this.state.value = Object.freeze({ ...this.state.value, ...change, allowed: this.deps.allowed() });
+  }
+
+  open(): void {
+    this.mounted = true;
+    this.deps.accountChanges.addListener(this.onAccountChanged);
+    void this.load();
+  }
+
+  close(): void {
+    this.mounted = false;
+    this.generation += 1;
+    this.deps.accountChanges.removeListener(this.onAccountChanged);
+  }
+
+  async load(): Promise<void> {
+    if (!this.usable()) return;
+    this.requests += 1;
+    const request = this.requests;
+    const generation = this.generation;
+    const current = () => this.usable() && this.requests === request && this.generation === generation;
+    this.update({ loading: true, error: null, restricted: false });
+    try {
+      const departments = await this.deps.fetchTree();
+      if (current()) this.update({ departments });
+    } catch (error) {
+      if (current()) {
+        this.update({
+          departments: [],
+          error: error instanceof ApiError ? error.message : directoryFailedText,
+          restricted: error instanceof ApiError && error.status === 403,
+        });
+      }
+    } finally {
+      if (current()) this.update({ loading: false });
+    }
+  }
+
+  private readonly onAccountChanged = (): void => {
+    if (this.deps.allowed()) {
+      void this.load();
+      return;
+    }
+    this.generation += 1;
+    this.requests += 1;
+    if (this.mounted) this.update({ departments: [], error: null, restricted: false, loading: false });
+  };
+
+  openDepartment(department: OrgDepartment): void {
+    const { loading, departments } = this.snapshot;
+    if (!this.usable() || loading || !departments.some((d) => d.id === department.id)) return;
+    this.deps.openDepartment(department);
+  }
+
+  openMember(member: OrgMember): void {
+    if (this.usable()) this.deps.openMember(member.id);
+  }
+
+  /** The access as it stands now (the snapshot holds it as of the last change). */
+  allowedNow(): boolean {
+    return this.deps.allowed();
+  }
+}
