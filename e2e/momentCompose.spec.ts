@@ -54,7 +54,8 @@ test("A publishes to one chosen friend with two pictures: uploads in order, then
   const sheet = page.getByTestId("m5-moment-visibility-sheet");
   await expect(sheet).toContainText("谁可以看");
   const friendsLoaded = page.waitForResponse((r) => r.url().includes("/api/v1/friends"));
-  await sheet.getByRole("radio", { name: "部分可见" }).click();
+  await sheet.getByTestId("m5-visibility-3").click();
+  await expect(sheet.getByRole("radio", { name: "部分可见" })).toBeChecked();
   await friendsLoaded;
   await sheet.getByRole("button", { name: "完成" }).click();
   await expect(sheet).toContainText("请选择好友");

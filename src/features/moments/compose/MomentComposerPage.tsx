@@ -69,7 +69,7 @@ function MediaTile({
     press.current = null;
   };
   return (
-    <div className={styles.tile} style={{ width, height: 62 }} aria-label={name} role="group">
+    <div className={styles.tile} style={{ width, height: 62 }}>
       <button
         type="button"
         className={styles.tileBody}

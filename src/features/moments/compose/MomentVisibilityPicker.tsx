@@ -40,29 +40,28 @@ function PickerBody({
   const friends = picker.visibleFriends;
   return (
     <>
-      <div className={styles.options} role="radiogroup" aria-label="谁可以看">
+      <fieldset className={styles.options} aria-label="谁可以看">
         {visibilityOptions.map((option) => {
           const selected = view.visibility === option.value;
           return (
-            <button
-              key={option.value}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              aria-label={option.title}
-              className={styles.option}
-              onClick={() => picker.choose(option.value)}
-              data-testid={`m5-visibility-${option.value}`}
-            >
+            <label key={option.value} className={styles.option} data-testid={`m5-visibility-${option.value}`}>
+              <input
+                type="radio"
+                name="moment-visibility"
+                className={styles.radioInput}
+                checked={selected}
+                aria-label={option.title}
+                onChange={() => picker.choose(option.value)}
+              />
               <span className={styles.optionText}>
                 <span className={styles.optionTitle}>{option.title}</span>
                 <span className={styles.optionSubtitle}>{option.subtitle}</span>
               </span>
               <span className={styles.mark} data-selected={selected ? "true" : undefined} aria-hidden="true" />
-            </button>
+            </label>
           );
         })}
-      </div>
+      </fieldset>
       {needsFriends(view.visibility) && (
         <>
           <label className={styles.search}>
