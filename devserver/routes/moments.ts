@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { storedMedia } from "./media.ts";
 
 // Moments in memory: posts with their media, likes and comments. Who may see a post is decided
 // here for every viewer (the author always; 1 everybody, 2 the author's friends, 3 only the chosen
@@ -203,7 +204,7 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
     const visibleIds = body?.visible_ids ?? [];
     if (
       typeof content !== "string" ||
-      content.length > 2000 ||
+      [...content].length > 2000 ||
       !Array.isArray(mediaIds) ||
       mediaIds.length > 9 ||
       !mediaIds.every((id) => typeof id === "string" && /^[0-9a-z]{1,64}$/i.test(id)) ||
@@ -215,10 +216,19 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
       return fail(c, 400, "参数错误", "invalid_request");
     }
     if (content.trim() === "" && mediaIds.length === 0) return fail(c, 400, "动态内容不能为空", "invalid_request");
+    // Only the caller's own uploads may be shown, and only the caller's friends may be named.
+    const stored = storedMedia(state);
+    const uploads = (mediaIds as string[]).map((id) => stored.get(id));
+    if (uploads.some((item) => item === undefined || item.ownerUid !== uid || item.enterpriseId !== null)) {
+      return fail(c, 400, "媒体文件无效，请重新上传", "invalid_media");
+    }
+    if (visibility >= 3 && (visibleIds.length === 0 || !(visibleIds as number[]).every((id) => areFriends(uid, id)))) {
+      return fail(c, 400, "请选择好友", "invalid_visible_ids");
+    }
     const post = addPost({
       userId: uid,
       content,
-      media: (mediaIds as string[]).map((id) => ({ id, name: "", mime: "image/jpeg", size: 0 })),
+      media: uploads.map((item) => ({ id: item!.id, name: item!.name, mime: item!.mime, size: item!.bytes.length })),
       visibility,
       visibleIds: visibility >= 3 ? (visibleIds as number[]) : [],
     });
@@ -254,7 +264,7 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
     if (post instanceof Response) return post;
     const content = body?.content;
     const replyTo = body?.reply_to ?? 0;
-    if (typeof content !== "string" || content.trim() === "" || content.length > 500) {
+    if (typeof content !== "string" || content.trim() === "" || [...content].length > 1024) {
       return fail(c, 400, "评论内容不能为空", "invalid_request");
     }
     if (typeof replyTo !== "number" || !Number.isSafeInteger(replyTo) || replyTo < 0) {
@@ -347,6 +357,21 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
     feedFault = feedFaults.includes(fault as FeedFault) ? (fault as FeedFault) : null;
     foreignRecords = body.foreign_records === true;
     return c.json({ ok: true });
+  });
+
+  // Test mode: a comment by `uid` on a post, answering `reply_to` when given.
+  test?.post("/moments/comment", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const comment: Comment = {
+      id: nextCommentId++,
+      postId: Number(body.post_id),
+      userId: Number(body.uid),
+      replyTo: Number(body.reply_to ?? 0),
+      content: String(body.content ?? ""),
+      createdAt: new Date().toISOString(),
+    };
+    comments.set(comment.id, comment);
+    return c.json({ id: comment.id });
   });
 
   // Test mode: the friend pairs of moments, replacing the seeded ones.

@@ -540,6 +540,14 @@ export async function setMomentFaults(
   await post(request, "/moments/faults", faults);
 }
 
+/** A comment on a post as `uid` wrote it; its id. */
+export async function addMomentComment(
+  request: APIRequestContext,
+  fields: { post_id: number; uid: number; content: string; reply_to?: number },
+): Promise<number> {
+  return (await post<{ id: number }>(request, "/moments/comment", fields)).id;
+}
+
 /** Replaces the friend pairs moments decides visibility by. */
 export async function setMomentFriends(request: APIRequestContext, pairs: Array<[number, number]>): Promise<void> {
   await post(request, "/moments/friends", { pairs });

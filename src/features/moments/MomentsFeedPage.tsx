@@ -17,7 +17,8 @@ import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import type { Navigator } from "../../ui/navigator/Navigator.ts";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { MomentPendingPage } from "./MomentPendingPage.tsx";
+import { MomentComposerPage } from "./compose/MomentComposerPage.tsx";
+import { MomentDetailPage } from "./compose/MomentDetailPage.tsx";
 import {
   MomentMediaGrid,
   MomentPostCard,
@@ -62,10 +63,15 @@ export function MomentsFeedPage({ userId, nickname, avatarUrl }: MomentsFeedPage
           }),
         toast: (text, failure) => void ToastService.showText(context, text, failure),
         haptic: hapticTap,
-        openDetail: async () => {
-          await context.navigator?.pushPage(() => <MomentPendingPage title="动态详情" testId="m5-moment-detail" />);
-          return false;
-        },
+        openDetail: async (post, focusComment) =>
+          (await context.navigator?.pushPage<boolean>(() => (
+            <MomentDetailPage
+              postId={post.id}
+              originUserId={userId}
+              focusComment={focusComment}
+              onPostDeleted={() => page.removePost(post.id)}
+            />
+          ))) === true,
         openAuthor: async (post) => {
           await context.navigator?.pushPage(() =>
             pageRegistry.build("MomentsFeedPage", {
@@ -75,10 +81,7 @@ export function MomentsFeedPage({ userId, nickname, avatarUrl }: MomentsFeedPage
             }),
           );
         },
-        openComposer: async () => {
-          await context.navigator?.pushPage(() => <MomentPendingPage title="发布动态" testId="m5-moment-composer" />);
-          return false;
-        },
+        openComposer: async () => (await context.navigator?.pushPage<boolean>(() => <MomentComposerPage />)) === true,
       }),
   );
   useEffect(() => {
