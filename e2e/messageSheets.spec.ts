@@ -207,6 +207,11 @@ test("转文字 on a voice message shows the server's text and copies it; 置顶
     .poll(async () => (await requestsTo(request, "/api/v1/messages/pin")).map((r) => r.body))
     .toEqual([{ conv_id: team, msg_id: expect.any(String), seq: 2 }]);
   await expect(page.getByTestId("center-feedback-card")).toHaveText("已置顶");
+  // The pinned banner shows it, and a tap brings it into view.
+  const pinned = page.getByTestId("m3-pinned-banner");
+  await expect(pinned).toContainText("收到");
+  await pinned.click();
+  await expect(page.getByTestId("m3-highlighted")).toContainText("收到");
 });
 
 test("我的 → 消息提醒: the reminded message pending; 查看原消息 opens its chat; 取消提醒 asks and deletes it", async ({
@@ -245,6 +250,7 @@ test("我的 → 消息提醒: the reminded message pending; 查看原消息 ope
   await page.getByTestId(`m5-reminder-open-${id}`).click();
   await expect(page.getByTestId("zv-page-chat")).toBeVisible();
   await expect(bubble(page, team, theirs.seq)).toBeVisible();
+  await expect(page.getByTestId("m3-highlighted")).toContainText("周五前提交报销");
   await page.getByTestId("m3-title-back").click();
   await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
 

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
+import { pinnedMessages } from "./messageExtras.ts";
 
 /**
  * What a group chat shows above its list: the group's announcement, the conversation's pinned
@@ -51,7 +52,10 @@ export const chatBannerRoutes: RouteModule = ({ state, hub, api, test }) => {
     const conv = store.get(convId);
     if (!conv) return fail(c, 404, "会话不存在", "not_found");
     if (!store.isMember(conv, c.get("uid"))) return fail(c, 403, "你不在该会话中", "not_member");
-    return c.json({ pinned: pins.has(convId) ? pins.get(convId) : [] } as object);
+    if (pins.has(convId)) return c.json({ pinned: pins.get(convId) } as object);
+    // A message a member pinned through the pin action.
+    const pinned = pinnedMessages(state).get(convId);
+    return c.json({ pinned: pinned ? [{ conv_id: convId, seq: pinned.seq, message: pinned }] : [] });
   });
 
   api.get("/api/v1/groups/online", requireAuth(state), (c) => {

@@ -356,6 +356,12 @@ export class ChatPageState {
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
     this.actions = new MessageActions(this, { ...defaultMessageActionDeps(), ...this.deps.messageActions });
+    // A pinned message shows in the banner at once; the server's pins are read again behind it.
+    this.actions.onPinned = (message) => {
+      if (!this.current) return;
+      this.update({ pinnedMessage: message });
+      void this.banners.loadPinnedAndAnnouncement();
+    };
     this.composer = this.createComposer();
     this.scroll = new ChatScrollFlow(this.scrollPage(), {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),

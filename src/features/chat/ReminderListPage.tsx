@@ -25,9 +25,9 @@ export function ReminderListPage({ deps }: { deps?: Partial<ReminderListDeps> })
             showConfirmDialog(context, "取消这条提醒？", "取消后，将不再收到这条消息的提醒。", "取消提醒", {
               cancelLabel: "保留提醒",
             }),
-          openChat: async (entry) => {
-            // The chat opens on the conversation; it is closed when this resolves.
-            await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry }));
+          openChat: async (entry, message) => {
+            // The chat opens at the reminded message; it is closed when this resolves.
+            await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry, locateTarget: message }));
           },
         },
         deps,
