@@ -176,6 +176,22 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.SettingsPage)),
   );
   pageRegistry.register(
+    "AboutPage",
+    lazyPage(() => placeholders().then((m) => m.AboutPage)),
+  );
+  pageRegistry.register(
+    "CustomerServicePage",
+    lazyPage(() => placeholders().then((m) => m.CustomerServicePage)),
+  );
+  pageRegistry.register(
+    "AntiFraudGuidePage",
+    lazyPage(() => placeholders().then((m) => m.AntiFraudGuidePage)),
+  );
+  pageRegistry.register(
+    "MyEnterprisePage",
+    lazyPage(() => placeholders().then((m) => m.MyEnterprisePage)),
+  );
+  pageRegistry.register(
     "ApprovalCenterPage",
     lazyPage(() => import("../features/oa/approval/ApprovalCenterPage.tsx").then((m) => m.ApprovalCenterPage)),
   );
@@ -213,6 +229,6 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "MeTab",
-    lazyPage(() => placeholders().then((m) => m.MeTab)),
+    lazyPage(() => import("../features/me/MeTab.tsx").then((m) => m.MeTab)),
   );
 }

@@ -63,26 +63,23 @@ export function CalendarToolsPage({ tool }: { tool: string }) {
   return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
 }
 
+export function AboutPage() {
+  return <Placeholder title="关于岚栖IM" testId="zv-page-about" />;
+}
+
+export function CustomerServicePage() {
+  return <Placeholder title="在线客服" testId="zv-page-customer-service" />;
+}
+
+export function AntiFraudGuidePage() {
+  return <Placeholder title="反诈指南" testId="zv-page-anti-fraud" />;
+}
+
+export function MyEnterprisePage(_props: { isValid: () => boolean }) {
+  return <Placeholder title="我的企业" testId="zv-page-my-enterprise" />;
+}
+
 export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
 
-/** The "我的" tab: until its page lands, the way to the settings page and, while they are on, the message reminders. */
-export function MeTab() {
-  const context = useScreenContext();
-  const remindOn = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("msg.remind"));
-  return (
-    <TabPlaceholder title="我的" testId="zv-page-mine">
-      <MeTabSettingsEntry />
-      {remindOn && (
-        <InfoListRow
-          title="消息提醒"
-          subtitle="查看和取消已设置的消息提醒"
-          iconName="bell"
-          testId="zv-mine-reminders"
-          onTap={() => void context.navigator?.pushPage(() => pageRegistry.build("ReminderListPage", {}))}
-        />
-      )}
-    </TabPlaceholder>
-  );
-}

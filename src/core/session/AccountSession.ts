@@ -274,11 +274,14 @@ export class AccountSession extends ChangeNotifier {
 
   // ---- Profile ----
 
-  /** A non-empty nickname replaces the held one; a given avatar URL (also empty) replaces it. */
+  /**
+   * A non-empty nickname replaces the held one; a given avatar URL (also empty) replaces it. The
+   * session's listeners are not told: pages act on every notification (an approval page reloads,
+   * the customer-service page asks for a new session), and a profile copy is no change of session.
+   */
   async updateProfile(profile: { nickname?: string | null; avatarUrl?: string | null }): Promise<void> {
     if (profile.nickname != null && profile.nickname !== "") this.nickname = profile.nickname;
     if (profile.avatarUrl != null) this.avatarUrl = profile.avatarUrl;
-    this.notifyListeners();
     const prefs = Preferences.instance;
     await prefs.setString(sessionPrefKeys.nickname, this.nickname);
     await prefs.setString(sessionPrefKeys.avatarUrl, this.avatarUrl);

@@ -1,3 +1,14 @@
-// What the rest of the application uses of the me tab's feature.
+// What the rest of the application uses of the me tab's feature. Its pages load lazily from their
+// own modules.
 
-export { fetchMyProfile, type MyProfile, myProfilePath } from "./myProfile.ts";
+export {
+  fetchMyProfile,
+  type MyProfile,
+  myProfilePath,
+  type ProfileChange,
+  ProfileTypeError,
+  parseMyProfile,
+  profileUpdateBody,
+  updateMyProfile,
+} from "./myProfile.ts";
+export { openMyEnterprise } from "./openMyEnterprise.ts";

@@ -106,6 +106,12 @@ export interface PageProps {
   ContactTagsPage: NoPageProps;
   EnterpriseDirectoryPage: NoPageProps;
   ApprovalDetailPage: { approvalId: number };
+  AboutPage: NoPageProps;
+  CustomerServicePage: NoPageProps;
+  /** "反诈指南". */
+  AntiFraudGuidePage: NoPageProps;
+  /** "我的企业"; `isValid` is the opener's test that the page is still wanted. */
+  MyEnterprisePage: { isValid: () => boolean };
   /** "审批中心". */
   ApprovalCenterPage: NoPageProps;
   /** The office page of one kind: "attendance", "schedule", "todos", "notices" or "files". */

@@ -20,7 +20,17 @@ interface World {
 let world: World;
 let controller: MyQrCodeController | null = null;
 
-const me: MyProfile = { id: 10001, account: "alice01", nickname: "林晓", avatar_url: "" };
+const me: MyProfile = {
+  id: 10001,
+  account: "alice01",
+  phone: "",
+  nickname: "林晓",
+  avatarUrl: "",
+  gender: 0,
+  signature: "",
+  region: "",
+  accountChangedAt: "",
+};
 
 function make(): MyQrCodeController {
   const sessionChanges = new ChangeNotifier();

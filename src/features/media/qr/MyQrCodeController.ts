@@ -124,7 +124,7 @@ export class MyQrCodeController {
           : session.account;
     return {
       payload: userQrText(account),
-      avatarUrl: profile !== null ? profile.avatar_url : session.avatarUrl,
+      avatarUrl: profile !== null ? profile.avatarUrl : session.avatarUrl,
       title,
       subtitle: `云岫号：${account}`,
       hint: myQrHint,
