@@ -148,6 +148,24 @@ describe("FavoriteDetailState", () => {
     expect(h.log).toEqual(["deliver tmp/报告.pdf 报告.pdf", "toast 文件已下载"]);
   });
 
+  it("switching the feature off cancels the download and drops its late result", async () => {
+    const env = { on: true };
+    const listeners: Array<() => void> = [];
+    const h = harness(item(6, { media_id: "f1" }), {
+      featureOn: () => env.on,
+      accountChanges: { addListener: (l) => listeners.push(l), removeListener: () => {} },
+    });
+    const run = h.detail.runMediaAction();
+    await settle();
+    env.on = false;
+    for (const listener of listeners) listener();
+    expect(h.downloads[0]!.cancelled).toBe(true);
+    expect(h.detail.snapshot.canAct).toBe(false);
+    await run;
+    expect(h.log).toEqual([]);
+    expect(h.detail.snapshot.notice).toBeNull();
+  });
+
   it("a cancelled download leaves no notice", async () => {
     const h = harness(item(6, { media_id: "f1" }));
     const run = h.detail.runMediaAction();
