@@ -194,3 +194,31 @@ test("items the reader refuses: a wrong type fails the page, a missing media id 
   await expect(page.getByTestId("m9-favorite-notice")).toHaveText("媒体内容已失效");
   expect(await mediaDownloads(request)).toEqual([]);
 });
+
+test("a contact card opens its profile; a voice sits under 媒体 with its own button", async ({ page, request }) => {
+  await seedFavorites(request, alice, [
+    { msg_type: 5, snapshot: { media_id: "", name: "", size: 0, sender: fromBobby } },
+    {
+      msg_type: 8,
+      snapshot: { user_id: bobby, account: "bobby02", nickname: "周航", avatar_url: "", sender: fromBobby },
+    },
+  ]);
+  await openFavorites(page, request);
+  await expect(rows(page)).toHaveCount(2);
+  await page.getByTestId("m9-favorites-tabs-2").click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText("[语音]");
+  await rows(page).click();
+  await expect(page.getByTestId("m9-favorite-panel")).toContainText("语音消息");
+  await expect(page.getByTestId("m9-favorite-media")).toHaveText("播放 / 暂停语音");
+  await page.getByTestId("m9-favorite-media").click();
+  await expect(page.getByTestId("m9-favorite-notice")).toHaveText("媒体内容已失效");
+  await detail(page).getByTestId("m2-page-back").click();
+
+  await page.getByTestId("m9-favorites-tabs-0").click();
+  await rows(page).filter({ hasText: "[名片] 周航" }).click();
+  await expect(page.getByTestId("m9-favorite-card")).toContainText("云岫号：bobby02");
+  await shoot(page, "detail-card");
+  await page.getByTestId("m9-favorite-card").click();
+  await expect(page.getByTestId("zv-page-user-profile")).toBeVisible();
+});
