@@ -234,7 +234,7 @@ test("我的 → 消息提醒: the reminded message pending; 查看原消息 ope
   const { id } = (await set.json()) as { id: number };
   await openHome(page, alice);
   await page.getByRole("tab", { name: "我的" }).click();
-  await page.getByTestId("zv-mine-reminders").click();
+  await page.getByTestId("m5-mine-entry-消息提醒").click();
   await expect(page.getByTestId("zv-page-reminders")).toBeVisible();
   const row = page.getByTestId(`m5-reminder-${id}`);
   await expect(row).toContainText("周五前提交报销");

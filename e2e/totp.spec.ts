@@ -137,7 +137,7 @@ test("the authenticator page: switch off, bind again, and a lost answer that onl
   await restartWithStoredSession(page, await issueSession(request, "alice01"), { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   await page.getByTestId("zv-nav-mine").click();
-  await page.getByTestId("zv-mine-account-security").click();
+  await page.getByTestId("m5-mine-entry-账号与安全").click();
   await page.getByTestId("zv-settings-totp").click();
   const totp = page.getByTestId("zv-page-totp");
   await expect(totp.getByTestId("totp-status")).toContainText("已启用");

@@ -18,6 +18,8 @@ export interface StoredFavorite {
 /** Every account's favourites, newest first, shared by the modules that serve or seed them. */
 export class FavoriteBook {
   private readonly byUser = new Map<number, StoredFavorite[]>();
+  /** Keys a test put on a served item as they are, wrong types included. */
+  private readonly wire = new Map<number, Record<string, unknown>>();
   private nextId = 1;
 
   list(uid: number): readonly StoredFavorite[] {
@@ -38,8 +40,19 @@ export class FavoriteBook {
     return kept.length !== held.length;
   }
 
+  /** Serves these keys on the item in place of its own. */
+  overrideWire(id: number, keys: Record<string, unknown>): void {
+    this.wire.set(id, keys);
+  }
+
+  /** The item as the list sends it. */
+  served(favorite: StoredFavorite): Record<string, unknown> {
+    return { ...favorite, ...(this.wire.get(favorite.id) ?? {}) };
+  }
+
   clear(): void {
     this.byUser.clear();
+    this.wire.clear();
     this.nextId = 1;
   }
 }
@@ -68,6 +81,8 @@ function optionalId(value: unknown): { ok: true; value: number | null } | { ok: 
 
 export const FAVORITES_MAX_LIMIT = 50;
 
+const addKeys = new Set(["msg_type", "snapshot", "conv_id", "seq_id", "from_uid"]);
+
 /**
  * Favourites: a message's snapshot kept by its account, listed newest first by cursor (the id to
  * continue below), and removed by id. The snapshot is the client's own; the server checks only
@@ -83,6 +98,7 @@ export const favoritesRoutes: RouteModule = ({ state, api, test }) => {
     const type = body?.msg_type;
     if (
       !body ||
+      Object.keys(body).some((key) => !addKeys.has(key)) ||
       typeof type !== "number" ||
       !Number.isInteger(type) ||
       type < MESSAGE_TYPE_MIN ||
@@ -118,7 +134,10 @@ export const favoritesRoutes: RouteModule = ({ state, api, test }) => {
     const below = cursor === 0 ? all : all.filter((favorite) => favorite.id < cursor);
     const items = below.slice(0, Math.min(limit, FAVORITES_MAX_LIMIT));
     const more = below.length > items.length;
-    return c.json({ items, next_cursor: more ? (items[items.length - 1]?.id ?? 0) : 0 });
+    return c.json({
+      items: items.map((favorite) => book.served(favorite)),
+      next_cursor: more ? (items[items.length - 1]?.id ?? 0) : 0,
+    });
   });
 
   api.delete("/api/v1/favorites/:id", auth, (c) => {
@@ -126,6 +145,36 @@ export const favoritesRoutes: RouteModule = ({ state, api, test }) => {
     if (id === null || id < 1) return fail(c, 400, "收藏参数无效", "invalid_request");
     if (!book.remove(c.get("uid"), id)) return fail(c, 404, "收藏不存在", "favorite_not_found");
     return c.json({ ok: true });
+  });
+
+  // Favourites for an account, as if kept one after another (the last given is the newest);
+  // "wire" puts keys on the served item as they are, to try the client's reader.
+  test?.post("/favorites/seed", async (c) => {
+    const body = await readJsonObject(c);
+    const uid = body?.uid;
+    const items = body?.items;
+    if (!isId(uid) || !Array.isArray(items)) return fail(c, 400, "seed needs uid and items", "invalid_request");
+    const ids: number[] = [];
+    for (const raw of items) {
+      if (!isObject(raw) || typeof raw.msg_type !== "number" || !isObject(raw.snapshot)) {
+        return fail(c, 400, "each item needs msg_type and snapshot", "invalid_request");
+      }
+      const createdAt = typeof raw.created_at === "string" ? new Date(raw.created_at) : new Date();
+      const stored = book.add(
+        uid,
+        {
+          msg_type: raw.msg_type,
+          snapshot: raw.snapshot,
+          conv_id: null,
+          seq_id: null,
+          from_uid: null,
+        },
+        Number.isNaN(createdAt.getTime()) ? new Date() : createdAt,
+      );
+      if (isObject(raw.wire)) book.overrideWire(stored.id, raw.wire);
+      ids.push(stored.id);
+    }
+    return c.json({ ids });
   });
 
   // The favourites an account holds, newest first.

@@ -698,6 +698,19 @@ export async function favoritesOf(request: APIRequestContext, uid: number): Prom
   return (await get<{ items: HeldFavorite[] }>(request, "/favorites", { uid })).items;
 }
 
+/** A favourite to seed; `wire` keys replace the served item's own, wrong types included. */
+export interface FavoriteSeed {
+  msg_type: number;
+  snapshot: Record<string, unknown>;
+  created_at?: string;
+  wire?: Record<string, unknown>;
+}
+
+/** Seeds favourites for an account, the last one given the newest; their ids in that order. */
+export async function seedFavorites(request: APIRequestContext, uid: number, items: FavoriteSeed[]): Promise<number[]> {
+  return (await post<{ ids: number[] }>(request, "/favorites/seed", { uid, items })).ids;
+}
+
 /** The read-receipts reply leaves out one of its lists (null puts it back). */
 export async function setReceiptsOmission(request: APIRequestContext, omit: "read" | "unread" | null): Promise<void> {
   await post(request, "/reads/format", { omit });
@@ -791,4 +804,11 @@ export async function seedOrganisation(request: APIRequestContext, seed: OrgSeed
 /** Takes a department out of its organisation. */
 export async function removeOrgDepartment(request: APIRequestContext, id: number, enterpriseId = 1): Promise<void> {
   await post(request, "/org/remove-department", { id, enterprise_id: enterpriseId });
+}
+
+// ---- the me tab -------------------------------------------------------------------------------
+
+/** The next GET /api/v1/users/me reply has these keys laid over its profile. */
+export async function malformNextProfile(request: APIRequestContext, keys: Record<string, unknown>): Promise<void> {
+  await post(request, "/users/me/malform-next", keys);
 }

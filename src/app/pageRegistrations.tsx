@@ -192,6 +192,14 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.MyEnterprisePage)),
   );
   pageRegistry.register(
+    "FavoritesPage",
+    lazyPage(() => import("../features/favorites/FavoritesPage.tsx").then((m) => m.FavoritesPage)),
+  );
+  pageRegistry.register(
+    "FavoriteDetailPage",
+    lazyPage(() => import("../features/favorites/FavoriteDetailPage.tsx").then((m) => m.FavoriteDetailPage)),
+  );
+  pageRegistry.register(
     "ApprovalCenterPage",
     lazyPage(() => import("../features/oa/approval/ApprovalCenterPage.tsx").then((m) => m.ApprovalCenterPage)),
   );

@@ -2,15 +2,9 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import { useListenable } from "../../core/async/hooks.ts";
-import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
-import { InfoListRow } from "../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
-import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import { pageRegistry } from "../../ui/pages/index.ts";
-import { MeTabSettingsEntry } from "./SettingsPage.tsx";
 
 export { SettingsPage } from "./SettingsPage.tsx";
 
@@ -82,4 +76,3 @@ export function MyEnterprisePage(_props: { isValid: () => boolean }) {
 export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }
-

@@ -7,7 +7,7 @@ import { MutedLineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { NavigationRow } from "../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
+import { lazyPage } from "../../ui/pages/index.ts";
 
 const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
 
@@ -52,23 +52,6 @@ export function SettingsPage() {
           ))}
         </div>
       }
-    />
-  );
-}
-
-/** The "我的" tab's row that opens the settings page. */
-export function MeTabSettingsEntry() {
-  const context = useScreenContext();
-  return (
-    <NavigationRow
-      title="账号与安全"
-      leading={<MutedLineIcon name="lock" size={22} />}
-      onTap={() =>
-        void (context.rootNavigator ?? context.navigator)?.pushPage(() => pageRegistry.build("SettingsPage", {}), {
-          debugLabel: "设置",
-        })
-      }
-      testId="zv-mine-account-security"
     />
   );
 }

@@ -158,6 +158,7 @@ describe("favourites list", () => {
     [1, { content: "第一行\n第二行" }, "第一行 第二行"],
     [1, { content: "字".repeat(40) }, "字".repeat(40)],
     [2, { content: "字".repeat(41) }, `${"字".repeat(40)}…`],
+    [1, { content: `${"字".repeat(39)}😀尾` }, `${"字".repeat(39)}…`],
   ])("type %i %j previews as %s", (msgType, snapshot, preview) => {
     const item: FavoriteItem = { id: 1, msg_type: msgType, snapshot, created_at: "" };
     expect(favoritePreviewText(item)).toBe(preview);

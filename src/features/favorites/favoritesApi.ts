@@ -114,7 +114,11 @@ export function favoritePreviewText(item: FavoriteItem): string {
       return "[聊天记录]";
     default: {
       const text = snapshotText(item, "content").replaceAll("\n", " ");
-      return text.length > previewLimit ? `${text.slice(0, previewLimit)}…` : text;
+      if (text.length <= previewLimit) return text;
+      // A cut between the halves of a surrogate pair would leave half a character.
+      const last = text.charCodeAt(previewLimit - 1);
+      const cut = last >= 0xd800 && last <= 0xdbff ? previewLimit - 1 : previewLimit;
+      return `${text.slice(0, cut)}…`;
     }
   }
 }

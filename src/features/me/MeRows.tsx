@@ -120,7 +120,13 @@ export function MeProfileCard({
       <span className={styles.profileText}>
         <LabelText text={name} fontSize={23} lineHeight={32.5} weight={700} />
         <span style={{ height: 9 }} />
-        <LabelText text={`云岫号：${account}`} fontSize={13} lineHeight={22.09375} weight={400} color={tokenVar("textSecondary")} />
+        <LabelText
+          text={`云岫号：${account}`}
+          fontSize={13}
+          lineHeight={22.09375}
+          weight={400}
+          color={tokenVar("textSecondary")}
+        />
       </span>
       <LineIcon name="chevron" size={20} color={tokenVar("textTertiary")} />
     </button>
@@ -191,7 +197,13 @@ export function SettingsRow({
         {subtitle !== undefined && subtitle !== "" && (
           <>
             <span style={{ height: 5 }} />
-            <LabelText text={subtitle} fontSize={12} lineHeight={20.3984375} weight={400} color={tokenVar("textSecondary")} />
+            <LabelText
+              text={subtitle}
+              fontSize={12}
+              lineHeight={20.3984375}
+              weight={400}
+              color={tokenVar("textSecondary")}
+            />
           </>
         )}
       </span>
@@ -236,7 +248,12 @@ export function SettingsCheckRow({
         }
       }}
     >
-      <span className={styles.box} data-checked={checked ? "true" : undefined} data-testid={`m5-setting-check-${title}`} aria-hidden="true">
+      <span
+        className={styles.box}
+        data-checked={checked ? "true" : undefined}
+        data-testid={`m5-setting-check-${title}`}
+        aria-hidden="true"
+      >
         {checked && <LineIcon name="check" size={15} color="var(--zv-white)" />}
       </span>
       <span className={styles.rowText} aria-hidden="true">

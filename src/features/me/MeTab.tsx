@@ -8,10 +8,10 @@ import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { InlineNotice, StateView } from "../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { fetchMyProfile } from "./myProfile.ts";
 import { MeHeader, MeProfileCard, MeShortcutBar, SettingsGroup, SettingsRow } from "./MeRows.tsx";
 import styles from "./MeTab.module.css";
 import { type MePage, MeTabState, meEntries, profileCardValues } from "./MeTabState.ts";
+import { fetchMyProfile } from "./myProfile.ts";
 import { openMyEnterprise } from "./openMyEnterprise.ts";
 
 function pageOf(page: MePage) {
@@ -42,7 +42,8 @@ export function MeTab() {
         const navigator = context.rootNavigator ?? context.navigator;
         await navigator?.pushPage(() => pageOf(page));
       },
-      openMyEnterprise: (isValid) => openMyEnterprise({ ...context, navigator: context.rootNavigator ?? context.navigator }, isValid),
+      openMyEnterprise: (isValid) =>
+        openMyEnterprise({ ...context, navigator: context.rootNavigator ?? context.navigator }, isValid),
     });
   });
   useEffect(() => {

@@ -117,7 +117,9 @@ export class MeTabState {
   mounted = false;
 
   constructor(private readonly deps: MeTabDeps) {
-    this.state = new ValueNotifier<MeTabSnapshot>(Object.freeze({ profile: null, error: null, loading: false, revision: 0 }));
+    this.state = new ValueNotifier<MeTabSnapshot>(
+      Object.freeze({ profile: null, error: null, loading: false, revision: 0 }),
+    );
   }
 
   get snapshot(): MeTabSnapshot {

@@ -4,12 +4,21 @@
 import type { ReactNode } from "react";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { JsonObject } from "../../data/records/jsonFields.ts";
 import type { ChatRecordItem } from "../../data/records/messageContents.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { PageRegistry, RegisteredPageView } from "./PageRegistry.tsx";
 
 /** The props of a page that takes none. */
 export type NoPageProps = Record<string, never>;
+
+/** One favourite as its list gives it: the kept snapshot of a message. */
+export interface FavoriteRecord {
+  readonly id: number;
+  readonly msg_type: number;
+  readonly snapshot: JsonObject;
+  readonly created_at: string;
+}
 
 /** What a chat-record detail page opens: the selected message, or a record handed on by a bubble. */
 export type ChatRecordDetailSource = ChatMessage | ChatRecordItem;
@@ -120,6 +129,10 @@ export interface PageProps {
   OaItemEditorPage: { kind: string; item: Readonly<Record<string, unknown>> | null };
   /** "查询闲忙", "管理日历" or "考勤月报". */
   CalendarToolsPage: { tool: string };
+  /** "收藏": the signed-in user's favourites. */
+  FavoritesPage: NoPageProps;
+  /** One favourite; closes with true once it was deleted. */
+  FavoriteDetailPage: { item: FavoriteRecord };
   /** The account's signed-in devices. */
   LoginDevicesPage: NoPageProps;
   SettingsPage: NoPageProps;
