@@ -713,3 +713,8 @@ export async function pinMessages(request: APIRequestContext, convId: number, se
 export async function setGroupOnline(request: APIRequestContext, groupId: number, online?: unknown): Promise<void> {
   await post(request, "/groups/online", online === undefined ? { group_id: groupId } : { group_id: groupId, online });
 }
+
+/** How long group QR tickets issued from now on stay valid; 0 restores the default. */
+export async function setGroupQrLifetime(request: APIRequestContext, ms: number): Promise<void> {
+  await post(request, "/group/qr-lifetime", { ms });
+}
