@@ -81,7 +81,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GroupQrPage",
-    lazyPage(() => placeholders().then((m) => m.GroupQrPage)),
+    lazyPage(() => import("../features/groups/qr/GroupQrPage.tsx").then((m) => m.GroupQrPage)),
   );
   pageRegistry.register(
     "GlobalSearchPage",
