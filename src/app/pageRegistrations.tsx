@@ -137,7 +137,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "JoinGroupByQrPage",
-    lazyPage(() => placeholders().then((m) => m.JoinGroupByQrPage)),
+    lazyPage(() => import("../features/groups/qr/JoinGroupByQrPage.tsx").then((m) => m.JoinGroupByQrPage)),
   );
   pageRegistry.register(
     "CreateGroupPage",

@@ -38,10 +38,6 @@ export function JoinGroupPage() {
   return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
 }
 
-export function JoinGroupByQrPage(_props: { ticket: string }) {
-  return <Placeholder title="加入群聊" testId="zv-page-join-group-by-qr" />;
-}
-
 export function EnterpriseDirectoryPage() {
   return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
 }
