@@ -125,7 +125,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "JoinGroupPage",
-    lazyPage(() => placeholders().then((m) => m.JoinGroupPage)),
+    lazyPage(() => import("../features/groups/join/JoinGroupPage.tsx").then((m) => m.JoinGroupPage)),
   );
   pageRegistry.register(
     "MyQrCodePage",

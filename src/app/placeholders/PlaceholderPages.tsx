@@ -34,10 +34,6 @@ export function ProfileEditPage() {
   return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
 
-export function JoinGroupPage() {
-  return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
-}
-
 export function EnterpriseDirectoryPage() {
   return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
 }
