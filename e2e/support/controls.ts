@@ -718,3 +718,12 @@ export async function setGroupOnline(request: APIRequestContext, groupId: number
 export async function setGroupQrLifetime(request: APIRequestContext, ms: number): Promise<void> {
   await post(request, "/group/qr-lifetime", { ms });
 }
+
+/** A new account that signs in with the seeded password. */
+export async function addUser(
+  request: APIRequestContext,
+  account: string,
+  nickname = account,
+): Promise<{ uid: number; account: string }> {
+  return post(request, "/users", { account, nickname });
+}
