@@ -67,6 +67,8 @@ async function newcomer(browser: Browser, request: Parameters<typeof addUser>[0]
 }
 
 async function shootBothThemes(page: Page, name: string): Promise<void> {
+  // Buttons fade into their enabled look; the picture waits for the end of it.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: `${shots}/${name}-light.png` });
   await page.emulateMedia({ colorScheme: "dark" });
   await page.waitForTimeout(350);
