@@ -212,7 +212,8 @@ test("加入群聊 finds the group by its id and applies with the note", async (
   const groupId = mine.groups.find((g) => g.name === "岚栖项目组")!.id;
   await addUser(request, "newbie01", "新人");
   await signIn(page, await issueSession(request, "newbie01"));
-  await openPage(page, "JoinGroupPage", {});
+  await page.getByTestId("m2-shell-add").click();
+  await page.getByRole("menuitem", { name: "加入群聊" }).click();
   const join = page.getByTestId("zv-page-join-group");
   const query = join.getByTestId("m4-join-query");
   await query.fill("   ");
