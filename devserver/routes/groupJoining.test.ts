@@ -15,8 +15,8 @@ function setup() {
       return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
     };
   };
-  const control = (path: string, body: object) =>
-    app.request(`/__test${path}`, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+  const control = async (path: string, body: object) =>
+    (await app.request(`/__test${path}`, { method: "POST", body: JSON.stringify(body) })).json();
   return { as, control };
 }
 
