@@ -26,6 +26,15 @@ export function groupProfileOf(state: DevState, groupId: number): GroupProfile {
   return profileTables.get(state)?.get(groupId) ?? { notice: "", muteAll: false, historyVisible: false };
 }
 
+const joinRequestFilers = new WeakMap<DevState, (groupId: number, userId: number, verifyMsg: string) => void>();
+
+/** Files a waiting join request the way the owner and admins review it (joining by id or by QR). */
+export function fileJoinRequest(state: DevState, groupId: number, userId: number, verifyMsg: string): void {
+  const file = joinRequestFilers.get(state);
+  if (!file) throw new Error("the group settings module is not installed");
+  file(groupId, userId, verifyMsg);
+}
+
 /** Lets the module that keeps group nicknames take the writes of this one. */
 export function provideGroupNickWriter(state: DevState, write: (groupId: number, uid: number, nick: string) => void) {
   nickWriters.set(state, write);
@@ -220,6 +229,14 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
       hub.push(request.userId, { type: "group.new", group_id: conv.target_id, name: conv.title });
     }
     return c.json({ ok: true });
+  });
+
+  joinRequestFilers.set(state, (groupId, userId, verifyMsg) => {
+    const conv = book().groupOf(groupId);
+    if (!conv) return;
+    requests = requests.filter((r) => !(r.groupId === groupId && r.userId === userId && r.status === 0));
+    requests.push({ id: nextRequestId++, groupId, userId, verifyMsg, status: 0, createdAt: utcText(new Date()) });
+    book().rulesOf(conv).pending.add(userId);
   });
 
   // Test mode: a waiting join request ({"group_id", "user" (uid or account), "verify_msg"}).

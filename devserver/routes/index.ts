@@ -15,6 +15,7 @@ import { enterpriseRoutes } from "./enterprise.ts";
 import { favoritesRoutes } from "./favorites.ts";
 import { globalSearchRoutes } from "./globalSearch.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
+import { groupJoiningRoutes } from "./groupJoining.ts";
 import { groupMemberRoutes } from "./groupMembers.ts";
 import { groupSettingsRoutes } from "./groupSettings.ts";
 import { groupsRoutes } from "./groups.ts";
@@ -59,6 +60,7 @@ export const routeModules: RouteModule[] = [
   groupMemberRoutes,
   groupFoundingRoutes,
   groupSettingsRoutes,
+  groupJoiningRoutes,
   globalSearchRoutes,
   momentsRoutes,
   callRoutes,

@@ -812,3 +812,17 @@ export async function removeOrgDepartment(request: APIRequestContext, id: number
 export async function malformNextProfile(request: APIRequestContext, keys: Record<string, unknown>): Promise<void> {
   await post(request, "/users/me/malform-next", keys);
 }
+
+/** How long group QR tickets issued from now on stay valid; 0 restores the default. */
+export async function setGroupQrLifetime(request: APIRequestContext, ms: number): Promise<void> {
+  await post(request, "/group/qr-lifetime", { ms });
+}
+
+/** A new account that signs in with the seeded password. */
+export async function addUser(
+  request: APIRequestContext,
+  account: string,
+  nickname = account,
+): Promise<{ uid: number; account: string }> {
+  return post(request, "/users", { account, nickname });
+}

@@ -83,7 +83,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "GroupQrPage",
-    lazyPage(() => placeholders().then((m) => m.GroupQrPage)),
+    lazyPage(() => import("../features/groups/qr/GroupQrPage.tsx").then((m) => m.GroupQrPage)),
   );
   pageRegistry.register(
     "GlobalSearchPage",
@@ -127,7 +127,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "JoinGroupPage",
-    lazyPage(() => placeholders().then((m) => m.JoinGroupPage)),
+    lazyPage(() => import("../features/groups/join/JoinGroupPage.tsx").then((m) => m.JoinGroupPage)),
   );
   pageRegistry.register(
     "MyQrCodePage",
@@ -139,7 +139,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "JoinGroupByQrPage",
-    lazyPage(() => placeholders().then((m) => m.JoinGroupByQrPage)),
+    lazyPage(() => import("../features/groups/qr/JoinGroupByQrPage.tsx").then((m) => m.JoinGroupByQrPage)),
   );
   pageRegistry.register(
     "CreateGroupPage",

@@ -28,18 +28,6 @@ export function ProfileEditPage() {
   return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
 
-export function GroupQrPage(_props: { groupId: number; myRole: number }) {
-  return <Placeholder title="群二维码" testId="zv-page-group-qr" />;
-}
-
-export function JoinGroupPage() {
-  return <Placeholder title="加入群聊" testId="zv-page-join-group" />;
-}
-
-export function JoinGroupByQrPage(_props: { ticket: string }) {
-  return <Placeholder title="加入群聊" testId="zv-page-join-group-by-qr" />;
-}
-
 /** The workbench tab. */
 export function LoginDevicesPage() {
   return <Placeholder title="登录设备" testId="zv-page-login-devices" />;

@@ -150,6 +150,8 @@ export class AccountSession extends ChangeNotifier {
    * after which it moved: the newer operation owns the state.
    */
   version = 0;
+  /** Raised by one on every change notification, so a long step can tell that anything moved. */
+  changeCount = 0;
   private secureWriteTail: Promise<void> = Promise.resolve();
 
   accessToken: string | null = null;
@@ -185,6 +187,11 @@ export class AccountSession extends ChangeNotifier {
 
   get hasPendingVerification(): boolean {
     return this.pendingVerifyType !== "";
+  }
+
+  override notifyListeners(): void {
+    this.changeCount += 1;
+    super.notifyListeners();
   }
 
   /** Makes running restores, establishes and refreshes stop at their next check. */

@@ -70,5 +70,9 @@ export {
   sendPickOptions,
 } from "./mediaPickers.ts";
 export { type ImageSize, keptCover, makeVideoCover, probeImageSize, unknownImageSize } from "./mediaProbes.ts";
+export { QrCard, QrCardActions, type QrCardData, QrCardKey } from "./qr/QrCard.tsx";
+export { type QrPayload, QrPayloadParser, ZelvraQrType } from "./qr/QrPayloadParser.ts";
+export { captureQrCardPng } from "./qr/qrCapture.ts";
+export { QrShareResult, shareQrPng } from "./qr/qrShare.ts";
 export { RecordImageTile, type RecordImageTileProps } from "./RecordImageTile.tsx";
 export { probeVideoFile, unknownVideo, type VideoProbe, videoProbeLimitMs } from "./videoProbe.ts";

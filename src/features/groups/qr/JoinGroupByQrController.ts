@@ -1,0 +1,290 @@
+// The flow of joining a group from a scanned code: the group behind the ticket (again on demand),
+// one timer that redraws the page once the code has run out by the server's clock, the join, and
+// the group's chat, which replaces this page. An answer that does not name the previewed group is
+// never taken as a join: the page asks for a reload before it lets the user try again, so that no
+// second request goes out blind.
+
+import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { ApiError } from "../../../core/net/errors.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { serverNowMs } from "../../../core/session/ServerClock.ts";
+import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
+import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
+import { joinGroupByQr, previewJoinByQr } from "../groupsApi.ts";
+import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
+import { expiryRedrawDelayMs, parseQrExpiry } from "./GroupQrController.ts";
+
+export const joinByQrTexts = {
+  incomplete: "群二维码信息不完整，请重新加载",
+  network: "网络异常，请稍后重试",
+  unconfirmed: "入群结果暂未确认，请重新加载",
+  joinUnfinished: "入群未完成，请重新加载后重试",
+  pending: "已发送入群申请，等待管理员审批",
+  noConversation: "群会话暂未准备好，请重试",
+  openFailed: "打开群聊失败，请重试",
+} as const;
+
+class JoinByQrFailure extends Error {}
+
+/** A preview the page can rely on: a real group, a readable expiry and a known join rule. */
+export function previewIsComplete(preview: GroupQrPreview): boolean {
+  return preview.group_id > 0 && parseQrExpiry(preview.expires_at) !== null && [0, 1, 2].includes(preview.join_verify);
+}
+
+export interface JoinByQrSnapshot {
+  readonly canAct: boolean;
+  readonly pageOk: boolean;
+  readonly qrOn: boolean;
+  readonly preview: GroupQrPreview | null;
+  readonly loadError: string | null;
+  readonly message: string | null;
+  readonly joining: boolean;
+  readonly opening: boolean;
+  readonly loading: boolean;
+  readonly unconfirmed: boolean;
+  /** Bumped by the expiry timer, so the page redraws into the expired state. */
+  readonly tick: number;
+}
+
+export interface JoinByQrDeps {
+  readonly accountId: () => number;
+  readonly apiEpoch: () => number;
+  readonly sessionChanges: Listenable;
+  readonly isFeatureEnabled: (key: string) => boolean;
+  readonly previewJoinByQr: (ticket: string) => Promise<GroupQrPreview>;
+  readonly joinGroupByQr: (ticket: string, note: string) => Promise<JoinByQrResult>;
+  readonly refreshConversations: (query: ConversationListQuery) => Promise<ConversationEntry[]>;
+  readonly unhideConversation: (convId: number) => Promise<void>;
+  readonly serverNow: () => number;
+  readonly toast: (text: string, failure: boolean) => void;
+  /** Replaces this page by the conversation's chat. */
+  readonly replaceWithChat: (entry: ConversationEntry) => void;
+}
+
+export function defaultJoinByQrDeps(
+  toast: JoinByQrDeps["toast"],
+  replaceWithChat: JoinByQrDeps["replaceWithChat"],
+): JoinByQrDeps {
+  return {
+    accountId: () => AccountSession.instance.accountId,
+    apiEpoch: () => ApiClient.instance.sessionEpoch,
+    sessionChanges: AccountSession.instance,
+    isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
+    previewJoinByQr,
+    joinGroupByQr,
+    refreshConversations: (query) => ConversationStore.instance.refresh(query),
+    unhideConversation: (convId) => updateConversationSettings(ApiClient.instance, convId, { hidden: false }),
+    serverNow: serverNowMs,
+    toast,
+    replaceWithChat,
+  };
+}
+
+export class JoinGroupByQrController {
+  readonly state: ValueNotifier<JoinByQrSnapshot>;
+  /** The verification message; the page's field writes it. */
+  note = "";
+  private readonly openedAccountId: number;
+  private readonly openedEpoch: number;
+  private mounted = false;
+  private generation = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onSession = () => {
+    const s = this.state.value;
+    if (this.canAct && s.preview === null && s.loadError === null) void this.loadPreview();
+    if (this.mounted) this.publish({});
+  };
+
+  constructor(
+    readonly ticket: string,
+    private readonly deps: JoinByQrDeps,
+  ) {
+    this.openedAccountId = deps.accountId();
+    this.openedEpoch = deps.apiEpoch();
+    this.state = new ValueNotifier<JoinByQrSnapshot>(Object.freeze(this.derive({})));
+  }
+
+  private get pageOk(): boolean {
+    return this.mounted && this.deps.accountId() === this.openedAccountId && this.deps.apiEpoch() === this.openedEpoch;
+  }
+
+  get canAct(): boolean {
+    return this.pageOk && this.deps.isFeatureEnabled("group.qr");
+  }
+
+  get joinSwitchesOn(): boolean {
+    return this.deps.isFeatureEnabled("group.qr") && this.deps.isFeatureEnabled("group.join");
+  }
+
+  get chatOn(): boolean {
+    return this.deps.isFeatureEnabled("chat.group");
+  }
+
+  /** A non-member's code whose expiry does not parse or is not after the server's now. */
+  get isExpired(): boolean {
+    const preview = this.state.value.preview;
+    if (preview === null || preview.is_member) return false;
+    const at = parseQrExpiry(preview.expires_at);
+    return at === null || at <= this.deps.serverNow();
+  }
+
+  get canJoin(): boolean {
+    const s = this.state.value;
+    const p = s.preview;
+    return (
+      this.joinSwitchesOn &&
+      p !== null &&
+      !this.isExpired &&
+      !s.unconfirmed &&
+      !p.is_member &&
+      !p.pending_apply &&
+      (p.join_verify === 0 || p.join_verify === 1)
+    );
+  }
+
+  private derive(changes: Partial<JoinByQrSnapshot>): JoinByQrSnapshot {
+    const base: JoinByQrSnapshot = this.state?.value ?? {
+      canAct: false,
+      pageOk: true,
+      qrOn: false,
+      preview: null,
+      loadError: null,
+      message: null,
+      joining: false,
+      opening: false,
+      loading: false,
+      unconfirmed: false,
+      tick: 0,
+    };
+    return {
+      ...base,
+      ...changes,
+      canAct: this.canAct,
+      // Before the page is mounted it is still the session it was made in.
+      pageOk: this.pageOk || !this.mounted,
+      qrOn: this.deps.isFeatureEnabled("group.qr"),
+    };
+  }
+
+  private publish(changes: Partial<JoinByQrSnapshot>): void {
+    this.state.value = Object.freeze(this.derive(changes));
+  }
+
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.deps.sessionChanges.addListener(this.onSession);
+    this.publish({});
+    void this.loadPreview();
+  }
+
+  stop(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.generation += 1;
+    this.cancelTimer();
+    this.deps.sessionChanges.removeListener(this.onSession);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private scheduleExpiry(): void {
+    this.cancelTimer();
+    const preview = this.state.value.preview;
+    const at = preview === null ? null : parseQrExpiry(preview.expires_at);
+    if (at === null) return;
+    const delay = at - this.deps.serverNow();
+    if (delay < 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+    }, delay + expiryRedrawDelayMs);
+  }
+
+  async loadPreview(): Promise<void> {
+    if (!this.canAct || this.state.value.loading) return;
+    this.generation += 1;
+    const generation = this.generation;
+    const current = () => this.canAct && generation === this.generation;
+    this.cancelTimer();
+    this.publish({ loading: true, loadError: null, preview: null, message: null });
+    try {
+      const preview = await this.deps.previewJoinByQr(this.ticket);
+      if (!current()) return;
+      if (!previewIsComplete(preview)) throw new JoinByQrFailure(joinByQrTexts.incomplete);
+      this.publish({ preview, unconfirmed: false });
+      this.scheduleExpiry();
+    } catch (error) {
+      if (this.pageOk && generation === this.generation) {
+        const text =
+          error instanceof ApiError || error instanceof JoinByQrFailure ? error.message : joinByQrTexts.network;
+        this.publish({ loadError: text });
+      }
+    } finally {
+      if (this.mounted && generation === this.generation) this.publish({ loading: false });
+    }
+  }
+
+  async join(): Promise<void> {
+    const s = this.state.value;
+    const p = s.preview;
+    if (!this.canAct || !this.joinSwitchesOn || this.isExpired || s.unconfirmed || p === null || s.joining) return;
+    if (p.is_member || p.pending_apply || p.join_verify === 2) return;
+    this.publish({ joining: true });
+    try {
+      const result = await this.deps.joinGroupByQr(this.ticket, this.note.trim());
+      if (!this.canAct) return;
+      if (result.group_id !== p.group_id) throw new JoinByQrFailure(joinByQrTexts.unconfirmed);
+      if (result.status === "joined" || result.status === "member") {
+        this.publish({ preview: Object.freeze({ ...p, is_member: true, pending_apply: false }) });
+        await this.openGroupChat(p.group_id);
+      } else if (result.status === "pending") {
+        this.publish({ preview: Object.freeze({ ...p, is_member: false, pending_apply: true }) });
+        this.deps.toast(joinByQrTexts.pending, false);
+      } else {
+        throw new JoinByQrFailure(joinByQrTexts.unconfirmed);
+      }
+    } catch (error) {
+      if (this.canAct) {
+        this.publish({ unconfirmed: true });
+        const api = error instanceof ApiError ? error : null;
+        this.deps.toast(api?.message ?? joinByQrTexts.joinUnfinished, true);
+        if (api !== null && (api.message.includes("失效") || api.message.includes("过期"))) {
+          this.publish({ joining: false });
+          void this.loadPreview();
+        }
+      }
+    } finally {
+      if (this.mounted) this.publish({ joining: false });
+    }
+  }
+
+  async openGroupChat(groupId: number): Promise<void> {
+    if (!this.canAct || this.state.value.opening || !this.chatOn) return;
+    this.publish({ opening: true, message: null });
+    const stillOn = () => this.canAct && this.chatOn;
+    try {
+      const list = await this.deps.refreshConversations({ includeHidden: true });
+      if (!stillOn()) return;
+      const entry = list.find((c) => c.type === 2 && c.target_id === groupId);
+      if (entry === undefined) {
+        this.publish({ message: joinByQrTexts.noConversation });
+        return;
+      }
+      if (entry.hidden) {
+        await this.deps.unhideConversation(entry.conv_id);
+        if (!stillOn()) return;
+      }
+      this.deps.replaceWithChat(entry);
+    } catch (error) {
+      if (this.pageOk) this.publish({ message: error instanceof ApiError ? error.message : joinByQrTexts.openFailed });
+    } finally {
+      if (this.mounted) this.publish({ opening: false });
+    }
+  }
+}
