@@ -181,11 +181,33 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "WorkbenchPage",
-    lazyPage(() => placeholders().then((m) => m.WorkbenchPage)),
+    lazyPage(() => import("../features/workbench/WorkbenchPage.tsx").then((m) => m.WorkbenchPage)),
   );
   pageRegistry.register(
     "MomentsFeedPage",
     lazyPage(() => import("../features/moments/MomentsFeedPage.tsx").then((m) => m.MomentsFeedPage)),
+  );
+  pageRegistry.register(
+    "EnterpriseJoinCreatePage",
+    lazyPage(() =>
+      import("../features/org/onboarding/EnterpriseJoinCreatePage.tsx").then((m) => m.EnterpriseJoinCreatePage),
+    ),
+  );
+  pageRegistry.register(
+    "FavoritesPage",
+    lazyPage(() => placeholders().then((m) => m.FavoritesPage)),
+  );
+  pageRegistry.register(
+    "OrgManagementPage",
+    lazyPage(() => placeholders().then((m) => m.OrgManagementPage)),
+  );
+  pageRegistry.register(
+    "MyEnterprisePage",
+    lazyPage(() => placeholders().then((m) => m.MyEnterprisePage)),
+  );
+  pageRegistry.register(
+    "OfficePage",
+    lazyPage(() => placeholders().then((m) => m.OfficePage)),
   );
   pageRegistry.register(
     "MeTab",

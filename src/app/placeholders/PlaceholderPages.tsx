@@ -67,8 +67,28 @@ export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) 
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
 
-export function WorkbenchPage() {
-  return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
+export function FavoritesPage() {
+  return <Placeholder title="收藏" testId="zv-page-favorites" />;
+}
+
+export function OrgManagementPage() {
+  return <Placeholder title="组织管理" testId="zv-page-org-management" />;
+}
+
+export function MyEnterprisePage(_props: { isAvailable: () => boolean }) {
+  return <Placeholder title="我的企业" testId="zv-page-my-enterprise" />;
+}
+
+const officeTitles = {
+  attendance: "考勤打卡",
+  schedule: "日程",
+  todos: "待办",
+  notices: "公告",
+  files: "文件",
+} as const;
+
+export function OfficePage({ kind }: { kind: keyof typeof officeTitles }) {
+  return <Placeholder title={officeTitles[kind]} testId={`zv-page-office-${kind}`} />;
 }
 
 /** The "我的" tab: until its page lands, the way to the settings page and, while they are on, the message reminders. */

@@ -117,6 +117,15 @@ export interface PageProps {
   /** userId 0 is the whole feed. */
   MomentsFeedPage: { userId: number; nickname: string; avatarUrl: string };
   MeTab: NoPageProps;
+  /** Joining or creating an enterprise; `onComplete` closes the page once it is done. */
+  EnterpriseJoinCreatePage: { canCreate: boolean; onComplete: () => void; mode: "join" | "create" };
+  /** The signed-in user's favourites. */
+  FavoritesPage: NoPageProps;
+  OrgManagementPage: NoPageProps;
+  /** The user's enterprise; `isAvailable` is the opener's extra condition of the page being active. */
+  MyEnterprisePage: { isAvailable: () => boolean };
+  /** One office module by kind. */
+  OfficePage: { kind: "attendance" | "schedule" | "todos" | "notices" | "files" };
 }
 
 export type PageName = keyof PageProps;
