@@ -37,7 +37,7 @@ interface Settings {
 
 const defaults = (): Settings => ({ reply: null, capsule: {}, quickActions: [], groups: null, h5Url: null });
 
-export const workbenchRoutes: RouteModule = ({ state, api, test, hub }) => {
+export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   let settings = defaults();
   const favorites = new Map<number, string[]>();
   const recents = new Map<number, string[]>();
@@ -131,9 +131,4 @@ export const workbenchRoutes: RouteModule = ({ state, api, test, hub }) => {
       tickets: [...tickets].map(([ticket, held]) => ({ ticket, app_id: held.appId, redeemed: held.redeemed })),
     }),
   );
-
-  test?.post("/workbench/push", async (c) => {
-    const body = (await c.req.json()) as { uid: number; type?: string };
-    return c.json({ sent: hub.push(body.uid, { type: body.type ?? "oa.todo.changed" }) });
-  });
 };

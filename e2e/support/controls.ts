@@ -653,3 +653,26 @@ export async function setReceiptsOmission(request: APIRequestContext, omit: "rea
 export async function setVoiceTranscript(request: APIRequestContext, mediaId: string, text: string): Promise<void> {
   await post(request, "/voice/transcript", { media_id: mediaId, text });
 }
+
+// ---- workbench -------------------------------------------------------------------------------
+
+export interface WorkbenchSetup {
+  /** A whole home reply in place of the built one. */
+  reply?: Record<string, unknown> | null;
+  capsule?: Record<string, unknown>;
+  quickActions?: unknown[];
+  groups?: unknown[] | null;
+  /** The entry address the ticket reply names (default: the stand-in app at 127.0.0.1). */
+  h5Url?: string | null;
+}
+
+export async function setWorkbench(request: APIRequestContext, setup: WorkbenchSetup): Promise<void> {
+  await post(request, "/workbench/home", setup);
+}
+
+export async function workbenchTickets(
+  request: APIRequestContext,
+): Promise<{ ticket: string; app_id: number; redeemed: number }[]> {
+  return (await get<{ tickets: { ticket: string; app_id: number; redeemed: number }[] }>(request, "/workbench/tickets"))
+    .tickets;
+}

@@ -95,5 +95,9 @@ export function SectionHeader({ title, subtitle }: { title: string; subtitle?: s
 }
 
 export function OpeningRing(): ReactNode {
-  return <ProgressSpinner size={20} strokeWidth={2} />;
+  return (
+    <span data-testid="wb-opening">
+      <ProgressSpinner size={20} strokeWidth={2} />
+    </span>
+  );
 }
