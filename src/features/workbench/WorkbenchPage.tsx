@@ -3,7 +3,8 @@
 // draws its state and turns its page targets into routes.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../core/async/index.ts";
+import { AccountSession } from "../../core/session/AccountSession.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { useElementWidth } from "../../ui/kit/layout/useElementWidth.ts";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
@@ -15,6 +16,8 @@ import { useTextScale } from "../../ui/kit/typography/Typography.tsx";
 import { type ScreenContext, useScreenContext } from "../../ui/navigator/index.ts";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { openMyEnterprise } from "../me/index.ts";
+import { FrequentAppsHeader, openAppSearch, openFrequentAppsEditor } from "./FrequentApps.tsx";
+import { FrequentAppsStrip } from "./FrequentAppsState.ts";
 import {
   LinkTile,
   OpeningRing,
@@ -166,7 +169,14 @@ function SummaryCard({ home, onOpen }: { home: WorkbenchHome; onOpen: (key: stri
   );
 }
 
-function Body({ state, view, context }: { state: WorkbenchState; view: WorkbenchViewState; context: ScreenContext }) {
+interface BodyProps {
+  state: WorkbenchState;
+  strip: FrequentAppsStrip;
+  view: WorkbenchViewState;
+  context: ScreenContext;
+}
+
+function Body({ state, strip, view, context }: BodyProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   if (!state.isActive) {
     return <StateView kind="disabled" title="工作台暂未开启" message="开启后会按最新权限加载应用。" />;
@@ -228,7 +238,9 @@ function Body({ state, view, context }: { state: WorkbenchState; view: Workbench
     if (home.state === "ok") items.push(<SummaryCard key="workbench-summary" home={home} onOpen={openKey} />);
     items.push(
       <div key="frequent" className={styles.frequent}>
-        <SectionHeader title="常用应用" />
+        <FrequentAppsHeader
+          onEdit={() => openFrequentAppsEditor(context, strip, home.favorites, () => state.ensureLoaded())}
+        />
         {home.favorites.length > 0 ? (
           <TileGrid apps={home.favorites} view={view} onOpen={open} testId="wb-frequent" />
         ) : (
@@ -323,16 +335,29 @@ function Body({ state, view, context }: { state: WorkbenchState; view: Workbench
 export function WorkbenchPage() {
   const context = useScreenContext();
   const [state] = useState(() => makeState(context));
+  const [strip] = useState(() => new FrequentAppsStrip(() => state.isActive));
   useEffect(() => {
     state.open();
-    return () => state.close();
-  }, [state]);
+    return () => {
+      state.close();
+      strip.close();
+    };
+  }, [state, strip]);
   const view = useValueNotifier(state.state);
+  useListenable(AccountSession.instance, (session) => session.featureRevision);
+  const home = view.data === null ? null : readWorkbenchHome(view.data);
+  useEffect(() => {
+    if (home !== null) strip.update([...workbenchAppIndex(home).values()]);
+  });
+  const searchable = state.isActive && home !== null && home.state !== "no_enterprise";
   return (
     <div className={styles.page} data-testid="zv-page-workbench">
-      <WorkbenchHeader title="工作台" />
+      <WorkbenchHeader
+        title="工作台"
+        onSearch={searchable ? () => openAppSearch(context, strip, (entry) => void state.openApp(entry)) : undefined}
+      />
       <div className={styles.body}>
-        <Body state={state} view={view} context={context} />
+        <Body state={state} strip={strip} view={view} context={context} />
       </div>
     </div>
   );
