@@ -195,3 +195,62 @@ test("an account without an enterprise sees the join view", async ({ page }) => 
   await page.getByTestId("wb-join").click();
   await expect(page.getByTestId("zv-enterprise-join-create")).toBeVisible();
 });
+
+test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not repeated", async ({
+  page,
+  request,
+}) => {
+  await setWorkbench(request, { favorites: { uid: BOB, keys: ["oa.approval", "oa.notice"] } });
+  await openWorkbench(page, "bobby02");
+  await expect(page.getByTestId("wb-frequent").getByTestId("wb-app-oa.notice")).toBeVisible();
+  await page.getByTestId("wb-frequent-edit").click();
+  const editor = page.getByTestId("wb-frequent-editor");
+  await expect(editor.getByRole("heading", { name: "编辑常用应用" })).toBeVisible();
+  await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 2/8 个应用");
+  const row = (key: string) => editor.getByTestId(`wb-editor-row-${key}`).getByRole("checkbox");
+  const more = ["oa.attendance", "platform.call", "platform.favorites", "platform.moments", "crm", "oa.todo"];
+  for (const key of more) await row(key).check();
+  await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 8/8 个应用");
+  for (const key of ["oa.schedule", "platform.files", "platform.scan", "platform.devices", "platform.org"]) {
+    await expect(row(key)).toBeDisabled();
+  }
+  await row("oa.approval").uncheck();
+  await row("oa.approval").check();
+  await expectAccessible(page, "frequent apps editor");
+  await expectNoLoneCharacters(page, "frequent apps editor");
+  await shootBoth(page, "editor");
+
+  await addFault(request, {
+    method: "PUT",
+    path: "/api/v1/workbench/favorites",
+    times: 1,
+    drop: true,
+    afterHandling: true,
+    garbled: true,
+  });
+  await editor.getByTestId("wb-editor-save").click();
+  await expect(editor.getByText("保存结果暂未确认，请关闭后刷新工作台核对。")).toBeVisible();
+  expect((await requestsTo(request, "/api/v1/workbench/favorites")).map((r) => r.body)).toEqual([
+    { app_keys: ["oa.notice", ...more, "oa.approval"] },
+  ]);
+  await expect(editor.getByTestId("wb-editor-save")).toBeDisabled();
+  await expect(row("oa.notice")).toBeDisabled();
+  await editor.getByTestId("wb-editor-cancel").click();
+  await expect(editor).toHaveCount(0);
+});
+
+test("the app search finds apps by name", async ({ page }) => {
+  await openWorkbench(page, "bobby02");
+  await page.getByRole("button", { name: "搜索应用" }).click();
+  const sheet = page.getByTestId("wb-search");
+  await sheet.getByTestId("wb-search-input").fill("  OA ");
+  await expect(sheet.getByTestId(/^wb-search-row-[a-z.]+$/)).toHaveText(["OA审批", "我的OA"]);
+  await expectAccessible(page, "app search");
+  await sheet.getByTestId("wb-search-input").fill("zzz");
+  await expect(sheet.getByText("没有找到对应应用")).toBeVisible();
+  await expect(sheet.getByText("请尝试其他应用名称。")).toBeVisible();
+  await shootBoth(page, "search");
+  await sheet.getByTestId("wb-search-input").fill("通话");
+  await sheet.getByTestId("wb-search-row-platform.call").click();
+  await expect(page.getByTestId("zv-page-call-records")).toBeVisible();
+});

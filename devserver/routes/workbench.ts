@@ -23,6 +23,12 @@ const builtIns: App[] = [
   { key: "platform.call", name: "通话记录", icon: "phone" },
   { key: "platform.favorites", name: "收藏", icon: "star" },
   { key: "platform.moments", name: "动态", icon: "image" },
+  { key: "oa.todo", name: "待办", icon: "list", route: "/oa/todos" },
+  { key: "oa.schedule", name: "日程", icon: "calendar", route: "/oa/schedule" },
+  { key: "platform.files", name: "文件", icon: "folder", route: "/oa/files" },
+  { key: "platform.scan", name: "扫一扫", icon: "scan" },
+  { key: "platform.devices", name: "登录设备", icon: "devices" },
+  { key: "platform.org", name: "组织管理", icon: "sitemap" },
   { key: "crm", name: "我的OA", icon: "grid", third: true, id: 7 },
 ];
 
@@ -33,6 +39,8 @@ interface Settings {
   quickActions: unknown[];
   groups: unknown[] | null;
   h5Url: string | null;
+  /** Stores an account's frequent apps as a save would. */
+  favorites?: { uid: number; keys: string[] };
 }
 
 const defaults = (): Settings => ({ reply: null, capsule: {}, quickActions: [], groups: null, h5Url: null });
@@ -121,8 +129,9 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
 
   // Test set-ups: a scripted reply, the capsule, the quick actions, the groups and the H5 address.
   test?.post("/workbench/home", async (c) => {
-    const body = (await c.req.json()) as Partial<Settings>;
+    const { favorites: stored, ...body } = (await c.req.json()) as Partial<Settings>;
     settings = { ...settings, ...body };
+    if (stored) favorites.set(stored.uid, stored.keys);
     return c.json({ ok: true });
   });
 

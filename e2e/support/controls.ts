@@ -664,6 +664,8 @@ export interface WorkbenchSetup {
   groups?: unknown[] | null;
   /** The entry address the ticket reply names (default: the stand-in app at 127.0.0.1). */
   h5Url?: string | null;
+  /** An account's stored frequent apps. */
+  favorites?: { uid: number; keys: string[] };
 }
 
 export async function setWorkbench(request: APIRequestContext, setup: WorkbenchSetup): Promise<void> {

@@ -124,6 +124,8 @@ export class FrequentAppsEditorState {
     this.mounted = true;
     this.apps.addListener(this.onAppsChanged);
     this.retainAvailable();
+    // The page drew its first frame before it was mounted: draw it again as active.
+    this.set({});
   }
 
   close(): void {
