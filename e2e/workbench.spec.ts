@@ -6,6 +6,7 @@ import {
   requestsTo,
   resetServer,
   setWorkbench,
+  setWorkbenchIcon,
   workbenchTickets,
 } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
@@ -253,4 +254,35 @@ test("the app search finds apps by name", async ({ page }) => {
   await sheet.getByTestId("wb-search-input").fill("通话");
   await sheet.getByTestId("wb-search-row-platform.call").click();
   await expect(page.getByTestId("zv-page-call-records")).toBeVisible();
+});
+
+test("remote icons show from blob addresses; an SVG pointing outside is refused", async ({ page, request }) => {
+  const good =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" fill="#2a7"/></svg>';
+  const bad = '<svg xmlns="http://www.w3.org/2000/svg"><image href="https://elsewhere.example/a.png"/></svg>';
+  await setWorkbenchIcon(request, { name: "good.svg", type: "image/svg+xml", svg: good });
+  await setWorkbenchIcon(request, { name: "bad.svg", type: "image/svg+xml", svg: bad });
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
+  const origin = new URL(page.url()).origin;
+  await setWorkbench(request, {
+    groups: [
+      {
+        label: "外部应用",
+        apps: [
+          { key: "good", name: "绿色", icon: ` ${origin}/icons/good.svg ` },
+          { key: "bad", name: "外链", icon: `${origin}/icons/bad.svg` },
+        ],
+      },
+    ],
+  });
+  await submitPasswordSignIn(page, "bobby02", seedPassword);
+  await page.getByTestId("zv-nav-workbench").click();
+  const goodIcon = page.getByTestId("wb-app-good").getByTestId("wb-app-icon");
+  await expect(goodIcon).toHaveAttribute("alt", "应用图标");
+  await expect(goodIcon).toHaveAttribute("src", /^blob:/);
+  await expect(page.getByTestId("wb-app-bad").getByTestId("wb-app-icon")).toHaveAttribute(
+    "aria-label",
+    "应用图标暂不可用",
+  );
 });

@@ -43,6 +43,13 @@ interface Settings {
   favorites?: { uid: number; keys: string[] };
 }
 
+interface StoredIcon {
+  type: string;
+  /** An SVG document; without it the body is `size` zero bytes. */
+  svg?: string;
+  size?: number;
+}
+
 const defaults = (): Settings => ({ reply: null, capsule: {}, quickActions: [], groups: null, h5Url: null });
 
 export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
@@ -51,7 +58,9 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   const recents = new Map<number, string[]>();
   const tickets = new Map<string, { uid: number; appId: number; redeemed: number }>();
   let nextTicket = 1;
+  const icons = new Map<string, StoredIcon>();
   state.onReset(() => {
+    icons.clear();
     settings = defaults();
     favorites.clear();
     recents.clear();
@@ -125,6 +134,20 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     return c.html(
       `<!doctype html><html lang="zh-CN"><head><title>${text}</title></head><body><h1>${text}</h1></body></html>`,
     );
+  });
+
+  // The icon host: what a test stored, with CORS, as the type and bytes it was given.
+  api.get("/icons/:name", (c) => {
+    const icon = icons.get(c.req.param("name"));
+    if (!icon) return c.text("", 404);
+    const body = icon.svg !== undefined ? new TextEncoder().encode(icon.svg) : new Uint8Array(icon.size ?? 64);
+    return c.body(body, 200, { "content-type": icon.type, "access-control-allow-origin": "*" });
+  });
+
+  test?.post("/workbench/icon", async (c) => {
+    const { name, ...icon } = (await c.req.json()) as { name: string } & StoredIcon;
+    icons.set(name, icon);
+    return c.json({ ok: true });
   });
 
   // Test set-ups: a scripted reply, the capsule, the quick actions, the groups and the H5 address.

@@ -678,3 +678,11 @@ export async function workbenchTickets(
   return (await get<{ tickets: { ticket: string; app_id: number; redeemed: number }[] }>(request, "/workbench/tickets"))
     .tickets;
 }
+
+/** An icon devserver serves at /icons/<name> with CORS: an SVG text, or `size` bytes. */
+export async function setWorkbenchIcon(
+  request: APIRequestContext,
+  icon: { name: string; type: string; svg?: string; size?: number },
+): Promise<void> {
+  await post(request, "/workbench/icon", icon);
+}

@@ -7,6 +7,7 @@ import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { AppIconView } from "./AppIconView.tsx";
 import styles from "./WorkbenchPage.module.css";
 import { remoteIconAddress } from "./workbenchHome.ts";
 
@@ -33,12 +34,19 @@ export function WorkbenchHeader({ title, onSearch }: { title: string; onSearch?:
   );
 }
 
-/**
- * A line icon by name. An icon given as a web address is drawn as the generic app icon: remote
- * icon bytes are not fetched here.
- */
-export function WorkbenchIcon({ icon, size, color }: { icon: string; size: number; color?: string }) {
-  const name = icon.trim() === "" || remoteIconAddress(icon) !== null ? "grid" : icon;
+export interface WorkbenchIconProps {
+  icon: string;
+  size: number;
+  color?: string;
+  /** The creator's extra condition of a remote icon still being shown. */
+  condition?: () => boolean;
+}
+
+/** A remote icon for an http(s) address with a host, else the named line icon ("grid" when blank). */
+export function WorkbenchIcon({ icon, size, color, condition }: WorkbenchIconProps) {
+  const remote = remoteIconAddress(icon);
+  if (remote !== null) return <AppIconView iconUrl={remote} size={size} color={color} condition={condition} />;
+  const name = icon.trim() === "" ? "grid" : icon;
   return <LineIcon name={name} size={size} color={color ?? tokenVar("textPrimary")} />;
 }
 
@@ -47,13 +55,14 @@ export interface LinkTileProps {
   icon: string;
   value?: string | null;
   onTap?: () => void;
+  iconCondition?: () => boolean;
   testId?: string;
 }
 
-export function LinkTile({ title, icon, value, onTap, testId }: LinkTileProps) {
+export function LinkTile({ title, icon, value, onTap, iconCondition, testId }: LinkTileProps) {
   return (
     <TapSurface onTap={onTap} className={styles.linkTile} testId={testId}>
-      <WorkbenchIcon icon={icon} size={20} />
+      <WorkbenchIcon icon={icon} size={20} condition={iconCondition} />
       <span className={styles.linkTitle}>{title}</span>
       {value !== undefined && value !== null && <span className={styles.linkValue}>{value}</span>}
       <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} />

@@ -89,11 +89,12 @@ function makeState(context: ScreenContext): WorkbenchState {
 interface GridProps {
   apps: readonly WorkbenchAppEntry[];
   view: WorkbenchViewState;
+  iconValid: () => boolean;
   onOpen: (entry: WorkbenchAppEntry) => void;
   testId?: string;
 }
 
-function TileGrid({ apps, view, onOpen, testId }: GridProps) {
+function TileGrid({ apps, view, iconValid, onOpen, testId }: GridProps) {
   const ref = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(ref) ?? 0;
   const scale = useTextScale();
@@ -118,7 +119,11 @@ function TileGrid({ apps, view, onOpen, testId }: GridProps) {
             testId={`wb-app-${key === "" ? index : key}`}
           >
             <span className={styles.tileIcon} aria-hidden="true">
-              {opening ? <OpeningRing /> : <WorkbenchIcon icon={appIcon(entry, "grid")} size={26} />}
+              {opening ? (
+                <OpeningRing />
+              ) : (
+                <WorkbenchIcon icon={appIcon(entry, "grid")} size={26} condition={iconValid} />
+              )}
             </span>
             <span className={styles.tileName}>{name}</span>
             {badge > 0 && <span className={styles.tileBadge}>{badge}</span>}
@@ -192,6 +197,7 @@ function Body({ state, strip, view, context }: BodyProps) {
   const home = readWorkbenchHome(view.data);
   const index = workbenchAppIndex(home);
   const open = (entry: WorkbenchAppEntry) => void state.openApp(entry);
+  const iconValid = () => state.isActive && state.state.value.data !== null;
   const openKey = (key: string) => open({ key });
   const items: ReactNode[] = [];
   if (view.error !== null) {
@@ -242,7 +248,7 @@ function Body({ state, strip, view, context }: BodyProps) {
           onEdit={() => openFrequentAppsEditor(context, strip, home.favorites, () => state.ensureLoaded())}
         />
         {home.favorites.length > 0 ? (
-          <TileGrid apps={home.favorites} view={view} onOpen={open} testId="wb-frequent" />
+          <TileGrid apps={home.favorites} view={view} iconValid={iconValid} onOpen={open} testId="wb-frequent" />
         ) : (
           <div className={styles.emptyBox}>尚未设置常用应用</div>
         )}
@@ -281,6 +287,7 @@ function Body({ state, strip, view, context }: BodyProps) {
                 key={`pending-icon-${row.key}-${rowIndex}-${view.dataVersion}`}
                 title={row.title}
                 icon={row.icon}
+                iconCondition={iconValid}
                 value={row.value}
                 onTap={() => openKey(row.key)}
                 testId={`wb-today-${rowIndex}`}
@@ -295,7 +302,7 @@ function Body({ state, strip, view, context }: BodyProps) {
         items.push(
           <div key={`workbench-group-${label}`} className={styles.frequent}>
             <SectionHeader title={label} />
-            <TileGrid apps={group.apps} view={view} onOpen={open} />
+            <TileGrid apps={group.apps} view={view} iconValid={iconValid} onOpen={open} />
           </div>,
         );
       }
@@ -303,7 +310,7 @@ function Body({ state, strip, view, context }: BodyProps) {
         items.push(
           <div key="recent" className={styles.frequent}>
             <SectionHeader title="最近使用" />
-            <TileGrid apps={home.recentApps} view={view} onOpen={open} testId="wb-recent" />
+            <TileGrid apps={home.recentApps} view={view} iconValid={iconValid} onOpen={open} testId="wb-recent" />
           </div>,
         );
       }
