@@ -12,7 +12,9 @@ export interface UrlLauncher {
  * the opened page gets no handle on this one. A null window means the browser blocked it.
  */
 export class BrowserUrlLauncher implements UrlLauncher {
-  constructor(private readonly win: Pick<Window, "open"> | undefined = typeof window === "undefined" ? undefined : window) {}
+  constructor(
+    private readonly win: Pick<Window, "open"> | undefined = typeof window === "undefined" ? undefined : window,
+  ) {}
 
   async openExternal(url: string): Promise<boolean> {
     const opened = this.win?.open(url, "_blank") ?? null;
