@@ -251,6 +251,20 @@ describe("WorkbenchState", () => {
     expect(w.loads).toHaveLength(1);
   });
 
+  it("a session change during a load drops its result and the data", async () => {
+    const w = world();
+    w.state.open();
+    w.loads[0]?.resolve({ state: "ok" });
+    await settle();
+    void w.state.ensureLoaded();
+    w.session.current = false;
+    w.state.onSessionChanged();
+    w.loads[1]?.resolve({ state: "ok", message: "late" });
+    await settle();
+    expect(w.state.state.value).toMatchObject({ data: null, error: null, refreshing: false });
+    expect(w.state.isActive).toBe(false);
+  });
+
   it("opens an H5 app with a fresh ticket, ignoring a second tap while it opens", async () => {
     const w = world();
     w.state.open();
