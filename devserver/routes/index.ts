@@ -34,6 +34,7 @@ import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
 import { totpRoutes } from "./totp.ts";
 import { userRoutes } from "./users.ts";
+import { workbenchRoutes } from "./workbench.ts";
 
 // Each feature adds its module here.
 export const routeModules: RouteModule[] = [
@@ -72,4 +73,5 @@ export const routeModules: RouteModule[] = [
   favoritesRoutes,
   messageExtraRoutes,
   oaAttendanceRoutes,
+  workbenchRoutes,
 ];

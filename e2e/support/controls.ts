@@ -826,3 +826,36 @@ export async function addUser(
 ): Promise<{ uid: number; account: string }> {
   return post(request, "/users", { account, nickname });
 }
+
+// ---- workbench -------------------------------------------------------------------------------
+
+export interface WorkbenchSetup {
+  /** A whole home reply in place of the built one. */
+  reply?: Record<string, unknown> | null;
+  capsule?: Record<string, unknown>;
+  quickActions?: unknown[];
+  groups?: unknown[] | null;
+  /** The entry address the ticket reply names (default: the stand-in app at 127.0.0.1). */
+  h5Url?: string | null;
+  /** An account's stored frequent apps. */
+  favorites?: { uid: number; keys: string[] };
+}
+
+export async function setWorkbench(request: APIRequestContext, setup: WorkbenchSetup): Promise<void> {
+  await post(request, "/workbench/home", setup);
+}
+
+export async function workbenchTickets(
+  request: APIRequestContext,
+): Promise<{ ticket: string; app_id: number; redeemed: number }[]> {
+  return (await get<{ tickets: { ticket: string; app_id: number; redeemed: number }[] }>(request, "/workbench/tickets"))
+    .tickets;
+}
+
+/** An icon devserver serves at /icons/<name> with CORS: an SVG text, or `size` bytes. */
+export async function setWorkbenchIcon(
+  request: APIRequestContext,
+  icon: { name: string; type: string; svg?: string; size?: number },
+): Promise<void> {
+  await post(request, "/workbench/icon", icon);
+}

@@ -229,11 +229,21 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "WorkbenchPage",
-    lazyPage(() => placeholders().then((m) => m.WorkbenchPage)),
+    lazyPage(() => import("../features/workbench/WorkbenchPage.tsx").then((m) => m.WorkbenchPage)),
   );
   pageRegistry.register(
     "MomentsFeedPage",
     lazyPage(() => import("../features/moments/MomentsFeedPage.tsx").then((m) => m.MomentsFeedPage)),
+  );
+  pageRegistry.register(
+    "EnterpriseJoinCreatePage",
+    lazyPage(() =>
+      import("../features/org/onboarding/EnterpriseJoinCreatePage.tsx").then((m) => m.EnterpriseJoinCreatePage),
+    ),
+  );
+  pageRegistry.register(
+    "OrgManagementPage",
+    lazyPage(() => placeholders().then((m) => m.OrgManagementPage)),
   );
   pageRegistry.register(
     "MeTab",

@@ -7,25 +7,22 @@ export interface UrlLauncher {
 }
 
 /**
- * A new browsing context through a link with rel "noopener": the opened page gets no handle on
- * this one. The browser does not say whether a tab really opened, so a handed-on link is success.
+ * A new browsing context through `window.open`. It is opened without the "noopener" feature,
+ * which would make the call return null even on success, and its `opener` is cleared at once so
+ * the opened page gets no handle on this one. A null window means the browser blocked it.
  */
 export class BrowserUrlLauncher implements UrlLauncher {
-  constructor(private readonly doc: Document | undefined = typeof document === "undefined" ? undefined : document) {}
+  constructor(
+    private readonly win: Pick<Window, "open"> | undefined = typeof window === "undefined" ? undefined : window,
+  ) {}
 
   async openExternal(url: string): Promise<boolean> {
-    const doc = this.doc;
-    if (!doc?.body) return false;
-    const link = doc.createElement("a");
-    link.href = url;
-    link.target = "_blank";
-    link.rel = "noopener";
-    link.style.display = "none";
-    doc.body.appendChild(link);
+    const opened = this.win?.open(url, "_blank") ?? null;
+    if (opened === null) return false;
     try {
-      link.click();
-    } finally {
-      link.remove();
+      opened.opener = null;
+    } catch {
+      // A context that refuses the write has no handle to clear.
     }
     return true;
   }

@@ -8,8 +8,6 @@ import { StateView } from "../../ui/kit/state/StateView.tsx";
 
 export { SettingsPage } from "./SettingsPage.tsx";
 
-import { TabPlaceholder } from "./TabPlaceholder.tsx";
-
 function Placeholder({ title, testId }: { title: string; testId: string }) {
   return (
     <BackPageScaffold
@@ -61,6 +59,6 @@ export function MyEnterprisePage(_props: { isValid: () => boolean }) {
   return <Placeholder title="我的企业" testId="zv-page-my-enterprise" />;
 }
 
-export function WorkbenchPage() {
-  return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
+export function OrgManagementPage() {
+  return <Placeholder title="组织管理" testId="zv-page-org-management" />;
 }

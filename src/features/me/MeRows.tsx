@@ -233,6 +233,7 @@ export function SettingsCheckRow({
 }) {
   const label = subtitle === undefined || subtitle === "" ? title : `${title}，${subtitle}`;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the whole row is the control, drawn with its own box
     <div
       className={styles.checkRow}
       role="checkbox"

@@ -144,6 +144,9 @@ export interface PageProps {
   /** userId 0 is the whole feed. */
   MomentsFeedPage: { userId: number; nickname: string; avatarUrl: string };
   MeTab: NoPageProps;
+  /** Joining or creating an enterprise; `onComplete` closes the page once it is done. */
+  EnterpriseJoinCreatePage: { canCreate: boolean; onComplete: () => void; mode: "join" | "create" };
+  OrgManagementPage: NoPageProps;
 }
 
 export type PageName = keyof PageProps;
