@@ -3,7 +3,7 @@ import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { DeliveryState, SendOutcome } from "../../../data/records/DeliveryState.ts";
 import { eg } from "../../../data/records/examples.ts";
-import { ForwardFlow, type ForwardPage, lockUnconfirmedText } from "./ForwardFlow.ts";
+import { ForwardFlow, lockUnconfirmedText } from "./ForwardFlow.ts";
 
 interface Sent {
   readonly convId: number;
@@ -53,7 +53,7 @@ function world(options: {
       state: "confirmed",
       text: "",
     }),
-  } satisfies ForwardPage & Record<string, unknown>;
+  };
   const flow = new ForwardFlow(page, async (convId, content, recipients, type) => {
     sent.push({ convId, content, recipients, type });
     if (sent.length === 1) stop?.();
