@@ -69,7 +69,7 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
     if (state.query === "" && search.text !== "") search.clear();
   }, [state.query, search]);
 
-  const visible = useMemo(() => page.visible(), [page, state]);
+  const visible = useMemo(() => page.visible(state), [page, state]);
   const header = page.headerRow(visible);
   const scrollRef = useRef<HTMLDivElement>(null);
 

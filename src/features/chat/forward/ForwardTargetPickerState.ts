@@ -171,12 +171,12 @@ export class ForwardTargetPickerState {
   }
 
   /** The current tab's conversations that match the search, best first. */
-  visible(): ConversationEntry[] {
-    const list = this.snapshot.list ?? [];
-    const type = this.snapshot.tab === 0 ? 1 : 2;
+  visible(snapshot: ForwardPickerSnapshot = this.snapshot): ConversationEntry[] {
+    const list = snapshot.list ?? [];
+    const type = snapshot.tab === 0 ? 1 : 2;
     return rankBySearchMatch(
       list.filter((entry) => entry.type === type),
-      this.snapshot.query,
+      snapshot.query,
       searchText,
     );
   }
