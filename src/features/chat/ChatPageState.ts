@@ -1656,7 +1656,12 @@ export class ChatPageState {
     await this.chatMedia?.media.pickFileAndSend();
   }
 
-  async sendContactCard(): Promise<void> {}
+  async sendContactCard(): Promise<void> {
+    await this.forward.sendContactCard(
+      () => this.canSendType(8),
+      (outcome) => this.reportSendOutcome(outcome),
+    );
+  }
 
   /** A voice call with the peer of a single chat. */
   async startVoiceCall(): Promise<void> {

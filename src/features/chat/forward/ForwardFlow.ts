@@ -6,10 +6,12 @@ import { SingleFlight } from "../../../core/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../../data/records/DeliveryState.ts";
-import { chatRecordDepth } from "../../../data/records/messageContents.ts";
+import { ContactCard, chatRecordDepth } from "../../../data/records/messageContents.ts";
+import type { Friend } from "../../contacts/index.ts";
 import {
   type ForwardPickerRequest,
   forwardGroupingKey,
+  forwardRecipients,
   pickerForMenuForward,
   pickerForMerged,
   pickerForOneByOne,
@@ -18,6 +20,7 @@ import {
   sendMergedCard,
 } from "../forwardHandOff.ts";
 import { BatchSendReport, ForwardFormatError, runBatchSend } from "./batchSend.ts";
+import { contactCardOf } from "./ContactCardPickerState.ts";
 import {
   buildForwardContent,
   buildRecordItems,
@@ -45,6 +48,8 @@ export interface ClosableToast {
 export interface ForwardScreen {
   pickTargets(request: ForwardPickerRequest): Promise<readonly ConversationEntry[] | undefined>;
   progressToast(text: string, durationMs: number, action: { label: string; run: () => void }): ClosableToast | null;
+  /** The contact-card picker; the chosen friend or nothing. */
+  pickContactCard?(): Promise<Friend | undefined>;
 }
 
 /** What the flow reads and sets on the chat page. */
@@ -242,6 +247,21 @@ export class ForwardFlow {
       progress?.close();
       page.setForwardRunning(false);
     }
+  }
+
+  /** The tools panel's "名片": a friend's card into the open conversation. */
+  async sendContactCard(canSend: () => boolean, report: (outcome: SendOutcome) => void): Promise<void> {
+    if (!canSend()) return;
+    const friend = await this.screen?.pickContactCard?.();
+    if (friend === undefined || !this.page.isOpen || !canSend()) return;
+    const conversation = this.page.conversation;
+    const outcome = await this.sendOfType(
+      conversation.conv_id,
+      ContactCard.toJson(contactCardOf(friend)),
+      forwardRecipients(conversation),
+      8,
+    );
+    report(outcome);
   }
 
   /** The failed-sends bar: every failed or unconfirmed own message again, stopping at a failure. */

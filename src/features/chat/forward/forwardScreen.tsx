@@ -5,7 +5,10 @@ import type { ConversationEntry } from "../../../data/records/ConversationEntry.
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { lazyPage } from "../../../ui/pages/index.ts";
+import type { Friend } from "../../contacts/index.ts";
 import type { ForwardScreen } from "./ForwardFlow.ts";
+
+const ContactCardPickerPage = lazyPage(() => import("./ContactCardPicker.tsx").then((m) => m.ContactCardPicker));
 
 const ForwardTargetPickerPage = lazyPage(() => import("./ForwardTargetPicker.tsx").then((m) => m.ForwardTargetPicker));
 
@@ -17,6 +20,11 @@ export function forwardScreen(context: ScreenContext): ForwardScreen {
       return navigator.pushPage<readonly ConversationEntry[]>(() =>
         ForwardTargetPickerPage({ messageCount: request.count, merged: request.merged }),
       );
+    },
+    pickContactCard: async () => {
+      const navigator = context.navigator;
+      if (!context.mounted || !navigator) return undefined;
+      return navigator.pushPage<Friend>(() => ContactCardPickerPage({}));
     },
     progressToast: (text, durationMs, action) => {
       if (!context.mounted) return null;
