@@ -86,7 +86,7 @@ test("转发 one message to 周航 and 岚栖项目组: the confirmation, two se
   await expect(page.getByTestId("zv-forward-count")).toHaveText("已选 2/200 个会话");
   await shot(page, "picker-light");
   await expectAccessible(page, "forward picker");
-  await expectNoLoneCharacters(page.getByTestId("zv-page-forward-picker"));
+  await expectNoLoneCharacters(page, "forward picker");
   await page.getByTestId("zv-forward-send").click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("发送给");
