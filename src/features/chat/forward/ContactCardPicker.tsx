@@ -10,7 +10,6 @@ import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
 import { ListRow } from "../../../ui/kit/rows/Rows.tsx";
 import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -19,6 +18,7 @@ import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { fetchFriends, friendDisplayName, friendSubtitle } from "../../contacts/index.ts";
 import { ContactCardPickerState, friendAccountLine } from "./ContactCardPickerState.ts";
 import styles from "./ForwardTargetPicker.module.css";
+import { CloseMark } from "./ForwardTargetPicker.tsx";
 
 function blurActive(): void {
   const active = document.activeElement;
@@ -184,7 +184,7 @@ export function ContactCardPicker() {
                 disabled={state.busy}
                 onClick={() => page.select(null)}
               >
-                <LineIcon name="close" size={14} />
+                <CloseMark />
               </button>
             </div>
           )}

@@ -212,7 +212,7 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
                     disabled={state.busy}
                     onClick={() => page.remove(entry)}
                   >
-                    <LineIcon name="close" size={14} />
+                    <CloseMark />
                   </button>
                 </span>
               ))}
@@ -237,6 +237,15 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
         </div>
       )}
     </div>
+  );
+}
+
+/** The small cross of a remove button. */
+export function CloseMark() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true" focusable="false">
+      <path d="M2 2l8 8M10 2l-8 8" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" />
+    </svg>
   );
 }
 
