@@ -87,6 +87,10 @@ test("转发 one message to 周航 and 岚栖项目组: the confirmation, two se
   await shot(page, "picker-light");
   await expectAccessible(page, "forward picker");
   await expectNoLoneCharacters(page, "forward picker");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "picker-dark");
+  await expectAccessible(page, "forward picker, dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await page.getByTestId("zv-forward-send").click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("发送给");
@@ -155,6 +159,9 @@ test("合并转发 three texts: one type-9 message, then its detail page", async
   await expect(detail).toContainText(`${bundle.items[0]!.sent_at.slice(0, 10)} · 3 条消息`);
   await shot(page, "record-detail-light");
   await expectAccessible(page, "record detail");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "record-detail-dark");
+  await expectAccessible(page, "record detail, dark");
 });
 
 test("名片: 陈雨's card goes out as type 8", async ({ page, request }) => {
@@ -165,6 +172,9 @@ test("名片: 陈雨's card goes out as type 8", async ({ page, request }) => {
   await page.getByTestId("zv-card-list").getByText("陈雨", { exact: true }).click();
   await shot(page, "card-picker-light");
   await expectAccessible(page, "card picker");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "card-picker-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await page.getByTestId("zv-card-send").click();
   await page.getByRole("dialog").getByRole("button", { name: "发送", exact: true }).click();
   await expect.poll(async () => (await serverMessages(request, aliceBobby)).at(-1)?.type).toBe(8);
