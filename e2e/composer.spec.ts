@@ -197,6 +197,8 @@ test("an unanswered send shows 待确认 after 20 s; tapping it resends the same
   page,
   request,
 }) => {
+  // The hand resend runs only while the server allows retries.
+  await changeClientConfig(request, { features: { "msg.retry": true } });
   await page.clock.install();
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);

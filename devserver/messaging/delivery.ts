@@ -71,7 +71,8 @@ export type SendCut = "none" | "beforeStoring" | "afterStoring";
  * reorder the pushes a user receives, to drive the client's send and sync rules for real.
  */
 export class Delivery {
-  private readonly withheldAcks = new Map<number, number>();
+  /** Per sender: how many acks to hold, and of which conversation only (null: any). */
+  private readonly withheldAcks = new Map<number, { count: number; convId: number | null }>();
   private readonly ackDelays = new Map<number, number>();
   private readonly failures = new Map<number, { remaining: number; failure: SendFailure }>();
   private readonly duplicates = new Map<number, number>();
@@ -138,8 +139,8 @@ export class Delivery {
     return state.drops % 2 === 1 ? "beforeStoring" : "afterStoring";
   }
 
-  withholdAcks(uid: number, count: number): void {
-    if (count > 0) this.withheldAcks.set(uid, count);
+  withholdAcks(uid: number, count: number, convId: number | null = null): void {
+    if (count > 0) this.withheldAcks.set(uid, { count, convId });
     else this.withheldAcks.delete(uid);
   }
 
@@ -175,11 +176,11 @@ export class Delivery {
   }
 
   /** Answers a send on the sending connection, unless withheld; after the delay when one is set. */
-  ack(conn: SocketConn, frame: object): void {
-    const withheld = this.withheldAcks.get(conn.uid) ?? 0;
-    if (withheld > 0) {
-      if (withheld === 1) this.withheldAcks.delete(conn.uid);
-      else this.withheldAcks.set(conn.uid, withheld - 1);
+  ack(conn: SocketConn, frame: object, convId: number | null = null): void {
+    const withheld = this.withheldAcks.get(conn.uid);
+    if (withheld !== undefined && (withheld.convId === null || withheld.convId === convId)) {
+      if (withheld.count <= 1) this.withheldAcks.delete(conn.uid);
+      else this.withheldAcks.set(conn.uid, { ...withheld, count: withheld.count - 1 });
       return;
     }
     let delay = this.ackDelays.get(conn.uid) ?? 0;

@@ -256,6 +256,16 @@ describe("test controls", () => {
     expect(await bobby.settle()).toEqual([]);
   });
 
+  it("withholds only the named conversation's ack", async () => {
+    const alice = await Client.connect("alice01");
+    await post("/__test/msg/withhold-acks", { account: "alice01", count: 1, conv_id: AB + 1_000_000 });
+    alice.send({ type: "msg.send", message: outgoing(ALICE, AB) });
+    expect(await alice.next("msg.ack")).toMatchObject({ seq: 7 });
+    await post("/__test/msg/withhold-acks", { account: "alice01", count: 1, conv_id: AB });
+    alice.send({ type: "msg.send", message: outgoing(ALICE, AB) });
+    expect(await alice.settle()).toEqual([]);
+  });
+
   it.each([
     ["not stored", false, 6],
     ["stored", true, 7],

@@ -47,7 +47,7 @@ export class Sender {
     if (!result.duplicate) this.fanOut(result.message, conn);
     if (cut === "afterStoring") return;
     if (failure) conn.send(errorFrame(parsed.message.client_msg_id, failure));
-    else this.delivery.ack(conn, ackFrame(result.message));
+    else this.delivery.ack(conn, ackFrame(result.message), result.message.conv_id);
   }
 
   /** Stores a message as `senderId` without a sending connection (the sender's sockets get it pushed). */

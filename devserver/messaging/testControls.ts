@@ -170,7 +170,10 @@ export function registerMessagingTestControls(test: Hono, { state, hub, store, d
     const uid = subject(state, body);
     const count = countOf(body.count, 1, 100_000);
     if (uid === undefined || count === null) return bad(c, "give a user and a count");
-    delivery.withholdAcks(uid, count);
+    // An optional conversation holds only that target's acks.
+    const convId = body.conv_id === undefined ? null : countOf(body.conv_id, 1, Number.MAX_SAFE_INTEGER);
+    if (convId === null && body.conv_id !== undefined) return bad(c, "conv_id must be a positive integer");
+    delivery.withholdAcks(uid, count, convId);
     return c.json({ ok: true });
   });
 

@@ -367,8 +367,17 @@ export async function revokeMessage(request: APIRequestContext, convId: number, 
 }
 
 /** The next `count` acks of the user are never sent. */
-export async function withholdAcks(request: APIRequestContext, who: UserRef, count: number): Promise<void> {
-  await post(request, "/msg/withhold-acks", { ...user(who), count });
+export async function withholdAcks(
+  request: APIRequestContext,
+  who: UserRef,
+  count: number,
+  convId?: number,
+): Promise<void> {
+  await post(request, "/msg/withhold-acks", {
+    ...user(who),
+    count,
+    ...(convId === undefined ? {} : { conv_id: convId }),
+  });
 }
 
 /** Acks of the user go out this much later (0 ends it). */

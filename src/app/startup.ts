@@ -8,6 +8,8 @@ import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { AgreementStore, restoreHooks } from "../features/account/index.ts";
 import { NotificationService } from "../features/conversations/index.ts";
 import { installBrowserHosts } from "../platform/browserHosts.ts";
+import { chatRecordDetailPages } from "../ui/kit/controls/ChatRecordDetailRoute.tsx";
+import { lazyPage } from "../ui/pages/index.ts";
 import { AppServices } from "./AppServices.ts";
 import { registerAppPages } from "./pageRegistrations.tsx";
 import { installSyncWiring } from "./syncWiring.ts";
@@ -29,9 +31,14 @@ export function installAppWiring(): void {
   installBrowserHosts();
   // The pages a layer opens by name; the root's first page may open them at once.
   registerAppPages();
+  chatRecordDetailPages.register((source, level) => chatRecordDetailPage({ source, level }));
   setListenerErrorSink((error) => {
     console.error(error);
     void ErrorReporter.instance.report("listener", error);
   });
   installGlobalErrorHandlers();
 }
+
+const chatRecordDetailPage = lazyPage(() =>
+  import("../features/chat/forward/ChatRecordDetailPage.tsx").then((m) => m.ChatRecordDetailPage),
+);

@@ -27,6 +27,7 @@ import { type ChatPageDeps, type ChatPageSnapshot, ChatPageState } from "./ChatP
 import { chatFileDownloads } from "./chatFileDownloads.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import { ChatBottomArea } from "./composer/ChatBottomArea.tsx";
+import { forwardScreen } from "./forward/forwardScreen.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageListSkeleton } from "./MessageListSkeleton.tsx";
 import { MultiSelectBar } from "./MultiSelectBar.tsx";
@@ -109,12 +110,14 @@ export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
   );
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
+    state.attachForwardScreen(forwardScreen(context));
     state.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.scroll.attachList(() => listRef.current);
     state.open();
     return () => {
       state.close();
       state.bindFileDownloads(null);
+      state.attachForwardScreen(null);
     };
   }, [state, context]);
   // Leaving the page keeps the reading position: taken while the list is still in the document.

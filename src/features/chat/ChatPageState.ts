@@ -12,7 +12,6 @@ import {
   type EventStream,
   type Listenable,
   RerunningSingleFlight,
-  SingleFlight,
   type Subscription,
   ValueNotifier,
 } from "../../core/async/index.ts";
@@ -58,6 +57,7 @@ import {
   type ComposerToast,
 } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
+import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
 import { defaultMessageActionDeps, type MessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
@@ -257,6 +257,15 @@ export interface ChatPageDeps {
   /** The composer's services; the real ones where left out. */
   readonly composer?: Partial<ComposerDeps>;
   readonly startCall?: (peer: CallPeer) => Promise<void>;
+  /** Forwards and contact cards; the sync engine's where left out. */
+  readonly sendOfType?: (
+    convId: number,
+    content: string,
+    recipientIds: readonly number[],
+    type: number,
+  ) => Promise<SendOutcome>;
+  /** A stored own message sent again under its first client message id. */
+  readonly resendStoredMessage?: (message: ChatMessage) => Promise<SendOutcome>;
 }
 
 /** What the page's screen does for the state: short notices and leaving the page. */
@@ -293,6 +302,9 @@ export function defaultChatPageDeps(): ChatPageDeps {
     foreground: () => AppLifecycle.instance.state.value === "resumed",
     lifecycleChanges: AppLifecycle.instance.changes,
     startCall: (peer) => CallManager.instance.startCall(peer),
+    sendOfType: (convId, content, recipientIds, type) =>
+      SyncEngine.instance.sendOfType(convId, content, recipientIds, type),
+    resendStoredMessage: (message) => SyncEngine.instance.retrySend(message),
   };
 }
 
@@ -303,6 +315,8 @@ export const customerServiceClosedText = "客服已结束会话";
 /** The server's newest page at the first load. */
 export const latestPageSize = 50;
 export const conversationUnavailableText = "会话状态暂不可用";
+export const retryOffText = "当前不支持重发消息";
+export const retryReadFailedText = "无法读取本地消息，请稍后重试";
 
 export interface GalleryOpening {
   readonly messages: readonly ChatMessage[];
@@ -317,6 +331,8 @@ export class ChatPageState {
   readonly conversation: ConversationEntry;
   /** The writing side: composer, panels, quote, mentions, typing, drafts and the text send. */
   readonly composer: ComposerState;
+  /** Forwards, the batch retry and their toasts. */
+  readonly forward: ForwardFlow;
 
   memberLoadGeneration = 0;
   /** +1 each time multi-select is switched on from off and each time it is left. */
@@ -331,7 +347,6 @@ export class ChatPageState {
   private releases: Array<() => void> = [];
   private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly pulls: RerunningSingleFlight;
-  private readonly retries = new SingleFlight<void>();
   private readonly deps: ChatPageDeps;
   private chatMedia: ChatMedia | null = null;
   readonly screenDeps: ChatScreenDeps;
@@ -363,6 +378,7 @@ export class ChatPageState {
       void this.banners.loadPinnedAndAnnouncement();
     };
     this.composer = this.createComposer();
+    this.forward = this.createForwardFlow();
     this.scroll = new ChatScrollFlow(this.scrollPage(), {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
       storeOlderPage: (messages, current) =>
@@ -1156,18 +1172,9 @@ export class ChatPageState {
     });
   }
 
-  /** Sends the failed and unconfirmed own messages again, one after another. */
+  /** Sends the failed and unconfirmed own messages again, one after another, after asking. */
   retryBatch(): Promise<void> {
-    return this.retries.run(async () => {
-      for (const message of this.failedSends()) {
-        if (!this.current) return;
-        try {
-          await this.screenDeps.retrySend(message);
-        } catch {
-          // The next one is tried all the same; this one keeps its mark.
-        }
-      }
-    });
+    return this.forward.retryBatch();
   }
 
   /** The list rests on its newest row while at the bottom, not dragged and not paging back. */
@@ -1296,8 +1303,10 @@ export class ChatPageState {
     );
   }
 
-  // The menu's "转发" comes with forwarding.
-  forwardMessage(_message: ChatMessage): void {}
+  /** The menu's "转发". */
+  forwardMessage(message: ChatMessage): void {
+    void this.forward.forwardMessage(message);
+  }
 
   saveMedia(message: ChatMessage): void {
     void this.actions.saveMedia(message);
@@ -1315,8 +1324,81 @@ export class ChatPageState {
     void this.actions.remind(message);
   }
   /** The bottom bar's "逐条转发" and "合并转发". */
-  forwardSelectedOneByOne(): void {}
-  forwardSelectedMerged(): void {}
+  forwardSelectedOneByOne(): void {
+    void this.forward.forwardSelectedMessages();
+  }
+
+  forwardSelectedMerged(): void {
+    void this.forward.mergeForward();
+  }
+
+  /** The picker and the progress toast, bound by the page's screen. */
+  attachForwardScreen(screen: ForwardScreen | null): void {
+    this.forward.attachScreen(screen);
+  }
+
+  private createForwardFlow(): ForwardFlow {
+    const page = this;
+    const deps = this.deps;
+    return new ForwardFlow(
+      {
+        get accountId() {
+          return page.accountId;
+        },
+        conversation: this.conversation,
+        get current() {
+          return page.current;
+        },
+        get isOpen() {
+          return page.isOpen;
+        },
+        get multiSelectGeneration() {
+          return page.multiSelectGeneration;
+        },
+        get selecting() {
+          return page.snapshot.selecting;
+        },
+        get forwardRunning() {
+          return page.snapshot.forwardRunning;
+        },
+        get selectionLockText() {
+          return page.snapshot.selectionLockText;
+        },
+        liveAccountId: () => deps.accountId(),
+        featureOn: (key) => deps.isFeatureEnabled(key),
+        selectedMessages: () => this.selectedMessages(),
+        senderDisplayName: (message) => this.senderDisplayName(message),
+        groupName: () =>
+          this.isGroup ? (this.snapshot.groupInfo?.name ?? this.conversation.title) : this.conversation.title,
+        setForwardRunning: (running) => this.setForwardRunning(running),
+        setSelectionLock: (text) => this.setSelectionLock(text),
+        leaveMultiSelect: () => this.leaveMultiSelect(),
+        toast: (text, durationMs) => {
+          if (this.mounted) this.host.toast(text, durationMs);
+        },
+        confirm: (title, message, confirmLabel, cancelLabel) =>
+          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
+        failedSends: () => this.failedSends(),
+        resendStoredMessage: (message) => this.resendStored(message),
+      },
+      (convId, content, recipientIds, type) => this.sendOfType(convId, content, recipientIds, type),
+    );
+  }
+
+  private sendOfType(
+    convId: number,
+    content: string,
+    recipientIds: readonly number[],
+    type: number,
+  ): Promise<SendOutcome> {
+    const send = this.deps.sendOfType ?? defaultChatPageDeps().sendOfType!;
+    return send(convId, content, recipientIds, type);
+  }
+
+  private resendStored(message: ChatMessage): Promise<SendOutcome> {
+    const resend = this.deps.resendStoredMessage ?? defaultChatPageDeps().resendStoredMessage!;
+    return resend(message);
+  }
 
   /** The listed message with the same key, if any. */
   findByKey(key: string): ChatMessage | null {
@@ -1462,8 +1544,17 @@ export class ChatPageState {
   }
 
   /** Resends an open or refused own message under its client message id, and tells the outcome. */
-  retrySend(message: ChatMessage): Promise<void> {
-    return this.composer.retrySend(message);
+  async retrySend(message: ChatMessage): Promise<void> {
+    if (!this.current) return;
+    if (!this.deps.isFeatureEnabled("msg.retry")) {
+      this.host.toast(retryOffText, 1_000);
+      return;
+    }
+    try {
+      this.reportSendOutcome(await this.resendStored(message));
+    } catch {
+      if (this.mounted) this.host.toast(retryReadFailedText, 4_000);
+    }
   }
 
   get replyTarget(): ChatMessage | null {
@@ -1571,7 +1662,12 @@ export class ChatPageState {
     await this.chatMedia?.media.pickFileAndSend();
   }
 
-  async sendContactCard(): Promise<void> {}
+  async sendContactCard(): Promise<void> {
+    await this.forward.sendContactCard(
+      () => this.canSendType(8),
+      (outcome) => this.reportSendOutcome(outcome),
+    );
+  }
 
   /** A voice call with the peer of a single chat. */
   async startVoiceCall(): Promise<void> {

@@ -35,6 +35,7 @@ export {
   fetchFriends,
   friendDisplayName,
   friendListFormatText,
+  friendSubtitle,
   parseFriend,
   parseFriendList,
   parseFriendTag,

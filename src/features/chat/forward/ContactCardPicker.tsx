@@ -1,0 +1,202 @@
+// "选择联系人名片": the friend list with a search and one choice; "发送名片" asks once more and
+// closes the page with the chosen friend.
+
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
+import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
+import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
+import { ListRow } from "../../../ui/kit/rows/Rows.tsx";
+import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { fetchFriends, friendDisplayName, friendSubtitle } from "../../contacts/index.ts";
+import { ContactCardPickerState, friendAccountLine } from "./ContactCardPickerState.ts";
+import styles from "./ForwardTargetPicker.module.css";
+import { CloseMark } from "./ForwardTargetPicker.tsx";
+
+function blurActive(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function ContactCardPicker() {
+  const context = useScreenContext();
+  const back = useBackAction();
+  const [page] = useState(
+    () =>
+      new ContactCardPickerState({
+        fetchFriends: () => fetchFriends(),
+        accountId: () => AccountSession.instance.accountId,
+        apiEpoch: () => ApiClient.instance.sessionEpoch,
+        isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
+        onSessionChange: (listener) => {
+          AccountSession.instance.addListener(listener);
+          const stopEpoch = ApiClient.instance.onSessionEpochChange(listener);
+          return () => {
+            AccountSession.instance.removeListener(listener);
+            stopEpoch();
+          };
+        },
+      }),
+  );
+  const [search] = useState(() => new TextEditingController());
+  useEffect(() => {
+    page.open();
+    return () => page.close();
+  }, [page]);
+  useEffect(() => () => search.dispose(), [search]);
+  const state = useValueNotifier(page.state);
+  useEffect(() => {
+    if (state.query === "" && search.text !== "") search.clear();
+  }, [state.query, search]);
+  const visible = useMemo(() => page.visible(state), [page, state]);
+  const valid = page.validSelection();
+
+  const confirm = async () => {
+    blurActive();
+    const friend = await page.confirmSelection((chosen) =>
+      showConfirmDialog(
+        context,
+        "发送名片",
+        `把「${friendDisplayName(chosen)}」（${friendAccountLine(chosen)}）的名片发送到当前会话？`,
+        "发送",
+      ),
+    );
+    if (friend !== null && context.mounted) context.navigator?.pop(friend);
+  };
+
+  const usable = state.sessionCurrent && state.featureOn;
+  let body: ReactNode;
+  if (!usable) {
+    body = <StateView kind="disabled" title="选择联系人名片" testId="zv-card-state" />;
+  } else if (state.error !== null) {
+    body = (
+      <StateView
+        kind="error"
+        title={state.error}
+        actionLabel="重试"
+        onAction={() => void page.load()}
+        testId="zv-card-state"
+      />
+    );
+  } else if (state.list === null) {
+    body = <StateView kind="loading" title="正在加载联系人" testId="zv-card-state" />;
+  } else if (state.list.length === 0) {
+    body = <StateView kind="empty" title="暂无好友" message="添加好友后，可以在这里选择名片" testId="zv-card-state" />;
+  } else if (visible.length === 0) {
+    body = (
+      <StateView
+        kind="noResults"
+        title="没有找到相关好友"
+        message="可按昵称、备注、云岫号或拼音搜索"
+        testId="zv-card-state"
+      />
+    );
+  } else {
+    body = visible.map((friend) => {
+      const selected = state.selected?.user.id === friend.user.id;
+      return (
+        <ListRow
+          key={friend.user.id}
+          title={friendDisplayName(friend)}
+          timeText=""
+          leading={<NameAvatar name={friendDisplayName(friend)} mediaRef={friend.user.avatarUrl} size={44} />}
+          subtitle={friendSubtitle(friend)}
+          trailing={
+            <span className={styles.mark} role="img" aria-label={selected ? "已选择" : "未选择"}>
+              <svg width={22} height={22} viewBox="0 0 22 22" aria-hidden="true" focusable="false">
+                <circle
+                  cx={11}
+                  cy={11}
+                  r={9.5}
+                  fill="none"
+                  stroke={selected ? "var(--zv-accent)" : "var(--zv-text-secondary)"}
+                  strokeWidth={1.5}
+                />
+                {selected && <circle cx={11} cy={11} r={5} fill="var(--zv-accent)" />}
+              </svg>
+            </span>
+          }
+          onTap={() => page.select(friend)}
+          testId={`zv-card-row-${friend.user.id}`}
+        />
+      );
+    });
+  }
+
+  const menu = new Map<string, () => void>([
+    ["重新加载", () => void page.load()],
+    [
+      "清空搜索",
+      () => {
+        search.clear();
+        page.setQuery("");
+      },
+    ],
+  ]);
+  return (
+    <div className={styles.page} data-testid="zv-page-card-picker">
+      <PageHeaderBar
+        title="选择联系人名片"
+        onBack={back}
+        actions={usable ? [<OverflowMenuButton key="more" actions={menu} testId="zv-card-menu" />] : []}
+      />
+      {usable && (
+        <>
+          <div className={styles.search}>
+            <SearchBar
+              controller={search}
+              hint="输入关键词搜索"
+              onChanged={(text) => page.setQuery(text)}
+              onSubmitted={blurActive}
+              testId="zv-card-search"
+            />
+          </div>
+          <div className={styles.tabs} role="tablist">
+            <button type="button" role="tab" aria-selected={true} className={styles.tab}>
+              联系人
+            </button>
+          </div>
+        </>
+      )}
+      <div className={styles.body}>
+        <div className={styles.scroll} data-testid="zv-card-list">
+          {body}
+        </div>
+      </div>
+      {usable && (
+        <div className={styles.bottom}>
+          {valid !== null && (
+            <div className={styles.footer}>
+              <span className={`${styles.count} ${styles.chipText}`}>
+                {`已选择：${friendDisplayName(valid)}（${friendAccountLine(valid)}）`}
+              </span>
+              <button
+                type="button"
+                className={styles.chipRemove}
+                aria-label={`取消选择${friendDisplayName(valid)}（${friendAccountLine(valid)}）`}
+                disabled={state.busy}
+                onClick={() => page.select(null)}
+              >
+                <CloseMark />
+              </button>
+            </div>
+          )}
+          <AppButton
+            label="发送名片"
+            variant="primary"
+            fullWidth
+            onPressed={valid !== null && !state.busy ? () => void confirm() : undefined}
+            testId="zv-card-send"
+          />
+        </div>
+      )}
+    </div>
+  );
+}
