@@ -30,7 +30,16 @@ export {
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
-export { isTransferRisk } from "./risk/transferRisk.ts";
+export {
+  detectTransferRisk,
+  isTransferRisk,
+  normalizeRiskText,
+  RiskCategory,
+  type RiskHit,
+  riskCategoryText,
+  riskSeverity,
+  scanMessagesForRisk,
+} from "./risk/transferRisk.ts";
 export {
   CardGroup,
   FormHint,
