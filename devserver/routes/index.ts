@@ -23,6 +23,7 @@ import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
 import { popupsRoutes } from "./popups.ts";
+import { safetyRoutes } from "./safety.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { qrLoginRoutes } from "./qrLogin.ts";
 import { accountRoutes } from "./signin.ts";
@@ -47,6 +48,7 @@ export const routeModules: RouteModule[] = [
   contactTagRoutes,
   announcementsRoutes,
   popupsRoutes,
+  safetyRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
   qrLoginRoutes,

@@ -3,7 +3,15 @@ import { platformService } from "./platformService.ts";
 /** Opens a link outside the application (a browser tab, an app store). */
 export interface UrlLauncher {
   /** True when the link was handed on; false when this host cannot open links. */
-  openExternal(url: string): Promise<boolean>;
+  openExternal(url: string, options?: UrlLaunchOptions): Promise<boolean>;
+}
+
+export interface UrlLaunchOptions {
+  /**
+   * Follow the link from this page instead of a new tab: a "tel:" link then reaches the dialler
+   * without leaving an empty tab behind.
+   */
+  readonly inPlace?: boolean;
 }
 
 /**
@@ -13,13 +21,15 @@ export interface UrlLauncher {
 export class BrowserUrlLauncher implements UrlLauncher {
   constructor(private readonly doc: Document | undefined = typeof document === "undefined" ? undefined : document) {}
 
-  async openExternal(url: string): Promise<boolean> {
+  async openExternal(url: string, options?: UrlLaunchOptions): Promise<boolean> {
     const doc = this.doc;
     if (!doc?.body) return false;
     const link = doc.createElement("a");
     link.href = url;
-    link.target = "_blank";
-    link.rel = "noopener";
+    if (options?.inPlace !== true) {
+      link.target = "_blank";
+      link.rel = "noopener";
+    }
     link.style.display = "none";
     doc.body.appendChild(link);
     try {
@@ -38,7 +48,7 @@ export class FakeUrlLauncher implements UrlLauncher {
   /** When set, the launch waits for it. */
   gate: Promise<void> | null = null;
 
-  async openExternal(url: string): Promise<boolean> {
+  async openExternal(url: string, _options?: UrlLaunchOptions): Promise<boolean> {
     this.opened.push(url);
     if (this.gate) await this.gate;
     if (this.answer instanceof Error) throw this.answer;

@@ -26,10 +26,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function ReportPage(_props: { targetId: string; targetName: string }) {
-  return <Placeholder title="举报" testId="zv-page-report" />;
-}
-
 export function ProfileEditPage() {
   return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
@@ -75,9 +71,22 @@ export function WorkbenchPage() {
 export function MeTab() {
   const context = useScreenContext();
   const remindOn = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("msg.remind"));
+  const guideOn = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("risk.guide"));
   return (
     <TabPlaceholder title="我的" testId="zv-page-mine">
       <MeTabSettingsEntry />
+      {guideOn && (
+        <InfoListRow
+          title="反诈指南"
+          subtitle="识别常见骗局，查看紧急求助热线"
+          iconName="shield"
+          testId="zv-mine-antifraud"
+          onTap={() => {
+            if (!AccountSession.instance.isFeatureEnabled("risk.guide")) return;
+            void context.navigator?.pushPage(() => pageRegistry.build("AntiFraudGuidePage", {}));
+          }}
+        />
+      )}
       {remindOn && (
         <InfoListRow
           title="消息提醒"

@@ -13,6 +13,22 @@ export {
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
 export {
+  type AntiFraudGuide,
+  AntiFraudGuideApi,
+  type AntiFraudHotline,
+  type AntiFraudQuickReport,
+  type AntiFraudSection,
+  type AntiFraudSectionItem,
+  parseAntiFraudGuide,
+} from "./antifraud/antiFraudGuide.ts";
+export {
+  fraudStartupShownAtKey,
+  markStartupAntiFraudGuideShown,
+  shouldShowStartupAntiFraudGuide,
+  showStartupAntiFraudGuide,
+  showStartupAntiFraudGuideIfDue,
+} from "./antifraud/startupAntiFraudGuide.tsx";
+export {
   type ConfirmFriendAssistDeps,
   confirmFriendAssistFromCard,
   type FriendAssistRequest,
@@ -27,6 +43,7 @@ export {
   newDeviceFallbackName,
   showNewDeviceLoginDialog,
 } from "./deviceVerify/NewDeviceLoginNotice.tsx";
+export { submitReport } from "./report/reportApi.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
