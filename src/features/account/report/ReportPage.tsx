@@ -5,7 +5,7 @@ import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { InlineNotice, StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
@@ -104,6 +104,7 @@ export function ReportPage({ targetId, targetName }: { targetId: string; targetN
           {state.notice !== null && <InlineNotice message={state.notice} isError testId="zv-report-notice" />}
         </div>
       }
+      bottomBarPadding={EdgeInsets.symmetric(16, 10)}
       bottomBar={
         <ActionButton
           label="提交举报"
