@@ -124,6 +124,10 @@ test("the reminder and the guide, light and dark", async ({ page, request }) => 
   await expect(reminder).toContainText("谨防诈骗");
   await expectNoLoneCharacters(page, "anti-fraud reminder");
   await shootBothThemes(page, "reminder");
+  // The system back key leaves the reminder up.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(reminder).toContainText("谨防诈骗");
   await reminder.getByRole("button", { name: "查看反诈指南" }).click();
   await expect(page.getByTestId("zv-page-antifraud-guide")).toContainText("内容更新于 2026-12-01");
   await expectNoLoneCharacters(page, "anti-fraud guide");
