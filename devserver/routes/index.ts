@@ -29,6 +29,7 @@ import { orgTreeRoutes } from "./orgTree.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
 import { qrLoginRoutes } from "./qrLogin.ts";
+import { safetyRoutes } from "./safety.ts";
 import { accountRoutes } from "./signin.ts";
 import { siteContentsRoutes } from "./siteContents.ts";
 import { testSessionRoutes } from "./testSession.ts";
@@ -52,6 +53,7 @@ export const routeModules: RouteModule[] = [
   contactTagRoutes,
   announcementsRoutes,
   popupsRoutes,
+  safetyRoutes,
   pushTokenRoutes,
   deviceVerifyRoutes,
   qrLoginRoutes,

@@ -67,7 +67,11 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ReportPage",
-    lazyPage(() => placeholders().then((m) => m.ReportPage)),
+    lazyPage(() => import("../features/account/report/ReportPage.tsx").then((m) => m.ReportPage)),
+  );
+  pageRegistry.register(
+    "AntiFraudGuidePage",
+    lazyPage(() => import("../features/account/antifraud/AntiFraudGuidePage.tsx").then((m) => m.AntiFraudGuidePage)),
   );
   pageRegistry.register(
     "ProfileEditPage",
@@ -182,10 +186,6 @@ export function registerAppPages(): void {
   pageRegistry.register(
     "CustomerServicePage",
     lazyPage(() => placeholders().then((m) => m.CustomerServicePage)),
-  );
-  pageRegistry.register(
-    "AntiFraudGuidePage",
-    lazyPage(() => placeholders().then((m) => m.AntiFraudGuidePage)),
   );
   pageRegistry.register(
     "MyEnterprisePage",

@@ -13,6 +13,7 @@ import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import { showStartupAntiFraudGuideIfDue } from "../../features/account/index.ts";
 import { fetchFriendRequests } from "../../features/contacts/index.ts";
 import {
   ConversationStore,
@@ -162,8 +163,16 @@ export const defaultHomeShellServices: HomeShellServices = {
   markNoticeRead: (noticeId) => markNoticeRead(noticeId),
   buildNumber: () => AppVersion.instance.buildNumber,
   startKeepAlive: () => startSocketKeepAlive(),
-  // The guide comes with the anti-fraud pages; until then nothing is due.
-  showStartupAntiFraudGuide: () => undefined,
+  showStartupAntiFraudGuide: (context) => {
+    const queue = StartupPopupQueue.instance;
+    void showStartupAntiFraudGuideIfDue(context, {
+      queue: {
+        enqueue: (builder, owner, check, shouldShow, onShown) =>
+          queue.enqueue(builder, owner, check, shouldShow, onShown),
+        canShowNext: (handle) => queue.canShowNext(handle),
+      },
+    });
+  },
   random: Math.random,
   showToast: (context, text, durationMs) => {
     ToastService.of(context).show({ text, durationMs });

@@ -18,10 +18,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function ReportPage(_props: { targetId: string; targetName: string }) {
-  return <Placeholder title="举报" testId="zv-page-report" />;
-}
-
 export function ProfileEditPage() {
   return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
@@ -49,10 +45,6 @@ export function AboutPage() {
 
 export function CustomerServicePage() {
   return <Placeholder title="在线客服" testId="zv-page-customer-service" />;
-}
-
-export function AntiFraudGuidePage() {
-  return <Placeholder title="反诈指南" testId="zv-page-anti-fraud" />;
 }
 
 export function MyEnterprisePage(_props: { isValid: () => boolean }) {

@@ -13,6 +13,22 @@ export {
   documentDisplayName,
 } from "./agreements/AgreementStore.ts";
 export {
+  type AntiFraudGuide,
+  AntiFraudGuideApi,
+  type AntiFraudHotline,
+  type AntiFraudQuickReport,
+  type AntiFraudSection,
+  type AntiFraudSectionItem,
+  parseAntiFraudGuide,
+} from "./antifraud/antiFraudGuide.ts";
+export {
+  fraudStartupShownAtKey,
+  markStartupAntiFraudGuideShown,
+  shouldShowStartupAntiFraudGuide,
+  showStartupAntiFraudGuide,
+  showStartupAntiFraudGuideIfDue,
+} from "./antifraud/startupAntiFraudGuide.tsx";
+export {
   type ConfirmFriendAssistDeps,
   confirmFriendAssistFromCard,
   type FriendAssistRequest,
@@ -27,11 +43,20 @@ export {
   newDeviceFallbackName,
   showNewDeviceLoginDialog,
 } from "./deviceVerify/NewDeviceLoginNotice.tsx";
+export { submitReport } from "./report/reportApi.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
-export { RiskCategory, type RiskHit, scanMessagesForRisk } from "./risk/riskScan.ts";
-export { isTransferRisk } from "./risk/transferRisk.ts";
+export {
+  detectTransferRisk,
+  isTransferRisk,
+  normalizeRiskText,
+  RiskCategory,
+  type RiskHit,
+  riskCategoryText,
+  riskSeverity,
+  scanMessagesForRisk,
+} from "./risk/transferRisk.ts";
 export {
   CardGroup,
   FormHint,

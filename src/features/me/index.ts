@@ -1,6 +1,7 @@
 // What the rest of the application uses of the me tab's feature. Its pages load lazily from their
 // own modules.
 
+export { FormFieldRow, type FormFieldRowProps, InfoRow, type InfoRowProps } from "./MeRows.tsx";
 export {
   fetchMyProfile,
   type MyProfile,

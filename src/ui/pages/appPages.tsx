@@ -84,6 +84,8 @@ export interface PageProps {
   FriendTagsPage: { userId: number; displayName: string; avatarUrl: string };
   /** A report on a user: `targetId` is the user id in decimal. Closes with true once sent. */
   ReportPage: { targetId: string; targetName: string };
+  /** "反诈指南": the me tab and the start-up reminder open it while `risk.guide` is on. */
+  AntiFraudGuidePage: NoPageProps;
   /** The signed-in user's own profile editor. */
   ProfileEditPage: NoPageProps;
   /** "黑名单"; the me tab opens it while `friends.block` is on. */
@@ -117,8 +119,6 @@ export interface PageProps {
   ApprovalDetailPage: { approvalId: number };
   AboutPage: NoPageProps;
   CustomerServicePage: NoPageProps;
-  /** "反诈指南". */
-  AntiFraudGuidePage: NoPageProps;
   /** "我的企业"; `isValid` is the opener's test that the page is still wanted. */
   MyEnterprisePage: { isValid: () => boolean };
   /** "审批中心". */

@@ -25,8 +25,8 @@ import { type RiskCategoryName, riskBannerTexts, riskRanks, riskScanTexts } from
 
 const categoryNames: Record<RiskCategory, RiskCategoryName> = {
   [RiskCategory.transfer]: "transfer",
-  [RiskCategory.sensitiveAccountData]: "sensitiveData",
-  [RiskCategory.fraudScript]: "fraudScript",
+  [RiskCategory.account]: "sensitiveData",
+  [RiskCategory.scam]: "fraudScript",
 };
 
 /** The risk the last texts carry, when the banner is on and it outranks what was dismissed. */

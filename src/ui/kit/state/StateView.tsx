@@ -126,7 +126,8 @@ export function InlineNotice({ message, isError = false, onRetry, testId }: Inli
     <div className={styles.notice} data-testid={testId}>
       <div
         className={styles.noticeText}
-        style={{ color: tokenVar(isError ? "danger" : "textSecondary") }}
+        // "pretty" keeps a longer notice from ending on one character alone.
+        style={{ color: tokenVar(isError ? "danger" : "textSecondary"), textWrap: "pretty" }}
         aria-live={isError ? "polite" : undefined}
       >
         {message}

@@ -1,0 +1,139 @@
+// The rules of the report page (举报) apart from its drawing. A report is sent once: a lost answer
+// freezes the button for the rest of the page's life, so the same report is never filed twice.
+// A switch turned off keeps the drafts; another account discards them.
+
+import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { submitReport } from "./reportApi.ts";
+
+export const reportTexts = {
+  reasonMissing: "请填写举报原因",
+  sent: "举报已提交，我们会尽快处理",
+  unconfirmed: "举报结果暂未确认，输入已保留，请稍后核对，避免重复提交。",
+  failed: "提交失败，请重试",
+} as const;
+
+export const reportReasonMaxLength = 512;
+export const reportEvidenceMaxLength = 1024;
+
+export interface ReportPageState {
+  readonly submitting: boolean;
+  readonly unconfirmed: boolean;
+  readonly notice: string | null;
+  readonly reasonError: string | null;
+}
+
+const initialState: ReportPageState = Object.freeze({
+  submitting: false,
+  unconfirmed: false,
+  notice: null,
+  reasonError: null,
+});
+
+export interface ReportPageScreen {
+  readonly reason: string;
+  readonly evidence: string;
+  /** Empties both inputs. */
+  clearInputs(): void;
+  closeKeyboard(): void;
+  toast(text: string): void;
+  /** Closes the page with true. */
+  closeSent(): void;
+}
+
+export interface ReportPageDeps {
+  readonly submit?: (targetId: string, reason: string, evidence: string) => Promise<void>;
+  readonly snapshot?: { isCurrent(): boolean };
+  readonly isFeatureEnabled?: (key: string) => boolean;
+  readonly sessionChanges?: (listener: () => void) => Subscription;
+}
+
+export class ReportPageController {
+  readonly state = new ValueNotifier<ReportPageState>(initialState);
+  private shown = false;
+  private subscription: Subscription | null = null;
+  private readonly deps: Required<ReportPageDeps>;
+
+  constructor(
+    private readonly targetId: string,
+    private readonly screen: ReportPageScreen,
+    deps: ReportPageDeps = {},
+  ) {
+    this.deps = {
+      submit: deps.submit ?? submitReport,
+      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
+      sessionChanges:
+        deps.sessionChanges ??
+        ((listener) => {
+          const session = AccountSession.instance;
+          session.addListener(listener);
+          return { cancel: () => session.removeListener(listener) };
+        }),
+    };
+  }
+
+  get isSessionCurrent(): boolean {
+    return this.deps.snapshot.isCurrent();
+  }
+
+  /** Mounted, the same session, and `report` on. */
+  canAct(): boolean {
+    return this.shown && this.isSessionCurrent && this.deps.isFeatureEnabled("report");
+  }
+
+  open(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  }
+
+  close(): void {
+    this.shown = false;
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+
+  onSessionChanged(): void {
+    if (!this.isSessionCurrent) this.screen.clearInputs();
+    // A fresh snapshot object makes the page draw again.
+    this.state.value = Object.freeze({ ...this.state.value });
+  }
+
+  async submit(): Promise<void> {
+    const { submitting, unconfirmed } = this.state.value;
+    if (!this.canAct() || submitting || unconfirmed) return;
+    const reason = this.screen.reason.trim();
+    if (reason === "") {
+      this.update({ reasonError: reportTexts.reasonMissing });
+      return;
+    }
+    this.screen.closeKeyboard();
+    this.update({ submitting: true, notice: null, reasonError: null });
+    const guard = new PageAccessGuard().start(() => this.canAct());
+    try {
+      await this.deps.submit(this.targetId, reason, this.screen.evidence.trim());
+      if (this.shown && guard.allows()) {
+        this.screen.toast(reportTexts.sent);
+        this.screen.closeSent();
+      }
+    } catch (error) {
+      if (guard.allows()) {
+        if (error instanceof RequestOutcomeUnknownError) {
+          this.update({ unconfirmed: true, notice: reportTexts.unconfirmed });
+        } else {
+          this.update({ notice: error instanceof ApiError ? error.message : reportTexts.failed });
+        }
+      }
+    } finally {
+      guard.dispose();
+      if (this.shown && this.isSessionCurrent) this.update({ submitting: false });
+    }
+  }
+
+  private update(patch: Partial<ReportPageState>): void {
+    this.state.value = Object.freeze({ ...this.state.value, ...patch });
+  }
+}
