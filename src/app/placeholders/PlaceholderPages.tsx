@@ -58,15 +58,11 @@ export function EnterpriseDirectoryPage() {
   return <Placeholder title="企业通讯录" testId="zv-page-enterprise-directory" />;
 }
 
-/** The workbench tab. */
-export function LoginDevicesPage() {
-  return <Placeholder title="登录设备" testId="zv-page-login-devices" />;
-}
-
 export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
 
+/** The workbench tab. */
 export function WorkbenchPage() {
   return <TabPlaceholder title="工作台" testId="zv-page-workbench" />;
 }

@@ -10,6 +10,9 @@ import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
 
 const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
+const changePasswordPage = lazyPage(() =>
+  import("../../features/account/password/ChangePasswordPage.tsx").then((m) => m.ChangePasswordPage),
+);
 
 interface SettingsEntry {
   readonly title: string;
@@ -21,8 +24,23 @@ interface SettingsEntry {
 
 export function SettingsPage() {
   const context = useScreenContext();
-  const features = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("totp"));
+  useListenable(AccountSession.instance, (session) => session.featureRevision.value);
   const entries: SettingsEntry[] = [
+    {
+      title: "修改密码",
+      icon: "lock",
+      feature: "security.password_change",
+      open: () => context.navigator?.pushPage(() => changePasswordPage({}), { debugLabel: "修改密码" }),
+      testId: "zv-settings-password",
+    },
+    {
+      title: "登录设备",
+      icon: "devices",
+      feature: "device.center",
+      open: () =>
+        context.navigator?.pushPage(() => pageRegistry.build("LoginDevicesPage", {}), { debugLabel: "登录设备" }),
+      testId: "zv-settings-devices",
+    },
     {
       title: "动态验证码",
       icon: "shield",
@@ -31,7 +49,7 @@ export function SettingsPage() {
       testId: "zv-settings-totp",
     },
   ];
-  const shown = entries.filter((entry) => (entry.feature === "totp" ? features : true));
+  const shown = entries.filter((entry) => AccountSession.instance.isFeatureEnabled(entry.feature));
   return (
     <BackPageScaffold
       title="设置"
