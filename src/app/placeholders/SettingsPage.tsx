@@ -5,9 +5,10 @@ import { useListenable } from "../../core/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MutedLineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { NavigationRow } from "../../ui/kit/rows/Rows.tsx";
-import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { BackPageScaffold, EdgeInsets } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
+import { SettingsSignOutButton } from "./SettingsSignOutButton.tsx";
 
 const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
 const changePasswordPage = lazyPage(() =>
@@ -54,6 +55,8 @@ export function SettingsPage() {
     <BackPageScaffold
       title="设置"
       testId="zv-page-settings"
+      bottomBar={<SettingsSignOutButton />}
+      bottomBarPadding={EdgeInsets.all(16)}
       body={
         <div style={{ paddingTop: 12 }}>
           {shown.map((entry) => (

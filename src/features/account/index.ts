@@ -27,6 +27,7 @@ export {
   newDeviceFallbackName,
   showNewDeviceLoginDialog,
 } from "./deviceVerify/NewDeviceLoginNotice.tsx";
+export { leaveToLogin } from "./password/localSignOut.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
@@ -61,3 +62,4 @@ export {
   validatePhoneNumber,
   validateSmsCode,
 } from "./signin/signInTexts.ts";
+export { SignOutController } from "./signout/SignOutController.ts";
