@@ -653,3 +653,11 @@ export async function setReceiptsOmission(request: APIRequestContext, omit: "rea
 export async function setVoiceTranscript(request: APIRequestContext, mediaId: string, text: string): Promise<void> {
   await post(request, "/voice/transcript", { media_id: mediaId, text });
 }
+
+/** Signs the account in on another device, as a full session. */
+export function signInElsewhere(
+  request: APIRequestContext,
+  device: { account: string; platform: string; device_id?: string; device_name?: string; model?: string },
+): Promise<{ sid: string; device_id: string; platform: string; access_token: string }> {
+  return post(request, "/signin-elsewhere", device);
+}
