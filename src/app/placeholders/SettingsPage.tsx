@@ -11,6 +11,9 @@ import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
 import { SettingsSignOutButton } from "./SettingsSignOutButton.tsx";
 
 const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
+const accountDeletionPage = lazyPage(() =>
+  import("../../features/account/deletion/AccountDeletionPage.tsx").then((m) => m.AccountDeletionPage),
+);
 const changePasswordPage = lazyPage(() =>
   import("../../features/account/password/ChangePasswordPage.tsx").then((m) => m.ChangePasswordPage),
 );
@@ -18,7 +21,8 @@ const changePasswordPage = lazyPage(() =>
 interface SettingsEntry {
   readonly title: string;
   readonly icon: string;
-  readonly feature: string;
+  /** None: shown whatever the switches say. */
+  readonly feature: string | null;
   readonly open: () => unknown;
   readonly testId: string;
 }
@@ -43,6 +47,13 @@ export function SettingsPage() {
       testId: "zv-settings-devices",
     },
     {
+      title: "注销账号",
+      icon: "trash",
+      feature: null,
+      open: () => context.navigator?.pushPage(() => accountDeletionPage({}), { debugLabel: "注销账号" }),
+      testId: "zv-settings-delete-account",
+    },
+    {
       title: "动态验证码",
       icon: "shield",
       feature: "totp",
@@ -50,7 +61,9 @@ export function SettingsPage() {
       testId: "zv-settings-totp",
     },
   ];
-  const shown = entries.filter((entry) => AccountSession.instance.isFeatureEnabled(entry.feature));
+  const allowed = (entry: SettingsEntry) =>
+    entry.feature === null || AccountSession.instance.isFeatureEnabled(entry.feature);
+  const shown = entries.filter(allowed);
   return (
     <BackPageScaffold
       title="设置"
@@ -66,7 +79,7 @@ export function SettingsPage() {
               leading={<MutedLineIcon name={entry.icon} size={22} />}
               onTap={() => {
                 // The switch may have gone off since the row was drawn.
-                if (AccountSession.instance.isFeatureEnabled(entry.feature)) void entry.open();
+                if (allowed(entry)) void entry.open();
               }}
               testId={entry.testId}
             />
