@@ -131,3 +131,35 @@ test("sign-out with the server unreachable still clears this device", async ({ p
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   await expect(page.getByTestId("center-feedback-card")).toContainText("已退出本机登录，服务端退出状态暂未确认。");
 });
+
+test("deletion: the tick first, the password as typed, the server's refusal, then 账号已注销", async ({
+  page,
+  request,
+}) => {
+  await signInToSettings(page);
+  await page.getByTestId("zv-settings-delete-account").click();
+  const form = page.getByTestId("zv-page-account-deletion");
+  await form.getByTestId("deletion-submit").click();
+  await expect(form.getByTestId("deletion-error")).toHaveText("请先确认已了解账号注销后果");
+  await form.getByTestId("deletion-ack").click();
+  await form.getByTestId("deletion-password").fill(" pw ");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/deletion.png`, fullPage: true });
+  await expectAccessible(page, "the account deletion page");
+  await expectNoLoneCharacters(page, "the account deletion page");
+
+  const confirm = page.getByRole("dialog").filter({ hasText: "确认永久注销账号？" });
+  const wrong = page.waitForRequest((r) => r.url().endsWith("/api/v1/users/me") && r.method() === "DELETE");
+  await form.getByTestId("deletion-submit").click();
+  await confirm.getByRole("button", { name: "确认注销" }).click();
+  expect((await wrong).postDataJSON()).toEqual({ password: " pw ", confirm: true });
+  await expect(form.getByTestId("deletion-error")).toHaveText("当前登录密码错误");
+  await expect(form.getByTestId("deletion-password")).toHaveValue(" pw ");
+
+  await form.getByTestId("deletion-password").fill(seedPassword);
+  await form.getByTestId("deletion-submit").click();
+  await confirm.getByRole("button", { name: "确认注销" }).click();
+  await expect(page.getByTestId("zv-login-page")).toBeVisible();
+  await expect(page.getByTestId("center-feedback-card")).toContainText("账号已注销");
+  expect(await requestsTo(request, "/api/v1/users/me")).toHaveLength(2);
+});
