@@ -33,7 +33,7 @@ test("login devices: the current device, an unnamed iOS device, a bad code, and 
   page,
   request,
 }) => {
-  await changeClientConfig(request, { features: { "security.password_change": true } });
+  await changeClientConfig(request, { features: { "security.password_change": true, "ui.dark_mode": true } });
   await signInElsewhere(request, { account: "alice01", platform: "ios", device_id: "ios-e2e", model: "iPhone 15" });
   await signInToSettings(page);
   await page.getByTestId("zv-settings-devices").click();
@@ -50,6 +50,13 @@ test("login devices: the current device, an unnamed iOS device, a bad code, and 
   await page.screenshot({ path: `${shots}/devices.png` });
   await expectAccessible(page, "the login devices page");
   await expectNoLoneCharacters(page, "the login devices page");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("html")).toHaveCSS("color-scheme", "dark");
+  await page.waitForTimeout(500);
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/devices-dark.png` });
+  await expectAccessible(page, "the login devices page, dark");
+  await page.emulateMedia({ colorScheme: "light" });
 
   await here.click();
   const dialog = page.getByTestId("zv-device-action-dialog");
@@ -136,6 +143,7 @@ test("deletion: the tick first, the password as typed, the server's refusal, the
   page,
   request,
 }) => {
+  await changeClientConfig(request, { features: { "ui.dark_mode": true } });
   await signInToSettings(page);
   await page.getByTestId("zv-settings-delete-account").click();
   const form = page.getByTestId("zv-page-account-deletion");
@@ -147,6 +155,13 @@ test("deletion: the tick first, the password as typed, the server's refusal, the
   await page.screenshot({ path: `${shots}/deletion.png`, fullPage: true });
   await expectAccessible(page, "the account deletion page");
   await expectNoLoneCharacters(page, "the account deletion page");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect(page.locator("html")).toHaveCSS("color-scheme", "dark");
+  await page.waitForTimeout(500);
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/deletion-dark.png`, fullPage: true });
+  await expectAccessible(page, "the account deletion page, dark");
+  await page.emulateMedia({ colorScheme: "light" });
 
   const confirm = page.getByRole("dialog").filter({ hasText: "确认永久注销账号？" });
   const wrong = page.waitForRequest((r) => r.url().endsWith("/api/v1/users/me") && r.method() === "DELETE");

@@ -9,6 +9,7 @@ import { PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import { CheckboxRow } from "../../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typography.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { leaveToLogin, signOutLocally } from "../password/localSignOut.ts";
 import {
@@ -95,8 +96,8 @@ export function AccountDeletionPage() {
           <p className={styles.text}>注销后账号将无法恢复。请先处理账号关联事项。</p>
           <TitledSection title="注销说明">
             {explanations.map((line) => (
-              <p key={line} className={styles.text}>
-                {line}
+              <p key={line} className={styles.text} style={phraseWrapStyle}>
+                <PhraseText text={line} />
               </p>
             ))}
           </TitledSection>

@@ -10,6 +10,7 @@ import { MoreActionsButton } from "../../../ui/kit/menus/Menus.tsx";
 import { NavigationRow } from "../../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typography.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { lazyPage } from "../../../ui/pages/index.ts";
 import { CardGroup } from "../security/SecurityComponents.tsx";
@@ -99,7 +100,9 @@ export function LoginDevicesPage() {
           <LineIcon name="shield" size={28} color="var(--zv-accent-text)" />
           <div className={styles.headerText}>
             <h2 className={styles.headerTitle}>设备由你掌握</h2>
-            <p className={styles.headerLine}>仅保留你认识的设备，遇到陌生设备可立即下线。</p>
+            <p className={styles.headerLine} style={phraseWrapStyle}>
+              <PhraseText text="仅保留你认识的设备，遇到陌生设备可立即下线。" />
+            </p>
           </div>
         </div>
         {state.devices.length === 0 ? (
