@@ -1,5 +1,6 @@
 import { profileRoutes } from "../account/profileRoutes.ts";
 import { registrationRoutes } from "../account/registrationRoutes.ts";
+import { securityRoutes } from "../account/securityRoutes.ts";
 import { signInRoutes } from "../account/signInRoutes.ts";
 import { accountTestControls } from "../account/testControls.ts";
 import type { RouteModule } from "../context.ts";
@@ -10,4 +11,5 @@ export const accountRoutes: RouteModule = (ctx) => {
   registrationRoutes(ctx);
   profileRoutes(ctx);
   accountTestControls(ctx);
+  securityRoutes(ctx);
 };

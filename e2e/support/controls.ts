@@ -868,3 +868,13 @@ export async function setWorkbenchIcon(
 ): Promise<void> {
   await post(request, "/workbench/icon", icon);
 }
+
+// ---- account security ----------------------------------------------------------------------
+
+/** Signs the account in on another device, as a full session. */
+export function signInElsewhere(
+  request: APIRequestContext,
+  device: { account: string; platform: string; device_id?: string; device_name?: string; model?: string },
+): Promise<{ sid: string; device_id: string; platform: string; access_token: string }> {
+  return post(request, "/signin-elsewhere", device);
+}

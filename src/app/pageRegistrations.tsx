@@ -173,7 +173,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "LoginDevicesPage",
-    lazyPage(() => placeholders().then((m) => m.LoginDevicesPage)),
+    lazyPage(() => import("../features/account/devices/LoginDevicesPage.tsx").then((m) => m.LoginDevicesPage)),
   );
   pageRegistry.register(
     "SettingsPage",

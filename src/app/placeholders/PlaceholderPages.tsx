@@ -22,11 +22,6 @@ export function ProfileEditPage() {
   return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
 }
 
-/** The workbench tab. */
-export function LoginDevicesPage() {
-  return <Placeholder title="登录设备" testId="zv-page-login-devices" />;
-}
-
 export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }

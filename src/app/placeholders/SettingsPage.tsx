@@ -5,24 +5,54 @@ import { useListenable } from "../../core/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MutedLineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { NavigationRow } from "../../ui/kit/rows/Rows.tsx";
-import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { BackPageScaffold, EdgeInsets } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import { lazyPage } from "../../ui/pages/index.ts";
+import { lazyPage, pageRegistry } from "../../ui/pages/index.ts";
+import { SettingsSignOutButton } from "./SettingsSignOutButton.tsx";
 
 const totpPage = lazyPage(() => import("../../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage));
+const accountDeletionPage = lazyPage(() =>
+  import("../../features/account/deletion/AccountDeletionPage.tsx").then((m) => m.AccountDeletionPage),
+);
+const changePasswordPage = lazyPage(() =>
+  import("../../features/account/password/ChangePasswordPage.tsx").then((m) => m.ChangePasswordPage),
+);
 
 interface SettingsEntry {
   readonly title: string;
   readonly icon: string;
-  readonly feature: string;
+  /** None: shown whatever the switches say. */
+  readonly feature: string | null;
   readonly open: () => unknown;
   readonly testId: string;
 }
 
 export function SettingsPage() {
   const context = useScreenContext();
-  const features = useListenable(AccountSession.instance, (session) => session.isFeatureEnabled("totp"));
+  useListenable(AccountSession.instance, (session) => session.featureRevision.value);
   const entries: SettingsEntry[] = [
+    {
+      title: "修改密码",
+      icon: "lock",
+      feature: "security.password_change",
+      open: () => context.navigator?.pushPage(() => changePasswordPage({}), { debugLabel: "修改密码" }),
+      testId: "zv-settings-password",
+    },
+    {
+      title: "登录设备",
+      icon: "devices",
+      feature: "device.center",
+      open: () =>
+        context.navigator?.pushPage(() => pageRegistry.build("LoginDevicesPage", {}), { debugLabel: "登录设备" }),
+      testId: "zv-settings-devices",
+    },
+    {
+      title: "注销账号",
+      icon: "trash",
+      feature: null,
+      open: () => context.navigator?.pushPage(() => accountDeletionPage({}), { debugLabel: "注销账号" }),
+      testId: "zv-settings-delete-account",
+    },
     {
       title: "动态验证码",
       icon: "shield",
@@ -31,11 +61,15 @@ export function SettingsPage() {
       testId: "zv-settings-totp",
     },
   ];
-  const shown = entries.filter((entry) => (entry.feature === "totp" ? features : true));
+  const allowed = (entry: SettingsEntry) =>
+    entry.feature === null || AccountSession.instance.isFeatureEnabled(entry.feature);
+  const shown = entries.filter(allowed);
   return (
     <BackPageScaffold
       title="设置"
       testId="zv-page-settings"
+      bottomBar={<SettingsSignOutButton />}
+      bottomBarPadding={EdgeInsets.all(16)}
       body={
         <div style={{ paddingTop: 12 }}>
           {shown.map((entry) => (
@@ -45,7 +79,7 @@ export function SettingsPage() {
               leading={<MutedLineIcon name={entry.icon} size={22} />}
               onTap={() => {
                 // The switch may have gone off since the row was drawn.
-                if (AccountSession.instance.isFeatureEnabled(entry.feature)) void entry.open();
+                if (allowed(entry)) void entry.open();
               }}
               testId={entry.testId}
             />

@@ -43,6 +43,7 @@ export {
   newDeviceFallbackName,
   showNewDeviceLoginDialog,
 } from "./deviceVerify/NewDeviceLoginNotice.tsx";
+export { leaveToLogin } from "./password/localSignOut.ts";
 export { submitReport } from "./report/reportApi.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
@@ -87,3 +88,4 @@ export {
   validatePhoneNumber,
   validateSmsCode,
 } from "./signin/signInTexts.ts";
+export { SignOutController } from "./signout/SignOutController.ts";

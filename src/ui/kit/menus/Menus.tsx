@@ -129,11 +129,13 @@ export function OverflowMenuButton({ actions, testId = "m2-overflow-menu" }: Ove
 export interface MoreActionsButtonProps {
   /** (label, action) pairs; equal labels stay separate entries. */
   actions: ReadonlyArray<readonly [string, () => void]>;
+  /** Greys the button out while its page cannot act. */
+  disabled?: boolean;
   testId?: string;
 }
 
 /** The "更多操作" menu of search and picker pages; the entry's position picks the action. */
-export function MoreActionsButton({ actions, testId = "m2-more-actions" }: MoreActionsButtonProps) {
+export function MoreActionsButton({ actions, disabled = false, testId = "m2-more-actions" }: MoreActionsButtonProps) {
   const context = useScreenContext();
   const open = async (button: HTMLElement) => {
     const entries = actions.map(([label], index) => ({ value: index, label }));
@@ -148,6 +150,7 @@ export function MoreActionsButton({ actions, testId = "m2-more-actions" }: MoreA
       aria-label="更多操作"
       title="更多操作"
       aria-haspopup="menu"
+      disabled={disabled}
       data-testid={testId}
       style={{ color: tokenVar("textPrimary") }}
       onClick={(event) => void open(event.currentTarget)}
