@@ -246,6 +246,18 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.OrgManagementPage)),
   );
   pageRegistry.register(
+    "SecurityNoticesPage",
+    lazyPage(() => placeholders().then((m) => m.SecurityNoticesPage)),
+  );
+  pageRegistry.register(
+    "RealNamePage",
+    lazyPage(() => placeholders().then((m) => m.RealNamePage)),
+  );
+  pageRegistry.register(
+    "TeenModePage",
+    lazyPage(() => placeholders().then((m) => m.TeenModePage)),
+  );
+  pageRegistry.register(
     "MeTab",
     lazyPage(() => import("../features/me/MeTab.tsx").then((m) => m.MeTab)),
   );

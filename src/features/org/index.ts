@@ -21,3 +21,9 @@ export {
 } from "./enterprise/enterpriseAccess.ts";
 export { CheckRow, MemberRow } from "./enterprise/MemberRows.tsx";
 export { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./onboarding/OnboardingStepGuard.ts";
+export type { WorkbenchInviteBindResult } from "./onboarding/openBindEnterpriseCodeSheet.ts";
+export {
+  EnterpriseBindContext,
+  type EnterpriseEntryHost,
+  openMyEnterpriseOrOnboarding,
+} from "./onboarding/openMyEnterpriseOrOnboarding.ts";

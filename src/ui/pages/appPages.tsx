@@ -147,6 +147,12 @@ export interface PageProps {
   /** Joining or creating an enterprise; `onComplete` closes the page once it is done. */
   EnterpriseJoinCreatePage: { canCreate: boolean; onComplete: () => void; mode: "join" | "create" };
   OrgManagementPage: NoPageProps;
+  /** "安全通知". */
+  SecurityNoticesPage: NoPageProps;
+  /** "实名认证". */
+  RealNamePage: NoPageProps;
+  /** "青少年模式". */
+  TeenModePage: NoPageProps;
 }
 
 export type PageName = keyof PageProps;
