@@ -7,13 +7,20 @@ export function isChineseChar(ch: string): boolean {
   return code >= 0x4e00 && code <= 0x9fa5;
 }
 
+// Names repeat across lists and keystrokes: each run is converted once. The cache is dropped
+// whole when it fills, which keeps it bounded without bookkeeping per entry.
+const syllableCache = new Map<string, readonly string[]>();
+const syllableCacheLimit = 20_000;
+
 /**
  * The toneless syllables of a run of Chinese characters, one per character (ü written v). The
  * converter reads the run as a whole so that words get their reading in context (重庆 → chong qing).
  * A character it cannot convert gives the empty syllable, so it contributes neither an initial nor
  * a full pinyin, and the search still answers.
  */
-function runSyllables(run: string): string[] {
+function runSyllables(run: string): readonly string[] {
+  const cached = syllableCache.get(run);
+  if (cached !== undefined) return cached;
   const chars = Array.from(run);
   let syllables: string[];
   try {
@@ -30,7 +37,10 @@ function runSyllables(run: string): string[] {
       }
     });
   }
-  return syllables.map((s) => (/^[a-z]+$/.test(s) ? s : ""));
+  const result = Object.freeze(syllables.map((s) => (/^[a-z]+$/.test(s) ? s : "")));
+  if (syllableCache.size >= syllableCacheLimit) syllableCache.clear();
+  syllableCache.set(run, result);
+  return result;
 }
 
 /** Splits text into runs of Chinese characters and runs of everything else. */
@@ -158,9 +168,11 @@ function compareText(a: string, b: string): number {
 }
 
 export function compareContactNames(a: string, b: string): number {
-  const letterA = contactIndexLetter(a);
-  const letterB = contactIndexLetter(b);
-  if (letterA === letterB) return compareText(contactSortKey(a), contactSortKey(b));
+  return compareNameKeys(contactIndexLetter(a), contactSortKey(a), contactIndexLetter(b), contactSortKey(b));
+}
+
+function compareNameKeys(letterA: string, keyA: string, letterB: string, keyB: string): number {
+  if (letterA === letterB) return compareText(keyA, keyB);
   if (letterA === "#") return 1;
   if (letterB === "#") return -1;
   return compareText(letterA, letterB);
@@ -168,13 +180,14 @@ export function compareContactNames(a: string, b: string): number {
 
 export function rankBySearchMatch<T>(items: readonly T[], query: string, textOf: (item: T) => string): T[] {
   if (normalizeSearchQuery(query) === "") return [...items];
-  const scored: Array<{ item: T; score: number; text: string }> = [];
+  // The sort keys are taken once per hit, not once per comparison.
+  const scored: Array<{ item: T; score: number; letter: string; key: string }> = [];
   for (const item of items) {
     const text = textOf(item);
     const score = searchMatchScore(text, query);
-    if (score !== null) scored.push({ item, score, text });
+    if (score !== null) scored.push({ item, score, letter: contactIndexLetter(text), key: contactSortKey(text) });
   }
-  scored.sort((a, b) => a.score - b.score || compareContactNames(a.text, b.text));
+  scored.sort((a, b) => a.score - b.score || compareNameKeys(a.letter, a.key, b.letter, b.key));
   return scored.map((s) => s.item);
 }
 
