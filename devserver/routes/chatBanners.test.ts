@@ -1,32 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../server.ts";
+import { describe, expect, it } from "vitest";
+import { type Frame, liveTestServer } from "../liveTestServer.ts";
 
-type Frame = Record<string, unknown>;
-
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  await call("POST", "/__test/reset", {});
-});
-
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Frame };
-}
-
-async function tokenOf(account: string): Promise<string> {
-  return (await call("POST", "/__test/session", { account })).body.access_token as string;
-}
+const { call, tokenOf } = liveTestServer();
 
 async function seededGroup(token: string): Promise<{ convId: number; groupId: number }> {
   const list = (await call("GET", "/api/v1/conversations", undefined, token)).body.conversations as Frame[];

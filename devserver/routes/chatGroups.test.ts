@@ -1,33 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type DevServer, startDevServer } from "../server.ts";
+import { type Frame, liveTestServer } from "../liveTestServer.ts";
 
-type Frame = Record<string, unknown>;
-
-let server: DevServer;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  await call("POST", "/__test/reset", {});
-});
-
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Frame };
-}
-
-async function tokenOf(account: string): Promise<string> {
-  return (await call("POST", "/__test/session", { account })).body.access_token as string;
-}
+const { url, call, tokenOf } = liveTestServer();
 
 /** The seeded group of alice01 (creator), bobby02 and carol03. */
 async function seededGroup(token: string): Promise<{ convId: number; groupId: number }> {
@@ -37,7 +12,7 @@ async function seededGroup(token: string): Promise<{ convId: number; groupId: nu
 }
 
 async function socketOf(token: string): Promise<{ ws: WebSocket; frames: Frame[] }> {
-  const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["bearer", token]);
+  const ws = new WebSocket(`${url().replace("http", "ws")}/ws`, ["bearer", token]);
   const frames: Frame[] = [];
   ws.on("message", (data) => frames.push(JSON.parse(String(data)) as Frame));
   await new Promise<void>((resolve, reject) => {
