@@ -21,7 +21,7 @@ async function signInToSettings(page: Page, password = seedPassword): Promise<vo
   await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   await page.getByTestId("zv-nav-mine").click();
-  await page.getByTestId("zv-mine-account-security").click();
+  await page.getByTestId("m5-mine-entry-账号与安全").click();
   await expect(page.getByTestId("zv-page-settings")).toBeVisible();
 }
 
@@ -176,5 +176,6 @@ test("deletion: the tick first, the password as typed, the server's refusal, the
   await confirm.getByRole("button", { name: "确认注销" }).click();
   await expect(page.getByTestId("zv-login-page")).toBeVisible();
   await expect(page.getByTestId("center-feedback-card")).toContainText("账号已注销");
-  expect(await requestsTo(request, "/api/v1/users/me")).toHaveLength(2);
+  // The 我的 tab reads the profile from the same path; the deletions are the DELETEs.
+  expect((await requestsTo(request, "/api/v1/users/me")).filter((r) => r.method === "DELETE")).toHaveLength(2);
 });

@@ -12,16 +12,28 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
-/** Waits for the finite animations (page and dialog motion); spinners run on for ever. */
+/**
+ * Waits for the finite animations (page and dialog motion); spinners run on for ever. An animation
+ * still running after 10 s (a paused one never finishes) is named in the test's output and left.
+ */
 export async function settleMotion(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  const stuck = await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    const settled = Promise.all(finite.map((a) => a.finished.catch(() => undefined))).then(() => true);
+    const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000));
+    if (await Promise.race([settled, timedOut])) return [];
+    return finite
+      .filter((a) => a.playState !== "finished" && a.playState !== "idle")
+      .map((a) => {
+        const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+        const name =
+          a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? a.transitionProperty : a.id;
+        return `${name} (${a.playState}) on ${target?.tagName ?? "?"}.${target?.className ?? ""}`;
+      });
+  });
+  if (stuck.length > 0) console.warn(`settleMotion: still running after 10 s: ${stuck.join("; ")}`);
 }
 
 type AxeResults = Awaited<ReturnType<AxeBuilder["analyze"]>>;
