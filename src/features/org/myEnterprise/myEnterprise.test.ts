@@ -402,7 +402,7 @@ describe("EnterpriseProfileState", () => {
     let changes = 0;
     const session = new ChangeNotifier();
     const deps: ProfileDeps = {
-      get: async (path) =>
+      get: async (path): Promise<JsonObject> =>
         path.endsWith("history") ? { history: [{ version: 3, action: "submit" }] } : { enterprise: routes.mine() },
       put: async (_path, body) => {
         puts.push(body);
