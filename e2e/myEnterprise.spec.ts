@@ -86,6 +86,20 @@ test("an account without an enterprise binds an invite code after two previews a
   ]);
   expect(await requestsTo(request, "/api/v1/enterprise/join")).toHaveLength(1);
   expect(await requestsTo(request, "/api/v1/enterprise/mine")).toHaveLength(3);
+
+  // Now a member: the same entry opens the enterprise page, with only the copy button.
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openEntry(page, false);
+  const mine = page.getByTestId("zv-page-my-enterprise");
+  await expect(mine.getByRole("heading", { name: "我的企业" })).toBeVisible();
+  await expect(mine.getByText("2 位", { exact: true })).toBeVisible();
+  await expect(mine.getByText("企业 ID 可用于查找企业，申请加入前请预览核对。")).toBeVisible();
+  await expect(mine.getByTestId("zv-my-enterprise-profile")).toHaveCount(0);
+  await expect(mine.getByTestId("zv-my-enterprise-invites")).toHaveCount(0);
+  await mine.getByTestId("zv-my-enterprise-copy").click();
+  await expect(page.getByTestId("center-feedback-card").getByText("企业 ID 已复制")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("E0001");
+  await shootBoth(page, "my-enterprise-member");
 });
 
 test("a join dropped before it was handled is checked, never resent, and outlives the sheet", async ({
@@ -152,7 +166,8 @@ test("the owner's enterprise page: the enterprise ID copied, invite codes genera
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   await expect(sheet.getByTestId("zv-invite-expiry")).toHaveText(/^有效期至 \d{4}-\d{2}-\d{2}T/);
   const posted = await requestsTo(request, "/api/v1/enterprise/invitation");
-  expect(posted.map((r) => [r.method, r.body])).toEqual([["POST", undefined]]);
+  // Sent without a body of its own; the API client writes an empty object for every bodiless write.
+  expect(posted.map((r) => [r.method, r.body])).toEqual([["POST", {}]]);
   await shootBoth(page, "invite-codes-valid");
 
   await sheet.getByTestId("zv-invite-copy").click();
