@@ -223,6 +223,11 @@ test("the profile and certification form: validation, a version changed elsewher
   await page.getByTestId("zv-profile-day-ok").click();
   await expect(form.getByTestId("zv-profile-field-license_expires_on")).toHaveValue("2030-05-01");
   await form.getByTestId("zv-profile-field-region").fill("杭州滨江");
+  const licence = page.waitForEvent("filechooser");
+  await form.getByTestId("zv-profile-licence-upload").click();
+  await (await licence).setFiles({ name: "执照.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+  await expect(form.getByText("执照已上传，请提交资料送审")).toBeVisible();
+  await expect(form.getByTestId("zv-profile-licence")).toHaveText("已上传：执照.pdf");
 
   await changeEnterpriseProfile(request, { bump_version: true });
   await form.getByTestId("zv-profile-primary").click();
@@ -246,7 +251,7 @@ test("the profile and certification form: validation, a version changed elsewher
       credit_code: "91330100MA2B3C4D5E",
       license_expires_on: "2030-05-01",
       version: 2,
-      license_id: "lic-seed",
+      license_id: "lic-1",
     },
   ]);
   await expect(form.getByTestId("zv-profile-version")).toHaveText("当前资料版本：3");
@@ -268,6 +273,32 @@ test("the profile and certification form: validation, a version changed elsewher
   await expect(form.getByText("Logo 已保存")).toBeVisible();
   await expect(form.getByTestId("zv-profile-logo")).toBeVisible();
   await shootBoth(page, "profile-saved");
+  await form.getByTestId("zv-profile-history").scrollIntoViewIfNeeded();
+  await shootBoth(page, "profile-history");
+});
+
+test("a save whose answer was lost but applied is confirmed from the server, never resent", async ({
+  page,
+  request,
+}) => {
+  await openMyEnterpriseFromWorkbench(page);
+  await page.getByTestId("zv-my-enterprise-profile").click();
+  const form = page.getByTestId("zv-page-enterprise-profile");
+  await expect(form.getByTestId("zv-profile-field-name")).toHaveValue("岚栖科技");
+  await addFault(request, {
+    method: "PUT",
+    path: "/api/v1/enterprise/profile",
+    times: 1,
+    drop: true,
+    garbled: true,
+    afterHandling: true,
+  });
+  await form.getByTestId("zv-profile-field-region").fill("上海");
+  await form.getByTestId("zv-profile-primary").click();
+  await expect(form.getByText("资料已提交审核")).toBeVisible();
+  await expect(form.getByTestId("zv-profile-version")).toHaveText("当前资料版本：2");
+  await expect(form.getByTestId("zv-profile-field-region")).toHaveValue("上海");
+  expect(await requestsTo(request, "/api/v1/enterprise/profile")).toHaveLength(1);
 });
 
 test("an SVG logo value is drawn as an inert image, never as markup", async ({ page, request }) => {
