@@ -9,18 +9,18 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 // invite code. An account belongs to at most one enterprise; every write checks membership or
 // ownership here, whatever the client believed.
 
-interface Licence {
+export interface Licence {
   id: string;
   name: string;
 }
 
-interface Invitation {
+export interface Invitation {
   code: string;
   expiresAt: number;
   joins: number;
 }
 
-interface Enterprise {
+export interface Enterprise {
   id: number;
   entCode: string;
   name: string;
@@ -60,6 +60,24 @@ export interface EnterpriseMembership {
 }
 
 const memberships = new WeakMap<object, EnterpriseMembership>();
+
+/** What the enterprise profile module of the same state reaches: the records and the view. */
+export interface EnterpriseRecords {
+  mine(uid: number): Enterprise | null;
+  /** The licence the user uploaded last and has not used for a create. */
+  uploadedLicence(uid: number): Licence | null;
+  /** Adds keys to every enterprise view the routes answer with. */
+  extendView(extend: (ent: Enterprise, uid: number, view: Record<string, unknown>) => void): void;
+  view(ent: Enterprise, uid: number): Record<string, unknown>;
+}
+
+const records = new WeakMap<object, EnterpriseRecords>();
+
+export function enterpriseRecords(state: object): EnterpriseRecords {
+  const found = records.get(state);
+  if (!found) throw new Error("the enterprise routes are not installed");
+  return found;
+}
 
 /** The membership view of the enterprises module of this server state. */
 export function enterpriseMembership(state: object): EnterpriseMembership {
@@ -129,9 +147,10 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
       ? ent.invitation
       : null;
 
+  const viewExtensions: Array<(ent: Enterprise, uid: number, view: Record<string, unknown>) => void> = [];
   const view = (ent: Enterprise, uid: number): Record<string, unknown> => {
     const owner = ent.ownerUid === uid;
-    return {
+    const shown: Record<string, unknown> = {
       id: ent.id,
       ent_code: ent.entCode,
       name: ent.name,
@@ -145,12 +164,20 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
       invite_code: owner ? (activeInvitation(ent)?.code ?? "") : "",
       license: owner ? ent.licence : null,
     };
+    for (const extend of viewExtensions) extend(ent, uid, shown);
+    return shown;
   };
 
   const mine = (uid: number): Enterprise | null => {
     const id = memberOf.get(uid);
     return id === undefined ? null : (enterprises.get(id) ?? null);
   };
+  records.set(state, {
+    mine,
+    uploadedLicence: (uid) => pendingLicences.get(uid) ?? null,
+    extendView: (extend) => viewExtensions.push(extend),
+    view,
+  });
 
   /** The enterprise a preview or join names, with the invitation it came through. */
   const lookUp = (body: Record<string, unknown>): { ent: Enterprise; invitation: Invitation | null } | null => {

@@ -12,6 +12,7 @@ import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
+import { enterpriseProfileRoutes } from "./enterpriseProfile.ts";
 import { favoritesRoutes } from "./favorites.ts";
 import { globalSearchRoutes } from "./globalSearch.ts";
 import { groupFoundingRoutes } from "./groupFounding.ts";
@@ -68,6 +69,7 @@ export const routeModules: RouteModule[] = [
   momentsRoutes,
   callRoutes,
   enterpriseRoutes,
+  enterpriseProfileRoutes,
   orgTreeRoutes,
   oaApprovalRoutes,
   totpRoutes,

@@ -878,3 +878,27 @@ export function signInElsewhere(
 ): Promise<{ sid: string; device_id: string; platform: string; access_token: string }> {
   return post(request, "/signin-elsewhere", device);
 }
+
+// ---- the owner's enterprise profile -------------------------------------------------------
+
+/** What happens to the enterprise of `owner_uid` (10002 by default) elsewhere meanwhile. */
+export interface EnterpriseProfileChange {
+  owner_uid?: number;
+  /** Ownership moves to this user. */
+  transfer_to?: number;
+  /** Another device saves first: the certification version goes up by one. */
+  bump_version?: boolean;
+  /** The reviewers' verdict ("pending", "approved", "rejected") with its reason. */
+  status?: string;
+  reason?: string;
+  expired?: boolean;
+  expires_soon?: boolean;
+  logo_data_url?: string;
+}
+
+export async function changeEnterpriseProfile(
+  request: APIRequestContext,
+  change: EnterpriseProfileChange,
+): Promise<{ version: number; owner_uid: number }> {
+  return post(request, "/enterprise/profile", change);
+}

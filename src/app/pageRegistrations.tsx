@@ -189,7 +189,11 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "MyEnterprisePage",
-    lazyPage(() => placeholders().then((m) => m.MyEnterprisePage)),
+    lazyPage(() => import("../features/org/myEnterprise/MyEnterprisePage.tsx").then((m) => m.MyEnterprisePage)),
+  );
+  pageRegistry.register(
+    "EnterpriseAdminConsole",
+    lazyPage(() => placeholders().then((m) => m.EnterpriseAdminConsole)),
   );
   pageRegistry.register(
     "FavoritesPage",

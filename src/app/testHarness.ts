@@ -170,6 +170,8 @@ const services: Record<string, unknown> = {
   permissions: { ensurePermission, showPermissionBlocked, AppPermissions },
   // The chat list alone over plain rows, mounted into a container the test gives.
   chatListLab: () => import("../features/chat/listLab.tsx"),
+  // The profile page's enterprise entry and the console's manager picker, until those pages are on screen.
+  myEnterpriseLab: () => import("../features/org/myEnterprise/myEnterpriseLab.ts"),
   // The approval centre's card render counter, for its benchmark (the page's own chunk).
   approvalCenter: () => import("../features/oa/approval/ApprovalCenterPage.tsx"),
   // Voice calls, until the call page drives them: the manager, its API and the audio counters.

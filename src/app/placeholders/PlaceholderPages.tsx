@@ -42,8 +42,13 @@ export function CustomerServicePage() {
   return <Placeholder title="在线客服" testId="zv-page-customer-service" />;
 }
 
-export function MyEnterprisePage(_props: { isValid: () => boolean }) {
-  return <Placeholder title="我的企业" testId="zv-page-my-enterprise" />;
+export function EnterpriseAdminConsole({ section }: { section: string }) {
+  const titles: Record<string, string> = {
+    templates: "审批模板",
+    managers: "负责人设置",
+    "workbench-groups": "应用分组",
+  };
+  return <Placeholder title={titles[section] ?? "企业管理"} testId="zv-page-enterprise-admin-console" />;
 }
 
 export function OrgManagementPage() {

@@ -121,6 +121,8 @@ export interface PageProps {
   CustomerServicePage: NoPageProps;
   /** "我的企业"; `isValid` is the opener's test that the page is still wanted. */
   MyEnterprisePage: { isValid: () => boolean };
+  /** The owner's enterprise settings, on one section: "templates", "managers" or "workbench-groups". */
+  EnterpriseAdminConsole: { section: string };
   /** "审批中心". */
   ApprovalCenterPage: NoPageProps;
   /** The office page of one kind: "attendance", "schedule", "todos", "notices" or "files". */

@@ -1,6 +1,8 @@
-// The invite-code sheet of the enterprise entry. Until the sheet itself lands the entry offers
-// nothing here and ends as if the sheet had been closed.
+// The invite-code sheet of the enterprise entry: a modal bottom sheet that only its own buttons
+// close, loaded with its page when first opened.
 
+import { createElement } from "react";
+import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import type { EnterpriseBindContext } from "./openMyEnterpriseOrOnboarding.ts";
 
@@ -8,9 +10,17 @@ import type { EnterpriseBindContext } from "./openMyEnterpriseOrOnboarding.ts";
 export type WorkbenchInviteBindResult = { readonly kind: "bound" } | { readonly kind: "enterpriseId" };
 
 export async function openBindEnterpriseCodeSheet(
-  _context: ScreenContext,
-  _bindContext: EnterpriseBindContext,
-  _condition: () => boolean,
+  context: ScreenContext,
+  bindContext: EnterpriseBindContext,
+  condition: () => boolean,
 ): Promise<WorkbenchInviteBindResult | null> {
-  return null;
+  if (!context.mounted || !condition()) return null;
+  const { BindEnterpriseCodePage } = await import("../myEnterprise/BindEnterpriseCodePage.tsx");
+  if (!context.mounted || !condition()) return null;
+  const result = await showModalSheet<WorkbenchInviteBindResult>(
+    context,
+    () => createElement(BindEnterpriseCodePage, { bindContext, condition }),
+    { dismissible: false, draggable: false, testId: "zv-bind-enterprise-sheet" },
+  );
+  return result ?? null;
 }

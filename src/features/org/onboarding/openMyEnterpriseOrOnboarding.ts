@@ -15,10 +15,17 @@ import { openBindEnterpriseCodeSheet } from "./openBindEnterpriseCodeSheet.ts";
  * unconfirmed join outlives closing and reopening the sheet.
  */
 export class EnterpriseBindContext {
+  /** The enterprise id of a join that was sent and is not yet confirmed. */
   pendingJoinId: number | null = null;
+  /** A join of this context is being sent: no other opening of the sheet may send one. */
   joinInFlight = false;
 
   constructor(readonly snapshot: SessionSnapshot = SessionSnapshot.capture()) {}
+
+  /** The opener's session: the sheet is usable only while it is current. */
+  get openerSession(): SessionSnapshot {
+    return this.snapshot;
+  }
 }
 
 /** What the entry reads and writes of the profile edit page's state. */
