@@ -2,7 +2,7 @@
 // saves changes to them and switches it off. The rules live in TeenModeController; this draws
 // its state.
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
@@ -50,6 +50,11 @@ export function TeenModePage() {
   useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
   const state = useValueNotifier(controller.state);
   usePopGuard(() => !controller.holdsBack);
+  // After a lost answer the refresh is the one way on: it is brought into view.
+  const refreshRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.needsRefresh) refreshRef.current?.scrollIntoView({ block: "nearest" });
+  }, [state.needsRefresh]);
 
   const canAct = controller.canAct;
   let body: ReactNode;
@@ -164,16 +169,20 @@ export function TeenModePage() {
             testId="teen-code"
           />
         </AppForm>
-        <StatusNotice message="修改或关闭前，请确认守护密码和验证信息。" isError={false} />
-        {state.formMessage !== null && <StatusNotice message={state.formMessage} isError testId="teen-message" />}
+        <div className={styles.notices}>
+          <StatusNotice message="修改或关闭前，请确认守护密码和验证信息。" isError={false} />
+          {state.formMessage !== null && <StatusNotice message={state.formMessage} isError testId="teen-message" />}
+        </div>
         {state.needsRefresh && (
-          <SecurityButton
-            label="刷新模式状态"
-            outlined
-            expanded
-            onPressed={() => void controller.load()}
-            testId="teen-refresh"
-          />
+          <div ref={refreshRef}>
+            <SecurityButton
+              label="刷新模式状态"
+              outlined
+              expanded
+              onPressed={() => void controller.load()}
+              testId="teen-refresh"
+            />
+          </div>
         )}
       </div>
     );
