@@ -183,9 +183,24 @@ test("security notices: three unread, one read in full without marking it, then 
   await expect(sheet).toBeHidden();
   expect(await requestsTo(request, "/api/v1/security/notifications/read-all")).toHaveLength(0);
 
-  const mark = page.waitForRequest((r) => r.url().endsWith("/api/v1/security/notifications/read-all"));
+  // A lost answer keeps the list as it was and offers the harmless repeat.
+  await addFault(request, {
+    method: "POST",
+    path: "/api/v1/security/notifications/read-all",
+    times: 1,
+    drop: true,
+    garbled: true,
+  });
   await readAll.click();
+  const failed = notices.getByTestId("notices-action-error");
+  await expect(failed).toContainText("标记失败，请重试");
+  await expect(readAll).toHaveText("全部已读（3）");
+  await expect(items.first()).toContainText("未读");
+
+  const mark = page.waitForRequest((r) => r.url().endsWith("/api/v1/security/notifications/read-all"));
+  await failed.getByRole("button", { name: "重试" }).click();
   expect((await mark).postDataJSON()).toEqual({});
+  await expect(failed).toBeHidden();
   await expect(readAll).toHaveText("全部已读（0）");
   await expect(readAll).toBeDisabled();
   for (let i = 0; i < 3; i += 1) {
@@ -240,4 +255,36 @@ test("real-name: a bad card number is refused here, a submit goes to review, the
   await realName.getByRole("button", { name: "重新加载" }).click();
   await expect(realName.getByTestId("realname-load-error")).toContainText("实名状态加载失败，请重试");
   expect(await requestsTo(request, "/api/v1/realname/status")).toHaveLength(4);
+});
+
+test("real-name: a submit whose answer was lost freezes the form until the status is reloaded", async ({
+  page,
+  request,
+}) => {
+  await setRealNameReview(request, { account: "alice01", status: 3, reason: "证件照片不清晰，请重新提交" });
+  await signedIn(page, request);
+  await openRegistered(page, "RealNamePage", "zv-page-real-name");
+  const realName = page.getByTestId("zv-page-real-name");
+  await expect(realName.getByTestId("realname-rejected")).toHaveText("证件照片不清晰，请重新提交");
+  await addFault(request, {
+    method: "POST",
+    path: "/api/v1/realname/submit",
+    times: 1,
+    drop: true,
+    afterHandling: true,
+    garbled: true,
+  });
+  await realName.getByTestId("realname-name").fill(" 李四 ");
+  await realName.getByTestId("realname-card").fill("110101200012311234");
+  await realName.getByTestId("realname-submit").click();
+  await expect(realName.getByTestId("realname-notice")).toHaveText(
+    "提交结果暂未确认，请先刷新认证状态，避免重复提交。",
+  );
+  await expect(realName.getByTestId("realname-submit")).toBeDisabled();
+  await expect(realName.getByTestId("realname-name")).toBeDisabled();
+  await expect(realName.getByTestId("realname-card")).toHaveValue("110101200012311234");
+  await shoot(page, "realname-unconfirmed", "the real-name page after a lost answer");
+  await realName.getByTestId("realname-refresh").click();
+  await expect(realName.getByTestId("realname-reviewing")).toContainText("资料正在审核");
+  expect(await requestsTo(request, "/api/v1/realname/submit")).toHaveLength(1);
 });
