@@ -24,6 +24,12 @@ export interface Fault {
   garbled?: boolean;
 }
 
+/** A resident card number is not kept anywhere, the request log included. */
+function withoutIdCard(body: unknown): unknown {
+  if (typeof body !== "object" || body === null || !("id_card" in body)) return body;
+  return { ...body, id_card: "[redacted]" };
+}
+
 export class FaultTable {
   private faults: Fault[] = [];
   /** Requests seen, newest last; test mode reads them to prove what the client sent. */
@@ -81,7 +87,7 @@ export class FaultTable {
         query: url.search,
         at: Date.now(),
         auth: Boolean(c.req.header("authorization")),
-        body,
+        body: withoutIdCard(body),
         idempotencyKey: c.req.header("idempotency-key"),
         expectedEnterpriseId: c.req.header("x-expected-enterprise-id"),
       });

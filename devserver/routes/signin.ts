@@ -2,6 +2,7 @@ import { profileRoutes } from "../account/profileRoutes.ts";
 import { registrationRoutes } from "../account/registrationRoutes.ts";
 import { securityRoutes } from "../account/securityRoutes.ts";
 import { signInRoutes } from "../account/signInRoutes.ts";
+import { teenNoticesRealNameRoutes } from "../account/teenNoticesRealNameRoutes.ts";
 import { accountTestControls } from "../account/testControls.ts";
 import type { RouteModule } from "../context.ts";
 
@@ -12,4 +13,5 @@ export const accountRoutes: RouteModule = (ctx) => {
   profileRoutes(ctx);
   accountTestControls(ctx);
   securityRoutes(ctx);
+  teenNoticesRealNameRoutes(ctx);
 };

@@ -902,3 +902,26 @@ export async function changeEnterpriseProfile(
 ): Promise<{ version: number; owner_uid: number }> {
   return post(request, "/enterprise/profile", change);
 }
+
+/** Adds security notifications to an account (newest first by `at`, ms since the epoch). */
+export async function addSecurityNotices(
+  request: APIRequestContext,
+  account: string,
+  items: Array<{ title?: string; content?: string; at?: number }>,
+): Promise<void> {
+  await post(request, "/security-notices", { account, items });
+}
+
+/**
+ * Sets an account's real-name review: a status (3 with a reason), or a verbatim status reply
+ * (`reply: null` ends it).
+ */
+export async function setRealNameReview(
+  request: APIRequestContext,
+  review: { account: string } & (
+    | { status: 0 | 1 | 2 | 3; reason?: string; mask?: string; verified_at?: string }
+    | { reply: Record<string, unknown> | null }
+  ),
+): Promise<void> {
+  await post(request, "/realname", review);
+}

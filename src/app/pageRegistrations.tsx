@@ -251,15 +251,15 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "SecurityNoticesPage",
-    lazyPage(() => placeholders().then((m) => m.SecurityNoticesPage)),
+    lazyPage(() => import("../features/account/notices/SecurityNoticesPage.tsx").then((m) => m.SecurityNoticesPage)),
   );
   pageRegistry.register(
     "RealNamePage",
-    lazyPage(() => placeholders().then((m) => m.RealNamePage)),
+    lazyPage(() => import("../features/account/realname/RealNamePage.tsx").then((m) => m.RealNamePage)),
   );
   pageRegistry.register(
     "TeenModePage",
-    lazyPage(() => placeholders().then((m) => m.TeenModePage)),
+    lazyPage(() => import("../features/account/teen/TeenModePage.tsx").then((m) => m.TeenModePage)),
   );
   pageRegistry.register(
     "MeTab",

@@ -54,15 +54,3 @@ export function EnterpriseAdminConsole({ section }: { section: string }) {
 export function OrgManagementPage() {
   return <Placeholder title="组织管理" testId="zv-page-org-management" />;
 }
-
-export function SecurityNoticesPage() {
-  return <Placeholder title="安全通知" testId="zv-page-security-notices" />;
-}
-
-export function RealNamePage() {
-  return <Placeholder title="实名认证" testId="zv-page-real-name" />;
-}
-
-export function TeenModePage() {
-  return <Placeholder title="青少年模式" testId="zv-page-teen-mode" />;
-}

@@ -1,0 +1,203 @@
+// The rules of "实名认证" apart from its drawing: the status under a generation, the submit of a
+// name and a card number, and the freeze after a lost answer, which only a reload lifts. The page
+// acts while it is shown under the account and API session it opened with and `realname` is on.
+// The name and the number never outlive the page: they are emptied on success, when the session
+// goes and when the page closes.
+
+import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { CheckedForm } from "../CheckedForm.ts";
+import {
+  fetchRealNameStatus,
+  RealNameState,
+  type RealNameStatus,
+  submitRealName,
+  validateIdCard,
+  validateOptionalCode,
+  validateRealName,
+} from "./realNameApi.ts";
+
+export const realNamePageTexts = {
+  unavailable: "账号已变化或实名认证功能已关闭，请返回设置。",
+  loadFailed: "实名状态加载失败，请重试",
+  unconfirmed: "提交结果暂未确认，请先刷新认证状态，避免重复提交。",
+  failed: "提交失败，已填写的信息保留，请重试",
+  rejectedDefault: "资料未通过，请按审核原因核对后重新提交。",
+} as const;
+
+export interface RealNamePageState {
+  readonly status: RealNameStatus | null;
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly unconfirmed: boolean;
+  readonly loadError: string | null;
+  readonly notice: string | null;
+}
+
+export const initialRealNameState: RealNamePageState = Object.freeze({
+  status: null,
+  loading: true,
+  submitting: false,
+  unconfirmed: false,
+  loadError: null,
+  notice: null,
+});
+
+export interface RealNameScreen {
+  dropFocus(): void;
+}
+
+export interface RealNameDeps {
+  readonly fetchStatus?: () => Promise<RealNameStatus>;
+  readonly submit?: (name: string, idCard: string, code: string) => Promise<string>;
+  readonly snapshot?: { isCurrent(): boolean };
+  readonly isFeatureEnabled?: (key: string) => boolean;
+  readonly sessionChanges?: (listener: () => void) => Subscription;
+}
+
+export class RealNameController {
+  readonly state = new ValueNotifier<RealNamePageState>(initialRealNameState);
+  readonly nameInput = new TextEditingController();
+  readonly cardInput = new TextEditingController();
+  readonly codeInput = new TextEditingController();
+  readonly form = new CheckedForm([
+    { input: this.nameInput, validator: validateRealName },
+    { input: this.cardInput, validator: validateIdCard },
+    { input: this.codeInput, validator: validateOptionalCode },
+  ]);
+  generation = 0;
+  private mounted = false;
+  private subscription: Subscription | null = null;
+  private readonly deps: Required<RealNameDeps>;
+
+  constructor(
+    private readonly screen: RealNameScreen,
+    deps: RealNameDeps = {},
+  ) {
+    this.deps = {
+      fetchStatus: deps.fetchStatus ?? fetchRealNameStatus,
+      submit: deps.submit ?? submitRealName,
+      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
+      sessionChanges:
+        deps.sessionChanges ??
+        ((listener) => {
+          const session = AccountSession.instance;
+          session.addListener(listener);
+          return { cancel: () => session.removeListener(listener) };
+        }),
+    };
+  }
+
+  /** The same account and API session, and the switch `realname` on. */
+  get canAct(): boolean {
+    return this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("realname");
+  }
+
+  private get usable(): boolean {
+    return this.mounted && this.canAct;
+  }
+
+  get holdsBack(): boolean {
+    return this.state.value.submitting && this.canAct;
+  }
+
+  open(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+    void this.loadStatus();
+  }
+
+  close(): void {
+    this.mounted = false;
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.emptyInputs();
+  }
+
+  async loadStatus(): Promise<void> {
+    if (!this.usable || this.state.value.submitting) return;
+    this.generation += 1;
+    const g = this.generation;
+    const applies = () => this.usable && this.generation === g;
+    this.update({ loading: true, loadError: null });
+    try {
+      const status = await this.deps.fetchStatus();
+      if (applies()) this.update({ status, unconfirmed: false, notice: null });
+    } catch (error) {
+      if (applies()) {
+        this.update({ loadError: error instanceof ApiError ? error.message : realNamePageTexts.loadFailed });
+      }
+    } finally {
+      if (applies()) this.update({ loading: false });
+    }
+  }
+
+  async submit(): Promise<void> {
+    const { submitting, unconfirmed, status } = this.state.value;
+    if (!this.usable || submitting || unconfirmed) return;
+    if (!this.form.validate()) return;
+    if (status?.status === RealNameState.verified || status?.status === RealNameState.reviewing) return;
+    this.screen.dropFocus();
+    const g = this.generation;
+    const applies = () => this.usable && this.generation === g;
+    this.update({ submitting: true, notice: null });
+    try {
+      const result = await this.deps.submit(
+        this.nameInput.text.trim(),
+        this.cardInput.text.trim(),
+        this.codeInput.text.trim(),
+      );
+      if (applies()) {
+        this.update({
+          status: Object.freeze({
+            status: result === "pass" ? RealNameState.verified : RealNameState.reviewing,
+            idCardMask: "",
+            verifiedAt: "",
+            rejectReason: "",
+          }),
+        });
+        this.emptyInputs();
+      }
+    } catch (error) {
+      if (applies()) {
+        const lost = error instanceof RequestOutcomeUnknownError;
+        this.update({
+          unconfirmed: lost,
+          notice: lost
+            ? realNamePageTexts.unconfirmed
+            : error instanceof ApiError
+              ? error.message
+              : realNamePageTexts.failed,
+        });
+      }
+    } finally {
+      if (this.mounted) this.update({ submitting: false });
+      if (this.usable && this.generation !== g) void this.loadStatus();
+    }
+  }
+
+  onSessionChanged(): void {
+    if (!this.canAct) {
+      this.generation += 1;
+      this.emptyInputs();
+      this.update({ unconfirmed: false, status: null, loadError: null, notice: null, loading: false });
+      return;
+    }
+    if (!this.state.value.submitting) void this.loadStatus();
+  }
+
+  private emptyInputs(): void {
+    this.nameInput.text = "";
+    this.cardInput.text = "";
+    this.codeInput.text = "";
+  }
+
+  private update(change: Partial<RealNamePageState>): void {
+    this.state.value = Object.freeze({ ...this.state.value, ...change });
+  }
+}

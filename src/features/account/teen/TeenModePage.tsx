@@ -1,0 +1,221 @@
+// "青少年模式": switches the mode on with a guard password, a daily limit and a rest period,
+// saves changes to them and switches it off. The rules live in TeenModeController; this draws
+// its state.
+
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
+import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { TeenModeController, teenPageTexts } from "./TeenModeController.ts";
+import styles from "./TeenModePage.module.css";
+import { dailyLimitChoices, validateCurfewTime } from "./teenModeApi.ts";
+
+const toastMs = 4_000;
+
+export function TeenModePage() {
+  const context = useScreenContext();
+  const [controller] = useState(
+    () =>
+      new TeenModeController({
+        confirmDisable: () =>
+          showConfirmDialog(context, "关闭青少年模式？", "关闭后，每日使用时长和休息时段限制将不再生效。", "确认关闭", {
+            destructive: true,
+          }),
+        toast: (text) => void ToastService.of(context).show({ text, durationMs: toastMs }),
+        dropFocus: () => {
+          const active = document.activeElement;
+          if (active instanceof HTMLElement) active.blur();
+        },
+      }),
+  );
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  useEffect(
+    () => () => {
+      controller.passwordInput.dispose();
+      controller.codeInput.dispose();
+      controller.startInput.dispose();
+      controller.endInput.dispose();
+    },
+    [controller],
+  );
+  useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
+  const state = useValueNotifier(controller.state);
+  usePopGuard(() => !controller.holdsBack);
+  // After a lost answer the refresh is the one way on: it is brought into view.
+  const refreshRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (state.needsRefresh) refreshRef.current?.scrollIntoView({ block: "nearest" });
+  }, [state.needsRefresh]);
+
+  const canAct = controller.canAct;
+  let body: ReactNode;
+  if (!canAct) {
+    body = <StateView kind="disabled" message={teenPageTexts.unavailable} />;
+  } else if (state.loading) {
+    body = <StateView kind="loading" />;
+  } else if (state.loadError !== null) {
+    body = (
+      <StateView
+        kind="error"
+        message={state.loadError}
+        actionLabel="重新加载"
+        onAction={() => void controller.load()}
+        testId="teen-load-error"
+      />
+    );
+  } else {
+    const frozen = state.busy || state.needsRefresh;
+    body = (
+      <div className={styles.column}>
+        <h2 className={styles.heading} data-testid="teen-heading">
+          {state.enabled ? "青少年模式已开启" : "安排更合适的使用时间"}
+        </h2>
+        {state.enabled && (
+          <div className={styles.summary} data-testid="teen-summary">
+            <p className={styles.summaryLine}>{`今日已用 ${state.usedToday} / ${state.dailyLimit} 分钟`}</p>
+            <p className={styles.summaryLine}>
+              {`休息时段 ${controller.startInput.text} — ${controller.endInput.text}`}
+            </p>
+          </div>
+        )}
+        <AppForm controller={controller.form.view} className={styles.form}>
+          <SecurityFormField
+            label="守护密码"
+            controller={controller.passwordInput}
+            hint="请输入守护密码"
+            enabled={!frozen}
+            obscure
+            underline={false}
+            compact={false}
+            inputAction="next"
+            validator={(text) => controller.validatePassword(text)}
+            testId="teen-password"
+          />
+          <div className={styles.limit}>
+            <label htmlFor="teen-daily-limit" className={styles.limitLabel}>
+              每日使用时长
+            </label>
+            <div className={styles.selectBox}>
+              <select
+                id="teen-daily-limit"
+                className={styles.select}
+                value={state.dailyLimit}
+                disabled={frozen}
+                onChange={(event) => controller.setDailyLimit(Number(event.currentTarget.value))}
+                data-testid="teen-daily-limit"
+              >
+                {dailyLimitChoices(state.dailyLimit).map((minutes) => (
+                  <option key={minutes} value={minutes}>{`${minutes} 分钟`}</option>
+                ))}
+              </select>
+              <span className={styles.selectArrow} aria-hidden="true">
+                <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
+                  <path
+                    d="m6 9 6 6 6-6"
+                    stroke="currentColor"
+                    strokeWidth={2}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                  />
+                </svg>
+              </span>
+            </div>
+          </div>
+          <div className={styles.times}>
+            <SecurityFormField
+              label="休息开始"
+              controller={controller.startInput}
+              enabled={!frozen}
+              obscure={false}
+              underline={false}
+              compact={false}
+              keyboardType="dateTime"
+              inputAction="next"
+              validator={validateCurfewTime}
+              testId="teen-curfew-start"
+            />
+            <SecurityFormField
+              label="休息结束"
+              controller={controller.endInput}
+              enabled={!frozen}
+              obscure={false}
+              underline={false}
+              compact={false}
+              keyboardType="dateTime"
+              inputAction="next"
+              validator={validateCurfewTime}
+              testId="teen-curfew-end"
+            />
+          </div>
+          <SecurityFormField
+            label="动态验证码"
+            controller={controller.codeInput}
+            hint="已绑定验证器时，关闭模式需要填写"
+            enabled={!frozen}
+            obscure
+            underline={false}
+            compact={false}
+            keyboardType="number"
+            maxLength={6}
+            testId="teen-code"
+          />
+        </AppForm>
+        <div className={styles.notices}>
+          <StatusNotice message="修改或关闭前，请确认守护密码和验证信息。" isError={false} />
+          {state.formMessage !== null && <StatusNotice message={state.formMessage} isError testId="teen-message" />}
+        </div>
+        {state.needsRefresh && (
+          <div ref={refreshRef}>
+            <SecurityButton
+              label="刷新模式状态"
+              outlined
+              expanded
+              onPressed={() => void controller.load()}
+              testId="teen-refresh"
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const showBar = canAct && !state.loading && state.loadError === null;
+  const frozen = state.busy || state.needsRefresh;
+  return (
+    <BackPageScaffold
+      title="青少年模式"
+      testId="zv-page-teen-mode"
+      body={body}
+      bottomBarPadding={EdgeInsets.all(16)}
+      bottomBar={
+        showBar ? (
+          <div className={styles.bar}>
+            <SecurityButton
+              label={state.enabled ? "保存设置" : "开启模式"}
+              expanded
+              busy={state.busy}
+              onPressed={frozen ? undefined : () => void controller.submit(false)}
+              testId="teen-submit"
+            />
+            <SecurityButton
+              label="关闭模式"
+              outlined
+              expanded
+              onPressed={state.enabled && !frozen ? () => void controller.submit(true) : undefined}
+              testId="teen-disable"
+            />
+          </div>
+        ) : undefined
+      }
+    />
+  );
+}
