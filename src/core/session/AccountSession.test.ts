@@ -196,7 +196,7 @@ describe("establish", () => {
     expect(await prefs.getString("nickname")).toBe("");
   });
 
-  it("keeps a changed account ID in memory and under \"account\"; an empty one changes nothing", async () => {
+  it('keeps a changed account ID in memory and under "account"; an empty one changes nothing', async () => {
     await signIn(1);
     let told = 0;
     session.addListener(() => {
