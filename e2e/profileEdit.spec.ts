@@ -165,6 +165,15 @@ test("the account ID sheet checks, asks, changes once and shows the server's ref
     .toBe("ab_123");
   // The change just made starts the 90 days.
   await expect(page.getByTestId("m5-personal-cooldown")).toContainText("日后可修改");
+  await page
+    .getByTestId("zv-page-profile-edit")
+    .getByTestId("zv-page-scroll")
+    .evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
+  await shootBothThemes(page, "account-section");
+  await expectAccessible(page, "profile edit, account section");
+  await expectNoLoneCharacters(page, "profile edit, account section");
 
   await page.getByTestId("m5-personal-change-account").click();
   await input.fill("ab_456");
