@@ -30,7 +30,11 @@ export function ActionSheetFrame({ title, subtitle, body, actions, error, testId
         <div key="actions" className={styles.actions}>
           {actions}
         </div>
-        <div className={styles.error} role={shownError === null ? undefined : "alert"}>
+        <div
+          className={styles.error}
+          role={shownError === null ? undefined : "alert"}
+          data-testid="m5-personal-sheet-error"
+        >
           {shownError}
         </div>
       </div>
