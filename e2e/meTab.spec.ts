@@ -147,12 +147,16 @@ test("returning from the profile page loads the profile again; returning from �
   await expect.poll(async () => (await requestsTo(request, "/api/v1/users/me")).length).toBe(1);
   await page.getByTestId("m5-mine-profile").click();
   await expect(page.getByTestId("zv-page-profile-edit")).toBeVisible();
-  await page.goBack();
+  // The profile page loads the profile once itself; the tab's own loads are counted past it.
+  await expect(page.getByTestId("m5-personal-input-昵称")).toHaveValue("林晓");
   await expect.poll(async () => (await requestsTo(request, "/api/v1/users/me")).length).toBe(2);
+  const tabLoads = async () => (await requestsTo(request, "/api/v1/users/me")).length - 1;
+  await page.goBack();
+  await expect.poll(tabLoads).toBe(2);
   await page.getByTestId("m5-mine-entry-设置").click();
   await expect(page.getByTestId("zv-page-settings")).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId("m5-mine-header")).toBeVisible();
   await page.waitForTimeout(500);
-  expect(await requestsTo(request, "/api/v1/users/me")).toHaveLength(2);
+  expect(await tabLoads()).toBe(2);
 });

@@ -50,6 +50,8 @@ export class AccountBook {
   readonly verifyStateReplies = new Map<number, Record<string, unknown>>();
   readonly onboarding = new Map<number, OnboardingState>();
   readonly profileExtras = new Map<number, ProfileExtras>();
+  /** When each account last changed its account ID ("YYYY-MM-DD HH:MM:SS", server time), by uid. */
+  readonly accountChangedAt = new Map<number, string>();
   readonly sms = new SmsCodes();
   /** The step a sign-in must pass when no test forced one (an account's own protection). */
   stepAfterSignIn: (uid: number) => SignInStep | null = () => null;
@@ -63,6 +65,7 @@ export class AccountBook {
     this.verifyStateReplies.clear();
     this.onboarding.clear();
     this.profileExtras.clear();
+    this.accountChangedAt.clear();
     this.sms.clear();
   }
 

@@ -2,22 +2,43 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { accountBook, type ProfileExtras } from "./accountBook.ts";
-import { isRefusal, nicknameOf, refusals } from "./rules.ts";
+import { accountPattern, isRefusal, nicknameOf, refusals } from "./rules.ts";
 import { refuse } from "./signInRoutes.ts";
 
 const AVATAR_URL_MAX = 1024;
-const SIGNATURE_MAX = 100;
+const SIGNATURE_MAX = 120;
 const REGION_MAX = 64;
 
 /** Avatar links are media paths of this server or plain web addresses; nothing else is stored. */
 const avatarPattern = /^(?:\/?media\/|https?:\/\/)[^\s"'<>\\]*$/i;
+
+/** An account ID may change once in this many days. */
+const ACCOUNT_CHANGE_DAYS = 90;
+const DAY_MS = 86_400_000;
+
+/** A server-local date-time without a zone, as the profile reply carries it. */
+function localDateTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  );
+}
+
+/** Reads back what `localDateTime` wrote (a blank or a "T" between the parts); null when unreadable. */
+function parseLocalDateTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, se] = m.map(Number) as [number, number, number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi, se);
+}
 
 function length(text: string): number {
   return [...text].length;
 }
 
 /** The user-editable profile fields (the onboarding state they set is served with the enterprises). */
-export const profileRoutes: RouteModule = ({ state, api }) => {
+export const profileRoutes: RouteModule = ({ state, api, test }) => {
   const book = accountBook(state);
   const auth = requireAuth(state);
 
@@ -51,7 +72,7 @@ export const profileRoutes: RouteModule = ({ state, api }) => {
     }
     if (body.signature !== undefined) {
       if (typeof body.signature !== "string") return refuse(c, refusals.badRequest);
-      if (length(body.signature) > SIGNATURE_MAX) return fail(c, 400, "个性签名不能超过100个字符", "invalid_signature");
+      if (length(body.signature) > SIGNATURE_MAX) return fail(c, 400, "个性签名不能超过120个字符", "invalid_signature");
       extras.signature = body.signature;
     }
     if (body.region !== undefined) {
@@ -63,6 +84,41 @@ export const profileRoutes: RouteModule = ({ state, api }) => {
     user.nickname = nickname;
     user.avatarUrl = avatarUrl;
     book.profileExtras.set(user.uid, extras);
+    return c.json({ ok: true });
+  });
+
+  // The account ID: the sign-in pattern, free among the other accounts (letter case aside), and
+  // at most one change in 90 days.
+  api.put("/api/v1/users/account", auth, async (c: Context<Env>) => {
+    const body = await readJsonObject(c);
+    const user = state.users.get(c.get("uid"));
+    if (!body || typeof body.account !== "string") return refuse(c, refusals.badRequest);
+    if (!user) return fail(c, 401, "登录状态已失效，请重新登录", "session_revoked");
+    const account = body.account;
+    if (!accountPattern.test(account)) return refuse(c, refusals.invalidAccount);
+    if (account === user.account) return fail(c, 400, "新云岫号与当前相同", "account_unchanged");
+    const lower = account.toLowerCase();
+    for (const other of state.users.values()) {
+      if (other.uid !== user.uid && other.account.toLowerCase() === lower) {
+        return fail(c, 409, "该云岫号已被使用", "account_taken");
+      }
+    }
+    const last = parseLocalDateTime(book.accountChangedAt.get(user.uid) ?? "");
+    if (last !== null && Date.now() < last.getTime() + ACCOUNT_CHANGE_DAYS * DAY_MS) {
+      return fail(c, 429, "云岫号 90 天内只能修改一次", "account_change_too_soon");
+    }
+    user.account = account;
+    book.accountChangedAt.set(user.uid, localDateTime(new Date()));
+    return c.json({ account });
+  });
+
+  // Test mode: when an account last changed its ID, as the profile reply shows it ("" forgets it).
+  test?.post("/users/account-changed-at", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const user = typeof body.account === "string" ? state.userByAccount(body.account) : undefined;
+    if (!user || typeof body.at !== "string") return c.json({ error: "account and at are needed" }, 400);
+    if (body.at === "") book.accountChangedAt.delete(user.uid);
+    else book.accountChangedAt.set(user.uid, body.at);
     return c.json({ ok: true });
   });
 };

@@ -122,7 +122,7 @@ describe("profile and onboarding", () => {
     ["a gender of 3", { gender: 3 }, "invalid_gender"],
     ["a gender as text", { gender: "1" }, "invalid_gender"],
     ["a blank nickname", { nickname: " " }, "invalid_nickname"],
-    ["a signature of 101 characters", { signature: "字".repeat(101) }, "invalid_signature"],
+    ["a signature of 121 characters", { signature: "字".repeat(121) }, "invalid_signature"],
   ])("refuses %s and changes nothing", async (_case, body, code) => {
     const token = await fullToken();
     const reply = await t.put("/api/v1/users/profile", { nickname: "改了", ...body }, token);

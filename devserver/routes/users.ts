@@ -25,7 +25,7 @@ export const userRoutes: RouteModule = ({ state, api, test }) => {
       gender: extras.gender,
       signature: extras.signature,
       region: extras.region,
-      account_changed_at: "",
+      account_changed_at: book.accountChangedAt.get(uid) ?? "",
     };
     if (malformNext !== null) {
       Object.assign(profile, malformNext);

@@ -103,6 +103,11 @@ export async function changeSiteContent(
   await post(request, "/site-contents", change);
 }
 
+/** When an account last changed its account ID, as the profile reply shows it ("" forgets it). */
+export async function setAccountChangedAt(request: APIRequestContext, account: string, at: string): Promise<void> {
+  await post(request, "/users/account-changed-at", { account, at });
+}
+
 /** What devserver holds for a media id, to prove what an upload stored. */
 export interface StoredMedia {
   media_id: string;

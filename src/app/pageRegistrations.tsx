@@ -75,7 +75,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ProfileEditPage",
-    lazyPage(() => placeholders().then((m) => m.ProfileEditPage)),
+    lazyPage(() => import("../features/me/profile/ProfileEditPage.tsx").then((m) => m.ProfileEditPage)),
   );
   pageRegistry.register(
     "BlockListPage",

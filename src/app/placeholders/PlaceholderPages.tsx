@@ -18,10 +18,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function ProfileEditPage() {
-  return <Placeholder title="个人资料" testId="zv-page-profile-edit" />;
-}
-
 export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
   return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }

@@ -196,6 +196,19 @@ describe("establish", () => {
     expect(await prefs.getString("nickname")).toBe("");
   });
 
+  it('keeps a changed account ID in memory and under "account"; an empty one changes nothing', async () => {
+    await signIn(1);
+    let told = 0;
+    session.addListener(() => {
+      told += 1;
+    });
+    await session.updateAccount("ab_123");
+    expect([session.account, await prefs.getString("account")]).toEqual(["ab_123", "ab_123"]);
+    await session.updateAccount("");
+    expect([session.account, await prefs.getString("account")]).toEqual(["ab_123", "ab_123"]);
+    expect(told).toBe(0);
+  });
+
   it("stops its remaining steps when a sign-out overtakes it", async () => {
     vi.useFakeTimers();
     store.delayMs = 50;

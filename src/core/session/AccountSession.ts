@@ -294,6 +294,16 @@ export class AccountSession extends ChangeNotifier {
     await prefs.setString(sessionPrefKeys.avatarUrl, this.avatarUrl);
   }
 
+  /**
+   * Keeps a changed account ID (the sign-in name) and writes it under "account"; an empty one
+   * changes nothing. Like a profile copy, it is no change of session: listeners are not told.
+   */
+  async updateAccount(account: string): Promise<void> {
+    if (account === "") return;
+    this.account = account;
+    await Preferences.instance.setString(sessionPrefKeys.account, account);
+  }
+
   /** The current sign-in: account, token and the token's session id. */
   captureSessionIdentity(): SessionStamp {
     return {

@@ -44,6 +44,7 @@ export {
   showNewDeviceLoginDialog,
 } from "./deviceVerify/NewDeviceLoginNotice.tsx";
 export { leaveToLogin } from "./password/localSignOut.ts";
+export { openChangeBoundPhoneSheet } from "./phone/openChangeBoundPhoneSheet.tsx";
 export { submitReport } from "./report/reportApi.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";

@@ -298,6 +298,8 @@ export interface FormFieldRowProps {
   error?: string | null;
   /** In characters as the user sees them. */
   maxLength?: number;
+  /** The on-screen keyboard of a one-line row (a phone number, a code). */
+  keyboardType?: "text" | "number" | "phone";
 }
 
 export function FormFieldRow({
@@ -309,6 +311,7 @@ export function FormFieldRow({
   hint,
   error,
   maxLength,
+  keyboardType = "text",
 }: FormFieldRowProps) {
   const errorId = useId();
   const hasError = error !== undefined && error !== null;
@@ -321,12 +324,12 @@ export function FormFieldRow({
       <KitTextInput
         controller={controller}
         enabled={enabled}
-        keyboardType={multiline ? "multiline" : "text"}
+        keyboardType={multiline ? "multiline" : keyboardType}
         minLines={multiline ? 2 : 1}
         maxLines={multiline ? 5 : 1}
         maxLength={maxLength}
         placeholder={hint}
-        className={styles.fieldInput}
+        className={multiline ? `${styles.fieldInput} ${styles.fieldInputMultiline}` : styles.fieldInput}
         ariaLabel={required ? `${label}（必填）` : label}
         ariaRequired={required || undefined}
         ariaInvalid={hasError || undefined}

@@ -13,3 +13,4 @@ export {
   updateMyProfile,
 } from "./myProfile.ts";
 export { openMyEnterprise } from "./openMyEnterprise.ts";
+export { ActionSheetFrame, type ActionSheetFrameProps } from "./profile/ActionSheetFrame.tsx";
