@@ -25,6 +25,7 @@ import { messageActionRoutes } from "./messageActions.ts";
 import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
+import { orgManagementRoutes } from "./orgManagement.ts";
 import { orgTreeRoutes } from "./orgTree.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
@@ -69,6 +70,7 @@ export const routeModules: RouteModule[] = [
   callRoutes,
   enterpriseRoutes,
   orgTreeRoutes,
+  orgManagementRoutes,
   oaApprovalRoutes,
   totpRoutes,
   messageActionRoutes,

@@ -46,10 +46,6 @@ export function MyEnterprisePage(_props: { isValid: () => boolean }) {
   return <Placeholder title="我的企业" testId="zv-page-my-enterprise" />;
 }
 
-export function OrgManagementPage() {
-  return <Placeholder title="组织管理" testId="zv-page-org-management" />;
-}
-
 export function SecurityNoticesPage() {
   return <Placeholder title="安全通知" testId="zv-page-security-notices" />;
 }
