@@ -130,7 +130,8 @@ export function OrgEditSheet({ request }: { request: OrgEditRequest }) {
   usePopGuard(() => sheet.mayClose());
   const view = useValueNotifier(sheet.state);
   const [inviteOpen, setInviteOpen] = useState(request.invite);
-  const allowed = sheet.isAllowed() && !view.invalidated;
+  // Asked at every draw: the first draw comes before the sheet's state is opened.
+  const allowed = !view.invalidated && request.valid();
   const invite = request.invite;
   const editable = !view.submitting && !view.outcomeUnknown;
   const submit = () => void sheet.submit();
@@ -172,41 +173,52 @@ export function OrgEditSheet({ request }: { request: OrgEditRequest }) {
           testId="m11-org-edit-name"
         />
       )}
-      <details
-        className={styles.inviteSection}
-        open={inviteOpen}
-        onToggle={(event) => setInviteOpen(event.currentTarget.open)}
-      >
-        <summary className={styles.inviteSummary}>
+      <div className={styles.inviteSection}>
+        <button
+          type="button"
+          className={styles.inviteSummary}
+          aria-expanded={inviteOpen}
+          onClick={() => setInviteOpen((open) => !open)}
+          data-testid="m11-org-edit-invite-section"
+        >
           邀请成员
-          <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} className={styles.inviteChevron} />
-        </summary>
-        <OrgNameField
-          label="云岫号或手机号"
-          hint="请输入完整账号或手机号"
-          controller={fields.account}
-          enabled={invite && editable}
-          autofocus={invite}
-          validator={invite ? accountRequired : undefined}
-          keyboardAction="next"
-          testId="m11-org-edit-account"
-        />
-        <OrgNameField
-          label="职务"
-          hint="选填"
-          controller={fields.title}
-          enabled={invite && editable}
-          onSubmitted={invite ? submit : undefined}
-          keyboardAction="done"
-          testId="m11-org-edit-title"
-        />
-        <OrgSheetButton
-          label={view.submitting ? "正在提交…" : "发送邀请"}
-          onTap={invite && editable ? submit : undefined}
-          fullWidth
-          testId="m11-org-edit-invite"
-        />
-      </details>
+          <LineIcon
+            name="chevron"
+            size={14}
+            color={tokenVar("textTertiary")}
+            className={inviteOpen ? `${styles.inviteChevron} ${styles.inviteChevronOpen}` : styles.inviteChevron}
+          />
+        </button>
+        {inviteOpen && (
+          <>
+            <OrgNameField
+              label="云岫号或手机号"
+              hint="请输入完整账号或手机号"
+              controller={fields.account}
+              enabled={invite && editable}
+              autofocus={invite}
+              validator={invite ? accountRequired : undefined}
+              keyboardAction="next"
+              testId="m11-org-edit-account"
+            />
+            <OrgNameField
+              label="职务"
+              hint="选填"
+              controller={fields.title}
+              enabled={invite && editable}
+              onSubmitted={invite ? submit : undefined}
+              keyboardAction="done"
+              testId="m11-org-edit-title"
+            />
+            <OrgSheetButton
+              label={view.submitting ? "正在提交…" : "发送邀请"}
+              onTap={invite && editable ? submit : undefined}
+              fullWidth
+              testId="m11-org-edit-invite"
+            />
+          </>
+        )}
+      </div>
       {view.error !== null && (
         <div className={styles.notice}>
           <InlineNotice message={view.error} isError testId="m11-org-edit-error" />
