@@ -1,3 +1,4 @@
+import { ThemePalette } from "../src/ui/kit/theme/ThemePalette.ts";
 import { withConsentGiven } from "./support/consent.ts";
 import {
   addEnterpriseMember,
@@ -49,16 +50,26 @@ async function openSheet(page: Page) {
   return manageSheet(page);
 }
 
-async function shootBoth(page: Page, name: string, where: string): Promise<void> {
+/** Waits until the palette's tween into the scheme has ended, then for the other motion. */
+async function settleTheme(page: Page, theme: "light" | "dark"): Promise<void> {
+  await page.waitForFunction(
+    (expected) => getComputedStyle(document.documentElement).getPropertyValue("--zv-surface").trim() === expected,
+    ThemePalette.forBrightness(theme).surface,
+  );
   await settleMotion(page);
+}
+
+async function shootBoth(page: Page, name: string, where: string): Promise<void> {
+  await settleTheme(page, "light");
   await page.screenshot({ path: `${shots}/${name}-light.png` });
   await expectAccessible(page, where);
   await expectNoLoneCharacters(page, where);
   await page.emulateMedia({ colorScheme: "dark" });
-  await settleMotion(page);
+  await settleTheme(page, "dark");
   await page.screenshot({ path: `${shots}/${name}-dark.png` });
   await expectAccessible(page, `${where}, dark`);
   await page.emulateMedia({ colorScheme: "light" });
+  await settleTheme(page, "light");
 }
 
 test("a creator makes an organisation and invites a colleague, who accepts it in another browser", async ({

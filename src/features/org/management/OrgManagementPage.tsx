@@ -201,20 +201,24 @@ function AppsSection({ view, state }: { view: OrgManagementView; state: OrgManag
     child = (
       <>
         {view.appsError !== null && (
-          <InlineNotice
-            message={view.appsError}
-            isError
-            onRetry={() => void state.loadApps()}
-            testId="m11-org-apps-error"
-          />
+          <div className={styles.cardNotice}>
+            <InlineNotice
+              message={view.appsError}
+              isError
+              onRetry={() => void state.loadApps()}
+              testId="m11-org-apps-error"
+            />
+          </div>
         )}
         {view.apps.length === 0 && view.appsError === null && <div className={styles.emptyText}>暂无可用应用</div>}
         {view.apps.map((app) => (
-          <AppRow key={`${app.id}:${app.app_key}`} app={app} opening={view.openingAppIds.has(app.id)} state={state} />
+          <div key={`${app.id}:${app.app_key}`} className={styles.unitRow}>
+            <AppRow app={app} opening={view.openingAppIds.has(app.id)} state={state} />
+          </div>
         ))}
       </>
     );
-  return <SectionCard title="应用" child={child} testId="m11-org-apps" />;
+  return <SectionCard title="应用" child={child} padding={EdgeInsets.zero} testId="m11-org-apps" />;
 }
 
 function AppRow({ app, opening, state }: { app: WorkbenchApp; opening: boolean; state: OrgManagementState }) {
