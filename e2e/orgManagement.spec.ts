@@ -228,6 +228,41 @@ test("a lost invitation answer locks that invitation; dissolving is refused whil
   await shootBoth(page, "page-notices", "org management page with notices");
 });
 
+test("a sub-department is created, opened from the browser and deleted", async ({ page, request }) => {
+  await seedOrganisation(request, {
+    viewer: "alice01",
+    departments: [{ id: 2, parent_id: 0, name: "研发中心", owner_id: ALICE }],
+    members: [{ dept_id: 2, account: "alice01", title: "创建者" }],
+  });
+  await openOrgManagement(page, "alice01");
+  let sheet = await openSheet(page);
+  await sheet.getByRole("button", { name: "研发中心管理操作" }).click();
+  await page.getByRole("menuitem", { name: "新建子部门" }).click();
+  // An empty name is refused by the form.
+  await editSheet(page).getByRole("button", { name: "保存名称" }).click();
+  await expect(editSheet(page)).toContainText("请输入名称");
+  await editSheet(page).getByRole("textbox", { name: "组织或部门名称" }).fill(" 测试组 ");
+  await editSheet(page).getByRole("textbox", { name: "组织或部门名称" }).press("Enter");
+  await expect(page.getByTestId("center-feedback-card")).toHaveText("部门已创建");
+  const posted = await requestsTo(request, "/api/v1/org/departments");
+  expect(posted.map((r) => [r.method, r.body])).toEqual([["POST", { parent_id: 2, name: "测试组" }]]);
+
+  await page.getByTestId("m11-org-department").filter({ hasText: "测试组" }).click();
+  await expect(page.getByTestId("m11-department-header")).toContainText("测试组");
+  await page.getByTestId("m11-department-members-page").getByTestId("m11-org-back").click();
+  await expect(page.getByTestId("m11-org-management")).toBeVisible();
+
+  sheet = await openSheet(page);
+  await sheet.getByRole("button", { name: "测试组管理操作" }).click();
+  await page.getByRole("menuitem", { name: "删除部门" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("确定删除「测试组」吗？需先移出该部门内的成员与子部门。");
+  await dialog.getByRole("button", { name: "确认删除" }).click();
+  await expect(page.getByTestId("m11-org-department").filter({ hasText: "测试组" })).toHaveCount(0);
+  const deleted = (await requestsTo(request, "/api/v1/org/departments")).filter((r) => r.method === "DELETE");
+  expect(deleted.map((r) => [r.query, r.body])).toEqual([["", { id: expect.any(Number) }]]);
+});
+
 test("a blank account is refused before sending; the apps open with a ticket or refuse a bad link", async ({
   page,
   request,
