@@ -26,6 +26,7 @@ import { messageActionRoutes } from "./messageActions.ts";
 import { messageExtraRoutes } from "./messageExtras.ts";
 import { messagingRoutes } from "./messaging.ts";
 import { momentsRoutes } from "./moments.ts";
+import { orgManagementRoutes } from "./orgManagement.ts";
 import { orgTreeRoutes } from "./orgTree.ts";
 import { popupsRoutes } from "./popups.ts";
 import { pushTokenRoutes } from "./pushToken.ts";
@@ -71,6 +72,7 @@ export const routeModules: RouteModule[] = [
   enterpriseRoutes,
   enterpriseProfileRoutes,
   orgTreeRoutes,
+  orgManagementRoutes,
   oaApprovalRoutes,
   totpRoutes,
   messageActionRoutes,

@@ -8,23 +8,32 @@ import { enterpriseMembership } from "./enterprise.ts";
 // own enterprise and the members of one of them; any other department is refused here, whatever
 // the client asked for.
 
-interface Department {
+export interface Department {
   id: number;
   parentId: number;
   name: string;
   ownerId: number;
 }
 
-interface Seat {
+export interface Seat {
   uid: number;
   title: string;
   /** For generated members that have no account on this server. */
   nickname?: string;
 }
 
-interface Organisation {
+export interface Organisation {
   departments: Department[];
   seats: Map<number, Seat[]>;
+}
+
+const organisationStores = new WeakMap<object, (uid: number) => Organisation | null>();
+
+/** The organisation of a user's enterprise (created empty on first use), for the other org routes. */
+export function organisationOfUser(state: object, uid: number): Organisation | null {
+  const find = organisationStores.get(state);
+  if (!find) throw new Error("the organisation routes are not installed");
+  return find(uid);
 }
 
 /** Decimal ids only: "12", never "+12", "1e3", "0x0c" or blanks. */
@@ -54,6 +63,7 @@ export const orgTreeRoutes: RouteModule = ({ state, api, test }) => {
     }
     return org;
   };
+  organisationStores.set(state, organisationOf);
 
   api.get("/api/v1/org/tree", requireAuth(state), (c) => {
     const org = organisationOf(c.get("uid"));

@@ -7,7 +7,7 @@ import { enterpriseMembership } from "./enterprise.ts";
 // frequent-apps save, single-use tickets of the enterprise's H5 apps and a stand-in H5 app that
 // redeems a ticket once. The stand-in is reached at 127.0.0.1, a second origin beside localhost.
 
-interface App {
+export interface App {
   key: string;
   name: string;
   icon: string;
@@ -16,7 +16,7 @@ interface App {
   id?: number;
 }
 
-const builtIns: App[] = [
+export const builtIns: App[] = [
   { key: "oa.approval", name: "OA审批", icon: "check", route: "/oa/approvals" },
   { key: "oa.attendance", name: "考勤打卡", icon: "clock", route: "/oa/attendance" },
   { key: "oa.notice", name: "公告", icon: "bell", route: "/oa/notices" },

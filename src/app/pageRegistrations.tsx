@@ -247,7 +247,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "OrgManagementPage",
-    lazyPage(() => placeholders().then((m) => m.OrgManagementPage)),
+    lazyPage(() => import("../features/org/management/OrgManagementPage.tsx").then((m) => m.OrgManagementPage)),
   );
   pageRegistry.register(
     "SecurityNoticesPage",

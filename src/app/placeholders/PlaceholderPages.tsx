@@ -46,7 +46,3 @@ export function EnterpriseAdminConsole({ section }: { section: string }) {
   };
   return <Placeholder title={titles[section] ?? "企业管理"} testId="zv-page-enterprise-admin-console" />;
 }
-
-export function OrgManagementPage() {
-  return <Placeholder title="组织管理" testId="zv-page-org-management" />;
-}
