@@ -10,6 +10,7 @@ import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
+import { customerServiceRoutes } from "./customerService.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { favoritesRoutes } from "./favorites.ts";
@@ -76,4 +77,5 @@ export const routeModules: RouteModule[] = [
   messageExtraRoutes,
   oaAttendanceRoutes,
   workbenchRoutes,
+  customerServiceRoutes,
 ];

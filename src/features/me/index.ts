@@ -13,3 +13,8 @@ export {
   updateMyProfile,
 } from "./myProfile.ts";
 export { openMyEnterprise } from "./openMyEnterprise.ts";
+export {
+  closeCustomerServiceSession,
+  customerServiceEntry,
+  openCustomerServiceSession,
+} from "./service/customerServiceApi.ts";
