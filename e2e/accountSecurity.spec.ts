@@ -11,6 +11,8 @@ import { storedState } from "./support/storage.ts";
 
 type HarnessWindow = WithHarness<{
   AccountSession: { instance: { accessToken: string | null; whenSecureWritesDone(): Promise<void> } };
+  appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
+  pageRegistry: { build(name: string, props: object): unknown };
 }>;
 
 const shots = "/tmp/security-shots";
@@ -20,8 +22,12 @@ async function signInToSettings(page: Page, password = seedPassword): Promise<vo
   await openHarness(page);
   await submitPasswordSignIn(page, "alice01", password);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  await page.getByTestId("zv-nav-mine").click();
-  await page.getByTestId("zv-mine-account-security").click();
+  // Opened by name over the shell: the "我的" tab would load the profile from the same path the
+  // deletion request uses, which the deletion test counts.
+  await page.evaluate(() => {
+    const services = (window as HarnessWindow).__zvHarness!.services;
+    void services.appNavigatorKey.currentState.pushPage(() => services.pageRegistry.build("SettingsPage", {}));
+  });
   await expect(page.getByTestId("zv-page-settings")).toBeVisible();
 }
 

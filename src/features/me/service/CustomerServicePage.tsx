@@ -64,7 +64,9 @@ export function CustomerServicePage() {
         </div>
         <LabelText text={view.headline} fontSize={20} lineHeight={35} weight={600} align="center" />
         <div className={styles.gap12} />
-        <LabelText text={view.message} fontSize={15} lineHeight={26.25} weight={400} align="center" />
+        <div className={styles.message}>
+          <LabelText text={view.message} fontSize={15} lineHeight={26.25} weight={400} align="center" />
+        </div>
         <div className={styles.gap18} />
         {view.button === null ? (
           <div className={styles.spinner}>

@@ -144,7 +144,9 @@ export function SettingsPage() {
       body={body}
       bottomBar={
         valid ? (
-          <SignOutButton busy={signingOut} onPressed={() => void signOut.signOut()} testId="zv-settings-sign-out" />
+          <div className={styles.signOutBar}>
+            <SignOutButton busy={signingOut} onPressed={() => void signOut.signOut()} testId="zv-settings-sign-out" />
+          </div>
         ) : undefined
       }
       bottomBarPadding={EdgeInsets.all(16)}
