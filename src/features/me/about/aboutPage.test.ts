@@ -102,7 +102,13 @@ describe("about page", () => {
       [false],
     ],
   ])("update check: %s", async (_name, reply, notices, dismissible) => {
-    const { page, shown, builds } = setUp({ fetchClientConfig: async (build) => (builds.push(build), reply) as never });
+    const builds: number[] = [];
+    const { page, shown } = setUp({
+      fetchClientConfig: async (build) => {
+        builds.push(build);
+        return reply as JsonObject;
+      },
+    });
     page.open();
     await settle();
     await page.checkUpdate();
