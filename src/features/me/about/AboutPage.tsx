@@ -117,21 +117,23 @@ export function AboutPage() {
         </InfoGroup>
         {view.contacts.kind === "failed" && <StatusNotice message="联系信息暂时无法加载，请稍后重新进入。" isError />}
         {rows.length > 0 && (
-          <TitledSection title="联系我们" padding={0}>
-            <div data-testid="m5-about-contacts">
-              {rows.map((row, index) => (
-                <InfoRow
-                  key={row.channel}
-                  title={row.title}
-                  subtitle={row.value}
-                  leading={icon(contactIcons[row.channel].name, contactIcons[row.channel].size)}
-                  isLast={index === rows.length - 1}
-                  onTap={() => void page.launchLink(row.channel, row.value)}
-                  testId={`m5-about-contact-${row.channel}`}
-                />
-              ))}
-            </div>
-          </TitledSection>
+          <div className={styles.contactSection}>
+            <TitledSection title="联系我们" padding={0}>
+              <div className={styles.contactRows} data-testid="m5-about-contacts">
+                {rows.map((row, index) => (
+                  <InfoRow
+                    key={row.channel}
+                    title={row.title}
+                    subtitle={row.value}
+                    leading={icon(contactIcons[row.channel].name, contactIcons[row.channel].size)}
+                    isLast={index === rows.length - 1}
+                    onTap={() => void page.launchLink(row.channel, row.value)}
+                    testId={`m5-about-contact-${row.channel}`}
+                  />
+                ))}
+              </div>
+            </TitledSection>
+          </div>
         )}
       </div>
     </div>
