@@ -3,8 +3,7 @@ import { ChangeNotifier } from "../../../core/async/Listenable.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeAppVersion } from "../../../platform/appVersion.ts";
-import { parseContactInfo } from "../../account/agreements/AgreementStore.ts";
-import { type ContactInfo, emptyContactInfo } from "../../account/index.ts";
+import { AgreementStore, type ContactInfo, emptyContactInfo } from "../../account/index.ts";
 import { type AboutPageDeps, AboutPageState, aboutTexts, contactRows, versionSubtitle } from "./AboutPageState.ts";
 import { contactLink } from "./contactLinks.ts";
 
@@ -37,11 +36,14 @@ describe("contact links", () => {
     expect(link).toEqual(url === null ? null : { url, inPlace });
   });
 
-  it("rows keep the fixed order and leave out empty channels; null counts as none", () => {
-    const info = parseContactInfo({ telegram: "@x", phone: null, email: 5 } as JsonObject);
+  it("rows keep the fixed order and leave out empty channels; null counts as none", async () => {
+    const store = new AgreementStore();
+    const info = await store.loadContactInfo({ get: async () => ({ telegram: "@x", phone: null, email: 5 }) });
     expect(info).toEqual({ phone: "", email: "5", telegram: "@x" });
     expect(contactRows(info).map((row) => row.title)).toEqual(["联系邮箱", "Telegram"]);
     expect(contactRows(emptyContactInfo)).toEqual([]);
+    const failing = await store.loadContactInfo({ get: () => Promise.reject(new Error("offline")) });
+    expect(failing).toEqual(emptyContactInfo);
   });
 });
 
