@@ -29,9 +29,11 @@ test("contacts: only the published channels; Telegram opens its web page in a ne
 }) => {
   await changeClientConfig(request, { features: { "ui.dark_mode": true }, push: false });
   await setContactUs(request, { email: "a@b.c", telegram: "@helpdesk" });
-  await context.route("https://t.me/**", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<title>helpdesk</title>" }),
-  );
+  const referers: Array<string | undefined> = [];
+  await context.route("https://t.me/**", (route) => {
+    referers.push(route.request().headers().referer);
+    return route.fulfill({ contentType: "text/html", body: "<title>helpdesk</title>" });
+  });
   await openAbout(page, request);
   await expect(page.getByTestId("m5-about-version")).toContainText(/版本 \S+ \(\d+\)/);
   const contacts = page.getByTestId("m5-about-contacts");
@@ -58,6 +60,8 @@ test("contacts: only the published channels; Telegram opens its web page in a ne
   const telegram = await opened;
   expect(telegram.url()).toBe("https://t.me/helpdesk");
   expect(await telegram.evaluate(() => window.opener)).toBeNull();
+  // The page's own policy keeps its address from the opened site.
+  expect(referers).toEqual([undefined]);
   await telegram.close();
   await expect(page.getByTestId("m5-about-error")).toHaveCount(0);
 });
