@@ -13,6 +13,10 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? "1"),
     __API_BASE__: JSON.stringify(process.env.ZV_API_BASE ?? ""),
+    // The about page's operator name and the web prefix of a Telegram user name; empty keeps
+    // the client's own default.
+    __ZV_SERVICE_COMPANY__: JSON.stringify(process.env.ZV_SERVICE_COMPANY ?? ""),
+    __ZV_TELEGRAM_WEB_PREFIX__: JSON.stringify(process.env.ZV_TELEGRAM_WEB_PREFIX ?? ""),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -10,6 +10,7 @@ import { clientRoutes } from "./client.ts";
 import { clientConfigRoutes } from "./clientConfig.ts";
 import { contactsRoutes } from "./contacts.ts";
 import { contactTagRoutes } from "./contactTags.ts";
+import { customerServiceRoutes } from "./customerService.ts";
 import { deviceVerifyRoutes } from "./deviceVerify.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { enterpriseProfileRoutes } from "./enterpriseProfile.ts";
@@ -80,4 +81,5 @@ export const routeModules: RouteModule[] = [
   messageExtraRoutes,
   oaAttendanceRoutes,
   workbenchRoutes,
+  customerServiceRoutes,
 ];

@@ -930,3 +930,34 @@ export async function setRealNameReview(
 ): Promise<void> {
   await post(request, "/realname", review);
 }
+
+// ---- customer service and the about page -------------------------------------------------
+
+/** Sets what devserver publishes under "contact_us" (any JSON values). */
+export async function setContactUs(request: APIRequestContext, contacts: Record<string, unknown>): Promise<void> {
+  await post(request, "/site-contents/contact-us", contacts);
+}
+
+/** The queue place and status every customer-service session created from now on starts with. */
+export async function setServiceQueue(
+  request: APIRequestContext,
+  start: { queue_position: number; status?: number },
+): Promise<void> {
+  await post(request, "/cs/queue", start);
+}
+
+export interface ServiceSession {
+  session_id: number;
+  uid: number;
+  status: number;
+  queue_position: number;
+}
+
+/** The seeded agent joins the user's open customer-service session. */
+export function joinServiceSession(request: APIRequestContext, who: UserRef): Promise<ServiceSession> {
+  return post(request, "/cs/join", user(who));
+}
+
+export async function serviceSessions(request: APIRequestContext): Promise<ServiceSession[]> {
+  return (await get<{ items: ServiceSession[] }>(request, "/cs/sessions")).items;
+}

@@ -177,15 +177,31 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "SettingsPage",
-    lazyPage(() => placeholders().then((m) => m.SettingsPage)),
+    lazyPage(() => import("../features/me/settings/SettingsPage.tsx").then((m) => m.SettingsPage)),
   );
   pageRegistry.register(
     "AboutPage",
-    lazyPage(() => placeholders().then((m) => m.AboutPage)),
+    lazyPage(() => import("../features/me/about/AboutPage.tsx").then((m) => m.AboutPage)),
   );
   pageRegistry.register(
     "CustomerServicePage",
-    lazyPage(() => placeholders().then((m) => m.CustomerServicePage)),
+    lazyPage(() => import("../features/me/service/CustomerServicePage.tsx").then((m) => m.CustomerServicePage)),
+  );
+  pageRegistry.register(
+    "ChangePasswordPage",
+    lazyPage(() => import("../features/account/password/ChangePasswordPage.tsx").then((m) => m.ChangePasswordPage)),
+  );
+  pageRegistry.register(
+    "TotpPage",
+    lazyPage(() => import("../features/account/totp/TotpPage.tsx").then((m) => m.TotpPage)),
+  );
+  pageRegistry.register(
+    "AccountDeletionPage",
+    lazyPage(() => import("../features/account/deletion/AccountDeletionPage.tsx").then((m) => m.AccountDeletionPage)),
+  );
+  pageRegistry.register(
+    "AppUpdatePage",
+    lazyPage(() => import("./update/AppUpdatePage.tsx").then((m) => m.AppUpdatePage)),
   );
   pageRegistry.register(
     "MyEnterprisePage",

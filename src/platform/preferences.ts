@@ -32,6 +32,11 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads the store again from where it is kept, so a read after it shows what storage holds
+   * rather than what this process believes it wrote.
+   */
+  reload(): Promise<void>;
 }
 
 /** Each entry is stored as JSON with its type, so an int never reads back as a string. */
@@ -134,6 +139,8 @@ abstract class EntryPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this.removeRaw(key);
   }
+  /** Every read goes to the underlying store, so there is nothing cached to refresh. */
+  async reload(): Promise<void> {}
 }
 
 /** The prefix of the app's entries in localStorage, so other scripts on the origin are left alone. */
@@ -167,12 +174,24 @@ export class BrowserPreferences extends EntryPreferences {
 export class FakePreferences extends EntryPreferences {
   readonly entries = new Map<string, string>();
   failWrites = false;
+  /**
+   * Writes are accepted without a failure but never stored, so the old value reads back: a
+   * store that loses what it was told, as a storage quota or a foreign writer might.
+   */
+  dropWrites = false;
+  /** How often the store was reloaded. */
+  reloads = 0;
+
+  override async reload(): Promise<void> {
+    this.reloads += 1;
+  }
 
   protected readRaw(key: string): string | null {
     return this.entries.get(key) ?? null;
   }
   protected writeRaw(key: string, text: string): void {
     if (this.failWrites) throw new Error("preferences write failed");
+    if (this.dropWrites) return;
     this.entries.set(key, text);
   }
   protected removeRaw(key: string): void {

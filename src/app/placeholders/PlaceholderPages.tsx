@@ -6,8 +6,6 @@ import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 
-export { SettingsPage } from "./SettingsPage.tsx";
-
 function Placeholder({ title, testId }: { title: string; testId: string }) {
   return (
     <BackPageScaffold
@@ -28,14 +26,6 @@ export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record
 
 export function CalendarToolsPage({ tool }: { tool: string }) {
   return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
-}
-
-export function AboutPage() {
-  return <Placeholder title="关于岚栖IM" testId="zv-page-about" />;
-}
-
-export function CustomerServicePage() {
-  return <Placeholder title="在线客服" testId="zv-page-customer-service" />;
 }
 
 export function EnterpriseAdminConsole({ section }: { section: string }) {

@@ -10,7 +10,9 @@ export {
   AgreementError,
   AgreementStore,
   agreementDocumentKeys,
+  type ContactInfo,
   documentDisplayName,
+  emptyContactInfo,
 } from "./agreements/AgreementStore.ts";
 export {
   type AntiFraudGuide,
@@ -62,6 +64,7 @@ export {
 export {
   CardGroup,
   FormHint,
+  InfoGroup,
   SecurityButton,
   type SecurityButtonProps,
   SecurityFormField,

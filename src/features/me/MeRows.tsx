@@ -272,7 +272,7 @@ export function SettingsCheckRow({
   );
 }
 
-export function SignOutButton({ busy, onPressed }: { busy: boolean; onPressed?: () => void }) {
+export function SignOutButton({ busy, onPressed, testId }: { busy: boolean; onPressed?: () => void; testId?: string }) {
   return (
     <button
       type="button"
@@ -280,6 +280,7 @@ export function SignOutButton({ busy, onPressed }: { busy: boolean; onPressed?: 
       onClick={busy ? undefined : onPressed}
       disabled={busy || onPressed === undefined}
       aria-busy={busy || undefined}
+      data-testid={testId}
     >
       {busy && <ProgressSpinner size={16} strokeWidth={2} />}
       <LabelText text="退出登录" fontSize={15} lineHeight={22.5} weight={500} align="center" />

@@ -14,3 +14,8 @@ export {
 } from "./myProfile.ts";
 export { openMyEnterprise } from "./openMyEnterprise.ts";
 export { ActionSheetFrame, type ActionSheetFrameProps } from "./profile/ActionSheetFrame.tsx";
+export {
+  closeCustomerServiceSession,
+  customerServiceEntry,
+  openCustomerServiceSession,
+} from "./service/customerServiceApi.ts";

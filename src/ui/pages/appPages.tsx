@@ -2,6 +2,7 @@
 // callers import only this module; src/app registers the builders at start-up.
 
 import type { ReactNode } from "react";
+import type { JsonObject as ReplyObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { JsonObject } from "../../data/records/jsonFields.ts";
@@ -155,6 +156,14 @@ export interface PageProps {
   RealNamePage: NoPageProps;
   /** "青少年模式". */
   TeenModePage: NoPageProps;
+  /** "修改密码". */
+  ChangePasswordPage: NoPageProps;
+  /** "动态验证码". */
+  TotpPage: NoPageProps;
+  /** "注销账号". */
+  AccountDeletionPage: NoPageProps;
+  /** The update prompt for the "update" object of a configuration reply, shown as a dialog. */
+  AppUpdatePage: { update: ReplyObject; baseUrl: string };
 }
 
 export type PageName = keyof PageProps;

@@ -117,6 +117,33 @@ function fieldText(reply: JsonObject, name: string): string | null {
   return value === undefined || value === null ? null : jsonText(value);
 }
 
+/** The site content of the published contact channels. */
+export const contactInfoKey = "contact_us";
+
+/** The contact channels of the about page; an absent channel is the empty text. */
+export interface ContactInfo {
+  readonly phone: string;
+  readonly email: string;
+  readonly telegram: string;
+}
+
+export const emptyContactInfo: ContactInfo = Object.freeze({ phone: "", email: "", telegram: "" });
+
+function contactField(reply: JsonObject, name: string): string {
+  const value = reply[name];
+  // A null channel is as good as none; it would otherwise read "null".
+  return value === undefined || value === null ? "" : jsonText(value);
+}
+
+/** The reply object holds the channels at its top level; any other value turns into its text. */
+export function parseContactInfo(reply: JsonObject): ContactInfo {
+  return Object.freeze({
+    phone: contactField(reply, "phone"),
+    email: contactField(reply, "email"),
+    telegram: contactField(reply, "telegram"),
+  });
+}
+
 /** Any failure of a document fetch as one user text. */
 function fetchFailureText(error: unknown): string {
   if (error instanceof AgreementError) return error.message;
@@ -167,6 +194,18 @@ export class AgreementStore extends ChangeNotifier {
   /** Consent to the current versions of both required documents is recorded. */
   isConsentCurrent(): boolean {
     return this.agreedVersion === this.requiredVersionsKey;
+  }
+
+  /**
+   * The contact channels the operator publishes, for the about page. Any failure gives the
+   * empty record: the page then shows no contact section, and there is nothing to say about it.
+   */
+  async loadContactInfo(api: Pick<ApiClient, "get"> = ApiClient.instance): Promise<ContactInfo> {
+    try {
+      return parseContactInfo(await api.get(siteContentsPath, { key: contactInfoKey }));
+    } catch {
+      return emptyContactInfo;
+    }
   }
 
   /** Reads the stored state; tells the listeners when the consent or the versions key moved. */

@@ -200,6 +200,11 @@ export function CardGroup({ children, inset = false }: { children: ReactNode; in
   return <div className={`${styles.cardGroup} ${inset ? styles.cardGroupInset : ""}`}>{children}</div>;
 }
 
+/** A card of rows on the surface colour; inset keeps it 16 from the page's sides. */
+export function InfoGroup({ children, inset = false }: { children: ReactNode; inset?: boolean }) {
+  return <div className={`${styles.infoGroup} ${inset ? styles.infoGroupInset : ""}`}>{children}</div>;
+}
+
 export function FormHint({ text }: { text: string }) {
   return <div className={styles.hint}>{text}</div>;
 }
