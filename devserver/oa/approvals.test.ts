@@ -59,7 +59,13 @@ describe("keyed writes", () => {
   it("replays a repeated key, refuses it with another body and refuses another enterprise", async () => {
     await t.post("/__test/oa/seed", { account: "alice01" });
     const headers = { "Idempotency-Key": "approval-1", "X-Expected-Enterprise-ID": "1" };
-    const body = { template_id: 3, form_data: { title: "采购" }, draft: false, self_selected: [], cc_uids: [] };
+    const body = {
+      template_id: 3,
+      form_data: { title: "采购", content: "显示器两台" },
+      draft: false,
+      self_selected: [],
+      cc_uids: [],
+    };
     const first = await write("/api/v1/oa/approvals", body, alice, headers);
     expect(first.status).toBe(200);
     const again = await write("/api/v1/oa/approvals", body, alice, headers);
@@ -137,16 +143,17 @@ describe("the flow", () => {
   it("the template's flow: the owner leads, a condition adds a step, self-selected approvers", async () => {
     await t.post("/__test/oa/seed", { account: "alice01" });
     const headers = { "X-Expected-Enterprise-ID": "1" };
+    const leave = { kind: "annual", range: ["2026-05-01", "2026-05-02"], reason: "探亲" };
     const short = await write(
       "/api/v1/oa/approvals",
-      { template_id: 1, form_data: { days: 2 }, draft: false, self_selected: [], cc_uids: [] },
+      { template_id: 1, form_data: { ...leave, days: 2 }, draft: false, self_selected: [], cc_uids: [] },
       alice,
       { ...headers, "Idempotency-Key": "a" },
     );
     expect((short.body.steps as unknown[]).length).toBe(1);
     const long = await write(
       "/api/v1/oa/approvals",
-      { template_id: 1, form_data: { days: 5 }, draft: false, self_selected: [], cc_uids: [] },
+      { template_id: 1, form_data: { ...leave, days: 5 }, draft: false, self_selected: [], cc_uids: [] },
       alice,
       { ...headers, "Idempotency-Key": "b" },
     );
@@ -155,7 +162,13 @@ describe("the flow", () => {
     ]);
     const chosen = await write(
       "/api/v1/oa/approvals",
-      { template_id: 3, form_data: {}, draft: false, self_selected: [10002], cc_uids: [] },
+      {
+        template_id: 3,
+        form_data: { title: "采购", content: "显示器" },
+        draft: false,
+        self_selected: [10002],
+        cc_uids: [],
+      },
       alice,
       { ...headers, "Idempotency-Key": "c" },
     );
@@ -164,7 +177,7 @@ describe("the flow", () => {
       "/api/v1/oa/approvals",
       {
         template_id: 2,
-        form_data: { files: [{ file_id: "nope", name: "x" }] },
+        form_data: { amount: 12, detail: "打车", files: [{ file_id: "nope", name: "x" }] },
         draft: false,
         self_selected: [],
         cc_uids: [],

@@ -672,6 +672,28 @@ export async function addEnterpriseMember(
   return post(request, "/oa/member", member);
 }
 
+/** Adds an approval template (or replaces the one with its id) that every enterprise sees. */
+export async function addApprovalTemplate(
+  request: APIRequestContext,
+  template: {
+    id: number;
+    name: string;
+    form_schema: Array<Record<string, unknown>>;
+    flow: Array<Record<string, unknown>>;
+  },
+): Promise<{ id: number }> {
+  return post(request, "/oa/template", template);
+}
+
+/** Makes `manager` the direct manager of `account`: their leader steps go to the manager. */
+export async function setApprovalManager(
+  request: APIRequestContext,
+  account: UserRef,
+  manager: UserRef,
+): Promise<void> {
+  await post(request, "/oa/manager", { account, manager });
+}
+
 // ---- message actions and favourites ----------------------------------------------------------
 
 /** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */
