@@ -113,6 +113,7 @@ function DatePickerSheet({ first, last, initial }: DateBoundsInput) {
       <div className={styles.calendar}>
         <DayPicker
           mode="single"
+          required
           locale={zhCN}
           weekStartsOn={1}
           captionLayout="dropdown"
@@ -121,7 +122,7 @@ function DatePickerSheet({ first, last, initial }: DateBoundsInput) {
           defaultMonth={month}
           disabled={[{ before: startOfDay(first) }, { after: startOfDay(last) }]}
           selected={selected}
-          onSelect={(day) => setSelected(day ?? undefined)}
+          onSelect={(day: Date | undefined) => setSelected(day ?? undefined)}
           components={dayComponents}
         />
       </div>
