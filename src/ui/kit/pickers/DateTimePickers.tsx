@@ -96,7 +96,7 @@ function SheetFrame({
   );
 }
 
-function DatePickerSheet({ first, last, initial }: DateBoundsInput) {
+export function DatePickerSheet({ first, last, initial }: DateBoundsInput) {
   const route = useRoute();
   const start = initial ?? new Date();
   const [selected, setSelected] = useState<Date | undefined>(
@@ -208,7 +208,7 @@ function TimeColumn({
   );
 }
 
-function TimePickerSheet({ hour, minute }: { hour: number; minute: number }) {
+export function TimePickerSheet({ hour, minute }: { hour: number; minute: number }) {
   const route = useRoute();
   const [chosenHour, setHour] = useState(Math.min(23, Math.max(0, Math.trunc(hour))));
   const [chosenMinute, setMinute] = useState(Math.min(59, Math.max(0, Math.trunc(minute))));
