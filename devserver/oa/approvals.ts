@@ -968,6 +968,15 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     return c.json({ id });
   });
 
+  // Joins `count` members without accounts (uids from 200001) to enterprise 1, for the benchmarks'
+  // long member lists; they read as "用户" + uid.
+  test?.post("/oa/bulk-members", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const count = typeof body.count === "number" ? Math.max(0, Math.min(50_000, Math.trunc(body.count))) : 0;
+    for (let i = 1; i <= count; i += 1) membership().join(200_000 + i, 1);
+    return c.json({ count });
+  });
+
   // Makes `manager` (an account or uid) the direct manager of `account`, who leads its leader steps.
   test?.post("/oa/manager", async (c) => {
     const body = (await readJsonObject(c)) ?? {};

@@ -55,7 +55,15 @@ interface FieldProps {
   enabled: boolean;
 }
 
+let fieldRenders = 0;
+
+/** How many field inputs have been drawn since the page's code loaded (the benchmark reads it). */
+export function approvalFieldRenderCount(): number {
+  return fieldRenders;
+}
+
 const FieldInput = memo(function FieldInput({ form, field, value, error, enabled }: FieldProps) {
+  fieldRenders += 1;
   const testId = `m7-input-${field.label}`;
   const common = { label: field.label, required: field.required, help: error ?? null, value: "" };
   if (field.type === "select") {
