@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { oaTodoRoutes } from "../oa/todos.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
@@ -75,5 +76,6 @@ export const routeModules: RouteModule[] = [
   favoritesRoutes,
   messageExtraRoutes,
   oaAttendanceRoutes,
+  oaTodoRoutes,
   workbenchRoutes,
 ];

@@ -694,6 +694,14 @@ export async function setApprovalManager(
   await post(request, "/oa/manager", { account, manager });
 }
 
+/** Seeds `count` todos "待办 1" … of `account` (joined to enterprise 1 when in none). */
+export async function seedTodos(
+  request: APIRequestContext,
+  seed: { account: string; count: number; due_at?: string; priority?: number; done?: boolean },
+): Promise<void> {
+  await post(request, "/oa/todos", seed);
+}
+
 // ---- message actions and favourites ----------------------------------------------------------
 
 /** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */

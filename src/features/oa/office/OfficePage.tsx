@@ -1,5 +1,5 @@
 // "考勤打卡", "日程" and the other office kinds: one page whose body is the kind's tab. The flow
-// lives in OfficePageState; this file draws it. The todos, notices and files bodies come later.
+// lives in OfficePageState; this file draws it. The notices and files bodies come later.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -24,6 +24,7 @@ import {
   punchPlannedLine,
   ruleCheckLines,
 } from "./attendance.ts";
+import { TodosBody } from "./lists/OfficeLists.tsx";
 import {
   OfficeButton,
   OfficeCard,
@@ -372,6 +373,8 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           <AttendanceTab page={page} snapshot={snapshot} />
         ) : kind === "schedule" ? (
           <ScheduleTab page={page} snapshot={snapshot} />
+        ) : kind === "todos" ? (
+          <TodosBody page={page} snapshot={snapshot} />
         ) : (
           <StateView kind="empty" title="暂无记录" />
         )}

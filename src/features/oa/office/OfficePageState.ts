@@ -6,6 +6,7 @@
 
 import type { EventStream, Subscription } from "../../../core/async/index.ts";
 import { ValueNotifier } from "../../../core/async/index.ts";
+import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
@@ -34,6 +35,8 @@ export const todayMalformedText = "考勤状态格式不正确，请重试";
 export const totalMissingText = "办公列表缺少总数，请重试";
 export const monthIncompleteText = "月度日程未完整返回，请重试";
 export const eventPageSize = 100;
+export const listPageSize = 20;
+export const todoCountMalformedText = "待办计数格式不正确";
 
 export function officeTitle(kind: OfficeKind): string {
   const titles: Record<string, string> = {
@@ -66,6 +69,13 @@ export interface OfficeSnapshot {
   readonly enterprise: JsonObject;
   readonly today: JsonObject;
   readonly month: JsonObject;
+  /** The list kinds' tab, page (from 1) and search keyword. */
+  readonly tabIndex: number;
+  readonly page: number;
+  readonly keyword: string;
+  /** The todo boxes' totals once known: to do, and done. */
+  readonly pendingCount: number | null;
+  readonly doneCount: number | null;
 }
 
 export interface OfficePageDeps {
@@ -128,6 +138,11 @@ export class OfficePageState {
         enterprise: {},
         today: {},
         month: {},
+        tabIndex: 0,
+        page: 1,
+        keyword: "",
+        pendingCount: null,
+        doneCount: null,
       }),
     );
   }
@@ -260,6 +275,32 @@ export class OfficePageState {
         await guard.verifyEnterprise();
         if (!access.allows()) return;
         this.update({ items, events: timedEvents(items), total });
+      } else if (kind === "todos") {
+        const { tabIndex, page, keyword } = this.snapshot;
+        const done = tabIndex === 1;
+        const query: Record<string, string> = {
+          page: String(page),
+          page_size: String(listPageSize),
+          done: String(done),
+        };
+        if (keyword !== "") query.keyword = keyword;
+        const reply = await get("/api/v1/oa/todos", query);
+        if (!access.allows()) return;
+        const items = requireMapList(reply.items);
+        if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
+        const other = await get("/api/v1/oa/todos", { page: "1", page_size: "1", done: String(!done) });
+        if (!access.allows()) return;
+        if (typeof other.total !== "number") throw new ApiError(502, todoCountMalformedText);
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        const total = Math.trunc(reply.total);
+        const otherTotal = Math.trunc(other.total);
+        this.update({
+          items,
+          total,
+          pendingCount: done ? otherTotal : total,
+          doneCount: done ? total : otherTotal,
+        });
       }
     } catch (error) {
       const text = officeFailureText(error);
@@ -388,6 +429,38 @@ export class OfficePageState {
     const kind = nextActionOf(this.snapshot.today) === "out" ? "out" : "in";
     const saved = await this.deps.openEditor("field", { kind });
     if (saved && this.isActive()) await this.load();
+  }
+
+  /** A tab of a list kind: its first page, the old rows gone before the new ones load. */
+  selectTab(index: number): void {
+    if (!this.isActive() || this.snapshot.busy) return;
+    this.update({ tabIndex: index, page: 1, items: [] });
+    void this.load();
+  }
+
+  /** "上一页" (-1) and "下一页" (+1), within the pages the total makes. */
+  turnPage(delta: number): void {
+    const { page, total, loading, busy } = this.snapshot;
+    const next = page + delta;
+    if (!this.isActive() || loading || busy || next < 1 || (next - 1) * listPageSize >= total) return;
+    this.update({ page: next });
+    void this.load();
+  }
+
+  /** Ticks or unticks a todo through the ledger, then reloads the list. */
+  toggleTodo(todo: JsonObject, done: boolean): Promise<void> {
+    return this.runAction(async (access) => {
+      await this.write("PUT", apiPath`/api/v1/oa/todos/${jsonText(todo.id ?? "")}`, { done });
+      if (access.allows()) await this.load();
+    });
+  }
+
+  /** A tapped todo opens in the editor; the list reloads when it saved. */
+  openTodo(todo: JsonObject): Promise<void> {
+    return this.runAction(async (access) => {
+      const saved = await this.deps.openEditor("todos", deepCopyJsonMap(todo));
+      if (saved && access.allows()) await this.load();
+    });
   }
 
   selectDay(day: Date): void {

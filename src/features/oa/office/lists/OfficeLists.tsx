@@ -1,0 +1,100 @@
+// The list bodies of the office page: the todos under their two tabs with counts, the todo
+// cards with their tick, and the pager of 20 rows a page.
+
+import type { JsonObject } from "../../../../core/net/json.ts";
+import { jsonText } from "../../../../core/net/json.ts";
+import { StateView } from "../../../../ui/kit/state/StateView.tsx";
+import { OfficeButton, OfficeNotice, OfficeTabStrip } from "../OfficeComponents.tsx";
+import { listPageSize, type OfficePageState, type OfficeSnapshot } from "../OfficePageState.ts";
+import { formatOfficeTime } from "../officeAccess.ts";
+import styles from "./OfficeLists.module.css";
+
+const priorityLabels: Readonly<Record<string, string>> = { "0": "普通", "1": "重要", "2": "紧急" };
+
+/** A todo's second line: its due time, then "已完成" or its priority. */
+export function todoSecondLine(todo: JsonObject): string {
+  const due = formatOfficeTime(todo.due_at);
+  if (todo.done === true) return `${due} · 已完成`;
+  const priority = typeof todo.priority === "number" ? String(todo.priority) : "";
+  return `${due} · ${priorityLabels[priority] ?? "普通"}`;
+}
+
+/** The pager's state: hidden up to one page, else the buttons' enabling and "page / pages". */
+export function pagerView(
+  page: number,
+  total: number,
+  idle: boolean,
+): { shown: boolean; previous: boolean; next: boolean; text: string } {
+  const pages = Math.ceil(total / listPageSize);
+  return {
+    shown: total > listPageSize,
+    previous: idle && page >= 2,
+    next: idle && page * listPageSize < total,
+    text: `${page} / ${pages}`,
+  };
+}
+
+function TodoRow({ page, todo, busy }: { page: OfficePageState; todo: JsonObject; busy: boolean }) {
+  const title = todo.title === undefined || todo.title === null ? "" : jsonText(todo.title);
+  const done = todo.done === true;
+  return (
+    <div className={styles.todo} data-testid={`m7-todo-${jsonText(todo.id ?? "")}`}>
+      <input
+        type="checkbox"
+        className={styles.check}
+        checked={done}
+        disabled={busy}
+        aria-label={`${done ? "已完成" : "完成"}${title}`}
+        onChange={(event) => void page.toggleTodo(todo, event.currentTarget.checked)}
+      />
+      <button type="button" className={styles.todoText} disabled={busy} onClick={() => void page.openTodo(todo)}>
+        <span className={styles.todoTitle} data-done={done ? "true" : undefined}>
+          {title}
+        </span>
+        <span className={styles.todoLine}>{todoSecondLine(todo)}</span>
+      </button>
+    </div>
+  );
+}
+
+function Pager({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+  const view = pagerView(snapshot.page, snapshot.total, !snapshot.loading && !snapshot.busy);
+  if (!view.shown) return null;
+  return (
+    <div className={styles.pager} data-testid="m7-office-pager">
+      <OfficeButton label="上一页" onPress={view.previous ? () => page.turnPage(-1) : undefined} />
+      <span className={styles.pageText}>{view.text}</span>
+      <OfficeButton label="下一页" onPress={view.next ? () => page.turnPage(1) : undefined} />
+    </div>
+  );
+}
+
+const withCount = (label: string, count: number | null) => (count === null ? label : `${label} ${count}`);
+
+export function TodosBody({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+  return (
+    <div className={styles.body}>
+      <OfficeTabStrip
+        labels={[withCount("待完成", snapshot.pendingCount), withCount("已完成", snapshot.doneCount)]}
+        selected={snapshot.tabIndex}
+        onSelect={(index) => page.selectTab(index)}
+        equalWidth
+      />
+      {snapshot.loading && <StateView kind="loading" />}
+      {snapshot.error !== null && (
+        <>
+          <OfficeNotice text={snapshot.error} highlighted />
+          <OfficeButton label="重试" onPress={() => void page.load()} />
+        </>
+      )}
+      {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
+        <p className={styles.empty}>暂无记录</p>
+      )}
+      {snapshot.error === null &&
+        snapshot.items.map((todo, index) => (
+          <TodoRow key={jsonText(todo.id ?? `row-${index}`)} page={page} todo={todo} busy={snapshot.busy} />
+        ))}
+      <Pager page={page} snapshot={snapshot} />
+    </div>
+  );
+}
