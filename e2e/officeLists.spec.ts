@@ -1,5 +1,13 @@
 import { withConsentGiven } from "./support/consent.ts";
-import { addFault, changeClientConfig, requestsTo, resetServer, seedTodos } from "./support/controls.ts";
+import {
+  addFault,
+  changeClientConfig,
+  requestsTo,
+  resetServer,
+  seedOfficeFile,
+  seedTodos,
+  shortenFileRemovals,
+} from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
@@ -19,7 +27,10 @@ type HarnessWindow = WithHarness<{
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
-  await changeClientConfig(request, { features: { "oa.todo": true, "ui.dark_mode": true }, push: false });
+  await changeClientConfig(request, {
+    features: { "oa.todo": true, workbench: true, "ui.dark_mode": true },
+    push: false,
+  });
 });
 
 async function openOffice(page: Page, request: Parameters<typeof issueSession>[0], kind: string): Promise<void> {
@@ -73,4 +84,53 @@ test("todos: counts, the pager of 20, and a failed tick retried under the same k
   await expectAccessible(page, "todos dark");
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/todos-done-dark.png` });
+});
+
+test("files: the size and time line, a removal confirmed only by the full reply, and an upload", async ({
+  page,
+  request,
+}) => {
+  await seedOfficeFile(request, {
+    account: "alice01",
+    id: "doc-1",
+    name: "a.pdf",
+    size: 2048,
+    mime: "application/pdf",
+    created_at: "2024-05-01 09:30:15.5",
+  });
+  await openOffice(page, request, "files");
+  const office = page.getByTestId("m7-office-page");
+  const row = page.getByTestId("m7-file-doc-1");
+  await expect(row).toContainText("a.pdf");
+  await expect(row).toContainText("2.00 KB · 2024-05-01 09:30");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/files-light.png` });
+  await expectAccessible(page, "files");
+  await expectNoLoneCharacters(page, "files");
+
+  await shortenFileRemovals(request);
+  await row.click({ button: "right" });
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("移出我的文件？");
+  await expect(dialog).toContainText("仅从你的文件中心移除，聊天和审批中的文件仍然保留。");
+  await dialog.getByRole("button", { name: "移除" }).click();
+  await expect(office).toContainText("移除结果尚未确认，请重试确认");
+  const retry = office.getByRole("button", { name: "重试确认移除" });
+  await expect(retry).toBeVisible();
+  await retry.click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(row).toHaveCount(0);
+  await expect(retry).toHaveCount(0);
+  const deletes = (await requestsTo(request, "/api/v1/office/files/doc-1")).filter((r) => r.method === "DELETE");
+  expect(deletes).toHaveLength(2);
+  expect(deletes.map((r) => r.expectedEnterpriseId)).toEqual([undefined, undefined]);
+
+  const chooser = page.waitForEvent("filechooser");
+  await office.getByRole("button", { name: "上传文件" }).click();
+  await (await chooser).setFiles({ name: "合同.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(4096, 1) });
+  await expect(office.getByRole("button", { name: /合同\.pdf/ })).toContainText("4.00 KB");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expectAccessible(page, "files dark");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/files-dark.png` });
 });

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { officeFileRoutes } from "../oa/officeFiles.ts";
 import { oaTodoRoutes } from "../oa/todos.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
@@ -77,5 +78,6 @@ export const routeModules: RouteModule[] = [
   messageExtraRoutes,
   oaAttendanceRoutes,
   oaTodoRoutes,
+  officeFileRoutes,
   workbenchRoutes,
 ];

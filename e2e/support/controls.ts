@@ -702,6 +702,19 @@ export async function seedTodos(
   await post(request, "/oa/todos", seed);
 }
 
+/** Seeds an entry of `account`'s personal file centre with its server time text. */
+export async function seedOfficeFile(
+  request: APIRequestContext,
+  file: { account: string; id?: string; name: string; size: number; mime?: string; created_at?: string },
+): Promise<{ id: string }> {
+  return post(request, "/office/files", file);
+}
+
+/** The next `times` file removals answer only {"removed": true}. */
+export async function shortenFileRemovals(request: APIRequestContext, times = 1): Promise<void> {
+  await post(request, "/office/files/short-replies", { times });
+}
+
 // ---- message actions and favourites ----------------------------------------------------------
 
 /** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */

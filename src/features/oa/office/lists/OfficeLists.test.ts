@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EventStream } from "../../../../core/async/index.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { FakeGeolocation } from "../../../../platform/geolocation.ts";
 import { OfficePageState } from "../OfficePageState.ts";
 import { OfficeAccessGuard, OfficeWriteLedger } from "../officeAccess.ts";
-import { pagerView, todoSecondLine } from "./OfficeLists.tsx";
+import { fileSubtitle, pagerView, todoSecondLine } from "./OfficeLists.tsx";
 
 let savedTz: string | undefined;
 beforeAll(() => {
@@ -19,7 +19,12 @@ afterAll(() => {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function todoPage(lists: (query: Record<string, string>) => JsonObject, replies: Array<JsonObject | Error> = []) {
+function todoPage(
+  lists: (query: Record<string, string>) => JsonObject,
+  replies: Array<JsonObject | Error> = [],
+  kind = "todos",
+  confirm: () => Promise<boolean> = async () => true,
+) {
   const listeners = new Set<() => void>();
   const accountChanges = {
     addListener: (l: () => void) => listeners.add(l),
@@ -44,11 +49,11 @@ function todoPage(lists: (query: Record<string, string>) => JsonObject, replies:
   });
   const queries: string[] = [];
   const page = new OfficePageState({
-    kind: "todos",
+    kind,
     guard,
     ledger,
     get: async (path, query) => {
-      if (path !== "/api/v1/oa/todos") return { items: [] };
+      if (path !== "/api/v1/oa/todos" && path !== "/api/v1/office/files") return { items: [] };
       queries.push(new URLSearchParams(query).toString());
       return lists(query ?? {});
     },
@@ -60,6 +65,7 @@ function todoPage(lists: (query: Record<string, string>) => JsonObject, replies:
     openEditor: async () => false,
     openCalendarTools: async () => false,
     capturePhoto: async () => null,
+    confirm,
   });
   return { page, sent, queries };
 }
@@ -137,5 +143,103 @@ describe("todo rows and the pager", () => {
     [2, 60, false, { shown: true, previous: false, next: false, text: "2 / 3" }],
   ])("page %i of %i items (idle %s)", (page, total, idle, view) => {
     expect(pagerView(page, total, idle)).toMatchObject(view);
+  });
+});
+
+describe("the file centre", () => {
+  it.each<[JsonObject, string]>([
+    [{ size: 2048, created_at: "2024-05-01 09:30:15.5" }, "2.00 KB · 2024-05-01 09:30"],
+    [{ size: 1536, created_at: "2024-05-01 09:30:15" }, "1.50 KB · 2024-05-01 09:30"],
+    [{ created_at: "" }, "0.00 KB · 时间未提供"],
+    [{ size: 10, created_at: "2024-05-01T09:30:15Z" }, "0.01 KB · 时间格式未识别"],
+  ])("subtitle of %j", (file, subtitle) => {
+    expect(fileSubtitle(file)).toBe(subtitle);
+  });
+
+  const full = (id: string) => ({
+    removed: true,
+    file_id: id,
+    scope: "personal_file_center",
+    shared_references_preserved: true,
+  });
+
+  it("keeps a removal pending on a short reply, retries it without asking, and refuses another file meanwhile", async () => {
+    let asked = 0;
+    const { page, sent } = todoPage(
+      () => ({ items: [{ id: "f 1", name: "a.pdf" }], total: 1, category: "all" }),
+      [{ removed: true }, full("f 1")],
+      "files",
+      async () => {
+        asked += 1;
+        return true;
+      },
+    );
+    page.open();
+    await flush();
+    await page.deleteFile({ id: "f 1", name: "a.pdf" });
+    expect(page.snapshot.fileNotice).toBe("移除结果尚未确认，请重试确认");
+    expect(page.snapshot.pendingRemoval).toEqual({ id: "f 1", name: "a.pdf" });
+    await page.deleteFile({ id: "other" });
+    expect(page.snapshot.fileNotice).toBe("上次移除结果尚未确认，请先重试确认原文件");
+    await page.deleteFile(page.snapshot.pendingRemoval!, false);
+    expect(asked).toBe(1);
+    expect(page.snapshot).toMatchObject({ pendingRemoval: null, fileNotice: null });
+    expect(sent.map((s) => [s.method, s.path, JSON.stringify(s.body)])).toEqual([
+      ["DELETE", "/api/v1/office/files/f%201", "{}"],
+      ["DELETE", "/api/v1/office/files/f%201", "{}"],
+    ]);
+    expect(sent[1]!.key).not.toBe(sent[0]!.key);
+  });
+
+  it("goes back a page after removing the only file of page 3; a cancelled question sends nothing", async () => {
+    const { page, sent } = todoPage(
+      (q) => ({ items: q.page === "3" ? [{ id: 9 }] : todos(20), total: 41, category: "all" }),
+      [full("9")],
+      "files",
+    );
+    page.open();
+    await flush();
+    page.turnPage(1);
+    await flush();
+    page.turnPage(1);
+    await flush();
+    expect(page.snapshot.page).toBe(3);
+    await page.deleteFile({ id: 9 });
+    expect(page.snapshot.page).toBe(2);
+    const { page: other, sent: none } = todoPage(
+      () => ({ items: [], total: 0 }),
+      [],
+      "files",
+      async () => false,
+    );
+    other.open();
+    await other.deleteFile({ id: 1 });
+    expect(none).toHaveLength(0);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("refuses a reply of another category than the tab's, and drops a load overtaken by a keystroke", async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, queries } = todoPage(() => ({ items: [], total: 0, category: "all" }), [], "files");
+      page.open();
+      await vi.advanceTimersByTimeAsync(0);
+      page.selectTab(2);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.snapshot.error).toBe("当前服务尚未支持文件分类，请选择全部文件");
+      page.selectTab(0);
+      await vi.advanceTimersByTimeAsync(0);
+      const before = queries.length;
+      page.onSearchChanged(" 合同 ");
+      page.onSearchChanged(" 合同书 ");
+      await vi.advanceTimersByTimeAsync(299);
+      expect(queries.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(queries.slice(before)).toEqual([
+        `page=1&page_size=20&category=all&keyword=${encodeURIComponent("合同书")}`,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,10 +1,14 @@
 // The list bodies of the office page: the todos under their two tabs with counts, the todo
-// cards with their tick, and the pager of 20 rows a page.
+// cards with their tick, the personal file centre with its search, upload and removal, and the
+// pager of 20 rows a page.
 
+import { useRef } from "react";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
+import { LineIcon } from "../../../../ui/kit/icons/LineIcon.tsx";
 import { StateView } from "../../../../ui/kit/state/StateView.tsx";
-import { OfficeButton, OfficeNotice, OfficeTabStrip } from "../OfficeComponents.tsx";
+import { tokenVar } from "../../../../ui/kit/theme/ThemePalette.ts";
+import { OfficeButton, OfficeListRow, OfficeNotice, OfficeTabStrip } from "../OfficeComponents.tsx";
 import { listPageSize, type OfficePageState, type OfficeSnapshot } from "../OfficePageState.ts";
 import { formatOfficeTime } from "../officeAccess.ts";
 import styles from "./OfficeLists.module.css";
@@ -47,7 +51,7 @@ function TodoRow({ page, todo, busy }: { page: OfficePageState; todo: JsonObject
         aria-label={`${done ? "已完成" : "完成"}${title}`}
         onChange={(event) => void page.toggleTodo(todo, event.currentTarget.checked)}
       />
-      <button type="button" className={styles.todoText} disabled={busy} onClick={() => void page.openTodo(todo)}>
+      <button type="button" className={styles.todoText} disabled={busy} onClick={() => void page.openItem(todo)}>
         <span className={styles.todoTitle} data-done={done ? "true" : undefined}>
           {title}
         </span>
@@ -95,6 +99,117 @@ export function TodosBody({ page, snapshot }: { page: OfficePageState; snapshot:
           <TodoRow key={jsonText(todo.id ?? `row-${index}`)} page={page} todo={todo} busy={snapshot.busy} />
         ))}
       <Pager page={page} snapshot={snapshot} />
+    </div>
+  );
+}
+
+const serverTimeForm = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d+)?$/;
+
+/** A file row's subtitle: kilobytes with two decimals, then the server time up to the minute. */
+export function fileSubtitle(file: JsonObject): string {
+  const size = typeof file.size === "number" && Number.isFinite(file.size) ? file.size : 0;
+  const created = typeof file.created_at === "string" ? file.created_at : "";
+  const time =
+    created.trim() === "" ? "时间未提供" : serverTimeForm.test(created) ? created.slice(0, 16) : "时间格式未识别";
+  return `${(size / 1024).toFixed(2)} KB · ${time}`;
+}
+
+const longPressMs = 500;
+
+function FileRow({ page, file, busy }: { page: OfficePageState; file: JsonObject; busy: boolean }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const title = jsonText(file.title ?? file.name ?? "");
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const remove = () => {
+    if (!busy) void page.deleteFile(file);
+  };
+  return (
+    <div
+      onPointerDown={() => {
+        pressed.current = false;
+        stop();
+        timer.current = setTimeout(() => {
+          pressed.current = true;
+          remove();
+        }, longPressMs);
+      }}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        if (!pressed.current) remove();
+        pressed.current = true;
+        stop();
+      }}
+      onClickCapture={(event) => {
+        // The click that ends a long press opens nothing.
+        if (pressed.current) {
+          event.stopPropagation();
+          pressed.current = false;
+        }
+      }}
+    >
+      <OfficeListRow
+        title={title}
+        icon="file"
+        subtitle={fileSubtitle(file)}
+        onTap={busy ? undefined : () => void page.openItem(file)}
+        testId={`m7-file-${jsonText(file.id ?? "")}`}
+      />
+    </div>
+  );
+}
+
+export function FilesBody({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+  return (
+    <div className={styles.body}>
+      <OfficeTabStrip
+        labels={["全部", "文档", "图片", "视频"]}
+        selected={snapshot.tabIndex}
+        onSelect={(index) => page.selectTab(index)}
+      />
+      <label className={styles.search}>
+        <LineIcon name="search" size={16} color={tokenVar("textTertiary")} />
+        <input
+          className={styles.searchInput}
+          placeholder="搜索文件"
+          aria-label="搜索文件"
+          disabled={snapshot.busy}
+          onChange={(event) => page.onSearchChanged(event.target.value)}
+          data-testid="m7-file-search"
+        />
+      </label>
+      {snapshot.fileNotice !== null && <OfficeNotice text={snapshot.fileNotice} highlighted />}
+      {snapshot.pendingRemoval !== null && (
+        <OfficeButton
+          label="重试确认移除"
+          onPress={snapshot.busy ? undefined : () => void page.deleteFile(snapshot.pendingRemoval ?? {}, false)}
+        />
+      )}
+      {snapshot.loading && <StateView kind="loading" />}
+      {snapshot.error !== null && (
+        <>
+          <OfficeNotice text={snapshot.error} highlighted />
+          <OfficeButton label="重试" onPress={() => void page.load()} />
+        </>
+      )}
+      {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
+        <p className={styles.empty}>暂无记录</p>
+      )}
+      {snapshot.error === null && (
+        <div className={styles.rows}>
+          {snapshot.items.map((file, index) => (
+            <FileRow key={jsonText(file.id ?? `row-${index}`)} page={page} file={file} busy={snapshot.busy} />
+          ))}
+        </div>
+      )}
+      <Pager page={page} snapshot={snapshot} />
+      <OfficeButton label="上传文件" onPress={snapshot.busy ? undefined : () => void page.uploadFile()} />
     </div>
   );
 }
