@@ -1,9 +1,12 @@
 import { withConsentGiven } from "./support/consent.ts";
 import {
+  addEnterpriseMember,
   addFault,
   changeClientConfig,
+  markNoticeRead,
   requestsTo,
   resetServer,
+  seedNotices,
   seedOfficeFile,
   seedTodos,
   shortenFileRemovals,
@@ -28,7 +31,7 @@ type HarnessWindow = WithHarness<{
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
   await changeClientConfig(request, {
-    features: { "oa.todo": true, workbench: true, "ui.dark_mode": true },
+    features: { "oa.todo": true, "oa.notice": true, workbench: true, "ui.dark_mode": true },
     push: false,
   });
 });
@@ -133,4 +136,23 @@ test("files: the size and time line, a removal confirmed only by the full reply,
   await expectAccessible(page, "files dark");
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/files-dark.png` });
+});
+
+test("notices: all and unread, with the publication time", async ({ page, request }) => {
+  await addEnterpriseMember(request, { account: "alice01" });
+  await seedNotices(request, { count: 3, publish_at: "2024-05-01T09:30:00.000" });
+  await openOffice(page, request, "notices");
+  await markNoticeRead(request, 2, "alice01");
+  const office = page.getByTestId("m7-office-page");
+  await expect(page.getByTestId("m7-notice-3")).toContainText("2024-05-01 09:30");
+  await expect(page.getByTestId(/^m7-notice-/)).toHaveCount(3);
+  await office.getByRole("tab", { name: "未读" }).click();
+  await expect(page.getByTestId(/^m7-notice-/)).toHaveCount(2);
+  await expect(page.getByTestId("m7-notice-2")).toHaveCount(0);
+  const lists = await requestsTo(request, "/api/v1/oa/notices");
+  expect(lists.at(-1)!.query).toBe("?page=1&page_size=20&unread_only=true");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/notices-light.png` });
+  await expectAccessible(page, "notices");
+  await expectNoLoneCharacters(page, "notices");
 });

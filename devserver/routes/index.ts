@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { oaNoticeRoutes } from "../oa/notices.ts";
 import { officeFileRoutes } from "../oa/officeFiles.ts";
 import { oaTodoRoutes } from "../oa/todos.ts";
 import { announcementsRoutes } from "./announcements.ts";
@@ -79,5 +80,6 @@ export const routeModules: RouteModule[] = [
   oaAttendanceRoutes,
   oaTodoRoutes,
   officeFileRoutes,
+  oaNoticeRoutes,
   workbenchRoutes,
 ];

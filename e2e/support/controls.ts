@@ -715,6 +715,19 @@ export async function shortenFileRemovals(request: APIRequestContext, times = 1)
   await post(request, "/office/files/short-replies", { times });
 }
 
+/** Seeds `count` published notices "公告 n" of enterprise 1; `read_by` accounts have read them. */
+export async function seedNotices(
+  request: APIRequestContext,
+  seed: { count: number; publish_at?: string; read_by?: string[] },
+): Promise<void> {
+  await post(request, "/oa/notices", seed);
+}
+
+/** Marks notice `id` read by `account`. */
+export async function markNoticeRead(request: APIRequestContext, id: number, account: string): Promise<void> {
+  await post(request, "/oa/notices/read", { id, account });
+}
+
 // ---- message actions and favourites ----------------------------------------------------------
 
 /** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */

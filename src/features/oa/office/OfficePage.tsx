@@ -1,5 +1,5 @@
 // "考勤打卡", "日程" and the other office kinds: one page whose body is the kind's tab. The flow
-// lives in OfficePageState; this file draws it. The notices and files bodies come later.
+// lives in OfficePageState; this file draws it, the list kinds through lists/OfficeLists.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -27,7 +27,7 @@ import {
   punchPlannedLine,
   ruleCheckLines,
 } from "./attendance.ts";
-import { FilesBody, TodosBody } from "./lists/OfficeLists.tsx";
+import { FilesBody, NoticesBody, TodosBody } from "./lists/OfficeLists.tsx";
 import {
   OfficeButton,
   OfficeCard,
@@ -396,6 +396,8 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           <TodosBody page={page} snapshot={snapshot} />
         ) : kind === "files" ? (
           <FilesBody page={page} snapshot={snapshot} />
+        ) : kind === "notices" ? (
+          <NoticesBody page={page} snapshot={snapshot} />
         ) : (
           <StateView kind="empty" title="暂无记录" />
         )}

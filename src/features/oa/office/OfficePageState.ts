@@ -301,6 +301,18 @@ export class OfficePageState {
         await guard.verifyEnterprise();
         if (!access.allows()) return;
         this.update({ items, events: timedEvents(items), total });
+      } else if (kind === "notices") {
+        const { tabIndex, page, keyword } = this.snapshot;
+        const query: Record<string, string> = { page: String(page), page_size: String(listPageSize) };
+        if (tabIndex === 1) query.unread_only = "true";
+        if (keyword !== "") query.keyword = keyword;
+        const reply = await get("/api/v1/oa/notices", query);
+        if (!access.allows()) return;
+        const items = requireMapList(reply.items);
+        if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        this.update({ items, total: Math.trunc(reply.total) });
       } else if (kind === "files") {
         const { tabIndex, page, keyword } = this.snapshot;
         const category = fileCategories[tabIndex] ?? "all";

@@ -5,7 +5,7 @@ import type { JsonObject } from "../../../../core/net/json.ts";
 import { FakeGeolocation } from "../../../../platform/geolocation.ts";
 import { OfficePageState } from "../OfficePageState.ts";
 import { OfficeAccessGuard, OfficeWriteLedger } from "../officeAccess.ts";
-import { fileSubtitle, pagerView, todoSecondLine } from "./OfficeLists.tsx";
+import { fileSubtitle, noticeSubtitle, pagerView, todoSecondLine } from "./OfficeLists.tsx";
 
 let savedTz: string | undefined;
 beforeAll(() => {
@@ -53,7 +53,7 @@ function todoPage(
     guard,
     ledger,
     get: async (path, query) => {
-      if (path !== "/api/v1/oa/todos" && path !== "/api/v1/office/files") return { items: [] };
+      if (!["/api/v1/oa/todos", "/api/v1/office/files", "/api/v1/oa/notices"].includes(path)) return { items: [] };
       queries.push(new URLSearchParams(query).toString());
       return lists(query ?? {});
     },
@@ -241,5 +241,22 @@ describe("the file centre", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the notices", () => {
+  it("ask for unread ones only on the 未读 tab and show the publication time, else the creation time", async () => {
+    const { page, queries } = todoPage(() => ({ items: [{ id: 1, title: "放假通知" }], total: 1 }), [], "notices");
+    page.open();
+    await flush();
+    await flush();
+    page.selectTab(1);
+    await flush();
+    await flush();
+    expect(queries).toEqual(["page=1&page_size=20", "page=1&page_size=20&unread_only=true"]);
+    expect(noticeSubtitle({ publish_at: "2024-05-01T09:30:00.000", created_at: "2024-04-01T09:30:00.000" })).toBe(
+      "2024-05-01 09:30",
+    );
+    expect(noticeSubtitle({ created_at: "2024-04-01T09:30:00.000" })).toBe("2024-04-01 09:30");
   });
 });

@@ -213,3 +213,44 @@ export function FilesBody({ page, snapshot }: { page: OfficePageState; snapshot:
     </div>
   );
 }
+
+/** A notice row's subtitle: its publication time, else its creation time. */
+export function noticeSubtitle(notice: JsonObject): string {
+  return formatOfficeTime(notice.publish_at ?? notice.created_at);
+}
+
+export function NoticesBody({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+  return (
+    <div className={styles.body}>
+      <OfficeTabStrip
+        labels={["全部公告", "未读"]}
+        selected={snapshot.tabIndex}
+        onSelect={(index) => page.selectTab(index)}
+      />
+      {snapshot.loading && <StateView kind="loading" />}
+      {snapshot.error !== null && (
+        <>
+          <OfficeNotice text={snapshot.error} highlighted />
+          <OfficeButton label="重试" onPress={() => void page.load()} />
+        </>
+      )}
+      {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
+        <p className={styles.empty}>暂无记录</p>
+      )}
+      {snapshot.error === null && snapshot.items.length > 0 && (
+        <div className={styles.rows}>
+          {snapshot.items.map((notice, index) => (
+            <OfficeListRow
+              key={jsonText(notice.id ?? `row-${index}`)}
+              title={jsonText(notice.title ?? notice.name ?? "")}
+              icon="bell"
+              subtitle={noticeSubtitle(notice)}
+              testId={`m7-notice-${jsonText(notice.id ?? "")}`}
+            />
+          ))}
+        </div>
+      )}
+      <Pager page={page} snapshot={snapshot} />
+    </div>
+  );
+}
