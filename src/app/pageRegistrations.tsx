@@ -5,6 +5,11 @@
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
 import type { ApprovalRecord } from "../features/oa/approval/index.ts";
+import type {
+  CalendarEventDetailProps,
+  NoticeReadStatusProps,
+  OaItemEditorProps,
+} from "../features/oa/office/index.ts";
 import type { OrgDepartment } from "../features/org/index.ts";
 import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
@@ -16,6 +21,12 @@ declare module "../ui/pages/appPages.tsx" {
     /** Create mode without a record, edit mode with one. */
     ApprovalFormPage: { record: ApprovalRecord | null };
     DepartmentMembersPage: { department: OrgDepartment };
+    /** The one editor of office items, with what the office page hands it. */
+    OaItemEditorPage: OaItemEditorProps;
+    /** A fetched calendar event, opened from the schedule tab. */
+    CalendarEventDetailPage: CalendarEventDetailProps;
+    /** A fetched notice's read status, shown as a sheet from the notices tab. */
+    NoticeReadStatusPage: NoticeReadStatusProps;
   }
 }
 
@@ -237,7 +248,15 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "OaItemEditorPage",
-    lazyPage(() => placeholders().then((m) => m.OaItemEditorPage)),
+    lazyPage(() => import("../features/oa/office/editor/OaItemEditorPage.tsx").then((m) => m.OaItemEditorPage)),
+  );
+  pageRegistry.register(
+    "CalendarEventDetailPage",
+    lazyPage(() => placeholders().then((m) => m.CalendarEventDetailPage)),
+  );
+  pageRegistry.register(
+    "NoticeReadStatusPage",
+    lazyPage(() => placeholders().then((m) => m.NoticeReadStatusPage)),
   );
   pageRegistry.register(
     "CalendarToolsPage",

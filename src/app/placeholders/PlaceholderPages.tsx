@@ -2,6 +2,7 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
+import type { CalendarEventDetailProps, NoticeReadStatusProps } from "../../features/oa/office/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 
@@ -15,8 +16,12 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record<string, unknown>> | null }) {
-  return <Placeholder title={item === null ? "新建" : "编辑"} testId="zv-page-oa-item-editor" />;
+export function CalendarEventDetailPage(_props: CalendarEventDetailProps) {
+  return <Placeholder title="日程详情" testId="zv-page-calendar-event-detail" />;
+}
+
+export function NoticeReadStatusPage(_props: NoticeReadStatusProps) {
+  return <StateView kind="empty" title="公告阅读情况" message="功能即将上线" />;
 }
 
 export function CalendarToolsPage({ tool }: { tool: string }) {

@@ -5,7 +5,6 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { downloadBytes } from "../../../core/net/ApiTransfers.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { jsonText } from "../../../core/net/json.ts";
 import { SocketConnection } from "../../../core/net/SocketConnection.ts";
@@ -14,6 +13,7 @@ import { FilePicker } from "../../../platform/filePicker.ts";
 import { Geolocation } from "../../../platform/geolocation.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
+import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { useNavigator, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
@@ -27,6 +27,7 @@ import {
   punchPlannedLine,
   ruleCheckLines,
 } from "./attendance.ts";
+import { openMediaFile } from "./editor/openMediaFile.ts";
 import { FilesBody, NoticesBody, TodosBody } from "./lists/OfficeLists.tsx";
 import {
   OfficeButton,
@@ -181,12 +182,13 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
         })}
       </div>
       <div className={styles.tiles}>
-        {tiles.map(([label, icon, enabled]) => (
+        {tiles.map(([label, icon, enabled, run]) => (
           <button
             type="button"
             key={label}
             className={styles.tile}
             disabled={!enabled}
+            onClick={run}
             data-testid={`m7-tile-${label}`}
           >
             <span className={styles.tileIcon}>
@@ -347,10 +349,19 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
       },
       geolocation: Geolocation.instance,
       capturePhoto: (isActive) => captureAttendancePhoto(guard, isActive),
-      openEditor: async (editorKind, item) =>
-        (await navigator.pushPage<boolean>(() =>
-          pageRegistry.build("OaItemEditorPage", { kind: editorKind, item }),
-        )) === true,
+      pushEditor: async (props) =>
+        (await navigator.pushPage<JsonObject>(() => pageRegistry.build("OaItemEditorPage", props))) ?? null,
+      openApproval: async (approvalId) => {
+        await navigator.pushPage(() => pageRegistry.build("ApprovalDetailPage", { approvalId }));
+      },
+      openEventDetail: async (props) => {
+        await navigator.pushPage(() => pageRegistry.build("CalendarEventDetailPage", props));
+      },
+      openNoticeSheet: async (props) => {
+        await showModalSheet(context, () => pageRegistry.build("NoticeReadStatusPage", props), {
+          testId: "m7-notice-sheet",
+        });
+      },
       uploadFile: async (isActive) => {
         const file = await FilePicker.instance.pickFile();
         if (file === null || !isActive()) return null;
@@ -358,16 +369,12 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
         const media = await ApiClient.instance.uploadMediaBytes(file.name, bytes);
         return { file_id: media.mediaId, name: file.name, size: file.size };
       },
-      openFile: async (id) => {
-        // The bytes come with the bearer header; only a blob: address reaches the new tab.
-        const bytes = await downloadBytes(id);
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        window.open(url, "_blank", "noopener");
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-      },
+      openFile: (id) => openMediaFile(id),
       confirm: (title, message, confirmLabel) => showConfirmDialog(context, title, message, confirmLabel),
-      openCalendarTools: async (tool) =>
-        (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", { tool }))) === true,
+      openCalendarTools: (tools) => {
+        // The tools page takes its tool title; the rest of the hand-over waits for its own props.
+        void navigator.pushPage(() => pageRegistry.build("CalendarToolsPage", { tool: tools.tool }));
+      },
     });
   });
   useEffect(() => {
@@ -420,7 +427,14 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           </button>,
         ]
       : [];
-  const newLabel = kind === "todos" ? "新建待办" : kind === "schedule" ? "新建日程" : null;
+  const newLabel =
+    kind === "todos"
+      ? "新建待办"
+      : kind === "schedule"
+        ? "新建日程"
+        : kind === "notices" && snapshot.enterprise.is_owner === true
+          ? "发布公告"
+          : null;
   const bottomBar =
     snapshot.active && newLabel !== null ? (
       <OfficeButton

@@ -70,8 +70,11 @@ function officePage(today: JsonObject, replies: Array<JsonObject | Error>, optio
       return () => undefined;
     },
     geolocation,
-    openEditor: async () => false,
-    openCalendarTools: async () => false,
+    pushEditor: async () => null,
+    openApproval: async () => undefined,
+    openEventDetail: async () => undefined,
+    openNoticeSheet: async () => undefined,
+    openCalendarTools: () => undefined,
     capturePhoto: async () => {
       photos += 1;
       return { file_id: `photo-${photos}`, name: "attendance.png", size: 10 };

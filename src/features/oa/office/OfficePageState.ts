@@ -13,6 +13,13 @@ import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
 import type { GeolocationService } from "../../../platform/geolocation.ts";
 import { LocationDeniedError } from "../../../platform/geolocation.ts";
 import { nextActionOf, punchBodyHead, roundedAccuracy } from "./attendance.ts";
+import type {
+  CalendarEventDetailProps,
+  CalendarToolsHandOver,
+  NoticeReadStatusProps,
+  OaItemEditorProps,
+} from "./editor/officeHandOver.ts";
+import { deleteRoute, detailPath, newOfficeItem, saveRoute } from "./editor/officeItemRoutes.ts";
 import {
   deepCopyJsonMap,
   formatOfficeTime,
@@ -43,6 +50,7 @@ export const fileIdMissingText = "文件标识缺失，请重新加载";
 export const otherRemovalPendingText = "上次移除结果尚未确认，请先重试确认原文件";
 export const removalUnconfirmedText = "移除结果尚未确认，请重试确认";
 export const searchDebounceMs = 300;
+export const detailMalformedText = "办公详情格式不正确";
 
 export function officeTitle(kind: OfficeKind): string {
   const titles: Record<string, string> = {
@@ -98,10 +106,16 @@ export interface OfficePageDeps {
   /** Starts a periodic timer; returns its cancel. */
   every(ms: number, tick: () => void): () => void;
   geolocation: GeolocationService;
-  /** Pushes the item editor; true when it saved something. */
-  openEditor(kind: string, item: JsonObject | null): Promise<boolean>;
-  /** Pushes "查询闲忙", "管理日历" or "考勤月报"; true when something changed there. */
-  openCalendarTools(tool: string): Promise<boolean>;
+  /** Pushes the item editor; its result (the save reply, or {"status":"ok"} after a delete), else null. */
+  pushEditor(props: OaItemEditorProps): Promise<JsonObject | null>;
+  /** Pushes the approval detail and waits until it closes. */
+  openApproval(approvalId: number): Promise<void>;
+  /** Pushes the event detail and waits until it closes. */
+  openEventDetail(props: CalendarEventDetailProps): Promise<void>;
+  /** Shows a notice's read status as a sheet and waits until it closes. */
+  openNoticeSheet(props: NoticeReadStatusProps): Promise<void>;
+  /** Pushes "查询闲忙", "管理日历" or "考勤月报"; the page does not wait for it. */
+  openCalendarTools(props: CalendarToolsHandOver): void;
   /** The stamped camera photo uploaded, or null when the user left the camera. */
   capturePhoto(isActive: () => boolean): Promise<{ file_id: string; name: string; size: number } | null>;
   /** A picked file uploaded as media; null when the user picked none. */
@@ -456,17 +470,105 @@ export class OfficePageState {
     return body;
   }
 
-  /** The editor for a new item of the kind; the page reloads when it saved. */
+  /**
+   * Opens the item editor on the item, or on a new item of the kind, and afterwards the approval
+   * its reply names; then reloads. A notice, a rule or a new calendar is the owner's only: a
+   * member who is not the owner gets the page's error and no editor.
+   */
   async openEditor(kind: string, item: JsonObject | null = null): Promise<void> {
-    if (!this.isActive() || this.snapshot.busy) return;
-    const saved = await this.deps.openEditor(kind, item);
-    if (saved && this.isActive()) await this.load();
+    if (!this.isActive()) return;
+    const { guard } = this.deps;
+    const ownerOnly = kind === "rule" || kind === "notices" || (kind === "calendars" && item === null);
+    try {
+      await guard.verifyEnterprise(ownerOnly);
+      if (!this.isActive()) return;
+      const working = deepCopyJsonMap(item ?? {});
+      if (kind === "rule" && typeof working.version === "number") working.expected_version = working.version;
+      if (item === null) {
+        const { calendars, today } = this.snapshot;
+        Object.assign(
+          working,
+          newOfficeItem(kind, { now: this.deps.now(), calendars, ruleContract: today.rule_contract }),
+        );
+      }
+      const { members, calendars, departments } = this.snapshot;
+      const removable = item !== null && (kind === "todos" || kind === "schedule");
+      const result = await this.deps.pushEditor({
+        kind,
+        item: working,
+        members,
+        calendars,
+        departments,
+        upload: (isActive) => this.deps.uploadFile?.(isActive) ?? Promise.resolve(null),
+        save: (payload) => this.saveOfficeItem(kind, payload, item !== null),
+        remove: removable ? () => this.deleteItem(kind, working) : null,
+        enterprise: guard.enterpriseSnapshot,
+        isOfficeActive: this.isActive,
+      });
+      if (!this.isActive()) return;
+      await guard.verifyEnterprise();
+      if (!this.isActive()) return;
+      if (result !== null && typeof result.approval_id === "number") {
+        await this.deps.openApproval(Math.trunc(result.approval_id));
+      }
+      if (!this.isActive()) return;
+      if (kind === "calendars") await this.loadReferences();
+      await this.load();
+    } catch (error) {
+      const text = officeFailureText(error);
+      if (text !== null && this.isActive()) this.update({ error: text });
+    }
   }
 
+  /** The editor's save: a field punch through the punch, every other kind through its route. */
+  saveOfficeItem(kind: string, payload: JsonObject, openedWithItem: boolean): Promise<JsonObject> {
+    if (kind === "field") {
+      return this.punchAttendance(jsonText(payload.kind ?? "in"), jsonText(payload.remark ?? ""));
+    }
+    const route = saveRoute(kind, payload, openedWithItem);
+    if (route === null) return Promise.reject(new ApiError(400, "当前表单不支持保存"));
+    return this.write(route.method, route.path, payload, route.ownerOnly);
+  }
+
+  /** The editor's delete of a stored todo or event. */
+  async deleteItem(kind: string, item: JsonObject): Promise<void> {
+    const route = deleteRoute(kind, item);
+    if (route === null) throw new ApiError(400, "当前项目不能删除");
+    await this.write(route.method, route.path, {}, route.ownerOnly);
+  }
+
+  /** A fetched event or notice turned back into an editor item, opened in the editor. */
+  async editFromDetail(detail: JsonObject, detailKind: "events" | "notices"): Promise<void> {
+    const item = deepCopyJsonMap(detail);
+    if (detailKind === "events") {
+      item.attendee_uids = requireMapList(detail.attendees).map((attendee) => attendee.uid ?? null);
+    } else {
+      item.attachment_file_ids = requireMapList(detail.attachments).map((file) => file.file_id ?? null);
+      item.draft = detail.status === "draft";
+    }
+    await this.openEditor(this.deps.kind, item);
+  }
+
+  /** "撤回": the owner withdraws a published notice (the read status sheet calls it). */
+  withdrawNotice(notice: JsonObject): Promise<JsonObject> {
+    const id = notice.id === undefined || notice.id === null ? "" : jsonText(notice.id);
+    return this.write("PUT", apiPath`/api/v1/oa/notices/${id}`, { status: "withdrawn" }, true);
+  }
+
+  /** Opens the tools page; the page does not wait for it. */
   openCalendarTools(tool: string): void {
-    void this.runAction(async (access) => {
-      const changed = await this.deps.openCalendarTools(tool);
-      if (changed && access.allows()) void this.load();
+    if (!this.isActive()) return;
+    const { monthText, members, calendars } = this.snapshot;
+    this.deps.openCalendarTools({
+      tool,
+      monthText,
+      members,
+      calendars,
+      enterprise: this.deps.guard.enterpriseSnapshot,
+      isOfficeActive: this.isActive,
+      editCalendar: async (calendar) => {
+        if (this.isActive()) await this.openEditor("calendars", calendar);
+      },
     });
   }
 
@@ -476,8 +578,7 @@ export class OfficePageState {
     await this.deps.guard.verifyEnterprise().catch(() => null);
     if (!this.isActive()) return;
     const kind = nextActionOf(this.snapshot.today) === "out" ? "out" : "in";
-    const saved = await this.deps.openEditor("field", { kind });
-    if (saved && this.isActive()) await this.load();
+    await this.openEditor("field", { kind });
   }
 
   /** A tab of a list kind: its first page, the old rows gone before the new ones load. */
@@ -504,17 +605,51 @@ export class OfficePageState {
     });
   }
 
-  /** A tapped row: a todo opens in the editor (the list reloads when it saved), a file opens. */
+  /**
+   * A tapped row: a file opens from its bytes, a todo in the editor, an event in its detail page
+   * and a notice in its read status sheet, both read afresh first; the page reloads afterwards.
+   */
   openItem(item: JsonObject): Promise<void> {
     return this.runAction(async (access) => {
-      if (this.deps.kind === "files") {
-        const id = item.id === undefined || item.id === null ? "" : jsonText(item.id);
+      const { kind, guard } = this.deps;
+      const id = item.id === undefined || item.id === null ? "" : jsonText(item.id);
+      if (kind === "files") {
         if (id === "") throw new ApiError(502, fileIdMissingText);
         await this.deps.openFile?.(id, jsonText(item.title ?? item.name ?? ""));
         return;
       }
-      const saved = await this.deps.openEditor(this.deps.kind, deepCopyJsonMap(item));
-      if (saved && access.allows()) await this.load();
+      if (kind === "todos") {
+        await this.openEditor("todos", deepCopyJsonMap(item));
+        return;
+      }
+      if (kind !== "schedule" && kind !== "notices") return;
+      if (id === "") throw new ApiError(502, detailMalformedText);
+      const reply = await this.deps.get(detailPath(kind, id));
+      await guard.verifyEnterprise();
+      if (!access.allows()) return;
+      if (reply.id === undefined || reply.id === null || jsonText(reply.id) !== id) {
+        throw new ApiError(502, detailMalformedText);
+      }
+      if (kind === "schedule") {
+        await this.deps.openEventDetail({
+          item: reply,
+          calendars: this.snapshot.calendars,
+          guard,
+          isOfficeActive: this.isActive,
+          onEdit: (detail) => this.editFromDetail(detail, "events"),
+        });
+      } else {
+        const withdrawable = this.snapshot.enterprise.is_owner === true && reply.status === "published";
+        await this.deps.openNoticeSheet({
+          item: reply,
+          members: this.snapshot.members,
+          guard,
+          isOfficeActive: this.isActive,
+          onEdit: (detail) => this.editFromDetail(detail, "notices"),
+          onWithdraw: withdrawable ? (notice) => this.withdrawNotice(notice) : null,
+        });
+      }
+      if (access.allows()) await this.load();
     });
   }
 

@@ -1,5 +1,11 @@
 // The office suite's shared pieces for other features; the office page loads lazily from its module.
 
+export type {
+  CalendarEventDetailProps,
+  CalendarToolsHandOver,
+  NoticeReadStatusProps,
+  OaItemEditorProps,
+} from "./editor/officeHandOver.ts";
 export type { OfficeKind } from "./OfficePageState.ts";
 export {
   deepCopyJsonMap,

@@ -62,8 +62,11 @@ function todoPage(
     now: () => new Date("2024-05-01T01:30:00Z"),
     every: () => () => undefined,
     geolocation: new FakeGeolocation(),
-    openEditor: async () => false,
-    openCalendarTools: async () => false,
+    pushEditor: async () => null,
+    openApproval: async () => undefined,
+    openEventDetail: async () => undefined,
+    openNoticeSheet: async () => undefined,
+    openCalendarTools: () => undefined,
     capturePhoto: async () => null,
     confirm,
   });
