@@ -166,9 +166,9 @@ function FieldRow({ editor, field }: { editor: OaItemEditorState; field: EditorF
       return (
         <OfficeCard title="附件" testId="m7-notice-attachments">
           {files.length === 0 && <p className={styles.none}>暂无附件</p>}
-          {files.map((file, index) => (
+          {files.map((file) => (
             <OfficeListRow
-              key={`${jsonText(file.file_id ?? "")}-${index}`}
+              key={jsonText(file.file_id ?? "")}
               title={typeof file.name === "string" && file.name !== "" ? file.name : "附件"}
               icon="file"
               subtitle={noticeAttachmentSizeText(file.size)}
