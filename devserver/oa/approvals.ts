@@ -288,6 +288,25 @@ function timeText(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
 }
 
+/** What the other office modules may do with approvals. */
+export interface ApprovalFilings {
+  /**
+   * Files a pending approval of the general template whose one step is the applicant's leader
+   * (their manager, else the enterprise's owner); its id.
+   */
+  fileForLeader(filing: { applicantUid: number; enterpriseId: number; title: string; content: string }): number;
+  /** The next approval gets at least this id (test set-ups). */
+  skipTo(id: number): void;
+}
+
+const approvalFilingsByState = new WeakMap<object, ApprovalFilings>();
+
+export function approvalFilings(state: object): ApprovalFilings {
+  const filings = approvalFilingsByState.get(state);
+  if (!filings) throw new Error("the approval routes are not installed");
+  return filings;
+}
+
 export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
   // The built-in templates and those a test added, and each member's manager set by a test.
   const templates: Template[] = [...builtInTemplates];
@@ -539,6 +558,28 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     reindex(approval, new Set(), options.quiet);
     return approval;
   };
+
+  const leaderFlow: FlowNode[] = [{ kind: "leader", title: "直属负责人", mode: "any" }];
+  approvalFilingsByState.set(state, {
+    fileForLeader: ({ applicantUid, enterpriseId, title, content }) => {
+      const form = { title, content };
+      const steps = stepsFromFlow(leaderFlow, applicantUid, enterpriseId, form, []).map((step) => ({
+        approvers: step.approvers.map((approver) => approver.uid),
+        title: step.title,
+      }));
+      return file({
+        applicantUid,
+        enterpriseId,
+        templateId: 3,
+        formData: form,
+        steps,
+        summary: `${nickname(applicantUid)}的${title}`,
+      }).id;
+    },
+    skipTo: (id) => {
+      nextId = Math.max(nextId, id);
+    },
+  });
 
   const refuse = (status: number, error: string, code: string): WriteAnswer => ({ status, body: { error, code } });
 

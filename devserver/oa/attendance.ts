@@ -85,6 +85,9 @@ export function punchRefusal(check: PunchCheck): [number, string, string] | null
   if (kind !== day.next_action) return [409, "当前不需要此类打卡", "unexpected_kind"];
   const field = body.source === "field";
   if (field && rule.allow_field === false) return [403, "当前考勤规则不允许外勤打卡", "field_forbidden"];
+  if (field && (typeof body.remark !== "string" || body.remark.trim() === "")) {
+    return [400, "请填写外勤事由", "remark_required"];
+  }
   if (rule.schedule_version === 2 && (body.rule_id !== rule.id || body.expected_version !== rule.version)) {
     return [409, "考勤规则已更新，请刷新后重试", "rule_changed"];
   }
@@ -109,6 +112,23 @@ export function punchRefusal(check: PunchCheck): [number, string, string] | null
     }
   }
   return null;
+}
+
+/** What the other office modules read and change of a member's calendars and events. */
+export interface AttendanceStore {
+  /** The member's calendars (the personal one first), the live list. */
+  calendarsOf(uid: number): Json[];
+  /** The member's events, the live list the month view pages. */
+  eventsOf(uid: number): Json[];
+  newEventId(): number;
+}
+
+const attendanceStores = new WeakMap<object, AttendanceStore>();
+
+export function attendanceStore(state: object): AttendanceStore {
+  const store = attendanceStores.get(state);
+  if (!store) throw new Error("the attendance routes are not installed");
+  return store;
 }
 
 export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
@@ -146,6 +166,12 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     }
     return day;
   };
+
+  attendanceStores.set(state, {
+    calendarsOf: (uid) => dayOf(uid).calendars,
+    eventsOf: (uid) => dayOf(uid).events,
+    newEventId: () => nextEvent++,
+  });
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });
 

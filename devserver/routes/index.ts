@@ -3,6 +3,7 @@ import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
 import { oaNoticeRoutes } from "../oa/notices.ts";
 import { officeFileRoutes } from "../oa/officeFiles.ts";
+import { oaOfficeItemRoutes } from "../oa/officeItems.ts";
 import { oaTodoRoutes } from "../oa/todos.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
@@ -86,6 +87,7 @@ export const routeModules: RouteModule[] = [
   oaTodoRoutes,
   officeFileRoutes,
   oaNoticeRoutes,
+  oaOfficeItemRoutes,
   workbenchRoutes,
   customerServiceRoutes,
 ];

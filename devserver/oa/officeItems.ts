@@ -1,0 +1,267 @@
+import type { Context } from "hono";
+import type { RouteModule } from "../context.ts";
+import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { enterpriseMembership } from "../routes/enterprise.ts";
+import { approvalFilings } from "./approvals.ts";
+import { attendanceStore } from "./attendance.ts";
+import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
+
+// The office items the editor saves: calendar events (created, changed and deleted by their
+// creator), shared calendars (created by the enterprise's owner, changed by their creator) and
+// make-up requests, each of which files an approval led by the applicant's manager and answers
+// its id. Every write goes through the keyed helper and answers a non-empty object; numbers stay
+// numbers on the wire.
+
+type Json = Record<string, unknown>;
+
+const reminderMinutes = new Set([0, 5, 15, 30, 60, 1440]);
+const isoDay = /^\d{4}-\d{2}-\d{2}$/;
+const shanghaiMs = 8 * 60 * 60 * 1000;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const isIntList = (value: unknown): value is number[] =>
+  Array.isArray(value) && value.every((item) => Number.isInteger(item));
+
+interface Makeup {
+  id: number;
+  uid: number;
+  date: string;
+  kind: "in" | "out";
+  reason: string;
+  approvalId: number;
+}
+
+export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
+  const writes = new KeyedWrites();
+  const makeups = new Map<number, Makeup>();
+  /** The shared calendars as made; members' lists hold their own views of them. */
+  const calendars = new Map<number, Json>();
+  let nextMakeup = 1;
+  let nextCalendar = 100;
+
+  state.onReset(() => {
+    writes.reset();
+    makeups.clear();
+    calendars.clear();
+    nextMakeup = 1;
+    nextCalendar = 100;
+  });
+
+  const store = () => attendanceStore(state);
+  const membership = () => enterpriseMembership(state);
+  const enterpriseOf = (uid: number) => membership().enterpriseOf(uid);
+  const nickname = (uid: number) => state.users.get(uid)?.nickname ?? `用户${uid}`;
+  const inEnterprise = (enterpriseId: number, uids: number[]) => {
+    const members = new Set(membership().members(enterpriseId));
+    return uids.every((uid) => members.has(uid));
+  };
+  const refuse = (status: number, error: string): WriteAnswer => ({ status, body: { error } });
+
+  // ---- events ----
+
+  const eventView = (event: Json, viewer: number): Json => ({
+    ...event,
+    attendees: (event.attendee_uids as number[]).map((uid) => ({ uid, nickname: nickname(uid) })),
+    can_edit: event.owner_uid === viewer,
+  });
+
+  const writableCalendar = (uid: number, id: unknown): Json | undefined =>
+    store()
+      .calendarsOf(uid)
+      .find(
+        (calendar) =>
+          calendar.id === id &&
+          (calendar.kind === "personal" || calendar.can_manage === true || calendar.member_role === "write"),
+      );
+
+  /** The event's fields from a body, checked; a message for the first bad one. */
+  const eventFields = (uid: number, enterpriseId: number, body: Json): Json | string => {
+    if (text(body.title).trim() === "") return "请填写日程标题";
+    if (!Number.isInteger(body.calendar_id) || !writableCalendar(uid, body.calendar_id)) return "请选择所属日历";
+    const start = Date.parse(text(body.start_at));
+    const end = Date.parse(text(body.end_at));
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) return "结束时间需晚于开始时间";
+    const reminders = body.remind_minutes ?? [];
+    if (!isIntList(reminders) || !reminders.every((m) => reminderMinutes.has(m))) return "提醒时间无效";
+    if (reminders.length > 3) return "最多选择3个提醒";
+    const attendees = body.attendee_uids ?? [];
+    if (!isIntList(attendees) || !inEnterprise(enterpriseId, attendees)) return "参与人不在当前企业";
+    const visibility = body.visibility ?? "private";
+    if (!["private", "dept", "public"].includes(visibility as string)) return "可见范围无效";
+    const busy = body.busy ?? "busy";
+    if (busy !== "busy" && busy !== "free") return "闲忙状态无效";
+    return {
+      calendar_id: body.calendar_id,
+      title: text(body.title),
+      start_at: text(body.start_at),
+      end_at: text(body.end_at),
+      all_day: body.all_day === true,
+      location: text(body.location),
+      description: text(body.description),
+      recurrence: text(body.recurrence),
+      visibility,
+      busy,
+      attendee_uids: [...new Set(attendees)],
+      remind_minutes: reminders,
+    };
+  };
+
+  const findEvent = (uid: number, id: string) =>
+    store()
+      .eventsOf(uid)
+      .find((event) => String(event.id) === id);
+
+  api.get("/api/v1/oa/events/:id", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    if (!enterpriseOf(uid)) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
+    const event = findEvent(uid, c.req.param("id"));
+    if (!event) return fail(c, 404, "日程不存在", "not_found");
+    return c.json(eventView(event, uid));
+  });
+
+  api.post("/api/v1/oa/events", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      const fields = eventFields(uid, ent!.id, body);
+      if (typeof fields === "string") return refuse(400, fields);
+      const event: Json = { id: store().newEventId(), ...fields, owner_uid: uid };
+      store().eventsOf(uid).push(event);
+      return { status: 200, body: eventView(event, uid) };
+    });
+  });
+
+  const changeEvent = (method: "put" | "delete") =>
+    api[method]("/api/v1/oa/events/:id", requireAuth(state), async (c: Context<Env>) => {
+      const uid = c.get("uid");
+      const ent = enterpriseOf(uid);
+      const body = ((await readJsonObject(c)) ?? {}) as Json;
+      return writes.run(c, uid, ent?.id ?? null, JSON.stringify([method, c.req.param("id"), body]), () => {
+        const event = findEvent(uid, c.req.param("id") ?? "");
+        if (!event) return refuse(404, "日程不存在");
+        if (event.owner_uid !== uid) return refuse(403, "无权修改该日程");
+        const events = store().eventsOf(uid);
+        if (method === "delete") {
+          events.splice(events.indexOf(event), 1);
+          return { status: 200, body: { deleted: true, id: event.id } };
+        }
+        const fields = eventFields(uid, ent!.id, { ...event, ...body });
+        if (typeof fields === "string") return refuse(400, fields);
+        Object.assign(event, fields);
+        return { status: 200, body: eventView(event, uid) };
+      });
+    });
+  changeEvent("put");
+  changeEvent("delete");
+
+  // ---- calendars ----
+
+  /** A calendar's fields from a body, checked; its kind is chosen once, when it is made. */
+  const calendarFields = (enterpriseId: number, body: Json, stored: Json | null): Json | string => {
+    if (text(body.name).trim() === "") return "请填写日历名称";
+    const kind = stored ? stored.kind : body.kind;
+    if (stored && body.kind !== undefined && body.kind !== stored.kind) return "日历类型不可修改";
+    if (kind !== "shared" && kind !== "public") return "日历类型无效";
+    const members = body.member_uids ?? [];
+    if (!isIntList(members) || !inEnterprise(enterpriseId, members)) return "日历成员不在当前企业";
+    const role = body.member_role ?? "read";
+    if (!["read", "write", ...(stored ? [""] : [])].includes(role as string)) return "成员权限无效";
+    return { name: text(body.name), kind, member_uids: [...new Set(members)], member_role: role };
+  };
+
+  /** Every member sees the calendar in their list; only its creator manages it. */
+  const shareCalendar = (calendar: Json): void => {
+    const owner = calendar.owner_uid as number;
+    const uids = [owner, ...(calendar.member_uids as number[])];
+    for (const uid of new Set(uids)) {
+      const list = store().calendarsOf(uid);
+      const at = list.findIndex((c) => c.id === calendar.id);
+      const view = {
+        ...calendar,
+        can_manage: uid === owner,
+        member_role: uid === owner ? "write" : calendar.member_role,
+      };
+      if (at >= 0) list[at] = view;
+      else list.push(view);
+    }
+  };
+
+  api.post("/api/v1/oa/calendars", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      if (ent!.ownerUid !== uid) return refuse(403, "仅企业所有者可执行此操作");
+      const fields = calendarFields(ent!.id, body, null);
+      if (typeof fields === "string") return refuse(400, fields);
+      const calendar: Json = { id: nextCalendar++, ...fields, owner_uid: uid };
+      calendars.set(calendar.id as number, calendar);
+      shareCalendar(calendar);
+      return { status: 200, body: { ...calendar, can_manage: true } };
+    });
+  });
+
+  api.put("/api/v1/oa/calendars/:id", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify([c.req.param("id"), body]), () => {
+      const stored = calendars.get(Number(c.req.param("id")));
+      const visible = store()
+        .calendarsOf(uid)
+        .some((calendar) => calendar.id === stored?.id);
+      if (!stored || !visible) return refuse(404, "日历不存在");
+      if (stored.owner_uid !== uid) return refuse(403, "无权修改该日历");
+      const fields = calendarFields(ent!.id, body, stored);
+      if (typeof fields === "string") return refuse(400, fields);
+      const calendar: Json = {
+        ...stored,
+        ...fields,
+        member_role: fields.member_role === "" ? stored.member_role : fields.member_role,
+      };
+      calendars.set(calendar.id as number, calendar);
+      shareCalendar(calendar);
+      return { status: 200, body: { ...calendar, can_manage: true } };
+    });
+  });
+
+  // ---- make-up requests ----
+
+  api.post("/api/v1/oa/attendance/makeup", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      const date = text(body.date);
+      const today = new Date(Date.now() + shanghaiMs).toISOString().slice(0, 10);
+      if (!isoDay.test(date) || Number.isNaN(Date.parse(date)) || date > today) return refuse(400, "补卡日期无效");
+      if (body.kind !== "in" && body.kind !== "out") return refuse(400, "补卡类型无效");
+      if (text(body.reason).trim() === "") return refuse(400, "请填写补卡原因");
+      const kind = body.kind;
+      const approvalId = approvalFilings(state).fileForLeader({
+        applicantUid: uid,
+        enterpriseId: ent!.id,
+        title: `补卡申请（${date} ${kind === "in" ? "上班" : "下班"}）`,
+        content: text(body.reason),
+      });
+      const makeup: Makeup = { id: nextMakeup++, uid, date, kind, reason: text(body.reason), approvalId };
+      makeups.set(makeup.id, makeup);
+      return { status: 200, body: { id: makeup.id, approval_id: approvalId } };
+    });
+  });
+
+  // The next make-up request gets this id, and its approval at least `approval_id`.
+  test?.post("/oa/makeup/next", async (c) => {
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    if (Number.isInteger(body.id)) nextMakeup = body.id as number;
+    if (Number.isInteger(body.approval_id)) approvalFilings(state).skipTo(body.approval_id as number);
+    return c.json({ ok: true });
+  });
+
+  // A member's make-up requests as stored.
+  test?.get("/oa/makeup/:uid", (c) => {
+    const uid = Number(c.req.param("uid"));
+    return c.json({ items: [...makeups.values()].filter((m) => m.uid === uid) });
+  });
+};
