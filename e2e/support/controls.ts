@@ -1017,3 +1017,11 @@ export function joinServiceSession(request: APIRequestContext, who: UserRef): Pr
 export async function serviceSessions(request: APIRequestContext): Promise<ServiceSession[]> {
   return (await get<{ items: ServiceSession[] }>(request, "/cs/sessions")).items;
 }
+
+/** The next make-up request gets id `id`, and the approval it files at least `approval_id`. */
+export async function setNextMakeup(
+  request: APIRequestContext,
+  ids: { id: number; approval_id: number },
+): Promise<void> {
+  await post(request, "/oa/makeup/next", ids);
+}

@@ -85,7 +85,8 @@ export function OfficeNotice({
         size={13}
         lineHeight={23.4}
         weight={400}
-        color={highlighted ? tokenVar("accent") : tokenVar("textSecondary")}
+        // The danger tone keeps its contrast on the muted card in both themes; the accent does not.
+        color={highlighted ? tokenVar("danger") : tokenVar("textSecondary")}
       />
     </div>
   );
@@ -214,7 +215,8 @@ export function OfficePageFrame({
   return (
     <div className={styles.page} data-testid={testId}>
       <TitleBar title={title} subtitle={subtitle ?? null} onBack={() => void navigator.maybePop()} actions={actions} />
-      <div className={styles.scrollBody} data-office-scroll="">
+      {/* Focusable, so the body scrolls by keyboard also when every control in it is disabled. */}
+      <div className={styles.scrollBody} data-office-scroll="" tabIndex={0}>
         {body}
       </div>
       {bottomBar !== undefined && <div className={styles.bottomBar}>{bottomBar}</div>}

@@ -245,6 +245,7 @@ export function NoticesBody({ page, snapshot }: { page: OfficePageState; snapsho
               title={jsonText(notice.title ?? notice.name ?? "")}
               icon="bell"
               subtitle={noticeSubtitle(notice)}
+              onTap={snapshot.busy ? undefined : () => void page.openItem(notice)}
               testId={`m7-notice-${jsonText(notice.id ?? "")}`}
             />
           ))}
