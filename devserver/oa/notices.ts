@@ -6,13 +6,32 @@ import { enterpriseMembership } from "../routes/enterprise.ts";
 // an optional keyword and, for "未读", only those the viewer has not read; a test seeds notices
 // and marks them read.
 
-interface Notice {
+export interface StoredNotice {
   id: number;
   enterpriseId: number;
   title: string;
   publishAt: string;
   status: "draft" | "published" | "withdrawn";
   readBy: Set<number>;
+  /** The rest of a notice the editor wrote (summary, body, scope, …). */
+  fields?: Record<string, unknown>;
+  authorUid?: number;
+}
+
+type Notice = StoredNotice;
+
+/** The notices other office modules write: the live list and the next id. */
+export interface NoticeStore {
+  readonly notices: StoredNotice[];
+  newId(): number;
+}
+
+const noticeStores = new WeakMap<object, NoticeStore>();
+
+export function noticeStore(state: object): NoticeStore {
+  const store = noticeStores.get(state);
+  if (!store) throw new Error("the notice routes are not installed");
+  return store;
 }
 
 export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
@@ -23,6 +42,7 @@ export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
     notices.length = 0;
     nextId = 1;
   });
+  noticeStores.set(state, { notices, newId: () => nextId++ });
 
   const enterpriseOf = (uid: number) => enterpriseMembership(state).enterpriseOf(uid);
 

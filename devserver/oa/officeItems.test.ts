@@ -111,3 +111,23 @@ describe("make-up requests", () => {
     ).toEqual({ error: "请填写补卡原因" });
   });
 });
+
+describe("notices", () => {
+  it("are published and changed by the owner; a published one is withdrawn once", async () => {
+    const body = { title: "放假通知", body: "五一放假五天", scope: "users", uids: [10001] };
+    expect((await send("POST", "/api/v1/oa/notices", body, alice)).status).toBe(403);
+    expect((await send("POST", "/api/v1/oa/notices", { ...body, uids: [] }, bobby)).body).toEqual({
+      error: "请选择接收人",
+    });
+    const made = await send("POST", "/api/v1/oa/notices", body, bobby);
+    expect(made).toMatchObject({ status: 200, body: { title: "放假通知", status: "published", uids: [10001] } });
+    const listed = await t.get("/api/v1/oa/notices?page=1&page_size=20", alice);
+    expect(listed.body.total).toBe(1);
+    const id = made.body.id as number;
+    expect((await send("PUT", `/api/v1/oa/notices/${id}`, { title: "放假安排" }, bobby)).body.title).toBe("放假安排");
+    expect((await send("PUT", `/api/v1/oa/notices/${id}`, { status: "withdrawn" }, bobby)).body.status).toBe(
+      "withdrawn",
+    );
+    expect((await send("PUT", `/api/v1/oa/notices/${id}`, { status: "withdrawn" }, bobby)).status).toBe(409);
+  });
+});

@@ -5,6 +5,7 @@ import { enterpriseMembership } from "../routes/enterprise.ts";
 import { approvalFilings } from "./approvals.ts";
 import { attendanceStore } from "./attendance.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
+import { noticeStore, type StoredNotice } from "./notices.ts";
 
 // The office items the editor saves: calendar events (created, changed and deleted by their
 // creator), shared calendars (created by the enterprise's owner, changed by their creator) and
@@ -223,6 +224,101 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
       calendars.set(calendar.id as number, calendar);
       shareCalendar(calendar);
       return { status: 200, body: { ...calendar, can_manage: true } };
+    });
+  });
+
+  // ---- notices ----
+
+  const noticeView = (notice: StoredNotice): Json => ({
+    ...notice.fields,
+    id: notice.id,
+    title: notice.title,
+    publish_at: notice.publishAt,
+    status: notice.status,
+  });
+
+  /** A notice's fields from a body, checked; a message for the first bad one. */
+  const noticeFields = (enterpriseId: number, body: Json): Json | string => {
+    if (text(body.title).trim() === "") return "请填写公告标题";
+    if (text(body.body).trim() === "") return "请填写正文";
+    const scope = body.scope ?? "all";
+    if (!["all", "users", "dept"].includes(scope as string)) return "接收范围无效";
+    const uids = body.uids ?? [];
+    if (!isIntList(uids) || !inEnterprise(enterpriseId, uids)) return "接收人不在当前企业";
+    if (scope === "users" && uids.length === 0) return "请选择接收人";
+    const depts = body.dept_ids ?? [];
+    if (!isIntList(depts) || (scope === "dept" && depts.length === 0)) return "请选择接收部门";
+    const files = body.attachment_file_ids ?? [];
+    if (!Array.isArray(files) || !files.every((id) => typeof id === "string")) return "附件无效";
+    const publish = text(body.publish_at);
+    const expire = text(body.expire_at);
+    if (publish !== "" && expire !== "" && Date.parse(expire) <= Date.parse(publish)) return "到期时间需晚于发布时间";
+    return {
+      title: text(body.title),
+      summary: text(body.summary),
+      body: text(body.body),
+      scope,
+      uids,
+      dept_ids: depts,
+      publish_at: publish,
+      expire_at: expire,
+      pinned: body.pinned === true,
+      attachment_file_ids: files,
+      attachments: Array.isArray(body.attachments) ? body.attachments : [],
+    };
+  };
+
+  const applyNotice = (notice: StoredNotice, fields: Json, draft: boolean): void => {
+    notice.title = fields.title as string;
+    notice.publishAt = (fields.publish_at as string) || notice.publishAt;
+    notice.status = draft ? "draft" : "published";
+    notice.fields = fields;
+  };
+
+  api.post("/api/v1/oa/notices", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      if (ent!.ownerUid !== uid) return refuse(403, "仅企业所有者可执行此操作");
+      const fields = noticeFields(ent!.id, body);
+      if (typeof fields === "string") return refuse(400, fields);
+      const store = noticeStore(state);
+      const notice: StoredNotice = {
+        id: store.newId(),
+        enterpriseId: ent!.id,
+        title: "",
+        publishAt: new Date().toISOString(),
+        status: "published",
+        readBy: new Set(),
+        authorUid: uid,
+      };
+      applyNotice(notice, fields, body.draft === true);
+      store.notices.push(notice);
+      return { status: 200, body: noticeView(notice) };
+    });
+  });
+
+  // An edit of the owner's notice, or its withdrawal ({"status":"withdrawn"} of a published one).
+  api.put("/api/v1/oa/notices/:id", requireAuth(state), async (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const body = ((await readJsonObject(c)) ?? {}) as Json;
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify([c.req.param("id"), body]), () => {
+      const notice = noticeStore(state).notices.find(
+        (n) => String(n.id) === c.req.param("id") && n.enterpriseId === ent!.id,
+      );
+      if (!notice) return refuse(404, "公告不存在");
+      if (ent!.ownerUid !== uid) return refuse(403, "仅企业所有者可执行此操作");
+      if (body.status === "withdrawn" && Object.keys(body).length === 1) {
+        if (notice.status !== "published") return refuse(409, "只有已发布的公告可以撤回");
+        notice.status = "withdrawn";
+        return { status: 200, body: noticeView(notice) };
+      }
+      const fields = noticeFields(ent!.id, { ...notice.fields, title: notice.title, ...body });
+      if (typeof fields === "string") return refuse(400, fields);
+      applyNotice(notice, fields, body.draft === true);
+      return { status: 200, body: noticeView(notice) };
     });
   });
 
