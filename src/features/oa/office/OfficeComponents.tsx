@@ -215,8 +215,12 @@ export function OfficePageFrame({
   return (
     <div className={styles.page} data-testid={testId}>
       <TitleBar title={title} subtitle={subtitle ?? null} onBack={() => void navigator.maybePop()} actions={actions} />
-      {/* Focusable, so the body scrolls by keyboard also when every control in it is disabled. */}
-      <div className={styles.scrollBody} data-office-scroll="" tabIndex={0}>
+      <div
+        className={styles.scrollBody}
+        data-office-scroll=""
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the body must scroll by keyboard also when every control in it is disabled
+        tabIndex={0}
+      >
         {body}
       </div>
       {bottomBar !== undefined && <div className={styles.bottomBar}>{bottomBar}</div>}
