@@ -4,6 +4,7 @@ import {
   addEnterpriseMember,
   addFault,
   changeClientConfig,
+  loggedRequests,
   requestsTo,
   resetServer,
   setApprovalManager,
@@ -195,4 +196,124 @@ test("a make-up request files an approval that opens at once and waits with the 
   await expect(alicePage.getByTestId("m7-approval-tab-todo")).toHaveText("待我审批 1");
   await expect(alicePage.getByTestId("m7-approval-card")).toContainText("补卡申请");
   await aliceContext.close();
+});
+
+test("a file opens from bytes fetched with the bearer header, as a blob: address without an opener", async ({
+  page,
+  request,
+}) => {
+  await openPage(page, request, "alice01", "OfficePage", { kind: "files" });
+  const office = page.getByTestId("m7-office-page");
+  const chooser = page.waitForEvent("filechooser");
+  await office.getByRole("button", { name: "上传文件" }).click();
+  await (await chooser).setFiles({ name: "报价.txt", mimeType: "text/plain", buffer: Buffer.from("报价单") });
+  const row = office.getByRole("button", { name: /报价\.txt/ });
+  await expect(row).toBeVisible();
+  const popup = page.context().waitForEvent("page");
+  await row.click();
+  const opened = await popup;
+  expect(opened.url()).toMatch(/^blob:/);
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  const downloads = (await loggedRequests(request)).filter((r) => r.path.startsWith("/media/"));
+  expect(downloads.length).toBeGreaterThan(0);
+  for (const download of downloads) {
+    expect(download.auth).toBe(true);
+    expect(download.query).not.toMatch(/token/i);
+  }
+  await opened.close();
+});
+
+test("the other kinds: a todo made and deleted, a notice published, a shared calendar and a field punch", async ({
+  page,
+  request,
+}) => {
+  await changeClientConfig(request, {
+    features: { "oa.todo": true, "oa.notice": true, "oa.schedule": true, "oa.attendance": true },
+    push: false,
+  });
+  await openPage(page, request, "bobby02", "OfficePage", { kind: "todos" });
+  const office = page.getByTestId("m7-office-page");
+  await office.getByRole("button", { name: "新建待办" }).click();
+  await expect(editor(page)).toContainText("新建待办");
+  await expect(editor(page).getByTestId("m7-editor-delete")).toHaveCount(0);
+  await input(page, "标题").fill("写周报");
+  await editor(page).getByRole("combobox", { name: "优先级" }).selectOption("2");
+  await shoot(page, "todo-light");
+  await expectAccessible(page, "todo editor");
+  await expectNoLoneCharacters(page, "todo editor");
+  await editor(page).getByRole("button", { name: "保存待办" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const [made] = (await requestsTo(request, "/api/v1/oa/todos")).filter((r) => r.method === "POST");
+  expect(made!.body).toEqual({ priority: 2, done: false, title: "写周报", assignee_uid: 0 });
+  await expect(office.getByRole("tab", { name: "待完成 1" })).toBeVisible();
+  await office.getByRole("button", { name: "写周报" }).click();
+  await editor(page).getByRole("button", { name: "删除待办" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("确认删除？");
+  await dialog.getByRole("button", { name: "删除" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(office.getByRole("tab", { name: "待完成 0" })).toBeVisible();
+  await page.goBack();
+  await expect(office).toHaveCount(0);
+
+  // The owner publishes a notice.
+  await page.evaluate(() => {
+    const { services } = (window as HarnessWindow).__zvHarness!;
+    void services.appNavigatorKey.currentState.pushPage(() =>
+      services.pageRegistry.build("OfficePage", { kind: "notices" }),
+    );
+  });
+  await office.getByRole("button", { name: "发布公告" }).click();
+  await expect(editor(page)).toContainText("发布 / 编辑公告");
+  await input(page, "公告标题").fill("五一放假");
+  await input(page, "正文").fill("5 月 1 日至 5 日放假。");
+  await editor(page).getByRole("combobox", { name: "接收范围" }).selectOption("users");
+  await editor(page).getByRole("button", { name: "保存公告" }).click();
+  await expect(editor(page).getByTestId("m7-editor-message")).toHaveText("请选择接收人");
+  await editor(page).getByTestId("m7-member-uids-10001").click();
+  await shoot(page, "notice-light");
+  await expectAccessible(page, "notice editor");
+  await editor(page).getByRole("button", { name: "保存公告" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(office.getByTestId(/^m7-notice-/)).toContainText("五一放假");
+  await page.goBack();
+  await expect(office).toHaveCount(0);
+
+  // A shared calendar, from the schedule tab.
+  await page.evaluate(() => {
+    const { services } = (window as HarnessWindow).__zvHarness!;
+    void services.appNavigatorKey.currentState.pushPage(() =>
+      services.pageRegistry.build("OfficePage", { kind: "schedule" }),
+    );
+  });
+  await office.getByRole("button", { name: "新建共享日历" }).click();
+  await expect(editor(page)).toContainText("共享日历");
+  await input(page, "日历名称").fill("项目组");
+  await editor(page).getByTestId("m7-member-member_uids-10001").click();
+  await shoot(page, "calendar-light");
+  await expectAccessible(page, "calendar editor");
+  await editor(page).getByRole("button", { name: "保存" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(office.getByTestId("m7-my-calendars")).toContainText("项目组");
+  await page.goBack();
+  await expect(office).toHaveCount(0);
+
+  // A field punch of the kind the day expects.
+  await page.evaluate(() => {
+    const { services } = (window as HarnessWindow).__zvHarness!;
+    void services.appNavigatorKey.currentState.pushPage(() =>
+      services.pageRegistry.build("OfficePage", { kind: "attendance" }),
+    );
+  });
+  await expect(office.getByTestId("m7-punch-button")).toBeEnabled();
+  await office.getByTestId("m7-tile-外勤打卡").click();
+  await expect(editor(page)).toContainText("外勤打卡");
+  await input(page, "外勤事由").fill("拜访客户");
+  await shoot(page, "field-light");
+  await expectAccessible(page, "field punch editor");
+  await editor(page).getByRole("button", { name: "提交外勤打卡" }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const [punch] = await requestsTo(request, "/api/v1/oa/attendance/punch");
+  expect(punch!.body).toEqual({ kind: "in", source: "field", remark: "拜访客户" });
+  await expect(office.getByTestId("m7-clock-row-in")).toContainText("外勤");
 });

@@ -67,7 +67,7 @@ function FieldRow({ editor, field }: { editor: OaItemEditorState; field: EditorF
       return (
         <OfficeChoiceRow
           label={field.label}
-          value={valueText(record[field.key])}
+          value={valueText(record[field.key]) || (field.emptyAs ?? "")}
           options={new Map(field.options)}
           onChange={(option) => editor.writeChoice(field.key, option)}
           roomy={roomy}

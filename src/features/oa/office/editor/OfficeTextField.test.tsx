@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { OfficeTextField } from "./OfficeTextField.tsx";
+import { OfficeTextField, officeFieldPadding } from "./OfficeTextField.tsx";
 
 /** A parent that stores what is typed, as text or as the number it reads as. */
 function Amount({ asNumber }: { asNumber: boolean }) {
@@ -64,5 +64,18 @@ describe("OfficeTextField", () => {
     expect(input.value).toBe("周报草稿");
     expect(screen.getByRole("alert").textContent).toBe("请填写标题");
     expect(input.getAttribute("aria-invalid")).toBe("true");
+  });
+});
+
+describe("the field's vertical padding", () => {
+  it.each([
+    [1, false, false, 13],
+    [1, true, false, 14],
+    [1, false, true, 13],
+    [1.3, false, false, 13],
+  ])("text scale %s, picker %s, multi-line %s: about %s", (scale, picker, multi, expected) => {
+    const padding = officeFieldPadding(scale, picker, multi);
+    expect(padding).toBeLessThanOrEqual(expected);
+    expect(padding).toBeGreaterThan(expected - 1 / 32);
   });
 });

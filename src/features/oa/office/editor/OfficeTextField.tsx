@@ -29,11 +29,16 @@ export interface OfficeTextFieldProps {
   error?: string | null;
 }
 
-/** Vertical padding: (26, or 28 for a picker face, plus the line box once or twice) ÷ 2, less the line. */
+/**
+ * Vertical padding: (26, or 28 for a picker face, plus d once or twice for multi-line) ÷ 2, at
+ * least 0, where d is what rounding the line box down to 1/64 takes off the laid-out line: the
+ * padding stays 13 (14) whatever the text scale, and the box keeps whole 1/64 steps.
+ */
 export function officeFieldPadding(textScale: number, pickerStyle: boolean, multiLine: boolean): number {
-  const line = Math.floor(16 * 1.6 * textScale * 64) / 64;
+  const laidOut = 16 * 1.6 * textScale;
+  const d = Math.floor(laidOut * 64) / 64 - laidOut;
   const base = pickerStyle ? 28 : 26;
-  return Math.max(0, (base + (multiLine ? 2 * line : line)) / 2 - line);
+  return Math.max(0, (base + (multiLine ? 2 * d : d)) / 2);
 }
 
 export function OfficeTextField({

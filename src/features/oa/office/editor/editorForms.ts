@@ -68,6 +68,8 @@ export type EditorField =
       required?: boolean;
       /** The kind's own condition on top of canEdit. */
       enabled?: boolean;
+      /** The option shown while the record has no value (what the save sends then). */
+      emptyAs?: string;
       minHeight?: number;
     }
   | { type: "check"; key: string; label: string }
@@ -118,6 +120,7 @@ export function editorFields(kind: OaItemKind, record: JsonObject, context: Form
           type: "choice",
           key: "assignee_uid",
           label: "执行人",
+          emptyAs: "0",
           options: [["0", "我自己"], ...context.members.map((m) => [jsonText(m.uid ?? ""), memberName(m)] as const)],
         },
         { type: "check", key: "done", label: "已完成" },
