@@ -700,7 +700,7 @@ export class OfficePageState {
       if (!access.allows()) return;
       this.update({ pendingRemoval: deepCopyJsonMap(file) });
       try {
-        const reply = await this.write("DELETE", `/api/v1/office/files/${encodeURIComponent(id)}`, {});
+        const reply = await this.write("DELETE", apiPath`/api/v1/office/files/${id}`, {});
         if (!access.allows()) return;
         const confirmed =
           reply.removed === true &&
