@@ -9,6 +9,7 @@ import {
   resetServer,
   setApprovalManager,
   setNextMakeup,
+  setOfficeEvents,
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
@@ -80,6 +81,14 @@ test("a new event: the reminder cap, the time check, a lost reply and its retry 
   page,
   request,
 }) => {
+  // A shared calendar comes first; a new event still goes into the personal one.
+  await setOfficeEvents(request, {
+    account: "alice01",
+    calendars: [
+      { id: 5, name: "团队日历", kind: "shared", can_manage: false },
+      { id: 1, name: "我的日历", kind: "personal", can_manage: true },
+    ],
+  });
   await openPage(page, request, "alice01", "OfficePage", { kind: "schedule" });
   const office = page.getByTestId("m7-office-page");
   await expect(office.getByTestId("m7-my-calendars")).toContainText("我的日历");
