@@ -130,8 +130,20 @@ export interface PageProps {
   OfficePage: { kind: string };
   /** The one editor of office items: an item of a kind, or a new one. */
   OaItemEditorPage: { kind: string; item: Readonly<Record<string, unknown>> | null };
-  /** "查询闲忙", "管理日历" or "考勤月报". */
-  CalendarToolsPage: { tool: string };
+  /**
+   * "查询闲忙", "管理日历" or "考勤月报", with what the office page knows: its month, members,
+   * calendars and enterprise, its own "still current" test, and the step that opens a calendar's
+   * editor.
+   */
+  CalendarToolsPage: {
+    tool: string;
+    month?: string;
+    members?: readonly ReplyObject[];
+    calendars?: readonly ReplyObject[];
+    enterprise?: ReplyObject | null;
+    isActive?: () => boolean;
+    onCalendar?: (calendar: ReplyObject) => void;
+  };
   /** "收藏": the signed-in user's favourites. */
   FavoritesPage: NoPageProps;
   /** One favourite; closes with true once it was deleted. */

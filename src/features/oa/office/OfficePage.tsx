@@ -334,7 +334,7 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
   const context = useScreenContext();
   const [page] = useState(() => {
     const guard = new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" });
-    return new OfficePageState({
+    const state: OfficePageState = new OfficePageState({
       kind,
       guard,
       get: (path, query) => ApiClient.instance.get(path, query ?? null),
@@ -366,9 +366,33 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
       confirm: (title, message, confirmLabel) => showConfirmDialog(context, title, message, confirmLabel),
-      openCalendarTools: async (tool) =>
-        (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", { tool }))) === true,
+      openCalendarTools: async (tool) => {
+        const { monthText, members, calendars, enterprise } = state.snapshot;
+        // A calendar chosen in "管理日历" opens its editor once the tools page has closed.
+        let chosen: JsonObject | null = null;
+        const inputs = {
+          tool,
+          month: monthText,
+          members,
+          calendars,
+          enterprise,
+          isActive: state.isActive,
+          onCalendar: (calendar: JsonObject) => {
+            chosen = calendar;
+          },
+        };
+        const changed =
+          (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", inputs))) === true;
+        if (chosen === null || !state.isActive()) return changed;
+        const item: JsonObject = chosen;
+        return (
+          (await navigator.pushPage<boolean>(() =>
+            pageRegistry.build("OaItemEditorPage", { kind: "calendars", item }),
+          )) === true
+        );
+      },
     });
+    return state;
   });
   useEffect(() => {
     page.open();
