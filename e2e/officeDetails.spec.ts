@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { APIRequestContext, Browser } from "@playwright/test";
+import ExcelJS from "exceljs";
 import { withConsentGiven } from "./support/consent.ts";
 import {
   addEnterpriseMember,
@@ -8,6 +9,8 @@ import {
   requestsTo,
   resetServer,
   seedNotices,
+  setAttendance,
+  setAttendanceRules,
   setOfficeEvents,
 } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
@@ -29,6 +32,7 @@ type HarnessWindow = WithHarness<{
   officeDetailsLab: () => Promise<{
     openEventDetail(item: Json, calendars: Json[]): Promise<void>;
     openNoticeSheet(item: Json, members: Json[]): Promise<void>;
+    openRuleEditor(item: Json | null, rules: Json[]): Promise<unknown>;
   }>;
 }>;
 
@@ -259,4 +263,155 @@ test("free/busy from the schedule: the month's default range, two members' bars,
   await toDark(page, "m7-freebusy-members");
   await page.screenshot({ path: `${shots}/freebusy-dark.png` });
   await expectAccessible(page, "free/busy dark");
+});
+
+async function openAttendance(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { services } = (window as HarnessWindow).__zvHarness!;
+    void services.appNavigatorKey.currentState.pushPage(() =>
+      services.pageRegistry.build("OfficePage", { kind: "attendance" }),
+    );
+  });
+  await expect(page.getByTestId("m7-attendance-tab")).toBeVisible();
+}
+
+async function openRuleEditor(page: Page, item: Json | null, rules: Json[]): Promise<void> {
+  await page.evaluate(
+    async ([value, list]) => {
+      const lab = await (window as HarnessWindow).__zvHarness!.services.officeDetailsLab();
+      void lab.openRuleEditor(value as Json | null, list as Json[]);
+    },
+    [item, rules] as const,
+  );
+  await expect(page.getByTestId("m7-rule-form")).toBeVisible();
+}
+
+async function popTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const navigator = (window as HarnessWindow).__zvHarness!.services.appNavigatorKey.currentState as unknown as {
+      maybePop(): Promise<boolean>;
+    };
+    void navigator.maybePop();
+  });
+}
+
+test("the owner's rules: a new rule's values and duration checks, the default's replacement, and the monthly report", async ({
+  page,
+  request,
+}) => {
+  test.slow();
+  await addEnterpriseMember(request, { account: "alice01" });
+  await setAttendance(request, { account: "bobby02", days: { "2024-05-06": "迟到", "2024-05-07": "正常" } });
+  await page.clock.setFixedTime(Date.parse("2024-05-10T02:00:00Z"));
+  await signIn(page, request, "bobby02");
+  await openAttendance(page);
+
+  // No rule yet: the tile opens the editor on a new rule.
+  await page.getByTestId("m7-tile-考勤规则").click();
+  await expect(page.getByTestId("zv-page-oa-item-editor")).toBeVisible();
+  await popTop(page);
+  await expect(page.getByTestId("zv-page-oa-item-editor")).toHaveCount(0);
+
+  await openRuleEditor(page, null, []);
+  const form = page.getByTestId("m7-rule-form");
+  await expect(form.getByLabel("规则名称")).toHaveValue("公司考勤");
+  for (const [label, value] of [
+    ["上班打卡开始", "07:00"],
+    ["上班时间", "09:00"],
+    ["下班时间", "18:00"],
+    ["下班打卡结束", "23:59"],
+  ]) {
+    await expect(form.getByLabel(label!, { exact: true })).toHaveValue(value!);
+  }
+  for (let day = 1; day <= 7; day += 1) {
+    const box = form.getByTestId(`m7-rule-day-${day}`).getByRole("checkbox");
+    if (day <= 5) await expect(box).toBeChecked();
+    else await expect(box).not.toBeChecked();
+  }
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/rule-light.png` });
+  await expectAccessible(page, "rule form");
+  await expectNoLoneCharacters(page, "rule form");
+  await form.getByLabel("考勤模式").selectOption("free");
+  const duration = form.getByLabel("每日应出勤时长（分钟）");
+  await expect(duration).toHaveValue("480");
+  await expect(form.getByText("当前服务尚未支持精确分钟，修改应出勤时长前需升级服务。")).toBeVisible();
+  await duration.fill("490");
+  const editor = page.getByTestId("m7-rule-editor-lab");
+  await editor.getByRole("button", { name: "保存规则" }).click();
+  await expect(editor.getByTestId("m7-rule-message")).toHaveText("当前服务尚未支持精确分钟，请先完成服务升级");
+  const puts = async () =>
+    (await requestsTo(request, "/api/v1/oa/admin/attendance/rules")).filter((r) => r.method === "PUT");
+  expect(await puts()).toHaveLength(0);
+  await duration.fill("480");
+  await editor.getByRole("button", { name: "保存规则" }).click();
+  await expect(editor).toHaveCount(0);
+  const [saved] = await puts();
+  const body = saved!.body as Json;
+  expect(body.free_hours).toBe(8);
+  expect("free_minutes" in body).toBe(false);
+  expect(body.mode).toBe("free");
+
+  // Two rules: the sheet lists them; deleting the default asks for its replacement.
+  const rules = await setAttendanceRules(request, [
+    { name: "公司考勤", mode: "fixed", workdays: [1, 2, 3, 4, 5] },
+    { name: "研发部考勤", mode: "fixed", workdays: [1, 2, 3, 4, 5] },
+  ]);
+  await page.getByTestId("m7-tile-考勤规则").click();
+  const sheet = page.getByTestId("m7-rules-sheet");
+  await expect(sheet.getByTestId("m7-rules-row").nth(0)).toContainText("默认规则");
+  await expect(sheet.getByTestId("m7-rules-row").nth(1)).toContainText("部门规则");
+  await expect(sheet.getByText("新建考勤规则")).toBeVisible();
+  await sheet.getByTestId("m7-rules-row").nth(0).click();
+  await expect(page.getByTestId("zv-page-oa-item-editor")).toBeVisible();
+  await popTop(page);
+
+  await openRuleEditor(page, rules[0]!, rules);
+  await page.getByRole("button", { name: "删除考勤规则" }).click();
+  await expect(page.getByText("确认删除？")).toBeVisible();
+  await page.getByRole("button", { name: "删除", exact: true }).click();
+  await expect(page.getByText("请选择替代默认规则")).toBeVisible();
+  await page.getByTestId("m2-option-list").getByText("研发部考勤").click();
+  await expect(page.getByTestId("m7-rule-editor-lab")).toHaveCount(0);
+  const [deleted] = await requestsTo(request, `/api/v1/oa/admin/attendance/rules/${rules[0]!.id}/delete`);
+  expect(Object.keys(deleted!.body as Json)).toEqual([
+    "expected_version",
+    "replacement_rule_id",
+    "replacement_expected_version",
+  ]);
+  expect(deleted!.body).toEqual({
+    expected_version: rules[0]!.version,
+    replacement_rule_id: rules[1]!.id,
+    replacement_expected_version: rules[1]!.version,
+  });
+
+  // The monthly report and its workbook.
+  await page.getByTestId("m7-tile-考勤月报").click();
+  const tools = page.getByTestId("m7-calendar-tools");
+  await expect(tools.getByTestId("m7-report-card")).toContainText("2024年5月 · 成员统计");
+  await expect(tools.getByTestId("m7-report-row").filter({ hasText: "周航" })).toContainText(
+    "应出勤 23 天 · 正常 1 天",
+  );
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/report-light.png` });
+  await expectAccessible(page, "monthly report");
+  await expectNoLoneCharacters(page, "monthly report");
+  const download = page.waitForEvent("download");
+  await tools.getByRole("button", { name: "导出 Excel" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("考勤月报-2024-05.xlsx");
+  await expect(tools.getByTestId("m7-export-message")).toHaveText("报表已保存");
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(readFileSync((await file.path())!) as unknown as ArrayBuffer);
+  const sheetRows = book.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][];
+  const summary = await request.get("/api/v1/oa/attendance/admin/summary?month=2024-05", {
+    headers: { authorization: `Bearer ${(await issueSession(request, "bobby02")).access_token}` },
+  });
+  const rows = ((await summary.json()) as { rows: Json[] }).rows;
+  expect(sheetRows.slice(1).map((r) => r.slice(1))).toEqual(
+    rows.map((r) => [r.uid, r.nickname, r.workdays, r.normal, r.late, r.early, r.absent]),
+  );
+  await toDark(page, "m7-report-card");
+  await page.screenshot({ path: `${shots}/report-dark.png` });
+  await expectAccessible(page, "monthly report dark");
 });

@@ -2,6 +2,7 @@
 // lists open them, with an office link of their own — an enterprise guard checked once, a write
 // ledger for the notice withdrawal, and the editor pushed by name.
 
+import { createElement } from "react";
 import { apiPath } from "../../../../core/net/apiPath.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
@@ -10,6 +11,7 @@ import { appNavigatorKey } from "../../../../ui/navigator/NavigatorKey.ts";
 import type { ScreenContext } from "../../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../../ui/pages/index.ts";
 import { OfficeAccessGuard, OfficeWriteLedger, officeFeatureKey } from "../officeAccess.ts";
+import { newAttendanceRule } from "../rules/rulePayload.ts";
 import type { OfficeDetailLink } from "./officeDetailLink.ts";
 
 function rootContext(): ScreenContext {
@@ -58,4 +60,13 @@ export async function openNoticeSheet(item: JsonObject, members: readonly JsonOb
   void showModalSheet(rootContext(), () =>
     pageRegistry.build("NoticeReadStatusPage", { item, members, office, withdraw }),
   );
+}
+
+/** The rule form on a rule of the list (or a new one) in the lab's host page; resolves with its result. */
+export async function openRuleEditor(item: JsonObject | null, rules: readonly JsonObject[]): Promise<unknown> {
+  const guard = new OfficeAccessGuard(officeFeatureKey("rule"));
+  await guard.verifyEnterprise(true);
+  const { RuleEditorLabPage } = await import("../rules/ruleEditorLab.tsx");
+  const record = item === null ? newAttendanceRule() : { ...item, expected_version: item.version ?? null };
+  return rootContext().navigator!.pushPage(() => createElement(RuleEditorLabPage, { item: record, rules, guard }));
 }

@@ -8,6 +8,7 @@ import { apiPath } from "../../../../core/net/apiPath.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import { localIsoText } from "../editor/officeItemForms.ts";
 import {
   formatOfficeTime,
   malformedListText,
@@ -16,7 +17,7 @@ import {
   officeFailureText,
   requireMapList,
 } from "../officeAccess.ts";
-import { localIsoText, monthDefaultRange } from "./freeBusy.ts";
+import { monthDefaultRange } from "./freeBusy.ts";
 
 export const freeBusyLimit = 20;
 export const freeBusyRangeText = "请选择最多20位成员，并检查开始和结束时间";

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
+import { localIsoText } from "../editor/officeItemForms.ts";
 import { CalendarToolsState, freeBusyRangeText } from "./CalendarToolsState.ts";
-import { busyBlock, freeBusyAxis, localIsoText, monthDefaultRange, reportTitle } from "./freeBusy.ts";
+import { busyBlock, freeBusyAxis, monthDefaultRange, reportTitle } from "./freeBusy.ts";
 
 let savedTz: string | undefined;
 beforeAll(() => {

@@ -1,16 +1,8 @@
-// The pure rules of the calendar tools: the local text of a queried time, where a busy range
-// lies on the bar, the three axis labels, and the monthly report's title.
+// The pure rules of the calendar tools: the default range of a month, where a busy range lies
+// on the bar, the three axis labels, and the monthly report's title.
 
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { formatOfficeTime, parseOfficeTime } from "../officeAccess.ts";
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** Local ISO-8601 text without a zone, with seconds and milliseconds. */
-export function localIsoText(date: Date): string {
-  const ms = String(date.getMilliseconds()).padStart(3, "0");
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`;
-}
 
 /** 09:00 and 18:00 local on the first day of a "YYYY-MM" month. */
 export function monthDefaultRange(month: string): { start: Date; end: Date } {
