@@ -61,9 +61,15 @@ describe("free/busy rules", () => {
   });
 });
 
-function tools(tool: string, replies: Array<JsonObject | Error>, owner = true) {
+function tools(
+  tool: string,
+  replies: Array<JsonObject | Error>,
+  owner = true,
+  slowGet?: (path: string) => Promise<JsonObject>,
+) {
   const gets: Array<[string, Record<string, string> | undefined]> = [];
   const saved: string[] = [];
+  const handed: JsonObject[] = [];
   const page = new CalendarToolsState({
     tool,
     month: "2024-05",
@@ -81,6 +87,7 @@ function tools(tool: string, replies: Array<JsonObject | Error>, owner = true) {
       },
     }),
     get: async (path, query) => {
+      if (slowGet) return slowGet(path);
       gets.push([path, query]);
       const next = replies.shift();
       if (next instanceof Error) throw next;
@@ -92,12 +99,12 @@ function tools(tool: string, replies: Array<JsonObject | Error>, owner = true) {
       saved.push(`${path} ${name}`);
       return true;
     },
-    onCalendar: () => undefined,
+    onCalendar: (calendar) => handed.push(calendar),
     leave: () => undefined,
     accountChanges: { addListener: () => undefined, removeListener: () => undefined },
   });
   page.open();
-  return { page, gets, saved };
+  return { page, gets, saved, handed };
 }
 
 describe("CalendarToolsState", () => {
@@ -124,6 +131,28 @@ describe("CalendarToolsState", () => {
     for (const uid of members) page.toggleMember(uid, true);
     await page.queryFreeBusy();
     expect(page.snapshot).toMatchObject({ error: text, busy: false, result: null });
+  });
+
+  it("hands over a loaded calendar of the same id only, its id as one segment", async () => {
+    const wrong = tools("管理日历", [{ id: 4 }]);
+    await wrong.page.loadCalendar({ id: "3/../x" });
+    expect(wrong.gets[0]![0]).toBe("/api/v1/oa/calendars/3%2F..%2Fx");
+    expect([wrong.page.snapshot.error, wrong.handed]).toEqual(["日历数据格式不正确", []]);
+    const right = tools("管理日历", [{ id: 3, name: "市场部日历" }]);
+    await right.page.loadCalendar({ id: 3 });
+    expect(right.handed).toEqual([{ id: 3, name: "市场部日历" }]);
+  });
+
+  it("drops a query's answer when a member is toggled meanwhile", async () => {
+    let answer: (reply: JsonObject) => void = () => undefined;
+    const { page: slow } = tools("查询闲忙", [], true, () => new Promise((resolve) => (answer = resolve)));
+    slow.toggleMember(1, true);
+    const query = slow.queryFreeBusy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    slow.toggleMember(2, true);
+    answer({ busy: { 1: [] } });
+    await query;
+    expect(slow.snapshot).toMatchObject({ result: null, busy: false, selected: [1, 2] });
   });
 
   it("takes no 21st member", () => {
