@@ -111,6 +111,22 @@ export function punchRefusal(check: PunchCheck): [number, string, string] | null
   return null;
 }
 
+/** What the calendar tools read of this module: a member's events, calendars and day statuses. */
+export interface OfficeCalendarStore {
+  eventsOf(uid: number): readonly Json[];
+  calendarsOf(uid: number): readonly Json[];
+  statusesOf(uid: number): ReadonlyMap<string, string>;
+  now(): number;
+}
+
+const calendarStores = new WeakMap<object, OfficeCalendarStore>();
+
+export function officeCalendarStore(state: object): OfficeCalendarStore {
+  const store = calendarStores.get(state);
+  if (!store) throw new Error("the attendance routes are not installed");
+  return store;
+}
+
 export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
   const members = new Map<number, MemberDay>();
   const writes = new KeyedWrites();
@@ -146,6 +162,13 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     }
     return day;
   };
+
+  calendarStores.set(state, {
+    eventsOf: (uid) => dayOf(uid).events,
+    calendarsOf: (uid) => dayOf(uid).calendars,
+    statusesOf: (uid) => dayOf(uid).days,
+    now,
+  });
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });
 

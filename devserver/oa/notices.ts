@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // The enterprise's notices as members list them: the published ones newest first, paged, with
 // an optional keyword and, for "未读", only those the viewer has not read; a test seeds notices
@@ -17,10 +18,12 @@ interface Notice {
 
 export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
   const notices: Notice[] = [];
+  const writes = new KeyedWrites();
   let nextId = 1;
 
   state.onReset(() => {
     notices.length = 0;
+    writes.reset();
     nextId = 1;
   });
 
@@ -43,6 +46,26 @@ export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
       .slice((page - 1) * size, page * size)
       .map((n) => ({ id: n.id, title: n.title, publish_at: n.publishAt, status: n.status }));
     return c.json({ items, total: shown.length });
+  });
+
+  // The owner withdraws a published notice; a body that changes more than the status is an edit,
+  // which the notice editor's route serves.
+  api.put("/api/v1/oa/notices/:id", requireAuth(state), async (c, next) => {
+    const body = (await readJsonObject(c)) ?? {};
+    if (Object.keys(body).length !== 1 || body.status !== "withdrawn") return next();
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    const id = c.req.param("id");
+    return writes.run(c, uid, ent?.id ?? null, JSON.stringify([id, body]), (): WriteAnswer => {
+      if (!ent) return { status: 403, body: { error: "当前账号未加入企业", code: "no_enterprise" } };
+      if (ent.ownerUid !== uid) return { status: 403, body: { error: "仅企业所有者可执行此操作", code: "owner_only" } };
+      const notice = notices.find((n) => String(n.id) === id && n.enterpriseId === ent.id);
+      if (!notice) return { status: 404, body: { error: "公告不存在", code: "not_found" } };
+      if (notice.status !== "published")
+        return { status: 409, body: { error: "公告未发布，无法撤回", code: "not_published" } };
+      notice.status = "withdrawn";
+      return { status: 200, body: { id: notice.id, title: notice.title, status: notice.status } };
+    });
   });
 
   // Seeds `count` published notices "公告 n" of enterprise 1, published at the given local time;

@@ -1,6 +1,8 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { oaAttendanceRuleRoutes } from "../oa/attendanceRules.ts";
+import { oaCalendarToolRoutes } from "../oa/calendarTools.ts";
 import { oaNoticeRoutes } from "../oa/notices.ts";
 import { officeFileRoutes } from "../oa/officeFiles.ts";
 import { oaTodoRoutes } from "../oa/todos.ts";
@@ -83,6 +85,8 @@ export const routeModules: RouteModule[] = [
   favoritesRoutes,
   messageExtraRoutes,
   oaAttendanceRoutes,
+  oaCalendarToolRoutes,
+  oaAttendanceRuleRoutes,
   oaTodoRoutes,
   officeFileRoutes,
   oaNoticeRoutes,

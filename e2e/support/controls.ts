@@ -1017,3 +1017,16 @@ export function joinServiceSession(request: APIRequestContext, who: UserRef): Pr
 export async function serviceSessions(request: APIRequestContext): Promise<ServiceSession[]> {
   return (await get<{ items: ServiceSession[] }>(request, "/cs/sessions")).items;
 }
+
+/** Members whose busy times the free/busy query leaves out. */
+export async function hideFreeBusy(request: APIRequestContext, uids: number[]): Promise<void> {
+  await post(request, "/oa/freebusy/hidden", { uids });
+}
+
+/** Seeds enterprise 1's attendance rules; the first is the default. */
+export async function setAttendanceRules(
+  request: APIRequestContext,
+  rules: Array<Record<string, unknown>>,
+): Promise<Array<Record<string, unknown>>> {
+  return (await post<{ items: Array<Record<string, unknown>> }>(request, "/oa/attendance/rules", { rules })).items;
+}

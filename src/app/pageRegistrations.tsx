@@ -5,6 +5,7 @@
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
 import type { ApprovalRecord } from "../features/oa/approval/index.ts";
+import type { CalendarEventDetailProps, NoticeReadStatusProps } from "../features/oa/office/index.ts";
 import type { OrgDepartment } from "../features/org/index.ts";
 import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
 
@@ -16,6 +17,10 @@ declare module "../ui/pages/appPages.tsx" {
     /** Create mode without a record, edit mode with one. */
     ApprovalFormPage: { record: ApprovalRecord | null };
     DepartmentMembersPage: { department: OrgDepartment };
+    /** "日程详情" of one event, with the office page's guard when it opened it. */
+    CalendarEventDetailPage: CalendarEventDetailProps;
+    /** The read-status sheet of one enterprise notice. */
+    NoticeReadStatusPage: NoticeReadStatusProps;
   }
 }
 
@@ -240,8 +245,20 @@ export function registerAppPages(): void {
     lazyPage(() => placeholders().then((m) => m.OaItemEditorPage)),
   );
   pageRegistry.register(
+    "CalendarEventDetailPage",
+    lazyPage(() =>
+      import("../features/oa/office/details/CalendarEventDetailPage.tsx").then((m) => m.CalendarEventDetailPage),
+    ),
+  );
+  pageRegistry.register(
+    "NoticeReadStatusPage",
+    lazyPage(() =>
+      import("../features/oa/office/details/NoticeReadStatusPage.tsx").then((m) => m.NoticeReadStatusPage),
+    ),
+  );
+  pageRegistry.register(
     "CalendarToolsPage",
-    lazyPage(() => placeholders().then((m) => m.CalendarToolsPage)),
+    lazyPage(() => import("../features/oa/office/tools/CalendarToolsPage.tsx").then((m) => m.CalendarToolsPage)),
   );
   pageRegistry.register(
     "ContactsPage",

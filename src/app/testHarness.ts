@@ -172,6 +172,8 @@ const services: Record<string, unknown> = {
   chatListLab: () => import("../features/chat/listLab.tsx"),
   // The profile page's enterprise entry and the console's manager picker, until those pages are on screen.
   myEnterpriseLab: () => import("../features/org/myEnterprise/myEnterpriseLab.ts"),
+  // The office detail pages opened as the office lists open them, until the lists open them on screen.
+  officeDetailsLab: () => import("../features/oa/office/details/officeDetailsLab.ts"),
   // The approval centre's card render counter, for its benchmark (the page's own chunk).
   approvalCenter: () => import("../features/oa/approval/ApprovalCenterPage.tsx"),
   // The approval form's field render counter and its pure checks, for its benchmark.

@@ -19,10 +19,6 @@ export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record
   return <Placeholder title={item === null ? "新建" : "编辑"} testId="zv-page-oa-item-editor" />;
 }
 
-export function CalendarToolsPage({ tool }: { tool: string }) {
-  return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
-}
-
 export function EnterpriseAdminConsole({ section }: { section: string }) {
   const titles: Record<string, string> = {
     templates: "审批模板",

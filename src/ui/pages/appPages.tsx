@@ -129,9 +129,26 @@ export interface PageProps {
   /** The office page of one kind: "attendance", "schedule", "todos", "notices" or "files". */
   OfficePage: { kind: string };
   /** The one editor of office items: an item of a kind, or a new one. */
-  OaItemEditorPage: { kind: string; item: Readonly<Record<string, unknown>> | null };
-  /** "查询闲忙", "管理日历" or "考勤月报". */
-  CalendarToolsPage: { tool: string };
+  OaItemEditorPage: {
+    kind: string;
+    item: Readonly<Record<string, unknown>> | null;
+    /** A stored attendance rule's delete, when the office page offers one; it answers the reply. */
+    onDelete?: () => Promise<ReplyObject>;
+  };
+  /**
+   * "查询闲忙", "管理日历" or "考勤月报", with what the office page knows: its month, members,
+   * calendars and enterprise, its own "still current" test, and the step that opens a calendar's
+   * editor.
+   */
+  CalendarToolsPage: {
+    tool: string;
+    month?: string;
+    members?: readonly ReplyObject[];
+    calendars?: readonly ReplyObject[];
+    enterprise?: ReplyObject | null;
+    isActive?: () => boolean;
+    onCalendar?: (calendar: ReplyObject) => void;
+  };
   /** "收藏": the signed-in user's favourites. */
   FavoritesPage: NoPageProps;
   /** One favourite; closes with true once it was deleted. */

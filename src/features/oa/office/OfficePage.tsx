@@ -7,7 +7,7 @@ import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { downloadBytes } from "../../../core/net/ApiTransfers.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
-import { jsonText } from "../../../core/net/json.ts";
+import { isJsonObject, jsonText } from "../../../core/net/json.ts";
 import { SocketConnection } from "../../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { FilePicker } from "../../../platform/filePicker.ts";
@@ -41,6 +41,8 @@ import styles from "./OfficePage.module.css";
 import { type OfficeKind, OfficePageState, type OfficeSnapshot, officeTitle } from "./OfficePageState.ts";
 import { formatOfficeTime, OfficeAccessGuard, officeFeatureKey } from "./officeAccess.ts";
 import { captureAttendancePhoto } from "./officeUpload.ts";
+import type { RuleContract } from "./rules/rulePayload.ts";
+import { officeAttendanceRules } from "./rules/rulesEntry.tsx";
 import { cellDate, eventsOfDay, monthGrid } from "./schedule.ts";
 
 const weekdayLabels = ["一", "二", "三", "四", "五", "六", "日"];
@@ -123,7 +125,15 @@ function ErrorBlock({ page, error }: { page: OfficePageState; error: string }) {
   );
 }
 
-function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+function AttendanceTab({
+  page,
+  snapshot,
+  onRules,
+}: {
+  page: OfficePageState;
+  snapshot: OfficeSnapshot;
+  onRules?: () => void;
+}) {
   const { today, busy, loading, error, enterprise } = snapshot;
   const rule = (
     typeof today.rule === "object" && today.rule !== null && !Array.isArray(today.rule) ? today.rule : {}
@@ -136,8 +146,7 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
     ["外勤打卡", "pin", !busy && rule.allow_field !== false, () => void page.openFieldPunch()],
     ["申请补卡", "file", !busy, () => void page.openEditor("makeup")],
     ["考勤月报", "calendar", !busy && owner, () => page.openCalendarTools("考勤月报")],
-    // The rules sheet comes with the rule editor.
-    ["考勤规则", "settings", !busy && owner, () => undefined],
+    ["考勤规则", "settings", !busy && owner, () => onRules?.()],
   ];
   return (
     <div className={styles.tab} data-testid="m7-attendance-tab">
@@ -181,12 +190,13 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
         })}
       </div>
       <div className={styles.tiles}>
-        {tiles.map(([label, icon, enabled]) => (
+        {tiles.map(([label, icon, enabled, action]) => (
           <button
             type="button"
             key={label}
             className={styles.tile}
             disabled={!enabled}
+            onClick={enabled ? action : undefined}
             data-testid={`m7-tile-${label}`}
           >
             <span className={styles.tileIcon}>
@@ -332,9 +342,9 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
 export function OfficePage({ kind }: { kind: OfficeKind }) {
   const navigator = useNavigator();
   const context = useScreenContext();
+  const [guard] = useState(() => new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" }));
   const [page] = useState(() => {
-    const guard = new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" });
-    return new OfficePageState({
+    const state: OfficePageState = new OfficePageState({
       kind,
       guard,
       get: (path, query) => ApiClient.instance.get(path, query ?? null),
@@ -366,10 +376,50 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
       confirm: (title, message, confirmLabel) => showConfirmDialog(context, title, message, confirmLabel),
-      openCalendarTools: async (tool) =>
-        (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", { tool }))) === true,
+      openCalendarTools: async (tool) => {
+        const { monthText, members, calendars, enterprise } = state.snapshot;
+        // A calendar chosen in "管理日历" opens its editor once the tools page has closed.
+        let chosen: JsonObject | null = null;
+        const inputs = {
+          tool,
+          month: monthText,
+          members,
+          calendars,
+          enterprise,
+          isActive: state.isActive,
+          onCalendar: (calendar: JsonObject) => {
+            chosen = calendar;
+          },
+        };
+        const changed =
+          (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", inputs))) === true;
+        if (chosen === null || !state.isActive()) return changed;
+        const item: JsonObject = chosen;
+        return (
+          (await navigator.pushPage<boolean>(() =>
+            pageRegistry.build("OaItemEditorPage", { kind: "calendars", item }),
+          )) === true
+        );
+      },
     });
+    return state;
   });
+  const [rules] = useState(() =>
+    officeAttendanceRules({
+      guard,
+      context,
+      navigator,
+      get: (path) => ApiClient.instance.get(path),
+      write: (method, path, body) => page.write(method, path, body, true),
+      ledgerState: () => page.ledger.state,
+      isCurrent: page.isActive,
+      ruleContract: () => {
+        const contract = page.snapshot.today.rule_contract;
+        return isJsonObject(contract ?? null) ? (contract as RuleContract) : null;
+      },
+      reload: () => void page.load(),
+    }),
+  );
   useEffect(() => {
     page.open();
     return () => page.close();
@@ -389,7 +439,11 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           </>
         )}
         {kind === "attendance" ? (
-          <AttendanceTab page={page} snapshot={snapshot} />
+          <AttendanceTab
+            page={page}
+            snapshot={snapshot}
+            onRules={() => void page.runAction((access) => rules.fetchAttendanceRules(access))}
+          />
         ) : kind === "schedule" ? (
           <ScheduleTab page={page} snapshot={snapshot} />
         ) : kind === "todos" ? (

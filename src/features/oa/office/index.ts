@@ -1,5 +1,10 @@
 // The office suite's shared pieces for other features; the office page loads lazily from its module.
 
+export type {
+  CalendarEventDetailProps,
+  NoticeReadStatusProps,
+  OfficeDetailLink,
+} from "./details/officeDetailLink.ts";
 export type { OfficeKind } from "./OfficePageState.ts";
 export {
   deepCopyJsonMap,
