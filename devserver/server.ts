@@ -168,6 +168,9 @@ export function startDevServer(options: DevServerOptions): Promise<DevServer> {
           }),
       });
     }) as Server;
+    // Node closes a kept-alive socket after 5 s idle; a client that reuses it at that moment gets
+    // ECONNRESET. Test clients pause longer than that between calls, so idle sockets live longer.
+    server.keepAliveTimeout = 65_000;
     ctx.hub.attach(server);
   });
 }

@@ -114,13 +114,18 @@ export function punchRefusal(check: PunchCheck): [number, string, string] | null
   return null;
 }
 
-/** What the other office modules read and change of a member's calendars and events. */
+/**
+ * What the other office modules read and change of a member's calendars, events and day
+ * statuses: the editor's routes change the live lists, the calendar tools read them.
+ */
 export interface AttendanceStore {
   /** The member's calendars (the personal one first), the live list. */
   calendarsOf(uid: number): Json[];
   /** The member's events, the live list the month view pages. */
   eventsOf(uid: number): Json[];
   newEventId(): number;
+  statusesOf(uid: number): ReadonlyMap<string, string>;
+  now(): number;
 }
 
 const attendanceStores = new WeakMap<object, AttendanceStore>();
@@ -171,6 +176,8 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     calendarsOf: (uid) => dayOf(uid).calendars,
     eventsOf: (uid) => dayOf(uid).events,
     newEventId: () => nextEvent++,
+    statusesOf: (uid) => dayOf(uid).days,
+    now,
   });
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });

@@ -65,8 +65,33 @@ export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({ items, total: shown.length });
   });
 
-  // Seeds `count` published notices "公告 n" of enterprise 1, published at the given local time;
-  // `read_by` accounts have read them all.
+  // One notice as its read-status sheet shows it: what the editor wrote and how many have read it.
+  // A draft or a withdrawn notice is its owner's only.
+  api.get("/api/v1/oa/notices/:id", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    const ent = enterpriseOf(uid);
+    if (!ent) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
+    const notice = notices.find((n) => String(n.id) === c.req.param("id") && n.enterpriseId === ent.id);
+    if (!notice || (notice.status !== "published" && ent.ownerUid !== uid)) {
+      return fail(c, 404, "公告不存在", "not_found");
+    }
+    return c.json({
+      scope: "all",
+      uids: [],
+      attachments: [],
+      body: "",
+      ...notice.fields,
+      id: notice.id,
+      title: notice.title,
+      publish_at: notice.publishAt,
+      status: notice.status,
+      read_count: notice.readBy.size,
+    });
+  });
+
+  // Seeds `count` published notices "公告 n" (or `title`) of enterprise 1, published at the given
+  // local time, with the editor's `fields` (body, scope, uids, attachments); `read_by` accounts
+  // have read them all.
   test?.post("/oa/notices", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
     const count = typeof body.count === "number" ? Math.min(500, Math.max(0, Math.trunc(body.count))) : 1;
@@ -77,10 +102,13 @@ export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
       notices.push({
         id: nextId++,
         enterpriseId: 1,
-        title: `公告 ${n}`,
+        title: typeof body.title === "string" ? body.title : `公告 ${n}`,
         publishAt: typeof body.publish_at === "string" ? body.publish_at : "2024-05-01T09:30:00.000",
         status: "published",
         readBy: new Set(readers),
+        ...(typeof body.fields === "object" && body.fields !== null && !Array.isArray(body.fields)
+          ? { fields: { ...(body.fields as Record<string, unknown>) } }
+          : {}),
       });
     }
     return c.json({ count });

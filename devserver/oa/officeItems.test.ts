@@ -130,4 +130,28 @@ describe("notices", () => {
     );
     expect((await send("PUT", `/api/v1/oa/notices/${id}`, { status: "withdrawn" }, bobby)).status).toBe(409);
   });
+
+  it("read one at a time: the editor's fields and how many have read it; a withdrawn one only by the owner", async () => {
+    const made = await send(
+      "POST",
+      "/api/v1/oa/notices",
+      { title: "放假通知", body: "<b>放假</b>", scope: "all" },
+      bobby,
+    );
+    const id = made.body.id as number;
+    await t.post("/__test/oa/notices/read", { id, account: "alice01" });
+    expect((await t.get(`/api/v1/oa/notices/${id}`, alice)).body).toMatchObject({
+      id,
+      title: "放假通知",
+      body: "<b>放假</b>",
+      scope: "all",
+      attachments: [],
+      read_count: 1,
+      status: "published",
+    });
+    await send("PUT", `/api/v1/oa/notices/${id}`, { status: "withdrawn" }, bobby);
+    expect((await t.get(`/api/v1/oa/notices/${id}`, alice)).status).toBe(404);
+    expect((await t.get(`/api/v1/oa/notices/${id}`, bobby)).body.status).toBe("withdrawn");
+    expect((await t.get("/api/v1/oa/notices/1%2F..%2F..", bobby)).status).toBe(404);
+  });
 });

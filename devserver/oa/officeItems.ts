@@ -60,10 +60,15 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
 
   // ---- events ----
 
+  // A seeded event (a test's, without a creator) keeps the attendees and edit right it was given.
   const eventView = (event: Json, viewer: number): Json => ({
     ...event,
-    attendees: (event.attendee_uids as number[]).map((uid) => ({ uid, nickname: nickname(uid) })),
-    can_edit: event.owner_uid === viewer,
+    attendees: Array.isArray(event.attendee_uids)
+      ? (event.attendee_uids as number[]).map((uid) => ({ uid, nickname: nickname(uid) }))
+      : Array.isArray(event.attendees)
+        ? event.attendees
+        : [],
+    can_edit: typeof event.owner_uid === "number" ? event.owner_uid === viewer : event.can_edit !== false,
   });
 
   const writableCalendar = (uid: number, id: unknown): Json | undefined =>

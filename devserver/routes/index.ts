@@ -1,6 +1,8 @@
 import type { RouteModule } from "../context.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { oaAttendanceRuleRoutes } from "../oa/attendanceRules.ts";
+import { oaCalendarToolRoutes } from "../oa/calendarTools.ts";
 import { oaNoticeRoutes } from "../oa/notices.ts";
 import { officeFileRoutes } from "../oa/officeFiles.ts";
 import { oaOfficeItemRoutes } from "../oa/officeItems.ts";
@@ -84,6 +86,8 @@ export const routeModules: RouteModule[] = [
   favoritesRoutes,
   messageExtraRoutes,
   oaAttendanceRoutes,
+  oaCalendarToolRoutes,
+  oaAttendanceRuleRoutes,
   oaTodoRoutes,
   officeFileRoutes,
   oaNoticeRoutes,

@@ -723,7 +723,15 @@ export async function shortenFileRemovals(request: APIRequestContext, times = 1)
 /** Seeds `count` published notices "公告 n" of enterprise 1; `read_by` accounts have read them. */
 export async function seedNotices(
   request: APIRequestContext,
-  seed: { count: number; publish_at?: string; read_by?: string[] },
+  seed: {
+    count: number;
+    publish_at?: string;
+    read_by?: string[];
+    /** Instead of "公告 n". */
+    title?: string;
+    /** What the editor writes of a notice: body, scope, uids, attachments. */
+    fields?: Record<string, unknown>;
+  },
 ): Promise<void> {
   await post(request, "/oa/notices", seed);
 }
@@ -1024,4 +1032,17 @@ export async function setNextMakeup(
   ids: { id: number; approval_id: number },
 ): Promise<void> {
   await post(request, "/oa/makeup/next", ids);
+}
+
+/** Members whose busy times the free/busy query leaves out. */
+export async function hideFreeBusy(request: APIRequestContext, uids: number[]): Promise<void> {
+  await post(request, "/oa/freebusy/hidden", { uids });
+}
+
+/** Seeds enterprise 1's attendance rules; the first is the default. */
+export async function setAttendanceRules(
+  request: APIRequestContext,
+  rules: Array<Record<string, unknown>>,
+): Promise<Array<Record<string, unknown>>> {
+  return (await post<{ items: Array<Record<string, unknown>> }>(request, "/oa/attendance/rules", { rules })).items;
 }

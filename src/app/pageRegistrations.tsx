@@ -7,6 +7,7 @@ import type { Friend } from "../features/contacts/index.ts";
 import type { ApprovalRecord } from "../features/oa/approval/index.ts";
 import type {
   CalendarEventDetailProps,
+  CalendarToolsProps,
   NoticeReadStatusProps,
   OaItemEditorProps,
 } from "../features/oa/office/index.ts";
@@ -23,10 +24,12 @@ declare module "../ui/pages/appPages.tsx" {
     DepartmentMembersPage: { department: OrgDepartment };
     /** The one editor of office items, with what the office page hands it. */
     OaItemEditorPage: OaItemEditorProps;
-    /** A fetched calendar event, opened from the schedule tab. */
+    /** "日程详情" of a fetched event, opened from the schedule tab. */
     CalendarEventDetailPage: CalendarEventDetailProps;
     /** A fetched notice's read status, shown as a sheet from the notices tab. */
     NoticeReadStatusPage: NoticeReadStatusProps;
+    /** "查询闲忙", "管理日历" or "考勤月报", with the office page's hand-over when it opened it. */
+    CalendarToolsPage: CalendarToolsProps;
   }
 }
 
@@ -252,15 +255,19 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "CalendarEventDetailPage",
-    lazyPage(() => placeholders().then((m) => m.CalendarEventDetailPage)),
+    lazyPage(() =>
+      import("../features/oa/office/details/CalendarEventDetailPage.tsx").then((m) => m.CalendarEventDetailPage),
+    ),
   );
   pageRegistry.register(
     "NoticeReadStatusPage",
-    lazyPage(() => placeholders().then((m) => m.NoticeReadStatusPage)),
+    lazyPage(() =>
+      import("../features/oa/office/details/NoticeReadStatusPage.tsx").then((m) => m.NoticeReadStatusPage),
+    ),
   );
   pageRegistry.register(
     "CalendarToolsPage",
-    lazyPage(() => placeholders().then((m) => m.CalendarToolsPage)),
+    lazyPage(() => import("../features/oa/office/tools/CalendarToolsPage.tsx").then((m) => m.CalendarToolsPage)),
   );
   pageRegistry.register(
     "ContactsPage",

@@ -2,7 +2,6 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { CalendarEventDetailProps, NoticeReadStatusProps } from "../../features/oa/office/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 
@@ -14,18 +13,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
       body={<StateView kind="empty" title={title} message="功能即将上线" />}
     />
   );
-}
-
-export function CalendarEventDetailPage(_props: CalendarEventDetailProps) {
-  return <Placeholder title="日程详情" testId="zv-page-calendar-event-detail" />;
-}
-
-export function NoticeReadStatusPage(_props: NoticeReadStatusProps) {
-  return <StateView kind="empty" title="公告阅读情况" message="功能即将上线" />;
-}
-
-export function CalendarToolsPage({ tool }: { tool: string }) {
-  return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
 }
 
 export function EnterpriseAdminConsole({ section }: { section: string }) {

@@ -128,8 +128,6 @@ export interface PageProps {
   ApprovalCenterPage: NoPageProps;
   /** The office page of one kind: "attendance", "schedule", "todos", "notices" or "files". */
   OfficePage: { kind: string };
-  /** "查询闲忙", "管理日历" or "考勤月报". */
-  CalendarToolsPage: { tool: string };
   /** "收藏": the signed-in user's favourites. */
   FavoritesPage: NoPageProps;
   /** One favourite; closes with true once it was deleted. */

@@ -42,6 +42,7 @@ import styles from "./OfficePage.module.css";
 import { type OfficeKind, OfficePageState, type OfficeSnapshot, officeTitle } from "./OfficePageState.ts";
 import { formatOfficeTime, OfficeAccessGuard, officeFeatureKey } from "./officeAccess.ts";
 import { captureAttendancePhoto } from "./officeUpload.ts";
+import { officeAttendanceRules } from "./rules/rulesEntry.tsx";
 import { cellDate, eventsOfDay, monthGrid } from "./schedule.ts";
 
 const weekdayLabels = ["一", "二", "三", "四", "五", "六", "日"];
@@ -124,7 +125,16 @@ function ErrorBlock({ page, error }: { page: OfficePageState; error: string }) {
   );
 }
 
-function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+function AttendanceTab({
+  page,
+  snapshot,
+  onRules,
+}: {
+  page: OfficePageState;
+  snapshot: OfficeSnapshot;
+  /** "考勤规则": the owner's rules sheet, or the editor on a new rule. */
+  onRules: () => void;
+}) {
   const { today, busy, loading, error, enterprise } = snapshot;
   const rule = (
     typeof today.rule === "object" && today.rule !== null && !Array.isArray(today.rule) ? today.rule : {}
@@ -137,8 +147,7 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
     ["外勤打卡", "pin", !busy && rule.allow_field !== false, () => void page.openFieldPunch()],
     ["申请补卡", "file", !busy, () => void page.openEditor("makeup")],
     ["考勤月报", "calendar", !busy && owner, () => page.openCalendarTools("考勤月报")],
-    // The rules sheet comes with the rule editor.
-    ["考勤规则", "settings", !busy && owner, () => undefined],
+    ["考勤规则", "settings", !busy && owner, onRules],
   ];
   return (
     <div className={styles.tab} data-testid="m7-attendance-tab">
@@ -188,7 +197,7 @@ function AttendanceTab({ page, snapshot }: { page: OfficePageState; snapshot: Of
             key={label}
             className={styles.tile}
             disabled={!enabled}
-            onClick={run}
+            onClick={enabled ? run : undefined}
             data-testid={`m7-tile-${label}`}
           >
             <span className={styles.tileIcon}>
@@ -219,9 +228,16 @@ function eventTimeText(value: JsonObject[string]): string {
   return text.length >= 16 ? text.slice(11) : text;
 }
 
-function EventRow({ event }: { event: JsonObject }) {
+/** A tap opens the event's detail, fetched afresh. */
+function EventRow({ event, onOpen }: { event: JsonObject; onOpen?: () => void }) {
   return (
-    <div className={styles.eventRow} data-testid="m7-event-row">
+    <button
+      type="button"
+      className={styles.eventRow}
+      disabled={onOpen === undefined}
+      onClick={onOpen}
+      data-testid="m7-event-row"
+    >
       <span className={styles.eventTime}>
         <span>{eventTimeText(event.start_at)}</span>
         <span>{eventTimeText(event.end_at)}</span>
@@ -232,12 +248,12 @@ function EventRow({ event }: { event: JsonObject }) {
           {`${jsonText(event.location ?? "")}${event.description ? ` · ${jsonText(event.description)}` : ""}`}
         </span>
       </span>
-    </div>
+    </button>
   );
 }
 
 /** The day's events, drawn only where the page's scroll shows them (a day may hold hundreds). */
-function DayEvents({ events }: { events: readonly JsonObject[] }) {
+function DayEvents({ events, onOpen }: { events: readonly JsonObject[]; onOpen?: (event: JsonObject) => void }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const scrollElement = () => listRef.current?.closest<HTMLElement>("[data-office-scroll]") ?? null;
@@ -272,7 +288,7 @@ function DayEvents({ events }: { events: readonly JsonObject[] }) {
           className={styles.eventSlot}
           style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          <EventRow event={events[row.index]!} />
+          <EventRow event={events[row.index]!} onOpen={onOpen && (() => onOpen(events[row.index]!))} />
         </div>
       ))}
     </div>
@@ -296,7 +312,9 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
       {loading && <StateView kind="loading" />}
       {error !== null && <ErrorBlock page={page} error={error} />}
       {!loading && error === null && dayEvents.length === 0 && <p className={styles.empty}>当天暂无日程</p>}
-      {error === null && <DayEvents events={dayEvents} />}
+      {error === null && (
+        <DayEvents events={dayEvents} onOpen={snapshot.busy ? undefined : (event) => void page.openItem(event)} />
+      )}
       <OfficeCard title="我的日历" testId="m7-my-calendars">
         {calendars.map((calendar) => (
           <OfficeListRow
@@ -334,8 +352,8 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
 export function OfficePage({ kind }: { kind: OfficeKind }) {
   const navigator = useNavigator();
   const context = useScreenContext();
+  const [guard] = useState(() => new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" }));
   const [page] = useState(() => {
-    const guard = new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" });
     return new OfficePageState({
       kind,
       guard,
@@ -359,7 +377,7 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
       },
       openNoticeSheet: async (props) => {
         await showModalSheet(context, () => pageRegistry.build("NoticeReadStatusPage", props), {
-          testId: "m7-notice-sheet",
+          testId: "m7-notice-sheet-frame",
         });
       },
       uploadFile: async (isActive) => {
@@ -371,12 +389,22 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
       },
       openFile: (id) => openMediaFile(id),
       confirm: (title, message, confirmLabel) => showConfirmDialog(context, title, message, confirmLabel),
-      openCalendarTools: (tools) => {
-        // The tools page takes its tool title; the rest of the hand-over waits for its own props.
-        void navigator.pushPage(() => pageRegistry.build("CalendarToolsPage", { tool: tools.tool }));
+      openCalendarTools: (props) => {
+        void navigator.pushPage(() => pageRegistry.build("CalendarToolsPage", props));
       },
     });
   });
+  const [rules] = useState(() =>
+    officeAttendanceRules({
+      guard,
+      context,
+      get: (path) => ApiClient.instance.get(path),
+      write: (method, path, body) => page.write(method, path, body, true),
+      ledgerState: () => page.ledger.state,
+      isCurrent: page.isActive,
+      openEditor: (rule, onDelete) => page.openEditor("rule", rule, onDelete),
+    }),
+  );
   useEffect(() => {
     page.open();
     return () => page.close();
@@ -396,7 +424,11 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           </>
         )}
         {kind === "attendance" ? (
-          <AttendanceTab page={page} snapshot={snapshot} />
+          <AttendanceTab
+            page={page}
+            snapshot={snapshot}
+            onRules={() => void page.runAction((access) => rules.fetchAttendanceRules(access))}
+          />
         ) : kind === "schedule" ? (
           <ScheduleTab page={page} snapshot={snapshot} />
         ) : kind === "todos" ? (

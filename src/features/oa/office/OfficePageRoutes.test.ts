@@ -154,7 +154,7 @@ describe("opening a list item", () => {
     expect(gets).toContain("/api/v1/oa/notices/6");
     expect(sheets[0]?.onWithdraw !== null).toBe(offered);
     // Editing from the sheet turns the attachments back into file ids.
-    await sheets[0]?.onEdit({ id: 6, status: "draft", attachments: [{ file_id: "f1", name: "a.pdf" }] });
+    await sheets[0]!.onEdit!({ id: 6, status: "draft", attachments: [{ file_id: "f1", name: "a.pdf" }] });
     if (owner) expect(editors[0]?.item).toMatchObject({ attachment_file_ids: ["f1"], draft: true });
     else expect(editors).toEqual([]);
   });

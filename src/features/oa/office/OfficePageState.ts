@@ -473,9 +473,14 @@ export class OfficePageState {
   /**
    * Opens the item editor on the item, or on a new item of the kind, and afterwards the approval
    * its reply names; then reloads. A notice, a rule or a new calendar is the owner's only: a
-   * member who is not the owner gets the page's error and no editor.
+   * member who is not the owner gets the page's error and no editor. A stored rule's delete
+   * (with the default's replacement) comes from the rules entry, which holds the rules list.
    */
-  async openEditor(kind: string, item: JsonObject | null = null): Promise<void> {
+  async openEditor(
+    kind: string,
+    item: JsonObject | null = null,
+    deleteRule: (() => Promise<JsonObject>) | null = null,
+  ): Promise<void> {
     if (!this.isActive()) return;
     const { guard } = this.deps;
     const ownerOnly = kind === "rule" || kind === "notices" || (kind === "calendars" && item === null);
@@ -493,6 +498,12 @@ export class OfficePageState {
       }
       const { members, calendars, departments } = this.snapshot;
       const removable = item !== null && (kind === "todos" || kind === "schedule");
+      let remove: (() => Promise<void>) | null = removable ? () => this.deleteItem(kind, working) : null;
+      if (kind === "rule" && deleteRule !== null) {
+        remove = async () => {
+          await deleteRule();
+        };
+      }
       const result = await this.deps.pushEditor({
         kind,
         item: working,
@@ -501,7 +512,7 @@ export class OfficePageState {
         departments,
         upload: (isActive) => this.deps.uploadFile?.(isActive) ?? Promise.resolve(null),
         save: (payload) => this.saveOfficeItem(kind, payload, item !== null),
-        remove: removable ? () => this.deleteItem(kind, working) : null,
+        remove,
         enterprise: guard.enterpriseSnapshot,
         isOfficeActive: this.isActive,
       });

@@ -3,6 +3,7 @@
 export type {
   CalendarEventDetailProps,
   CalendarToolsHandOver,
+  CalendarToolsProps,
   NoticeReadStatusProps,
   OaItemEditorProps,
 } from "./editor/officeHandOver.ts";

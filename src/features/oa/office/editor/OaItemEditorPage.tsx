@@ -1,12 +1,13 @@
-// "新建待办", "新建 / 编辑日程", "发布 / 编辑公告", "共享日历", "申请补卡" and "外勤打卡": the one
-// form page of the office items. The flow lives in OaItemEditorState; this file draws the kind's
-// fields from their table and forwards the taps.
+// "考勤规则", "新建待办", "新建 / 编辑日程", "发布 / 编辑公告", "共享日历", "申请补卡" and "外勤打卡":
+// the one form page of the office items. The flow lives in OaItemEditorState; this file draws the
+// kind's fields from their table (a rule through the rule form on its model) and forwards the taps.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useValueNotifier } from "../../../../core/async/hooks.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
 import { AccountSession } from "../../../../core/session/AccountSession.ts";
+import { Geolocation } from "../../../../platform/geolocation.ts";
 import { showConfirmDialog } from "../../../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../../../ui/kit/icons/LineIcon.tsx";
 import { showDatePicker, showTimePicker } from "../../../../ui/kit/pickers/DateTimePickers.tsx";
@@ -27,6 +28,7 @@ import {
   OfficeSectionTitle,
 } from "../OfficeComponents.tsx";
 import { OfficeAccessGuard, officeFeatureKey } from "../officeAccess.ts";
+import { RuleEditorForm } from "../rules/RuleEditorForm.tsx";
 import { dateTimeText, departmentsText, type EditorField, valueText } from "./editorForms.ts";
 import styles from "./OaItemEditorPage.module.css";
 import { OaItemEditorState } from "./OaItemEditorState.ts";
@@ -183,7 +185,7 @@ function FieldRow({ editor, field }: { editor: OaItemEditorState; field: EditorF
   }
 }
 
-const deleteLabels: Record<string, string> = { todos: "删除待办", schedule: "删除日程", rule: "删除考勤规则" };
+const deleteLabels: Record<string, string> = { todos: "删除待办", schedule: "删除日程" };
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -227,6 +229,7 @@ export function OaItemEditorPage(props: OaItemEditorProps) {
         }),
       openAttachment: (fileId) => openMediaFile(fileId),
       now: () => new Date(),
+      geolocation: Geolocation.instance,
     });
   });
   useEffect(() => {
@@ -245,11 +248,26 @@ export function OaItemEditorPage(props: OaItemEditorProps) {
     body = (
       <form className={styles.form} noValidate onSubmit={(event) => event.preventDefault()}>
         {view.message !== null && <OfficeNotice text={view.message} highlighted testId="m7-editor-message" />}
-        {fields.length === 0 && <OfficeNotice text="该表单暂未开放，请稍后再试。" />}
-        {fields.map((field, index) => (
-          <FieldRow key={`${field.type}-${"key" in field ? field.key : index}`} editor={editor} field={field} />
-        ))}
-        {props.remove !== null && deleteLabels[props.kind] !== undefined && (
+        {editor.rule !== null ? (
+          <RuleEditorForm
+            model={editor.rule}
+            canEdit={view.canEdit}
+            departmentsRow={<FieldRow editor={editor} field={{ type: "departments", key: "dept_ids" }} />}
+            // biome-ignore lint/correctness/useHookAtTopLevel: the editor's "获取当前位置" step, not a React hook
+            onUseCurrentLocation={() => void editor.useCurrentLocation()}
+            onPickTime={(key) => void editor.pickDateTime(key, { timeOfDay: true })}
+            onDelete={props.remove !== null ? () => void editor.deleteItem() : undefined}
+            errors={view.problems}
+          />
+        ) : (
+          <>
+            {fields.length === 0 && <OfficeNotice text="该表单暂未开放，请稍后再试。" />}
+            {fields.map((field, index) => (
+              <FieldRow key={`${field.type}-${"key" in field ? field.key : index}`} editor={editor} field={field} />
+            ))}
+          </>
+        )}
+        {props.remove !== null && editor.rule === null && deleteLabels[props.kind] !== undefined && (
           <OfficeButton
             label={deleteLabels[props.kind]!}
             onPress={view.canEdit ? () => void editor.deleteItem() : undefined}

@@ -8,8 +8,10 @@ import { ValueNotifier } from "../../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../../core/net/errors.ts";
 import type { JsonObject, JsonValue } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import type { GeolocationService } from "../../../../platform/geolocation.ts";
 import { deepCopyJsonMap, OperationCancelledError, officeFailureText, parseOfficeTime } from "../officeAccess.ts";
 import type { OfficeUpload } from "../officeUpload.ts";
+import { RuleEditorModel } from "../rules/RuleEditorModel.ts";
 import {
   choiceValue,
   type EditorField,
@@ -45,6 +47,8 @@ export interface OaItemEditorDeps {
   pickDepartments(isCurrent: () => boolean, chosen: readonly number[]): Promise<number[] | undefined>;
   openAttachment(fileId: string): Promise<void>;
   now(): Date;
+  /** The device position for a rule's "获取当前位置". */
+  geolocation?: GeolocationService;
 }
 
 export interface EditorSnapshot {
@@ -64,6 +68,8 @@ const pad = (n: number) => String(n).padStart(2, "0");
 export class OaItemEditorState {
   readonly state: ValueNotifier<EditorSnapshot>;
   readonly frame: EditorFrame;
+  /** The rule form's model for kind "rule"; its working record is the editor's. */
+  readonly rule: RuleEditorModel | null;
   private readonly record: JsonObject;
   private mounted = false;
   private saving = false;
@@ -74,7 +80,8 @@ export class OaItemEditorState {
 
   constructor(private readonly deps: OaItemEditorDeps) {
     const { kind, item } = deps.props;
-    this.record = deepCopyJsonMap(item);
+    this.rule = kind === "rule" ? new RuleEditorModel(item) : null;
+    this.record = this.rule?.working ?? deepCopyJsonMap(item);
     // A stored calendar keeps its members' rights unless the user picks new ones.
     if (kind === "calendars" && this.record.id !== undefined && !("member_role" in this.record)) {
       this.record.member_role = "";
@@ -183,6 +190,29 @@ export class OaItemEditorState {
     this.record.remind_minutes = next.minutes;
     if (next.message !== null) this.message = next.message;
     this.rebuild();
+  }
+
+  /**
+   * A rule's "获取当前位置": the first fence moved to the device's position (a new one when there
+   * is none) and the location then required; the form is disabled while it runs.
+   */
+  async useCurrentLocation(): Promise<void> {
+    const { rule } = this;
+    const { geolocation, guard } = this.deps;
+    if (rule === null || geolocation === undefined || !this.canEdit()) return;
+    // biome-ignore lint/correctness/useHookAtTopLevel: the model's "获取当前位置" step, not a React hook
+    await rule.useCurrentLocation({
+      canUse: this.canUse,
+      setSaving: (saving) => {
+        this.saving = saving;
+        if (this.mounted) this.rebuild();
+      },
+      showMessage: (text) => {
+        this.message = text;
+      },
+      guard,
+      geolocation,
+    });
   }
 
   /** "删除规则" in the rule editor only answers in the banner. */
@@ -316,14 +346,14 @@ export class OaItemEditorState {
     if (this.unconfirmed && this.pending !== null) {
       payload = deepCopyJsonMap(this.pending);
     } else {
-      const problems = requiredProblems(this.fields, this.record);
+      const problems = this.rule?.requiredProblems() ?? requiredProblems(this.fields, this.record);
       this.problems = problems;
       if (Object.keys(problems).length > 0) {
         this.rebuild();
         return;
       }
       try {
-        payload = this.kind === "rule" ? deepCopyJsonMap(this.record) : buildItemPayload(this.kind, this.record);
+        payload = this.rule?.buildPayload() ?? buildItemPayload(this.kind, this.record);
       } catch (error) {
         this.message = officeFailureText(error);
         this.rebuild();

@@ -26,27 +26,34 @@ export interface OaItemEditorProps {
   isOfficeActive(): boolean;
 }
 
+// The detail pages and the tools take what the office page knows as optional: opened without it,
+// a page makes its own enterprise guard, counts the office as current and offers no step that
+// needs the office page (the editor's hand-over, a reload afterwards).
+
 export interface CalendarEventDetailProps {
   /** The fetched event. */
   item: JsonObject;
-  calendars: readonly JsonObject[];
-  guard: OfficeAccessGuard;
-  isOfficeActive(): boolean;
-  /** Turns the event back into an editor item and opens the editor. */
-  onEdit(detail: JsonObject): Promise<void>;
+  calendars?: readonly JsonObject[];
+  /** The office page's guard. */
+  guard?: OfficeAccessGuard;
+  isOfficeActive?(): boolean;
+  /** Turns the event back into an editor item and opens the editor; without it "编辑" is not offered. */
+  onEdit?(detail: JsonObject): Promise<void>;
 }
 
 export interface NoticeReadStatusProps {
   /** The fetched notice. */
   item: JsonObject;
-  members: readonly JsonObject[];
-  guard: OfficeAccessGuard;
-  isOfficeActive(): boolean;
-  onEdit(detail: JsonObject): Promise<void>;
+  members?: readonly JsonObject[];
+  guard?: OfficeAccessGuard;
+  isOfficeActive?(): boolean;
+  /** The owner's edit; without it "编辑" is not offered. */
+  onEdit?(detail: JsonObject): Promise<void>;
   /** Only for the owner, on a published notice. */
-  onWithdraw: ((notice: JsonObject) => Promise<JsonObject>) | null;
+  onWithdraw?: ((notice: JsonObject) => Promise<JsonObject>) | null;
 }
 
+/** What the office page hands "查询闲忙", "管理日历" and "考勤月报". */
 export interface CalendarToolsHandOver {
   tool: string;
   monthText: string;
@@ -57,3 +64,6 @@ export interface CalendarToolsHandOver {
   /** Opens the calendar editor on the given calendar. */
   editCalendar(calendar: JsonObject): Promise<void>;
 }
+
+/** The tools page's props: the tool, and the rest of the office page's hand-over when it opened it. */
+export type CalendarToolsProps = Pick<CalendarToolsHandOver, "tool"> & Partial<Omit<CalendarToolsHandOver, "tool">>;

@@ -5,6 +5,7 @@
 
 import { apiPath } from "../../../../core/net/apiPath.ts";
 import { type JsonObject, type JsonValue, jsonText } from "../../../../core/net/json.ts";
+import { newAttendanceRule, type RuleContract } from "../rules/rulePayload.ts";
 import { newItemValues, type OaItemKind } from "./officeItemForms.ts";
 
 /** The calendar a new event goes into: the first personal one, else the first one, else 0. */
@@ -30,40 +31,8 @@ export function newOfficeItem(kind: OaItemKind, context: NewOfficeItemContext): 
     return { ...newItemValues(kind, { now: context.now }), calendar_id: newEventCalendarId(context.calendars) };
   }
   if (kind !== "rule") return newItemValues(kind, { now: context.now });
-  const rule: JsonObject = {
-    id: 0,
-    name: "公司考勤",
-    mode: "fixed",
-    workdays: [1, 2, 3, 4, 5],
-    checkin_from: "07:00",
-    checkin_to: "09:00",
-    checkout_from: "18:00",
-    checkout_to: "23:59",
-    free_hours: 8,
-    late_grace_min: 0,
-    gps_required: false,
-    geofences: [],
-    wifi_required: false,
-    wifi_bssids: [],
-    photo_required: false,
-    dept_ids: [],
-  };
   const contract = context.ruleContract;
-  if (isObject(contract) && contract.allow_field === true && contract.free_minutes === true) {
-    rule.free_minutes = 480;
-    rule.allow_field = true;
-  }
-  if (isObject(contract) && contract.schedule_v2 === true) {
-    Object.assign(rule, {
-      schedule_version: 2,
-      shift_start: "09:00",
-      shift_end: "18:00",
-      end_next_day: false,
-      early_grace_min: 0,
-      timezone: "Asia/Shanghai",
-    });
-  }
-  return rule;
+  return newAttendanceRule(isObject(contract) ? (contract as RuleContract) : null);
 }
 
 export interface OfficeWritePlan {

@@ -1,0 +1,102 @@
+// "日程详情": the event's calendar, title, time, place, attendees and description, with "导出日程"
+// and, where the server allows it, "编辑". The flow is CalendarEventDetailState's.
+
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { ApiClient } from "../../../../core/net/ApiClient.ts";
+import { AccountSession } from "../../../../core/session/AccountSession.ts";
+import { useElementWidth } from "../../../../ui/kit/layout/useElementWidth.ts";
+import { BackPageScaffold } from "../../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { StateView } from "../../../../ui/kit/state/StateView.tsx";
+import { useRoute } from "../../../../ui/navigator/NavigatorView.tsx";
+import type { CalendarEventDetailProps } from "../editor/officeHandOver.ts";
+import { OfficeButtonBar, OfficeNotice, OfficeSectionTitle } from "../OfficeComponents.tsx";
+import { OfficeAccessGuard, officeFeatureKey } from "../officeAccess.ts";
+import { CalendarEventDetailState, eventDetailView } from "./CalendarEventDetailState.ts";
+import { downloadAndSaveOaFile } from "./downloadAndSaveOaFile.ts";
+import styles from "./OfficeDetails.module.css";
+import { officeInfoRow } from "./OfficeInfoRow.tsx";
+
+export function CalendarEventDetailPage({
+  item,
+  calendars = [],
+  guard: officeGuard,
+  isOfficeActive,
+  onEdit,
+}: CalendarEventDetailProps) {
+  const route = useRoute();
+  const [page] = useState(() => {
+    // Opened without the office page, the page checks the enterprise with a guard of its own.
+    const guard = officeGuard ?? new OfficeAccessGuard(officeFeatureKey("schedule"));
+    return {
+      ownGuard: officeGuard === undefined ? guard : null,
+      state: new CalendarEventDetailState({
+        event: item,
+        guard,
+        officeCheck: isOfficeActive ?? (() => true),
+        edit: async () => {
+          await onEdit?.(item);
+        },
+        get: (path) => ApiClient.instance.get(path),
+        saveFile: (path, fileName, pageCheck) => downloadAndSaveOaFile(path, fileName, pageCheck, guard),
+        leave: () => {
+          route?.close();
+        },
+        accountChanges: AccountSession.instance,
+      }),
+    };
+  });
+  useEffect(() => {
+    page.state.open();
+    return () => {
+      page.state.close();
+      page.ownGuard?.dispose();
+    };
+  }, [page]);
+  const snapshot = useValueNotifier(page.state.state);
+  const view = useMemo(() => eventDetailView(item, calendars), [item, calendars]);
+  const barRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(barRef) ?? 358;
+  if (!snapshot.active) {
+    return <BackPageScaffold title="日程详情" body={<StateView kind="disabled" />} testId="m7-event-detail" />;
+  }
+  const message = snapshot.message ?? view.formatMessage;
+  const buttons = [
+    {
+      label: "导出日程",
+      busy: snapshot.busy,
+      onPress: () => void page.state.exportIcs(),
+    },
+    ...(item.can_edit === true && onEdit !== undefined
+      ? [{ label: "编辑", filled: true, onPress: snapshot.busy ? undefined : () => void page.state.edit() }]
+      : []),
+  ];
+  return (
+    <BackPageScaffold
+      title="日程详情"
+      testId="m7-event-detail"
+      body={
+        <div className={styles.body}>
+          <div className={styles.card} data-testid="m7-event-card">
+            <span className={styles.chip} data-testid="m7-event-chip">
+              {view.chip}
+            </span>
+            <h2 className={styles.title}>{view.title}</h2>
+            {officeInfoRow("时间", view.time, "m7-event-time")}
+            {officeInfoRow("地点", view.place)}
+            {officeInfoRow("参与人", view.attendees, "m7-event-attendees")}
+            <OfficeSectionTitle text="日程说明" />
+            <p className={styles.text}>{view.description}</p>
+          </div>
+          <OfficeNotice text="日程将向所选范围内的成员展示。" />
+          {message !== null && <OfficeNotice text={message} testId="m7-event-message" />}
+        </div>
+      }
+      bottomBar={
+        <div ref={barRef} className={styles.actionBar}>
+          <OfficeButtonBar buttons={buttons} width={width} />
+        </div>
+      }
+    />
+  );
+}
