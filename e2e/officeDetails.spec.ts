@@ -411,3 +411,45 @@ test("the owner's rules: a new rule's values and duration checks, the default's 
   await page.screenshot({ path: `${shots}/report-dark.png` });
   await expectAccessible(page, "monthly report dark");
 });
+
+test("the rule form inside the item editor: dark, with its fields as tall as the other office forms", async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request, "bobby02");
+  await openAttendance(page);
+  await page.getByTestId("m7-tile-考勤规则").click();
+  const editor = page.getByTestId("m7-oa-item-editor");
+  const form = editor.getByTestId("m7-rule-form");
+  await expect(form).toBeVisible();
+  await expect(editor.getByTestId("m7-departments-row")).toContainText("企业默认规则");
+  // A text field and a time field of the rule form stand as tall as those of the event editor.
+  const heights = async (labels: string[]) =>
+    Promise.all(labels.map(async (label) => (await editor.getByLabel(label, { exact: true }).boundingBox())!.height));
+  const [name, time] = await heights(["规则名称", "上班时间"]);
+  await popTop(page);
+  await expect(editor).toHaveCount(0);
+  await popTop(page);
+  await expect(page.getByTestId("m7-office-page")).toHaveCount(0);
+  await openOffice(page, "schedule");
+  await page.getByTestId("m7-office-page").getByRole("button", { name: "新建日程" }).click();
+  await expect(editor).toBeVisible();
+  const [title, start] = await heights(["日程标题", "开始时间"]);
+  expect(name).toBeCloseTo(title!, 0);
+  expect(time).toBeCloseTo(start!, 0);
+  await popTop(page);
+  await expect(editor).toHaveCount(0);
+  await popTop(page);
+  await expect(page.getByTestId("m7-office-page")).toHaveCount(0);
+  await openAttendance(page);
+  await page.getByTestId("m7-tile-考勤规则").click();
+  await expect(form).toBeVisible();
+  await toDark(page, "m7-departments-row");
+  await page.screenshot({ path: `${shots}/rule-dark.png` });
+  await expectAccessible(page, "rule form dark");
+  await expectNoLoneCharacters(page, "rule form dark");
+  await form.getByTestId("m7-rule-check-gps_required").scrollIntoViewIfNeeded();
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/rule-dark-lower.png` });
+  await expectNoLoneCharacters(page, "rule form dark, lower");
+});

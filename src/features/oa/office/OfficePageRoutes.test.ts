@@ -132,6 +132,29 @@ describe("the editor routes", () => {
   });
 });
 
+describe("the rule editor", () => {
+  it("a stored rule carries its expected version and the rules entry's delete; it saves under the rules path", async () => {
+    const { page, editors, writes } = officePage({ kind: "attendance", owner: true });
+    page.open();
+    await flush();
+    const deletes: string[] = [];
+    await page.openEditor("rule", { id: 4, name: "研发部", version: 2 }, async () => {
+      deletes.push("rule 4");
+      return { status: "ok" };
+    });
+    expect(editors[0]?.item).toEqual({ id: 4, name: "研发部", version: 2, expected_version: 2 });
+    await editors[0]?.remove?.();
+    expect(deletes).toEqual(["rule 4"]);
+    await editors[0]?.save({ id: 4, name: "研发部" });
+    expect(writes).toEqual([
+      { method: "PUT", path: "/api/v1/oa/admin/attendance/rules", body: { id: 4, name: "研发部" } },
+    ]);
+    await page.openEditor("rule");
+    expect(editors[1]?.item).toMatchObject({ id: 0, name: "公司考勤", workdays: [1, 2, 3, 4, 5] });
+    expect(editors[1]?.remove).toBeNull();
+  });
+});
+
 describe("opening a list item", () => {
   it("a detail whose id differs is refused", async () => {
     const { page } = officePage({ kind: "schedule", detail: { id: 5 } });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
+import type { GeolocationService } from "../../../../platform/geolocation.ts";
 import { OperationCancelled } from "../officeAccess.ts";
+import { newAttendanceRule } from "../rules/rulePayload.ts";
 import { attachmentFailedText, OaItemEditorState } from "./OaItemEditorState.ts";
 import type { OaItemEditorProps } from "./officeHandOver.ts";
 
@@ -22,6 +24,7 @@ interface Options {
   date?: Date | null;
   time?: { hour: number; minute: number } | null;
   upload?: () => Promise<{ file_id: string; name: string; size: number } | null>;
+  geolocation?: GeolocationService;
 }
 
 function editorOf(kind: string, item: JsonObject, options: Options = {}) {
@@ -68,6 +71,7 @@ function editorOf(kind: string, item: JsonObject, options: Options = {}) {
     pickDepartments: async () => [3],
     openAttachment: async () => undefined,
     now: () => new Date(2024, 4, 1, 8, 0),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
   editor.open();
   return { editor, saved, closed, picks, loseGuard: () => (valid = false) };
@@ -244,5 +248,51 @@ describe("deleting", () => {
       canEdit: true,
     });
     expect(closed).toEqual([]);
+  });
+});
+
+describe("the rule form", () => {
+  const storedRule = (): JsonObject => ({ ...newAttendanceRule(), id: 4, version: 2, expected_version: 2 });
+
+  it("checks the required name and the rule's payload before sending, then keeps the payload for 重试确认", async () => {
+    let replies = 0;
+    const { editor, saved, closed } = editorOf("rule", storedRule(), {
+      save: async () => (replies++ === 0 ? Promise.reject(new RequestOutcomeUnknownError()) : { id: 4, version: 3 }),
+    });
+    const rule = editor.rule!;
+    rule.setText("name", " ");
+    await editor.save();
+    expect(editor.snapshot.problems).toEqual({ 规则名称: "请填写规则名称" });
+    rule.setText("name", "研发部考勤");
+    for (const day of [1, 2, 3, 4, 5]) rule.toggleWorkday(day, false);
+    await editor.save();
+    expect(editor.snapshot.message).toBe("至少选择一个工作日");
+    expect(saved).toEqual([]);
+    rule.toggleWorkday(3, true);
+    await editor.save();
+    expect(editor.snapshot).toMatchObject({ unconfirmed: true, canEdit: false });
+    expect(saved[0]).toMatchObject({ id: 4, name: "研发部考勤", workdays: [3], expected_version: 2 });
+    rule.setText("name", "changed while unconfirmed");
+    await editor.save();
+    expect(JSON.stringify(saved[1])).toBe(JSON.stringify(saved[0]));
+    expect(closed).toEqual([{ id: 4, version: 3 }]);
+  });
+
+  it("picks a time of day into the rule, and 获取当前位置 places the first fence and requires the location", async () => {
+    const geolocation: GeolocationService = {
+      permission: async () => "granted",
+      requestPermission: async () => "granted",
+      currentPosition: async () => ({ latitude: 31.2, longitude: 121.5, accuracy: 8 }),
+      wifiBssid: async () => null,
+    };
+    const { editor } = editorOf("rule", newAttendanceRule(), { time: { hour: 8, minute: 5 }, geolocation });
+    await editor.pickDateTime("checkin_to", { timeOfDay: true });
+    expect(editor.rule!.working.checkin_to).toBe("08:05");
+    await editor.useCurrentLocation();
+    expect(editor.rule!.working).toMatchObject({
+      gps_required: true,
+      geofences: [{ lat: 31.2, lng: 121.5, radius_m: 300, address: "办公地点" }],
+    });
+    expect(editor.snapshot.saving).toBe(false);
   });
 });

@@ -206,11 +206,12 @@ export function RuleEditorForm({
       <OfficeNotice text="如已设置位置或网络要求，打卡时需要满足相应条件。" />
       <OfficeSectionTitle text="适用与凭证" />
       {departmentsRow}
-      <div className={styles.pair}>
+      <div className={`${styles.pair} ${styles.checks}`}>
         {check("打卡时需拍照", "photo_required")}
         {check("允许外勤申请", "allow_field", canEdit && fieldPolicy)}
       </div>
-      <div className={styles.pair}>
+      {/* Too long to share a line of a phone's width, so each takes the whole row. */}
+      <div className={styles.checks}>
         {check("要求在办公位置打卡", "gps_required")}
         {check("要求连接办公 Wi-Fi", "wifi_required")}
       </div>
