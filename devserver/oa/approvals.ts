@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
 import { seedPassword } from "../state.ts";
+import { adminStore } from "./admin.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Approvals of the enterprises' members, each viewer's three boxes kept as sorted id indexes so a
@@ -362,9 +363,13 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     const owner = membership().enterpriseOf(applicant)?.ownerUid ?? 0;
     let uids: number[];
     switch (node.kind) {
-      case "leader":
+      case "leader": {
+        // The direct manager the owner set; without one the owner leads every member but themself.
+        const manager = adminStore(state).managers.get(applicant);
+        uids = manager !== undefined ? [manager] : owner !== applicant ? [owner] : [];
+        break;
+      }
       case "dept_leader":
-        // Nobody has a department yet: the enterprise's owner leads every member but themself.
         uids = owner !== applicant ? [owner] : [];
         break;
       case "assignee":

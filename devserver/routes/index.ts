@@ -1,4 +1,5 @@
 import type { RouteModule } from "../context.ts";
+import { oaAdminRoutes } from "../oa/admin.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
 import { announcementsRoutes } from "./announcements.ts";
@@ -80,6 +81,7 @@ export const routeModules: RouteModule[] = [
   favoritesRoutes,
   messageExtraRoutes,
   oaAttendanceRoutes,
+  oaAdminRoutes,
   workbenchRoutes,
   customerServiceRoutes,
 ];

@@ -27,12 +27,3 @@ export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record
 export function CalendarToolsPage({ tool }: { tool: string }) {
   return <Placeholder title={tool} testId="zv-page-calendar-tools" />;
 }
-
-export function EnterpriseAdminConsole({ section }: { section: string }) {
-  const titles: Record<string, string> = {
-    templates: "审批模板",
-    managers: "负责人设置",
-    "workbench-groups": "应用分组",
-  };
-  return <Placeholder title={titles[section] ?? "企业管理"} testId="zv-page-enterprise-admin-console" />;
-}
