@@ -59,7 +59,13 @@ describe("keyed writes", () => {
   it("replays a repeated key, refuses it with another body and refuses another enterprise", async () => {
     await t.post("/__test/oa/seed", { account: "alice01" });
     const headers = { "Idempotency-Key": "approval-1", "X-Expected-Enterprise-ID": "1" };
-    const body = { template_id: 3, form_data: { title: "采购" }, draft: false, self_selected: [], cc_uids: [] };
+    const body = {
+      template_id: 3,
+      form_data: { title: "采购", content: "显示器两台" },
+      draft: false,
+      self_selected: [],
+      cc_uids: [],
+    };
     const first = await write("/api/v1/oa/approvals", body, alice, headers);
     expect(first.status).toBe(200);
     const again = await write("/api/v1/oa/approvals", body, alice, headers);
@@ -137,16 +143,17 @@ describe("the flow", () => {
   it("the template's flow: the owner leads, a condition adds a step, self-selected approvers", async () => {
     await t.post("/__test/oa/seed", { account: "alice01" });
     const headers = { "X-Expected-Enterprise-ID": "1" };
+    const leave = { kind: "annual", range: ["2026-05-01", "2026-05-02"], reason: "探亲" };
     const short = await write(
       "/api/v1/oa/approvals",
-      { template_id: 1, form_data: { days: 2 }, draft: false, self_selected: [], cc_uids: [] },
+      { template_id: 1, form_data: { ...leave, days: 2 }, draft: false, self_selected: [], cc_uids: [] },
       alice,
       { ...headers, "Idempotency-Key": "a" },
     );
     expect((short.body.steps as unknown[]).length).toBe(1);
     const long = await write(
       "/api/v1/oa/approvals",
-      { template_id: 1, form_data: { days: 5 }, draft: false, self_selected: [], cc_uids: [] },
+      { template_id: 1, form_data: { ...leave, days: 5 }, draft: false, self_selected: [], cc_uids: [] },
       alice,
       { ...headers, "Idempotency-Key": "b" },
     );
@@ -155,7 +162,13 @@ describe("the flow", () => {
     ]);
     const chosen = await write(
       "/api/v1/oa/approvals",
-      { template_id: 3, form_data: {}, draft: false, self_selected: [10002], cc_uids: [] },
+      {
+        template_id: 3,
+        form_data: { title: "采购", content: "显示器" },
+        draft: false,
+        self_selected: [10002],
+        cc_uids: [],
+      },
       alice,
       { ...headers, "Idempotency-Key": "c" },
     );
@@ -164,7 +177,7 @@ describe("the flow", () => {
       "/api/v1/oa/approvals",
       {
         template_id: 2,
-        form_data: { files: [{ file_id: "nope", name: "x" }] },
+        form_data: { amount: 12, detail: "打车", files: [{ file_id: "nope", name: "x" }] },
         draft: false,
         self_selected: [],
         cc_uids: [],
@@ -173,5 +186,61 @@ describe("the flow", () => {
       { ...headers, "Idempotency-Key": "d" },
     );
     expect(foreign.status).toBe(403);
+  });
+});
+
+describe("filing against the template", () => {
+  const headers = (key: string) => ({ "Idempotency-Key": key, "X-Expected-Enterprise-ID": "1" });
+  const leave = { kind: "annual", days: 2, range: ["2026-05-01", "2026-05-02"], reason: "探亲" };
+
+  it.each<[string, Record<string, unknown>, boolean, number, string | undefined]>([
+    ["a missing required field", { ...leave, reason: " " }, false, 400, "请填写「请假事由」"],
+    ["a missing required field in a draft", { kind: "annual" }, true, 200, undefined],
+    ["a number sent as text", { ...leave, days: "2" }, false, 400, "「请假天数」的内容无效"],
+    ["a negative number", { ...leave, days: -1 }, false, 400, "「请假天数」的内容无效"],
+    ["an option outside the field's", { ...leave, kind: "sick-long" }, false, 400, "「请假类型」的内容无效"],
+    ["a range of one day", { ...leave, range: ["2026-05-01"] }, false, 400, "「请假时间」的内容无效"],
+    ["a whole form", leave, false, 200, undefined],
+  ])("%s", async (_, form, draft, status, error) => {
+    await t.post("/__test/oa/seed", { account: "alice01" });
+    const reply = await write(
+      "/api/v1/oa/approvals",
+      { template_id: 1, form_data: form, draft, self_selected: [], cc_uids: [] },
+      alice,
+      headers("k"),
+    );
+    expect(reply.status).toBe(status);
+    if (error !== undefined) expect(reply.body.error).toBe(error);
+  });
+
+  it("takes self-selected approvers only for a flow with a self-selected step, and members only", async () => {
+    await t.post("/__test/oa/seed", { account: "alice01" });
+    const filing = (templateId: number, form: Record<string, unknown>, selfSelected: number[]) => ({
+      template_id: templateId,
+      form_data: form,
+      draft: false,
+      self_selected: selfSelected,
+      cc_uids: [],
+    });
+    const noSelfSelect = await write("/api/v1/oa/approvals", filing(1, leave, [10002]), alice, headers("a"));
+    expect(noSelfSelect).toMatchObject({ status: 400, body: { error: "该审批流程不支持自选审批人" } });
+    const stranger = await write(
+      "/api/v1/oa/approvals",
+      filing(3, { title: "借会议室", content: "周五" }, [99999]),
+      alice,
+      headers("b"),
+    );
+    expect(stranger).toMatchObject({ status: 400, body: { error: "所选成员不在当前企业" } });
+  });
+
+  it("sends a leader step to the applicant's manager when one is set", async () => {
+    await t.post("/__test/oa/manager", { account: "bobby02", manager: "alice01" });
+    const reply = await write(
+      "/api/v1/oa/approvals",
+      { template_id: 1, form_data: leave, draft: false, self_selected: [], cc_uids: [] },
+      bobby,
+      headers("m"),
+    );
+    expect((reply.body.steps as Array<{ approvers: Array<{ uid: number }> }>)[0]!.approvers[0]!.uid).toBe(10001);
   });
 });

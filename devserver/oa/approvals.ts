@@ -87,7 +87,7 @@ interface Template {
   flow: FlowNode[];
 }
 
-const templates: readonly Template[] = [
+const builtInTemplates: readonly Template[] = [
   {
     id: 1,
     name: "请假",
@@ -144,6 +144,59 @@ const templates: readonly Template[] = [
     flow: [{ kind: "self_select", title: "审批人", mode: "any" }],
   },
 ];
+
+const isoDay = /^\d{4}-\d{2}-\d{2}$/;
+const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Whether one value has the shape its field's type asks for. */
+function valueFits(field: Record<string, unknown>, value: unknown): boolean {
+  const options = Array.isArray(field.options)
+    ? (field.options as Array<Record<string, unknown>>).map((option) => String(option.value))
+    : [];
+  switch (field.type) {
+    case "number":
+    case "money":
+      return typeof value === "number" && Number.isFinite(value) && value >= 0;
+    case "date":
+      return typeof value === "string" && isoDay.test(value);
+    case "daterange":
+      return (
+        Array.isArray(value) && value.length === 2 && value.every((day) => typeof day === "string" && isoDay.test(day))
+      );
+    case "datetime":
+      return typeof value === "string" && isoDateTime.test(value) && !Number.isNaN(Date.parse(value));
+    case "select":
+      return typeof value === "string" && options.includes(value);
+    case "multiselect":
+      return Array.isArray(value) && value.every((item) => typeof item === "string" && options.includes(item));
+    case "attachment":
+      return Array.isArray(value) && value.every((item) => typeof item === "object" && item !== null);
+    default:
+      return typeof value === "string";
+  }
+}
+
+/**
+ * The form against the template's visible fields: every required one present unless it is a
+ * draft, every present one of its type. The first failure's message, or null.
+ */
+export function formProblem(template: Template, form: Record<string, unknown>, draft: boolean): string | null {
+  for (const field of template.formSchema) {
+    if (field.hidden === true || typeof field.key !== "string" || field.key === "") continue;
+    const value = form[field.key];
+    const empty =
+      value === undefined ||
+      value === null ||
+      (typeof value === "string" && value.trim() === "") ||
+      (Array.isArray(value) && value.length === 0);
+    if (empty) {
+      if (field.required === true && !draft) return `请填写「${String(field.label)}」`;
+      continue;
+    }
+    if (!valueFits(field, value)) return `「${String(field.label)}」的内容无效`;
+  }
+  return null;
+}
 
 function templateJson(template: Template): Record<string, unknown> {
   return {
@@ -237,6 +290,9 @@ function timeText(ms: number): string {
 }
 
 export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
+  // The built-in templates and those a test added; each member's manager is the administration's.
+  const templates: Template[] = [...builtInTemplates];
+  const managers = () => adminStore(state).managers;
   const approvals = new Map<number, Approval>();
   const indexes = new Map<number, Record<Box, IdIndex>>();
   const writes = new KeyedWrites();
@@ -249,6 +305,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     writes.reset();
     nextId = 1;
     malformNext = null;
+    templates.splice(0, templates.length, ...builtInTemplates);
   });
 
   const membership = () => enterpriseMembership(state);
@@ -363,15 +420,14 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     const owner = membership().enterpriseOf(applicant)?.ownerUid ?? 0;
     let uids: number[];
     switch (node.kind) {
-      case "leader": {
-        // The direct manager the owner set; without one the owner leads every member but themself.
-        const manager = adminStore(state).managers.get(applicant);
+      case "leader":
+      case "dept_leader": {
+        // The direct manager the owner set leads the applicant; without one the enterprise's owner
+        // leads every member but themself.
+        const manager = managers().get(applicant);
         uids = manager !== undefined ? [manager] : owner !== applicant ? [owner] : [];
         break;
       }
-      case "dept_leader":
-        uids = owner !== applicant ? [owner] : [];
-        break;
       case "assignee":
         uids = node.uids ?? [];
         break;
@@ -700,6 +756,17 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
         typeof body.form_data === "object" && body.form_data !== null
           ? (body.form_data as Record<string, unknown>)
           : {};
+      const problem = formProblem(template, form, body.draft === true);
+      if (problem !== null) return refuse(400, problem, "invalid_form");
+      const selfSelected = body.self_selected === undefined ? [] : numbers(body.self_selected);
+      const ccUids = body.cc_uids === undefined ? [] : numbers(body.cc_uids);
+      const members = new Set(membership().members(ent!.id));
+      if (selfSelected === null || ccUids === null || [...selfSelected, ...ccUids].some((m) => !members.has(m))) {
+        return refuse(400, "所选成员不在当前企业", "invalid_member");
+      }
+      if (selfSelected.length > 0 && !template.flow.some((node) => node.kind === "self_select")) {
+        return refuse(400, "该审批流程不支持自选审批人", "self_select_not_allowed");
+      }
       if (!attachmentsBelong(form, ent!.id, template.id))
         return refuse(403, "附件不属于当前企业", "enterprise_mismatch");
       const approval = file({
@@ -707,8 +774,8 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
         enterpriseId: ent!.id,
         templateId: template.id,
         formData: form,
-        selfSelected: numbers(body.self_selected) ?? [],
-        ccUids: numbers(body.cc_uids) ?? [],
+        selfSelected,
+        ccUids,
         draft: body.draft === true,
       });
       return { status: 200, body: view(approval, uid) };
@@ -732,6 +799,9 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
           typeof body.form_data === "object" && body.form_data !== null
             ? (body.form_data as Record<string, unknown>)
             : {};
+        const template = templates.find((t) => t.id === approval.templateId);
+        const problem = template ? formProblem(template, form, approval.status === "draft") : null;
+        if (problem !== null) return refuse(400, problem, "invalid_form");
         if (!attachmentsBelong(form, ent!.id, approval.templateId)) {
           return refuse(403, "附件不属于当前企业", "enterprise_mismatch");
         }
@@ -879,6 +949,46 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
       );
     membership().join(user.uid, typeof body.enterprise_id === "number" ? body.enterprise_id : 1);
     return c.json({ uid: user.uid });
+  });
+
+  // Adds a template (its id, name, form_schema and flow) to those every enterprise sees.
+  test?.post("/oa/template", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const id = typeof body.id === "number" ? body.id : templates.length + 100;
+    const template: Template = {
+      id,
+      name: typeof body.name === "string" ? body.name : `模板${id}`,
+      code: `test-${id}`,
+      icon: "document",
+      category: "custom",
+      formSchema: Array.isArray(body.form_schema) ? (body.form_schema as Array<Record<string, unknown>>) : [],
+      flow: Array.isArray(body.flow) ? (body.flow as FlowNode[]) : [],
+    };
+    const at = templates.findIndex((t) => t.id === id);
+    if (at >= 0) templates[at] = template;
+    else templates.push(template);
+    return c.json({ id });
+  });
+
+  // Joins `count` members without accounts (uids from 200001) to enterprise 1, for the benchmarks'
+  // long member lists; they read as "用户" + uid.
+  test?.post("/oa/bulk-members", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const count = typeof body.count === "number" ? Math.max(0, Math.min(50_000, Math.trunc(body.count))) : 0;
+    for (let i = 1; i <= count; i += 1) membership().join(200_000 + i, 1);
+    return c.json({ count });
+  });
+
+  // Makes `manager` (an account or uid) the direct manager of `account`, who leads its leader steps.
+  test?.post("/oa/manager", async (c) => {
+    const body = (await readJsonObject(c)) ?? {};
+    const uid = userOf(body);
+    const manager = userOf(body, "manager");
+    if (uid === null || manager === null) return c.json({ error: "unknown user" }, 400);
+    inEnterprise(uid);
+    inEnterprise(manager);
+    managers().set(uid, manager);
+    return c.json({ ok: true });
   });
 
   // The next non-empty list reply has these keys laid over its first item.

@@ -38,6 +38,11 @@ export class KeyedWrites {
     }
     const key = c.req.header("idempotency-key")?.trim() ?? "";
     if (key === "") return fail(c, 400, "缺少请求标识", "idempotency_key_required");
+    return this.replay(c, uid, key, bodyText, write);
+  }
+
+  /** The key part alone, for personal writes that name no enterprise. */
+  replay(c: Context<Env>, uid: number, key: string, bodyText: string, write: () => WriteAnswer): Response {
     const slot = `${uid}\n${key}`;
     const stored = this.done.get(slot);
     if (stored) {

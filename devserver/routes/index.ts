@@ -2,6 +2,9 @@ import type { RouteModule } from "../context.ts";
 import { oaAdminRoutes } from "../oa/admin.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
+import { oaNoticeRoutes } from "../oa/notices.ts";
+import { officeFileRoutes } from "../oa/officeFiles.ts";
+import { oaTodoRoutes } from "../oa/todos.ts";
 import { announcementsRoutes } from "./announcements.ts";
 import { authRefreshRoutes } from "./authRefresh.ts";
 import { callRoutes } from "./calls.ts";
@@ -82,6 +85,9 @@ export const routeModules: RouteModule[] = [
   messageExtraRoutes,
   oaAttendanceRoutes,
   oaAdminRoutes,
+  oaTodoRoutes,
+  officeFileRoutes,
+  oaNoticeRoutes,
   workbenchRoutes,
   customerServiceRoutes,
 ];

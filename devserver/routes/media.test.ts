@@ -167,6 +167,22 @@ describe("office attachments", () => {
     expect((await t.app.request(`/api/v1/oa/attachments/${id}?token=${token}`)).status).toBe(401);
   });
 
+  it("refuses a member's attachment meant for another enterprise, before the upload", async () => {
+    const member = String((await t.post("/__test/session", { account: "bobby02" })).body.access_token);
+    const send = (enterprise: string) =>
+      upload(
+        "/api/v1/oa/attachments",
+        [{ name: "file", filename: "a.pdf", body: bytes }],
+        {
+          "x-expected-enterprise-id": enterprise,
+        },
+        member,
+      );
+    expect(await send("2")).toMatchObject({ status: 409, body: { error: "企业信息已变化，请重新进入" } });
+    expect((await send("1")).status).toBe(200);
+    expect((await send("")).status).toBe(400);
+  });
+
   it("refuses an attachment over 10 MiB and a malformed enterprise id", async () => {
     const big = new Uint8Array(10 * 1024 * 1024 + 1);
     expect((await upload("/api/v1/oa/attachments", [{ name: "file", filename: "a.bin", body: big }])).status).toBe(413);

@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { bearerOf, checkAccessToken, type Env, fail, requireAuth } from "../http.ts";
 import type { DevState } from "../state.ts";
+import { enterpriseMembership } from "./enterprise.ts";
 
 // Media objects and office attachments, kept in memory. Uploads are multipart with exactly one
 // part named "file"; downloads serve the stored bytes as they are (never compressed, so the
@@ -276,6 +277,11 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   api.post("/api/v1/oa/attachments", requireAuth(state), async (c) => {
     const enterprise = expectedEnterprise(c);
     if (enterprise === "malformed") return fail(c, 400, "企业期待值须为正整数", "bad_request");
+    // A member's attachment meant for another enterprise than their own is refused before upload.
+    const own = enterpriseMembership(state).enterpriseOf(c.get("uid"))?.id ?? null;
+    if (enterprise !== null && own !== null && enterprise !== own) {
+      return fail(c, 409, "企业信息已变化，请重新进入", "enterprise_changed");
+    }
     const upload = await readUpload(c, attachmentMaxBytes);
     if (upload instanceof Response) return upload;
     return c.json(store(c.get("uid"), upload, enterprise));

@@ -677,6 +677,62 @@ export async function addEnterpriseMember(
   return post(request, "/oa/member", member);
 }
 
+/** Adds an approval template (or replaces the one with its id) that every enterprise sees. */
+export async function addApprovalTemplate(
+  request: APIRequestContext,
+  template: {
+    id: number;
+    name: string;
+    form_schema: Array<Record<string, unknown>>;
+    flow: Array<Record<string, unknown>>;
+  },
+): Promise<{ id: number }> {
+  return post(request, "/oa/template", template);
+}
+
+/** Makes `manager` the direct manager of `account`: their leader steps go to the manager. */
+export async function setApprovalManager(
+  request: APIRequestContext,
+  account: UserRef,
+  manager: UserRef,
+): Promise<void> {
+  await post(request, "/oa/manager", { account, manager });
+}
+
+/** Seeds `count` todos "待办 1" … of `account` (joined to enterprise 1 when in none). */
+export async function seedTodos(
+  request: APIRequestContext,
+  seed: { account: string; count: number; due_at?: string; priority?: number; done?: boolean },
+): Promise<void> {
+  await post(request, "/oa/todos", seed);
+}
+
+/** Seeds an entry of `account`'s personal file centre with its server time text. */
+export async function seedOfficeFile(
+  request: APIRequestContext,
+  file: { account: string; id?: string; name: string; size: number; mime?: string; created_at?: string },
+): Promise<{ id: string }> {
+  return post(request, "/office/files", file);
+}
+
+/** The next `times` file removals answer only {"removed": true}. */
+export async function shortenFileRemovals(request: APIRequestContext, times = 1): Promise<void> {
+  await post(request, "/office/files/short-replies", { times });
+}
+
+/** Seeds `count` published notices "公告 n" of enterprise 1; `read_by` accounts have read them. */
+export async function seedNotices(
+  request: APIRequestContext,
+  seed: { count: number; publish_at?: string; read_by?: string[] },
+): Promise<void> {
+  await post(request, "/oa/notices", seed);
+}
+
+/** Marks notice `id` read by `account`. */
+export async function markNoticeRead(request: APIRequestContext, id: number, account: string): Promise<void> {
+  await post(request, "/oa/notices/read", { id, account });
+}
+
 // ---- message actions and favourites ----------------------------------------------------------
 
 /** Stores a message in a conversation from a member (0: the server) at a time, pushed to the members. */

@@ -225,7 +225,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "ApprovalFormPage",
-    lazyPage(() => placeholders().then((m) => m.ApprovalFormPage)),
+    lazyPage(() => import("../features/oa/approval/form/ApprovalFormPage.tsx").then((m) => m.ApprovalFormPage)),
   );
   pageRegistry.register(
     "ApprovalDetailPage",

@@ -174,6 +174,8 @@ const services: Record<string, unknown> = {
   myEnterpriseLab: () => import("../features/org/myEnterprise/myEnterpriseLab.ts"),
   // The approval centre's card render counter, for its benchmark (the page's own chunk).
   approvalCenter: () => import("../features/oa/approval/ApprovalCenterPage.tsx"),
+  // The approval form's field render counter and its pure checks, for its benchmark.
+  approvalForm: () => import("../features/oa/approval/form/ApprovalFormPage.tsx"),
   // Voice calls, until the call page drives them: the manager, its API and the audio counters.
   calls: { CallManager, CallApi, rtcStats: currentRtcStats },
 };

@@ -2,7 +2,6 @@
 // button named after the page it stands for, or a tab page with its header. src/app registers
 // them in the page registry; a feature's real page replaces its placeholder there when it lands.
 
-import type { ApprovalRecord } from "../../features/oa/approval/index.ts";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 
@@ -14,10 +13,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
       body={<StateView kind="empty" title={title} message="功能即将上线" />}
     />
   );
-}
-
-export function ApprovalFormPage({ record }: { record: ApprovalRecord | null }) {
-  return <Placeholder title={record === null ? "发起审批" : "编辑审批"} testId="zv-page-approval-form" />;
 }
 
 export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record<string, unknown>> | null }) {

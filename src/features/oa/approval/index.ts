@@ -1,5 +1,5 @@
 // The office suite's entry for other features and the app: the approval records and service.
-// Its pages load lazily from their own modules.
+// Its pages load lazily from their own modules; the member picker is loaded only when it opens.
 
 export {
   ApprovalButtonRow,
@@ -28,3 +28,6 @@ export {
   approvalStatusLabels,
   jsonValueText,
 } from "./approvalRecords.ts";
+export type { PickOrgMembersOptions } from "./form/MemberMultiPicker.tsx";
+export type { PickerCandidate, PickerOfficeGuard } from "./form/MemberMultiPickerState.ts";
+export { pickOrgMembers } from "./form/pickOrgMembers.ts";

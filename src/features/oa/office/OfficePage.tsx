@@ -1,19 +1,22 @@
 // "考勤打卡", "日程" and the other office kinds: one page whose body is the kind's tab. The flow
-// lives in OfficePageState; this file draws it. The todos, notices and files bodies come later.
+// lives in OfficePageState; this file draws it, the list kinds through lists/OfficeLists.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { downloadBytes } from "../../../core/net/ApiTransfers.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { jsonText } from "../../../core/net/json.ts";
 import { SocketConnection } from "../../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { FilePicker } from "../../../platform/filePicker.ts";
 import { Geolocation } from "../../../platform/geolocation.ts";
+import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import { useNavigator } from "../../../ui/navigator/NavigatorView.tsx";
+import { useNavigator, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
 import {
   attendanceClockText,
@@ -24,6 +27,7 @@ import {
   punchPlannedLine,
   ruleCheckLines,
 } from "./attendance.ts";
+import { FilesBody, NoticesBody, TodosBody } from "./lists/OfficeLists.tsx";
 import {
   OfficeButton,
   OfficeCard,
@@ -327,6 +331,7 @@ function ScheduleTab({ page, snapshot }: { page: OfficePageState; snapshot: Offi
 
 export function OfficePage({ kind }: { kind: OfficeKind }) {
   const navigator = useNavigator();
+  const context = useScreenContext();
   const [page] = useState(() => {
     const guard = new OfficeAccessGuard(officeFeatureKey(kind), { enterpriseBound: kind !== "files" });
     return new OfficePageState({
@@ -346,6 +351,21 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
         (await navigator.pushPage<boolean>(() =>
           pageRegistry.build("OaItemEditorPage", { kind: editorKind, item }),
         )) === true,
+      uploadFile: async (isActive) => {
+        const file = await FilePicker.instance.pickFile();
+        if (file === null || !isActive()) return null;
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const media = await ApiClient.instance.uploadMediaBytes(file.name, bytes);
+        return { file_id: media.mediaId, name: file.name, size: file.size };
+      },
+      openFile: async (id) => {
+        // The bytes come with the bearer header; only a blob: address reaches the new tab.
+        const bytes = await downloadBytes(id);
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        window.open(url, "_blank", "noopener");
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+      confirm: (title, message, confirmLabel) => showConfirmDialog(context, title, message, confirmLabel),
       openCalendarTools: async (tool) =>
         (await navigator.pushPage<boolean>(() => pageRegistry.build("CalendarToolsPage", { tool }))) === true,
     });
@@ -372,6 +392,12 @@ export function OfficePage({ kind }: { kind: OfficeKind }) {
           <AttendanceTab page={page} snapshot={snapshot} />
         ) : kind === "schedule" ? (
           <ScheduleTab page={page} snapshot={snapshot} />
+        ) : kind === "todos" ? (
+          <TodosBody page={page} snapshot={snapshot} />
+        ) : kind === "files" ? (
+          <FilesBody page={page} snapshot={snapshot} />
+        ) : kind === "notices" ? (
+          <NoticesBody page={page} snapshot={snapshot} />
         ) : (
           <StateView kind="empty" title="暂无记录" />
         )}

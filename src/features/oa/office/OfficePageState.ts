@@ -6,6 +6,7 @@
 
 import type { EventStream, Subscription } from "../../../core/async/index.ts";
 import { ValueNotifier } from "../../../core/async/index.ts";
+import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
@@ -34,6 +35,14 @@ export const todayMalformedText = "考勤状态格式不正确，请重试";
 export const totalMissingText = "办公列表缺少总数，请重试";
 export const monthIncompleteText = "月度日程未完整返回，请重试";
 export const eventPageSize = 100;
+export const listPageSize = 20;
+export const todoCountMalformedText = "待办计数格式不正确";
+export const fileCategories = ["all", "document", "image", "video"] as const;
+export const categoryUnsupportedText = "当前服务尚未支持文件分类，请选择全部文件";
+export const fileIdMissingText = "文件标识缺失，请重新加载";
+export const otherRemovalPendingText = "上次移除结果尚未确认，请先重试确认原文件";
+export const removalUnconfirmedText = "移除结果尚未确认，请重试确认";
+export const searchDebounceMs = 300;
 
 export function officeTitle(kind: OfficeKind): string {
   const titles: Record<string, string> = {
@@ -66,6 +75,16 @@ export interface OfficeSnapshot {
   readonly enterprise: JsonObject;
   readonly today: JsonObject;
   readonly month: JsonObject;
+  /** The list kinds' tab, page (from 1) and search keyword. */
+  readonly tabIndex: number;
+  readonly page: number;
+  readonly keyword: string;
+  /** The todo boxes' totals once known: to do, and done. */
+  readonly pendingCount: number | null;
+  readonly doneCount: number | null;
+  /** The files tab's notice, and the file whose removal awaits its confirmation. */
+  readonly fileNotice: string | null;
+  readonly pendingRemoval: JsonObject | null;
 }
 
 export interface OfficePageDeps {
@@ -85,6 +104,12 @@ export interface OfficePageDeps {
   openCalendarTools(tool: string): Promise<boolean>;
   /** The stamped camera photo uploaded, or null when the user left the camera. */
   capturePhoto(isActive: () => boolean): Promise<{ file_id: string; name: string; size: number } | null>;
+  /** A picked file uploaded as media; null when the user picked none. */
+  uploadFile?(isActive: () => boolean): Promise<{ file_id: string; name: string; size: number } | null>;
+  /** Opens a file of the file centre by its id, its bytes fetched with the bearer header. */
+  openFile?(id: string, name: string): Promise<void>;
+  /** A question with "取消" and the confirm label; true only when confirmed. */
+  confirm?(title: string, message: string, confirmLabel: string): Promise<boolean>;
 }
 
 const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -128,6 +153,13 @@ export class OfficePageState {
         enterprise: {},
         today: {},
         month: {},
+        tabIndex: 0,
+        page: 1,
+        keyword: "",
+        pendingCount: null,
+        doneCount: null,
+        fileNotice: null,
+        pendingRemoval: null,
       }),
     );
   }
@@ -157,6 +189,7 @@ export class OfficePageState {
   }
 
   close(): void {
+    this.cancelSearch();
     this.loadCounter += 1;
     this.stopTick?.();
     this.stopTick = null;
@@ -177,7 +210,15 @@ export class OfficePageState {
 
   private readonly onAccountChanged = (): void => {
     this.loadCounter += 1;
-    this.update({ items: [], events: [], today: {}, month: {}, error: null, loading: false });
+    this.update({
+      items: [],
+      events: [],
+      today: {},
+      month: {},
+      error: null,
+      loading: false,
+      ...(this.deps.guard.isValid ? {} : { pendingRemoval: null, fileNotice: null }),
+    });
     if (this.isActive()) void this.loadAll();
   };
 
@@ -260,6 +301,55 @@ export class OfficePageState {
         await guard.verifyEnterprise();
         if (!access.allows()) return;
         this.update({ items, events: timedEvents(items), total });
+      } else if (kind === "notices") {
+        const { tabIndex, page, keyword } = this.snapshot;
+        const query: Record<string, string> = { page: String(page), page_size: String(listPageSize) };
+        if (tabIndex === 1) query.unread_only = "true";
+        if (keyword !== "") query.keyword = keyword;
+        const reply = await get("/api/v1/oa/notices", query);
+        if (!access.allows()) return;
+        const items = requireMapList(reply.items);
+        if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        this.update({ items, total: Math.trunc(reply.total) });
+      } else if (kind === "files") {
+        const { tabIndex, page, keyword } = this.snapshot;
+        const category = fileCategories[tabIndex] ?? "all";
+        const query: Record<string, string> = { page: String(page), page_size: String(listPageSize), category };
+        if (keyword !== "") query.keyword = keyword;
+        const reply = await get("/api/v1/office/files", query);
+        if (!access.allows()) return;
+        const items = requireMapList(reply.items);
+        if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
+        if (category !== "all" && reply.category !== category) throw new ApiError(409, categoryUnsupportedText);
+        this.update({ items, total: Math.trunc(reply.total) });
+      } else if (kind === "todos") {
+        const { tabIndex, page, keyword } = this.snapshot;
+        const done = tabIndex === 1;
+        const query: Record<string, string> = {
+          page: String(page),
+          page_size: String(listPageSize),
+          done: String(done),
+        };
+        if (keyword !== "") query.keyword = keyword;
+        const reply = await get("/api/v1/oa/todos", query);
+        if (!access.allows()) return;
+        const items = requireMapList(reply.items);
+        if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
+        const other = await get("/api/v1/oa/todos", { page: "1", page_size: "1", done: String(!done) });
+        if (!access.allows()) return;
+        if (typeof other.total !== "number") throw new ApiError(502, todoCountMalformedText);
+        await guard.verifyEnterprise();
+        if (!access.allows()) return;
+        const total = Math.trunc(reply.total);
+        const otherTotal = Math.trunc(other.total);
+        this.update({
+          items,
+          total,
+          pendingCount: done ? otherTotal : total,
+          doneCount: done ? total : otherTotal,
+        });
       }
     } catch (error) {
       const text = officeFailureText(error);
@@ -388,6 +478,109 @@ export class OfficePageState {
     const kind = nextActionOf(this.snapshot.today) === "out" ? "out" : "in";
     const saved = await this.deps.openEditor("field", { kind });
     if (saved && this.isActive()) await this.load();
+  }
+
+  /** A tab of a list kind: its first page, the old rows gone before the new ones load. */
+  selectTab(index: number): void {
+    if (!this.isActive() || this.snapshot.busy) return;
+    this.update({ tabIndex: index, page: 1, items: [] });
+    void this.load();
+  }
+
+  /** "上一页" (-1) and "下一页" (+1), within the pages the total makes. */
+  turnPage(delta: number): void {
+    const { page, total, loading, busy } = this.snapshot;
+    const next = page + delta;
+    if (!this.isActive() || loading || busy || next < 1 || (next - 1) * listPageSize >= total) return;
+    this.update({ page: next });
+    void this.load();
+  }
+
+  /** Ticks or unticks a todo through the ledger, then reloads the list. */
+  toggleTodo(todo: JsonObject, done: boolean): Promise<void> {
+    return this.runAction(async (access) => {
+      await this.write("PUT", apiPath`/api/v1/oa/todos/${jsonText(todo.id ?? "")}`, { done });
+      if (access.allows()) await this.load();
+    });
+  }
+
+  /** A tapped row: a todo opens in the editor (the list reloads when it saved), a file opens. */
+  openItem(item: JsonObject): Promise<void> {
+    return this.runAction(async (access) => {
+      if (this.deps.kind === "files") {
+        const id = item.id === undefined || item.id === null ? "" : jsonText(item.id);
+        if (id === "") throw new ApiError(502, fileIdMissingText);
+        await this.deps.openFile?.(id, jsonText(item.title ?? item.name ?? ""));
+        return;
+      }
+      const saved = await this.deps.openEditor(this.deps.kind, deepCopyJsonMap(item));
+      if (saved && access.allows()) await this.load();
+    });
+  }
+
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private cancelSearch(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+  }
+
+  /** A search keystroke: replies of the old keyword drop at once, the list loads 300 ms after the last. */
+  onSearchChanged(text: string): void {
+    this.cancelSearch();
+    if (!this.isActive()) return;
+    this.loadCounter += 1;
+    this.update({ keyword: text.trim(), page: 1 });
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.load();
+    }, searchDebounceMs);
+  }
+
+  /** "上传文件": a picked file uploaded as media joins the file centre; the list reloads. */
+  uploadFile(): Promise<void> {
+    return this.runAction(async (access) => {
+      const uploaded = (await this.deps.uploadFile?.(this.isActive)) ?? null;
+      if (uploaded !== null && access.allows()) await this.load();
+    });
+  }
+
+  /** Removes a file from the personal file centre; an unconfirmed removal stays pending for "重试确认移除". */
+  deleteFile(file: JsonObject, confirm = true): Promise<void> {
+    return this.runAction(async (access) => {
+      this.cancelSearch();
+      this.update({ fileNotice: null });
+      const id = file.id === undefined || file.id === null ? "" : jsonText(file.id);
+      if (id === "") throw new ApiError(502, fileIdMissingText);
+      const pending = this.snapshot.pendingRemoval;
+      if (pending !== null && jsonText(pending.id ?? "") !== id) {
+        this.update({ fileNotice: otherRemovalPendingText });
+        return;
+      }
+      if (confirm) {
+        const ask = this.deps.confirm ?? (async () => false);
+        const yes = await ask("移出我的文件？", "仅从你的文件中心移除，聊天和审批中的文件仍然保留。", "移除");
+        if (yes !== true) return;
+      }
+      if (!access.allows()) return;
+      this.update({ pendingRemoval: deepCopyJsonMap(file) });
+      try {
+        const reply = await this.write("DELETE", `/api/v1/office/files/${encodeURIComponent(id)}`, {});
+        if (!access.allows()) return;
+        const confirmed =
+          reply.removed === true &&
+          reply.file_id === id &&
+          reply.scope === "personal_file_center" &&
+          reply.shared_references_preserved === true;
+        if (!confirmed) throw new ApiError(502, removalUnconfirmedText);
+        const { page, items } = this.snapshot;
+        this.update({ pendingRemoval: null, ...(page > 1 && items.length === 1 ? { page: page - 1 } : {}) });
+        await this.load();
+      } catch (error) {
+        if (error === OperationCancelled || !access.allows()) return;
+        this.update({ fileNotice: officeFailureText(error) });
+      }
+    });
   }
 
   selectDay(day: Date): void {
