@@ -31,14 +31,13 @@ import {
   ApprovalButtonRow,
   ApprovalNote,
   ApprovalPageFrame,
-  ApprovalTextField,
   newApprovalRequestKey,
   oaClock,
 } from "../approval/index.ts";
 import { textOf } from "./adminDrafts.ts";
 import styles from "./EnterpriseAdminConsole.module.css";
 import { type AdminConsoleSnapshot, consoleTitle, EnterpriseAdminConsoleState } from "./EnterpriseAdminConsoleState.ts";
-import { TemplateEditor, TemplateList } from "./TemplateEditor.tsx";
+import { DraftTextField, TemplateEditor, TemplateList } from "./TemplateEditor.tsx";
 
 export function EnterpriseAdminConsole({ section }: { section: string }) {
   const context = useScreenContext();
@@ -91,7 +90,7 @@ export function EnterpriseAdminConsole({ section }: { section: string }) {
         <button
           key="add"
           type="button"
-          className={styles.tab}
+          className={styles.iconButton}
           aria-label="新建审批模板"
           title="新建审批模板"
           disabled={!view.canEdit}
@@ -381,26 +380,20 @@ function GroupEditor({
   const ticked = (draft.enabled ?? 1) === 1;
   return (
     <>
-      <ApprovalTextField
+      <DraftTextField
         key={`分组名称-${view.editGeneration}`}
         label="分组名称"
-        value={textOf(draft.name ?? draft.label)}
+        initial={textOf(draft.name ?? draft.label)}
         enabled={enabled}
-        onChange={(text) => {
-          draft.label = text;
-        }}
-        testId="m7-input-分组名称"
+        write={(text) => (draft.label = text)}
       />
-      <ApprovalTextField
+      <DraftTextField
         key={`排序-${view.editGeneration}`}
         label="排序"
-        value={textOf(draft.sort)}
+        initial={textOf(draft.sort)}
         decimal
         enabled={enabled}
-        onChange={(text) => {
-          draft.sort = text;
-        }}
-        testId="m7-input-排序"
+        write={(text) => (draft.sort = text)}
       />
       <CheckboxRow
         label="启用分组"

@@ -355,9 +355,9 @@ export class EnterpriseAdminConsoleState {
     this.rebuild(() => (this.groupView = view));
   }
 
-  /** Shows a message in place of the error text without starting a step (editor hints). */
-  setError(text: string | null): void {
-    this.rebuild(() => (this.error = text));
+  /** Sets the error text from inside a rebuild that is already running (editor hints). */
+  setErrorInRebuild(text: string | null): void {
+    this.error = text;
   }
 
   // The draft.

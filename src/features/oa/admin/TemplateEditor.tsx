@@ -8,6 +8,7 @@ import type { TextEditingController } from "../../../ui/kit/forms/TextEditingCon
 import { IconValueRow } from "../../../ui/kit/rows/IconValueRow.tsx";
 import { CheckboxRow } from "../../../ui/kit/rows/Rows.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
+import { CheckRow, MemberRow } from "../../org/index.ts";
 import {
   ApprovalNote,
   ApprovalSectionHeading,
@@ -285,13 +286,43 @@ export function TemplateEditor({
             ]}
             onChange={enabled ? (mode) => console_.rebuild(() => (node.mode = mode)) : undefined}
           />
+          <ApprovalSectionHeading text="生效条件（全部满足）" compact />
+          <ApprovalNote text="选择当前模板中的字段，设置满足条件时才启用的审批节点。" />
+          {jsonMapList(node.conditions).map((condition, position) => (
+            <ConditionEditor
+              key={`${mapKey(condition)}-${gen}`}
+              console_={console_}
+              enabled={enabled}
+              fields={fields}
+              node={node}
+              position={position}
+              testId={`m7-admin-condition-${index}-${position}`}
+            />
+          ))}
           <div className={styles.pillRow}>
+            <SelectablePill
+              label="添加条件"
+              secondary
+              onTap={change(() => {
+                const field = fields.find(usableInConditions);
+                if (field === undefined) {
+                  console_.setErrorInRebuild("请先添加可用于条件的表单字段");
+                  return;
+                }
+                node.conditions = [
+                  ...jsonMapList(node.conditions),
+                  { field: field.key ?? "", op: "eq", value: numericTypes.has(textOf(field.type)) ? 0 : "" },
+                ];
+              })}
+              testId={`m7-admin-add-condition-${index}`}
+            />
             <SelectablePill
               label="删除当前节点"
               secondary
               onTap={
                 nodes.length > 1 ? change(() => (draft.flow = nodes.filter((other) => other !== node))) : undefined
               }
+              testId={`m7-admin-remove-node-${index}`}
             />
           </div>
         </OaLabeledField>
@@ -302,6 +333,7 @@ export function TemplateEditor({
         onTap={change(() => {
           draft.flow = [...nodes, { title: "审批", kind: "leader", mode: "any", level: 1, conditions: [] }];
         })}
+        testId="m7-admin-add-node"
       />
       <ApprovalNote text="至少保留一个审批节点。无条件时按常规流程执行；版本冲突时保留本次输入并提示重新核对。" />
     </>
@@ -322,31 +354,31 @@ function AssigneeRows({
   const uids: JsonValue[] = Array.isArray(node.uids) ? node.uids : [];
   const known = new Set(view.members.map((member) => textOf(member.id)));
   const enabled = view.canEdit;
+  const unavailable = [...new Set(uids.map(textOf))].filter((uid) => !known.has(uid));
   return (
-    <>
-      {uids
-        .filter((uid) => !known.has(textOf(uid)))
-        .map((uid) => (
-          <CheckboxRow
-            key={`gone-${textOf(uid)}`}
-            label={`不可选成员 · 成员ID：${textOf(uid)}`}
-            value
-            onChanged={
-              enabled
-                ? () => console_.rebuild(() => (node.uids = uids.filter((other) => textOf(other) !== textOf(uid))))
-                : undefined
-            }
-            testId={`m7-node-${index}-unavailable-${textOf(uid)}`}
-          />
-        ))}
+    <div className={styles.assignees}>
+      {unavailable.map((uid) => (
+        <CheckRow
+          key={`m7-node-${index}-unavailable-${uid}`}
+          label={`不可选成员 · 成员ID：${uid}`}
+          checked
+          onChanged={
+            enabled
+              ? () => console_.rebuild(() => (node.uids = uids.filter((other) => textOf(other) !== uid)))
+              : undefined
+          }
+          testId={`m7-node-${index}-unavailable-${uid}`}
+        />
+      ))}
       {view.members.map((member) => {
         const id = member.id ?? null;
         const ticked = uids.some((uid) => textOf(uid) === textOf(id));
         return (
-          <CheckboxRow
+          <CheckRow
             key={textOf(id)}
             label={textOf(member.nickname).trim() || "企业成员"}
-            value={ticked}
+            labelNode={<MemberRow member={member} idKey="id" nameKey="nickname" idLabel="成员" />}
+            checked={ticked}
             onChanged={
               enabled
                 ? (value) =>
@@ -359,9 +391,131 @@ function AssigneeRows({
                     })
                 : undefined
             }
+            testId={`m7-node-${index}-member-${textOf(id)}`}
           />
         );
       })}
-    </>
+    </div>
+  );
+}
+
+const numericTypes = new Set(["number", "money"]);
+const conditionTypes = new Set(["number", "money", "text", "select", "date"]);
+
+/** A field a node condition can test: in use and of a comparable type. */
+export function usableInConditions(field: JsonObject): boolean {
+  return field.hidden !== true && conditionTypes.has(textOf(field.type));
+}
+
+const numericOps: ReadonlyArray<readonly [string, string]> = [
+  ["eq", "等于"],
+  ["gt", "大于"],
+  ["gte", "大于或等于"],
+  ["lt", "小于"],
+  ["lte", "小于或等于"],
+];
+const textOps: ReadonlyArray<readonly [string, string]> = [
+  ["eq", "等于"],
+  ["in", "属于任一项"],
+];
+
+function ConditionEditor({
+  console_,
+  enabled,
+  fields,
+  node,
+  position,
+  testId,
+}: {
+  console_: EnterpriseAdminConsoleState;
+  enabled: boolean;
+  fields: readonly JsonObject[];
+  node: JsonObject;
+  position: number;
+  testId: string;
+}) {
+  const conditions = jsonMapList(node.conditions);
+  const condition = conditions[position]!;
+  const field = fields.find((candidate) => candidate.key === condition.field);
+  const numeric = field !== undefined && numericTypes.has(textOf(field.type));
+  // Each change puts a merged copy in the condition's place, so the editor starts again from it.
+  const merge = (patch: JsonObject) =>
+    console_.rebuild(() => {
+      node.conditions = conditions.map((other, at) => (at === position ? { ...other, ...patch } : other));
+    });
+  const fieldOptions: Array<readonly [string, string]> = fields
+    .filter(usableInConditions)
+    .map((candidate) => [textOf(candidate.key), textOf(candidate.label)] as const);
+  if (field !== undefined && field.hidden === true) {
+    fieldOptions.push([textOf(field.key), `${textOf(field.label)}（已停用）`]);
+  }
+  const options = field === undefined ? [] : jsonMapList(field.options);
+  const value = condition.value;
+  const shown = Array.isArray(value) ? value.map(textOf).join(",") : textOf(value);
+  return (
+    <div className={styles.condition} data-testid={testId}>
+      <ApprovalSelectField
+        label="条件字段"
+        value={textOf(condition.field)}
+        options={fieldOptions}
+        onChange={
+          enabled
+            ? (key) => {
+                const chosen = fields.find((candidate) => textOf(candidate.key) === key);
+                const chosenNumeric = chosen !== undefined && numericTypes.has(textOf(chosen.type));
+                merge({ field: key, op: "eq", value: chosenNumeric ? 0 : "" });
+              }
+            : undefined
+        }
+        testId={`${testId}-field`}
+      />
+      <ApprovalSelectField
+        label="比较方式"
+        value={textOf(condition.op)}
+        options={numeric ? numericOps : textOps}
+        onChange={enabled ? (op) => merge({ op, value: op === "in" ? [] : numeric ? 0 : "" }) : undefined}
+        testId={`${testId}-op`}
+      />
+      {options.length > 0 && condition.op === "eq" ? (
+        <ApprovalSelectField
+          label="条件值"
+          value={textOf(value)}
+          options={options.map((option) => [textOf(option.value), textOf(option.label)] as const)}
+          onChange={enabled ? (chosen) => merge({ value: chosen }) : undefined}
+          testId={`${testId}-value`}
+        />
+      ) : (
+        <DraftTextField
+          label="条件值"
+          initial={shown}
+          enabled={enabled}
+          decimal={numeric}
+          write={(text) => {
+            condition.value =
+              condition.op === "in"
+                ? text
+                    .split(",")
+                    .map((piece) => piece.trim())
+                    .filter((piece) => piece !== "")
+                : text;
+          }}
+          testId={`${testId}-value`}
+        />
+      )}
+      {condition.op === "in" && <ApprovalNote text="多个值用逗号分隔" />}
+      <SelectablePill
+        label="删除条件"
+        secondary
+        onTap={
+          enabled
+            ? () =>
+                console_.rebuild(() => {
+                  node.conditions = conditions.filter((_, at) => at !== position);
+                })
+            : undefined
+        }
+        testId={`${testId}-remove`}
+      />
+    </div>
   );
 }
