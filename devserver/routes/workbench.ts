@@ -72,11 +72,17 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   const appsOf = () => builtIns;
   const byKey = (key: string) => appsOf().find((app) => app.key === key);
 
-  // The owner's groups in their order, each app under the group it was moved to or its default one.
+  // The owner's enabled groups in their order, each app under the group it was moved to, or its
+  // default one while that group is off.
   const homeGroups = (apps: App[]) => {
     const admin = adminStore(state);
-    const groupOf = (app: App) => admin.appGroups.get(app.key) ?? (app.key.startsWith("oa.") ? "office" : "collab");
-    return admin.groups.map((group) => ({
+    const enabled = admin.groups.filter((group) => group.enabled !== 0);
+    const defaultOf = (app: App) => (app.key.startsWith("oa.") ? "office" : "collab");
+    const groupOf = (app: App) => {
+      const moved = admin.appGroups.get(app.key);
+      return moved !== undefined && enabled.some((group) => group.key === moved) ? moved : defaultOf(app);
+    };
+    return enabled.map((group) => ({
       key: group.key,
       label: group.label,
       apps: apps.filter((app) => groupOf(app) === group.key),
