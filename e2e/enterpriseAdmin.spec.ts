@@ -72,9 +72,10 @@ async function shootBoth(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}-light.png` });
   await expectAccessible(page, name);
   await page.emulateMedia({ colorScheme: "dark" });
+  // The accessibility pass waits until the dark palette has reached the page.
+  await expectAccessible(page, name);
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/${name}-dark.png` });
-  await expectAccessible(page, name);
   await page.emulateMedia({ colorScheme: "light" });
 }
 
@@ -103,6 +104,14 @@ test("a new template: the name check, a select field, a failed save retried unde
   await page.getByTestId("m7-admin-field-type-0").selectOption("select");
   await expect(page.getByTestId("m7-input-选项-0-1")).toHaveValue("选项 1");
   await shootBoth(page, "template-editor");
+  // A condition on the select field offers its options as values; removed again before the save.
+  await page.getByTestId("m7-admin-add-condition-0").click();
+  await expect(page.getByTestId("m7-admin-condition-0-0-value")).toContainText("选项 1");
+  await expect(page.getByTestId("m7-admin-remove-node-0")).toBeDisabled();
+  await page.getByTestId("m7-admin-add-node").scrollIntoViewIfNeeded();
+  await shootBoth(page, "template-editor-flow");
+  await page.getByTestId("m7-admin-condition-0-0-remove").click();
+  await expect(page.getByTestId("m7-admin-condition-0-0")).toHaveCount(0);
 
   await addFault(request, {
     method: "POST",
@@ -134,6 +143,16 @@ test("a new template: the name check, a select field, a failed save retried unde
   const [field] = body.form_schema as Array<Record<string, unknown>>;
   expect(field!.options).toEqual([{ label: "选项 1", value: "option_1" }]);
   expect(field!.key).toMatch(/^field_\d{16}$/);
+
+  // An existing template is saved over its version, which goes up by one.
+  await consoleOf(page).getByTestId("m7-admin-template-1").click();
+  await expect(page.getByTestId("m7-input-模板名称")).toHaveValue("请假");
+  await page.getByTestId("m7-input-模板名称").fill("请假申请");
+  await page.getByTestId("m7-admin-save").click();
+  await expect(consoleOf(page).getByTestId("m7-admin-template-1")).toContainText("请假申请版本 2 · 已启用");
+  const [put] = await writes(request, "PUT", "/api/v1/oa/admin/templates/1");
+  expect(put!.body).toMatchObject({ id: 1, expected_schema_ver: 1, name: "请假申请" });
+  expect(put!.idempotencyKey).not.toBe(posts[0]!.idempotencyKey);
 });
 
 test("450 templates come in three pages before the members; a repeated id fails the load until 重试", async ({

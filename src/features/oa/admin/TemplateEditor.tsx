@@ -503,19 +503,21 @@ function ConditionEditor({
         />
       )}
       {condition.op === "in" && <ApprovalNote text="多个值用逗号分隔" />}
-      <SelectablePill
-        label="删除条件"
-        secondary
-        onTap={
-          enabled
-            ? () =>
-                console_.rebuild(() => {
-                  node.conditions = conditions.filter((_, at) => at !== position);
-                })
-            : undefined
-        }
-        testId={`${testId}-remove`}
-      />
+      <div className={styles.pillRow}>
+        <SelectablePill
+          label="删除条件"
+          secondary
+          onTap={
+            enabled
+              ? () =>
+                  console_.rebuild(() => {
+                    node.conditions = conditions.filter((_, at) => at !== position);
+                  })
+              : undefined
+          }
+          testId={`${testId}-remove`}
+        />
+      </div>
     </div>
   );
 }
