@@ -325,7 +325,7 @@ test("a member who does not own the enterprise sees the no-permission view and n
   await signedIn(page, request, "alice01");
   await open(page, "EnterpriseAdminConsole", { section: "templates" });
   await expect(consoleOf(page).getByText("暂无权限")).toBeVisible();
-  await expect(page.getByTestId("m7-admin-add")).toHaveCount(0);
+  await expect(page.getByTestId("m7-admin-add")).toBeDisabled();
   const asked = (await loggedRequests(request)).filter(
     (entry) =>
       entry.path.startsWith("/api/v1/oa/admin/") ||

@@ -2,18 +2,13 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { approvalTemplates, type Template, templateJson } from "./approvals.ts";
 import { KeyedWrites } from "./keyedWrites.ts";
 
-// The owner's administration of an enterprise: approval templates (listed, read, created and
-// updated under a schema version), each member's direct manager and department, and the
-// workbench's app groups with the group of each app. Every route is the owner's only and, for a
-// write, keyed by Idempotency-Key on the enterprise named in X-Expected-Enterprise-ID.
-
-export interface AdminTemplate {
-  [key: string]: unknown;
-  id: number;
-  schema_ver: number;
-}
+// The owner's administration of an enterprise: the approval templates members file with (listed,
+// read, created and updated under a schema version), each member's direct manager and department,
+// and the workbench's app groups with the group of each app. Every route is the owner's only and,
+// for a write, keyed by Idempotency-Key on the enterprise named in X-Expected-Enterprise-ID.
 
 export interface WorkbenchGroup {
   key: string;
@@ -23,7 +18,6 @@ export interface WorkbenchGroup {
 }
 
 export interface AdminStore {
-  templates: AdminTemplate[];
   /** uid → the direct manager's uid. */
   managers: Map<number, number>;
   /** uid → department name. */
@@ -42,20 +36,7 @@ export const defaultWorkbenchGroups = (): WorkbenchGroup[] => [
   { key: "collab", label: "协作", sort: 2, enabled: 1 },
 ];
 
-function builtInTemplates(): AdminTemplate[] {
-  return [
-    { id: 1, name: "请假", category: "hr", status: 1, schema_ver: 1 },
-    { id: 2, name: "报销", category: "finance", status: 1, schema_ver: 1 },
-    { id: 3, name: "通用审批", category: "custom", status: 1, schema_ver: 1 },
-  ].map((template) => ({
-    ...template,
-    form_schema: [{ key: "reason", label: "事由", type: "text", required: true }],
-    flow: [{ title: "审批", kind: "leader", mode: "any", level: 1, conditions: [] }],
-  }));
-}
-
 const freshStore = (): AdminStore => ({
-  templates: builtInTemplates(),
   managers: new Map(),
   departments: new Map(),
   groups: defaultWorkbenchGroups(),
@@ -75,6 +56,38 @@ export function adminStore(state: object): AdminStore {
 
 function integer(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+}
+
+const known = new Set([
+  "id",
+  "name",
+  "code",
+  "icon",
+  "category",
+  "status",
+  "schema_ver",
+  "form_schema",
+  "flow",
+  "expected_schema_ver",
+  "request_key",
+]);
+
+/** A template from a console save: its known keys read, the others kept to be sent back. */
+function templateFrom(body: Record<string, unknown>, id: number, schemaVer: number, before?: Template): Template {
+  const text = (value: unknown, fallback: string) => (typeof value === "string" && value !== "" ? value : fallback);
+  const extra = Object.fromEntries(Object.entries(body).filter(([key]) => !known.has(key)));
+  return {
+    id,
+    name: text(body.name, "").trim(),
+    code: text(body.code, before?.code ?? `custom-${id}`),
+    icon: text(body.icon, before?.icon ?? "document"),
+    category: text(body.category, before?.category ?? "custom"),
+    formSchema: Array.isArray(body.form_schema) ? (body.form_schema as Template["formSchema"]) : [],
+    flow: Array.isArray(body.flow) ? (body.flow as Template["flow"]) : [],
+    status: body.status === 0 ? 0 : 1,
+    schemaVer,
+    extra,
+  };
 }
 
 export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
@@ -97,21 +110,24 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
   };
   const refuse = (c: Context<Env>) => fail(c, 403, "仅企业所有者可操作", "forbidden");
 
+  const templates = () => approvalTemplates(state);
+
   api.get("/api/v1/oa/admin/templates", requireAuth(state), (c) => {
     if (!owned(c)) return refuse(c);
     const page = Number.parseInt(c.req.query("page") ?? "1", 10);
     const size = Number.parseInt(c.req.query("page_size") ?? "20", 10);
     if (!(page >= 1) || !(size >= 1) || size > 200) return fail(c, 400, "参数错误", "invalid_request");
-    const all = store().templates;
-    const items = all.slice((page - 1) * size, page * size);
-    if (store().repeatOnPage === page && page > 1 && items.length > 0) items[0] = all[(page - 1) * size - 1]!;
+    const all = templates();
+    const items = all.slice((page - 1) * size, page * size).map(templateJson);
+    if (store().repeatOnPage === page && page > 1 && items.length > 0)
+      items[0] = templateJson(all[(page - 1) * size - 1]!);
     return c.json({ items, total: all.length });
   });
 
   api.get("/api/v1/oa/templates/:id", requireAuth(state), (c) => {
     if (!membership().enterpriseOf(c.get("uid"))) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
-    const template = store().templates.find((t) => String(t.id) === c.req.param("id"));
-    return template ? c.json(template) : fail(c, 404, "模板不存在", "not_found");
+    const template = templates().find((t) => String(t.id) === c.req.param("id"));
+    return template ? c.json(templateJson(template)) : fail(c, 404, "模板不存在", "not_found");
   });
 
   const saveTemplate = async (c: Context<Env>, id: number | null) => {
@@ -122,20 +138,20 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (name === "") return { status: 400, body: { error: "请输入模板名称" } };
       const expected = integer(body.expected_schema_ver);
-      const { expected_schema_ver: _, request_key: __, ...fields } = body;
+      const all = templates();
       if (id === null) {
         if (expected !== 0) return { status: 409, body: { error: "模板版本已变化，请重新核对" } };
-        const nextId = Math.max(0, ...store().templates.map((t) => t.id)) + 1;
-        const created: AdminTemplate = { ...fields, id: nextId, schema_ver: 1 };
-        store().templates.push(created);
+        const nextId = Math.max(0, ...all.map((t) => t.id)) + 1;
+        all.push(templateFrom(body, nextId, 1));
         return { status: 200, body: { id: nextId, schema_ver: 1 } };
       }
-      const template = store().templates.find((t) => t.id === id);
-      if (!template) return { status: 404, body: { error: "模板不存在" } };
-      if (expected !== template.schema_ver) return { status: 409, body: { error: "模板版本已变化，请重新核对" } };
-      const updated: AdminTemplate = { ...template, ...fields, id, schema_ver: template.schema_ver + 1 };
-      store().templates[store().templates.indexOf(template)] = updated;
-      return { status: 200, body: { id, schema_ver: updated.schema_ver } };
+      const at = all.findIndex((t) => t.id === id);
+      if (at < 0) return { status: 404, body: { error: "模板不存在" } };
+      const before = all[at]!;
+      if (expected !== (before.schemaVer ?? 1)) return { status: 409, body: { error: "模板版本已变化，请重新核对" } };
+      // A new object in its place: the built-in templates stay as they were for the next reset.
+      all[at] = templateFrom(body, id, (before.schemaVer ?? 1) + 1, before);
+      return { status: 200, body: { id, schema_ver: all[at]!.schemaVer } };
     });
   };
   api.post("/api/v1/oa/admin/templates", requireAuth(state), (c) => saveTemplate(c, null));
@@ -217,29 +233,25 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
     });
   });
 
-  // Templates appended after the built-in ones: `count` numbered ones, or the given `templates`;
-  // `repeat_on_page` makes that page start with the last template of the page before it.
+  // Templates appended after the built-in ones: `count` numbered ones, or the given `templates`
+  // ({id?, name, form_schema, flow}); `repeat_on_page` makes that page start with the last template
+  // of the page before it (null stops it).
   test?.post("/oa/admin/templates", async (c) => {
     const body = (await readJsonObject(c)) ?? {};
-    const templates = store().templates;
+    const all = templates();
+    const nextId = () => Math.max(0, ...all.map((t) => t.id)) + 1;
     const count = integer(body.count) ?? 0;
     for (let i = 0; i < count; i += 1) {
-      const id = Math.max(0, ...templates.map((t) => t.id)) + 1;
-      templates.push({
-        id,
-        name: `模板${id}`,
-        category: "custom",
-        status: 1,
-        schema_ver: 1,
-        form_schema: [],
-        flow: [],
-      });
+      const id = nextId();
+      all.push(templateFrom({ name: `模板${id}` }, id, 1));
     }
     if (Array.isArray(body.templates)) {
-      for (const template of body.templates as AdminTemplate[]) templates.push(template);
+      for (const given of body.templates as Array<Record<string, unknown>>) {
+        all.push(templateFrom(given, integer(given.id) ?? nextId(), integer(given.schema_ver) ?? 1));
+      }
     }
     if (body.repeat_on_page !== undefined) store().repeatOnPage = integer(body.repeat_on_page);
-    return c.json({ total: templates.length });
+    return c.json({ total: all.length });
   });
 
   // Puts members into departments: {"departments": {"<uid>": "市场部"}}.

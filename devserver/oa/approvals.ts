@@ -64,7 +64,8 @@ interface Approval {
 }
 
 interface Condition {
-  key: string;
+  /** The key of the form field it tests. */
+  field: string;
   op: "eq" | "gt" | "gte" | "lt" | "lte" | "in";
   value: unknown;
 }
@@ -77,7 +78,7 @@ interface FlowNode {
   conditions?: Condition[];
 }
 
-interface Template {
+export interface Template {
   id: number;
   name: string;
   code: string;
@@ -85,6 +86,11 @@ interface Template {
   category: string;
   formSchema: Array<Record<string, unknown>>;
   flow: FlowNode[];
+  /** Set by the console: 0 disabled; absent counts as enabled, schema version 1. */
+  status?: number;
+  schemaVer?: number;
+  /** Keys the console's save carried that a template does not know, sent back as they came. */
+  extra?: Record<string, unknown>;
 }
 
 const builtInTemplates: readonly Template[] = [
@@ -112,7 +118,7 @@ const builtInTemplates: readonly Template[] = [
     ],
     flow: [
       { kind: "leader", title: "直属负责人", mode: "any" },
-      { kind: "dept_leader", title: "部门负责人", mode: "any", conditions: [{ key: "days", op: "gt", value: 3 }] },
+      { kind: "dept_leader", title: "部门负责人", mode: "any", conditions: [{ field: "days", op: "gt", value: 3 }] },
     ],
   },
   {
@@ -198,30 +204,34 @@ export function formProblem(template: Template, form: Record<string, unknown>, d
   return null;
 }
 
-function templateJson(template: Template): Record<string, unknown> {
+export function templateJson(template: Template): Record<string, unknown> {
   return {
+    ...template.extra,
     id: template.id,
     name: template.name,
     code: template.code,
     icon: template.icon,
     category: template.category,
-    status: 1,
-    schema_ver: 1,
+    status: template.status ?? 1,
+    schema_ver: template.schemaVer ?? 1,
     form_schema: template.formSchema,
-    flow: template.flow.map((node) => ({
-      kind: node.kind,
-      title: node.title,
-      mode: node.mode,
-      uids: node.uids ?? [],
-      conditions: node.conditions ?? [],
-    })),
+    flow: template.flow.map((node) => ({ ...node, uids: node.uids ?? [], conditions: node.conditions ?? [] })),
   };
+}
+
+const templateStores = new WeakMap<object, Template[]>();
+
+/** The approval templates of this server state, which the console's admin routes edit. */
+export function approvalTemplates(state: object): Template[] {
+  const templates = templateStores.get(state);
+  if (!templates) throw new Error("approval routes not mounted");
+  return templates;
 }
 
 /** Whether a node's conditions hold for the form's values (all of them; none means always). */
 function conditionsHold(conditions: readonly Condition[] | undefined, form: Record<string, unknown>): boolean {
-  return (conditions ?? []).every(({ key, op, value }) => {
-    const actual = form[key];
+  return (conditions ?? []).every(({ field, op, value }) => {
+    const actual = form[field];
     const a = Number(actual);
     const b = Number(value);
     switch (op) {
@@ -292,6 +302,7 @@ function timeText(ms: number): string {
 export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
   // The built-in templates and those a test added; each member's manager is the administration's.
   const templates: Template[] = [...builtInTemplates];
+  templateStores.set(state, templates);
   const managers = () => adminStore(state).managers;
   const approvals = new Map<number, Approval>();
   const indexes = new Map<number, Record<Box, IdIndex>>();
@@ -724,8 +735,10 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     const page = parsePositive(c.req.query("page"), 1);
     const size = parsePositive(c.req.query("page_size"), 20);
     if (page === null || size === null || size > 100) return fail(c, 400, "参数错误", "invalid_request");
-    const items = templates.slice((page - 1) * size, page * size).map(templateJson);
-    return c.json({ items, total: templates.length });
+    // A template the owner switched off is no longer offered for filing.
+    const offered = templates.filter((template) => template.status !== 0);
+    const items = offered.slice((page - 1) * size, page * size).map(templateJson);
+    return c.json({ items, total: offered.length });
   });
 
   api.get("/api/v1/oa/members", requireAuth(state), (c) => {

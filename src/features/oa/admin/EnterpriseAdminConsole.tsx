@@ -84,7 +84,7 @@ export function EnterpriseAdminConsole({ section }: { section: string }) {
   const drafting = view.draft !== null;
   const idle = !view.saving && !view.busy;
   const actions = [];
-  if (!drafting && view.accessConfirmed) {
+  if (!drafting) {
     if (section === "templates") {
       actions.push(
         <button
