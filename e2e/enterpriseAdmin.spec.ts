@@ -94,6 +94,27 @@ test("a new template: the name check, a select field, a failed save retried unde
   await expect(consoleOf(page).getByTestId("m7-admin-template-1")).toContainText("版本 1 · 已启用");
   await shootBoth(page, "template-list");
 
+  // The search matches names case-sensitively; hiding the box keeps the query.
+  await seedAdminTemplates(request, { templates: [{ id: 60, name: "oa报销", form_schema: [], flow: [] }] });
+  await page.getByTestId("m7-admin-more").click();
+  await page.getByRole("menuitem", { name: "刷新" }).click();
+  await expect(consoleOf(page).getByTestId("m7-admin-template-60")).toBeVisible();
+  await page.getByTestId("m7-admin-more").click();
+  await page.getByRole("menuitem", { name: "搜索模板" }).click();
+  const search = page.getByTestId("m7-admin-search").locator("input");
+  await search.fill("OA");
+  await expect(consoleOf(page).getByText("暂无审批模板")).toBeVisible();
+  await search.fill("oa");
+  await expect(consoleOf(page).getByTestId(/^m7-admin-template-/)).toHaveCount(1);
+  await page.getByTestId("m7-admin-more").click();
+  await page.getByRole("menuitem", { name: "搜索模板" }).click();
+  await expect(page.getByTestId("m7-admin-search")).toHaveCount(0);
+  await expect(consoleOf(page).getByTestId(/^m7-admin-template-/)).toHaveCount(1);
+  await page.getByTestId("m7-admin-more").click();
+  await page.getByRole("menuitem", { name: "搜索模板" }).click();
+  await page.getByTestId("m7-admin-search").locator("input").fill("");
+  await expect(consoleOf(page).getByTestId(/^m7-admin-template-/)).toHaveCount(4);
+
   await page.getByTestId("m7-admin-add").click();
   await expect(titleOf(page, "审批模板编辑")).toBeVisible();
   await page.getByTestId("m7-admin-save").click();

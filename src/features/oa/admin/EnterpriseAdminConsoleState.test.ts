@@ -20,6 +20,7 @@ function harness(
     replies?: Record<string, (sent: Sent) => JsonObject | Promise<JsonObject>>;
     writes?: Array<() => JsonObject>;
     pick?: number | string | null;
+    confirm?: boolean;
   } = {},
 ) {
   const sent: Sent[] = [];
@@ -37,6 +38,7 @@ function harness(
     return reply(entry);
   };
   let closedWith: boolean | null = null;
+  let asked = 0;
   const state = new EnterpriseAdminConsoleState(section, {
     api: {
       get: (path, query) => answer({ method: "get", path, query }),
@@ -55,12 +57,15 @@ function harness(
     fetchWorkbenchHome: async () => ({ groups: [] }),
     pickManager: async () => (typeof options.pick === "number" ? options.pick : null),
     pickGroup: async () => (typeof options.pick === "string" ? options.pick : null),
-    confirmDiscard: async () => true,
+    confirmDiscard: async () => {
+      asked += 1;
+      return options.confirm ?? true;
+    },
     close: (result) => (closedWith = result),
     newRequestKey: () => `approval-${++keys}`,
     nowMicros: () => 1_700_000_000_000_000 + keys,
   });
-  return { state, sent, closed: () => closedWith };
+  return { state, sent, closed: () => closedWith, asked: () => asked };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -216,6 +221,41 @@ describe("EnterpriseAdminConsoleState", () => {
       ["/api/v1/oa/members", null],
     ]);
     expect(state.view.value.items).toHaveLength(450);
+  });
+
+  it("asks before dropping an edited draft only, keeps it on a refusal; a saved change makes the result true", async () => {
+    const group = { key: "office", label: "办公", sort: 1 };
+    const { state, sent, asked, closed } = harness("workbench-groups", {
+      confirm: false,
+      replies: { "/api/v1/workbench/groups": () => ({ groups: [group] }) },
+    });
+    state.open();
+    await flush();
+    await state.openForEdit(state.view.value.items[0]!);
+    state.onBack();
+    await flush();
+    expect(asked()).toBe(0);
+    expect(state.view.value.draft).toBeNull();
+
+    await state.openForEdit(state.view.value.items[0]!);
+    state.view.value.draft!.sort = "07";
+    await state.saveDraft();
+    expect(sent.find((entry) => entry.method === "put")!.body).toEqual({
+      group_key: "office",
+      label: "办公",
+      sort: 7,
+      enabled: 1,
+    });
+    await state.openForEdit(state.view.value.items[0]!);
+    state.view.value.draft!.label = "协同";
+    await state.discardDraft();
+    expect(asked()).toBe(1);
+    expect(state.view.value.draft!.label).toBe("协同");
+    state.onBack();
+    await flush();
+    expect(asked()).toBe(2);
+    expect(closed()).toBeNull();
+    expect(state.result).toBe(true);
   });
 
   it("back leaves a sub-view first, then closes with whether anything was saved", async () => {
