@@ -88,7 +88,7 @@ test("a new template: the name check, a select field, a failed save retried unde
   page,
   request,
 }) => {
-  await signedIn(page, request, "bobby02");
+  const owner = await signedIn(page, request, "bobby02");
   await openFromMyEnterprise(page, "templates");
   await expect(titleOf(page, "审批模板管理")).toBeVisible();
   await expect(consoleOf(page).getByTestId("m7-admin-template-1")).toContainText("版本 1 · 已启用");
@@ -174,6 +174,26 @@ test("a new template: the name check, a select field, a failed save retried unde
   const [put] = await writes(request, "PUT", "/api/v1/oa/admin/templates/1");
   expect(put!.body).toMatchObject({ id: 1, expected_schema_ver: 1, name: "请假申请" });
   expect(put!.idempotencyKey).not.toBe(posts[0]!.idempotencyKey);
+
+  // Saved elsewhere meanwhile: the stale version is refused and the input stays for another look.
+  await consoleOf(page).getByTestId("m7-admin-template-2").click();
+  await page.getByTestId("m7-input-模板名称").fill("差旅报销");
+  const elsewhere = await request.get("/api/v1/oa/templates/2", {
+    headers: { Authorization: `Bearer ${owner.access_token}` },
+  });
+  const saved = await request.put("/api/v1/oa/admin/templates/2", {
+    headers: {
+      Authorization: `Bearer ${owner.access_token}`,
+      "Idempotency-Key": "elsewhere-1",
+      "X-Expected-Enterprise-ID": "1",
+    },
+    data: { ...(await elsewhere.json()), name: "费用报销", expected_schema_ver: 1 },
+  });
+  expect(saved.ok()).toBe(true);
+  await page.getByTestId("m7-admin-save").click();
+  await expect(consoleOf(page).getByRole("alert")).toHaveText("模板版本已变化，请重新核对");
+  await expect(page.getByTestId("m7-input-模板名称")).toHaveValue("差旅报销");
+  await expect(titleOf(page, "审批模板编辑")).toBeVisible();
 });
 
 test("450 templates come in three pages before the members; a repeated id fails the load until 重试", async ({
