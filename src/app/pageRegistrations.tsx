@@ -214,7 +214,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "EnterpriseAdminConsole",
-    lazyPage(() => placeholders().then((m) => m.EnterpriseAdminConsole)),
+    lazyPage(() => import("../features/oa/admin/EnterpriseAdminConsole.tsx").then((m) => m.EnterpriseAdminConsole)),
   );
   pageRegistry.register(
     "FavoritesPage",

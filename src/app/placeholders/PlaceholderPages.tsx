@@ -18,12 +18,3 @@ function Placeholder({ title, testId }: { title: string; testId: string }) {
 export function OaItemEditorPage({ item }: { kind: string; item: Readonly<Record<string, unknown>> | null }) {
   return <Placeholder title={item === null ? "新建" : "编辑"} testId="zv-page-oa-item-editor" />;
 }
-
-export function EnterpriseAdminConsole({ section }: { section: string }) {
-  const titles: Record<string, string> = {
-    templates: "审批模板",
-    managers: "负责人设置",
-    "workbench-groups": "应用分组",
-  };
-  return <Placeholder title={titles[section] ?? "企业管理"} testId="zv-page-enterprise-admin-console" />;
-}
