@@ -1,4 +1,3 @@
-import { withConsentGiven } from "./support/consent.ts";
 import {
   addEnterpriseMember,
   addFault,
@@ -11,9 +10,9 @@ import {
   setMemberDepartments,
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
-import type { WithHarness } from "./support/harness.ts";
+import { pushRegisteredPage } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
-import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
+import { issueSession, signedInAt } from "./support/session.ts";
 
 // The owner's enterprise console against devserver: approval templates created under one kept
 // key and read page by page, each member's direct manager (which the leave's leader step then
@@ -21,11 +20,6 @@ import { type IssuedSession, issueSession, restartWithStoredSession } from "./su
 // owns the seeded enterprise 1.
 
 const shots = "/tmp/enterprise-admin-shots";
-
-type HarnessWindow = WithHarness<{
-  appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
-  pageRegistry: { build(name: string, props: unknown): unknown };
-}>;
 
 test.use({ timezoneId: "Asia/Shanghai" });
 
@@ -36,26 +30,6 @@ test.beforeEach(async ({ request }) => {
     push: false,
   });
 });
-
-async function signedIn(page: Page, request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const issued = await issueSession(request, account);
-  await withConsentGiven(page);
-  await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
-  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
-  return issued;
-}
-
-async function open(page: Page, name: string, props: unknown): Promise<void> {
-  await page.evaluate(
-    ([pageName, pageProps]) => {
-      const { services } = (window as HarnessWindow).__zvHarness!;
-      void services.appNavigatorKey.currentState.pushPage(() =>
-        services.pageRegistry.build(pageName as string, pageProps),
-      );
-    },
-    [name, props] as const,
-  );
-}
 
 /** From the workbench's enterprise card to the my-enterprise page and one of its owner entries. */
 async function openFromMyEnterprise(page: Page, section: string): Promise<void> {
@@ -88,7 +62,7 @@ test("a new template: the name check, a select field, a failed save retried unde
   page,
   request,
 }) => {
-  const owner = await signedIn(page, request, "bobby02");
+  const owner = await signedInAt(page, request, "bobby02");
   await openFromMyEnterprise(page, "templates");
   await expect(titleOf(page, "审批模板管理")).toBeVisible();
   await expect(consoleOf(page).getByTestId("m7-admin-template-1")).toContainText("版本 1 · 已启用");
@@ -201,8 +175,8 @@ test("450 templates come in three pages before the members; a repeated id fails 
   request,
 }) => {
   await seedAdminTemplates(request, { count: 447, repeat_on_page: 2 });
-  await signedIn(page, request, "bobby02");
-  await open(page, "EnterpriseAdminConsole", { section: "templates" });
+  await signedInAt(page, request, "bobby02");
+  await pushRegisteredPage(page, "EnterpriseAdminConsole", { section: "templates" });
   await expect(consoleOf(page).getByText("模板列表发生变化，请重新加载。")).toBeVisible();
   await expect(consoleOf(page).getByRole("button", { name: "重试" })).toBeVisible();
   expect(await requestsTo(request, "/api/v1/oa/members")).toHaveLength(0);
@@ -233,7 +207,7 @@ test("managers: the department search, carol set for bob and followed by his lea
   const dave = await addEnterpriseMember(request, { account: "dave33", nickname: "dave" });
   await setMemberDepartments(request, { [bob.uid]: "市场部", [carol.uid]: "市场部", [dave.uid]: "研发部" });
 
-  await signedIn(page, request, "bobby02");
+  await signedInAt(page, request, "bobby02");
   await openFromMyEnterprise(page, "managers");
   await expect(titleOf(page, "负责人设置")).toBeVisible();
   await expect(consoleOf(page).getByTestId("m7-admin-dept-研发部")).toContainText("1 位成员");
@@ -281,8 +255,8 @@ test("managers: the department search, carol set for bob and followed by his lea
   expect(filed.ok()).toBe(true);
   const carolContext = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: "Asia/Shanghai" });
   const carolPage = await carolContext.newPage();
-  await signedIn(carolPage, request, "carol32");
-  await open(carolPage, "ApprovalCenterPage", {});
+  await signedInAt(carolPage, request, "carol32");
+  await pushRegisteredPage(carolPage, "ApprovalCenterPage", {});
   await expect(carolPage.getByTestId("m7-approval-tab-todo")).toHaveText("待我审批 1");
   await expect(carolPage.getByTestId("m7-approval-card").first()).toContainText("请假");
   await carolContext.close();
@@ -321,7 +295,7 @@ test("app groups: the sort check, a saved group of four keys, an app moved to an
   page,
   request,
 }) => {
-  await signedIn(page, request, "bobby02");
+  await signedInAt(page, request, "bobby02");
   await openFromMyEnterprise(page, "workbench-groups");
   await expect(titleOf(page, "应用分组管理")).toBeVisible();
   await shootBoth(page, "groups-overview");
@@ -363,8 +337,8 @@ test("a member who does not own the enterprise sees the no-permission view and n
   request,
 }) => {
   await addEnterpriseMember(request, { account: "alice01" });
-  await signedIn(page, request, "alice01");
-  await open(page, "EnterpriseAdminConsole", { section: "templates" });
+  await signedInAt(page, request, "alice01");
+  await pushRegisteredPage(page, "EnterpriseAdminConsole", { section: "templates" });
   await expect(consoleOf(page).getByText("暂无权限")).toBeVisible();
   await expect(page.getByTestId("m7-admin-add")).toBeDisabled();
   const asked = (await loggedRequests(request)).filter(
