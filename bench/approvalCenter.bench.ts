@@ -13,7 +13,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, post, ratio, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  launchPhoneProfile,
+  median,
+  post,
+  ratio,
+  signedInPage,
+  timeUntil,
+  withE2eServer,
+} from "./support/browserBench.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4491);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -26,23 +34,6 @@ interface Harness {
     AccountSession: { instance: { accessToken: string | null } };
     approvalCenter: () => Promise<{ approvalCardRenderCount(): number }>;
   };
-}
-
-/** In the page: from `start` until `done()` holds on a frame. */
-function timeUntil(page: Page, start: string, done: string): Promise<number> {
-  return page.evaluate(
-    async ([startSource, doneSource]) => {
-      const begin = performance.now();
-      new Function(startSource)();
-      const check = new Function(`return (${doneSource});`) as () => boolean;
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (check()) return performance.now() - begin;
-        if (performance.now() - begin > 20_000) throw new Error(`timed out waiting for ${doneSource}`);
-      }
-    },
-    [start, done],
-  );
 }
 
 const firstCardText = `document.querySelector("[data-testid='m7-approval-card']")?.textContent ?? ""`;

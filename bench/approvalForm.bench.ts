@@ -12,7 +12,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, post, ratio, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  launchPhoneProfile,
+  median,
+  post,
+  ratio,
+  signedInPage,
+  timeUntil,
+  withE2eServer,
+} from "./support/browserBench.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4493);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -36,23 +44,6 @@ const options = [
 const schema = types.flatMap((type) =>
   Array.from({ length: 5 }, (_, i) => ({ key: `${type}_${i}`, label: `${type}-${i}`, type, options })),
 );
-
-/** In the page: from `start` until `done()` holds on a frame. */
-function timeUntil(page: Page, start: string, done: string): Promise<number> {
-  return page.evaluate(
-    async ([startSource, doneSource]) => {
-      const begin = performance.now();
-      new Function(startSource)();
-      const check = new Function(`return (${doneSource});`) as () => boolean;
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (check()) return performance.now() - begin;
-        if (performance.now() - begin > 20_000) throw new Error(`timed out waiting for ${doneSource}`);
-      }
-    },
-    [start, done],
-  );
-}
 
 const inputsDrawn = `document.querySelectorAll("[data-testid^='m7-input-']").length >= ${schema.length + 3}`;
 const renderCount = `(await window.__zvHarness.services.approvalForm()).approvalFieldRenderCount()`;

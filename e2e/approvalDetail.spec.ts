@@ -10,7 +10,7 @@ import {
   seedApprovals,
 } from "./support/controls.ts";
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from "./support/fixtures.ts";
-import type { WithHarness } from "./support/harness.ts";
+import { pushRegisteredPage } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -19,11 +19,6 @@ import { type IssuedSession, issueSession, restartWithStoredSession } from "./su
 // attachment still downloads.
 
 const shots = "test-results/approval-detail";
-
-type HarnessWindow = WithHarness<{
-  appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
-  pageRegistry: { build(name: string, props: unknown): unknown };
-}>;
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
@@ -46,18 +41,6 @@ async function signedIn(page: Page, request: APIRequestContext, account: string)
   return issued;
 }
 
-async function open(page: Page, name: string, props: unknown): Promise<void> {
-  await page.evaluate(
-    ([pageName, pageProps]) => {
-      const { services } = (window as HarnessWindow).__zvHarness!;
-      void services.appNavigatorKey.currentState.pushPage(() =>
-        services.pageRegistry.build(pageName as string, pageProps),
-      );
-    },
-    [name, props] as const,
-  );
-}
-
 const detail = (page: Page) => page.getByTestId("m7-approval-detail");
 const sheet = (page: Page) => page.getByTestId("m7-approval-action-sheet");
 
@@ -73,7 +56,7 @@ test("reject with a reason: the sheet's check, a fresh copy, one command, and th
     version: 3,
   });
   await signedIn(page, request, "alice01");
-  await open(page, "ApprovalCenterPage", {});
+  await pushRegisteredPage(page, "ApprovalCenterPage", {});
   await page.getByTestId("m7-approval-card").filter({ hasText: "采购显示器两台" }).click();
   await expect(detail(page)).toContainText("轮到你处理，请核对申请内容后作出决定。");
   await expect(detail(page).getByRole("button", { name: "驳回" })).toBeVisible();
@@ -122,14 +105,14 @@ test("another approver acts first: the fresh record and its text, and nothing se
     steps: [{ approvers: [10001, 10003], mode: "any", actions: ["approve", "reject"] }],
   });
   await signedIn(page, request, "alice01");
-  await open(page, "ApprovalDetailPage", { approvalId: id });
+  await pushRegisteredPage(page, "ApprovalDetailPage", { approvalId: id });
   await detail(page).getByRole("button", { name: "同意" }).click();
   await expect(sheet(page)).toBeVisible();
 
   const carol: BrowserContext = await browser.newContext();
   const carolPage = await carol.newPage();
   await signedIn(carolPage, request, "carol03");
-  await open(carolPage, "ApprovalDetailPage", { approvalId: id });
+  await pushRegisteredPage(carolPage, "ApprovalDetailPage", { approvalId: id });
   await detail(carolPage).getByRole("button", { name: "同意" }).click();
   await sheet(carolPage).getByRole("button", { name: "确认同意" }).click();
   await expect(detail(carolPage)).toContainText("此申请已处理完成。");
@@ -155,7 +138,7 @@ test("transfer: one 转交 / 加签 button, the member choice, and the receiver'
     current_step: 1,
   });
   await signedIn(page, request, "alice01");
-  await open(page, "ApprovalDetailPage", { approvalId: id });
+  await pushRegisteredPage(page, "ApprovalDetailPage", { approvalId: id });
   await expect(detail(page).getByRole("button", { name: "转交 / 加签" })).toHaveCount(1);
   await detail(page).getByRole("button", { name: "转交 / 加签" }).click();
   await expect(sheet(page).getByTestId("m7-action-kind")).toHaveValue("rollback");
@@ -178,7 +161,7 @@ test("transfer: one 转交 / 加签 button, the member choice, and the receiver'
   const daveContext = await browser.newContext();
   const davePage = await daveContext.newPage();
   await signedIn(davePage, request, "dave04");
-  await open(davePage, "ApprovalCenterPage", {});
+  await pushRegisteredPage(davePage, "ApprovalCenterPage", {});
   await expect(davePage.getByTestId("m7-approval-tab-todo")).toHaveText("待我审批 1");
   await daveContext.close();
 });
@@ -203,7 +186,7 @@ test("an unknown outcome locks every action; the attachment still downloads unde
     steps: [{ approvers: [10001], actions: ["approve", "reject"] }],
   });
   await signedIn(page, request, "alice01");
-  await open(page, "ApprovalDetailPage", { approvalId: id });
+  await pushRegisteredPage(page, "ApprovalDetailPage", { approvalId: id });
   await expect(detail(page)).toContainText("128.50 元");
   // Chromium repeats a request by itself, on each idle connection it holds, when a reused
   // connection closes without a reply: the fault covers those repeats too (the keyed write would

@@ -1,4 +1,3 @@
-import { withConsentGiven } from "./support/consent.ts";
 import {
   addApprovalTemplate,
   addEnterpriseMember,
@@ -12,9 +11,9 @@ import {
   setApprovalManager,
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
-import type { WithHarness } from "./support/harness.ts";
+import { pushRegisteredPage } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
-import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
+import { issueSession, signedInAt } from "./support/session.ts";
 
 // The approval form against devserver: the checks and the kept key, a leave filed by one member
 // and approved by another, attachments and the template switch, and the edit of a rejected
@@ -24,35 +23,10 @@ const shots = "test-results/approval-form";
 
 test.use({ timezoneId: "Asia/Shanghai" });
 
-type HarnessWindow = WithHarness<{
-  appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
-  pageRegistry: { build(name: string, props: unknown): unknown };
-}>;
-
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
   await changeClientConfig(request, { features: { "oa.approval": true, "ui.dark_mode": true }, push: false });
 });
-
-async function signedIn(page: Page, request: APIRequestContext, account: string): Promise<IssuedSession> {
-  const issued = await issueSession(request, account);
-  await withConsentGiven(page);
-  await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
-  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
-  return issued;
-}
-
-async function open(page: Page, name: string, props: unknown): Promise<void> {
-  await page.evaluate(
-    ([pageName, pageProps]) => {
-      const { services } = (window as HarnessWindow).__zvHarness!;
-      void services.appNavigatorKey.currentState.pushPage(() =>
-        services.pageRegistry.build(pageName as string, pageProps),
-      );
-    },
-    [name, props] as const,
-  );
-}
 
 const form = (page: Page) => page.getByTestId("m7-approval-form");
 const input = (page: Page, label: string) => page.getByTestId(`m7-input-${label}`);
@@ -107,8 +81,8 @@ test("checks with their messages, a failed submit retried under the same key, an
   await seedApprovals(request, { account: "alice01" });
   await addEnterpriseMember(request, { account: "carol03" });
   await addApprovalTemplate(request, tripTemplate);
-  await signedIn(page, request, "alice01");
-  await open(page, "ApprovalCenterPage", {});
+  await signedInAt(page, request, "alice01");
+  await pushRegisteredPage(page, "ApprovalCenterPage", {});
   await page.getByRole("button", { name: "发起审批" }).click();
   await expect(form(page)).toContainText("发起审批");
   await input(page, "审批模板").selectOption("50");
@@ -194,14 +168,14 @@ test("a leave to the manager with a copy: the approver's centre reloads, she app
   await addEnterpriseMember(request, { account: "alice01" });
   await addEnterpriseMember(request, { account: "carol03" });
   await setApprovalManager(request, "bobby02", "alice01");
-  await signedIn(page, request, "alice01");
-  await open(page, "ApprovalCenterPage", {});
+  await signedInAt(page, request, "alice01");
+  await pushRegisteredPage(page, "ApprovalCenterPage", {});
   await expect(page.getByTestId("m7-approval-tab-todo")).toHaveText("待我审批 0");
 
   const bobContext = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: "Asia/Shanghai" });
   const bob = await bobContext.newPage();
-  await signedIn(bob, request, "bobby02");
-  await open(bob, "ApprovalCenterPage", {});
+  await signedInAt(bob, request, "bobby02");
+  await pushRegisteredPage(bob, "ApprovalCenterPage", {});
   await bob.getByRole("button", { name: "发起审批" }).click();
   await expect(input(bob, "请假类型")).toBeVisible();
   await input(bob, "请假类型").selectOption("annual");
@@ -246,8 +220,8 @@ test("a leave to the manager with a copy: the approver's centre reloads, she app
 
 test("attachments within 10 MB, the template switch asked first, and a new key after it", async ({ page, request }) => {
   await seedApprovals(request, { account: "alice01" });
-  await signedIn(page, request, "alice01");
-  await open(page, "ApprovalFormPage", { record: null });
+  await signedInAt(page, request, "alice01");
+  await pushRegisteredPage(page, "ApprovalFormPage", { record: null });
   await input(page, "审批模板").selectOption("2");
   await expect(input(page, "票据")).toBeVisible();
 
@@ -347,8 +321,8 @@ test("editing a rejected approval: 保存修改 saves under the key's -save, kee
   });
   expect(rejected.status()).toBe(200);
 
-  await signedIn(page, request, "bobby02");
-  await open(page, "ApprovalDetailPage", { approvalId: id });
+  await signedInAt(page, request, "bobby02");
+  await pushRegisteredPage(page, "ApprovalDetailPage", { approvalId: id });
   const detail = page.getByTestId("m7-approval-detail");
   await detail.getByRole("button", { name: "编辑审批" }).click();
   await expect(form(page)).toContainText("编辑审批");

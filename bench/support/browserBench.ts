@@ -136,3 +136,20 @@ export async function signedInPage(
   if (options.restart !== false) await page.reload();
   return page;
 }
+
+/** In the page: milliseconds from running `start` until `done` holds on an animation frame. */
+export function timeUntil(page: Page, start: string, done: string, limitMs = 30_000): Promise<number> {
+  return page.evaluate(
+    async ([startSource, doneSource, limit]) => {
+      const begin = performance.now();
+      new Function(startSource)();
+      const check = new Function(`return (${doneSource});`) as () => boolean;
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (check()) return performance.now() - begin;
+        if (performance.now() - begin > limit) throw new Error(`timed out waiting for ${doneSource}`);
+      }
+    },
+    [start, done, limitMs] as const,
+  );
+}

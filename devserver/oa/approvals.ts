@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
 import { seedPassword } from "../state.ts";
+import { adminStore } from "./admin.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Approvals of the enterprises' members, each viewer's three boxes kept as sorted id indexes so a
@@ -63,7 +64,8 @@ interface Approval {
 }
 
 interface Condition {
-  key: string;
+  /** The key of the form field it tests. */
+  field: string;
   op: "eq" | "gt" | "gte" | "lt" | "lte" | "in";
   value: unknown;
 }
@@ -76,7 +78,7 @@ interface FlowNode {
   conditions?: Condition[];
 }
 
-interface Template {
+export interface Template {
   id: number;
   name: string;
   code: string;
@@ -84,6 +86,11 @@ interface Template {
   category: string;
   formSchema: Array<Record<string, unknown>>;
   flow: FlowNode[];
+  /** Set by the console: 0 disabled; absent counts as enabled, schema version 1. */
+  status?: number;
+  schemaVer?: number;
+  /** Keys the console's save carried that a template does not know, sent back as they came. */
+  extra?: Record<string, unknown>;
 }
 
 const builtInTemplates: readonly Template[] = [
@@ -111,7 +118,7 @@ const builtInTemplates: readonly Template[] = [
     ],
     flow: [
       { kind: "leader", title: "直属负责人", mode: "any" },
-      { kind: "dept_leader", title: "部门负责人", mode: "any", conditions: [{ key: "days", op: "gt", value: 3 }] },
+      { kind: "dept_leader", title: "部门负责人", mode: "any", conditions: [{ field: "days", op: "gt", value: 3 }] },
     ],
   },
   {
@@ -197,30 +204,34 @@ export function formProblem(template: Template, form: Record<string, unknown>, d
   return null;
 }
 
-function templateJson(template: Template): Record<string, unknown> {
+export function templateJson(template: Template): Record<string, unknown> {
   return {
+    ...template.extra,
     id: template.id,
     name: template.name,
     code: template.code,
     icon: template.icon,
     category: template.category,
-    status: 1,
-    schema_ver: 1,
+    status: template.status ?? 1,
+    schema_ver: template.schemaVer ?? 1,
     form_schema: template.formSchema,
-    flow: template.flow.map((node) => ({
-      kind: node.kind,
-      title: node.title,
-      mode: node.mode,
-      uids: node.uids ?? [],
-      conditions: node.conditions ?? [],
-    })),
+    flow: template.flow.map((node) => ({ ...node, uids: node.uids ?? [], conditions: node.conditions ?? [] })),
   };
+}
+
+const templateStores = new WeakMap<object, Template[]>();
+
+/** The approval templates of this server state, which the console's admin routes edit. */
+export function approvalTemplates(state: object): Template[] {
+  const templates = templateStores.get(state);
+  if (!templates) throw new Error("approval routes not mounted");
+  return templates;
 }
 
 /** Whether a node's conditions hold for the form's values (all of them; none means always). */
 function conditionsHold(conditions: readonly Condition[] | undefined, form: Record<string, unknown>): boolean {
-  return (conditions ?? []).every(({ key, op, value }) => {
-    const actual = form[key];
+  return (conditions ?? []).every(({ field, op, value }) => {
+    const actual = form[field];
     const a = Number(actual);
     const b = Number(value);
     switch (op) {
@@ -308,9 +319,10 @@ export function approvalFilings(state: object): ApprovalFilings {
 }
 
 export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
-  // The built-in templates and those a test added, and each member's manager set by a test.
+  // The built-in templates and those a test added; each member's manager is the administration's.
   const templates: Template[] = [...builtInTemplates];
-  const managers = new Map<number, number>();
+  templateStores.set(state, templates);
+  const managers = () => adminStore(state).managers;
   const approvals = new Map<number, Approval>();
   const indexes = new Map<number, Record<Box, IdIndex>>();
   const writes = new KeyedWrites();
@@ -324,7 +336,6 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     nextId = 1;
     malformNext = null;
     templates.splice(0, templates.length, ...builtInTemplates);
-    managers.clear();
   });
 
   const membership = () => enterpriseMembership(state);
@@ -440,11 +451,13 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     let uids: number[];
     switch (node.kind) {
       case "leader":
-      case "dept_leader":
-        // A manager set for the applicant leads them; otherwise the enterprise's owner leads every
-        // member but themself.
-        uids = managers.has(applicant) ? [managers.get(applicant)!] : owner !== applicant ? [owner] : [];
+      case "dept_leader": {
+        // The direct manager the owner set leads the applicant; without one the enterprise's owner
+        // leads every member but themself.
+        const manager = managers().get(applicant);
+        uids = manager !== undefined ? [manager] : owner !== applicant ? [owner] : [];
         break;
+      }
       case "assignee":
         uids = node.uids ?? [];
         break;
@@ -763,8 +776,10 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     const page = parsePositive(c.req.query("page"), 1);
     const size = parsePositive(c.req.query("page_size"), 20);
     if (page === null || size === null || size > 100) return fail(c, 400, "参数错误", "invalid_request");
-    const items = templates.slice((page - 1) * size, page * size).map(templateJson);
-    return c.json({ items, total: templates.length });
+    // A template the owner switched off is no longer offered for filing.
+    const offered = templates.filter((template) => template.status !== 0);
+    const items = offered.slice((page - 1) * size, page * size).map(templateJson);
+    return c.json({ items, total: offered.length });
   });
 
   api.get("/api/v1/oa/members", requireAuth(state), (c) => {
@@ -1026,7 +1041,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (uid === null || manager === null) return c.json({ error: "unknown user" }, 400);
     inEnterprise(uid);
     inEnterprise(manager);
-    managers.set(uid, manager);
+    managers().set(uid, manager);
     return c.json({ ok: true });
   });
 

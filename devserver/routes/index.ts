@@ -1,4 +1,5 @@
 import type { RouteModule } from "../context.ts";
+import { oaAdminRoutes } from "../oa/admin.ts";
 import { oaApprovalRoutes } from "../oa/approvals.ts";
 import { oaAttendanceRoutes } from "../oa/attendance.ts";
 import { oaAttendanceRuleRoutes } from "../oa/attendanceRules.ts";
@@ -88,6 +89,7 @@ export const routeModules: RouteModule[] = [
   oaAttendanceRoutes,
   oaCalendarToolRoutes,
   oaAttendanceRuleRoutes,
+  oaAdminRoutes,
   oaTodoRoutes,
   officeFileRoutes,
   oaNoticeRoutes,

@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import { adminStore } from "../oa/admin.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
 // The workbench: the home reply of the caller's enterprise (its app groups, the account's stored
@@ -71,6 +72,23 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   const appsOf = () => builtIns;
   const byKey = (key: string) => appsOf().find((app) => app.key === key);
 
+  // The owner's enabled groups in their order, each app under the group it was moved to, or its
+  // default one while that group is off.
+  const homeGroups = (apps: App[]) => {
+    const admin = adminStore(state);
+    const enabled = admin.groups.filter((group) => group.enabled !== 0);
+    const defaultOf = (app: App) => (app.key.startsWith("oa.") ? "office" : "collab");
+    const groupOf = (app: App) => {
+      const moved = admin.appGroups.get(app.key);
+      return moved !== undefined && enabled.some((group) => group.key === moved) ? moved : defaultOf(app);
+    };
+    return enabled.map((group) => ({
+      key: group.key,
+      label: group.label,
+      apps: apps.filter((app) => groupOf(app) === group.key),
+    }));
+  };
+
   api.get("/api/v1/workbench/home", requireAuth(state), (c) => {
     const uid = c.get("uid");
     if (settings.reply) return c.json(settings.reply);
@@ -82,10 +100,7 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     const pick = (keys: string[]) => keys.map(byKey).filter((app): app is App => app !== undefined);
     return c.json({
       state: "ok",
-      groups: settings.groups ?? [
-        { label: "审批与办公", apps: apps.filter((app) => app.key.startsWith("oa.")) },
-        { label: "协作", apps: apps.filter((app) => !app.key.startsWith("oa.")) },
-      ],
+      groups: settings.groups ?? homeGroups(apps),
       favorites: pick(favorites.get(uid) ?? []),
       quick_actions: settings.quickActions,
       recent_apps: pick(recents.get(uid) ?? []),

@@ -1046,3 +1046,21 @@ export async function setAttendanceRules(
 ): Promise<Array<Record<string, unknown>>> {
   return (await post<{ items: Array<Record<string, unknown>> }>(request, "/oa/attendance/rules", { rules })).items;
 }
+
+// ---- enterprise administration ---------------------------------------------------------------
+
+/** Appends `count` numbered templates (or the given ones); `repeat_on_page` repeats an id there. */
+export async function seedAdminTemplates(
+  request: APIRequestContext,
+  seed: { count?: number; templates?: object[]; repeat_on_page?: number | null },
+): Promise<{ total: number }> {
+  return post(request, "/oa/admin/templates", seed);
+}
+
+/** Puts members into departments by uid. */
+export async function setMemberDepartments(
+  request: APIRequestContext,
+  departments: Record<number, string>,
+): Promise<void> {
+  await post(request, "/oa/admin/departments", { departments });
+}

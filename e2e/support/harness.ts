@@ -16,3 +16,21 @@ export async function openHarness(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await waitForHarness(page);
 }
+
+type RegistryWindow = WithHarness<{
+  appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
+  pageRegistry: { build(name: string, props: unknown): unknown };
+}>;
+
+/** Pushes a page of the registry by name, as a feature opening it would. */
+export async function pushRegisteredPage(page: Page, name: string, props: unknown): Promise<void> {
+  await page.evaluate(
+    ([pageName, pageProps]) => {
+      const { services } = (window as RegistryWindow).__zvHarness!;
+      void services.appNavigatorKey.currentState.pushPage(() =>
+        services.pageRegistry.build(pageName as string, pageProps),
+      );
+    },
+    [name, props] as const,
+  );
+}

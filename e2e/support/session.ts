@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { withConsentGiven } from "./consent.ts";
 import { type IssuedSession, signIn } from "./controls.ts";
 import { openHarness, type WithHarness } from "./harness.ts";
 
@@ -89,4 +90,13 @@ export async function restartWithStoredSession(page: Page, issued: IssuedSession
 export async function openWithSession(page: Page, issued: IssuedSession): Promise<void> {
   await openHarness(page);
   await storeSession(page, issued, { apiToken: true });
+}
+
+/** Signs the account in with consent given, and waits for the conversations tab. */
+export async function signedInAt(page: Page, request: APIRequestContext, account: string): Promise<IssuedSession> {
+  const issued = await issueSession(request, account);
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  return issued;
 }

@@ -33,8 +33,6 @@ declare module "../ui/pages/appPages.tsx" {
   }
 }
 
-const placeholders = () => import("./placeholders/PlaceholderPages.tsx");
-
 let loadedChatPage: ComponentType<PageProps["ChatPage"]> | null = null;
 const lazyChatPage = lazyPage(() =>
   import("../features/chat/ChatPage.tsx").then((m) => {
@@ -223,7 +221,7 @@ export function registerAppPages(): void {
   );
   pageRegistry.register(
     "EnterpriseAdminConsole",
-    lazyPage(() => placeholders().then((m) => m.EnterpriseAdminConsole)),
+    lazyPage(() => import("../features/oa/admin/EnterpriseAdminConsole.tsx").then((m) => m.EnterpriseAdminConsole)),
   );
   pageRegistry.register(
     "FavoritesPage",

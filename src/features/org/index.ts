@@ -20,6 +20,7 @@ export {
   memberMatchesQuery,
 } from "./enterprise/enterpriseAccess.ts";
 export { CheckRow, MemberRow } from "./enterprise/MemberRows.tsx";
+export { openDepartmentManagerPicker } from "./myEnterprise/DepartmentManagerPicker.tsx";
 export { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./onboarding/OnboardingStepGuard.ts";
 export type { WorkbenchInviteBindResult } from "./onboarding/openBindEnterpriseCodeSheet.ts";
 export {

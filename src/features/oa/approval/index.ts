@@ -1,6 +1,15 @@
 // The office suite's entry for other features and the app: the approval records and service.
 // Its pages load lazily from their own modules; the member picker is loaded only when it opens.
 
+export {
+  ApprovalButtonRow,
+  ApprovalNote,
+  ApprovalPageFrame,
+  ApprovalSectionHeading,
+  ApprovalSelectField,
+  ApprovalTextField,
+  OaLabeledField,
+} from "./ApprovalComponents.tsx";
 export { ApprovalService, newApprovalRequestKey, oaClock } from "./ApprovalService.ts";
 export {
   ApprovalFieldOption,
