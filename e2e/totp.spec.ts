@@ -163,8 +163,9 @@ test("the authenticator page: switch off, bind again, and a lost answer that onl
   await expectAccessible(page, "the authenticator page, binding");
 
   // The server enables, then the answer is lost: only a refresh of the status is offered. The
-  // browser repeats a POST whose connection was cut once by itself, so every answer is dropped.
-  await addFault(request, { method: "POST", path: "/api/v1/totp/enable", times: 5, drop: true, afterHandling: true });
+  // browser repeats a POST whose connection was cut by itself, once for each kept-alive socket it
+  // holds, so every answer is dropped.
+  await addFault(request, { method: "POST", path: "/api/v1/totp/enable", times: 20, drop: true, afterHandling: true });
   await totp.getByTestId("totp-page-code").fill(codeFor(binding.secret));
   await totp.getByRole("button", { name: "验证并启用" }).click();
   await expect(totp.getByTestId("totp-page-notice")).toHaveText("操作结果暂未确认，请先刷新保护状态，避免重复操作。");
