@@ -1,6 +1,5 @@
 // The builders of the named pages, registered once at start-up. Each page's code loads with its
-// own chunk on first use. A page still drawn by its placeholder switches to the real one here,
-// by pointing its line at the feature that built it.
+// own chunk on first use.
 
 import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";

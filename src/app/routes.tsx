@@ -1,5 +1,4 @@
-// The root navigator's named routes. Each page is built without arguments; a page whose task has
-// not landed yet is a placeholder named after it, swapped here by changing its import. Only the
+// The root navigator's named routes. Each page is built without arguments. Only the
 // first page (the consent gate and the session restore) comes with the start-up code; every other
 // route loads its own chunk when it is first built, behind a blank page surface.
 
