@@ -3,19 +3,11 @@
 // "导出日程" saves the event's iCalendar file. Both act only while the page, the office page
 // and its enterprise guard are current.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { apiPath } from "../../../../core/net/apiPath.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../../core/net/json.ts";
-import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
-import {
-  formatOfficeTime,
-  malformedListText,
-  type OfficeAccessGuard,
-  OperationCancelled,
-  officeFailureText,
-  requireMapList,
-} from "../officeAccess.ts";
+import { formatOfficeTime, malformedListText, requireMapList } from "../officeAccess.ts";
+import { type OfficeDetailDeps, OfficeDetailFlow, type OfficeDetailSnapshot } from "./OfficeDetailFlow.ts";
 
 export const noEditRightText = "当前无权编辑此日程";
 export const eventSavedText = "日程已保存";
@@ -56,71 +48,16 @@ export function eventDetailView(event: JsonObject, calendars: readonly JsonObjec
   };
 }
 
-export interface EventDetailSnapshot {
-  readonly active: boolean;
-  readonly busy: boolean;
-  readonly message: string | null;
-}
+export type EventDetailSnapshot = OfficeDetailSnapshot;
 
-export interface EventDetailDeps {
+export interface EventDetailDeps extends OfficeDetailDeps {
   event: JsonObject;
-  guard: Pick<OfficeAccessGuard, "isValid" | "verifyEnterprise">;
-  officeCheck: () => boolean;
   edit: () => Promise<void>;
   get(path: string): Promise<JsonObject>;
   saveFile(path: string, fileName: string, pageCheck: () => boolean): Promise<boolean>;
-  /** Leaves the page without a result. */
-  leave(): void;
-  accountChanges: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
 }
 
-export class CalendarEventDetailState {
-  readonly state: ValueNotifier<EventDetailSnapshot>;
-  private readonly pageGuard = new PageAccessGuard();
-  private mounted = false;
-
-  constructor(private readonly deps: EventDetailDeps) {
-    this.state = new ValueNotifier<EventDetailSnapshot>(Object.freeze({ active: false, busy: false, message: null }));
-  }
-
-  get snapshot(): EventDetailSnapshot {
-    return this.state.value;
-  }
-
-  readonly allows = (): boolean => this.pageGuard.allows();
-
-  private update(change: Partial<EventDetailSnapshot>): void {
-    if (!this.mounted) return;
-    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.allows() });
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.pageGuard.start(() => this.mounted && this.deps.officeCheck() && this.deps.guard.isValid);
-    this.deps.accountChanges.addListener(this.refresh);
-    this.update({});
-  }
-
-  close(): void {
-    this.deps.accountChanges.removeListener(this.refresh);
-    this.pageGuard.dispose();
-    this.mounted = false;
-  }
-
-  private readonly refresh = (): void => {
-    this.pageGuard.recheck();
-    this.update({});
-  };
-
-  private hold(): void {
-    if (!this.allows()) throw OperationCancelled;
-  }
-
-  private fail(error: unknown): void {
-    const text = officeFailureText(error);
-    if (text !== null && this.allows()) this.update({ message: text });
-  }
-
+export class CalendarEventDetailState extends OfficeDetailFlow<EventDetailDeps> {
   async edit(): Promise<void> {
     if (!this.allows() || this.snapshot.busy) return;
     const { guard, get, event } = this.deps;
@@ -132,8 +69,7 @@ export class CalendarEventDetailState {
       await guard.verifyEnterprise();
       this.hold();
       if (fresh.can_edit !== true) throw new ApiError(403, noEditRightText);
-      this.deps.leave();
-      this.mounted = false;
+      this.leave();
       await this.deps.edit();
     } catch (error) {
       this.fail(error);

@@ -3,12 +3,10 @@
 // its enterprise guard are current. The body is plain text: markup tags are dropped for display,
 // and nothing of it is ever read as HTML.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import type { JsonObject, JsonValue } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
-import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
-import { type OfficeAccessGuard, OperationCancelled, officeFailureText } from "../officeAccess.ts";
 import { mapListOrEmpty } from "./CalendarEventDetailState.ts";
+import { type OfficeDetailDeps, OfficeDetailFlow, type OfficeDetailSnapshot } from "./OfficeDetailFlow.ts";
 
 const textOf = (value: JsonValue | undefined) => (value === undefined || value === null ? "" : jsonText(value));
 
@@ -44,77 +42,18 @@ export function noticeView(notice: JsonObject, members: readonly JsonObject[]): 
   };
 }
 
-export interface NoticeSheetSnapshot {
-  readonly active: boolean;
-  readonly busy: boolean;
-  readonly message: string | null;
-}
+export type NoticeSheetSnapshot = OfficeDetailSnapshot;
 
-export interface NoticeSheetDeps {
+export interface NoticeSheetDeps extends OfficeDetailDeps {
   notice: JsonObject;
-  guard: Pick<OfficeAccessGuard, "isValid" | "verifyEnterprise">;
-  officeCheck: () => boolean;
   edit: () => Promise<void>;
   withdraw: (() => Promise<void>) | null;
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean>;
   /** Opens an attachment's bytes, fetched with the bearer header, without the token in an address. */
   openAttachment(fileId: string, name: string): Promise<void>;
-  leave(): void;
-  accountChanges: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
 }
 
-export class NoticeReadStatusState {
-  readonly state: ValueNotifier<NoticeSheetSnapshot>;
-  private readonly pageGuard = new PageAccessGuard();
-  private mounted = false;
-
-  constructor(private readonly deps: NoticeSheetDeps) {
-    this.state = new ValueNotifier<NoticeSheetSnapshot>(Object.freeze({ active: false, busy: false, message: null }));
-  }
-
-  get snapshot(): NoticeSheetSnapshot {
-    return this.state.value;
-  }
-
-  readonly allows = (): boolean => this.pageGuard.allows();
-
-  private update(change: Partial<NoticeSheetSnapshot>): void {
-    if (!this.mounted) return;
-    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.allows() });
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.pageGuard.start(() => this.mounted && this.deps.officeCheck() && this.deps.guard.isValid);
-    this.deps.accountChanges.addListener(this.refresh);
-    this.update({});
-  }
-
-  close(): void {
-    this.deps.accountChanges.removeListener(this.refresh);
-    this.pageGuard.dispose();
-    this.mounted = false;
-  }
-
-  private readonly refresh = (): void => {
-    this.pageGuard.recheck();
-    this.update({});
-  };
-
-  private hold(): void {
-    if (!this.allows()) throw OperationCancelled;
-  }
-
-  private fail(error: unknown): void {
-    const text = officeFailureText(error);
-    if (text !== null && this.allows()) this.update({ message: text });
-  }
-
-  private leave(): void {
-    this.deps.leave();
-    this.mounted = false;
-  }
-
+export class NoticeReadStatusState extends OfficeDetailFlow<NoticeSheetDeps> {
   async withdraw(): Promise<void> {
     const withdraw = this.deps.withdraw;
     if (!this.allows() || this.snapshot.busy || withdraw === null) return;
