@@ -10,7 +10,15 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  signedInPage,
+  storeHistoryInPage,
+  withE2eServer,
+} from "./support/browserBench.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -40,38 +48,6 @@ interface BaselineFigures {
   appendToPaintMs: number[];
   heapMb: number;
   rowsInDocument: number;
-}
-
-/** Fills the account's database with the conversation as the server holds it, cursor included. */
-async function storeHistoryInPage(convId: number): Promise<number> {
-  const services = (
-    window as unknown as {
-      __zvHarness: {
-        services: {
-          messageRecords: { parseChatMessage(json: unknown): unknown };
-          MessageDatabase: {
-            instance: {
-              upsertMessages(
-                list: unknown[],
-                options: { cursor: { convId: number; nextAfterSeq: number } },
-              ): Promise<void>;
-            };
-          };
-        };
-      };
-    }
-  ).__zvHarness.services;
-  const reply = await fetch(`/__test/msg/list?conv_id=${convId}`);
-  const { messages: wire } = (await reply.json()) as { messages: Array<{ seq: number }> };
-  const batch = 5_000;
-  for (let start = 0; start < wire.length; start += batch) {
-    const part = wire.slice(start, start + batch);
-    await services.MessageDatabase.instance.upsertMessages(
-      part.map((json) => services.messageRecords.parseChatMessage(json)),
-      { cursor: { convId, nextAfterSeq: part.at(-1)!.seq } },
-    );
-  }
-  return wire.length;
 }
 
 /** Taps the conversation's row and waits for the chat page's first bubbles on screen. */

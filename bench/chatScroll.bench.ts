@@ -12,7 +12,15 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  signedInPage,
+  storeHistoryInPage,
+  withE2eServer,
+} from "./support/browserBench.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -27,38 +35,6 @@ interface ScrollFigures {
   rowsInDocument: number;
   loadedAtEnd: number;
   heapMb: number;
-}
-
-/** Fills the account's database with the conversation as the server holds it, cursor included. */
-async function storeHistoryInPage(convId: number): Promise<number> {
-  const services = (
-    window as unknown as {
-      __zvHarness: {
-        services: {
-          messageRecords: { parseChatMessage(json: unknown): unknown };
-          MessageDatabase: {
-            instance: {
-              upsertMessages(
-                list: unknown[],
-                options: { cursor: { convId: number; nextAfterSeq: number } },
-              ): Promise<void>;
-            };
-          };
-        };
-      };
-    }
-  ).__zvHarness.services;
-  const reply = await fetch(`/__test/msg/list?conv_id=${convId}`);
-  const { messages: wire } = (await reply.json()) as { messages: Array<{ seq: number }> };
-  const batch = 5_000;
-  for (let start = 0; start < wire.length; start += batch) {
-    const part = wire.slice(start, start + batch);
-    await services.MessageDatabase.instance.upsertMessages(
-      part.map((json) => services.messageRecords.parseChatMessage(json)),
-      { cursor: { convId, nextAfterSeq: part.at(-1)!.seq } },
-    );
-  }
-  return wire.length;
 }
 
 /** Scrolls to the top `pages` times as the user would, each time waiting for the older rows. */

@@ -153,3 +153,38 @@ export function timeUntil(page: Page, start: string, done: string, limitMs = 30_
     [start, done, limitMs] as const,
   );
 }
+
+/**
+ * In the page (through `pageCall`): fills the account's database with the conversation as the
+ * server holds it, cursor included.
+ */
+export async function storeHistoryInPage(convId: number): Promise<number> {
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          messageRecords: { parseChatMessage(json: unknown): unknown };
+          MessageDatabase: {
+            instance: {
+              upsertMessages(
+                list: unknown[],
+                options: { cursor: { convId: number; nextAfterSeq: number } },
+              ): Promise<void>;
+            };
+          };
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const reply = await fetch(`/__test/msg/list?conv_id=${convId}`);
+  const { messages: wire } = (await reply.json()) as { messages: Array<{ seq: number }> };
+  const batch = 5_000;
+  for (let start = 0; start < wire.length; start += batch) {
+    const part = wire.slice(start, start + batch);
+    await services.MessageDatabase.instance.upsertMessages(
+      part.map((json) => services.messageRecords.parseChatMessage(json)),
+      { cursor: { convId, nextAfterSeq: part.at(-1)!.seq } },
+    );
+  }
+  return wire.length;
+}
