@@ -1,10 +1,10 @@
 // "选择联系人名片": one friend to recommend to the conversation, chosen from the friend list with
 // a search, confirmed in a dialog. The page closes with the friend.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { rankFriendsByQuery } from "../../../core/search/pinyinSearch.ts";
 import type { ContactCard } from "../../../data/records/messageContents.ts";
 import { type Friend, friendDisplayName } from "../../contacts/index.ts";
+import { type SessionPickerDeps, SessionPickerState } from "./SessionPickerState.ts";
 
 export const cardLoadFailedText = "联系人暂时无法加载，请重试";
 
@@ -18,12 +18,8 @@ export interface ContactPickerSnapshot {
   readonly busy: boolean;
 }
 
-export interface ContactPickerDeps {
+export interface ContactPickerDeps extends SessionPickerDeps {
   readonly fetchFriends: () => Promise<Friend[]>;
-  readonly accountId: () => number;
-  readonly apiEpoch: () => number;
-  readonly isFeatureEnabled: (key: string) => boolean;
-  readonly onSessionChange: (listener: () => void) => () => void;
 }
 
 /** "云岫号：<account>", or "用户ID：<id>" for a friend without one. */
@@ -42,70 +38,13 @@ export function contactCardOf(friend: Friend): ContactCard {
   };
 }
 
-export class ContactCardPickerState {
-  readonly state: ValueNotifier<ContactPickerSnapshot>;
-  private readonly accountId: number;
-  private readonly apiEpoch: number;
-  private loadGeneration = 0;
-  private selectionGeneration = 0;
-  private mounted = false;
-  private release: (() => void) | null = null;
-
-  constructor(private readonly deps: ContactPickerDeps) {
-    this.accountId = deps.accountId();
-    this.apiEpoch = deps.apiEpoch();
-    this.state = new ValueNotifier<ContactPickerSnapshot>(
-      Object.freeze({
-        sessionCurrent: true,
-        featureOn: deps.isFeatureEnabled("msg.card"),
-        list: null,
-        error: null,
-        query: "",
-        selected: null,
-        busy: false,
-      }),
-    );
+export class ContactCardPickerState extends SessionPickerState<ContactPickerSnapshot, ContactPickerDeps> {
+  constructor(deps: ContactPickerDeps) {
+    super(deps, "msg.card", { list: null, error: null, query: "", selected: null, busy: false });
   }
 
-  get snapshot(): ContactPickerSnapshot {
-    return this.state.value;
-  }
-
-  get sessionCurrent(): boolean {
-    return this.mounted && this.deps.accountId() === this.accountId && this.deps.apiEpoch() === this.apiEpoch;
-  }
-
-  get usable(): boolean {
-    return this.sessionCurrent && this.deps.isFeatureEnabled("msg.card");
-  }
-
-  private update(changes: Partial<ContactPickerSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.release = this.deps.onSessionChange(() => this.onFeaturesChanged());
-    void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.loadGeneration += 1;
-    this.release?.();
-    this.release = null;
-  }
-
-  onFeaturesChanged(): void {
-    if (!this.mounted) return;
-    const usable = this.usable;
-    if (!usable) {
-      this.loadGeneration += 1;
-      this.selectionGeneration += 1;
-      this.update({ list: null, selected: null, query: "", busy: false });
-    }
-    this.update({ sessionCurrent: this.sessionCurrent, featureOn: this.deps.isFeatureEnabled("msg.card") });
-    if (usable && this.snapshot.list === null && this.snapshot.error === null) void this.load();
+  protected clearedChoice(): Partial<ContactPickerSnapshot> {
+    return { list: null, selected: null, query: "", busy: false };
   }
 
   async load(): Promise<void> {
@@ -158,7 +97,7 @@ export class ContactCardPickerState {
     const still = this.validSelection();
     if (
       confirmed &&
-      this.deps.isFeatureEnabled("msg.card") &&
+      this.featureOn &&
       loads === this.loadGeneration &&
       selections === this.selectionGeneration &&
       still !== null &&

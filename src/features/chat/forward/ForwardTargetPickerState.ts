@@ -2,9 +2,9 @@
 // tabs, the search, the selection in the order it was made, and the confirmation's texts. The
 // page draws the snapshot; every step after a wait checks the session it was opened in.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { rankBySearchMatch } from "../../../core/search/pinyinSearch.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { type SessionPickerDeps, SessionPickerState } from "./SessionPickerState.ts";
 
 export const maxForwardTargets = 200;
 export const targetLimitText = "最多选择 200 个会话";
@@ -23,12 +23,8 @@ export interface ForwardPickerSnapshot {
   readonly limitReached: boolean;
 }
 
-export interface ForwardPickerDeps {
+export interface ForwardPickerDeps extends SessionPickerDeps {
   readonly fetchConversations: () => Promise<ConversationEntry[]>;
-  readonly accountId: () => number;
-  readonly apiEpoch: () => number;
-  readonly isFeatureEnabled: (key: string) => boolean;
-  readonly onSessionChange: (listener: () => void) => () => void;
 }
 
 export function targetTitle(entry: ConversationEntry): string {
@@ -71,73 +67,21 @@ export interface HeaderRow {
   readonly mark: "none" | "partial" | "all";
 }
 
-export class ForwardTargetPickerState {
-  readonly state: ValueNotifier<ForwardPickerSnapshot>;
-  private readonly accountId: number;
-  private readonly apiEpoch: number;
-  private loadGeneration = 0;
-  selectionGeneration = 0;
-  private mounted = false;
-  private release: (() => void) | null = null;
-
-  constructor(private readonly deps: ForwardPickerDeps) {
-    this.accountId = deps.accountId();
-    this.apiEpoch = deps.apiEpoch();
-    this.state = new ValueNotifier<ForwardPickerSnapshot>(
-      Object.freeze({
-        sessionCurrent: true,
-        featureOn: deps.isFeatureEnabled("msg.forward"),
-        list: null,
-        error: null,
-        tab: 0,
-        query: "",
-        selection: new Map(),
-        busy: false,
-        limitReached: false,
-      }),
-    );
+export class ForwardTargetPickerState extends SessionPickerState<ForwardPickerSnapshot, ForwardPickerDeps> {
+  constructor(deps: ForwardPickerDeps) {
+    super(deps, "msg.forward", {
+      list: null,
+      error: null,
+      tab: 0,
+      query: "",
+      selection: new Map(),
+      busy: false,
+      limitReached: false,
+    });
   }
 
-  get snapshot(): ForwardPickerSnapshot {
-    return this.state.value;
-  }
-
-  get sessionCurrent(): boolean {
-    return this.mounted && this.deps.accountId() === this.accountId && this.deps.apiEpoch() === this.apiEpoch;
-  }
-
-  /** The session is current and forwarding is allowed. */
-  get usable(): boolean {
-    return this.sessionCurrent && this.deps.isFeatureEnabled("msg.forward");
-  }
-
-  private update(changes: Partial<ForwardPickerSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.release = this.deps.onSessionChange(() => this.onFeaturesChanged());
-    void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.loadGeneration += 1;
-    this.release?.();
-    this.release = null;
-  }
-
-  onFeaturesChanged(): void {
-    if (!this.mounted) return;
-    const usable = this.usable;
-    if (!usable) {
-      this.loadGeneration += 1;
-      this.selectionGeneration += 1;
-      this.update({ list: null, selection: new Map(), query: "", busy: false, limitReached: false });
-    }
-    this.update({ sessionCurrent: this.sessionCurrent, featureOn: this.deps.isFeatureEnabled("msg.forward") });
-    if (usable && this.snapshot.list === null && this.snapshot.error === null) void this.load();
+  protected clearedChoice(): Partial<ForwardPickerSnapshot> {
+    return { list: null, selection: new Map(), query: "", busy: false, limitReached: false };
   }
 
   async load(): Promise<void> {
