@@ -5,7 +5,7 @@
 import { Preferences } from "../../platform/preferences.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { SecureStore } from "../../platform/secureStore.ts";
-import { ChangeNotifier, ValueNotifier } from "../async/index.ts";
+import { ChangeNotifier, type Subscription, ValueNotifier } from "../async/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../net/json.ts";
 import { accessTokenScope, accessTokenUid, decodeAccessTokenIds, isVerificationStep } from "./accessToken.ts";
 import {
@@ -609,3 +609,10 @@ export const SessionStamp = {
 };
 
 registerProcessReset("AccountSession", () => AccountSession.resetForTests());
+
+/** Calls `listener` on every change of the account session, until the subscription is cancelled. */
+export function accountSessionChanges(listener: () => void): Subscription {
+  const session = AccountSession.instance;
+  session.addListener(listener);
+  return { cancel: () => session.removeListener(listener) };
+}

@@ -3,7 +3,7 @@
 // only the characters a dialler understands.
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { UrlLauncher } from "../../../platform/urlLauncher.ts";
 import { type AntiFraudGuide, AntiFraudGuideApi } from "./antiFraudGuide.ts";
@@ -53,13 +53,7 @@ export class AntiFraudGuideController {
       fetchGuide: deps.fetchGuide ?? (() => AntiFraudGuideApi.instance.fetchAntiFraudGuide()),
       snapshot: deps.snapshot ?? SessionSnapshot.capture(),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges:
-        deps.sessionChanges ??
-        ((listener) => {
-          const session = AccountSession.instance;
-          session.addListener(listener);
-          return { cancel: () => session.removeListener(listener) };
-        }),
+      sessionChanges: deps.sessionChanges ?? accountSessionChanges,
       launch: deps.launch ?? ((url) => UrlLauncher.instance.openExternal(url, { inPlace: true })),
     };
   }

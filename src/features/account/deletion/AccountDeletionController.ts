@@ -5,7 +5,7 @@
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 
@@ -54,13 +54,7 @@ export class AccountDeletionController {
   constructor(private readonly deps: AccountDeletionDeps) {
     this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
     this.remove = deps.remove ?? deleteAccount;
-    this.sessionChanges =
-      deps.sessionChanges ??
-      ((listener) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    this.sessionChanges = deps.sessionChanges ?? accountSessionChanges;
   }
 
   get canAct(): boolean {

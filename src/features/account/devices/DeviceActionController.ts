@@ -4,7 +4,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
 import { totpCodeFormatText, totpCodePattern } from "../totp/totpApi.ts";
 import { type DeviceAction, deviceActionKey, kickDevice, type LoginDevice, saveDeviceName } from "./loginDevicesApi.ts";
@@ -63,13 +63,7 @@ export class DeviceActionController {
     this.rename = deps.rename ?? saveDeviceName;
     this.kick = deps.kick ?? kickDevice;
     this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
-    this.sessionChanges =
-      deps.sessionChanges ??
-      ((listener) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    this.sessionChanges = deps.sessionChanges ?? accountSessionChanges;
   }
 
   get device(): LoginDevice {

@@ -4,7 +4,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { fetchLoginDevices, type LoginDevice } from "./loginDevicesApi.ts";
 
@@ -46,13 +46,7 @@ export class LoginDevicesController {
       fetchDevices: deps.fetchDevices ?? fetchLoginDevices,
       snapshot: deps.snapshot ?? SessionSnapshot.capture(),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges:
-        deps.sessionChanges ??
-        ((listener) => {
-          const session = AccountSession.instance;
-          session.addListener(listener);
-          return { cancel: () => session.removeListener(listener) };
-        }),
+      sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
 

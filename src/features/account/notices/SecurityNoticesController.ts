@@ -5,7 +5,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import {
   fetchSecurityNotices,
@@ -59,13 +59,7 @@ export class SecurityNoticesController {
       fetchNotices: deps.fetchNotices ?? fetchSecurityNotices,
       markAllRead: deps.markAllRead ?? markAllSecurityNoticesRead,
       snapshot: deps.snapshot ?? SessionSnapshot.capture(),
-      sessionChanges:
-        deps.sessionChanges ??
-        ((listener) => {
-          const session = AccountSession.instance;
-          session.addListener(listener);
-          return { cancel: () => session.removeListener(listener) };
-        }),
+      sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
 

@@ -5,7 +5,7 @@
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
@@ -64,13 +64,7 @@ export class ChangePasswordController {
     this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
     this.change = deps.change ?? changePassword;
     this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
-    this.sessionChanges =
-      deps.sessionChanges ??
-      ((listener) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    this.sessionChanges = deps.sessionChanges ?? accountSessionChanges;
   }
 
   get canAct(): boolean {

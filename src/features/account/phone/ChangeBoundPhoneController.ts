@@ -4,7 +4,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { bindPhone, sendSmsCode } from "../signin/signInRequests.ts";
@@ -86,13 +86,7 @@ export class ChangeBoundPhoneController {
   open(): void {
     if (this.shown) return;
     this.shown = true;
-    const listen =
-      this.deps.sessionChanges ??
-      ((listener: () => void) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    const listen = this.deps.sessionChanges ?? accountSessionChanges;
     this.subscription = listen(() => this.onSessionChanged());
   }
 

@@ -4,7 +4,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { submitReport } from "./reportApi.ts";
 
@@ -65,13 +65,7 @@ export class ReportPageController {
       submit: deps.submit ?? submitReport,
       snapshot: deps.snapshot ?? SessionSnapshot.capture(),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges:
-        deps.sessionChanges ??
-        ((listener) => {
-          const session = AccountSession.instance;
-          session.addListener(listener);
-          return { cancel: () => session.removeListener(listener) };
-        }),
+      sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
 

@@ -7,7 +7,7 @@
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonTextOrEmpty } from "../../../core/net/json.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
 import {
   disableTotp,
@@ -90,13 +90,7 @@ export class TotpPageController {
       disable: deps.disable ?? disableTotp,
       snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges:
-        deps.sessionChanges ??
-        ((listener) => {
-          const session = AccountSession.instance;
-          session.addListener(listener);
-          return { cancel: () => session.removeListener(listener) };
-        }),
+      sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
 

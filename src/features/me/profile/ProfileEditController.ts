@@ -4,7 +4,7 @@
 
 import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { PickedImage, PickImageOptions } from "../../../platform/imagePicker.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
@@ -166,13 +166,7 @@ export class ProfileEditController {
   open(): void {
     if (this.shown || this.disposed) return;
     this.shown = true;
-    const listen =
-      this.deps.sessionChanges ??
-      ((listener: () => void) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    const listen = this.deps.sessionChanges ?? accountSessionChanges;
     this.subscription = listen(() => this.onSessionChanged());
     this.nicknameInput.addListener(this.onInput);
     this.signatureInput.addListener(this.onInput);

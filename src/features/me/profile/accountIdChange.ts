@@ -6,7 +6,7 @@ import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { jsonTextOrEmpty } from "../../../core/net/json.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { accountIdError } from "./profileRules.ts";
@@ -122,13 +122,7 @@ export class ChangeAccountIdDialogState {
   open(): void {
     if (this.mounted) return;
     this.mounted = true;
-    const listen =
-      this.deps.sessionChanges ??
-      ((listener: () => void) => {
-        const session = AccountSession.instance;
-        session.addListener(listener);
-        return { cancel: () => session.removeListener(listener) };
-      });
+    const listen = this.deps.sessionChanges ?? accountSessionChanges;
     this.subscription = listen(() => this.recheck());
     this.recheck();
   }
