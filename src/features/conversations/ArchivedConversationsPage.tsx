@@ -19,6 +19,7 @@ import type { ConversationEntry } from "../../data/records/ConversationEntry.ts"
 import { NameAvatar } from "../../ui/kit/avatar/Avatar.tsx";
 import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../ui/kit/forms/FocusNode.ts";
 import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
 import { longPressMs } from "../../ui/kit/gestures/longPress.ts";
@@ -143,10 +144,7 @@ export function ArchivedConversationsPage() {
           controller={search}
           hint={archiveSearchHint}
           onChanged={(text) => page.setQuery(text)}
-          onSubmitted={() => {
-            const active = document.activeElement;
-            if (active instanceof HTMLElement) active.blur();
-          }}
+          onSubmitted={dropFocus}
           testId="m4-archive-search"
         />
       </div>

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard } from "../../../ui/navigator/NavigatorView.tsx";
@@ -17,10 +18,7 @@ export function RealNamePage() {
   const [controller] = useState(
     () =>
       new RealNameController({
-        dropFocus: () => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        },
+        dropFocus: dropFocus,
       }),
   );
   useEffect(() => {

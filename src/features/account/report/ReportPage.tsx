@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { InlineNotice, StateView } from "../../../ui/kit/state/StateView.tsx";
@@ -33,10 +34,7 @@ export function ReportPage({ targetId, targetName }: { targetId: string; targetN
           reason.text = "";
           evidence.text = "";
         },
-        closeKeyboard: () => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        },
+        closeKeyboard: dropFocus,
         toast: (text) => {
           ToastService.of(context).show({ text, durationMs: 4_000 });
         },

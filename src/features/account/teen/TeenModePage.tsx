@@ -7,6 +7,7 @@ import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
@@ -28,10 +29,7 @@ export function TeenModePage() {
             destructive: true,
           }),
         toast: (text) => void ToastService.of(context).show({ text, durationMs: toastMs }),
-        dropFocus: () => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        },
+        dropFocus: dropFocus,
       }),
   );
   useEffect(() => {

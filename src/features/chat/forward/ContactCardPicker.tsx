@@ -8,6 +8,7 @@ import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
@@ -19,11 +20,6 @@ import { fetchFriends, friendDisplayName, friendSubtitle } from "../../contacts/
 import { ContactCardPickerState, friendAccountLine } from "./ContactCardPickerState.ts";
 import styles from "./ForwardTargetPicker.module.css";
 import { CloseMark } from "./ForwardTargetPicker.tsx";
-
-function blurActive(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 export function ContactCardPicker() {
   const context = useScreenContext();
@@ -59,7 +55,7 @@ export function ContactCardPicker() {
   const valid = page.validSelection();
 
   const confirm = async () => {
-    blurActive();
+    dropFocus();
     const friend = await page.confirmSelection((chosen) =>
       showConfirmDialog(
         context,
@@ -154,7 +150,7 @@ export function ContactCardPicker() {
               controller={search}
               hint="输入关键词搜索"
               onChanged={(text) => page.setQuery(text)}
-              onSubmitted={blurActive}
+              onSubmitted={dropFocus}
               testId="zv-card-search"
             />
           </div>

@@ -11,6 +11,7 @@ import type { ConversationEntry } from "../../../data/records/ConversationEntry.
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -74,8 +75,7 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const confirm = async () => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    dropFocus();
     const targets = await page.confirmTargets((chosen, stillValid) => {
       const texts = confirmationTexts(chosen, messageCount, merged);
       return showConfirmDialog(context, texts.title, texts.message, texts.confirm, { guard: stillValid });
@@ -169,10 +169,7 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
               controller={search}
               hint="输入关键词搜索"
               onChanged={(text) => page.setQuery(text)}
-              onSubmitted={() => {
-                const active = document.activeElement;
-                if (active instanceof HTMLElement) active.blur();
-              }}
+              onSubmitted={dropFocus}
               testId="zv-forward-search"
             />
           </div>

@@ -8,6 +8,7 @@ import { ImagePicker } from "../../../platform/imagePicker.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { ActionButton, AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { ActionButtonRow, BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { InlineNotice, StateView } from "../../../ui/kit/state/StateView.tsx";
@@ -44,10 +45,7 @@ export function ProfileEditPage() {
         fetchProfile: () => fetchMyProfile(),
         updateProfile: (change) => updateMyProfile(change),
         toast: (text) => ToastService.of(context).show({ text, durationMs: 1000 }),
-        closeKeyboard: () => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        },
+        closeKeyboard: dropFocus,
         pickImage: (options) => ImagePicker.instance.pickGalleryImage(options),
         cropAvatar: async (image) => (context.navigator ? cropAvatarImage(context.navigator, image) : null),
         upload: (name, bytes) => ApiClient.instance.uploadMediaBytes(name, bytes),

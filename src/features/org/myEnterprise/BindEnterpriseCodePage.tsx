@@ -6,6 +6,7 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
@@ -32,10 +33,7 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
       session: AccountSession.instance,
       sessionCurrent: () => snapshot.isCurrent(),
       close: (result) => route?.close(result ?? undefined),
-      hideKeyboard: () => {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
-      },
+      hideKeyboard: dropFocus,
     });
   });
   useEffect(() => {

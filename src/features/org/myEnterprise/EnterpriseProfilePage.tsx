@@ -9,6 +9,7 @@ import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showAppDialog, showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
+import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { CloseGlyph } from "../../../ui/kit/forms/formGlyphs.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
@@ -59,10 +60,7 @@ export function EnterpriseProfilePage() {
       uploadLogo: (guard, pageCheck) => pickAndUploadLogo(guard, pageCheck),
       uploadLicence: (guard, pageCheck) => pickAndUploadLicence("profile", guard, pageCheck),
       today: () => new Date(),
-      hideKeyboard: () => {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
-      },
+      hideKeyboard: dropFocus,
     });
   });
   useEffect(() => {

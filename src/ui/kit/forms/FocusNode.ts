@@ -44,3 +44,9 @@ export class FocusNode extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** Takes the keyboard focus from whatever element holds it, which closes an on-screen keyboard. */
+export function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
