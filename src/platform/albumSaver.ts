@@ -3,6 +3,7 @@
 // access as granted (as picking photos needs no permission there). A native shell replaces this
 // service with one that writes into the album.
 
+import { handToBrowserDownloads } from "./fileDownloads.ts";
 import { platformService } from "./platformService.ts";
 
 /** The album service refused access. */
@@ -46,25 +47,11 @@ export class BrowserAlbumSaver implements AlbumSaver {
   }
 
   async saveImage(file: Blob, name: string): Promise<void> {
-    this.download(file, nameWithExtension(name, file.type, ".jpg"));
+    handToBrowserDownloads(file, nameWithExtension(name, file.type, ".jpg"));
   }
 
   async saveVideo(file: Blob, name: string): Promise<void> {
-    this.download(file, nameWithExtension(name, file.type, ".mp4"));
-  }
-
-  private download(file: Blob, name: string): void {
-    const url = URL.createObjectURL(file);
-    const anchor = document.createElement("a");
-    anchor.href = url;
-    anchor.download = name;
-    anchor.rel = "noopener";
-    anchor.style.display = "none";
-    document.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    // The download has taken its copy once the click's task ran.
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    handToBrowserDownloads(file, nameWithExtension(name, file.type, ".mp4"));
   }
 }
 

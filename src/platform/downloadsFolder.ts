@@ -2,6 +2,7 @@
 // write into a folder of its choosing: the browser host gives it to the browser's downloads
 // under its name. A native shell replaces this with its own file hand-over.
 
+import { handToBrowserDownloads } from "./fileDownloads.ts";
 import { platformService } from "./platformService.ts";
 
 export interface DownloadsFolder {
@@ -10,17 +11,7 @@ export interface DownloadsFolder {
 
 export class BrowserDownloadsFolder implements DownloadsFolder {
   async save(file: Blob, name: string): Promise<void> {
-    const url = URL.createObjectURL(file);
-    const anchor = document.createElement("a");
-    anchor.href = url;
-    anchor.download = name;
-    anchor.rel = "noopener";
-    anchor.style.display = "none";
-    document.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    // The download has taken its copy once the click's task ran.
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    handToBrowserDownloads(file, name);
   }
 }
 

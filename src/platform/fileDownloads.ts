@@ -5,20 +5,24 @@ export interface FileDownloads {
   save(file: Blob, name: string): void;
 }
 
-/** An anchor with the download attribute over an object URL. */
+/** Hands a file to the browser's downloads through an anchor's download attribute on a blob URL. */
+export function handToBrowserDownloads(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const anchor = document.createElement("a");
+  anchor.href = url;
+  anchor.download = name;
+  anchor.rel = "noopener";
+  anchor.style.display = "none";
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  // The download has taken its copy once the click's task ran.
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
 export class BrowserFileDownloads implements FileDownloads {
   save(file: Blob, name: string): void {
-    const url = URL.createObjectURL(file);
-    const anchor = document.createElement("a");
-    anchor.href = url;
-    anchor.download = name;
-    anchor.rel = "noopener";
-    anchor.style.display = "none";
-    document.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    // The download has taken its copy once the click's task ran.
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    handToBrowserDownloads(file, name);
   }
 }
 
