@@ -54,6 +54,7 @@ type CallWindow = WithHarness<{
   appNavigatorKey: { currentState: { pushPage(builder: () => unknown, options?: object): Promise<unknown> } | null };
   pageRegistry: { build(name: string, props: object): unknown };
   NotificationService: { instance: { channelsReady: boolean } };
+  SocketConnection: { instance: { isConnected: boolean } };
 }>;
 
 interface Party {
@@ -83,6 +84,8 @@ async function openParty(browser: Browser, request: APIRequestContext, baseURL: 
   await page.waitForFunction(
     () => (window as CallWindow).__zvHarness?.services.NotificationService.instance.channelsReady,
   );
+  // A page hidden before its socket opens stays offline until shown again; the calls here need it open.
+  await page.waitForFunction(() => (window as CallWindow).__zvHarness?.services.SocketConnection.instance.isConnected);
   return { context, page, issued } satisfies Party;
 }
 

@@ -39,6 +39,7 @@ type HarnessWindow = WithHarness<{
     setHostHandler(channel: string, handler: (method: string, args: unknown) => unknown): void;
   };
   SyncEngine: { instance: { sendText(convId: number, content: string, to: number[]): Promise<{ state: string }> } };
+  SocketConnection: { instance: { isConnected: boolean } };
 }> & {
   __shownCount?: number;
   __shownAsked?: Array<{ title: string; body: string; tag: string }>;
@@ -89,6 +90,10 @@ async function openAliceHome(browser: Browser, request: APIRequestContext): Prom
   await expect
     .poll(() => requestsTo(request, "/api/v1/conversations").then((items) => items.length))
     .toBeGreaterThan(1);
+  // Pushes reach a hidden page only through a socket it opened while shown.
+  await page.waitForFunction(
+    () => (window as HarnessWindow).__zvHarness?.services.SocketConnection.instance.isConnected === true,
+  );
   await page.waitForTimeout(500);
   return page;
 }
