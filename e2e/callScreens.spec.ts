@@ -7,7 +7,7 @@ import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig, resetServer, setCallRingTimeout } from "./support/controls.ts";
 import type { APIRequestContext, Browser, BrowserContext, Page } from "./support/fixtures.ts";
 import { expect, test } from "./support/fixtures.ts";
-import type { WithHarness } from "./support/harness.ts";
+import { type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -54,7 +54,6 @@ type CallWindow = WithHarness<{
   appNavigatorKey: { currentState: { pushPage(builder: () => unknown, options?: object): Promise<unknown> } | null };
   pageRegistry: { build(name: string, props: object): unknown };
   NotificationService: { instance: { channelsReady: boolean } };
-  SocketConnection: { instance: { isConnected: boolean } };
 }>;
 
 interface Party {
@@ -85,7 +84,7 @@ async function openParty(browser: Browser, request: APIRequestContext, baseURL: 
     () => (window as CallWindow).__zvHarness?.services.NotificationService.instance.channelsReady,
   );
   // A page hidden before its socket opens stays offline until shown again; the calls here need it open.
-  await page.waitForFunction(() => (window as CallWindow).__zvHarness?.services.SocketConnection.instance.isConnected);
+  await waitForSocketOpen(page);
   return { context, page, issued } satisfies Party;
 }
 

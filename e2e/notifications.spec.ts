@@ -7,7 +7,7 @@ import {
   type Page,
   test,
 } from "./support/fixtures.ts";
-import { openHarness, type WithHarness } from "./support/harness.ts";
+import { openHarness, type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { requestsTo, resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 import { openAccountForSync } from "./support/sync.ts";
@@ -39,7 +39,6 @@ type HarnessWindow = WithHarness<{
     setHostHandler(channel: string, handler: (method: string, args: unknown) => unknown): void;
   };
   SyncEngine: { instance: { sendText(convId: number, content: string, to: number[]): Promise<{ state: string }> } };
-  SocketConnection: { instance: { isConnected: boolean } };
 }> & {
   __shownCount?: number;
   __shownAsked?: Array<{ title: string; body: string; tag: string }>;
@@ -91,9 +90,7 @@ async function openAliceHome(browser: Browser, request: APIRequestContext): Prom
     .poll(() => requestsTo(request, "/api/v1/conversations").then((items) => items.length))
     .toBeGreaterThan(1);
   // Pushes reach a hidden page only through a socket it opened while shown.
-  await page.waitForFunction(
-    () => (window as HarnessWindow).__zvHarness?.services.SocketConnection.instance.isConnected === true,
-  );
+  await waitForSocketOpen(page);
   await page.waitForTimeout(500);
   return page;
 }

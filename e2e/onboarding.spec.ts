@@ -9,7 +9,7 @@ import {
   setOnboardingRequiredValue,
 } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
-import { openHarness, type WithHarness } from "./support/harness.ts";
+import { openHarness, type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
@@ -246,9 +246,7 @@ test("a failed re-check blocks the shown shell until the retry 15 s later frees 
   await signIn(page);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
   // The switch change reaches the page over the socket.
-  await page.waitForFunction(
-    () => (window as SocketWindow).__zvHarness?.services.SocketConnection.instance.isConnected === true,
-  );
+  await waitForSocketOpen(page);
   await addFault(request, {
     method: "GET",
     path: "/api/v1/enterprise/onboarding",

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "./support/fixtures.ts";
-import { waitForHarness } from "./support/harness.ts";
+import { waitForHarness, waitForSocketOpen } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession } from "./support/session.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
@@ -116,14 +116,7 @@ test("consent, the avatar cropper, sign-in and the message tab run without a pol
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
   await expect(page.getByTestId("dock_unread_badge")).toHaveText("3");
   // The socket is same-origin ws:, which 'self' covers.
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as {
-          __zvHarness?: { services: { SocketConnection: { instance: { isConnected: boolean } } } };
-        }
-      ).__zvHarness?.services.SocketConnection.instance.isConnected === true,
-  );
+  await waitForSocketOpen(page);
   const database = page.workers().find((worker) => /databaseWorker/.test(worker.url()));
   expect(database).toBeDefined();
   expect(violations).toEqual([]);

@@ -1,7 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { type ClientConfigChange, changeClientConfig, pushFrame, requestsTo, resetServer } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
-import { openHarness, type WithHarness } from "./support/harness.ts";
+import { openHarness, type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
@@ -47,9 +47,7 @@ async function signIn(page: Page): Promise<void> {
   await openHarness(page);
   await submitPasswordSignIn(page, "alice01", seedPassword);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  await page.waitForFunction(
-    () => (window as HarnessWindow).__zvHarness?.services.SocketConnection.instance.isConnected === true,
-  );
+  await waitForSocketOpen(page);
 }
 
 /** The tab labels without their badges. */

@@ -11,6 +11,15 @@ export async function waitForHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as WithHarness<unknown>).__zvHarness?.ready === true);
 }
 
+/** Waits until the page's socket to devserver is open, so that pushes reach it. */
+export async function waitForSocketOpen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as WithHarness<{ SocketConnection: { instance: { isConnected: boolean } } }>).__zvHarness?.services
+        .SocketConnection.instance.isConnected === true,
+  );
+}
+
 /** Opens a page of the client and waits for its harness. */
 export async function openHarness(page: Page, path = "/"): Promise<void> {
   await page.goto(path);

@@ -19,7 +19,7 @@ const readText = (notice: SecurityNotice) => (noticeIsRead(notice) ? "已读" : 
 
 /** Rebuilt on every session change: once the page's session is gone it shows nothing of it. */
 function NoticeDetail({ notice, snapshot }: { notice: SecurityNotice; snapshot: { isCurrent(): boolean } }) {
-  useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
+  useListenable(AccountSession.instance, (session) => session.changeCount);
   if (!snapshot.isCurrent()) return <StateView kind="disabled" message="账号已变化，请关闭此窗口。" />;
   return (
     <div className={styles.detail} data-testid="notice-detail">

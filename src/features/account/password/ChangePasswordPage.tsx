@@ -38,7 +38,7 @@ export function ChangePasswordPage() {
     },
     [controller],
   );
-  useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
+  useListenable(AccountSession.instance, (session) => session.changeCount);
   const state = useValueNotifier(controller.state);
   usePopGuard(() => !controller.holdsBack);
   const submit = () => void controller.submit();

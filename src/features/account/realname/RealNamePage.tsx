@@ -33,7 +33,7 @@ export function RealNamePage() {
     },
     [controller],
   );
-  useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
+  useListenable(AccountSession.instance, (session) => session.changeCount);
   const state = useValueNotifier(controller.state);
   usePopGuard(() => !controller.holdsBack);
 

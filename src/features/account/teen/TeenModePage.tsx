@@ -45,7 +45,7 @@ export function TeenModePage() {
     },
     [controller],
   );
-  useListenable(AccountSession.instance, (session) => session.featureRevision.value + session.accountId * 7);
+  useListenable(AccountSession.instance, (session) => session.changeCount);
   const state = useValueNotifier(controller.state);
   usePopGuard(() => !controller.holdsBack);
   // After a lost answer the refresh is the one way on: it is brought into view.

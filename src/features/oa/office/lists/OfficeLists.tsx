@@ -75,15 +75,10 @@ function Pager({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnap
 
 const withCount = (label: string, count: number | null) => (count === null ? label : `${label} ${count}`);
 
-export function TodosBody({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+/** The list's loading, failure with its retry, and empty states; the rows follow it. */
+function ListStatus({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
   return (
-    <div className={styles.body}>
-      <OfficeTabStrip
-        labels={[withCount("待完成", snapshot.pendingCount), withCount("已完成", snapshot.doneCount)]}
-        selected={snapshot.tabIndex}
-        onSelect={(index) => page.selectTab(index)}
-        equalWidth
-      />
+    <>
       {snapshot.loading && <StateView kind="loading" />}
       {snapshot.error !== null && (
         <>
@@ -94,6 +89,20 @@ export function TodosBody({ page, snapshot }: { page: OfficePageState; snapshot:
       {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
         <p className={styles.empty}>暂无记录</p>
       )}
+    </>
+  );
+}
+
+export function TodosBody({ page, snapshot }: { page: OfficePageState; snapshot: OfficeSnapshot }) {
+  return (
+    <div className={styles.body}>
+      <OfficeTabStrip
+        labels={[withCount("待完成", snapshot.pendingCount), withCount("已完成", snapshot.doneCount)]}
+        selected={snapshot.tabIndex}
+        onSelect={(index) => page.selectTab(index)}
+        equalWidth
+      />
+      <ListStatus page={page} snapshot={snapshot} />
       {snapshot.error === null &&
         snapshot.items.map((todo, index) => (
           <TodoRow key={jsonText(todo.id ?? `row-${index}`)} page={page} todo={todo} busy={snapshot.busy} />
@@ -191,16 +200,7 @@ export function FilesBody({ page, snapshot }: { page: OfficePageState; snapshot:
           onPress={snapshot.busy ? undefined : () => void page.deleteFile(snapshot.pendingRemoval ?? {}, false)}
         />
       )}
-      {snapshot.loading && <StateView kind="loading" />}
-      {snapshot.error !== null && (
-        <>
-          <OfficeNotice text={snapshot.error} highlighted />
-          <OfficeButton label="重试" onPress={() => void page.load()} />
-        </>
-      )}
-      {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
-        <p className={styles.empty}>暂无记录</p>
-      )}
+      <ListStatus page={page} snapshot={snapshot} />
       {snapshot.error === null && (
         <div className={styles.rows}>
           {snapshot.items.map((file, index) => (
@@ -227,16 +227,7 @@ export function NoticesBody({ page, snapshot }: { page: OfficePageState; snapsho
         selected={snapshot.tabIndex}
         onSelect={(index) => page.selectTab(index)}
       />
-      {snapshot.loading && <StateView kind="loading" />}
-      {snapshot.error !== null && (
-        <>
-          <OfficeNotice text={snapshot.error} highlighted />
-          <OfficeButton label="重试" onPress={() => void page.load()} />
-        </>
-      )}
-      {!snapshot.loading && snapshot.error === null && snapshot.items.length === 0 && (
-        <p className={styles.empty}>暂无记录</p>
-      )}
+      <ListStatus page={page} snapshot={snapshot} />
       {snapshot.error === null && snapshot.items.length > 0 && (
         <div className={styles.rows}>
           {snapshot.items.map((notice, index) => (
