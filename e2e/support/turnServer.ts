@@ -98,6 +98,9 @@ export async function startTurnServer(): Promise<TurnServer> {
     ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
+  // A worker that dies without its teardown must not leave the relay running.
+  const orphanGuard = () => child.kill("SIGKILL");
+  process.once("exit", orphanGuard);
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
@@ -110,6 +113,7 @@ export async function startTurnServer(): Promise<TurnServer> {
     }
   };
   const close = async () => {
+    process.off("exit", orphanGuard);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
       const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
