@@ -171,7 +171,10 @@ test.describe("voice calls through a TURN relay", () => {
       expect(turnServer.log()).toContain(`user <${server!.username}>: incoming packet ALLOCATE processed, success`);
     }
     // A valid credential allocates on the relay: the probe the expiry test relies on.
-    expect(await allocate(a.page, a.grants[0]!.ice_servers[0]!)).toEqual({ relay: true, errors: [] });
+    // (Other interfaces of the machine may fail to reach loopback; only an authentication refusal counts.)
+    const granted = await allocate(a.page, a.grants[0]!.ice_servers[0]!);
+    expect(granted.relay).toBe(true);
+    expect(granted.errors).not.toContain(401);
   });
 
   test("an expired credential is refused by the relay, and the next join asks for fresh ones", async ({
