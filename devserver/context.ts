@@ -3,6 +3,7 @@ import type { FaultTable } from "./faults.ts";
 import type { Env } from "./http.ts";
 import type { SocketHub } from "./hub.ts";
 import type { DevState } from "./state.ts";
+import type { TurnSettings } from "./turn.ts";
 
 /** What every route module receives. `test` is the test-control app, present only in test mode. */
 export interface DevContext {
@@ -11,6 +12,8 @@ export interface DevContext {
   faults: FaultTable;
   api: Hono<Env>;
   test: Hono | null;
+  /** The TURN relay of this deployment (no addresses or no secret: none). */
+  turn: TurnSettings;
 }
 
 export type RouteModule = (ctx: DevContext) => void;

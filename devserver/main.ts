@@ -28,6 +28,12 @@ const server = await startDevServer({
 const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
 console.log(`seeded accounts: ${accounts} (password: the ZV_SEED_PASSWORD setting, default in the README)`);
+const { turn } = server.ctx;
+console.log(
+  turn.urls.length > 0 && turn.secret !== ""
+    ? `calls relay through ${turn.urls.join(", ")} (credentials from ZV_TURN_SECRET)`
+    : "no TURN relay for calls (ZV_TURN_URLS and ZV_TURN_SECRET unset): they connect directly reachable peers only",
+);
 
 const shutdown = () => {
   void server.close().then(() => process.exit(0));

@@ -11,12 +11,15 @@ import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
+import { type TurnSettings, turnSettingsFromEnv } from "./turn.ts";
 
 export interface DevServerOptions {
   port: number;
   testMode: boolean;
   staticDir?: string;
   host?: string;
+  /** The TURN relay calls are given; from ZV_TURN_URLS and ZV_TURN_SECRET when not set here. */
+  turn?: TurnSettings;
 }
 
 export interface DevServer {
@@ -79,14 +82,18 @@ function clientSite(root: string): Hono {
   return site;
 }
 
-export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ctx: DevContext } {
+export function buildApp(
+  testMode: boolean,
+  staticDir?: string,
+  turn: TurnSettings = turnSettingsFromEnv(),
+): { app: Hono; ctx: DevContext } {
   const state = new DevState();
   const hub = new SocketHub(state);
   hub.recordFrames = testMode;
   const faults = new FaultTable();
   const api = new Hono<Env>();
   const test = testMode ? new Hono() : null;
-  const ctx: DevContext = { state, hub, faults, api, test };
+  const ctx: DevContext = { state, hub, faults, api, test, turn };
   for (const register of routeModules) register(ctx);
 
   const app = new Hono();
@@ -154,7 +161,7 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
 }
 
 export function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const { app, ctx } = buildApp(options.testMode, options.staticDir);
+  const { app, ctx } = buildApp(options.testMode, options.staticDir, options.turn);
   return new Promise((resolveStart) => {
     const server = serve({ fetch: app.fetch, port: options.port, hostname: options.host ?? "127.0.0.1" }, (info) => {
       resolveStart({

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import type { SocketConn } from "../hub.ts";
 import { messagingStore } from "../messaging/store.ts";
+import { defaultIceLifetimeSeconds, iceServersFor } from "../turn.ts";
 import { pushTokenHolders } from "./pushToken.ts";
 
 /** 0 ringing, 1 in call, 2 completed, 3 rejected, 4 missed, 5 cancelled. */
@@ -25,6 +26,8 @@ export const callSettings = {
   ringTimeoutMs: 30_000,
   sdkAppId: 1_400_000_001,
   credentialTtlSeconds: 24 * 60 * 60,
+  /** How long handed-out TURN credentials stay valid; a test control may shorten it. */
+  iceLifetimeSeconds: defaultIceLifetimeSeconds,
 };
 
 function pad(n: number): string {
@@ -59,7 +62,7 @@ const live = (call: DevCall) => call.status === 0 || call.status === 1;
  * admits only the two parties of an answered call with a valid signature and passes offers,
  * answers and ICE candidates from one member to the other.
  */
-export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
+export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
   const calls = new Map<string, DevCall>();
   const store = messagingStore(state);
   let nextRoomId = 9001;
@@ -73,6 +76,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
     nextRoomId = 9001;
     key = randomBytes(32);
     callSettings.ringTimeoutMs = 30_000;
+    callSettings.iceLifetimeSeconds = defaultIceLifetimeSeconds;
   });
 
   const other = (call: DevCall, uid: number) => (uid === call.caller ? call.callee : call.caller);
@@ -239,6 +243,18 @@ export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
     });
   });
 
+  // The relay servers of a call, with credentials of the asking party that expire on their own;
+  // only a party of a call that still runs gets them, so the relay serves calls and nothing else.
+  api.get("/api/v1/calls/ice", requireAuth(state), (c) => {
+    const uid = c.get("uid");
+    const call = calls.get(c.req.query("call_id") ?? "");
+    if (!call) return fail(c, 400, "参数错误", "bad_request");
+    if (!isParty(call, uid)) return fail(c, 403, "无权操作该通话", "not_party");
+    if (!live(call)) return fail(c, 409, "通话已结束", "call_over");
+    const ttl = callSettings.iceLifetimeSeconds;
+    return c.json({ ice_servers: iceServersFor(turn, uid, Date.now() / 1000, ttl), ttl });
+  });
+
   // ---- the audio room relay ----
 
   hub.on("rtc.join", (conn, frame) => {
@@ -282,6 +298,15 @@ export const callRoutes: RouteModule = ({ state, hub, api, test }) => {
     const ms = body?.ms;
     if (typeof ms !== "number" || ms < 1) return c.json({ error: "ms" }, 400);
     callSettings.ringTimeoutMs = ms;
+    return c.json({ ok: true });
+  });
+  test?.post("/calls/ice-lifetime", async (c) => {
+    const body = await readJsonObject(c);
+    const seconds = body?.seconds;
+    if (typeof seconds !== "number" || !Number.isSafeInteger(seconds) || seconds < 1) {
+      return c.json({ error: "seconds" }, 400);
+    }
+    callSettings.iceLifetimeSeconds = seconds;
     return c.json({ ok: true });
   });
   test?.get("/calls/rooms", (c) =>

@@ -574,6 +574,11 @@ export async function setCallRingTimeout(request: APIRequestContext, ms: number)
   await post(request, "/calls/ring-timeout", { ms });
 }
 
+/** TURN credentials handed out from now on expire after this many seconds (an hour by default). */
+export async function setIceLifetime(request: APIRequestContext, seconds: number): Promise<void> {
+  await post(request, "/calls/ice-lifetime", { seconds });
+}
+
 /** The audio rooms and the uids seated in each. */
 export async function callRooms(request: APIRequestContext): Promise<{ room_id: number; members: number[] }[]> {
   return (await get<{ rooms: { room_id: number; members: number[] }[] }>(request, "/calls/rooms")).rooms;

@@ -39,7 +39,7 @@ import {
 import { MethodChannelRegistry } from "../platform/methodChannel.ts";
 import { AppPermissions } from "../platform/permissions.ts";
 import { Preferences } from "../platform/preferences.ts";
-import { currentRtcStats } from "../platform/rtcEngine.ts";
+import { currentRtcStats, forceRelayForTests } from "../platform/rtcEngine.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 import { TempFiles } from "../platform/tempFiles.ts";
 import { ensurePermission, showPermissionBlocked } from "../ui/kit/permission/permissionFlow.tsx";
@@ -176,8 +176,9 @@ const services: Record<string, unknown> = {
   approvalCenter: () => import("../features/oa/approval/ApprovalCenterPage.tsx"),
   // The approval form's field render counter and its pure checks, for its benchmark.
   approvalForm: () => import("../features/oa/approval/form/ApprovalFormPage.tsx"),
-  // Voice calls, until the call page drives them: the manager, its API and the audio counters.
-  calls: { CallManager, CallApi, rtcStats: currentRtcStats },
+  // Voice calls, until the call page drives them: the manager, its API and the audio counters;
+  // forceRelay forbids direct paths, so a call must go through the TURN relay.
+  calls: { CallManager, CallApi, rtcStats: currentRtcStats, forceRelay: forceRelayForTests },
 };
 
 /** Services register themselves here from the harness install below. */

@@ -2,7 +2,9 @@
 // SDK (enter a numbered room, start / stop / mute the local audio, the output route, exit) and
 // is implemented here over WebRTC: one RTCPeerConnection per call, getUserMedia audio, and the
 // offer / answer / ICE exchange relayed by the server through a signalling port the caller
-// injects (this layer never imports the socket). A scripted fake serves the unit tests.
+// injects (this layer never imports the socket). The STUN / TURN servers of a call come from the
+// caller too, per room, since relay credentials are the server's and expire. A scripted fake
+// serves the unit tests.
 
 import { platformService } from "./platformService.ts";
 import { registerProcessReset } from "./processReset.ts";
@@ -52,6 +54,13 @@ export interface RtcDeviceManager {
   setAudioRoute(route: TXAudioRoute): number;
 }
 
+/** A STUN or TURN server a room's connection may use, with its (time-limited) credentials. */
+export interface RtcIceServer {
+  readonly urls: readonly string[];
+  readonly username: string;
+  readonly credential: string;
+}
+
 /** RTP counters of the running call, for tests and diagnostics. */
 export interface RtcAudioStats {
   readonly bytesReceived: number;
@@ -60,9 +69,14 @@ export interface RtcAudioStats {
   readonly bytesSent: number;
   readonly audioLevel: number;
   readonly connectionState: string;
+  /** Candidate types ("host", "srflx", "relay", …) of the selected pair; empty before one is. */
+  readonly localCandidateType: string;
+  readonly remoteCandidateType: string;
 }
 
 export interface RtcEngine {
+  /** The servers the connection of the next `enterRoom` uses (none: this machine's own interfaces). */
+  setIceServers(servers: readonly RtcIceServer[]): void;
   addListener(listener: RtcEngineListener): void;
   removeListener(listener: RtcEngineListener): void;
   enterRoom(params: TRTCParams, scene: TRTCAppScene): void;
@@ -98,6 +112,12 @@ export class FakeRtcEngine implements RtcEngine {
   startFailure: Error | null = null;
   /** Answers enterRoom at once with this result (null: the test answers). */
   autoEnterResult: number | null = 0;
+  iceServers: readonly RtcIceServer[] = [];
+
+  setIceServers(servers: readonly RtcIceServer[]): void {
+    this.calls.push(`setIceServers:${servers.length}`);
+    this.iceServers = servers;
+  }
 
   addListener(listener: RtcEngineListener): void {
     this.calls.push("addListener");
@@ -155,6 +175,17 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Which paths a connection may take; only test builds can forbid the direct ones. */
+let transportPolicy: RTCIceTransportPolicy = "all";
+
+/**
+ * Test builds only: forbids direct paths, so a call connects through the TURN relay or not at
+ * all. Production builds compile the switch away.
+ */
+export function forceRelayForTests(relayOnly: boolean): void {
+  if (__ZV_HARNESS__) transportPolicy = relayOnly ? "relay" : "all";
+}
+
 /**
  * One call's audio over WebRTC. Entering sends "rtc.join"; the server answers "rtc.joined" with
  * the result (and tells a member already in the room with "rtc.peer", who then offers). Offers,
@@ -174,8 +205,13 @@ export class WebRtcEngine implements RtcEngine {
   private muted = false;
   private lost = false;
   private offering = false;
+  private iceServers: readonly RtcIceServer[] = [];
 
   constructor(private readonly port: RtcSignalPort) {}
+
+  setIceServers(servers: readonly RtcIceServer[]): void {
+    this.iceServers = servers;
+  }
 
   addListener(listener: RtcEngineListener): void {
     this.listeners.add(listener);
@@ -191,8 +227,14 @@ export class WebRtcEngine implements RtcEngine {
   enterRoom(params: TRTCParams, _scene: TRTCAppScene): void {
     this.teardown();
     this.roomId = params.roomId;
-    // Peers meet on this machine's own interfaces: no outside STUN or TURN servers.
-    const pc = new RTCPeerConnection({ iceServers: [] });
+    // Without servers the peers meet on their own interfaces only (one machine or network).
+    const pc = new RTCPeerConnection({
+      iceServers: this.iceServers.map((server) => ({
+        urls: [...server.urls],
+        ...(server.username !== "" ? { username: server.username, credential: server.credential } : {}),
+      })),
+      iceTransportPolicy: transportPolicy,
+    });
     this.pc = pc;
     pc.addEventListener("icecandidate", (event) => {
       if (event.candidate) this.signal({ candidate: event.candidate.toJSON() });
@@ -311,6 +353,8 @@ export class WebRtcEngine implements RtcEngine {
   exitRoom(): void {
     if (this.pc) this.port.send({ type: "rtc.leave", room_id: this.roomId });
     this.teardown();
+    // Relay credentials belong to the room they were given for.
+    this.iceServers = [];
   }
 
   private teardown(): void {
@@ -347,7 +391,13 @@ export class WebRtcEngine implements RtcEngine {
     let packetsSent = 0;
     let bytesSent = 0;
     let audioLevel = 0;
+    let selectedPairId = "";
+    const entries = new Map<string, Record<string, unknown>>();
     report.forEach((entry: Record<string, unknown>) => {
+      entries.set(text(entry.id), entry);
+      if (entry.type === "transport" && typeof entry.selectedCandidatePairId === "string") {
+        selectedPairId = entry.selectedCandidatePairId;
+      }
       if (entry.kind !== "audio") return;
       if (entry.type === "inbound-rtp") {
         bytesReceived += Number(entry.bytesReceived ?? 0);
@@ -358,7 +408,18 @@ export class WebRtcEngine implements RtcEngine {
         bytesSent += Number(entry.bytesSent ?? 0);
       }
     });
-    return { bytesReceived, packetsReceived, packetsSent, bytesSent, audioLevel, connectionState: pc.connectionState };
+    const pair = entries.get(selectedPairId);
+    const candidateType = (id: unknown) => text(entries.get(text(id))?.candidateType);
+    return {
+      bytesReceived,
+      packetsReceived,
+      packetsSent,
+      bytesSent,
+      audioLevel,
+      connectionState: pc.connectionState,
+      localCandidateType: candidateType(pair?.localCandidateId),
+      remoteCandidateType: candidateType(pair?.remoteCandidateId),
+    };
   }
 }
 
@@ -392,4 +453,5 @@ export const RtcEngines = platformService<RtcEngineProvider>(() =>
 
 registerProcessReset("rtcSignalPort", () => {
   installedPort = { send: () => {}, listen: () => () => {} };
+  transportPolicy = "all";
 });

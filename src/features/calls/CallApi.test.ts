@@ -5,14 +5,14 @@ import { CallApi, parseCallRecord } from "./CallApi.ts";
 import { endTextForReason, SeenCallIds } from "./callState.ts";
 
 function apiAnswering(reply: JsonObject | Error) {
-  const sent: { method: string; path: string; body?: unknown }[] = [];
+  const sent: { method: string; path: string; body?: unknown; query?: unknown }[] = [];
   const answer = async () => {
     if (reply instanceof Error) throw reply;
     return reply;
   };
   const api = new CallApi(() => ({
-    get: (path: string) => {
-      sent.push({ method: "GET", path });
+    get: (path: string, query?: unknown) => {
+      sent.push({ method: "GET", path, ...(query ? { query } : {}) });
       return answer();
     },
     post: (path: string, body?: unknown) => {
@@ -88,6 +88,41 @@ describe("call requests", () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CallRequestError);
     expect(error).toMatchObject({ message, status });
+  });
+});
+
+describe("ICE servers", () => {
+  it("asks for the call's servers and keeps usable addresses with their credentials and lifetime", async () => {
+    const { api, sent } = apiAnswering({
+      ice_servers: [
+        {
+          urls: ["turn:127.0.0.1:3478?transport=udp", "https://relay.example", 7],
+          username: "3600:10001",
+          credential: "c",
+        },
+        { urls: "stun:127.0.0.1:3478" },
+        { urls: ["http://nothing.example"], username: "u", credential: "c" },
+      ],
+      ttl: 3600,
+    });
+    expect(await api.fetchIceServers("call-1&x")).toEqual({
+      servers: [
+        { urls: ["turn:127.0.0.1:3478?transport=udp"], username: "3600:10001", credential: "c" },
+        { urls: ["stun:127.0.0.1:3478"], username: "", credential: "" },
+      ],
+      ttlSeconds: 3600,
+    });
+    expect(sent).toEqual([{ method: "GET", path: "/api/v1/calls/ice", query: { call_id: "call-1&x" } }]);
+  });
+
+  it.each([
+    ["no list is no servers", { ttl: 60 }, { servers: [], ttlSeconds: 60 }],
+    ["a text lifetime fails", { ice_servers: [], ttl: "60" }, TypeError],
+    ["an element that is no object fails", { ice_servers: ["turn:a"], ttl: 60 }, TypeError],
+  ])("%s", async (_name, reply, expected) => {
+    const fetched = apiAnswering(reply as JsonObject).api.fetchIceServers("c1");
+    if (expected === TypeError) await expect(fetched).rejects.toThrow(TypeError);
+    else expect(await fetched).toEqual(expected);
   });
 });
 

@@ -5,6 +5,7 @@
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { runCallRequest } from "../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
+import type { RtcIceServer } from "../../platform/rtcEngine.ts";
 
 export interface CallRecord {
   readonly callId: string;
@@ -34,6 +35,12 @@ export interface TrtcCredentials {
   readonly userId: string;
   readonly userSig: string;
   readonly expireAt: number;
+}
+
+/** The STUN / TURN servers of a call and how many seconds their credentials stay valid. */
+export interface IceServerGrant {
+  readonly servers: readonly RtcIceServer[];
+  readonly ttlSeconds: number;
 }
 
 export type CallEndReason = "hangup" | "cancel";
@@ -66,6 +73,22 @@ export function parseCallRecord(object: JsonObject): CallRecord {
   });
 }
 
+const iceUrl = /^(?:turns?|stuns?):/;
+
+/**
+ * One element of "ice_servers": "urls" is one address or a list of them (as WebRTC takes it);
+ * an address of another scheme is dropped, since the browser would refuse the whole set for it.
+ */
+export function parseIceServer(element: unknown): RtcIceServer {
+  if (!isJsonObject(element)) throw new TypeError("an ICE server is not an object");
+  const given = Array.isArray(element.urls) ? element.urls : [element.urls];
+  return Object.freeze({
+    urls: given.filter((url): url is string => typeof url === "string" && iceUrl.test(url)),
+    username: jsonTextOrEmpty(element.username),
+    credential: jsonTextOrEmpty(element.credential),
+  });
+}
+
 /** The requests a call needs; a seam so the manager's tests run without a server. */
 export interface CallApiPort {
   startCallRequest(peerUserId: number): Promise<CallStartReply>;
@@ -74,6 +97,7 @@ export interface CallApiPort {
   fetchRecentIncoming(): Promise<CallRecord | null>;
   fetchCallRecords(): Promise<CallRecord[]>;
   fetchTrtcCredentials(): Promise<TrtcCredentials>;
+  fetchIceServers(callId: string): Promise<IceServerGrant>;
 }
 
 export class CallApi implements CallApiPort {
@@ -128,5 +152,12 @@ export class CallApi implements CallApiPort {
       userSig: jsonTextOrEmpty(reply.user_sig),
       expireAt: callNumber(reply, "expire_at"),
     };
+  }
+
+  async fetchIceServers(callId: string): Promise<IceServerGrant> {
+    const reply = await runCallRequest(() => this.client().get("/api/v1/calls/ice", { call_id: callId }));
+    const list = reply.ice_servers;
+    const servers = Array.isArray(list) ? list.map(parseIceServer).filter((server) => server.urls.length > 0) : [];
+    return { servers, ttlSeconds: callNumber(reply, "ttl") };
   }
 }

@@ -4,7 +4,7 @@ import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
 import { MethodChannelRegistry } from "../../platform/methodChannel.ts";
 import { FakeRtcEngine, FakeRtcEngineProvider, RtcPlatformError } from "../../platform/rtcEngine.ts";
-import type { CallApiPort, CallRecord } from "./CallApi.ts";
+import type { CallApiPort, CallRecord, IceServerGrant } from "./CallApi.ts";
 import { CallManager } from "./CallManager.ts";
 import type { CallState } from "./callState.ts";
 import { PendingCallAction } from "./PendingCallAction.ts";
@@ -23,6 +23,9 @@ function setup(options: { featureOn?: boolean } = {}) {
   let answerReply: () => Promise<{ roomId: number; status: number }> = async () => ({ roomId: 9001, status: 1 });
   let recent: CallRecord | null = null;
   let startGate: Promise<void> = Promise.resolve();
+  let iceReply: () => Promise<IceServerGrant> = async () => ({ servers: [], ttlSeconds: 0 });
+  const iceAsks: string[] = [];
+  let clockMs = 0;
   const api: CallApiPort = {
     startCallRequest: async (uid) => {
       sent.push(`start:${uid}`);
@@ -42,6 +45,10 @@ function setup(options: { featureOn?: boolean } = {}) {
     },
     fetchCallRecords: async () => [],
     fetchTrtcCredentials: async () => ({ sdkAppId: 1, userId: "10001", userSig: "sig", expireAt: 0 }),
+    fetchIceServers: async (callId) => {
+      iceAsks.push(callId);
+      return iceReply();
+    },
   };
   const events = new EventStream<JsonObject>();
   const lifecycle = new FakeAppLifecycle();
@@ -55,7 +62,7 @@ function setup(options: { featureOn?: boolean } = {}) {
     makeRoom: () => new RtcRoom(new FakeRtcEngineProvider(engine)),
     tones: { play: async () => {}, stop: async () => {} },
     afterFrame: (fn) => frames.push(fn),
-    now: () => new Date(0),
+    now: () => new Date(clockMs),
   });
   const states: CallState[] = [];
   manager.addListener(() => states.push(manager.state));
@@ -66,6 +73,13 @@ function setup(options: { featureOn?: boolean } = {}) {
     engine,
     frames,
     states,
+    iceAsks,
+    iceWith(fn: typeof iceReply) {
+      iceReply = fn;
+    },
+    setClock(ms: number) {
+      clockMs = ms;
+    },
     async push(frame: JsonObject) {
       events.add(frame);
       await vi.advanceTimersByTimeAsync(0);
@@ -296,6 +310,56 @@ describe("an incoming call", () => {
     t.lifecycle.emit("paused");
     await t.push(invite("b1"));
     expect(hooked).toEqual(["b1"]);
+  });
+});
+
+describe("the relay servers of a call", () => {
+  const relay = { urls: ["turn:127.0.0.1:3478?transport=udp"], username: "3600:10001", credential: "c" };
+  const hour = 3_600_000;
+
+  async function acceptAndHangUp(t: ReturnType<typeof setup>, callId: string): Promise<void> {
+    await t.push(invite(callId));
+    await t.manager.accept();
+    expect(t.manager.state.phase).toBe("inCall");
+    await t.manager.hangUp();
+    await vi.advanceTimersByTimeAsync(900);
+  }
+
+  it("the room connects with the servers given for the call; they are asked for again only near their expiry", async () => {
+    const t = setup();
+    t.iceWith(async () => ({ servers: [relay], ttlSeconds: 3600 }));
+    await t.manager.start();
+    await acceptAndHangUp(t, "r1");
+    expect(t.engine.iceServers).toEqual([relay]);
+    expect(t.engine.calls.indexOf("setIceServers:1")).toBeLessThan(t.engine.calls.indexOf("enterRoom:9001:videoCall"));
+    t.setClock(hour - 61_000);
+    await acceptAndHangUp(t, "r2");
+    expect(t.iceAsks).toEqual(["r1"]);
+    t.setClock(hour - 59_000);
+    await acceptAndHangUp(t, "r3");
+    expect(t.iceAsks).toEqual(["r1", "r3"]);
+    // A sign-out forgets them: the next account asks for its own.
+    await t.manager.stop();
+    await t.manager.start();
+    await acceptAndHangUp(t, "r4");
+    expect(t.iceAsks).toEqual(["r1", "r3", "r4"]);
+  });
+
+  it("a failed request still joins, with the servers still valid, else with none", async () => {
+    const t = setup();
+    t.iceWith(async () => ({ servers: [relay], ttlSeconds: 3600 }));
+    await t.manager.start();
+    await acceptAndHangUp(t, "f1");
+    t.iceWith(async () => {
+      throw new Error("offline");
+    });
+    t.setClock(hour - 30_000);
+    await acceptAndHangUp(t, "f2");
+    expect(t.engine.iceServers).toEqual([relay]);
+    t.setClock(hour);
+    await acceptAndHangUp(t, "f3");
+    expect(t.engine.iceServers).toEqual([]);
+    expect(t.sent.filter((s) => s.startsWith("end:"))).toEqual(["end:f1:hangup", "end:f2:hangup", "end:f3:hangup"]);
   });
 });
 

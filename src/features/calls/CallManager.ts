@@ -25,6 +25,7 @@ import {
   newCallState,
   SeenCallIds,
 } from "./callState.ts";
+import { IceServerSource } from "./IceServerSource.ts";
 import { callChannelName } from "./incomingCallNotification.ts";
 import { PendingCallAction } from "./PendingCallAction.ts";
 import { RingtonePlayer } from "./RingtonePlayer.ts";
@@ -100,7 +101,15 @@ export class CallManager extends ChangeNotifier {
 
   constructor(private readonly deps: CallManagerDeps) {
     super();
+    this.ice = new IceServerSource({
+      fetch: (callId) => deps.api.fetchIceServers(callId),
+      uid: () => deps.session().uid,
+      now: () => deps.now().getTime(),
+    });
   }
+
+  /** The relay servers of this account, kept between calls while their credentials last. */
+  private readonly ice: IceServerSource;
 
   /** The current call; listeners hear every change. */
   state: CallState = idleCallState;
@@ -183,6 +192,7 @@ export class CallManager extends ChangeNotifier {
     this.overlayShownGeneration = -1;
     this.overlayPendingGeneration = -1;
     this.seenCallIds.clear();
+    this.ice.clear();
     this.cancelTimers();
     this.replaceState(idleCallState);
   }
@@ -582,11 +592,14 @@ export class CallManager extends ChangeNotifier {
       return false;
     }
     try {
-      const credentials = await this.deps.api.fetchTrtcCredentials();
+      const [credentials, iceServers] = await Promise.all([
+        this.deps.api.fetchTrtcCredentials(),
+        this.ice.forJoin(callId),
+      ]);
       if (this.generation !== g) return false;
       const room = await this.ensureRoom(g);
       if (this.generation !== g || this.room !== room) return false;
-      await room.enter(this.state.roomId, credentials.sdkAppId, credentials.userId, credentials.userSig);
+      await room.enter(this.state.roomId, credentials.sdkAppId, credentials.userId, credentials.userSig, iceServers);
       return this.generation === g;
     } catch (error) {
       // Only the device's own failures carry their message; everything else reads the same.

@@ -22,6 +22,7 @@ function manager(): CallManager {
     fetchRecentIncoming: async () => null,
     fetchCallRecords: async () => [],
     fetchTrtcCredentials: async () => ({ sdkAppId: 1, userId: "10001", userSig: "s", expireAt: 0 }),
+    fetchIceServers: async () => ({ servers: [], ttlSeconds: 0 }),
   };
   return new CallManager({
     api,

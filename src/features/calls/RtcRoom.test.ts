@@ -17,10 +17,17 @@ describe("entering the room", () => {
     expect(engine.calls).toEqual([]);
   });
 
-  it("enters as anchor in the videoCall scene, then starts speech audio", async () => {
+  it("enters as anchor in the videoCall scene with the call's relay servers, then starts speech audio", async () => {
     const { engine, room: r } = room();
-    await r.enter(9001, 1400000001, "10001", "sig");
-    expect(engine.calls).toEqual(["addListener", "enterRoom:9001:videoCall", "startLocalAudio:speech"]);
+    const relay = { urls: ["turn:127.0.0.1:3478"], username: "3600:10001", credential: "c" };
+    await r.enter(9001, 1400000001, "10001", "sig", [relay]);
+    expect(engine.calls).toEqual([
+      "addListener",
+      "setIceServers:1",
+      "enterRoom:9001:videoCall",
+      "startLocalAudio:speech",
+    ]);
+    expect(engine.iceServers).toEqual([relay]);
     expect(engine.lastParams).toMatchObject({ roomId: 9001, strRoomId: "", role: "anchor", userId: "10001" });
     expect(r.audioStarted).toBe(true);
     await expect(r.enter(9001, 1, "u", "s")).rejects.toThrow("正在通话中");

@@ -9,6 +9,7 @@ import {
   type RtcEngineListener,
   type RtcEngineProvider,
   RtcEngines,
+  type RtcIceServer,
   type TXAudioRoute,
 } from "../../platform/rtcEngine.ts";
 import type { CallAudioRoute } from "./callState.ts";
@@ -64,7 +65,14 @@ export class RtcRoom {
     return this.generation;
   }
 
-  async enter(roomId: number, sdkAppId: number, userId: string, userSig: string): Promise<void> {
+  /** `iceServers`: the STUN / TURN servers this room's connection may use (none: direct paths only). */
+  async enter(
+    roomId: number,
+    sdkAppId: number,
+    userId: string,
+    userSig: string,
+    iceServers: readonly RtcIceServer[] = [],
+  ): Promise<void> {
     if (roomId < 1) throw new Error(roomTexts.badRoom);
     if (this.engine !== null || this.pendingEntry !== null) throw new Error(roomTexts.busy);
     this.generation += 1;
@@ -106,6 +114,7 @@ export class RtcRoom {
     this.listener = listener;
     try {
       engine.addListener(listener);
+      engine.setIceServers(iceServers);
       engine.enterRoom(
         {
           sdkAppId,
