@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { friendUidsOf } from "./contacts.ts";
 import { groupBook } from "./groups.ts";
 import { mediaExists } from "./media.ts";
@@ -48,7 +49,8 @@ export const groupFoundingRoutes: RouteModule = ({ state, hub, api }) => {
     const memberIds = ascendingIds(body?.member_ids);
     if (name === null || memberIds === null) return fail(c, 400, "参数错误", "invalid_request");
     if (name === "") return fail(c, 400, "请填写群名称", "invalid_request");
-    if ([...name].length > groupNameMax) return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
+    if ([...name].length > groupNameMax || hasUnfitCharacters(name))
+      return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
     if (memberIds.includes(uid)) return fail(c, 400, "参数错误", "invalid_request");
     const friends = new Set(friendUidsOf(state, uid));
     if (!memberIds.every((id) => friends.has(id))) return fail(c, 403, "只能选择好友建群", "not_friend");

@@ -5,6 +5,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
 const groupNameMax = 32;
@@ -122,7 +123,8 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
       return fail(c, 400, "参数错误", "invalid_request");
     }
     if (name === "") return fail(c, 400, "请填写群名称", "invalid_request");
-    if ([...name].length > groupNameMax) return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
+    if ([...name].length > groupNameMax || hasUnfitCharacters(name))
+      return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
     const notice = typeof b.notice === "string" ? b.notice.trim() : undefined;
     if (notice !== undefined && [...notice].length > noticeMax) return fail(c, 400, "群公告过长", "invalid_request");
     conv.title = name;
@@ -143,7 +145,8 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (conv instanceof Response) return conv;
     const nick = body?.nick;
     if (typeof nick !== "string") return fail(c, 400, "参数错误", "invalid_request");
-    if ([...nick.trim()].length > nickMax) return fail(c, 400, `群昵称最多 ${nickMax} 个字`, "invalid_request");
+    if ([...nick.trim()].length > nickMax || hasUnfitCharacters(nick))
+      return fail(c, 400, `群昵称最多 ${nickMax} 个字`, "invalid_request");
     nickWriters.get(state)?.(conv.target_id, c.get("uid"), nick.trim());
     return c.json({ ok: true });
   });
