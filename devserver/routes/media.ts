@@ -44,16 +44,53 @@ const mimeByExtension: Record<string, string> = {
   zip: "application/zip",
 };
 
+/** A media type as one bare "type/subtype" token; lists, parameters and junk are not types. */
+const mediaTypePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
 function mimeFor(name: string, declared: string): string {
   const type = declared.split(";")[0]!.trim().toLowerCase();
-  if (type !== "" && type !== "application/octet-stream") return type;
+  if (mediaTypePattern.test(type) && type !== "application/octet-stream") return type;
   const dot = name.lastIndexOf(".");
   return (dot >= 0 ? mimeByExtension[name.slice(dot + 1).toLowerCase()] : undefined) ?? "application/octet-stream";
 }
 
-// Stored files are served on the client's origin: types a browser would run as a page are sent
-// as plain bytes.
-const activeTypes = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)$/;
+// Stored files are served on the client's origin, so only types a browser shows or plays without
+// running anything go out as declared; everything else (scripts, pages, styles, SVG, unknown
+// types) is handed over as bytes to save, which no page can load as script or style.
+const passiveTypes: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+  "image/heic",
+  "image/heif",
+  "audio/mpeg",
+  "audio/mp4",
+  "audio/m4a",
+  "audio/x-m4a",
+  "audio/aac",
+  "audio/wav",
+  "audio/x-wav",
+  "audio/ogg",
+  "audio/webm",
+  "audio/amr",
+  "video/mp4",
+  "video/x-m4v",
+  "video/quicktime",
+  "video/webm",
+  "video/ogg",
+  "application/pdf",
+]);
+
+/** The Content-Type and Content-Disposition a stored file is served with. */
+export function servedAs(mime: string, name: string): { type: string; disposition: string } {
+  const filename = `filename*=UTF-8''${encodeURIComponent(name)}`;
+  if (mime === "text/plain") return { type: "text/plain; charset=utf-8", disposition: `inline; ${filename}` };
+  if (passiveTypes.has(mime)) return { type: mime, disposition: `inline; ${filename}` };
+  return { type: "application/octet-stream", disposition: `attachment; ${filename}` };
+}
 
 /** A grey 1×1 PNG: the cover of a media object that is not a picture. */
 const placeholderCover = Buffer.from(
@@ -113,12 +150,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 function serveBytes(c: Context, item: StoredMedia, bytes: Uint8Array, mime: string, ranged: boolean): Response {
+  const served = servedAs(mime, item.name);
   const headers: Record<string, string> = {
-    "content-type": activeTypes.test(mime) ? "application/octet-stream" : mime,
+    "content-type": served.type,
     "cache-control": "private, max-age=3600",
     "x-content-type-options": "nosniff",
     "content-security-policy": "sandbox",
-    "content-disposition": `inline; filename*=UTF-8''${encodeURIComponent(item.name)}`,
+    "content-disposition": served.disposition,
   };
   if (ranged) headers["accept-ranges"] = "bytes";
   const size = bytes.length;
@@ -314,7 +352,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     if (reader instanceof Response) return reader;
     const item = items.get(c.req.param("id"));
     if (!item) return fail(c, 404, "文件不存在", "not_found");
-    const picture = item.mime.startsWith("image/") && !activeTypes.test(item.mime);
+    const picture = item.mime.startsWith("image/") && passiveTypes.has(item.mime);
     return serveBytes(c, item, picture ? item.bytes : placeholderCover, picture ? item.mime : "image/png", false);
   });
 
