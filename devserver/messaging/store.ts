@@ -19,6 +19,8 @@ export interface MemberState {
   archived: boolean;
   settings_rev: number;
   last_read_seq: number;
+  /** The conversation's newest seq when the member joined (0 for founding members). */
+  joined_at_seq: number;
 }
 
 export type SettingsPatch = Partial<
@@ -61,6 +63,7 @@ function freshState(): MemberState {
     archived: false,
     settings_rev: 0,
     last_read_seq: 0,
+    joined_at_seq: 0,
   };
 }
 
@@ -87,6 +90,11 @@ export class MessagingStore {
   private nextConvId = 5001;
   private nextGroupId = 30001;
   private nextMessageId = 900_000_001;
+  /**
+   * The seq up to which a member may not read a conversation's history (0: all of it). The
+   * module that keeps a group's history rule installs it.
+   */
+  historyFloor: (conv: Conversation, uid: number) => number = () => 0;
 
   constructor(private readonly state: DevState) {
     state.onReset(() => this.reset());
@@ -174,7 +182,7 @@ export class MessagingStore {
   addMember(conv: Conversation, uid: number): void {
     if (conv.states.has(uid)) return;
     conv.members.push(uid);
-    conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length });
+    conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length, joined_at_seq: conv.messages.length });
     let ids = this.byMember.get(uid);
     if (!ids) {
       ids = new Set();
@@ -246,6 +254,12 @@ export class MessagingStore {
     const own = conv.states.get(senderId);
     if (own) own.last_read_seq = message.seq;
     return message;
+  }
+
+  /** The messages `uid` may read: those after the member's history floor. */
+  readable(conv: Conversation, uid: number): { floor: number; messages: WireMessage[] } {
+    const floor = Math.min(this.historyFloor(conv, uid), conv.messages.length);
+    return { floor, messages: floor === 0 ? conv.messages : conv.messages.slice(floor) };
   }
 
   /** Messages with seq > afterSeq, oldest first, at most `limit`. */
@@ -335,7 +349,7 @@ export class MessagingStore {
   /** The list entry of `conv` as `uid` sees it. */
   entryFor(conv: Conversation, uid: number): WireConversation {
     const member = conv.states.get(uid) ?? freshState();
-    const last = conv.messages[conv.messages.length - 1];
+    const last = this.readable(conv, uid).messages.at(-1);
     const lastMs = last ? Date.parse(last.created_at) : 0;
     const peerId = conv.type === 1 ? (conv.members.find((m) => m !== uid) ?? uid) : 0;
     const peer = peerId ? this.state.users.get(peerId) : undefined;

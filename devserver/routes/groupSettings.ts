@@ -71,6 +71,11 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
   const book = () => groupBook(state);
   const profiles = new Map<number, GroupProfile>();
   profileTables.set(state, profiles);
+  // A group that hides its history shows a member only what was sent after they joined.
+  store.historyFloor = (conv, uid) =>
+    conv.type === 2 && !groupProfileOf(state, conv.target_id).historyVisible
+      ? (store.stateOf(conv, uid)?.joined_at_seq ?? 0)
+      : 0;
   let requests: JoinRequest[] = [];
   let nextRequestId = 1;
   state.onReset(() => {
@@ -240,6 +245,15 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
     requests = requests.filter((r) => !(r.groupId === groupId && r.userId === userId && r.status === 0));
     requests.push({ id: nextRequestId++, groupId, userId, verifyMsg, status: 0, createdAt: utcText(new Date()) });
     book().rulesOf(conv).pending.add(userId);
+  });
+
+  // Test mode: whether new members of a group see what was sent before they joined ({"group_id", "visible"}).
+  test?.post("/group/history", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+    const conv = isId(body.group_id) ? book().groupOf(body.group_id) : undefined;
+    if (!conv || typeof body.visible !== "boolean") return c.json({ error: "a group and visible as a boolean" }, 400);
+    profileFor(conv.target_id).historyVisible = body.visible;
+    return c.json({ ok: true });
   });
 
   // Test mode: a waiting join request ({"group_id", "user" (uid or account), "verify_msg"}).
