@@ -62,6 +62,11 @@ export function friendUidsOf(state: DevState, uid: number): number[] {
   return [...(friendshipTables.get(state)?.get(uid)?.keys() ?? [])];
 }
 
+/** A user's friends with the remark the user gave each (empty when none). */
+export function friendRemarksOf(state: DevState, uid: number): ReadonlyMap<number, string> {
+  return friendshipTables.get(state)?.get(uid) ?? new Map();
+}
+
 /** Makes two users friends of each other (test controls of other modules use it too). */
 export function makeFriends(state: DevState, a: number, b: number): void {
   const table = friendshipTables.get(state);
@@ -171,8 +176,12 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (!state.users.has(target)) return fail(c, 404, "用户不存在", "not_found");
     const groupText = c.req.query("group_id");
     const remark = friendsOf(uid).get(target);
+    // The card shows a stranger's name, avatar and signature; the account is for self, friends
+    // and the users one has blocked, who are found on the block list by it anyway.
+    const known = uid === target || remark !== undefined || blockedBy(uid).has(target);
     const profile: Record<string, unknown> = {
       ...brief(target),
+      ...(known ? {} : { account: "" }),
       gender: 0,
       signature: "",
       region: "",
