@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import type { DevState, DevUser } from "../state.ts";
 import {
   digestOf,
@@ -98,6 +99,10 @@ export class MessagingStore {
 
   constructor(private readonly state: DevState) {
     state.onReset(() => this.reset());
+    mediaAccess(state).provide("conversation", (uid, convId) => {
+      const conv = this.conversations.get(convId);
+      return conv !== undefined && this.isMember(conv, uid);
+    });
   }
 
   reset(): void {
@@ -241,6 +246,11 @@ export class MessagingStore {
       created_at: new Date(atMs).toISOString(),
     };
     conv.messages.push(message);
+    // The members read the files a message carries (forwarded copies and merged records too),
+    // as far as the sender could read them.
+    if (input.content.includes("media") || input.content.includes("file_id")) {
+      mediaAccess(this.state).attach(senderId, mediaIdsIn(input.content), { kind: "conversation", id: conv.conv_id });
+    }
     if (input.client_msg_id !== "") this.sent.set(`${senderId}:${input.client_msg_id}`, message);
     // A hidden conversation comes back to the list with its next message; that is a change of the
     // member's settings, so its revision moves on.

@@ -1,11 +1,11 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess } from "../mediaAccess.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 import { friendUidsOf } from "./contacts.ts";
 import { groupBook } from "./groups.ts";
-import { mediaExists } from "./media.ts";
 
 /** The longest group name, in code points of the trimmed text. */
 const groupNameMax = 32;
@@ -98,7 +98,9 @@ export const groupFoundingRoutes: RouteModule = ({ state, hub, api }) => {
     if (!conv) return fail(c, 404, "群不存在", "group_not_found");
     if (!store.isMember(conv, uid)) return fail(c, 403, "你不在该群中", "not_member");
     if (groupBook(state).roleOf(conv, uid) === 3) return fail(c, 403, "仅群主或管理员可设置群头像", "forbidden");
-    if (!mediaExists(state, mediaId)) return fail(c, 404, "头像文件不存在", "media_not_found");
+    // Only a picture the caller may read becomes the avatar everyone sees.
+    if (!mediaAccess(state).canRead(uid, mediaId)) return fail(c, 404, "头像文件不存在", "media_not_found");
+    mediaAccess(state).hold(mediaId, { kind: "everyone" });
     conv.avatar_url = `/media/${mediaId}`;
     return c.json({ avatar_url: conv.avatar_url });
   });

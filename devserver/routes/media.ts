@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { bearerOf, checkAccessToken, type Env, fail, requireAuth } from "../http.ts";
+import { mediaAccess } from "../mediaAccess.ts";
 import type { DevState } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
@@ -231,14 +232,14 @@ export function storedMedia(state: object): ReadonlyMap<string, StoredMedia> {
   return mediaStores.get(state) ?? new Map();
 }
 
-/** Whether a media id names an uploaded object (other modules check ids they are given). */
-export function mediaExists(state: DevState, mediaId: string): boolean {
-  return storedMedia(state).has(mediaId);
-}
-
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
   mediaStores.set(state, items);
+  const access = mediaAccess(state);
+  access.lookup = (id) => items.get(id);
+  access.provide("enterprise", (uid, id) => enterpriseMembership(state).enterpriseOf(uid)?.id === id);
+  /** The item when the reader may read it; an id the reader has no right to is as good as unknown. */
+  const readable = (uid: number, id: string) => (access.canRead(uid, id) ? items.get(id) : undefined);
   // Test mode: how each upload arrived (declared length, body length, the part heads), newest last.
   const arrivals: Array<{
     path: string;
@@ -333,13 +334,14 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     if (item.enterpriseId !== null && enterprise !== null && item.enterpriseId !== enterprise) {
       return fail(c, 403, "附件不属于当前企业", "enterprise_mismatch");
     }
+    if (!access.canRead(c.get("uid"), item.id)) return fail(c, 404, "附件不存在", "not_found");
     return serveBytes(c, item, item.bytes, item.mime, false);
   });
 
   api.get("/media/:id", (c) => {
     const reader = mediaReader(state, c);
     if (reader instanceof Response) return reader;
-    const item = items.get(c.req.param("id"));
+    const item = readable(reader.uid, c.req.param("id"));
     const served = item ? serveBytes(c, item, item.bytes, item.mime, true) : fail(c, 404, "文件不存在", "not_found");
     if (test)
       downloads.push({ media_id: c.req.param("id"), range: c.req.header("range") ?? null, status: served.status });
@@ -350,7 +352,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   api.get("/media/:id/cover", (c) => {
     const reader = mediaReader(state, c);
     if (reader instanceof Response) return reader;
-    const item = items.get(c.req.param("id"));
+    const item = readable(reader.uid, c.req.param("id"));
     if (!item) return fail(c, 404, "文件不存在", "not_found");
     const picture = item.mime.startsWith("image/") && passiveTypes.has(item.mime);
     return serveBytes(c, item, picture ? item.bytes : placeholderCover, picture ? item.mime : "image/png", false);
