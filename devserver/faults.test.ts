@@ -29,7 +29,8 @@ describe("the test-mode request log", () => {
       { refresh_token: "r", nested: [{ access_token: "a", sms_code: "1" }] },
       { refresh_token: "[masked]", nested: [{ access_token: "[masked]", sms_code: "[masked]" }] },
     ],
-    // Codes that are no secret (an error code, a company's credit code) stay readable.
+    // Codes that are no secret (an error code, a company's credit code, a form's field) stay readable.
+    [{ form_data: { code: "YZ-0042" } }, { form_data: { code: "YZ-0042" } }],
     [
       { credit_code: "91330100MA2XXXXX0X", error_code: "x", content: "password" },
       { credit_code: "91330100MA2XXXXX0X", error_code: "x", content: "password" },

@@ -35,9 +35,12 @@ export const maskedValue = "[masked]";
 
 /**
  * Names of fields and query parameters that carry secrets: passwords, one-time codes, tokens and
- * tickets. Their values never reach the log (tests prove what was sent by its effect instead).
+ * tickets. Their values never reach the log (tests prove what was sent by its effect instead). A
+ * bare "code" is a one-time code only at the top of a body (sign-in and verification steps);
+ * deeper down it is a user's own data, such as a form's field.
  */
-const secretName = /pass(word)?$|passwd|pwd|secret|token|ticket|^(sms_|verify_|totp_|push_|otp_)?code$|^otp$/i;
+const secretName = /pass(word)?$|passwd|pwd|secret|token|ticket|^(sms_|verify_|totp_|push_|otp_)code$|^otp$/i;
+const topLevelSecret = /^code$/i;
 
 /** A copy of a JSON body with every secret field's value masked, at any depth. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
@@ -45,8 +48,8 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1));
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    copy[key] =
-      secretName.test(key) && item !== null && typeof item !== "object" ? maskedValue : maskSecrets(item, depth + 1);
+    const secret = secretName.test(key) || (depth === 0 && topLevelSecret.test(key));
+    copy[key] = secret && item !== null && typeof item !== "object" ? maskedValue : maskSecrets(item, depth + 1);
   }
   return copy;
 }
@@ -57,7 +60,7 @@ export function maskQuery(search: string): string {
   const params = new URLSearchParams(search);
   let changed = false;
   for (const key of new Set(params.keys())) {
-    if (!secretName.test(key)) continue;
+    if (!secretName.test(key) && !topLevelSecret.test(key)) continue;
     params.set(key, maskedValue);
     changed = true;
   }
