@@ -272,6 +272,11 @@ export class MessagingStore {
     return { floor, messages: floor === 0 ? conv.messages : conv.messages.slice(floor) };
   }
 
+  /** The message at `seq` when `uid` may read it (it lies after the member's history floor). */
+  messageAt(conv: Conversation, uid: number, seq: number): WireMessage | undefined {
+    return seq > this.historyFloor(conv, uid) ? conv.messages[seq - 1] : undefined;
+  }
+
   /** Messages with seq > afterSeq, oldest first, at most `limit`. */
   after(conv: Conversation, afterSeq: number, limit: number): { messages: WireMessage[]; hasMore: boolean } {
     const start = Math.min(afterSeq, conv.messages.length);

@@ -45,6 +45,11 @@ describe("the history a member who joins later can read", () => {
     expect(history.body).toMatchObject({ has_more: false });
     const older = await t.get(`/api/v1/messages/history?conv_id=${convId}&before_seq=4&limit=10`, carol);
     expect(older.body).toMatchObject({ messages: [], has_more: false });
+    // Nor can the earlier messages be reached one by one.
+    const remindAt = new Date(Date.now() + 3_600_000).toISOString();
+    const remind = (seq: number) =>
+      t.post("/api/v1/messages/remind", { conv_id: convId, seq, remind_at: remindAt }, carol);
+    expect([(await remind(1)).status, (await remind(4)).status]).toEqual([404, 200]);
     // The founders still read everything.
     expect(contents(await t.get(`/api/v1/messages/sync?conv_id=${convId}&after_seq=0`, alice))).toHaveLength(4);
   });
