@@ -266,10 +266,9 @@ export class MessagingStore {
     return message;
   }
 
-  /** The messages `uid` may read: those after the member's history floor. */
-  readable(conv: Conversation, uid: number): { floor: number; messages: WireMessage[] } {
-    const floor = Math.min(this.historyFloor(conv, uid), conv.messages.length);
-    return { floor, messages: floor === 0 ? conv.messages : conv.messages.slice(floor) };
+  /** The seq after which `uid` may read the conversation (0: from its start). */
+  floorOf(conv: Conversation, uid: number): number {
+    return Math.min(this.historyFloor(conv, uid), conv.messages.length);
   }
 
   /** The message at `seq` when `uid` may read it (it lies after the member's history floor). */
@@ -364,7 +363,7 @@ export class MessagingStore {
   /** The list entry of `conv` as `uid` sees it. */
   entryFor(conv: Conversation, uid: number): WireConversation {
     const member = conv.states.get(uid) ?? freshState();
-    const last = this.readable(conv, uid).messages.at(-1);
+    const last = conv.messages.length > this.floorOf(conv, uid) ? conv.messages.at(-1) : undefined;
     const lastMs = last ? Date.parse(last.created_at) : 0;
     const peerId = conv.type === 1 ? (conv.members.find((m) => m !== uid) ?? uid) : 0;
     const peer = peerId ? this.state.users.get(peerId) : undefined;

@@ -42,7 +42,7 @@ export const messagingRoutes: RouteModule = (ctx) => {
     const conv = memberConversation(c, store, convId);
     if (conv instanceof Response) return conv;
     // A member who may not read the history before they joined syncs from their joining on.
-    const floor = store.readable(conv, c.get("uid")).floor;
+    const floor = store.floorOf(conv, c.get("uid"));
     const page = store.after(conv, Math.max(afterSeq, floor), SYNC_PAGE_SIZE);
     const last = page.messages[page.messages.length - 1];
     return c.json({
@@ -61,7 +61,7 @@ export const messagingRoutes: RouteModule = (ctx) => {
     }
     const conv = memberConversation(c, store, convId);
     if (conv instanceof Response) return conv;
-    const floor = store.readable(conv, c.get("uid")).floor;
+    const floor = store.floorOf(conv, c.get("uid"));
     const page = store.before(conv, beforeSeq, Math.min(limit, HISTORY_MAX_LIMIT));
     const messages = page.messages.filter((message) => message.seq > floor);
     return c.json({
