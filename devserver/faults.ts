@@ -30,6 +30,43 @@ function withoutIdCard(body: unknown): unknown {
   return { ...body, id_card: "[redacted]" };
 }
 
+/** What stands in the request log for a secret. */
+export const maskedValue = "[masked]";
+
+/**
+ * Names of fields and query parameters that carry secrets: passwords, one-time codes, tokens and
+ * tickets. Their values never reach the log (tests prove what was sent by its effect instead). A
+ * bare "code" is a one-time code only at the top of a body (sign-in and verification steps);
+ * deeper down it is a user's own data, such as a form's field.
+ */
+const secretName = /pass(word)?$|passwd|pwd|secret|token|ticket|^(sms_|verify_|totp_|push_|otp_)code$|^otp$/i;
+const topLevelSecret = /^code$/i;
+
+/** A copy of a JSON body with every secret field's value masked, at any depth. */
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const secret = secretName.test(key) || (depth === 0 && topLevelSecret.test(key));
+    copy[key] = secret && item !== null && typeof item !== "object" ? maskedValue : maskSecrets(item, depth + 1);
+  }
+  return copy;
+}
+
+/** A query string ("?a=1&token=…") with the values of its secret parameters masked. */
+export function maskQuery(search: string): string {
+  if (search === "") return search;
+  const params = new URLSearchParams(search);
+  let changed = false;
+  for (const key of new Set(params.keys())) {
+    if (!secretName.test(key) && !topLevelSecret.test(key)) continue;
+    params.set(key, maskedValue);
+    changed = true;
+  }
+  return changed ? `?${params.toString()}` : search;
+}
+
 export class FaultTable {
   private faults: Fault[] = [];
   /** Requests seen, newest last; test mode reads them to prove what the client sent. */
@@ -84,10 +121,10 @@ export class FaultTable {
       this.log.push({
         method: c.req.method,
         path: url.pathname,
-        query: url.search,
+        query: maskQuery(url.search),
         at: Date.now(),
         auth: Boolean(c.req.header("authorization")),
-        body: withoutIdCard(body),
+        body: maskSecrets(withoutIdCard(body)),
         idempotencyKey: c.req.header("idempotency-key"),
         expectedEnterpriseId: c.req.header("x-expected-enterprise-id"),
       });

@@ -76,7 +76,8 @@ test("a call with an expired token refreshes once and goes through with the new 
     "GET /api/v1/users/me",
   ]);
   expect(log.every((r) => r.auth)).toBe(true);
-  expect(log[1]!.body).toEqual({ refresh_token: issued.refresh_token, platform: "android" });
+  // The log masks tokens; the old token being spent below shows which one was sent.
+  expect(log[1]!.body).toEqual({ refresh_token: "[masked]", platform: "android" });
 
   // The rotated refresh token works for the next refresh; the old one is spent.
   const reused = await request.post("/api/v1/auth/refresh", { data: { refresh_token: issued.refresh_token } });

@@ -1,7 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForHarness } from "./support/harness.ts";
-import { settleMotion } from "./support/page.ts";
+import { recordSentBodies, settleMotion } from "./support/page.ts";
 import { readQrTexts } from "./support/qr.ts";
 import { requestsTo, resetServer, smsCode } from "./support/server.ts";
 import { issueSession } from "./support/session.ts";
@@ -85,6 +85,7 @@ test("a code pushed to the signed-in device, refused while it is online, then th
   request,
 }) => {
   const a = await signedInElsewhere(browser, "alice01");
+  const verifies = recordSentBodies(page, "/api/v1/auth/device/verify");
   await signInToVerify(page, request, "alice01");
 
   await page.getByTestId("device-verification-method").selectOption({ label: "原设备验证码" });
@@ -108,9 +109,7 @@ test("a code pushed to the signed-in device, refused while it is online, then th
   const dialog = page.getByTestId("m2-confirm-dialog");
   await expect(dialog).toContainText("该账号已在其他设备登录");
   await expect(dialog).toContainText("可下线旧设备并在这里登录，旧设备的聊天记录不会丢失。");
-  expect((await requestsTo(request, "/api/v1/auth/device/verify")).map((r) => r.body)).toEqual([
-    { code, platform: "android", channel: "old_device" },
-  ]);
+  expect(verifies).toEqual([{ code, platform: "android", channel: "old_device" }]);
   await shot(page, "takeover-light");
 
   await dialog.getByRole("button", { name: "下线旧设备并登录" }).click();
@@ -131,6 +130,7 @@ test("an SMS code: countdown and sent-to note, the checks, the exact request; a 
     data: { phone, code: await smsCode(request, phone, "register"), password },
   });
   expect(registered.ok()).toBe(true);
+  const verifies = recordSentBodies(page, "/api/v1/auth/device/verify");
   await signInToVerify(page, request, phone);
 
   const send = page.getByTestId("device-sms-send");
@@ -156,8 +156,7 @@ test("an SMS code: countdown and sent-to note, the checks, the exact request; a 
   await codeInput(page).fill(code!);
   await submitButton(page).click();
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
-  const bodies = (await requestsTo(request, "/api/v1/auth/device/verify")).map((r) => r.body);
-  expect(bodies).toEqual([
+  expect(verifies).toEqual([
     { code: wrong, platform: "android" },
     { code, platform: "android" },
   ]);

@@ -4,7 +4,7 @@ import { withConsentGiven } from "./support/consent.ts";
 import { addFault, addUser, requestsTo, resetServer, setGroupQrLifetime } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
-import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
+import { expectAccessible, expectNoLoneCharacters, recordSentBodies } from "./support/page.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
 // The group's QR code from "群聊信息", joining by a scanned ticket in a second browser, answers
@@ -137,6 +137,7 @@ test("a newcomer applies through the scanned ticket and the owner sees the reque
   const groupId = await projectGroupId(page);
   const ticket = await ticketOf(page, groupId);
   const other = await newcomer(browser, request, baseURL);
+  const joins = recordSentBodies(other.page, "/api/v1/groups/join_by_qr");
   await openPage(other.page, "JoinGroupByQrPage", { ticket });
   const panel = other.page.getByTestId("m4-qr-join-panel");
   await expect(panel).toContainText("3位成员 · 需要管理员审批");
@@ -146,7 +147,6 @@ test("a newcomer applies through the scanned ticket and the owner sees the reque
   await other.page.getByTestId("m4-qr-join-button").click();
   await expect(toast(other.page)).toHaveText("已发送入群申请，等待管理员审批");
   await expect(other.page.getByTestId("m4-qr-join-button")).toHaveText("已申请，等待管理员审批");
-  const joins = (await requestsTo(request, "/api/v1/groups/join_by_qr")).map((r) => r.body);
   expect(joins).toEqual([
     { ticket, action: "preview" },
     { ticket, action: "join", verify_msg: "我是新同事" },

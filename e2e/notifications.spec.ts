@@ -276,7 +276,7 @@ test("push registration: a browser has no channel and uploads nothing; a host st
   expect(deviceId).not.toBe("");
   const uploads = await requestsTo(request, "/api/v1/devices/push_token");
   expect(uploads.map((item) => item.body)).toEqual([
-    { token: "t-1", provider: "fcm", platform: "android", device_id: deviceId },
+    { token: "[masked]", provider: "fcm", platform: "android", device_id: deviceId },
   ]);
   await expect.poll(storedStatus).toEqual({ state: "ok", provider: "fcm", code: "", message: "" });
 

@@ -291,7 +291,7 @@ test("a blank account is refused before sending; the apps open with a ticket or 
   await app.click();
   const popup = await popupSeen;
   await popup.waitForLoadState();
-  expect(popup.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/h5\/crm\?x=1&ticket=T\d+#home$/);
+  expect(popup.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/h5\/crm\?x=1&ticket=[0-9a-f]{32}#home$/);
   await expect(popup.getByRole("heading")).toHaveText("已登录应用");
   await popup.close();
   expect((await requestsTo(request, "/api/v1/workbench/ticket")).map((r) => r.body)).toEqual([{ app_id: 7 }]);

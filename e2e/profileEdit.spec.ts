@@ -10,7 +10,13 @@ import {
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
-import { collectErrors, expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
+import {
+  collectErrors,
+  expectAccessible,
+  expectNoLoneCharacters,
+  recordSentBodies,
+  settleMotion,
+} from "./support/page.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 
 // 个人资料 against devserver: the form and its save, the region picker, the account ID sheet, the
@@ -285,6 +291,7 @@ test.describe("the cooldown", () => {
 });
 
 test("换绑手机号 sends a code to the new number, binds it and the page shows it", async ({ page, request }) => {
+  const binds = recordSentBodies(page, "/api/v1/auth/bind_phone");
   await openProfile(page, request);
   await page.getByTestId("m5-personal-change-phone").click();
   const sheet = page.getByTestId("m5-change-phone-sheet");
@@ -305,9 +312,7 @@ test("换绑手机号 sends a code to the new number, binds it and the page show
   await sheet.getByTestId("m5-phone-submit").click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId("m5-personal-phone")).toContainText("139****0009");
-  expect((await requestsTo(request, "/api/v1/auth/bind_phone")).map((r) => r.body)).toEqual([
-    { phone: "13900000009", code },
-  ]);
+  expect(binds).toEqual([{ phone: "13900000009", code }]);
 });
 
 test("企业工作空间 opens the user's enterprise and returns with the edits kept; 我的二维码 opens the code", async ({

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { accountBook, type ProfileExtras } from "./accountBook.ts";
 import { accountPattern, isRefusal, nicknameOf, refusals } from "./rules.ts";
 import { refuse } from "./signInRoutes.ts";
@@ -83,6 +84,8 @@ export const profileRoutes: RouteModule = ({ state, api, test }) => {
     // Every field was valid: apply them together.
     user.nickname = nickname;
     user.avatarUrl = avatarUrl;
+    // An avatar is shown to everyone who sees the user, as far as the user could read it.
+    mediaAccess(state).attach(user.uid, mediaIdsIn(avatarUrl), { kind: "everyone" });
     book.profileExtras.set(user.uid, extras);
     return c.json({ ok: true });
   });

@@ -1,5 +1,7 @@
 /** Input rules of the account endpoints; the client checks the same rules before it sends. */
 
+import { hasUnfitCharacters } from "../textChecks.ts";
+
 export const phonePattern = /^1[3-9]\d{9}$/;
 export const accountPattern = /^[A-Za-z][A-Za-z0-9_]{5,19}$/;
 export const smsCodePattern = /^\d{6}$/;
@@ -85,7 +87,9 @@ export function nicknameOf(value: unknown, fallback: string): string | Refusal {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== "string") return refusals.badRequest;
   const trimmed = value.trim();
-  if (trimmed === "" || [...trimmed].length > NICKNAME_MAX) return refusals.invalidNickname;
+  if (trimmed === "" || [...trimmed].length > NICKNAME_MAX || hasUnfitCharacters(trimmed)) {
+    return refusals.invalidNickname;
+  }
   return trimmed;
 }
 

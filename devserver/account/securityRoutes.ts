@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, issueSession, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
 import { type DevState, hashPassword, passwordMatches } from "../state.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { accountBook, endSession } from "./accountBook.ts";
 import { PASSWORD_MIN, passwordRefusal } from "./rules.ts";
 
@@ -138,7 +139,8 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
       return refuse(c, refusals.badRequest);
     }
     const name = body.device_name.trim();
-    if (name === "" || [...name].length > DEVICE_NAME_MAX) return refuse(c, refusals.badName);
+    if (name === "" || [...name].length > DEVICE_NAME_MAX || hasUnfitCharacters(name))
+      return refuse(c, refusals.badName);
     const found = book.deviceSessions(uid).filter(({ device }) => device.deviceId === body.device_id);
     if (found.length === 0) return refuse(c, refusals.noDevice);
     for (const { device } of found) {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import type { DevState, DevUser } from "../state.ts";
 import {
   digestOf,
@@ -19,6 +20,8 @@ export interface MemberState {
   archived: boolean;
   settings_rev: number;
   last_read_seq: number;
+  /** The conversation's newest seq when the member joined (0 for founding members). */
+  joined_at_seq: number;
 }
 
 export type SettingsPatch = Partial<
@@ -61,6 +64,7 @@ function freshState(): MemberState {
     archived: false,
     settings_rev: 0,
     last_read_seq: 0,
+    joined_at_seq: 0,
   };
 }
 
@@ -87,9 +91,18 @@ export class MessagingStore {
   private nextConvId = 5001;
   private nextGroupId = 30001;
   private nextMessageId = 900_000_001;
+  /**
+   * The seq up to which a member may not read a conversation's history (0: all of it). The
+   * module that keeps a group's history rule installs it.
+   */
+  historyFloor: (conv: Conversation, uid: number) => number = () => 0;
 
   constructor(private readonly state: DevState) {
     state.onReset(() => this.reset());
+    mediaAccess(state).provide("conversation", (uid, convId) => {
+      const conv = this.conversations.get(convId);
+      return conv !== undefined && this.isMember(conv, uid);
+    });
   }
 
   reset(): void {
@@ -174,7 +187,7 @@ export class MessagingStore {
   addMember(conv: Conversation, uid: number): void {
     if (conv.states.has(uid)) return;
     conv.members.push(uid);
-    conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length });
+    conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length, joined_at_seq: conv.messages.length });
     let ids = this.byMember.get(uid);
     if (!ids) {
       ids = new Set();
@@ -233,6 +246,11 @@ export class MessagingStore {
       created_at: new Date(atMs).toISOString(),
     };
     conv.messages.push(message);
+    // The members read the files a message carries (forwarded copies and merged records too),
+    // as far as the sender could read them.
+    if (input.content.includes("media") || input.content.includes("file_id")) {
+      mediaAccess(this.state).attach(senderId, mediaIdsIn(input.content), { kind: "conversation", id: conv.conv_id });
+    }
     if (input.client_msg_id !== "") this.sent.set(`${senderId}:${input.client_msg_id}`, message);
     // A hidden conversation comes back to the list with its next message; that is a change of the
     // member's settings, so its revision moves on.
@@ -246,6 +264,16 @@ export class MessagingStore {
     const own = conv.states.get(senderId);
     if (own) own.last_read_seq = message.seq;
     return message;
+  }
+
+  /** The seq after which `uid` may read the conversation (0: from its start). */
+  floorOf(conv: Conversation, uid: number): number {
+    return Math.min(this.historyFloor(conv, uid), conv.messages.length);
+  }
+
+  /** The message at `seq` when `uid` may read it (it lies after the member's history floor). */
+  messageAt(conv: Conversation, uid: number, seq: number): WireMessage | undefined {
+    return seq > this.historyFloor(conv, uid) ? conv.messages[seq - 1] : undefined;
   }
 
   /** Messages with seq > afterSeq, oldest first, at most `limit`. */
@@ -335,7 +363,7 @@ export class MessagingStore {
   /** The list entry of `conv` as `uid` sees it. */
   entryFor(conv: Conversation, uid: number): WireConversation {
     const member = conv.states.get(uid) ?? freshState();
-    const last = conv.messages[conv.messages.length - 1];
+    const last = conv.messages.length > this.floorOf(conv, uid) ? conv.messages.at(-1) : undefined;
     const lastMs = last ? Date.parse(last.created_at) : 0;
     const peerId = conv.type === 1 ? (conv.members.find((m) => m !== uid) ?? uid) : 0;
     const peer = peerId ? this.state.users.get(peerId) : undefined;

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { approvalFilings } from "./approvals.ts";
 import { attendanceStore } from "./attendance.ts";
@@ -280,6 +281,12 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
     notice.fields = fields;
   };
 
+  /** A notice's attachments are read by its enterprise, as far as the author could read them. */
+  const shareAttachments = (uid: number, enterpriseId: number, fields: Json) => {
+    const ids = new Set([...(fields.attachment_file_ids as string[]), ...mediaIdsIn(fields.attachments)]);
+    mediaAccess(state).attach(uid, ids, { kind: "enterprise", id: enterpriseId });
+  };
+
   api.post("/api/v1/oa/notices", requireAuth(state), async (c) => {
     const uid = c.get("uid");
     const ent = enterpriseOf(uid);
@@ -288,6 +295,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
       if (ent!.ownerUid !== uid) return refuse(403, "仅企业所有者可执行此操作");
       const fields = noticeFields(ent!.id, body);
       if (typeof fields === "string") return refuse(400, fields);
+      shareAttachments(uid, ent!.id, fields);
       const store = noticeStore(state);
       const notice: StoredNotice = {
         id: store.newId(),
@@ -322,6 +330,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
       }
       const fields = noticeFields(ent!.id, { ...notice.fields, title: notice.title, ...body });
       if (typeof fields === "string") return refuse(400, fields);
+      shareAttachments(uid, ent!.id, fields);
       applyNotice(notice, fields, body.draft === true);
       return { status: 200, body: noticeView(notice) };
     });

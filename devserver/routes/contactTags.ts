@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import type { DevState } from "../state.ts";
+import { isFitName } from "../textChecks.ts";
 import { friendUidsOf } from "./contacts.ts";
 
 /** The longest tag name, in characters as the user sees them. */
@@ -18,10 +19,6 @@ interface ContactTag {
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-}
-
-function graphemes(text: string): number {
-  return [...new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(text)].length;
 }
 
 function userRef(state: DevState, ref: unknown): number | undefined {
@@ -68,7 +65,7 @@ export const contactTagRoutes: RouteModule = ({ state, api, test }) => {
     if (typeof raw !== "string") return { error: "参数错误" };
     const name = raw.trim();
     if (name === "") return { error: "请输入标签名称" };
-    if (graphemes(name) > tagNameMax) return { error: `标签名称最多 ${tagNameMax} 个字` };
+    if (!isFitName(name, tagNameMax)) return { error: `标签名称最多 ${tagNameMax} 个字` };
     if (tagsOf(owner).some((tag) => tag.name === name && tag.id !== except)) return { error: "标签名称已存在" };
     return { name };
   };

@@ -4,6 +4,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { type DevState, seedPassword } from "../state.ts";
+import { isFitName, withinCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
 interface FriendRequestRecord {
@@ -24,10 +25,6 @@ function utcText(date: Date): string {
 
 function isId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-}
-
-function graphemes(text: string): number {
-  return [...new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(text)].length;
 }
 
 /** A user nobody signs in as (random bytes match no password), named as a friend list needs it. */
@@ -63,6 +60,11 @@ const friendshipTables = new WeakMap<DevState, Map<number, Map<number, string>>>
 /** The uids of a user's friends (both ways), for other modules of the same server. */
 export function friendUidsOf(state: DevState, uid: number): number[] {
   return [...(friendshipTables.get(state)?.get(uid)?.keys() ?? [])];
+}
+
+/** A user's friends with the remark the user gave each (empty when none). */
+export function friendRemarksOf(state: DevState, uid: number): ReadonlyMap<number, string> {
+  return friendshipTables.get(state)?.get(uid) ?? new Map();
 }
 
 /** Makes two users friends of each other (test controls of other modules use it too). */
@@ -174,8 +176,12 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (!state.users.has(target)) return fail(c, 404, "用户不存在", "not_found");
     const groupText = c.req.query("group_id");
     const remark = friendsOf(uid).get(target);
+    // The card shows a stranger's name, avatar and signature; the account is for self, friends
+    // and the users one has blocked, who are found on the block list by it anyway.
+    const known = uid === target || remark !== undefined || blockedBy(uid).has(target);
     const profile: Record<string, unknown> = {
       ...brief(target),
+      ...(known ? {} : { account: "" }),
       gender: 0,
       signature: "",
       region: "",
@@ -234,7 +240,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     }
     if (body?.account !== undefined && typeof body.account !== "string")
       return fail(c, 400, "参数错误", "invalid_request");
-    if (graphemes(verifyMsg) > verifyMsgMax) return fail(c, 400, "验证消息过长", "invalid_request");
+    if (!withinCharacters(verifyMsg, verifyMsgMax)) return fail(c, 400, "验证消息过长", "invalid_request");
     if (!state.users.has(friendId)) return fail(c, 404, "用户不存在", "not_found");
     if (friendId === uid) return fail(c, 400, "不能添加自己为好友", "invalid_request");
     if (friendsOf(uid).has(friendId)) return fail(c, 409, "你们已经是好友了", "already_friends");
@@ -273,7 +279,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     const friendId = body?.friend_id;
     const remark = body?.remark;
     if (!isId(friendId) || typeof remark !== "string") return fail(c, 400, "参数错误", "invalid_request");
-    if (graphemes(remark.trim()) > remarkMax) return fail(c, 400, "备注过长", "invalid_request");
+    if (!isFitName(remark.trim(), remarkMax)) return fail(c, 400, "备注过长", "invalid_request");
     if (!friendsOf(uid).has(friendId)) return fail(c, 404, "对方不是你的好友", "not_friend");
     friendsOf(uid).set(friendId, remark.trim());
     return c.json({ ok: true });

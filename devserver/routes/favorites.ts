@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
@@ -116,6 +117,8 @@ export const favoritesRoutes: RouteModule = ({ state, api, test }) => {
       const conv = store.get(convId.value);
       if (!conv || !store.isMember(conv, uid)) return fail(c, 403, "无权收藏该消息", "not_member");
     }
+    // The owner keeps reading the files of what they kept, as far as they could read them then.
+    mediaAccess(state).attach(uid, mediaIdsIn(body.snapshot), { kind: "user", id: uid });
     const stored = book.add(uid, {
       msg_type: type,
       snapshot: body.snapshot,
@@ -172,6 +175,7 @@ export const favoritesRoutes: RouteModule = ({ state, api, test }) => {
         Number.isNaN(createdAt.getTime()) ? new Date() : createdAt,
       );
       if (isObject(raw.wire)) book.overrideWire(stored.id, raw.wire);
+      for (const id of mediaIdsIn(raw.snapshot)) mediaAccess(state).hold(id, { kind: "user", id: uid });
       ids.push(stored.id);
     }
     return c.json({ ids });

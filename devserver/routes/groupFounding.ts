@@ -1,10 +1,11 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess } from "../mediaAccess.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { friendUidsOf } from "./contacts.ts";
 import { groupBook } from "./groups.ts";
-import { mediaExists } from "./media.ts";
 
 /** The longest group name, in code points of the trimmed text. */
 const groupNameMax = 32;
@@ -48,7 +49,8 @@ export const groupFoundingRoutes: RouteModule = ({ state, hub, api }) => {
     const memberIds = ascendingIds(body?.member_ids);
     if (name === null || memberIds === null) return fail(c, 400, "参数错误", "invalid_request");
     if (name === "") return fail(c, 400, "请填写群名称", "invalid_request");
-    if ([...name].length > groupNameMax) return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
+    if ([...name].length > groupNameMax || hasUnfitCharacters(name))
+      return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
     if (memberIds.includes(uid)) return fail(c, 400, "参数错误", "invalid_request");
     const friends = new Set(friendUidsOf(state, uid));
     if (!memberIds.every((id) => friends.has(id))) return fail(c, 403, "只能选择好友建群", "not_friend");
@@ -96,7 +98,9 @@ export const groupFoundingRoutes: RouteModule = ({ state, hub, api }) => {
     if (!conv) return fail(c, 404, "群不存在", "group_not_found");
     if (!store.isMember(conv, uid)) return fail(c, 403, "你不在该群中", "not_member");
     if (groupBook(state).roleOf(conv, uid) === 3) return fail(c, 403, "仅群主或管理员可设置群头像", "forbidden");
-    if (!mediaExists(state, mediaId)) return fail(c, 404, "头像文件不存在", "media_not_found");
+    // Only a picture the caller may read becomes the avatar everyone sees.
+    if (!mediaAccess(state).canRead(uid, mediaId)) return fail(c, 404, "头像文件不存在", "media_not_found");
+    mediaAccess(state).hold(mediaId, { kind: "everyone" });
     conv.avatar_url = `/media/${mediaId}`;
     return c.json({ avatar_url: conv.avatar_url });
   });

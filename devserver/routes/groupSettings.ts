@@ -5,6 +5,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
 import type { DevState } from "../state.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
 const groupNameMax = 32;
@@ -70,6 +71,11 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
   const book = () => groupBook(state);
   const profiles = new Map<number, GroupProfile>();
   profileTables.set(state, profiles);
+  // A group that hides its history shows a member only what was sent after they joined.
+  store.historyFloor = (conv, uid) =>
+    conv.type === 2 && !groupProfileOf(state, conv.target_id).historyVisible
+      ? (store.stateOf(conv, uid)?.joined_at_seq ?? 0)
+      : 0;
   let requests: JoinRequest[] = [];
   let nextRequestId = 1;
   state.onReset(() => {
@@ -122,7 +128,8 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
       return fail(c, 400, "参数错误", "invalid_request");
     }
     if (name === "") return fail(c, 400, "请填写群名称", "invalid_request");
-    if ([...name].length > groupNameMax) return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
+    if ([...name].length > groupNameMax || hasUnfitCharacters(name))
+      return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
     const notice = typeof b.notice === "string" ? b.notice.trim() : undefined;
     if (notice !== undefined && [...notice].length > noticeMax) return fail(c, 400, "群公告过长", "invalid_request");
     conv.title = name;
@@ -143,7 +150,8 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (conv instanceof Response) return conv;
     const nick = body?.nick;
     if (typeof nick !== "string") return fail(c, 400, "参数错误", "invalid_request");
-    if ([...nick.trim()].length > nickMax) return fail(c, 400, `群昵称最多 ${nickMax} 个字`, "invalid_request");
+    if ([...nick.trim()].length > nickMax || hasUnfitCharacters(nick))
+      return fail(c, 400, `群昵称最多 ${nickMax} 个字`, "invalid_request");
     nickWriters.get(state)?.(conv.target_id, c.get("uid"), nick.trim());
     return c.json({ ok: true });
   });
@@ -237,6 +245,15 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
     requests = requests.filter((r) => !(r.groupId === groupId && r.userId === userId && r.status === 0));
     requests.push({ id: nextRequestId++, groupId, userId, verifyMsg, status: 0, createdAt: utcText(new Date()) });
     book().rulesOf(conv).pending.add(userId);
+  });
+
+  // Test mode: whether new members of a group see what was sent before they joined ({"group_id", "visible"}).
+  test?.post("/group/history", async (c) => {
+    const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+    const conv = isId(body.group_id) ? book().groupOf(body.group_id) : undefined;
+    if (!conv || typeof body.visible !== "boolean") return c.json({ error: "a group and visible as a boolean" }, 400);
+    profileFor(conv.target_id).historyVisible = body.visible;
+    return c.json({ ok: true });
   });
 
   // Test mode: a waiting join request ({"group_id", "user" (uid or account), "verify_msg"}).

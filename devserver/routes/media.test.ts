@@ -135,17 +135,29 @@ describe("media upload and download", () => {
     ).toBe(401);
   });
 
-  it("serves a page-like upload as plain bytes", async () => {
-    const id = String(
-      (
-        await upload("/api/v1/media/upload", [
-          { name: "file", filename: "x.html", type: "text/html", body: "<script>" },
-        ])
-      ).body.media_id,
-    );
+  it.each([
+    ["a page", "x.html", "text/html", "application/octet-stream", "attachment"],
+    ["a script", "x.js", "text/javascript", "application/octet-stream", "attachment"],
+    ["a style sheet", "x.css", "text/css", "application/octet-stream", "attachment"],
+    ["a drawing that can hold script", "x.svg", "image/svg+xml", "application/octet-stream", "attachment"],
+    ["a type list that starts harmless", "x.txt", "text/plain,text/html", "text/plain; charset=utf-8", "inline"],
+    ["a type with parameters", "x.js", "text/javascript; charset=utf-8", "application/octet-stream", "attachment"],
+    ["an archive", "x.zip", "application/zip", "application/octet-stream", "attachment"],
+    ["plain text", "notes.txt", "text/plain", "text/plain; charset=utf-8", "inline"],
+    ["a picture", "a.png", "image/png", "image/png", "inline"],
+    ["a voice note", "voice.m4a", "audio/mp4", "audio/mp4", "inline"],
+    ["a video", "clip.mp4", "video/mp4", "video/mp4", "inline"],
+    ["a document", "plan.pdf", "application/pdf", "application/pdf", "inline"],
+  ])("serves %s as %s", async (_case, filename, type, servedType, disposition) => {
+    const reply = await upload("/api/v1/media/upload", [{ name: "file", filename, type, body: "<script>" }]);
+    const id = String(reply.body.media_id);
     const res = await t.app.request(`/media/${id}?token=${token}`);
-    expect(res.headers.get("content-type")).toBe("application/octet-stream");
+    expect(res.headers.get("content-type")).toBe(servedType);
+    expect(res.headers.get("content-disposition")?.split(";")[0]).toBe(disposition);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("content-security-policy")).toBe("sandbox");
+    const cover = await t.app.request(`/media/${id}/cover?token=${token}`);
+    expect(cover.headers.get("content-type")).toBe(servedType.startsWith("image/") ? servedType : "image/png");
   });
 });
 

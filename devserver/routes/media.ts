@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { bearerOf, checkAccessToken, type Env, fail, requireAuth } from "../http.ts";
+import { mediaAccess } from "../mediaAccess.ts";
 import type { DevState } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
@@ -44,16 +45,53 @@ const mimeByExtension: Record<string, string> = {
   zip: "application/zip",
 };
 
+/** A media type as one bare "type/subtype" token; lists, parameters and junk are not types. */
+const mediaTypePattern = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
 function mimeFor(name: string, declared: string): string {
   const type = declared.split(";")[0]!.trim().toLowerCase();
-  if (type !== "" && type !== "application/octet-stream") return type;
+  if (mediaTypePattern.test(type) && type !== "application/octet-stream") return type;
   const dot = name.lastIndexOf(".");
   return (dot >= 0 ? mimeByExtension[name.slice(dot + 1).toLowerCase()] : undefined) ?? "application/octet-stream";
 }
 
-// Stored files are served on the client's origin: types a browser would run as a page are sent
-// as plain bytes.
-const activeTypes = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)$/;
+// Stored files are served on the client's origin, so only types a browser shows or plays without
+// running anything go out as declared; everything else (scripts, pages, styles, SVG, unknown
+// types) is handed over as bytes to save, which no page can load as script or style.
+const passiveTypes: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+  "image/heic",
+  "image/heif",
+  "audio/mpeg",
+  "audio/mp4",
+  "audio/m4a",
+  "audio/x-m4a",
+  "audio/aac",
+  "audio/wav",
+  "audio/x-wav",
+  "audio/ogg",
+  "audio/webm",
+  "audio/amr",
+  "video/mp4",
+  "video/x-m4v",
+  "video/quicktime",
+  "video/webm",
+  "video/ogg",
+  "application/pdf",
+]);
+
+/** The Content-Type and Content-Disposition a stored file is served with. */
+export function servedAs(mime: string, name: string): { type: string; disposition: string } {
+  const filename = `filename*=UTF-8''${encodeURIComponent(name)}`;
+  if (mime === "text/plain") return { type: "text/plain; charset=utf-8", disposition: `inline; ${filename}` };
+  if (passiveTypes.has(mime)) return { type: mime, disposition: `inline; ${filename}` };
+  return { type: "application/octet-stream", disposition: `attachment; ${filename}` };
+}
 
 /** A grey 1×1 PNG: the cover of a media object that is not a picture. */
 const placeholderCover = Buffer.from(
@@ -113,12 +151,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 function serveBytes(c: Context, item: StoredMedia, bytes: Uint8Array, mime: string, ranged: boolean): Response {
+  const served = servedAs(mime, item.name);
   const headers: Record<string, string> = {
-    "content-type": activeTypes.test(mime) ? "application/octet-stream" : mime,
+    "content-type": served.type,
     "cache-control": "private, max-age=3600",
     "x-content-type-options": "nosniff",
     "content-security-policy": "sandbox",
-    "content-disposition": `inline; filename*=UTF-8''${encodeURIComponent(item.name)}`,
+    "content-disposition": served.disposition,
   };
   if (ranged) headers["accept-ranges"] = "bytes";
   const size = bytes.length;
@@ -193,14 +232,14 @@ export function storedMedia(state: object): ReadonlyMap<string, StoredMedia> {
   return mediaStores.get(state) ?? new Map();
 }
 
-/** Whether a media id names an uploaded object (other modules check ids they are given). */
-export function mediaExists(state: DevState, mediaId: string): boolean {
-  return storedMedia(state).has(mediaId);
-}
-
 export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   const items = new Map<string, StoredMedia>();
   mediaStores.set(state, items);
+  const access = mediaAccess(state);
+  access.lookup = (id) => items.get(id);
+  access.provide("enterprise", (uid, id) => enterpriseMembership(state).enterpriseOf(uid)?.id === id);
+  /** The item when the reader may read it; an id the reader has no right to is as good as unknown. */
+  const readable = (uid: number, id: string) => (access.canRead(uid, id) ? items.get(id) : undefined);
   // Test mode: how each upload arrived (declared length, body length, the part heads), newest last.
   const arrivals: Array<{
     path: string;
@@ -295,13 +334,14 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     if (item.enterpriseId !== null && enterprise !== null && item.enterpriseId !== enterprise) {
       return fail(c, 403, "附件不属于当前企业", "enterprise_mismatch");
     }
+    if (!access.canRead(c.get("uid"), item.id)) return fail(c, 404, "附件不存在", "not_found");
     return serveBytes(c, item, item.bytes, item.mime, false);
   });
 
   api.get("/media/:id", (c) => {
     const reader = mediaReader(state, c);
     if (reader instanceof Response) return reader;
-    const item = items.get(c.req.param("id"));
+    const item = readable(reader.uid, c.req.param("id"));
     const served = item ? serveBytes(c, item, item.bytes, item.mime, true) : fail(c, 404, "文件不存在", "not_found");
     if (test)
       downloads.push({ media_id: c.req.param("id"), range: c.req.header("range") ?? null, status: served.status });
@@ -312,9 +352,9 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
   api.get("/media/:id/cover", (c) => {
     const reader = mediaReader(state, c);
     if (reader instanceof Response) return reader;
-    const item = items.get(c.req.param("id"));
+    const item = readable(reader.uid, c.req.param("id"));
     if (!item) return fail(c, 404, "文件不存在", "not_found");
-    const picture = item.mime.startsWith("image/") && !activeTypes.test(item.mime);
+    const picture = item.mime.startsWith("image/") && passiveTypes.has(item.mime);
     return serveBytes(c, item, picture ? item.bytes : placeholderCover, picture ? item.mime : "image/png", false);
   });
 

@@ -23,7 +23,7 @@ export const messageActionRoutes: RouteModule = ({ state, hub, api }) => {
     if (!conv) return fail(c, 404, "会话不存在", "conversation_not_found");
     const uid = c.get("uid");
     if (!store.isMember(conv, uid)) return fail(c, 403, "无权访问该会话", "not_member");
-    const message = conv.messages[body.seq - 1];
+    const message = store.messageAt(conv, uid, body.seq);
     if (!message || message.type === 10) return fail(c, 404, "消息不存在", "message_not_found");
     if (message.revoked) return fail(c, 409, "消息已撤回", "already_revoked");
     const own = message.sender_id === uid;

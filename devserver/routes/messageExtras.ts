@@ -67,7 +67,7 @@ export const messageExtraRoutes: RouteModule = ({ state, api, test }) => {
     if (conv.type !== 2) return fail(c, 400, "仅群聊支持消息回执", "not_group");
     const role = groupRole(state, conv, uid);
     if (role !== 1 && role !== 2) return fail(c, 403, "仅群主和管理员可查看消息回执", "forbidden");
-    const message = conv.messages[seq - 1];
+    const message = store.messageAt(conv, uid, seq);
     if (!message) return fail(c, 404, "消息不存在", "message_not_found");
     const read: object[] = [];
     const unread: object[] = [];
@@ -95,7 +95,7 @@ export const messageExtraRoutes: RouteModule = ({ state, api, test }) => {
     const uid = c.get("uid");
     const conv = store.get(body.conv_id);
     if (!conv || !store.isMember(conv, uid)) return fail(c, 403, "无权访问该会话", "not_member");
-    const message = conv.messages[body.seq - 1];
+    const message = store.messageAt(conv, uid, body.seq);
     if (!message || message.revoked) return fail(c, 404, "消息不存在", "message_not_found");
     const reminder: StoredReminder = {
       id: nextReminderId++,
@@ -137,7 +137,7 @@ export const messageExtraRoutes: RouteModule = ({ state, api, test }) => {
     const conv = store.get(body.conv_id);
     if (!conv || !store.isMember(conv, c.get("uid"))) return fail(c, 403, "无权访问该会话", "not_member");
     if (conv.type !== 2) return fail(c, 400, "仅群聊支持置顶消息", "not_group");
-    const message = conv.messages[body.seq - 1];
+    const message = store.messageAt(conv, c.get("uid"), body.seq);
     if (!message || message.revoked || (body.msg_id !== "" && body.msg_id !== message.id)) {
       return fail(c, 404, "消息不存在", "message_not_found");
     }

@@ -41,7 +41,9 @@ export const messagingRoutes: RouteModule = (ctx) => {
     if (convId === null || convId < 1 || afterSeq === null) return badRequest(c, "同步参数无效");
     const conv = memberConversation(c, store, convId);
     if (conv instanceof Response) return conv;
-    const page = store.after(conv, afterSeq, SYNC_PAGE_SIZE);
+    // A member who may not read the history before they joined syncs from their joining on.
+    const floor = store.floorOf(conv, c.get("uid"));
+    const page = store.after(conv, Math.max(afterSeq, floor), SYNC_PAGE_SIZE);
     const last = page.messages[page.messages.length - 1];
     return c.json({
       messages: page.messages,
@@ -59,11 +61,13 @@ export const messagingRoutes: RouteModule = (ctx) => {
     }
     const conv = memberConversation(c, store, convId);
     if (conv instanceof Response) return conv;
+    const floor = store.floorOf(conv, c.get("uid"));
     const page = store.before(conv, beforeSeq, Math.min(limit, HISTORY_MAX_LIMIT));
+    const messages = page.messages.filter((message) => message.seq > floor);
     return c.json({
-      messages: page.messages,
-      next_before_seq: page.messages[0]?.seq ?? beforeSeq,
-      has_more: page.hasMore,
+      messages,
+      next_before_seq: messages[0]?.seq ?? beforeSeq,
+      has_more: page.hasMore && messages.length === page.messages.length && (messages[0]?.seq ?? 0) > floor + 1,
     });
   });
 

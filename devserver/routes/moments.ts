@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { mediaAccess } from "../mediaAccess.ts";
 import { storedMedia } from "./media.ts";
 
 // Moments in memory: posts with their media, likes and comments. Who may see a post is decided
@@ -61,6 +62,7 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
   let feedFault: FeedFault | null = null;
   let foreignRecords = false;
 
+  const access = mediaAccess(state);
   const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
   const areFriends = (a: number, b: number) => friends.has(pairKey(a, b));
 
@@ -72,6 +74,8 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
       likes: new Set(),
     };
     posts.set(post.id, post);
+    // The publish route has checked the pictures are the author's; the post's audience reads them.
+    for (const item of post.media) access.hold(item.id, { kind: "moment", id: post.id });
     return post;
   };
 
@@ -108,6 +112,11 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
         return false;
     }
   };
+
+  access.provide("moment", (viewer, id) => {
+    const post = posts.get(id);
+    return post !== undefined && canSee(viewer, post);
+  });
 
   const brief = (uid: number) => {
     const user = state.users.get(uid);

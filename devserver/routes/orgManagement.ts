@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { isFitName } from "../textChecks.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 import { type Department, type Organisation, organisationOfUser } from "./orgTree.ts";
 import { builtIns } from "./workbench.ts";
@@ -25,8 +26,6 @@ interface Invite {
 }
 
 const nameMax = 64;
-const segmenter = new Intl.Segmenter("zh", { granularity: "grapheme" });
-const lengthOf = (text: string) => [...segmenter.segment(text)].length;
 
 const positiveId = (value: unknown): number | null =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
@@ -82,7 +81,7 @@ export const orgManagementRoutes: RouteModule = ({ state, api }) => {
   const readName = (raw: unknown): string | null => {
     if (typeof raw !== "string") return null;
     const name = raw.trim();
-    return name !== "" && lengthOf(name) <= nameMax ? name : null;
+    return name !== "" && isFitName(name, nameMax) ? name : null;
   };
 
   /** The caller's organisation and the department named in the body, owned by the caller. */
@@ -175,7 +174,7 @@ export const orgManagementRoutes: RouteModule = ({ state, api }) => {
     const account = typeof body?.account === "string" ? body.account.trim() : "";
     const title = typeof body?.title === "string" ? body.title.trim() : null;
     if (account === "") return fail(c, 400, "请输入完整的云岫号或手机号", "invalid_account");
-    if (title === null || lengthOf(title) > nameMax) return fail(c, 400, "职务需为 64 个字符以内", "invalid_title");
+    if (title === null || !isFitName(title, nameMax)) return fail(c, 400, "职务需为 64 个字符以内", "invalid_title");
     const invitee = state.userByAccount(account) ?? state.userByPhone(account);
     if (!invitee) return fail(c, 404, "未找到该账号，请核对云岫号或手机号", "user_not_found");
     const enterprise = enterpriseMembership(state).enterpriseOf(owned.uid);

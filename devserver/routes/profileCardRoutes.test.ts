@@ -71,7 +71,8 @@ describe("profile card routes", () => {
     expect(inClosed.body.error).toBe("该群已关闭成员资料查看");
     expect(inClosed.body.profile).toEqual({
       id: stranger,
-      account: "erin0505",
+      // The card shows a stranger's account nowhere, so it is not handed out.
+      account: "",
       nickname: "erin0505",
       avatar_url: "",
       group_id: closed,

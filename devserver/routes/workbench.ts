@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { adminStore } from "../oa/admin.ts";
@@ -53,12 +54,14 @@ interface StoredIcon {
 
 const defaults = (): Settings => ({ reply: null, capsule: {}, quickActions: [], groups: null, h5Url: null });
 
+/** How long an H5 app's sign-in ticket can be redeemed. */
+export const ticketTtlMs = 2 * 60 * 1000;
+
 export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   let settings = defaults();
   const favorites = new Map<number, string[]>();
   const recents = new Map<number, string[]>();
-  const tickets = new Map<string, { uid: number; appId: number; redeemed: number }>();
-  let nextTicket = 1;
+  const tickets = new Map<string, { uid: number; appId: number; redeemed: number; expiresAt: number }>();
   const icons = new Map<string, StoredIcon>();
   state.onReset(() => {
     icons.clear();
@@ -66,7 +69,6 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     favorites.clear();
     recents.clear();
     tickets.clear();
-    nextTicket = 1;
   });
 
   const appsOf = () => builtIns;
@@ -133,8 +135,11 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     const uid = c.get("uid");
     const app = appsOf().find((held) => held.third === true && held.id === appId);
     if (!app || !enterpriseMembership(state).enterpriseOf(uid)) return fail(c, 403, "无权使用该应用", "forbidden");
-    const ticket = `T${nextTicket++}`;
-    tickets.set(ticket, { uid, appId: app.id ?? 0, redeemed: 0 });
+    // A sign-in credential for another site: unguessable, good once, and only for a short while.
+    const ticket = randomBytes(16).toString("hex");
+    const now = Date.now();
+    for (const [held, { expiresAt }] of tickets) if (expiresAt <= now) tickets.delete(held);
+    tickets.set(ticket, { uid, appId: app.id ?? 0, redeemed: 0, expiresAt: now + ticketTtlMs });
     const port = new URL(c.req.url).port;
     const h5Url = settings.h5Url ?? `http://127.0.0.1:${port}/h5/${app.key}?x=1#home`;
     return c.json({ ticket, h5_url: h5Url });
@@ -143,7 +148,7 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
   // The stand-in H5 app: the first visit with a ticket signs in, a second use is refused.
   api.get("/h5/:app", (c) => {
     const held = tickets.get(c.req.query("ticket") ?? "");
-    const fresh = held !== undefined && held.redeemed === 0;
+    const fresh = held !== undefined && held.redeemed === 0 && held.expiresAt > Date.now();
     if (held) held.redeemed += 1;
     const text = fresh ? "已登录应用" : "登录票据无效";
     return c.html(

@@ -13,6 +13,19 @@ export function collectErrors(page: Page): string[] {
 }
 
 /**
+ * The JSON bodies the page sends to an API path from now on, as the browser sent them. Secrets
+ * (codes, tickets, tokens) are masked in the server's request log, so a test that must prove
+ * which secret went out reads it here.
+ */
+export function recordSentBodies(page: Page, path: string): unknown[] {
+  const bodies: unknown[] = [];
+  page.on("request", (sent) => {
+    if (sent.method() !== "GET" && new URL(sent.url()).pathname === path) bodies.push(sent.postDataJSON());
+  });
+  return bodies;
+}
+
+/**
  * Waits for the finite animations (page and dialog motion); spinners run on for ever. An animation
  * still running after 10 s (a paused one never finishes) is named in the test's output and left.
  */
