@@ -7,7 +7,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const devserverPort = Number(process.env.DEVSERVER_PORT ?? 8787);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineCache()],
+  plugins: [react(), offlineCache(mode !== "production")],
   define: {
     // The test harness exposes services to Playwright; production bundles drop it entirely.
     __ZV_HARNESS__: JSON.stringify(mode !== "production"),

@@ -8,7 +8,10 @@
 import type { PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
-export function offlineCache(): PluginOption {
+/** `testControls`: the build for tests, whose server also answers test controls under its own path. */
+export function offlineCache(testControls: boolean): PluginOption {
+  const never = [/^\/api\//, /^\/ws(?:[/?]|$)/, /^\/media\//, /^\/healthz/];
+  if (testControls) never.push(/^\/__test/);
   return VitePWA({
     strategies: "generateSW",
     filename: "sw.js",
@@ -23,7 +26,7 @@ export function offlineCache(): PluginOption {
       // Hashed build names change with their content: no revision query needed.
       dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/media\//, /^\/__test/, /^\/healthz/],
+      navigateFallbackDenylist: never,
       importScripts: ["/swNotifications.js"],
       runtimeCaching: [],
       // A new build's worker takes over at once; the page reloads onto it.
