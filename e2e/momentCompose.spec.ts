@@ -236,10 +236,7 @@ test("a post deleted under an open detail page: the gone view, the feed drops it
   await expect(page.getByTestId(`moment-${postId}`)).toHaveCount(0);
 });
 
-test("a like and a comment on the detail page show on the feed's card after going back", async ({
-  page,
-  request,
-}) => {
+test("a like and a comment on the detail page show on the feed's card after going back", async ({ page, request }) => {
   const postId = await addMoment(request, { author: A, content: "周末去爬山", visibility: 2 });
   await signedIn(page, request, "bobby02");
   const card = page.getByTestId(`moment-${postId}`);
