@@ -77,6 +77,10 @@ test("a status re-check without a network keeps the shell usable under the bar",
   const issued = await issueSession(request, "alice01");
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  // The chat read once online is stored on the device.
+  await openChat(page);
+  await page.goBack();
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
   await context.setOffline(true);
   // A switch change, as a configuration refresh applies it, starts a re-check that cannot reach
   // the server.
