@@ -255,6 +255,8 @@ test("a like and a comment on the detail page show on the feed's card after goin
   await expect(card.getByRole("button", { name: "评论 1" })).toBeVisible();
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours change over a short transition.
+    await page.waitForTimeout(400);
     await settleMotion(page);
     await page.screenshot({ path: `${shots}/feed-after-detail-${scheme}.png` });
   }
