@@ -340,6 +340,8 @@ test("the date sheet marks today and rings the focused day in the palette's colo
   await expect(todayCell).toHaveCount(1);
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours change over a short transition.
+    await page.waitForTimeout(400);
     await settleMotion(page);
     // Tab focus lands on a day; its ring and the today mark take the palette's accent text.
     await sheet.getByTestId(`zv-day-${today()}`).focus();
