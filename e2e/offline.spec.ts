@@ -58,6 +58,18 @@ test("signed in once, a reload with no network shows the message tab and a store
   await openChat(page);
   await page.goBack();
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  // The cache holds the build's own files only: the page, its scripts and WebAssembly, never an
+  // API reply or a media file.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain("/index.html");
+  expect(cached.some((path) => /^\/assets\/sqlite3-.+\.wasm$/.test(path))).toBe(true);
+  expect(cached.filter((path) => /^\/(api|media|ws)\b/.test(path))).toEqual([]);
 
   await context.setOffline(true);
   const reply = await page.reload();
