@@ -1,12 +1,13 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineCache } from "./vite.offlineCache.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const devserverPort = Number(process.env.DEVSERVER_PORT ?? 8787);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), offlineCache(mode !== "production")],
   define: {
     // The test harness exposes services to Playwright; production bundles drop it entirely.
     __ZV_HARNESS__: JSON.stringify(mode !== "production"),

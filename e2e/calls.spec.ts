@@ -2,11 +2,12 @@
 // the signalling, the pushed events, and audio that really flows over the audio room (Chromium's
 // fake microphone, peers on this machine's own interfaces).
 import { execFileSync } from "node:child_process";
+import { withConsentGiven } from "./support/consent.ts";
 import { callRooms, resetServer, setCallRingTimeout } from "./support/controls.ts";
 import type { APIRequestContext, Browser, BrowserContext, Page } from "./support/fixtures.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
-import { type IssuedSession, issueSession } from "./support/session.ts";
+import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 import { openAccountForSync } from "./support/sync.ts";
 
 // A browser of its own for these tests: a fake microphone that needs no prompt.
@@ -69,12 +70,25 @@ interface Party {
   issued: IssuedSession;
 }
 
-async function openParty(browser: Browser, baseURL: string, issued: IssuedSession, init?: () => void): Promise<Party> {
+async function openParty(
+  browser: Browser,
+  baseURL: string,
+  issued: IssuedSession,
+  init?: () => void,
+  inApp = false,
+): Promise<Party> {
   const context = await browser.newContext({ baseURL, permissions: ["microphone"] });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  await openHarness(page);
-  await openAccountForSync(page, issued, { start: true });
+  if (inApp) {
+    // Signed in through the app's own start, on the message tab.
+    await withConsentGiven(page);
+    await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
+    await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  } else {
+    await openHarness(page);
+    await openAccountForSync(page, issued, { start: true });
+  }
   await page.evaluate(() => {
     const win = window as CallWindow;
     const services = win.__zvHarness!.services;
@@ -170,9 +184,10 @@ test.describe("voice calls", () => {
     baseURL: string,
     account: string,
     init?: () => void,
+    inApp = false,
   ): Promise<Party> {
     const issued = await issueSession(request, account);
-    const opened = await openParty(browser, baseURL, issued, init);
+    const opened = await openParty(browser, baseURL, issued, init, inApp);
     parties.push(opened);
     return opened;
   }
@@ -214,6 +229,41 @@ test.describe("voice calls", () => {
     expect(await stats(a)).toBeNull();
     expect(await stats(b)).toBeNull();
     expect(await callRooms(request)).toEqual([]);
+  });
+
+  test("after a call both conversation rows read as a call, pushed and after a reload", async ({
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const a = await party(browser, request, baseURL!, A, undefined, true);
+    const b = await party(browser, request, baseURL!, B, undefined, true);
+    await call(a, b.issued);
+    await expectPhase(b, "incoming");
+    await act(b, "accept");
+    await expectPhase(a, "inCall");
+    await a.page.waitForTimeout(1_200);
+    await act(a, "hangUp");
+    await expectPhase(b, "idle");
+    // The pair's single chat, as the server lists it for A.
+    const listed = await request.get("/api/v1/conversations", {
+      headers: { authorization: `Bearer ${a.issued.access_token}` },
+    });
+    const { conversations } = (await listed.json()) as {
+      conversations: { conv_id: number; type: number; target_id: number }[];
+    };
+    const convId = conversations.find((c) => c.type === 1 && c.target_id === b.issued.uid)!.conv_id;
+    const preview = (side: Party) => side.page.getByTestId(`m4-conv-row-${convId}-preview`);
+    const expectCallRows = async () => {
+      await expect(preview(a)).toHaveText(/^\[呼出\] 语音通话 00:0\d$/);
+      await expect(preview(b)).toHaveText(/^\[呼入\] 语音通话 00:0\d$/);
+      for (const side of [a, b])
+        await expect(side.page.getByTestId("zv-page-conversations")).not.toContainText('"status"');
+    };
+    await expectCallRows();
+    // The server's own list says the same once the page starts again.
+    await Promise.all([a.page.reload(), b.page.reload()]);
+    await expectCallRows();
   });
 
   test("no answer, busy while in a call, and the records", async ({ browser, baseURL, request }) => {

@@ -235,3 +235,39 @@ test("a post deleted under an open detail page: the gone view, the feed drops it
   await expect(detail).toHaveCount(0);
   await expect(page.getByTestId(`moment-${postId}`)).toHaveCount(0);
 });
+
+test("a like and a comment on the detail page show on the feed's card after going back", async ({ page, request }) => {
+  const postId = await addMoment(request, { author: A, content: "周末去爬山", visibility: 2 });
+  await signedIn(page, request, "bobby02");
+  const card = page.getByTestId(`moment-${postId}`);
+  await expect(card.getByTestId("m5-moment-like")).toHaveAccessibleName("点赞 0");
+  await card.getByRole("button", { name: /^评论 / }).click();
+  const detail = page.getByTestId("m5-moment-detail");
+  await expect(detail).toContainText("动态详情");
+  await detail.getByTestId("m5-moment-like").click();
+  await expect(detail.getByTestId("m5-moment-like")).toHaveAccessibleName("取消点赞 1");
+  await page.getByTestId("m5-comment-input").fill("算我一个");
+  await page.getByTestId("m5-comment-send").click();
+  await expect(detail).toContainText("算我一个");
+  await detail.getByRole("button", { name: "返回" }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(card.getByTestId("m5-moment-like")).toHaveAccessibleName("取消点赞 1");
+  await expect(card.getByRole("button", { name: "评论 1" })).toBeVisible();
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours change over a short transition.
+    await page.waitForTimeout(400);
+    await settleMotion(page);
+    await page.screenshot({ path: `${shots}/feed-after-detail-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+
+  // Leaving while the unlike is still on its way: the card shows its outcome all the same.
+  await card.getByRole("button", { name: "评论 1" }).click();
+  await expect(detail.getByTestId("m5-moment-like")).toHaveAccessibleName("取消点赞 1");
+  await addFault(request, { method: "DELETE", path: "/api/v1/moments/like", times: 1, delayMs: 1200 });
+  await detail.getByTestId("m5-moment-like").click();
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  await expect(card.getByTestId("m5-moment-like")).toHaveAccessibleName("点赞 0");
+});

@@ -326,3 +326,47 @@ test("the other kinds: a todo made and deleted, a notice published, a shared cal
   expect(punch!.body).toEqual({ kind: "in", source: "field", remark: "拜访客户" });
   await expect(office.getByTestId("m7-clock-row-in")).toContainText("外勤");
 });
+
+test("the date sheet marks today and rings the focused day in the palette's colours, light and dark", async ({
+  page,
+  request,
+}) => {
+  await openPage(page, request, "alice01", "OfficePage", { kind: "schedule" });
+  const office = page.getByTestId("m7-office-page");
+  await office.getByRole("button", { name: "新建日程" }).click();
+  await input(page, "开始时间").click();
+  const sheet = page.getByTestId("zv-date-picker");
+  const todayCell = sheet.locator(".rdp-today");
+  await expect(todayCell).toHaveCount(1);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours change over a short transition.
+    await page.waitForTimeout(400);
+    await settleMotion(page);
+    // Tab focus lands on a day; its ring and the today mark take the palette's accent text.
+    await sheet.getByTestId(`zv-day-${today()}`).focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    const colours = await page.evaluate(() => {
+      const accent = getComputedStyle(document.documentElement).getPropertyValue("--zv-accent-text").trim();
+      const probe = document.createElement("span");
+      probe.style.color = accent;
+      document.body.append(probe);
+      const accentRgb = getComputedStyle(probe).color;
+      probe.remove();
+      const todayDay = document.querySelector<HTMLElement>(".rdp-today")!;
+      const focused = document.activeElement as HTMLElement;
+      return {
+        accentRgb,
+        today: getComputedStyle(todayDay).color,
+        ring: getComputedStyle(focused).outlineColor,
+        selectedBorder: getComputedStyle(document.querySelector(".rdp-root")!).getPropertyValue("--rdp-accent-color"),
+      };
+    });
+    expect(colours.today).toBe(colours.accentRgb);
+    expect(colours.ring).toBe(colours.accentRgb);
+    expect(colours.selectedBorder).not.toContain("blue");
+    await page.screenshot({ path: `${shots}/date-sheet-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+});

@@ -387,7 +387,7 @@ export class MessagingStore {
       unread,
       last_seq: conv.messages.length,
       last_read_seq: member.last_read_seq,
-      last_content: last ? digestOf(last) : "",
+      last_content: last ? digestOf(last, uid) : "",
       last_sender_id: last ? last.sender_id : 0,
       last_at: last ? formatLastAt(lastMs) : "",
       last_at_ms: lastMs,

@@ -161,8 +161,32 @@ function isJsonObjectText(text: string): boolean {
   }
 }
 
-/** The one-line digest the list shows for the newest message. */
-export function digestOf(message: WireMessage): string {
+/** A call record's outcome as its bubble words it, with its direction for the viewer. */
+function callRecordDigest(content: string, viewer: number): string {
+  let record: unknown;
+  try {
+    record = JSON.parse(content);
+  } catch {
+    return "语音通话";
+  }
+  if (record === null || typeof record !== "object" || Array.isArray(record)) return "语音通话";
+  const { status, duration_sec: seconds, caller } = record as Record<string, unknown>;
+  const duration = typeof seconds === "number" && seconds >= 1 ? seconds : 0;
+  const clock = `${pad(Math.floor(duration / 60))}:${pad(Math.floor(duration % 60))}`;
+  const outcomes: Record<number, string> = {
+    1: "通话中",
+    2: duration >= 1 ? `语音通话 ${clock}` : "语音通话",
+    3: "已拒绝",
+    4: "未接听",
+    5: "已取消",
+  };
+  const text = (typeof status === "number" ? outcomes[status] : undefined) ?? "响铃中";
+  const callerUid = caller !== null && typeof caller === "object" ? (caller as Record<string, unknown>).uid : undefined;
+  return `${callerUid === viewer ? "[呼出]" : "[呼入]"} ${text}`;
+}
+
+/** The one-line digest the list shows the viewer for the newest message. */
+export function digestOf(message: WireMessage, viewer: number): string {
   if (message.revoked) return "[消息已撤回]";
   switch (message.type) {
     case 3:
@@ -181,6 +205,8 @@ export function digestOf(message: WireMessage): string {
       return "[聊天记录]";
     case 10:
       return message.content.trim().startsWith("{") ? "系统通知" : message.content;
+    case 11:
+      return callRecordDigest(message.content, viewer);
     default:
       return message.content.replace(/\r?\n/g, " ");
   }

@@ -7,6 +7,7 @@ import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { AgreementStore, restoreHooks } from "../features/account/index.ts";
 import { NotificationService } from "../features/conversations/index.ts";
+import { registerOfflineCacheAtStart } from "../platform/appServiceWorker.ts";
 import { installBrowserHosts } from "../platform/browserHosts.ts";
 import { chatRecordDetailPages } from "../ui/kit/controls/ChatRecordDetailRoute.tsx";
 import { lazyPage } from "../ui/pages/index.ts";
@@ -37,6 +38,7 @@ export function installAppWiring(): void {
     void ErrorReporter.instance.report("listener", error);
   });
   installGlobalErrorHandlers();
+  registerOfflineCacheAtStart();
 }
 
 const chatRecordDetailPage = lazyPage(() =>

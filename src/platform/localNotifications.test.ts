@@ -87,12 +87,13 @@ describe("the browser's local notifications", () => {
       addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener),
       startMessages: vi.fn(),
       register: vi.fn(async () => registration),
+      controller: null,
       ready: Promise.resolve(registration),
     } as unknown as ServiceWorkerContainer;
     const notifications = new BrowserLocalNotifications(() => browserHost("https://im.example/", container).host);
     const taps: unknown[] = [];
     await notifications.initialize("icon", (tap) => taps.push(tap));
-    expect(container.register).toHaveBeenCalledWith("/sw.js", { scope: "/" });
+    expect(container.register).toHaveBeenCalledWith("/sw-live.js", { scope: "/" });
     expect(container.startMessages).toHaveBeenCalled();
     await notifications.createChannel(notificationDetailsForTests.channel);
     await notifications.show(5001, "周航", "你好", notificationDetailsForTests, "conv_id=5001");

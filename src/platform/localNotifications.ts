@@ -1,14 +1,15 @@
 // Local notifications: set-up with a tap callback, the tap that launched the app, channels,
 // showing and cancelling by id.
 //
-// In the browser the notifications are shown by our own service worker at the origin root
-// (/sw.js). Its ready registration stands for the channel: a page without service workers has no
+// In the browser the notifications are shown by the app's own service worker at the origin root
+// (appServiceWorker.ts). Its ready registration stands for the channel: a page without service workers has no
 // channel and shows nothing. The channel's importance, sound resource, lights and audio usage have
 // no browser form; the browser plays its own notification sound. Each notification carries the
 // tag String(id), so a later one with the same id replaces it. A click is handled by the worker:
 // it posts the payload to an open window of the app, or opens the app with the payload as the
 // launch parameter, which the app takes as the launching tap and removes from the address.
 
+import { registerAppServiceWorker, workerPageHost } from "./appServiceWorker.ts";
 import { platformService } from "./platformService.ts";
 
 export type NotificationImportance = "low" | "default" | "high" | "max";
@@ -73,8 +74,6 @@ export interface LocalNotifications {
 export const launchTapParameter = "zv_notification";
 /** The type of the worker's message that carries a tap to an open window. */
 export const tapMessageType = "zv.notification.tap";
-/** The worker's script, at the origin root so that its scope is the whole app. */
-export const serviceWorkerScript = "/sw.js";
 
 /** How long the channel waits for the worker to become active. */
 export const workerReadyLimitMs = 10_000;
@@ -148,7 +147,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
     });
     // A worker's messages to this page wait in a queue until the page asks for them.
     container.startMessages();
-    this.registering = container.register(serviceWorkerScript, { scope: "/" });
+    this.registering = registerAppServiceWorker(workerPageHost(container));
     await this.registering;
   }
 

@@ -3,7 +3,8 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { launchTapParameter, tapMessageType } from "./localNotifications.ts";
 
-// The service worker (public/sw.js) runs on a stand-in for its global scope: what a click on a
+// The worker that caches nothing (public/sw-live.js, which loads the notification part that the
+// caching worker loads too) runs on a stand-in for its global scope: what a click on a
 // notification does with an open window of the app, and without one.
 
 interface FakeWindow {
@@ -44,7 +45,19 @@ async function click(windows: FakeWindow[], data: unknown) {
     skipWaiting: () => undefined,
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
   };
-  runInNewContext(readFileSync("public/sw.js", "utf8"), { self: scope, URL });
+  const imported: string[] = [];
+  const context = {
+    self: scope,
+    URL,
+    importScripts: (...urls: string[]) => {
+      for (const url of urls) {
+        imported.push(url);
+        runInNewContext(readFileSync(`public${url}`, "utf8"), context);
+      }
+    },
+  };
+  runInNewContext(readFileSync("public/sw-live.js", "utf8"), context);
+  expect(imported).toEqual(["/swNotifications.js"]);
   let closed = false;
   let work: Promise<unknown> = Promise.resolve();
   listeners.get("notificationclick")!({

@@ -83,9 +83,23 @@ describe("digests", () => {
     [1, forty, forty],
     [1, `${forty}多`, `${forty}…`],
     [1, "第一行\n第二行\r\n第三行", "第一行 第二行 第三行"],
-    [11, "通话时长 00:12", "通话时长 00:12"],
   ])("type %i %j → %j", (type, content, digest) => {
     expect(messagePreviewText(message(type, content))).toBe(digest);
+  });
+
+  // A call record reads as its bubble does: the arrow as a word, then the outcome text.
+  it.each<[string, number | null, string]>([
+    ['{"status":2,"duration_sec":15,"caller":{"uid":10001}}', 10001, "[呼出] 语音通话 00:15"],
+    ['{"status":2,"duration_sec":15,"caller":{"uid":10001}}', 10002, "[呼入] 语音通话 00:15"],
+    ['{"status":2,"duration_sec":0,"caller":{"uid":10002}}', 10001, "[呼入] 语音通话"],
+    ['{"status":4,"caller":{"uid":10002}}', 10001, "[呼入] 未接听"],
+    ['{"status":5,"caller":{"uid":10001}}', 10001, "[呼出] 已取消"],
+    ['{"status":3,"caller":{"uid":10002}}', 10001, "[呼入] 已拒绝"],
+    // Without the account the direction is unknown; an unreadable content has none to tell.
+    ['{"status":2,"duration_sec":75,"caller":{"uid":10001}}', null, "语音通话 01:15"],
+    ["通话时长 00:12", 10001, "语音通话"],
+  ])("call record %s seen by %s → %j", (content, accountId, digest) => {
+    expect(messagePreviewText(message(11, content), accountId)).toBe(digest);
   });
 
   it("never cuts a surrogate pair in half", () => {

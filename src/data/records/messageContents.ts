@@ -1,4 +1,5 @@
 import type { ChatMessage } from "./ChatMessage.ts";
+import { callRecordPreviewText } from "./callRecordContent.ts";
 import { isJsonObject, type JsonObject, readInt, readString, textForm, tryParseJson } from "./jsonFields.ts";
 import { parseMediaInfo } from "./mediaInfo.ts";
 import { formatLocalDateTime, type MessageTime } from "./messageTime.ts";
@@ -133,8 +134,11 @@ function cutCodeUnits(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-/** The one-line digest of a message for lists, quotes and notifications. */
-export function messagePreviewText(message: ChatMessage): string {
+/**
+ * The one-line digest of a message for lists, quotes and notifications. A call record tells its
+ * direction only when the signed-in account is given.
+ */
+export function messagePreviewText(message: ChatMessage, accountId: number | null = null): string {
   switch (message.type) {
     case 3:
       return "[图片]";
@@ -156,6 +160,8 @@ export function messagePreviewText(message: ChatMessage): string {
       return "[聊天记录]";
     case 10:
       return systemNoticePreview(message.content);
+    case 11:
+      return callRecordPreviewText(message.content, accountId);
     default: {
       const line = message.content.replace(/\r\n|\r|\n/g, " ");
       return line.length > digestLimit ? `${cutCodeUnits(line, digestLimit)}…` : line;

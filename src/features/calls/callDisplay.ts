@@ -1,14 +1,10 @@
 // What the call page and the floating ball write about the current call, and where the ball
 // lies: pure rules over `CallState` and the screen's measures, so they are tested without a page.
 
+import { clockText } from "../../data/records/callRecordContent.ts";
 import type { CallAudioRoute, CallState } from "./callState.ts";
 
-/** Whole minutes with at least two digits (never wrapped at 60), ":" and seconds 00–59. */
-export function clockText(totalSeconds: number): string {
-  const whole = Math.max(0, Math.floor(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
-}
+export { clockText } from "../../data/records/callRecordContent.ts";
 
 /** The time since the call connected ("00:00" before it did). */
 export function callDurationText(state: Pick<CallState, "connectedAt">, now: Date): string {

@@ -164,11 +164,16 @@ describe("incoming messages", () => {
     await service.setBeep(false);
     await service.notifyIncoming(message({ content: "你好" }));
     await service.notifyIncoming(message({ conv_id: 4, type: 3, content: "{}", sender_nickname: "" }));
+    const call = '{"status":4,"duration_sec":0,"caller":{"uid":10002}}';
+    // A call record never alerts by itself (the call rang); where one is shown it reads as a call.
+    await service.notifyIncoming(message({ conv_id: 6, type: 11, content: call, seq: 8 }));
+    await service.showMessageNotification(message({ conv_id: 5, type: 11, content: call, seq: 9 }));
     expect(
       shown.shown.map(({ id, title, body, payload, details }) => [id, title, body, payload, details.category]),
     ).toEqual([
       [3, "周航", "你好", "conv_id=3&recipient_uid=10001", "message"],
       [4, appTitle, newMessageText, "conv_id=4&recipient_uid=10001", "message"],
+      [5, "周航", "[呼入] 未接听", "conv_id=5&recipient_uid=10001", "message"],
     ]);
     expect([audio.players[0]!.played, vibrations]).toEqual([[], []]);
   });

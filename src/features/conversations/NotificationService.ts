@@ -14,6 +14,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { callRecordPreviewText } from "../../data/records/callRecordContent.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { type AudioContextConfig, type AudioPlayer, AudioPlayers, SystemSounds } from "../../platform/audioPlayer.ts";
 import { DefaultVibration, deviceChannel } from "../../platform/browserHosts.ts";
@@ -97,6 +98,13 @@ export function notificationDetails(category: NotificationCategory | null, onlyA
     onlyAlertOnce,
     createChannelIfMissing: true,
   };
+}
+
+/** A message notification's text: a text message's own, a call record as its bubble reads it. */
+export function notificationBody(message: ChatMessage, accountId: number): string {
+  if (message.type === 1 && message.content !== "") return message.content;
+  if (message.type === 11) return callRecordPreviewText(message.content, accountId);
+  return newMessageText;
 }
 
 /**
@@ -279,7 +287,7 @@ export class NotificationService {
   async showMessageNotification(message: ChatMessage): Promise<void> {
     if (!this.channelsReady) return;
     const title = message.sender_nickname !== "" ? message.sender_nickname : appTitle;
-    const body = message.type === 1 && message.content !== "" ? message.content : newMessageText;
+    const body = notificationBody(message, AccountSession.instance.accountId);
     const payload = messagePayload(message.conv_id, AccountSession.instance.accountId);
     try {
       await this.showLocal(message.conv_id, title, body, notificationDetails("message"), payload);

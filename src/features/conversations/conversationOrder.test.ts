@@ -134,6 +134,9 @@ describe("applyMessageToEntries", () => {
       me,
     );
     expect(notice[0]!.last_content).toBe("系统通知，请进入会话查看");
+    const call = '{"status":2,"duration_sec":15,"caller":{"uid":10001}}';
+    const record = applyMessageToEntries(muted, message({ conv_id: 1, seq: 3, type: 11, content: call }), true, me);
+    expect(record[0]!.last_content).toBe("[呼出] 语音通话 00:15");
   });
 
   it("leaves the list as it is for an unknown conversation", () => {

@@ -4,6 +4,7 @@
 
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry as Entry } from "../../data/records/ConversationEntry.ts";
+import { callRecordPreviewText } from "../../data/records/callRecordContent.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { formatLocalDateTime, MessageTime, parseLastAtMs } from "../../data/records/messageTime.ts";
 import type { ConversationSettingsChange } from "../../data/sync/syncHooks.ts";
@@ -117,10 +118,14 @@ export function mergeConversation(server: Entry, local: Entry): Entry {
   };
 }
 
-/** What the list shows as the last message: the text, a notice's digest, else a placeholder. */
-export function conversationPreviewText(message: ChatMessage): string {
+/**
+ * What the list shows as the last message: the text, a notice's digest, a call record as its
+ * bubble reads it for this account, else a placeholder.
+ */
+export function conversationPreviewText(message: ChatMessage, accountId: number): string {
   if (message.type === 1) return message.content;
   if (message.type === 10) return systemNoticePreview(message.content);
+  if (message.type === 11) return callRecordPreviewText(message.content, accountId);
   return "[新消息]";
 }
 
@@ -145,7 +150,7 @@ export function applyMessageToEntry(
   return copyWith(entry, {
     unread: counts ? clampUnread(entry.unread + 1) : entry.unread,
     last_seq: Math.max(entry.last_seq, message.seq),
-    last_content: conversationPreviewText(message),
+    last_content: conversationPreviewText(message, accountId),
     last_sender_id: message.sender_id,
     last_at: formatLastAt(message.created_at),
     last_at_ms: MessageTime.epochMs(message.created_at),

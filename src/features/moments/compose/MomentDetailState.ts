@@ -81,6 +81,8 @@ export class MomentDetailState {
   changed = false;
   allowPop = false;
   private confirmingLeave = false;
+  /** The like or unlike on its way, which leaving the page waits for. */
+  private likeWrite: Promise<void> | null = null;
   private autoComposerDone = false;
   private loadGeneration = 0;
 
@@ -296,7 +298,9 @@ export class MomentDetailState {
     const access = new PageAccessGuard().start(() => this.canComment);
     this.update({ liking: true });
     try {
-      await (want ? this.deps.like(post.id) : this.deps.unlike(post.id));
+      const write = want ? this.deps.like(post.id) : this.deps.unlike(post.id);
+      this.likeWrite = write;
+      await write;
       if (access.allows()) {
         this.changed = true;
         void this.load(true);
@@ -306,6 +310,7 @@ export class MomentDetailState {
         this.update({ errorText: error instanceof ApiError ? error.message : "操作失败，请重试" });
       }
     } finally {
+      this.likeWrite = null;
       if (this.mounted && this.deps.snapshotCurrent()) this.update({ liking: false });
       access.dispose();
     }
@@ -364,6 +369,9 @@ export class MomentDetailState {
       if (this.snapshot.text.trim() !== "" && this.deps.snapshotCurrent()) {
         proceed = await this.deps.confirm("放弃未发送的评论？", "输入的评论尚未发送。", "放弃评论", false, "继续编辑");
       }
+      // A like still on its way would land after the feed took its counts: the page closes once
+      // it is settled, so that its result tells the feed to reload.
+      if (proceed && this.likeWrite !== null) await this.likeWrite.catch(() => undefined);
     } finally {
       this.confirmingLeave = false;
     }

@@ -163,4 +163,43 @@ describe("detail page", () => {
     await detail.sendComment();
     expect(sent).toEqual(["好的"]);
   });
+  it.each<[string, boolean]>([
+    ["succeeds", true],
+    ["fails", false],
+  ])("leaving while a like is on its way closes once it %s, with the page's result", async (_, succeeds) => {
+    const answer = new Deferred<void>();
+    const popped: boolean[] = [];
+    const detail = new MomentDetailState({
+      postId: 7,
+      originUserId: 0,
+      focusComment: false,
+      onPostDeleted: () => {},
+      ownId: () => 10002,
+      snapshotCurrent: () => true,
+      feature: () => true,
+      sessionChanges: new ChangeNotifier(),
+      fetchPost: async () => post,
+      fetchComments: async () => [],
+      addComment: async () => 1,
+      deleteComment: async () => {},
+      like: () => answer.promise,
+      unlike: async () => {},
+      deletePost: async () => {},
+      confirm: async () => true,
+      openAuthorFeed: async () => {},
+      openComposer: async () => false,
+      focusInput: () => {},
+      pop: (result) => popped.push(result),
+    });
+    detail.open();
+    await flush();
+    const liking = detail.toggleLike();
+    const leaving = detail.confirmLeave();
+    await flush();
+    expect(popped).toEqual([]);
+    if (succeeds) answer.resolve();
+    else answer.reject(new Error("offline"));
+    await Promise.all([liking, leaving]);
+    expect(popped).toEqual([succeeds]);
+  });
 });

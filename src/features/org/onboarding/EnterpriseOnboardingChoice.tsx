@@ -1,6 +1,8 @@
 // The page of the home route: the choice page while the account must join or create an
 // enterprise, else the home shell (on the workbench tab after a completed join or create). While
-// a re-check runs or has failed, the shell takes no touches under a bar along its top edge.
+// a re-check runs or has failed, a bar shows along the shell's top edge; the shell takes no
+// touches under it unless the server was out of reach, where the bar sits above the shell instead
+// of over its title bar so that the local data stays usable.
 
 import { type ReactNode, useEffect, useState } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
@@ -9,7 +11,7 @@ import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { EnterpriseJoinCreatePage } from "./EnterpriseJoinCreatePage.tsx";
-import { defaultGateDeps, EnterpriseOnboardingState } from "./EnterpriseOnboardingState.ts";
+import { defaultGateDeps, EnterpriseOnboardingState, shellBlocked } from "./EnterpriseOnboardingState.ts";
 import styles from "./OnboardingGate.module.css";
 
 /**
@@ -69,26 +71,28 @@ export function EnterpriseOnboardingChoice({ chatShell, workbenchShell }: Enterp
     />
   );
   if (!view.shellShown) return statusPage;
-  const blocked = view.loading || view.error !== null;
+  const blocked = shellBlocked(view);
+  const barText = view.error ?? (view.loading ? view.unreachable : null);
+  const barShown = view.loading || view.error !== null;
+  const offline = view.unreachable !== null;
   return (
-    <div className={styles.gate}>
-      <div className={styles.shell} inert={blocked} data-testid="zv-onboarding-shell" data-blocked={blocked}>
-        {view.openOnWorkbench ? workbenchShell : chatShell}
-      </div>
-      {blocked ? (
-        <div className={styles.bar} data-testid="zv-onboarding-bar">
-          {view.error !== null ? (
+    <div className={offline ? `${styles.gate} ${styles.stacked}` : styles.gate}>
+      {barShown ? (
+        <div className={styles.bar} data-testid="zv-onboarding-bar" data-offline={offline}>
+          {barText !== null ? (
             <div className={styles.errorRow} role="alert">
-              <span className={styles.errorText}>{view.error}</span>
-              <button type="button" className={styles.retry} onClick={() => void gate.load()}>
+              <span className={styles.errorText}>{barText}</span>
+              <button type="button" className={styles.retry} disabled={view.loading} onClick={() => void gate.load()}>
                 重试
               </button>
             </div>
-          ) : (
-            <div className={styles.progress} role="progressbar" aria-label="正在核对企业状态" />
-          )}
+          ) : null}
+          {view.loading ? <div className={styles.progress} role="progressbar" aria-label="正在核对企业状态" /> : null}
         </div>
       ) : null}
+      <div className={styles.shell} inert={blocked} data-testid="zv-onboarding-shell" data-blocked={blocked}>
+        {view.openOnWorkbench ? workbenchShell : chatShell}
+      </div>
     </div>
   );
 }

@@ -1,11 +1,13 @@
 // The onboarding gate in front of the home shell: asks the server whether the account must join
 // or create an enterprise first, shows the choice page while it must, and re-checks on every
-// change of the account session while the shell shows. A failed re-check blocks the shell under
-// an error bar and is retried every 15 s in the foreground.
+// change of the account session while the shell shows. A failed re-check shows an error bar over
+// the shell and is retried every 15 s in the foreground. The bar blocks the shell when the server
+// answered with a refusal; when the server could not be reached and a status is already stored,
+// the shell stays usable on its local data (an IM must stay readable offline).
 
 import { type Listenable, TimeoutError, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiError, NetworkFailure } from "../../../core/net/errors.ts";
+import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
@@ -27,6 +29,12 @@ export interface GateView {
   readonly openOnWorkbench: boolean;
   readonly shellShown: boolean;
   readonly loading: boolean;
+  /**
+   * The text of the last failed check when it could not reach the server while a status was
+   * stored: the shell keeps taking touches, through the re-checks that follow, until a check gets
+   * an answer. The bar keeps showing this text while such a re-check runs.
+   */
+  readonly unreachable: string | null;
   /** Bumped at every check start and reset: the choice page is keyed by it. */
   readonly loadCounter: number;
 }
@@ -70,6 +78,19 @@ export function gateFailureText(error: unknown): string {
   return gateTexts.failure;
 }
 
+/** A failure that never reached the server's answer: no connection, or no reply in time. */
+export function isUnreachableFailure(error: unknown): boolean {
+  return (
+    error instanceof NetworkFailure || error instanceof TimeoutError || error instanceof RequestOutcomeUnknownError
+  );
+}
+
+/** Whether the shown shell takes no touches: during a check or under an error, unless offline. */
+export function shellBlocked(view: GateView): boolean {
+  if (!view.shellShown || view.unreachable !== null) return false;
+  return view.loading || view.error !== null;
+}
+
 export class EnterpriseOnboardingState {
   readonly view: ValueNotifier<GateView>;
   private mounted = false;
@@ -88,6 +109,7 @@ export class EnterpriseOnboardingState {
         openOnWorkbench: false,
         shellShown: false,
         loading: false,
+        unreachable: null,
         loadCounter: 0,
       }),
     );
@@ -146,7 +168,7 @@ export class EnterpriseOnboardingState {
       const reply = await this.deps.get("/api/v1/enterprise/onboarding");
       guard.ensure();
       if (typeof reply.required !== "boolean") throw new ApiError(502, gateTexts.malformed);
-      this.set({ status: reply, shellShown: reply.required !== true });
+      this.set({ status: reply, shellShown: reply.required !== true, unreachable: null });
       this.deps.rememberCleared(reply.required !== true);
     } catch (error) {
       if (!(error instanceof StaleOnboardingStep) && guard.isValid) {
@@ -160,7 +182,11 @@ export class EnterpriseOnboardingState {
           // on its local data (offline mode) and the check is retried.
           this.set({ status: { required: false }, shellShown: true });
         } else {
-          this.set({ error: gateFailureText(error) });
+          const text = gateFailureText(error);
+          this.set({
+            error: text,
+            unreachable: this.state.status !== null && isUnreachableFailure(error) ? text : null,
+          });
         }
         this.scheduleRetry();
       }
@@ -199,6 +225,7 @@ export class EnterpriseOnboardingState {
       shellShown: false,
       status: null,
       error: null,
+      unreachable: null,
     });
   };
 

@@ -8,7 +8,12 @@ import {
   matchesPendingAttempt,
   texts,
 } from "./EnterpriseJoinCreateState.ts";
-import { EnterpriseOnboardingState, type GateDeps, onboardingRetryMs } from "./EnterpriseOnboardingState.ts";
+import {
+  EnterpriseOnboardingState,
+  type GateDeps,
+  onboardingRetryMs,
+  shellBlocked,
+} from "./EnterpriseOnboardingState.ts";
 import { type PickedFile, pickAndUploadLicence, pickAndUploadLogo } from "./enterpriseUploads.ts";
 import { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "./OnboardingStepGuard.ts";
 
@@ -328,11 +333,19 @@ describe("EnterpriseOnboardingState", () => {
 
   function gateWorld(replies: Array<() => Promise<JsonObject>>) {
     const session = new ChangeNotifier();
-    const world = { count: 0, current: true, foreground: true, asked: 0, cleared: false };
+    const world = {
+      count: 0,
+      current: true,
+      foreground: true,
+      asked: 0,
+      cleared: false,
+      nextReply: null as (() => Promise<JsonObject>) | null,
+    };
     const deps: GateDeps = {
       get: () => {
         world.asked += 1;
-        const next = replies.shift();
+        const next = world.nextReply ?? replies.shift();
+        world.nextReply = null;
         return next ? next() : Promise.resolve({ required: false });
       },
       session,
@@ -387,6 +400,65 @@ describe("EnterpriseOnboardingState", () => {
     expect([world.asked, gate.state.error]).toEqual([4, null]);
     await vi.advanceTimersByTimeAsync(onboardingRetryMs * 3);
     expect(world.asked).toBe(4);
+  });
+
+  // A failed re-check over a shown shell: a refusal the server answered blocks the shell; a
+  // server out of reach leaves it usable, through the retries, until an answer comes.
+  it.each<[string, unknown, string, boolean]>([
+    ["the connection failed", new NetworkFailure("socket"), "网络异常，请检查连接后重试", false],
+    ["no reply in time", new NetworkFailure("timeout"), "连接较慢，请检查网络后重试", false],
+    ["a timer expired", new TimeoutError(30_000), "连接较慢，请检查网络后重试", false],
+    ["the server refused", new ApiError(500, "服务暂时不可用"), "服务暂时不可用", true],
+    ["maintenance", new MaintenanceError("系统维护中", "预计一小时后恢复"), "预计一小时后恢复", true],
+    ["a malformed reply", { required: "false" }, "企业状态暂时无法确认，请重试", true],
+  ])("a re-check where %s", async (_, failure, text, blocks) => {
+    const fail = () => (failure instanceof Error ? Promise.reject(failure) : Promise.resolve(failure as JsonObject));
+    const { gate, world, notify } = gateWorld([async () => ({ required: false }), fail, fail]);
+    gate.open();
+    await vi.runAllTimersAsync();
+    expect(shellBlocked(gate.state)).toBe(false);
+    notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gate.state.shellShown, gate.state.error, shellBlocked(gate.state)]).toEqual([true, text, blocks]);
+    // The retry 15 s later fails the same way: while it runs the shell keeps its state.
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs - 1);
+    let answer: (reply: JsonObject) => void = () => {};
+    const pending = new Promise<JsonObject>((resolve) => (answer = resolve));
+    await vi.advanceTimersByTimeAsync(1);
+    expect([world.asked, gate.state.error, shellBlocked(gate.state)]).toEqual([3, text, blocks]);
+    // The next answer frees the shell and hides the bar.
+    world.nextReply = () => pending;
+    await vi.advanceTimersByTimeAsync(onboardingRetryMs);
+    expect([gate.state.loading, shellBlocked(gate.state)]).toEqual([true, blocks]);
+    answer({ required: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gate.state.error, gate.state.unreachable, shellBlocked(gate.state)]).toEqual([null, null, false]);
+  });
+
+  it("the first check out of reach, with no status stored, keeps the status page", async () => {
+    const { gate } = gateWorld([() => Promise.reject(new NetworkFailure("socket"))]);
+    gate.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([gate.state.shellShown, gate.state.unreachable, gate.state.error]).toEqual([
+      false,
+      null,
+      "网络异常，请检查连接后重试",
+    ]);
+  });
+
+  it("a loading check over a stored status blocks the shell unless the last one was out of reach", async () => {
+    let answer: (reply: JsonObject) => void = () => {};
+    const { gate, notify } = gateWorld([
+      async () => ({ required: false }),
+      () => new Promise<JsonObject>((resolve) => (answer = resolve)),
+    ]);
+    gate.open();
+    await vi.runAllTimersAsync();
+    notify();
+    expect([gate.state.loading, shellBlocked(gate.state)]).toEqual([true, true]);
+    answer({ required: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shellBlocked(gate.state)).toBe(false);
   });
 
   it("a check asked for while one runs gives exactly one more; a lost session resets the gate", async () => {

@@ -1,17 +1,10 @@
-// The app's service worker. It caches nothing and sees no requests; it exists so that the page
-// can show local notifications, and so that a click on one reaches the app: the payload goes to
-// an open window of the app, or, with none open, the app starts with it as its launch parameter.
+// The notification part of the app's service worker, loaded by both of its workers (the one that
+// keeps the built client for offline starts and the one that caches nothing): a click on a local
+// notification reaches the app, whose payload goes to an open window of the app, or, with none
+// open, starts the app with it as its launch parameter.
 
 const tapMessageType = "zv.notification.tap";
 const launchTapParameter = "zv_notification";
-
-self.addEventListener("install", () => {
-  self.skipWaiting();
-});
-
-self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
-});
 
 self.addEventListener("notificationclick", (event) => {
   const notification = event.notification;
