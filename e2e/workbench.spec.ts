@@ -208,7 +208,7 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   const editor = page.getByTestId("wb-frequent-editor");
   await expect(editor.getByRole("heading", { name: "编辑常用应用" })).toBeVisible();
   await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 2/8 个应用");
-  const row = (key: string) => editor.getByTestId(`wb-editor-row-${key}`).getByRole("checkbox");
+  const row = (key: string) => editor.getByTestId(`wb-editor-row-${key}`);
   const more = ["oa.attendance", "platform.call", "platform.favorites", "platform.moments", "crm", "oa.todo"];
   for (const key of more) await row(key).check();
   await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 8/8 个应用");
@@ -221,6 +221,29 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   await expectNoLoneCharacters(page, "frequent apps editor");
   await shootBoth(page, "editor");
 
+  // While a save runs the editor stays: the browser's back and the frame's back are refused.
+  await addFault(request, {
+    method: "PUT",
+    path: "/api/v1/workbench/favorites",
+    times: 1,
+    delayMs: 1_500,
+    status: 500,
+    body: { error: "服务繁忙" },
+  });
+  const save = editor.getByTestId("wb-editor-save");
+  await save.click();
+  await expect(save).toHaveAttribute("data-busy", "true");
+  await expect(save.getByTestId("zv-button-spinner")).toBeVisible();
+  await expect(editor.getByTestId("wb-editor-cancel")).toBeDisabled();
+  await expect(row("oa.notice")).toBeDisabled();
+  await page.screenshot({ path: `${shots}/editor-saving-light.png` });
+  await page.goBack();
+  await editor.getByRole("button", { name: "返回" }).click();
+  await expect(editor.getByText("服务繁忙")).toBeVisible();
+  await expect(editor).toBeVisible();
+  await expect(save).not.toHaveAttribute("data-busy", "true");
+  await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 8/8 个应用");
+
   await addFault(request, {
     method: "PUT",
     path: "/api/v1/workbench/favorites",
@@ -232,6 +255,7 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   await editor.getByTestId("wb-editor-save").click();
   await expect(editor.getByText("保存结果暂未确认，请关闭后刷新工作台核对。")).toBeVisible();
   expect((await requestsTo(request, "/api/v1/workbench/favorites")).map((r) => r.body)).toEqual([
+    { app_keys: ["oa.notice", ...more, "oa.approval"] },
     { app_keys: ["oa.notice", ...more, "oa.approval"] },
   ]);
   await expect(editor.getByTestId("wb-editor-save")).toBeDisabled();
