@@ -310,3 +310,47 @@ test("remote icons show from blob addresses; an SVG pointing outside is refused"
     "应用图标暂不可用",
   );
 });
+
+test("an icon from an asset origin the policy names is drawn; one from an origin it does not name is not", async ({
+  page,
+  request,
+  assetHost,
+}) => {
+  const blue =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="6" fill="#2b6de0"/></svg>';
+  assetHost.put("/icons/cdn-blue.svg", "image/svg+xml", blue);
+  assetHost.put("/icons/unlisted.svg", "image/svg+xml", blue);
+  // The same server under another name is another origin, which the policy does not list.
+  const unlisted = assetHost.origin.replace("127.0.0.1", "localhost");
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
+  await setWorkbench(request, {
+    groups: [
+      {
+        label: "外部应用",
+        apps: [
+          { key: "cdn", name: "云端图标", icon: `${assetHost.origin}/icons/cdn-blue.svg` },
+          { key: "elsewhere", name: "未列出", icon: `${unlisted}/icons/unlisted.svg` },
+        ],
+      },
+    ],
+  });
+  await submitPasswordSignIn(page, "bobby02", seedPassword);
+  await page.getByTestId("zv-nav-workbench").click();
+  const drawn = page.getByTestId("wb-app-cdn").getByTestId("wb-app-icon");
+  await expect(drawn).toHaveAttribute("alt", "应用图标");
+  await expect(drawn).toHaveAttribute("src", /^blob:/);
+  expect(await drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(page.getByTestId("wb-app-elsewhere").getByTestId("wb-app-icon")).toHaveAttribute(
+    "aria-label",
+    "应用图标暂不可用",
+  );
+  // The policy stops the unlisted fetch in the browser: it never reaches the server.
+  expect(assetHost.requested).toContain("/icons/cdn-blue.svg");
+  expect(assetHost.requested).not.toContain("/icons/unlisted.svg");
+
+  await page.getByRole("button", { name: "搜索应用" }).click();
+  const sheet = page.getByTestId("wb-search");
+  await sheet.getByTestId("wb-search-input").fill("云端");
+  await expect(sheet.getByTestId("wb-search-row-cdn").getByTestId("wb-app-icon")).toHaveAttribute("src", /^blob:/);
+});
