@@ -23,6 +23,7 @@ import { deleteRoute, detailPath, newOfficeItem, saveRoute } from "./editor/offi
 import {
   deepCopyJsonMap,
   formatOfficeTime,
+  isMapList,
   type OfficeAccessGuard,
   OfficeWriteLedger,
   OperationCancelled,
@@ -223,6 +224,8 @@ export class OfficePageState {
   };
 
   private readonly onAccountChanged = (): void => {
+    // A search typed under the old account must not load under the new one.
+    this.cancelSearch();
     this.loadCounter += 1;
     this.update({
       items: [],
@@ -353,7 +356,10 @@ export class OfficePageState {
         if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
         const other = await get("/api/v1/oa/todos", { page: "1", page_size: "1", done: String(!done) });
         if (!access.allows()) return;
-        if (typeof other.total !== "number") throw new ApiError(502, todoCountMalformedText);
+        // The count reply is held to the list's rules too: a list of maps and a numeric total.
+        if (!isMapList(other.items) || typeof other.total !== "number") {
+          throw new ApiError(502, todoCountMalformedText);
+        }
         await guard.verifyEnterprise();
         if (!access.allows()) return;
         const total = Math.trunc(reply.total);
