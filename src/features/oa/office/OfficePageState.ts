@@ -10,6 +10,7 @@ import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { tableEntry } from "../../../core/session/textUtils.ts";
 import type { GeolocationService } from "../../../platform/geolocation.ts";
 import { LocationDeniedError } from "../../../platform/geolocation.ts";
 import { nextActionOf, punchBodyHead, roundedAccuracy } from "./attendance.ts";
@@ -61,7 +62,7 @@ export function officeTitle(kind: OfficeKind): string {
     notices: "企业公告",
     files: "我的文件",
   };
-  return titles[kind] ?? "办公应用";
+  return tableEntry(titles, kind) ?? "办公应用";
 }
 
 export interface OfficeSnapshot {
