@@ -118,9 +118,9 @@ export function LinkTile({ title, icon, value, onTap, iconCondition, testId }: L
 
 export interface WorkbenchButtonProps {
   label: string;
-  /** Absent: disabled, drawn at 40 % opacity. */
-  onPress?: () => void;
-  primary: boolean;
+  /** Absent or null: disabled, drawn at 40 % opacity. */
+  onPress?: (() => void) | null;
+  primary?: boolean;
   /** Shows the ring before the label and ignores taps, fully opaque. */
   busy?: boolean;
   /** Corner radius 8 instead of 9. */
@@ -132,7 +132,7 @@ export interface WorkbenchButtonProps {
 export function WorkbenchButton({
   label,
   onPress,
-  primary,
+  primary = false,
   busy = false,
   smallRadius = false,
   fullWidth = false,
@@ -141,7 +141,7 @@ export function WorkbenchButton({
   return (
     <SizedAppButton
       label={label}
-      onPressed={onPress}
+      onPressed={onPress ?? undefined}
       variant={primary ? "primary" : "secondary"}
       busy={busy}
       cornerRadius={smallRadius ? 8 : 9}
@@ -156,11 +156,24 @@ export function stacksButtonPair(textScale: number): boolean {
   return 14 * textScale > 22;
 }
 
-/** Two buttons of equal width 10 px apart, or stacked (the first above) at large text scales. */
-export function WorkbenchButtonPair({ children, testId }: { children: ReactNode; testId?: string }) {
+/** Two buttons of equal width side by side, or stacked (the first above) at large text scales. */
+export function WorkbenchButtonPair({
+  children,
+  gap = 10,
+  testId,
+}: {
+  children: ReactNode;
+  gap?: 8 | 10;
+  testId?: string;
+}) {
   const stacked = stacksButtonPair(useTextScale());
   return (
-    <div className={stacked ? parts.pairStacked : parts.pair} data-stacked={stacked} data-testid={testId}>
+    <div
+      className={stacked ? parts.pairStacked : parts.pair}
+      style={stacked ? undefined : { gap }}
+      data-stacked={stacked}
+      data-testid={testId}
+    >
       {children}
     </div>
   );
