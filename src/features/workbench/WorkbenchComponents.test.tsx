@@ -6,6 +6,7 @@ import {
   WorkbenchButton,
   WorkbenchButtonPair,
   WorkbenchCheckRow,
+  WorkbenchHeader,
   WorkbenchInfoCard,
 } from "./WorkbenchComponents.tsx";
 
@@ -72,5 +73,21 @@ describe("workbench rows and cards", () => {
     );
     const card = screen.getByTestId("card");
     expect(card.textContent).toBe("我的企业企业 IDAB12成员12");
+  });
+});
+
+describe("the workbench header", () => {
+  it("the tab's form leads with the brand; the back form with 返回, which runs its action", () => {
+    const onBack = vi.fn();
+    const onSearch = vi.fn();
+    const { rerender } = render(<WorkbenchHeader title="工作台" onSearch={onSearch} />);
+    expect(screen.queryByRole("button", { name: "返回" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "搜索应用" }));
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    rerender(<WorkbenchHeader title="编辑常用应用" brand={false} onBack={onBack} />);
+    expect(screen.getByRole("heading", { name: "编辑常用应用" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "搜索应用" })).toBeNull();
   });
 });
