@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { AssetOriginError, parseAssetOrigins } from "./assetOrigins.ts";
 import { startDevServer } from "./server.ts";
 
 const { values } = parseArgs({
@@ -19,11 +20,22 @@ if (!(port >= 0 && port <= 65535)) {
   process.exit(2);
 }
 
+const testMode = values.test ?? false;
+let assetOrigins: string[];
+try {
+  assetOrigins = parseAssetOrigins(process.env.ZV_ASSET_ORIGINS, testMode);
+} catch (error) {
+  if (!(error instanceof AssetOriginError)) throw error;
+  console.error(`devserver: ${error.message}`);
+  process.exit(2);
+}
+
 const server = await startDevServer({
   port,
   host: values.host,
-  testMode: values.test ?? false,
+  testMode,
   staticDir: values.static,
+  assetOrigins,
 });
 const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);

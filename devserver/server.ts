@@ -5,6 +5,7 @@ import { serve } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono, type MiddlewareHandler } from "hono";
 import { compress } from "hono/compress";
+import { contentSecurityPolicyFor } from "./assetOrigins.ts";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
 import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
@@ -20,6 +21,8 @@ export interface DevServerOptions {
   host?: string;
   /** The TURN relay calls are given; from ZV_TURN_URLS and ZV_TURN_SECRET when not set here. */
   turn?: TurnSettings;
+  /** Extra origins the client may fetch from and draw pictures from (parseAssetOrigins). */
+  assetOrigins?: readonly string[];
 }
 
 export interface DevServer {
@@ -29,16 +32,8 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-/**
- * The policy of the served client: its own scripts (and compiling the database's WebAssembly),
- * pictures from itself and from blob: and data: addresses (picked and cropped avatars), audio and
- * video from itself and from blob: addresses (a picked video is probed and its cover drawn from
- * it before it is sent), requests and the socket to its own origin only, no plug-ins, no <base>,
- * no framing by other pages.
- */
-export const contentSecurityPolicy =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self'";
+/** The policy of the served client without extra asset origins. */
+export const contentSecurityPolicy = contentSecurityPolicyFor([]);
 
 /** Vite's build names: `name-<8 character content hash>.ext`, optionally with `.map` after it. */
 const hashedAssetPath = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$/;
@@ -56,20 +51,22 @@ const commonHeaders: MiddlewareHandler = async (c, next) => {
  * new build is picked up at once. The policy goes on every reply of the client, not only the page,
  * because a worker runs under the policy its own script arrives with.
  */
-const clientHeaders: MiddlewareHandler = async (c, next) => {
-  await next();
-  const hashed = hashedAssetPath.test(c.req.path) && c.res.status < 300;
-  c.res.headers.set("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-  c.res.headers.set("Content-Security-Policy", contentSecurityPolicy);
-};
+function clientHeaders(policy: string): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const hashed = hashedAssetPath.test(c.req.path) && c.res.status < 300;
+    c.res.headers.set("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+    c.res.headers.set("Content-Security-Policy", policy);
+  };
+}
 
 /** The built client from `root`, compressed, with client-side routes falling back to its page. */
-function clientSite(root: string): Hono {
+function clientSite(root: string, policy: string): Hono {
   const site = new Hono();
   // The page itself is well under a kilobyte; gzip already pays at a few hundred bytes. The
   // middleware offers gzip and deflate only (no brotli); gzip is the one every client decodes alike.
   site.use("*", compress({ encoding: "gzip", threshold: 256 }));
-  site.use("*", clientHeaders);
+  site.use("*", clientHeaders(policy));
   site.use("/*", serveStatic({ root }));
   // A missing build file is a 404, never the page: a script or style must not get HTML.
   site.get("/assets/*", (c) => c.text("not found", 404));
@@ -86,6 +83,7 @@ export function buildApp(
   testMode: boolean,
   staticDir?: string,
   turn: TurnSettings = turnSettingsFromEnv(),
+  assetOrigins: readonly string[] = [],
 ): { app: Hono; ctx: DevContext } {
   const state = new DevState();
   const hub = new SocketHub(state);
@@ -156,12 +154,12 @@ export function buildApp(
   }
   app.all("/api/*", (c) => c.json({ error: "接口不存在", code: "not_found" }, 404));
 
-  if (staticDir) app.route("/", clientSite(resolve(staticDir)));
+  if (staticDir) app.route("/", clientSite(resolve(staticDir), contentSecurityPolicyFor(assetOrigins)));
   return { app, ctx };
 }
 
 export function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const { app, ctx } = buildApp(options.testMode, options.staticDir, options.turn);
+  const { app, ctx } = buildApp(options.testMode, options.staticDir, options.turn, options.assetOrigins);
   return new Promise((resolveStart) => {
     const server = serve({ fetch: app.fetch, port: options.port, hostname: options.host ?? "127.0.0.1" }, (info) => {
       resolveStart({

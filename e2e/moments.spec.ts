@@ -8,12 +8,14 @@ import {
   resetServer,
   seedMoments,
   setMomentFaults,
+  storeMedia,
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness } from "./support/harness.ts";
 import { uploadMedia, uploadPictures } from "./support/moments.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
+import { recordVideoFixture } from "./support/videoFixture.ts";
 
 // The moments feed against devserver: paging by "加载更多", the keep-count reload after a like,
 // visibility per viewer, a user's feed, the media tiles, own-post deletes with a lost answer,
@@ -163,6 +165,58 @@ test("a friends-only post shows to friends only; a user's feed; the third tile o
   await expect(tiles).toHaveCount(4);
   await tiles.nth(2).click();
   await expect(page.getByTestId("m3-viewer-position")).toHaveText("2 / 3");
+});
+
+/** Waits until the video page's <video> plays: its time moves on by itself. */
+async function expectVideoPlaying(page: Page): Promise<void> {
+  const video = page.getByTestId("m3-video-media").locator("video");
+  await expect(video).toHaveCount(1, { timeout: 15_000 });
+  const start = await video.evaluate((node: HTMLVideoElement) => node.currentTime);
+  await expect.poll(() => video.evaluate((node: HTMLVideoElement) => node.currentTime)).toBeGreaterThan(start);
+  await expect(page.getByText("请从聊天打开此视频")).toHaveCount(0);
+}
+
+test("bobby02 taps a moment's video, in the feed and on the detail page, and the player plays it", async ({
+  page,
+  request,
+}) => {
+  const clip = await recordVideoFixture(page);
+  const stored = await storeMedia(request, { uid: A, name: "江边.mp4", mime: "video/mp4", bytes: clip });
+  const postId = await addMoment(request, {
+    author: A,
+    content: "江边的风",
+    media: [{ id: stored.media_id, name: stored.name, mime: stored.mime, size: stored.size }],
+  });
+  await changeClientConfig(request, { features: { "ui.dark_mode": true }, push: false });
+  await signInOnPage(page, "bobby02");
+  await openMomentsTab(page);
+  const tile = card(page, postId).getByRole("button", { name: "播放视频" });
+  await expect(tile).toBeVisible();
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400);
+    await settleMotion(page);
+    await page.screenshot({ path: `/tmp/moments-shots/video-tile-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await tile.click();
+  await expectVideoPlaying(page);
+  await expect(page.getByTestId("m3-video-time")).toHaveText(/^00:0\d \/ 00:0[1-3]$/);
+  await page.screenshot({ path: "/tmp/moments-shots/video-player-light.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: "/tmp/moments-shots/video-player-dark.png" });
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.goBack();
+  await expect(page.getByTestId("m3-video-media")).toHaveCount(0);
+
+  await card(page, postId)
+    .getByRole("button", { name: /^评论 / })
+    .click();
+  const detail = page.getByTestId("m5-moment-detail");
+  await expect(detail).toContainText("动态详情");
+  await detail.getByRole("button", { name: "播放视频" }).click();
+  await expectVideoPlaying(page);
 });
 
 test("an own post is deleted after the question; with the answer lost it stays", async ({ page, request }) => {

@@ -112,6 +112,33 @@ test("an account that must onboard joins by invite code and then opens the workb
   await expect(page.getByTestId("zv-shell-page-chat")).toHaveAttribute("data-active", "true");
 });
 
+test("a join pushed from the workbench holds the browser's back and its own while it runs", async ({
+  page,
+  request,
+}) => {
+  await signIn(page);
+  await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  await page.getByTestId("zv-nav-workbench").click();
+  await page.getByTestId("wb-join").click();
+  const flow = join(page);
+  await expect(flow.getByRole("heading", { name: "加入企业" })).toBeVisible();
+  await flow.getByTestId("zv-onboarding-code").fill("AB12CD");
+  await flow.getByRole("button", { name: "验证并继续" }).click();
+  await expect(flow.getByText("邀请码已验证")).toBeVisible();
+
+  await addFault(request, { method: "POST", path: "/api/v1/enterprise/join", times: 1, delayMs: 2_000 });
+  await flow.getByRole("button", { name: "确认加入企业" }).click();
+  await expect(flow.getByRole("progressbar", { name: "正在处理企业操作" })).toBeVisible();
+  await page.goBack();
+  await flow.getByTestId("zv-onboarding-back").click();
+  await expect(flow).toBeVisible();
+  await expect(flow.getByText("已准备就绪")).toBeVisible();
+  expect((await requestsTo(request, "/api/v1/enterprise/join")).map((r) => r.body)).toEqual([
+    { input_type: "invitation", value: "AB12CD" },
+  ]);
+  expect((await heldEnterprises(request)).find((e) => e.ent_code === "E0001")?.joins).toBe(1);
+});
+
 test("a join whose answer is lost is checked, never resent", async ({ page, request }) => {
   await setOnboarding(request, "alice01", true, false);
   await signIn(page);

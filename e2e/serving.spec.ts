@@ -8,16 +8,21 @@ import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 // strict content security policy that the app runs under without a single violation, and its
 // input limits (an oversized JSON body, an altered token).
 
-const policy =
+/** The policy with the worker's asset host as its one extra origin. */
+const policy = (assetOrigin: string) =>
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self'";
+  `frame-ancestors 'none'; img-src 'self' blob: data: ${assetOrigin}; media-src 'self' blob:; ` +
+  `connect-src 'self' ${assetOrigin}`;
 const immutable = "public, max-age=31536000, immutable";
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-test("the page arrives compressed under the policy, and its hashed assets are cached for good", async ({ request }) => {
+test("the page arrives compressed under the policy, and its hashed assets are cached for good", async ({
+  request,
+  assetHost,
+}) => {
   const acceptEncoding = { "accept-encoding": "gzip, deflate, br" };
   // The first page, and a client-side route that falls back to it.
   for (const path of ["/", "/login"]) {
@@ -26,7 +31,7 @@ test("the page arrives compressed under the policy, and its hashed assets are ca
     const headers = reply.headers();
     expect(headers["content-type"]).toMatch(/^text\/html/);
     expect(["gzip", "br"]).toContain(headers["content-encoding"]);
-    expect(headers["content-security-policy"]).toBe(policy);
+    expect(headers["content-security-policy"]).toBe(policy(assetHost.origin));
     expect(headers["x-content-type-options"]).toBe("nosniff");
     expect(headers["referrer-policy"]).toBe("no-referrer");
     expect(headers["cache-control"]).toBe("no-cache");

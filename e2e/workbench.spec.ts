@@ -208,7 +208,7 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   const editor = page.getByTestId("wb-frequent-editor");
   await expect(editor.getByRole("heading", { name: "编辑常用应用" })).toBeVisible();
   await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 2/8 个应用");
-  const row = (key: string) => editor.getByTestId(`wb-editor-row-${key}`).getByRole("checkbox");
+  const row = (key: string) => editor.getByTestId(`wb-editor-row-${key}`);
   const more = ["oa.attendance", "platform.call", "platform.favorites", "platform.moments", "crm", "oa.todo"];
   for (const key of more) await row(key).check();
   await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 8/8 个应用");
@@ -221,6 +221,29 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   await expectNoLoneCharacters(page, "frequent apps editor");
   await shootBoth(page, "editor");
 
+  // While a save runs the editor stays: the browser's back and the frame's back are refused.
+  await addFault(request, {
+    method: "PUT",
+    path: "/api/v1/workbench/favorites",
+    times: 1,
+    delayMs: 1_500,
+    status: 500,
+    body: { error: "服务繁忙" },
+  });
+  const save = editor.getByTestId("wb-editor-save");
+  await save.click();
+  await expect(save).toHaveAttribute("data-busy", "true");
+  await expect(save.getByTestId("zv-button-spinner")).toBeVisible();
+  await expect(editor.getByTestId("wb-editor-cancel")).toBeDisabled();
+  await expect(row("oa.notice")).toBeDisabled();
+  await page.screenshot({ path: `${shots}/editor-saving-light.png` });
+  await page.goBack();
+  await editor.getByRole("button", { name: "返回" }).click();
+  await expect(editor.getByText("服务繁忙")).toBeVisible();
+  await expect(editor).toBeVisible();
+  await expect(save).not.toHaveAttribute("data-busy", "true");
+  await expect(editor.getByTestId("wb-editor-count")).toHaveText("已选 8/8 个应用");
+
   await addFault(request, {
     method: "PUT",
     path: "/api/v1/workbench/favorites",
@@ -232,6 +255,7 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   await editor.getByTestId("wb-editor-save").click();
   await expect(editor.getByText("保存结果暂未确认，请关闭后刷新工作台核对。")).toBeVisible();
   expect((await requestsTo(request, "/api/v1/workbench/favorites")).map((r) => r.body)).toEqual([
+    { app_keys: ["oa.notice", ...more, "oa.approval"] },
     { app_keys: ["oa.notice", ...more, "oa.approval"] },
   ]);
   await expect(editor.getByTestId("wb-editor-save")).toBeDisabled();
@@ -285,4 +309,48 @@ test("remote icons show from blob addresses; an SVG pointing outside is refused"
     "aria-label",
     "应用图标暂不可用",
   );
+});
+
+test("an icon from an asset origin the policy names is drawn; one from an origin it does not name is not", async ({
+  page,
+  request,
+  assetHost,
+}) => {
+  const blue =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="6" fill="#2b6de0"/></svg>';
+  assetHost.put("/icons/cdn-blue.svg", "image/svg+xml", blue);
+  assetHost.put("/icons/unlisted.svg", "image/svg+xml", blue);
+  // The same server under another name is another origin, which the policy does not list.
+  const unlisted = assetHost.origin.replace("127.0.0.1", "localhost");
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
+  await setWorkbench(request, {
+    groups: [
+      {
+        label: "外部应用",
+        apps: [
+          { key: "cdn", name: "云端图标", icon: `${assetHost.origin}/icons/cdn-blue.svg` },
+          { key: "elsewhere", name: "未列出", icon: `${unlisted}/icons/unlisted.svg` },
+        ],
+      },
+    ],
+  });
+  await submitPasswordSignIn(page, "bobby02", seedPassword);
+  await page.getByTestId("zv-nav-workbench").click();
+  const drawn = page.getByTestId("wb-app-cdn").getByTestId("wb-app-icon");
+  await expect(drawn).toHaveAttribute("alt", "应用图标");
+  await expect(drawn).toHaveAttribute("src", /^blob:/);
+  expect(await drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(page.getByTestId("wb-app-elsewhere").getByTestId("wb-app-icon")).toHaveAttribute(
+    "aria-label",
+    "应用图标暂不可用",
+  );
+  // The policy stops the unlisted fetch in the browser: it never reaches the server.
+  expect(assetHost.requested).toContain("/icons/cdn-blue.svg");
+  expect(assetHost.requested).not.toContain("/icons/unlisted.svg");
+
+  await page.getByRole("button", { name: "搜索应用" }).click();
+  const sheet = page.getByTestId("wb-search");
+  await sheet.getByTestId("wb-search-input").fill("云端");
+  await expect(sheet.getByTestId("wb-search-row-cdn").getByTestId("wb-app-icon")).toHaveAttribute("src", /^blob:/);
 });

@@ -36,7 +36,9 @@ const extensionByType: Readonly<Record<string, string>> = {
 
 /** The name with the extension of its type, unless it already ends in one. */
 export function nameWithExtension(name: string, type: string, fallback: string): string {
-  const extension = extensionByType[type.split(";")[0]!.trim().toLowerCase()] ?? fallback;
+  const key = type.split(";")[0]!.trim().toLowerCase();
+  // Only the table's own entries: a type such as "constructor" is no known type.
+  const extension = Object.hasOwn(extensionByType, key) ? extensionByType[key]! : fallback;
   return /\.[a-z0-9]{2,5}$/i.test(name) ? name : `${name}${extension}`;
 }
 

@@ -312,6 +312,15 @@ export class ApiClient {
     return this.request("GET", path, null, null, query ?? null);
   }
 
+  /** A read whose reply is wanted as written too, for rules about the literal text of a value. */
+  async getWithText(path: string, query?: QueryMap | null): Promise<{ reply: JsonObject; text: string }> {
+    let text = "";
+    const reply = await this.request("GET", path, null, null, query ?? null, (written) => {
+      text = written;
+    });
+    return { reply, text };
+  }
+
   post(path: string, body?: RequestBody | null, headers?: HeaderMap | null): Promise<JsonObject> {
     return this.request("POST", path, body ?? null, headers ?? null, null);
   }
@@ -336,6 +345,7 @@ export class ApiClient {
     body: RequestBody | null,
     headers: HeaderMap | null,
     query: QueryMap | null,
+    onReplyText?: (text: string) => void,
   ): Promise<JsonObject> {
     const epoch = this.sessionEpoch;
     let sent = false;
@@ -354,6 +364,7 @@ export class ApiClient {
               sent = true;
             },
             query,
+            onReplyText,
           ),
         limitMs,
       );
@@ -394,6 +405,7 @@ export class ApiClient {
     headers: HeaderMap | null,
     onSent: () => void,
     query: QueryMap | null,
+    onReplyText?: (text: string) => void,
   ): Promise<JsonObject> {
     const entryPath = authEntryPaths.has(pathWithoutQuery(path));
     for (let pass = 0; ; pass += 1) {
@@ -414,7 +426,10 @@ export class ApiClient {
       this.ensureEpoch(epoch);
       const decoded = decodeReplyObject(text, true);
       if (isMaintenanceReply(reply.status, decoded)) throw this.maintenanceError(decoded);
-      if (reply.status < 400) return decoded ?? {};
+      if (reply.status < 400) {
+        onReplyText?.(text);
+        return decoded ?? {};
+      }
 
       const message = replyFailureMessage(decoded, text);
       const failure = new ApiError(reply.status, message, decoded ?? {});

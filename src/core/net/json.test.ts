@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonBoolOrFalse, jsonTextOrEmpty, jsonWholeNumberOrZero } from "./json.ts";
+import { jsonBoolOrFalse, jsonTextOrEmpty, jsonWholeNumberOrZero, topLevelLiteral } from "./json.ts";
 
 describe("lenient JSON readers", () => {
   it.each([
@@ -51,5 +51,25 @@ describe("lenient JSON readers", () => {
     [undefined, false],
   ])("jsonBoolOrFalse(%j) is %s", (value, expected) => {
     expect(jsonBoolOrFalse(value)).toBe(expected);
+  });
+});
+
+describe("topLevelLiteral", () => {
+  it.each<[string, string, string | null]>([
+    ['{"contract_version":2,"posts":[]}', "contract_version", "2"],
+    ['{ "contract_version" : 2.0 }', "contract_version", "2.0"],
+    ['{"contract_version":"2"}', "contract_version", '"2"'],
+    ['{"contract_version":2e0}', "contract_version", "2e0"],
+    ['{"posts":[{"contract_version":2}],"user_id":0}', "contract_version", null],
+    ['{"a":{"contract_version":2},"contract_version":2.0}', "contract_version", "2.0"],
+    ['{"content":"\\"contract_version\\":2","contract_version":3}', "contract_version", "3"],
+    ['{"contract_version":2.0,"contract_version":2}', "contract_version", "2"],
+    ['{"contract\\u005fversion":2}', "contract_version", "2"],
+    ['{"x":"}{","contract_version":null}', "contract_version", "null"],
+    ["[2]", "contract_version", null],
+    ["{}", "contract_version", null],
+    ["", "contract_version", null],
+  ])("%s → %s", (text, key, literal) => {
+    expect(topLevelLiteral(text, key)).toBe(literal === null ? null : literal);
   });
 });

@@ -2,6 +2,15 @@
 
 import { isJsonObject, type JsonObject, tryParseJson } from "../net/json.ts";
 
+/**
+ * The entry of a fixed table under a key that came from outside (a status, a type, a kind), or
+ * undefined when the table has none. Only the table's own entries count: a key such as
+ * "constructor", "toString" or "__proto__" names a property every object inherits, not an entry.
+ */
+export function tableEntry<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** The text without leading and trailing white space (a mapping function for lists). */
 export function trimText(text: string): string {
   return text.trim();

@@ -48,8 +48,32 @@ export type CallStateChange = Partial<Omit<CallState, "peer" | "isOutgoing" | "c
   readonly connectedAt?: Date;
 };
 
+/** The fields a copy may set; the peer, the direction and (but to a time) `connectedAt` stay. */
+const copiedFields = [
+  "phase",
+  "callId",
+  "roomId",
+  "muted",
+  "audioRoute",
+  "switchingRoute",
+  "reconnecting",
+  "minimised",
+  "notice",
+  "endText",
+] as const satisfies readonly (keyof CallState)[];
+
+/**
+ * The state with the given values; a value not given, or given as undefined, is kept. A copy
+ * never clears `connectedAt` (only the idle state has none), so a call's duration cannot restart.
+ */
 export function copyCallState(state: CallState, change: CallStateChange): CallState {
-  return Object.freeze({ ...state, ...change });
+  const next: { -readonly [K in keyof CallState]: CallState[K] } = { ...state };
+  for (const field of copiedFields) {
+    const value = change[field];
+    if (value !== undefined) (next as Record<string, unknown>)[field] = value;
+  }
+  if (change.connectedAt instanceof Date) next.connectedAt = change.connectedAt;
+  return Object.freeze(next);
 }
 
 /** A fresh state for a call that begins (outgoing or ringing). */

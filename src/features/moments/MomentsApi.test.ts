@@ -72,6 +72,36 @@ describe("the feed contract", () => {
     expect(refusal(() => parseMomentFeedBatch(reply, beforeId, userId))).toBe(expected);
   });
 
+  it.each<[string, string, string]>([
+    ["the integer 2", '{"contract_version":2,"user_id":0,"posts":[],"has_more":false,"next_before_id":0}', "accepted"],
+    [
+      "2 with blanks",
+      '{ "contract_version" : 2 , "user_id":0,"posts":[],"has_more":false,"next_before_id":0}',
+      "accepted",
+    ],
+    [
+      "the number 2.0",
+      '{"contract_version":2.0,"user_id":0,"posts":[],"has_more":false,"next_before_id":0}',
+      "invalid",
+    ],
+    ["2e0", '{"contract_version":2e0,"user_id":0,"posts":[],"has_more":false,"next_before_id":0}', "invalid"],
+    ["the text 2", '{"contract_version":"2","user_id":0,"posts":[],"has_more":false,"next_before_id":0}', "invalid"],
+    ["missing", '{"user_id":0,"posts":[],"has_more":false,"next_before_id":0}', "invalid"],
+    [
+      "only inside a post",
+      '{"user_id":0,"posts":[],"has_more":false,"next_before_id":0,"x":{"contract_version":2}}',
+      "invalid",
+    ],
+  ])("a feed whose version is written as %s is %s", async (_name, text, expected) => {
+    const api = new MomentsApi({ api: () => fakeApi(JSON.parse(text) as JsonObject, [], text) });
+    const outcome = await api.fetchFeed(0).then(
+      () => "accepted",
+      (error: unknown) =>
+        error instanceof ApiError && error.message === invalidMomentsText ? "invalid" : String(error),
+    );
+    expect(outcome).toBe(expected);
+  });
+
   it("reads the records with their defaults", () => {
     const batch = parseMomentFeedBatch(
       feed([post(5, 7, { author: null, media: [{ id: "m1", mime: "image/png" }], like_count: 3.9 })]),
@@ -115,13 +145,23 @@ describe("the comment contract", () => {
   });
 });
 
-function fakeApi(reply: JsonObject | Error, sent: Array<[string, string, unknown]> = []) {
+/** Answers every call with `reply`; a read with its text wants `text` when the reply is written otherwise. */
+function fakeApi(reply: JsonObject | Error, sent: Array<[string, string, unknown]> = [], text?: string) {
   const answer = (method: string) => async (path: string, body?: unknown) => {
     sent.push([method, path, body]);
     if (reply instanceof Error) throw reply;
     return reply;
   };
-  return { get: answer("GET"), post: answer("POST"), delete: answer("DELETE") };
+  const get = answer("GET");
+  return {
+    get,
+    getWithText: async (path: string, query?: unknown) => {
+      const decoded = await get(path, query);
+      return { reply: decoded, text: text ?? JSON.stringify(decoded) };
+    },
+    post: answer("POST"),
+    delete: answer("DELETE"),
+  };
 }
 
 describe("write outcomes", () => {

@@ -4,7 +4,7 @@
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
-import type { JsonObject as NetJsonObject } from "../../core/net/json.ts";
+import { type JsonObject as NetJsonObject, topLevelLiteral } from "../../core/net/json.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { isJsonObject, type JsonObject } from "../../data/records/jsonFields.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
@@ -67,6 +67,14 @@ export function parseCheckedComment(value: unknown, postId: number): MomentComme
 }
 
 /**
+ * The feed's version must be written as the integer 2: decoding reads 2.0 as 2, so the reply's
+ * own text is checked before its decoded form is looked at.
+ */
+export function checkFeedVersionLiteral(replyText: string): void {
+  if (topLevelLiteral(replyText, "contract_version") !== "2") throw invalidMomentsResponse();
+}
+
+/**
  * One page of a feed. Ids fall strictly and stay below the before_id asked; a user's feed holds
  * only that user's posts; "next_before_id" names the last post exactly when there is more.
  */
@@ -120,7 +128,7 @@ export async function runMomentWrite(request: () => Promise<NetJsonObject>): Pro
 }
 
 export interface MomentsApiDeps {
-  readonly api?: () => Pick<ApiClient, "get" | "post" | "delete">;
+  readonly api?: () => Pick<ApiClient, "get" | "getWithText" | "post" | "delete">;
   readonly accountId?: () => number;
 }
 
@@ -137,7 +145,7 @@ export class MomentsApi {
     MomentsApi.shared = api;
   }
 
-  private readonly api: () => Pick<ApiClient, "get" | "post" | "delete">;
+  private readonly api: () => Pick<ApiClient, "get" | "getWithText" | "post" | "delete">;
   private readonly accountId: () => number;
 
   constructor(deps: MomentsApiDeps = {}) {
@@ -146,11 +154,12 @@ export class MomentsApi {
   }
 
   async fetchFeed(userId: number, beforeId = 0): Promise<MomentFeedBatch> {
-    const reply = await this.api().get("/api/v1/moments/feed", {
+    const { reply, text } = await this.api().getWithText("/api/v1/moments/feed", {
       user_id: String(userId),
       before_id: String(beforeId),
       limit: String(momentsPageSize),
     });
+    checkFeedVersionLiteral(text);
     return parseMomentFeedBatch(reply, beforeId, userId);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pictureViewerOpening, videoViewerOpening } from "./momentMediaOpening.ts";
+import { momentMediaPage, pictureViewerOpening } from "./momentMediaOpening.ts";
 
 const media = (id: string, mime: string) => ({ id, name: `${id}.x`, mime, size: 1 });
 
@@ -15,8 +15,14 @@ describe("what a tile opens", () => {
     expect(opening.initialIndex).toBe(1);
   });
 
-  it("a video opens alone, as a video", () => {
-    const opening = videoViewerOpening(media("v", "video/mp4"));
-    expect(opening.items.map((item) => [item.mediaId, item.isVideo])).toEqual([["v", true]]);
+  it("a video tile opens the video player for its media, a picture tile the viewer", () => {
+    const list = [media("a", "image/png"), media("v", "video/mp4"), media("b", "image/jpeg")];
+    expect(momentMediaPage(list, list[1], true)).toEqual({ kind: "video", mediaId: "v" });
+    const pictures = momentMediaPage(list, list[2], false);
+    expect(pictures.kind).toBe("pictures");
+    if (pictures.kind === "pictures") {
+      expect(pictures.opening.items.map((item) => item.mediaId)).toEqual(["a", "b"]);
+      expect(pictures.opening.initialIndex).toBe(1);
+    }
   });
 });

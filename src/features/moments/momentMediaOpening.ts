@@ -5,7 +5,7 @@
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import type { Navigator } from "../../ui/navigator/Navigator.ts";
-import { MediaViewerItem, openMediaViewer } from "../media/index.ts";
+import { MediaViewerItem, openMediaViewer, openVideoPlayer } from "../media/index.ts";
 import { momentMediaKind } from "./momentFormat.ts";
 import type { MomentMedia } from "./momentRecords.ts";
 
@@ -27,9 +27,14 @@ export function pictureViewerOpening(media: readonly MomentMedia[], tappedId: st
   };
 }
 
-/** The video alone, played by the viewer's video page. */
-export function videoViewerOpening(video: MomentMedia): ViewerOpening {
-  return { items: [new MediaViewerItem(video.id, video.name, true, video.mime)], initialIndex: 0 };
+/** The page a tap on a tile opens: the video player for a video, else the viewer over the pictures. */
+export type MomentMediaPage =
+  { readonly kind: "video"; readonly mediaId: string } | { readonly kind: "pictures"; readonly opening: ViewerOpening };
+
+export function momentMediaPage(media: readonly MomentMedia[], tapped: MomentMedia, isVideo: boolean): MomentMediaPage {
+  return isVideo
+    ? { kind: "video", mediaId: tapped.id }
+    : { kind: "pictures", opening: pictureViewerOpening(media, tapped.id) };
 }
 
 /** Opens the tile's page and waits until it closed; a tap that may not act does nothing. */
@@ -46,8 +51,9 @@ export async function openMomentMedia(
   );
   try {
     if (!navigator || !guard.allows()) return;
-    const opening = isVideo ? videoViewerOpening(tapped) : pictureViewerOpening(media, tapped.id);
-    await openMediaViewer(navigator, { ...opening, canView: () => guard.allows() });
+    const page = momentMediaPage(media, tapped, isVideo);
+    if (page.kind === "video") await openVideoPlayer(navigator, page.mediaId, () => guard.allows());
+    else await openMediaViewer(navigator, { ...page.opening, canView: () => guard.allows() });
   } finally {
     guard.dispose();
   }

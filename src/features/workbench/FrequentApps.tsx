@@ -10,10 +10,9 @@ import { TextEditingController } from "../../ui/kit/forms/TextEditingController.
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { ClosableSheet, showModalSheet } from "../../ui/kit/menus/Sheets.tsx";
 import { NavigationRow } from "../../ui/kit/rows/Rows.tsx";
-import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { InlineNotice, StateView } from "../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
-import type { ScreenContext } from "../../ui/navigator/index.ts";
+import { type ScreenContext, usePopGuard } from "../../ui/navigator/index.ts";
 import styles from "./FrequentApps.module.css";
 import {
   appMatchesQuery,
@@ -21,7 +20,15 @@ import {
   type FrequentAppsStrip,
   frequentAppsLimit,
 } from "./FrequentAppsState.ts";
-import { WorkbenchButton, WorkbenchIcon } from "./WorkbenchComponents.tsx";
+import {
+  WorkbenchButton,
+  WorkbenchButtonPair,
+  WorkbenchCard,
+  WorkbenchCheckRow,
+  WorkbenchIcon,
+  WorkbenchNote,
+  WorkbenchPageFrame,
+} from "./WorkbenchComponents.tsx";
 import { appIcon, appName, textOf, type WorkbenchAppEntry } from "./workbenchHome.ts";
 
 export function FrequentAppsHeader({ onEdit }: { onEdit: () => void }) {
@@ -84,6 +91,9 @@ function FrequentAppsEditor({
   const view = useValueNotifier(editor.state);
   const apps = useValueNotifier(strip.apps);
   const active = editor.isActive;
+  // A running save keeps the page: the system back and the frame's back button are refused.
+  const savingActive = view.saving && active;
+  usePopGuard(() => !(editor.state.value.saving && editor.isActive));
   const body = !active ? (
     <StateView kind="disabled" />
   ) : (
@@ -94,52 +104,57 @@ function FrequentAppsEditor({
       <h2 className={styles.editorTitle}>常用，让工作更顺手</h2>
       <p className={styles.editorLine}>最多选择 8 个已开通应用。</p>
       {apps.length === 0 && <StateView kind="empty" title="暂无可用应用" />}
-      <div className={styles.rows}>
-        {apps.map((entry) => {
-          const key = textOf(entry.key);
-          const ticked = view.selected.includes(key);
-          return (
-            <label key={key} className={styles.checkRow} data-testid={`wb-editor-row-${key}`}>
-              <input
-                type="checkbox"
-                className={styles.check}
-                checked={ticked}
-                disabled={!editor.canToggle(key)}
-                onChange={(event) => editor.toggle(key, event.target.checked)}
-              />
-              <span className={styles.checkLabel}>{appName(entry)}</span>
-            </label>
-          );
-        })}
-      </div>
-      <div className={styles.note}>只显示你可以使用的应用。</div>
+      {apps.length > 0 && (
+        <WorkbenchCard>
+          <div className={styles.rows}>
+            {apps.map((entry) => {
+              const key = textOf(entry.key);
+              return (
+                <WorkbenchCheckRow
+                  key={key}
+                  label={appName(entry)}
+                  ticked={view.selected.includes(key)}
+                  onToggle={editor.canToggle(key) ? (ticked) => editor.toggle(key, ticked) : undefined}
+                  testId={`wb-editor-row-${key}`}
+                />
+              );
+            })}
+          </div>
+        </WorkbenchCard>
+      )}
+      <WorkbenchNote text="只显示你可以使用的应用。" />
       {view.error !== null && <InlineNotice message={view.error} isError />}
     </div>
   );
   return (
-    <BackPageScaffold
+    <WorkbenchPageFrame
       title="编辑常用应用"
       testId="wb-frequent-editor"
       onBack={() => {
-        if (!(view.saving && editor.isActive)) close();
+        if (!savingActive) close();
       }}
       body={body}
-      bottomBar={
+      footer={
         active ? (
-          <div className={styles.footer}>
+          <WorkbenchButtonPair testId="wb-editor-footer">
             <WorkbenchButton
               label="取消"
               primary={false}
+              smallRadius
+              fullWidth
               onPress={view.saving ? undefined : close}
               testId="wb-editor-cancel"
             />
             <WorkbenchButton
               label="保存常用"
               primary
-              onPress={view.saving || view.unconfirmed ? undefined : () => void editor.saveSelection()}
+              smallRadius
+              fullWidth
+              busy={view.saving}
+              onPress={view.unconfirmed ? undefined : () => void editor.saveSelection()}
               testId="wb-editor-save"
             />
-          </div>
+          </WorkbenchButtonPair>
         ) : undefined
       }
     />
@@ -204,15 +219,20 @@ function AppSearchSheet({
         {matches.length === 0 ? (
           <StateView kind="noResults" title="没有找到对应应用" message="请尝试其他应用名称。" />
         ) : (
-          matches.map((entry) => (
-            <NavigationRow
-              key={`search-icon-${textOf(entry.key)}-${strip.appsVersion}`}
-              title={appName(entry)}
-              leading={<WorkbenchIcon icon={appIcon(entry, "grid")} size={24} />}
-              onTap={() => onPick(entry)}
-              testId={`wb-search-row-${textOf(entry.key)}`}
-            />
-          ))
+          matches.map((entry) => {
+            const key = textOf(entry.key);
+            // The same test as the grid's: a remote icon is shown only while its app is still offered.
+            const iconValid = () => strip.isActive && strip.apps.value.some((held) => textOf(held.key) === key);
+            return (
+              <NavigationRow
+                key={`search-icon-${key}-${strip.appsVersion}`}
+                title={appName(entry)}
+                leading={<WorkbenchIcon icon={appIcon(entry, "grid")} size={24} condition={iconValid} />}
+                onTap={() => onPick(entry)}
+                testId={`wb-search-row-${key}`}
+              />
+            );
+          })
         )}
       </div>
     </div>

@@ -1,36 +1,82 @@
-// The small stateless pieces of the workbench: its header, the app icon, a today row and the
-// button of the join view.
+// The small stateless pieces of the workbench and the enterprise pages beside it: the header (the
+// brand form of the tab, the back form of a pushed page), the page frame, the app icon, buttons,
+// check rows, notes and cards. Where the kit already draws a piece, it is the kit's, named here
+// in the workbench's own words.
 
 import type { ReactNode } from "react";
 import { BrandAppIcon } from "../../ui/kit/avatar/BrandAppIcon.tsx";
-import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
+import { ProgressSpinner, SizedAppButton } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { MutedNoteBox } from "../../ui/kit/rows/Blocks.tsx";
+import { CheckboxRow } from "../../ui/kit/rows/Rows.tsx";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
+import { BackPageScaffold, PageHeaderBar, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { useTextScale } from "../../ui/kit/typography/Typography.tsx";
 import { AppIconView } from "./AppIconView.tsx";
+import parts from "./WorkbenchComponents.module.css";
 import styles from "./WorkbenchPage.module.css";
 import { remoteIconAddress } from "./workbenchHome.ts";
 
-export function WorkbenchHeader({ title, onSearch }: { title: string; onSearch?: () => void }) {
+export interface WorkbenchHeaderProps {
+  title: string;
+  /** The tab's form with the brand logo; without it the header leads with "返回". */
+  brand?: boolean;
+  /** The back form's action; without one it closes the current route when it can. */
+  onBack?: () => void;
+  onSearch?: () => void;
+}
+
+export function WorkbenchHeader({ title, brand = true, onBack, onSearch }: WorkbenchHeaderProps) {
+  const search = onSearch && (
+    <button
+      key="search"
+      type="button"
+      className={styles.iconButton}
+      aria-label="搜索应用"
+      title="搜索应用"
+      onClick={onSearch}
+      data-testid="wb-search"
+    >
+      <LineIcon name="search" size={20} color={tokenVar("textPrimary")} />
+    </button>
+  );
+  if (!brand) return <BackHeader title={title} onBack={onBack} actions={search ? [search] : []} />;
   return (
     <div className={styles.header}>
       <span className={styles.brand}>
         <BrandAppIcon size={30} />
       </span>
       <h1 className={styles.headerTitle}>{title}</h1>
-      {onSearch && (
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label="搜索应用"
-          title="搜索应用"
-          onClick={onSearch}
-          data-testid="wb-search"
-        >
-          <LineIcon name="search" size={20} color={tokenVar("textPrimary")} />
-        </button>
-      )}
+      {search}
     </div>
+  );
+}
+
+function BackHeader({ title, onBack, actions }: { title: string; onBack?: () => void; actions: ReactNode[] }) {
+  return <PageHeaderBar title={title} onBack={useBackAction(onBack)} actions={actions} />;
+}
+
+export interface WorkbenchPageFrameProps {
+  title: string;
+  body: ReactNode;
+  /** Drawn in a bar on the surface colour above the bottom safe area. */
+  footer?: ReactNode;
+  /** Without one the frame's back button closes the current route. */
+  onBack?: () => void;
+  testId?: string;
+}
+
+/** A pushed workbench page: the back form of the header, the scrolling body and the footer bar. */
+export function WorkbenchPageFrame({ title, body, footer, onBack, testId }: WorkbenchPageFrameProps) {
+  return (
+    <BackPageScaffold
+      title={title}
+      onBack={onBack}
+      body={body}
+      bottomBar={footer === undefined || footer === null ? undefined : <div className={parts.footer}>{footer}</div>}
+      testId={testId}
+    />
   );
 }
 
@@ -70,27 +116,113 @@ export function LinkTile({ title, icon, value, onTap, iconCondition, testId }: L
   );
 }
 
+export interface WorkbenchButtonProps {
+  label: string;
+  /** Absent or null: disabled, drawn at 40 % opacity. */
+  onPress?: (() => void) | null;
+  primary?: boolean;
+  /** Shows the ring before the label and ignores taps, fully opaque. */
+  busy?: boolean;
+  /** Corner radius 8 instead of 9. */
+  smallRadius?: boolean;
+  fullWidth?: boolean;
+  testId?: string;
+}
+
 export function WorkbenchButton({
   label,
   onPress,
-  primary,
+  primary = false,
+  busy = false,
+  smallRadius = false,
+  fullWidth = false,
+  testId,
+}: WorkbenchButtonProps) {
+  return (
+    <SizedAppButton
+      label={label}
+      onPressed={onPress ?? undefined}
+      variant={primary ? "primary" : "secondary"}
+      busy={busy}
+      cornerRadius={smallRadius ? 8 : 9}
+      fullWidth={fullWidth}
+      testId={testId}
+    />
+  );
+}
+
+/** Whether 14 px text grows past 22 px at this text scale: paired buttons then stack. */
+export function stacksButtonPair(textScale: number): boolean {
+  return 14 * textScale > 22;
+}
+
+/** Two buttons of equal width side by side, or stacked (the first above) at large text scales. */
+export function WorkbenchButtonPair({
+  children,
+  gap = 10,
   testId,
 }: {
-  label: string;
-  onPress?: () => void;
-  primary: boolean;
+  children: ReactNode;
+  gap?: 8 | 10;
   testId?: string;
 }) {
+  const stacked = stacksButtonPair(useTextScale());
   return (
-    <button
-      type="button"
-      className={primary ? styles.primaryButton : styles.secondaryButton}
-      disabled={!onPress}
-      onClick={onPress}
+    <div
+      className={stacked ? parts.pairStacked : parts.pair}
+      style={stacked ? undefined : { gap }}
+      data-stacked={stacked}
       data-testid={testId}
     >
-      {label}
-    </button>
+      {children}
+    </div>
+  );
+}
+
+export interface WorkbenchCheckRowProps {
+  label: string;
+  ticked: boolean;
+  /** Absent: the row and its box are disabled. */
+  onToggle?: (ticked: boolean) => void;
+  testId?: string;
+}
+
+export function WorkbenchCheckRow({ label, ticked, onToggle, testId }: WorkbenchCheckRowProps) {
+  return <CheckboxRow label={label} value={ticked} onChanged={onToggle} testId={testId} />;
+}
+
+export function WorkbenchNote({ text, testId }: { text: string; testId?: string }) {
+  return <MutedNoteBox text={text} testId={testId} />;
+}
+
+/** Children in a bordered card on the surface colour, clipped to its rounded corners. */
+export function WorkbenchCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div className={parts.card} data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+export interface WorkbenchInfoCardProps {
+  title: string;
+  /** Label and value, in order. */
+  fields: ReadonlyArray<readonly [string, string]>;
+  testId?: string;
+}
+
+/** A titled card of label / value lines; the values can be selected and copied. */
+export function WorkbenchInfoCard({ title, fields, testId }: WorkbenchInfoCardProps) {
+  return (
+    <section className={`${parts.card} ${parts.infoCard}`} data-testid={testId}>
+      <h2 className={parts.infoTitle}>{title}</h2>
+      {fields.map(([label, value]) => (
+        <div key={label} className={parts.infoRow}>
+          <span className={parts.infoLabel}>{label}</span>
+          <span className={parts.infoValue}>{value}</span>
+        </div>
+      ))}
+    </section>
   );
 }
 

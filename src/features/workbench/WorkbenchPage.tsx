@@ -227,6 +227,7 @@ function Body({ state, strip, view, context }: BodyProps) {
         <WorkbenchButton
           label="ID或邀请码加入"
           primary
+          fullWidth
           onPress={() => void state.openOnboarding("join")}
           testId="wb-join"
         />
@@ -234,6 +235,7 @@ function Body({ state, strip, view, context }: BodyProps) {
           <WorkbenchButton
             label="创建企业"
             primary={false}
+            fullWidth
             onPress={() => void state.openOnboarding("create")}
             testId="wb-create"
           />

@@ -147,7 +147,7 @@ describe("ScanController.handleCode", () => {
     await missing;
     expect(world.opened).toEqual([
       ["MyQrCodePage", {}],
-      ["UserProfileCardPage", { userId: 10002, groupId: 0, fromSearch: true }],
+      ["UserProfileCardPage", { userId: 10002, groupId: 0, allowAddFriend: true }],
       ["JoinGroupByQrPage", { ticket: "G7" }],
     ]);
     expect(world.toasts).toEqual([

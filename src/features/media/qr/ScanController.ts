@@ -7,6 +7,7 @@ import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import type { TorchState } from "../../../platform/qrScanner.ts";
+import type { PageProps } from "../../../ui/pages/index.ts";
 import { QrPayloadParser, ZelvraQrType } from "./QrPayloadParser.ts";
 
 export const qrLoginScanPath = "/api/v1/auth/qr/scan";
@@ -41,6 +42,9 @@ export interface ScanSnapshot {
   readonly scannerGeneration: number;
 }
 
+/** The pages a scanned code opens. */
+export type ScanOpenedPage = "MyQrCodePage" | "UserProfileCardPage" | "JoinGroupByQrPage";
+
 export interface ScannedUser {
   readonly id: number;
   readonly account: string;
@@ -61,7 +65,7 @@ export interface ScanHost {
   confirmLogin(guard: () => boolean): Promise<boolean>;
   confirmDevice(guard: () => boolean): Promise<boolean>;
   /** Pushes a page and resolves once it is closed. */
-  openPage(name: "MyQrCodePage" | "UserProfileCardPage" | "JoinGroupByQrPage", props: object): Promise<void>;
+  openPage<K extends ScanOpenedPage>(name: K, props: PageProps[K]): Promise<void>;
   closePage(): void;
   /** Whether the scan page is the topmost route. */
   onTop(): boolean;
@@ -320,7 +324,7 @@ export class ScanController {
   }
 
   /** Pushes a page; when it is closed the camera comes back. */
-  async openPage(name: "MyQrCodePage" | "UserProfileCardPage" | "JoinGroupByQrPage", props: object): Promise<void> {
+  async openPage<K extends ScanOpenedPage>(name: K, props: PageProps[K]): Promise<void> {
     this.stopCamera();
     await this.host.openPage(name, props);
   }
@@ -347,7 +351,7 @@ export class ScanController {
       await new Promise((resolve) => setTimeout(resolve, notFoundWaitMs));
       return;
     }
-    await this.openPage("UserProfileCardPage", { userId: user.id, groupId: 0, fromSearch: true });
+    await this.openPage("UserProfileCardPage", { userId: user.id, groupId: 0, allowAddFriend: true });
   }
 
   private async confirmLoginQr(token: string): Promise<void> {

@@ -58,9 +58,7 @@ export function ScanPage({ deps }: ScanPageProps = {}) {
       openPage: async (name, props) => {
         const navigator = context.navigator;
         if (!navigator) return;
-        await navigator.pushPage(() =>
-          pageRegistry.build(name as "MyQrCodePage", props as Parameters<typeof pageRegistry.build<"MyQrCodePage">>[1]),
-        );
+        await navigator.pushPage(() => pageRegistry.build(name, props));
       },
       closePage: () => {
         const route = context.route;

@@ -43,6 +43,21 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Optional sign, digits and an optional fraction: no exponent, no grouping, no trailing text. */
+const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A money value: a JSON number as it is, a text only when it is a whole decimal number (blanks
+ * around it aside); anything else is 0, so "12abc" or "12,5" never show as 12.
+ */
+export function moneyAmount(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  const text = jsonValueText(value).trim();
+  if (!decimalText.test(text)) return 0;
+  const amount = Number(text);
+  return Number.isFinite(amount) ? amount : 0;
+}
+
 /** The text shown for one value of `form_data`; "—" when there is none. */
 export function formatApprovalFieldValue(field: ApprovalFormField, value: unknown): string {
   if (value === undefined || value === null || value === "") return "—";
@@ -59,10 +74,8 @@ export function formatApprovalFieldValue(field: ApprovalFormField, value: unknow
       const text = jsonValueText(value);
       return typeof value === "string" && isStrictIsoDateTime(text) ? localMinute(Date.parse(text)) : text;
     }
-    case "money": {
-      const amount = Number.parseFloat(jsonValueText(value));
-      return `${(Number.isFinite(amount) ? amount : 0).toFixed(2)} 元`;
-    }
+    case "money":
+      return `${moneyAmount(value).toFixed(2)} 元`;
     case "attachment":
       return asList(value)
         .map((item) => {

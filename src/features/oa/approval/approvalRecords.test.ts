@@ -93,7 +93,9 @@ describe("lists, templates and labels", () => {
   it("labels fall back to the value itself", () => {
     expect(vocabularyLabel(approvalStatusLabels, "pending")).toBe("审批中");
     expect(vocabularyLabel(approvalStatusLabels, "archived")).toBe("archived");
-    expect(vocabularyLabel(approvalStatusLabels, "constructor")).toBe("constructor");
+    for (const inherited of ["constructor", "toString", "__proto__", "hasOwnProperty"]) {
+      expect(vocabularyLabel(approvalStatusLabels, inherited)).toBe(inherited);
+    }
     expect(approvalActionLabel("add_sign")).toBe("加签");
   });
 });

@@ -2,6 +2,8 @@
 // the wrong JSON type fails the whole read with a type error, absent keys and null take their
 // defaults, and every list keeps the server's order.
 
+import { tableEntry } from "../../../core/session/textUtils.ts";
+
 type Json = unknown;
 type JsonMap = Readonly<Record<string, Json>>;
 
@@ -398,7 +400,7 @@ export const approvalActionLabels: ReadonlyArray<readonly [string, string]> = [
 
 /** The label of a vocabulary value; a value outside the table shows as it is. */
 export function vocabularyLabel(labels: Readonly<Record<string, string>>, value: string): string {
-  return Object.hasOwn(labels, value) ? labels[value]! : value;
+  return tableEntry(labels, value) ?? value;
 }
 
 export function approvalActionLabel(action: string): string {

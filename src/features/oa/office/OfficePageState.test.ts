@@ -3,7 +3,7 @@ import { EventStream } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeGeolocation, LocationDeniedError, LocationUnavailableError } from "../../../platform/geolocation.ts";
-import { OfficePageState, punchPath } from "./OfficePageState.ts";
+import { OfficePageState, officeTitle, punchPath } from "./OfficePageState.ts";
 import { OfficeAccessGuard, OfficeWriteLedger } from "./officeAccess.ts";
 
 let savedTz: string | undefined;
@@ -233,5 +233,18 @@ describe("reloads", () => {
     expect(page.snapshot.monthText).toBe("2024-02");
     expect(page.snapshot.selectedDay.getDate()).toBe(1);
     page.close();
+  });
+});
+
+describe("the office page's title", () => {
+  it.each<[string, string]>([
+    ["todos", "待办"],
+    ["files", "我的文件"],
+    ["payroll", "办公应用"],
+    ["constructor", "办公应用"],
+    ["toString", "办公应用"],
+    ["__proto__", "办公应用"],
+  ])("%j is titled %j", (kind, title) => {
+    expect(officeTitle(kind)).toBe(title);
   });
 });

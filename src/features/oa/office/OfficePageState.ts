@@ -10,6 +10,7 @@ import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { tableEntry } from "../../../core/session/textUtils.ts";
 import type { GeolocationService } from "../../../platform/geolocation.ts";
 import { LocationDeniedError } from "../../../platform/geolocation.ts";
 import { nextActionOf, punchBodyHead, roundedAccuracy } from "./attendance.ts";
@@ -23,6 +24,7 @@ import { deleteRoute, detailPath, newOfficeItem, saveRoute } from "./editor/offi
 import {
   deepCopyJsonMap,
   formatOfficeTime,
+  isMapList,
   type OfficeAccessGuard,
   OfficeWriteLedger,
   OperationCancelled,
@@ -60,7 +62,7 @@ export function officeTitle(kind: OfficeKind): string {
     notices: "企业公告",
     files: "我的文件",
   };
-  return titles[kind] ?? "办公应用";
+  return tableEntry(titles, kind) ?? "办公应用";
 }
 
 export interface OfficeSnapshot {
@@ -223,6 +225,8 @@ export class OfficePageState {
   };
 
   private readonly onAccountChanged = (): void => {
+    // A search typed under the old account must not load under the new one.
+    this.cancelSearch();
     this.loadCounter += 1;
     this.update({
       items: [],
@@ -353,7 +357,10 @@ export class OfficePageState {
         if (typeof reply.total !== "number") throw new ApiError(502, totalMissingText);
         const other = await get("/api/v1/oa/todos", { page: "1", page_size: "1", done: String(!done) });
         if (!access.allows()) return;
-        if (typeof other.total !== "number") throw new ApiError(502, todoCountMalformedText);
+        // The count reply is held to the list's rules too: a list of maps and a numeric total.
+        if (!isMapList(other.items) || typeof other.total !== "number") {
+          throw new ApiError(502, todoCountMalformedText);
+        }
         await guard.verifyEnterprise();
         if (!access.allows()) return;
         const total = Math.trunc(reply.total);

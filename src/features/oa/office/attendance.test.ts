@@ -60,6 +60,14 @@ describe("clock rows and times", () => {
     expect(clockRowTexts("out", { punches: [] }, rule)).toEqual(["下班 · 18:00", "尚未打卡"]);
   });
 
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "a punch status %s that only names an inherited property is shown unchanged",
+    (status) => {
+      const today = { punches: [{ kind: "in", status, punched_at: "2024-03-10T00:31:00Z" }] };
+      expect(clockRowTexts("in", today, { on_duty: "08:00" })[1]).toBe(`2024-03-10 08:31 · ${status}`);
+    },
+  );
+
   it("the clock reads UTC+8 on a device in UTC", () => {
     expect(attendanceClockText(new Date("2024-03-10T01:30:00Z"))).toBe("09:30:00");
     expect(formatAttendanceTime("2024-03-09T16:05:00Z")).toBe("2024-03-10 00:05");

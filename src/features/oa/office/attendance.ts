@@ -4,6 +4,7 @@
 
 import type { JsonObject, JsonValue } from "../../../core/net/json.ts";
 import { jsonText } from "../../../core/net/json.ts";
+import { tableEntry } from "../../../core/session/textUtils.ts";
 import { parseOfficeTime } from "./officeAccess.ts";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -112,7 +113,7 @@ export function clockRowTexts(kind: "in" | "out", today: JsonObject, rule: JsonO
   );
   if (punch === undefined) return [title, "尚未打卡"];
   const status = textOf(punch.status);
-  return [title, `${formatAttendanceTime(punch.punched_at)} · ${punchStatusLabels[status] ?? status}`];
+  return [title, `${formatAttendanceTime(punch.punched_at)} · ${tableEntry(punchStatusLabels, status) ?? status}`];
 }
 
 export interface PunchPosition {

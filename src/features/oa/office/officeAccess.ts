@@ -59,9 +59,13 @@ export function deepCopyJsonMap(value: JsonValue | undefined): JsonObject {
   return isJsonObject(copy) ? copy : {};
 }
 
+export function isMapList(value: JsonValue | undefined): value is JsonObject[] {
+  return Array.isArray(value) && value.every(isJsonObject);
+}
+
 export function requireMapList(value: JsonValue | undefined): JsonObject[] {
-  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new ApiError(502, malformedListText);
-  return value as JsonObject[];
+  if (!isMapList(value)) throw new ApiError(502, malformedListText);
+  return value;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

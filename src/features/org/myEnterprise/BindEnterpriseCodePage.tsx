@@ -9,10 +9,11 @@ import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { WorkbenchButton, WorkbenchButtonPair } from "../../workbench/index.ts";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
 import type { EnterpriseBindContext } from "../onboarding/openMyEnterpriseOrOnboarding.ts";
 import { BindEnterpriseCodeState } from "./BindEnterpriseCodeState.ts";
-import { ButtonPair, EnterpriseButton, SheetFrame, SheetNotice } from "./EnterpriseParts.tsx";
+import { SheetFrame, SheetNotice } from "./EnterpriseParts.tsx";
 import styles from "./MyEnterprise.module.css";
 
 export interface BindEnterpriseCodePageProps {
@@ -47,7 +48,7 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
     return (
       <SheetFrame title="绑定企业邀请码" testId="zv-bind-enterprise">
         <StateView kind="disabled" title="账号或操作权限已改变" />
-        <EnterpriseButton label="关闭" onPress={() => route?.close(undefined)} testId="zv-bind-close" />
+        <WorkbenchButton fullWidth label="关闭" onPress={() => route?.close(undefined)} testId="zv-bind-close" />
       </SheetFrame>
     );
   }
@@ -81,7 +82,8 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
       {view.needsRefresh && !view.pendingJoin ? (
         <>
           <SheetNotice text="权限已更新，请先刷新权限后继续。" />
-          <EnterpriseButton
+          <WorkbenchButton
+            fullWidth
             label="刷新权限"
             busy={view.busy}
             onPress={() => void sheet.refreshPermissions()}
@@ -89,10 +91,16 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
           />
         </>
       ) : null}
-      <ButtonPair>
-        <EnterpriseButton label="取消" onPress={view.busy ? null : () => sheet.cancel()} testId="zv-bind-cancel" />
+      <WorkbenchButtonPair>
+        <WorkbenchButton
+          fullWidth
+          label="取消"
+          onPress={view.busy ? null : () => sheet.cancel()}
+          testId="zv-bind-cancel"
+        />
         {view.pendingJoin ? (
-          <EnterpriseButton
+          <WorkbenchButton
+            fullWidth
             label="核对绑定结果"
             primary
             busy={view.busy}
@@ -100,7 +108,8 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
             testId="zv-bind-submit"
           />
         ) : (
-          <EnterpriseButton
+          <WorkbenchButton
+            fullWidth
             label="确认绑定"
             primary
             busy={view.busy}
@@ -108,7 +117,7 @@ export function BindEnterpriseCodePage({ bindContext, condition }: BindEnterpris
             testId="zv-bind-submit"
           />
         )}
-      </ButtonPair>
+      </WorkbenchButtonPair>
       <button
         type="button"
         className={styles.textButton}

@@ -12,9 +12,10 @@ import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
+import { WorkbenchButton, WorkbenchButtonPair } from "../../workbench/index.ts";
 import { type EnterpriseRecord, fetchMyEnterprise, fieldText } from "../enterprise/enterpriseAccess.ts";
 import { EnterpriseInviteCodeState, sendInvitationChange } from "./EnterpriseInviteCodeState.ts";
-import { ButtonPair, EnterpriseButton, SheetFrame } from "./EnterpriseParts.tsx";
+import { SheetFrame } from "./EnterpriseParts.tsx";
 import styles from "./MyEnterprise.module.css";
 
 export interface EnterpriseInviteCodePageProps {
@@ -83,21 +84,24 @@ export function EnterpriseInviteCodePage({ enterprise, condition }: EnterpriseIn
         <p className={styles.secondary} data-testid="zv-invite-expiry">{`有效期至 ${expiresAt}`}</p>
       ) : null}
       {view.notice !== null ? <InlineNotice message={view.notice} isError testId="zv-invite-notice" /> : null}
-      <ButtonPair>
-        <EnterpriseButton
+      <WorkbenchButtonPair>
+        <WorkbenchButton
+          fullWidth
           label="生成新邀请码"
           primary
           busy={view.busy}
           onPress={view.unconfirmed ? null : () => void sheet.changeCode(false)}
           testId="zv-invite-generate"
         />
-        <EnterpriseButton
+        <WorkbenchButton
+          fullWidth
           label="停用邀请码"
           onPress={view.busy || view.unconfirmed ? null : () => void sheet.changeCode(true)}
           testId="zv-invite-stop"
         />
-      </ButtonPair>
-      <EnterpriseButton
+      </WorkbenchButtonPair>
+      <WorkbenchButton
+        fullWidth
         label="复制邀请码"
         onPress={view.busy || view.invitation === null ? null : () => void sheet.copyCode()}
         testId="zv-invite-copy"

@@ -5,6 +5,7 @@
 import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/net/json.ts";
+import { tableEntry } from "../../../core/session/textUtils.ts";
 import { fieldText } from "../enterprise/enterpriseAccess.ts";
 import { isUncertainOutcome, OnboardingStepGuard, StaleOnboardingStep } from "../onboarding/OnboardingStepGuard.ts";
 
@@ -128,7 +129,8 @@ const historyLabels: Readonly<Record<string, string>> = {
 };
 
 export function historyLine(entry: JsonObject): string {
-  const action = typeof entry.action === "string" ? (historyLabels[entry.action] ?? "状态更新") : "状态更新";
+  const action =
+    typeof entry.action === "string" ? (tableEntry(historyLabels, entry.action) ?? "状态更新") : "状态更新";
   return `第 ${fieldText(entry.version)} 版 · ${action} · ${fieldText(entry.created_at)}`;
 }
 

@@ -5,14 +5,21 @@ import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { InlineNotice, StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
+import {
+  WorkbenchButton,
+  WorkbenchButtonPair,
+  WorkbenchCard,
+  WorkbenchInfoCard,
+  WorkbenchNote,
+  WorkbenchPageFrame,
+} from "../../workbench/index.ts";
 import { fetchMyEnterprise, fieldText } from "../enterprise/enterpriseAccess.ts";
 import { showEnterpriseInviteCodes } from "./EnterpriseInviteCodePage.tsx";
-import { ButtonPair, EnterpriseButton, EntryTile, InfoCard, Note } from "./EnterpriseParts.tsx";
+import { EntryTile } from "./EnterpriseParts.tsx";
 import { EnterpriseProfilePage } from "./EnterpriseProfilePage.tsx";
 import styles from "./MyEnterprise.module.css";
 import { adminSections, MyEnterpriseState, type MyEnterpriseView } from "./MyEnterpriseState.ts";
@@ -56,7 +63,7 @@ export function MyEnterprisePage({ isValid }: MyEnterprisePageProps) {
   }, [page]);
   const view = useValueNotifier(page.view);
   usePopGuard(() => !(view.busy && view.active));
-  return <BackPageScaffold title="企业资料" testId="zv-page-my-enterprise" body={<Body page={page} view={view} />} />;
+  return <WorkbenchPageFrame title="企业资料" testId="zv-page-my-enterprise" body={<Body page={page} view={view} />} />;
 }
 
 function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView }) {
@@ -70,7 +77,8 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
     return (
       <div className={styles.page}>
         <StateView kind="empty" title="尚未加入企业" message="可以使用企业 ID 或邀请码，预览确认后加入。" />
-        <EnterpriseButton
+        <WorkbenchButton
+          fullWidth
           label="ID或邀请码加入"
           primary
           busy={view.busy}
@@ -91,7 +99,8 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
   }
   rows.push(["状态", unavailable ? "暂不可用" : "可用"]);
   const copy = (
-    <EnterpriseButton
+    <WorkbenchButton
+      fullWidth
       label="复制企业 ID"
       onPress={entCode === "" ? null : () => void page.copyEnterpriseId()}
       testId="zv-my-enterprise-copy"
@@ -99,29 +108,34 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
   );
   return (
     <div className={styles.page}>
-      <InfoCard title={manage && name !== "" ? name : "我的企业"} rows={rows} testId="zv-my-enterprise-card" />
+      <WorkbenchInfoCard
+        title={manage && name !== "" ? name : "我的企业"}
+        fields={rows}
+        testId="zv-my-enterprise-card"
+      />
       {unavailable ? (
-        <Note text="企业暂不可用，请联系管理员。" />
+        <WorkbenchNote text="企业暂不可用，请联系管理员。" />
       ) : (
         <>
-          {!manage ? <Note text="企业 ID 可用于查找企业，申请加入前请预览核对。" /> : null}
+          {!manage ? <WorkbenchNote text="企业 ID 可用于查找企业，申请加入前请预览核对。" /> : null}
           <div className={styles.actions}>
             {manage ? (
-              <ButtonPair gap={8}>
+              <WorkbenchButtonPair gap={8}>
                 {copy}
-                <EnterpriseButton
+                <WorkbenchButton
+                  fullWidth
                   label="编辑资料与认证"
                   primary
                   onPress={view.busy ? null : () => void page.openGuardedPage({ kind: "profile" })}
                   testId="zv-my-enterprise-profile"
                 />
-              </ButtonPair>
+              </WorkbenchButtonPair>
             ) : (
               copy
             )}
           </div>
           {manage ? (
-            <section className={styles.card}>
+            <WorkbenchCard>
               <EntryTile
                 title="企业邀请码"
                 subtitle="生成新码、停用或复制"
@@ -140,7 +154,7 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
                   testId={`zv-my-enterprise-section-${section.key}`}
                 />
               ))}
-            </section>
+            </WorkbenchCard>
           ) : null}
         </>
       )}

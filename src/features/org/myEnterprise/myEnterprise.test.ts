@@ -9,6 +9,7 @@ import { EnterpriseInviteCodeState, inviteCodeTexts } from "./EnterpriseInviteCo
 import {
   decodeLogo,
   EnterpriseProfileState,
+  historyLine,
   isIsoDay,
   matchesPendingSave,
   type ProfileDeps,
@@ -527,5 +528,20 @@ describe("manager picker", () => {
     valid = true;
     expect(picker.view.value.allowed).toBe(false);
     expect(picker.confirmValue()).toBeNull();
+  });
+});
+
+describe("the profile history", () => {
+  it.each<[unknown, string]>([
+    ["approved", "审核通过"],
+    ["reviewing", "状态更新"],
+    [7, "状态更新"],
+    ["constructor", "状态更新"],
+    ["toString", "状态更新"],
+    ["__proto__", "状态更新"],
+  ])("the action %j reads %j", (action, label) => {
+    expect(historyLine({ version: 2, action: action as string, created_at: "2024-05-01" })).toBe(
+      `第 2 版 · ${label} · 2024-05-01`,
+    );
   });
 });

@@ -7,7 +7,7 @@ import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import {
   codeFieldMax,
   defaultJoinCreateDeps,
@@ -54,6 +54,8 @@ export function EnterpriseJoinCreatePage({ canCreate, onComplete, mode }: Enterp
     return () => page.close();
   }, [page]);
   const view = useValueNotifier(page.view);
+  // Pushed from the workbench, the me tab or the my-enterprise page, in join and create mode alike.
+  usePopGuard(() => page.mayLeave);
 
   const title =
     view.result !== null

@@ -199,6 +199,14 @@ export class EnterpriseJoinCreateState {
     return this.canActLoosely && !this.state.recheckNeeded;
   }
 
+  /**
+   * Whether the system back may leave the page: never while a step runs, so that a join or create
+   * in flight is neither lost nor sent again from a fresh page; a page whose session is gone may go.
+   */
+  get mayLeave(): boolean {
+    return !this.state.busy || !this.deps.snapshotCurrent();
+  }
+
   /** Bottom and result buttons: acting loosely and no recheck pending. */
   get buttonsEnabled(): boolean {
     return this.canActLoosely && !this.state.recheckNeeded;

@@ -6,6 +6,7 @@ import {
   EnterpriseJoinCreateState,
   type JoinCreateDeps,
   matchesPendingAttempt,
+  profileFieldSpecs,
   texts,
 } from "./EnterpriseJoinCreateState.ts";
 import {
@@ -215,6 +216,48 @@ describe("EnterpriseJoinCreateState", () => {
     await page.submit();
     await page.reverify();
     expect(page.state.permissionsChanged).toBe(false);
+  });
+
+  it.each<[string, "join" | "create"]>([
+    ["a join", "join"],
+    ["a create", "create"],
+  ])("back is refused while %s runs, and allowed again after it or once the session is gone", async (_, mode) => {
+    let answer: (reply: JsonObject) => void = () => {};
+    const pending = () => new Promise<JsonObject>((resolve) => (answer = resolve));
+    const { page, world } = joinWorld(
+      {
+        [preview]: () => ({ enterprise: { id: 1, status: 1 } }),
+        [joinPath]: pending,
+        "GET /api/v1/enterprise/onboarding": () => ({
+          required: true,
+          can_create_enterprise: true,
+          pending_license: { id: "lic-1", name: "执照.pdf" },
+        }),
+        "POST /api/v1/enterprise/create": pending,
+      },
+      mode,
+    );
+    if (mode === "join") {
+      page.setCode("AB12CD");
+      await page.submit();
+    } else {
+      await page.openCreate();
+      for (const spec of profileFieldSpecs) page.setField(spec.key, "岚栖科技");
+    }
+    expect(page.mayLeave).toBe(true);
+    const running = page.submit();
+    const sent = mode === "join" ? joinPath : "POST /api/v1/enterprise/create";
+    for (let turn = 0; turn < 20 && !world.calls.includes(sent); turn += 1) await Promise.resolve();
+    expect(world.calls).toContain(sent);
+    expect(page.state.busy).toBe(true);
+    expect(page.mayLeave).toBe(false);
+    world.current = false;
+    expect(page.mayLeave).toBe(true);
+    world.current = true;
+    answer({ enterprise: { id: 1, status: 1, name: "岚栖科技", is_owner: true } });
+    await running;
+    expect(page.state.busy).toBe(false);
+    expect(page.mayLeave).toBe(true);
   });
 
   it("copies the invitation only after the ownership check, and a refused write shows no notice", async () => {

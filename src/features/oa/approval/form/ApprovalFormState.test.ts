@@ -7,6 +7,7 @@ import {
   type ApprovalFormDeps,
   ApprovalFormState,
   type DateBounds,
+  flowEntries,
   invalidEnterpriseText,
   type PickedFile,
   unconfirmedText,
@@ -234,5 +235,19 @@ describe("ApprovalFormState", () => {
     (deps.accountChanges as ChangeNotifier).notifyListeners();
     expect(form.snapshot).toMatchObject({ valid: false, templates: [], values: {}, currentTemplate: null });
     expect(form.canPop).toBe(true);
+  });
+});
+
+describe("the flow timeline", () => {
+  it.each<[string, string, string]>([
+    ["leader", "", "直属负责人 · 审批"],
+    ["leader", "部门经理", "部门经理"],
+    ["cc", "", "cc"],
+    ["constructor", "", "constructor"],
+    ["toString", "", "toString"],
+    ["__proto__", "", "__proto__"],
+  ])("a node of kind %j titled %j reads %j", (kind, title, shown) => {
+    const template = ApprovalTemplate.fromJson({ id: 1, name: "请假", flow: [{ kind, title }] });
+    expect(flowEntries(template)).toEqual([[shown, "提交时匹配审批人"]]);
   });
 });

@@ -10,6 +10,7 @@ import { ValueNotifier } from "../../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import { tableEntry } from "../../../../core/session/textUtils.ts";
 import { type ApprovalFormField, ApprovalRecord, ApprovalTemplate } from "../approvalRecords.ts";
 import {
   buildFormData,
@@ -120,7 +121,7 @@ const nodeLabels: Readonly<Record<string, string>> = {
 /** The flow as timeline entries: each node's title, else its kind's label, always matched on submit. */
 export function flowEntries(template: ApprovalTemplate): Array<readonly [string, string]> {
   return template.flow.map((node) => {
-    const title = node.title !== "" ? node.title : (nodeLabels[node.kind] ?? node.kind);
+    const title = node.title !== "" ? node.title : (tableEntry(nodeLabels, node.kind) ?? node.kind);
     return [title, "提交时匹配审批人"] as const;
   });
 }

@@ -70,7 +70,10 @@ function todoPage(
     capturePhoto: async () => null,
     confirm,
   });
-  return { page, sent, queries };
+  const changeAccount = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { page, sent, queries, changeAccount };
 }
 
 const todos = (count: number, done = false): JsonObject[] =>
@@ -100,15 +103,39 @@ describe("the todo list", () => {
     expect(page.snapshot).toMatchObject({ pendingCount: 21, doneCount: 4 });
   });
 
-  it.each([
-    [{ items: [] }, { total: 1 }, "办公列表缺少总数，请重试"],
-    [{ items: [], total: 1 }, { total: "1" }, "待办计数格式不正确"],
-  ])("refuses a reply without numeric totals", async (list, count, message) => {
-    const { page } = todoPage((q) => (q.page_size === "1" ? count : list) as JsonObject);
+  it.each<[string, JsonObject, JsonObject, string | null]>([
+    ["a list without a total", { items: [] }, { items: [], total: 1 }, "办公列表缺少总数，请重试"],
+    ["a count whose total is text", { items: [], total: 1 }, { items: [], total: "1" }, "待办计数格式不正确"],
+    ["a count without items", { items: [], total: 1 }, { total: 1 }, "待办计数格式不正确"],
+    ["a count whose items are a map", { items: [], total: 1 }, { items: {}, total: 1 }, "待办计数格式不正确"],
+    ["a count whose items hold a text", { items: [], total: 1 }, { items: ["x"], total: 1 }, "待办计数格式不正确"],
+    ["a count whose items hold null", { items: [], total: 1 }, { items: [null], total: 1 }, "待办计数格式不正确"],
+    ["a count of maps", { items: [], total: 1 }, { items: [{ id: 1 }], total: 1 }, null],
+    ["an empty count", { items: [], total: 0 }, { items: [], total: 0 }, null],
+  ])("%s: %s", async (_, list, count, message) => {
+    const { page } = todoPage((q) => (q.page_size === "1" ? count : list));
     page.open();
     await flush();
     await flush();
     expect(page.snapshot.error).toBe(message);
+  });
+
+  it("an account change cancels a pending search, so it never loads", async () => {
+    const { page, queries, changeAccount } = todoPage(() => ({ items: todos(1), total: 1 }));
+    page.open();
+    await flush();
+    await flush();
+    vi.useFakeTimers();
+    try {
+      page.onSearchChanged("报销");
+      changeAccount();
+      await vi.advanceTimersByTimeAsync(0);
+      const afterChange = queries.length;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(queries.length).toBe(afterChange);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ticks through the ledger under the todo's own path; a failed tick keeps its key for the retry", async () => {
