@@ -308,6 +308,8 @@ export interface ApprovalFilings {
   fileForLeader(filing: { applicantUid: number; enterpriseId: number; title: string; content: string }): number;
   /** The next approval gets at least this id (test set-ups). */
   skipTo(id: number): void;
+  /** In the enterprise: how many approvals wait for uid to act, and how many uid filed are still running. */
+  countsFor(uid: number, enterpriseId: number): { waiting: number; running: number };
 }
 
 const approvalFilingsByState = new WeakMap<object, ApprovalFilings>();
@@ -591,6 +593,16 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     },
     skipTo: (id) => {
       nextId = Math.max(nextId, id);
+    },
+    countsFor: (uid, enterpriseId) => {
+      let waiting = 0;
+      let running = 0;
+      for (const approval of approvals.values()) {
+        if (approval.enterpriseId !== enterpriseId) continue;
+        if (waitsFor(approval, uid)) waiting += 1;
+        if (approval.applicantUid === uid && approval.status === "pending") running += 1;
+      }
+      return { waiting, running };
     },
   });
 

@@ -33,8 +33,22 @@ const text = (value: unknown, fallback = ""): string => (typeof value === "strin
 const int = (value: unknown, fallback = 0): number =>
   typeof value === "number" && Number.isInteger(value) ? value : fallback;
 
+const openCounters = new WeakMap<object, (uid: number) => number>();
+
+/** How many of the member's own todos are not done yet. */
+export function openTodoCount(state: object, uid: number): number {
+  const count = openCounters.get(state);
+  if (!count) throw new Error("the todo routes are not installed");
+  return count(uid);
+}
+
 export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
   const todos = new Map<number, Todo>();
+  openCounters.set(state, (uid) => {
+    let open = 0;
+    for (const todo of todos.values()) if (todo.ownerUid === uid && !todo.done) open += 1;
+    return open;
+  });
   const writes = new KeyedWrites();
   let nextId = 1;
 
