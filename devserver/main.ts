@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startDevServer } from "./server.ts";
 
@@ -7,8 +9,15 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     static: { type: "string" },
     test: { type: "boolean", default: false },
+    "data-dir": { type: "string" },
   },
 });
+
+// Outside test mode the state is kept in a data folder: --data-dir, else the ZV_DATA_DIR setting,
+// else .devserver-data in the project. Deleting the folder while the server is stopped starts it
+// afresh from its seeds.
+const projectDataDir = fileURLToPath(new URL("../.devserver-data", import.meta.url));
+const dataDir = values.test ? undefined : resolve(values["data-dir"] ?? (process.env.ZV_DATA_DIR || projectDataDir));
 
 // --port, else the PORT setting, else 8080 when serving the built client (`npm start`) and 8787
 // as the API server alone, where Vite's dev server proxies to it.
@@ -24,12 +33,20 @@ const server = await startDevServer({
   host: values.host,
   testMode: values.test ?? false,
   staticDir: values.static,
+  dataDir,
 });
 const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
+if (dataDir) console.log(`state kept in ${dataDir} (stop the server and delete it to start afresh)`);
 console.log(`seeded accounts: ${accounts} (password: the ZV_SEED_PASSWORD setting, default in the README)`);
 
+let stopping = false;
 const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  // The state is written first; a connection that will not close does not hold the exit up long.
+  server.ctx.state.store?.snapshot();
+  setTimeout(() => process.exit(0), 3000).unref();
   void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", shutdown);

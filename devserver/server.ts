@@ -9,6 +9,7 @@ import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
 import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
+import { DataStore } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
 
@@ -17,6 +18,13 @@ export interface DevServerOptions {
   testMode: boolean;
   staticDir?: string;
   host?: string;
+  /**
+   * The data folder that keeps the state across restarts; without it the state lives in memory.
+   * Test mode always keeps it in memory.
+   */
+  dataDir?: string;
+  /** How soon after a change the data folder's snapshot is written (200 ms unless given). */
+  snapshotDelayMs?: number;
 }
 
 export interface DevServer {
@@ -79,8 +87,14 @@ function clientSite(root: string): Hono {
   return site;
 }
 
-export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ctx: DevContext } {
-  const state = new DevState();
+export function buildApp(
+  testMode: boolean,
+  staticDir?: string,
+  dataDir?: string,
+  snapshotDelayMs?: number,
+): { app: Hono; ctx: DevContext } {
+  const store = !testMode && dataDir !== undefined ? new DataStore(dataDir, { delayMs: snapshotDelayMs }) : null;
+  const state = new DevState(store);
   const hub = new SocketHub(state);
   hub.recordFrames = testMode;
   const faults = new FaultTable();
@@ -88,9 +102,20 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
   const test = testMode ? new Hono() : null;
   const ctx: DevContext = { state, hub, faults, api, test };
   for (const register of routeModules) register(ctx);
+  // What the start loaded (and replayed) goes into a fresh snapshot.
+  store?.begin();
 
   const app = new Hono();
   app.use("*", commonHeaders);
+  if (store) {
+    // A change made through HTTP is on disk before it is answered; reads and socket frames are
+    // written shortly after (stored messages go to the journal at once).
+    app.use("*", async (c, next) => {
+      await next();
+      if (c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS") state.changed();
+      else store.snapshot();
+    });
+  }
   // Before the fault table, which reads JSON bodies for its request log.
   app.use("*", jsonBodyLimit());
   if (testMode) app.use("*", faults.middleware());
@@ -154,7 +179,7 @@ export function buildApp(testMode: boolean, staticDir?: string): { app: Hono; ct
 }
 
 export function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const { app, ctx } = buildApp(options.testMode, options.staticDir);
+  const { app, ctx } = buildApp(options.testMode, options.staticDir, options.dataDir, options.snapshotDelayMs);
   return new Promise((resolveStart) => {
     const server = serve({ fetch: app.fetch, port: options.port, hostname: options.host ?? "127.0.0.1" }, (info) => {
       resolveStart({
@@ -164,7 +189,11 @@ export function startDevServer(options: DevServerOptions): Promise<DevServer> {
         close: () =>
           new Promise((done) => {
             ctx.hub.close();
-            server.close(() => done());
+            ctx.state.store?.snapshot();
+            server.close(() => {
+              ctx.state.store?.close();
+              done();
+            });
           }),
       });
     }) as Server;

@@ -3,7 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
-import { seedPassword } from "../state.ts";
+import { refill, seedPassword } from "../state.ts";
 import { adminStore } from "./admin.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
@@ -382,6 +382,18 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
       if (!quiet && wasTodo !== inBox.todo) hub.push(uid, { type: "oa.todo.changed" });
     }
   };
+
+  // The boxes are an index of the approvals: they are rebuilt from them when the state loads.
+  state.keep("approvals", {
+    dump: () => ({ approvals, nextId }),
+    load: (data) => {
+      const held = data as { approvals: typeof approvals; nextId: number };
+      refill(approvals, held.approvals);
+      nextId = held.nextId;
+      indexes.clear();
+      for (const id of [...approvals.keys()].sort((a, b) => a - b)) reindex(approvals.get(id)!, new Set(), true);
+    },
+  });
 
   const canView = (approval: Approval, uid: number): boolean => involved(approval).has(uid);
 

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { refill } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Each member's todos, newest first: the list pages one of the two boxes (done or not) with an
@@ -56,6 +57,14 @@ export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
     todos.clear();
     writes.reset();
     nextId = 1;
+  });
+  state.keep("todos", {
+    dump: () => ({ todos, nextId }),
+    load: (data) => {
+      const held = data as { todos: typeof todos; nextId: number };
+      refill(todos, held.todos);
+      nextId = held.nextId;
+    },
   });
 
   const enterpriseOf = (uid: number) => enterpriseMembership(state).enterpriseOf(uid);
