@@ -154,3 +154,24 @@ export function refillSet<T>(target: Set<T>, source: Set<T> | undefined): void {
   target.clear();
   if (source) for (const value of source) target.add(value);
 }
+
+type Table = Map<unknown, unknown> | Set<unknown> | unknown[];
+
+/**
+ * Hands a module's tables (Maps, Sets and lists it holds for good) to the data store under one
+ * name: they are written as they are and refilled in place when the state loads.
+ */
+export function keepTables(state: DevState, name: string, tables: Record<string, Table>): void {
+  state.keep(name, {
+    dump: () => tables,
+    load: (data) => {
+      const held = data as Record<string, Table | undefined>;
+      for (const [key, table] of Object.entries(tables)) {
+        const stored = held[key];
+        if (table instanceof Map) refill(table, stored instanceof Map ? stored : undefined);
+        else if (table instanceof Set) refillSet(table, stored instanceof Set ? stored : undefined);
+        else refillList(table, Array.isArray(stored) ? stored : undefined);
+      }
+    },
+  });
+}

@@ -207,6 +207,20 @@ describe("a server kept on disk", () => {
     second.ctx.state.store!.close();
   });
 
+  it("writes every kept table of a fresh server and reads each back as it was", async () => {
+    const dir = dataFolder();
+    const first = buildApp(false, undefined, dir);
+    first.ctx.state.store!.close();
+    const written = readFileSync(join(dir, "state.json"), "utf8");
+    const tables = Object.keys((JSON.parse(written) as { tables: Record<string, unknown> }).tables);
+    expect(tables).toEqual(expect.arrayContaining(["server", "accounts", "messaging", "contacts", "groups"]));
+    expect(tables).toEqual(expect.arrayContaining(["moments", "approvals", "media", "enterprises", "todos"]));
+    // A new store writes its first snapshot whatever it loaded.
+    const second = buildApp(false, undefined, dir);
+    second.ctx.state.store!.close();
+    expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(written);
+  });
+
   it("keeps uploaded media as files and serves them after a restart", async () => {
     const dir = dataFolder();
     const first = await start(dir);

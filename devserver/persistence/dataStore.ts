@@ -95,6 +95,7 @@ export class DataStore {
   private lastText = "";
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private refusalReported = false;
   /** Until the server has started, changes are its seeds and its loading, never journalled. */
   private started = false;
   private readonly delayMs: number;
@@ -212,7 +213,16 @@ export class DataStore {
     // Tables loaded but never registered this run are carried over as they were.
     for (const [name, data] of this.waiting) tables[name] = data;
     for (const [name, keeper] of this.keepers) tables[name] = keeper.dump();
-    const text = JSON.stringify({ format: snapshotFormat, tables: encode(tables) });
+    let text: string;
+    try {
+      text = JSON.stringify({ format: snapshotFormat, tables: encode(tables) });
+    } catch (error) {
+      // A table holding what cannot be kept is a fault of this server: said once, loudly, while
+      // the last good snapshot and the journal stay as they are.
+      if (!this.refusalReported) console.error(`devserver: the state could not be saved: ${String(error)}`);
+      this.refusalReported = true;
+      return;
+    }
     if (text === this.lastText && this.journalLines === 0) return;
     const temp = `${this.snapshotPath}.tmp`;
     writeDurably(temp, text);

@@ -4,6 +4,7 @@ import { adminStore } from "../oa/admin.ts";
 import { approvalFilings } from "../oa/approvals.ts";
 import { noticeStore } from "../oa/notices.ts";
 import { openTodoCount } from "../oa/todos.ts";
+import { keepTables } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
 // The workbench: the home reply of the caller's enterprise (its app groups, the account's stored
@@ -73,6 +74,8 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     tickets.clear();
     nextTicket = 1;
   });
+  // Frequent and recent apps are the account's own; tickets are single-use and die with the run.
+  keepTables(state, "workbench", { favorites, recents });
 
   const appsOf = () => builtIns;
   const byKey = (key: string) => appsOf().find((app) => app.key === key);
