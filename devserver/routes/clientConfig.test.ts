@@ -1,5 +1,5 @@
+import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { knownFeatureKeyList } from "../../src/core/session/featureSwitches.ts";
 import { accountTestClient } from "../account/testClient.ts";
 import { buildApp } from "../server.ts";
 
@@ -115,6 +115,7 @@ describe("default switches outside test mode", () => {
     }
     for (const key of policySwitches) expect(features[key], key).toBeUndefined();
     // Every switch the client reads in its own code is either opened or a policy one.
+    expect(knownFeatureKeyList.length).toBeGreaterThan(100);
     const clientReads = knownFeatureKeyList.filter((key) => !unusedByClient.has(key));
     const undecided = clientReads.filter((key) => features[key] !== true && !policySwitches.includes(key));
     expect(undecided).toEqual([]);
@@ -127,6 +128,16 @@ describe("default switches outside test mode", () => {
     expect(features.workbench).toBe(true);
   });
 });
+
+/**
+ * The switch keys the client knows, read from its source as text: devserver is the client's peer
+ * and imports nothing of it.
+ */
+const knownFeatureKeyList = (() => {
+  const source = readFileSync(new URL("../../src/core/session/featureSwitches.ts", import.meta.url), "utf8");
+  const list = /knownFeatureKeyList[^=]*=\s*\[([^\]]*)\]/.exec(source)?.[1] ?? "";
+  return [...list.matchAll(/"([^"]+)"/g)].map((match) => match[1]!);
+})();
 
 // Keys the client knows but no page of it reads: opening them would open nothing.
 const unusedByClient = new Set([
