@@ -112,8 +112,10 @@ export function buildApp(
     // written shortly after (stored messages go to the journal at once).
     app.use("*", async (c, next) => {
       await next();
-      if (c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS") state.changed();
-      else store.snapshot();
+      const reads = c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS";
+      if (!reads) store.snapshot();
+      // A read of the API may record something too (a notice marked read, a table made on first use).
+      else if (c.req.path.startsWith("/api/")) state.changed();
     });
   }
   // Before the fault table, which reads JSON bodies for its request log.
