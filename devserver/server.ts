@@ -23,7 +23,7 @@ export interface DevServerOptions {
    * Test mode always keeps it in memory.
    */
   dataDir?: string;
-  /** How soon after a change the data folder's snapshot is written (200 ms unless given). */
+  /** How soon after a change the data folder's snapshot is written (a second unless given). */
   snapshotDelayMs?: number;
 }
 
@@ -108,14 +108,11 @@ export function buildApp(
   const app = new Hono();
   app.use("*", commonHeaders);
   if (store) {
-    // A change made through HTTP is on disk before it is answered; reads and socket frames are
-    // written shortly after (stored messages go to the journal at once).
-    app.use("*", async (c, next) => {
+    // Any API request may have changed kept tables (a write, a notice marked read, a table made on
+    // first use): a snapshot follows within a second. Stored messages are journalled at once.
+    app.use("/api/*", async (_c, next) => {
       await next();
-      const reads = c.req.method === "GET" || c.req.method === "HEAD" || c.req.method === "OPTIONS";
-      if (!reads) store.snapshot();
-      // A read of the API may record something too (a notice marked read, a table made on first use).
-      else if (c.req.path.startsWith("/api/")) state.changed();
+      state.changed();
     });
   }
   // Before the fault table, which reads JSON bodies for its request log.

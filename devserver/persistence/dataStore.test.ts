@@ -170,6 +170,7 @@ describe("a server kept on disk", () => {
     // The snapshot after a change would come only after a minute: the messages are in the journal.
     const first = await start(dir, 60_000);
     const alice = await signIn(first, "alice01");
+    first.ctx.state.store!.snapshot();
     await send(first, alice, AB, "只在日志里 1", "j-1");
     await send(first, alice, AB, "只在日志里 2", "j-2");
     expect(readFileSync(join(dir, "journal.log"), "utf8").trim().split("\n")).toHaveLength(2);

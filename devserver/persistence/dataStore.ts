@@ -20,7 +20,8 @@ import { decode, encode } from "./codec.ts";
 //   journal.log      one line per change kept as it happens (a stored message), flushed before
 //                    the server answers, so a crash between two snapshots loses none of them
 //   media/<id>       the bytes of each upload
-// A snapshot is written shortly after changes (coalesced) and on shutdown; the journal is emptied
+// A snapshot is written within a second of a change (changes in between are written together: a
+// snapshot holds every message, so it is not written for each one) and on shutdown; the journal is emptied
 // once a snapshot holds what it recorded. Replaying a journal entry that the snapshot already
 // holds changes nothing, so a crash between the rename and the emptying is harmless. A journal
 // line cut short by a crash is dropped.
@@ -109,7 +110,7 @@ export class DataStore {
     readonly dir: string,
     options: DataStoreOptions = {},
   ) {
-    this.delayMs = options.delayMs ?? 200;
+    this.delayMs = options.delayMs ?? 1000;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.mediaDir = join(dir, "media");
     mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
