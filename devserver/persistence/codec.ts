@@ -49,8 +49,33 @@ export function encode(root: unknown): Encoded {
   const counts = countReferences(root);
   const ids = new Map<object, number>();
   let nextId = 1;
+  // The keys that led to the value being written, joined only when something is refused.
+  const trail: string[] = [];
+  const here = () => trail.join("");
 
-  const walk = (value: unknown, path: string): Encoded => {
+  const walkIn = (key: string, value: unknown): Encoded => {
+    trail.push(key);
+    const encoded = walk(value);
+    trail.pop();
+    return encoded;
+  };
+
+  /** A shared object's id, taken before its contents are walked so that a cycle refers back to it. */
+  const idOf = (value: object): number | null => {
+    if ((counts.get(value) ?? 0) < 2) return null;
+    const id = nextId++;
+    ids.set(value, id);
+    return id;
+  };
+
+  const list = (items: Iterable<unknown>): Encoded[] => {
+    const out: Encoded[] = [];
+    let index = 0;
+    for (const item of items) out.push(walkIn(`[${index++}]`, item));
+    return out;
+  };
+
+  const walk = (value: unknown): Encoded => {
     switch (typeof value) {
       case "string":
       case "boolean":
@@ -62,49 +87,44 @@ export function encode(root: unknown): Encoded {
       case "object":
         break;
       default:
-        return refuse(path, `a ${typeof value}`);
+        return refuse(here(), `a ${typeof value}`);
     }
     if (value === null) return null;
     const known = ids.get(value);
     if (known !== undefined) return { $r: known };
-    const shared = (counts.get(value) ?? 0) > 1;
-    const tag = (body: Record<string, Encoded>): Encoded => {
-      if (!shared) return body;
-      const id = nextId++;
-      ids.set(value, id);
-      return { "#": id, ...body };
-    };
-    // The id is taken before the contents are walked, so a cycle refers back to it.
-    const withId = (fill: () => Record<string, Encoded>): Encoded => {
-      if (!shared) return fill();
-      const id = nextId++;
-      ids.set(value, id);
-      return { "#": id, ...fill() };
-    };
-    if (value instanceof Date) return tag({ $d: value.toISOString() });
-    if (Buffer.isBuffer(value)) return tag({ $b: value.toString("base64") });
-    if (value instanceof Uint8Array) return tag({ $y: Buffer.from(value).toString("base64") });
-    if (value instanceof Map) {
-      return withId(() => ({
-        $m: [...value].map(([key, item], index) => [walk(key, `${path}<key ${index}>`), walk(item, `${path}.${key}`)]),
-      }));
-    }
-    if (value instanceof Set) return withId(() => ({ $s: [...value].map((item, i) => walk(item, `${path}[${i}]`)) }));
     if (Array.isArray(value)) {
-      if (!shared) return value.map((item, i) => walk(item, `${path}[${i}]`));
-      return withId(() => ({ $a: value.map((item, i) => walk(item, `${path}[${i}]`)) }));
+      const id = idOf(value);
+      return id === null ? list(value) : { "#": id, $a: list(value) };
     }
-    if (!isPlainObject(value)) return refuse(path, `an instance of ${value.constructor?.name ?? "a class"}`);
-    const fields = (): Record<string, Encoded> => {
-      const out: Record<string, Encoded> = {};
-      for (const [key, item] of Object.entries(value)) out[key] = walk(item, `${path}.${key}`);
-      return out;
-    };
-    const taggable = Object.keys(value).some((key) => key.startsWith("$") || key === "#");
-    if (!shared && !taggable) return fields();
-    return withId(() => ({ $o: fields() }));
+    if (isPlainObject(value)) {
+      const id = idOf(value);
+      const fields: Record<string, Encoded> = {};
+      let taggable = false;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        if (key.charCodeAt(0) === 36 /* $ */ || key === "#") taggable = true;
+        fields[key] = walkIn(`.${key}`, (value as Record<string, unknown>)[key]);
+      }
+      if (id === null && !taggable) return fields;
+      return id === null ? { $o: fields } : { "#": id, $o: fields };
+    }
+    const id = idOf(value);
+    const tagged = (body: Record<string, Encoded>): Encoded => (id === null ? body : { "#": id, ...body });
+    if (value instanceof Map) {
+      const entries: Encoded[] = [];
+      let index = 0;
+      for (const [key, item] of value) {
+        entries.push([walkIn(`<key ${index++}>`, key), walkIn(`.${String(key)}`, item)]);
+      }
+      return tagged({ $m: entries });
+    }
+    if (value instanceof Set) return tagged({ $s: list(value) });
+    if (value instanceof Date) return tagged({ $d: value.toISOString() });
+    if (Buffer.isBuffer(value)) return tagged({ $b: value.toString("base64") });
+    if (value instanceof Uint8Array) return tagged({ $y: Buffer.from(value).toString("base64") });
+    return refuse(here(), `an instance of ${value.constructor?.name ?? "a class"}`);
   };
-  return walk(root, "");
+  return walk(root);
 }
 
 export function decode(root: unknown): unknown {
