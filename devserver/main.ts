@@ -28,13 +28,24 @@ if (!(port >= 0 && port <= 65535)) {
   process.exit(2);
 }
 
-const server = await startDevServer({
-  port,
-  host: values.host,
-  testMode: values.test ?? false,
-  staticDir: values.static,
-  dataDir,
-});
+async function start() {
+  try {
+    return await startDevServer({
+      port,
+      host: values.host,
+      testMode: values.test ?? false,
+      staticDir: values.static,
+      dataDir,
+    });
+  } catch (error) {
+    // A data folder another server uses, or one that cannot be written: one line, not a stack trace.
+    const where = dataDir ? ` (${dataDir})` : "";
+    console.error(`devserver: ${error instanceof Error ? error.message : String(error)}${where}`);
+    process.exit(1);
+  }
+}
+
+const server = await start();
 const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
 if (dataDir) console.log(`state kept in ${dataDir} (stop the server and delete it to start afresh)`);

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import { buildApp, type DevServer, startDevServer } from "../server.ts";
 import { seedPassword } from "../state.ts";
 import { decode, encode } from "./codec.ts";
+import { DataStore } from "./dataStore.ts";
 
 type Frame = Record<string, unknown>;
 
@@ -220,6 +221,17 @@ describe("a server kept on disk", () => {
     const second = buildApp(false, undefined, dir);
     second.ctx.state.store!.close();
     expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(written);
+  });
+
+  it("refuses a folder another running server holds, and takes over one whose server has ended", () => {
+    const dir = dataFolder();
+    writeFileSync(join(dir, "lock"), `${process.ppid}\n`);
+    expect(() => new DataStore(dir)).toThrow(`in use by devserver process ${process.ppid}`);
+    // No process has this id (above the largest Linux allows).
+    writeFileSync(join(dir, "lock"), "4194305\n");
+    const store = new DataStore(dir);
+    expect(readFileSync(join(dir, "lock"), "utf8").trim()).toBe(String(process.pid));
+    store.close();
   });
 
   it("keeps uploaded media as files and serves them after a restart", async () => {

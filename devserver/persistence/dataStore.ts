@@ -20,6 +20,7 @@ import { decode, encode } from "./codec.ts";
 //   journal.log      one line per change kept as it happens (a stored message), flushed before
 //                    the server answers, so a crash between two snapshots loses none of them
 //   media/<id>       the bytes of each upload
+//   lock             the id of the process using the folder: a second server on it is refused
 // A snapshot is written within a second of a change (changes in between are written together: a
 // snapshot holds every message, so it is not written for each one) and on shutdown; the journal is emptied
 // once a snapshot holds what it recorded. Replaying a journal entry that the snapshot already
@@ -83,6 +84,27 @@ function readSnapshot(path: string): Record<string, unknown> | null {
 
 const mediaIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes the folder for this process; a lock left by a process that has ended is taken over. */
+function takeLock(path: string): void {
+  if (existsSync(path)) {
+    const holder = Number(readFileSync(path, "utf8").trim());
+    if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+      throw new Error(`the data folder is in use by devserver process ${holder}`);
+    }
+  }
+  writeDurably(path, `${process.pid}\n`);
+}
+
 export class DataStore {
   private readonly keepers = new Map<string, Keeper>();
   /** Loaded tables whose keeper has not registered yet (a module that makes its table lazily). */
@@ -91,6 +113,7 @@ export class DataStore {
   private readonly previousPath: string;
   private readonly journalPath: string;
   private readonly mediaDir: string;
+  private readonly lockPath: string;
   private journalFd: number;
   private journalLines = 0;
   private lastText = "";
@@ -112,6 +135,8 @@ export class DataStore {
   ) {
     this.delayMs = options.delayMs ?? 1000;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.lockPath = join(dir, "lock");
+    takeLock(this.lockPath);
     this.mediaDir = join(dir, "media");
     mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
     this.snapshotPath = join(dir, "state.json");
@@ -264,5 +289,6 @@ export class DataStore {
     this.snapshot();
     this.closed = true;
     closeSync(this.journalFd);
+    rmSync(this.lockPath, { force: true });
   }
 }
