@@ -166,6 +166,51 @@ describe("a server kept on disk", () => {
     ]);
   });
 
+  it("keeps a new group, a moment, an approval and an account's profile across a restart", async () => {
+    const dir = dataFolder();
+    const first = await start(dir);
+    const bobby = await signIn(first, "bobby02");
+    const created = await call(
+      first,
+      "POST",
+      "/api/v1/groups/create",
+      { name: "重启小组", member_ids: [10001] },
+      bobby,
+    );
+    expect(created.status).toBe(200);
+    const groupId = (created.body.group as Frame).id;
+    const post = { content: "重启前的动态", media_ids: [], visibility: 1, visible_ids: [] };
+    expect((await call(first, "POST", "/api/v1/moments", post, bobby)).status).toBe(200);
+    const filed = await fetch(`${first.url}/api/v1/oa/approvals`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${bobby}`,
+        "Idempotency-Key": "keep-1",
+        "X-Expected-Enterprise-ID": "1",
+      },
+      body: JSON.stringify({ template_id: 3, form_data: { title: "采购", content: "显示器两台" }, draft: false }),
+    });
+    expect(filed.status).toBe(200);
+    const mine = "/api/v1/oa/approvals?box=mine&page=1&page_size=50";
+    const before = {
+      groups: (await call(first, "GET", "/api/v1/groups", undefined, bobby)).body,
+      feed: (await call(first, "GET", "/api/v1/moments/feed", undefined, bobby)).body,
+      approvals: (await call(first, "GET", mine, undefined, bobby)).body,
+    };
+    expect(JSON.stringify(before.groups)).toContain("重启小组");
+    expect(JSON.stringify(before.feed)).toContain("重启前的动态");
+    expect(before.approvals.total).toBe(1);
+    await stop(first);
+
+    const second = await start(dir);
+    expect((await call(second, "GET", "/api/v1/groups", undefined, bobby)).body).toEqual(before.groups);
+    expect((await call(second, "GET", "/api/v1/moments/feed", undefined, bobby)).body).toEqual(before.feed);
+    expect((await call(second, "GET", mine, undefined, bobby)).body).toEqual(before.approvals);
+    const detail = await call(second, "GET", `/api/v1/groups/detail?group_id=${groupId}`, undefined, bobby);
+    expect(detail.body.group).toMatchObject({ name: "重启小组", owner_id: 10002, my_role: 1 });
+  });
+
   it("loses no acknowledged message when the process dies before its snapshot", async () => {
     const dir = dataFolder();
     // The snapshot after a change would come only after a minute: the messages are in the journal.
