@@ -146,7 +146,8 @@ export function refill<K, V>(target: Map<K, V>, source: Map<K, V> | undefined): 
 
 /** Replaces a kept list's contents in place. */
 export function refillList<T>(target: T[], source: T[] | undefined): void {
-  target.splice(0, target.length, ...(source ?? []));
+  target.length = 0;
+  if (source) for (const value of source) target.push(value);
 }
 
 /** Replaces a kept Set's contents in place. */
