@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { messagingStore } from "../messaging/store.ts";
 import { buildApp, type DevServer, startDevServer } from "../server.ts";
 import { seedPassword } from "../state.ts";
 import { decode, encode } from "./codec.ts";
@@ -234,23 +235,31 @@ describe("a server kept on disk", () => {
     expect((await send(second, alice, AB, "之后", "j-3")).seq).toBe(9);
   });
 
-  it("starts from the snapshot before when the newest cannot be read, and never from a half-written one", async () => {
+  it("starts from the snapshot before and both journals when the newest cannot be read", async () => {
     const dir = dataFolder();
     const first = buildApp(false, undefined, dir);
-    const store = first.ctx.state.store!;
-    first.ctx.state.nextUid = 20100;
-    first.ctx.state.changed();
+    const { state } = first.ctx;
+    const store = state.store!;
+    const messages = messagingStore(state);
+    const chat = messages.get(AB)!;
+    messages.seedMessage(chat, 10001, "第一份快照之后", Date.now());
+    state.nextUid = 20100;
     store.snapshot();
-    const good = readFileSync(join(dir, "state.json"), "utf8");
-    first.ctx.state.nextUid = 20200;
-    store.snapshot();
+    messages.seedMessage(chat, 10002, "第二份快照之后", Date.now());
+    // The closing snapshot is the newest; the one before it lacks the second message.
     store.close();
+    const newest = readFileSync(join(dir, "state.json"), "utf8");
     // The newest snapshot torn, and a temporary one left by a write that never finished.
-    writeFileSync(join(dir, "state.json"), good.slice(0, good.length / 2));
+    writeFileSync(join(dir, "state.json"), newest.slice(0, newest.length / 2));
     writeFileSync(join(dir, "state.json.tmp"), "{");
     const second = buildApp(false, undefined, dir);
     expect(second.ctx.state.store!.loadedFrom).toBe("previous");
     expect(second.ctx.state.nextUid).toBe(20100);
+    const restored = messagingStore(second.ctx.state).get(AB)!.messages.slice(-2);
+    expect(restored.map((m) => [m.seq, m.content])).toEqual([
+      [7, "第一份快照之后"],
+      [8, "第二份快照之后"],
+    ]);
     second.ctx.state.store!.close();
   });
 

@@ -22,10 +22,11 @@ import { decode, encode } from "./codec.ts";
 //   media/<id>       the bytes of each upload
 //   lock             the id of the process using the folder: a second server on it is refused
 // A snapshot is written within a second of a change (changes in between are written together: a
-// snapshot holds every message, so it is not written for each one) and on shutdown; the journal is emptied
-// once a snapshot holds what it recorded. Replaying a journal entry that the snapshot already
-// holds changes nothing, so a crash between the rename and the emptying is harmless. A journal
-// line cut short by a crash is dropped.
+// snapshot holds every message, so it is not written for each one) and on shutdown. Each snapshot
+// starts a new journal; the one before is kept as journal.prev.log, so state.prev.json and the two
+// journals still hold everything when state.json cannot be read. A start replays both journals
+// over the snapshot it loaded: an entry the snapshot already holds changes nothing, so a crash
+// between the renames is harmless. A journal line cut short by a crash is dropped.
 
 /** A table the store keeps: its contents as plain data, and how it takes them back. */
 export interface Keeper {
@@ -112,6 +113,7 @@ export class DataStore {
   private readonly snapshotPath: string;
   private readonly previousPath: string;
   private readonly journalPath: string;
+  private readonly previousJournalPath: string;
   private readonly mediaDir: string;
   private readonly lockPath: string;
   private journalFd: number;
@@ -142,6 +144,7 @@ export class DataStore {
     this.snapshotPath = join(dir, "state.json");
     this.previousPath = join(dir, "state.prev.json");
     this.journalPath = join(dir, "journal.log");
+    this.previousJournalPath = join(dir, "journal.prev.log");
     // A temporary file is a snapshot that was never finished: the renamed ones are the good ones.
     rmSync(`${this.snapshotPath}.tmp`, { force: true });
 
@@ -153,14 +156,15 @@ export class DataStore {
     }
     this.loadedFrom = from;
     for (const [name, data] of Object.entries(tables ?? {})) this.waiting.set(name, data);
-    this.replayed = this.readJournal();
+    this.replayed = [...this.readJournal(this.previousJournalPath), ...this.readJournal(this.journalPath)];
+    this.journalLines = this.replayed.length;
     this.journalFd = openSync(this.journalPath, "a", fileMode);
   }
 
   /** Journal entries up to the first line that is cut short or unreadable. */
-  private readJournal(): Array<{ table: string; entry: unknown }> {
-    if (!existsSync(this.journalPath)) return [];
-    const text = readFileSync(this.journalPath, "utf8");
+  private readJournal(path: string): Array<{ table: string; entry: unknown }> {
+    if (!existsSync(path)) return [];
+    const text = readFileSync(path, "utf8");
     const entries: Array<{ table: string; entry: unknown }> = [];
     let start = 0;
     let goodEnd = 0;
@@ -177,7 +181,7 @@ export class DataStore {
     }
     // Whatever followed the last whole line is cut off, so new lines start on a clean line.
     if (goodEnd < text.length) {
-      const fd = openSync(this.journalPath, "r+");
+      const fd = openSync(path, "r+");
       try {
         ftruncateSync(fd, Buffer.byteLength(text.slice(0, goodEnd)));
         fsyncSync(fd);
@@ -185,7 +189,6 @@ export class DataStore {
         closeSync(fd);
       }
     }
-    this.journalLines = entries.length;
     return entries;
   }
 
@@ -256,9 +259,11 @@ export class DataStore {
     renameSync(temp, this.snapshotPath);
     syncFolder(this.dir);
     this.lastText = text;
-    // The snapshot holds every journalled change now.
-    ftruncateSync(this.journalFd, 0);
-    fsyncSync(this.journalFd);
+    // The snapshot holds every journalled change now: a new journal starts.
+    closeSync(this.journalFd);
+    renameSync(this.journalPath, this.previousJournalPath);
+    this.journalFd = openSync(this.journalPath, "a", fileMode);
+    syncFolder(this.dir);
     this.journalLines = 0;
   }
 
