@@ -104,6 +104,7 @@ const AB = 5001; // the seeded single chat of alice01 and bobby02
 describe("the codec", () => {
   it("brings back Maps, Sets, dates, bytes, undefined and odd numbers, and objects shared or in a cycle", () => {
     const message = { id: "1", content: "你好" };
+    const members = [10001, 10002];
     const loop: Record<string, unknown> = { name: "loop" };
     loop.self = loop;
     const value = {
@@ -117,6 +118,7 @@ describe("the codec", () => {
       odd: [Number.NaN, Number.POSITIVE_INFINITY, -1.5],
       tagLike: { $m: "not a map", "#": 3 },
       loop,
+      groups: [{ members }, { members }],
     };
     const back = decode(JSON.parse(JSON.stringify(encode(value)))) as typeof value;
     expect(back).toEqual(value);
@@ -124,6 +126,7 @@ describe("the codec", () => {
     expect(back.bytes).not.toBeInstanceOf(Buffer);
     expect(back.byId.get(1)).toBe(back.sent.get("10001:a"));
     expect(back.loop.self).toBe(back.loop);
+    expect(back.groups[0]!.members).toBe(back.groups[1]!.members);
     expect("gone" in back).toBe(true);
   });
 
