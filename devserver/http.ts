@@ -57,12 +57,13 @@ export function issueSession(state: DevState, uid: number, scope = ""): IssuedTo
   const refreshToken = randomId(24);
   const session: Session = { sid, uid, refreshToken, revoked: false, scope };
   state.sessions.set(sid, session);
-  return { access_token: accessTokenFor(session, scope), refresh_token: refreshToken, sid };
+  return { access_token: accessTokenFor(state, session, scope), refresh_token: refreshToken, sid };
 }
 
-export function accessTokenFor(session: Session, scope = ""): string {
+export function accessTokenFor(state: DevState, session: Session, scope = ""): string {
   const exp = Math.floor(Date.now() / 1000) + tokenSettings.accessTtlSeconds;
-  return signToken({ uid: session.uid, sid: session.sid, exp, typ: "access", ...(scope ? { scope } : {}) });
+  const claims = { uid: session.uid, sid: session.sid, exp, typ: "access", ...(scope ? { scope } : {}) };
+  return signToken(claims, state.tokenSecret);
 }
 
 export function bearerOf(header: string | undefined): string {
@@ -76,7 +77,7 @@ export type AuthCheck =
 
 export function checkAccessToken(state: DevState, token: string): AuthCheck {
   if (token === "") return { ok: false, status: 401, error: "请先登录", code: "token_invalid" };
-  const reading = readToken(token);
+  const reading = readToken(token, undefined, state.tokenSecret);
   if (!reading.ok) {
     return reading.reason === "expired"
       ? { ok: false, status: 401, error: "登录已过期，请重新登录", code: "token_expired" }

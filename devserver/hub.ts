@@ -117,6 +117,8 @@ export class SocketHub {
       }
       const handler = this.handlers.get(String(record.type ?? ""));
       handler?.(conn, record);
+      // A frame may have changed kept state (a read mark, a send): the data store saves soon.
+      this.state.changed();
     });
   }
 

@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AssetOriginError, parseAssetOrigins } from "./assetOrigins.ts";
 import { startDevServer } from "./server.ts";
@@ -8,8 +10,15 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     static: { type: "string" },
     test: { type: "boolean", default: false },
+    "data-dir": { type: "string" },
   },
 });
+
+// Outside test mode the state is kept in a data folder: --data-dir, else the ZV_DATA_DIR setting,
+// else .devserver-data in the project. Deleting the folder while the server is stopped starts it
+// afresh from its seeds.
+const projectDataDir = fileURLToPath(new URL("../.devserver-data", import.meta.url));
+const dataDir = values.test ? undefined : resolve(values["data-dir"] ?? (process.env.ZV_DATA_DIR || projectDataDir));
 
 // --port, else the PORT setting, else 8080 when serving the built client (`npm start`) and 8787
 // as the API server alone, where Vite's dev server proxies to it.
@@ -30,15 +39,28 @@ try {
   process.exit(2);
 }
 
-const server = await startDevServer({
-  port,
-  host: values.host,
-  testMode,
-  staticDir: values.static,
-  assetOrigins,
-});
+async function start() {
+  try {
+    return await startDevServer({
+      port,
+      host: values.host,
+      testMode,
+      staticDir: values.static,
+      assetOrigins,
+      dataDir,
+    });
+  } catch (error) {
+    // A data folder another server uses, or one that cannot be written: one line, not a stack trace.
+    const where = dataDir ? ` (${dataDir})` : "";
+    console.error(`devserver: ${error instanceof Error ? error.message : String(error)}${where}`);
+    process.exit(1);
+  }
+}
+
+const server = await start();
 const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
+if (dataDir) console.log(`state kept in ${dataDir} (stop the server and delete it to start afresh)`);
 console.log(`seeded accounts: ${accounts} (password: the ZV_SEED_PASSWORD setting, default in the README)`);
 const { turn } = server.ctx;
 console.log(
@@ -47,7 +69,13 @@ console.log(
     : "no TURN relay for calls (ZV_TURN_URLS and ZV_TURN_SECRET unset): they connect directly reachable peers only",
 );
 
+let stopping = false;
 const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  // The state is written first; a connection that will not close does not hold the exit up long.
+  server.ctx.state.store?.snapshot();
+  setTimeout(() => process.exit(0), 3000).unref();
   void server.close().then(() => process.exit(0));
 };
 process.on("SIGINT", shutdown);

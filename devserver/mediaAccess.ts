@@ -5,7 +5,7 @@
 // only when the one attaching it may read it already, so a leaked id cannot be laundered into a
 // conversation of one's own.
 
-import type { DevState } from "./state.ts";
+import { type DevState, keepTables } from "./state.ts";
 
 export type MediaHolder =
   | { kind: "conversation"; id: number }
@@ -24,7 +24,8 @@ export interface MediaRecord {
 type HolderCheck = (uid: number, id: number) => boolean;
 
 export class MediaAccess {
-  private readonly holders = new Map<string, MediaHolder[]>();
+  /** media id → what holds it; kept with the state, since a restart must not take access away. */
+  readonly holders = new Map<string, MediaHolder[]>();
   private readonly checks = new Map<MediaHolder["kind"], HolderCheck>([["user", (uid, id) => uid === id]]);
   /** The stored objects, installed by the media module. */
   lookup: (mediaId: string) => MediaRecord | undefined = () => undefined;
@@ -76,6 +77,7 @@ export function mediaAccess(state: DevState): MediaAccess {
     const created = new MediaAccess();
     accesses.set(state, created);
     state.onReset(() => created.reset());
+    keepTables(state, "mediaAccess", { holders: created.holders });
     access = created;
   }
   return access;

@@ -10,6 +10,7 @@ import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
 import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
+import { DataStore } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
 import { type TurnSettings, turnSettingsFromEnv } from "./turn.ts";
@@ -23,6 +24,13 @@ export interface DevServerOptions {
   turn?: TurnSettings;
   /** Extra origins the client may fetch from and draw pictures from (parseAssetOrigins). */
   assetOrigins?: readonly string[];
+  /**
+   * The data folder that keeps the state across restarts; without it the state lives in memory.
+   * Test mode always keeps it in memory.
+   */
+  dataDir?: string;
+  /** How soon after a change the data folder's snapshot is written (a second unless given). */
+  snapshotDelayMs?: number;
 }
 
 export interface DevServer {
@@ -79,13 +87,17 @@ function clientSite(root: string, policy: string): Hono {
   return site;
 }
 
+/** What a server is built with besides its mode and its client folder. */
+export type BuildOptions = Pick<DevServerOptions, "turn" | "assetOrigins" | "dataDir" | "snapshotDelayMs">;
+
 export function buildApp(
   testMode: boolean,
   staticDir?: string,
-  turn: TurnSettings = turnSettingsFromEnv(),
-  assetOrigins: readonly string[] = [],
+  options: BuildOptions = {},
 ): { app: Hono; ctx: DevContext } {
-  const state = new DevState();
+  const { turn = turnSettingsFromEnv(), assetOrigins = [], dataDir, snapshotDelayMs } = options;
+  const store = !testMode && dataDir !== undefined ? new DataStore(dataDir, { delayMs: snapshotDelayMs }) : null;
+  const state = new DevState(store);
   const hub = new SocketHub(state);
   hub.recordFrames = testMode;
   const faults = new FaultTable();
@@ -93,9 +105,19 @@ export function buildApp(
   const test = testMode ? new Hono() : null;
   const ctx: DevContext = { state, hub, faults, api, test, turn };
   for (const register of routeModules) register(ctx);
+  // What the start loaded (and replayed) goes into a fresh snapshot.
+  store?.begin();
 
   const app = new Hono();
   app.use("*", commonHeaders);
+  if (store) {
+    // Any API request may have changed kept tables (a write, a notice marked read, a table made on
+    // first use): a snapshot follows within a second. Stored messages are journalled at once.
+    app.use("/api/*", async (_c, next) => {
+      await next();
+      state.changed();
+    });
+  }
   // Before the fault table, which reads JSON bodies for its request log.
   app.use("*", jsonBodyLimit());
   if (testMode) app.use("*", faults.middleware());
@@ -159,7 +181,7 @@ export function buildApp(
 }
 
 export function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const { app, ctx } = buildApp(options.testMode, options.staticDir, options.turn, options.assetOrigins);
+  const { app, ctx } = buildApp(options.testMode, options.staticDir, options);
   return new Promise((resolveStart) => {
     const server = serve({ fetch: app.fetch, port: options.port, hostname: options.host ?? "127.0.0.1" }, (info) => {
       resolveStart({
@@ -169,7 +191,11 @@ export function startDevServer(options: DevServerOptions): Promise<DevServer> {
         close: () =>
           new Promise((done) => {
             ctx.hub.close();
-            server.close(() => done());
+            ctx.state.store?.snapshot();
+            server.close(() => {
+              ctx.state.store?.close();
+              done();
+            });
           }),
       });
     }) as Server;

@@ -1,4 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { DataStore, Keeper } from "./persistence/dataStore.ts";
+import { processTokenSecret } from "./tokens.ts";
 
 export interface DevUser {
   uid: number;
@@ -42,17 +44,55 @@ export interface Session {
 }
 
 /**
- * In-memory state of the whole server. Feature modules keep their own tables and register a
- * reset hook, so a test-mode reset returns every module to its seed.
+ * State of the whole server. Feature modules keep their own tables and register a reset hook, so
+ * a test-mode reset returns every module to its seed. Outside test mode a data store keeps the
+ * tables the modules hand to `keep` on disk; in test mode (no store) everything lives in memory.
  */
 export class DevState {
   users = new Map<number, DevUser>();
   sessions = new Map<string, Session>();
   nextUid = 20001;
+  /** What access tokens are signed with: the setting, else kept with the state, else random. */
+  tokenSecret = processTokenSecret;
   private resetHooks: Array<() => void> = [];
 
-  constructor() {
+  constructor(readonly store: DataStore | null = null) {
     this.seedUsers();
+    this.keep("server", {
+      dump: () => ({
+        users: this.users,
+        sessions: this.sessions,
+        nextUid: this.nextUid,
+        tokenSecret: this.tokenSecret,
+      }),
+      load: (data) => {
+        const held = data as {
+          users: Map<number, DevUser>;
+          sessions: Map<string, Session>;
+          nextUid: number;
+          tokenSecret: string;
+        };
+        refill(this.users, held.users);
+        refill(this.sessions, held.sessions);
+        this.nextUid = held.nextUid;
+        if (process.env.ZV_DEV_TOKEN_SECRET === undefined) this.tokenSecret = held.tokenSecret;
+      },
+    });
+  }
+
+  /** Hands a table to the data store (nothing in memory mode); call it after seeding the table. */
+  keep(name: string, keeper: Keeper): void {
+    this.store?.keep(name, keeper);
+  }
+
+  /** Records a change in the journal before the caller answers (nothing in memory mode). */
+  record(table: string, entry: unknown): void {
+    this.store?.append(table, entry);
+  }
+
+  /** Tells the data store that kept tables may have changed. */
+  changed(): void {
+    this.store?.changed();
   }
 
   onReset(hook: () => void): void {
@@ -96,4 +136,43 @@ export class DevState {
       this.users.set(seed.uid, { ...seed, passwordHash: hashed.hash, passwordSalt: hashed.salt });
     }
   }
+}
+
+/** Replaces a kept Map's contents in place: other modules hold the same Map. */
+export function refill<K, V>(target: Map<K, V>, source: Map<K, V> | undefined): void {
+  target.clear();
+  if (source) for (const [key, value] of source) target.set(key, value);
+}
+
+/** Replaces a kept list's contents in place. */
+export function refillList<T>(target: T[], source: T[] | undefined): void {
+  target.length = 0;
+  if (source) for (const value of source) target.push(value);
+}
+
+/** Replaces a kept Set's contents in place. */
+export function refillSet<T>(target: Set<T>, source: Set<T> | undefined): void {
+  target.clear();
+  if (source) for (const value of source) target.add(value);
+}
+
+type Table = Map<unknown, unknown> | Set<unknown> | unknown[];
+
+/**
+ * Hands a module's tables (Maps, Sets and lists it holds for good) to the data store under one
+ * name: they are written as they are and refilled in place when the state loads.
+ */
+export function keepTables(state: DevState, name: string, tables: Record<string, Table>): void {
+  state.keep(name, {
+    dump: () => tables,
+    load: (data) => {
+      const held = data as Record<string, Table | undefined>;
+      for (const [key, table] of Object.entries(tables)) {
+        const stored = held[key];
+        if (table instanceof Map) refill(table, stored instanceof Map ? stored : undefined);
+        else if (table instanceof Set) refillSet(table, stored instanceof Set ? stored : undefined);
+        else refillList(table, Array.isArray(stored) ? stored : undefined);
+      }
+    },
+  });
 }

@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 // Tokens are JWT-shaped (header.payload.signature, HS256) so the client's shape checks run for real.
-// The signing secret is a setting; without it each process signs with a fresh random secret.
-const secret = process.env.ZV_DEV_TOKEN_SECRET ?? randomBytes(32).toString("hex");
+// The signing secret is a setting; without it a server kept on disk keeps the one it generated
+// first, and a server in memory signs with a fresh random secret of its process.
+export const processTokenSecret = process.env.ZV_DEV_TOKEN_SECRET ?? randomBytes(32).toString("hex");
 
 export interface TokenClaims {
   uid: number;
@@ -24,14 +25,14 @@ function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString("base64url");
 }
 
-function signatureOf(header: string, payload: string): string {
+function signatureOf(header: string, payload: string, secret: string): string {
   return createHmac("sha256", secret).update(`${header}.${payload}`).digest("base64url");
 }
 
-export function signToken(claims: TokenClaims): string {
+export function signToken(claims: TokenClaims, secret = processTokenSecret): string {
   const header = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
   const payload = b64url(JSON.stringify({ iat: Math.floor(Date.now() / 1000), ...claims }));
-  return `${header}.${payload}.${signatureOf(header, payload)}`;
+  return `${header}.${payload}.${signatureOf(header, payload, secret)}`;
 }
 
 function parseSegment(segment: string): Record<string, unknown> | null {
@@ -57,14 +58,18 @@ function claimsOf(payload: Record<string, unknown>): TokenClaims | null {
   return payload as unknown as TokenClaims;
 }
 
-export function readToken(token: string, nowSeconds = Math.floor(Date.now() / 1000)): TokenReading {
+export function readToken(
+  token: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+  secret = processTokenSecret,
+): TokenReading {
   const invalid: TokenReading = { ok: false, reason: "invalid" };
   const parts = token.split(".");
   if (parts.length !== 3) return invalid;
   const [header, payload, signature] = parts as [string, string, string];
   // The signature is compared as text: base64url has spare bits in its last character, so two
   // different texts can decode to the same bytes, and an altered token must never pass.
-  const expected = Buffer.from(signatureOf(header, payload));
+  const expected = Buffer.from(signatureOf(header, payload, secret));
   const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return invalid;
   if (parseSegment(header)?.alg !== "HS256") return invalid;
@@ -76,8 +81,12 @@ export function readToken(token: string, nowSeconds = Math.floor(Date.now() / 10
 }
 
 /** The claims of a token this server signed, or null for a forged, malformed or expired one. */
-export function verifyToken(token: string, nowSeconds = Math.floor(Date.now() / 1000)): TokenClaims | null {
-  const reading = readToken(token, nowSeconds);
+export function verifyToken(
+  token: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+  secret = processTokenSecret,
+): TokenClaims | null {
+  const reading = readToken(token, nowSeconds, secret);
   return reading.ok ? reading.claims : null;
 }
 

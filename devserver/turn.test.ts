@@ -46,7 +46,7 @@ describe("TURN credentials", () => {
 
 describe("GET /api/v1/calls/ice", () => {
   function client(turn: TurnSettings) {
-    const { app } = buildApp(true, undefined, turn);
+    const { app } = buildApp(true, undefined, { turn });
     const call = async (method: string, path: string, body?: unknown, token?: string) => {
       const res = await app.request(path, {
         method,

@@ -163,6 +163,29 @@ test("the owner mutes a member for a custom time and edits the profile with the 
   expect(saved!.body).toMatchObject({ join_verify: 2 });
 });
 
+test("a notice the owner saves in 群聊信息 is the banner of the group chat for its members", async ({
+  page,
+  request,
+  browser,
+}) => {
+  await signIn(page, await issueSession(request, "alice01"));
+  const groupId = await projectGroupId(page);
+  await openGroupPage(page, groupId);
+  await page.getByTestId("zv-page-group-settings").getByTestId("m4-group-edit").click();
+  await page.getByTestId("m4-rules-input-群公告").fill("周四发布新版本，请提前自测");
+  await page.getByTestId("m4-profile-save").click();
+  await expect(page.getByText("群资料已保存").filter({ visible: true }).first()).toBeVisible();
+
+  const bobby = await (await browser.newContext()).newPage();
+  await signIn(bobby, await issueSession(request, "bobby02"));
+  await bobby.getByText("岚栖项目组").first().click();
+  await expect(bobby.getByTestId("zv-page-chat")).toBeVisible();
+  const banner = bobby.getByTestId("m3-announcement-banner");
+  await expect(banner).toContainText("群公告");
+  await expect(banner).toContainText("周四发布新版本，请提前自测");
+  await bobby.screenshot({ path: `${shots}/notice-banner-light.png` });
+});
+
 test("a join request is reviewed from 入群审批, and a mute whose answer is lost is reported as such", async ({
   page,
   request,

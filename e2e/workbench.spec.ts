@@ -2,9 +2,12 @@ import { withConsentGiven } from "./support/consent.ts";
 import {
   addFault,
   changeClientConfig,
+  fileApproval,
   pushFrame,
   requestsTo,
   resetServer,
+  seedNotices,
+  seedTodos,
   setWorkbench,
   setWorkbenchIcon,
   workbenchTickets,
@@ -109,6 +112,29 @@ test("a member's home: counters, today's rows, and 通话记录 opening the reco
   // Closing the page reloads the home once.
   await expect.poll(async () => (await requestsTo(request, "/api/v1/workbench/home")).length).toBe(loadsBefore + 1);
   await expect(page.getByTestId("wb-recent").getByTestId("wb-app-platform.call")).toBeVisible();
+});
+
+test("the counters and rows count the member's own waiting approvals, open todos and unread notices", async ({
+  page,
+  request,
+}) => {
+  // Bobby's approval waits for alice; alice's own one runs; two of her todos are open, one done;
+  // one notice of the enterprise is unread.
+  await fileApproval(request, { account: "bobby02", approvers: [10001] });
+  await fileApproval(request, { account: "alice01", approvers: [BOB] });
+  await seedTodos(request, { account: "alice01", count: 2 });
+  await seedTodos(request, { account: "alice01", count: 1, done: true });
+  await seedNotices(request, { count: 1 });
+  await openWorkbench(page, "alice01");
+  const summary = page.getByTestId("workbench-summary");
+  await expect(summary.getByTestId("wb-counter-oa.approval")).toContainText("01");
+  await expect(summary.getByTestId("wb-counter-oa.todo")).toContainText("02");
+  const today = page.getByTestId("wb-today");
+  await expect(today).toContainText("我发起的审批");
+  await expect(today).toContainText("1 项进行中");
+  await expect(today).toContainText("未读公告");
+  await expect(page.getByText("今天暂无待处理事项")).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/counted-light.png` });
 });
 
 test("an H5 app opens with a fresh ticket in a new page without an opener; a script address is refused", async ({

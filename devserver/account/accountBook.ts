@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from "hono";
 import { accessTokenFor, bearerOf, checkAccessToken, type Env, fail, issueSession } from "../http.ts";
 import type { SocketHub } from "../hub.ts";
-import type { DevState, DevUser, Session } from "../state.ts";
+import { type DevState, type DevUser, refill, type Session } from "../state.ts";
 import { randomId } from "../tokens.ts";
 import { refusals, type SignInStep, signInSteps } from "./rules.ts";
 import { SmsCodes } from "./smsCodes.ts";
@@ -140,7 +140,11 @@ export class AccountBook {
     session.scope = step;
     if (step === "") this.laterSteps.delete(session.sid);
     session.refreshToken = randomId(24);
-    return { access_token: accessTokenFor(session, step), refresh_token: session.refreshToken, verify_type: step };
+    return {
+      access_token: accessTokenFor(this.state, session, step),
+      refresh_token: session.refreshToken,
+      verify_type: step,
+    };
   }
 }
 
@@ -152,6 +156,28 @@ export function accountBook(state: DevState): AccountBook {
     const created = new AccountBook(state);
     books.set(state, created);
     state.onReset(() => created.reset());
+    // Which device holds each session, its pending steps and the account's own records are kept;
+    // SMS codes and a test's forced steps are not.
+    state.keep("accounts", {
+      dump: () => ({
+        devices: created.devices,
+        laterSteps: created.laterSteps,
+        onboarding: created.onboarding,
+        profileExtras: created.profileExtras,
+        accountChangedAt: created.accountChangedAt,
+      }),
+      load: (data) => {
+        const held = data as Pick<
+          AccountBook,
+          "devices" | "laterSteps" | "onboarding" | "profileExtras" | "accountChangedAt"
+        >;
+        refill(created.devices, held.devices);
+        refill(created.laterSteps, held.laterSteps);
+        refill(created.onboarding, held.onboarding);
+        refill(created.profileExtras, held.profileExtras);
+        refill(created.accountChangedAt, held.accountChangedAt);
+      },
+    });
     book = created;
   }
   return book;

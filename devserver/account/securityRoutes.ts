@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, issueSession, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
-import { type DevState, hashPassword, passwordMatches } from "../state.ts";
+import { type DevState, hashPassword, keepTables, passwordMatches } from "../state.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 import { accountBook, endSession } from "./accountBook.ts";
 import { PASSWORD_MIN, passwordRefusal } from "./rules.ts";
@@ -26,6 +26,7 @@ function detailsOf(state: DevState): Map<string, DeviceDetails> {
     const created = new Map<string, DeviceDetails>();
     detailBooks.set(state, created);
     state.onReset(() => created.clear());
+    keepTables(state, "deviceDetails", { details: created });
     details = created;
   }
   return details;

@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, keepTables } from "../state.ts";
 import { accountBook } from "./accountBook.ts";
 
 // ---- teen mode ----------------------------------------------------------------------------
@@ -64,6 +64,9 @@ function booksOf(state: DevState): Books {
     state.onReset(() => {
       for (const map of Object.values(created)) map.clear();
     });
+    // A test's verbatim replies are not kept.
+    const { realNameReplies: _replies, ...kept } = created;
+    keepTables(state, "teenNoticesRealName", kept);
     found = created;
   }
   return found;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
-import type { DevState, DevUser } from "../state.ts";
+import { type DevState, type DevUser, refill } from "../state.ts";
 import {
   digestOf,
   formatLastAt,
@@ -48,6 +48,9 @@ export interface AppendResult {
   /** True when (sender, client_msg_id) was seen before: the stored message is answered again. */
   duplicate: boolean;
 }
+
+/** A change the journal holds between two snapshots. */
+type JournalEntry = { kind: "conversation"; conversation: Conversation } | { kind: "message"; message: WireMessage };
 
 export interface UserPrefs {
   archive_keep: boolean;
@@ -103,6 +106,70 @@ export class MessagingStore {
       const conv = this.conversations.get(convId);
       return conv !== undefined && this.isMember(conv, uid);
     });
+    // Conversations, their messages and every member's state are kept. The sent-message index and
+    // the member index are rebuilt from them; a stored message and a new conversation are also
+    // journalled as they happen, so a crash before the next snapshot loses neither.
+    state.keep("messaging", {
+      dump: () => ({
+        conversations: this.conversations,
+        prefs: this.prefs,
+        nextConvId: this.nextConvId,
+        nextGroupId: this.nextGroupId,
+        nextMessageId: this.nextMessageId,
+      }),
+      load: (data) => {
+        const held = data as {
+          conversations: Map<number, Conversation>;
+          prefs: Map<number, UserPrefs>;
+          nextConvId: number;
+          nextGroupId: number;
+          nextMessageId: number;
+        };
+        refill(this.conversations, held.conversations);
+        refill(this.prefs, held.prefs);
+        this.nextConvId = held.nextConvId;
+        this.nextGroupId = held.nextGroupId;
+        this.nextMessageId = held.nextMessageId;
+        this.byMember.clear();
+        this.sent.clear();
+        for (const conv of this.conversations.values()) {
+          for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
+          for (const message of conv.messages) this.indexSent(message);
+        }
+      },
+      replay: (entry) => this.replay(entry as JournalEntry),
+    });
+  }
+
+  private memberIds(uid: number): Set<number> {
+    let ids = this.byMember.get(uid);
+    if (!ids) {
+      ids = new Set();
+      this.byMember.set(uid, ids);
+    }
+    return ids;
+  }
+
+  private indexSent(message: WireMessage): void {
+    if (message.client_msg_id !== "") this.sent.set(`${message.sender_id}:${message.client_msg_id}`, message);
+  }
+
+  /** Applies a journalled change unless the loaded state already holds it. */
+  private replay(entry: JournalEntry): void {
+    if (entry.kind === "conversation") {
+      const conv = entry.conversation;
+      if (this.conversations.has(conv.conv_id)) return;
+      this.conversations.set(conv.conv_id, conv);
+      for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
+      this.nextConvId = Math.max(this.nextConvId, conv.conv_id + 1);
+      if (conv.type === 2) this.nextGroupId = Math.max(this.nextGroupId, conv.target_id + 1);
+      return;
+    }
+    const conv = this.conversations.get(entry.message.conv_id);
+    // Seqs are dense: only the message that takes the next seq is new.
+    if (!conv || entry.message.seq !== conv.messages.length + 1) return;
+    this.place(conv, entry.message);
+    this.nextMessageId = Math.max(this.nextMessageId, Number(entry.message.id) + 1);
   }
 
   reset(): void {
@@ -172,14 +239,10 @@ export class MessagingStore {
     };
     for (const uid of conv.members) {
       conv.states.set(uid, freshState());
-      let ids = this.byMember.get(uid);
-      if (!ids) {
-        ids = new Set();
-        this.byMember.set(uid, ids);
-      }
-      ids.add(convId);
+      this.memberIds(uid).add(convId);
     }
     this.conversations.set(convId, conv);
+    this.state.record("messaging", { kind: "conversation", conversation: conv } satisfies JournalEntry);
     return conv;
   }
 
@@ -188,12 +251,7 @@ export class MessagingStore {
     if (conv.states.has(uid)) return;
     conv.members.push(uid);
     conv.states.set(uid, { ...freshState(), last_read_seq: conv.messages.length, joined_at_seq: conv.messages.length });
-    let ids = this.byMember.get(uid);
-    if (!ids) {
-      ids = new Set();
-      this.byMember.set(uid, ids);
-    }
-    ids.add(conv.conv_id);
+    this.memberIds(uid).add(conv.conv_id);
   }
 
   /** Takes a member out of a group conversation (removed by a manager or gone). */
@@ -245,13 +303,24 @@ export class MessagingStore {
       reactions: [],
       created_at: new Date(atMs).toISOString(),
     };
+    this.place(conv, message);
+    // On disk before the sender's ack goes out: a seq once given is never given again.
+    this.state.record("messaging", { kind: "message", message } satisfies JournalEntry);
+    return message;
+  }
+
+  /** Adds a new message at the end of its conversation, with what a new message changes. */
+  private place(conv: Conversation, message: WireMessage): void {
     conv.messages.push(message);
     // The members read the files a message carries (forwarded copies and merged records too),
     // as far as the sender could read them.
-    if (input.content.includes("media") || input.content.includes("file_id")) {
-      mediaAccess(this.state).attach(senderId, mediaIdsIn(input.content), { kind: "conversation", id: conv.conv_id });
+    if (message.content.includes("media") || message.content.includes("file_id")) {
+      mediaAccess(this.state).attach(message.sender_id, mediaIdsIn(message.content), {
+        kind: "conversation",
+        id: conv.conv_id,
+      });
     }
-    if (input.client_msg_id !== "") this.sent.set(`${senderId}:${input.client_msg_id}`, message);
+    this.indexSent(message);
     // A hidden conversation comes back to the list with its next message; that is a change of the
     // member's settings, so its revision moves on.
     for (const member of conv.states.values()) {
@@ -261,9 +330,8 @@ export class MessagingStore {
       }
     }
     // The sender has read everything up to their own message.
-    const own = conv.states.get(senderId);
+    const own = conv.states.get(message.sender_id);
     if (own) own.last_read_seq = message.seq;
-    return message;
   }
 
   /** The seq after which `uid` may read the conversation (0: from its start). */

@@ -97,6 +97,13 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
     Object.assign(store(), freshStore());
     writes.reset();
   });
+  state.keep("oaAdmin", {
+    dump: () => {
+      const { managers, departments, groups, appGroups } = store();
+      return { managers, departments, groups, appGroups };
+    },
+    load: (data) => Object.assign(store(), data as Partial<AdminStore>),
+  });
   const membership = () => enterpriseMembership(state);
   const nickname = (uid: number) => state.users.get(uid)?.nickname ?? `用户${uid}`;
 

@@ -3,7 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
-import { seedPassword } from "../state.ts";
+import { refill, seedPassword } from "../state.ts";
 import { adminStore } from "./admin.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
@@ -308,6 +308,8 @@ export interface ApprovalFilings {
   fileForLeader(filing: { applicantUid: number; enterpriseId: number; title: string; content: string }): number;
   /** The next approval gets at least this id (test set-ups). */
   skipTo(id: number): void;
+  /** In the enterprise: how many approvals wait for uid to act, and how many uid filed are still running. */
+  countsFor(uid: number, enterpriseId: number): { waiting: number; running: number };
 }
 
 const approvalFilingsByState = new WeakMap<object, ApprovalFilings>();
@@ -380,6 +382,18 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
       if (!quiet && wasTodo !== inBox.todo) hub.push(uid, { type: "oa.todo.changed" });
     }
   };
+
+  // The boxes are an index of the approvals: they are rebuilt from them when the state loads.
+  state.keep("approvals", {
+    dump: () => ({ approvals, nextId }),
+    load: (data) => {
+      const held = data as { approvals: typeof approvals; nextId: number };
+      refill(approvals, held.approvals);
+      nextId = held.nextId;
+      indexes.clear();
+      for (const id of [...approvals.keys()].sort((a, b) => a - b)) reindex(approvals.get(id)!, new Set(), true);
+    },
+  });
 
   const canView = (approval: Approval, uid: number): boolean => involved(approval).has(uid);
 
@@ -591,6 +605,16 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     },
     skipTo: (id) => {
       nextId = Math.max(nextId, id);
+    },
+    countsFor: (uid, enterpriseId) => {
+      let waiting = 0;
+      let running = 0;
+      for (const approval of approvals.values()) {
+        if (approval.enterpriseId !== enterpriseId) continue;
+        if (waitsFor(approval, uid)) waiting += 1;
+        if (approval.applicantUid === uid && approval.status === "pending") running += 1;
+      }
+      return { waiting, running };
     },
   });
 

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
+import { refill } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Attendance, calendars and events of the enterprises' members. Each member has a rule (either
@@ -149,6 +150,15 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     clockMs = null;
     nextRecord = 1;
     nextEvent = 1;
+  });
+  state.keep("attendance", {
+    dump: () => ({ members, nextRecord, nextEvent }),
+    load: (data) => {
+      const held = data as { members: typeof members; nextRecord: number; nextEvent: number };
+      refill(members, held.members);
+      nextRecord = held.nextRecord;
+      nextEvent = held.nextEvent;
+    },
   });
 
   const now = () => clockMs ?? Date.now();

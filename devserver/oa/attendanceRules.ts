@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { refill } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // The owner's attendance rules of an enterprise: one default rule and further rules for chosen
@@ -57,6 +58,14 @@ export const oaAttendanceRuleRoutes: RouteModule = ({ state, api, test }) => {
     rules.clear();
     writes.reset();
     nextId = 1;
+  });
+  state.keep("attendanceRules", {
+    dump: () => ({ rules, nextId }),
+    load: (data) => {
+      const held = data as { rules: typeof rules; nextId: number };
+      refill(rules, held.rules);
+      nextId = held.nextId;
+    },
   });
 
   const enterpriseOf = (c: Context<Env>) => enterpriseMembership(state).enterpriseOf(c.get("uid"));

@@ -4,6 +4,7 @@ import { createEvent } from "ics";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { keepTables } from "../state.ts";
 import { attendanceStore } from "./attendance.ts";
 
 // The calendar tools of the office pages: one event as an iCalendar file (the office items'
@@ -119,6 +120,7 @@ export function eventIcs(event: Json, host: string): string {
 export const oaCalendarToolRoutes: RouteModule = ({ state, api, test }) => {
   const hidden = new Set<number>();
   state.onReset(() => hidden.clear());
+  keepTables(state, "calendarTools", { hidden });
 
   const membership = () => enterpriseMembership(state);
   const enterpriseOf = (c: Context<Env>) => membership().enterpriseOf(c.get("uid"));

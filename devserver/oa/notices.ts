@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { refillList } from "../state.ts";
 
 // The enterprise's notices as members list them: the published ones newest first, paged, with
 // an optional keyword and, for "未读", only those the viewer has not read; a test seeds notices
@@ -41,6 +42,14 @@ export const oaNoticeRoutes: RouteModule = ({ state, api, test }) => {
   state.onReset(() => {
     notices.length = 0;
     nextId = 1;
+  });
+  state.keep("notices", {
+    dump: () => ({ notices, nextId }),
+    load: (data) => {
+      const held = data as { notices: Notice[]; nextId: number };
+      refillList(notices, held.notices);
+      nextId = held.nextId;
+    },
   });
   noticeStores.set(state, { notices, newId: () => nextId++ });
 

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { storedMedia } from "../routes/media.ts";
+import { keepTables } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // The personal file centre: every media object a member uploads joins it (office attachments do
@@ -45,6 +46,7 @@ export const officeFileRoutes: RouteModule = ({ state, api, test }) => {
     writes.reset();
     shortReplies = 0;
   });
+  keepTables(state, "officeFiles", { seeded, firstSeen, removed });
 
   /** The member's entries, newest first. */
   const entriesOf = (uid: number): FileEntry[] => {

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { refill } from "../state.ts";
 import { approvalFilings } from "./approvals.ts";
 import { attendanceStore } from "./attendance.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
@@ -47,6 +48,21 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
     calendars.clear();
     nextMakeup = 1;
     nextCalendar = 100;
+  });
+  state.keep("officeItems", {
+    dump: () => ({ makeups, calendars, nextMakeup, nextCalendar }),
+    load: (data) => {
+      const held = data as {
+        makeups: typeof makeups;
+        calendars: typeof calendars;
+        nextMakeup: number;
+        nextCalendar: number;
+      };
+      refill(makeups, held.makeups);
+      refill(calendars, held.calendars);
+      nextMakeup = held.nextMakeup;
+      nextCalendar = held.nextCalendar;
+    },
   });
 
   const store = () => attendanceStore(state);

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { refill } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Each member's todos, newest first: the list pages one of the two boxes (done or not) with an
@@ -33,8 +34,22 @@ const text = (value: unknown, fallback = ""): string => (typeof value === "strin
 const int = (value: unknown, fallback = 0): number =>
   typeof value === "number" && Number.isInteger(value) ? value : fallback;
 
+const openCounters = new WeakMap<object, (uid: number) => number>();
+
+/** How many of the member's own todos are not done yet. */
+export function openTodoCount(state: object, uid: number): number {
+  const count = openCounters.get(state);
+  if (!count) throw new Error("the todo routes are not installed");
+  return count(uid);
+}
+
 export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
   const todos = new Map<number, Todo>();
+  openCounters.set(state, (uid) => {
+    let open = 0;
+    for (const todo of todos.values()) if (todo.ownerUid === uid && !todo.done) open += 1;
+    return open;
+  });
   const writes = new KeyedWrites();
   let nextId = 1;
 
@@ -42,6 +57,14 @@ export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
     todos.clear();
     writes.reset();
     nextId = 1;
+  });
+  state.keep("todos", {
+    dump: () => ({ todos, nextId }),
+    load: (data) => {
+      const held = data as { todos: typeof todos; nextId: number };
+      refill(todos, held.todos);
+      nextId = held.nextId;
+    },
   });
 
   const enterpriseOf = (uid: number) => enterpriseMembership(state).enterpriseOf(uid);

@@ -32,7 +32,7 @@ export const authRefreshRoutes: RouteModule = ({ state, api }) => {
     }
     session.refreshToken = randomId(24);
     return c.json({
-      access_token: accessTokenFor(session, session.scope ?? ""),
+      access_token: accessTokenFor(state, session, session.scope ?? ""),
       refresh_token: session.refreshToken,
     });
   });

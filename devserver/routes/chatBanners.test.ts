@@ -10,7 +10,7 @@ async function seededGroup(token: string): Promise<{ convId: number; groupId: nu
 }
 
 describe("group chat banners", () => {
-  it("answers none until a test sets the announcement, pins and online state, then their values as set", async () => {
+  it("answers none for a new group until a test sets the announcement, pins and online state, then their values as set", async () => {
     const token = await tokenOf("alice01");
     const { convId, groupId } = await seededGroup(token);
     const get = (path: string) => call("GET", path, undefined, token);
@@ -31,6 +31,34 @@ describe("group chat banners", () => {
     expect(pinned[0]).toMatchObject({ conv_id: convId, seq, message: { seq, content: "置顶这条" } });
     await call("POST", "/__test/groups/online", { group_id: groupId, online: { "12": true, "13": 1 } });
     expect((await get(`/api/v1/groups/online?group_id=${groupId}`)).body).toEqual({ online: { "12": true, "13": 1 } });
+  });
+
+  it("serves the group's notice as saved in its settings, none once it is emptied", async () => {
+    const alice = await tokenOf("alice01");
+    const bobby = await tokenOf("bobby02");
+    const { groupId } = await seededGroup(alice);
+    const save = (notice: string) =>
+      call(
+        "PUT",
+        "/api/v1/groups/settings",
+        {
+          group_id: groupId,
+          name: "岚栖项目组",
+          notice,
+          mute_all: false,
+          join_verify: 1,
+          allow_add_friend: true,
+          allow_view_profile: true,
+        },
+        alice,
+      );
+    const announcementFor = async (token: string) =>
+      (await call("GET", `/api/v1/groups/announcement?group_id=${groupId}`, undefined, token)).body;
+    expect((await save("周四发布新版本，请提前自测")).status).toBe(200);
+    // Every member reads the notice, not only the one who saved it.
+    expect(await announcementFor(bobby)).toEqual({ announcement: { content: "周四发布新版本，请提前自测" } });
+    expect((await save("")).status).toBe(200);
+    expect(await announcementFor(bobby)).toEqual({ announcement: null });
   });
 
   it("refuses a non-member and bad ids", async () => {

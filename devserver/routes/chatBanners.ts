@@ -3,13 +3,15 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
+import { groupProfileOf } from "./groupSettings.ts";
 import { pinnedMessages } from "./messageExtras.ts";
 
 /**
  * What a group chat shows above its list: the group's announcement, the conversation's pinned
  * messages and which members are online. Members only. Test mode sets each reply's value as any
  * JSON, so the client's reading of odd replies can be tested too; without a set value the
- * announcement is none, nothing is pinned, and members with an open socket are online.
+ * announcement is the group's notice as last saved in its settings (none while it is empty), the
+ * pinned message is the one a member pinned, and members with an open socket are online.
  */
 export const chatBannerRoutes: RouteModule = ({ state, hub, api, test }) => {
   const store = messagingStore(state);
@@ -42,8 +44,9 @@ export const chatBannerRoutes: RouteModule = ({ state, hub, api, test }) => {
   api.get("/api/v1/groups/announcement", requireAuth(state), (c) => {
     const conv = memberGroup(c);
     if (conv instanceof Response) return conv;
-    const held = announcements.has(conv.target_id) ? announcements.get(conv.target_id) : null;
-    return c.json({ announcement: held } as object);
+    if (announcements.has(conv.target_id)) return c.json({ announcement: announcements.get(conv.target_id) } as object);
+    const notice = groupProfileOf(state, conv.target_id).notice;
+    return c.json({ announcement: notice === "" ? null : { content: notice } });
   });
 
   api.get("/api/v1/messages/pinned", requireAuth(state), (c) => {
@@ -69,7 +72,7 @@ export const chatBannerRoutes: RouteModule = ({ state, hub, api, test }) => {
 
   if (!test) return;
 
-  // {"group_id", "announcement": any JSON}; without "announcement" the group has none again.
+  // {"group_id", "announcement": any JSON}; without "announcement" the group's notice shows again.
   test.post("/groups/announcement", async (c) => {
     const body = await readJsonObject(c);
     if (!body || !isId(body.group_id) || !groupOf(body.group_id)) return c.json({ error: "give a group" }, 400);

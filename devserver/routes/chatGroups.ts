@@ -4,7 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { provideRoleReader } from "../lookups.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill } from "../state.ts";
 import { provideGroupNickWriter } from "./groupSettings.ts";
 import { groupBook } from "./groups.ts";
 
@@ -33,6 +33,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
   state.onReset(() => {
     nicks.clear();
   });
+  state.keep("groupNicks", { dump: () => nicks, load: (data) => refill(nicks, data as typeof nicks) });
 
   const groupOf = (groupId: number): Conversation | undefined => {
     for (const conv of store.conversations.values()) if (conv.type === 2 && conv.target_id === groupId) return conv;

@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { accountTestClient } from "../account/testClient.ts";
+import { buildApp } from "../server.ts";
 
 const t = accountTestClient();
 beforeEach(async () => {
@@ -83,3 +85,67 @@ describe("client configuration", () => {
     expect((await t.post("/__test/client-config", body)).status).toBe(400);
   });
 });
+
+describe("default switches outside test mode", () => {
+  // Switches that loosen a check or change a policy: a server run for people leaves them off.
+  const policySwitches = [
+    "account.skip_device_verify",
+    "friend.auto_accept",
+    "msg.recall_unlimited",
+    "msg.friend_only",
+    "risk.send_mute_bypass",
+    "device.verify.no_phone",
+    "media.auth_required",
+    "sensitive.words",
+    "moderation.hits_audit",
+    "security.preempt_login",
+    "bind.phone.enforce",
+  ];
+
+  async function featuresOf(testMode: boolean): Promise<Record<string, unknown>> {
+    const { app } = buildApp(testMode);
+    const reply = await app.request(configPath);
+    return ((await reply.json()) as { features: Record<string, unknown> }).features;
+  }
+
+  it("opens every feature switch the client reads and keeps the policy switches off", async () => {
+    const features = await featuresOf(false);
+    for (const key of ["chat.long_press_menu", "msg.multi_select", "msg.retry", "net.status_bar", "voice.waveform"]) {
+      expect(features[key], key).toBe(true);
+    }
+    for (const key of policySwitches) expect(features[key], key).toBeUndefined();
+    // Every switch the client reads in its own code is either opened or a policy one.
+    expect(knownFeatureKeyList.length).toBeGreaterThan(100);
+    const clientReads = knownFeatureKeyList.filter((key) => !unusedByClient.has(key));
+    const undecided = clientReads.filter((key) => features[key] !== true && !policySwitches.includes(key));
+    expect(undecided).toEqual([]);
+  });
+
+  it("test mode keeps the narrower defaults the tests were written against", async () => {
+    const features = await featuresOf(true);
+    expect(features["chat.long_press_menu"]).toBeUndefined();
+    expect(features["msg.multi_select"]).toBeUndefined();
+    expect(features.workbench).toBe(true);
+  });
+});
+
+/**
+ * The switch keys the client knows, read from its source as text: devserver is the client's peer
+ * and imports nothing of it.
+ */
+const knownFeatureKeyList = (() => {
+  const source = readFileSync(new URL("../../src/core/session/featureSwitches.ts", import.meta.url), "utf8");
+  const list = /knownFeatureKeyList[^=]*=\s*\[([^\]]*)\]/.exec(source)?.[1] ?? "";
+  return [...list.matchAll(/"([^"]+)"/g)].map((match) => match[1]!);
+})();
+
+// Keys the client knows but no page of it reads: opening them would open nothing.
+const unusedByClient = new Set([
+  "account.multi_device",
+  "account.dual_desktop",
+  "discovery",
+  "register.invite",
+  "login.qr",
+  "web.enable",
+  "desktop.enable",
+]);

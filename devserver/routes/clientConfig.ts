@@ -71,6 +71,49 @@ const defaultOnFeatures = [
   "conv.archive",
 ];
 
+/**
+ * Switches that open a feature of the client, on by default when the server runs for people
+ * (`npm start`) so every feature can be reached. Switches that relax a check or change a policy
+ * (skipping device verification, auto-accepting friends, unlimited recall, media without a token
+ * and their kin) stay off. Test mode keeps them off: the tests that need one turn it on.
+ */
+export const serveModeFeatures = [
+  "chat.long_press_menu",
+  "chat.new_msg_badge",
+  "chat.scroll_hold",
+  "chat.background",
+  "chat.image_edit",
+  "msg.multi_select",
+  "msg.retry",
+  "msg.edit",
+  "msg.delete_self",
+  "msg.voice_to_text",
+  "msg.remind",
+  "msg.readreceipt.detail",
+  "msg.pin",
+  "msg.at_all",
+  "group.pin_message",
+  "emoji.big",
+  "file.chat_files",
+  "input.multi_image",
+  "net.status_bar",
+  "voice.played_status",
+  "voice.slide_cancel",
+  "voice.waveform",
+  "risk.guide",
+  "risk.guide.startup",
+  "risk.banner",
+  "risk.qr_image_banner",
+  "risk.stranger_guard",
+  "security.password_change",
+  "user.account_change",
+  "realname",
+  "teen.mode",
+  "cs.online",
+  "enterprise.create",
+  "ui.dynamic_font",
+];
+
 interface MediaLimits {
   max_bytes: number;
   max_video_seconds: number;
@@ -93,9 +136,10 @@ interface ConfigLayer {
   release?: Release;
 }
 
-function baseConfig(): Required<ConfigLayer> {
+function baseConfig(serveMode: boolean): Required<ConfigLayer> {
+  const on = serveMode ? [...defaultOnFeatures, ...serveModeFeatures] : defaultOnFeatures;
   return {
-    features: Object.fromEntries(defaultOnFeatures.map((key) => [key, true])),
+    features: Object.fromEntries(on.map((key) => [key, true])),
     permission_unknown: null,
     permission_revision: "1",
     media: { max_bytes: 536_870_912, max_video_seconds: 0 },
@@ -187,10 +231,11 @@ function applyLayer(target: ConfigLayer, change: Partial<ConfigLayer>): void {
  * globally or for one account and pushes "client.config.changed" to the clients it concerns.
  */
 export const clientConfigRoutes: RouteModule = ({ state, hub, api, test }) => {
-  let global: Required<ConfigLayer> = baseConfig();
+  const serveMode = test === null;
+  let global: Required<ConfigLayer> = baseConfig(serveMode);
   const perUser = new Map<number, ConfigLayer>();
   state.onReset(() => {
-    global = baseConfig();
+    global = baseConfig(serveMode);
     perUser.clear();
   });
 

@@ -1,7 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill } from "../state.ts";
 import { isFitName } from "../textChecks.ts";
 import { friendUidsOf } from "./contacts.ts";
 
@@ -38,6 +38,14 @@ export const contactTagRoutes: RouteModule = ({ state, api, test }) => {
   state.onReset(() => {
     tagsByUser.clear();
     nextTagId = 1;
+  });
+  state.keep("contactTags", {
+    dump: () => ({ tagsByUser, nextTagId }),
+    load: (data) => {
+      const held = data as { tagsByUser: typeof tagsByUser; nextTagId: number };
+      refill(tagsByUser, held.tagsByUser);
+      nextTagId = held.nextTagId;
+    },
   });
 
   const tagsOf = (uid: number): ContactTag[] => {

@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { messagingStore } from "../messaging/store.ts";
-import { type DevState, seedPassword } from "../state.ts";
+import { type DevState, refill, seedPassword } from "../state.ts";
 import { isFitName, withinCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
@@ -125,6 +125,21 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     befriend(10001, 10002);
     befriend(10001, 10003);
     befriend(10002, 10003);
+  });
+  state.keep("contacts", {
+    dump: () => ({ friendships, requests, noticesRead, blocks }),
+    load: (data) => {
+      const held = data as {
+        friendships: typeof friendships;
+        requests: FriendRequestRecord[];
+        noticesRead: typeof noticesRead;
+        blocks: typeof blocks;
+      };
+      refill(friendships, held.friendships);
+      requests = held.requests;
+      refill(noticesRead, held.noticesRead);
+      refill(blocks, held.blocks);
+    },
   });
 
   const brief = (uid: number) => {

@@ -1,7 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { messagingStore } from "../messaging/store.ts";
-import { type DevUser, hashPassword, seedPassword } from "../state.ts";
+import { type DevUser, hashPassword, keepTables, seedPassword } from "../state.ts";
 
 /** The seeded agent every customer-service session is held with. */
 export const serviceAgent = { uid: 10090, account: "kefu01", nickname: "岚栖客服", phone: "", avatarUrl: "" } as const;
@@ -38,6 +38,7 @@ export const customerServiceRoutes: RouteModule = ({ state, api, test, hub }) =>
     sessions.clear();
     nextStart = { status: 0, queue_position: 0 };
   });
+  keepTables(state, "customerService", { sessions });
 
   const reply = (session: ServiceSession) => ({
     session_id: session.session_id,

@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import { accountBook } from "../account/accountBook.ts";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { refill } from "../state.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 
 // Enterprises in memory: onboarding status, the caller's enterprise, previews and joins by
@@ -141,6 +142,23 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
       joins: 0,
     });
     memberOf.set(10002, 1);
+  });
+  state.keep("enterprises", {
+    dump: () => ({ enterprises, memberOf, pendingLicences, nextId, nextLicence }),
+    load: (data) => {
+      const held = data as {
+        enterprises: typeof enterprises;
+        memberOf: typeof memberOf;
+        pendingLicences: typeof pendingLicences;
+        nextId: number;
+        nextLicence: number;
+      };
+      refill(enterprises, held.enterprises);
+      refill(memberOf, held.memberOf);
+      refill(pendingLicences, held.pendingLicences);
+      nextId = held.nextId;
+      nextLicence = held.nextLicence;
+    },
   });
 
   const activeInvitation = (ent: Enterprise): Invitation | null =>

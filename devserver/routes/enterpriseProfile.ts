@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { keepTables } from "../state.ts";
 import { type Enterprise, enterpriseRecords } from "./enterprise.ts";
 
 // The owner's side of an enterprise: stopping the invite code, the profile and certification
@@ -83,6 +84,7 @@ export const enterpriseProfileRoutes: RouteModule = ({ state, api, test }) => {
     return found;
   };
   state.onReset(() => certifications.clear());
+  keepTables(state, "certifications", { certifications });
 
   // Every enterprise view an owner gets carries the certification and the logo.
   records().extendView((ent, uid, view) => {

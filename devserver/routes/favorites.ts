@@ -3,7 +3,7 @@ import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill } from "../state.ts";
 
 /** One kept favourite, in the form the list serves it. */
 export interface StoredFavorite {
@@ -56,6 +56,17 @@ export class FavoriteBook {
     this.wire.clear();
     this.nextId = 1;
   }
+
+  /** What the data store keeps: every account's favourites (a test's wire keys are not kept). */
+  dump(): { byUser: Map<number, StoredFavorite[]>; nextId: number } {
+    return { byUser: this.byUser, nextId: this.nextId };
+  }
+
+  load(data: unknown): void {
+    const held = data as ReturnType<FavoriteBook["dump"]>;
+    refill(this.byUser, held.byUser);
+    this.nextId = held.nextId;
+  }
 }
 
 const books = new WeakMap<DevState, FavoriteBook>();
@@ -65,7 +76,9 @@ export function favoriteBook(state: DevState): FavoriteBook {
   if (!book) {
     book = new FavoriteBook();
     books.set(state, book);
-    state.onReset(() => book?.clear());
+    const created = book;
+    state.onReset(() => created.clear());
+    state.keep("favorites", { dump: () => created.dump(), load: (data) => created.load(data) });
   }
   return book;
 }

@@ -4,7 +4,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill } from "../state.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
@@ -82,6 +82,15 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
     profiles.clear();
     requests = [];
     nextRequestId = 1;
+  });
+  state.keep("groupSettings", {
+    dump: () => ({ profiles, requests, nextRequestId }),
+    load: (data) => {
+      const held = data as { profiles: typeof profiles; requests: JoinRequest[]; nextRequestId: number };
+      refill(profiles, held.profiles);
+      requests = held.requests;
+      nextRequestId = held.nextRequestId;
+    },
   });
 
   const profileFor = (groupId: number): GroupProfile => {

@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill } from "../state.ts";
 
 /**
  * What the groups module keeps beside a group's conversation: its rules and its members' roles.
@@ -66,6 +66,7 @@ export const groupsRoutes: RouteModule = ({ state, api, test }) => {
   const store = messagingStore(state);
   const rules = new Map<number, GroupRules>();
   state.onReset(() => rules.clear());
+  state.keep("groups", { dump: () => rules, load: (data) => refill(rules, data as typeof rules) });
 
   const conversationOf = (groupId: number): Conversation | undefined => {
     for (const conv of store.conversations.values()) if (conv.type === 2 && conv.target_id === groupId) return conv;

@@ -6,7 +6,8 @@ import { mediaAccess } from "../mediaAccess.ts";
 import type { DevState } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
-// Media objects and office attachments, kept in memory. Uploads are multipart with exactly one
+// Media objects and office attachments, kept in memory (and their bytes as files in the data
+// folder when the server keeps its state on disk). Uploads are multipart with exactly one
 // part named "file"; downloads serve the stored bytes as they are (never compressed, so the
 // announced length is the length received) with byte ranges for players and resumed downloads.
 
@@ -259,6 +260,17 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     cuts.length = 0;
     downloads.length = 0;
   });
+  // The bytes are written as files at the upload; the snapshot holds what describes them.
+  state.keep("media", {
+    dump: () => [...items.values()].map(({ bytes: _bytes, ...described }) => described),
+    load: (data) => {
+      items.clear();
+      for (const described of data as Array<Omit<StoredMedia, "bytes">>) {
+        const bytes = state.store?.readMedia(described.id);
+        if (bytes) items.set(described.id, { ...described, bytes });
+      }
+    },
+  });
 
   async function readUpload(
     c: Context<Env>,
@@ -301,6 +313,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     const arrival = arrivals.at(-1);
     if (arrival) arrival.stored = true;
     const item: StoredMedia = { id, ownerUid: uid, ...upload, enterpriseId };
+    state.store?.writeMedia(id, item.bytes);
     items.set(id, item);
     return { media_id: id, name: item.name, mime: item.mime, size: item.bytes.length, url: `/media/${id}` };
   }

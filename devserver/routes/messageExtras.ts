@@ -3,7 +3,7 @@ import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { groupRole } from "../lookups.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal, type WireMessage } from "../messaging/wire.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, refill, refillList } from "../state.ts";
 
 /** One reminder as the server keeps it. */
 interface StoredReminder {
@@ -27,6 +27,7 @@ export function pinnedMessages(state: DevState): Map<number, WireMessage> {
     book = created;
     pinnedBooks.set(state, created);
     state.onReset(() => created.clear());
+    state.keep("pinnedMessages", { dump: () => created, load: (data) => refill(created, data as typeof created) });
   }
   return book;
 }
@@ -49,6 +50,14 @@ export const messageExtraRoutes: RouteModule = ({ state, api, test }) => {
     nextReminderId = 1;
     transcripts.clear();
     receiptsOmit = null;
+  });
+  state.keep("reminders", {
+    dump: () => ({ reminders, nextReminderId }),
+    load: (data) => {
+      const held = data as { reminders: StoredReminder[]; nextReminderId: number };
+      refillList(reminders, held.reminders);
+      nextReminderId = held.nextReminderId;
+    },
   });
 
   const member = (uid: number) => {

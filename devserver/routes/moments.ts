@@ -96,6 +96,18 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
       createdAt: new Date(Date.now() - 3 * 3_600_000).toISOString(),
     });
   });
+  state.keep("moments", {
+    dump: () => ({ posts, comments, friends, nextPostId, nextCommentId }),
+    load: (data) => {
+      ({ posts, comments, friends, nextPostId, nextCommentId } = data as {
+        posts: typeof posts;
+        comments: typeof comments;
+        friends: typeof friends;
+        nextPostId: number;
+        nextCommentId: number;
+      });
+    },
+  });
 
   const canSee = (viewer: number, post: Post): boolean => {
     if (post.userId === viewer) return true;

@@ -1,6 +1,7 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { refillList } from "../state.ts";
 import { isFitName } from "../textChecks.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 import { type Department, type Organisation, organisationOfUser } from "./orgTree.ts";
@@ -66,6 +67,14 @@ export const orgManagementRoutes: RouteModule = ({ state, api }) => {
   state.onReset(() => {
     invites.length = 0;
     nextInvite = 1;
+  });
+  state.keep("orgInvites", {
+    dump: () => ({ invites, nextInvite }),
+    load: (data) => {
+      const held = data as { invites: Invite[]; nextInvite: number };
+      refillList(invites, held.invites);
+      nextInvite = held.nextInvite;
+    },
   });
 
   const nextDepartmentId = (org: Organisation) => Math.max(100, ...org.departments.map((d) => d.id)) + 1;

@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import { keepTables } from "../state.ts";
 import { friendUidsOf } from "./contacts.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
@@ -52,6 +53,7 @@ export const orgTreeRoutes: RouteModule = ({ state, api, test }) => {
   };
   seedDefault();
   state.onReset(seedDefault);
+  keepTables(state, "organisations", { organisations });
 
   const organisationOf = (uid: number): Organisation | null => {
     const ent = membership().enterpriseOf(uid);

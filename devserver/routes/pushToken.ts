@@ -2,6 +2,7 @@ import { accountBook } from "../account/accountBook.ts";
 import { deviceOf } from "../account/rules.ts";
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import { keepTables } from "../state.ts";
 
 /** The push services the server can send through. */
 export const acceptedPushProviders = new Set([
@@ -38,6 +39,7 @@ export const pushTokenRoutes: RouteModule = ({ state, api, test }) => {
   const tokens = new Map<string, PushTokenRecord>();
   pushTokenHolders.set(state, (uid) => [...tokens.values()].some((record) => record.uid === uid));
   state.onReset(() => tokens.clear());
+  keepTables(state, "pushTokens", { tokens });
   const book = accountBook(state);
 
   api.post("/api/v1/devices/push_token", requireAuth(state), async (c) => {

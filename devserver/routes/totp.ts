@@ -3,7 +3,7 @@ import { Secret, TOTP } from "otpauth";
 import { accountBook } from "../account/accountBook.ts";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
-import type { DevState } from "../state.ts";
+import { type DevState, keepTables } from "../state.ts";
 
 const codePattern = /^\d{6}$/;
 
@@ -22,6 +22,7 @@ function accountsOf(state: DevState): Map<number, TotpAccount> {
     const created = new Map<number, TotpAccount>();
     books.set(state, created);
     state.onReset(() => created.clear());
+    keepTables(state, "totp", { accounts: created });
     accounts = created;
   }
   return accounts;

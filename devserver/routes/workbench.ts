@@ -2,10 +2,15 @@ import { randomBytes } from "node:crypto";
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { adminStore } from "../oa/admin.ts";
+import { approvalFilings } from "../oa/approvals.ts";
+import { noticeStore } from "../oa/notices.ts";
+import { openTodoCount } from "../oa/todos.ts";
+import { keepTables } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
 
 // The workbench: the home reply of the caller's enterprise (its app groups, the account's stored
-// frequent apps, today's quick actions, the reported recent apps and a settable capsule), the
+// frequent apps, today's quick actions, the reported recent apps and the capsule of counters
+// counted from the member's approvals, todos and notices, or as a test set it), the
 // frequent-apps save, single-use tickets of the enterprise's H5 apps and a stand-in H5 app that
 // redeems a ticket once. The stand-in is reached at 127.0.0.1, a second origin beside localhost.
 
@@ -37,7 +42,8 @@ export const builtIns: App[] = [
 interface Settings {
   /** A whole reply in place of the built one (scripted states). */
   reply: Record<string, unknown> | null;
-  capsule: Record<string, unknown>;
+  /** The capsule as a test set it; without one it is counted. */
+  capsule: Record<string, unknown> | null;
   quickActions: unknown[];
   groups: unknown[] | null;
   h5Url: string | null;
@@ -52,7 +58,7 @@ interface StoredIcon {
   size?: number;
 }
 
-const defaults = (): Settings => ({ reply: null, capsule: {}, quickActions: [], groups: null, h5Url: null });
+const defaults = (): Settings => ({ reply: null, capsule: null, quickActions: [], groups: null, h5Url: null });
 
 /** How long an H5 app's sign-in ticket can be redeemed. */
 export const ticketTtlMs = 2 * 60 * 1000;
@@ -70,6 +76,8 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     recents.clear();
     tickets.clear();
   });
+  // Frequent and recent apps are the account's own; tickets are single-use and die with the run.
+  keepTables(state, "workbench", { favorites, recents });
 
   const appsOf = () => builtIns;
   const byKey = (key: string) => appsOf().find((app) => app.key === key);
@@ -91,10 +99,25 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     }));
   };
 
+  /** The member's counters in their enterprise. */
+  const countedCapsule = (uid: number, enterpriseId: number) => {
+    const approvals = approvalFilings(state).countsFor(uid, enterpriseId);
+    const unreadNotices = noticeStore(state).notices.filter(
+      (notice) => notice.enterpriseId === enterpriseId && notice.status === "published" && !notice.readBy.has(uid),
+    ).length;
+    return {
+      pending_approval: approvals.waiting,
+      todo_pending: openTodoCount(state, uid),
+      my_approvals: approvals.running,
+      unread_notice: unreadNotices,
+    };
+  };
+
   api.get("/api/v1/workbench/home", requireAuth(state), (c) => {
     const uid = c.get("uid");
     if (settings.reply) return c.json(settings.reply);
-    if (!enterpriseMembership(state).enterpriseOf(uid)) {
+    const enterprise = enterpriseMembership(state).enterpriseOf(uid);
+    if (!enterprise) {
       return c.json({ state: "no_enterprise", can_create_enterprise: true });
     }
     const apps = appsOf();
@@ -106,7 +129,7 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
       favorites: pick(favorites.get(uid) ?? []),
       quick_actions: settings.quickActions,
       recent_apps: pick(recents.get(uid) ?? []),
-      capsule: settings.capsule,
+      capsule: settings.capsule ?? countedCapsule(uid, enterprise.id),
     });
   });
 

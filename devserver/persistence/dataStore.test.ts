@@ -1,0 +1,320 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { messagingStore } from "../messaging/store.ts";
+import { buildApp, type DevServer, startDevServer } from "../server.ts";
+import { seedPassword } from "../state.ts";
+import { decode, encode } from "./codec.ts";
+import { DataStore } from "./dataStore.ts";
+
+type Frame = Record<string, unknown>;
+
+const folders: string[] = [];
+const running: DevServer[] = [];
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zv-data-"));
+  folders.push(dir);
+  return dir;
+}
+
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(dataDir: string, snapshotDelayMs?: number): Promise<DevServer> {
+  const server = await startDevServer({ port: 0, testMode: false, dataDir, snapshotDelayMs });
+  running.push(server);
+  return server;
+}
+
+async function stop(server: DevServer): Promise<void> {
+  running.splice(running.indexOf(server), 1);
+  await server.close();
+}
+
+async function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
+  const reply = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as Frame };
+}
+
+async function signIn(server: DevServer, account: string): Promise<string> {
+  const reply = await call(server, "POST", "/api/v1/auth/login", {
+    account,
+    password: seedPassword,
+    device_id: `device-${account}`,
+    platform: "android",
+  });
+  expect(reply.status).toBe(200);
+  return String(reply.body.access_token);
+}
+
+/** Sends a text over the socket and answers its ack. */
+async function send(server: DevServer, token: string, convId: number, content: string, clientId: string) {
+  const senderId = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")).uid as number;
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["bearer", token]);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const ack = new Promise<Frame>((resolve) => {
+    ws.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (frame.type === "msg.ack") resolve(frame);
+    });
+  });
+  ws.send(
+    JSON.stringify({
+      type: "msg.send",
+      message: {
+        client_msg_id: clientId,
+        conv_id: convId,
+        sender_id: senderId,
+        type: 1,
+        content,
+        created_at: new Date().toISOString(),
+      },
+    }),
+  );
+  const answered = await ack;
+  ws.close();
+  return answered;
+}
+
+async function history(server: DevServer, token: string, convId: number) {
+  const reply = await call(
+    server,
+    "GET",
+    `/api/v1/messages/history?conv_id=${convId}&before_seq=0&limit=50`,
+    undefined,
+    token,
+  );
+  return (reply.body.messages as Frame[]).map((m) => [m.seq, m.content]);
+}
+
+const AB = 5001; // the seeded single chat of alice01 and bobby02
+
+describe("the codec", () => {
+  it("brings back Maps, Sets, dates, bytes, undefined and odd numbers, and objects shared or in a cycle", () => {
+    const message = { id: "1", content: "你好" };
+    const members = [10001, 10002];
+    const loop: Record<string, unknown> = { name: "loop" };
+    loop.self = loop;
+    const value = {
+      byId: new Map<number, unknown>([[1, message]]),
+      sent: new Map([["10001:a", message]]),
+      readers: new Set([10001, 10002]),
+      at: new Date("2026-01-02T03:04:05.000Z"),
+      hash: Buffer.from([1, 2, 3]),
+      bytes: new Uint8Array([4, 5]),
+      gone: undefined,
+      odd: [Number.NaN, Number.POSITIVE_INFINITY, -1.5],
+      tagLike: { $m: "not a map", "#": 3 },
+      loop,
+      groups: [{ members }, { members }],
+    };
+    const back = decode(JSON.parse(JSON.stringify(encode(value)))) as typeof value;
+    expect(back).toEqual(value);
+    expect(back.hash).toBeInstanceOf(Buffer);
+    expect(back.bytes).not.toBeInstanceOf(Buffer);
+    expect(back.byId.get(1)).toBe(back.sent.get("10001:a"));
+    expect(back.loop.self).toBe(back.loop);
+    expect(back.groups[0]!.members).toBe(back.groups[1]!.members);
+    expect("gone" in back).toBe(true);
+  });
+
+  it("refuses what it cannot bring back, naming where it was", () => {
+    class Timer {}
+    expect(() => encode({ calls: new Map([[1, { timer: new Timer() }]]) })).toThrow(/Timer at \.calls\.1\.timer/);
+    expect(() => encode({ run: () => 1 })).toThrow(/function/);
+  });
+});
+
+describe("a server kept on disk", () => {
+  it("keeps sessions, messages and their seqs across a stop and a start", async () => {
+    const dir = dataFolder();
+    const first = await start(dir);
+    const alice = await signIn(first, "alice01");
+    const bobby = await signIn(first, "bobby02");
+    const sent: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const from = n % 2 === 1 ? alice : bobby;
+      const ack = await send(first, from, AB, `重启前 ${n}`, `before-${n}`);
+      expect(ack.seq).toBe(6 + n);
+      sent.push(`重启前 ${n}`);
+    }
+    const before = await history(first, alice, AB);
+    await stop(first);
+
+    const second = await start(dir);
+    // The same tokens still sign both users in: the secret and the sessions were kept.
+    expect((await call(second, "GET", "/api/v1/users/me", undefined, alice)).status).toBe(200);
+    expect((await call(second, "GET", "/api/v1/users/me", undefined, bobby)).status).toBe(200);
+    expect(await history(second, bobby, AB)).toEqual(before);
+    const ack = await send(second, bobby, AB, "重启后", "after-1");
+    expect(ack.seq).toBe(10);
+    // A resend of a message from before the restart is still recognised.
+    expect((await send(second, alice, AB, "重启前 1", "before-1")).seq).toBe(7);
+    expect((await history(second, alice, AB)).slice(-4)).toEqual([
+      [7, "重启前 1"],
+      [8, "重启前 2"],
+      [9, "重启前 3"],
+      [10, "重启后"],
+    ]);
+  });
+
+  it("keeps a new group, a moment, an approval and an account's profile across a restart", async () => {
+    const dir = dataFolder();
+    const first = await start(dir);
+    const bobby = await signIn(first, "bobby02");
+    const created = await call(
+      first,
+      "POST",
+      "/api/v1/groups/create",
+      { name: "重启小组", member_ids: [10001] },
+      bobby,
+    );
+    expect(created.status).toBe(200);
+    const groupId = (created.body.group as Frame).id;
+    const post = { content: "重启前的动态", media_ids: [], visibility: 1, visible_ids: [] };
+    expect((await call(first, "POST", "/api/v1/moments", post, bobby)).status).toBe(200);
+    const filed = await fetch(`${first.url}/api/v1/oa/approvals`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        authorization: `Bearer ${bobby}`,
+        "Idempotency-Key": "keep-1",
+        "X-Expected-Enterprise-ID": "1",
+      },
+      body: JSON.stringify({ template_id: 3, form_data: { title: "采购", content: "显示器两台" }, draft: false }),
+    });
+    expect(filed.status).toBe(200);
+    const mine = "/api/v1/oa/approvals?box=mine&page=1&page_size=50";
+    const before = {
+      groups: (await call(first, "GET", "/api/v1/groups", undefined, bobby)).body,
+      feed: (await call(first, "GET", "/api/v1/moments/feed", undefined, bobby)).body,
+      approvals: (await call(first, "GET", mine, undefined, bobby)).body,
+    };
+    expect(JSON.stringify(before.groups)).toContain("重启小组");
+    expect(JSON.stringify(before.feed)).toContain("重启前的动态");
+    expect(before.approvals.total).toBe(1);
+    await stop(first);
+
+    const second = await start(dir);
+    expect((await call(second, "GET", "/api/v1/groups", undefined, bobby)).body).toEqual(before.groups);
+    expect((await call(second, "GET", "/api/v1/moments/feed", undefined, bobby)).body).toEqual(before.feed);
+    expect((await call(second, "GET", mine, undefined, bobby)).body).toEqual(before.approvals);
+    const detail = await call(second, "GET", `/api/v1/groups/detail?group_id=${groupId}`, undefined, bobby);
+    expect(detail.body.group).toMatchObject({ name: "重启小组", owner_id: 10002, my_role: 1 });
+  });
+
+  it("loses no acknowledged message when the process dies before its snapshot", async () => {
+    const dir = dataFolder();
+    // The snapshot after a change would come only after a minute: the messages are in the journal.
+    const first = await start(dir, 60_000);
+    const alice = await signIn(first, "alice01");
+    first.ctx.state.store!.snapshot();
+    await send(first, alice, AB, "只在日志里 1", "j-1");
+    await send(first, alice, AB, "只在日志里 2", "j-2");
+    expect(readFileSync(join(dir, "journal.log"), "utf8").trim().split("\n")).toHaveLength(2);
+    // Dying: nothing more is written (the closing snapshot never happens).
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    await stop(first);
+    // A line the crash cut off halfway.
+    appendFileSync(join(dir, "journal.log"), '{"t":"messaging","e":{"kind":"mess');
+
+    const second = await start(dir);
+    expect((await history(second, alice, AB)).slice(-2)).toEqual([
+      [7, "只在日志里 1"],
+      [8, "只在日志里 2"],
+    ]);
+    expect((await send(second, alice, AB, "之后", "j-3")).seq).toBe(9);
+  });
+
+  it("starts from the snapshot before and both journals when the newest cannot be read", async () => {
+    const dir = dataFolder();
+    const first = buildApp(false, undefined, { dataDir: dir });
+    const { state } = first.ctx;
+    const store = state.store!;
+    const messages = messagingStore(state);
+    const chat = messages.get(AB)!;
+    messages.seedMessage(chat, 10001, "第一份快照之后", Date.now());
+    state.nextUid = 20100;
+    store.snapshot();
+    messages.seedMessage(chat, 10002, "第二份快照之后", Date.now());
+    // The closing snapshot is the newest; the one before it lacks the second message.
+    store.close();
+    const newest = readFileSync(join(dir, "state.json"), "utf8");
+    // The newest snapshot torn, and a temporary one left by a write that never finished.
+    writeFileSync(join(dir, "state.json"), newest.slice(0, newest.length / 2));
+    writeFileSync(join(dir, "state.json.tmp"), "{");
+    const second = buildApp(false, undefined, { dataDir: dir });
+    expect(second.ctx.state.store!.loadedFrom).toBe("previous");
+    expect(second.ctx.state.nextUid).toBe(20100);
+    const restored = messagingStore(second.ctx.state).get(AB)!.messages.slice(-2);
+    expect(restored.map((m) => [m.seq, m.content])).toEqual([
+      [7, "第一份快照之后"],
+      [8, "第二份快照之后"],
+    ]);
+    second.ctx.state.store!.close();
+  });
+
+  it("writes every kept table of a fresh server and reads each back as it was", async () => {
+    const dir = dataFolder();
+    const first = buildApp(false, undefined, { dataDir: dir });
+    first.ctx.state.store!.close();
+    const written = readFileSync(join(dir, "state.json"), "utf8");
+    const tables = Object.keys((JSON.parse(written) as { tables: Record<string, unknown> }).tables);
+    expect(tables).toEqual(expect.arrayContaining(["server", "accounts", "messaging", "contacts", "groups"]));
+    expect(tables).toEqual(expect.arrayContaining(["moments", "approvals", "media", "enterprises", "todos"]));
+    // A new store writes its first snapshot whatever it loaded.
+    const second = buildApp(false, undefined, { dataDir: dir });
+    second.ctx.state.store!.close();
+    expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(written);
+  });
+
+  it("refuses a folder another running server holds, and takes over one whose server has ended", () => {
+    const dir = dataFolder();
+    writeFileSync(join(dir, "lock"), `${process.ppid}\n`);
+    expect(() => new DataStore(dir)).toThrow(`in use by devserver process ${process.ppid}`);
+    // No process has this id (above the largest Linux allows).
+    writeFileSync(join(dir, "lock"), "4194305\n");
+    const store = new DataStore(dir);
+    expect(readFileSync(join(dir, "lock"), "utf8").trim()).toBe(String(process.pid));
+    store.close();
+  });
+
+  it("keeps uploaded media as files and serves them after a restart, to whoever could read them", async () => {
+    const dir = dataFolder();
+    const first = await start(dir);
+    const alice = await signIn(first, "alice01");
+    const bobby = await signIn(first, "bobby02");
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type: "image/png" }), "a.png");
+    const uploaded = await fetch(`${first.url}/api/v1/media/upload`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${alice}` },
+      body: form,
+    });
+    const { media_id: mediaId } = (await uploaded.json()) as { media_id: string };
+    // Sent in alice's chat with bobby: bobby reads it through the conversation, carol never.
+    await send(first, alice, AB, JSON.stringify({ media_id: mediaId, width: 1, height: 1 }), "pic-1");
+    const carol = await signIn(first, "carol03");
+    expect((await fetch(`${first.url}/media/${mediaId}?token=${bobby}`)).status).toBe(200);
+    await stop(first);
+
+    const second = await start(dir);
+    const served = await fetch(`${second.url}/media/${mediaId}?token=${alice}`);
+    expect(served.status).toBe(200);
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([137, 80, 78, 71, 1, 2, 3]);
+    expect((await fetch(`${second.url}/media/${mediaId}?token=${bobby}`)).status).toBe(200);
+    expect((await fetch(`${second.url}/media/${mediaId}?token=${carol}`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,299 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import { decode, encode } from "./codec.ts";
+
+// The on-disk state of a server run for people (not test mode), in one data folder:
+//   state.json       the newest snapshot of every kept table, replaced whole and atomically
+//                    (written to state.json.tmp, flushed, then renamed over the old one)
+//   state.prev.json  the snapshot before it, for a state.json that cannot be read
+//   journal.log      one line per change kept as it happens (a stored message), flushed before
+//                    the server answers, so a crash between two snapshots loses none of them
+//   media/<id>       the bytes of each upload
+//   lock             the id of the process using the folder: a second server on it is refused
+// A snapshot is written within a second of a change (changes in between are written together: a
+// snapshot holds every message, so it is not written for each one) and on shutdown. Each snapshot
+// starts a new journal; the one before is kept as journal.prev.log, so state.prev.json and the two
+// journals still hold everything when state.json cannot be read. A start replays both journals
+// over the snapshot it loaded: an entry the snapshot already holds changes nothing, so a crash
+// between the renames is harmless. A journal line cut short by a crash is dropped.
+
+/** A table the store keeps: its contents as plain data, and how it takes them back. */
+export interface Keeper {
+  dump(): unknown;
+  load(data: unknown): void;
+  /** Applies one journal entry this table recorded (already held entries change nothing). */
+  replay?(entry: unknown): void;
+}
+
+export interface DataStoreOptions {
+  /** How long after a change the snapshot is written (changes within it are written together). */
+  delayMs?: number;
+}
+
+const snapshotFormat = 1;
+
+/** Data-folder files are the server's own: readable by its user only. */
+const fileMode = 0o600;
+
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, "w", fileMode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Flushes a rename to disk (the folder's entry); not every platform can open a folder for it. */
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Windows cannot fsync a directory; its rename is durable enough for a development server.
+  }
+}
+
+function readSnapshot(path: string): Record<string, unknown> | null {
+  if (!existsSync(path)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof parsed !== "object" || parsed === null) return null;
+    const { format, tables } = parsed as { format?: unknown; tables?: unknown };
+    if (format !== snapshotFormat || typeof tables !== "object" || tables === null) return null;
+    return decode(tables) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+const mediaIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes the folder for this process; a lock left by a process that has ended is taken over. */
+function takeLock(path: string): void {
+  if (existsSync(path)) {
+    const holder = Number(readFileSync(path, "utf8").trim());
+    if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
+      throw new Error(`the data folder is in use by devserver process ${holder}`);
+    }
+  }
+  writeDurably(path, `${process.pid}\n`);
+}
+
+export class DataStore {
+  private readonly keepers = new Map<string, Keeper>();
+  /** Loaded tables whose keeper has not registered yet (a module that makes its table lazily). */
+  private readonly waiting = new Map<string, unknown>();
+  private readonly snapshotPath: string;
+  private readonly previousPath: string;
+  private readonly journalPath: string;
+  private readonly previousJournalPath: string;
+  private readonly mediaDir: string;
+  private readonly lockPath: string;
+  private journalFd: number;
+  private journalLines = 0;
+  private lastText = "";
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private refusalReported = false;
+  /** Until the server has started, changes are its seeds and its loading, never journalled. */
+  private started = false;
+  private readonly delayMs: number;
+
+  /** What a start found: "fresh" (an empty folder), "snapshot" or "previous" (the older snapshot). */
+  readonly loadedFrom: "fresh" | "snapshot" | "previous";
+  /** Journal entries replayed over the snapshot at the start. */
+  readonly replayed: Array<{ table: string; entry: unknown }> = [];
+
+  constructor(
+    readonly dir: string,
+    options: DataStoreOptions = {},
+  ) {
+    this.delayMs = options.delayMs ?? 1000;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.lockPath = join(dir, "lock");
+    takeLock(this.lockPath);
+    this.mediaDir = join(dir, "media");
+    mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
+    this.snapshotPath = join(dir, "state.json");
+    this.previousPath = join(dir, "state.prev.json");
+    this.journalPath = join(dir, "journal.log");
+    this.previousJournalPath = join(dir, "journal.prev.log");
+    // A temporary file is a snapshot that was never finished: the renamed ones are the good ones.
+    rmSync(`${this.snapshotPath}.tmp`, { force: true });
+
+    let tables = readSnapshot(this.snapshotPath);
+    let from: DataStore["loadedFrom"] = tables ? "snapshot" : "fresh";
+    if (!tables) {
+      tables = readSnapshot(this.previousPath);
+      if (tables) from = "previous";
+    }
+    this.loadedFrom = from;
+    for (const [name, data] of Object.entries(tables ?? {})) this.waiting.set(name, data);
+    this.replayed = [...this.readJournal(this.previousJournalPath), ...this.readJournal(this.journalPath)];
+    this.journalLines = this.replayed.length;
+    this.journalFd = openSync(this.journalPath, "a", fileMode);
+  }
+
+  /** Journal entries up to the first line that is cut short or unreadable. */
+  private readJournal(path: string): Array<{ table: string; entry: unknown }> {
+    if (!existsSync(path)) return [];
+    const text = readFileSync(path, "utf8");
+    const entries: Array<{ table: string; entry: unknown }> = [];
+    let start = 0;
+    let goodEnd = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      try {
+        const line = JSON.parse(text.slice(start, end)) as { t?: unknown; e?: unknown };
+        if (typeof line.t !== "string") break;
+        entries.push({ table: line.t, entry: decode(line.e) });
+      } catch {
+        break;
+      }
+      start = end + 1;
+      goodEnd = start;
+    }
+    // Whatever followed the last whole line is cut off, so new lines start on a clean line.
+    if (goodEnd < text.length) {
+      const fd = openSync(path, "r+");
+      try {
+        ftruncateSync(fd, Buffer.byteLength(text.slice(0, goodEnd)));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    return entries;
+  }
+
+  /**
+   * Registers a table. Its stored contents, if any, are loaded into it now, then the journal
+   * entries it recorded are replayed over them in their order.
+   */
+  keep(name: string, keeper: Keeper): void {
+    if (this.keepers.has(name)) throw new Error(`table ${name} is kept twice`);
+    this.keepers.set(name, keeper);
+    if (this.waiting.has(name)) {
+      keeper.load(this.waiting.get(name));
+      this.waiting.delete(name);
+    }
+    for (const { table, entry } of this.replayed) if (table === name) keeper.replay?.(entry);
+  }
+
+  /** Every table is registered and loaded: from now on changes are kept. */
+  begin(): void {
+    this.started = true;
+    this.changed();
+  }
+
+  /** Records one change of a table durably before the caller goes on. */
+  append(table: string, entry: unknown): void {
+    if (this.closed || !this.started) return;
+    writeSync(this.journalFd, `${JSON.stringify({ t: table, e: encode(entry) })}\n`);
+    fsyncSync(this.journalFd);
+    this.journalLines += 1;
+    this.changed();
+  }
+
+  /** Something changed: a snapshot follows shortly. */
+  changed(): void {
+    if (this.closed || !this.started || this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.snapshot();
+    }, this.delayMs);
+    this.timer.unref?.();
+  }
+
+  /** Writes a snapshot now when anything changed since the last one. */
+  snapshot(): void {
+    if (this.closed) return;
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const tables: Record<string, unknown> = {};
+    // Tables loaded but never registered this run are carried over as they were.
+    for (const [name, data] of this.waiting) tables[name] = data;
+    for (const [name, keeper] of this.keepers) tables[name] = keeper.dump();
+    let text: string;
+    try {
+      text = JSON.stringify({ format: snapshotFormat, tables: encode(tables) });
+    } catch (error) {
+      // A table holding what cannot be kept is a fault of this server: said once, loudly, while
+      // the last good snapshot and the journal stay as they are.
+      if (!this.refusalReported) console.error(`devserver: the state could not be saved: ${String(error)}`);
+      this.refusalReported = true;
+      return;
+    }
+    if (text === this.lastText && this.journalLines === 0) return;
+    const temp = `${this.snapshotPath}.tmp`;
+    writeDurably(temp, text);
+    if (existsSync(this.snapshotPath)) renameSync(this.snapshotPath, this.previousPath);
+    renameSync(temp, this.snapshotPath);
+    syncFolder(this.dir);
+    this.lastText = text;
+    // The snapshot holds every journalled change now: a new journal starts.
+    closeSync(this.journalFd);
+    renameSync(this.journalPath, this.previousJournalPath);
+    this.journalFd = openSync(this.journalPath, "a", fileMode);
+    syncFolder(this.dir);
+    this.journalLines = 0;
+  }
+
+  /** Keeps an upload's bytes; the file is complete on disk before the upload is answered. */
+  writeMedia(id: string, bytes: Uint8Array): void {
+    if (!mediaIdPattern.test(id)) throw new Error("a media id is not a file name");
+    const temp = join(this.mediaDir, `${id}.tmp`);
+    const fd = openSync(temp, "w", fileMode);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, join(this.mediaDir, id));
+  }
+
+  /** An upload's bytes, or null when the folder has none under that id. */
+  readMedia(id: string): Uint8Array | null {
+    if (!mediaIdPattern.test(id)) return null;
+    const path = join(this.mediaDir, id);
+    return existsSync(path) ? new Uint8Array(readFileSync(path)) : null;
+  }
+
+  /** Writes the last snapshot and lets the folder go. */
+  close(): void {
+    if (this.closed) return;
+    this.snapshot();
+    this.closed = true;
+    closeSync(this.journalFd);
+    rmSync(this.lockPath, { force: true });
+  }
+}
