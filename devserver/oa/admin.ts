@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { type AdminStore, adminStore, freshAdminStore } from "./adminStore.ts";
 import { approvalTemplates, type Template, templateJson } from "./approvals.ts";
 import { KeyedWrites } from "./keyedWrites.ts";
 
@@ -9,50 +10,6 @@ import { KeyedWrites } from "./keyedWrites.ts";
 // read, created and updated under a schema version), each member's direct manager and department,
 // and the workbench's app groups with the group of each app. Every route is the owner's only and,
 // for a write, keyed by Idempotency-Key on the enterprise named in X-Expected-Enterprise-ID.
-
-export interface WorkbenchGroup {
-  key: string;
-  label: string;
-  sort: number;
-  enabled: number;
-}
-
-export interface AdminStore {
-  /** uid → the direct manager's uid. */
-  managers: Map<number, number>;
-  /** uid → department name. */
-  departments: Map<number, string>;
-  groups: WorkbenchGroup[];
-  /** app key → group key, for apps moved away from their default group. */
-  appGroups: Map<string, string>;
-  /** A template list page that repeats one id of the page before it. */
-  repeatOnPage: number | null;
-}
-
-const stores = new WeakMap<object, AdminStore>();
-
-export const defaultWorkbenchGroups = (): WorkbenchGroup[] => [
-  { key: "office", label: "审批与办公", sort: 1, enabled: 1 },
-  { key: "collab", label: "协作", sort: 2, enabled: 1 },
-];
-
-const freshStore = (): AdminStore => ({
-  managers: new Map(),
-  departments: new Map(),
-  groups: defaultWorkbenchGroups(),
-  appGroups: new Map(),
-  repeatOnPage: null,
-});
-
-/** The administration state of this server state; made on first use. */
-export function adminStore(state: object): AdminStore {
-  let store = stores.get(state);
-  if (!store) {
-    store = freshStore();
-    stores.set(state, store);
-  }
-  return store;
-}
 
 function integer(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
@@ -94,7 +51,7 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
   const writes = new KeyedWrites();
   const store = () => adminStore(state);
   state.onReset(() => {
-    Object.assign(store(), freshStore());
+    Object.assign(store(), freshAdminStore());
     writes.reset();
   });
   state.keep("oaAdmin", {

@@ -4,7 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
 import { refill, seedPassword } from "../state.ts";
-import { adminStore } from "./admin.ts";
+import { adminStore } from "./adminStore.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Approvals of the enterprises' members, each viewer's three boxes kept as sorted id indexes so a

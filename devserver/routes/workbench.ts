@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
-import { adminStore } from "../oa/admin.ts";
+import { adminStore } from "../oa/adminStore.ts";
 import { approvalFilings } from "../oa/approvals.ts";
 import { noticeStore } from "../oa/notices.ts";
 import { openTodoCount } from "../oa/todos.ts";
