@@ -7,6 +7,7 @@ import type { StoreHandle } from "./store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./store/storeOperations.ts";
 
 const sessionChanged = "登录会话已改变，未操作消息存储";
+const noAccount = "未登录账号，未操作消息存储";
 
 /** Records which files were opened, and can run something just before a guarded write commits. */
 class ObservedBackend extends InProcessBackend {
@@ -70,13 +71,27 @@ describe("files and switching", () => {
     expect(db.generation).toBe(1);
   });
 
-  it("opens zelvra_msg.db for an operation before the first switch and after close", async () => {
-    expect(await db.pageMessages(1)).toEqual([]);
+  it("refuses reads and writes without a signed-in account instead of opening another file", async () => {
+    await expect(db.pageMessages(1)).rejects.toThrow(noAccount);
     await db.switchAccount(7);
+    await db.upsertMessage(msg({ id: "m1", seq: 1 }));
     await db.close();
     expect(db.accountId).toBe(0);
-    expect(await db.peerReadSeq(1)).toBe(0);
-    expect(backend.opened).toEqual(["zelvra_msg.db", "zelvra_msg_7.db", "zelvra_msg.db"]);
+    // A page still mounted after a forced sign-out reads, pulls and writes again.
+    const attempts = [
+      db.pageMessages(5),
+      db.peerReadSeq(5),
+      db.syncCursor(5),
+      db.upsertMessage(msg({ id: "m2", seq: 2 })),
+      db.findOwnMessage("x"),
+      db.saveConversations([]),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toMatchObject({ name: "StateError" });
+    await expect(db.pageMessages(5)).rejects.toThrow(noAccount);
+    expect(backend.opened).toEqual(["zelvra_msg_7.db"]);
+    // The account's rows are still there when it signs in again.
+    await db.switchAccount(7);
+    expect((await db.pageMessages(5)).map((m) => m.id)).toEqual(["m1"]);
   });
 
   it("lets only the latest of two queued switches to one account install its file", async () => {
@@ -89,8 +104,10 @@ describe("files and switching", () => {
   });
 
   it("fails an open queued before a switch, and serves the new account afterwards", async () => {
+    const first = db.switchAccount(7);
     const early = db.handle();
     const switched = db.switchAccount(5);
+    await first;
     await expect(early).rejects.toThrow(sessionChanged);
     await switched;
     await db.storePeerRead(1, 3);

@@ -4,7 +4,7 @@ import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
 import type { CursorAdvance, StoreOperationArgs, StoreOperationName } from "./store/storeOperations.ts";
-import { accountChangedText, MessageStoreStateError, sessionChangedText } from "./storeErrors.ts";
+import { accountChangedText, MessageStoreStateError, noAccountText, sessionChangedText } from "./storeErrors.ts";
 
 /** A check that holds while the session its maker captured is still the current one. */
 export type CurrentCheck = () => boolean;
@@ -149,11 +149,16 @@ export class MessageDatabase {
     return this.backend.open(fileName);
   }
 
-  /** The open file of the current account, opening it on demand. */
+  /**
+   * The open file of the current account, opening it on demand. Without a signed-in account
+   * (before the first switch, after a close or a failed switch) it fails: a page still mounted
+   * after a sign-out must not read an empty file of nobody in place of the account's history.
+   */
   async handle(): Promise<StoreHandle> {
     const accountId = this.account;
     const generation = this.gen;
     if (this.database !== null) return this.database;
+    if (accountId < 1) throw new MessageStoreStateError(noAccountText);
     return this.serialize(async () => {
       this.guardSameSession(accountId, generation);
       if (this.database !== null) return this.database;
