@@ -1,9 +1,16 @@
 import { SerialQueue } from "../core/async/index.ts";
 import { registerProcessReset } from "../platform/processReset.ts";
+import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
+import type { RowVerdict } from "./store/messageRows.ts";
 import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
-import type { CursorAdvance, StoreOperationArgs, StoreOperationName } from "./store/storeOperations.ts";
+import type {
+  CursorAdvance,
+  StoreOperationArgs,
+  StoreOperationName,
+  StoreOperationResult,
+} from "./store/storeOperations.ts";
 import { accountChangedText, MessageStoreStateError, noAccountText, sessionChangedText } from "./storeErrors.ts";
 
 /** A check that holds while the session its maker captured is still the current one. */
@@ -190,6 +197,7 @@ export class MessageDatabase {
           this.database = opened;
           // Own sends still marked as sending when the file was last open have an unknown outcome.
           await this.backend.call(opened, "markOwnSendingUnconfirmed", [accountId]);
+          await this.repairSeqState(opened);
           return;
         }
         const stale = opened;
@@ -205,6 +213,13 @@ export class MessageDatabase {
         throw error;
       }
     });
+  }
+
+  /** Seqs and cursors an earlier build stored that no request could carry are mended once per open. */
+  private async repairSeqState(opened: StoreHandle): Promise<void> {
+    const repair = await this.backend.call(opened, "repairSeqState", []);
+    const mended = repair.messages + repair.cursors + repair.conversations + repair.peerReads;
+    DataAnomalies.instance.record("repaired_seq", mended);
   }
 
   /** Forgets the account and closes its file (sign-out). */
@@ -242,24 +257,32 @@ export class MessageDatabase {
     conditions: SessionConditions,
     name: K,
     args: StoreOperationArgs<K>,
-  ): Promise<void> {
+  ): Promise<StoreOperationResult<K>> {
     const recheck = this.captureRecheck(conditions);
     recheck();
     const db = await this.handle();
     recheck();
-    await this.backend.call(db, name, args, recheck);
+    return this.backend.call(db, name, args, recheck);
   }
 
   /** Stores a message under its identity key (merge rules in the row operation). */
-  upsertMessage(message: ChatMessage, options: UpsertOptions = {}): Promise<void> {
-    return this.upsertMessages([message], options);
+  async upsertMessage(message: ChatMessage, options: UpsertOptions = {}): Promise<void> {
+    await this.storeMessages([message], options);
   }
 
   /**
    * Stores messages that arrived together (a pulled page, a burst of pushes) in one transaction:
    * every commit costs a flush on disk, so a batch pays it once.
    */
-  upsertMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<void> {
+  async upsertMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<void> {
+    await this.storeMessages(messages, options);
+  }
+
+  /**
+   * `upsertMessages` that tells, per message, what became of it: the sync engine drops what the
+   * store refused (a seq already held by another message) instead of showing it.
+   */
+  storeMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<RowVerdict[]> {
     const { status = 1, cursor = null } = options;
     return this.guardedWrite(options, "upsertMessages", [messages, status, cursor]);
   }

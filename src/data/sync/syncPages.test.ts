@@ -32,6 +32,7 @@ function scripted(pages: (after: number) => SyncPage) {
     fetch: async (after) => pages(after),
     store: async (page, next) => {
       stored.push({ seqs: page.map((m) => m.seq), next });
+      return page;
     },
     batch: (page) => batches.push(page.length),
   };
