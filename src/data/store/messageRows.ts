@@ -63,7 +63,8 @@ export function upsertMessageRow(conn: SqlConnection, message: ChatMessage, stat
       "SELECT storage_key, id, client_msg_id, sender_id, status, revoked FROM messages WHERE conv_id = ? AND seq = ? AND seq > 0 LIMIT 1",
       [message.conv_id, message.seq],
     );
-    if (holder !== undefined && textColumn(holder.storage_key) !== key && !sameMessage(holder, message)) {
+    // Keys by seq (messages without a client id) are equal for two messages on one seq: the ids decide.
+    if (holder !== undefined && !sameMessage(holder, message)) {
       return "seq_taken";
     }
   }

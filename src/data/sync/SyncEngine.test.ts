@@ -8,6 +8,7 @@ import { installFakeApi } from "../../core/net/fakeApi.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../records/ConversationEntry.ts";
@@ -340,6 +341,27 @@ describe("pushed frames", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(messages).toEqual([]);
     expect(requests("/api/v1/conversations")).toBe(before + 1);
+  });
+});
+
+describe("a server whose history was reset", () => {
+  it("keeps the stored message when a push reuses its seq under another id, shows nothing and pulls again", async () => {
+    server.addConversation(1, 2);
+    await startAndSettle();
+    const anomalies = DataAnomalies.resetForTests(() => {});
+    const pulls = requests("/api/v1/messages/sync");
+    const messages = collect(engine.messages);
+    const stored = (await db.pageMessages(1)).map((m) => [m.id, m.seq, m.content]);
+    pushFrame({
+      type: "msg.push",
+      message: { ...server.conversations.get(1)!.messages[1]!, id: "other", client_msg_id: "other-c", content: "新的" },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await db.pageMessages(1)).map((m) => [m.id, m.seq, m.content])).toEqual(stored);
+    expect(messages).toEqual([]);
+    expect(store.pushed).toEqual([]);
+    expect(anomalies.count("seq_taken")).toBe(1);
+    expect(requests("/api/v1/messages/sync")).toBe(pulls + 1);
   });
 });
 

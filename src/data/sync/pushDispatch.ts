@@ -90,8 +90,13 @@ type Handler = (frame: JsonObject, target: PushDispatchTarget) => void;
 function requireSeq(frame: JsonObject, key: string, accept: (value: number) => boolean): void {
   const value = frame[key];
   if (value === undefined || value === null || typeof value !== "number" || accept(value)) return;
-  DataAnomalies.instance.record("bad_seq");
-  throw new JsonFormatError(`"${key}" is not a sequence number`);
+  throw new SeqFormatError(key);
+}
+
+class SeqFormatError extends JsonFormatError {
+  constructor(key: string) {
+    super(`"${key}" is not a sequence number`);
+  }
 }
 
 function onReadReceipt(frame: JsonObject, target: PushDispatchTarget): void {
@@ -249,6 +254,6 @@ export function dispatchPushedFrame(frame: JsonObject, target: PushDispatchTarge
     handler(frame, target);
   } catch (error) {
     if (!(error instanceof JsonFormatError)) throw error;
-    DataAnomalies.instance.record("bad_frame");
+    DataAnomalies.instance.record(error instanceof SeqFormatError ? "bad_seq" : "bad_frame");
   }
 }
