@@ -93,7 +93,7 @@ describe("sequence numbers and cursors from the server", () => {
   });
 
   it("leaves out and counts every pulled message whose seq is no positive safe integer", () => {
-    const seqs: unknown[] = [-3, 0, 1.5, 2 ** 53 + 1, "4", null, 5];
+    const seqs: Array<number | string | null> = [-3, 0, 1.5, 2 ** 53 + 1, "4", null, 5];
     const page = parseSyncPage({ messages: seqs.map((seq) => ({ id: `m${seq}`, conv_id: 5, seq })) });
     expect(page.messages.map((m) => m.seq)).toEqual([5]);
     expect(DataAnomalies.instance.count("bad_seq")).toBe(6);
