@@ -78,7 +78,7 @@ class LazyBackend implements StoreBackend {
     return (await this.backend()).open(fileName);
   }
 
-  async close(handle: StoreHandle): Promise<void> {
+  async close(handle: StoreHandle): Promise<string | null> {
     return (await this.backend()).close(handle);
   }
 
@@ -188,7 +188,7 @@ export class MessageDatabase {
     this.database = null;
     this.account = accountId;
     return this.serialize(async () => {
-      if (old !== null) await this.backend.close(old);
+      if (old !== null) await this.closeFile(old);
       if (this.gen !== generation || this.account !== accountId) return;
       let opened: StoreHandle | null = null;
       try {
@@ -202,7 +202,7 @@ export class MessageDatabase {
         }
         const stale = opened;
         opened = null;
-        await this.backend.close(stale);
+        await this.closeFile(stale);
       } catch (error) {
         if (this.gen === generation && this.account === accountId) {
           this.database = null;
@@ -229,8 +229,18 @@ export class MessageDatabase {
     this.database = null;
     this.account = 0;
     return this.serialize(async () => {
-      if (old !== null) await this.backend.close(old);
+      if (old !== null) await this.closeFile(old);
     });
+  }
+
+  /**
+   * Closes a file through the backend. A close whose checkpoint failed still closed the file and
+   * kept its write-ahead log, which the next open replays: it is counted, never passed on as a
+   * failed sign-out or switch.
+   */
+  private async closeFile(handle: StoreHandle): Promise<void> {
+    const checkpointFailure = await this.backend.close(handle);
+    if (checkpointFailure !== null) DataAnomalies.instance.record("close_kept_log");
   }
 
   /** Fails with a state error unless the captured account and generation are still current. */

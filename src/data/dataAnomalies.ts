@@ -14,6 +14,8 @@ export type DataAnomaly =
   | "bad_cursor"
   /** Seqs and cursors of an earlier build mended when the account's file opened. */
   | "repaired_seq"
+  /** A database close whose checkpoint failed; the write-ahead log was kept for the next open. */
+  | "close_kept_log"
   /** A pushed frame of a type the client does not know; ignored. */
   | "unknown_frame"
   /** A pushed frame with a key of the wrong JSON kind; its handling ended. */
