@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { DataAnomalies } from "./dataAnomalies.ts";
 import { MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
 import { parseConversation } from "./records/ConversationEntry.ts";
@@ -142,6 +143,34 @@ describe("files and switching", () => {
     expect(db.isOpen).toBe(false);
     await expect(db.switchAccount(9)).rejects.toThrow();
     expect(backend.opened).toEqual(["zelvra_msg_9.db", "zelvra_msg_9.db"]);
+  });
+
+  it("never loses a write that succeeded, nor keeps one that failed, when a close cuts into writes", async () => {
+    await db.switchAccount(7);
+    await db.upsertMessages(Array.from({ length: 20 }, (_, i) => msg({ id: `m${i + 1}`, seq: i + 1 })));
+    const racing = Array.from({ length: 20 }, (_, i) => db.upsertMessage(msg({ id: `m${i + 21}`, seq: i + 21 })));
+    const closing = db.close();
+    // A page still mounted writes again right after the sign-out.
+    racing.push(db.upsertMessage(msg({ id: "late", seq: 99 })));
+    const outcomes = await Promise.allSettled(racing);
+    await closing;
+    await db.switchAccount(7);
+    const succeeded = outcomes.flatMap((outcome, i) => (outcome.status === "fulfilled" ? [i + 21] : []));
+    expect((await db.pageMessages(5)).map((m) => m.seq)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => i + 1),
+      ...succeeded,
+    ]);
+  });
+
+  it("counts a close whose checkpoint failed and goes on as closed", async () => {
+    const anomalies = DataAnomalies.resetForTests(() => {});
+    backend.close = async () => "Error: disk I/O error: Unknown write() failure.";
+    await db.switchAccount(7);
+    await db.switchAccount(8);
+    expect(db.accountId).toBe(8);
+    await db.close();
+    expect(anomalies.count("close_kept_log")).toBe(2);
+    expect(db.accountId).toBe(0);
   });
 
   it("keeps the lifecycle queue going after a failing step", async () => {
