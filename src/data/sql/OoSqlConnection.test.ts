@@ -92,12 +92,13 @@ describe("closing", () => {
     const db = new sqlite3.oo1.DB(":memory:", "c");
     const exec = db.exec.bind(db);
     // The storage refusing the checkpoint's writes, as a full or failing disk does.
-    db.exec = ((arg: Parameters<typeof db.exec>[0]) => {
+    const failing = (arg: unknown) => {
       if (typeof arg === "object" && arg !== null && "sql" in arg && String(arg.sql).includes("wal_checkpoint")) {
         throw new Error("disk I/O error: Unknown write() failure.");
       }
       return exec(arg as never);
-    }) as typeof db.exec;
+    };
+    db.exec = failing as unknown as typeof db.exec;
     let hooked = false;
     const own = new OoSqlConnection(sqlite3, db, () => {
       hooked = true;
