@@ -366,6 +366,14 @@ describe("a server whose history was reset", () => {
 });
 
 describe("read reporting", () => {
+  it.each([[1.5], [2 ** 53], [-1]])("never reports nor stores the read position %s", async (seq) => {
+    await startAndSettle();
+    const before = requests("/api/v1/messages/read");
+    await engine.markConversationRead(1, seq);
+    expect(requests("/api/v1/messages/read")).toBe(before);
+    expect(store.readLocally).toEqual([]);
+  });
+
   it("reports the read position, marks it locally and emits conv.read", async () => {
     const events = collect(engine.events);
     await engine.markConversationRead(5, 17);

@@ -18,6 +18,7 @@ import { MessageDatabase } from "../MessageDatabase.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
+import { isStoredSeq } from "../records/seqValues.ts";
 import type { RowVerdict } from "../store/messageRows.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
@@ -481,6 +482,11 @@ export class SyncEngine {
    * Reports nothing to the caller; a change of account or session ends it without effect.
    */
   async markConversationRead(convId: number, lastReadSeq: number): Promise<void> {
+    // A position no server takes (a fraction, past 2^53 − 1) is never reported nor stored.
+    if (!isStoredSeq(lastReadSeq)) {
+      DataAnomalies.instance.record("bad_cursor");
+      return;
+    }
     const accountId = this.accountId();
     const epoch = this.api().sessionEpoch;
     const holds = () => this.accountId() === accountId && this.api().sessionEpoch === epoch;
