@@ -4,7 +4,10 @@
 //
 // Keys are read leniently but never loosely: a number key takes any JSON number (cut to an
 // integer) or null, a text key a string or null, a flag true, false or null; a key of any other
-// JSON kind ends the handling of that frame.
+// JSON kind ends the handling of that frame, and so does a seq that is no exact seq (a fraction,
+// a negative number, one past 2^53 − 1), since it would be stored and sent back. An "error" frame
+// that names a send still refuses it, with the default text when its own text is malformed.
+// Frames of an unknown type and frames whose handling ended are counted, never shown.
 //
 // Work a frame starts is not awaited: the next frame may be handled before it ends. The
 // conversation store's serial steps and the database's one-at-a-time statements keep the order.
