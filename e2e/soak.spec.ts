@@ -25,6 +25,7 @@ test("200 messages from three devices through cut sockets, doubled and reordered
       // A short run carries fewer frames per socket between reloads: cut more often to cut as many.
       cutEvery: 35,
       settleMs: 60_000,
+      log: (line) => console.log(line),
     });
     console.log(soakReportLines(report).join("\n"));
     expect(report).toMatchObject({ sent: 200, serverStored: 200, serverDuplicates: 0, lost: 0, settled: true });

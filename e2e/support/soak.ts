@@ -533,7 +533,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     if (!byMark.has(mark)) byMark.set(mark, message);
   }
   const sentMarks = sides.flatMap((side) => [...side.sentAt.keys()]);
-  const lost = sentMarks.filter((mark) => !byMark.has(mark)).length;
+  const lostMarks = sentMarks.filter((mark) => !byMark.has(mark));
+  const lost = lostMarks.length;
+  if (lost > 0) log(`lost: ${lostMarks.join(" ")}`);
   // Bubble keys as the chat names them: sender and client message id.
   const bubbleKey = (m: { sender_id: number; client_msg_id: string }) => `${m.sender_id}:${m.client_msg_id}`;
   const soakKeys = new Set([...byMark.values()].map(bubbleKey));
