@@ -4,6 +4,7 @@
 
 import type { EventStream } from "../../core/async/index.ts";
 import type { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import type { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, chatMessageToJson, parseChatMessage } from "../records/ChatMessage.ts";
 import { DeliveryState, deliveryStatusCode, type SendOutcome } from "../records/DeliveryState.ts";
@@ -142,7 +143,13 @@ export class SendPipeline {
     if (!check() || accountId !== result.message.sender_id) return;
     const conditions = { current: check, expectedAccountId: accountId };
     if (result.state === DeliveryState.confirmed) {
-      await host.database().upsertMessage(result.message, conditions);
+      const [verdict] = await host.database().storeMessages([result.message], conditions);
+      // The acknowledged seq is held by another stored message: the server's history was reset.
+      // The stored message stays; the pull brings the conversation in step again.
+      if (verdict === "seq_taken") {
+        DataAnomalies.instance.record(verdict);
+        void host.syncConversation(result.message.conv_id).catch(ignore);
+      }
       return;
     }
     await host.database().setSendStatus(result.message.client_msg_id, deliveryStatusCode(result.state), conditions);
