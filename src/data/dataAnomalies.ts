@@ -29,7 +29,8 @@ export class DataAnomalies {
     return DataAnomalies.current;
   }
 
-  static resetForTests(report?: (kind: DataAnomaly, count: number) => void): DataAnomalies {
+  /** Tests count without reporting, unless they give a reporter of their own. */
+  static resetForTests(report: (kind: DataAnomaly, count: number) => void = () => {}): DataAnomalies {
     DataAnomalies.current = new DataAnomalies(report);
     return DataAnomalies.current;
   }
