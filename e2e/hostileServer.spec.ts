@@ -1,4 +1,4 @@
-import { addFault, pushFrame, requestsTo, resetServer, sendAs } from "./support/controls.ts";
+import { addFault, pushFrame, requestsTo, resetServer, sendAs, telemetryReports } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { collectErrors } from "./support/page.ts";
@@ -95,6 +95,20 @@ test("pushed seqs of 1.5 and past 2^53, a reused seq and a sync cursor of 1e308 
   expect(seen.seq_taken).toBe(1);
   expect(seen.bad_cursor).toBe(1);
   expect(seen.unknown_frame).toBe(1);
+  // Each kind reaches the server's error telemetry.
+  await expect
+    .poll(async () =>
+      (await telemetryReports(request))
+        .filter((report) => report.path === "/app/data_anomaly")
+        .map((report) => report.message)
+        .sort(),
+    )
+    .toEqual([
+      "data_anomaly: bad_cursor",
+      "data_anomaly: bad_seq",
+      "data_anomaly: seq_taken",
+      "data_anomaly: unknown_frame",
+    ]);
 
   // After a reload: the same history, and the pulls of every conversation start from exact seqs.
   await page.reload();
