@@ -1,12 +1,15 @@
-// The reliability soak, long run: 1,000 messages between two accounts in two browser contexts
-// (persistent profiles, OPFS as users have it), both directions, one and several a second, while
-// devserver cuts each socket every 100 message frames, pushes some messages twice and some out of
-// order, holds a few acks past the 20 s time-out, and each page reloads twice mid-send. Prints what
-// was sent, stored by the server and on each side, duplicates, rows not settled, and the longest
-// time to confirmed. The goal is 0 lost, 0 duplicated, 0 unsettled; the run fails otherwise.
+// The reliability soak, long run: 1,000 messages between two accounts and a second device of the
+// first, each device in a browser context of its own (persistent profiles, OPFS as users have it),
+// one and several a second, every tenth a picture, while devserver cuts each socket every 100
+// message frames, pushes some messages twice and some out of order, holds a few acks past the 20 s
+// time-out, each first device reloads twice mid-send, the second account's phone goes offline for
+// a spell mid-send (SOAK_OFFLINE_MS, default 20 s) and the first device's tab is killed mid-send and
+// opened again. Prints what was sent, stored by the server, on each device and on each device's
+// chat screen, with each fault's count beside it. The goal is 0 lost, 0 duplicated, 0 unsettled,
+// 0 extra bubbles; the run fails otherwise.
 // Run with `npm run bench -- soak`, or alone with `npx tsx bench/soak.bench.ts`. Settings:
 // BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building one),
-// SOAK_MESSAGES (default 1000), SOAK_CUT_EVERY (message frames per socket, default 100), CHROMIUM_PATH.
+// SOAK_MESSAGES (default 1000), SOAK_CUT_EVERY (message frames per socket, default 100), SOAK_OFFLINE_MS, CHROMIUM_PATH.
 import { join } from "node:path";
 import { chromium, request } from "@playwright/test";
 import { runSoak, soakReportLines } from "../e2e/support/soak.ts";
@@ -15,6 +18,7 @@ import { chromiumPath, withE2eServer } from "./support/browserBench.ts";
 const port = Number(process.env.BENCH_PORT ?? 4392);
 const messages = Number(process.env.SOAK_MESSAGES ?? 1000);
 const cutEvery = Number(process.env.SOAK_CUT_EVERY ?? 100);
+const offlineMs = Number(process.env.SOAK_OFFLINE_MS ?? 20_000);
 
 const report = await withE2eServer("zv-bench-soak-", port, async (base, scratch) => {
   const controls = await request.newContext({ baseURL: base });
@@ -35,6 +39,7 @@ const report = await withE2eServer("zv-bench-soak-", port, async (base, scratch)
       },
       messages,
       cutEvery,
+      offlineMs,
       lateAcks: 3,
       settleMs: 180_000,
       log: (line) => console.log(`  ${line}`),
@@ -51,9 +56,15 @@ const clean =
   report.lost === 0 &&
   report.serverDuplicates === 0 &&
   report.sides.every(
-    (side) => side.missing === 0 && side.duplicates === 0 && side.unsettled === 0 && side.differing === 0,
+    (side) =>
+      side.missing === 0 &&
+      side.duplicates === 0 &&
+      side.unsettled === 0 &&
+      side.differing === 0 &&
+      side.screen.missing === 0 &&
+      side.screen.extra === 0,
   );
 if (!clean) {
-  console.error("\nthe soak found lost, duplicated or unsettled messages");
+  console.error("\nthe soak found lost, duplicated, unsettled or extra messages");
   process.exit(1);
 }

@@ -151,3 +151,68 @@ test("one tab owns an account's file; another tab says so and takes over after i
   expect(taken.count).toBe(100);
   expect(taken.peerRead).toBe(118);
 });
+
+test("after a sign-out's close, reads and writes fail and open no other file", async ({ page }) => {
+  await openClient(page);
+  await writeRows(page, 10001);
+  const after = await page.evaluate(async () => {
+    const { MessageDatabase, messageRecords } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    const db = MessageDatabase.instance;
+    await db.close();
+    const outcome = (work: Promise<unknown>) =>
+      work.then(
+        () => "done",
+        (error: Error) => error.name,
+      );
+    const message = messageRecords.parseChatMessage({ id: "x", conv_id: 3, seq: 500, sender_id: 10002 });
+    const attempts = await Promise.all([outcome(db.pageMessages(3)), outcome(db.upsertMessage(message))]);
+    const root = await navigator.storage.getDirectory();
+    const pools: string[] = [];
+    for await (const name of (await root.getDirectoryHandle("zelvra-db")).keys()) pools.push(name);
+    return { attempts, pools: pools.sort() };
+  });
+  expect(after).toEqual({ attempts: ["StateError", "StateError"], pools: ["zelvra_msg_10001"] });
+  const rows = await readRows(page, 10001);
+  expect(rows.count).toBe(100);
+});
+
+test("a close that cuts into writes, a reopen at once and a reload keep every write that succeeded", async ({
+  page,
+}) => {
+  await openClient(page);
+  await writeRows(page, 10001);
+  const succeeded = await page.evaluate(async () => {
+    const { MessageDatabase, messageRecords } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    const db = MessageDatabase.instance;
+    const message = (seq: number) =>
+      messageRecords.parseChatMessage({
+        id: `r${seq}`,
+        conv_id: 3,
+        seq,
+        sender_id: 10002,
+        content: `竞速 ${seq}`,
+        created_at: new Date(Date.UTC(2026, 0, 2, 8, 0, seq % 60)).toISOString(),
+      });
+    const writes: Array<Promise<number>> = [];
+    const write = (seq: number) => writes.push(db.upsertMessage(message(seq)).then(() => seq));
+    for (let seq = 121; seq <= 160; seq += 1) write(seq);
+    const closing = db.close();
+    for (let seq = 161; seq <= 170; seq += 1) write(seq);
+    const reopening = db.switchAccount(10001);
+    for (let seq = 171; seq <= 200; seq += 1) write(seq);
+    await Promise.allSettled([closing, reopening]);
+    const settled = await Promise.allSettled(writes);
+    return settled.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+  });
+  // What was written after the reopen went through; nothing written before is lost on a reload.
+  expect(succeeded).toEqual(expect.arrayContaining(Array.from({ length: 30 }, (_, i) => 171 + i)));
+  await page.reload();
+  await openClient(page);
+  const stored = await page.evaluate(async () => {
+    const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+    const db = MessageDatabase.instance;
+    await db.switchAccount(10001);
+    return (await db.pageMessages(3)).map((m) => m.seq).filter((seq) => seq > 120);
+  });
+  expect(stored).toEqual([...succeeded].sort((a, b) => a - b));
+});

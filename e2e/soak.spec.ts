@@ -2,13 +2,15 @@ import { type BrowserContext, expect, test } from "./support/fixtures.ts";
 import { runSoak, soakReportLines } from "./support/soak.ts";
 
 // The short run of the reliability soak (the benchmark runs the long one): 200 messages between
-// two accounts under socket cuts, doubled and reordered pushes, a held ack per side and two
-// reloads of each page, and afterwards nothing lost, nothing twice, nothing left unsettled.
-test("200 messages both ways through cut sockets, doubled and reordered pushes, late acks and reloads arrive once each and settle", async ({
+// two accounts and a second device of the first, every tenth a picture, under socket cuts, doubled
+// and reordered pushes, a held ack per account, two reloads of each first device, an offline spell
+// of one phone and a tab killed mid-send; afterwards nothing lost, nothing twice, nothing left
+// unsettled, in every database and on every chat screen.
+test("200 messages from three devices through cut sockets, doubled and reordered pushes, late acks, reloads, an offline spell and a killed tab arrive once each, on every screen", async ({
   browser,
   request,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(200_000);
   const contexts: BrowserContext[] = [];
   try {
     const report = await runSoak({
@@ -23,18 +25,21 @@ test("200 messages both ways through cut sockets, doubled and reordered pushes, 
       // A short run carries fewer frames per socket between reloads: cut more often to cut as many.
       cutEvery: 35,
       settleMs: 60_000,
+      log: (line) => console.log(line),
     });
     console.log(soakReportLines(report).join("\n"));
     expect(report).toMatchObject({ sent: 200, serverStored: 200, serverDuplicates: 0, lost: 0, settled: true });
+    const [first, peer, second] = report.sides;
+    expect([first.sent, peer.sent, second.sent]).toEqual([80, 80, 40]);
+    expect([first.tabsKilled, peer.offlineSpells, first.reloads, peer.reloads]).toEqual([1, 1, 2, 2]);
     for (const side of report.sides) {
       expect(side).toMatchObject({
-        sent: 100,
         stored: 200,
         missing: 0,
         duplicates: 0,
         unsettled: 0,
         differing: 0,
-        reloads: 2,
+        screen: { shown: 200, missing: 0, extra: 0 },
       });
     }
   } finally {

@@ -1,18 +1,25 @@
-// The reliability soak: two accounts in two browser contexts write to each other (both directions,
-// one and several messages a second) through the client's send pipeline, while devserver cuts each
-// socket every ~100 message frames, pushes some messages twice and some out of order, holds a few
-// acks past the client's time-out, and each page reloads twice in the middle of its sends. Then the
-// faults stop, the run waits for both sides to settle, and counts what the server and each side
-// stored. The e2e spec runs it short; the benchmark runs it long and prints the report.
+// The reliability soak: two accounts write to each other (both directions, one and several messages
+// a second) through the client's send pipeline, and a second device of the first account writes
+// too, each device in a browser context of its own; every tenth message is a picture. Meanwhile
+// devserver cuts each socket every ~100 message frames, pushes some messages twice and some out of
+// order and holds a few acks past the client's time-out; each page reloads twice in the middle of
+// its sends; the second account's phone goes offline for a spell mid-send; and the first device's
+// tab is killed mid-send (no unload) and opened again in a new tab. Then the faults stop, the run
+// waits for every device to settle, and counts what the server stored, the rows of each device's
+// database, and the bubbles each device's chat shows when scrolled through the whole conversation.
+// The e2e spec runs it short; the benchmark runs it long and prints the report.
 import type { APIRequestContext, Page } from "@playwright/test";
+import { withConsentGiven } from "./consent.ts";
 import {
   type ChaosFaults,
+  delayAcks,
   resetServer,
   type ServerMessage,
   serverMessages,
   setSocketChaos,
   signIn,
   socketChaosFaults,
+  storeMedia,
 } from "./controls.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./harness.ts";
 import type { IssuedSession } from "./session.ts";
@@ -20,10 +27,12 @@ import { openAccountForSync } from "./sync.ts";
 
 export interface SoakOptions {
   request: APIRequestContext;
-  /** A page of the client in a browser context of its own (one per account). */
+  /** A page of the client in a browser context of its own (one per device). */
   openPage(): Promise<Page>;
-  /** Messages in all, half each way. */
+  /** Messages in all: two fifths from each account's first device, one fifth from the second. */
   messages: number;
+  /** How long the second account's phone stays offline mid-send (default 12 s). */
+  offlineMs?: number;
   /** Acks held past the time-out, per side. */
   lateAcks: number;
   /** devserver cuts a socket once it carried this many message frames (default 100). */
@@ -35,8 +44,11 @@ export interface SoakOptions {
 
 /** What one side stored of the soak's messages, against the server's copy. */
 export interface SideReport {
+  /** The account, and which of its devices. */
   account: string;
   sent: number;
+  /** Of those, pictures. */
+  pictures: number;
   /** The soak's messages in the side's database (own and the peer's), counted once each. */
   stored: number;
   /** Messages on the server the side does not hold. */
@@ -50,10 +62,27 @@ export interface SideReport {
   /** Own messages confirmed without the page noting it (the report then lacks their time). */
   confirmedUnnoted: number;
   reloads: number;
+  /** Offline spells of the device mid-send, and how long they lasted in all (ms). */
+  offlineSpells: number;
+  offlineMs: number;
+  /** Tabs killed mid-send (no unload) and opened again in a new tab. */
+  tabsKilled: number;
   /** Times the socket turned from connected to not connected. */
   disconnects: number;
-  /** What devserver's chaos did to this account's sockets. */
+  /** What devserver's chaos did to this account's sockets (shared by its devices). */
   faults: ChaosFaults;
+  /** The chat scrolled from its newest message to its oldest: what it showed. */
+  screen: ScreenReport;
+}
+
+/** The bubbles of the soak's messages on one device's chat, against the server's copy. */
+export interface ScreenReport {
+  /** Distinct soak messages shown. */
+  shown: number;
+  /** Server messages the chat never showed. */
+  missing: number;
+  /** Bubbles beyond one per server message: a second bubble of one message, or one the server does not hold. */
+  extra: number;
 }
 
 export interface SoakReport {
@@ -63,7 +92,7 @@ export interface SoakReport {
   serverDuplicates: number;
   /** Sent messages the server never stored. */
   lost: number;
-  sides: [SideReport, SideReport];
+  sides: [SideReport, SideReport, SideReport];
   /** From the send call to the moment the sender's page knew the server's copy, in ms. */
   longestToConfirmedMs: number;
   medianToConfirmedMs: number;
@@ -89,13 +118,16 @@ type SoakWindow = WithHarness<{
       pageMessages(convId: number): Promise<MessageRow[]>;
       pendingStatuses(convId: number): Promise<Map<string, number>>;
       searchText(convId: number, query: string): Promise<MessageRow[]>;
+      searchMediaMessages(query: string): Promise<Array<MessageRow & { conv_id: number }>>;
     };
   };
   SocketConnection: { instance: { connectedState: Listenable<boolean> } };
+  AccountSession: { instance: { whenSecureWritesDone(): Promise<void> } };
   SyncEngine: {
     instance: {
       start(): Promise<void>;
       sendText(convId: number, content: string, to: number[]): Promise<{ state: string }>;
+      sendOfType(convId: number, content: string, to: number[], type: number): Promise<{ state: string }>;
       sendOutcomes: Listenable<{ state: string; message: MessageRow }>;
       confirmedMessages: Listenable<MessageRow>;
       pulledBatches: Listenable<readonly MessageRow[]>;
@@ -109,10 +141,41 @@ type Note =
   | { kind: "confirmed"; clientMsgId: string }
   | { kind: "connected"; connected: boolean };
 
-/** The text of message n (1-based) from one side: "soak·A·0001·", so a prefix finds ten at a time. */
-function contentOf(tag: string, n: number): string {
+/** The mark of message n (1-based) from one side: "soak·A·0001·", so a prefix finds ten at a time. */
+function markOf(tag: string, n: number): string {
   return `soak·${tag}·${String(n).padStart(4, "0")}·`;
 }
+
+const markPattern = /soak·[A-Z]·\d{4}·/;
+
+/** The soak mark a message's content carries (a text is its mark; a picture names itself by it). */
+function markIn(content: string): string | null {
+  return markPattern.exec(content)?.[0] ?? null;
+}
+
+/** Every tenth message of a side is a picture. */
+const isPicture = (n: number) => n % 10 === 0;
+
+/** The content of message n: its mark as the text, or a picture whose file name is the mark. */
+function contentOf(tag: string, n: number, mediaId: string): { type: number; content: string } {
+  const mark = markOf(tag, n);
+  if (!isPicture(n)) return { type: 1, content: mark };
+  const picture = {
+    media_id: mediaId,
+    name: `${mark}.png`,
+    mime: "image/png",
+    size: tinyPng.length,
+    width: 1,
+    height: 1,
+  };
+  return { type: 3, content: JSON.stringify(picture) };
+}
+
+/** A 1 × 1 PNG, the soak's picture. */
+const tinyPng = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="),
+  (char) => char.charCodeAt(0),
+);
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -125,13 +188,19 @@ class Side {
   readonly confirmedAt = new Map<string, number>();
   reloads = 0;
   disconnects = 0;
+  offlineSpells = 0;
+  offlineMs = 0;
+  tabsKilled = 0;
+  pictures = 0;
+  mediaId = "";
   private lastConnected = false;
 
   constructor(
     readonly tag: string,
+    readonly account: string,
     readonly issued: IssuedSession,
     readonly peer: number,
-    readonly page: Page,
+    public page: Page,
   ) {}
 
   async open(): Promise<void> {
@@ -151,7 +220,8 @@ class Side {
       return;
     }
     if (note.kind === "outcome") {
-      this.clientIdOf.set(note.content, note.clientMsgId);
+      const mark = markIn(note.content);
+      if (mark !== null) this.clientIdOf.set(mark, note.clientMsgId);
       if (note.state !== "confirmed") return;
     }
     if (!this.confirmedAt.has(note.clientMsgId)) this.confirmedAt.set(note.clientMsgId, now);
@@ -189,26 +259,51 @@ class Side {
     }, this.issued.uid);
   }
 
-  /** Starts the send of message n and returns once its local echo is stored (its first outcome). */
-  async send(n: number): Promise<void> {
-    const content = contentOf(this.tag, n);
-    this.sentAt.set(content, Date.now());
+  /**
+   * Sends message n and returns with its first outcome. With `onceStored`, returns as soon as its
+   * local echo is in the database instead, the send still under way (to kill the tab mid-send).
+   */
+  async send(n: number, onceStored = false): Promise<void> {
+    const mark = markOf(this.tag, n);
+    const { type, content } = contentOf(this.tag, n, this.mediaId);
+    this.sentAt.set(mark, Date.now());
+    if (type === 3) this.pictures += 1;
     await this.page.evaluate(
-      ({ conv, text, to }) =>
+      ({ conv, text, kind, to, early }) =>
         new Promise<void>((resolve) => {
-          const engine = (window as SoakWindow).__zvHarness!.services.SyncEngine.instance;
+          const { SyncEngine, MessageDatabase } = (window as SoakWindow).__zvHarness!.services;
+          const engine = SyncEngine.instance;
           const watch = engine.sendOutcomes.listen((outcome) => {
             if (outcome.message.content !== text) return;
             watch.cancel();
             resolve();
           });
-          void engine.sendText(conv, text, [to]).finally(() => {
+          const sending = kind === 1 ? engine.sendText(conv, text, [to]) : engine.sendOfType(conv, text, [to], kind);
+          void sending.finally(() => {
             watch.cancel();
             resolve();
           });
+          if (!early) return;
+          const db = MessageDatabase.instance;
+          const stored = async (): Promise<void> => {
+            const rows = kind === 1 ? await db.searchText(conv, text) : await db.searchMediaMessages(text);
+            if (rows.length > 0) resolve();
+            else setTimeout(() => void stored(), 5);
+          };
+          void stored();
         }),
-      { conv: convId, text: content, to: this.peer },
+      { conv: convId, text: content, kind: type, to: this.peer, early: onceStored },
     );
+  }
+
+  /** Kills the tab without unload, mid-send, and opens the client again in a new tab. */
+  async killAndReopen(n: number): Promise<void> {
+    this.tabsKilled += 1;
+    const context = this.page.context();
+    await this.send(n, true);
+    await this.page.close({ runBeforeUnload: false });
+    this.page = await context.newPage();
+    await this.open();
   }
 
   async reload(): Promise<void> {
@@ -234,19 +329,72 @@ class Side {
       async ({ conv, tags, counts }) => {
         const db = (window as SoakWindow).__zvHarness!.services.MessageDatabase.instance;
         const rows: MessageRow[] = [];
-        // Ten messages share each prefix, so no search comes near its limit of 100 rows.
+        const keep = ({ id, client_msg_id, seq, sender_id, content }: MessageRow) =>
+          rows.push({ id, client_msg_id, seq, sender_id, content });
+        // Ten messages share each prefix, so no search comes near its limit of 100 rows (pictures:
+        // one in ten, so 200 of them under one tag's prefix).
         for (let t = 0; t < tags.length; t += 1) {
           for (let decade = 0; decade <= Math.floor(counts[t]! / 10); decade += 1) {
             const prefix = `soak·${tags[t]}·${String(decade).padStart(3, "0")}`;
-            for (const { id, client_msg_id, seq, sender_id, content } of await db.searchText(conv, prefix)) {
-              rows.push({ id, client_msg_id, seq, sender_id, content });
-            }
+            for (const row of await db.searchText(conv, prefix)) keep(row);
           }
+          for (const row of await db.searchMediaMessages(`soak·${tags[t]}·`)) if (row.conv_id === conv) keep(row);
         }
         return { rows, open: (await db.pendingStatuses(conv)).size };
       },
       { conv: convId, tags, counts },
     );
+  }
+
+  /**
+   * Opens the app's own chat of the conversation on this device, signed in as the side, and
+   * scrolls it from the newest message up to the oldest, noting every bubble on the way: each
+   * message's bubble key (sender and client id) and how many bubbles of it were on screen at once.
+   */
+  async screen(): Promise<Map<string, number>> {
+    const page = this.page;
+    // The harness stored the session as a sign-in does; the app restores it on the next load.
+    await page.evaluate(() =>
+      (window as SoakWindow).__zvHarness!.services.AccountSession.instance.whenSecureWritesDone(),
+    );
+    await withConsentGiven(page, "everyLoad");
+    await page.reload();
+    await page.getByTestId("zv-page-conversations").waitFor({ timeout: 20_000 });
+    await page.getByTestId(`m4-conv-row-${convId}`).click();
+    const list = page.getByTestId("m3-message-list");
+    await list.waitFor();
+    const seen = new Map<string, number>();
+    const note = async (): Promise<boolean> => {
+      const found = await page.evaluate(() => {
+        const counts: Record<string, number> = {};
+        for (const node of document.querySelectorAll<HTMLElement>("[data-testid^='m3-bubble-']")) {
+          const key = node.dataset.testid!.slice("m3-bubble-".length);
+          counts[key] = (counts[key] ?? 0) + 1;
+        }
+        return counts;
+      });
+      let fresh = false;
+      for (const [key, count] of Object.entries(found)) {
+        if (!seen.has(key)) fresh = true;
+        seen.set(key, Math.max(seen.get(key) ?? 0, count));
+      }
+      return fresh;
+    };
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await sleep(500);
+    // Up by the wheel until nothing new came into view for a while at the very top.
+    for (let quiet = 0, step = 0; quiet < 12 && step < 2000; step += 1) {
+      const fresh = await note();
+      const atTop = await list.evaluate((node) => {
+        const scroller = node.querySelector<HTMLElement>("[data-scroller]") ?? node;
+        return scroller.scrollTop <= 0;
+      });
+      quiet = fresh || !atTop ? 0 : quiet + 1;
+      await page.mouse.wheel(0, -500);
+      await sleep(atTop ? 150 : 40);
+    }
+    return seen;
   }
 }
 
@@ -255,15 +403,49 @@ function pauseBefore(n: number): number {
   return (n - 1) % 50 < 10 ? 1000 : 200;
 }
 
-async function sendAll(side: Side, count: number, reloadAt: number[], log: (line: string) => void): Promise<void> {
+interface SideFaults {
+  reloadAt: number[];
+  /** Before this message the device goes offline for `offlineMs`, sending on meanwhile. */
+  offlineAt?: number;
+  offlineMs?: number;
+  /** This message is sent and its tab killed before the server's answer; a new tab goes on. */
+  killAt?: number;
+  /** Holds the account's acks while the tab is killed, so the kill lands mid-send. */
+  holdAcks?: () => Promise<void>;
+  releaseAcks?: () => Promise<void>;
+}
+
+async function sendAll(side: Side, count: number, faults: SideFaults, log: (line: string) => void): Promise<void> {
+  let back: Promise<void> = Promise.resolve();
   for (let n = 1; n <= count; n += 1) {
     await sleep(pauseBefore(n));
-    await side.send(n);
-    if (reloadAt.includes(n)) {
+    if (n === faults.offlineAt) {
+      const spell = faults.offlineMs ?? 12_000;
+      const context = side.page.context();
+      log(`${side.tag}: offline for ${spell} ms before message ${n}`);
+      await context.setOffline(true);
+      side.offlineSpells += 1;
+      const since = Date.now();
+      back = sleep(spell).then(async () => {
+        await context.setOffline(false);
+        side.offlineMs += Date.now() - since;
+        log(`${side.tag}: online again`);
+      });
+    }
+    if (n === faults.killAt) {
+      log(`${side.tag}: tab killed mid-send of message ${n}, opened again in a new tab`);
+      await faults.holdAcks?.();
+      await side.killAndReopen(n);
+      await faults.releaseAcks?.();
+    } else {
+      await side.send(n);
+    }
+    if (faults.reloadAt.includes(n)) {
       log(`${side.tag}: reload after message ${n}`);
       await side.reload();
     }
   }
+  await back;
 }
 
 function median(values: number[]): number {
@@ -273,12 +455,20 @@ function median(values: number[]): number {
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { request } = options;
   const log = options.log ?? (() => undefined);
-  const each = Math.floor(options.messages / 2);
+  const main = Math.floor((options.messages * 2) / 5);
+  const second = options.messages - 2 * main;
   await resetServer(request);
-  const alice = new Side("A", await signIn(request, "alice01"), 10002, await options.openPage());
-  const bobby = new Side("B", await signIn(request, "bobby02"), 10001, await options.openPage());
-  await alice.open();
-  await bobby.open();
+  const alice = new Side("A", "alice01", await signIn(request, "alice01"), 10002, await options.openPage());
+  const bobby = new Side("B", "bobby02", await signIn(request, "bobby02"), 10001, await options.openPage());
+  // The first account's second device: its own context, session and database.
+  const other = new Side("C", "alice01 (2nd)", await signIn(request, "alice01"), 10002, await options.openPage());
+  const sides = [alice, bobby, other];
+  for (const side of sides) {
+    side.mediaId = (
+      await storeMedia(request, { uid: side.issued.uid, name: "soak.png", mime: "image/png", bytes: tinyPng })
+    ).media_id;
+    await side.open();
+  }
 
   const chaos = {
     drop_every: options.cutEvery ?? 100,
@@ -286,29 +476,47 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     reorder_every: 13,
     reorder_window: 3,
     reorder_hold_ms: 400,
-    late_ack_every: Math.max(2, Math.floor(each / (options.lateAcks + 1))),
+    late_ack_every: Math.max(2, Math.floor(main / (options.lateAcks + 1))),
     late_ack_ms: 25_000,
   };
   await setSocketChaos(request, "alice01", chaos);
   await setSocketChaos(request, "bobby02", chaos);
   log(`chaos on both accounts: ${JSON.stringify(chaos)}`);
 
-  const at = (share: number) => Math.max(1, Math.round(each * share));
+  const at = (count: number, share: number) => Math.max(1, Math.round(count * share));
   await Promise.all([
-    sendAll(alice, each, [at(0.3), at(0.7)], log),
-    sleep(500).then(() => sendAll(bobby, each, [at(0.45), at(0.85)], log)),
+    sendAll(
+      alice,
+      main,
+      {
+        reloadAt: [at(main, 0.3), at(main, 0.7)],
+        killAt: at(main, 0.55),
+        holdAcks: () => delayAcks(request, "alice01", 4_000),
+        releaseAcks: () => delayAcks(request, "alice01", 0),
+      },
+      log,
+    ),
+    sleep(500).then(() =>
+      sendAll(
+        bobby,
+        main,
+        { reloadAt: [at(main, 0.45), at(main, 0.85)], offlineAt: at(main, 0.6), offlineMs: options.offlineMs },
+        log,
+      ),
+    ),
+    sleep(900).then(() => sendAll(other, second, { reloadAt: [] }, log)),
   ]);
   const lastSend = Date.now();
   await setSocketChaos(request, "alice01", {});
   await setSocketChaos(request, "bobby02", {});
-  log(`all ${each * 2} sent; chaos off, waiting for both sides to settle`);
+  log(`all ${options.messages} sent; chaos off, waiting for every device to settle`);
 
-  // Settled: no own send open on either side, and both hold the server's newest message.
+  // Settled: no own send open on any device, and each holds the server's newest message.
   let settled = false;
   while (Date.now() - lastSend < options.settleMs) {
     const server = await serverMessages(request, convId);
     const newest = server.at(-1)?.seq ?? 0;
-    const states = await Promise.all([alice.quickState(), bobby.quickState()]);
+    const states = await Promise.all(sides.map((side) => side.quickState()));
     if (states.every((state) => state.open === 0 && state.newestSeq === newest)) {
       settled = true;
       break;
@@ -317,57 +525,89 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   }
   const settleMs = Date.now() - lastSend;
 
-  const server = (await serverMessages(request, convId)).filter((m) => m.content.startsWith("soak·"));
-  const byContent = new Map<string, ServerMessage>();
-  for (const message of server) if (!byContent.has(message.content)) byContent.set(message.content, message);
-  const sentContents = [...alice.sentAt.keys(), ...bobby.sentAt.keys()];
-  const lost = sentContents.filter((content) => !byContent.has(content)).length;
+  const all = await serverMessages(request, convId);
+  const server = all.filter((m) => markIn(m.content) !== null);
+  const byMark = new Map<string, ServerMessage>();
+  for (const message of server) {
+    const mark = markIn(message.content)!;
+    if (!byMark.has(mark)) byMark.set(mark, message);
+  }
+  const sentMarks = sides.flatMap((side) => [...side.sentAt.keys()]);
+  const lostMarks = sentMarks.filter((mark) => !byMark.has(mark));
+  const lost = lostMarks.length;
+  if (lost > 0) log(`lost: ${lostMarks.join(" ")}`);
+  // Bubble keys as the chat names them: sender and client message id.
+  const bubbleKey = (m: { sender_id: number; client_msg_id: string }) => `${m.sender_id}:${m.client_msg_id}`;
+  const soakKeys = new Set([...byMark.values()].map(bubbleKey));
+  const otherKeys = new Set(
+    all
+      .filter((m) => markIn(m.content) === null)
+      .map((m) => (m.client_msg_id === "" ? `conv-${m.conv_id}-seq-${m.seq}` : bubbleKey(m))),
+  );
 
-  const sideReport = async (side: Side, account: string): Promise<SideReport> => {
-    const { rows, open } = await side.rows(["A", "B"], [each, each]);
+  const sideReport = async (side: Side): Promise<SideReport> => {
+    const { rows, open } = await side.rows(["A", "B", "C"], [main, main, second]);
     const seen = new Map<string, MessageRow[]>();
-    for (const row of rows) seen.set(row.content, [...(seen.get(row.content) ?? []), row]);
+    for (const row of rows) {
+      const mark = markIn(row.content);
+      if (mark !== null) seen.set(mark, [...(seen.get(mark) ?? []), row]);
+    }
     let differing = 0;
     let unsettledRows = 0;
-    for (const [content, copies] of seen) {
-      const copy = byContent.get(content);
+    for (const [mark, copies] of seen) {
+      const copy = byMark.get(mark);
       if (copy === undefined || copies.some((row) => row.id !== copy.id || row.seq !== copy.seq)) differing += 1;
       if (copies.some((row) => row.seq <= 0)) unsettledRows += 1;
     }
     const own = [...side.sentAt.keys()];
-    const confirmedUnnoted = own.filter((content) => {
-      const id = byContent.get(content)?.client_msg_id;
-      return id !== undefined && seen.has(content) && !side.confirmedAt.has(id);
+    const confirmedUnnoted = own.filter((mark) => {
+      const id = byMark.get(mark)?.client_msg_id;
+      return id !== undefined && seen.has(mark) && !side.confirmedAt.has(id);
     }).length;
-    return {
-      account,
+    const report = {
+      account: side.account,
       sent: side.sentAt.size,
+      pictures: side.pictures,
       stored: seen.size,
-      missing: [...byContent.keys()].filter((content) => !seen.has(content)).length,
-      duplicates: rows.length - seen.size,
+      missing: [...byMark.keys()].filter((mark) => !seen.has(mark)).length,
+      duplicates: [...seen.values()].reduce((sum, copies) => sum + copies.length - 1, 0),
       unsettled: Math.max(open, unsettledRows),
       differing,
       confirmedUnnoted,
       reloads: side.reloads,
+      offlineSpells: side.offlineSpells,
+      offlineMs: side.offlineMs,
+      tabsKilled: side.tabsKilled,
       disconnects: side.disconnects,
-      faults: await socketChaosFaults(request, account),
+      faults: await socketChaosFaults(request, side.issued.uid === 10001 ? "alice01" : "bobby02"),
     };
+    // The screen last: opening the app's own chat ends the harness session of the page.
+    const bubbles = await side.screen();
+    let extra = 0;
+    for (const [key, count] of bubbles) {
+      if (soakKeys.has(key)) extra += count - 1;
+      else if (!otherKeys.has(key)) extra += count;
+    }
+    const shown = [...soakKeys].filter((key) => bubbles.has(key)).length;
+    return { ...report, screen: { shown, missing: soakKeys.size - shown, extra } };
   };
 
   const times: number[] = [];
-  for (const side of [alice, bobby]) {
-    for (const [content, sentAt] of side.sentAt) {
-      const id = side.clientIdOf.get(content) ?? byContent.get(content)?.client_msg_id;
+  for (const side of sides) {
+    for (const [mark, sentAt] of side.sentAt) {
+      const id = side.clientIdOf.get(mark) ?? byMark.get(mark)?.client_msg_id;
       const confirmedAt = id === undefined ? undefined : side.confirmedAt.get(id);
       if (confirmedAt !== undefined) times.push(confirmedAt - sentAt);
     }
   }
+  const reports: SideReport[] = [];
+  for (const side of sides) reports.push(await sideReport(side));
   return {
-    sent: sentContents.length,
-    serverStored: byContent.size,
-    serverDuplicates: server.length - byContent.size,
+    sent: sentMarks.length,
+    serverStored: byMark.size,
+    serverDuplicates: server.length - byMark.size,
     lost,
-    sides: [await sideReport(alice, "alice01"), await sideReport(bobby, "bobby02")],
+    sides: reports as [SideReport, SideReport, SideReport],
     longestToConfirmedMs: times.length === 0 ? Number.NaN : Math.max(...times),
     medianToConfirmedMs: median(times),
     settleMs,
@@ -375,32 +615,42 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 }
 
-/** The report as lines of text. */
+/** The report as lines of text: the results, each fault's count beside them. */
 export function soakReportLines(report: SoakReport): string[] {
-  const [a, b] = report.sides;
+  const sides = report.sides;
+  const width = 14;
+  const total = (label: string, value: number | string) => `${label.padEnd(52)}${String(value).padStart(width)}`;
   const row = (label: string, pick: (side: SideReport) => number | string) =>
-    `${label.padEnd(52)}${String(pick(a)).padStart(10)}${String(pick(b)).padStart(10)}`;
+    `${label.padEnd(52)}${sides.map((side) => String(pick(side)).padStart(width)).join("")}`;
   return [
-    `${"sent (both directions)".padEnd(52)}${String(report.sent).padStart(10)}`,
-    `${"stored by the server (once each)".padEnd(52)}${String(report.serverStored).padStart(10)}`,
-    `${"lost (sent, never stored by the server)".padEnd(52)}${String(report.lost).padStart(10)}`,
-    `${"duplicated on the server".padEnd(52)}${String(report.serverDuplicates).padStart(10)}`,
-    `${"".padEnd(52)}${a.account.padStart(10)}${b.account.padStart(10)}`,
-    row("sent from this side", (side) => side.sent),
-    row("stored on this side (once each)", (side) => side.stored),
-    row("server messages missing on this side", (side) => side.missing),
-    row("duplicate rows on this side", (side) => side.duplicates),
+    total("sent (every device)", report.sent),
+    total("stored by the server (once each)", report.serverStored),
+    total("lost (sent, never stored by the server)", report.lost),
+    total("duplicated on the server", report.serverDuplicates),
+    `${"".padEnd(52)}${sides.map((side) => side.account.padStart(width)).join("")}`,
+    row("sent from this device", (side) => side.sent),
+    row("  of them pictures", (side) => side.pictures),
+    row("stored on this device (once each)", (side) => side.stored),
+    row("server messages missing on this device", (side) => side.missing),
+    row("duplicate rows on this device", (side) => side.duplicates),
     row("own rows not settled", (side) => side.unsettled),
     row("rows differing from the server's copy", (side) => side.differing),
+    row("bubbles shown on the chat (once each)", (side) => side.screen.shown),
+    row("server messages without a bubble", (side) => side.screen.missing),
+    row("extra bubbles", (side) => side.screen.extra),
     row("confirmed without a note (no time)", (side) => side.confirmedUnnoted),
+    "faults",
     row("page reloads", (side) => side.reloads),
-    row("sockets cut by devserver", (side) => side.faults.cuts),
-    row("pushes delivered twice", (side) => side.faults.doubled),
+    row("offline spells mid-send", (side) => side.offlineSpells),
+    row("  offline in all, ms", (side) => side.offlineMs),
+    row("tabs killed mid-send and reopened", (side) => side.tabsKilled),
+    row("sockets cut by devserver (per account)", (side) => side.faults.cuts),
+    row("pushes delivered twice (per account)", (side) => side.faults.doubled),
     row("windows of pushes delivered newest first", (side) => side.faults.reordered),
     row("acks held past the 20 s time-out", (side) => side.faults.late_acks),
     row("socket disconnects seen by the page", (side) => side.disconnects),
-    `${"longest send → confirmed, ms".padEnd(52)}${report.longestToConfirmedMs.toFixed(0).padStart(10)}`,
-    `${"median send → confirmed, ms".padEnd(52)}${report.medianToConfirmedMs.toFixed(0).padStart(10)}`,
-    `${`settled after the last send${report.settled ? "" : " (NOT settled)"}, ms`.padEnd(52)}${String(report.settleMs).padStart(10)}`,
+    total("longest send → confirmed, ms", report.longestToConfirmedMs.toFixed(0)),
+    total("median send → confirmed, ms", report.medianToConfirmedMs.toFixed(0)),
+    total(`settled after the last send${report.settled ? "" : " (NOT settled)"}, ms`, report.settleMs),
   ];
 }

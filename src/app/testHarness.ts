@@ -12,6 +12,7 @@ import { SocketConnection } from "../core/net/SocketConnection.ts";
 import { AccountSession, mediaMaxBytes } from "../core/session/AccountSession.ts";
 import { ServerClock } from "../core/session/ServerClock.ts";
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
+import { DataAnomalies } from "../data/dataAnomalies.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
 import { parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
@@ -116,6 +117,8 @@ const services: Record<string, unknown> = {
   // The message database, and the parsers that turn server JSON into its records.
   MessageDatabase,
   messageRecords: { parseChatMessage, parseConversation },
+  // What the store refused or mended (bad seqs and cursors, reused seqs, unknown frames).
+  DataAnomalies,
   // The root navigator's handle: its stack while the navigator is on screen.
   appNavigatorKey,
   // The root's stand-ins (the consent it reads) and the error telemetry.

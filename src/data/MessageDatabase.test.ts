@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { DataAnomalies } from "./dataAnomalies.ts";
 import { MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
 import { parseConversation } from "./records/ConversationEntry.ts";
@@ -7,6 +8,7 @@ import type { StoreHandle } from "./store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./store/storeOperations.ts";
 
 const sessionChanged = "登录会话已改变，未操作消息存储";
+const noAccount = "未登录账号，未操作消息存储";
 
 /** Records which files were opened, and can run something just before a guarded write commits. */
 class ObservedBackend extends InProcessBackend {
@@ -70,13 +72,27 @@ describe("files and switching", () => {
     expect(db.generation).toBe(1);
   });
 
-  it("opens zelvra_msg.db for an operation before the first switch and after close", async () => {
-    expect(await db.pageMessages(1)).toEqual([]);
+  it("refuses reads and writes without a signed-in account instead of opening another file", async () => {
+    await expect(db.pageMessages(1)).rejects.toThrow(noAccount);
     await db.switchAccount(7);
+    await db.upsertMessage(msg({ id: "m1", seq: 1 }));
     await db.close();
     expect(db.accountId).toBe(0);
-    expect(await db.peerReadSeq(1)).toBe(0);
-    expect(backend.opened).toEqual(["zelvra_msg.db", "zelvra_msg_7.db", "zelvra_msg.db"]);
+    // A page still mounted after a forced sign-out reads, pulls and writes again.
+    const attempts = [
+      db.pageMessages(5),
+      db.peerReadSeq(5),
+      db.syncCursor(5),
+      db.upsertMessage(msg({ id: "m2", seq: 2 })),
+      db.findOwnMessage("x"),
+      db.saveConversations([]),
+    ];
+    for (const attempt of attempts) await expect(attempt).rejects.toMatchObject({ name: "StateError" });
+    await expect(db.pageMessages(5)).rejects.toThrow(noAccount);
+    expect(backend.opened).toEqual(["zelvra_msg_7.db"]);
+    // The account's rows are still there when it signs in again.
+    await db.switchAccount(7);
+    expect((await db.pageMessages(5)).map((m) => m.id)).toEqual(["m1"]);
   });
 
   it("lets only the latest of two queued switches to one account install its file", async () => {
@@ -89,8 +105,10 @@ describe("files and switching", () => {
   });
 
   it("fails an open queued before a switch, and serves the new account afterwards", async () => {
+    const first = db.switchAccount(7);
     const early = db.handle();
     const switched = db.switchAccount(5);
+    await first;
     await expect(early).rejects.toThrow(sessionChanged);
     await switched;
     await db.storePeerRead(1, 3);
@@ -125,6 +143,34 @@ describe("files and switching", () => {
     expect(db.isOpen).toBe(false);
     await expect(db.switchAccount(9)).rejects.toThrow();
     expect(backend.opened).toEqual(["zelvra_msg_9.db", "zelvra_msg_9.db"]);
+  });
+
+  it("never loses a write that succeeded, nor keeps one that failed, when a close cuts into writes", async () => {
+    await db.switchAccount(7);
+    await db.upsertMessages(Array.from({ length: 20 }, (_, i) => msg({ id: `m${i + 1}`, seq: i + 1 })));
+    const racing = Array.from({ length: 20 }, (_, i) => db.upsertMessage(msg({ id: `m${i + 21}`, seq: i + 21 })));
+    const closing = db.close();
+    // A page still mounted writes again right after the sign-out.
+    racing.push(db.upsertMessage(msg({ id: "late", seq: 99 })));
+    const outcomes = await Promise.allSettled(racing);
+    await closing;
+    await db.switchAccount(7);
+    const succeeded = outcomes.flatMap((outcome, i) => (outcome.status === "fulfilled" ? [i + 21] : []));
+    expect((await db.pageMessages(5)).map((m) => m.seq)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => i + 1),
+      ...succeeded,
+    ]);
+  });
+
+  it("counts a close whose checkpoint failed and goes on as closed", async () => {
+    const anomalies = DataAnomalies.resetForTests(() => {});
+    backend.close = async () => "Error: disk I/O error: Unknown write() failure.";
+    await db.switchAccount(7);
+    await db.switchAccount(8);
+    expect(db.accountId).toBe(8);
+    await db.close();
+    expect(anomalies.count("close_kept_log")).toBe(2);
+    expect(db.accountId).toBe(0);
   });
 
   it("keeps the lifecycle queue going after a failing step", async () => {

@@ -1,10 +1,17 @@
 import { SerialQueue } from "../core/async/index.ts";
 import { registerProcessReset } from "../platform/processReset.ts";
+import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
+import type { RowVerdict } from "./store/messageRows.ts";
 import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
-import type { CursorAdvance, StoreOperationArgs, StoreOperationName } from "./store/storeOperations.ts";
-import { accountChangedText, MessageStoreStateError, sessionChangedText } from "./storeErrors.ts";
+import type {
+  CursorAdvance,
+  StoreOperationArgs,
+  StoreOperationName,
+  StoreOperationResult,
+} from "./store/storeOperations.ts";
+import { accountChangedText, MessageStoreStateError, noAccountText, sessionChangedText } from "./storeErrors.ts";
 
 /** A check that holds while the session its maker captured is still the current one. */
 export type CurrentCheck = () => boolean;
@@ -71,7 +78,7 @@ class LazyBackend implements StoreBackend {
     return (await this.backend()).open(fileName);
   }
 
-  async close(handle: StoreHandle): Promise<void> {
+  async close(handle: StoreHandle): Promise<string | null> {
     return (await this.backend()).close(handle);
   }
 
@@ -149,11 +156,16 @@ export class MessageDatabase {
     return this.backend.open(fileName);
   }
 
-  /** The open file of the current account, opening it on demand. */
+  /**
+   * The open file of the current account, opening it on demand. Without a signed-in account
+   * (before the first switch, after a close or a failed switch) it fails: a page still mounted
+   * after a sign-out must not read an empty file of nobody in place of the account's history.
+   */
   async handle(): Promise<StoreHandle> {
     const accountId = this.account;
     const generation = this.gen;
     if (this.database !== null) return this.database;
+    if (accountId < 1) throw new MessageStoreStateError(noAccountText);
     return this.serialize(async () => {
       this.guardSameSession(accountId, generation);
       if (this.database !== null) return this.database;
@@ -176,7 +188,7 @@ export class MessageDatabase {
     this.database = null;
     this.account = accountId;
     return this.serialize(async () => {
-      if (old !== null) await this.backend.close(old);
+      if (old !== null) await this.closeFile(old);
       if (this.gen !== generation || this.account !== accountId) return;
       let opened: StoreHandle | null = null;
       try {
@@ -185,11 +197,12 @@ export class MessageDatabase {
           this.database = opened;
           // Own sends still marked as sending when the file was last open have an unknown outcome.
           await this.backend.call(opened, "markOwnSendingUnconfirmed", [accountId]);
+          await this.repairSeqState(opened);
           return;
         }
         const stale = opened;
         opened = null;
-        await this.backend.close(stale);
+        await this.closeFile(stale);
       } catch (error) {
         if (this.gen === generation && this.account === accountId) {
           this.database = null;
@@ -202,6 +215,13 @@ export class MessageDatabase {
     });
   }
 
+  /** Seqs and cursors an earlier build stored that no request could carry are mended once per open. */
+  private async repairSeqState(opened: StoreHandle): Promise<void> {
+    const repair = await this.backend.call(opened, "repairSeqState", []);
+    const mended = repair.messages + repair.cursors + repair.conversations + repair.peerReads;
+    DataAnomalies.instance.record("repaired_seq", mended);
+  }
+
   /** Forgets the account and closes its file (sign-out). */
   close(): Promise<void> {
     this.gen += 1;
@@ -209,8 +229,18 @@ export class MessageDatabase {
     this.database = null;
     this.account = 0;
     return this.serialize(async () => {
-      if (old !== null) await this.backend.close(old);
+      if (old !== null) await this.closeFile(old);
     });
+  }
+
+  /**
+   * Closes a file through the backend. A close whose checkpoint failed still closed the file and
+   * kept its write-ahead log, which the next open replays: it is counted, never passed on as a
+   * failed sign-out or switch.
+   */
+  private async closeFile(handle: StoreHandle): Promise<void> {
+    const checkpointFailure = await this.backend.close(handle);
+    if (checkpointFailure !== null) DataAnomalies.instance.record("close_kept_log");
   }
 
   /** Fails with a state error unless the captured account and generation are still current. */
@@ -237,24 +267,32 @@ export class MessageDatabase {
     conditions: SessionConditions,
     name: K,
     args: StoreOperationArgs<K>,
-  ): Promise<void> {
+  ): Promise<StoreOperationResult<K>> {
     const recheck = this.captureRecheck(conditions);
     recheck();
     const db = await this.handle();
     recheck();
-    await this.backend.call(db, name, args, recheck);
+    return this.backend.call(db, name, args, recheck);
   }
 
   /** Stores a message under its identity key (merge rules in the row operation). */
-  upsertMessage(message: ChatMessage, options: UpsertOptions = {}): Promise<void> {
-    return this.upsertMessages([message], options);
+  async upsertMessage(message: ChatMessage, options: UpsertOptions = {}): Promise<void> {
+    await this.storeMessages([message], options);
   }
 
   /**
    * Stores messages that arrived together (a pulled page, a burst of pushes) in one transaction:
    * every commit costs a flush on disk, so a batch pays it once.
    */
-  upsertMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<void> {
+  async upsertMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<void> {
+    await this.storeMessages(messages, options);
+  }
+
+  /**
+   * `upsertMessages` that tells, per message, what became of it: the sync engine drops what the
+   * store refused (a seq already held by another message) instead of showing it.
+   */
+  storeMessages(messages: readonly ChatMessage[], options: UpsertBatchOptions = {}): Promise<RowVerdict[]> {
     const { status = 1, cursor = null } = options;
     return this.guardedWrite(options, "upsertMessages", [messages, status, cursor]);
   }

@@ -8,6 +8,8 @@ export class MessageStoreStateError extends Error {
 
 export const sessionChangedText = "登录会话已改变，未操作消息存储";
 export const accountChangedText = "消息存储账号已改变";
+/** No account is signed in: there is no file to read or write. */
+export const noAccountText = "未登录账号，未操作消息存储";
 export const heldElsewhereText = "已在其他标签页打开";
 
 /** Another tab of this browser holds the account's database file. */

@@ -11,6 +11,7 @@ import {
   tryParseJson,
 } from "./jsonFields.ts";
 import { formatUtcIso, MessageTime, parseIsoTime } from "./messageTime.ts";
+import { isServerSeq } from "./seqValues.ts";
 
 /** Emoji → the ids of the users who reacted with it, in arrival order. */
 export type Reactions = ReadonlyMap<string, readonly number[]>;
@@ -148,6 +149,17 @@ export function parseChatMessage(json: unknown): ChatMessage {
     reactions: parseReactions(object.reactions),
     created_at: parseCreatedAt(readString(object, "created_at")),
   };
+}
+
+/**
+ * A message the server sent (pushed or pulled), or null when its "seq" is not a server seq: such
+ * a message has no place in the conversation's order and is dropped by the caller, which counts
+ * it. Fails like `parseChatMessage` when another key holds the wrong JSON kind.
+ */
+export function parseServerMessage(json: unknown): ChatMessage | null {
+  const object = requireObject(json, "message");
+  if (!isServerSeq(object.seq)) return null;
+  return parseChatMessage(object);
 }
 
 /** The outgoing JSON form: the "message" of a send frame, and the row's stored payload. */

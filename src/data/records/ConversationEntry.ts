@@ -2,6 +2,7 @@ import type { SqlRow, SqlValue } from "../sql/SqlConnection.ts";
 import { intColumn, textColumn } from "./ChatMessage.ts";
 import { readBool, readInt, readString, requireObject } from "./jsonFields.ts";
 import { parseLastAtMs } from "./messageTime.ts";
+import { readSeq } from "./seqValues.ts";
 
 /** One conversation of the list. Immutable: changes make a copy. */
 export interface ConversationEntry {
@@ -54,8 +55,9 @@ export function parseConversation(json: unknown): ConversationEntry {
     archived: readBool(object, "archived"),
     settings_rev: readInt(object, "settings_rev"),
     unread: readInt(object, "unread"),
-    last_seq: readInt(object, "last_seq"),
-    last_read_seq: readInt(object, "last_read_seq"),
+    // Both go back to the server in read reports and pull decisions: only exact seqs are kept.
+    last_seq: readSeq(object, "last_seq"),
+    last_read_seq: readSeq(object, "last_read_seq"),
     last_content: readString(object, "last_content"),
     last_sender_id: readInt(object, "last_sender_id"),
     last_at: readString(object, "last_at"),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMemoryConnection } from "./memoryConnection.ts";
-import type { OoSqlConnection } from "./OoSqlConnection.ts";
+import { OoSqlConnection } from "./OoSqlConnection.ts";
+import { loadSqlite } from "./sqliteModule.ts";
 
 let conn: OoSqlConnection;
 
@@ -65,5 +66,46 @@ describe("transactions", () => {
     expect(conn.all("SELECT * FROM t")).toEqual([]);
     expect(conn.transaction(() => conn.run("INSERT INTO t (k, v) VALUES ('a', 1)"))).toBe(1);
     expect(conn.all("SELECT k FROM t")).toEqual([{ k: "a" }]);
+  });
+});
+
+describe("closing", () => {
+  it("rolls back an open transaction, closes the handle and runs the close hook once", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    let hooks = 0;
+    const own = new OoSqlConnection(sqlite3, db, () => {
+      hooks += 1;
+    });
+    own.exec("CREATE TABLE t (k)");
+    own.exec("BEGIN IMMEDIATE");
+    own.run("INSERT INTO t VALUES (1)");
+    own.close();
+    own.close();
+    expect(db.pointer).toBeUndefined();
+    expect(hooks).toBe(1);
+    expect(own.checkpointFailure).toBeNull();
+  });
+
+  it("completes a close whose checkpoint fails, and says why", async () => {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(":memory:", "c");
+    const exec = db.exec.bind(db);
+    // The storage refusing the checkpoint's writes, as a full or failing disk does.
+    const failing = (arg: unknown) => {
+      if (typeof arg === "object" && arg !== null && "sql" in arg && String(arg.sql).includes("wal_checkpoint")) {
+        throw new Error("disk I/O error: Unknown write() failure.");
+      }
+      return exec(arg as never);
+    };
+    db.exec = failing as unknown as typeof db.exec;
+    let hooked = false;
+    const own = new OoSqlConnection(sqlite3, db, () => {
+      hooked = true;
+    });
+    expect(() => own.close()).not.toThrow();
+    expect(String(own.checkpointFailure)).toContain("Unknown write() failure");
+    expect(db.pointer).toBeUndefined();
+    expect(hooked).toBe(true);
   });
 });

@@ -122,6 +122,14 @@ export class OoSqlConnection implements SqlConnection {
     }
   }
 
+  /**
+   * Closes the file, and never leaves it half open. Every statement is finalised first (one left
+   * behind would turn the close into a deferred one that keeps the file and its pool handles in
+   * use), an open transaction is rolled back, and the write-ahead log is folded
+   * into the file by an explicit checkpoint. A checkpoint that fails (the storage refused a
+   * write) loses nothing: SQLite keeps the log, and the next open replays it. That failure is
+   * kept in `checkpointFailure` for the caller to report; the close itself still completes.
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -131,10 +139,27 @@ export class OoSqlConnection implements SqlConnection {
     if (this.scratch !== 0) this.binds?.sqlite3_free(this.scratch);
     this.scratch = 0;
     try {
-      if (this.ownsDatabase) this.db.close();
-      else if (this.inTransaction) this.db.exec("ROLLBACK");
+      if (this.inTransaction) this.db.exec("ROLLBACK");
+      if (this.ownsDatabase) {
+        this.checkpoint();
+        this.db.close();
+      }
     } finally {
       this.onClose();
+    }
+  }
+
+  /** Why the last checkpoint of the close failed; the log was kept for the next open. */
+  checkpointFailure: unknown = null;
+
+  private checkpoint(): void {
+    try {
+      const row = this.db.exec({ sql: "PRAGMA wal_checkpoint(TRUNCATE)", rowMode: "array", returnValue: "resultRows" });
+      // [busy, log frames, checkpointed frames]; busy = 1 means the log could not be folded in.
+      const busy = Array.isArray(row[0]) ? Number(row[0][0]) : 0;
+      if (busy !== 0) this.checkpointFailure = new Error("checkpoint left the log in place");
+    } catch (error) {
+      this.checkpointFailure = error;
     }
   }
 

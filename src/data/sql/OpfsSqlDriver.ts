@@ -59,9 +59,18 @@ export class OpfsSqlDriver implements SqlDriver {
       pool = await this.poolFor(sqlite3, fileName);
       const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
       const owner = pool;
+      // The pool lets go of its handles only after SQLite closed the file (the close checkpoints
+      // first); the tab's claim goes last, so another tab never opens a file still being closed.
       const conn = new OoSqlConnection(sqlite3, db, () => {
-        owner.pauseVfs();
-        release();
+        try {
+          owner.pauseVfs();
+        } catch (error) {
+          // SQLite still holds a file of the pool: the handles stay with this worker, which
+          // reuses the pool on the next open instead of starting a second one over the same files.
+          console.warn("database pool kept its handles after a close", error);
+        } finally {
+          release();
+        }
       });
       try {
         // Commits cost a flush on OPFS; WAL under an exclusive lock makes a single-row commit cheap.

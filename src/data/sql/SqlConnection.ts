@@ -26,4 +26,6 @@ export interface SqlConnection {
   /** True while a transaction is open on this connection. */
   readonly inTransaction: boolean;
   close(): void;
+  /** Set by a close whose checkpoint failed: the write-ahead log was kept for the next open. */
+  readonly checkpointFailure?: unknown;
 }

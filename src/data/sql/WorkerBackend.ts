@@ -43,8 +43,9 @@ export class WorkerBackend implements StoreBackend {
     return { id, fileName };
   }
 
-  async close(handle: StoreHandle): Promise<void> {
-    await this.request({ kind: "close", handle: handle.id });
+  async close(handle: StoreHandle): Promise<string | null> {
+    const failure = await this.request({ kind: "close", handle: handle.id });
+    return typeof failure === "string" ? failure : null;
   }
 
   async call<K extends StoreOperationName>(

@@ -17,7 +17,7 @@ export class InProcessBackend implements StoreBackend {
     return { id: await this.host.open(fileName), fileName };
   }
 
-  close(handle: StoreHandle): Promise<void> {
+  close(handle: StoreHandle): Promise<string | null> {
     return this.host.close(handle.id);
   }
 

@@ -12,7 +12,11 @@ export interface StoreHandle {
  */
 export interface StoreBackend {
   open(fileName: string): Promise<StoreHandle>;
-  close(handle: StoreHandle): Promise<void>;
+  /**
+   * Closes the file. Resolves to why its last checkpoint failed (the write-ahead log was kept and
+   * the next open replays it, so nothing is lost), or null for a clean close.
+   */
+  close(handle: StoreHandle): Promise<string | null>;
   /**
    * Runs one named operation on an open file. `commitCheck`, for guarded writes, runs just before
    * the commit while the transaction is open; when it throws, the write is rolled back and the

@@ -44,12 +44,18 @@ export class StoreHost {
     });
   }
 
-  close(id: number): Promise<void> {
+  /**
+   * Closes a file after every operation queued before it, so a close never cuts into a running
+   * transaction. Resolves to the failure of the close's checkpoint, if it had one.
+   */
+  close(id: number): Promise<string | null> {
     return this.queue.run(() => {
       const file = this.files.get(id);
-      if (file === undefined) return;
+      if (file === undefined) return null;
       this.files.delete(id);
       file.conn.close();
+      const failure = file.conn.checkpointFailure;
+      return failure === undefined || failure === null ? null : String(failure);
     });
   }
 

@@ -1,10 +1,10 @@
-import { intColumn } from "../records/ChatMessage.ts";
 import {
   type ConversationEntry,
   conversationRow,
   conversationRowColumns,
   decodeConversationRow,
 } from "../records/ConversationEntry.ts";
+import { isStoredSeq } from "../records/seqValues.ts";
 import type { SqlConnection } from "../sql/SqlConnection.ts";
 
 // Row operations on "conversations_cache" and "conversation_sync_cursor".
@@ -35,6 +35,7 @@ export function replaceConversations(conn: SqlConnection, entries: readonly Conv
 
 /** Marks a conversation read up to a seq; every expression reads the values from before the update. */
 export function markConversationReadUpTo(conn: SqlConnection, convId: number, seq: number): void {
+  if (!isStoredSeq(seq)) return;
   conn.run(
     `UPDATE conversations_cache SET
        unread = CASE WHEN ?1 >= last_seq THEN 0 ELSE MAX(0, last_seq - MAX(last_read_seq, ?1)) END,
@@ -49,12 +50,14 @@ export function markConversationReadUpTo(conn: SqlConnection, convId: number, se
 /** Where the next incremental pull of a conversation starts; 0 before the first. */
 export function syncCursor(conn: SqlConnection, convId: number): number {
   const row = conn.get("SELECT next_after_seq FROM conversation_sync_cursor WHERE conv_id = ?", [convId]);
-  return row === undefined ? 0 : intColumn(row.next_after_seq);
+  const cursor = row === undefined ? 0 : row.next_after_seq;
+  return isStoredSeq(cursor) ? cursor : 0;
 }
 
-/** Moves the pull cursor forward; it never moves back. */
+/** Moves the pull cursor forward; it never moves back. A value that is no seq is refused. */
 export function advanceSyncCursor(conn: SqlConnection, convId: number, seq: number): void {
-  if (!(seq > 0)) return;
+  if (!isStoredSeq(seq)) throw new RangeError(`sync cursor ${seq} is not a sequence number`);
+  if (seq === 0) return;
   conn.run(
     "INSERT INTO conversation_sync_cursor (conv_id, next_after_seq) VALUES (?, ?) ON CONFLICT(conv_id) DO UPDATE SET next_after_seq = MAX(next_after_seq, excluded.next_after_seq)",
     [convId, seq],

@@ -4,6 +4,7 @@ import { prepareSchema } from "../schema/openSchema.ts";
 import { openMemoryConnection } from "../sql/memoryConnection.ts";
 import type { OoSqlConnection } from "../sql/OoSqlConnection.ts";
 import * as rows from "./messageRows.ts";
+import { repairSeqState } from "./seqRepair.ts";
 
 let conn: OoSqlConnection;
 
@@ -48,6 +49,30 @@ describe("upsertMessageRow", () => {
     rows.upsertMessageRow(conn, msg({ client_msg_id: "c", id: "m41", seq: 41 }), 1);
     rows.upsertMessageRow(conn, msg({ id: "m41", seq: 41 }), 1);
     expect(stored()).toEqual([expect.objectContaining({ storage_key: '["seq",5,41]', seq: 41 })]);
+  });
+
+  it.each([
+    ["another server id", { id: "m99", seq: 41, content: "reset" }, "seq_taken"],
+    ["another client id", { client_msg_id: "d", id: "", seq: 41, content: "reset" }, "seq_taken"],
+    ["the same server id", { id: "m41", seq: 41, content: "edited" }, "stored"],
+    ["the same client id from its sender", { client_msg_id: "c", seq: 41, content: "edited" }, "stored"],
+  ])("a message on a stored seq with %s: %s", (_, fields, verdict) => {
+    rows.upsertMessageRow(conn, msg({ client_msg_id: "c", id: "m41", seq: 41 }), 1);
+    expect(rows.upsertMessageRow(conn, msg(fields), 1)).toBe(verdict);
+    const kept = conn.all("SELECT seq, content FROM messages");
+    expect(kept).toEqual([{ seq: 41, content: verdict === "stored" ? (fields.content as string) : "x" }]);
+  });
+
+  it("keeps a message whose seq a pulled page of another message reuses, and stores the rest of the page", () => {
+    rows.upsertMessageRows(conn, [msg({ id: "old1", seq: 1 }), msg({ id: "old2", seq: 2 })], 1);
+    const verdicts = rows.upsertMessageRows(conn, [msg({ id: "new1", seq: 1 }), msg({ id: "new3", seq: 3 })], 1);
+    expect(verdicts).toEqual(["seq_taken", "stored"]);
+    expect(conn.all("SELECT id FROM messages ORDER BY seq").map((r) => r.id)).toEqual(["old1", "old2", "new3"]);
+  });
+
+  it.each([[-3], [1.5], [2 ** 53], [Number.NaN]])("refuses seq %s and stores nothing", (seq) => {
+    expect(rows.upsertMessageRow(conn, { ...msg({ id: "m" }), seq }, 1)).toBe("bad_seq");
+    expect(stored()).toEqual([]);
   });
 
   it("gives an unacknowledged message status 8 when nothing is stored, then keeps its status", () => {
@@ -178,5 +203,42 @@ describe("local searches", () => {
 
   it("binds the query, so quotes in it are only text", () => {
     expect(rows.searchTextMessages(conn, "' OR 1=1 --")).toEqual([]);
+  });
+});
+
+describe("repairSeqState", () => {
+  it("mends what an earlier build stored from server values no request can carry", () => {
+    for (const seq of [1, 2, 3, 5]) rows.upsertMessageRow(conn, msg({ id: `m${seq}`, seq }), 1);
+    rows.upsertMessageRow(conn, msg({ conv_id: 6, id: "n1", seq: 1 }), 1);
+    // What an earlier build wrote: a seq past 2^53 − 1, a cursor of 1e308, a read position past it.
+    conn.run(
+      "INSERT INTO messages (storage_key, client_msg_id, id, conv_id, seq, sender_id, msg_type, created_at) VALUES ('bad', '', 'big', 5, 9007199254740992, 9, 1, 0)",
+    );
+    conn.run("INSERT INTO conversation_sync_cursor (conv_id, next_after_seq) VALUES (5, 1e308), (6, 1), (7, -4)");
+    conn.run(
+      "INSERT INTO conversations_cache (conv_id, type, last_seq, last_read_seq) VALUES (5, 1, 9007199254740992, 9007199254740992), (6, 1, 1, 1)",
+    );
+    conn.run("INSERT INTO meta (key, value) VALUES ('peer_read:5', '1e+308'), ('peer_read:6', '1')");
+
+    const repair = conn.transaction(() => repairSeqState(conn));
+    expect(repair).toEqual({ messages: 1, cursors: 2, conversations: 1, peerReads: 1 });
+    // The pull restarts after the first unbroken run of stored seqs (1–3), so seq 4 is fetched.
+    expect(
+      [5, 6, 7].map(
+        (c) => conn.get("SELECT next_after_seq AS n FROM conversation_sync_cursor WHERE conv_id = ?", [c])?.n,
+      ),
+    ).toEqual([3, 1, 0]);
+    expect(conn.all("SELECT conv_id, last_seq, last_read_seq FROM conversations_cache ORDER BY conv_id")).toEqual([
+      { conv_id: 5, last_seq: 5, last_read_seq: 5 },
+      { conv_id: 6, last_seq: 1, last_read_seq: 1 },
+    ]);
+    expect([rows.peerReadSeq(conn, 5), rows.peerReadSeq(conn, 6)]).toEqual([0, 1]);
+    expect(conn.all("SELECT seq FROM messages WHERE conv_id = 5 ORDER BY seq").map((r) => r.seq)).toEqual([1, 2, 3, 5]);
+    expect(conn.transaction(() => repairSeqState(conn))).toEqual({
+      messages: 0,
+      cursors: 0,
+      conversations: 0,
+      peerReads: 0,
+    });
   });
 });

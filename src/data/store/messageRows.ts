@@ -7,7 +7,8 @@ import {
   messageRow,
   textColumn,
 } from "../records/ChatMessage.ts";
-import type { SqlConnection } from "../sql/SqlConnection.ts";
+import { isStoredSeq } from "../records/seqValues.ts";
+import type { SqlConnection, SqlRow } from "../sql/SqlConnection.ts";
 import { clearSeqKey, decimalValue, peerReadKey } from "./metaValues.ts";
 
 // Row operations on "messages" and "meta". Each runs on the one connection of the account's
@@ -20,34 +21,77 @@ const insertColumns = messageColumns.join(", ");
 const insertPlaceholders = messageColumns.map(() => "?").join(", ");
 
 /**
- * Stores one message under its identity key. A copy without a sequence number never replaces
- * a stored copy that has one, a recall is never undone, and a sequenced copy takes the place
- * of the local echo and of any other row holding the same sequence number.
+ * What became of one message handed to the store:
+ * - "stored": written (new, or merged into its stored copy);
+ * - "kept": its stored copy already says more (a late echo of an acknowledged send);
+ * - "bad_seq": refused, its seq is not one the store may keep;
+ * - "seq_taken": refused, another message already holds its (conversation, seq). The server gave
+ *   one seq twice (its history was reset); the stored message stays, the caller counts it and
+ *   pulls the conversation again.
  */
-export function upsertMessageRow(conn: SqlConnection, message: ChatMessage, status: number): void {
+export type RowVerdict = "stored" | "kept" | "bad_seq" | "seq_taken";
+
+/** Whether the row holding a seq is the incoming message itself, known by one of its ids. */
+function sameMessage(holder: SqlRow, message: ChatMessage): boolean {
+  const holderId = textColumn(holder.id);
+  const holderClientId = textColumn(holder.client_msg_id);
+  if (message.id !== "" && holderId === message.id) return true;
+  if (
+    message.client_msg_id !== "" &&
+    holderClientId === message.client_msg_id &&
+    intColumn(holder.sender_id) === message.sender_id
+  ) {
+    return true;
+  }
+  // Neither copy carries an id to tell them apart: the same page pulled again.
+  return holderId === "" && holderClientId === "" && message.id === "" && message.client_msg_id === "";
+}
+
+/**
+ * Stores one message under its identity key. A copy without a sequence number never replaces
+ * a stored copy that has one, a recall is never undone, and a sequenced copy takes the place of
+ * its local echo and of an earlier copy of itself holding the same sequence number, but never of
+ * another message holding it.
+ */
+export function upsertMessageRow(conn: SqlConnection, message: ChatMessage, status: number): RowVerdict {
+  if (!isStoredSeq(message.seq)) return "bad_seq";
   const key = messageIdentityKey(message);
-  const existing = conn.get(
-    "SELECT seq, status, revoked FROM messages WHERE storage_key = ? OR (conv_id = ? AND seq = ? AND seq > 0) LIMIT 1",
-    [key, message.conv_id, message.seq],
-  );
-  const existingSeq = existing === undefined ? 0 : intColumn(existing.seq);
-  if (existingSeq >= 1 && message.seq < 1) return;
+  const own = conn.get("SELECT seq, status, revoked FROM messages WHERE storage_key = ? LIMIT 1", [key]);
+  let holder: SqlRow | undefined;
+  if (message.seq > 0) {
+    holder = conn.get(
+      "SELECT storage_key, id, client_msg_id, sender_id, status, revoked FROM messages WHERE conv_id = ? AND seq = ? AND seq > 0 LIMIT 1",
+      [message.conv_id, message.seq],
+    );
+    // Keys by seq (messages without a client id) are equal for two messages on one seq: the ids decide.
+    if (holder !== undefined && !sameMessage(holder, message)) {
+      return "seq_taken";
+    }
+  }
+  const existing = own ?? holder;
+  const existingSeq = own === undefined ? 0 : intColumn(own.seq);
+  if (existingSeq >= 1 && message.seq < 1) return "kept";
   let rowStatus: number;
   if (message.seq > 0) rowStatus = 1;
   else if (status !== 1) rowStatus = status;
   else rowStatus = existing === undefined ? 8 : intColumn(existing.status);
-  const revoked = message.revoked || (existing !== undefined && intColumn(existing.revoked) === 1);
+  const revoked =
+    message.revoked ||
+    (own !== undefined && intColumn(own.revoked) === 1) ||
+    (holder !== undefined && intColumn(holder.revoked) === 1);
   const row = messageRow(message, rowStatus, revoked);
-  // REPLACE removes every row colliding on storage_key or on the sequenced (conv_id, seq).
+  // REPLACE removes the rows colliding on storage_key or on the sequenced (conv_id, seq): by the
+  // checks above both are copies of this same message.
   conn.run(
     `INSERT OR REPLACE INTO messages (${insertColumns}) VALUES (${insertPlaceholders})`,
     messageColumns.map((column) => row[column]),
   );
+  return "stored";
 }
 
 /** Stores messages that arrived together; the caller wraps them in one transaction. */
-export function upsertMessageRows(conn: SqlConnection, messages: readonly ChatMessage[], status: number): void {
-  for (const message of messages) upsertMessageRow(conn, message, status);
+export function upsertMessageRows(conn: SqlConnection, messages: readonly ChatMessage[], status: number): RowVerdict[] {
+  return messages.map((message) => upsertMessageRow(conn, message, status));
 }
 
 export function findOwnMessage(conn: SqlConnection, clientMsgId: string, accountId: number): ChatMessage | null {
@@ -85,12 +129,14 @@ export function markRevoked(conn: SqlConnection, convId: number, seq: number): v
 
 /** The peer's read position; a smaller value replaces a larger one (the server is the judge). */
 export function storePeerRead(conn: SqlConnection, convId: number, seq: number): void {
+  if (!isStoredSeq(seq)) return;
   conn.run("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)", [peerReadKey(convId), String(seq)]);
 }
 
 function metaNumber(conn: SqlConnection, key: string): number {
   const row = conn.get("SELECT value FROM meta WHERE key = ? LIMIT 1", [key]);
-  return row === undefined ? 0 : decimalValue(row.value ?? "");
+  const value = row === undefined ? 0 : decimalValue(row.value ?? "");
+  return isStoredSeq(value) ? value : 0;
 }
 
 export function peerReadSeq(conn: SqlConnection, convId: number): number {

@@ -9,6 +9,7 @@ import {
   syncCursor,
 } from "./conversationRows.ts";
 import * as rows from "./messageRows.ts";
+import { repairSeqState } from "./seqRepair.ts";
 
 /** A pull cursor to advance in the same transaction as the page it belongs to. */
 export interface CursorAdvance {
@@ -38,13 +39,15 @@ const write = <A extends unknown[], R>(run: (conn: SqlConnection, ...args: A) =>
  */
 export const storeOperations = {
   upsertMessages: write(
-    (conn, messages: readonly ChatMessage[], status: number, cursor: CursorAdvance | null): void => {
-      rows.upsertMessageRows(conn, messages, status);
+    (conn, messages: readonly ChatMessage[], status: number, cursor: CursorAdvance | null): rows.RowVerdict[] => {
+      const verdicts = rows.upsertMessageRows(conn, messages, status);
       if (cursor !== null) advanceSyncCursor(conn, cursor.convId, cursor.nextAfterSeq);
+      return verdicts;
     },
   ),
   findOwnMessage: read(rows.findOwnMessage),
   markOwnSendingUnconfirmed: write(rows.markOwnSendingUnconfirmed),
+  repairSeqState: write(repairSeqState),
   pendingStatuses: read(rows.pendingStatuses),
   markRevoked: write(rows.markRevoked),
   storePeerRead: write(rows.storePeerRead),

@@ -8,6 +8,7 @@ import { installFakeApi } from "../../core/net/fakeApi.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../records/ConversationEntry.ts";
@@ -343,7 +344,36 @@ describe("pushed frames", () => {
   });
 });
 
+describe("a server whose history was reset", () => {
+  it("keeps the stored message when a push reuses its seq under another id, shows nothing and pulls again", async () => {
+    server.addConversation(1, 2);
+    await startAndSettle();
+    const anomalies = DataAnomalies.resetForTests(() => {});
+    const pulls = requests("/api/v1/messages/sync");
+    const messages = collect(engine.messages);
+    const stored = (await db.pageMessages(1)).map((m) => [m.id, m.seq, m.content]);
+    pushFrame({
+      type: "msg.push",
+      message: { ...server.conversations.get(1)!.messages[1]!, id: "other", client_msg_id: "other-c", content: "新的" },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await db.pageMessages(1)).map((m) => [m.id, m.seq, m.content])).toEqual(stored);
+    expect(messages).toEqual([]);
+    expect(store.pushed).toEqual([]);
+    expect(anomalies.count("seq_taken")).toBe(1);
+    expect(requests("/api/v1/messages/sync")).toBe(pulls + 1);
+  });
+});
+
 describe("read reporting", () => {
+  it.each([[1.5], [2 ** 53], [-1]])("never reports nor stores the read position %s", async (seq) => {
+    await startAndSettle();
+    const before = requests("/api/v1/messages/read");
+    await engine.markConversationRead(1, seq);
+    expect(requests("/api/v1/messages/read")).toBe(before);
+    expect(store.readLocally).toEqual([]);
+  });
+
   it("reports the read position, marks it locally and emits conv.read", async () => {
     const events = collect(engine.events);
     await engine.markConversationRead(5, 17);

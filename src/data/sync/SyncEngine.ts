@@ -13,10 +13,13 @@ import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
+import { isStoredSeq } from "../records/seqValues.ts";
+import type { RowVerdict } from "../store/messageRows.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
 import { type SyncPassMark, SyncRunner } from "./SyncRunner.ts";
@@ -406,15 +409,30 @@ export class SyncEngine {
     afterSeq: number,
     current: SessionCheck,
     accountId: number,
-  ): Promise<void> {
+  ): Promise<readonly ChatMessage[]> {
     if (!current()) throw new Error(accountChangedSyncText);
-    if (messages.length === 0 && nextAfterSeq <= afterSeq) return;
-    await this.database().upsertMessages(messages, {
+    if (messages.length === 0 && nextAfterSeq <= afterSeq) return [];
+    const verdicts = await this.database().storeMessages(messages, {
       current,
       expectedAccountId: accountId,
       cursor: { convId, nextAfterSeq },
     });
-    if (messages.length > 0) await this.store().applyPulledMessages(messages);
+    const taken = messages.filter((_, index) => this.countRefusal(verdicts[index]));
+    if (taken.length > 0) await this.store().applyPulledMessages(taken);
+    return taken;
+  }
+
+  /**
+   * Whether the store took the message (stored it, or already held a fuller copy). A refused one
+   * is counted: a seq that another stored message holds means the server's history was reset,
+   * and the stored message stays where it is.
+   */
+  private countRefusal(verdict: RowVerdict | undefined): boolean {
+    if (verdict === "seq_taken" || verdict === "bad_seq") {
+      DataAnomalies.instance.record(verdict);
+      return false;
+    }
+    return true;
   }
 
   private onPulledBatch(messages: readonly ChatMessage[]): void {
@@ -464,6 +482,11 @@ export class SyncEngine {
    * Reports nothing to the caller; a change of account or session ends it without effect.
    */
   async markConversationRead(convId: number, lastReadSeq: number): Promise<void> {
+    // A position no server takes (a fraction, past 2^53 − 1) is never reported nor stored.
+    if (!isStoredSeq(lastReadSeq)) {
+      DataAnomalies.instance.record("bad_cursor");
+      return;
+    }
     const accountId = this.accountId();
     const epoch = this.api().sessionEpoch;
     const holds = () => this.accountId() === accountId && this.api().sessionEpoch === epoch;
@@ -518,8 +541,16 @@ export class SyncEngine {
   async ingestPushed(message: ChatMessage, accountId: number, check: SessionCheck): Promise<void> {
     try {
       if (!check()) return;
-      await this.database().upsertMessage(message, { current: check, expectedAccountId: accountId });
+      const [verdict] = await this.database().storeMessages([message], {
+        current: check,
+        expectedAccountId: accountId,
+      });
       if (!check()) return;
+      if (!this.countRefusal(verdict)) {
+        // Neither shown nor counted as unread; a pull brings the conversation in step again.
+        void this.syncConversation(message.conv_id).catch(ignore);
+        return;
+      }
       await this.store().onMessage(message, check, { countUnread: true });
       if (!check()) return;
       // An own message the server pushed back (from this device or another) settles its send.

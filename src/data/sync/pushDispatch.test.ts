@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { EventStream } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import { dispatchPushedFrame, type PushDispatchTarget } from "./pushDispatch.ts";
 import type { ConversationSettingsChange } from "./syncHooks.ts";
@@ -287,5 +288,65 @@ describe("pushed frames", () => {
         { type: "msg.read", conv_id: 1, last_read_seq: 1, reader_uid: 2 },
       ),
     ).toEqual([]);
+  });
+});
+
+describe("hostile frames", () => {
+  let anomalies: DataAnomalies;
+  beforeEach(() => {
+    anomalies = DataAnomalies.resetForTests(() => {});
+  });
+
+  it.each([[-3], [0], [1.5], [2 ** 53 + 1], ["7"], [1e308]])(
+    "drops a pushed message, an ack, a recall and a receipt with seq %s, and counts each",
+    async (seq) => {
+      expect(
+        await dispatch(
+          { type: "msg.push", message: { id: "m1", conv_id: 5001, seq, sender_id: 10002, content: "坏" } },
+          { type: "msg.ack", client_msg_id: "c1", id: "m9", seq },
+          { type: "msg.revoke", conv_id: 5001, seq },
+          { type: "msg.push", message: { id: "m2", conv_id: 5001, seq: 8, sender_id: 10002, content: "好" } },
+        ),
+      ).toEqual([["ingestPushed", 8, me]]);
+      // The message is dropped before parsing; the other two end their frame (a text seq is of the wrong kind).
+      expect(anomalies.count("bad_seq") + anomalies.count("bad_frame")).toBe(3);
+      expect(anomalies.count("bad_seq")).toBe(typeof seq === "number" ? 3 : 1);
+    },
+  );
+
+  it("never stores a read position that no read report could carry", async () => {
+    expect(
+      await dispatch(
+        { type: "msg.read", conv_id: 5001, last_read_seq: 2 ** 53, reader_uid: 10002 },
+        { type: "msg.read_sync", conv_id: 5001, seq: -1, reader_uid: me },
+      ),
+    ).toEqual([]);
+    expect(anomalies.count("bad_seq")).toBe(2);
+  });
+
+  it("still refuses a send with the default text when the error frame's text or code is malformed", async () => {
+    expect(
+      await dispatch(
+        { type: "error", client_msg_id: "c1", error: { html: "<b>" }, code: 5 },
+        { type: "error", client_msg_id: 9, error: 9 },
+      ),
+    ).toEqual([
+      ["applySendError", "c1", "发送失败，请稍后重试", false],
+      ["sendErrors", { clientMsgId: "", text: "发送失败，请稍后重试" }],
+    ]);
+  });
+
+  it("ignores unknown frames silently and counts them, but not the frames other listeners read", async () => {
+    const frames: JsonObject[] = [
+      { type: "x.unknown" },
+      { type: 42 },
+      {},
+      { type: "call.invite" },
+      { type: "typing.start" },
+      { type: "msg.edited" },
+      { type: "rtc.signal" },
+    ];
+    expect(await dispatch(...frames)).toEqual([]);
+    expect(anomalies.count("unknown_frame")).toBe(3);
   });
 });

@@ -4,16 +4,21 @@
 //
 // Keys are read leniently but never loosely: a number key takes any JSON number (cut to an
 // integer) or null, a text key a string or null, a flag true, false or null; a key of any other
-// JSON kind ends the handling of that frame.
+// JSON kind ends the handling of that frame, and so does a seq that is no exact seq (a fraction,
+// a negative number, one past 2^53 − 1), since it would be stored and sent back. An "error" frame
+// that names a send still refuses it, with the default text when its own text is malformed.
+// Frames of an unknown type and frames whose handling ended are counted, never shown.
 //
 // Work a frame starts is not awaited: the next frame may be handled before it ends. The
 // conversation store's serial steps and the database's one-at-a-time statements keep the order.
 
 import type { EventStream } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import type { MessageDatabase } from "../MessageDatabase.ts";
-import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import { type ChatMessage, parseServerMessage } from "../records/ChatMessage.ts";
 import { isJsonObject, JsonFormatError, readInt, readString } from "../records/jsonFields.ts";
+import { isServerSeq, isStoredSeq } from "../records/seqValues.ts";
 import { serverErrorDefaultText } from "./Outbox.ts";
 import type { ConversationSettingsChange, ConversationStorePort, PushedNoticePort, SessionCheck } from "./syncHooks.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "./syncRecords.ts";
@@ -81,7 +86,28 @@ function start(work: () => Promise<unknown>): void {
 
 type Handler = (frame: JsonObject, target: PushDispatchTarget) => void;
 
+/**
+ * A seq key that is stored and sent back later: a fraction, a negative number or one past
+ * 2^53 − 1 ends the handling of the frame like a key of the wrong kind.
+ */
+function requireSeq(frame: JsonObject, key: string, accept: (value: number) => boolean): void {
+  const value = frame[key];
+  if (value === undefined || value === null || typeof value !== "number" || accept(value)) return;
+  throw new SeqFormatError(key);
+}
+
+class SeqFormatError extends JsonFormatError {
+  constructor(key: string) {
+    super(`"${key}" is not a sequence number`);
+  }
+}
+
 function onReadReceipt(frame: JsonObject, target: PushDispatchTarget): void {
+  requireSeq(
+    frame,
+    frame.last_read_seq === undefined || frame.last_read_seq === null ? "seq" : "last_read_seq",
+    isStoredSeq,
+  );
   const receipt: ReadReceipt = {
     convId: readInt(frame, "conv_id"),
     lastReadSeq: readIntEither(frame, "last_read_seq", "seq"),
@@ -112,6 +138,19 @@ function onConversationSetting(frame: JsonObject, target: PushDispatchTarget): v
   if (convId > 0) start(() => target.store().applySettings(convId, change));
 }
 
+/** Frames other listeners of the socket read (calls, typing, the chat page, the shell): not unknown. */
+const handledElsewhere = [
+  /^call\./,
+  /^rtc\./,
+  /^typing\./,
+  /^oa\./,
+  /^client\./,
+  /^cs\./,
+  /^group\./,
+  /^msg\.(edited|delete_self)$/,
+  /^p[io]ng$/,
+];
+
 /** Pushed frame types in the order they are matched; a type not listed is dropped. */
 const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["sync.required", (_frame, target) => start(() => target.syncAll(true))],
@@ -136,7 +175,12 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
     (frame, target) => {
       const raw = frame.message;
       if (!isJsonObject(raw)) return;
-      const message = parseChatMessage(raw);
+      const message = parseServerMessage(raw);
+      // A message without a place in the order is never stored or shown.
+      if (message === null) {
+        DataAnomalies.instance.record("bad_seq");
+        return;
+      }
       start(() => target.ingestPushed(message, target.accountId(), target.isSameSession()));
     },
   ],
@@ -144,6 +188,7 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
     "msg.ack",
     (frame, target) => {
       const clientMsgId = readString(frame, "client_msg_id");
+      requireSeq(frame, "seq", isServerSeq);
       const seq = readInt(frame, "seq");
       const id = readString(frame, "id");
       if (clientMsgId === "" || id === "" || seq <= 0) return;
@@ -155,6 +200,7 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   [
     "msg.revoke",
     (frame, target) => {
+      requireSeq(frame, "seq", isServerSeq);
       const notice: RevokeNotice = { convId: readInt(frame, "conv_id"), seq: readInt(frame, "seq") };
       start(() => target.database().markRevoked(notice.convId, notice.seq));
       target.revokes.add(notice);
@@ -164,9 +210,10 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   [
     "error",
     (frame, target) => {
-      const clientMsgId = readString(frame, "client_msg_id");
-      const text = readString(frame, "error") || serverErrorDefaultText;
-      const code = readString(frame, "code");
+      // A refusal still reaches the user when its text or code is malformed: with the default text.
+      const clientMsgId = typeof frame.client_msg_id === "string" ? frame.client_msg_id : "";
+      const text = (typeof frame.error === "string" ? frame.error : "") || serverErrorDefaultText;
+      const code = typeof frame.code === "string" ? frame.code : "";
       if (clientMsgId === "") {
         target.sendErrors.add({ clientMsgId: "", text });
         return;
@@ -198,12 +245,18 @@ const handlers: ReadonlyMap<string, Handler> = new Map<string, Handler>([
 export function dispatchPushedFrame(frame: JsonObject, target: PushDispatchTarget): void {
   if (!target.started) return;
   const type = frame.type;
-  if (typeof type !== "string") return;
-  const handler = handlers.get(type);
-  if (handler === undefined) return;
+  const handler = typeof type === "string" ? handlers.get(type) : undefined;
+  if (handler === undefined) {
+    // Ignored without a word, but counted: a server that sends what no part of the client reads.
+    if (typeof type !== "string" || !handledElsewhere.some((pattern) => pattern.test(type))) {
+      DataAnomalies.instance.record("unknown_frame");
+    }
+    return;
+  }
   try {
     handler(frame, target);
   } catch (error) {
     if (!(error instanceof JsonFormatError)) throw error;
+    DataAnomalies.instance.record(error instanceof SeqFormatError ? "bad_seq" : "bad_frame");
   }
 }

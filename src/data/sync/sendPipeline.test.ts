@@ -405,10 +405,25 @@ describe("after a reload", () => {
     // The time-out's reconnect runs another full sync, whose resend finds the id throttled.
     expect(peer.received).toHaveLength(1);
     expect((await row(result.message.client_msg_id))?.status).toBe(8);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await engine.syncAll();
-    await vi.advanceTimersByTimeAsync(0);
+    // When the 30 s have passed, a resend runs by itself: nothing else may come to run one.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(peer.received).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_100);
     expect(peer.received).toHaveLength(2);
+  });
+
+  it("arms no resend past a stop", async () => {
+    await startAndSettle();
+    peer.mode = "lose";
+    connector.last.drop();
+    await engine.sendText(conv, "停了", []);
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(peer.received).toHaveLength(1);
+    await engine.stop();
+    const requestsBefore = transport.sent("/api/v1/conversations").length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(peer.received).toHaveLength(1);
+    expect(transport.sent("/api/v1/conversations")).toHaveLength(requestsBefore);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { EventStream } from "../../core/async/index.ts";
 import type { SocketConnection } from "../../core/net/SocketConnection.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import type { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, chatMessageToJson, parseChatMessage } from "../records/ChatMessage.ts";
 import { DeliveryState, deliveryStatusCode, type SendOutcome } from "../records/DeliveryState.ts";
@@ -63,6 +64,8 @@ function outcome(message: ChatMessage, state: DeliveryState, text: string): Send
 export class SendPipeline {
   readonly outbox: Outbox;
   readonly clock: SendClock;
+  /** The resend run armed for when a throttled send may go out again. */
+  private throttledResend: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: SendPipelineHost,
@@ -140,7 +143,13 @@ export class SendPipeline {
     if (!check() || accountId !== result.message.sender_id) return;
     const conditions = { current: check, expectedAccountId: accountId };
     if (result.state === DeliveryState.confirmed) {
-      await host.database().upsertMessage(result.message, conditions);
+      const [verdict] = await host.database().storeMessages([result.message], conditions);
+      // The acknowledged seq is held by another stored message: the server's history was reset.
+      // The stored message stays; the pull brings the conversation in step again.
+      if (verdict === "seq_taken") {
+        DataAnomalies.instance.record(verdict);
+        void host.syncConversation(result.message.conv_id).catch(ignore);
+      }
       return;
     }
     await host.database().setSendStatus(result.message.client_msg_id, deliveryStatusCode(result.state), conditions);
@@ -214,6 +223,7 @@ export class SendPipeline {
     if (!current()) return;
     const pulled = new Set<number>();
     const failed = new Set<number>();
+    let nextAllowed = Number.POSITIVE_INFINITY;
     for (const row of rows) {
       if (failed.has(row.conv_id)) continue;
       if (!pulled.has(row.conv_id)) {
@@ -234,11 +244,31 @@ export class SendPipeline {
       if (statuses.get(fresh.client_msg_id) !== unconfirmedStatus) continue;
       const now = Date.now();
       const last = host.resendThrottle.get(fresh.client_msg_id);
-      if (last !== undefined && now - last < resendThrottleMs) continue;
+      if (last !== undefined && now - last < resendThrottleMs) {
+        nextAllowed = Math.min(nextAllowed, last + resendThrottleMs);
+        continue;
+      }
       host.resendThrottle.set(fresh.client_msg_id, now);
       await this.outbox.submit(fresh);
       if (!current()) return;
     }
+    // A send held back by the throttle would otherwise wait for whatever next runs a full sync
+    // (after the last cut of a spell of bad network, nothing might for minutes): one more pass
+    // runs when the first of them may go out again.
+    if (nextAllowed !== Number.POSITIVE_INFINITY) this.armThrottledResend(nextAllowed - Date.now(), generation);
+  }
+
+  private armThrottledResend(delayMs: number, generation: number): void {
+    const host = this.host;
+    if (this.throttledResend !== null) clearTimeout(this.throttledResend);
+    this.throttledResend = setTimeout(
+      () => {
+        this.throttledResend = null;
+        if (host.startGeneration() !== generation || !host.isStarted() || host.accountId() < 1) return;
+        void host.syncAll().catch(ignore);
+      },
+      Math.max(0, delayMs),
+    );
   }
 
   /** The user's retry of a send whose outcome stayed open or was refused. */

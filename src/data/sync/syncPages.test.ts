@@ -4,7 +4,9 @@ import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { ApiError, MaintenanceError, NetworkFailure } from "../../core/net/errors.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { installFakeApi } from "../../core/net/fakeApi.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import { JsonFormatError } from "../records/jsonFields.ts";
 import {
   cursorStuckText,
   historyCursorStuckText,
@@ -32,6 +34,7 @@ function scripted(pages: (after: number) => SyncPage) {
     fetch: async (after) => pages(after),
     store: async (page, next) => {
       stored.push({ seqs: page.map((m) => m.seq), next });
+      return page;
     },
     batch: (page) => batches.push(page.length),
   };
@@ -81,6 +84,46 @@ describe("runSyncPageLoop", () => {
     });
     expect(await runSyncPageLoop(0, run.loop)).toEqual({ more: false, messages: [] });
     expect(run.stored).toEqual([]);
+  });
+});
+
+describe("sequence numbers and cursors from the server", () => {
+  beforeEach(() => {
+    DataAnomalies.resetForTests(() => {});
+  });
+
+  it("leaves out and counts every pulled message whose seq is no positive safe integer", () => {
+    const seqs: Array<number | string | null> = [-3, 0, 1.5, 2 ** 53 + 1, "4", null, 5];
+    const page = parseSyncPage({ messages: seqs.map((seq) => ({ id: `m${seq}`, conv_id: 5, seq })) });
+    expect(page.messages.map((m) => m.seq)).toEqual([5]);
+    expect(DataAnomalies.instance.count("bad_seq")).toBe(6);
+  });
+
+  it.each([[1e308], [-1], [2.5], [2 ** 53]])("refuses next_after_seq %s as a format error", (next) => {
+    expect(() => parseSyncPage({ messages: [], next_after_seq: next })).toThrow(JsonFormatError);
+    expect(DataAnomalies.instance.count("bad_cursor")).toBe(1);
+  });
+
+  it("refuses a cursor past the page it came with, and stores nothing of that page", async () => {
+    const run = scripted(() => ({ hasMore: false, messages: messages(11, 2), nextAfterSeq: 500 }));
+    await expect(runSyncPageLoop(10, run.loop)).rejects.toThrow(JsonFormatError);
+    const empty = scripted(() => ({ hasMore: false, messages: [], nextAfterSeq: 11 }));
+    await expect(runSyncPageLoop(10, empty.loop)).rejects.toThrow(JsonFormatError);
+    expect([...run.stored, ...empty.stored]).toEqual([]);
+  });
+
+  it("takes a cursor on the page's last message", async () => {
+    const run = scripted(() => ({ hasMore: false, messages: messages(11, 2), nextAfterSeq: 12 }));
+    await runSyncPageLoop(10, run.loop);
+    expect(run.stored).toEqual([{ seqs: [11, 12], next: 12 }]);
+  });
+
+  it("keeps only what the store took in the pull's result and batches", async () => {
+    const run = scripted(() => ({ hasMore: false, messages: messages(11, 3), nextAfterSeq: 13 }));
+    run.loop.store = async (page) => page.filter((m) => m.seq !== 12);
+    const result = await runSyncPageLoop(10, run.loop);
+    expect(result.messages.map((m) => m.seq)).toEqual([11, 13]);
+    expect(run.batches).toEqual([2]);
   });
 });
 
@@ -149,6 +192,15 @@ describe("loadHistory", () => {
     expect(page.hasMore).toBe(true);
     expect(page.nextBeforeSeq).toBe(41);
     expect(page.messages).toHaveLength(10);
+  });
+
+  it.each([
+    ["past the page's oldest message", { messages: [{ conv_id: 5, seq: 41 }], next_before_seq: 45 }],
+    ["past the bound asked for", { messages: [], has_more: false, next_before_seq: 60 }],
+    ["no safe integer", { messages: [], has_more: false, next_before_seq: 1e308 }],
+  ])("refuses a history cursor %s", async (_, body) => {
+    transport.fallback = { status: 200, body };
+    await expect(loadHistory(ApiClient.instance, 5, { beforeSeq: 51 })).rejects.toThrow(JsonFormatError);
   });
 
   it("fails when a page claims more but the bound did not move", async () => {

@@ -4,8 +4,10 @@
 import type { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, MaintenanceError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
-import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
+import { DataAnomalies } from "../dataAnomalies.ts";
+import { type ChatMessage, parseServerMessage } from "../records/ChatMessage.ts";
 import { JsonFormatError } from "../records/jsonFields.ts";
+import { isStoredSeq } from "../records/seqValues.ts";
 
 export const syncPath = "/api/v1/messages/sync";
 export const historyPath = "/api/v1/messages/history";
@@ -42,19 +44,42 @@ export function isRetryableSyncError(error: unknown): boolean {
   return true;
 }
 
-/** "messages" of a reply: missing gives none; otherwise an array of message objects. */
+/**
+ * "messages" of a reply: missing gives none; otherwise an array of message objects. A message
+ * whose seq is no server seq is left out (and counted): it has no place in the order.
+ */
 export function readMessageList(reply: JsonObject): ChatMessage[] {
   const list = reply.messages;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new JsonFormatError('"messages" is not an array');
-  return list.map((item) => parseChatMessage(item));
+  const messages: ChatMessage[] = [];
+  for (const item of list) {
+    const message = parseServerMessage(item);
+    if (message === null) DataAnomalies.instance.record("bad_seq");
+    else messages.push(message);
+  }
+  return messages;
 }
 
-function optionalInt(reply: JsonObject, key: string): number | null {
+/**
+ * A cursor of a reply: null when missing; a safe integer of 0 or more otherwise. Anything else
+ * (a fraction, a negative number, 1e308) would be stored and sent back on every later request.
+ */
+function optionalCursor(reply: JsonObject, key: string): number | null {
   const value = reply[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "number") throw new JsonFormatError(`"${key}" is not a number`);
-  return Math.trunc(value);
+  if (!isStoredSeq(value)) {
+    DataAnomalies.instance.record("bad_cursor");
+    throw new JsonFormatError(`"${key}" is not a sequence number`);
+  }
+  return value;
+}
+
+/** A cursor outside the page it came with: refused like a malformed value. */
+function refuseCursor(key: string): never {
+  DataAnomalies.instance.record("bad_cursor");
+  throw new JsonFormatError(`"${key}" is outside its page`);
 }
 
 function optionalBool(reply: JsonObject, key: string): boolean | null {
@@ -68,7 +93,7 @@ export function parseSyncPage(reply: JsonObject): SyncPage {
   const messages = readMessageList(reply);
   return {
     messages,
-    nextAfterSeq: optionalInt(reply, "next_after_seq"),
+    nextAfterSeq: optionalCursor(reply, "next_after_seq"),
     hasMore: optionalBool(reply, "has_more") ?? messages.length >= fullSyncPageSize,
   };
 }
@@ -83,8 +108,11 @@ export interface SyncPageLoop {
   /** Holds while the pull's account and engine start are the current ones. */
   current(): boolean;
   fetch(afterSeq: number): Promise<SyncPage>;
-  /** Stores the page together with the cursor it moves to (from `afterSeq`), in one transaction. */
-  store(messages: readonly ChatMessage[], nextAfterSeq: number, afterSeq: number): Promise<void>;
+  /**
+   * Stores the page together with the cursor it moves to (from `afterSeq`), in one transaction;
+   * resolves to the messages the store took (it refuses one on a seq another message holds).
+   */
+  store(messages: readonly ChatMessage[], nextAfterSeq: number, afterSeq: number): Promise<readonly ChatMessage[]>;
   /** A stored page that held messages. */
   batch(messages: readonly ChatMessage[]): void;
 }
@@ -100,13 +128,17 @@ export async function runSyncPageLoop(afterSeq: number, loop: SyncPageLoop): Pro
     if (!loop.current()) return { more: true, messages: stored };
     const page = await loop.fetch(after);
     if (!loop.current()) return { more: false, messages: [] };
-    let next = Math.max(after, page.nextAfterSeq ?? after);
-    for (const message of page.messages) next = Math.max(next, message.seq);
+    let highest = after;
+    for (const message of page.messages) highest = Math.max(highest, message.seq);
+    // The cursor may name the page's last message or stay where it was; past the page it would
+    // skip messages never stored (and a huge one would stop every later pull).
+    if (page.nextAfterSeq !== null && page.nextAfterSeq > highest) refuseCursor("next_after_seq");
+    const next = Math.max(highest, page.nextAfterSeq ?? after);
     if (page.hasMore && next <= after) throw new Error(cursorStuckText);
-    await loop.store(page.messages, next, after);
+    const taken = await loop.store(page.messages, next, after);
     if (!loop.current()) return { more: false, messages: [] };
-    stored.push(...page.messages);
-    if (page.messages.length > 0) loop.batch(Object.freeze([...page.messages]));
+    stored.push(...taken);
+    if (taken.length > 0) loop.batch(Object.freeze([...taken]));
     if (!page.hasMore) return { more: false, messages: stored };
     after = next;
   }
@@ -132,11 +164,15 @@ export async function loadHistory(
       limit: String(limit),
     });
     const messages = readMessageList(reply);
-    const next = optionalInt(reply, "next_before_seq") ?? messages[0]?.seq ?? bound;
+    const lowest = messages.reduce((low, message) => Math.min(low, message.seq), Number.MAX_SAFE_INTEGER);
+    const given = optionalCursor(reply, "next_before_seq");
+    const next = given ?? messages[0]?.seq ?? bound;
     const hasMore = optionalBool(reply, "has_more") ?? messages.length >= limit;
     if (hasMore && (next <= 0 || (bound > 0 && next >= bound))) {
       throw new ApiError(503, historyCursorStuckText);
     }
+    // The next bound lies at or below the page's oldest message, and below the bound asked for.
+    if (given !== null && (given > lowest || (bound > 0 && given > bound))) refuseCursor("next_before_seq");
     if (messages.length > 0 || !hasMore || skipped >= maxHistoryRequests - 1) {
       return { hasMore, messages, nextBeforeSeq: next };
     }
