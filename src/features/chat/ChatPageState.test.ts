@@ -113,6 +113,50 @@ describe("opening and the first load", () => {
   });
 });
 
+describe("opened at a message", () => {
+  const file = m({ seq: 5, type: 6, content: '{"media_id":"f5","name":"报告.pdf","size":3}' });
+
+  function openAt(openFileAfterLocate: boolean, order: string[]): ChatPageState {
+    world.database.rows = [m({ seq: 4 }), file, m({ seq: 6 })];
+    page = new ChatPageState(
+      entryFixture({ conv_id: conv, type: 1, target_id: peer, title: "周航" }),
+      world.host,
+      { ...world.deps, nextFrame: () => Promise.resolve() },
+      { locateTarget: file, openFileAfterLocate },
+    );
+    page.scroll.attachList(() => ({
+      distanceFromEnd: () => 0,
+      distanceFromStart: () => 0,
+      captureAnchor: () => null,
+      scrollToKey: async (key) => {
+        order.push(`scroll:${key}`);
+        return true;
+      },
+      restoreAnchor: async () => true,
+      jumpToEnd: () => {},
+      visibleKeys: () => new Set(),
+    }));
+    vi.spyOn(page, "openFileMessage").mockImplementation(async (message) => {
+      order.push(`open:${message.seq}`);
+    });
+    page.open();
+    world.sync.history.resolve(historyPage([m({ seq: 4 }), file, m({ seq: 6 })]));
+    return page;
+  }
+
+  it.each([
+    ["from a files list: locates the message, highlights it, then opens its file", true],
+    ["from a search: locates and highlights the message only", false],
+  ])("%s", async (_name, openFile) => {
+    const order: string[] = [];
+    const state = openAt(openFile, order);
+    await state.firstLoad;
+    const key = state.state.value.keys[1]!;
+    expect(state.state.value.highlightKey).toBe(key);
+    expect(order).toEqual(openFile ? [`scroll:${key}`, "open:5"] : [`scroll:${key}`]);
+  });
+});
+
 describe("arrivals", () => {
   it("merges each arrival with one snapshot, none for a repeat or another conversation, and reads no rows", async () => {
     const state = await openLoaded([m({ seq: 1 })]);

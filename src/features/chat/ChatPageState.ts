@@ -232,6 +232,8 @@ export interface ChatPageDeps {
   readonly accountId: () => number;
   readonly apiEpoch: () => number;
   readonly isFeatureEnabled: (key: string) => boolean;
+  /** Moves on every change of the feature switches (and only then). */
+  readonly featureRevision: () => number;
   /** Fires on every change of the account session and of the feature switches. */
   readonly sessionChanges: Listenable;
   /** Runs the listener after every move of the API session epoch; returns the way to stop. */
@@ -283,6 +285,7 @@ export function defaultChatPageDeps(): ChatPageDeps {
     accountId: () => AccountSession.instance.accountId,
     apiEpoch: () => ApiClient.instance.sessionEpoch,
     isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
+    featureRevision: () => AccountSession.instance.featureRevision.value,
     sessionChanges: AccountSession.instance,
     onEpochChange: (listener) => ApiClient.instance.onSessionEpochChange(listener),
     database: () => MessageDatabase.instance,
@@ -343,6 +346,8 @@ export class ChatPageState {
   firstLoad: Promise<void> | null = null;
 
   private mounted = false;
+  /** The switches' revision the open menu was built under. */
+  private seenFeatureRevision = 0;
   private subscriptions: Subscription[] = [];
   private releases: Array<() => void> = [];
   private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
@@ -356,17 +361,20 @@ export class ChatPageState {
   readonly banners: ChatBannerFlow;
   /** A message to bring into view once the first load is done, in place of the reading position. */
   readonly locateTarget: ChatMessage | null;
+  /** Once `locateTarget` is in view, its file is opened as a tap on its bubble would. */
+  readonly openFileAfterLocate: boolean;
 
   constructor(
     conversation: ConversationEntry,
     private readonly host: ChatPageHost,
     deps: Partial<ChatPageDeps & ChatScreenDeps> = {},
-    input: { readonly locateTarget?: ChatMessage | null } = {},
+    input: { readonly locateTarget?: ChatMessage | null; readonly openFileAfterLocate?: boolean } = {},
   ) {
     this.conversation = conversation;
     this.deps = { ...defaultChatPageDeps(), ...deps };
     this.screenDeps = { ...defaultChatScreenDeps(), ...deps };
     this.locateTarget = input.locateTarget ?? null;
+    this.openFileAfterLocate = input.openFileAfterLocate ?? false;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
@@ -493,6 +501,7 @@ export class ChatPageState {
     if (this.mounted) return;
     this.mounted = true;
     const deps = this.deps;
+    this.seenFeatureRevision = deps.featureRevision();
     const onSession = () => this.onFeaturesChanged();
     deps.sessionChanges.addListener(onSession);
     this.releases.push(() => deps.sessionChanges.removeListener(onSession));
@@ -617,8 +626,14 @@ export class ChatPageState {
     await this.pullLatest();
     void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
-    if (this.locateTarget !== null) void this.scroll.locateMessage(this.locateTarget);
-    else void this.scroll.restoreReadingPosition();
+    const target = this.locateTarget;
+    if (target === null) {
+      void this.scroll.restoreReadingPosition();
+      return;
+    }
+    await this.scroll.locateMessage(target);
+    // The visible-row rule of the open leaves the file alone when the user has scrolled away.
+    if (this.openFileAfterLocate && this.current) await this.openFileMessage(target);
   }
 
   /**
@@ -988,6 +1003,12 @@ export class ChatPageState {
   onFeaturesChanged(): void {
     if (!this.mounted) return;
     const changes: SnapshotChanges = { sessionCurrent: this.sameSession() };
+    // A menu built under other switches offers what may no longer be allowed: it closes.
+    const revision = this.deps.featureRevision();
+    if (revision !== this.seenFeatureRevision) {
+      this.seenFeatureRevision = revision;
+      if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
+    }
     if (!this.sameSession()) {
       this.friendLoadGeneration += 1;
       changes.friends = Object.freeze([]);

@@ -95,6 +95,8 @@ export interface FakeChatWorld {
   readonly frames: EventStream<JsonObject>;
   readonly session: ChangeNotifier;
   readonly features: Set<string>;
+  /** Tests raise it with a change of `features` that the switches' notifier would announce. */
+  featureRevision: number;
   readonly notifications: { openConversationId: number; releaseOpenConversation(convId: number): void };
   readonly remarkChanges: ValueNotifier<FriendRemarkChange | null>;
   readonly lifecycle: EventStream<AppLifecycleState>;
@@ -129,6 +131,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
     frames,
     session,
     features: new Set(),
+    featureRevision: 0,
     notifications,
     remarkChanges,
     lifecycle,
@@ -153,6 +156,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
       accountId: () => world.account,
       apiEpoch: () => world.epoch,
       isFeatureEnabled: (key) => world.features.has(key),
+      featureRevision: () => world.featureRevision,
       sessionChanges: session,
       onEpochChange: () => () => {},
       database: () => database,

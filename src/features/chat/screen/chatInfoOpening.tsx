@@ -177,8 +177,8 @@ export async function openChatInfo({ context, state, openFileMessage }: ChatInfo
         .then((message) => {
           if (message === undefined || !state.current) return;
           closeInfo();
-          void state.locateMessage(message);
-          openFileMessage(message);
+          // The file opens only once its row is in view, as a tap on it would.
+          void state.locateMessage(message).then(() => openFileMessage(message));
         });
     },
     onSearchHistory: () => {
