@@ -102,6 +102,28 @@ describe("opening and the first load", () => {
     expect(loadHistory).not.toHaveBeenCalled();
   });
 
+  it("a failed reload or pull keeps the rows on screen; a reopen while the store fails shows what this session saw", async () => {
+    const state = await openLoaded([m({ seq: 1 }), m({ seq: 2 })]);
+    world.database.failReads = true;
+    world.sync.pullFails = true;
+    state.retryLoad();
+    await state.firstLoad;
+    await state.pullLatest();
+    expect([seqsOf(state), state.state.value.loadFailed]).toEqual([[1, 2], true]);
+    state.close();
+
+    const again = open();
+    await again.firstLoad;
+    expect(again.state.value).toMatchObject({ loading: false, loadFailed: true });
+    expect(seqsOf(again)).toEqual([1, 2]);
+    again.close();
+
+    world.epoch += 1;
+    const otherSession = open();
+    await otherSession.firstLoad;
+    expect(seqsOf(otherSession)).toEqual([]);
+  });
+
   it("keeps a message pushed while the rows were read", async () => {
     world.database.rows = [m({ seq: 1 })];
     const state = open();

@@ -81,6 +81,7 @@ import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { backgroundPreferenceKey } from "./screen/screenRules.ts";
+import { ShownWindows } from "./shownWindows.ts";
 import type { ChatMedia } from "./useChatMedia.ts";
 
 /** A user typing in the conversation, with the name the frame gave. */
@@ -254,6 +255,8 @@ export interface ChatPageDeps {
   readonly onlineChanges: EventStream<boolean>;
   readonly foreground: () => boolean;
   readonly lifecycleChanges: EventStream<AppLifecycleState>;
+  /** What this session's chat pages last showed, for a reopen while the store cannot be read. */
+  readonly shownWindows: ShownWindows;
   /** What the message actions use; tests hand in fakes. */
   readonly messageActions?: Partial<MessageActionDeps>;
   /** The composer's services; the real ones where left out. */
@@ -304,6 +307,7 @@ export function defaultChatPageDeps(): ChatPageDeps {
     onlineChanges: Connectivity.instance.changes,
     foreground: () => AppLifecycle.instance.state.value === "resumed",
     lifecycleChanges: AppLifecycle.instance.changes,
+    shownWindows: ShownWindows.instance,
     startCall: (peer) => CallManager.instance.startCall(peer),
     sendOfType: (convId, content, recipientIds, type) =>
       SyncEngine.instance.sendOfType(convId, content, recipientIds, type),
@@ -489,6 +493,9 @@ export class ChatPageState {
     if (listChanged) next.keys = Object.freeze(changes.messages!.map(messageUiKey));
     const membersChanged = changes.members !== undefined && changes.members !== this.state.value.members;
     this.state.value = Object.freeze(next as ChatPageSnapshot);
+    if (listChanged && this.mounted && this.sameSession()) {
+      this.deps.shownWindows.remember(this.accountId, this.apiEpoch, this.convId, next.messages!);
+    }
     if (membersChanged) this.composer.onMembersChanged();
     // What is on screen may have changed: report it once the list has settled.
     if (listChanged && this.mounted) this.scroll.scheduleReadReport();
@@ -586,7 +593,15 @@ export class ChatPageState {
       peer = await db.peerReadSeq(this.convId);
       if (!this.current) return;
     } catch {
-      if (this.current) this.update({ loading: false, loadFailed: true });
+      if (!this.current) return;
+      // What this session last showed of the conversation stays readable under the failure.
+      const shown =
+        this.snapshot.messages.length > 0
+          ? []
+          : this.deps.shownWindows.recall(this.accountId, this.apiEpoch, this.convId);
+      this.update(
+        shown.length > 0 ? { messages: shown, loading: false, loadFailed: true } : { loading: false, loadFailed: true },
+      );
       return;
     }
     const local = applyLocalPart(rows, this.snapshot.messages, codes, this.snapshot.deliveryCodes);

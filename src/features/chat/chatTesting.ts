@@ -12,6 +12,7 @@ import type { Friend, FriendRemarkChange } from "../contacts/index.ts";
 import type { SystemNotice } from "../conversations/index.ts";
 import type { GroupMember } from "../groups/index.ts";
 import type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./ChatPageState.ts";
+import { ShownWindows } from "./shownWindows.ts";
 
 export class FakeChatDatabase implements ChatDatabase {
   rows: ChatMessage[] = [];
@@ -177,6 +178,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
       onlineChanges: new EventStream<boolean>(),
       foreground: () => true,
       lifecycleChanges: lifecycle,
+      shownWindows: new ShownWindows(),
     },
   };
   return world;
