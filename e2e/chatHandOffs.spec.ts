@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { withConsentGiven } from "./support/consent.ts";
-import { sendAs, storeMedia } from "./support/controls.ts";
+import { revokeMessage, sendAs, storeMedia } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
@@ -119,4 +119,38 @@ test("a record hit of the global search opens the chat at that message", async (
   await expect(page.getByTestId("zv-page-global-search")).toBeVisible();
   await page.locator("[data-testid^='m4-search-record-']").filter({ hasText: "周四的评审改到十点" }).click();
   await expectLocated(page, "周四的评审改到十点");
+});
+
+test("a file picked in the chat's 文件与媒体 after its sender recalled it is not downloaded", async ({
+  page,
+  request,
+}) => {
+  const bytes = new Uint8Array(1200).fill(5);
+  const stored = await storeMedia(request, { uid: bobby, name: "撤回的文件.bin", bytes });
+  const sent = await sendAs(request, {
+    from: bobby,
+    conv_id: aliceBobby,
+    type: 6,
+    content: JSON.stringify({
+      media_id: stored.media_id,
+      name: "撤回的文件.bin",
+      mime: stored.mime,
+      size: bytes.length,
+    }),
+  });
+  await signIn(page, request);
+  await page.getByTestId(`m4-conv-row-${aliceBobby}`).click();
+  await expect(page.getByTestId("m3-file")).toBeVisible();
+  await page.getByRole("button", { name: "聊天信息" }).click();
+  await page.getByTestId("m3-chat-info-files").click();
+  await page
+    .getByTestId("m3-files-list")
+    .locator("[data-testid^='m3-files-row-']")
+    .filter({ hasText: "撤回的文件.bin" })
+    .click();
+  await revokeMessage(request, aliceBobby, sent.message.seq);
+  await expect(page.getByTestId("m3-file")).toHaveCount(0);
+  await page.getByTestId("m3-files-sheet").getByRole("button", { name: "返回聊天下载" }).click();
+  await expect(page.getByTestId("center-feedback-card").getByText("文件消息已不可用")).toBeVisible();
+  await expect(page.getByTestId("m3-file-download-dialog")).toHaveCount(0);
 });
