@@ -8,57 +8,25 @@
 // session it was opened in (the account and API session epoch captured at creation); a step that
 // finds otherwise drops its result without a word.
 
-import {
-  type EventStream,
-  type Listenable,
-  RerunningSingleFlight,
-  type Subscription,
-  ValueNotifier,
-} from "../../core/async/index.ts";
-import { ApiClient } from "../../core/net/ApiClient.ts";
+import { type Listenable, RerunningSingleFlight, type Subscription, ValueNotifier } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
-import { SocketConnection } from "../../core/net/SocketConnection.ts";
-import { AccountSession } from "../../core/session/AccountSession.ts";
-import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
-import type { HistoryPage } from "../../data/sync/syncPages.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
-import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
-import { Connectivity } from "../../platform/connectivity.ts";
-import { Preferences } from "../../platform/preferences.ts";
-import { CallManager, type CallPeer } from "../calls/index.ts";
-import {
-  type Friend,
-  type FriendRemarkChange,
-  fetchFriends,
-  friendDisplayName,
-  friendRemarkChanges,
-} from "../contacts/index.ts";
-import {
-  AccountSwitchedError,
-  fetchNotices,
-  markNoticeRead,
-  NotificationService,
-  type SystemNotice,
-} from "../conversations/index.ts";
-import { fetchGroupMembers, fetchGroupNicks, type GroupInfo, type GroupMember } from "../groups/index.ts";
+import { type Friend, friendDisplayName } from "../contacts/index.ts";
+import { AccountSwitchedError } from "../conversations/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
-import {
-  type ComposerBusyChanges,
-  type ComposerDeps,
-  ComposerState,
-  type ComposerToast,
-} from "./composer/ComposerState.ts";
+import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
+import { type ChatPageSnapshot, emptyMessages, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
+import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
-import { defaultMessageActionDeps, type MessageActionDeps, MessageActions } from "./MessageActions.ts";
+import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
 import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
@@ -67,7 +35,6 @@ import {
   applyConfirmation,
   applyLocalPart,
   cutBelow,
-  type DeliveryCodes,
   filterPulledPage,
   indexOfSeq,
   keyIndex,
@@ -78,242 +45,14 @@ import {
 } from "./messageWindow.ts";
 import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
-import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
+import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { backgroundPreferenceKey } from "./screen/screenRules.ts";
-import { ShownWindows } from "./shownWindows.ts";
 import type { ChatMedia } from "./useChatMedia.ts";
 
-/** A user typing in the conversation, with the name the frame gave. */
-export interface TypingEntry {
-  readonly userId: number;
-  readonly name: string;
-}
-
-export interface ChatPageSnapshot {
-  /** Still open in the session it was opened in; otherwise only the disabled view shows. */
-  readonly sessionCurrent: boolean;
-  /** The loaded window of the conversation, sorted. */
-  readonly messages: readonly ChatMessage[];
-  /** `messageUiKey` of each message, in list order. */
-  readonly keys: readonly string[];
-  /** Delivery codes of own messages without seq, by client message id. */
-  readonly deliveryCodes: DeliveryCodes;
-  readonly peerReadSeq: number;
-  /** In a group: who is known to have read each loaded seq (kept for owners and admins only). */
-  readonly readersBySeq: ReadonlyMap<number, ReadonlySet<number>>;
-  readonly loading: boolean;
-  readonly loadFailed: boolean;
-  /** The server's newest page (or its local stand-in after a failure) has been merged. */
-  readonly initialWindowReady: boolean;
-  readonly socketConnected: boolean;
-  readonly online: boolean;
-  readonly inForeground: boolean;
-  readonly members: readonly GroupMember[];
-  readonly friends: readonly Friend[];
-  readonly remarkOverrides: ReadonlyMap<number, string>;
-  /** Friends' remarks by user id, overlaid by the remarks changed while the page is open. */
-  readonly remarks: ReadonlyMap<number, string>;
-  readonly typing: readonly TypingEntry[];
-  readonly atBottom: boolean;
-  readonly newWhileAway: number;
-  readonly userDragging: boolean;
-  readonly historyArmed: boolean;
-  readonly hasMoreHistory: boolean;
-  readonly historyCursor: number;
-  readonly selecting: boolean;
-  /** Set after a forward that ended partly sent or unconfirmed; no forward starts while it is. */
-  readonly selectionLockText: string | null;
-  /** A forward of the selection is in progress. */
-  readonly forwardRunning: boolean;
-  /** The message whose long-press menu is open; at most one. */
-  readonly menuMessage: ChatMessage | null;
-  readonly selectedKeys: ReadonlySet<string>;
-  readonly highlightKey: string | null;
-  /** Client message ids of the voice messages played on this page. */
-  readonly voicePlayed: ReadonlySet<string>;
-  /** The chosen chat background as a 32-bit ARGB value; none for the page colour. */
-  readonly background: number | null;
-  readonly announcementGate: boolean;
-  readonly pinGate: boolean;
-  readonly onlineByUser: ReadonlyMap<number, boolean>;
-  /** An older page is being loaded. */
-  readonly loadingOlder: boolean;
-  /** A locate or a restore of the reading position runs: the locating banner shows. */
-  readonly locating: boolean;
-  /** The group's announcement as the banner shows it; none without one. */
-  readonly announcement: string | null;
-  readonly pinnedMessage: ChatMessage | null;
-  /** The highest risk rank the user dismissed on this page. */
-  readonly dismissedRiskRank: number;
-  readonly isTop: boolean;
-  readonly isMute: boolean;
-  /** The group's profile once it was read again after its settings page. */
-  readonly groupInfo: GroupInfo | null;
-}
-
-type SnapshotChanges = { -readonly [K in keyof ChatPageSnapshot]?: ChatPageSnapshot[K] };
-
-const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
-
-function initialSnapshot(): ChatPageSnapshot {
-  const snapshot: ChatPageSnapshot = {
-    sessionCurrent: true,
-    messages: emptyMessages,
-    keys: Object.freeze([]) as readonly string[],
-    deliveryCodes: new Map(),
-    peerReadSeq: 0,
-    readersBySeq: new Map(),
-    loading: true,
-    loadFailed: false,
-    initialWindowReady: false,
-    socketConnected: true,
-    online: true,
-    inForeground: true,
-    members: Object.freeze([]) as readonly GroupMember[],
-    friends: Object.freeze([]) as readonly Friend[],
-    remarkOverrides: new Map(),
-    remarks: new Map(),
-    typing: Object.freeze([]) as readonly TypingEntry[],
-    atBottom: true,
-    newWhileAway: 0,
-    userDragging: false,
-    historyArmed: false,
-    hasMoreHistory: true,
-    historyCursor: 0,
-    selecting: false,
-    selectionLockText: null,
-    forwardRunning: false,
-    menuMessage: null,
-    selectedKeys: new Set<string>(),
-    highlightKey: null,
-    voicePlayed: new Set<string>(),
-    background: null,
-    announcementGate: false,
-    pinGate: false,
-    onlineByUser: new Map(),
-    loadingOlder: false,
-    locating: false,
-    announcement: null,
-    pinnedMessage: null,
-    dismissedRiskRank: 0,
-    isTop: false,
-    isMute: false,
-    groupInfo: null,
-  };
-  return Object.freeze(snapshot);
-}
-
-/** What the page reads and writes of the message database. */
-export type ChatDatabase = Pick<
-  MessageDatabase,
-  | "pageMessages"
-  | "pendingStatuses"
-  | "peerReadSeq"
-  | "upsertMessages"
-  | "deleteBySeq"
-  | "updateContent"
-  | "clearHistory"
->;
-
-/** The sync engine's streams and the two loads the page starts. */
-export interface ChatSync {
-  readonly sendOutcomes: EventStream<SendOutcome>;
-  readonly pulledBatches: EventStream<readonly ChatMessage[]>;
-  readonly messages: EventStream<ChatMessage>;
-  readonly confirmedMessages: EventStream<ChatMessage>;
-  readonly reads: EventStream<ReadReceipt>;
-  readonly revokes: EventStream<RevokeNotice>;
-  readonly sendErrors: EventStream<SendError>;
-  loadHistory(convId: number, options?: { beforeSeq?: number; limit?: number }): Promise<HistoryPage>;
-  syncConversation(convId: number): Promise<ChatMessage[]>;
-}
-
-export interface ChatPageDeps {
-  readonly accountId: () => number;
-  readonly apiEpoch: () => number;
-  readonly isFeatureEnabled: (key: string) => boolean;
-  /** Moves on every change of the feature switches (and only then). */
-  readonly featureRevision: () => number;
-  /** Fires on every change of the account session and of the feature switches. */
-  readonly sessionChanges: Listenable;
-  /** Runs the listener after every move of the API session epoch; returns the way to stop. */
-  readonly onEpochChange: (listener: () => void) => () => void;
-  readonly database: () => ChatDatabase;
-  readonly sync: () => ChatSync;
-  readonly connectedState: () => EventStream<boolean>;
-  readonly socketEvents: () => EventStream<JsonObject>;
-  readonly notifications: () => Pick<NotificationService, "openConversationId" | "releaseOpenConversation">;
-  readonly fetchGroupMembers: (groupId: number) => Promise<GroupMember[]>;
-  readonly fetchGroupNicks: (groupId: number, userIds: readonly number[]) => Promise<Map<number, string>>;
-  readonly fetchFriends: () => Promise<Friend[]>;
-  readonly fetchNotices: () => Promise<SystemNotice[]>;
-  readonly markNoticeRead: (noticeId: number) => Promise<void>;
-  readonly remarkChanges: ValueNotifier<FriendRemarkChange | null>;
-  readonly readBackground: (key: string) => Promise<number | null>;
-  readonly online: ValueNotifier<boolean>;
-  readonly onlineChanges: EventStream<boolean>;
-  readonly foreground: () => boolean;
-  readonly lifecycleChanges: EventStream<AppLifecycleState>;
-  /** What this session's chat pages last showed, for a reopen while the store cannot be read. */
-  readonly shownWindows: ShownWindows;
-  /** What the message actions use; tests hand in fakes. */
-  readonly messageActions?: Partial<MessageActionDeps>;
-  /** The composer's services; the real ones where left out. */
-  readonly composer?: Partial<ComposerDeps>;
-  readonly startCall?: (peer: CallPeer) => Promise<void>;
-  /** Forwards and contact cards; the sync engine's where left out. */
-  readonly sendOfType?: (
-    convId: number,
-    content: string,
-    recipientIds: readonly number[],
-    type: number,
-  ) => Promise<SendOutcome>;
-  /** A stored own message sent again under its first client message id. */
-  readonly resendStoredMessage?: (message: ChatMessage) => Promise<SendOutcome>;
-}
-
-/** What the page's screen does for the state: short notices and leaving the page. */
-export interface ChatPageHost {
-  toast(text: string, durationMs: number, action?: ScrollToastAction): void;
-  closePage(): void;
-  /** A toast the page may close again; hosts without handles leave it out. */
-  toastHandle?(text: string, durationMs: number): ComposerToast | null;
-  /** A yes-or-no question; hosts without dialogs leave it out (the answer is then no). */
-  confirm?(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
-}
-
-export function defaultChatPageDeps(): ChatPageDeps {
-  return {
-    accountId: () => AccountSession.instance.accountId,
-    apiEpoch: () => ApiClient.instance.sessionEpoch,
-    isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
-    featureRevision: () => AccountSession.instance.featureRevision.value,
-    sessionChanges: AccountSession.instance,
-    onEpochChange: (listener) => ApiClient.instance.onSessionEpochChange(listener),
-    database: () => MessageDatabase.instance,
-    sync: () => SyncEngine.instance,
-    connectedState: () => SocketConnection.instance.connectedState,
-    socketEvents: () => SocketConnection.instance.events,
-    notifications: () => NotificationService.instance,
-    fetchGroupMembers,
-    fetchGroupNicks,
-    fetchFriends,
-    fetchNotices,
-    markNoticeRead,
-    remarkChanges: friendRemarkChanges,
-    readBackground: (key) => Preferences.instance.getInt(key),
-    online: Connectivity.instance.online,
-    onlineChanges: Connectivity.instance.changes,
-    foreground: () => AppLifecycle.instance.state.value === "resumed",
-    lifecycleChanges: AppLifecycle.instance.changes,
-    shownWindows: ShownWindows.instance,
-    startCall: (peer) => CallManager.instance.startCall(peer),
-    sendOfType: (convId, content, recipientIds, type) =>
-      SyncEngine.instance.sendOfType(convId, content, recipientIds, type),
-    resendStoredMessage: (message) => SyncEngine.instance.retrySend(message),
-  };
-}
+export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
+export { defaultChatPageDeps } from "./chatPageDeps.ts";
+export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
 
 /** How long a typing entry lives without a new start. */
 export const typingExpiryMs = 5_000;
