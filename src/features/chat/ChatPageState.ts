@@ -20,13 +20,14 @@ import { type Friend, friendDisplayName } from "../contacts/index.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
 import { readChatFrame } from "./chatFrames.ts";
+import type { ChatMedia } from "./chatMedia.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, emptyMessages, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
-import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
+import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
 import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
@@ -48,7 +49,6 @@ import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { backgroundPreferenceKey } from "./screen/screenRules.ts";
-import type { ChatMedia } from "./useChatMedia.ts";
 
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
@@ -121,7 +121,11 @@ export class ChatPageState {
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.pulls = new RerunningSingleFlight(() => this.runPull());
-    this.actions = new MessageActions(this, { ...defaultMessageActionDeps(), ...this.deps.messageActions });
+    this.actions = new MessageActions(
+      this,
+      { ...defaultMessageActionDeps(), ...this.deps.messageActions },
+      this.composerSeam(),
+    );
     // A pinned message shows in the banner at once; the server's pins are read again behind it.
     this.actions.onPinned = (message) => {
       if (!this.current) return;
@@ -155,6 +159,22 @@ export class ChatPageState {
       },
       (path, query) => this.screenDeps.getJson(path, query),
     );
+  }
+
+  /** The page's own composer as the message actions use it. */
+  private composerSeam(): ComposerSeam {
+    return {
+      setReplyTarget: (message) => {
+        this.replyTarget = message;
+      },
+      inputText: () => this.composer.controller.text,
+      setInputText: (text) => {
+        this.composer.controller.text = text;
+      },
+      blurInput: () => this.composer.focusNode.unfocus(),
+      storeLocalDraft: (text) => this.storeLocalDraft(text),
+      reportSendOutcome: (outcome) => this.reportSendOutcome(outcome),
+    };
   }
 
   private scrollPage(): ConstructorParameters<typeof ChatScrollFlow>[0] {
