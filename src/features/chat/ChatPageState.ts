@@ -8,17 +8,17 @@
 // session it was opened in (the account and API session epoch captured at creation); a step that
 // finds otherwise drops its result without a word.
 
-import { type Listenable, RerunningSingleFlight, type Subscription, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, type Subscription, ValueNotifier } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
-import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
 import { type Friend, friendDisplayName } from "../contacts/index.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
+import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import type { ChatMedia } from "./chatMedia.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
@@ -28,38 +28,24 @@ import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerStat
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
 import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
-import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
+import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
 import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
-import {
-  addReader,
-  applyConfirmation,
-  applyLocalPart,
-  cutBelow,
-  filterPulledPage,
-  indexOfSeq,
-  keyIndex,
-  lowestSeq,
-  mergeIntoWindow,
-  pruneSelection,
-  removeAt,
-} from "./messageWindow.ts";
+import { indexOfSeq, keyIndex, pruneSelection, removeAt } from "./messageWindow.ts";
 import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { backgroundPreferenceKey } from "./screen/screenRules.ts";
 
+export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
 export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
 
 /** How long a typing entry lives without a new start. */
 export const typingExpiryMs = 5_000;
-export const sendErrorToastMs = 1_000;
 export const customerServiceClosedText = "客服已结束会话";
-/** The server's newest page at the first load. */
-export const latestPageSize = 50;
 export const conversationUnavailableText = "会话状态暂不可用";
 export const retryOffText = "当前不支持重发消息";
 export const retryReadFailedText = "无法读取本地消息，请稍后重试";
@@ -94,7 +80,8 @@ export class ChatPageState {
   private subscriptions: Subscription[] = [];
   private releases: Array<() => void> = [];
   private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
-  private readonly pulls: RerunningSingleFlight;
+  /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
+  private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
   private chatMedia: ChatMedia | null = null;
   readonly screenDeps: ChatScreenDeps;
@@ -120,7 +107,7 @@ export class ChatPageState {
     this.openFileAfterLocate = input.openFileAfterLocate ?? false;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
-    this.pulls = new RerunningSingleFlight(() => this.runPull());
+    this.window = new ChatMessageWindow(this.windowPage(), this.deps);
     this.actions = new MessageActions(
       this,
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
@@ -159,6 +146,27 @@ export class ChatPageState {
       },
       (path, query) => this.screenDeps.getJson(path, query),
     );
+  }
+
+  private windowPage(): MessageWindowPage {
+    const page = this;
+    return {
+      accountId: this.accountId,
+      apiEpoch: this.apiEpoch,
+      convId: this.convId,
+      isSingle: this.conversation.type === 1,
+      get current() {
+        return page.current;
+      },
+      get isOpen() {
+        return page.mounted;
+      },
+      view: () => this.state.value,
+      setView: (changes) => this.update(changes),
+      memberRole: (userId) => this.memberRole(userId),
+      toast: (text, durationMs) => this.host.toast(text, durationMs),
+      reportVisibleRead: () => this.scroll.reportVisibleRead(),
+    };
   }
 
   /** The page's own composer as the message actions use it. */
@@ -296,14 +304,14 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
     const sync = deps.sync();
     this.subscriptions.push(
-      sync.sendOutcomes.listen((outcome) => this.onSendOutcome(outcome)),
-      sync.pulledBatches.listen((page) => this.onPulledPage(page)),
-      sync.messages.listen((message) => this.onPushedMessage(message)),
-      sync.confirmedMessages.listen((message) => this.onConfirmed(message)),
-      sync.reads.listen((receipt) => this.onRead(receipt)),
-      sync.revokes.listen((notice) => this.onRevoked(notice)),
-      sync.sendErrors.listen((error) => this.onSendError(error)),
-      deps.connectedState().listen((connected) => this.onConnected(connected)),
+      sync.sendOutcomes.listen((outcome) => this.window.onSendOutcome(outcome)),
+      sync.pulledBatches.listen((page) => this.window.onPulledPage(page)),
+      sync.messages.listen((message) => this.window.onPushedMessage(message)),
+      sync.confirmedMessages.listen((message) => this.window.onConfirmed(message)),
+      sync.reads.listen((receipt) => this.window.onRead(receipt)),
+      sync.revokes.listen((notice) => this.window.onRevoked(notice)),
+      sync.sendErrors.listen((error) => this.window.onSendError(error)),
+      deps.connectedState().listen((connected) => this.window.onConnected(connected)),
       deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
     );
     this.watchConnectivity();
@@ -338,65 +346,7 @@ export class ChatPageState {
   /** The first load: local rows at once, then the server's newest page, then a pull. */
   async loadMessages(): Promise<void> {
     const generation = this.viewGeneration;
-    this.update({ initialWindowReady: false });
-    if (!this.current) return;
-    const db = this.deps.database();
-    let rows: ChatMessage[];
-    let codes: Map<string, number>;
-    let peer: number;
-    try {
-      rows = await db.pageMessages(this.convId);
-      if (!this.current) return;
-      codes = await db.pendingStatuses(this.convId);
-      if (!this.current) return;
-      peer = await db.peerReadSeq(this.convId);
-      if (!this.current) return;
-    } catch {
-      if (!this.current) return;
-      // What this session last showed of the conversation stays readable under the failure.
-      const shown =
-        this.snapshot.messages.length > 0
-          ? []
-          : this.deps.shownWindows.recall(this.accountId, this.apiEpoch, this.convId);
-      this.update(
-        shown.length > 0 ? { messages: shown, loading: false, loadFailed: true } : { loading: false, loadFailed: true },
-      );
-      return;
-    }
-    const local = applyLocalPart(rows, this.snapshot.messages, codes, this.snapshot.deliveryCodes);
-    const messages = local.messages;
-    this.update({
-      messages,
-      deliveryCodes: local.deliveryCodes,
-      selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys),
-      peerReadSeq: peer,
-      loading: false,
-      loadFailed: false,
-    });
-    try {
-      const page = await this.deps.sync().loadHistory(this.convId, { limit: latestPageSize });
-      if (!this.current) return;
-      // The whole page goes to the store in one transaction: one flush instead of fifty.
-      await db.upsertMessages(page.messages, {
-        current: () => this.current,
-        expectedAccountId: this.accountId,
-      });
-      if (!this.current) return;
-      this.applyLatestPage(page.messages);
-      if (this.snapshot.messages.length === 0) {
-        this.update({ historyCursor: page.nextBeforeSeq, hasMoreHistory: page.hasMore });
-      }
-    } catch {
-      if (!this.mounted) return;
-      this.update({ initialWindowReady: true });
-      try {
-        const again = await db.pageMessages(this.convId);
-        if (this.current) this.applyLatestPage(again);
-      } catch {
-        // The rows already shown stay.
-      }
-      if (this.current) this.update({ loadFailed: true });
-    }
+    if (!(await this.window.loadNewest())) return;
     await this.pullLatest();
     void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
@@ -410,172 +360,9 @@ export class ChatPageState {
     if (this.openFileAfterLocate && this.current) await this.openFileMessage(target);
   }
 
-  /**
-   * The newest page from the server (or the local rows after its failure): while the user has not
-   * moved the list, what lies below the page goes, so the window is the newest history.
-   */
-  applyLatestPage(page: readonly ChatMessage[]): void {
-    const before = this.snapshot;
-    const low = lowestSeq(page);
-    let base = before.messages;
-    if (low > 0 && before.atBottom && !before.historyArmed) {
-      base = cutBelow(base, low, before.selecting ? before.selectedKeys : new Set<string>());
-    }
-    const merged = mergeIntoWindow(base, before.deliveryCodes, page, this.accountId);
-    const changes: SnapshotChanges = { initialWindowReady: true };
-    if (merged.changed || base !== before.messages) {
-      changes.messages = merged.messages;
-      changes.deliveryCodes = merged.deliveryCodes;
-      changes.selectedKeys = pruneSelection(merged.messages, before.selectedKeys);
-    }
-    // One snapshot for the cut, the merge and the flag: the list draws once.
-    this.update(changes);
-  }
-
   /** One pull of the conversation; a call while one runs asks for one more afterwards. */
   pullLatest(): Promise<void> {
-    return this.pulls.run();
-  }
-
-  private async runPull(): Promise<void> {
-    if (!this.mounted) return;
-    try {
-      await this.deps.sync().syncConversation(this.convId);
-      if (this.current && this.snapshot.loadFailed) this.update({ loadFailed: false });
-      this.scroll.reportVisibleRead();
-    } catch {
-      if (this.current) this.update({ loadFailed: true });
-    }
-  }
-
-  /**
-   * Merges arrivals into the window: one key index, one sort and one published snapshot per
-   * merge, none when nothing changed.
-   */
-  mergeMessages(
-    incoming: readonly ChatMessage[],
-    options: { countAsNew?: boolean; forceChanged?: boolean } = {},
-  ): boolean {
-    const { countAsNew = true, forceChanged = false } = options;
-    if (!this.current) return false;
-    const before = this.snapshot;
-    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, incoming, this.accountId);
-    if (!merged.changed && !forceChanged) return false;
-    const away = !before.atBottom && countAsNew ? merged.newFromOthers : 0;
-    this.update({
-      messages: merged.messages,
-      deliveryCodes: merged.deliveryCodes,
-      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
-      newWhileAway: before.newWhileAway + away,
-    });
-    return true;
-  }
-
-  // ---- the sync engine's streams -------------------------------------------------------------
-
-  private ownsMessage(message: ChatMessage): boolean {
-    return message.conv_id === this.convId;
-  }
-
-  onSendOutcome(outcome: SendOutcome): void {
-    const message = outcome.message;
-    if (!this.current || !this.ownsMessage(message) || message.sender_id !== this.accountId) return;
-    const before = this.snapshot;
-    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, [message], this.accountId);
-    const at = keyIndex(merged.messages).get(messageUiKey(message));
-    const held = at === undefined ? undefined : merged.messages[at];
-    let codes = merged.deliveryCodes;
-    if (held !== undefined && held.seq <= 0 && held.client_msg_id !== "") {
-      const code = deliveryCodeOf(outcome.state);
-      if (codes.get(held.client_msg_id) !== code) {
-        const next = new Map(codes);
-        next.set(held.client_msg_id, code);
-        codes = next;
-      }
-    }
-    if (!merged.changed && codes === before.deliveryCodes) return;
-    this.update({
-      messages: merged.messages,
-      deliveryCodes: codes,
-      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
-      newWhileAway: before.newWhileAway,
-    });
-  }
-
-  onPulledPage(page: readonly ChatMessage[]): void {
-    if (!this.current) return;
-    const own = page.filter((message) => this.ownsMessage(message));
-    if (own.length === 0) return;
-    const kept = filterPulledPage(this.snapshot.messages, own, this.snapshot.initialWindowReady);
-    if (kept.length > 0) this.mergeMessages(kept, { countAsNew: false });
-  }
-
-  onPushedMessage(message: ChatMessage): void {
-    if (!this.current || !this.ownsMessage(message)) return;
-    this.mergeMessages([message]);
-  }
-
-  onConfirmed(confirmed: ChatMessage): void {
-    if (!this.current || !this.ownsMessage(confirmed)) return;
-    const before = this.snapshot;
-    const next = applyConfirmation(before.messages, before.deliveryCodes, confirmed, this.accountId);
-    if (next.messages === before.messages && next.deliveryCodes === before.deliveryCodes) return;
-    this.update({
-      messages: next.messages,
-      deliveryCodes: next.deliveryCodes,
-      selectedKeys: pruneSelection(next.messages, before.selectedKeys),
-    });
-  }
-
-  onRead(receipt: ReadReceipt): void {
-    if (!this.current || receipt.convId !== this.convId || receipt.readerId === this.accountId) return;
-    if (this.conversation.type === 1) {
-      if (this.snapshot.peerReadSeq !== receipt.lastReadSeq) this.update({ peerReadSeq: receipt.lastReadSeq });
-      return;
-    }
-    const role = this.memberRole(this.accountId);
-    if (role !== 1 && role !== 2) return;
-    const readers = addReader(
-      this.snapshot.readersBySeq,
-      this.snapshot.messages,
-      receipt.lastReadSeq,
-      receipt.readerId,
-    );
-    if (readers !== this.snapshot.readersBySeq) this.update({ readersBySeq: readers });
-  }
-
-  onRevoked(notice: RevokeNotice): void {
-    if (!this.current || notice.convId !== this.convId) return;
-    this.removeLoadedSeq(notice.seq);
-  }
-
-  onSendError(error: SendError): void {
-    if (!this.current) return;
-    if (error.clientMsgId !== "" && this.snapshot.deliveryCodes.get(error.clientMsgId) !== 9) {
-      const codes = new Map(this.snapshot.deliveryCodes);
-      codes.set(error.clientMsgId, 9);
-      this.update({ deliveryCodes: codes });
-    }
-    // A send error of any conversation reaches the user on the open page.
-    this.host.toast(error.text, sendErrorToastMs);
-  }
-
-  onConnected(connected: boolean): void {
-    if (!this.current) return;
-    if (this.snapshot.socketConnected !== connected) this.update({ socketConnected: connected });
-    if (connected) void this.pullLatest();
-  }
-
-  /** The message with that seq leaves the list and the selection, and its local row goes. */
-  private removeLoadedSeq(seq: number): void {
-    const at = indexOfSeq(this.snapshot.messages, seq);
-    if (at < 0) return;
-    const messages = removeAt(this.snapshot.messages, at);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-    void this.deps
-      .database()
-      .deleteBySeq(this.convId, seq)
-      .catch(() => undefined);
+    return this.window.pullLatest();
   }
 
   // ---- frames the page reads itself ----------------------------------------------------------
@@ -595,7 +382,7 @@ export class ChatPageState {
       case "msg.delete_self":
         if (frame.convId !== this.convId || frame.seq < 1) return;
         if (frame.userId !== 0 && frame.userId !== this.accountId) return;
-        this.removeLoadedSeq(frame.seq);
+        this.window.removeLoadedSeq(frame.seq);
         return;
       case "cs.closed":
         if (this.conversation.type !== 3) return;
