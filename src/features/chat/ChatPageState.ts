@@ -15,13 +15,12 @@ import type { ConversationEntry } from "../../data/records/ConversationEntry.ts"
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
-import { type Friend, friendDisplayName } from "../contacts/index.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
 import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
+import { ChatPeople, type PeoplePage } from "./ChatPeople.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import type { ChatMedia } from "./chatMedia.ts";
-import { resolveUserDisplayName } from "./chatNames.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, emptyMessages, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
@@ -39,12 +38,10 @@ import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenD
 import { backgroundPreferenceKey } from "./screen/screenRules.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
+export { typingExpiryMs } from "./ChatPeople.ts";
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
 export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
-
-/** How long a typing entry lives without a new start. */
-export const typingExpiryMs = 5_000;
 export const customerServiceClosedText = "客服已结束会话";
 export const conversationUnavailableText = "会话状态暂不可用";
 export const retryOffText = "当前不支持重发消息";
@@ -66,10 +63,8 @@ export class ChatPageState {
   /** Forwards, the batch retry and their toasts. */
   readonly forward: ForwardFlow;
 
-  memberLoadGeneration = 0;
   /** +1 each time multi-select is switched on from off and each time it is left. */
   multiSelectGeneration = 0;
-  friendLoadGeneration = 0;
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
   firstLoad: Promise<void> | null = null;
@@ -79,7 +74,8 @@ export class ChatPageState {
   private seenFeatureRevision = 0;
   private subscriptions: Subscription[] = [];
   private releases: Array<() => void> = [];
-  private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
+  /** Members, friends, remarks, who is typing, and the names shown for them. */
+  private readonly people: ChatPeople;
   /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
   private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
@@ -108,6 +104,7 @@ export class ChatPageState {
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
     this.window = new ChatMessageWindow(this.windowPage(), this.deps);
+    this.people = new ChatPeople(this.peoplePage(), this.deps);
     this.actions = new MessageActions(
       this,
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
@@ -146,6 +143,25 @@ export class ChatPageState {
       },
       (path, query) => this.screenDeps.getJson(path, query),
     );
+  }
+
+  private peoplePage(): PeoplePage {
+    const page = this;
+    return {
+      accountId: this.accountId,
+      apiEpoch: this.apiEpoch,
+      convId: this.convId,
+      conversation: this.conversation,
+      isGroup: this.isGroup,
+      get current() {
+        return page.current;
+      },
+      get isOpen() {
+        return page.mounted;
+      },
+      view: () => this.state.value,
+      setView: (changes) => this.update(changes),
+    };
   }
 
   private windowPage(): MessageWindowPage {
@@ -280,7 +296,7 @@ export class ChatPageState {
     deps.sessionChanges.addListener(onSession);
     this.releases.push(() => deps.sessionChanges.removeListener(onSession));
     this.releases.push(deps.onEpochChange(onSession));
-    const onRemark = () => this.onRemarkChanged();
+    const onRemark = () => this.people.onRemarkChanged();
     deps.remarkChanges.addListener(onRemark);
     this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
     const gates = this.bannerGates();
@@ -327,13 +343,10 @@ export class ChatPageState {
     if (!this.mounted) return;
     this.composer.close();
     this.mounted = false;
-    this.friendLoadGeneration += 1;
-    this.memberLoadGeneration += 1;
+    this.people.close();
     this.banners.supersede();
     this.scroll.close();
     this.deps.notifications().releaseOpenConversation(this.convId);
-    for (const { timer } of this.typingTimers.values()) clearTimeout(timer);
-    this.typingTimers.clear();
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     for (const release of this.releases) release();
@@ -374,7 +387,12 @@ export class ChatPageState {
     switch (frame.type) {
       case "typing.start":
       case "typing.stop":
-        this.onTypingEvent(frame.type === "typing.start", frame.convId, frame.userId, frame.nickname || frame.name);
+        this.people.onTypingEvent(
+          frame.type === "typing.start",
+          frame.convId,
+          frame.userId,
+          frame.nickname || frame.name,
+        );
         return;
       case "msg.edited":
         this.onMessageEdited(frame.convId, frame.seq, frame.content);
@@ -390,29 +408,6 @@ export class ChatPageState {
         void this.onCustomerServiceClosed();
         return;
     }
-  }
-
-  private onTypingEvent(start: boolean, convId: number, userId: number, name: string): void {
-    if (convId !== this.convId || userId === this.accountId) return;
-    const held = this.typingTimers.get(userId);
-    if (held !== undefined) clearTimeout(held.timer);
-    if (start) {
-      const timer = setTimeout(() => {
-        if (this.typingTimers.get(userId)?.timer !== timer) return;
-        this.typingTimers.delete(userId);
-        if (this.mounted) this.publishTyping();
-      }, typingExpiryMs);
-      this.typingTimers.set(userId, { name: name === "" ? "对方" : name, timer });
-    } else {
-      if (held === undefined) return;
-      this.typingTimers.delete(userId);
-    }
-    this.publishTyping();
-  }
-
-  private publishTyping(): void {
-    const typing = [...this.typingTimers].map(([userId, entry]) => ({ userId, name: entry.name }));
-    this.update({ typing: Object.freeze(typing) });
   }
 
   private onMessageEdited(convId: number, seq: number, content: string): void {
@@ -445,109 +440,34 @@ export class ChatPageState {
 
   /** The role of a user in the open group: 1 owner, 2 admin, 3 member (also when not listed). */
   memberRole(userId: number): number {
-    return this.snapshot.members.find((member) => member.id === userId)?.role ?? 3;
+    return this.people.memberRole(userId);
   }
 
-  async loadGroupNicksForChat(): Promise<void> {
-    if (!this.current) return;
-    this.memberLoadGeneration += 1;
-    const generation = this.memberLoadGeneration;
-    const groupId = this.conversation.target_id;
-    const valid = () => this.current && generation === this.memberLoadGeneration;
-    try {
-      const members = await this.deps.fetchGroupMembers(groupId);
-      if (!valid()) return;
-      this.update({ members: Object.freeze(members) });
-      if (members.length === 0) return;
-      const nicks = await this.deps.fetchGroupNicks(
-        groupId,
-        members.map((member) => member.id),
-      );
-      if (!valid()) return;
-      this.update({
-        members: Object.freeze(
-          members.map((member) => {
-            const nick = (nicks.get(member.id) ?? "").trim();
-            return nick === "" ? member : { ...member, alias: nick };
-          }),
-        ),
-      });
-    } catch {
-      // The lists held before stay.
-    }
+  loadGroupNicksForChat(): Promise<void> {
+    return this.people.loadGroupNicksForChat();
   }
 
-  async loadFriends(): Promise<void> {
-    this.friendLoadGeneration += 1;
-    const generation = this.friendLoadGeneration;
-    try {
-      const friends = await this.deps.fetchFriends();
-      if (!this.current || generation !== this.friendLoadGeneration) return;
-      const overrides = new Map<number, string>();
-      this.update({
-        friends: Object.freeze(friends),
-        remarkOverrides: overrides,
-        remarks: remarkMap(friends, overrides),
-      });
-    } catch {
-      // The friends held before stay.
-    }
-  }
-
-  private onRemarkChanged(): void {
-    const change = this.deps.remarkChanges.value;
-    if (change === null || !this.current) return;
-    if (change.accountId !== this.accountId || change.epoch !== this.apiEpoch) return;
-    this.friendLoadGeneration += 1;
-    const overrides = new Map(this.snapshot.remarkOverrides);
-    overrides.set(change.friendId, change.remark);
-    this.update({ remarkOverrides: overrides, remarks: remarkMap(this.snapshot.friends, overrides) });
-    void this.loadFriends();
+  loadFriends(): Promise<void> {
+    return this.people.loadFriends();
   }
 
   /** The display name of a person of the conversation, with the page's remarks. */
   displayName(userId: number, fallback: string): string {
-    return resolveUserDisplayName(this.snapshot.remarks, userId, { fallback });
+    return this.people.displayName(userId, fallback);
   }
 
-  /**
-   * The sender's name written into a merged chat record: the message's own name, else the group
-   * member's or the friend's nickname or account; remarks are the user's own and stay out.
-   */
+  /** The sender's name written into a merged chat record (never the user's own remarks). */
   senderDisplayName(message: ChatMessage): string {
-    const own = message.sender_nickname.trim();
-    if (own !== "") return own;
-    const member = this.snapshot.members.find((m) => m.id === message.sender_id);
-    const fromMember = (member?.nickname.trim() || member?.account.trim()) ?? "";
-    if (fromMember !== "") return fromMember;
-    const friend = this.snapshot.friends.find((f) => f.user.id === message.sender_id);
-    const fromFriend = (friend?.user.nickname.trim() || friend?.user.account.trim()) ?? "";
-    if (fromFriend !== "") return fromFriend;
-    return message.sender_id < 1 ? "用户" : `用户${message.sender_id}`;
+    return this.people.senderDisplayName(message);
   }
 
   /** The group's or peer's name for the title and as a sender's last resort. */
   peerDisplayName(): string {
-    const group = this.snapshot.groupInfo?.name.trim() ?? "";
-    if (this.isGroup && group !== "") return group;
-    if (this.conversation.type === 1) {
-      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
-      if (friend !== undefined) {
-        const name = friendDisplayName(friend);
-        if (name !== "") return name;
-      }
-    }
-    return this.conversation.title !== "" ? this.conversation.title : "对方";
+    return this.people.peerDisplayName();
   }
 
   conversationAvatar(): string {
-    const groupAvatar = this.snapshot.groupInfo?.avatar_url ?? "";
-    if (this.isGroup && groupAvatar !== "") return groupAvatar;
-    if (this.conversation.type === 1) {
-      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
-      if (friend !== undefined && friend.user.avatarUrl !== "") return friend.user.avatarUrl;
-    }
-    return this.conversation.avatar_url;
+    return this.people.conversationAvatar();
   }
 
   // ---- feature switches, session, appearance -------------------------------------------------
@@ -570,12 +490,7 @@ export class ChatPageState {
       this.seenFeatureRevision = revision;
       if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
     }
-    if (!this.sameSession()) {
-      this.friendLoadGeneration += 1;
-      changes.friends = Object.freeze([]);
-      changes.remarkOverrides = new Map();
-      changes.remarks = new Map();
-    }
+    if (!this.sameSession()) Object.assign(changes, this.people.forgetFriends());
     const gates = this.bannerGates();
     const gatesMoved =
       gates.announcementGate !== this.snapshot.announcementGate || gates.pinGate !== this.snapshot.pinGate;
@@ -1296,11 +1211,4 @@ export class ChatPageState {
   liveAccountId(): number {
     return this.deps.accountId();
   }
-}
-
-function remarkMap(friends: readonly Friend[], overrides: ReadonlyMap<number, string>): ReadonlyMap<number, string> {
-  const map = new Map<number, string>();
-  for (const friend of friends) map.set(friend.user.id, friend.remark);
-  for (const [id, remark] of overrides) map.set(id, remark);
-  return map;
 }
