@@ -17,8 +17,10 @@ import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts"
 import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
 import type { FileDownloadFlow } from "../media/index.ts";
+import { ChatMessageMenu, revokedCopy } from "./ChatMessageMenu.ts";
 import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
 import { ChatPeople, type PeoplePage } from "./ChatPeople.ts";
+import { ChatSelection } from "./ChatSelection.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import type { ChatMedia } from "./chatMedia.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
@@ -28,10 +30,8 @@ import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
 import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
-import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
-import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
-import { indexOfSeq, keyIndex, pruneSelection, removeAt } from "./messageWindow.ts";
-import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
+import type { MessageActionMenu } from "./messageMenu.ts";
+import { indexOfSeq, pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
@@ -63,8 +63,6 @@ export class ChatPageState {
   /** Forwards, the batch retry and their toasts. */
   readonly forward: ForwardFlow;
 
-  /** +1 each time multi-select is switched on from off and each time it is left. */
-  multiSelectGeneration = 0;
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
   firstLoad: Promise<void> | null = null;
@@ -76,6 +74,9 @@ export class ChatPageState {
   private releases: Array<() => void> = [];
   /** Members, friends, remarks, who is typing, and the names shown for them. */
   private readonly people: ChatPeople;
+  /** The long-press menu, its gates and the list edits of its actions. */
+  private readonly menu: ChatMessageMenu;
+  private readonly selection: ChatSelection;
   /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
   private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
@@ -105,6 +106,28 @@ export class ChatPageState {
     this.apiEpoch = this.deps.apiEpoch();
     this.window = new ChatMessageWindow(this.windowPage(), this.deps);
     this.people = new ChatPeople(this.peoplePage(), this.deps);
+    const self = this;
+    const partPage = {
+      accountId: this.accountId,
+      isGroup: this.isGroup,
+      get current() {
+        return self.current;
+      },
+      get isOpen() {
+        return self.mounted;
+      },
+      view: () => this.state.value,
+      setView: (changes: SnapshotChanges) => this.update(changes),
+      isFeatureEnabled: (key: string) => this.deps.isFeatureEnabled(key),
+      memberRole: (userId: number) => this.memberRole(userId),
+      toast: (text: string, durationMs: number) => this.host.toast(text, durationMs),
+    };
+    this.selection = new ChatSelection(partPage);
+    this.menu = new ChatMessageMenu(partPage, {
+      actions: () => this.actions,
+      forwardMessage: (message) => this.forwardMessage(message),
+      enterMultiSelect: (message) => this.selection.enter(message),
+    });
     this.actions = new MessageActions(
       this,
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
@@ -499,12 +522,7 @@ export class ChatPageState {
       this.banners.supersede();
       if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.banners.loadPinnedAndAnnouncement());
     }
-    if (this.snapshot.selecting && !this.deps.isFeatureEnabled("msg.multi_select")) {
-      changes.selecting = false;
-      changes.selectedKeys = new Set();
-      changes.selectionLockText = null;
-      this.multiSelectGeneration += 1;
-    }
+    if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();
     if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.sendVoice(false);
@@ -736,68 +754,35 @@ export class ChatPageState {
     this.host.toast(text, durationMs);
   }
 
-  private permissionContext(): PermissionContext {
-    return {
-      accountId: this.accountId,
-      isGroup: this.isGroup,
-      isFeatureEnabled: this.deps.isFeatureEnabled,
-      roleOf: (userId) => this.memberRole(userId),
-      nowMs: this.actions.nowMs,
-    };
-  }
-
   canEdit(message: ChatMessage): boolean {
-    return canEdit(this.permissionContext(), message);
+    return this.menu.canEdit(message);
   }
 
   canRecall(message: ChatMessage): boolean {
-    return canRecall(this.permissionContext(), message);
+    return this.menu.canRecall(message);
   }
 
   canRecallAsAdmin(message: ChatMessage): boolean {
-    return canRecallAsAdmin(this.permissionContext(), message);
+    return this.menu.canRecallAsAdmin(message);
   }
 
   /** The signed-in user owns or administers the open group. */
   canViewReceipts(): boolean {
-    const role = this.memberRole(this.accountId);
-    return role === 1 || role === 2;
+    return this.menu.canViewReceipts();
   }
 
   /** The long press of a bubble: the menu of the actions allowed for that message. */
   openMessageMenu(message: ChatMessage): void {
-    if (!this.current || message.revoked || message.type === 10) return;
-    if (!this.deps.isFeatureEnabled("chat.long_press_menu")) return;
-    this.actions.selectionHaptic();
-    this.update({ menuMessage: message });
+    this.menu.open(message);
   }
 
   closeMessageMenu(): void {
-    if (this.snapshot.menuMessage !== null) this.update({ menuMessage: null });
+    this.menu.close();
   }
 
   /** The menu of a message with the gates as they stand now. */
   buildMessageMenu(message: ChatMessage): MessageActionMenu {
-    return buildMessageMenu(
-      message,
-      { ...this.permissionContext(), canViewReceipts: this.canViewReceipts() },
-      {
-        close: () => this.closeMessageMenu(),
-        copyMessage: (m) => void this.actions.copyMessage(m),
-        forwardMessage: (m) => this.forwardMessage(m),
-        collectMessage: (m) => void this.actions.collect(m),
-        quoteMessage: (m) => this.actions.quoteMessage(m),
-        editAndResend: (m) => void this.actions.editAndResend(m),
-        recall: (m) => void this.actions.recall(m),
-        deleteLocal: (m) => void this.actions.deleteLocal(m),
-        enterMultiSelect: (m) => this.enterMultiSelect(m),
-        saveMedia: (m) => this.saveMedia(m),
-        transcribeVoice: (m) => this.transcribeVoice(m),
-        pinMessage: (m) => this.pinMessage(m),
-        openReadReceipts: (m) => this.actions.openReadReceipts(m),
-        remind: (m) => this.remind(m),
-      },
-    );
+    return this.menu.build(message);
   }
 
   /** The menu's "转发". */
@@ -897,105 +882,65 @@ export class ChatPageState {
     return resend(message);
   }
 
-  /** The listed message with the same key, if any. */
   findByKey(key: string): ChatMessage | null {
-    const at = keyIndex(this.snapshot.messages).get(key);
-    return at === undefined ? null : this.snapshot.messages[at]!;
+    return this.menu.findByKey(key);
   }
 
-  /** The message as the list keeps it once recalled: its identity and content, nothing else. */
   revokedCopy(message: ChatMessage): ChatMessage {
-    return {
-      ...message,
-      sender_nickname: "",
-      sender_avatar: "",
-      recipient_ids: [],
-      at_user_ids: [],
-      at_all: false,
-      reply_to_id: "",
-      risk_flag: "",
-      reactions: new Map(),
-      revoked: true,
-    };
+    return revokedCopy(message);
   }
 
-  /** After a recall: the message leaves the list and the selection in one rebuild. */
   removeRecalled(message: ChatMessage): void {
-    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
-    if (at === undefined || !this.current) return;
-    const messages = removeAt(this.snapshot.messages, at);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+    this.menu.removeRecalled(message);
   }
 
-  /** After the recall of an edit: the message stays listed as its recalled copy (and out of view). */
   replaceWithRevokedCopy(message: ChatMessage): void {
-    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
-    if (at === undefined || !this.current) return;
-    const messages = [...this.snapshot.messages];
-    messages[at] = this.revokedCopy(messages[at]!);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
+    this.menu.replaceWithRevokedCopy(message);
   }
 
-  /** A local delete: every entry with the message's key goes, with its selection and delivery code. */
   removeMessageLocally(message: ChatMessage): void {
-    const key = messageUiKey(message);
-    const messages = this.snapshot.messages.filter((m) => messageUiKey(m) !== key);
-    const changes: SnapshotChanges = { messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) };
-    if (message.client_msg_id !== "" && this.snapshot.deliveryCodes.has(message.client_msg_id)) {
-      const codes = new Map(this.snapshot.deliveryCodes);
-      codes.delete(message.client_msg_id);
-      changes.deliveryCodes = codes;
-    }
-    this.update(changes);
+    this.menu.removeMessageLocally(message);
+  }
+
+  /** +1 each time multi-select is switched on from off and each time it is left. */
+  get multiSelectGeneration(): number {
+    return this.selection.generation;
   }
 
   isSelectable(message: ChatMessage): boolean {
-    return isSelectable(this.snapshot.messages, message);
+    return this.selection.isSelectable(message);
   }
 
   enterMultiSelect(message: ChatMessage): void {
-    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
-    if (!this.snapshot.selecting) this.multiSelectGeneration += 1;
-    this.update({ selecting: true, selectedKeys: withSelected(this.snapshot.selectedKeys, messageUiKey(message)) });
+    this.selection.enter(message);
   }
 
   toggleSelection(message: ChatMessage): void {
-    if (this.snapshot.forwardRunning || !this.snapshot.selecting) return;
-    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
-    const next = toggledSelection(this.snapshot.selectedKeys, messageUiKey(message));
-    if (next === "full") {
-      this.host.toast(selectionLimitText, 1_500);
-      return;
-    }
-    this.update({ selectedKeys: next });
+    this.selection.toggle(message);
   }
 
   /** "取消多选", a fully sent forward, or the switch going off. */
   leaveMultiSelect(): void {
-    if (!this.mounted) return;
-    this.multiSelectGeneration += 1;
-    this.update({ selecting: false, selectedKeys: new Set(), selectionLockText: null });
+    this.selection.leave();
   }
 
-  /** Keeps only keys of listed messages that may still be selected. */
   pruneSelection(): void {
-    const pruned = pruneSelection(this.snapshot.messages, this.snapshot.selectedKeys);
-    if (pruned !== this.snapshot.selectedKeys) this.update({ selectedKeys: pruned });
+    this.selection.prune();
   }
 
   /** The selected messages in selection order, as they are listed now. */
   selectedMessages(): ChatMessage[] {
-    return selectedMessagesOf(this.snapshot.messages, this.snapshot.selectedKeys);
+    return this.selection.selectedMessages();
   }
 
-  /** Set by the forwarding flows around a forward of the selection. */
   setForwardRunning(running: boolean): void {
-    if (this.mounted && this.snapshot.forwardRunning !== running) this.update({ forwardRunning: running });
+    this.selection.setForwardRunning(running);
   }
 
   setSelectionLock(text: string | null): void {
-    if (this.mounted && this.snapshot.selectionLockText !== text) this.update({ selectionLockText: text });
+    this.selection.setLock(text);
   }
+
   // ---- writing (the composer's state does the work; these are the page's names for it) -------
 
   private createComposer(): ComposerState {
