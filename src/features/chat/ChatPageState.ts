@@ -219,7 +219,7 @@ export class ChatPageState {
         this.composer.controller.text = text;
       },
       blurInput: () => this.composer.focusNode.unfocus(),
-      storeLocalDraft: (text) => this.storeLocalDraft(text),
+      storeLocalDraft: (text) => this.composer.storeLocalDraft(text),
       reportSendOutcome: (outcome) => this.reportSendOutcome(outcome),
     };
   }
@@ -1006,79 +1006,6 @@ export class ChatPageState {
   /** The quote action sets it; the quote bar's "×" and a send clear it. */
   set replyTarget(message: ChatMessage | null) {
     this.composer.setReplyTarget(message);
-  }
-
-  cancelQuote(): void {
-    this.composer.cancelQuote();
-  }
-
-  /** Stores a text as the conversation's local draft, in the background. */
-  storeLocalDraft(text: string): void {
-    this.composer.storeLocalDraft(text);
-  }
-
-  restoreDraft(): Promise<void> {
-    return this.composer.restoreDraft();
-  }
-
-  saveDraft(): void {
-    this.composer.saveDraft();
-  }
-
-  get draftKey(): string {
-    return this.composer.draftKey;
-  }
-
-  get accountTag(): string {
-    return this.composer.accountTag;
-  }
-
-  onComposerChanged(): void {
-    this.composer.onComposerChanged();
-  }
-
-  sendTypingStart(): void {
-    this.composer.sendTypingStart();
-  }
-
-  sendTypingStop(): void {
-    this.composer.sendTypingStop();
-  }
-
-  sendTextMessage(): Promise<void> {
-    return this.composer.sendTextMessage();
-  }
-
-  toggleVoiceMode(): void {
-    this.composer.toggleVoiceMode();
-  }
-
-  toggleEmojiPanel(): void {
-    this.composer.toggleEmojiPanel();
-  }
-
-  toggleToolsPanel(): void {
-    this.composer.toggleToolsPanel();
-  }
-
-  closePanelOnInputTap(): void {
-    this.composer.closePanelOnInputTap();
-  }
-
-  onInputFocusChanged(): void {
-    this.composer.onInputFocusChanged();
-  }
-
-  insertAtCursor(text: string): void {
-    this.composer.insertAtCursor(text);
-  }
-
-  insertMention(name: string): void {
-    this.composer.insertMention(name);
-  }
-
-  runToolAction(action: () => Promise<void>): Promise<void> {
-    return this.composer.runToolAction(action);
   }
 
   /** The media and voice sends tell the bar what they are doing (upload, recording, stopping). */
