@@ -112,12 +112,12 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
     state.attachForwardScreen(forwardScreen(context));
-    state.bindFileDownloads(chatFileDownloads(state, context, listRef));
+    state.media.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.scroll.attachList(() => listRef.current);
     state.open();
     return () => {
       state.close();
-      state.bindFileDownloads(null);
+      state.media.bindFileDownloads(null);
       state.attachForwardScreen(null);
     };
   }, [state, context]);
@@ -140,18 +140,18 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
       openMenu: (message) => state.openMessageMenu(message),
       toggleSelect: (message) => state.toggleSelection(message),
       retry: (message) => void state.retrySend(message),
-      voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
+      voicePlayed: (clientMsgId) => state.media.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
-        if (state.recordOf(message) === null) return;
+        if (state.media.recordOf(message) === null) return;
         push(() => <ChatRecordDetailRoute source={message} level={1} />);
       },
       openMedia: (mediaId) => {
         if (!state.current || !context.navigator) return;
-        const gallery = state.galleryFor(mediaId);
+        const gallery = state.media.galleryFor(mediaId);
         void openMediaGallery(context.navigator, gallery.messages, gallery.startIndex);
       },
       openFile: (info) => {
-        if (state.current) void state.downloadFile(info);
+        if (state.current) void state.media.downloadFile(info);
       },
       readTap: () => {
         if (context.mounted) ToastService.of(context).show({ text: readTapText, durationMs: 1_000 });

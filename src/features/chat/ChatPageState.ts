@@ -13,16 +13,13 @@ import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
-import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
-import type { FileDownloadFlow } from "../media/index.ts";
 import { ChatMessageMenu, revokedCopy } from "./ChatMessageMenu.ts";
 import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
+import { ChatPageMedia } from "./ChatPageMedia.ts";
 import { ChatPeople, type PeoplePage } from "./ChatPeople.ts";
 import { ChatSelection } from "./ChatSelection.ts";
 import { readChatFrame } from "./chatFrames.ts";
-import type { ChatMedia } from "./chatMedia.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, emptyMessages, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
@@ -47,10 +44,7 @@ export const conversationUnavailableText = "会话状态暂不可用";
 export const retryOffText = "当前不支持重发消息";
 export const retryReadFailedText = "无法读取本地消息，请稍后重试";
 
-export interface GalleryOpening {
-  readonly messages: readonly ChatMessage[];
-  readonly startIndex: number;
-}
+export type { GalleryOpening } from "./ChatPageMedia.ts";
 
 export class ChatPageState {
   readonly state = new ValueNotifier<ChatPageSnapshot>(initialSnapshot());
@@ -80,7 +74,8 @@ export class ChatPageState {
   /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
   private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
-  private chatMedia: ChatMedia | null = null;
+  /** Media sends, hold-to-talk, file downloads, galleries and the tools panel. */
+  readonly media: ChatPageMedia;
   readonly screenDeps: ChatScreenDeps;
   /** Scrolling, older pages, locating, the reading position and read reports. */
   readonly scroll: ChatScrollFlow;
@@ -123,6 +118,22 @@ export class ChatPageState {
       toast: (text: string, durationMs: number) => this.host.toast(text, durationMs),
     };
     this.selection = new ChatSelection(partPage);
+    this.media = new ChatPageMedia({
+      conversation,
+      get current() {
+        return self.current;
+      },
+      view: () => this.state.value,
+      setView: (changes) => this.update(changes),
+      peerDisplayName: () => this.peerDisplayName(),
+      conversationAvatar: () => this.conversationAvatar(),
+      sendContactCard: () =>
+        this.forward.sendContactCard(
+          () => this.canSendType(8),
+          (outcome) => this.reportSendOutcome(outcome),
+        ),
+      startCall: this.deps.startCall,
+    });
     this.menu = new ChatMessageMenu(partPage, {
       actions: () => this.actions,
       forwardMessage: (message) => this.forwardMessage(message),
@@ -525,7 +536,7 @@ export class ChatPageState {
     if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();
-    if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.sendVoice(false);
+    if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.media.sendVoice(false);
   }
 
   private watchConnectivity(): void {
@@ -703,44 +714,15 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
   }
 
-  markVoicePlayed(clientMsgId: string): void {
-    if (!this.current || this.snapshot.voicePlayed.has(clientMsgId)) return;
-    this.update({ voicePlayed: new Set([...this.snapshot.voicePlayed, clientMsgId]) });
-  }
-
   /** The first loaded message with that server id; none for an empty id. */
   findByServerId(id: string): ChatMessage | null {
     if (id === "") return null;
     return this.snapshot.messages.find((message) => message.id === id) ?? null;
   }
 
-  /** The pictures and videos of the window and where a gallery opened at `mediaId` starts. */
-  galleryFor(mediaId: string): GalleryOpening {
-    const media = this.snapshot.messages.filter((m) => (m.type === 3 || m.type === 4) && !m.revoked);
-    const found = media.findIndex((m) => parseMediaInfo(m.content)?.mediaId === mediaId);
-    return { messages: media, startIndex: Math.max(0, found) };
-  }
-
-  private fileDownloads: FileDownloadFlow | null = null;
-
-  /** The page binds the download of file messages to its dialog host and list. */
-  bindFileDownloads(flow: FileDownloadFlow | null): void {
-    this.fileDownloads = flow;
-  }
-
-  /** Downloads a file message's file behind the progress dialog (one at a time per page). */
-  downloadFile(info: MediaInfo): Promise<void> {
-    return this.fileDownloads?.downloadFile(info) ?? Promise.resolve();
-  }
-
   /** Downloads a file message chosen elsewhere once its row is on screen. */
   openFileMessage(message: ChatMessage): Promise<void> {
-    return this.fileDownloads?.openFileMessage(message, messageUiKey(message)) ?? Promise.resolve();
-  }
-
-  /** The merged record a type-9 message carries; none when it does not decode. */
-  recordOf(message: ChatMessage): ChatRecordBundle | null {
-    return decodeChatRecordBundle(message.content);
+    return this.media.openFileMessage(message);
   }
 
   // ---- message menu, changes to one message, multi-select ------------------------------------
@@ -1015,63 +997,11 @@ export class ChatPageState {
 
   // The tools entries and the talk button. The media, voice and card sends fill these in.
 
-  async pickImagesAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickImagesAndSend();
-  }
-
-  async pickVideoAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickVideoAndSend();
-  }
-
-  async captureAndSend(): Promise<void> {
-    await this.chatMedia?.media.captureAndSend();
-  }
-
-  async pickFileAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickFileAndSend();
-  }
-
   async sendContactCard(): Promise<void> {
     await this.forward.sendContactCard(
       () => this.canSendType(8),
       (outcome) => this.reportSendOutcome(outcome),
     );
-  }
-
-  /** A voice call with the peer of a single chat. */
-  async startVoiceCall(): Promise<void> {
-    if (!this.current || this.conversation.type !== 1) return;
-    await this.deps.startCall?.({
-      userId: this.conversation.target_id,
-      displayName: this.peerDisplayName(),
-      avatarUrl: this.conversationAvatar(),
-    });
-  }
-
-  onTalkPressed(y: number): void {
-    this.chatMedia?.voice.onTalkPressed(y);
-  }
-
-  onVoiceDrag(y: number): void {
-    this.chatMedia?.voice.onVoiceDrag(y);
-  }
-
-  onTalkReleased(): void {
-    void this.chatMedia?.voice.onTalkReleased();
-  }
-
-  onTalkCancelled(): void {
-    void this.chatMedia?.voice.onTalkCancelled();
-  }
-
-  /** Ends a recording, sent or dropped. */
-  async sendVoice(send: boolean): Promise<void> {
-    await this.chatMedia?.voice.sendVoice(send);
-  }
-
-  /** The media sender and hold-to-talk, made by the page's screen with its dialogs and pickers. */
-  attachMedia(media: ChatMedia): void {
-    this.chatMedia = media;
   }
 
   /** Fires on every change of the account session and the feature switches. */

@@ -36,7 +36,7 @@ export function useChatMedia(state: ChatPageState, context: ScreenContext): Chat
           sendMediaMessage: (name, type, options) => media.sendMediaMessage(name, type, options),
         }),
     });
-    state.attachMedia(media);
+    state.media.attach(media);
     return media;
   });
   useEffect(() => {

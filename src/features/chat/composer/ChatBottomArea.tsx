@@ -44,7 +44,7 @@ export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: 
   } else if (composer.openPanel === "tools") {
     panel = (
       <ToolsPanel
-        entries={toolEntries(isFeatureEnabled, state.conversation.type, state)}
+        entries={toolEntries(isFeatureEnabled, state.conversation.type, state.media)}
         onRun={(action) => void c.runToolAction(action)}
       />
     );
@@ -77,10 +77,10 @@ export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: 
         onToggleTools={() => c.toggleToolsPanel()}
         onSend={() => void c.sendTextMessage()}
         onInputTap={() => c.closePanelOnInputTap()}
-        onTalkDown={(y) => state.onTalkPressed(y)}
-        onTalkMove={(y) => state.onVoiceDrag(y)}
-        onTalkUp={() => state.onTalkReleased()}
-        onTalkCancel={() => state.onTalkCancelled()}
+        onTalkDown={(y) => state.media.onTalkPressed(y)}
+        onTalkMove={(y) => state.media.onVoiceDrag(y)}
+        onTalkUp={() => state.media.onTalkReleased()}
+        onTalkCancel={() => state.media.onTalkCancelled()}
       />
       {panel}
     </div>
