@@ -122,7 +122,7 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
     };
   }, [state, context]);
   // Leaving the page keeps the reading position: taken while the list is still in the document.
-  useLayoutEffect(() => () => state.saveScrollPosition(), [state]);
+  useLayoutEffect(() => () => state.scroll.saveScrollPosition(), [state]);
   const topRoute = useIsCurrentRoute();
   useEffect(() => state.scroll.setTopRoute(topRoute), [state, topRoute]);
   const snapshot = useValueNotifier(state.state);

@@ -11,22 +11,26 @@ let current: boolean;
 let calls: CallPeer[];
 
 function media(type = 1): ChatPageMedia {
-  return new ChatPageMedia({
-    conversation: entryFixture({ conv_id: 7, type, target_id: 2, title: "周航" }),
-    get current() {
-      return current;
+  return new ChatPageMedia(
+    {
+      conversation: entryFixture({ conv_id: 7, type, target_id: 2, title: "周航" }),
+      get current() {
+        return current;
+      },
+      view: () => view,
+      setView: (changes: SnapshotChanges) => {
+        view = Object.freeze({ ...view, ...changes });
+      },
+      peerDisplayName: () => "航哥",
+      conversationAvatar: () => "/media/a",
     },
-    view: () => view,
-    setView: (changes: SnapshotChanges) => {
-      view = Object.freeze({ ...view, ...changes });
+    {
+      sendContactCard: async () => {},
+      startCall: async (peer) => {
+        calls.push(peer);
+      },
     },
-    peerDisplayName: () => "航哥",
-    conversationAvatar: () => "/media/a",
-    sendContactCard: async () => {},
-    startCall: async (peer) => {
-      calls.push(peer);
-    },
-  });
+  );
 }
 
 beforeEach(() => {

@@ -27,6 +27,10 @@ export interface MediaPage {
   setView(changes: SnapshotChanges): void;
   peerDisplayName(): string;
   conversationAvatar(): string;
+}
+
+/** The sends of the tools panel that other parts of the page make. */
+export interface MediaHandOffs {
   /** The contact-card send of the forwarding side, behind the page's gate and outcome report. */
   sendContactCard(): Promise<void>;
   readonly startCall?: (peer: CallPeer) => Promise<void>;
@@ -36,7 +40,10 @@ export class ChatPageMedia implements ToolActions {
   private media: ChatMedia | null = null;
   private fileDownloads: FileDownloadFlow | null = null;
 
-  constructor(private readonly page: MediaPage) {}
+  constructor(
+    private readonly page: MediaPage,
+    private readonly handOffs: MediaHandOffs,
+  ) {}
 
   /** The media sender and hold-to-talk, made by the page's screen with its dialogs and pickers. */
   attach(media: ChatMedia): void {
@@ -95,14 +102,14 @@ export class ChatPageMedia implements ToolActions {
   }
 
   sendContactCard(): Promise<void> {
-    return this.page.sendContactCard();
+    return this.handOffs.sendContactCard();
   }
 
   /** A voice call with the peer of a single chat. */
   async startVoiceCall(): Promise<void> {
     const conversation = this.page.conversation;
     if (!this.page.current || conversation.type !== 1) return;
-    await this.page.startCall?.({
+    await this.handOffs.startCall?.({
       userId: conversation.target_id,
       displayName: this.page.peerDisplayName(),
       avatarUrl: this.page.conversationAvatar(),

@@ -15,9 +15,9 @@ import type { ConversationEntry } from "../../data/records/ConversationEntry.ts"
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { AccountSwitchedError } from "../conversations/index.ts";
 import { ChatMessageMenu, revokedCopy } from "./ChatMessageMenu.ts";
-import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
+import { ChatMessageWindow } from "./ChatMessageWindow.ts";
 import { ChatPageMedia } from "./ChatPageMedia.ts";
-import { ChatPeople, type PeoplePage } from "./ChatPeople.ts";
+import { ChatPeople } from "./ChatPeople.ts";
 import { ChatSelection } from "./ChatSelection.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
@@ -99,12 +99,15 @@ export class ChatPageState {
     this.openFileAfterLocate = input.openFileAfterLocate ?? false;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
-    this.window = new ChatMessageWindow(this.windowPage(), this.deps);
-    this.people = new ChatPeople(this.peoplePage(), this.deps);
+    // What every part reads of the page: its session, its snapshot and its notices.
     const self = this;
     const partPage = {
       accountId: this.accountId,
-      isGroup: this.isGroup,
+      apiEpoch: this.apiEpoch,
+      convId: conversation.conv_id,
+      conversation,
+      isGroup: conversation.type === 2,
+      isSingle: conversation.type === 1,
       get current() {
         return self.current;
       },
@@ -116,17 +119,14 @@ export class ChatPageState {
       isFeatureEnabled: (key: string) => this.deps.isFeatureEnabled(key),
       memberRole: (userId: number) => this.memberRole(userId),
       toast: (text: string, durationMs: number) => this.host.toast(text, durationMs),
-    };
-    this.selection = new ChatSelection(partPage);
-    this.media = new ChatPageMedia({
-      conversation,
-      get current() {
-        return self.current;
-      },
-      view: () => this.state.value,
-      setView: (changes) => this.update(changes),
+      reportVisibleRead: () => this.scroll.reportVisibleRead(),
       peerDisplayName: () => this.peerDisplayName(),
       conversationAvatar: () => this.conversationAvatar(),
+    };
+    this.window = new ChatMessageWindow(partPage, this.deps);
+    this.people = new ChatPeople(partPage, this.deps);
+    this.selection = new ChatSelection(partPage);
+    this.media = new ChatPageMedia(partPage, {
       sendContactCard: () =>
         this.forward.sendContactCard(
           () => this.canSendType(8),
@@ -177,46 +177,6 @@ export class ChatPageState {
       },
       (path, query) => this.screenDeps.getJson(path, query),
     );
-  }
-
-  private peoplePage(): PeoplePage {
-    const page = this;
-    return {
-      accountId: this.accountId,
-      apiEpoch: this.apiEpoch,
-      convId: this.convId,
-      conversation: this.conversation,
-      isGroup: this.isGroup,
-      get current() {
-        return page.current;
-      },
-      get isOpen() {
-        return page.mounted;
-      },
-      view: () => this.state.value,
-      setView: (changes) => this.update(changes),
-    };
-  }
-
-  private windowPage(): MessageWindowPage {
-    const page = this;
-    return {
-      accountId: this.accountId,
-      apiEpoch: this.apiEpoch,
-      convId: this.convId,
-      isSingle: this.conversation.type === 1,
-      get current() {
-        return page.current;
-      },
-      get isOpen() {
-        return page.mounted;
-      },
-      view: () => this.state.value,
-      setView: (changes) => this.update(changes),
-      memberRole: (userId) => this.memberRole(userId),
-      toast: (text, durationMs) => this.host.toast(text, durationMs),
-      reportVisibleRead: () => this.scroll.reportVisibleRead(),
-    };
   }
 
   /** The page's own composer as the message actions use it. */
@@ -590,36 +550,6 @@ export class ChatPageState {
     this.scroll.onScroll(atBottom);
   }
 
-  /** The new-messages pill and the jump button: back to the newest message. */
-  onJumpToBottomTap(): void {
-    this.scroll.onJumpToBottomTap();
-  }
-
-  /** Kept for callers of the first frame: the same as the jump control's tap. */
-  onJumpToBottom(): void {
-    this.scroll.onJumpToBottomTap();
-  }
-
-  loadOlder(): Promise<boolean> {
-    return this.scroll.loadOlder();
-  }
-
-  locateMessage(target: ChatMessage): Promise<void> {
-    return this.scroll.locateMessage(target);
-  }
-
-  cancelLocate(): void {
-    this.scroll.cancelLocate();
-  }
-
-  restoreReadingPosition(): Promise<void> {
-    return this.scroll.restoreReadingPosition();
-  }
-
-  saveScrollPosition(): void {
-    this.scroll.saveScrollPosition();
-  }
-
   loadPinnedAndAnnouncement(): Promise<void> {
     return this.banners.loadPinnedAndAnnouncement();
   }
@@ -701,11 +631,6 @@ export class ChatPageState {
   /** Sends the failed and unconfirmed own messages again, one after another, after asking. */
   retryBatch(): Promise<void> {
     return this.forward.retryBatch();
-  }
-
-  /** The list rests on its newest row while at the bottom, not dragged and not paging back. */
-  get followLatest(): boolean {
-    return this.scroll.followLatest();
   }
 
   retryLoad(): void {

@@ -178,7 +178,7 @@ export async function openChatInfo({ context, state, openFileMessage }: ChatInfo
           if (message === undefined || !state.current) return;
           closeInfo();
           // The file opens only once its row is in view, as a tap on it would.
-          void state.locateMessage(message).then(() => openFileMessage(message));
+          void state.scroll.locateMessage(message).then(() => openFileMessage(message));
         });
     },
     onSearchHistory: () => {
@@ -188,7 +188,7 @@ export async function openChatInfo({ context, state, openFileMessage }: ChatInfo
         .then((message) => {
           if (message === undefined || !state.current) return;
           closeInfo();
-          void state.locateMessage(message);
+          void state.scroll.locateMessage(message);
         });
     },
     onSetBackground: () => void pickBackground(context, state),
