@@ -13,15 +13,15 @@ import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { AccountSwitchedError } from "../conversations/index.ts";
 import { ChatMessageMenu, revokedCopy } from "./ChatMessageMenu.ts";
 import { ChatMessageWindow } from "./ChatMessageWindow.ts";
 import { ChatPageMedia } from "./ChatPageMedia.ts";
+import { ChatPageSettings } from "./ChatPageSettings.ts";
 import { ChatPeople } from "./ChatPeople.ts";
 import { ChatSelection } from "./ChatSelection.ts";
 import { readChatFrame } from "./chatFrames.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
-import { type ChatPageSnapshot, emptyMessages, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
+import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
@@ -32,7 +32,6 @@ import { indexOfSeq, pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
-import { backgroundPreferenceKey } from "./screen/screenRules.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
 export { typingExpiryMs } from "./ChatPeople.ts";
@@ -40,7 +39,7 @@ export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatP
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
 export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
 export const customerServiceClosedText = "客服已结束会话";
-export const conversationUnavailableText = "会话状态暂不可用";
+export { conversationUnavailableText } from "./ChatPageSettings.ts";
 export const retryOffText = "当前不支持重发消息";
 export const retryReadFailedText = "无法读取本地消息，请稍后重试";
 
@@ -76,6 +75,8 @@ export class ChatPageState {
   private readonly deps: ChatPageDeps;
   /** Media sends, hold-to-talk, file downloads, galleries and the tools panel. */
   readonly media: ChatPageMedia;
+  /** Pin and mute, the refresh after the group's settings, clearing, background, risk banner. */
+  readonly settings: ChatPageSettings;
   readonly screenDeps: ChatScreenDeps;
   /** Scrolling, older pages, locating, the reading position and read reports. */
   readonly scroll: ChatScrollFlow;
@@ -122,6 +123,7 @@ export class ChatPageState {
       reportVisibleRead: () => this.scroll.reportVisibleRead(),
       peerDisplayName: () => this.peerDisplayName(),
       conversationAvatar: () => this.conversationAvatar(),
+      liveAccountId: () => this.deps.accountId(),
     };
     this.window = new ChatMessageWindow(partPage, this.deps);
     this.people = new ChatPeople(partPage, this.deps);
@@ -134,6 +136,15 @@ export class ChatPageState {
         ),
       startCall: this.deps.startCall,
     });
+    this.settings = new ChatPageSettings(
+      partPage,
+      { ...this.deps, ...this.screenDeps },
+      {
+        loadBanners: () => this.banners.loadPinnedAndAnnouncement(),
+        loadGroupNicks: () => this.loadGroupNicksForChat(),
+        loadFriends: () => this.loadFriends(),
+      },
+    );
     this.menu = new ChatMessageMenu(partPage, {
       actions: () => this.actions,
       forwardMessage: (message) => this.forwardMessage(message),
@@ -328,7 +339,7 @@ export class ChatPageState {
     if (this.conversation.type === 4) void this.markAllNoticesRead();
     if (this.isGroup) void this.loadGroupNicksForChat();
     void this.loadFriends();
-    void this.loadBackground();
+    void this.settings.loadBackground();
     this.composer.open();
   }
 
@@ -519,20 +530,6 @@ export class ChatPageState {
     }
   }
 
-  /** The preference of the chosen background: "chat_bg_u" + account id + "_" + conversation id. */
-  backgroundKey(): string {
-    return `chat_bg_u${this.accountId}_${this.convId}`;
-  }
-
-  private async loadBackground(): Promise<void> {
-    try {
-      const value = await this.deps.readBackground(this.backgroundKey());
-      if (value !== null && this.current) this.update({ background: value >>> 0 });
-    } catch {
-      // The page colour stays.
-    }
-  }
-
   // ---- list state the screen drives ----------------------------------------------------------
 
   /** The user started dragging the list. */
@@ -556,66 +553,19 @@ export class ChatPageState {
 
   // ---- what the page does for the chat info page ---------------------------------------------
 
-  /**
-   * The chat info page's mute or pin, stored for this conversation; `openedBy` is the account
-   * that opened the chat info page. Fails with "账号已切换" once the account or session moved.
-   */
-  async onChatSettingsChanged(change: { pinned?: boolean; muted?: boolean }, openedBy: number): Promise<void> {
-    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
-    await this.screenDeps.saveSettings(this.convId, change);
-    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
-    this.update({ isTop: change.pinned ?? this.snapshot.isTop, isMute: change.muted ?? this.snapshot.isMute });
-  }
-
-  /** The conversation's pin and mute as the server's list has them now. */
-  async refreshConversationEntry(): Promise<void> {
-    const entries = await this.screenDeps.fetchConversations();
-    const entry = entries.find((e) => e.conv_id === this.convId);
-    if (entry === undefined) throw new Error(conversationUnavailableText);
-    if (this.current) this.update({ isTop: entry.is_top, isMute: entry.is_mute });
-  }
-
-  /** After the group's settings page: banners, members, friends, the profile and the entry again. */
-  async refreshAfterGroupSettings(): Promise<void> {
-    if (!this.current) return;
-    void this.banners.loadPinnedAndAnnouncement();
-    await this.loadGroupNicksForChat();
-    await this.loadFriends();
-    try {
-      const info = await this.screenDeps.fetchGroupDetail(this.conversation.target_id);
-      if (this.current) this.update({ groupInfo: info });
-    } catch {
-      // The profile held before stays.
-    }
-    await this.refreshConversationEntry();
+  /** The chat info page's mute or pin; fails with "账号已切换" once the account or session moved. */
+  onChatSettingsChanged(change: { pinned?: boolean; muted?: boolean }, openedBy: number): Promise<void> {
+    return this.settings.onChatSettingsChanged(change, openedBy);
   }
 
   /** The local history is gone: the list empties. True when the page should say so. */
-  async clearHistoryNow(): Promise<boolean> {
-    if (!this.current) return false;
-    await this.deps.database().clearHistory(this.convId);
-    if (!this.current) return false;
-    const messages = emptyMessages;
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-    return true;
+  clearHistoryNow(): Promise<boolean> {
+    return this.settings.clearHistoryNow();
   }
 
-  /**
-   * The background dialog's answer: a colour, `null` for the page's own colour, `undefined` when
-   * it closed without a choice (the background then stays as it is).
-   */
+  /** The background dialog's answer (`undefined`: closed without a choice). */
   applyBackground(answer: number | null | undefined): void {
-    if (answer === undefined || !this.current) return;
-    if (answer === null && this.snapshot.background === null) return;
-    this.update({ background: answer });
-    const key = backgroundPreferenceKey(this.accountId, this.convId);
-    const write = answer === null ? this.screenDeps.removeKey(key) : this.screenDeps.writeInt(key, answer);
-    void write.catch(() => undefined);
-  }
-
-  /** The risk banner was closed at this rank: only a higher one shows it again on this page. */
-  dismissRisk(rank: number): void {
-    if (this.current && rank > this.snapshot.dismissedRiskRank) this.update({ dismissedRiskRank: rank });
+    this.settings.applyBackground(answer);
   }
 
   /** Own messages without seq whose send failed or was never confirmed. */

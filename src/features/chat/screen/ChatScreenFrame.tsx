@@ -77,7 +77,7 @@ export function ChatScreenBanners({ state, snapshot }: { state: ChatPageState; s
       {(!snapshot.socketConnected || !snapshot.online) && <ConnectionBanner offline={!snapshot.online} />}
       {snapshot.locating && <LocatingBanner onCancel={() => state.scroll.cancelLocate()} />}
       {stranger && <StrangerGuard />}
-      {risk !== null && <RiskBanner text={risk.text} onDismiss={() => state.dismissRisk(risk.rank)} />}
+      {risk !== null && <RiskBanner text={risk.text} onDismiss={() => state.settings.dismissRisk(risk.rank)} />}
       {announcementShown && <GroupAnnouncementBanner text={snapshot.announcement ?? ""} onTap={openAnnouncement} />}
       {pinnedShown && (
         <PinnedMessageBanner

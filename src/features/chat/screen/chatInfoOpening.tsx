@@ -97,11 +97,12 @@ export async function openConversationSettings(context: ScreenContext, state: Ch
     await navigator.pushPage(() => pageRegistry.build("GroupSettingsPage", { groupId: state.conversation.target_id }));
     if (!state.current) return;
     try {
-      await state.refreshAfterGroupSettings();
+      await state.settings.refreshAfterGroupSettings();
     } catch {
       toast(context, settingsRefreshFailedText, 4_000, {
         label: "重试",
-        run: () => void state.refreshConversationEntry().catch(() => toast(context, settingsRefreshFailedText, 2_000)),
+        run: () =>
+          void state.settings.refreshConversationEntry().catch(() => toast(context, settingsRefreshFailedText, 2_000)),
       });
     }
   } else if (type === 1) {
