@@ -18,8 +18,8 @@ import { ChatMessageWindow } from "./ChatMessageWindow.ts";
 import { ChatPageMedia } from "./ChatPageMedia.ts";
 import { ChatPageSettings } from "./ChatPageSettings.ts";
 import { ChatPeople } from "./ChatPeople.ts";
+import { ChatPushedFrames } from "./ChatPushedFrames.ts";
 import { ChatSelection } from "./ChatSelection.ts";
-import { readChatFrame } from "./chatFrames.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
@@ -28,18 +28,18 @@ import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
 import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import type { MessageActionMenu } from "./messageMenu.ts";
-import { indexOfSeq, pruneSelection } from "./messageWindow.ts";
+import { pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
+export { conversationUnavailableText } from "./ChatPageSettings.ts";
 export { typingExpiryMs } from "./ChatPeople.ts";
+export { customerServiceClosedText } from "./ChatPushedFrames.ts";
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
 export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
-export const customerServiceClosedText = "客服已结束会话";
-export { conversationUnavailableText } from "./ChatPageSettings.ts";
 export const retryOffText = "当前不支持重发消息";
 export const retryReadFailedText = "无法读取本地消息，请稍后重试";
 
@@ -77,6 +77,8 @@ export class ChatPageState {
   readonly media: ChatPageMedia;
   /** Pin and mute, the refresh after the group's settings, clearing, background, risk banner. */
   readonly settings: ChatPageSettings;
+  /** The frames of the long connection the page reads itself. */
+  private readonly frames: ChatPushedFrames;
   readonly screenDeps: ChatScreenDeps;
   /** Scrolling, older pages, locating, the reading position and read reports. */
   readonly scroll: ChatScrollFlow;
@@ -124,6 +126,7 @@ export class ChatPageState {
       peerDisplayName: () => this.peerDisplayName(),
       conversationAvatar: () => this.conversationAvatar(),
       liveAccountId: () => this.deps.accountId(),
+      closePage: () => this.host.closePage(),
     };
     this.window = new ChatMessageWindow(partPage, this.deps);
     this.people = new ChatPeople(partPage, this.deps);
@@ -145,6 +148,10 @@ export class ChatPageState {
         loadFriends: () => this.loadFriends(),
       },
     );
+    this.frames = new ChatPushedFrames(partPage, this.deps, {
+      onTypingEvent: (start, convId, userId, name) => this.people.onTypingEvent(start, convId, userId, name),
+      removeLoadedSeq: (seq) => this.window.removeLoadedSeq(seq),
+    });
     this.menu = new ChatMessageMenu(partPage, {
       actions: () => this.actions,
       forwardMessage: (message) => this.forwardMessage(message),
@@ -386,59 +393,7 @@ export class ChatPageState {
   // ---- frames the page reads itself ----------------------------------------------------------
 
   onPushedEvent(raw: JsonObject): void {
-    if (!this.current) return;
-    const frame = readChatFrame(raw);
-    if (frame === null) return;
-    switch (frame.type) {
-      case "typing.start":
-      case "typing.stop":
-        this.people.onTypingEvent(
-          frame.type === "typing.start",
-          frame.convId,
-          frame.userId,
-          frame.nickname || frame.name,
-        );
-        return;
-      case "msg.edited":
-        this.onMessageEdited(frame.convId, frame.seq, frame.content);
-        return;
-      case "msg.delete_self":
-        if (frame.convId !== this.convId || frame.seq < 1) return;
-        if (frame.userId !== 0 && frame.userId !== this.accountId) return;
-        this.window.removeLoadedSeq(frame.seq);
-        return;
-      case "cs.closed":
-        if (this.conversation.type !== 3) return;
-        if (frame.convId !== null && frame.convId !== this.convId) return;
-        void this.onCustomerServiceClosed();
-        return;
-    }
-  }
-
-  private onMessageEdited(convId: number, seq: number, content: string): void {
-    if (convId !== this.convId || seq <= 0 || content === "") return;
-    const at = indexOfSeq(this.snapshot.messages, seq);
-    if (at < 0) return;
-    const held = this.snapshot.messages[at]!;
-    if (held.content === content) return;
-    const messages = [...this.snapshot.messages];
-    messages[at] = { ...held, content, risk_flag: "" };
-    this.update({ messages });
-    void this.deps
-      .database()
-      .updateContent(this.convId, seq, content)
-      .catch(() => undefined);
-  }
-
-  private async onCustomerServiceClosed(): Promise<void> {
-    try {
-      await this.deps.database().clearHistory(this.convId);
-    } catch {
-      // The page closes all the same; the rows go with the next clear.
-    }
-    if (!this.current) return;
-    this.host.toast(customerServiceClosedText, 1_000);
-    this.host.closePage();
+    this.frames.onPushedEvent(raw);
   }
 
   // ---- people of the conversation ------------------------------------------------------------
