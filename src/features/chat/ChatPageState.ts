@@ -13,7 +13,7 @@ import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { ChatMessageMenu, revokedCopy } from "./ChatMessageMenu.ts";
+import { ChatMessageMenu } from "./ChatMessageMenu.ts";
 import { ChatMessageWindow } from "./ChatMessageWindow.ts";
 import { ChatPageMedia } from "./ChatPageMedia.ts";
 import { ChatPageSettings } from "./ChatPageSettings.ts";
@@ -157,8 +157,26 @@ export class ChatPageState {
       forwardMessage: (message) => this.forwardMessage(message),
       enterMultiSelect: (message) => this.selection.enter(message),
     });
+    const menu = this.menu;
     this.actions = new MessageActions(
-      this,
+      {
+        ...partPage,
+        get current() {
+          return self.current;
+        },
+        get isOpen() {
+          return self.mounted;
+        },
+        state: this.state,
+        featureOn: (key) => this.deps.isFeatureEnabled(key),
+        toastText: (text, durationMs) => this.host.toast(text, durationMs),
+        canEdit: (message) => menu.canEdit(message),
+        canRecall: (message) => menu.canRecall(message),
+        canViewReceipts: () => menu.canViewReceipts(),
+        removeMessageLocally: (message) => menu.removeMessageLocally(message),
+        removeRecalled: (message) => menu.removeRecalled(message),
+        replaceWithRevokedCopy: (message) => menu.replaceWithRevokedCopy(message),
+      },
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
       this.composerSeam(),
     );
@@ -533,11 +551,6 @@ export class ChatPageState {
     });
   }
 
-  /** Sends the failed and unconfirmed own messages again, one after another, after asking. */
-  retryBatch(): Promise<void> {
-    return this.forward.retryBatch();
-  }
-
   retryLoad(): void {
     if (!this.current) return;
     this.update({ loading: true, loadFailed: false });
@@ -559,23 +572,6 @@ export class ChatPageState {
 
   featureOn(key: string): boolean {
     return this.deps.isFeatureEnabled(key);
-  }
-
-  /** A short notice on the page's screen. */
-  toastText(text: string, durationMs: number): void {
-    this.host.toast(text, durationMs);
-  }
-
-  canEdit(message: ChatMessage): boolean {
-    return this.menu.canEdit(message);
-  }
-
-  canRecall(message: ChatMessage): boolean {
-    return this.menu.canRecall(message);
-  }
-
-  canRecallAsAdmin(message: ChatMessage): boolean {
-    return this.menu.canRecallAsAdmin(message);
   }
 
   /** The signed-in user owns or administers the open group. */
@@ -618,13 +614,6 @@ export class ChatPageState {
     void this.actions.remind(message);
   }
   /** The bottom bar's "逐条转发" and "合并转发". */
-  forwardSelectedOneByOne(): void {
-    void this.forward.forwardSelectedMessages();
-  }
-
-  forwardSelectedMerged(): void {
-    void this.forward.mergeForward();
-  }
 
   /** The picker and the progress toast, bound by the page's screen. */
   attachForwardScreen(screen: ForwardScreen | null): void {
@@ -694,33 +683,9 @@ export class ChatPageState {
     return resend(message);
   }
 
-  findByKey(key: string): ChatMessage | null {
-    return this.menu.findByKey(key);
-  }
-
-  revokedCopy(message: ChatMessage): ChatMessage {
-    return revokedCopy(message);
-  }
-
-  removeRecalled(message: ChatMessage): void {
-    this.menu.removeRecalled(message);
-  }
-
-  replaceWithRevokedCopy(message: ChatMessage): void {
-    this.menu.replaceWithRevokedCopy(message);
-  }
-
-  removeMessageLocally(message: ChatMessage): void {
-    this.menu.removeMessageLocally(message);
-  }
-
   /** +1 each time multi-select is switched on from off and each time it is left. */
   get multiSelectGeneration(): number {
     return this.selection.generation;
-  }
-
-  isSelectable(message: ChatMessage): boolean {
-    return this.selection.isSelectable(message);
   }
 
   enterMultiSelect(message: ChatMessage): void {
@@ -734,10 +699,6 @@ export class ChatPageState {
   /** "取消多选", a fully sent forward, or the switch going off. */
   leaveMultiSelect(): void {
     this.selection.leave();
-  }
-
-  pruneSelection(): void {
-    this.selection.prune();
   }
 
   /** The selected messages in selection order, as they are listed now. */
@@ -826,13 +787,6 @@ export class ChatPageState {
   }
 
   // The tools entries and the talk button. The media, voice and card sends fill these in.
-
-  async sendContactCard(): Promise<void> {
-    await this.forward.sendContactCard(
-      () => this.canSendType(8),
-      (outcome) => this.reportSendOutcome(outcome),
-    );
-  }
 
   /** Fires on every change of the account session and the feature switches. */
   get sessionChanges(): Listenable {

@@ -30,7 +30,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
           className={styles.selectAction}
           disabled={!enabled}
           data-testid="m3-forward-one-by-one"
-          onClick={() => state.forwardSelectedOneByOne()}
+          onClick={() => void state.forward.forwardSelectedMessages()}
         >
           <LineIcon name="share" size={24} />
           逐条转发
@@ -40,7 +40,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
           className={styles.selectAction}
           disabled={!enabled}
           data-testid="m3-forward-merged"
-          onClick={() => state.forwardSelectedMerged()}
+          onClick={() => void state.forward.mergeForward()}
         >
           <LineIcon name="folder" size={24} />
           合并转发

@@ -88,7 +88,7 @@ export function ChatScreenBanners({ state, snapshot }: { state: ChatPageState; s
           }}
         />
       )}
-      {failed > 0 && <FailedSendsBar count={failed} onTap={() => void state.retryBatch()} />}
+      {failed > 0 && <FailedSendsBar count={failed} onTap={() => void state.forward.retryBatch()} />}
     </>
   );
 }
