@@ -20,11 +20,11 @@ import { ChatPageSettings } from "./ChatPageSettings.ts";
 import { ChatPeople } from "./ChatPeople.ts";
 import { ChatPushedFrames } from "./ChatPushedFrames.ts";
 import { ChatSelection } from "./ChatSelection.ts";
+import { ChatSending } from "./ChatSending.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
-import { type ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
-import { defaultComposerDeps } from "./composer/composerDeps.ts";
-import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
+import type { ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
+import type { ForwardFlow, ForwardScreen } from "./forward/ForwardFlow.ts";
 import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import type { MessageActionMenu } from "./messageMenu.ts";
@@ -34,16 +34,14 @@ import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
+export type { GalleryOpening } from "./ChatPageMedia.ts";
 export { conversationUnavailableText } from "./ChatPageSettings.ts";
 export { typingExpiryMs } from "./ChatPeople.ts";
 export { customerServiceClosedText } from "./ChatPushedFrames.ts";
+export { retryOffText, retryReadFailedText } from "./ChatSending.ts";
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
 export { defaultChatPageDeps } from "./chatPageDeps.ts";
 export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
-export const retryOffText = "当前不支持重发消息";
-export const retryReadFailedText = "无法读取本地消息，请稍后重试";
-
-export type { GalleryOpening } from "./ChatPageMedia.ts";
 
 export class ChatPageState {
   readonly state = new ValueNotifier<ChatPageSnapshot>(initialSnapshot());
@@ -55,6 +53,8 @@ export class ChatPageState {
   readonly composer: ComposerState;
   /** Forwards, the batch retry and their toasts. */
   readonly forward: ForwardFlow;
+  /** The composer and the forwards, built from what they need of the page, and the retry. */
+  private readonly sending: ChatSending;
 
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
@@ -186,8 +186,16 @@ export class ChatPageState {
       this.update({ pinnedMessage: message });
       void this.banners.loadPinnedAndAnnouncement();
     };
-    this.composer = this.createComposer();
-    this.forward = this.createForwardFlow();
+    this.sending = new ChatSending(partPage, host, this.deps, {
+      multiSelectGeneration: () => this.selection.generation,
+      selectedMessages: () => this.selection.selectedMessages(),
+      senderDisplayName: (message) => this.people.senderDisplayName(message),
+      setForwardRunning: (running) => this.selection.setForwardRunning(running),
+      setSelectionLock: (text) => this.selection.setLock(text),
+      leaveMultiSelect: () => this.selection.leave(),
+    });
+    this.composer = this.sending.composer;
+    this.forward = this.sending.forward;
     this.scroll = new ChatScrollFlow(this.scrollPage(), {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
       storeOlderPage: (messages, current) =>
@@ -541,16 +549,6 @@ export class ChatPageState {
     this.settings.applyBackground(answer);
   }
 
-  /** Own messages without seq whose send failed or was never confirmed. */
-  failedSends(): ChatMessage[] {
-    const codes = this.snapshot.deliveryCodes;
-    return this.snapshot.messages.filter((m) => {
-      if (m.sender_id !== this.accountId || m.seq > 0 || m.client_msg_id === "") return false;
-      const code = codes.get(m.client_msg_id);
-      return code === 8 || code === 9;
-    });
-  }
-
   retryLoad(): void {
     if (!this.current) return;
     this.update({ loading: true, loadFailed: false });
@@ -620,69 +618,6 @@ export class ChatPageState {
     this.forward.attachScreen(screen);
   }
 
-  private createForwardFlow(): ForwardFlow {
-    const page = this;
-    const deps = this.deps;
-    return new ForwardFlow(
-      {
-        get accountId() {
-          return page.accountId;
-        },
-        conversation: this.conversation,
-        get current() {
-          return page.current;
-        },
-        get isOpen() {
-          return page.isOpen;
-        },
-        get multiSelectGeneration() {
-          return page.multiSelectGeneration;
-        },
-        get selecting() {
-          return page.snapshot.selecting;
-        },
-        get forwardRunning() {
-          return page.snapshot.forwardRunning;
-        },
-        get selectionLockText() {
-          return page.snapshot.selectionLockText;
-        },
-        liveAccountId: () => deps.accountId(),
-        featureOn: (key) => deps.isFeatureEnabled(key),
-        selectedMessages: () => this.selectedMessages(),
-        senderDisplayName: (message) => this.senderDisplayName(message),
-        groupName: () =>
-          this.isGroup ? (this.snapshot.groupInfo?.name ?? this.conversation.title) : this.conversation.title,
-        setForwardRunning: (running) => this.setForwardRunning(running),
-        setSelectionLock: (text) => this.setSelectionLock(text),
-        leaveMultiSelect: () => this.leaveMultiSelect(),
-        toast: (text, durationMs) => {
-          if (this.mounted) this.host.toast(text, durationMs);
-        },
-        confirm: (title, message, confirmLabel, cancelLabel) =>
-          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
-        failedSends: () => this.failedSends(),
-        resendStoredMessage: (message) => this.resendStored(message),
-      },
-      (convId, content, recipientIds, type) => this.sendOfType(convId, content, recipientIds, type),
-    );
-  }
-
-  private sendOfType(
-    convId: number,
-    content: string,
-    recipientIds: readonly number[],
-    type: number,
-  ): Promise<SendOutcome> {
-    const send = this.deps.sendOfType ?? defaultChatPageDeps().sendOfType!;
-    return send(convId, content, recipientIds, type);
-  }
-
-  private resendStored(message: ChatMessage): Promise<SendOutcome> {
-    const resend = this.deps.resendStoredMessage ?? defaultChatPageDeps().resendStoredMessage!;
-    return resend(message);
-  }
-
   /** +1 each time multi-select is switched on from off and each time it is left. */
   get multiSelectGeneration(): number {
     return this.selection.generation;
@@ -716,33 +651,6 @@ export class ChatPageState {
 
   // ---- writing (the composer's state does the work; these are the page's names for it) -------
 
-  private createComposer(): ComposerState {
-    const page = this;
-    return new ComposerState(
-      {
-        accountId: this.accountId,
-        conversation: this.conversation,
-        get current() {
-          return page.current;
-        },
-        get isOpen() {
-          return page.isOpen;
-        },
-        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
-        members: () => this.snapshot.members,
-        toast: (text, durationMs) => this.host.toast(text, durationMs),
-        toastHandle: (text, durationMs) => {
-          if (this.host.toastHandle !== undefined) return this.host.toastHandle(text, durationMs);
-          this.host.toast(text, durationMs);
-          return null;
-        },
-        confirm: (title, message, confirmLabel, cancelLabel) =>
-          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
-      },
-      { ...defaultComposerDeps(), ...this.deps.composer },
-    );
-  }
-
   /** A feature switch as the page's session reads it. */
   isFeatureEnabled(key: string): boolean {
     return this.deps.isFeatureEnabled(key);
@@ -759,17 +667,13 @@ export class ChatPageState {
   }
 
   /** Resends an open or refused own message under its client message id, and tells the outcome. */
-  async retrySend(message: ChatMessage): Promise<void> {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("msg.retry")) {
-      this.host.toast(retryOffText, 1_000);
-      return;
-    }
-    try {
-      this.reportSendOutcome(await this.resendStored(message));
-    } catch {
-      if (this.mounted) this.host.toast(retryReadFailedText, 4_000);
-    }
+  retrySend(message: ChatMessage): Promise<void> {
+    return this.sending.retrySend(message);
+  }
+
+  /** Own messages without seq whose send failed or was never confirmed. */
+  failedSends(): ChatMessage[] {
+    return this.sending.failedSends();
   }
 
   get replyTarget(): ChatMessage | null {
