@@ -30,7 +30,7 @@ import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import type { MessageActionMenu } from "./messageMenu.ts";
 import { pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
-import { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
+import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
@@ -117,15 +117,36 @@ export class ChatPageState {
       get isOpen() {
         return self.mounted;
       },
+      get viewGeneration() {
+        return self.viewGeneration;
+      },
+      set viewGeneration(value: number) {
+        self.viewGeneration = value;
+      },
       view: () => this.state.value,
-      setView: (changes: SnapshotChanges) => this.update(changes),
+      messages: () => this.state.value.messages,
+      keys: () => this.state.value.keys,
+      // A part's change after the page closed has nobody to show it to.
+      setView: (changes: SnapshotChanges) => {
+        if (this.mounted) this.update(changes);
+      },
+      setBanners: (changes: SnapshotChanges) => {
+        if (this.mounted) this.update(changes);
+      },
+      prependOlder: (older: readonly ChatMessage[]) => {
+        if (!this.mounted) return;
+        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
+        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
+      },
       isFeatureEnabled: (key: string) => this.deps.isFeatureEnabled(key),
       memberRole: (userId: number) => this.memberRole(userId),
-      toast: (text: string, durationMs: number) => this.host.toast(text, durationMs),
+      toast: (text: string, durationMs: number, action?: ScrollToastAction) =>
+        this.host.toast(text, durationMs, action),
       reportVisibleRead: () => this.scroll.reportVisibleRead(),
       peerDisplayName: () => this.peerDisplayName(),
       conversationAvatar: () => this.conversationAvatar(),
       liveAccountId: () => this.deps.accountId(),
+      liveApiEpoch: () => this.deps.apiEpoch(),
       closePage: () => this.host.closePage(),
     };
     this.window = new ChatMessageWindow(partPage, this.deps);
@@ -196,7 +217,7 @@ export class ChatPageState {
     });
     this.composer = this.sending.composer;
     this.forward = this.sending.forward;
-    this.scroll = new ChatScrollFlow(this.scrollPage(), {
+    this.scroll = new ChatScrollFlow(partPage, {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
       storeOlderPage: (messages, current) =>
         this.screenDeps.storeOlderPage(messages, { current, expectedAccountId: this.accountId }),
@@ -206,21 +227,7 @@ export class ChatPageState {
       removeKey: (key) => this.screenDeps.removeKey(key),
       nextFrame: () => this.screenDeps.nextFrame(),
     });
-    const page = this;
-    this.banners = new ChatBannerFlow(
-      {
-        conversation,
-        get current() {
-          return page.current;
-        },
-        messages: () => this.state.value.messages,
-        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
-        setBanners: (changes) => {
-          if (this.mounted) this.update(changes);
-        },
-      },
-      (path, query) => this.screenDeps.getJson(path, query),
-    );
+    this.banners = new ChatBannerFlow(partPage, (path, query) => this.screenDeps.getJson(path, query));
   }
 
   /** The page's own composer as the message actions use it. */
@@ -236,47 +243,6 @@ export class ChatPageState {
       blurInput: () => this.composer.focusNode.unfocus(),
       storeLocalDraft: (text) => this.composer.storeLocalDraft(text),
       reportSendOutcome: (outcome) => this.reportSendOutcome(outcome),
-    };
-  }
-
-  private scrollPage(): ConstructorParameters<typeof ChatScrollFlow>[0] {
-    const page = this;
-    return {
-      get accountId() {
-        return page.accountId;
-      },
-      get apiEpoch() {
-        return page.apiEpoch;
-      },
-      get convId() {
-        return page.convId;
-      },
-      get current() {
-        return page.current;
-      },
-      get isOpen() {
-        return page.mounted;
-      },
-      get viewGeneration() {
-        return page.viewGeneration;
-      },
-      set viewGeneration(value: number) {
-        page.viewGeneration = value;
-      },
-      liveAccountId: () => this.deps.accountId(),
-      liveApiEpoch: () => this.deps.apiEpoch(),
-      messages: () => this.state.value.messages,
-      keys: () => this.state.value.keys,
-      view: () => this.state.value,
-      setView: (changes) => {
-        if (this.mounted) this.update(changes);
-      },
-      prependOlder: (older) => {
-        if (!this.mounted) return;
-        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
-        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
-      },
-      toast: (text, durationMs, action) => this.host.toast(text, durationMs, action),
     };
   }
 
