@@ -303,9 +303,8 @@ export class ChatPageState {
     const onRemark = () => this.people.onRemarkChanged();
     deps.remarkChanges.addListener(onRemark);
     this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
-    const gates = this.bannerGates();
     this.update({
-      ...gates,
+      ...this.banners.gates(),
       inForeground: deps.foreground(),
       sessionCurrent: this.sameSession(),
       isTop: this.conversation.is_top,
@@ -424,14 +423,6 @@ export class ChatPageState {
 
   // ---- feature switches, session, appearance -------------------------------------------------
 
-  private bannerGates(): { announcementGate: boolean; pinGate: boolean } {
-    const open = this.isGroup && this.current;
-    return {
-      announcementGate: open && this.deps.isFeatureEnabled("group.announcement"),
-      pinGate: open && this.deps.isFeatureEnabled("msg.pin"),
-    };
-  }
-
   /** A change of the session or of the switches: the gates are read again. */
   onFeaturesChanged(): void {
     if (!this.mounted) return;
@@ -443,14 +434,7 @@ export class ChatPageState {
       if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
     }
     if (!this.sameSession()) Object.assign(changes, this.people.forgetFriends());
-    const gates = this.bannerGates();
-    const gatesMoved =
-      gates.announcementGate !== this.snapshot.announcementGate || gates.pinGate !== this.snapshot.pinGate;
-    Object.assign(changes, gates);
-    if (gatesMoved) {
-      this.banners.supersede();
-      if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.banners.loadPinnedAndAnnouncement());
-    }
+    Object.assign(changes, this.banners.regate(this.snapshot));
     if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();
