@@ -148,6 +148,16 @@ export class ChatPageState {
       liveAccountId: () => this.deps.accountId(),
       liveApiEpoch: () => this.deps.apiEpoch(),
       closePage: () => this.host.closePage(),
+      // What the message actions change through the menu part.
+      state: this.state,
+      featureOn: (key: string) => this.deps.isFeatureEnabled(key),
+      toastText: (text: string, durationMs: number) => this.host.toast(text, durationMs),
+      canEdit: (message: ChatMessage) => this.menu.canEdit(message),
+      canRecall: (message: ChatMessage) => this.menu.canRecall(message),
+      canViewReceipts: () => this.menu.canViewReceipts(),
+      removeMessageLocally: (message: ChatMessage) => this.menu.removeMessageLocally(message),
+      removeRecalled: (message: ChatMessage) => this.menu.removeRecalled(message),
+      replaceWithRevokedCopy: (message: ChatMessage) => this.menu.replaceWithRevokedCopy(message),
     };
     this.window = new ChatMessageWindow(partPage, this.deps);
     this.people = new ChatPeople(partPage, this.deps);
@@ -178,26 +188,8 @@ export class ChatPageState {
       forwardMessage: (message) => this.forwardMessage(message),
       enterMultiSelect: (message) => this.selection.enter(message),
     });
-    const menu = this.menu;
     this.actions = new MessageActions(
-      {
-        ...partPage,
-        get current() {
-          return self.current;
-        },
-        get isOpen() {
-          return self.mounted;
-        },
-        state: this.state,
-        featureOn: (key) => this.deps.isFeatureEnabled(key),
-        toastText: (text, durationMs) => this.host.toast(text, durationMs),
-        canEdit: (message) => menu.canEdit(message),
-        canRecall: (message) => menu.canRecall(message),
-        canViewReceipts: () => menu.canViewReceipts(),
-        removeMessageLocally: (message) => menu.removeMessageLocally(message),
-        removeRecalled: (message) => menu.removeRecalled(message),
-        replaceWithRevokedCopy: (message) => menu.replaceWithRevokedCopy(message),
-      },
+      partPage,
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
       this.composerSeam(),
     );
