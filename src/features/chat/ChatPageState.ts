@@ -185,7 +185,7 @@ export class ChatPageState {
     });
     this.menu = new ChatMessageMenu(partPage, {
       actions: () => this.actions,
-      forwardMessage: (message) => this.forwardMessage(message),
+      forwardMessage: (message) => void this.forward.forwardMessage(message),
       enterMultiSelect: (message) => this.selection.enter(message),
     });
     this.actions = new MessageActions(
@@ -510,15 +510,6 @@ export class ChatPageState {
 
   // ---- message menu, changes to one message, multi-select ------------------------------------
 
-  featureOn(key: string): boolean {
-    return this.deps.isFeatureEnabled(key);
-  }
-
-  /** The signed-in user owns or administers the open group. */
-  canViewReceipts(): boolean {
-    return this.menu.canViewReceipts();
-  }
-
   /** The long press of a bubble: the menu of the actions allowed for that message. */
   openMessageMenu(message: ChatMessage): void {
     this.menu.open(message);
@@ -533,26 +524,6 @@ export class ChatPageState {
     return this.menu.build(message);
   }
 
-  /** The menu's "转发". */
-  forwardMessage(message: ChatMessage): void {
-    void this.forward.forwardMessage(message);
-  }
-
-  saveMedia(message: ChatMessage): void {
-    void this.actions.saveMedia(message);
-  }
-
-  transcribeVoice(message: ChatMessage): void {
-    void this.actions.transcribeVoice(message);
-  }
-
-  pinMessage(message: ChatMessage): void {
-    void this.actions.pinMessage(message);
-  }
-
-  remind(message: ChatMessage): void {
-    void this.actions.remind(message);
-  }
   /** The bottom bar's "逐条转发" and "合并转发". */
 
   /** The picker and the progress toast, bound by the page's screen. */

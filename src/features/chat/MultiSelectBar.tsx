@@ -15,7 +15,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
     selectedCount: snapshot.selectedKeys.size,
     forwardRunning: snapshot.forwardRunning,
     lockText: snapshot.selectionLockText,
-    forwardOn: state.featureOn("msg.forward"),
+    forwardOn: state.isFeatureEnabled("msg.forward"),
   });
   return (
     <div className={styles.selectBar} data-testid="m3-multi-select-bar">
