@@ -3,11 +3,11 @@
 // confirmations, read events, recalls and send errors), each merged into the page's snapshot by
 // the window rules. It keeps no copy of the list: it reads and publishes the page's snapshot.
 
-import { RerunningSingleFlight } from "../../core/async/index.ts";
+import { type EventStream, RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
-import type { ChatPageDeps } from "./chatPageDeps.ts";
+import type { ChatPageDeps, ChatSync } from "./chatPageDeps.ts";
 import type { ChatPageSnapshot, SnapshotChanges } from "./chatPageSnapshot.ts";
 import { deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
 import {
@@ -57,6 +57,20 @@ export class ChatMessageWindow {
     private readonly deps: MessageWindowDeps,
   ) {
     this.pulls = new RerunningSingleFlight(() => this.runPull());
+  }
+
+  /** The sync engine's seven streams and the socket's connected flag, in this order. */
+  subscribe(sync: ChatSync, connectedState: EventStream<boolean>): Subscription[] {
+    return [
+      sync.sendOutcomes.listen((outcome) => this.onSendOutcome(outcome)),
+      sync.pulledBatches.listen((page) => this.onPulledPage(page)),
+      sync.messages.listen((message) => this.onPushedMessage(message)),
+      sync.confirmedMessages.listen((message) => this.onConfirmed(message)),
+      sync.reads.listen((receipt) => this.onRead(receipt)),
+      sync.revokes.listen((notice) => this.onRevoked(notice)),
+      sync.sendErrors.listen((error) => this.onSendError(error)),
+      connectedState.listen((connected) => this.onConnected(connected)),
+    ];
   }
 
   /**

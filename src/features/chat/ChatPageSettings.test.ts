@@ -31,6 +31,8 @@ function settings(): ChatPageSettings {
     removeKey: async (key) => {
       prefs.delete(key);
     },
+    fetchNotices: async () => [],
+    markNoticeRead: async () => {},
   };
   return new ChatPageSettings(
     {

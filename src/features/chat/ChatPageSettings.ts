@@ -31,7 +31,7 @@ export interface SettingsHandOffs {
   loadFriends(): Promise<void>;
 }
 
-export type SettingsDeps = Pick<ChatPageDeps, "database" | "readBackground"> &
+export type SettingsDeps = Pick<ChatPageDeps, "database" | "readBackground" | "fetchNotices" | "markNoticeRead"> &
   Pick<ChatScreenDeps, "saveSettings" | "fetchConversations" | "fetchGroupDetail" | "writeInt" | "removeKey">;
 
 export class ChatPageSettings {
@@ -118,5 +118,17 @@ export class ChatPageSettings {
   /** The risk banner was closed at this rank: only a higher one shows it again on this page. */
   dismissRisk(rank: number): void {
     if (this.page.current && rank > this.page.view().dismissedRiskRank) this.page.setView({ dismissedRiskRank: rank });
+  }
+
+  /** Office notices: every unread notice is marked read, best effort. */
+  async markAllNoticesRead(): Promise<void> {
+    try {
+      const notices = await this.deps.fetchNotices();
+      for (const notice of notices) {
+        if (notice.readAt === "") void this.deps.markNoticeRead(notice.id).catch(() => undefined);
+      }
+    } catch {
+      // Best effort: the next visit tries again.
+    }
   }
 }

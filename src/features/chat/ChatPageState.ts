@@ -315,18 +315,11 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
     const sync = deps.sync();
     this.subscriptions.push(
-      sync.sendOutcomes.listen((outcome) => this.window.onSendOutcome(outcome)),
-      sync.pulledBatches.listen((page) => this.window.onPulledPage(page)),
-      sync.messages.listen((message) => this.window.onPushedMessage(message)),
-      sync.confirmedMessages.listen((message) => this.window.onConfirmed(message)),
-      sync.reads.listen((receipt) => this.window.onRead(receipt)),
-      sync.revokes.listen((notice) => this.window.onRevoked(notice)),
-      sync.sendErrors.listen((error) => this.window.onSendError(error)),
-      deps.connectedState().listen((connected) => this.window.onConnected(connected)),
+      ...this.window.subscribe(sync, deps.connectedState()),
       deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
     );
     this.watchConnectivity();
-    if (this.conversation.type === 4) void this.markAllNoticesRead();
+    if (this.conversation.type === 4) void this.settings.markAllNoticesRead();
     if (this.isGroup) void this.loadGroupNicksForChat();
     void this.loadFriends();
     void this.settings.loadBackground();
@@ -442,17 +435,6 @@ export class ChatPageState {
     );
   }
 
-  private async markAllNoticesRead(): Promise<void> {
-    try {
-      const notices = await this.deps.fetchNotices();
-      for (const notice of notices) {
-        if (notice.readAt === "") void this.deps.markNoticeRead(notice.id).catch(() => undefined);
-      }
-    } catch {
-      // Best effort: the next visit tries again.
-    }
-  }
-
   // ---- list state the screen drives ----------------------------------------------------------
 
   /** The user started dragging the list. */
@@ -495,12 +477,6 @@ export class ChatPageState {
     if (!this.current) return;
     this.update({ loading: true, loadFailed: false });
     this.firstLoad = this.loadMessages();
-  }
-
-  /** The first loaded message with that server id; none for an empty id. */
-  findByServerId(id: string): ChatMessage | null {
-    if (id === "") return null;
-    return this.snapshot.messages.find((message) => message.id === id) ?? null;
   }
 
   /** Downloads a file message chosen elsewhere once its row is on screen. */
