@@ -1,8 +1,13 @@
-// Everything the chat page of one conversation holds while it is open, apart from its drawing:
-// the window of messages kept consistent from the local database, the server's newest page, the
-// sync engine's streams and the frames the page reads itself; what is known of their delivery
-// and readers; the people of the conversation; who is typing. `open()` starts the loads and the
-// subscriptions, `close()` releases every one of them. Each change publishes one frozen snapshot.
+// The chat page of one conversation apart from its drawing: a facade over the parts that do the
+// work, each with its own state and tests, reading and publishing one frozen snapshot:
+// - the message window (ChatMessageWindow): the first load, pulls and the sync engine's streams;
+// - the people (ChatPeople): members, friends, remarks, who is typing, the names shown;
+// - the long-press menu and multi-select (ChatMessageMenu, ChatSelection) with MessageActions;
+// - media and files (ChatPageMedia), the sending side (ChatSending: composer and forwards);
+// - scrolling and locating (ChatScrollFlow), the banners (ChatBannerFlow), the chat info side
+//   (ChatPageSettings) and the frames the page reads itself (ChatPushedFrames).
+// `open()` starts the loads and the subscriptions in their fixed order, `close()` releases every
+// one of them; the feature-switch and session changes are dispatched to the parts from here.
 //
 // Every handler and every step after a wait first checks that the page is still open in the
 // session it was opened in (the account and API session epoch captured at creation); a step that
@@ -500,8 +505,6 @@ export class ChatPageState {
     return this.menu.build(message);
   }
 
-  /** The bottom bar's "逐条转发" and "合并转发". */
-
   /** The picker and the progress toast, bound by the page's screen. */
   attachForwardScreen(screen: ForwardScreen | null): void {
     this.forward.attachScreen(screen);
@@ -578,8 +581,6 @@ export class ChatPageState {
   setComposerBusy(changes: ComposerBusyChanges): void {
     this.composer.setBusy(changes);
   }
-
-  // The tools entries and the talk button. The media, voice and card sends fill these in.
 
   /** Fires on every change of the account session and the feature switches. */
   get sessionChanges(): Listenable {
