@@ -111,14 +111,14 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
   );
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
-    state.attachForwardScreen(forwardScreen(context));
+    state.forward.attachScreen(forwardScreen(context));
     state.media.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.scroll.attachList(() => listRef.current);
     state.open();
     return () => {
       state.close();
       state.media.bindFileDownloads(null);
-      state.attachForwardScreen(null);
+      state.forward.attachScreen(null);
     };
   }, [state, context]);
   // Leaving the page keeps the reading position: taken while the list is still in the document.

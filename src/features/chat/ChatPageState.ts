@@ -25,12 +25,12 @@ import { ChatPageSettings } from "./ChatPageSettings.ts";
 import { ChatPeople } from "./ChatPeople.ts";
 import { ChatPushedFrames } from "./ChatPushedFrames.ts";
 import { ChatSelection } from "./ChatSelection.ts";
-import { ChatSending } from "./ChatSending.ts";
+import { ChatSending, composerSeamOf } from "./ChatSending.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import type { ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
-import type { ForwardFlow, ForwardScreen } from "./forward/ForwardFlow.ts";
-import { type ComposerSeam, defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
+import type { ForwardFlow } from "./forward/ForwardFlow.ts";
+import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
 import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import type { MessageActionMenu } from "./messageMenu.ts";
 import { pruneSelection } from "./messageWindow.ts";
@@ -196,7 +196,7 @@ export class ChatPageState {
     this.actions = new MessageActions(
       partPage,
       { ...defaultMessageActionDeps(), ...this.deps.messageActions },
-      this.composerSeam(),
+      composerSeamOf(() => this.composer),
     );
     // A pinned message shows in the banner at once; the server's pins are read again behind it.
     this.actions.onPinned = (message) => {
@@ -225,22 +225,6 @@ export class ChatPageState {
       nextFrame: () => this.screenDeps.nextFrame(),
     });
     this.banners = new ChatBannerFlow(partPage, (path, query) => this.screenDeps.getJson(path, query));
-  }
-
-  /** The page's own composer as the message actions use it. */
-  private composerSeam(): ComposerSeam {
-    return {
-      setReplyTarget: (message) => {
-        this.replyTarget = message;
-      },
-      inputText: () => this.composer.controller.text,
-      setInputText: (text) => {
-        this.composer.controller.text = text;
-      },
-      blurInput: () => this.composer.focusNode.unfocus(),
-      storeLocalDraft: (text) => this.composer.storeLocalDraft(text),
-      reportSendOutcome: (outcome) => this.reportSendOutcome(outcome),
-    };
   }
 
   /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
@@ -503,11 +487,6 @@ export class ChatPageState {
   /** The menu of a message with the gates as they stand now. */
   buildMessageMenu(message: ChatMessage): MessageActionMenu {
     return this.menu.build(message);
-  }
-
-  /** The picker and the progress toast, bound by the page's screen. */
-  attachForwardScreen(screen: ForwardScreen | null): void {
-    this.forward.attachScreen(screen);
   }
 
   /** +1 each time multi-select is switched on from off and each time it is left. */

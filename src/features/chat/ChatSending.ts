@@ -10,6 +10,7 @@ import type { ChatPageSnapshot } from "./chatPageSnapshot.ts";
 import { ComposerState } from "./composer/ComposerState.ts";
 import { defaultComposerDeps } from "./composer/composerDeps.ts";
 import { ForwardFlow } from "./forward/ForwardFlow.ts";
+import type { ComposerSeam } from "./MessageActions.ts";
 
 export const retryOffText = "当前不支持重发消息";
 export const retryReadFailedText = "无法读取本地消息，请稍后重试";
@@ -150,4 +151,18 @@ export class ChatSending {
       return code === 8 || code === 9;
     });
   }
+}
+
+/** The page's composer as the message actions use it; read when used, so it may come later. */
+export function composerSeamOf(composer: () => ComposerState): ComposerSeam {
+  return {
+    setReplyTarget: (message) => composer().setReplyTarget(message),
+    inputText: () => composer().controller.text,
+    setInputText: (text) => {
+      composer().controller.text = text;
+    },
+    blurInput: () => composer().focusNode.unfocus(),
+    storeLocalDraft: (text) => composer().storeLocalDraft(text),
+    reportSendOutcome: (outcome) => composer().reportSendOutcome(outcome),
+  };
 }
