@@ -574,15 +574,20 @@ export class SyncEngine {
     atUserIds: readonly number[],
     atAll: boolean,
     replyToId: string,
+    onQueued?: () => void,
   ): Promise<SendOutcome> {
-    return this.pipeline.sendMessage(convId, content, { recipientIds, type, atUserIds, atAll, replyToId });
+    return this.pipeline.sendMessage(convId, content, { recipientIds, type, atUserIds, atAll, replyToId, onQueued });
   }
 
+  /**
+   * A text message: stored, handed to the outbox (then `onQueued` runs), and answered with its
+   * outcome once the server confirms or the send ends otherwise.
+   */
   sendText(
     convId: number,
     content: string,
     recipientIds: readonly number[],
-    options: { atUserIds?: readonly number[]; atAll?: boolean; replyToId?: string } = {},
+    options: { atUserIds?: readonly number[]; atAll?: boolean; replyToId?: string; onQueued?: () => void } = {},
   ): Promise<SendOutcome> {
     return this.sendMessage(
       convId,
@@ -592,6 +597,7 @@ export class SyncEngine {
       options.atUserIds ?? [],
       options.atAll ?? false,
       options.replyToId ?? "",
+      options.onQueued,
     );
   }
 

@@ -265,6 +265,33 @@ describe("sending", () => {
     expect(peer.received.map((m) => m.client_msg_id)).toEqual([clientId]);
   });
 
+  it("tells the caller once the echo is stored and queued; three sends over a lost link all go out after 20 s, in order, once each", async () => {
+    await startAndSettle();
+    peer.mode = "lose";
+    const queued: string[] = [];
+    const sends = ["一", "二", "三"].map((text) =>
+      engine.sendText(conv, text, [], { onQueued: () => queued.push(text) }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queued).toEqual(["一", "二", "三"]);
+    const ids = peer.received.map((m) => m.client_msg_id as string);
+    for (const id of ids) expect((await row(id))?.status).toBe(0);
+
+    peer.mode = "ack";
+    await vi.advanceTimersByTimeAsync(20_000);
+    const results = await Promise.all(sends);
+    // The first missing ack makes the link suspect: it is replaced, which ends the other two.
+    expect(results.map(show)).toEqual([
+      `unconfirmed ${ackTimeoutText}`,
+      `unconfirmed ${connectionLostText}`,
+      `unconfirmed ${connectionLostText}`,
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(10);
+    for (const id of ids) expect((await row(id))?.status).toBe(1);
+    expect(peer.storedOnce().slice(2)).toEqual(ids);
+  });
+
   it("settles every pending send when the connection drops, and the pull after reconnecting confirms them", async () => {
     await startAndSettle();
     peer.mode = "silent";

@@ -25,6 +25,8 @@ export interface SendOptions {
   readonly atUserIds?: readonly number[];
   readonly atAll?: boolean;
   readonly replyToId?: string;
+  /** Called once the message is stored and handed to the outbox, before its outcome is known. */
+  readonly onQueued?: () => void;
 }
 
 /** What the pipeline needs of the engine that owns it. */
@@ -130,7 +132,11 @@ export class SendPipeline {
       } catch {
         // The list catches up with the next publication.
       }
-      if (check()) return this.outbox.submit(echo);
+      if (check()) {
+        const sent = this.outbox.submit(echo);
+        options.onQueued?.();
+        return sent;
+      }
     }
     return outcome(echo, DeliveryState.unconfirmed, sessionEndedOpenText);
   }

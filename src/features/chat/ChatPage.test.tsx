@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeApi, installFakeApi, removeFakeApi } from "../../core/net/fakeApi.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { renderNavigator } from "../../ui/navigator/testing.tsx";
@@ -25,6 +26,8 @@ vi.mock("./MessageBubble.tsx", async (importOriginal) => {
 
 const me = 1;
 let world: FakeChatWorld;
+/** The page's own requests (read reports, banners) answer from a scripted transport, never the network. */
+let api: FakeApi;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
@@ -33,6 +36,7 @@ beforeEach(() => {
   AccountSession.resetForTests();
   AccountSession.instance.accountId = me;
   world = fakeChatWorld(me);
+  api = installFakeApi();
   // The list's scroll box and its rows have no layout here: give them a phone's sizes.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(700);
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
@@ -51,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  removeFakeApi(api);
   pageRegistry.resetForTests();
   vi.restoreAllMocks();
   vi.useRealTimers();

@@ -8,7 +8,6 @@ import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRoute.tsx";
 import { showConfirmAlert } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -50,6 +49,8 @@ export interface ChatPageProps {
   entry: ConversationEntry;
   /** A message to bring into view after the first load, in place of the reading position. */
   locateTarget?: ChatMessage | null;
+  /** Once `locateTarget` is in view, its file is opened as a tap on its bubble would (a files list's pick). */
+  openFileAfterLocate?: boolean;
   /** Tests hand in fakes of the page state's services. */
   deps?: Partial<ChatPageDeps & ChatScreenDeps>;
 }
@@ -78,7 +79,7 @@ function lastSequencedIndexBySender(messages: readonly ChatMessage[]): Map<numbe
   return found;
 }
 
-export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
+export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate = false }: ChatPageProps) {
   const context = useScreenContext();
   const session = useListenable(AccountSession.instance, (s) => s);
   const [state] = useState(
@@ -105,23 +106,23 @@ export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
             (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
         },
         deps,
-        { locateTarget },
+        { locateTarget, openFileAfterLocate },
       ),
   );
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
   useEffect(() => {
-    state.attachForwardScreen(forwardScreen(context));
-    state.bindFileDownloads(chatFileDownloads(state, context, listRef));
+    state.forward.attachScreen(forwardScreen(context));
+    state.media.bindFileDownloads(chatFileDownloads(state, context, listRef));
     state.scroll.attachList(() => listRef.current);
     state.open();
     return () => {
       state.close();
-      state.bindFileDownloads(null);
-      state.attachForwardScreen(null);
+      state.media.bindFileDownloads(null);
+      state.forward.attachScreen(null);
     };
   }, [state, context]);
   // Leaving the page keeps the reading position: taken while the list is still in the document.
-  useLayoutEffect(() => () => state.saveScrollPosition(), [state]);
+  useLayoutEffect(() => () => state.scroll.saveScrollPosition(), [state]);
   const topRoute = useIsCurrentRoute();
   useEffect(() => state.scroll.setTopRoute(topRoute), [state, topRoute]);
   const snapshot = useValueNotifier(state.state);
@@ -139,18 +140,18 @@ export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
       openMenu: (message) => state.openMessageMenu(message),
       toggleSelect: (message) => state.toggleSelection(message),
       retry: (message) => void state.retrySend(message),
-      voicePlayed: (clientMsgId) => state.markVoicePlayed(clientMsgId),
+      voicePlayed: (clientMsgId) => state.media.markVoicePlayed(clientMsgId),
       openRecord: (message) => {
-        if (state.recordOf(message) === null) return;
+        if (state.media.recordOf(message) === null) return;
         push(() => <ChatRecordDetailRoute source={message} level={1} />);
       },
       openMedia: (mediaId) => {
         if (!state.current || !context.navigator) return;
-        const gallery = state.galleryFor(mediaId);
+        const gallery = state.media.galleryFor(mediaId);
         void openMediaGallery(context.navigator, gallery.messages, gallery.startIndex);
       },
       openFile: (info) => {
-        if (state.current) void state.downloadFile(info);
+        if (state.current) void state.media.downloadFile(info);
       },
       readTap: () => {
         if (context.mounted) ToastService.of(context).show({ text: readTapText, durationMs: 1_000 });
@@ -330,10 +331,7 @@ export function ChatPage({ entry, deps, locateTarget = null }: ChatPageProps) {
                   void openChatInfo({
                     context,
                     state,
-                    openFileMessage: (message) => {
-                      const info = parseMediaInfo(message.content);
-                      if (info !== null) actions.openFile(info);
-                    },
+                    openFileMessage: (message) => void state.openFileMessage(message),
                   })
                 }
               />

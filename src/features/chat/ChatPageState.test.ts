@@ -102,6 +102,28 @@ describe("opening and the first load", () => {
     expect(loadHistory).not.toHaveBeenCalled();
   });
 
+  it("a failed reload or pull keeps the rows on screen; a reopen while the store fails shows what this session saw", async () => {
+    const state = await openLoaded([m({ seq: 1 }), m({ seq: 2 })]);
+    world.database.failReads = true;
+    world.sync.pullFails = true;
+    state.retryLoad();
+    await state.firstLoad;
+    await state.pullLatest();
+    expect([seqsOf(state), state.state.value.loadFailed]).toEqual([[1, 2], true]);
+    state.close();
+
+    const again = open();
+    await again.firstLoad;
+    expect(again.state.value).toMatchObject({ loading: false, loadFailed: true });
+    expect(seqsOf(again)).toEqual([1, 2]);
+    again.close();
+
+    world.epoch += 1;
+    const otherSession = open();
+    await otherSession.firstLoad;
+    expect(seqsOf(otherSession)).toEqual([]);
+  });
+
   it("keeps a message pushed while the rows were read", async () => {
     world.database.rows = [m({ seq: 1 })];
     const state = open();
@@ -110,6 +132,50 @@ describe("opening and the first load", () => {
     world.sync.history.resolve(historyPage([m({ seq: 1 })]));
     await state.firstLoad;
     expect(seqsOf(state)).toEqual([1, 2]);
+  });
+});
+
+describe("opened at a message", () => {
+  const file = m({ seq: 5, type: 6, content: '{"media_id":"f5","name":"报告.pdf","size":3}' });
+
+  function openAt(openFileAfterLocate: boolean, order: string[]): ChatPageState {
+    world.database.rows = [m({ seq: 4 }), file, m({ seq: 6 })];
+    page = new ChatPageState(
+      entryFixture({ conv_id: conv, type: 1, target_id: peer, title: "周航" }),
+      world.host,
+      { ...world.deps, nextFrame: () => Promise.resolve() },
+      { locateTarget: file, openFileAfterLocate },
+    );
+    page.scroll.attachList(() => ({
+      distanceFromEnd: () => 0,
+      distanceFromStart: () => 0,
+      captureAnchor: () => null,
+      scrollToKey: async (key) => {
+        order.push(`scroll:${key}`);
+        return true;
+      },
+      restoreAnchor: async () => true,
+      jumpToEnd: () => {},
+      visibleKeys: () => new Set(),
+    }));
+    vi.spyOn(page, "openFileMessage").mockImplementation(async (message) => {
+      order.push(`open:${message.seq}`);
+    });
+    page.open();
+    world.sync.history.resolve(historyPage([m({ seq: 4 }), file, m({ seq: 6 })]));
+    return page;
+  }
+
+  it.each([
+    ["from a files list: locates the message, highlights it, then opens its file", true],
+    ["from a search: locates and highlights the message only", false],
+  ])("%s", async (_name, openFile) => {
+    const order: string[] = [];
+    const state = openAt(openFile, order);
+    await state.firstLoad;
+    const key = state.state.value.keys[1]!;
+    expect(state.state.value.highlightKey).toBe(key);
+    expect(order).toEqual(openFile ? [`scroll:${key}`, "open:5"] : [`scroll:${key}`]);
   });
 });
 

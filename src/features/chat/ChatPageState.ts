@@ -1,327 +1,52 @@
-// Everything the chat page of one conversation holds while it is open, apart from its drawing:
-// the window of messages kept consistent from the local database, the server's newest page, the
-// sync engine's streams and the frames the page reads itself; what is known of their delivery
-// and readers; the people of the conversation; who is typing. `open()` starts the loads and the
-// subscriptions, `close()` releases every one of them. Each change publishes one frozen snapshot.
+// The chat page of one conversation apart from its drawing: a facade over the parts that do the
+// work, each with its own state and tests, reading and publishing one frozen snapshot:
+// - the message window (ChatMessageWindow): the first load, pulls and the sync engine's streams;
+// - the people (ChatPeople): members, friends, remarks, who is typing, the names shown;
+// - the long-press menu and multi-select (ChatMessageMenu, ChatSelection) with MessageActions;
+// - media and files (ChatPageMedia), the sending side (ChatSending: composer and forwards);
+// - scrolling and locating (ChatScrollFlow), the banners (ChatBannerFlow), the chat info side
+//   (ChatPageSettings) and the frames the page reads itself (ChatPushedFrames).
+// `open()` starts the loads and the subscriptions in their fixed order, `close()` releases every
+// one of them; the feature-switch and session changes are dispatched to the parts from here.
 //
 // Every handler and every step after a wait first checks that the page is still open in the
 // session it was opened in (the account and API session epoch captured at creation); a step that
 // finds otherwise drops its result without a word.
 
-import {
-  type EventStream,
-  type Listenable,
-  RerunningSingleFlight,
-  type Subscription,
-  ValueNotifier,
-} from "../../core/async/index.ts";
-import { ApiClient } from "../../core/net/ApiClient.ts";
+import { type Listenable, type Subscription, ValueNotifier } from "../../core/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
-import { SocketConnection } from "../../core/net/SocketConnection.ts";
-import { AccountSession } from "../../core/session/AccountSession.ts";
-import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
-import { type ChatRecordBundle, decodeChatRecordBundle } from "../../data/records/messageContents.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
-import type { HistoryPage } from "../../data/sync/syncPages.ts";
-import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
-import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
-import { Connectivity } from "../../platform/connectivity.ts";
-import { Preferences } from "../../platform/preferences.ts";
-import { CallManager, type CallPeer } from "../calls/index.ts";
-import {
-  type Friend,
-  type FriendRemarkChange,
-  fetchFriends,
-  friendDisplayName,
-  friendRemarkChanges,
-} from "../contacts/index.ts";
-import {
-  AccountSwitchedError,
-  fetchNotices,
-  markNoticeRead,
-  NotificationService,
-  type SystemNotice,
-} from "../conversations/index.ts";
-import { fetchGroupMembers, fetchGroupNicks, type GroupInfo, type GroupMember } from "../groups/index.ts";
-import type { FileDownloadFlow } from "../media/index.ts";
-import { readChatFrame } from "./chatFrames.ts";
-import { resolveUserDisplayName } from "./chatNames.ts";
-import {
-  type ComposerBusyChanges,
-  type ComposerDeps,
-  ComposerState,
-  type ComposerToast,
-} from "./composer/ComposerState.ts";
-import { defaultComposerDeps } from "./composer/composerDeps.ts";
-import { ForwardFlow, type ForwardScreen } from "./forward/ForwardFlow.ts";
-import { defaultMessageActionDeps, type MessageActionDeps, MessageActions } from "./MessageActions.ts";
-import { compareChatMessages, deliveryCodeOf, messageUiKey } from "./messageKeys.ts";
-import { buildMessageMenu, type MessageActionMenu } from "./messageMenu.ts";
-import { canEdit, canRecall, canRecallAsAdmin, type PermissionContext } from "./messagePermissions.ts";
-import {
-  addReader,
-  applyConfirmation,
-  applyLocalPart,
-  cutBelow,
-  type DeliveryCodes,
-  filterPulledPage,
-  indexOfSeq,
-  keyIndex,
-  lowestSeq,
-  mergeIntoWindow,
-  pruneSelection,
-  removeAt,
-} from "./messageWindow.ts";
-import { isSelectable, selectedMessagesOf, selectionLimitText, toggledSelection, withSelected } from "./multiSelect.ts";
+import { ChatMessageMenu } from "./ChatMessageMenu.ts";
+import { ChatMessageWindow } from "./ChatMessageWindow.ts";
+import { ChatPageMedia } from "./ChatPageMedia.ts";
+import { ChatPageSettings } from "./ChatPageSettings.ts";
+import { ChatPeople } from "./ChatPeople.ts";
+import { ChatPushedFrames } from "./ChatPushedFrames.ts";
+import { ChatSelection } from "./ChatSelection.ts";
+import { ChatSending, composerSeamOf } from "./ChatSending.ts";
+import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
+import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
+import type { ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
+import type { ForwardFlow } from "./forward/ForwardFlow.ts";
+import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
+import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
+import type { MessageActionMenu } from "./messageMenu.ts";
+import { pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
-import { backgroundPreferenceKey } from "./screen/screenRules.ts";
-import type { ChatMedia } from "./useChatMedia.ts";
 
-/** A user typing in the conversation, with the name the frame gave. */
-export interface TypingEntry {
-  readonly userId: number;
-  readonly name: string;
-}
-
-export interface ChatPageSnapshot {
-  /** Still open in the session it was opened in; otherwise only the disabled view shows. */
-  readonly sessionCurrent: boolean;
-  /** The loaded window of the conversation, sorted. */
-  readonly messages: readonly ChatMessage[];
-  /** `messageUiKey` of each message, in list order. */
-  readonly keys: readonly string[];
-  /** Delivery codes of own messages without seq, by client message id. */
-  readonly deliveryCodes: DeliveryCodes;
-  readonly peerReadSeq: number;
-  /** In a group: who is known to have read each loaded seq (kept for owners and admins only). */
-  readonly readersBySeq: ReadonlyMap<number, ReadonlySet<number>>;
-  readonly loading: boolean;
-  readonly loadFailed: boolean;
-  /** The server's newest page (or its local stand-in after a failure) has been merged. */
-  readonly initialWindowReady: boolean;
-  readonly socketConnected: boolean;
-  readonly online: boolean;
-  readonly inForeground: boolean;
-  readonly members: readonly GroupMember[];
-  readonly friends: readonly Friend[];
-  readonly remarkOverrides: ReadonlyMap<number, string>;
-  /** Friends' remarks by user id, overlaid by the remarks changed while the page is open. */
-  readonly remarks: ReadonlyMap<number, string>;
-  readonly typing: readonly TypingEntry[];
-  readonly atBottom: boolean;
-  readonly newWhileAway: number;
-  readonly userDragging: boolean;
-  readonly historyArmed: boolean;
-  readonly hasMoreHistory: boolean;
-  readonly historyCursor: number;
-  readonly selecting: boolean;
-  /** Set after a forward that ended partly sent or unconfirmed; no forward starts while it is. */
-  readonly selectionLockText: string | null;
-  /** A forward of the selection is in progress. */
-  readonly forwardRunning: boolean;
-  /** The message whose long-press menu is open; at most one. */
-  readonly menuMessage: ChatMessage | null;
-  readonly selectedKeys: ReadonlySet<string>;
-  readonly highlightKey: string | null;
-  /** Client message ids of the voice messages played on this page. */
-  readonly voicePlayed: ReadonlySet<string>;
-  /** The chosen chat background as a 32-bit ARGB value; none for the page colour. */
-  readonly background: number | null;
-  readonly announcementGate: boolean;
-  readonly pinGate: boolean;
-  readonly onlineByUser: ReadonlyMap<number, boolean>;
-  /** An older page is being loaded. */
-  readonly loadingOlder: boolean;
-  /** A locate or a restore of the reading position runs: the locating banner shows. */
-  readonly locating: boolean;
-  /** The group's announcement as the banner shows it; none without one. */
-  readonly announcement: string | null;
-  readonly pinnedMessage: ChatMessage | null;
-  /** The highest risk rank the user dismissed on this page. */
-  readonly dismissedRiskRank: number;
-  readonly isTop: boolean;
-  readonly isMute: boolean;
-  /** The group's profile once it was read again after its settings page. */
-  readonly groupInfo: GroupInfo | null;
-}
-
-type SnapshotChanges = { -readonly [K in keyof ChatPageSnapshot]?: ChatPageSnapshot[K] };
-
-const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
-
-function initialSnapshot(): ChatPageSnapshot {
-  const snapshot: ChatPageSnapshot = {
-    sessionCurrent: true,
-    messages: emptyMessages,
-    keys: Object.freeze([]) as readonly string[],
-    deliveryCodes: new Map(),
-    peerReadSeq: 0,
-    readersBySeq: new Map(),
-    loading: true,
-    loadFailed: false,
-    initialWindowReady: false,
-    socketConnected: true,
-    online: true,
-    inForeground: true,
-    members: Object.freeze([]) as readonly GroupMember[],
-    friends: Object.freeze([]) as readonly Friend[],
-    remarkOverrides: new Map(),
-    remarks: new Map(),
-    typing: Object.freeze([]) as readonly TypingEntry[],
-    atBottom: true,
-    newWhileAway: 0,
-    userDragging: false,
-    historyArmed: false,
-    hasMoreHistory: true,
-    historyCursor: 0,
-    selecting: false,
-    selectionLockText: null,
-    forwardRunning: false,
-    menuMessage: null,
-    selectedKeys: new Set<string>(),
-    highlightKey: null,
-    voicePlayed: new Set<string>(),
-    background: null,
-    announcementGate: false,
-    pinGate: false,
-    onlineByUser: new Map(),
-    loadingOlder: false,
-    locating: false,
-    announcement: null,
-    pinnedMessage: null,
-    dismissedRiskRank: 0,
-    isTop: false,
-    isMute: false,
-    groupInfo: null,
-  };
-  return Object.freeze(snapshot);
-}
-
-/** What the page reads and writes of the message database. */
-export type ChatDatabase = Pick<
-  MessageDatabase,
-  | "pageMessages"
-  | "pendingStatuses"
-  | "peerReadSeq"
-  | "upsertMessages"
-  | "deleteBySeq"
-  | "updateContent"
-  | "clearHistory"
->;
-
-/** The sync engine's streams and the two loads the page starts. */
-export interface ChatSync {
-  readonly sendOutcomes: EventStream<SendOutcome>;
-  readonly pulledBatches: EventStream<readonly ChatMessage[]>;
-  readonly messages: EventStream<ChatMessage>;
-  readonly confirmedMessages: EventStream<ChatMessage>;
-  readonly reads: EventStream<ReadReceipt>;
-  readonly revokes: EventStream<RevokeNotice>;
-  readonly sendErrors: EventStream<SendError>;
-  loadHistory(convId: number, options?: { beforeSeq?: number; limit?: number }): Promise<HistoryPage>;
-  syncConversation(convId: number): Promise<ChatMessage[]>;
-}
-
-export interface ChatPageDeps {
-  readonly accountId: () => number;
-  readonly apiEpoch: () => number;
-  readonly isFeatureEnabled: (key: string) => boolean;
-  /** Fires on every change of the account session and of the feature switches. */
-  readonly sessionChanges: Listenable;
-  /** Runs the listener after every move of the API session epoch; returns the way to stop. */
-  readonly onEpochChange: (listener: () => void) => () => void;
-  readonly database: () => ChatDatabase;
-  readonly sync: () => ChatSync;
-  readonly connectedState: () => EventStream<boolean>;
-  readonly socketEvents: () => EventStream<JsonObject>;
-  readonly notifications: () => Pick<NotificationService, "openConversationId" | "releaseOpenConversation">;
-  readonly fetchGroupMembers: (groupId: number) => Promise<GroupMember[]>;
-  readonly fetchGroupNicks: (groupId: number, userIds: readonly number[]) => Promise<Map<number, string>>;
-  readonly fetchFriends: () => Promise<Friend[]>;
-  readonly fetchNotices: () => Promise<SystemNotice[]>;
-  readonly markNoticeRead: (noticeId: number) => Promise<void>;
-  readonly remarkChanges: ValueNotifier<FriendRemarkChange | null>;
-  readonly readBackground: (key: string) => Promise<number | null>;
-  readonly online: ValueNotifier<boolean>;
-  readonly onlineChanges: EventStream<boolean>;
-  readonly foreground: () => boolean;
-  readonly lifecycleChanges: EventStream<AppLifecycleState>;
-  /** What the message actions use; tests hand in fakes. */
-  readonly messageActions?: Partial<MessageActionDeps>;
-  /** The composer's services; the real ones where left out. */
-  readonly composer?: Partial<ComposerDeps>;
-  readonly startCall?: (peer: CallPeer) => Promise<void>;
-  /** Forwards and contact cards; the sync engine's where left out. */
-  readonly sendOfType?: (
-    convId: number,
-    content: string,
-    recipientIds: readonly number[],
-    type: number,
-  ) => Promise<SendOutcome>;
-  /** A stored own message sent again under its first client message id. */
-  readonly resendStoredMessage?: (message: ChatMessage) => Promise<SendOutcome>;
-}
-
-/** What the page's screen does for the state: short notices and leaving the page. */
-export interface ChatPageHost {
-  toast(text: string, durationMs: number, action?: ScrollToastAction): void;
-  closePage(): void;
-  /** A toast the page may close again; hosts without handles leave it out. */
-  toastHandle?(text: string, durationMs: number): ComposerToast | null;
-  /** A yes-or-no question; hosts without dialogs leave it out (the answer is then no). */
-  confirm?(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
-}
-
-export function defaultChatPageDeps(): ChatPageDeps {
-  return {
-    accountId: () => AccountSession.instance.accountId,
-    apiEpoch: () => ApiClient.instance.sessionEpoch,
-    isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
-    sessionChanges: AccountSession.instance,
-    onEpochChange: (listener) => ApiClient.instance.onSessionEpochChange(listener),
-    database: () => MessageDatabase.instance,
-    sync: () => SyncEngine.instance,
-    connectedState: () => SocketConnection.instance.connectedState,
-    socketEvents: () => SocketConnection.instance.events,
-    notifications: () => NotificationService.instance,
-    fetchGroupMembers,
-    fetchGroupNicks,
-    fetchFriends,
-    fetchNotices,
-    markNoticeRead,
-    remarkChanges: friendRemarkChanges,
-    readBackground: (key) => Preferences.instance.getInt(key),
-    online: Connectivity.instance.online,
-    onlineChanges: Connectivity.instance.changes,
-    foreground: () => AppLifecycle.instance.state.value === "resumed",
-    lifecycleChanges: AppLifecycle.instance.changes,
-    startCall: (peer) => CallManager.instance.startCall(peer),
-    sendOfType: (convId, content, recipientIds, type) =>
-      SyncEngine.instance.sendOfType(convId, content, recipientIds, type),
-    resendStoredMessage: (message) => SyncEngine.instance.retrySend(message),
-  };
-}
-
-/** How long a typing entry lives without a new start. */
-export const typingExpiryMs = 5_000;
-export const sendErrorToastMs = 1_000;
-export const customerServiceClosedText = "客服已结束会话";
-/** The server's newest page at the first load. */
-export const latestPageSize = 50;
-export const conversationUnavailableText = "会话状态暂不可用";
-export const retryOffText = "当前不支持重发消息";
-export const retryReadFailedText = "无法读取本地消息，请稍后重试";
-
-export interface GalleryOpening {
-  readonly messages: readonly ChatMessage[];
-  readonly startIndex: number;
-}
+export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
+export type { GalleryOpening } from "./ChatPageMedia.ts";
+export { conversationUnavailableText } from "./ChatPageSettings.ts";
+export { typingExpiryMs } from "./ChatPeople.ts";
+export { customerServiceClosedText } from "./ChatPushedFrames.ts";
+export { retryOffText, retryReadFailedText } from "./ChatSending.ts";
+export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
+export { defaultChatPageDeps } from "./chatPageDeps.ts";
+export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
 
 export class ChatPageState {
   readonly state = new ValueNotifier<ChatPageSnapshot>(initialSnapshot());
@@ -333,22 +58,32 @@ export class ChatPageState {
   readonly composer: ComposerState;
   /** Forwards, the batch retry and their toasts. */
   readonly forward: ForwardFlow;
+  /** The composer and the forwards, built from what they need of the page, and the retry. */
+  private readonly sending: ChatSending;
 
-  memberLoadGeneration = 0;
-  /** +1 each time multi-select is switched on from off and each time it is left. */
-  multiSelectGeneration = 0;
-  friendLoadGeneration = 0;
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
   firstLoad: Promise<void> | null = null;
 
   private mounted = false;
+  /** The switches' revision the open menu was built under. */
+  private seenFeatureRevision = 0;
   private subscriptions: Subscription[] = [];
   private releases: Array<() => void> = [];
-  private readonly typingTimers = new Map<number, { name: string; timer: ReturnType<typeof setTimeout> }>();
-  private readonly pulls: RerunningSingleFlight;
+  /** Members, friends, remarks, who is typing, and the names shown for them. */
+  private readonly people: ChatPeople;
+  /** The long-press menu, its gates and the list edits of its actions. */
+  private readonly menu: ChatMessageMenu;
+  private readonly selection: ChatSelection;
+  /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
+  private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
-  private chatMedia: ChatMedia | null = null;
+  /** Media sends, hold-to-talk, file downloads, galleries and the tools panel. */
+  readonly media: ChatPageMedia;
+  /** Pin and mute, the refresh after the group's settings, clearing, background, risk banner. */
+  readonly settings: ChatPageSettings;
+  /** The frames of the long connection the page reads itself. */
+  private readonly frames: ChatPushedFrames;
   readonly screenDeps: ChatScreenDeps;
   /** Scrolling, older pages, locating, the reading position and read reports. */
   readonly scroll: ChatScrollFlow;
@@ -356,30 +91,130 @@ export class ChatPageState {
   readonly banners: ChatBannerFlow;
   /** A message to bring into view once the first load is done, in place of the reading position. */
   readonly locateTarget: ChatMessage | null;
+  /** Once `locateTarget` is in view, its file is opened as a tap on its bubble would. */
+  readonly openFileAfterLocate: boolean;
 
   constructor(
     conversation: ConversationEntry,
     private readonly host: ChatPageHost,
     deps: Partial<ChatPageDeps & ChatScreenDeps> = {},
-    input: { readonly locateTarget?: ChatMessage | null } = {},
+    input: { readonly locateTarget?: ChatMessage | null; readonly openFileAfterLocate?: boolean } = {},
   ) {
     this.conversation = conversation;
     this.deps = { ...defaultChatPageDeps(), ...deps };
     this.screenDeps = { ...defaultChatScreenDeps(), ...deps };
     this.locateTarget = input.locateTarget ?? null;
+    this.openFileAfterLocate = input.openFileAfterLocate ?? false;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
-    this.pulls = new RerunningSingleFlight(() => this.runPull());
-    this.actions = new MessageActions(this, { ...defaultMessageActionDeps(), ...this.deps.messageActions });
+    // What every part reads of the page: its session, its snapshot and its notices.
+    const self = this;
+    const partPage = {
+      accountId: this.accountId,
+      apiEpoch: this.apiEpoch,
+      convId: conversation.conv_id,
+      conversation,
+      isGroup: conversation.type === 2,
+      isSingle: conversation.type === 1,
+      get current() {
+        return self.current;
+      },
+      get isOpen() {
+        return self.mounted;
+      },
+      get viewGeneration() {
+        return self.viewGeneration;
+      },
+      set viewGeneration(value: number) {
+        self.viewGeneration = value;
+      },
+      view: () => this.state.value,
+      messages: () => this.state.value.messages,
+      keys: () => this.state.value.keys,
+      // A part's change after the page closed has nobody to show it to.
+      setView: (changes: SnapshotChanges) => {
+        if (this.mounted) this.update(changes);
+      },
+      setBanners: (changes: SnapshotChanges) => {
+        if (this.mounted) this.update(changes);
+      },
+      prependOlder: (older: readonly ChatMessage[]) => {
+        if (!this.mounted) return;
+        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
+        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
+      },
+      isFeatureEnabled: (key: string) => this.deps.isFeatureEnabled(key),
+      memberRole: (userId: number) => this.memberRole(userId),
+      toast: (text: string, durationMs: number, action?: ScrollToastAction) =>
+        this.host.toast(text, durationMs, action),
+      reportVisibleRead: () => this.scroll.reportVisibleRead(),
+      peerDisplayName: () => this.peerDisplayName(),
+      conversationAvatar: () => this.conversationAvatar(),
+      liveAccountId: () => this.deps.accountId(),
+      liveApiEpoch: () => this.deps.apiEpoch(),
+      closePage: () => this.host.closePage(),
+      // What the message actions change through the menu part.
+      state: this.state,
+      featureOn: (key: string) => this.deps.isFeatureEnabled(key),
+      toastText: (text: string, durationMs: number) => this.host.toast(text, durationMs),
+      canEdit: (message: ChatMessage) => this.menu.canEdit(message),
+      canRecall: (message: ChatMessage) => this.menu.canRecall(message),
+      canViewReceipts: () => this.menu.canViewReceipts(),
+      removeMessageLocally: (message: ChatMessage) => this.menu.removeMessageLocally(message),
+      removeRecalled: (message: ChatMessage) => this.menu.removeRecalled(message),
+      replaceWithRevokedCopy: (message: ChatMessage) => this.menu.replaceWithRevokedCopy(message),
+    };
+    this.window = new ChatMessageWindow(partPage, this.deps);
+    this.people = new ChatPeople(partPage, this.deps);
+    this.selection = new ChatSelection(partPage);
+    this.media = new ChatPageMedia(partPage, {
+      sendContactCard: () =>
+        this.forward.sendContactCard(
+          () => this.canSendType(8),
+          (outcome) => this.reportSendOutcome(outcome),
+        ),
+      startCall: this.deps.startCall,
+    });
+    this.settings = new ChatPageSettings(
+      partPage,
+      { ...this.deps, ...this.screenDeps },
+      {
+        loadBanners: () => this.banners.loadPinnedAndAnnouncement(),
+        loadGroupNicks: () => this.loadGroupNicksForChat(),
+        loadFriends: () => this.loadFriends(),
+      },
+    );
+    this.frames = new ChatPushedFrames(partPage, this.deps, {
+      onTypingEvent: (start, convId, userId, name) => this.people.onTypingEvent(start, convId, userId, name),
+      removeLoadedSeq: (seq) => this.window.removeLoadedSeq(seq),
+    });
+    this.menu = new ChatMessageMenu(partPage, {
+      actions: () => this.actions,
+      forwardMessage: (message) => void this.forward.forwardMessage(message),
+      enterMultiSelect: (message) => this.selection.enter(message),
+    });
+    this.actions = new MessageActions(
+      partPage,
+      { ...defaultMessageActionDeps(), ...this.deps.messageActions },
+      composerSeamOf(() => this.composer),
+    );
     // A pinned message shows in the banner at once; the server's pins are read again behind it.
     this.actions.onPinned = (message) => {
       if (!this.current) return;
       this.update({ pinnedMessage: message });
       void this.banners.loadPinnedAndAnnouncement();
     };
-    this.composer = this.createComposer();
-    this.forward = this.createForwardFlow();
-    this.scroll = new ChatScrollFlow(this.scrollPage(), {
+    this.sending = new ChatSending(partPage, host, this.deps, {
+      multiSelectGeneration: () => this.selection.generation,
+      selectedMessages: () => this.selection.selectedMessages(),
+      senderDisplayName: (message) => this.people.senderDisplayName(message),
+      setForwardRunning: (running) => this.selection.setForwardRunning(running),
+      setSelectionLock: (text) => this.selection.setLock(text),
+      leaveMultiSelect: () => this.selection.leave(),
+    });
+    this.composer = this.sending.composer;
+    this.forward = this.sending.forward;
+    this.scroll = new ChatScrollFlow(partPage, {
       loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
       storeOlderPage: (messages, current) =>
         this.screenDeps.storeOlderPage(messages, { current, expectedAccountId: this.accountId }),
@@ -389,62 +224,7 @@ export class ChatPageState {
       removeKey: (key) => this.screenDeps.removeKey(key),
       nextFrame: () => this.screenDeps.nextFrame(),
     });
-    const page = this;
-    this.banners = new ChatBannerFlow(
-      {
-        conversation,
-        get current() {
-          return page.current;
-        },
-        messages: () => this.state.value.messages,
-        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
-        setBanners: (changes) => {
-          if (this.mounted) this.update(changes);
-        },
-      },
-      (path, query) => this.screenDeps.getJson(path, query),
-    );
-  }
-
-  private scrollPage(): ConstructorParameters<typeof ChatScrollFlow>[0] {
-    const page = this;
-    return {
-      get accountId() {
-        return page.accountId;
-      },
-      get apiEpoch() {
-        return page.apiEpoch;
-      },
-      get convId() {
-        return page.convId;
-      },
-      get current() {
-        return page.current;
-      },
-      get isOpen() {
-        return page.mounted;
-      },
-      get viewGeneration() {
-        return page.viewGeneration;
-      },
-      set viewGeneration(value: number) {
-        page.viewGeneration = value;
-      },
-      liveAccountId: () => this.deps.accountId(),
-      liveApiEpoch: () => this.deps.apiEpoch(),
-      messages: () => this.state.value.messages,
-      keys: () => this.state.value.keys,
-      view: () => this.state.value,
-      setView: (changes) => {
-        if (this.mounted) this.update(changes);
-      },
-      prependOlder: (older) => {
-        if (!this.mounted) return;
-        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
-        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
-      },
-      toast: (text, durationMs, action) => this.host.toast(text, durationMs, action),
-    };
+    this.banners = new ChatBannerFlow(partPage, (path, query) => this.screenDeps.getJson(path, query));
   }
 
   /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
@@ -481,6 +261,9 @@ export class ChatPageState {
     if (listChanged) next.keys = Object.freeze(changes.messages!.map(messageUiKey));
     const membersChanged = changes.members !== undefined && changes.members !== this.state.value.members;
     this.state.value = Object.freeze(next as ChatPageSnapshot);
+    if (listChanged && this.mounted && this.sameSession()) {
+      this.deps.shownWindows.remember(this.accountId, this.apiEpoch, this.convId, next.messages!);
+    }
     if (membersChanged) this.composer.onMembersChanged();
     // What is on screen may have changed: report it once the list has settled.
     if (listChanged && this.mounted) this.scroll.scheduleReadReport();
@@ -493,16 +276,16 @@ export class ChatPageState {
     if (this.mounted) return;
     this.mounted = true;
     const deps = this.deps;
+    this.seenFeatureRevision = deps.featureRevision();
     const onSession = () => this.onFeaturesChanged();
     deps.sessionChanges.addListener(onSession);
     this.releases.push(() => deps.sessionChanges.removeListener(onSession));
     this.releases.push(deps.onEpochChange(onSession));
-    const onRemark = () => this.onRemarkChanged();
+    const onRemark = () => this.people.onRemarkChanged();
     deps.remarkChanges.addListener(onRemark);
     this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
-    const gates = this.bannerGates();
     this.update({
-      ...gates,
+      ...this.banners.gates(),
       inForeground: deps.foreground(),
       sessionCurrent: this.sameSession(),
       isTop: this.conversation.is_top,
@@ -521,21 +304,14 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
     const sync = deps.sync();
     this.subscriptions.push(
-      sync.sendOutcomes.listen((outcome) => this.onSendOutcome(outcome)),
-      sync.pulledBatches.listen((page) => this.onPulledPage(page)),
-      sync.messages.listen((message) => this.onPushedMessage(message)),
-      sync.confirmedMessages.listen((message) => this.onConfirmed(message)),
-      sync.reads.listen((receipt) => this.onRead(receipt)),
-      sync.revokes.listen((notice) => this.onRevoked(notice)),
-      sync.sendErrors.listen((error) => this.onSendError(error)),
-      deps.connectedState().listen((connected) => this.onConnected(connected)),
+      ...this.window.subscribe(sync, deps.connectedState()),
       deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
     );
     this.watchConnectivity();
-    if (this.conversation.type === 4) void this.markAllNoticesRead();
+    if (this.conversation.type === 4) void this.settings.markAllNoticesRead();
     if (this.isGroup) void this.loadGroupNicksForChat();
     void this.loadFriends();
-    void this.loadBackground();
+    void this.settings.loadBackground();
     this.composer.open();
   }
 
@@ -544,13 +320,10 @@ export class ChatPageState {
     if (!this.mounted) return;
     this.composer.close();
     this.mounted = false;
-    this.friendLoadGeneration += 1;
-    this.memberLoadGeneration += 1;
+    this.people.close();
     this.banners.supersede();
     this.scroll.close();
     this.deps.notifications().releaseOpenConversation(this.convId);
-    for (const { timer } of this.typingTimers.values()) clearTimeout(timer);
-    this.typingTimers.clear();
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     for (const release of this.releases) release();
@@ -563,454 +336,83 @@ export class ChatPageState {
   /** The first load: local rows at once, then the server's newest page, then a pull. */
   async loadMessages(): Promise<void> {
     const generation = this.viewGeneration;
-    this.update({ initialWindowReady: false });
-    if (!this.current) return;
-    const db = this.deps.database();
-    let rows: ChatMessage[];
-    let codes: Map<string, number>;
-    let peer: number;
-    try {
-      rows = await db.pageMessages(this.convId);
-      if (!this.current) return;
-      codes = await db.pendingStatuses(this.convId);
-      if (!this.current) return;
-      peer = await db.peerReadSeq(this.convId);
-      if (!this.current) return;
-    } catch {
-      if (this.current) this.update({ loading: false, loadFailed: true });
-      return;
-    }
-    const local = applyLocalPart(rows, this.snapshot.messages, codes, this.snapshot.deliveryCodes);
-    const messages = local.messages;
-    this.update({
-      messages,
-      deliveryCodes: local.deliveryCodes,
-      selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys),
-      peerReadSeq: peer,
-      loading: false,
-      loadFailed: false,
-    });
-    try {
-      const page = await this.deps.sync().loadHistory(this.convId, { limit: latestPageSize });
-      if (!this.current) return;
-      // The whole page goes to the store in one transaction: one flush instead of fifty.
-      await db.upsertMessages(page.messages, {
-        current: () => this.current,
-        expectedAccountId: this.accountId,
-      });
-      if (!this.current) return;
-      this.applyLatestPage(page.messages);
-      if (this.snapshot.messages.length === 0) {
-        this.update({ historyCursor: page.nextBeforeSeq, hasMoreHistory: page.hasMore });
-      }
-    } catch {
-      if (!this.mounted) return;
-      this.update({ initialWindowReady: true });
-      try {
-        const again = await db.pageMessages(this.convId);
-        if (this.current) this.applyLatestPage(again);
-      } catch {
-        // The rows already shown stay.
-      }
-      if (this.current) this.update({ loadFailed: true });
-    }
+    if (!(await this.window.loadNewest())) return;
     await this.pullLatest();
     void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
-    if (this.locateTarget !== null) void this.scroll.locateMessage(this.locateTarget);
-    else void this.scroll.restoreReadingPosition();
-  }
-
-  /**
-   * The newest page from the server (or the local rows after its failure): while the user has not
-   * moved the list, what lies below the page goes, so the window is the newest history.
-   */
-  applyLatestPage(page: readonly ChatMessage[]): void {
-    const before = this.snapshot;
-    const low = lowestSeq(page);
-    let base = before.messages;
-    if (low > 0 && before.atBottom && !before.historyArmed) {
-      base = cutBelow(base, low, before.selecting ? before.selectedKeys : new Set<string>());
+    const target = this.locateTarget;
+    if (target === null) {
+      void this.scroll.restoreReadingPosition();
+      return;
     }
-    const merged = mergeIntoWindow(base, before.deliveryCodes, page, this.accountId);
-    const changes: SnapshotChanges = { initialWindowReady: true };
-    if (merged.changed || base !== before.messages) {
-      changes.messages = merged.messages;
-      changes.deliveryCodes = merged.deliveryCodes;
-      changes.selectedKeys = pruneSelection(merged.messages, before.selectedKeys);
-    }
-    // One snapshot for the cut, the merge and the flag: the list draws once.
-    this.update(changes);
+    await this.scroll.locateMessage(target);
+    // The visible-row rule of the open leaves the file alone when the user has scrolled away.
+    if (this.openFileAfterLocate && this.current) await this.openFileMessage(target);
   }
 
   /** One pull of the conversation; a call while one runs asks for one more afterwards. */
   pullLatest(): Promise<void> {
-    return this.pulls.run();
-  }
-
-  private async runPull(): Promise<void> {
-    if (!this.mounted) return;
-    try {
-      await this.deps.sync().syncConversation(this.convId);
-      if (this.current && this.snapshot.loadFailed) this.update({ loadFailed: false });
-      this.scroll.reportVisibleRead();
-    } catch {
-      if (this.current) this.update({ loadFailed: true });
-    }
-  }
-
-  /**
-   * Merges arrivals into the window: one key index, one sort and one published snapshot per
-   * merge, none when nothing changed.
-   */
-  mergeMessages(
-    incoming: readonly ChatMessage[],
-    options: { countAsNew?: boolean; forceChanged?: boolean } = {},
-  ): boolean {
-    const { countAsNew = true, forceChanged = false } = options;
-    if (!this.current) return false;
-    const before = this.snapshot;
-    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, incoming, this.accountId);
-    if (!merged.changed && !forceChanged) return false;
-    const away = !before.atBottom && countAsNew ? merged.newFromOthers : 0;
-    this.update({
-      messages: merged.messages,
-      deliveryCodes: merged.deliveryCodes,
-      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
-      newWhileAway: before.newWhileAway + away,
-    });
-    return true;
-  }
-
-  // ---- the sync engine's streams -------------------------------------------------------------
-
-  private ownsMessage(message: ChatMessage): boolean {
-    return message.conv_id === this.convId;
-  }
-
-  onSendOutcome(outcome: SendOutcome): void {
-    const message = outcome.message;
-    if (!this.current || !this.ownsMessage(message) || message.sender_id !== this.accountId) return;
-    const before = this.snapshot;
-    const merged = mergeIntoWindow(before.messages, before.deliveryCodes, [message], this.accountId);
-    const at = keyIndex(merged.messages).get(messageUiKey(message));
-    const held = at === undefined ? undefined : merged.messages[at];
-    let codes = merged.deliveryCodes;
-    if (held !== undefined && held.seq <= 0 && held.client_msg_id !== "") {
-      const code = deliveryCodeOf(outcome.state);
-      if (codes.get(held.client_msg_id) !== code) {
-        const next = new Map(codes);
-        next.set(held.client_msg_id, code);
-        codes = next;
-      }
-    }
-    if (!merged.changed && codes === before.deliveryCodes) return;
-    this.update({
-      messages: merged.messages,
-      deliveryCodes: codes,
-      selectedKeys: pruneSelection(merged.messages, before.selectedKeys),
-      newWhileAway: before.newWhileAway,
-    });
-  }
-
-  onPulledPage(page: readonly ChatMessage[]): void {
-    if (!this.current) return;
-    const own = page.filter((message) => this.ownsMessage(message));
-    if (own.length === 0) return;
-    const kept = filterPulledPage(this.snapshot.messages, own, this.snapshot.initialWindowReady);
-    if (kept.length > 0) this.mergeMessages(kept, { countAsNew: false });
-  }
-
-  onPushedMessage(message: ChatMessage): void {
-    if (!this.current || !this.ownsMessage(message)) return;
-    this.mergeMessages([message]);
-  }
-
-  onConfirmed(confirmed: ChatMessage): void {
-    if (!this.current || !this.ownsMessage(confirmed)) return;
-    const before = this.snapshot;
-    const next = applyConfirmation(before.messages, before.deliveryCodes, confirmed, this.accountId);
-    if (next.messages === before.messages && next.deliveryCodes === before.deliveryCodes) return;
-    this.update({
-      messages: next.messages,
-      deliveryCodes: next.deliveryCodes,
-      selectedKeys: pruneSelection(next.messages, before.selectedKeys),
-    });
-  }
-
-  onRead(receipt: ReadReceipt): void {
-    if (!this.current || receipt.convId !== this.convId || receipt.readerId === this.accountId) return;
-    if (this.conversation.type === 1) {
-      if (this.snapshot.peerReadSeq !== receipt.lastReadSeq) this.update({ peerReadSeq: receipt.lastReadSeq });
-      return;
-    }
-    const role = this.memberRole(this.accountId);
-    if (role !== 1 && role !== 2) return;
-    const readers = addReader(
-      this.snapshot.readersBySeq,
-      this.snapshot.messages,
-      receipt.lastReadSeq,
-      receipt.readerId,
-    );
-    if (readers !== this.snapshot.readersBySeq) this.update({ readersBySeq: readers });
-  }
-
-  onRevoked(notice: RevokeNotice): void {
-    if (!this.current || notice.convId !== this.convId) return;
-    this.removeLoadedSeq(notice.seq);
-  }
-
-  onSendError(error: SendError): void {
-    if (!this.current) return;
-    if (error.clientMsgId !== "" && this.snapshot.deliveryCodes.get(error.clientMsgId) !== 9) {
-      const codes = new Map(this.snapshot.deliveryCodes);
-      codes.set(error.clientMsgId, 9);
-      this.update({ deliveryCodes: codes });
-    }
-    // A send error of any conversation reaches the user on the open page.
-    this.host.toast(error.text, sendErrorToastMs);
-  }
-
-  onConnected(connected: boolean): void {
-    if (!this.current) return;
-    if (this.snapshot.socketConnected !== connected) this.update({ socketConnected: connected });
-    if (connected) void this.pullLatest();
-  }
-
-  /** The message with that seq leaves the list and the selection, and its local row goes. */
-  private removeLoadedSeq(seq: number): void {
-    const at = indexOfSeq(this.snapshot.messages, seq);
-    if (at < 0) return;
-    const messages = removeAt(this.snapshot.messages, at);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-    void this.deps
-      .database()
-      .deleteBySeq(this.convId, seq)
-      .catch(() => undefined);
+    return this.window.pullLatest();
   }
 
   // ---- frames the page reads itself ----------------------------------------------------------
 
   onPushedEvent(raw: JsonObject): void {
-    if (!this.current) return;
-    const frame = readChatFrame(raw);
-    if (frame === null) return;
-    switch (frame.type) {
-      case "typing.start":
-      case "typing.stop":
-        this.onTypingEvent(frame.type === "typing.start", frame.convId, frame.userId, frame.nickname || frame.name);
-        return;
-      case "msg.edited":
-        this.onMessageEdited(frame.convId, frame.seq, frame.content);
-        return;
-      case "msg.delete_self":
-        if (frame.convId !== this.convId || frame.seq < 1) return;
-        if (frame.userId !== 0 && frame.userId !== this.accountId) return;
-        this.removeLoadedSeq(frame.seq);
-        return;
-      case "cs.closed":
-        if (this.conversation.type !== 3) return;
-        if (frame.convId !== null && frame.convId !== this.convId) return;
-        void this.onCustomerServiceClosed();
-        return;
-    }
-  }
-
-  private onTypingEvent(start: boolean, convId: number, userId: number, name: string): void {
-    if (convId !== this.convId || userId === this.accountId) return;
-    const held = this.typingTimers.get(userId);
-    if (held !== undefined) clearTimeout(held.timer);
-    if (start) {
-      const timer = setTimeout(() => {
-        if (this.typingTimers.get(userId)?.timer !== timer) return;
-        this.typingTimers.delete(userId);
-        if (this.mounted) this.publishTyping();
-      }, typingExpiryMs);
-      this.typingTimers.set(userId, { name: name === "" ? "对方" : name, timer });
-    } else {
-      if (held === undefined) return;
-      this.typingTimers.delete(userId);
-    }
-    this.publishTyping();
-  }
-
-  private publishTyping(): void {
-    const typing = [...this.typingTimers].map(([userId, entry]) => ({ userId, name: entry.name }));
-    this.update({ typing: Object.freeze(typing) });
-  }
-
-  private onMessageEdited(convId: number, seq: number, content: string): void {
-    if (convId !== this.convId || seq <= 0 || content === "") return;
-    const at = indexOfSeq(this.snapshot.messages, seq);
-    if (at < 0) return;
-    const held = this.snapshot.messages[at]!;
-    if (held.content === content) return;
-    const messages = [...this.snapshot.messages];
-    messages[at] = { ...held, content, risk_flag: "" };
-    this.update({ messages });
-    void this.deps
-      .database()
-      .updateContent(this.convId, seq, content)
-      .catch(() => undefined);
-  }
-
-  private async onCustomerServiceClosed(): Promise<void> {
-    try {
-      await this.deps.database().clearHistory(this.convId);
-    } catch {
-      // The page closes all the same; the rows go with the next clear.
-    }
-    if (!this.current) return;
-    this.host.toast(customerServiceClosedText, 1_000);
-    this.host.closePage();
+    this.frames.onPushedEvent(raw);
   }
 
   // ---- people of the conversation ------------------------------------------------------------
 
   /** The role of a user in the open group: 1 owner, 2 admin, 3 member (also when not listed). */
   memberRole(userId: number): number {
-    return this.snapshot.members.find((member) => member.id === userId)?.role ?? 3;
+    return this.people.memberRole(userId);
   }
 
-  async loadGroupNicksForChat(): Promise<void> {
-    if (!this.current) return;
-    this.memberLoadGeneration += 1;
-    const generation = this.memberLoadGeneration;
-    const groupId = this.conversation.target_id;
-    const valid = () => this.current && generation === this.memberLoadGeneration;
-    try {
-      const members = await this.deps.fetchGroupMembers(groupId);
-      if (!valid()) return;
-      this.update({ members: Object.freeze(members) });
-      if (members.length === 0) return;
-      const nicks = await this.deps.fetchGroupNicks(
-        groupId,
-        members.map((member) => member.id),
-      );
-      if (!valid()) return;
-      this.update({
-        members: Object.freeze(
-          members.map((member) => {
-            const nick = (nicks.get(member.id) ?? "").trim();
-            return nick === "" ? member : { ...member, alias: nick };
-          }),
-        ),
-      });
-    } catch {
-      // The lists held before stay.
-    }
+  loadGroupNicksForChat(): Promise<void> {
+    return this.people.loadGroupNicksForChat();
   }
 
-  async loadFriends(): Promise<void> {
-    this.friendLoadGeneration += 1;
-    const generation = this.friendLoadGeneration;
-    try {
-      const friends = await this.deps.fetchFriends();
-      if (!this.current || generation !== this.friendLoadGeneration) return;
-      const overrides = new Map<number, string>();
-      this.update({
-        friends: Object.freeze(friends),
-        remarkOverrides: overrides,
-        remarks: remarkMap(friends, overrides),
-      });
-    } catch {
-      // The friends held before stay.
-    }
-  }
-
-  private onRemarkChanged(): void {
-    const change = this.deps.remarkChanges.value;
-    if (change === null || !this.current) return;
-    if (change.accountId !== this.accountId || change.epoch !== this.apiEpoch) return;
-    this.friendLoadGeneration += 1;
-    const overrides = new Map(this.snapshot.remarkOverrides);
-    overrides.set(change.friendId, change.remark);
-    this.update({ remarkOverrides: overrides, remarks: remarkMap(this.snapshot.friends, overrides) });
-    void this.loadFriends();
+  loadFriends(): Promise<void> {
+    return this.people.loadFriends();
   }
 
   /** The display name of a person of the conversation, with the page's remarks. */
   displayName(userId: number, fallback: string): string {
-    return resolveUserDisplayName(this.snapshot.remarks, userId, { fallback });
+    return this.people.displayName(userId, fallback);
   }
 
-  /**
-   * The sender's name written into a merged chat record: the message's own name, else the group
-   * member's or the friend's nickname or account; remarks are the user's own and stay out.
-   */
+  /** The sender's name written into a merged chat record (never the user's own remarks). */
   senderDisplayName(message: ChatMessage): string {
-    const own = message.sender_nickname.trim();
-    if (own !== "") return own;
-    const member = this.snapshot.members.find((m) => m.id === message.sender_id);
-    const fromMember = (member?.nickname.trim() || member?.account.trim()) ?? "";
-    if (fromMember !== "") return fromMember;
-    const friend = this.snapshot.friends.find((f) => f.user.id === message.sender_id);
-    const fromFriend = (friend?.user.nickname.trim() || friend?.user.account.trim()) ?? "";
-    if (fromFriend !== "") return fromFriend;
-    return message.sender_id < 1 ? "用户" : `用户${message.sender_id}`;
+    return this.people.senderDisplayName(message);
   }
 
   /** The group's or peer's name for the title and as a sender's last resort. */
   peerDisplayName(): string {
-    const group = this.snapshot.groupInfo?.name.trim() ?? "";
-    if (this.isGroup && group !== "") return group;
-    if (this.conversation.type === 1) {
-      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
-      if (friend !== undefined) {
-        const name = friendDisplayName(friend);
-        if (name !== "") return name;
-      }
-    }
-    return this.conversation.title !== "" ? this.conversation.title : "对方";
+    return this.people.peerDisplayName();
   }
 
   conversationAvatar(): string {
-    const groupAvatar = this.snapshot.groupInfo?.avatar_url ?? "";
-    if (this.isGroup && groupAvatar !== "") return groupAvatar;
-    if (this.conversation.type === 1) {
-      const friend = this.snapshot.friends.find((f) => f.user.id === this.conversation.target_id);
-      if (friend !== undefined && friend.user.avatarUrl !== "") return friend.user.avatarUrl;
-    }
-    return this.conversation.avatar_url;
+    return this.people.conversationAvatar();
   }
 
   // ---- feature switches, session, appearance -------------------------------------------------
-
-  private bannerGates(): { announcementGate: boolean; pinGate: boolean } {
-    const open = this.isGroup && this.current;
-    return {
-      announcementGate: open && this.deps.isFeatureEnabled("group.announcement"),
-      pinGate: open && this.deps.isFeatureEnabled("msg.pin"),
-    };
-  }
 
   /** A change of the session or of the switches: the gates are read again. */
   onFeaturesChanged(): void {
     if (!this.mounted) return;
     const changes: SnapshotChanges = { sessionCurrent: this.sameSession() };
-    if (!this.sameSession()) {
-      this.friendLoadGeneration += 1;
-      changes.friends = Object.freeze([]);
-      changes.remarkOverrides = new Map();
-      changes.remarks = new Map();
+    // A menu built under other switches offers what may no longer be allowed: it closes.
+    const revision = this.deps.featureRevision();
+    if (revision !== this.seenFeatureRevision) {
+      this.seenFeatureRevision = revision;
+      if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
     }
-    const gates = this.bannerGates();
-    const gatesMoved =
-      gates.announcementGate !== this.snapshot.announcementGate || gates.pinGate !== this.snapshot.pinGate;
-    Object.assign(changes, gates);
-    if (gatesMoved) {
-      this.banners.supersede();
-      if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.banners.loadPinnedAndAnnouncement());
-    }
-    if (this.snapshot.selecting && !this.deps.isFeatureEnabled("msg.multi_select")) {
-      changes.selecting = false;
-      changes.selectedKeys = new Set();
-      changes.selectionLockText = null;
-      this.multiSelectGeneration += 1;
-    }
+    if (!this.sameSession()) Object.assign(changes, this.people.forgetFriends());
+    Object.assign(changes, this.banners.regate(this.snapshot));
+    if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();
-    if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.sendVoice(false);
+    if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.media.sendVoice(false);
   }
 
   private watchConnectivity(): void {
@@ -1020,31 +422,6 @@ export class ChatPageState {
         if (this.current) this.update({ online });
       }),
     );
-  }
-
-  private async markAllNoticesRead(): Promise<void> {
-    try {
-      const notices = await this.deps.fetchNotices();
-      for (const notice of notices) {
-        if (notice.readAt === "") void this.deps.markNoticeRead(notice.id).catch(() => undefined);
-      }
-    } catch {
-      // Best effort: the next visit tries again.
-    }
-  }
-
-  /** The preference of the chosen background: "chat_bg_u" + account id + "_" + conversation id. */
-  backgroundKey(): string {
-    return `chat_bg_u${this.accountId}_${this.convId}`;
-  }
-
-  private async loadBackground(): Promise<void> {
-    try {
-      const value = await this.deps.readBackground(this.backgroundKey());
-      if (value !== null && this.current) this.update({ background: value >>> 0 });
-    } catch {
-      // The page colour stays.
-    }
   }
 
   // ---- list state the screen drives ----------------------------------------------------------
@@ -1064,122 +441,25 @@ export class ChatPageState {
     this.scroll.onScroll(atBottom);
   }
 
-  /** The new-messages pill and the jump button: back to the newest message. */
-  onJumpToBottomTap(): void {
-    this.scroll.onJumpToBottomTap();
-  }
-
-  /** Kept for callers of the first frame: the same as the jump control's tap. */
-  onJumpToBottom(): void {
-    this.scroll.onJumpToBottomTap();
-  }
-
-  loadOlder(): Promise<boolean> {
-    return this.scroll.loadOlder();
-  }
-
-  locateMessage(target: ChatMessage): Promise<void> {
-    return this.scroll.locateMessage(target);
-  }
-
-  cancelLocate(): void {
-    this.scroll.cancelLocate();
-  }
-
-  restoreReadingPosition(): Promise<void> {
-    return this.scroll.restoreReadingPosition();
-  }
-
-  saveScrollPosition(): void {
-    this.scroll.saveScrollPosition();
-  }
-
   loadPinnedAndAnnouncement(): Promise<void> {
     return this.banners.loadPinnedAndAnnouncement();
   }
 
   // ---- what the page does for the chat info page ---------------------------------------------
 
-  /**
-   * The chat info page's mute or pin, stored for this conversation; `openedBy` is the account
-   * that opened the chat info page. Fails with "账号已切换" once the account or session moved.
-   */
-  async onChatSettingsChanged(change: { pinned?: boolean; muted?: boolean }, openedBy: number): Promise<void> {
-    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
-    await this.screenDeps.saveSettings(this.convId, change);
-    if (!this.current || this.deps.accountId() !== openedBy) throw new AccountSwitchedError();
-    this.update({ isTop: change.pinned ?? this.snapshot.isTop, isMute: change.muted ?? this.snapshot.isMute });
-  }
-
-  /** The conversation's pin and mute as the server's list has them now. */
-  async refreshConversationEntry(): Promise<void> {
-    const entries = await this.screenDeps.fetchConversations();
-    const entry = entries.find((e) => e.conv_id === this.convId);
-    if (entry === undefined) throw new Error(conversationUnavailableText);
-    if (this.current) this.update({ isTop: entry.is_top, isMute: entry.is_mute });
-  }
-
-  /** After the group's settings page: banners, members, friends, the profile and the entry again. */
-  async refreshAfterGroupSettings(): Promise<void> {
-    if (!this.current) return;
-    void this.banners.loadPinnedAndAnnouncement();
-    await this.loadGroupNicksForChat();
-    await this.loadFriends();
-    try {
-      const info = await this.screenDeps.fetchGroupDetail(this.conversation.target_id);
-      if (this.current) this.update({ groupInfo: info });
-    } catch {
-      // The profile held before stays.
-    }
-    await this.refreshConversationEntry();
+  /** The chat info page's mute or pin; fails with "账号已切换" once the account or session moved. */
+  onChatSettingsChanged(change: { pinned?: boolean; muted?: boolean }, openedBy: number): Promise<void> {
+    return this.settings.onChatSettingsChanged(change, openedBy);
   }
 
   /** The local history is gone: the list empties. True when the page should say so. */
-  async clearHistoryNow(): Promise<boolean> {
-    if (!this.current) return false;
-    await this.deps.database().clearHistory(this.convId);
-    if (!this.current) return false;
-    const messages = emptyMessages;
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-    return true;
+  clearHistoryNow(): Promise<boolean> {
+    return this.settings.clearHistoryNow();
   }
 
-  /**
-   * The background dialog's answer: a colour, `null` for the page's own colour, `undefined` when
-   * it closed without a choice (the background then stays as it is).
-   */
+  /** The background dialog's answer (`undefined`: closed without a choice). */
   applyBackground(answer: number | null | undefined): void {
-    if (answer === undefined || !this.current) return;
-    if (answer === null && this.snapshot.background === null) return;
-    this.update({ background: answer });
-    const key = backgroundPreferenceKey(this.accountId, this.convId);
-    const write = answer === null ? this.screenDeps.removeKey(key) : this.screenDeps.writeInt(key, answer);
-    void write.catch(() => undefined);
-  }
-
-  /** The risk banner was closed at this rank: only a higher one shows it again on this page. */
-  dismissRisk(rank: number): void {
-    if (this.current && rank > this.snapshot.dismissedRiskRank) this.update({ dismissedRiskRank: rank });
-  }
-
-  /** Own messages without seq whose send failed or was never confirmed. */
-  failedSends(): ChatMessage[] {
-    const codes = this.snapshot.deliveryCodes;
-    return this.snapshot.messages.filter((m) => {
-      if (m.sender_id !== this.accountId || m.seq > 0 || m.client_msg_id === "") return false;
-      const code = codes.get(m.client_msg_id);
-      return code === 8 || code === 9;
-    });
-  }
-
-  /** Sends the failed and unconfirmed own messages again, one after another, after asking. */
-  retryBatch(): Promise<void> {
-    return this.forward.retryBatch();
-  }
-
-  /** The list rests on its newest row while at the bottom, not dragged and not paging back. */
-  get followLatest(): boolean {
-    return this.scroll.followLatest();
+    this.settings.applyBackground(answer);
   }
 
   retryLoad(): void {
@@ -1188,345 +468,59 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
   }
 
-  markVoicePlayed(clientMsgId: string): void {
-    if (!this.current || this.snapshot.voicePlayed.has(clientMsgId)) return;
-    this.update({ voicePlayed: new Set([...this.snapshot.voicePlayed, clientMsgId]) });
-  }
-
-  /** The first loaded message with that server id; none for an empty id. */
-  findByServerId(id: string): ChatMessage | null {
-    if (id === "") return null;
-    return this.snapshot.messages.find((message) => message.id === id) ?? null;
-  }
-
-  /** The pictures and videos of the window and where a gallery opened at `mediaId` starts. */
-  galleryFor(mediaId: string): GalleryOpening {
-    const media = this.snapshot.messages.filter((m) => (m.type === 3 || m.type === 4) && !m.revoked);
-    const found = media.findIndex((m) => parseMediaInfo(m.content)?.mediaId === mediaId);
-    return { messages: media, startIndex: Math.max(0, found) };
-  }
-
-  private fileDownloads: FileDownloadFlow | null = null;
-
-  /** The page binds the download of file messages to its dialog host and list. */
-  bindFileDownloads(flow: FileDownloadFlow | null): void {
-    this.fileDownloads = flow;
-  }
-
-  /** Downloads a file message's file behind the progress dialog (one at a time per page). */
-  downloadFile(info: MediaInfo): Promise<void> {
-    return this.fileDownloads?.downloadFile(info) ?? Promise.resolve();
-  }
-
   /** Downloads a file message chosen elsewhere once its row is on screen. */
   openFileMessage(message: ChatMessage): Promise<void> {
-    return this.fileDownloads?.openFileMessage(message, messageUiKey(message)) ?? Promise.resolve();
-  }
-
-  /** The merged record a type-9 message carries; none when it does not decode. */
-  recordOf(message: ChatMessage): ChatRecordBundle | null {
-    return decodeChatRecordBundle(message.content);
+    return this.media.openFileMessage(message);
   }
 
   // ---- message menu, changes to one message, multi-select ------------------------------------
 
-  featureOn(key: string): boolean {
-    return this.deps.isFeatureEnabled(key);
-  }
-
-  /** A short notice on the page's screen. */
-  toastText(text: string, durationMs: number): void {
-    this.host.toast(text, durationMs);
-  }
-
-  private permissionContext(): PermissionContext {
-    return {
-      accountId: this.accountId,
-      isGroup: this.isGroup,
-      isFeatureEnabled: this.deps.isFeatureEnabled,
-      roleOf: (userId) => this.memberRole(userId),
-      nowMs: this.actions.nowMs,
-    };
-  }
-
-  canEdit(message: ChatMessage): boolean {
-    return canEdit(this.permissionContext(), message);
-  }
-
-  canRecall(message: ChatMessage): boolean {
-    return canRecall(this.permissionContext(), message);
-  }
-
-  canRecallAsAdmin(message: ChatMessage): boolean {
-    return canRecallAsAdmin(this.permissionContext(), message);
-  }
-
-  /** The signed-in user owns or administers the open group. */
-  canViewReceipts(): boolean {
-    const role = this.memberRole(this.accountId);
-    return role === 1 || role === 2;
-  }
-
   /** The long press of a bubble: the menu of the actions allowed for that message. */
   openMessageMenu(message: ChatMessage): void {
-    if (!this.current || message.revoked || message.type === 10) return;
-    if (!this.deps.isFeatureEnabled("chat.long_press_menu")) return;
-    this.actions.selectionHaptic();
-    this.update({ menuMessage: message });
+    this.menu.open(message);
   }
 
   closeMessageMenu(): void {
-    if (this.snapshot.menuMessage !== null) this.update({ menuMessage: null });
+    this.menu.close();
   }
 
   /** The menu of a message with the gates as they stand now. */
   buildMessageMenu(message: ChatMessage): MessageActionMenu {
-    return buildMessageMenu(
-      message,
-      { ...this.permissionContext(), canViewReceipts: this.canViewReceipts() },
-      {
-        close: () => this.closeMessageMenu(),
-        copyMessage: (m) => void this.actions.copyMessage(m),
-        forwardMessage: (m) => this.forwardMessage(m),
-        collectMessage: (m) => void this.actions.collect(m),
-        quoteMessage: (m) => this.actions.quoteMessage(m),
-        editAndResend: (m) => void this.actions.editAndResend(m),
-        recall: (m) => void this.actions.recall(m),
-        deleteLocal: (m) => void this.actions.deleteLocal(m),
-        enterMultiSelect: (m) => this.enterMultiSelect(m),
-        saveMedia: (m) => this.saveMedia(m),
-        transcribeVoice: (m) => this.transcribeVoice(m),
-        pinMessage: (m) => this.pinMessage(m),
-        openReadReceipts: (m) => this.actions.openReadReceipts(m),
-        remind: (m) => this.remind(m),
-      },
-    );
+    return this.menu.build(message);
   }
 
-  /** The menu's "转发". */
-  forwardMessage(message: ChatMessage): void {
-    void this.forward.forwardMessage(message);
-  }
-
-  saveMedia(message: ChatMessage): void {
-    void this.actions.saveMedia(message);
-  }
-
-  transcribeVoice(message: ChatMessage): void {
-    void this.actions.transcribeVoice(message);
-  }
-
-  pinMessage(message: ChatMessage): void {
-    void this.actions.pinMessage(message);
-  }
-
-  remind(message: ChatMessage): void {
-    void this.actions.remind(message);
-  }
-  /** The bottom bar's "逐条转发" and "合并转发". */
-  forwardSelectedOneByOne(): void {
-    void this.forward.forwardSelectedMessages();
-  }
-
-  forwardSelectedMerged(): void {
-    void this.forward.mergeForward();
-  }
-
-  /** The picker and the progress toast, bound by the page's screen. */
-  attachForwardScreen(screen: ForwardScreen | null): void {
-    this.forward.attachScreen(screen);
-  }
-
-  private createForwardFlow(): ForwardFlow {
-    const page = this;
-    const deps = this.deps;
-    return new ForwardFlow(
-      {
-        get accountId() {
-          return page.accountId;
-        },
-        conversation: this.conversation,
-        get current() {
-          return page.current;
-        },
-        get isOpen() {
-          return page.isOpen;
-        },
-        get multiSelectGeneration() {
-          return page.multiSelectGeneration;
-        },
-        get selecting() {
-          return page.snapshot.selecting;
-        },
-        get forwardRunning() {
-          return page.snapshot.forwardRunning;
-        },
-        get selectionLockText() {
-          return page.snapshot.selectionLockText;
-        },
-        liveAccountId: () => deps.accountId(),
-        featureOn: (key) => deps.isFeatureEnabled(key),
-        selectedMessages: () => this.selectedMessages(),
-        senderDisplayName: (message) => this.senderDisplayName(message),
-        groupName: () =>
-          this.isGroup ? (this.snapshot.groupInfo?.name ?? this.conversation.title) : this.conversation.title,
-        setForwardRunning: (running) => this.setForwardRunning(running),
-        setSelectionLock: (text) => this.setSelectionLock(text),
-        leaveMultiSelect: () => this.leaveMultiSelect(),
-        toast: (text, durationMs) => {
-          if (this.mounted) this.host.toast(text, durationMs);
-        },
-        confirm: (title, message, confirmLabel, cancelLabel) =>
-          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
-        failedSends: () => this.failedSends(),
-        resendStoredMessage: (message) => this.resendStored(message),
-      },
-      (convId, content, recipientIds, type) => this.sendOfType(convId, content, recipientIds, type),
-    );
-  }
-
-  private sendOfType(
-    convId: number,
-    content: string,
-    recipientIds: readonly number[],
-    type: number,
-  ): Promise<SendOutcome> {
-    const send = this.deps.sendOfType ?? defaultChatPageDeps().sendOfType!;
-    return send(convId, content, recipientIds, type);
-  }
-
-  private resendStored(message: ChatMessage): Promise<SendOutcome> {
-    const resend = this.deps.resendStoredMessage ?? defaultChatPageDeps().resendStoredMessage!;
-    return resend(message);
-  }
-
-  /** The listed message with the same key, if any. */
-  findByKey(key: string): ChatMessage | null {
-    const at = keyIndex(this.snapshot.messages).get(key);
-    return at === undefined ? null : this.snapshot.messages[at]!;
-  }
-
-  /** The message as the list keeps it once recalled: its identity and content, nothing else. */
-  revokedCopy(message: ChatMessage): ChatMessage {
-    return {
-      ...message,
-      sender_nickname: "",
-      sender_avatar: "",
-      recipient_ids: [],
-      at_user_ids: [],
-      at_all: false,
-      reply_to_id: "",
-      risk_flag: "",
-      reactions: new Map(),
-      revoked: true,
-    };
-  }
-
-  /** After a recall: the message leaves the list and the selection in one rebuild. */
-  removeRecalled(message: ChatMessage): void {
-    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
-    if (at === undefined || !this.current) return;
-    const messages = removeAt(this.snapshot.messages, at);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-  }
-
-  /** After the recall of an edit: the message stays listed as its recalled copy (and out of view). */
-  replaceWithRevokedCopy(message: ChatMessage): void {
-    const at = keyIndex(this.snapshot.messages).get(messageUiKey(message));
-    if (at === undefined || !this.current) return;
-    const messages = [...this.snapshot.messages];
-    messages[at] = this.revokedCopy(messages[at]!);
-    this.update({ messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) });
-  }
-
-  /** A local delete: every entry with the message's key goes, with its selection and delivery code. */
-  removeMessageLocally(message: ChatMessage): void {
-    const key = messageUiKey(message);
-    const messages = this.snapshot.messages.filter((m) => messageUiKey(m) !== key);
-    const changes: SnapshotChanges = { messages, selectedKeys: pruneSelection(messages, this.snapshot.selectedKeys) };
-    if (message.client_msg_id !== "" && this.snapshot.deliveryCodes.has(message.client_msg_id)) {
-      const codes = new Map(this.snapshot.deliveryCodes);
-      codes.delete(message.client_msg_id);
-      changes.deliveryCodes = codes;
-    }
-    this.update(changes);
-  }
-
-  isSelectable(message: ChatMessage): boolean {
-    return isSelectable(this.snapshot.messages, message);
+  /** +1 each time multi-select is switched on from off and each time it is left. */
+  get multiSelectGeneration(): number {
+    return this.selection.generation;
   }
 
   enterMultiSelect(message: ChatMessage): void {
-    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
-    if (!this.snapshot.selecting) this.multiSelectGeneration += 1;
-    this.update({ selecting: true, selectedKeys: withSelected(this.snapshot.selectedKeys, messageUiKey(message)) });
+    this.selection.enter(message);
   }
 
   toggleSelection(message: ChatMessage): void {
-    if (this.snapshot.forwardRunning || !this.snapshot.selecting) return;
-    if (!this.current || !this.deps.isFeatureEnabled("msg.multi_select") || !this.isSelectable(message)) return;
-    const next = toggledSelection(this.snapshot.selectedKeys, messageUiKey(message));
-    if (next === "full") {
-      this.host.toast(selectionLimitText, 1_500);
-      return;
-    }
-    this.update({ selectedKeys: next });
+    this.selection.toggle(message);
   }
 
   /** "取消多选", a fully sent forward, or the switch going off. */
   leaveMultiSelect(): void {
-    if (!this.mounted) return;
-    this.multiSelectGeneration += 1;
-    this.update({ selecting: false, selectedKeys: new Set(), selectionLockText: null });
-  }
-
-  /** Keeps only keys of listed messages that may still be selected. */
-  pruneSelection(): void {
-    const pruned = pruneSelection(this.snapshot.messages, this.snapshot.selectedKeys);
-    if (pruned !== this.snapshot.selectedKeys) this.update({ selectedKeys: pruned });
+    this.selection.leave();
   }
 
   /** The selected messages in selection order, as they are listed now. */
   selectedMessages(): ChatMessage[] {
-    return selectedMessagesOf(this.snapshot.messages, this.snapshot.selectedKeys);
+    return this.selection.selectedMessages();
   }
 
-  /** Set by the forwarding flows around a forward of the selection. */
   setForwardRunning(running: boolean): void {
-    if (this.mounted && this.snapshot.forwardRunning !== running) this.update({ forwardRunning: running });
+    this.selection.setForwardRunning(running);
   }
 
   setSelectionLock(text: string | null): void {
-    if (this.mounted && this.snapshot.selectionLockText !== text) this.update({ selectionLockText: text });
+    this.selection.setLock(text);
   }
-  // ---- writing (the composer's state does the work; these are the page's names for it) -------
 
-  private createComposer(): ComposerState {
-    const page = this;
-    return new ComposerState(
-      {
-        accountId: this.accountId,
-        conversation: this.conversation,
-        get current() {
-          return page.current;
-        },
-        get isOpen() {
-          return page.isOpen;
-        },
-        isFeatureEnabled: (key) => this.deps.isFeatureEnabled(key),
-        members: () => this.snapshot.members,
-        toast: (text, durationMs) => this.host.toast(text, durationMs),
-        toastHandle: (text, durationMs) => {
-          if (this.host.toastHandle !== undefined) return this.host.toastHandle(text, durationMs);
-          this.host.toast(text, durationMs);
-          return null;
-        },
-        confirm: (title, message, confirmLabel, cancelLabel) =>
-          this.host.confirm?.(title, message, confirmLabel, cancelLabel) ?? Promise.resolve(false),
-      },
-      { ...defaultComposerDeps(), ...this.deps.composer },
-    );
-  }
+  // ---- writing (the composer's state does the work; these are the page's names for it) -------
 
   /** A feature switch as the page's session reads it. */
   isFeatureEnabled(key: string): boolean {
@@ -1544,17 +538,13 @@ export class ChatPageState {
   }
 
   /** Resends an open or refused own message under its client message id, and tells the outcome. */
-  async retrySend(message: ChatMessage): Promise<void> {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("msg.retry")) {
-      this.host.toast(retryOffText, 1_000);
-      return;
-    }
-    try {
-      this.reportSendOutcome(await this.resendStored(message));
-    } catch {
-      if (this.mounted) this.host.toast(retryReadFailedText, 4_000);
-    }
+  retrySend(message: ChatMessage): Promise<void> {
+    return this.sending.retrySend(message);
+  }
+
+  /** Own messages without seq whose send failed or was never confirmed. */
+  failedSends(): ChatMessage[] {
+    return this.sending.failedSends();
   }
 
   get replyTarget(): ChatMessage | null {
@@ -1566,143 +556,9 @@ export class ChatPageState {
     this.composer.setReplyTarget(message);
   }
 
-  cancelQuote(): void {
-    this.composer.cancelQuote();
-  }
-
-  /** Stores a text as the conversation's local draft, in the background. */
-  storeLocalDraft(text: string): void {
-    this.composer.storeLocalDraft(text);
-  }
-
-  restoreDraft(): Promise<void> {
-    return this.composer.restoreDraft();
-  }
-
-  saveDraft(): void {
-    this.composer.saveDraft();
-  }
-
-  get draftKey(): string {
-    return this.composer.draftKey;
-  }
-
-  get accountTag(): string {
-    return this.composer.accountTag;
-  }
-
-  onComposerChanged(): void {
-    this.composer.onComposerChanged();
-  }
-
-  sendTypingStart(): void {
-    this.composer.sendTypingStart();
-  }
-
-  sendTypingStop(): void {
-    this.composer.sendTypingStop();
-  }
-
-  sendTextMessage(): Promise<void> {
-    return this.composer.sendTextMessage();
-  }
-
-  toggleVoiceMode(): void {
-    this.composer.toggleVoiceMode();
-  }
-
-  toggleEmojiPanel(): void {
-    this.composer.toggleEmojiPanel();
-  }
-
-  toggleToolsPanel(): void {
-    this.composer.toggleToolsPanel();
-  }
-
-  closePanelOnInputTap(): void {
-    this.composer.closePanelOnInputTap();
-  }
-
-  onInputFocusChanged(): void {
-    this.composer.onInputFocusChanged();
-  }
-
-  insertAtCursor(text: string): void {
-    this.composer.insertAtCursor(text);
-  }
-
-  insertMention(name: string): void {
-    this.composer.insertMention(name);
-  }
-
-  runToolAction(action: () => Promise<void>): Promise<void> {
-    return this.composer.runToolAction(action);
-  }
-
   /** The media and voice sends tell the bar what they are doing (upload, recording, stopping). */
   setComposerBusy(changes: ComposerBusyChanges): void {
     this.composer.setBusy(changes);
-  }
-
-  // The tools entries and the talk button. The media, voice and card sends fill these in.
-
-  async pickImagesAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickImagesAndSend();
-  }
-
-  async pickVideoAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickVideoAndSend();
-  }
-
-  async captureAndSend(): Promise<void> {
-    await this.chatMedia?.media.captureAndSend();
-  }
-
-  async pickFileAndSend(): Promise<void> {
-    await this.chatMedia?.media.pickFileAndSend();
-  }
-
-  async sendContactCard(): Promise<void> {
-    await this.forward.sendContactCard(
-      () => this.canSendType(8),
-      (outcome) => this.reportSendOutcome(outcome),
-    );
-  }
-
-  /** A voice call with the peer of a single chat. */
-  async startVoiceCall(): Promise<void> {
-    if (!this.current || this.conversation.type !== 1) return;
-    await this.deps.startCall?.({
-      userId: this.conversation.target_id,
-      displayName: this.peerDisplayName(),
-      avatarUrl: this.conversationAvatar(),
-    });
-  }
-
-  onTalkPressed(y: number): void {
-    this.chatMedia?.voice.onTalkPressed(y);
-  }
-
-  onVoiceDrag(y: number): void {
-    this.chatMedia?.voice.onVoiceDrag(y);
-  }
-
-  onTalkReleased(): void {
-    void this.chatMedia?.voice.onTalkReleased();
-  }
-
-  onTalkCancelled(): void {
-    void this.chatMedia?.voice.onTalkCancelled();
-  }
-
-  /** Ends a recording, sent or dropped. */
-  async sendVoice(send: boolean): Promise<void> {
-    await this.chatMedia?.voice.sendVoice(send);
-  }
-
-  /** The media sender and hold-to-talk, made by the page's screen with its dialogs and pickers. */
-  attachMedia(media: ChatMedia): void {
-    this.chatMedia = media;
   }
 
   /** Fires on every change of the account session and the feature switches. */
@@ -1714,11 +570,4 @@ export class ChatPageState {
   liveAccountId(): number {
     return this.deps.accountId();
   }
-}
-
-function remarkMap(friends: readonly Friend[], overrides: ReadonlyMap<number, string>): ReadonlyMap<number, string> {
-  const map = new Map<number, string>();
-  for (const friend of friends) map.set(friend.user.id, friend.remark);
-  for (const [id, remark] of overrides) map.set(id, remark);
-  return map;
 }

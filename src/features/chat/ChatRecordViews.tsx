@@ -17,6 +17,7 @@ import { ChatRecordDetailRoute } from "../../ui/kit/controls/ChatRecordDetailRou
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { PickerRow } from "../../ui/kit/pickers/Pickers.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
+import { MediaThumb } from "../../ui/kit/tiles/Tiles.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { openVideoPlayer, RecordImageTile } from "../media/index.ts";
@@ -171,7 +172,7 @@ function RecordItemBody({ item, depth, isCurrent }: RecordViewProps & { item: Ch
             if (isCurrent() && context.navigator) void openVideoPlayer(context.navigator, info.mediaId);
           }}
         >
-          <LineIcon name="play" size={28} color="#FFFFFF" />
+          <MediaThumb mediaId={info.mediaId} thumbMediaId={info.thumbMediaId} size={160} radius={10} />
         </button>
       );
     }

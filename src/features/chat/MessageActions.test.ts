@@ -170,6 +170,18 @@ describe("the menu", () => {
     expect(state.state.value.menuMessage).toBeNull();
   });
 
+  it("closes when a switch changes while it is open, and stays open through other session changes", async () => {
+    const state = await openLoaded([ownText(1)]);
+    const message = state.state.value.messages[0]!;
+    state.openMessageMenu(message);
+    world.session.notifyListeners();
+    expect(state.state.value.menuMessage).toBe(message);
+    world.features.delete("msg.recall");
+    world.featureRevision += 1;
+    world.session.notifyListeners();
+    expect(state.state.value.menuMessage).toBeNull();
+  });
+
   it("builds its items from the gates as they are now", async () => {
     const state = await openLoaded([ownText(1)]);
     const message = state.state.value.messages[0]!;

@@ -11,6 +11,7 @@ import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core
 import { serverNowMs } from "../../core/session/ServerClock.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { decodeContactCard, messagePreviewText } from "../../data/records/messageContents.ts";
@@ -20,8 +21,8 @@ import { FileDownloads } from "../../platform/fileDownloads.ts";
 import { hapticSelectionClick } from "../../ui/kit/haptics/haptics.ts";
 import { collectMessage, type FavoriteSource } from "../favorites/index.ts";
 import { saveImageToAlbum, saveVideoToAlbum } from "../media/index.ts";
-import type { ChatPageState } from "./ChatPageState.ts";
 import { resolveUserDisplayName } from "./chatNames.ts";
+import type { ChatPageSnapshot } from "./chatPageSnapshot.ts";
 import { messageUiKey } from "./messageKeys.ts";
 import { formatRemindTime, reminderFailedText, reminderSetPrefix, setMessageReminder } from "./reminders.ts";
 
@@ -194,20 +195,27 @@ export interface ComposerSeam {
   reportSendOutcome(outcome: SendOutcome): void;
 }
 
-/** The page's own composer. */
-function pageComposer(page: ChatPageState): ComposerSeam {
-  return {
-    setReplyTarget: (message) => {
-      page.replyTarget = message;
-    },
-    inputText: () => page.composer.controller.text,
-    setInputText: (text) => {
-      page.composer.controller.text = text;
-    },
-    blurInput: () => page.composer.focusNode.unfocus(),
-    storeLocalDraft: (text) => page.storeLocalDraft(text),
-    reportSendOutcome: (outcome) => page.reportSendOutcome(outcome),
-  };
+/** What the actions read and change of the chat page they act on. */
+export interface MessageActionPage {
+  readonly accountId: number;
+  readonly convId: number;
+  readonly conversation: ConversationEntry;
+  readonly isGroup: boolean;
+  /** Open in the session it was opened in. */
+  readonly current: boolean;
+  readonly isOpen: boolean;
+  /** The people the page knows, for the names of readers. */
+  readonly state: { readonly value: Pick<ChatPageSnapshot, "members" | "remarks"> };
+  featureOn(key: string): boolean;
+  toastText(text: string, durationMs: number): void;
+  peerDisplayName(): string;
+  conversationAvatar(): string;
+  canEdit(message: ChatMessage): boolean;
+  canRecall(message: ChatMessage): boolean;
+  canViewReceipts(): boolean;
+  removeMessageLocally(message: ChatMessage): void;
+  removeRecalled(message: ChatMessage): void;
+  replaceWithRevokedCopy(message: ChatMessage): void;
 }
 
 export class MessageActions {
@@ -221,10 +229,11 @@ export class MessageActions {
   onPinned: (message: ChatMessage) => void = () => {};
 
   constructor(
-    private readonly page: ChatPageState,
+    private readonly page: MessageActionPage,
     private readonly deps: MessageActionDeps,
+    composer: ComposerSeam,
   ) {
-    this.composer = pageComposer(page);
+    this.composer = composer;
   }
 
   get nowMs(): number {

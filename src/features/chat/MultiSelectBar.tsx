@@ -15,7 +15,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
     selectedCount: snapshot.selectedKeys.size,
     forwardRunning: snapshot.forwardRunning,
     lockText: snapshot.selectionLockText,
-    forwardOn: state.featureOn("msg.forward"),
+    forwardOn: state.isFeatureEnabled("msg.forward"),
   });
   return (
     <div className={styles.selectBar} data-testid="m3-multi-select-bar">
@@ -30,7 +30,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
           className={styles.selectAction}
           disabled={!enabled}
           data-testid="m3-forward-one-by-one"
-          onClick={() => state.forwardSelectedOneByOne()}
+          onClick={() => void state.forward.forwardSelectedMessages()}
         >
           <LineIcon name="share" size={24} />
           逐条转发
@@ -40,7 +40,7 @@ export function MultiSelectBar({ state }: { state: ChatPageState }) {
           className={styles.selectAction}
           disabled={!enabled}
           data-testid="m3-forward-merged"
-          onClick={() => state.forwardSelectedMerged()}
+          onClick={() => void state.forward.mergeForward()}
         >
           <LineIcon name="folder" size={24} />
           合并转发

@@ -12,6 +12,7 @@ import type { Friend, FriendRemarkChange } from "../contacts/index.ts";
 import type { SystemNotice } from "../conversations/index.ts";
 import type { GroupMember } from "../groups/index.ts";
 import type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./ChatPageState.ts";
+import { ShownWindows } from "./shownWindows.ts";
 
 export class FakeChatDatabase implements ChatDatabase {
   rows: ChatMessage[] = [];
@@ -95,6 +96,8 @@ export interface FakeChatWorld {
   readonly frames: EventStream<JsonObject>;
   readonly session: ChangeNotifier;
   readonly features: Set<string>;
+  /** Tests raise it with a change of `features` that the switches' notifier would announce. */
+  featureRevision: number;
   readonly notifications: { openConversationId: number; releaseOpenConversation(convId: number): void };
   readonly remarkChanges: ValueNotifier<FriendRemarkChange | null>;
   readonly lifecycle: EventStream<AppLifecycleState>;
@@ -129,6 +132,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
     frames,
     session,
     features: new Set(),
+    featureRevision: 0,
     notifications,
     remarkChanges,
     lifecycle,
@@ -153,6 +157,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
       accountId: () => world.account,
       apiEpoch: () => world.epoch,
       isFeatureEnabled: (key) => world.features.has(key),
+      featureRevision: () => world.featureRevision,
       sessionChanges: session,
       onEpochChange: () => () => {},
       database: () => database,
@@ -173,6 +178,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
       onlineChanges: new EventStream<boolean>(),
       foreground: () => true,
       lifecycleChanges: lifecycle,
+      shownWindows: new ShownWindows(),
     },
   };
   return world;

@@ -75,8 +75,11 @@ export interface ChatInfoPageProps {
  * the page.
  */
 export interface PageProps {
-  /** One conversation's chat; `locateTarget` is brought into view once the first rows are in. */
-  ChatPage: { entry: ConversationEntry; locateTarget?: ChatMessage | null };
+  /**
+   * One conversation's chat; `locateTarget` is brought into view once the first rows are in, and
+   * with `openFileAfterLocate` its file is then opened as a tap on its bubble would.
+   */
+  ChatPage: { entry: ConversationEntry; locateTarget?: ChatMessage | null; openFileAfterLocate?: boolean };
   /** A merged chat record; `level` is 1 from the message menu, a bubble passes its own. */
   ChatRecordDetailPage: { source: ChatRecordDetailSource; level: number };
   /** `allowAddFriend` is off only where the entry point must not offer "添加好友". */

@@ -40,20 +40,18 @@ export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: 
   const c = state.composer;
   let panel: ReactNode = null;
   if (composer.openPanel === "emoji") {
-    panel = <QuickPhrasePanel onInsert={(text) => state.insertAtCursor(text)} onClose={() => c.closePanel()} />;
+    panel = <QuickPhrasePanel onInsert={(text) => c.insertAtCursor(text)} onClose={() => c.closePanel()} />;
   } else if (composer.openPanel === "tools") {
     panel = (
       <ToolsPanel
-        entries={toolEntries(isFeatureEnabled, state.conversation.type, state)}
-        onRun={(action) => void state.runToolAction(action)}
+        entries={toolEntries(isFeatureEnabled, state.conversation.type, state.media)}
+        onRun={(action) => void c.runToolAction(action)}
       />
     );
   }
   return (
     <div className={styles.bottom}>
-      {composer.replyTarget !== null && (
-        <QuoteBar message={composer.replyTarget} onCancel={() => state.cancelQuote()} />
-      )}
+      {composer.replyTarget !== null && <QuoteBar message={composer.replyTarget} onCancel={() => c.cancelQuote()} />}
       {composer.recording && recordingBar}
       {composer.mentionQuery !== null && (
         <MentionPicker
@@ -61,7 +59,7 @@ export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: 
           members={page.members}
           remarks={page.remarks}
           ownRole={state.memberRole(state.accountId)}
-          onChoose={(name) => state.insertMention(name)}
+          onChoose={(name) => c.insertMention(name)}
         />
       )}
       <Composer
@@ -74,15 +72,15 @@ export function ChatBottomArea({ state, page, isFeatureEnabled, recordingBar }: 
         textSending={composer.textSending}
         openPanel={composer.openPanel}
         busyPercent={composerBusyPercent(composer)}
-        onToggleVoice={() => state.toggleVoiceMode()}
-        onToggleEmoji={() => state.toggleEmojiPanel()}
-        onToggleTools={() => state.toggleToolsPanel()}
-        onSend={() => void state.sendTextMessage()}
-        onInputTap={() => state.closePanelOnInputTap()}
-        onTalkDown={(y) => state.onTalkPressed(y)}
-        onTalkMove={(y) => state.onVoiceDrag(y)}
-        onTalkUp={() => state.onTalkReleased()}
-        onTalkCancel={() => state.onTalkCancelled()}
+        onToggleVoice={() => c.toggleVoiceMode()}
+        onToggleEmoji={() => c.toggleEmojiPanel()}
+        onToggleTools={() => c.toggleToolsPanel()}
+        onSend={() => void c.sendTextMessage()}
+        onInputTap={() => c.closePanelOnInputTap()}
+        onTalkDown={(y) => state.media.onTalkPressed(y)}
+        onTalkMove={(y) => state.media.onVoiceDrag(y)}
+        onTalkUp={() => state.media.onTalkReleased()}
+        onTalkCancel={() => state.media.onTalkCancelled()}
       />
       {panel}
     </div>

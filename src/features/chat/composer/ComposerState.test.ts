@@ -81,6 +81,8 @@ interface World {
   write: (frame: object) => void;
   sends: Array<{ convId: number; text: string; recipients: readonly number[]; options: object }>;
   sendResult: () => Promise<SendOutcome>;
+  /** The fake send stores and queues the message at once, as the sync engine does on a quiet database. */
+  queueAtOnce: boolean;
   retries: ChatMessage[];
   drafts: Array<[number, string]>;
   haptics: number;
@@ -110,6 +112,7 @@ beforeEach(() => {
     write: (frame) => world.frames.push(frame),
     sends: [],
     sendResult: async () => outcome("confirmed"),
+    queueAtOnce: false,
     retries: [],
     drafts: [],
     haptics: 0,
@@ -158,9 +161,11 @@ function make(type = 1, fields: Parameters<typeof eg.entry>[0] = {}): ComposerSt
   };
   const deps: ComposerDeps = {
     sendJson: (frame) => world.write(frame),
-    sendText: (convId, text, recipients, options) => {
+    sendText: (convId, text, recipients, options, onQueued) => {
       world.sends.push({ convId, text, recipients, options });
-      return world.sendResult();
+      const result = world.sendResult();
+      if (world.queueAtOnce) onQueued?.();
+      return result;
     },
     retrySend: async (message) => {
       world.retries.push(message);
@@ -319,6 +324,50 @@ describe("text send", () => {
     expect(world.sends.map((s) => s.text)).toEqual(["一"]);
     // The composer holds new text, so the server draft stays.
     expect(world.drafts).toEqual([]);
+  });
+
+  it("frees the button once a message is queued: three presses send three, each outcome reported when it comes", async () => {
+    const replies = [new Deferred<SendOutcome>(), new Deferred<SendOutcome>(), new Deferred<SendOutcome>()];
+    let next = 0;
+    world.sendResult = () => replies[next++]!.promise;
+    world.queueAtOnce = true;
+    const c = make();
+    const presses: Promise<void>[] = [];
+    for (const text of ["一", "二", "三"]) {
+      type(c, text);
+      presses.push(c.sendTextMessage());
+      await settle();
+      expect([c.snapshot.textSending, c.controller.text]).toEqual([false, ""]);
+    }
+    expect(world.sends.map((s) => s.text)).toEqual(["一", "二", "三"]);
+    expect(world.toasts).toEqual([]);
+    replies[1]!.resolve(outcome("unconfirmed", "连接不可用，等待联网恢复"));
+    await settle();
+    expect(world.toasts).toEqual([["连接不可用，等待联网恢复", 5_000]]);
+    replies[0]!.resolve(outcome("confirmed"));
+    replies[2]!.resolve(outcome("confirmed"));
+    await Promise.all(presses);
+    expect([world.clicks, world.drafts]).toEqual([
+      2,
+      [
+        [7, ""],
+        [7, ""],
+        [7, ""],
+      ],
+    ]);
+  });
+
+  it("a failure after the message was queued keeps the composer as the user left it", async () => {
+    const reply = new Deferred<SendOutcome>();
+    world.sendResult = () => reply.promise;
+    world.queueAtOnce = true;
+    const c = make();
+    type(c, "一");
+    const sending = c.sendTextMessage();
+    await settle();
+    reply.reject(new Error("gone"));
+    await sending;
+    expect([c.controller.text, world.toasts]).toEqual(["", [[localSaveFailedText, 4_000]]]);
   });
 
   it("parses mentions only in a group with msg.at on, and sends groups to nobody in particular", async () => {

@@ -6,7 +6,7 @@
 // Every handler and every step after a wait asks the page whether it is still open in the session
 // it was opened in; a step that finds otherwise stops without a word.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { Deferred, SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError, userMessageForError } from "../../../core/net/errors.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
@@ -88,6 +88,17 @@ export interface ComposerPage {
   confirm(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean>;
 }
 
+/** A text send past its local step, waiting for its outcome. */
+interface QueuedText {
+  readonly convId: number;
+  readonly text: string;
+  readonly outcome: Promise<SendOutcome>;
+  /** The message was stored and handed to the outbox. */
+  readonly handedOver: () => boolean;
+}
+
+const ignoreResult = () => undefined;
+
 export interface ComposerDeps {
   readonly sendJson: (frame: object) => void;
   readonly sendText: (
@@ -95,6 +106,8 @@ export interface ComposerDeps {
     text: string,
     recipientIds: readonly number[],
     options: { atUserIds: readonly number[]; atAll: boolean; replyToId: string },
+    /** Runs once the message is stored and handed to the outbox, before its outcome is known. */
+    onQueued?: () => void,
   ) => Promise<SendOutcome>;
   readonly retrySend: (message: ChatMessage) => Promise<SendOutcome>;
   readonly preferences: () => DraftPreferences;
@@ -134,7 +147,7 @@ export class ComposerState {
   private typingAnnounced = false;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private pickerErrorToast: { toast: ComposerToast; visible: boolean } | null = null;
-  private readonly textSend = new SingleFlight<void>();
+  private readonly textSend = new SingleFlight<QueuedText | null>();
   private readonly onChanged = () => this.onComposerChanged();
   private readonly onFocus = () => this.onInputFocusChanged();
   private listening = false;
@@ -296,28 +309,36 @@ export class ComposerState {
 
   // ---- text send ---------------------------------------------------------------------------
 
-  /** The send button. One text send at a time: a press while one runs is ignored. */
+  /**
+   * The send button. One text send at a time through its local step (a press while one is being
+   * stored is ignored); once the message is handed to the outbox the next press may send, and
+   * this one's outcome is reported when it comes.
+   */
   sendTextMessage(): Promise<void> {
     if (this.textSend.isRunning) return Promise.resolve();
-    return this.textSend.run(() => this.runTextSend());
+    return this.textSend
+      .run(() => this.runTextSend())
+      .then((queued) => {
+        if (queued !== null) return this.reportTextOutcome(queued);
+      });
   }
 
-  private async runTextSend(): Promise<void> {
+  private async runTextSend(): Promise<QueuedText | null> {
     const page = this.page;
-    if (!page.current) return;
+    if (!page.current) return null;
     const text = normalizeComposerText(this.controller.text.trim());
-    if (text === "") return;
+    if (text === "") return null;
     if (!page.isFeatureEnabled("msg.text")) {
       page.toast(textOffText, textOffToastMs);
-      return;
+      return null;
     }
     if (page.isFeatureEnabled("risk.transfer_confirm") && this.deps.isTransferRisk(text)) {
       const confirmed = await page
         .confirm(transferRiskTitle, transferRiskMessage, transferRiskConfirm, transferRiskCancel)
         .catch(() => false);
-      if (!confirmed) return;
+      if (!confirmed) return null;
     }
-    if (!page.isOpen || !this.canSendType(1)) return;
+    if (!page.isOpen || !this.canSendType(1)) return null;
     this.update({ textSending: true });
     try {
       this.controller.clear();
@@ -330,24 +351,37 @@ export class ComposerState {
       const replyToId = quoted?.id ?? "";
       if (quoted !== null) this.update({ replyTarget: null });
       const recipients = recipientIdsFor(conversation.type, conversation.target_id);
-      try {
-        const outcome = await this.deps.sendText(conversation.conv_id, text, recipients, {
-          atUserIds: mentions.atUserIds,
-          atAll: mentions.atAll,
-          replyToId,
-        });
-        if (!page.current) return;
-        this.reportSendOutcome(outcome);
-        if (this.controller.text === "") {
-          void this.deps.updateDraft(conversation.conv_id, "").catch(() => undefined);
-        }
-      } catch {
-        if (!page.current) return;
-        if (this.controller.text === "") this.controller.text = text;
-        page.toast(localSaveFailedText, localSaveFailedToastMs);
-      }
+      const queued = new Deferred<void>();
+      const outcome = this.deps.sendText(
+        conversation.conv_id,
+        text,
+        recipients,
+        { atUserIds: mentions.atUserIds, atAll: mentions.atAll, replyToId },
+        () => queued.resolve(),
+      );
+      // The local step ends when the message is in the outbox, or with the send when that comes first.
+      await Promise.race([queued.promise, outcome.then(ignoreResult, ignoreResult)]);
+      return { convId: conversation.conv_id, text, outcome, handedOver: () => queued.isCompleted };
     } finally {
       this.update({ textSending: false });
+    }
+  }
+
+  /** The outcome of a text send once it comes: the confirmation's click, or what went wrong. */
+  private async reportTextOutcome(queued: QueuedText): Promise<void> {
+    const page = this.page;
+    try {
+      const outcome = await queued.outcome;
+      if (!page.current) return;
+      this.reportSendOutcome(outcome);
+      if (this.controller.text === "") {
+        void this.deps.updateDraft(queued.convId, "").catch(() => undefined);
+      }
+    } catch {
+      if (!page.current) return;
+      // A message that never reached the store gives its text back for another try.
+      if (!queued.handedOver() && this.controller.text === "") this.controller.text = queued.text;
+      page.toast(localSaveFailedText, localSaveFailedToastMs);
     }
   }
 

@@ -13,8 +13,8 @@ import { defaultDraftPreferences } from "./draftStore.ts";
 export function defaultComposerDeps(): ComposerDeps {
   return {
     sendJson: (frame) => SocketConnection.instance.sendJson(frame),
-    sendText: (convId, text, recipientIds, options) =>
-      SyncEngine.instance.sendText(convId, text, recipientIds, options),
+    sendText: (convId, text, recipientIds, options, onQueued) =>
+      SyncEngine.instance.sendText(convId, text, recipientIds, { ...options, onQueued }),
     retrySend: (message) => SyncEngine.instance.retrySend(message),
     preferences: defaultDraftPreferences,
     updateDraft: (convId, draft) => updateConversationSettings(ApiClient.instance, convId, { draft }),

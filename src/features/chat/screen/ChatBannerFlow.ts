@@ -42,6 +42,30 @@ export class ChatBannerFlow {
     return this.page.conversation.type === 2 && this.page.current && this.page.isFeatureEnabled("msg.pin");
   }
 
+  /** The two banner gates: a group conversation, the page current, each switch on. */
+  gates(): { announcementGate: boolean; pinGate: boolean } {
+    const open = this.page.conversation.type === 2 && this.page.current;
+    return {
+      announcementGate: open && this.page.isFeatureEnabled("group.announcement"),
+      pinGate: open && this.page.isFeatureEnabled("msg.pin"),
+    };
+  }
+
+  /**
+   * The gates read again after a change of the switches or the session: a move supersedes a
+   * running load, and one open gate loads the banners again once the change is published.
+   */
+  regate(held: { readonly announcementGate: boolean; readonly pinGate: boolean }): {
+    announcementGate: boolean;
+    pinGate: boolean;
+  } {
+    const gates = this.gates();
+    if (gates.announcementGate === held.announcementGate && gates.pinGate === held.pinGate) return gates;
+    this.supersede();
+    if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.loadPinnedAndAnnouncement());
+    return gates;
+  }
+
   /** Makes a running load stop at its next wait (the gates changed). */
   supersede(): void {
     this.bannerGeneration += 1;

@@ -75,20 +75,20 @@ export function ChatScreenBanners({ state, snapshot }: { state: ChatPageState; s
   return (
     <>
       {(!snapshot.socketConnected || !snapshot.online) && <ConnectionBanner offline={!snapshot.online} />}
-      {snapshot.locating && <LocatingBanner onCancel={() => state.cancelLocate()} />}
+      {snapshot.locating && <LocatingBanner onCancel={() => state.scroll.cancelLocate()} />}
       {stranger && <StrangerGuard />}
-      {risk !== null && <RiskBanner text={risk.text} onDismiss={() => state.dismissRisk(risk.rank)} />}
+      {risk !== null && <RiskBanner text={risk.text} onDismiss={() => state.settings.dismissRisk(risk.rank)} />}
       {announcementShown && <GroupAnnouncementBanner text={snapshot.announcement ?? ""} onTap={openAnnouncement} />}
       {pinnedShown && (
         <PinnedMessageBanner
           text={messagePreviewText(pinned)}
           senderName={state.displayName(pinned.sender_id, state.senderDisplayName(pinned))}
           onTap={() => {
-            if (state.banners.pinsEnabled()) void state.locateMessage(pinned);
+            if (state.banners.pinsEnabled()) void state.scroll.locateMessage(pinned);
           }}
         />
       )}
-      {failed > 0 && <FailedSendsBar count={failed} onTap={() => void state.retryBatch()} />}
+      {failed > 0 && <FailedSendsBar count={failed} onTap={() => void state.forward.retryBatch()} />}
     </>
   );
 }
@@ -97,9 +97,9 @@ export function ChatScreenBanners({ state, snapshot }: { state: ChatPageState; s
 export function ChatScreenOverlays({ state, snapshot }: { state: ChatPageState; snapshot: ChatPageSnapshot }) {
   if (snapshot.atBottom) return null;
   if (snapshot.newWhileAway > 0) {
-    return <NewMessagesPill count={snapshot.newWhileAway} onTap={() => state.onJumpToBottomTap()} />;
+    return <NewMessagesPill count={snapshot.newWhileAway} onTap={() => state.scroll.onJumpToBottomTap()} />;
   }
-  return <JumpToBottomButton convId={state.convId} onTap={() => state.onJumpToBottomTap()} />;
+  return <JumpToBottomButton convId={state.convId} onTap={() => state.scroll.onJumpToBottomTap()} />;
 }
 
 /** "结束会话" of a customer-service chat. */

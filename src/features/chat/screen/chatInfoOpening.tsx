@@ -97,11 +97,12 @@ export async function openConversationSettings(context: ScreenContext, state: Ch
     await navigator.pushPage(() => pageRegistry.build("GroupSettingsPage", { groupId: state.conversation.target_id }));
     if (!state.current) return;
     try {
-      await state.refreshAfterGroupSettings();
+      await state.settings.refreshAfterGroupSettings();
     } catch {
       toast(context, settingsRefreshFailedText, 4_000, {
         label: "重试",
-        run: () => void state.refreshConversationEntry().catch(() => toast(context, settingsRefreshFailedText, 2_000)),
+        run: () =>
+          void state.settings.refreshConversationEntry().catch(() => toast(context, settingsRefreshFailedText, 2_000)),
       });
     }
   } else if (type === 1) {
@@ -177,8 +178,8 @@ export async function openChatInfo({ context, state, openFileMessage }: ChatInfo
         .then((message) => {
           if (message === undefined || !state.current) return;
           closeInfo();
-          void state.locateMessage(message);
-          openFileMessage(message);
+          // The file opens only once its row is in view, as a tap on it would.
+          void state.scroll.locateMessage(message).then(() => openFileMessage(message));
         });
     },
     onSearchHistory: () => {
@@ -188,7 +189,7 @@ export async function openChatInfo({ context, state, openFileMessage }: ChatInfo
         .then((message) => {
           if (message === undefined || !state.current) return;
           closeInfo();
-          void state.locateMessage(message);
+          void state.scroll.locateMessage(message);
         });
     },
     onSetBackground: () => void pickBackground(context, state),

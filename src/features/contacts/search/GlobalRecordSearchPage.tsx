@@ -129,8 +129,8 @@ export function GlobalRecordSearchPage({ query }: { query: string }) {
   const [controller] = useState(
     () =>
       new RecordSearchController({
-        openChat: async (entry) => {
-          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry }), {
+        openChat: async (entry, message) => {
+          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry, locateTarget: message }), {
             debugLabel: "ChatPage",
           });
         },

@@ -167,8 +167,8 @@ export function GlobalSearchPage({ query }: { query: string }) {
     () =>
       new GlobalSearchController({
         close: (pick) => route?.close(pick),
-        openChat: async (entry) => {
-          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry }), {
+        openChat: async (entry, message) => {
+          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry, locateTarget: message }), {
             debugLabel: "ChatPage",
           });
         },

@@ -247,11 +247,33 @@ describe("GroupSettingsController actions", () => {
     const hidden = { ...w.controller.state.value.conversation!, hidden: true };
     vi.mocked(w.deps.refreshConversations).mockResolvedValue([hidden]);
     await w.controller.load();
-    vi.mocked(w.navigation.openFiles).mockResolvedValueOnce({ seq: 3 });
+    const file = eg.message({ conv_id: 70, seq: 3, type: 6 });
+    vi.mocked(w.navigation.openFiles).mockResolvedValueOnce(file);
     await w.controller.openFiles();
     expect(w.deps.updateConversation).toHaveBeenCalledWith(70, { hidden: false });
-    expect(w.navigation.openChat).toHaveBeenCalledWith(expect.objectContaining({ conv_id: 70, hidden: false }), true);
+    expect(w.navigation.openChat).toHaveBeenCalledWith(
+      expect.objectContaining({ conv_id: 70, hidden: false }),
+      file,
+      true,
+    );
     expect(w.controller.state.value.busy).toBe(false);
+  });
+
+  it.each([
+    ["a file from the files page opens the chat at it and then its file", "files", true],
+    ["a message from the record search opens the chat at it", "search", false],
+  ] as const)("%s", async (_name, entry, fromFiles) => {
+    const w = world({ features: { "msg.search": true } });
+    await opened(w);
+    const picked = eg.message({ conv_id: 70, seq: 9, type: fromFiles ? 6 : 1 });
+    if (entry === "files") {
+      vi.mocked(w.navigation.openFiles).mockResolvedValueOnce(picked);
+      await w.controller.openFiles();
+    } else {
+      vi.mocked(w.navigation.openRecordSearch).mockResolvedValueOnce(picked);
+      await w.controller.openRecordSearch();
+    }
+    expect(vi.mocked(w.navigation.openChat).mock.calls).toEqual([[expect.anything(), picked, fromFiles]]);
   });
 
   it("shows nothing when the avatar pick is cancelled, and still reloads", async () => {

@@ -8,6 +8,7 @@ import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, SessionChangedError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { resolveUserDisplayName } from "../../chat/index.ts";
 import type { Friend, FriendRemarkChange, FriendTag } from "../../contacts/index.ts";
@@ -132,11 +133,14 @@ export interface GroupSettingsNavigation {
   pickAvatar(): Promise<Blob | null>;
   closePage(result: true): void;
   /** The conversation's files and media; the message to see in the chat, or none. */
-  openFiles(convId: number): Promise<unknown>;
+  openFiles(convId: number): Promise<ChatMessage | null | undefined>;
   /** The conversation's record search; the message to see in the chat, or none. */
-  openRecordSearch(convId: number): Promise<unknown>;
-  /** The chat of the conversation, until it closes. */
-  openChat(entry: ConversationEntry, fromFiles: boolean): Promise<void>;
+  openRecordSearch(convId: number): Promise<ChatMessage | null | undefined>;
+  /**
+   * The chat of the conversation at `message`, until it closes; with `fromFiles` the message's
+   * file is opened once it is in view.
+   */
+  openChat(entry: ConversationEntry, message: ChatMessage, fromFiles: boolean): Promise<void>;
 }
 
 export class GroupSettingsController {
@@ -767,7 +771,7 @@ export class GroupSettingsController {
         : await this.navigation.openRecordSearch(conversation.conv_id);
       if (message !== undefined && message !== null && this.isStillValid) {
         const entry = await this.ensureConversationShown();
-        if (this.isStillValid) await this.navigation.openChat(entry, files);
+        if (this.isStillValid) await this.navigation.openChat(entry, message, files);
       }
     } catch (error) {
       this.showToast(groupActionErrorText(error));

@@ -8,6 +8,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { ImagePicker } from "../../../platform/imagePicker.ts";
 import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";
@@ -259,13 +260,16 @@ export function GroupSettingsPage({ groupId, deps }: { groupId: number; deps?: G
         context.route?.close(result);
       },
       openFiles: async (convId) =>
-        context.navigator?.pushPage(() =>
+        context.navigator?.pushPage<ChatMessage>(() =>
           pageRegistry.build("ChatFilesPage", { title: "文件与媒体", conversationId: convId }),
         ),
       openRecordSearch: async (convId) =>
-        context.navigator?.pushPage(() => pageRegistry.build("ConversationSearchPage", { convId })),
-      openChat: async (entry) => {
-        await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry }), { debugLabel: "ChatPage" });
+        context.navigator?.pushPage<ChatMessage>(() => pageRegistry.build("ConversationSearchPage", { convId })),
+      openChat: async (entry, message, fromFiles) => {
+        await context.navigator?.pushPage(
+          () => pageRegistry.build("ChatPage", { entry, locateTarget: message, openFileAfterLocate: fromFiles }),
+          { debugLabel: "ChatPage" },
+        );
       },
     };
     return new GroupSettingsController(groupId, navigation, deps ?? defaultDeps());

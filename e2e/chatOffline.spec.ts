@@ -1,0 +1,93 @@
+import { withConsentGiven } from "./support/consent.ts";
+import { sendAs, serverMessages } from "./support/controls.ts";
+import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
+import { waitForSocketOpen } from "./support/harness.ts";
+import { resetServer } from "./support/server.ts";
+import { issueSession, restartWithStoredSession } from "./support/session.ts";
+
+// A chat through 20 s without a network: the history stays readable and scrollable, back and a
+// reopen work, three texts sent one after another each show their bubble at once, and once the
+// network returns the peer receives each of them once, in order.
+
+/** The seeded single chat of alice01 and bobby02. */
+const aliceBobby = 5001;
+const bobby = 10002;
+const offlineMs = 20_000;
+const texts = ["离线第一条", "离线第二条", "离线第三条"];
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function openChatAs(browser: Browser, request: APIRequestContext, account: string): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, account), { awaitSecureWrites: true });
+  await waitForSocketOpen(page);
+  await page.getByTestId(`m4-conv-row-${aliceBobby}`).click();
+  await expect(page.getByTestId("m3-message-list")).toBeVisible();
+  return page;
+}
+
+function list(page: Page) {
+  return page.getByTestId("m3-message-list");
+}
+
+test("offline for 20 s in a chat: readable, back works, three sends show at once and arrive once afterwards", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  for (let i = 1; i <= 30; i += 1)
+    await sendAs(request, { from: bobby, conv_id: aliceBobby, content: `早先的消息 ${i}` });
+  const peer = await openChatAs(browser, request, "bobby02");
+  const page = await openChatAs(browser, request, "alice01");
+  await expect(list(page).getByText("早先的消息 30", { exact: true })).toBeVisible();
+
+  const started = Date.now();
+  await page.context().setOffline(true);
+  await expect(page.getByTestId("m3-connection-banner")).toBeVisible();
+
+  // Readable: the list scrolls back through the history.
+  const bottom = await list(page).evaluate((l) => l.scrollTop);
+  await list(page).hover();
+  await page.mouse.wheel(0, -1500);
+  await expect.poll(() => list(page).evaluate((l) => l.scrollTop)).toBeLessThan(bottom - 500);
+
+  // Back works, and the chat opens again with its history.
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  await page.getByTestId(`m4-conv-row-${aliceBobby}`).click();
+  await expect(list(page).getByText("早先的消息 30", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("m3-load-failed")).toHaveCount(0);
+
+  // Three sends, one after another: each bubble shows at once, the button is free for the next.
+  const input = page.getByTestId("m3-message-input");
+  for (const text of texts) {
+    await input.fill(text);
+    await page.getByTestId("m3-composer-send").click();
+    await expect(list(page).getByText(text, { exact: true })).toBeVisible({ timeout: 2_000 });
+    await expect(input).toHaveValue("");
+  }
+  // Still readable under whatever the sends reported.
+  await page.mouse.wheel(0, -800);
+  await expect(list(page).getByText(texts[0]!, { exact: true })).toHaveCount(1);
+
+  await page.waitForTimeout(Math.max(0, offlineMs - (Date.now() - started)));
+  await page.context().setOffline(false);
+
+  // Each reaches the peer once, in the order it was sent.
+  for (const text of texts) {
+    await expect(list(peer).getByText(text, { exact: true })).toHaveCount(1, { timeout: 45_000 });
+  }
+  await expect
+    .poll(
+      async () => (await serverMessages(request, aliceBobby)).map((m) => m.content).filter((c) => texts.includes(c)),
+      {
+        timeout: 45_000,
+      },
+    )
+    .toEqual(texts);
+  await expect(page.getByTestId("m3-connection-banner")).toHaveCount(0, { timeout: 40_000 });
+  await expect(list(page).getByText(texts[2]!, { exact: true })).toHaveCount(1);
+});
