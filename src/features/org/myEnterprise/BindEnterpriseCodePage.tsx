@@ -10,7 +10,7 @@ import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
-import type { EnterpriseBindContext } from "../onboarding/openMyEnterpriseOrOnboarding.ts";
+import type { EnterpriseBindContext } from "../onboarding/enterpriseBindContext.ts";
 import { BindEnterpriseCodeState } from "./BindEnterpriseCodeState.ts";
 import { ButtonPair, EnterpriseButton, SheetFrame, SheetNotice } from "./EnterpriseParts.tsx";
 import styles from "./MyEnterprise.module.css";
