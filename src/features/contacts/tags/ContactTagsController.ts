@@ -3,10 +3,11 @@
 // deletion behind a busy flag. A create, rename or delete whose answer was lost reloads the list
 // so that nothing is made or removed twice blind.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { createContactTag, deleteContactTag, fetchContactTags, renameContactTag } from "../contactsApi.ts";
 import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
@@ -58,16 +59,15 @@ export interface ContactTagsDeps {
   readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class ContactTagsController {
-  readonly state = new ValueNotifier<ContactTagsState>(initialContactTagsState);
-  generation = 0;
-  private shown = false;
+export class ContactTagsController extends PageController<ContactTagsState> {
   private readonly deps: Required<ContactTagsDeps>;
 
   constructor(
     private readonly navigation: ContactTagsNavigation,
     deps: ContactTagsDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(initialContactTagsState, snapshot);
     this.deps = {
       fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
@@ -75,34 +75,27 @@ export class ContactTagsController {
       deleteContactTag: deps.deleteContactTag ?? deleteContactTag,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
     };
   }
 
   private get current(): boolean {
-    return this.shown && this.deps.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
   private get on(): boolean {
     return this.current && this.deps.isFeatureEnabled("contact.tag");
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onFeaturesChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.shown = false;
-    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
   }
 
   readonly onFeaturesChanged = (): void => {
     if (!this.current) return;
     if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.generation += 1;
+      this.invalidate();
       this.update({ tags: null, expanded: new Set() });
       return;
     }
@@ -112,17 +105,13 @@ export class ContactTagsController {
 
   async load(): Promise<void> {
     if (!this.on) return;
-    this.generation += 1;
-    const generation = this.generation;
     this.update({ error: null });
-    try {
-      const tags = await this.deps.fetchContactTags();
-      if (this.on && this.generation === generation) this.update({ tags });
-    } catch (error) {
-      if (this.current && this.generation === generation) {
-        this.update({ error: apiMessageOr(error, tagTexts.loadFailed) });
-      }
-    }
+    await this.runLoad(() => this.deps.fetchContactTags(), {
+      applies: () => this.on,
+      failureApplies: () => this.current,
+      loaded: (tags) => this.update({ tags }),
+      failed: (error) => this.update({ error: apiMessageOr(error, tagTexts.loadFailed) }),
+    });
   }
 
   toggle(tagId: number): void {
@@ -190,9 +179,5 @@ export class ContactTagsController {
     if (!this.current) return;
     await this.navigation.openProfile(userId);
     if (this.current) await this.load();
-  }
-
-  private update(changes: Partial<ContactTagsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }

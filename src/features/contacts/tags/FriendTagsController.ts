@@ -3,10 +3,11 @@
 // then what was checked later, in the order checked), a tag made on the spot appended and
 // checked, and the save that closes the page.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { createContactTag, fetchContactTags, setFriendTags } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
 import type { FriendTag } from "../records.ts";
@@ -49,10 +50,7 @@ export interface TagsDeps {
   readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class FriendTagsController {
-  readonly state = new ValueNotifier<FriendTagsState>(initialFriendTagsState);
-  generation = 0;
-  private shown = false;
+export class FriendTagsController extends PageController<FriendTagsState> {
   private readonly deps: Required<TagsDeps>;
 
   constructor(
@@ -61,40 +59,35 @@ export class FriendTagsController {
     private readonly closeSaved: () => void,
     deps: TagsDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(initialFriendTagsState, snapshot);
     this.deps = {
       fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
       setFriendTags: deps.setFriendTags ?? setFriendTags,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
     };
   }
 
   private get current(): boolean {
-    return this.shown && this.deps.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
   private get on(): boolean {
     return this.current && this.deps.isFeatureEnabled("contact.tag");
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onFeaturesChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.shown = false;
-    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
   }
 
   readonly onFeaturesChanged = (): void => {
     if (!this.current) return;
     if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.generation += 1;
+      this.invalidate();
       this.update({ tags: null, selected: new Set() });
       return;
     }
@@ -104,19 +97,16 @@ export class FriendTagsController {
 
   async load(): Promise<void> {
     if (!this.on) return;
-    this.generation += 1;
-    const generation = this.generation;
     this.update({ loadError: null });
-    try {
-      const tags = await this.deps.fetchContactTags();
-      if (!this.on || this.generation !== generation) return;
-      const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
-      this.update({ tags, selected });
-    } catch (error) {
-      if (this.current && this.generation === generation) {
-        this.update({ loadError: apiMessageOr(error, tagTexts.loadFailed) });
-      }
-    }
+    await this.runLoad(() => this.deps.fetchContactTags(), {
+      applies: () => this.on,
+      failureApplies: () => this.current,
+      loaded: (tags) => {
+        const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
+        this.update({ tags, selected });
+      },
+      failed: (error) => this.update({ loadError: apiMessageOr(error, tagTexts.loadFailed) }),
+    });
   }
 
   toggle(tagId: number): void {
@@ -164,7 +154,7 @@ export class FriendTagsController {
     try {
       await this.deps.setFriendTags(this.userId, [...s.selected]);
       if (this.current) {
-        this.shown = false;
+        this.close();
         this.closeSaved();
       }
     } catch (error) {
@@ -172,9 +162,5 @@ export class FriendTagsController {
     } finally {
       if (this.current) this.update({ saving: false });
     }
-  }
-
-  private update(changes: Partial<FriendTagsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }
