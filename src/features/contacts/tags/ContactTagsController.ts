@@ -3,16 +3,12 @@
 // deletion behind a busy flag. A create, rename or delete whose answer was lost reloads the list
 // so that nothing is made or removed twice blind.
 
-import type { Listenable } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
-import { PageController } from "../../../ui/pages/PageController.ts";
-import { createContactTag, deleteContactTag, fetchContactTags, renameContactTag } from "../contactsApi.ts";
+import { createContactTag, deleteContactTag, renameContactTag } from "../contactsApi.ts";
 import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
 import type { FriendTag } from "../records.ts";
-import { tagTexts } from "./FriendTagsController.ts";
+import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export const contactTagsTexts = {
   sessionChanged: "账号已切换，请返回后重试",
@@ -49,69 +45,41 @@ export interface ContactTagsNavigation {
   toast(text: string): void;
 }
 
-export interface ContactTagsDeps {
-  readonly fetchContactTags?: () => Promise<FriendTag[]>;
+export interface ContactTagsDeps extends TagListDeps {
   readonly createContactTag?: (name: string) => Promise<FriendTag>;
   readonly renameContactTag?: (tagId: number, name: string) => Promise<void>;
   readonly deleteContactTag?: (tagId: number) => Promise<void>;
-  readonly isFeatureEnabled?: (key: string) => boolean;
-  readonly sessionChanges?: Listenable;
-  readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class ContactTagsController extends PageController<ContactTagsState> {
-  private readonly deps: Required<ContactTagsDeps>;
+export class ContactTagsController extends TagListController<ContactTagsState> {
+  private readonly deps: Required<Pick<ContactTagsDeps, "createContactTag" | "renameContactTag" | "deleteContactTag">>;
 
   constructor(
     private readonly navigation: ContactTagsNavigation,
     deps: ContactTagsDeps = {},
   ) {
-    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
-    super(initialContactTagsState, snapshot);
+    super(initialContactTagsState, deps);
     this.deps = {
-      fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
       renameContactTag: deps.renameContactTag ?? renameContactTag,
       deleteContactTag: deps.deleteContactTag ?? deleteContactTag,
-      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot,
     };
   }
 
-  private get current(): boolean {
-    return this.isCurrent;
+  protected switchedOffState(): Partial<ContactTagsState> {
+    return { tags: null, expanded: new Set() };
   }
 
-  private get on(): boolean {
-    return this.current && this.deps.isFeatureEnabled("contact.tag");
+  protected loadStartState(): Partial<ContactTagsState> {
+    return { error: null };
   }
 
-  protected override opened(): void {
-    this.watch(this.deps.sessionChanges, this.onFeaturesChanged);
-    void this.load();
+  protected loadedState(tags: FriendTag[]): Partial<ContactTagsState> {
+    return { tags };
   }
 
-  readonly onFeaturesChanged = (): void => {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.invalidate();
-      this.update({ tags: null, expanded: new Set() });
-      return;
-    }
-    if (this.state.value.tags === null) void this.load();
-    else this.update({});
-  };
-
-  async load(): Promise<void> {
-    if (!this.on) return;
-    this.update({ error: null });
-    await this.runLoad(() => this.deps.fetchContactTags(), {
-      applies: () => this.on,
-      failureApplies: () => this.current,
-      loaded: (tags) => this.update({ tags }),
-      failed: (error) => this.update({ error: apiMessageOr(error, tagTexts.loadFailed) }),
-    });
+  protected loadFailedState(text: string): Partial<ContactTagsState> {
+    return { error: text };
   }
 
   toggle(tagId: number): void {
@@ -130,7 +98,7 @@ export class ContactTagsController extends PageController<ContactTagsState> {
       initialText: tag?.name ?? "",
       save: async (name) => {
         if (!this.current) throw new ContactsStateError(contactTagsTexts.sessionChanged);
-        if (!this.deps.isFeatureEnabled("contact.tag")) throw new ContactsStateError(contactTagsTexts.switchedOff);
+        if (!this.tagList.isFeatureEnabled("contact.tag")) throw new ContactsStateError(contactTagsTexts.switchedOff);
         if (this.generation !== generation) throw new ContactsStateError(contactTagsTexts.listChanged);
         try {
           if (tag === undefined) await this.deps.createContactTag(name);

@@ -3,22 +3,11 @@
 // then what was checked later, in the order checked), a tag made on the spot appended and
 // checked, and the save that closes the page.
 
-import type { Listenable } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
-import { PageController } from "../../../ui/pages/PageController.ts";
-import { createContactTag, fetchContactTags, setFriendTags } from "../contactsApi.ts";
+import { createContactTag, setFriendTags } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
 import type { FriendTag } from "../records.ts";
-
-export const tagTexts = {
-  loadFailed: "标签加载失败，请重试",
-  emptyNewName: "请输入新标签名称",
-  createFailed: "新建失败，请重试",
-  saveFailed: "保存失败，请重试，已选标签会保留",
-  unconfirmed: "操作结果尚未确认，请刷新查看后再操作",
-} as const;
+import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export interface FriendTagsState {
   readonly tags: readonly FriendTag[] | null;
@@ -31,6 +20,8 @@ export interface FriendTagsState {
   readonly creating: boolean;
 }
 
+export { tagTexts };
+
 export const initialFriendTagsState: FriendTagsState = Object.freeze({
   tags: null,
   selected: new Set<number>(),
@@ -41,17 +32,13 @@ export const initialFriendTagsState: FriendTagsState = Object.freeze({
   creating: false,
 });
 
-export interface TagsDeps {
-  readonly fetchContactTags?: () => Promise<FriendTag[]>;
+export interface TagsDeps extends TagListDeps {
   readonly createContactTag?: (name: string) => Promise<FriendTag>;
   readonly setFriendTags?: (userId: number, tagIds: readonly number[]) => Promise<void>;
-  readonly isFeatureEnabled?: (key: string) => boolean;
-  readonly sessionChanges?: Listenable;
-  readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class FriendTagsController extends PageController<FriendTagsState> {
-  private readonly deps: Required<TagsDeps>;
+export class FriendTagsController extends TagListController<FriendTagsState> {
+  private readonly deps: Required<Pick<TagsDeps, "createContactTag" | "setFriendTags">>;
 
   constructor(
     private readonly userId: number,
@@ -59,54 +46,28 @@ export class FriendTagsController extends PageController<FriendTagsState> {
     private readonly closeSaved: () => void,
     deps: TagsDeps = {},
   ) {
-    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
-    super(initialFriendTagsState, snapshot);
+    super(initialFriendTagsState, deps);
     this.deps = {
-      fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
       setFriendTags: deps.setFriendTags ?? setFriendTags,
-      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot,
     };
   }
 
-  private get current(): boolean {
-    return this.isCurrent;
+  protected switchedOffState(): Partial<FriendTagsState> {
+    return { tags: null, selected: new Set() };
   }
 
-  private get on(): boolean {
-    return this.current && this.deps.isFeatureEnabled("contact.tag");
+  protected loadStartState(): Partial<FriendTagsState> {
+    return { loadError: null };
   }
 
-  protected override opened(): void {
-    this.watch(this.deps.sessionChanges, this.onFeaturesChanged);
-    void this.load();
+  protected loadedState(tags: FriendTag[]): Partial<FriendTagsState> {
+    const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
+    return { tags, selected };
   }
 
-  readonly onFeaturesChanged = (): void => {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.invalidate();
-      this.update({ tags: null, selected: new Set() });
-      return;
-    }
-    if (this.state.value.tags === null) void this.load();
-    else this.update({});
-  };
-
-  async load(): Promise<void> {
-    if (!this.on) return;
-    this.update({ loadError: null });
-    await this.runLoad(() => this.deps.fetchContactTags(), {
-      applies: () => this.on,
-      failureApplies: () => this.current,
-      loaded: (tags) => {
-        const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
-        this.update({ tags, selected });
-      },
-      failed: (error) => this.update({ loadError: apiMessageOr(error, tagTexts.loadFailed) }),
-    });
+  protected loadFailedState(text: string): Partial<FriendTagsState> {
+    return { loadError: text };
   }
 
   toggle(tagId: number): void {
