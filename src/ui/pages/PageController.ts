@@ -81,6 +81,11 @@ export abstract class PageController<S extends object> {
     this.watches.push(() => source.removeListener(listener));
   }
 
+  /** Holds a subscription until the page closes. */
+  protected keep(subscription: { cancel(): void }): void {
+    this.watches.push(() => subscription.cancel());
+  }
+
   /** Starts a generation: answers of every load begun before it are dropped. */
   protected nextGeneration(): number {
     this.generationCount += 1;
