@@ -146,9 +146,12 @@ export class GroupQrController {
   ) {
     this.openedAccountId = deps.accountId();
     this.openedEpoch = deps.apiEpoch();
-    this.expiry = new ExpiryRedraw(() => deps.serverNow(), () => {
-      if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
-    });
+    this.expiry = new ExpiryRedraw(
+      () => deps.serverNow(),
+      () => {
+        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+      },
+    );
     this.state = new ValueNotifier<GroupQrSnapshot>(Object.freeze(this.derive({ loading: true })));
   }
 

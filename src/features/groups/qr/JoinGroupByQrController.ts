@@ -103,9 +103,12 @@ export class JoinGroupByQrController {
   ) {
     this.openedAccountId = deps.accountId();
     this.openedEpoch = deps.apiEpoch();
-    this.expiry = new ExpiryRedraw(() => deps.serverNow(), () => {
-      if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
-    });
+    this.expiry = new ExpiryRedraw(
+      () => deps.serverNow(),
+      () => {
+        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+      },
+    );
     this.state = new ValueNotifier<JoinByQrSnapshot>(Object.freeze(this.derive({})));
   }
 
