@@ -21,6 +21,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
+          setupFiles: ["src/testNetworkGuard.ts"],
         },
       },
       {
@@ -29,7 +30,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/testProcessReset.ts", "src/testSetup.ts"],
+          setupFiles: ["src/testProcessReset.ts", "src/testSetup.ts", "src/testNetworkGuard.ts"],
         },
       },
     ],

@@ -1,5 +1,6 @@
-// Layers import strictly downward: app → features → ui → data → core → platform, and a
-// feature reaches another feature only through that feature's index.ts. The import graph
+// Layers import strictly downward: app → features → ui → data → core → platform, a feature
+// reaches another feature only through that feature's index.ts, and no files import each
+// other in a circle (where two need each other, the shared part moves below both). The graph
 // comes from the compiler itself (`tsc --explainFiles`), so type-only imports count too and
 // every path is resolved exactly as the build resolves it.
 import { execFileSync } from "node:child_process";
@@ -53,6 +54,75 @@ export function edgesFromExplainFiles(text) {
   return edges;
 }
 
+// Every circle of the project's own files, as the strongly connected components of the graph
+// with more than one file (or a file importing itself). Tarjan's algorithm, iterative so a deep
+// chain of imports cannot overflow the stack. Each circle comes back sorted, the list by its
+// first file, so the report reads the same on every run.
+export function importCircles(edges) {
+  const next = new Map();
+  for (const [from, to] of edges) {
+    if (!isProjectFile(from) || !isProjectFile(to)) continue;
+    if (!next.has(from)) next.set(from, []);
+    if (!next.has(to)) next.set(to, []);
+    next.get(from).push(to);
+  }
+  const index = new Map();
+  const low = new Map();
+  const onStack = new Set();
+  const stack = [];
+  const circles = [];
+  let counter = 0;
+  for (const root of next.keys()) {
+    if (index.has(root)) continue;
+    const work = [[root, 0]];
+    index.set(root, counter);
+    low.set(root, counter);
+    counter += 1;
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const [node, i] = frame;
+      const targets = next.get(node);
+      if (i < targets.length) {
+        frame[1] = i + 1;
+        const target = targets[i];
+        if (!index.has(target)) {
+          index.set(target, counter);
+          low.set(target, counter);
+          counter += 1;
+          stack.push(target);
+          onStack.add(target);
+          work.push([target, 0]);
+        } else if (onStack.has(target)) {
+          low.set(node, Math.min(low.get(node), index.get(target)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(node)));
+      }
+      if (low.get(node) === index.get(node)) {
+        const members = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          members.push(member);
+        } while (member !== node);
+        if (members.length > 1 || targets.includes(node)) circles.push(members.sort());
+      }
+    }
+  }
+  return circles.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+function isProjectFile(file) {
+  return /^(src|devserver|e2e|bench|scripts)\//.test(file);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const tsc = fileURLToPath(new URL("../node_modules/typescript/bin/tsc", import.meta.url));
   let out;
@@ -76,10 +146,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error("checkLayers: the compiler listed no imports; cannot check the layers");
     process.exit(1);
   }
+  const circles = importCircles(edges);
   if (problems.length > 0) {
     console.error(`checkLayers: ${problems.length} import(s) run against the layers:`);
     for (const p of problems) console.error(`  ${p}`);
-    process.exit(1);
   }
-  console.log(`checkLayers: ${edges.length} imports follow the layers`);
+  if (circles.length > 0) {
+    console.error(`checkLayers: ${circles.length} import circle(s):`);
+    for (const c of circles) console.error(`  ${c.join(" ⇄ ")}`);
+  }
+  if (problems.length > 0 || circles.length > 0) process.exit(1);
+  console.log(`checkLayers: ${edges.length} imports follow the layers, with no circle`);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { edgesFromExplainFiles, violation } from "./checkLayers.mjs";
+import { edgesFromExplainFiles, importCircles, violation } from "./checkLayers.mjs";
 
 describe("layer rule", () => {
   it.each([
@@ -35,5 +35,40 @@ describe("layer rule", () => {
       ["src/ui/navigator/AppRoute.ts", "src/ui/navigator/Navigator.ts"],
       ["src/main.tsx", "src/app/routes.tsx"],
     ]);
+  });
+
+  it("finds every circle of project files, type-only and self imports included", () => {
+    const edges: [string, string][] = [
+      ["src/ui/a.ts", "src/ui/b.ts"],
+      ["src/ui/b.ts", "src/ui/c.ts"],
+      ["src/ui/c.ts", "src/ui/a.ts"],
+      ["src/ui/c.ts", "src/ui/d.ts"],
+      ["src/core/x.ts", "src/core/y.ts"],
+      ["src/core/y.ts", "src/core/x.ts"],
+      ["src/core/self.ts", "src/core/self.ts"],
+      ["src/ui/d.ts", "src/core/x.ts"],
+      ["node_modules/p/a.js", "node_modules/p/b.js"],
+      ["node_modules/p/b.js", "node_modules/p/a.js"],
+    ];
+    expect(importCircles(edges)).toEqual([
+      ["src/core/self.ts"],
+      ["src/core/x.ts", "src/core/y.ts"],
+      ["src/ui/a.ts", "src/ui/b.ts", "src/ui/c.ts"],
+    ]);
+    expect(
+      importCircles([
+        ["src/a.ts", "src/b.ts"],
+        ["src/b.ts", "src/c.ts"],
+      ]),
+    ).toEqual([]);
+  });
+
+  it("walks a long chain without running out of stack", () => {
+    const edges: [string, string][] = [];
+    for (let i = 0; i < 50_000; i += 1) edges.push([`src/f${i}.ts`, `src/f${i + 1}.ts`]);
+    edges.push(["src/f50000.ts", "src/f0.ts"]);
+    const circles = importCircles(edges);
+    expect(circles).toHaveLength(1);
+    expect(circles[0]).toHaveLength(50_001);
   });
 });

@@ -11,6 +11,7 @@ import { registerOfflineCacheAtStart } from "../platform/appServiceWorker.ts";
 import { installBrowserHosts } from "../platform/browserHosts.ts";
 import { chatRecordDetailPages } from "../ui/kit/controls/ChatRecordDetailRoute.tsx";
 import { lazyPage } from "../ui/pages/index.ts";
+import { StartupPopupQueue } from "../ui/popups/StartupPopupQueue.ts";
 import { AppServices } from "./AppServices.ts";
 import { registerAppPages } from "./pageRegistrations.tsx";
 import { installSyncWiring } from "./syncWiring.ts";
@@ -25,6 +26,7 @@ export function installAppWiring(): void {
   });
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
   AppServices.installConsent(AgreementStore.instance);
+  StartupPopupQueue.installConsent(() => AgreementStore.instance);
   installSyncWiring();
   // A restored session loads the notification switches, the channel and the stored push status.
   restoreHooks.loadNotificationPrefs = () => NotificationService.instance.loadPrefs();

@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../core/net/json.ts";
 import { NewDeviceLoginNotice } from "../../features/account/index.ts";
-import type { StartupPopupHandle } from "../../features/conversations/index.ts";
+import type { StartupPopupHandle } from "../../ui/popups/StartupPopupQueue.ts";
 import { FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
 import { OaNoticeBanner, StrongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
 import { friendAcceptedText, friendAcceptedToastMs, noticeBannerMs, ShellNotices } from "./ShellNotices.ts";

@@ -20,8 +20,6 @@ import {
   markNoticeRead,
   NotificationPermission,
   NotificationService,
-  type StartupPopupBuilder,
-  StartupPopupQueue,
 } from "../../features/conversations/index.ts";
 import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { AppVersion } from "../../platform/appVersion.ts";
@@ -30,6 +28,7 @@ import { hapticSelectionClick, hapticStrongTap } from "../../ui/kit/haptics/hapt
 import { OverlayController, type OverlayHandle, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
+import { type StartupPopupBuilder, StartupPopupQueue } from "../../ui/popups/StartupPopupQueue.ts";
 import { type HomePages, homePages } from "./homePages.tsx";
 
 export interface ShellSession {

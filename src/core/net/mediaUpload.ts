@@ -5,10 +5,10 @@
 // epoch, seen at any chunk or on its own, aborts it.
 
 import { delay } from "../async/index.ts";
-import type { ApiClient } from "./ApiClient.ts";
 import { ApiError, MaintenanceError, NetworkFailure, SessionChangedError } from "./errors.ts";
 import type { HttpExchange } from "./HttpTransport.ts";
 import type { JsonObject, JsonValue } from "./json.ts";
+import type { UploadingApi } from "./UploadingApi.ts";
 import { reportsUploadProgress } from "./XhrTransport.ts";
 
 /** The server's record of an uploaded object. */
@@ -168,13 +168,13 @@ interface AttemptState {
  * the scaled limit, decode. `state.sent` holds the last reported byte count for the retry rule.
  */
 export async function sendMediaOnce(
-  api: ApiClient,
+  api: UploadingApi,
   source: MediaUploadSource,
   fileName: string,
   mime: string,
   progress: MediaUploadProgress | undefined,
   state: AttemptState,
-  openClient: (api: ApiClient) => ReturnType<ApiClient["openPost"]>,
+  openClient: (api: UploadingApi) => ReturnType<UploadingApi["openPost"]>,
 ): Promise<UploadedMedia> {
   const epoch = api.sessionEpoch;
   const exchange = await openClient(api);
@@ -202,7 +202,7 @@ export async function sendMediaOnce(
 }
 
 function runExchange(
-  api: ApiClient,
+  api: UploadingApi,
   exchange: HttpExchange,
   epoch: number,
   token: string | null,
@@ -305,7 +305,7 @@ export const uploadRetryPauseMs = { switchedLine: 50, otherwise: 800 } as const;
  * may move to another line.
  */
 export async function uploadWithRetry(
-  api: ApiClient,
+  api: UploadingApi,
   attempt: (state: AttemptState) => Promise<UploadedMedia>,
 ): Promise<UploadedMedia> {
   const epoch = api.sessionEpoch;

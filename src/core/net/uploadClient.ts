@@ -3,14 +3,14 @@
 // its body has left; any other transport (a test's, a native shell's) serves uploads itself.
 
 import { registerProcessReset } from "../../platform/processReset.ts";
-import type { ApiClient } from "./ApiClient.ts";
 import { FetchTransport, type HttpClient } from "./HttpTransport.ts";
+import type { UploadingApi } from "./UploadingApi.ts";
 import { XhrTransport } from "./XhrTransport.ts";
 
 let uploadTransportOverride: { createClient(connectTimeoutMs: number): HttpClient } | null = null;
 let browserUploadClient: HttpClient | null = null;
 
-export function uploadClient(api: ApiClient, connectTimeoutMs: number): HttpClient {
+export function uploadClient(api: UploadingApi, connectTimeoutMs: number): HttpClient {
   if (uploadTransportOverride !== null) {
     browserUploadClient ??= uploadTransportOverride.createClient(connectTimeoutMs);
     return browserUploadClient;

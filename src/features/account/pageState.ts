@@ -3,6 +3,13 @@
 // when the page closes.
 
 import type { ValueNotifier } from "../../core/async/index.ts";
+import type { SessionCheck } from "../../ui/pages/PageController.ts";
+
+/**
+ * The session of a step inside a sign-in flow: there is no account session yet that it could
+ * outlive, so only its own showing and its switches decide whether it may act.
+ */
+export const signInStepSession: SessionCheck = Object.freeze({ isCurrent: () => true });
 
 /** Publishes the snapshot with the changes applied; listeners hear one change. */
 export function publish<S extends object>(state: ValueNotifier<S>, changes: Partial<S>): void {

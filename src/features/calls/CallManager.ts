@@ -25,6 +25,7 @@ import {
   newCallState,
   SeenCallIds,
 } from "./callState.ts";
+import type { CallTone, CallTones } from "./callTones.ts";
 import { IceServerSource } from "./IceServerSource.ts";
 import { callChannelName } from "./incomingCallNotification.ts";
 import { PendingCallAction } from "./PendingCallAction.ts";
@@ -34,13 +35,7 @@ import { RtcRoom } from "./RtcRoom.ts";
 export type { CallAudioRoute, CallPeer, CallPhase, CallState } from "./callState.ts";
 export { idleCallState } from "./callState.ts";
 
-export type CallTone = "ring" | "dial";
-
-/** The ring and dial tones; failures are ignored by the manager. */
-export interface CallTones {
-  play(tone: CallTone): Promise<void>;
-  stop(): Promise<void>;
-}
+export type { CallTone, CallTones } from "./callTones.ts";
 
 export interface CallManagerDeps {
   api: CallApiPort;

@@ -3,12 +3,13 @@
 // failures keep it), the filter and the date headers, and the record's two actions: the chat with
 // the peer and calling back.
 
-import { SingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight } from "../../core/async/index.ts";
 import { ApiError, CallRequestError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import { ConversationStore } from "../conversations/index.ts";
 import { CallApi, type CallRecord } from "./CallApi.ts";
 import { CallManager } from "./CallManager.ts";
@@ -85,11 +86,7 @@ export interface CallRecordsNavigation {
   toast(text: string): void;
 }
 
-export class CallRecordsController {
-  readonly state = new ValueNotifier<CallRecordsState>(initialCallRecordsState);
-  loadGeneration = 0;
-
-  private mounted = false;
+export class CallRecordsController extends PageController<CallRecordsState> {
   private readonly loading = new SingleFlight<void>();
   private readonly deps: Required<CallRecordsDeps>;
 
@@ -97,54 +94,42 @@ export class CallRecordsController {
     private readonly navigation: CallRecordsNavigation,
     deps: CallRecordsDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(initialCallRecordsState, snapshot);
     this.deps = {
       fetchRecords: deps.fetchRecords ?? (() => CallApi.instance.fetchCallRecords()),
       refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       startCall: deps.startCall ?? ((peer) => CallManager.instance.startCall(peer)),
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
     };
   }
 
-  /** Mounted, and still the account and API session the page was made for. */
-  get isCurrent(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
+  get loadGeneration(): number {
+    return this.generation;
   }
 
-  /** The page draws the session view once the account or API session changed. */
-  get sameSession(): boolean {
-    return this.deps.snapshot.isCurrent();
-  }
-
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override opened(): void {
     void this.load();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.loadGeneration += 1;
+  protected override closed(): void {
     this.loading.clear();
   }
 
   /** Joins a running load; a load after the page closed or the session changed does nothing. */
   load(): Promise<void> {
     if (!this.isCurrent) return Promise.resolve();
-    return this.loading.run(async () => {
-      this.loadGeneration += 1;
-      const generation = this.loadGeneration;
+    return this.loading.run(() => {
       this.update({ loading: true, errorText: "" });
-      const applies = () => this.isCurrent && this.loadGeneration === generation;
-      try {
-        const records = await this.deps.fetchRecords();
-        if (applies()) this.update({ records, loaded: true, loading: false });
-      } catch (error) {
-        if (!applies()) return;
-        const status = failureStatus(error);
-        const emptied = status === 401 || status === 403 ? { records: [], loaded: false } : {};
-        this.update({ ...emptied, errorText: loadFailureText(error), loading: false });
-      }
+      return this.runLoad(() => this.deps.fetchRecords(), {
+        loaded: (records) => this.update({ records, loaded: true, loading: false }),
+        failed: (error) => {
+          const status = failureStatus(error);
+          const emptied = status === 401 || status === 403 ? { records: [], loaded: false } : {};
+          this.update({ ...emptied, errorText: loadFailureText(error), loading: false });
+        },
+      });
     });
   }
 
@@ -178,9 +163,5 @@ export class CallRecordsController {
     } catch {
       if (this.isCurrent) this.navigation.toast(callRecordsTexts.openChatFailed);
     }
-  }
-
-  private update(changes: Partial<CallRecordsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }

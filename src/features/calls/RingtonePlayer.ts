@@ -6,7 +6,7 @@
 import { SerialQueue } from "../../core/async/index.ts";
 import { type AudioPlayer, type AudioPlayerFactory, AudioPlayers } from "../../platform/audioPlayer.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import type { CallTone, CallTones } from "./CallManager.ts";
+import type { CallTone, CallTones } from "./callTones.ts";
 
 export function toneAsset(tone: CallTone): string {
   return `audio/${tone === "ring" ? "phone_ringing" : "phone_dialing"}.mp3`;

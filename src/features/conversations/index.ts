@@ -58,11 +58,3 @@ export {
   PushRegistrationStatus,
   remotePushChannel,
 } from "./pushRegistration.ts";
-export {
-  type ConsentChanges,
-  type StartupPopupBuilder,
-  StartupPopupEntry,
-  StartupPopupHandle,
-  StartupPopupQueue,
-  startupPopupCheckMs,
-} from "./StartupPopupQueue.ts";

@@ -2,9 +2,9 @@
 // message, a resumable file download, and the delete whose outcome may stay unknown. Every action
 // runs under a latch over "mounted, same session, switch on", so late results are dropped.
 
-import { ValueNotifier } from "../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { PageAccessGuard } from "../../core/session/SessionGuards.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import type { FavoriteItem } from "./favoritesApi.ts";
 
 export const favoriteCopiedText = "已复制";
@@ -126,23 +126,22 @@ export interface FavoriteDetailDeps {
   deliver(path: string, name: string): Promise<void>;
 }
 
-export class FavoriteDetailState {
-  readonly state: ValueNotifier<FavoriteDetailSnapshot>;
-  private mounted = false;
+export class FavoriteDetailState extends PageController<FavoriteDetailSnapshot> {
   private voiceStarted = false;
   private task: FavoriteDownload | null = null;
 
   constructor(private readonly deps: FavoriteDetailDeps) {
-    this.state = new ValueNotifier<FavoriteDetailSnapshot>(
-      Object.freeze({
-        canAct: this.usable(),
+    super(
+      {
+        canAct: deps.sessionCurrent() && deps.featureOn(),
         busy: false,
         deleteUnconfirmed: false,
         notice: null,
         downloading: false,
         received: 0,
         total: 0,
-      }),
+      },
+      { isCurrent: () => deps.sessionCurrent() },
     );
   }
 
@@ -155,28 +154,24 @@ export class FavoriteDetailState {
   }
 
   private usable(): boolean {
-    return this.deps.sessionCurrent() && this.deps.featureOn();
+    return this.sameSession && this.deps.featureOn();
   }
 
   readonly canAct = (): boolean => this.mounted && this.usable();
 
-  private update(change: Partial<FavoriteDetailSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, canAct: this.canAct() });
+  /** Every change also records whether the page may still act. */
+  protected override update(change: Partial<FavoriteDetailSnapshot>): void {
+    super.update({ ...change, canAct: this.canAct() });
   }
 
-  private mountedInSession(): boolean {
-    return this.mounted && this.deps.sessionCurrent();
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onSessionChanged);
     this.update({});
   }
 
-  close(): void {
-    this.mounted = false;
-    this.deps.accountChanges.removeListener(this.onSessionChanged);
+  /** A download or a voice still running stops at every close, whether or not the page was open. */
+  override close(): void {
+    super.close();
     this.task?.cancel();
     void this.stopVoiceIfMine();
   }
@@ -268,7 +263,7 @@ export class FavoriteDetailState {
       }
     } finally {
       if (this.task === task) this.task = null;
-      if (this.mountedInSession()) this.update({ busy: false, downloading: false });
+      if (this.isCurrent) this.update({ busy: false, downloading: false });
     }
   }
 
@@ -302,7 +297,7 @@ export class FavoriteDetailState {
               : favoriteDeleteFailedText,
         });
       } finally {
-        if (this.mountedInSession()) this.update({ busy: false });
+        if (this.isCurrent) this.update({ busy: false });
       }
     } finally {
       guard.dispose();

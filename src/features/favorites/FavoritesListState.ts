@@ -2,8 +2,8 @@
 // a generation counter so that a result arriving after a reset, a session or switch change or a
 // deletion is dropped, and a failed reset that the next load repeats from the first page.
 
-import { ValueNotifier } from "../../core/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import type { FavoriteBatch, FavoriteItem } from "./favoritesApi.ts";
 
 export const favoritesLoadFailedText = "收藏加载失败，请重试";
@@ -77,24 +77,22 @@ export interface FavoritesListDeps {
   openDetail(item: FavoriteItem): Promise<boolean>;
 }
 
-export class FavoritesListState {
-  readonly state: ValueNotifier<FavoritesListSnapshot>;
-  private mounted = false;
-  private generation = 0;
+export class FavoritesListState extends PageController<FavoritesListSnapshot> {
   private nextCursor = 0;
   private resetPending = false;
 
   constructor(private readonly deps: FavoritesListDeps) {
-    this.state = new ValueNotifier<FavoritesListSnapshot>(
-      Object.freeze({
-        enabled: this.usable(),
+    super(
+      {
+        enabled: deps.sessionCurrent() && deps.featureOn(),
         tab: 0,
         items: [],
         loading: false,
         hasMore: true,
         firstLoadPending: true,
         error: null,
-      }),
+      },
+      { isCurrent: () => deps.sessionCurrent() },
     );
   }
 
@@ -103,37 +101,30 @@ export class FavoritesListState {
   }
 
   private usable(): boolean {
-    return this.deps.sessionCurrent() && this.deps.featureOn();
+    return this.sameSession && this.deps.featureOn();
   }
 
   private canAct(): boolean {
     return this.mounted && this.usable();
   }
 
-  private update(change: Partial<FavoritesListSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, enabled: this.usable() });
+  /** Every change also records whether the page may still act. */
+  protected override update(change: Partial<FavoritesListSnapshot>): void {
+    super.update({ ...change, enabled: this.usable() });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onSessionChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.generation += 1;
-    this.deps.accountChanges.removeListener(this.onSessionChanged);
   }
 
   async load(reset = false): Promise<void> {
     if (this.snapshot.loading || !this.canAct()) return;
     const fromStart = reset || this.resetPending;
-    this.generation += 1;
-    const generation = this.generation;
+    const generation = this.nextGeneration();
     this.resetPending = fromStart;
     this.update({ loading: true, error: null });
-    const applies = () => this.canAct() && this.generation === generation;
+    const applies = () => this.canAct() && this.isLatest(generation);
     try {
       const batch = await this.deps.fetch(fromStart ? 0 : this.nextCursor);
       if (!applies()) return;
@@ -154,7 +145,7 @@ export class FavoritesListState {
         ...(signedOut ? { items: [], hasMore: true } : {}),
       });
     } finally {
-      if (this.mounted && this.deps.sessionCurrent() && this.generation === generation) {
+      if (this.isCurrent && this.isLatest(generation)) {
         this.update({ loading: false });
       }
     }
@@ -177,7 +168,7 @@ export class FavoritesListState {
 
   readonly onSessionChanged = (): void => {
     if (!this.canAct()) {
-      this.generation += 1;
+      this.invalidate();
       this.nextCursor = 0;
       this.resetPending = false;
       this.update({ items: [], hasMore: true, firstLoadPending: true, loading: false });
@@ -190,8 +181,8 @@ export class FavoritesListState {
   async openItem(item: FavoriteItem): Promise<void> {
     if (!this.canAct()) return;
     const deleted = await this.deps.openDetail(item);
-    if (!deleted || !this.mounted || !this.deps.sessionCurrent()) return;
-    this.generation += 1;
+    if (!deleted || !this.isCurrent) return;
+    this.invalidate();
     this.update({ loading: false, items: this.snapshot.items.filter((kept) => kept.id !== item.id) });
   }
 }

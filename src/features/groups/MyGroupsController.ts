@@ -2,13 +2,14 @@
 // page voids a load in flight), the filter and order of the shown groups, and opening one group's
 // chat at a time, showing a hidden conversation first and reloading once the chat is closed.
 
-import { SingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { type NamedKey, namedKeys, sortByName } from "../../core/search/contactKeys.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
 import { groupActionErrorText } from "./groupErrors.ts";
 import { fetchMyGroups } from "./groupsApi.ts";
@@ -57,11 +58,7 @@ export function shownGroups(ordered: readonly NamedKey<GroupListItem>[], query: 
   return shown.map((key) => key.item);
 }
 
-export class MyGroupsController {
-  readonly state = new ValueNotifier<MyGroupsState>(initialMyGroupsState);
-  loadGeneration = 0;
-
-  private mounted = false;
+export class MyGroupsController extends PageController<MyGroupsState> {
   private readonly opening = new SingleFlight<void>();
   private readonly deps: Required<MyGroupsDeps>;
 
@@ -69,6 +66,8 @@ export class MyGroupsController {
     private readonly navigation: MyGroupsNavigation,
     deps: MyGroupsDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(initialMyGroupsState, snapshot);
     this.deps = {
       fetchMyGroups: deps.fetchMyGroups ?? (() => fetchMyGroups()),
       refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
@@ -76,49 +75,27 @@ export class MyGroupsController {
         deps.unhideConversation ??
         ((convId) => updateConversationSettings(ApiClient.instance, convId, { hidden: false })),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
     };
   }
 
-  /** Mounted, and still the account and API session the page was made for. */
-  get isStillValid(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
-  }
-
-  /** Still the account and API session the page was made for (the page draws the session view when not). */
-  get sameSession(): boolean {
-    return this.deps.snapshot.isCurrent();
-  }
-
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override opened(): void {
     void this.load();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.loadGeneration += 1;
-  }
-
   async load(): Promise<void> {
-    if (!this.isStillValid) return;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    if (!this.isCurrent) return;
     this.update({ error: null });
-    try {
-      const groups = await this.deps.fetchMyGroups();
-      if (!this.isStillValid || this.loadGeneration !== generation) return;
-      this.update({ groups, ordered: sortByName(namedKeys(groups, (group) => group.name)) });
-    } catch (error) {
+    await this.runLoad(() => this.deps.fetchMyGroups(), {
+      loaded: (groups) => this.update({ groups, ordered: sortByName(namedKeys(groups, (group) => group.name)) }),
       // A list shown before stays, with the failure above it.
-      if (this.isStillValid && this.loadGeneration === generation) this.update({ error: groupActionErrorText(error) });
-    }
+      failed: (error) => this.update({ error: groupActionErrorText(error) }),
+    });
   }
 
   /** The group's chat; one open at a time, the others' taps do nothing meanwhile. */
   openGroup(groupId: number): Promise<void> {
-    if (!this.isStillValid || this.opening.isRunning) return Promise.resolve();
+    if (!this.isCurrent || this.opening.isRunning) return Promise.resolve();
     if (!this.deps.isFeatureEnabled("chat.group")) {
       this.navigation.toast(myGroupsTexts.groupChatOff);
       return Promise.resolve();
@@ -128,9 +105,9 @@ export class MyGroupsController {
       try {
         await this.openChat(groupId);
       } catch (error) {
-        if (this.isStillValid) this.navigation.toast(groupActionErrorText(error));
+        if (this.isCurrent) this.navigation.toast(groupActionErrorText(error));
       } finally {
-        if (this.isStillValid) this.update({ openingGroupId: null });
+        if (this.isCurrent) this.update({ openingGroupId: null });
       }
     });
   }
@@ -138,10 +115,10 @@ export class MyGroupsController {
   private async openChat(groupId: number): Promise<void> {
     const find = (list: readonly ConversationEntry[]) => list.find((c) => c.type === 2 && c.target_id === groupId);
     let entry = find(await this.deps.refreshConversations());
-    if (!this.isStillValid) return;
+    if (!this.isCurrent) return;
     if (entry === undefined) {
       entry = find(await this.deps.refreshConversations({ includeHidden: true }));
-      if (!this.isStillValid) return;
+      if (!this.isCurrent) return;
     }
     if (entry === undefined) {
       this.navigation.toast(myGroupsTexts.noConversation);
@@ -149,14 +126,10 @@ export class MyGroupsController {
     }
     if (entry.hidden) {
       await this.deps.unhideConversation(entry.conv_id);
-      if (!this.isStillValid) return;
+      if (!this.isCurrent) return;
       entry = { ...entry, hidden: false };
     }
     await this.navigation.openChat(entry);
-    if (this.isStillValid) await this.load();
-  }
-
-  private update(changes: Partial<MyGroupsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+    if (this.isCurrent) await this.load();
   }
 }

@@ -2,8 +2,8 @@
 // a pull, the switches refreshed behind it, and the entries each shown behind its switch and
 // tested again at the tap.
 
-import { ValueNotifier } from "../../core/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import type { MyProfile } from "./myProfile.ts";
 
 export const profileLoadFailedText = "资料暂时无法加载，请重试";
@@ -112,41 +112,22 @@ export interface MeTabDeps {
   openMyEnterprise(isValid: () => boolean): Promise<void>;
 }
 
-export class MeTabState {
-  readonly state: ValueNotifier<MeTabSnapshot>;
-  mounted = false;
-
+export class MeTabState extends PageController<MeTabSnapshot> {
   constructor(private readonly deps: MeTabDeps) {
-    this.state = new ValueNotifier<MeTabSnapshot>(
-      Object.freeze({ profile: null, error: null, loading: false, revision: 0 }),
-    );
+    super({ profile: null, error: null, loading: false, revision: 0 }, { isCurrent: () => deps.snapshotCurrent() });
   }
 
   get snapshot(): MeTabSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<MeTabSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
-  private get current(): boolean {
-    return this.mounted && this.deps.snapshotCurrent();
-  }
-
   get valid(): boolean {
-    return this.deps.snapshotCurrent();
+    return this.sameSession;
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
     void this.loadProfile();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
   }
 
   private readonly onSessionChanged = (): void => {
@@ -155,36 +136,36 @@ export class MeTabState {
 
   /** One load at a time; never fails to its caller. */
   async loadProfile(): Promise<void> {
-    if (!this.current || this.snapshot.loading) return;
+    if (!this.isCurrent || this.snapshot.loading) return;
     this.update({ loading: true, error: null });
     try {
       const profile = await this.deps.fetchMyProfile();
-      if (!this.current) return;
+      if (!this.isCurrent) return;
       this.update({ profile });
       await this.deps.updateSessionProfile({ nickname: profile.nickname, avatarUrl: profile.avatarUrl });
     } catch (error) {
-      if (this.current) this.update({ error: error instanceof ApiError ? error.message : profileLoadFailedText });
+      if (this.isCurrent) this.update({ error: error instanceof ApiError ? error.message : profileLoadFailedText });
     }
     if (!this.mounted) return;
-    if (this.deps.snapshotCurrent()) {
+    if (this.sameSession) {
       try {
         await this.deps.refreshClientConfig();
       } catch {
         // The switches stay as they were; the next refresh reads them again.
       }
     }
-    if (this.current) this.update({ loading: false });
+    if (this.isCurrent) this.update({ loading: false });
   }
 
   async openEntry(entry: MeEntry, reload = false): Promise<void> {
-    if (!this.current) return;
+    if (!this.isCurrent) return;
     if (entry.feature !== undefined && !this.deps.isFeatureEnabled(entry.feature)) return;
     if (entry.page === "MyEnterprise") {
-      await this.deps.openMyEnterprise(() => this.current);
+      await this.deps.openMyEnterprise(() => this.isCurrent);
       return;
     }
     await this.deps.open(entry.page);
-    if (reload && this.current) await this.loadProfile();
+    if (reload && this.isCurrent) await this.loadProfile();
   }
 
   /** The profile card: the profile page, and the profile read again once it closes. */

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import { Deferred } from "../../core/async/Deferred.ts";
-import type { Navigator } from "./Navigator.ts";
 
 /**
  * A full page, a dialog over the page below, a bottom sheet over it, or a popup (a drop-down
@@ -31,6 +30,21 @@ export interface RouteOptions {
   debugLabel?: string;
 }
 
+/**
+ * What a route and those holding one see of the navigator whose stack it lies in. The navigator
+ * implements it; the route is written against this face so the two files need not import each
+ * other.
+ */
+export interface RouteNavigator {
+  readonly routes: readonly AppRoute[];
+  readonly top: AppRoute | null;
+  /** The route of the outer navigator that hosts this one, or null for the root. */
+  readonly hostRoute: AppRoute | null;
+  readonly root: RouteNavigator;
+  isTopmost(route: AppRoute): boolean;
+  removeRoute<T>(route: AppRoute<T>, result?: T): boolean;
+}
+
 let nextRouteId = 1;
 
 /**
@@ -49,7 +63,7 @@ export class AppRoute<T = unknown> {
   readonly debugLabel: string;
 
   /** Set while the route is in a navigator's stack. */
-  navigator: Navigator | null = null;
+  navigator: RouteNavigator | null = null;
   /** Install order; the stack is always in this order. */
   sequence = 0;
   /** Routes present before the navigator was first drawn appear without motion. */
@@ -133,7 +147,7 @@ export class AppRoute<T = unknown> {
   }
 
   /** @internal called by the navigator. */
-  install(navigator: Navigator, sequence: number): void {
+  install(navigator: RouteNavigator, sequence: number): void {
     if (this.wasInstalled) throw new Error("a route can be pushed only once");
     this.wasInstalled = true;
     this.navigator = navigator;

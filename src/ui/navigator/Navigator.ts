@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../../core/async/Listenable.ts";
-import { AppRoute, type RouteOptions } from "./AppRoute.ts";
+import { AppRoute, type RouteNavigator, type RouteOptions } from "./AppRoute.ts";
 
 /** Builds the page of a named route from the arguments it was pushed with. */
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -53,7 +53,7 @@ export interface ExitingRoute {
  * completes each route's result when it leaves, and notifies its view and the browser history
  * mirror of every change. Every operation is synchronous; results are delivered through promises.
  */
-export class Navigator extends ChangeNotifier {
+export class Navigator extends ChangeNotifier implements RouteNavigator {
   readonly routeTable: RouteTable;
   readonly parent: Navigator | null;
   readonly hostRoute: AppRoute | null;

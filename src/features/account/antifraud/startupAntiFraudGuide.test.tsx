@@ -4,7 +4,7 @@ import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { installAccountSessionHooks } from "../../../core/session/sessionHooks.ts";
 import { FakePreferences } from "../../../platform/preferences.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import type { StartupPopupHandle } from "../../conversations/index.ts";
+import type { StartupPopupHandle } from "../../../ui/popups/StartupPopupQueue.ts";
 import type { AntiFraudGuide } from "./antiFraudGuide.ts";
 import {
   type AntiFraudPopupQueue,

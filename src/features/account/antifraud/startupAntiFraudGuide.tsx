@@ -14,7 +14,7 @@ import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../../
 import { usePopGuard, useRoute } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import type { StartupPopupHandle } from "../../conversations/index.ts";
+import type { StartupPopupHandle } from "../../../ui/popups/StartupPopupQueue.ts";
 import { type AntiFraudGuide, AntiFraudGuideApi } from "./antiFraudGuide.ts";
 
 export const fraudStartupShownAtKey = "zelvra:fraud_startup_shown_at";

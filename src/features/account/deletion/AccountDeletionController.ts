@@ -2,12 +2,9 @@
 // confirm, the DELETE with the password exactly as typed, then the local sign-out. A lost answer
 // freezes the form; only "重新登录" or leaving goes on, and the request is never repeated.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
-import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { SignOutStepController, type SignOutStepDeps } from "../security/SignOutStepController.ts";
 
 export const accountDeletionTexts = {
   unavailable: "账号已变化，请返回设置。",
@@ -31,56 +28,29 @@ export function deleteAccount(password: string): Promise<unknown> {
   return ApiClient.instance.delete("/api/v1/users/me", { password, confirm: true });
 }
 
-export interface AccountDeletionDeps {
+export interface AccountDeletionDeps extends SignOutStepDeps {
   readonly confirm: () => Promise<boolean>;
-  readonly signOut: (snapshot: { isCurrent(): boolean }, leave: () => void) => Promise<boolean>;
-  readonly leave: (message: string) => void;
   readonly remove?: (password: string) => Promise<unknown>;
-  readonly snapshot?: { isCurrent(): boolean };
-  readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class AccountDeletionController {
-  readonly state = new ValueNotifier<AccountDeletionState>(
-    Object.freeze({ acknowledged: false, busy: false, unconfirmed: false, error: null }),
-  );
+export class AccountDeletionController extends SignOutStepController<AccountDeletionState> {
   readonly passwordInput = new TextEditingController();
-  private shown = false;
-  private subscription: Subscription | null = null;
-  private readonly snapshot: { isCurrent(): boolean };
   private readonly remove: (password: string) => Promise<unknown>;
-  private readonly sessionChanges: (listener: () => void) => Subscription;
 
   constructor(private readonly deps: AccountDeletionDeps) {
-    this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super({ acknowledged: false, busy: false, unconfirmed: false, error: null }, deps, accountDeletionTexts);
     this.remove = deps.remove ?? deleteAccount;
-    this.sessionChanges = deps.sessionChanges ?? accountSessionChanges;
   }
 
   get canAct(): boolean {
-    return this.snapshot.isCurrent();
+    return this.sameSession;
   }
 
-  get holdsBack(): boolean {
-    return this.state.value.busy;
-  }
-
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.subscription = this.sessionChanges(() => this.onSessionChanged());
-  }
-
-  close(): void {
-    this.shown = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  protected emptyFields(): void {
     this.passwordInput.text = "";
   }
 
-  onSessionChanged(): void {
-    if (this.canAct) return;
-    this.passwordInput.text = "";
+  protected override sessionEnded(): void {
     this.update({ acknowledged: false, error: null });
   }
 
@@ -91,9 +61,8 @@ export class AccountDeletionController {
   }
 
   async submit(): Promise<void> {
-    const { busy, unconfirmed, acknowledged } = this.state.value;
-    if (!this.shown || !this.canAct || busy || unconfirmed) return;
-    if (!acknowledged) {
+    if (!this.canStart) return;
+    if (!this.state.value.acknowledged) {
       this.update({ error: accountDeletionTexts.notAcknowledged });
       return;
     }
@@ -102,50 +71,11 @@ export class AccountDeletionController {
       this.update({ error: accountDeletionTexts.passwordEmpty });
       return;
     }
-    this.update({ busy: true, error: null });
-    try {
+    await this.runStep(async () => {
       const confirmed = await this.deps.confirm();
-      if (!confirmed || !this.shown || !this.canAct) return;
+      if (!confirmed || !this.mounted || !this.canAct) return;
       await this.remove(password);
       await this.signOutHere(accountDeletionTexts.deleted);
-    } catch (error) {
-      if (this.shown && this.canAct) {
-        const lost = error instanceof RequestOutcomeUnknownError;
-        this.update({
-          unconfirmed: lost,
-          error: lost
-            ? accountDeletionTexts.unconfirmed
-            : error instanceof ApiError
-              ? error.message
-              : accountDeletionTexts.failed,
-        });
-      }
-    } finally {
-      if (this.shown) this.update({ busy: false });
-    }
-  }
-
-  async relogin(): Promise<void> {
-    if (!this.shown || !this.canAct || this.state.value.busy) return;
-    this.update({ busy: true });
-    try {
-      await this.signOutHere(accountDeletionTexts.relogin);
-    } catch {
-      if (this.shown && this.canAct) this.update({ error: accountDeletionTexts.reloginFailed });
-    } finally {
-      if (this.shown) this.update({ busy: false });
-    }
-  }
-
-  async signOutHere(message: string): Promise<void> {
-    if (!this.snapshot.isCurrent()) return;
-    this.passwordInput.text = "";
-    await this.deps.signOut(this.snapshot, () => {
-      if (this.shown) this.deps.leave(message);
     });
-  }
-
-  private update(change: Partial<AccountDeletionState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

@@ -1,16 +1,14 @@
 // "注销账号": what deletion means, the current password and the tick, then a final confirm. The
 // rules live in AccountDeletionController; a deletion ends at the sign-in page.
 
-import { useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { useState } from "react";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import { CheckboxRow } from "../../../ui/kit/rows/Rows.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typography.tsx";
-import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { leaveToLogin, signOutLocally } from "../password/localSignOut.ts";
 import {
   SecurityButton,
@@ -19,6 +17,7 @@ import {
   StatusRow,
   TitledSection,
 } from "../security/SecurityComponents.tsx";
+import { useSecurityPage } from "../security/securityPage.tsx";
 import { AccountDeletionController, accountDeletionTexts } from "./AccountDeletionController.ts";
 import styles from "./AccountDeletionPage.module.css";
 
@@ -31,7 +30,7 @@ const explanations = [
 
 export function AccountDeletionPage() {
   const context = useScreenContext();
-  const [controller] = useState(
+  const [controller, state] = useSecurityPage(
     () =>
       new AccountDeletionController({
         confirm: () =>
@@ -45,16 +44,9 @@ export function AccountDeletionPage() {
         signOut: (snapshot, leave) => signOutLocally(snapshot, leave),
         leave: (message) => leaveToLogin(context, message),
       }),
+    { inputs: (c) => [c.passwordInput], redrawOn: "account", holdsBack: (c) => c.holdsBack },
   );
   const [obscure, setObscure] = useState(true);
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  useEffect(() => () => controller.passwordInput.dispose(), [controller]);
-  useListenable(AccountSession.instance, (session) => session.accountId);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => !controller.holdsBack);
 
   if (!controller.canAct) {
     return (

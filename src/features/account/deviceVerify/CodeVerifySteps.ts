@@ -2,10 +2,11 @@
 // SMS step asks the server to text the bound phone, the old-device step asks it to push the code
 // to the signed-in device. Both check the typed code the same way, under the page's busy flag.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { publish } from "../pageState.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
+import { signInStepSession } from "../pageState.ts";
 import { smsResendSeconds, smsSentText, smsUnavailableText } from "../signin/SmsCodeSender.ts";
 import type { StepCallbacks } from "./DeviceVerifyController.ts";
 import { type DeviceVerifyMethodId, type DeviceVerifyReply, sixDigitCode } from "./deviceVerifyMethods.ts";
@@ -26,10 +27,8 @@ interface CodeStepState {
 }
 
 /** The code input and its check, shared by both steps. */
-abstract class CodeVerifyStep<S extends CodeStepState> {
-  readonly state: ValueNotifier<S>;
+abstract class CodeVerifyStep<S extends CodeStepState> extends PageController<S> {
   readonly code = new TextEditingController();
-  protected shown = false;
   private readonly checking = new SingleFlight<void>();
 
   constructor(
@@ -38,19 +37,11 @@ abstract class CodeVerifyStep<S extends CodeStepState> {
     private readonly method: DeviceVerifyMethodId,
     private readonly verify: (code: string) => Promise<DeviceVerifyReply>,
   ) {
-    this.state = new ValueNotifier(initial);
+    super(initial, signInStepSession);
   }
 
   get isShown(): boolean {
-    return this.shown;
-  }
-
-  open(): void {
-    this.shown = true;
-  }
-
-  close(): void {
-    this.shown = false;
+    return this.mounted;
   }
 
   /** This step's own request (the code request or the push) runs. */
@@ -80,17 +71,13 @@ abstract class CodeVerifyStep<S extends CodeStepState> {
     this.page.onBusy(true);
     try {
       const reply = await this.verify(code);
-      if (this.shown && this.enabled) await this.page.onVerified(reply);
+      if (this.mounted && this.enabled) await this.page.onVerified(reply);
     } catch (error) {
       // The takeover's refusal ("该平台已有活跃设备") is among these: the page offers it once busy ends.
-      if (this.shown) this.page.onMessage(userMessageForError(error));
+      if (this.mounted) this.page.onMessage(userMessageForError(error));
     } finally {
-      if (this.shown) this.page.onBusy(false);
+      if (this.mounted) this.page.onBusy(false);
     }
-  }
-
-  protected update(changes: Partial<S>): void {
-    publish(this.state, changes);
   }
 }
 
@@ -128,7 +115,7 @@ export class SmsVerifyStepController extends CodeVerifyStep<SmsStepState> {
     return this.sending.isRunning;
   }
 
-  /** The step went away: the countdown ends and a reply on its way shows nothing. */
+  /** The step went away: the countdown ends (at every close) and a reply on its way shows nothing. */
   override close(): void {
     super.close();
     this.stopCountdown();
@@ -147,7 +134,7 @@ export class SmsVerifyStepController extends CodeVerifyStep<SmsStepState> {
     this.page.onLock(true);
     try {
       const reply = await this.sendCodeRequest();
-      if (!this.shown || !this.enabled) return;
+      if (!this.mounted || !this.enabled) return;
       // A code handed back means no real SMS went out: it is never filled in, and no countdown
       // starts, so the user can ask again once the service is back.
       if (reply.devCode !== "") {
@@ -158,7 +145,7 @@ export class SmsVerifyStepController extends CodeVerifyStep<SmsStepState> {
       this.page.onMessage(smsSentText);
       this.startCountdown();
     } catch (error) {
-      if (!this.shown) return;
+      if (!this.mounted) return;
       if (error instanceof ApiError) {
         if (!this.enabled) return;
         if (error.message.includes("未绑定手机号")) {
@@ -169,7 +156,7 @@ export class SmsVerifyStepController extends CodeVerifyStep<SmsStepState> {
       }
       this.page.onMessage(userMessageForError(error));
     } finally {
-      if (this.shown) {
+      if (this.mounted) {
         this.update({ sending: false });
         this.page.onLock(false);
       }
@@ -179,7 +166,7 @@ export class SmsVerifyStepController extends CodeVerifyStep<SmsStepState> {
   private startCountdown(): void {
     this.stopCountdown();
     const timer = setInterval(() => {
-      if (!this.shown) {
+      if (!this.mounted) {
         clearInterval(timer);
         return;
       }
@@ -234,7 +221,7 @@ export class PushVerifyStepController extends CodeVerifyStep<PushStepState> {
     this.page.onLock(true);
     try {
       const reached = await this.pushRequest();
-      if (!this.shown || !this.enabled) return;
+      if (!this.mounted || !this.enabled) return;
       if (reached < 1) {
         this.page.onMessage(oldDeviceOfflineText);
         return;
@@ -242,9 +229,9 @@ export class PushVerifyStepController extends CodeVerifyStep<PushStepState> {
       this.update({ pushed: true });
       this.page.onMessage(pushedText);
     } catch (error) {
-      if (this.shown) this.page.onMessage(userMessageForError(error));
+      if (this.mounted) this.page.onMessage(userMessageForError(error));
     } finally {
-      if (this.shown) {
+      if (this.mounted) {
         this.update({ pushing: false });
         this.page.onLock(false);
       }

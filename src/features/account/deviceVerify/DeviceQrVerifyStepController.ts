@@ -1,10 +1,12 @@
 // The QR step, apart from its drawing: a code the server made for this verification, shown for
 // five minutes while the step asks every 2 s whether the signed-in device confirmed it. Every
-// reply, tick and poll belongs to the start that made it; a refresh or the close voids the rest.
+// reply, tick and poll belongs to the start that made it (the page generation, raised by each start
+// and at the close); a refresh or the close voids the rest.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
-import { publish } from "../pageState.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
+import { signInStepSession } from "../pageState.ts";
 import type { StepCallbacks } from "./DeviceVerifyController.ts";
 import { createDeviceQr, type DeviceQr, type DeviceQrStatus, fetchDeviceQrStatus } from "./deviceVerifyRequests.ts";
 
@@ -46,12 +48,7 @@ export interface QrStepDeps {
   readonly fetchDeviceQrStatus?: (ticket: string) => Promise<DeviceQrStatus>;
 }
 
-export class DeviceQrVerifyStepController {
-  readonly state = new ValueNotifier<QrStepState>(initialQrStepState);
-  /** Raised by one per start and at the close; older replies and ticks are dropped. */
-  qrGeneration = 0;
-
-  private shown = false;
+export class DeviceQrVerifyStepController extends PageController<QrStepState> {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly polls = new SingleFlight<void>();
@@ -62,12 +59,13 @@ export class DeviceQrVerifyStepController {
     private readonly page: Pick<StepCallbacks, "onMessage" | "onVerified" | "isMethodEnabled">,
     deps: QrStepDeps = {},
   ) {
+    super(initialQrStepState, signInStepSession);
     this.create = deps.createDeviceQr ?? createDeviceQr;
     this.fetchStatus = deps.fetchDeviceQrStatus ?? fetchDeviceQrStatus;
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   /** A status poll is in flight. */
@@ -75,15 +73,13 @@ export class DeviceQrVerifyStepController {
     return this.polls.isRunning;
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected override opened(): void {
     void this.startQr();
   }
 
-  close(): void {
-    this.shown = false;
-    this.qrGeneration += 1;
+  /** The timers end at every close, whether or not the step was shown. */
+  override close(): void {
+    super.close();
     this.cancelTimers();
   }
 
@@ -94,20 +90,19 @@ export class DeviceQrVerifyStepController {
   /** A new code: at the open, on "刷新二维码" and on "重试". */
   async startQr(): Promise<void> {
     if (!this.enabled) return;
-    this.qrGeneration += 1;
-    const generation = this.qrGeneration;
+    const generation = this.nextGeneration();
     this.cancelTimers();
     this.update({ loading: true, qrError: null, ticket: "", qrContent: "", confirmed: false, expired: false });
     try {
       const qr = await this.create();
-      if (!this.shown || !this.enabled || generation !== this.qrGeneration) return;
+      if (!this.mounted || !this.enabled || !this.isLatest(generation)) return;
       if (qr.ticket === "" || qr.qrContent === "") throw new ApiError(502, qrLoadFailedText);
       this.update({ ticket: qr.ticket, qrContent: qr.qrContent, secondsLeft: qrLifetimeSeconds, loading: false });
       const countdown = setInterval(() => this.countdownTick(generation, countdown), 1000);
       this.countdownTimer = countdown;
       this.pollTimer = setInterval(() => void this.pollQrStatus(), qrPollMs);
     } catch (error) {
-      if (this.shown && generation === this.qrGeneration) {
+      if (this.mounted && this.isLatest(generation)) {
         this.update({ loading: false, qrError: userMessageForError(error) });
       }
     }
@@ -115,7 +110,7 @@ export class DeviceQrVerifyStepController {
 
   /** One second of the code's life; at 0 it expires without asking the server. */
   countdownTick(generation: number, timer: ReturnType<typeof setInterval> | null = this.countdownTimer): void {
-    if (!this.shown || !this.enabled || generation !== this.qrGeneration) {
+    if (!this.mounted || !this.enabled || !this.isLatest(generation)) {
       if (timer !== null) clearInterval(timer);
       return;
     }
@@ -135,8 +130,8 @@ export class DeviceQrVerifyStepController {
   }
 
   private async poll(ticket: string): Promise<void> {
-    const generation = this.qrGeneration;
-    const current = () => this.shown && generation === this.qrGeneration;
+    const generation = this.generation;
+    const current = () => this.mounted && this.isLatest(generation);
     try {
       const status = await this.fetchStatus(ticket);
       if (!current() || !this.enabled || this.state.value.confirmed) return;
@@ -163,9 +158,5 @@ export class DeviceQrVerifyStepController {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.countdownTimer = null;
     this.pollTimer = null;
-  }
-
-  private update(changes: Partial<QrStepState>): void {
-    publish(this.state, changes);
   }
 }

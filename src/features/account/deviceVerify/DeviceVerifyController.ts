@@ -4,14 +4,14 @@
 // the takeover of a platform another device still holds, and the way back to the sign-in page.
 // The session holds the token the server scoped to this step; every request carries it.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { fetchClientConfig, parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { userMessageForError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AppVersion } from "../../../platform/appVersion.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import { publish } from "../pageState.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
+import { signInStepSession } from "../pageState.ts";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 import { AuthFlowGuard, routeAfterVerification, type VerificationPage } from "../signin/authFlow.ts";
 import {
@@ -109,15 +109,16 @@ export interface DeviceVerifyDeps {
   readonly makeGuard?: (isAlive: () => boolean) => AuthFlowGuard;
 }
 
-export class DeviceVerifyController implements VerificationPage {
-  readonly state = new ValueNotifier<DeviceVerifyState>(initialDeviceVerifyState);
-  /** Raised by one per switch reload; a reload whose number was overtaken changes nothing. */
+export class DeviceVerifyController extends PageController<DeviceVerifyState> implements VerificationPage {
+  /**
+   * Raised by one per switch reload; a reload whose number was overtaken changes nothing. The two
+   * loads run side by side, so each keeps its own number rather than the page generation.
+   */
   configGeneration = 0;
   friendsGeneration = 0;
 
-  private shown = false;
   private pageGuard: AuthFlowGuard | null = null;
-  private readonly session: () => DeviceVerifySession;
+  private readonly verifySession: () => DeviceVerifySession;
   private readonly api: () => Pick<ApiClient, "setAccessToken">;
   private readonly fetchConfig: () => Promise<unknown>;
   private readonly fetchFriends: () => Promise<AssistFriend[]>;
@@ -135,14 +136,15 @@ export class DeviceVerifyController implements VerificationPage {
     onVerified: (reply) => this.routeAfter(this, reply.accessToken, reply.refreshToken, reply.verifyType),
     onSwitchAway: () => this.switchAwayFrom("sms"),
     isPageBusy: () => this.state.value.busy,
-    isMethodEnabled: (id) => isDeviceVerifyMethodEnabled(id, this.session()),
+    isMethodEnabled: (id) => isDeviceVerifyMethodEnabled(id, this.verifySession()),
   };
 
   constructor(
     private readonly screen: DeviceVerifyScreen,
     deps: DeviceVerifyDeps = {},
   ) {
-    this.session = deps.session ?? (() => AccountSession.instance);
+    super(initialDeviceVerifyState, signInStepSession);
+    this.verifySession = deps.session ?? (() => AccountSession.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
     this.fetchConfig =
       deps.fetchClientConfig ?? (() => fetchClientConfig(parseBuildNumber(AppVersion.instance.buildNumber)));
@@ -156,7 +158,7 @@ export class DeviceVerifyController implements VerificationPage {
   // ---- VerificationPage ----
 
   get guard(): AuthFlowGuard {
-    this.pageGuard ??= this.makeGuard(() => this.shown);
+    this.pageGuard ??= this.makeGuard(() => this.mounted);
     return this.pageGuard;
   }
 
@@ -173,7 +175,7 @@ export class DeviceVerifyController implements VerificationPage {
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   // ---- lifecycle ----
@@ -182,22 +184,14 @@ export class DeviceVerifyController implements VerificationPage {
    * The page opened: it follows the session's changes, hands the step's token to the API client
    * and makes its guard (both the first time only), and starts both loads side by side.
    */
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.session().addListener(this.onSession);
+  protected override opened(): void {
+    this.watch(this.verifySession(), this.onSession);
     if (this.pageGuard === null) {
-      this.api().setAccessToken(this.session().accessToken);
-      this.pageGuard = this.makeGuard(() => this.shown);
+      this.api().setAccessToken(this.verifySession().accessToken);
+      this.pageGuard = this.makeGuard(() => this.mounted);
     }
     void this.reloadConfig();
     void this.loadFriends();
-  }
-
-  /** The page closed: loads and steps that end later change nothing. */
-  close(): void {
-    this.shown = false;
-    this.session().removeListener(this.onSession);
   }
 
   // ---- methods ----
@@ -211,7 +205,7 @@ export class DeviceVerifyController implements VerificationPage {
   availableMethods(): DeviceVerifyMethod[] {
     const { configLoading, configError } = this.state.value;
     if (configLoading || configError !== null) return [];
-    const session = this.session();
+    const session = this.verifySession();
     if (!session.isFeatureEnabled(deviceVerifySwitch)) return [];
     return deviceVerifyMethods.filter((method) => session.isFeatureEnabled(method.featureKey));
   }
@@ -231,7 +225,7 @@ export class DeviceVerifyController implements VerificationPage {
   }
 
   selectMethod(id: string): void {
-    if (!this.shown || this.locked) return;
+    if (!this.mounted || this.locked) return;
     const method = this.availableMethods().find((m) => m.id === id);
     if (!method || !this.isMethodUsable(method)) return;
     this.update({ selectedMethod: id });
@@ -240,7 +234,7 @@ export class DeviceVerifyController implements VerificationPage {
   // ---- what the steps call ----
 
   setBusy(busy: boolean): void {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     this.update({ busy });
     if (!busy && this.state.value.preemptPending) {
       this.update({ preemptPending: false });
@@ -250,13 +244,13 @@ export class DeviceVerifyController implements VerificationPage {
 
   /** A running step keeps its place even if the friends or the switches change meanwhile. */
   setStepLock(locked: boolean): void {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     const effective = this.effectiveMethod();
     this.update(locked ? { selectedMethod: effective, stepLocked: true } : { stepLocked: false });
   }
 
   showStepMessage(text: string): void {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     if (text.includes(platformOccupiedText)) {
       if (this.state.value.busy) this.update({ preemptPending: true });
       else void this.showDevicePreemptDialog();
@@ -268,7 +262,7 @@ export class DeviceVerifyController implements VerificationPage {
   /** Moves to the first other usable method; nothing while a check runs or when there is none. */
   switchAwayFrom(id: string): void {
     const { busy, navigating } = this.state.value;
-    if (busy || navigating || !this.shown) return;
+    if (busy || navigating || !this.mounted) return;
     const next = this.availableMethods().find((method) => method.id !== id && this.isMethodUsable(method));
     if (next) this.update({ stepLocked: false, selectedMethod: next.id });
   }
@@ -295,7 +289,7 @@ export class DeviceVerifyController implements VerificationPage {
         else await this.routeAfter(this, reply.accessToken, reply.refreshToken, reply.verifyType);
       }
     } catch (error) {
-      if (this.shown) this.screen.toast(userMessageForError(error), true);
+      if (this.mounted) this.screen.toast(userMessageForError(error), true);
     } finally {
       this.setBusy(false);
     }
@@ -306,8 +300,8 @@ export class DeviceVerifyController implements VerificationPage {
   async reloadConfig(): Promise<void> {
     this.configGeneration += 1;
     const generation = this.configGeneration;
-    const current = () => this.shown && generation === this.configGeneration;
-    if (this.shown) this.update({ configLoading: true, configError: null });
+    const current = () => this.mounted && generation === this.configGeneration;
+    if (this.mounted) this.update({ configLoading: true, configError: null });
     try {
       await this.fetchConfig();
     } catch (error) {
@@ -320,8 +314,8 @@ export class DeviceVerifyController implements VerificationPage {
   async loadFriends(): Promise<void> {
     this.friendsGeneration += 1;
     const generation = this.friendsGeneration;
-    const current = () => this.shown && generation === this.friendsGeneration;
-    if (this.shown) this.update({ friendsLoading: true, friendsError: null });
+    const current = () => this.mounted && generation === this.friendsGeneration;
+    if (this.mounted) this.update({ friendsLoading: true, friendsError: null });
     try {
       const friends = await this.fetchFriends();
       if (current()) this.update({ friends: Object.freeze([...friends]) });
@@ -351,9 +345,5 @@ export class DeviceVerifyController implements VerificationPage {
   async backToLogin(): Promise<void> {
     if (this.locked) return;
     await this.leave(this.screen.context);
-  }
-
-  private update(changes: Partial<DeviceVerifyState>): void {
-    publish(this.state, changes);
   }
 }

@@ -3,10 +3,11 @@
 // read out can be typed. Whichever of the poll or the code check first sees "done" finishes the
 // sign-in, once. The page's lock is held only while the request or a code check runs.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { userMessageForError } from "../../../core/net/errors.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { publish } from "../pageState.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
+import { signInStepSession } from "../pageState.ts";
 import type { StepCallbacks } from "./DeviceVerifyController.ts";
 import { type AssistFriend, sixDigitCode } from "./deviceVerifyMethods.ts";
 import {
@@ -59,11 +60,9 @@ export interface AssistStepDeps {
   readonly verifyDeviceByAssist?: (code: string) => Promise<AssistVerifyStatus>;
 }
 
-export class FriendAssistVerifyStepController {
-  readonly state = new ValueNotifier<AssistStepState>(initialAssistStepState);
+export class FriendAssistVerifyStepController extends PageController<AssistStepState> {
   readonly code = new TextEditingController();
 
-  private shown = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   /** The request and the code checks, one at a time; they keep polls out meanwhile. */
   private readonly work = new SingleFlight<void>();
@@ -76,25 +75,23 @@ export class FriendAssistVerifyStepController {
     private readonly page: Pick<StepCallbacks, "onLock" | "onMessage" | "onVerified" | "isMethodEnabled">,
     deps: AssistStepDeps = {},
   ) {
+    super(initialAssistStepState, signInStepSession);
     this.start = deps.startFriendAssist ?? startFriendAssist;
     this.fetchStatus = deps.fetchFriendAssistStatus ?? fetchFriendAssistStatus;
     this.verifyCode = deps.verifyDeviceByAssist ?? verifyDeviceByAssist;
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   get polling(): boolean {
     return this.polls.isRunning;
   }
 
-  open(): void {
-    this.shown = true;
-  }
-
-  close(): void {
-    this.shown = false;
+  /** The polls end at every close, whether or not the step was shown. */
+  override close(): void {
+    super.close();
     this.stopPolling();
   }
 
@@ -125,7 +122,7 @@ export class FriendAssistVerifyStepController {
     return this.work.run(() =>
       this.working(async () => {
         const expireText = await this.start(uids);
-        if (!this.shown || !this.enabled) return;
+        if (!this.mounted || !this.enabled) return;
         this.update({ requested: true, expireText });
         this.page.onMessage(assistSentText);
         this.stopPolling();
@@ -142,11 +139,11 @@ export class FriendAssistVerifyStepController {
     return this.polls.run(async () => {
       try {
         const status = await this.fetchStatus();
-        if (!this.shown || !this.enabled || this.state.value.done) return;
+        if (!this.mounted || !this.enabled || this.state.value.done) return;
         this.update({ confirmedCount: status.confirmed, requiredCount: status.required });
         await this.finishIfDone(status);
       } catch (error) {
-        if (this.shown && this.state.value.done) this.page.onMessage(userMessageForError(error));
+        if (this.mounted && this.state.value.done) this.page.onMessage(userMessageForError(error));
       }
     });
   }
@@ -180,7 +177,7 @@ export class FriendAssistVerifyStepController {
     return this.work.run(() =>
       this.working(async () => {
         const reply = await this.verifyCode(code);
-        if (!this.shown || !this.enabled || this.state.value.done) return;
+        if (!this.mounted || !this.enabled || this.state.value.done) return;
         await this.finishIfDone(reply);
         if (this.state.value.done) return;
         this.update({ confirmedCount: reply.confirmed, requiredCount: reply.required });
@@ -197,9 +194,9 @@ export class FriendAssistVerifyStepController {
     try {
       await task();
     } catch (error) {
-      if (this.shown) this.page.onMessage(userMessageForError(error));
+      if (this.mounted) this.page.onMessage(userMessageForError(error));
     } finally {
-      if (this.shown) {
+      if (this.mounted) {
         this.update({ working: false });
         this.page.onLock(false);
       }
@@ -209,9 +206,5 @@ export class FriendAssistVerifyStepController {
   private stopPolling(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-  }
-
-  private update(changes: Partial<AssistStepState>): void {
-    publish(this.state, changes);
   }
 }

@@ -2,10 +2,11 @@
 // is shown, the page's session is current, `device.center` is on and it was not closed by a
 // change; an action whose answer was lost is handed to the page and never repeated from here.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { totpCodeFormatText, totpCodePattern } from "../totp/totpApi.ts";
 import { type DeviceAction, deviceActionKey, kickDevice, type LoginDevice, saveDeviceName } from "./loginDevicesApi.ts";
 
@@ -44,12 +45,9 @@ export interface DeviceActionDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class DeviceActionController {
-  readonly state = new ValueNotifier<DeviceActionState>(Object.freeze({ busy: false, closed: false, error: null }));
+export class DeviceActionController extends PageController<DeviceActionState> {
   name: string;
   code = "";
-  private mounted = false;
-  private subscription: Subscription | null = null;
   private readonly rename: (deviceId: string, name: string) => Promise<void>;
   private readonly kick: (deviceId: string, platform: string, code: string) => Promise<void>;
   private readonly isFeatureEnabled: (key: string) => boolean;
@@ -59,6 +57,7 @@ export class DeviceActionController {
     private readonly screen: DeviceActionScreen,
     private readonly deps: DeviceActionDeps,
   ) {
+    super({ busy: false, closed: false, error: null }, deps.snapshot);
     this.name = deps.device.deviceName;
     this.rename = deps.rename ?? saveDeviceName;
     this.kick = deps.kick ?? kickDevice;
@@ -76,7 +75,7 @@ export class DeviceActionController {
 
   /** What the form is drawn under; `canAct` adds that the dialog is mounted. */
   get showsForm(): boolean {
-    return this.deps.snapshot.isCurrent() && this.isFeatureEnabled("device.center") && !this.state.value.closed;
+    return this.sameSession && this.isFeatureEnabled("device.center") && !this.state.value.closed;
   }
 
   /** Back is refused while an action runs in a dialog that still may act. */
@@ -88,22 +87,19 @@ export class DeviceActionController {
     return this.deps.unconfirmed.has(deviceActionKey(this.deps.device, action));
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.subscription = this.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.sessionChanges(() => this.onSessionChanged()));
   }
 
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  /** Empties the inputs even when the dialog never opened. */
+  override close(): void {
+    super.close();
     this.clearInputs();
   }
 
   onSessionChanged(): void {
     if (this.state.value.closed) return;
-    if (this.deps.snapshot.isCurrent() && this.isFeatureEnabled("device.center")) return;
+    if (this.sameSession && this.isFeatureEnabled("device.center")) return;
     this.clearInputs();
     this.update({ closed: true, error: null });
   }
@@ -150,9 +146,5 @@ export class DeviceActionController {
     this.name = "";
     this.code = "";
     this.screen.clearInputs();
-  }
-
-  private update(change: Partial<DeviceActionState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

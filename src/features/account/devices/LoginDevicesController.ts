@@ -6,6 +6,7 @@ import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { fetchLoginDevices, type LoginDevice } from "./loginDevicesApi.ts";
 
 export const loginDevicesTexts = {
@@ -29,22 +30,20 @@ export interface LoginDevicesDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class LoginDevicesController {
-  readonly state = new ValueNotifier<LoginDevicesState>(initialState);
+export class LoginDevicesController extends PageController<LoginDevicesState> {
   /** Keys of renames and kicks whose answer was lost; never stored. */
   readonly unconfirmed = new Set<string>();
   /** Bumped at every change, so that rows and dialogs reading the set redraw. */
   readonly unconfirmedRevision = new ValueNotifier(0);
-  generation = 0;
-  private mounted = false;
   private opening = false;
-  private subscription: Subscription | null = null;
   private readonly deps: Required<LoginDevicesDeps>;
 
   constructor(deps: LoginDevicesDeps = {}) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialState, snapshot);
     this.deps = {
       fetchDevices: deps.fetchDevices ?? fetchLoginDevices,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
@@ -56,7 +55,7 @@ export class LoginDevicesController {
 
   /** The same account and API session, and the switch `device.center` on. */
   get canAct(): boolean {
-    return this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("device.center");
+    return this.sameSession && this.deps.isFeatureEnabled("device.center");
   }
 
   private get usable(): boolean {
@@ -67,39 +66,25 @@ export class LoginDevicesController {
     return this.deps.isFeatureEnabled(key);
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
   }
 
   async load(): Promise<void> {
     if (!this.usable) return;
-    this.generation += 1;
-    const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
     this.update({ loading: true, error: null });
-    try {
-      const devices = await this.deps.fetchDevices();
-      if (applies()) {
+    await this.runLoad(() => this.deps.fetchDevices(), {
+      applies: () => this.usable,
+      loaded: (devices) => {
         this.update({ devices: Object.freeze([...devices]) });
         this.unconfirmed.clear();
         this.unconfirmedRevision.value += 1;
-      }
-    } catch (error) {
-      if (applies()) {
-        this.update({ error: error instanceof ApiError ? error.message : loginDevicesTexts.networkFailure });
-      }
-    } finally {
-      if (applies()) this.update({ loading: false });
-    }
+      },
+      failed: (error) =>
+        this.update({ error: error instanceof ApiError ? error.message : loginDevicesTexts.networkFailure }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   onSessionChanged(): void {
@@ -107,7 +92,7 @@ export class LoginDevicesController {
       void this.load();
       return;
     }
-    this.generation += 1;
+    this.invalidate();
     this.update({ devices: Object.freeze([]), error: null, loading: false });
   }
 
@@ -129,9 +114,5 @@ export class LoginDevicesController {
     } finally {
       this.opening = false;
     }
-  }
-
-  private update(change: Partial<LoginDevicesState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

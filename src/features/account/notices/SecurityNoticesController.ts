@@ -3,10 +3,11 @@
 // acts only while it is shown under the account and API session it opened with; once they change
 // it empties itself for good.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import {
   fetchSecurityNotices,
   markAllSecurityNoticesRead,
@@ -46,19 +47,17 @@ export interface SecurityNoticesDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class SecurityNoticesController {
-  readonly state = new ValueNotifier<SecurityNoticesState>(initialSecurityNoticesState);
-  generation = 0;
-  private mounted = false;
+export class SecurityNoticesController extends PageController<SecurityNoticesState> {
   private sheetOpen = false;
-  private subscription: Subscription | null = null;
   private readonly deps: Required<SecurityNoticesDeps>;
 
   constructor(deps: SecurityNoticesDeps = {}) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialSecurityNoticesState, snapshot);
     this.deps = {
       fetchNotices: deps.fetchNotices ?? fetchSecurityNotices,
       markAllRead: deps.markAllRead ?? markAllSecurityNoticesRead,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
@@ -67,54 +66,31 @@ export class SecurityNoticesController {
     return this.deps.snapshot;
   }
 
-  get isCurrent(): boolean {
-    return this.deps.snapshot.isCurrent();
-  }
-
-  private get mayAct(): boolean {
-    return this.mounted && this.isCurrent;
-  }
-
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
     void this.load();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
-  }
-
   async load(): Promise<void> {
-    if (!this.mayAct || this.state.value.busy) return;
-    this.generation += 1;
-    const g = this.generation;
-    const applies = () => this.mayAct && this.generation === g;
+    if (!this.isCurrent || this.state.value.busy) return;
     this.update({ loading: true, loadError: null });
-    try {
-      const reply = await this.deps.fetchNotices();
-      if (applies()) this.update({ notices: Object.freeze([...reply.notices]), unread: reply.unread });
-    } catch (error) {
-      if (applies()) {
-        this.update({ loadError: error instanceof ApiError ? error.message : securityNoticesTexts.loadFailed });
-      }
-    } finally {
-      if (applies()) this.update({ loading: false });
-    }
+    await this.runLoad(() => this.deps.fetchNotices(), {
+      loaded: (reply) => this.update({ notices: Object.freeze([...reply.notices]), unread: reply.unread }),
+      failed: (error) =>
+        this.update({ loadError: error instanceof ApiError ? error.message : securityNoticesTexts.loadFailed }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   onSessionChanged(): void {
-    if (this.isCurrent) return;
-    this.generation += 1;
+    if (this.sameSession) return;
+    this.invalidate();
     this.update({ notices: Object.freeze([]), unread: 0, loadError: null, actionError: null });
   }
 
   /** Shows one notification through `show` (one sheet at a time); reading it marks nothing. */
   async showDetail(show: () => Promise<unknown>): Promise<void> {
-    if (!this.mayAct || this.sheetOpen) return;
+    if (!this.isCurrent || this.sheetOpen) return;
     this.sheetOpen = true;
     try {
       await show();
@@ -125,24 +101,20 @@ export class SecurityNoticesController {
 
   async markAllRead(): Promise<void> {
     const { busy, loading, unread } = this.state.value;
-    if (!this.mayAct || busy || loading || unread <= 0) return;
+    if (!this.isCurrent || busy || loading || unread <= 0) return;
     this.update({ busy: true, actionError: null });
     try {
       await this.deps.markAllRead();
-      if (this.mayAct) {
+      if (this.isCurrent) {
         const notices = this.state.value.notices.map((notice) => Object.freeze({ ...notice, is_read: true }));
         this.update({ unread: 0, notices: Object.freeze(notices) });
       }
     } catch (error) {
-      if (this.mayAct) {
+      if (this.isCurrent) {
         this.update({ actionError: error instanceof ApiError ? error.message : securityNoticesTexts.markFailed });
       }
     } finally {
       if (this.mounted) this.update({ busy: false });
     }
-  }
-
-  private update(change: Partial<SecurityNoticesState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

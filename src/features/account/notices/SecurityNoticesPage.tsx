@@ -59,7 +59,7 @@ export function SecurityNoticesPage() {
     void controller.showDetail(() => showNoticeDetail(context, notice, controller.snapshot));
 
   let body: ReactNode;
-  if (!controller.isCurrent) {
+  if (!controller.sameSession) {
     body = <StateView kind="disabled" message={securityNoticesTexts.unavailable} />;
   } else if (state.loading) {
     body = <StateView kind="loading" />;

@@ -1,16 +1,15 @@
 // "修改密码": the three fields, "保存", and after a lost answer "重新登录". The rules live in
 // ChangePasswordController; a change ends with this device signed out and the sign-in page.
 
-import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { type ReactNode, useState } from "react";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
-import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { useSecurityPage } from "../security/securityPage.tsx";
 import { ChangePasswordController, changePasswordTexts } from "./ChangePasswordController.ts";
 import styles from "./ChangePasswordPage.module.css";
 import { leaveToLogin, signOutLocally } from "./localSignOut.ts";
@@ -18,29 +17,15 @@ import { validateConfirmPassword, validateNewPassword, validateOldPassword } fro
 
 export function ChangePasswordPage() {
   const context = useScreenContext();
-  const [controller] = useState(
+  const [controller, state] = useSecurityPage(
     () =>
       new ChangePasswordController({
         signOut: (snapshot, leave) => signOutLocally(snapshot, leave),
         leave: (message) => leaveToLogin(context, message),
       }),
+    { inputs: (c) => [c.oldInput, c.newInput, c.confirmInput], holdsBack: (c) => c.holdsBack },
   );
   const [obscure, setObscure] = useState({ old: true, next: true, confirm: true });
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  useEffect(
-    () => () => {
-      controller.oldInput.dispose();
-      controller.newInput.dispose();
-      controller.confirmInput.dispose();
-    },
-    [controller],
-  );
-  useListenable(AccountSession.instance, (session) => session.changeCount);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => !controller.holdsBack);
   const submit = () => void controller.submit();
 
   if (!controller.canAct) {

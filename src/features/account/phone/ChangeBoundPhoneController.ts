@@ -2,11 +2,12 @@
 // resend countdown, and the bind with its three outcomes. A lost answer is never repeated: the
 // sheet then only lets the user close it and check the profile.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { bindPhone, sendSmsCode } from "../signin/signInRequests.ts";
 
 export const changeBoundPhoneTexts = {
@@ -49,19 +50,15 @@ export interface ChangeBoundPhoneDeps {
   readonly closeChanged: () => void;
 }
 
-export class ChangeBoundPhoneController {
-  readonly state: ValueNotifier<ChangeBoundPhoneSnapshot>;
+export class ChangeBoundPhoneController extends PageController<ChangeBoundPhoneSnapshot> {
   readonly phoneInput = new TextEditingController();
   readonly codeInput = new TextEditingController();
-  private shown = false;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private subscription: Subscription | null = null;
-  private readonly snapshot: { isCurrent(): boolean };
 
   constructor(private readonly deps: ChangeBoundPhoneDeps) {
-    this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
-    this.state = new ValueNotifier<ChangeBoundPhoneSnapshot>(
-      Object.freeze({
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(
+      {
         secondsLeft: 0,
         sending: false,
         submitting: false,
@@ -69,32 +66,24 @@ export class ChangeBoundPhoneController {
         phoneError: null,
         codeError: null,
         message: null,
-        current: this.snapshot.isCurrent(),
-      }),
+        current: snapshot.isCurrent(),
+      },
+      snapshot,
     );
-  }
-
-  private get live(): boolean {
-    return this.shown && this.snapshot.isCurrent();
   }
 
   /** Closing (the cancel button, back) is refused while the bind runs for the current session. */
   get mayClose(): boolean {
-    return !this.state.value.submitting || !this.snapshot.isCurrent();
+    return !this.state.value.submitting || !this.sameSession;
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected override opened(): void {
     const listen = this.deps.sessionChanges ?? accountSessionChanges;
-    this.subscription = listen(() => this.onSessionChanged());
+    this.keep(listen(() => this.onSessionChanged()));
   }
 
-  close(): void {
-    this.shown = false;
+  protected override closed(): void {
     this.stopTimer();
-    this.subscription?.cancel();
-    this.subscription = null;
   }
 
   dispose(): void {
@@ -104,7 +93,7 @@ export class ChangeBoundPhoneController {
   }
 
   onSessionChanged(): void {
-    if (!this.snapshot.isCurrent()) {
+    if (!this.sameSession) {
       this.phoneInput.text = "";
       this.codeInput.text = "";
       this.stopTimer();
@@ -124,30 +113,30 @@ export class ChangeBoundPhoneController {
 
   async sendCode(): Promise<void> {
     const s = this.state.value;
-    if (!this.live || s.sending || s.submitting || s.secondsLeft >= 1) return;
+    if (!this.isCurrent || s.sending || s.submitting || s.secondsLeft >= 1) return;
     const phone = this.validPhone();
     if (phone === null) return;
     this.update({ sending: true, message: null });
     try {
       await (this.deps.sendCode ?? ((number: string) => sendSmsCode(number, "bind")))(phone);
-      if (this.live) {
+      if (this.isCurrent) {
         this.update({ secondsLeft: resendSeconds });
         this.stopTimer();
         this.timer = setInterval(() => this.tick(), 1000);
       }
     } catch (error) {
-      if (this.live) {
+      if (this.isCurrent) {
         this.update({ message: error instanceof ApiError ? error.message : changeBoundPhoneTexts.sendFailed });
       }
     } finally {
-      if (this.live) this.update({ sending: false });
+      if (this.isCurrent) this.update({ sending: false });
     }
   }
 
   private tick(): void {
-    if (!this.live || this.state.value.secondsLeft < 2) {
+    if (!this.isCurrent || this.state.value.secondsLeft < 2) {
       this.stopTimer();
-      if (this.live) this.update({ secondsLeft: 0 });
+      if (this.isCurrent) this.update({ secondsLeft: 0 });
       return;
     }
     this.update({ secondsLeft: this.state.value.secondsLeft - 1 });
@@ -160,7 +149,7 @@ export class ChangeBoundPhoneController {
 
   async submit(): Promise<void> {
     const s = this.state.value;
-    if (!this.live || s.unconfirmed || s.submitting || s.sending) return;
+    if (!this.isCurrent || s.unconfirmed || s.submitting || s.sending) return;
     const phone = this.validPhone();
     if (phone === null) return;
     const code = this.codeInput.text.trim();
@@ -171,12 +160,12 @@ export class ChangeBoundPhoneController {
     this.update({ submitting: true, message: null, codeError: null });
     try {
       await (this.deps.bind ?? bindPhone)(phone, code);
-      if (this.live) {
+      if (this.isCurrent) {
         this.codeInput.text = "";
         this.deps.closeChanged();
       }
     } catch (error) {
-      if (this.live) {
+      if (this.isCurrent) {
         const unconfirmed = error instanceof RequestOutcomeUnknownError;
         let message: string = changeBoundPhoneTexts.failed;
         if (unconfirmed) message = changeBoundPhoneTexts.unconfirmed;
@@ -184,11 +173,12 @@ export class ChangeBoundPhoneController {
         this.update({ unconfirmed, message });
       }
     } finally {
-      if (this.live) this.update({ submitting: false });
+      if (this.isCurrent) this.update({ submitting: false });
     }
   }
 
-  private update(change: Partial<ChangeBoundPhoneSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, current: this.snapshot.isCurrent() });
+  /** Every change also records whether the session is still the one the sheet opened in. */
+  protected override update(change: Partial<ChangeBoundPhoneSnapshot>): void {
+    super.update({ ...change, current: this.sameSession });
   }
 }

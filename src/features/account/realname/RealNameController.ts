@@ -4,11 +4,12 @@
 // The name and the number never outlive the page: they are emptied on success, when the session
 // goes and when the page closes.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
 import {
   fetchRealNameStatus,
@@ -58,8 +59,7 @@ export interface RealNameDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class RealNameController {
-  readonly state = new ValueNotifier<RealNamePageState>(initialRealNameState);
+export class RealNameController extends PageController<RealNamePageState> {
   readonly nameInput = new TextEditingController();
   readonly cardInput = new TextEditingController();
   readonly codeInput = new TextEditingController();
@@ -68,19 +68,18 @@ export class RealNameController {
     { input: this.cardInput, validator: validateIdCard },
     { input: this.codeInput, validator: validateOptionalCode },
   ]);
-  generation = 0;
-  private mounted = false;
-  private subscription: Subscription | null = null;
   private readonly deps: Required<RealNameDeps>;
 
   constructor(
     private readonly screen: RealNameScreen,
     deps: RealNameDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialRealNameState, snapshot);
     this.deps = {
       fetchStatus: deps.fetchStatus ?? fetchRealNameStatus,
       submit: deps.submit ?? submitRealName,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
@@ -88,7 +87,7 @@ export class RealNameController {
 
   /** The same account and API session, and the switch `realname` on. */
   get canAct(): boolean {
-    return this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("realname");
+    return this.sameSession && this.deps.isFeatureEnabled("realname");
   }
 
   private get usable(): boolean {
@@ -99,36 +98,27 @@ export class RealNameController {
     return this.state.value.submitting && this.canAct;
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
     void this.loadStatus();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  /** Empties the inputs even when the page never opened. */
+  override close(): void {
+    super.close();
     this.emptyInputs();
   }
 
   async loadStatus(): Promise<void> {
     if (!this.usable || this.state.value.submitting) return;
-    this.generation += 1;
-    const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
     this.update({ loading: true, loadError: null });
-    try {
-      const status = await this.deps.fetchStatus();
-      if (applies()) this.update({ status, unconfirmed: false, notice: null });
-    } catch (error) {
-      if (applies()) {
-        this.update({ loadError: error instanceof ApiError ? error.message : realNamePageTexts.loadFailed });
-      }
-    } finally {
-      if (applies()) this.update({ loading: false });
-    }
+    await this.runLoad(() => this.deps.fetchStatus(), {
+      applies: () => this.usable,
+      loaded: (status) => this.update({ status, unconfirmed: false, notice: null }),
+      failed: (error) =>
+        this.update({ loadError: error instanceof ApiError ? error.message : realNamePageTexts.loadFailed }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   async submit(): Promise<void> {
@@ -138,7 +128,7 @@ export class RealNameController {
     if (status?.status === RealNameState.verified || status?.status === RealNameState.reviewing) return;
     this.screen.dropFocus();
     const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
+    const applies = () => this.usable && this.isLatest(g);
     this.update({ submitting: true, notice: null });
     try {
       const result = await this.deps.submit(
@@ -171,13 +161,13 @@ export class RealNameController {
       }
     } finally {
       if (this.mounted) this.update({ submitting: false });
-      if (this.usable && this.generation !== g) void this.loadStatus();
+      if (this.usable && !this.isLatest(g)) void this.loadStatus();
     }
   }
 
   onSessionChanged(): void {
     if (!this.canAct) {
-      this.generation += 1;
+      this.invalidate();
       this.emptyInputs();
       this.update({ unconfirmed: false, status: null, loadError: null, notice: null, loading: false });
       return;
@@ -189,9 +179,5 @@ export class RealNameController {
     this.nameInput.text = "";
     this.cardInput.text = "";
     this.codeInput.text = "";
-  }
-
-  private update(change: Partial<RealNamePageState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

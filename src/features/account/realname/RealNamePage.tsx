@@ -1,58 +1,32 @@
 // "实名认证": the account's verification status, and for an account not verified (or rejected)
 // the form that sends a name and a card number for review. The rules live in RealNameController.
 
-import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import type { ReactNode } from "react";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
-import { usePopGuard } from "../../../ui/navigator/NavigatorView.tsx";
 import { SecurityButton, SecurityFormField, StatusNotice, TitledSection } from "../security/SecurityComponents.tsx";
+import { securityPageStatusView, useSecurityPage } from "../security/securityPage.tsx";
 import { RealNameController, realNamePageTexts } from "./RealNameController.ts";
 import styles from "./RealNamePage.module.css";
 import { RealNameState, validateIdCard, validateOptionalCode, validateRealName } from "./realNameApi.ts";
 
 export function RealNamePage() {
-  const [controller] = useState(
-    () =>
-      new RealNameController({
-        dropFocus: dropFocus,
-      }),
-  );
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  useEffect(
-    () => () => {
-      controller.nameInput.dispose();
-      controller.cardInput.dispose();
-      controller.codeInput.dispose();
-    },
-    [controller],
-  );
-  useListenable(AccountSession.instance, (session) => session.changeCount);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => !controller.holdsBack);
+  const [controller, state] = useSecurityPage(() => new RealNameController({ dropFocus: dropFocus }), {
+    inputs: (c) => [c.nameInput, c.cardInput, c.codeInput],
+    holdsBack: (c) => c.holdsBack,
+  });
 
-  let body: ReactNode;
-  if (!controller.canAct) {
-    body = <StateView kind="disabled" message={realNamePageTexts.unavailable} />;
-  } else if (state.loading) {
-    body = <StateView kind="loading" />;
-  } else if (state.loadError !== null) {
-    body = (
-      <StateView
-        kind="error"
-        message={state.loadError}
-        actionLabel="重新加载"
-        onAction={() => void controller.loadStatus()}
-        testId="realname-load-error"
-      />
-    );
-  } else {
+  let body: ReactNode = securityPageStatusView({
+    available: controller.canAct,
+    unavailableText: realNamePageTexts.unavailable,
+    loading: state.loading,
+    loadError: state.loadError,
+    reload: () => void controller.loadStatus(),
+    errorTestId: "realname-load-error",
+  });
+  if (body === null) {
     const status = state.status;
     const code = status?.status ?? RealNameState.none;
     const frozen = state.submitting || state.unconfirmed;

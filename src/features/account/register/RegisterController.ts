@@ -4,7 +4,7 @@
 // stored like every sign-in step, the avatar upload when no further step is required, and the
 // next step's page or home. A registration is never repeated by the page.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
@@ -13,8 +13,9 @@ import { DatabaseHeldElsewhereError, MessageStoreStateError } from "../../../dat
 import { ImagePicker, type PickedImage } from "../../../platform/imagePicker.ts";
 import { Preferences } from "../../../platform/preferences.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
-import { publish, RetryPauses, toggleObscured } from "../pageState.ts";
+import { RetryPauses, signInStepSession, toggleObscured } from "../pageState.ts";
 import { AuthFlowGuard, establishReply, StaleAuthAttempt, verificationRoutes } from "../signin/authFlow.ts";
 import { fetchLoginFeatures, loginWithPassword } from "../signin/signInRequests.ts";
 import { authErrorText, validatePasswordLength, validatePhoneNumber, validateSmsCode } from "../signin/signInTexts.ts";
@@ -158,9 +159,7 @@ export interface RegisterDeps {
 /** Pauses between the tries of the switches' load. */
 const featureRetryPausesMs = [400, 800] as const;
 
-export class RegisterController {
-  readonly state = new ValueNotifier<RegisterState>(initialRegisterState);
-
+export class RegisterController extends PageController<RegisterState> {
   readonly nickname = new TextEditingController();
   readonly account = new TextEditingController();
   readonly accountPassword = new TextEditingController();
@@ -192,14 +191,13 @@ export class RegisterController {
     ]),
   ];
 
-  private shown = false;
   private readonly submitting = new SingleFlight<void>();
   private readonly loadingFeatures = new SingleFlight<void>();
   private readonly pauses = new RetryPauses();
   private readonly requests: RegisterRequests;
   private readonly pickImage: () => Promise<PickedImage | null>;
   private readonly preferences: () => Pick<Preferences, "getString" | "setString">;
-  private readonly session: () => SessionView;
+  private readonly accountSession: () => SessionView;
   private readonly api: () => Pick<ApiClient, "accessToken">;
   private readonly objectUrls: { create(blob: Blob): string; revoke(url: string): void };
 
@@ -207,10 +205,11 @@ export class RegisterController {
     private readonly screen: RegisterScreen,
     deps: RegisterDeps = {},
   ) {
+    super(initialRegisterState, signInStepSession);
     this.requests = deps.requests ?? defaultRegisterRequests;
     this.pickImage = deps.pickImage ?? (() => ImagePicker.instance.pickGalleryImage(avatarPickBox));
     this.preferences = deps.preferences ?? (() => Preferences.instance);
-    this.session = deps.session ?? (() => AccountSession.instance);
+    this.accountSession = deps.session ?? (() => AccountSession.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
     this.objectUrls = deps.objectUrls ?? {
       create: (blob) => URL.createObjectURL(blob),
@@ -219,7 +218,7 @@ export class RegisterController {
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   /** Neither the back button nor the system back leaves while busy. */
@@ -228,16 +227,12 @@ export class RegisterController {
   }
 
   /** The page opened: the switches are read. */
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
+  protected override opened(): void {
     void this.loadFeatures();
   }
 
   /** The page closed: work in flight stops at its next check; the tile's address is released. */
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  protected override closed(): void {
     this.pauses.cancelAll();
     const avatar = this.state.value.avatar;
     if (avatar) this.objectUrls.revoke(avatar.url);
@@ -267,9 +262,9 @@ export class RegisterController {
   async pickAvatar(): Promise<void> {
     if (this.state.value.busy) return;
     const picked = await this.pickImage();
-    if (picked === null || !this.shown) return;
+    if (picked === null || !this.mounted) return;
     const cropped = await this.screen.cropAvatar(picked);
-    if (cropped === null || !this.shown) return;
+    if (cropped === null || !this.mounted) return;
     this.setAvatar(cropped);
   }
 
@@ -300,23 +295,23 @@ export class RegisterController {
     const prefs = this.preferences();
     try {
       const cached = readCachedFeatures(await prefs.getString(registerFeaturesCacheKey));
-      if (cached !== null && this.shown) this.applyFeatures(cached, false);
+      if (cached !== null && this.mounted) this.applyFeatures(cached, false);
     } catch {
       // No usable copy.
     }
     for (let attempt = 0; attempt <= featureRetryPausesMs.length; attempt += 1) {
       try {
         const features = await this.requests.fetchLoginFeatures();
-        if (!this.shown) return;
+        if (!this.mounted) return;
         this.applyFeatures(features, true);
         prefs.setString(registerFeaturesCacheKey, JSON.stringify(features)).catch(() => {});
         return;
       } catch {
-        if (!this.shown) return;
+        if (!this.mounted) return;
         const pause = featureRetryPausesMs[attempt];
         if (pause !== undefined) {
           await this.pauses.wait(pause);
-          if (!this.shown) return;
+          if (!this.mounted) return;
         }
       }
     }
@@ -327,12 +322,12 @@ export class RegisterController {
   private async register(): Promise<void> {
     // Busy outlasts a registration while the page leaves for the next route: nothing more is sent.
     if (this.state.value.busy || !this.state.value.loaded) return;
-    const guard = AuthFlowGuard.init(() => this.shown);
+    const guard = AuthFlowGuard.init(() => this.mounted);
     if (!guard.isCurrent()) return;
     const { mode, agreed } = this.state.value;
     if (!registerModeOn(this.state.value)) return;
     if (!agreed) {
-      if (this.shown && guard.isCurrent()) this.screen.toast(consentFirstText, false);
+      if (this.mounted && guard.isCurrent()) this.screen.toast(consentFirstText, false);
       return;
     }
     if (!this.forms[mode].validate()) return;
@@ -349,9 +344,9 @@ export class RegisterController {
       guard.ensureCurrent();
       registered = true;
 
-      const reply = await this.requests.loginWithPassword(name, password, this.session().deviceId);
+      const reply = await this.requests.loginWithPassword(name, password, this.accountSession().deviceId);
       const { accessToken, type, uid } = await establishReply(guard, reply, name);
-      if (!this.shown) return;
+      if (!this.mounted) return;
 
       const next = nextRouteOf(type, reply.need_bind_phone === true);
       if (next === "bind") {
@@ -367,19 +362,19 @@ export class RegisterController {
       leaving = true;
       await this.uploadAvatar(guard, accessToken, uid);
       guard.ensureSignedInAs(accessToken, uid);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       this.screen.replaceStack(verificationRoutes[""]);
     } catch (error) {
-      const showing = () => this.shown && guard.isCurrent();
+      const showing = () => this.mounted && guard.isCurrent();
       if (error instanceof StaleAuthAttempt) {
         leaving = false;
       } else if (!registered) {
         if (showing()) this.screen.toast(authErrorText(error, { registration: true }), !(error instanceof ApiError));
       } else if (isMessageStoreFailure(error)) {
         // Only when the sign-in itself was stored does the user go on from the session's state.
-        if (showing() && this.session().accessToken === this.api().accessToken) {
+        if (showing() && this.accountSession().accessToken === this.api().accessToken) {
           this.screen.toastOnScreen(registeredStoreFailedText);
-          this.screen.replaceStack(routeOfSession(this.session()));
+          this.screen.replaceStack(routeOfSession(this.accountSession()));
           leaving = true;
         }
       } else if (showing()) {
@@ -389,7 +384,7 @@ export class RegisterController {
       }
     } finally {
       // While the page leaves, its busy state stays.
-      if (this.shown && !leaving) this.update({ busy: false });
+      if (this.mounted && !leaving) this.update({ busy: false });
     }
   }
 
@@ -400,22 +395,18 @@ export class RegisterController {
     try {
       const bytes = new Uint8Array(await held.blob.arrayBuffer());
       guard.ensureSignedInAs(accessToken, uid);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       const url = await this.requests.uploadAvatarBytes(bytes);
       guard.ensureSignedInAs(accessToken, uid);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       await this.requests.updateMyProfile({ avatar_url: url });
       guard.ensureSignedInAs(accessToken, uid);
-      if (!this.shown) return;
-      await this.session().updateProfile({ avatarUrl: url });
+      if (!this.mounted) return;
+      await this.accountSession().updateProfile({ avatarUrl: url });
       guard.ensureSignedInAs(accessToken, uid);
     } catch (error) {
       if (error instanceof StaleAuthAttempt) throw error;
       // The account stands without its picture; it can be set later.
     }
-  }
-
-  private update(changes: Partial<RegisterState>): void {
-    publish(this.state, changes);
   }
 }

@@ -2,10 +2,11 @@
 // freezes the button for the rest of the page's life, so the same report is never filed twice.
 // A switch turned off keeps the drafts; another account discards them.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { submitReport } from "./reportApi.ts";
 
 export const reportTexts = {
@@ -50,10 +51,7 @@ export interface ReportPageDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class ReportPageController {
-  readonly state = new ValueNotifier<ReportPageState>(initialState);
-  private shown = false;
-  private subscription: Subscription | null = null;
+export class ReportPageController extends PageController<ReportPageState> {
   private readonly deps: Required<ReportPageDeps>;
 
   constructor(
@@ -61,33 +59,27 @@ export class ReportPageController {
     private readonly screen: ReportPageScreen,
     deps: ReportPageDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialState, snapshot);
     this.deps = {
       submit: deps.submit ?? submitReport,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
   }
 
   get isSessionCurrent(): boolean {
-    return this.deps.snapshot.isCurrent();
+    return this.sameSession;
   }
 
   /** Mounted, the same session, and `report` on. */
   canAct(): boolean {
-    return this.shown && this.isSessionCurrent && this.deps.isFeatureEnabled("report");
+    return this.isCurrent && this.deps.isFeatureEnabled("report");
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
-  }
-
-  close(): void {
-    this.shown = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
   }
 
   onSessionChanged(): void {
@@ -109,7 +101,7 @@ export class ReportPageController {
     const guard = new PageAccessGuard().start(() => this.canAct());
     try {
       await this.deps.submit(this.targetId, reason, this.screen.evidence.trim());
-      if (this.shown && guard.allows()) {
+      if (this.mounted && guard.allows()) {
         this.screen.toast(reportTexts.sent);
         this.screen.closeSent();
       }
@@ -123,11 +115,7 @@ export class ReportPageController {
       }
     } finally {
       guard.dispose();
-      if (this.shown && this.isSessionCurrent) this.update({ submitting: false });
+      if (this.isCurrent) this.update({ submitting: false });
     }
-  }
-
-  private update(patch: Partial<ReportPageState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...patch });
   }
 }

@@ -2,10 +2,10 @@
 // SMS code. It does not sign in: after a reset the page closes and the user signs in on the
 // login page below with the new password.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { PhoneCodeStep, stepNetworkFailureText } from "../PhoneCodeStep.ts";
-import { toggleObscured } from "../pageState.ts";
+import { signInStepSession, toggleObscured } from "../pageState.ts";
 import { validateConfirmation } from "../register/registerForm.ts";
 import { validatePasswordLength } from "../signin/signInTexts.ts";
 import { resetPassword } from "./resetRequests.ts";
@@ -35,46 +35,36 @@ export interface ResetPasswordDeps {
   readonly resetPassword?: (phone: string, code: string, newPassword: string) => Promise<void>;
 }
 
-export class ResetPasswordController {
-  readonly state = new ValueNotifier<ResetPasswordState>(initialResetPasswordState);
+export class ResetPasswordController extends PageController<ResetPasswordState> {
   readonly password = new TextEditingController();
   readonly confirm = new TextEditingController();
   /** The confirmation must be the new password exactly, blanks included. */
   readonly validateConfirm = (text: string): string | null => validateConfirmation(this.password.text, text);
   readonly step = new PhoneCodeStep<ResetPasswordState>(
-    { state: this.state, isShown: () => this.shown, toast: (text, failure) => this.screen.toast(text, failure) },
+    { state: this.state, isShown: () => this.mounted, toast: (text, failure) => this.screen.toast(text, failure) },
     [
       { input: this.password, validator: validatePasswordLength },
       { input: this.confirm, validator: this.validateConfirm },
     ],
   );
 
-  private shown = false;
   private readonly resetPassword: (phone: string, code: string, newPassword: string) => Promise<void>;
 
   constructor(
     private readonly screen: ResetPasswordScreen,
     deps: ResetPasswordDeps = {},
   ) {
+    super(initialResetPasswordState, signInStepSession);
     this.resetPassword = deps.resetPassword ?? resetPassword;
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   /** Neither the back button nor the system back leaves while a reset runs. */
   get mayLeave(): boolean {
     return !this.state.value.busy;
-  }
-
-  open(): void {
-    this.shown = true;
-  }
-
-  /** The page closed: a reset still in flight shows nothing. */
-  close(): void {
-    this.shown = false;
   }
 
   toggleObscured(): void {
@@ -84,14 +74,14 @@ export class ResetPasswordController {
   /** "保存": the phone and the code go trimmed, the new password as typed. */
   submit(): Promise<void> {
     return this.step.submit(() => ({
-      isCurrent: () => this.shown,
+      isCurrent: () => this.mounted,
       run: (phone, code) => this.reset(phone, code),
     }));
   }
 
   private async reset(phone: string, code: string): Promise<void> {
     await this.resetPassword(phone, code, this.password.text);
-    if (!this.shown) return;
+    if (!this.mounted) return;
     // The page closes at once: the toast belongs to the screen, not to this page.
     this.screen.toastOnScreen(passwordResetText);
     this.screen.leave();

@@ -2,11 +2,12 @@
 // session holds the token the server limited to this step; the API client is handed it when
 // the page opens, and a bind that succeeds leads to the next pending step, or home.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { PhoneCodeStep, type PhoneCodeStepState, stepNetworkFailureText } from "../PhoneCodeStep.ts";
+import { signInStepSession } from "../pageState.ts";
 import { AuthFlowGuard, establishReply, verificationRoutes } from "./authFlow.ts";
 import { bindPhone } from "./signInRequests.ts";
 
@@ -38,55 +39,48 @@ export interface BindPhoneDeps {
   readonly api?: () => Pick<ApiClient, "setAccessToken">;
 }
 
-export class BindPhoneController {
-  readonly state = new ValueNotifier<BindPhoneState>(initialBindPhoneState);
+export class BindPhoneController extends PageController<BindPhoneState> {
   readonly step = new PhoneCodeStep<BindPhoneState>({
     state: this.state,
-    isShown: () => this.shown,
+    isShown: () => this.mounted,
     toast: (text, failure) => this.screen.toast(text, failure),
   });
 
-  private shown = false;
   /** The page's guard, made once when it first opens. */
   private pageGuard: AuthFlowGuard | null = null;
   private readonly bindPhone: (phone: string, code: string) => Promise<JsonObject>;
-  private readonly session: () => Pick<AccountSession, "accessToken">;
+  private readonly stepSession: () => Pick<AccountSession, "accessToken">;
   private readonly api: () => Pick<ApiClient, "setAccessToken">;
 
   constructor(
     private readonly screen: BindPhoneScreen,
     deps: BindPhoneDeps = {},
   ) {
+    super(initialBindPhoneState, signInStepSession);
     this.bindPhone = deps.bindPhone ?? bindPhone;
-    this.session = deps.session ?? (() => AccountSession.instance);
+    this.stepSession = deps.session ?? (() => AccountSession.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   /** The page opened: the first time, the step's token goes to the API client and the page's guard is made. */
-  open(): void {
-    this.shown = true;
+  protected override opened(): void {
     if (this.pageGuard !== null) return;
-    this.api().setAccessToken(this.session().accessToken);
-    this.pageGuard = AuthFlowGuard.init(() => this.shown);
-  }
-
-  /** The page closed: a bind still in flight shows nothing and routes nowhere. */
-  close(): void {
-    this.shown = false;
+    this.api().setAccessToken(this.stepSession().accessToken);
+    this.pageGuard = AuthFlowGuard.init(() => this.mounted);
   }
 
   /** "保存": nothing once the page's guard has gone stale; each press that goes on has a guard of its own. */
   submit(): Promise<void> {
     return this.step.submit(() => {
       if (!this.pageGuard?.isCurrent()) return null;
-      const guard = AuthFlowGuard.init(() => this.shown);
+      const guard = AuthFlowGuard.init(() => this.mounted);
       if (!guard.isCurrent()) return null;
       return {
-        isCurrent: () => this.shown && guard.isCurrent(),
+        isCurrent: () => this.mounted && guard.isCurrent(),
         run: (phone, code) => this.bind(guard, phone, code),
       };
     });
@@ -95,7 +89,7 @@ export class BindPhoneController {
   private async bind(guard: AuthFlowGuard, phone: string, code: string): Promise<void> {
     const reply = await this.bindPhone(phone, code);
     const { type } = await establishReply(guard, reply);
-    if (!this.shown) return;
+    if (!this.mounted) return;
     this.screen.replaceRoute(routeAfterBind(type));
   }
 }

@@ -4,11 +4,12 @@
 // account and API session are those it opened under and `teen.mode` is on; late answers are
 // dropped. The guard password and the code live in the inputs only, emptied when the page closes.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
 import { totpCodeFormatText, totpCodePattern } from "../totp/totpApi.ts";
 import {
@@ -75,8 +76,7 @@ export interface TeenModeDeps {
   readonly sessionChanges?: (listener: () => void) => Subscription;
 }
 
-export class TeenModeController {
-  readonly state = new ValueNotifier<TeenModeState>(initialTeenModeState);
+export class TeenModeController extends PageController<TeenModeState> {
   readonly passwordInput = new TextEditingController();
   readonly codeInput = new TextEditingController();
   readonly startInput = new TextEditingController(defaultCurfewStart);
@@ -86,21 +86,20 @@ export class TeenModeController {
     { input: this.startInput, validator: validateCurfewTime },
     { input: this.endInput, validator: validateCurfewTime },
   ]);
-  generation = 0;
-  private mounted = false;
-  private subscription: Subscription | null = null;
   private readonly deps: Required<TeenModeDeps>;
 
   constructor(
     private readonly screen: TeenModeScreen,
     deps: TeenModeDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialTeenModeState, snapshot);
     this.deps = {
       fetchStatus: deps.fetchStatus ?? fetchTeenStatus,
       enable: deps.enable ?? enableTeenMode,
       save: deps.save ?? saveTeenConfig,
       disable: deps.disable ?? disableTeenMode,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
@@ -108,7 +107,7 @@ export class TeenModeController {
 
   /** The same account and API session, and the switch `teen.mode` on. */
   get canAct(): boolean {
-    return this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("teen.mode");
+    return this.sameSession && this.deps.isFeatureEnabled("teen.mode");
   }
 
   get isAvailable(): boolean {
@@ -125,17 +124,14 @@ export class TeenModeController {
     return validateGuardPassword(text, this.state.value.enabled);
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
     void this.load();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  /** Empties the inputs even when the page never opened. */
+  override close(): void {
+    super.close();
     this.emptyInputs();
   }
 
@@ -147,13 +143,10 @@ export class TeenModeController {
 
   async load(): Promise<void> {
     if (!this.isAvailable || this.state.value.busy) return;
-    this.generation += 1;
-    const g = this.generation;
-    const applies = () => this.isAvailable && this.generation === g;
     this.update({ loading: true, loadError: null });
-    try {
-      const status = await this.deps.fetchStatus();
-      if (applies()) {
+    await this.runLoad(() => this.deps.fetchStatus(), {
+      applies: () => this.isAvailable,
+      loaded: (status) => {
         this.startInput.text = status.curfewStart;
         this.endInput.text = status.curfewEnd;
         this.update({
@@ -163,17 +156,16 @@ export class TeenModeController {
           dailyLimit: status.dailyLimit,
           usedToday: status.usedToday,
         });
-      }
-    } catch (error) {
-      if (applies()) this.update({ loadError: error instanceof ApiError ? error.message : teenPageTexts.loadFailed });
-    } finally {
-      if (applies()) this.update({ loading: false });
-    }
+      },
+      failed: (error) =>
+        this.update({ loadError: error instanceof ApiError ? error.message : teenPageTexts.loadFailed }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   onSessionChanged(): void {
     if (!this.canAct) {
-      this.generation += 1;
+      this.invalidate();
       this.emptyInputs();
       this.update({
         needsRefresh: false,
@@ -216,7 +208,7 @@ export class TeenModeController {
     }
     this.screen.dropFocus();
     const g = this.generation;
-    const applies = () => this.isAvailable && this.generation === g;
+    const applies = () => this.isAvailable && this.isLatest(g);
     this.update({ busy: true, formMessage: null });
     try {
       if (disable && !((await this.screen.confirmDisable()) && applies())) return;
@@ -249,7 +241,7 @@ export class TeenModeController {
       }
     } finally {
       if (this.mounted) this.update({ busy: false });
-      if (this.isAvailable && this.generation !== g) void this.load();
+      if (this.isAvailable && !this.isLatest(g)) void this.load();
     }
   }
 
@@ -258,9 +250,5 @@ export class TeenModeController {
     this.codeInput.text = "";
     this.startInput.text = "";
     this.endInput.text = "";
-  }
-
-  private update(change: Partial<TeenModeState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

@@ -2,17 +2,15 @@
 // saves changes to them and switches it off. The rules live in TeenModeController; this draws
 // its state.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { type ReactNode, useEffect, useRef } from "react";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
-import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { securityPageStatusView, useSecurityPage } from "../security/securityPage.tsx";
 import { TeenModeController, teenPageTexts } from "./TeenModeController.ts";
 import styles from "./TeenModePage.module.css";
 import { dailyLimitChoices, validateCurfewTime } from "./teenModeApi.ts";
@@ -21,7 +19,7 @@ const toastMs = 4_000;
 
 export function TeenModePage() {
   const context = useScreenContext();
-  const [controller] = useState(
+  const [controller, state] = useSecurityPage(
     () =>
       new TeenModeController({
         confirmDisable: () =>
@@ -31,23 +29,8 @@ export function TeenModePage() {
         toast: (text) => void ToastService.of(context).show({ text, durationMs: toastMs }),
         dropFocus: dropFocus,
       }),
+    { inputs: (c) => [c.passwordInput, c.codeInput, c.startInput, c.endInput], holdsBack: (c) => c.holdsBack },
   );
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  useEffect(
-    () => () => {
-      controller.passwordInput.dispose();
-      controller.codeInput.dispose();
-      controller.startInput.dispose();
-      controller.endInput.dispose();
-    },
-    [controller],
-  );
-  useListenable(AccountSession.instance, (session) => session.changeCount);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => !controller.holdsBack);
   // After a lost answer the refresh is the one way on: it is brought into view.
   const refreshRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -55,22 +38,15 @@ export function TeenModePage() {
   }, [state.needsRefresh]);
 
   const canAct = controller.canAct;
-  let body: ReactNode;
-  if (!canAct) {
-    body = <StateView kind="disabled" message={teenPageTexts.unavailable} />;
-  } else if (state.loading) {
-    body = <StateView kind="loading" />;
-  } else if (state.loadError !== null) {
-    body = (
-      <StateView
-        kind="error"
-        message={state.loadError}
-        actionLabel="重新加载"
-        onAction={() => void controller.load()}
-        testId="teen-load-error"
-      />
-    );
-  } else {
+  let body: ReactNode = securityPageStatusView({
+    available: canAct,
+    unavailableText: teenPageTexts.unavailable,
+    loading: state.loading,
+    loadError: state.loadError,
+    reload: () => void controller.load(),
+    errorTestId: "teen-load-error",
+  });
+  if (body === null) {
     const frozen = state.busy || state.needsRefresh;
     body = (
       <div className={styles.column}>

@@ -4,11 +4,12 @@
 // while the page is shown and available (the same account and API session, the switch `totp`
 // on); late results are dropped. The secret and the URI live in this state only.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import {
   disableTotp,
   enableTotp,
@@ -69,26 +70,24 @@ export interface TotpPageScreen {
   clearCode(): void;
 }
 
-export class TotpPageController {
-  readonly state = new ValueNotifier<TotpPageState>(initialTotpPageState);
-  generation = 0;
+export class TotpPageController extends PageController<TotpPageState> {
   /** The code field's text, as the page hands it over. */
   code = "";
 
-  private shown = false;
-  private subscription: Subscription | null = null;
   private readonly deps: Required<TotpPageDeps>;
 
   constructor(
     private readonly screen: TotpPageScreen,
     deps: TotpPageDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(initialTotpPageState, snapshot);
     this.deps = {
       fetchStatus: deps.fetchStatus ?? fetchTotpStatus,
       setup: deps.setup ?? setupTotp,
       enable: deps.enable ?? ((code) => enableTotp(code, "android")),
       disable: deps.disable ?? disableTotp,
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? accountSessionChanges,
     };
@@ -96,11 +95,11 @@ export class TotpPageController {
 
   /** The same account and API session, and the switch `totp` on. */
   get isAvailable(): boolean {
-    return this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("totp");
+    return this.sameSession && this.deps.isFeatureEnabled("totp");
   }
 
   private get usable(): boolean {
-    return this.shown && this.isAvailable;
+    return this.mounted && this.isAvailable;
   }
 
   /** Back is refused while a request runs on an available page. */
@@ -108,17 +107,14 @@ export class TotpPageController {
     return this.state.value.busy && this.isAvailable;
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.subscription = this.deps.sessionChanges(() => this.onSessionChanged());
+  protected override opened(): void {
+    this.keep(this.deps.sessionChanges(() => this.onSessionChanged()));
     void this.load();
   }
 
-  close(): void {
-    this.shown = false;
-    this.subscription?.cancel();
-    this.subscription = null;
+  /** Drops the binding even when the page never opened. */
+  override close(): void {
+    super.close();
     this.clearBinding();
   }
 
@@ -128,27 +124,23 @@ export class TotpPageController {
 
   async load(): Promise<void> {
     if (!this.usable || this.state.value.busy) return;
-    this.generation += 1;
-    const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
     this.update({ loading: true, loadError: null });
-    try {
-      const reply = await this.deps.fetchStatus();
-      if (applies()) {
+    await this.runLoad(() => this.deps.fetchStatus(), {
+      applies: () => this.usable,
+      loaded: (reply) => {
         const enabled = isTotpEnabled(reply);
         this.update({ enabled, unconfirmed: false, notice: null });
         if (enabled) this.clearBinding();
-      }
-    } catch (error) {
-      if (applies()) this.update({ loadError: error instanceof ApiError ? error.message : totpPageTexts.loadFailed });
-    } finally {
-      if (applies()) this.update({ loading: false });
-    }
+      },
+      failed: (error) =>
+        this.update({ loadError: error instanceof ApiError ? error.message : totpPageTexts.loadFailed }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   onSessionChanged(): void {
     if (!this.isAvailable) {
-      this.generation += 1;
+      this.invalidate();
       this.clearBinding();
       this.update({ unconfirmed: false, loadError: null, notice: null, loading: false });
       return;
@@ -170,7 +162,7 @@ export class TotpPageController {
   async startBinding(): Promise<void> {
     if (!this.mayAct) return;
     const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
+    const applies = () => this.usable && this.isLatest(g);
     this.update({ busy: true, notice: null });
     try {
       const reply = await this.deps.setup();
@@ -197,7 +189,7 @@ export class TotpPageController {
       return;
     }
     const g = this.generation;
-    const applies = () => this.usable && this.generation === g;
+    const applies = () => this.usable && this.isLatest(g);
     this.update({ busy: true, notice: null });
     try {
       const wasEnabled = this.state.value.enabled;
@@ -223,17 +215,13 @@ export class TotpPageController {
   }
 
   private settle(g: number): void {
-    if (this.shown) this.update({ busy: false });
-    if (this.usable && this.generation !== g) void this.load();
+    if (this.mounted) this.update({ busy: false });
+    if (this.usable && !this.isLatest(g)) void this.load();
   }
 
   private clearBinding(): void {
     this.code = "";
     this.update({ secret: "", otpauthUri: "" });
     this.screen.clearCode();
-  }
-
-  private update(change: Partial<TotpPageState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

@@ -4,11 +4,12 @@
 // accepts ends in a full session and the home shell. Backing out ends the local session, since a
 // restricted token must never be left stored. The secret and the URI live in this state only.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
+import { signInStepSession } from "../pageState.ts";
 import { AuthFlowGuard, establishSession, StaleAuthAttempt, tokenUid } from "../signin/authFlow.ts";
 import {
   enableTotp,
@@ -71,11 +72,9 @@ export interface TotpStepDeps {
   readonly guard?: (isAlive: () => boolean) => AuthFlowGuard;
 }
 
-abstract class TotpStep {
-  readonly state: ValueNotifier<TotpStepState>;
+abstract class TotpStep extends PageController<TotpStepState> {
   /** The code field's text, as the page hands it over. */
   code = "";
-  protected shown = false;
   protected pageGuard: AuthFlowGuard | null = null;
   protected readonly deps: Required<TotpStepDeps>;
 
@@ -84,7 +83,7 @@ abstract class TotpStep {
     protected readonly screen: TotpStepScreen,
     deps: TotpStepDeps,
   ) {
-    this.state = new ValueNotifier(initial);
+    super(initial, signInStepSession);
     this.deps = {
       fetchStatus: deps.fetchStatus ?? fetchTotpStatus,
       setup: deps.setup ?? setupTotp,
@@ -98,19 +97,14 @@ abstract class TotpStep {
   }
 
   get isShown(): boolean {
-    return this.shown;
+    return this.mounted;
   }
 
   /** The page opened: the step's token goes to the API client and the page's guard is made, once. */
-  open(): void {
-    this.shown = true;
+  protected override opened(): void {
     if (this.pageGuard !== null) return;
     this.deps.setApiToken(this.deps.accessToken());
-    this.pageGuard = this.deps.guard(() => this.shown);
-  }
-
-  close(): void {
-    this.shown = false;
+    this.pageGuard = this.deps.guard(() => this.mounted);
   }
 
   /** Every edit of the code clears its error. */
@@ -119,17 +113,13 @@ abstract class TotpStep {
     if (this.state.value.codeError !== null) this.update({ codeError: null });
   }
 
-  protected update(change: Partial<TotpStepState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
   protected abstract mayStart(): boolean;
   protected abstract send(code: string): Promise<JsonObject>;
   protected abstract readonly incompleteText: string;
 
   async submit(): Promise<void> {
     if (!this.mayStart() || !this.pageGuard?.isCurrent()) return;
-    const guard = this.deps.guard(() => this.shown);
+    const guard = this.deps.guard(() => this.mounted);
     if (!guard.isCurrent()) return;
     const code = this.code.trim();
     if (!totpCodePattern.test(code)) {
@@ -147,14 +137,14 @@ abstract class TotpStep {
       const refreshToken = refresh === undefined || refresh === null ? null : jsonTextOrEmpty(refresh);
       await this.deps.establish(guard, refreshToken, accessToken, uid, "");
       guard.ensureSignedInAs(accessToken, uid);
-      if (!this.shown) return;
+      if (!this.mounted) return;
       if (guard.isCurrent()) this.screen.openHome();
     } catch (error) {
-      if (error instanceof StaleAuthAttempt || !this.shown || !guard.isCurrent()) return;
+      if (error instanceof StaleAuthAttempt || !this.mounted || !guard.isCurrent()) return;
       if (error instanceof ApiError) this.update({ codeError: userMessageForError(error) });
       else this.screen.toast(userMessageForError(error), true);
     } finally {
-      if (this.shown) this.update({ submitting: false });
+      if (this.mounted) this.update({ submitting: false });
     }
   }
 
@@ -169,33 +159,30 @@ abstract class TotpStep {
 }
 
 export class TotpBindController extends TotpStep {
-  loadGeneration = 0;
   protected readonly incompleteText = totpStepTexts.bindIncomplete;
 
   constructor(screen: TotpStepScreen, deps: TotpStepDeps = {}) {
     super(initialTotpBindState, screen, deps);
   }
 
-  override open(): void {
+  protected override opened(): void {
     const first = this.pageGuard === null;
-    super.open();
+    super.opened();
     if (first) void this.load();
   }
 
-  /** The page closed: a running load is void and the binding data goes. */
+  /** The page closed: a running load is void and the binding data goes, at every close. */
   override close(): void {
     super.close();
-    this.loadGeneration += 1;
     this.update({ secret: "", otpauthUri: "" });
   }
 
   async load(): Promise<void> {
     if (this.state.value.submitting || !this.pageGuard?.isCurrent()) return;
-    this.loadGeneration += 1;
-    const g = this.loadGeneration;
+    const g = this.nextGeneration();
     const guard = this.pageGuard;
     this.update({ loading: true, loadError: null, codeError: null, secret: "", otpauthUri: "" });
-    const applies = () => this.shown && guard.isCurrent() && this.loadGeneration === g;
+    const applies = () => this.mounted && guard.isCurrent() && this.isLatest(g);
     try {
       const status = await this.deps.fetchStatus();
       if (!applies()) return;
@@ -210,7 +197,7 @@ export class TotpBindController extends TotpStep {
       if (secret === "" || otpauthUri === "") throw new ApiError(502, totpStepTexts.loadIncomplete);
       this.update({ secret, otpauthUri, loading: false });
     } catch (error) {
-      if (this.shown && this.loadGeneration === g) {
+      if (this.mounted && this.isLatest(g)) {
         this.update({ loading: false, loadError: userMessageForError(error) });
       }
     }
@@ -226,7 +213,7 @@ export class TotpBindController extends TotpStep {
   }
 
   protected override onLeave(): void {
-    this.loadGeneration += 1;
+    this.invalidate();
   }
 
   async copySecret(): Promise<void> {

@@ -2,10 +2,11 @@
 // user at a time, each behind its own access guard (page shown, same sign-in, `friends.block`
 // on), and removals whose answer was lost kept disabled until a load shows the server's list.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { fetchBlockedUsers, unblockFriend } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
 import { type UserBrief, userBriefDisplayName } from "../records.ts";
@@ -45,49 +46,41 @@ export interface BlockListDeps {
   readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class BlockListController {
-  readonly state = new ValueNotifier<BlockListState>(initialBlockListState);
-  generation = 0;
-  private shown = false;
+export class BlockListController extends PageController<BlockListState> {
   private readonly deps: Required<BlockListDeps>;
 
   constructor(
     private readonly navigation: BlockListNavigation,
     deps: BlockListDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(initialBlockListState, snapshot);
     this.deps = {
       fetchBlockedUsers: deps.fetchBlockedUsers ?? fetchBlockedUsers,
       unblockFriend: deps.unblockFriend ?? unblockFriend,
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
+      snapshot,
     };
   }
 
   /** Shown, same sign-in and `friends.block` on: what every step asks first. */
   get canAct(): boolean {
-    return this.shown && this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("friends.block");
+    return this.isCurrent && this.deps.isFeatureEnabled("friends.block");
   }
 
   get sessionCurrent(): boolean {
-    return this.deps.snapshot.isCurrent();
+    return this.sameSession;
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onFeaturesChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.shown = false;
-    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
   }
 
   readonly onFeaturesChanged = (): void => {
     if (!this.canAct) {
-      this.generation += 1;
+      this.invalidate();
       if (this.state.value.blocked !== null) this.update({ blocked: null });
       else this.update({});
       return;
@@ -98,17 +91,13 @@ export class BlockListController {
 
   async load(): Promise<void> {
     if (!this.canAct) return;
-    this.generation += 1;
-    const generation = this.generation;
     this.update({ error: null });
-    try {
-      const blocked = await this.deps.fetchBlockedUsers();
-      if (this.canAct && this.generation === generation) this.update({ blocked, unconfirmed: new Set() });
-    } catch (error) {
-      if (this.shown && this.sessionCurrent && this.generation === generation) {
-        this.update({ error: apiMessageOr(error, blockListTexts.loadFailed) });
-      }
-    }
+    await this.runLoad(() => this.deps.fetchBlockedUsers(), {
+      applies: () => this.canAct,
+      failureApplies: () => this.isCurrent,
+      loaded: (blocked) => this.update({ blocked, unconfirmed: new Set() }),
+      failed: (error) => this.update({ error: apiMessageOr(error, blockListTexts.loadFailed) }),
+    });
   }
 
   /** "移出": confirmed in the plain style; a lost answer keeps the row's button off. */
@@ -151,7 +140,7 @@ export class BlockListController {
           }
         }
       } finally {
-        if (this.shown && this.sessionCurrent) {
+        if (this.isCurrent) {
           const inFlight = new Set(this.state.value.inFlight);
           inFlight.delete(id);
           this.update({ inFlight });
@@ -166,10 +155,6 @@ export class BlockListController {
   async openProfile(userId: number): Promise<void> {
     if (!this.canAct) return;
     await this.navigation.openProfile(userId);
-    if (this.shown && this.sessionCurrent) await this.load();
-  }
-
-  private update(changes: Partial<BlockListState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+    if (this.isCurrent) await this.load();
   }
 }

@@ -3,15 +3,12 @@
 // deletion behind a busy flag. A create, rename or delete whose answer was lost reloads the list
 // so that nothing is made or removed twice blind.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
-import { createContactTag, deleteContactTag, fetchContactTags, renameContactTag } from "../contactsApi.ts";
+import { createContactTag, deleteContactTag, renameContactTag } from "../contactsApi.ts";
 import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
 import type { FriendTag } from "../records.ts";
-import { tagTexts } from "./FriendTagsController.ts";
+import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export const contactTagsTexts = {
   sessionChanged: "账号已切换，请返回后重试",
@@ -48,81 +45,41 @@ export interface ContactTagsNavigation {
   toast(text: string): void;
 }
 
-export interface ContactTagsDeps {
-  readonly fetchContactTags?: () => Promise<FriendTag[]>;
+export interface ContactTagsDeps extends TagListDeps {
   readonly createContactTag?: (name: string) => Promise<FriendTag>;
   readonly renameContactTag?: (tagId: number, name: string) => Promise<void>;
   readonly deleteContactTag?: (tagId: number) => Promise<void>;
-  readonly isFeatureEnabled?: (key: string) => boolean;
-  readonly sessionChanges?: Listenable;
-  readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class ContactTagsController {
-  readonly state = new ValueNotifier<ContactTagsState>(initialContactTagsState);
-  generation = 0;
-  private shown = false;
-  private readonly deps: Required<ContactTagsDeps>;
+export class ContactTagsController extends TagListController<ContactTagsState> {
+  private readonly deps: Required<Pick<ContactTagsDeps, "createContactTag" | "renameContactTag" | "deleteContactTag">>;
 
   constructor(
     private readonly navigation: ContactTagsNavigation,
     deps: ContactTagsDeps = {},
   ) {
+    super(initialContactTagsState, deps);
     this.deps = {
-      fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
       renameContactTag: deps.renameContactTag ?? renameContactTag,
       deleteContactTag: deps.deleteContactTag ?? deleteContactTag,
-      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
     };
   }
 
-  private get current(): boolean {
-    return this.shown && this.deps.snapshot.isCurrent();
+  protected switchedOffState(): Partial<ContactTagsState> {
+    return { tags: null, expanded: new Set() };
   }
 
-  private get on(): boolean {
-    return this.current && this.deps.isFeatureEnabled("contact.tag");
+  protected loadStartState(): Partial<ContactTagsState> {
+    return { error: null };
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
-    void this.load();
+  protected loadedState(tags: FriendTag[]): Partial<ContactTagsState> {
+    return { tags };
   }
 
-  close(): void {
-    this.shown = false;
-    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
-  }
-
-  readonly onFeaturesChanged = (): void => {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.generation += 1;
-      this.update({ tags: null, expanded: new Set() });
-      return;
-    }
-    if (this.state.value.tags === null) void this.load();
-    else this.update({});
-  };
-
-  async load(): Promise<void> {
-    if (!this.on) return;
-    this.generation += 1;
-    const generation = this.generation;
-    this.update({ error: null });
-    try {
-      const tags = await this.deps.fetchContactTags();
-      if (this.on && this.generation === generation) this.update({ tags });
-    } catch (error) {
-      if (this.current && this.generation === generation) {
-        this.update({ error: apiMessageOr(error, tagTexts.loadFailed) });
-      }
-    }
+  protected loadFailedState(text: string): Partial<ContactTagsState> {
+    return { error: text };
   }
 
   toggle(tagId: number): void {
@@ -141,7 +98,7 @@ export class ContactTagsController {
       initialText: tag?.name ?? "",
       save: async (name) => {
         if (!this.current) throw new ContactsStateError(contactTagsTexts.sessionChanged);
-        if (!this.deps.isFeatureEnabled("contact.tag")) throw new ContactsStateError(contactTagsTexts.switchedOff);
+        if (!this.tagList.isFeatureEnabled("contact.tag")) throw new ContactsStateError(contactTagsTexts.switchedOff);
         if (this.generation !== generation) throw new ContactsStateError(contactTagsTexts.listChanged);
         try {
           if (tag === undefined) await this.deps.createContactTag(name);
@@ -190,9 +147,5 @@ export class ContactTagsController {
     if (!this.current) return;
     await this.navigation.openProfile(userId);
     if (this.current) await this.load();
-  }
-
-  private update(changes: Partial<ContactTagsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }

@@ -3,21 +3,11 @@
 // then what was checked later, in the order checked), a tag made on the spot appended and
 // checked, and the save that closes the page.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
-import { createContactTag, fetchContactTags, setFriendTags } from "../contactsApi.ts";
+import { createContactTag, setFriendTags } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
 import type { FriendTag } from "../records.ts";
-
-export const tagTexts = {
-  loadFailed: "标签加载失败，请重试",
-  emptyNewName: "请输入新标签名称",
-  createFailed: "新建失败，请重试",
-  saveFailed: "保存失败，请重试，已选标签会保留",
-  unconfirmed: "操作结果尚未确认，请刷新查看后再操作",
-} as const;
+import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export interface FriendTagsState {
   readonly tags: readonly FriendTag[] | null;
@@ -30,6 +20,8 @@ export interface FriendTagsState {
   readonly creating: boolean;
 }
 
+export { tagTexts };
+
 export const initialFriendTagsState: FriendTagsState = Object.freeze({
   tags: null,
   selected: new Set<number>(),
@@ -40,20 +32,13 @@ export const initialFriendTagsState: FriendTagsState = Object.freeze({
   creating: false,
 });
 
-export interface TagsDeps {
-  readonly fetchContactTags?: () => Promise<FriendTag[]>;
+export interface TagsDeps extends TagListDeps {
   readonly createContactTag?: (name: string) => Promise<FriendTag>;
   readonly setFriendTags?: (userId: number, tagIds: readonly number[]) => Promise<void>;
-  readonly isFeatureEnabled?: (key: string) => boolean;
-  readonly sessionChanges?: Listenable;
-  readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class FriendTagsController {
-  readonly state = new ValueNotifier<FriendTagsState>(initialFriendTagsState);
-  generation = 0;
-  private shown = false;
-  private readonly deps: Required<TagsDeps>;
+export class FriendTagsController extends TagListController<FriendTagsState> {
+  private readonly deps: Required<Pick<TagsDeps, "createContactTag" | "setFriendTags">>;
 
   constructor(
     private readonly userId: number,
@@ -61,62 +46,28 @@ export class FriendTagsController {
     private readonly closeSaved: () => void,
     deps: TagsDeps = {},
   ) {
+    super(initialFriendTagsState, deps);
     this.deps = {
-      fetchContactTags: deps.fetchContactTags ?? fetchContactTags,
       createContactTag: deps.createContactTag ?? createContactTag,
       setFriendTags: deps.setFriendTags ?? setFriendTags,
-      isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
     };
   }
 
-  private get current(): boolean {
-    return this.shown && this.deps.snapshot.isCurrent();
+  protected switchedOffState(): Partial<FriendTagsState> {
+    return { tags: null, selected: new Set() };
   }
 
-  private get on(): boolean {
-    return this.current && this.deps.isFeatureEnabled("contact.tag");
+  protected loadStartState(): Partial<FriendTagsState> {
+    return { loadError: null };
   }
 
-  open(): void {
-    if (this.shown) return;
-    this.shown = true;
-    this.deps.sessionChanges.addListener(this.onFeaturesChanged);
-    void this.load();
+  protected loadedState(tags: FriendTag[]): Partial<FriendTagsState> {
+    const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
+    return { tags, selected };
   }
 
-  close(): void {
-    this.shown = false;
-    this.deps.sessionChanges.removeListener(this.onFeaturesChanged);
-  }
-
-  readonly onFeaturesChanged = (): void => {
-    if (!this.current) return;
-    if (!this.deps.isFeatureEnabled("contact.tag")) {
-      this.generation += 1;
-      this.update({ tags: null, selected: new Set() });
-      return;
-    }
-    if (this.state.value.tags === null) void this.load();
-    else this.update({});
-  };
-
-  async load(): Promise<void> {
-    if (!this.on) return;
-    this.generation += 1;
-    const generation = this.generation;
-    this.update({ loadError: null });
-    try {
-      const tags = await this.deps.fetchContactTags();
-      if (!this.on || this.generation !== generation) return;
-      const selected = new Set(tags.filter((t) => t.members.some((m) => m.id === this.userId)).map((t) => t.id));
-      this.update({ tags, selected });
-    } catch (error) {
-      if (this.current && this.generation === generation) {
-        this.update({ loadError: apiMessageOr(error, tagTexts.loadFailed) });
-      }
-    }
+  protected loadFailedState(text: string): Partial<FriendTagsState> {
+    return { loadError: text };
   }
 
   toggle(tagId: number): void {
@@ -164,7 +115,7 @@ export class FriendTagsController {
     try {
       await this.deps.setFriendTags(this.userId, [...s.selected]);
       if (this.current) {
-        this.shown = false;
+        this.close();
         this.closeSaved();
       }
     } catch (error) {
@@ -172,9 +123,5 @@ export class FriendTagsController {
     } finally {
       if (this.current) this.update({ saving: false });
     }
-  }
-
-  private update(changes: Partial<FriendTagsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }

@@ -8,7 +8,7 @@ import { jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AppDialog, DialogAction, DialogActions, DialogMessage } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { usePopGuard, useRoute } from "../../../ui/navigator/NavigatorView.tsx";
-import type { StartupPopupHandle } from "../StartupPopupQueue.ts";
+import type { StartupPopupHandle } from "../../../ui/popups/StartupPopupQueue.ts";
 import { type AlertsWatcherState, alertTitle, type PopupServiceState, popupTitle } from "./clientPopups.ts";
 import styles from "./PopupDialogs.module.css";
 

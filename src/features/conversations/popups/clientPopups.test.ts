@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { installAccountSessionHooks } from "../../../core/session/sessionHooks.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import type { StartupPopupHandle } from "../StartupPopupQueue.ts";
+import type { StartupPopupHandle } from "../../../ui/popups/StartupPopupQueue.ts";
 import {
   AlertsWatcherState,
   accountChangedText,

@@ -12,7 +12,11 @@ import { serverNowMs } from "../../../core/session/ServerClock.ts";
 import { parseIsoTime } from "../../../data/records/messageTime.ts";
 import { Preferences } from "../../../platform/preferences.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import { type StartupPopupBuilder, type StartupPopupHandle, StartupPopupQueue } from "../StartupPopupQueue.ts";
+import {
+  type StartupPopupBuilder,
+  type StartupPopupHandle,
+  StartupPopupQueue,
+} from "../../../ui/popups/StartupPopupQueue.ts";
 
 export const clientPopupsPath = "/api/v1/client/popups";
 export const alertsPath = "/api/v1/alerts";

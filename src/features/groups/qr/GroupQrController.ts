@@ -21,6 +21,7 @@ import {
 } from "../../media/index.ts";
 import { fetchGroupQr } from "../groupsApi.ts";
 import { type GroupQrTicket, GroupRole } from "../records.ts";
+import { ExpiryRedraw, parseQrExpiry } from "./expiryRedraw.ts";
 
 export const groupQrTexts = {
   ticketIncomplete: "二维码信息不完整，请重新加载",
@@ -38,21 +39,13 @@ export const groupQrTexts = {
 } as const;
 
 export const groupQrSavePrefix = "zelvra_group_qr";
-/** The redraw after expiry comes this long after the instant itself. */
-export const expiryRedrawDelayMs = 100;
+export { expiryRedrawDelayMs, parseQrExpiry } from "./expiryRedraw.ts";
 
 /** A ticket the server sent that cannot be this group's code. */
 export class QrTicketFormatError extends Error {
   constructor() {
     super(groupQrTexts.ticketIncomplete);
   }
-}
-
-/** Milliseconds since the epoch of an expiry text; null when it does not parse. */
-export function parseQrExpiry(text: string): number | null {
-  if (text.trim() === "") return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
 }
 
 /** The ticket when it is this group's code for exactly its own ticket text. */
@@ -140,7 +133,7 @@ export class GroupQrController {
   private readonly openedEpoch: number;
   private open = false;
   private loadInFlight = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly expiry: ExpiryRedraw;
   private readonly onSession = () => {
     if (this.canAct && this.qrOn && this.state.value.ticket === null) void this.loadQr();
     if (this.open) this.publish({});
@@ -153,6 +146,12 @@ export class GroupQrController {
   ) {
     this.openedAccountId = deps.accountId();
     this.openedEpoch = deps.apiEpoch();
+    this.expiry = new ExpiryRedraw(
+      () => deps.serverNow(),
+      () => {
+        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+      },
+    );
     this.state = new ValueNotifier<GroupQrSnapshot>(Object.freeze(this.derive({ loading: true })));
   }
 
@@ -233,21 +232,11 @@ export class GroupQrController {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.expiry.cancel();
   }
 
   private scheduleExpiryRebuild(): void {
-    this.cancelTimer();
-    const ticket = this.state.value.ticket;
-    const at = ticket === null ? null : parseQrExpiry(ticket.expires_at);
-    if (at === null) return;
-    const delay = at - this.deps.serverNow();
-    if (delay < 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
-    }, delay + expiryRedrawDelayMs);
+    this.expiry.schedule(this.state.value.ticket?.expires_at ?? null);
   }
 
   async loadQr(): Promise<void> {

@@ -14,7 +14,7 @@ import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { joinGroupByQr, previewJoinByQr } from "../groupsApi.ts";
 import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
-import { expiryRedrawDelayMs, parseQrExpiry } from "./GroupQrController.ts";
+import { ExpiryRedraw, parseQrExpiry } from "./expiryRedraw.ts";
 
 export const joinByQrTexts = {
   incomplete: "群二维码信息不完整，请重新加载",
@@ -90,7 +90,7 @@ export class JoinGroupByQrController {
   private readonly openedEpoch: number;
   private mounted = false;
   private generation = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly expiry: ExpiryRedraw;
   private readonly onSession = () => {
     const s = this.state.value;
     if (this.canAct && s.preview === null && s.loadError === null) void this.loadPreview();
@@ -103,6 +103,12 @@ export class JoinGroupByQrController {
   ) {
     this.openedAccountId = deps.accountId();
     this.openedEpoch = deps.apiEpoch();
+    this.expiry = new ExpiryRedraw(
+      () => deps.serverNow(),
+      () => {
+        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+      },
+    );
     this.state = new ValueNotifier<JoinByQrSnapshot>(Object.freeze(this.derive({})));
   }
 
@@ -189,21 +195,11 @@ export class JoinGroupByQrController {
   }
 
   private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.expiry.cancel();
   }
 
   private scheduleExpiry(): void {
-    this.cancelTimer();
-    const preview = this.state.value.preview;
-    const at = preview === null ? null : parseQrExpiry(preview.expires_at);
-    if (at === null) return;
-    const delay = at - this.deps.serverNow();
-    if (delay < 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
-    }, delay + expiryRedrawDelayMs);
+    this.expiry.schedule(this.state.value.preview?.expires_at ?? null);
   }
 
   async loadPreview(): Promise<void> {

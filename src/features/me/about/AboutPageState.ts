@@ -2,12 +2,13 @@
 // for the page's life, the update check one at a time, and the contact links opened only when
 // their published value is of a safe form.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
 import type { AppVersion } from "../../../platform/appVersion.ts";
 import type { UrlLaunchOptions } from "../../../platform/urlLauncher.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { ContactInfo } from "../../account/index.ts";
 import { type ContactChannel, contactLink } from "./contactLinks.ts";
 
@@ -64,61 +65,48 @@ export function versionSubtitle(info: AppVersion | null): string {
   return info === null ? "正在读取版本信息" : `版本 ${info.version} (${info.buildNumber})`;
 }
 
-export class AboutPageState {
-  readonly state = new ValueNotifier<AboutSnapshot>(
-    Object.freeze<AboutSnapshot>({
-      packageInfo: null,
-      errorNotice: null,
-      infoNotice: null,
-      checkingUpdate: false,
-      contacts: { kind: "loading" },
-      revision: 0,
-    }),
-  );
-  private mounted = false;
+export class AboutPageState extends PageController<AboutSnapshot> {
   private contactsStarted = false;
   private readonly check = new SingleFlight<void>();
 
-  constructor(private readonly deps: AboutPageDeps) {}
+  constructor(private readonly deps: AboutPageDeps) {
+    super(
+      {
+        packageInfo: null,
+        errorNotice: null,
+        infoNotice: null,
+        checkingUpdate: false,
+        contacts: { kind: "loading" },
+        revision: 0,
+      },
+      { isCurrent: () => deps.snapshotCurrent() },
+    );
+  }
 
   get snapshot(): AboutSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<AboutSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
   get valid(): boolean {
-    return this.deps.snapshotCurrent();
+    return this.sameSession;
   }
 
-  private get current(): boolean {
-    return this.mounted && this.deps.snapshotCurrent();
-  }
-
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, () => this.onSessionChanged());
     void this.loadVersion();
     this.startContacts();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
-  }
-
-  private readonly onSessionChanged = (): void => {
+  private onSessionChanged(): void {
     if (this.mounted) this.update({ revision: this.snapshot.revision + 1 });
-  };
+  }
 
   async loadVersion(): Promise<void> {
     try {
       const info = await this.deps.readVersion();
-      if (this.current) this.update({ packageInfo: info });
+      if (this.isCurrent) this.update({ packageInfo: info });
     } catch {
-      if (this.current) this.update({ errorNotice: aboutTexts.versionUnreadable });
+      if (this.isCurrent) this.update({ errorNotice: aboutTexts.versionUnreadable });
     }
   }
 
@@ -128,16 +116,16 @@ export class AboutPageState {
     this.contactsStarted = true;
     this.deps.loadContactInfo().then(
       (info) => {
-        if (this.current) this.update({ contacts: { kind: "loaded", info } });
+        if (this.isCurrent) this.update({ contacts: { kind: "loaded", info } });
       },
       () => {
-        if (this.current) this.update({ contacts: { kind: "failed" } });
+        if (this.isCurrent) this.update({ contacts: { kind: "failed" } });
       },
     );
   }
 
   checkUpdate(): Promise<void> {
-    if (!this.current || this.check.isRunning) return Promise.resolve();
+    if (!this.isCurrent || this.check.isRunning) return Promise.resolve();
     return this.check.run(() => this.runCheck());
   }
 
@@ -146,7 +134,7 @@ export class AboutPageState {
     try {
       const build = parseBuildNumber(this.snapshot.packageInfo?.buildNumber ?? "");
       const reply = await this.deps.fetchClientConfig(build);
-      if (!this.current) return;
+      if (!this.isCurrent) return;
       const update = reply.update;
       if (!isJsonObject(update)) throw new Error("missing version policy");
       if (update.update_available === true) {
@@ -155,16 +143,16 @@ export class AboutPageState {
         this.update({ infoNotice: aboutTexts.noUpdate });
       }
     } catch (error) {
-      if (this.current) {
+      if (this.isCurrent) {
         this.update({ errorNotice: error instanceof ApiError ? error.message : aboutTexts.checkFailed });
       }
     } finally {
-      if (this.current) this.update({ checkingUpdate: false });
+      if (this.isCurrent) this.update({ checkingUpdate: false });
     }
   }
 
   async launchLink(channel: ContactChannel, value: string): Promise<void> {
-    if (!this.current) return;
+    if (!this.isCurrent) return;
     const link = contactLink(channel, value, this.deps.telegramPrefix);
     let opened = false;
     if (link !== null) {
@@ -174,6 +162,6 @@ export class AboutPageState {
         opened = false;
       }
     }
-    if (!opened && this.current) this.update({ errorNotice: aboutTexts.linkFailed });
+    if (!opened && this.isCurrent) this.update({ errorNotice: aboutTexts.linkFailed });
   }
 }

@@ -2,12 +2,13 @@
 // edits, the save, the avatar change, the region, the bound phone, the account ID, the enterprise
 // entry and the leave rule. Every step acts only while the page is shown and its session current.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { PickedImage, PickImageOptions } from "../../../platform/imagePicker.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { MyProfile, ProfileChange } from "../myProfile.ts";
 import type { ChangeAccountIdDialogProps } from "./accountIdChange.ts";
 import { submitAccountIdChange } from "./accountIdChange.ts";
@@ -87,27 +88,20 @@ export interface ProfileEditDeps {
   readonly openMyQrCode: () => void;
 }
 
-export class ProfileEditController {
-  readonly state: ValueNotifier<ProfileEditSnapshot>;
+export class ProfileEditController extends PageController<ProfileEditSnapshot> {
   readonly nicknameInput = new TextEditingController();
   readonly signatureInput = new TextEditingController();
   readonly snapshot: SessionSnapshot;
-  private shown = false;
   private disposed = false;
-  private loadCounter = 0;
-  private subscription: Subscription | null = null;
   private readonly isFeatureEnabled: (key: string) => boolean;
   private readonly copyToSession: (profile: { nickname?: string; avatarUrl?: string }) => Promise<void>;
   private readonly now: () => number;
   private readonly onInput = () => this.update({});
 
   constructor(private readonly deps: ProfileEditDeps) {
-    this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
-    this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
-    this.copyToSession = deps.copyToSession ?? ((profile) => AccountSession.instance.updateProfile(profile));
-    this.now = deps.now ?? Date.now;
-    this.state = new ValueNotifier<ProfileEditSnapshot>(
-      Object.freeze({
+    const snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(
+      {
         profile: null,
         nickname: "",
         signature: "",
@@ -122,16 +116,17 @@ export class ProfileEditController {
         leaveAllowed: false,
         saveUnconfirmed: false,
         enterpriseBusy: false,
-        current: this.snapshot.isCurrent(),
-      }),
+        current: snapshot.isCurrent(),
+      },
+      snapshot,
     );
+    this.snapshot = snapshot;
+    this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
+    this.copyToSession = deps.copyToSession ?? ((profile) => AccountSession.instance.updateProfile(profile));
+    this.now = deps.now ?? Date.now;
   }
 
   // ---- derived values ----
-
-  get isCurrent(): boolean {
-    return this.shown && this.snapshot.isCurrent();
-  }
 
   get busy(): boolean {
     const { saving, avatarBusy } = this.state.value;
@@ -158,28 +153,22 @@ export class ProfileEditController {
   /** A back press may leave without asking. */
   get popAllowed(): boolean {
     const s = this.state.value;
-    return s.leaveAllowed || (!this.hasUnsavedEdits && !this.busy) || !this.snapshot.isCurrent();
+    return s.leaveAllowed || (!this.hasUnsavedEdits && !this.busy) || !this.sameSession;
   }
 
   // ---- life ----
 
-  open(): void {
-    if (this.shown || this.disposed) return;
-    this.shown = true;
-    const listen = this.deps.sessionChanges ?? accountSessionChanges;
-    this.subscription = listen(() => this.onSessionChanged());
-    this.nicknameInput.addListener(this.onInput);
-    this.signatureInput.addListener(this.onInput);
-    void this.loadProfile(false);
+  /** A disposed page never opens again. */
+  override open(): void {
+    if (!this.disposed) super.open();
   }
 
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.nicknameInput.removeListener(this.onInput);
-    this.signatureInput.removeListener(this.onInput);
+  protected override opened(): void {
+    const listen = this.deps.sessionChanges ?? accountSessionChanges;
+    this.keep(listen(() => this.onSessionChanged()));
+    this.watch(this.nicknameInput, this.onInput);
+    this.watch(this.signatureInput, this.onInput);
+    void this.loadProfile(false);
   }
 
   dispose(): void {
@@ -190,7 +179,7 @@ export class ProfileEditController {
   }
 
   onSessionChanged(): void {
-    if (this.snapshot.isCurrent()) {
+    if (this.sameSession) {
       this.update({});
       return;
     }
@@ -203,9 +192,8 @@ export class ProfileEditController {
 
   async loadProfile(keepEdits = false): Promise<void> {
     if (!this.isCurrent) return;
-    this.loadCounter += 1;
-    const ticket = this.loadCounter;
-    const latest = () => this.isCurrent && ticket === this.loadCounter;
+    const ticket = this.nextGeneration();
+    const latest = () => this.isCurrent && this.isLatest(ticket);
     this.update({ refreshing: true, pageError: null });
     try {
       const profile = await this.deps.fetchProfile();
@@ -304,9 +292,7 @@ export class ProfileEditController {
   async changeAccountId(): Promise<void> {
     const profile = this.state.value.profile;
     if (!this.isCurrent || profile === null || !this.isFeatureEnabled(accountChangeFeature)) return;
-    const guard = new PageAccessGuard().start(
-      () => this.shown && this.snapshot.isCurrent() && this.isFeatureEnabled(accountChangeFeature),
-    );
+    const guard = new PageAccessGuard().start(() => this.isCurrent && this.isFeatureEnabled(accountChangeFeature));
     let changed = false;
     try {
       const result = await this.deps.openAccountIdSheet(profile.account, {
@@ -334,7 +320,7 @@ export class ProfileEditController {
     this.update({ pageError: null });
     await this.deps.openEnterprise({
       snapshot: this.snapshot,
-      isMounted: () => this.shown,
+      isMounted: () => this.mounted,
       isBusy: () => this.busy || this.state.value.enterpriseBusy,
       setEntryRunning: (running) => this.update({ enterpriseBusy: running }),
       setError: (text) => this.update({ pageError: text }),
@@ -356,20 +342,20 @@ export class ProfileEditController {
     } finally {
       this.update({ leaveConfirmOpen: false });
     }
-    if (this.shown && leave) {
+    if (this.mounted && leave) {
       this.update({ leaveAllowed: true });
       this.deps.leave();
     }
   }
 
-  private update(change: Partial<ProfileEditSnapshot>): void {
+  /** Every change also carries the inputs' texts and whether the session is still the page's. */
+  protected override update(change: Partial<ProfileEditSnapshot>): void {
     if (this.disposed) return;
-    this.state.value = Object.freeze({
-      ...this.state.value,
+    super.update({
       ...change,
       nickname: this.nicknameInput.text,
       signature: this.signatureInput.text,
-      current: this.snapshot.isCurrent(),
+      current: this.sameSession,
     });
   }
 }

@@ -2,13 +2,14 @@
 // sheet, and the sheet's own state. The client checks only the pattern and that the ID changed;
 // whether it is taken or changed too recently is the server's answer.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { accountIdError } from "./profileRules.ts";
 
 export const accountIdPath = "/api/v1/users/account";
@@ -93,25 +94,22 @@ export interface ChangeAccountIdDeps {
 }
 
 /** The state of the account ID sheet, apart from its drawing. */
-export class ChangeAccountIdDialogState {
-  readonly state = new ValueNotifier<ChangeAccountIdSnapshot>(
-    Object.freeze({ submitting: false, invalidated: false, unconfirmed: false, error: null }),
-  );
+export class ChangeAccountIdDialogState extends PageController<ChangeAccountIdSnapshot> {
   readonly input: TextEditingController;
-  private mounted = false;
-  private subscription: Subscription | null = null;
-  private readonly snapshot: { isCurrent(): boolean };
 
   constructor(
     private readonly props: ChangeAccountIdDialogProps,
     private readonly deps: ChangeAccountIdDeps,
   ) {
-    this.snapshot = deps.snapshot ?? SessionSnapshot.capture();
+    super(
+      { submitting: false, invalidated: false, unconfirmed: false, error: null },
+      deps.snapshot ?? SessionSnapshot.capture(),
+    );
     this.input = new TextEditingController(props.initialValue);
   }
 
   get usable(): boolean {
-    return this.mounted && !this.state.value.invalidated && this.snapshot.isCurrent() && this.props.isActive();
+    return this.mounted && !this.state.value.invalidated && this.sameSession && this.props.isActive();
   }
 
   /** The close button and back: refused while a submit runs on a usable sheet. */
@@ -119,18 +117,10 @@ export class ChangeAccountIdDialogState {
     return !this.state.value.submitting || !this.usable;
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override opened(): void {
     const listen = this.deps.sessionChanges ?? accountSessionChanges;
-    this.subscription = listen(() => this.recheck());
+    this.keep(listen(() => this.recheck()));
     this.recheck();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
   }
 
   dispose(): void {
@@ -170,9 +160,5 @@ export class ChangeAccountIdDialogState {
       if (this.mounted) this.update({ submitting: false });
       this.recheck();
     }
-  }
-
-  private update(change: Partial<ChangeAccountIdSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 }

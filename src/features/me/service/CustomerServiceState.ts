@@ -1,10 +1,11 @@
 // "在线客服" apart from its drawing: one session request at a time, whose reply only the newest
 // request may apply, and the table that turns the page's state into its icon, texts and button.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { customerServiceEntry } from "./customerServiceApi.ts";
 
 export const customerServiceFeature = "cs.online";
@@ -137,37 +138,24 @@ export interface CustomerServiceDeps {
   openChat(entry: ConversationEntry): void;
 }
 
-export class CustomerServiceState {
-  readonly state = new ValueNotifier<CustomerServiceSnapshot>(
-    Object.freeze({ connecting: false, error: null, session: null, revision: 0 }),
-  );
-  private mounted = false;
-  private requestSerial = 0;
+export class CustomerServiceState extends PageController<CustomerServiceSnapshot> {
   private readonly request = new SingleFlight<void>();
 
-  constructor(private readonly deps: CustomerServiceDeps) {}
+  constructor(private readonly deps: CustomerServiceDeps) {
+    super({ connecting: false, error: null, session: null, revision: 0 }, { isCurrent: () => deps.snapshotCurrent() });
+  }
 
   get snapshot(): CustomerServiceSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<CustomerServiceSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
   get usable(): boolean {
-    return this.mounted && this.deps.snapshotCurrent() && this.deps.isFeatureEnabled(customerServiceFeature);
+    return this.isCurrent && this.deps.isFeatureEnabled(customerServiceFeature);
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
     void this.connect();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
   }
 
   connect(): Promise<void> {
@@ -176,9 +164,8 @@ export class CustomerServiceState {
   }
 
   private async runConnect(): Promise<void> {
-    this.requestSerial += 1;
-    const serial = this.requestSerial;
-    const guard = this.deps.startGuard(() => this.usable && this.requestSerial === serial);
+    const serial = this.nextGeneration();
+    const guard = this.deps.startGuard(() => this.usable && this.isLatest(serial));
     try {
       this.update({ connecting: true, error: null });
       try {
@@ -192,7 +179,7 @@ export class CustomerServiceState {
       }
     } finally {
       guard.dispose();
-      if (this.mounted && this.deps.snapshotCurrent() && this.requestSerial === serial) {
+      if (this.isCurrent && this.isLatest(serial)) {
         this.update({ connecting: false });
       }
     }
@@ -203,7 +190,7 @@ export class CustomerServiceState {
       void this.connect();
     } else {
       // A request still running can no longer change the page; the next one starts afresh.
-      this.requestSerial += 1;
+      this.invalidate();
       this.request.clear();
       this.update({ session: null, error: null, connecting: false });
     }

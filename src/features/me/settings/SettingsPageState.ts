@@ -2,8 +2,9 @@
 // reloaded from storage, hold the new value: the notification service itself never reports a
 // failed write. Each switch saves on its own; the push registration retry runs once at a time.
 
-import { KeyedSingleFlight, SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { KeyedSingleFlight, SingleFlight } from "../../../core/async/index.ts";
 import type { Preferences } from "../../../platform/preferences.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 
 export const switchNotSavedText = "设置暂时未能保存，请重试";
 export const pushRetryFailedText = "推送注册未完成，请重试";
@@ -136,22 +137,16 @@ export interface SettingsPageDeps {
   openEntry(page: SettingsEntryPage): void;
 }
 
-export class SettingsPageState {
-  readonly state = new ValueNotifier<SettingsSnapshot>(
-    Object.freeze({ error: null, busyKeys: [], retryingPush: false, revision: 0 }),
-  );
-  private mounted = false;
+export class SettingsPageState extends PageController<SettingsSnapshot> {
   private readonly saves = new KeyedSingleFlight<SwitchKey, void>();
   private readonly retry = new SingleFlight<void>();
 
-  constructor(private readonly deps: SettingsPageDeps) {}
+  constructor(private readonly deps: SettingsPageDeps) {
+    super({ error: null, busyKeys: [], retryingPush: false, revision: 0 }, { isCurrent: () => deps.snapshotCurrent() });
+  }
 
   get snapshot(): SettingsSnapshot {
     return this.state.value;
-  }
-
-  private update(change: Partial<SettingsSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 
   private rebuild(): void {
@@ -159,22 +154,16 @@ export class SettingsPageState {
   }
 
   get valid(): boolean {
-    return this.deps.snapshotCurrent();
+    return this.sameSession;
   }
 
   /** Shown and in the session it opened in. */
   get current(): boolean {
-    return this.mounted && this.deps.snapshotCurrent();
+    return this.isCurrent;
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
   }
 
   private readonly onSessionChanged = (): void => {
@@ -191,7 +180,7 @@ export class SettingsPageState {
 
   applySwitch(key: SwitchKey, value: boolean): Promise<void> {
     const spec = switchTable.find((candidate) => candidate.key === key);
-    if (spec === undefined || !this.deps.snapshotCurrent() || this.saves.inFlight(key) !== null) {
+    if (spec === undefined || !this.sameSession || this.saves.inFlight(key) !== null) {
       return Promise.resolve();
     }
     return this.saves.run(key, () => this.save(spec, value));
@@ -226,18 +215,18 @@ export class SettingsPageState {
   }
 
   openEntry(entry: SettingsEntry): void {
-    if (!this.deps.snapshotCurrent()) return;
+    if (!this.sameSession) return;
     if (entry.feature !== undefined && !this.deps.isFeatureEnabled(entry.feature)) return;
     this.deps.openEntry(entry.page);
   }
 
   showPushRegistration(): Promise<void> {
-    if (!this.deps.snapshotCurrent() || this.snapshot.retryingPush) return Promise.resolve();
+    if (!this.sameSession || this.snapshot.retryingPush) return Promise.resolve();
     return this.deps.showPushRegistration(() => this.current);
   }
 
   retryPushRegistration(): Promise<void> {
-    if (!this.deps.snapshotCurrent() || this.retry.isRunning) return Promise.resolve();
+    if (!this.sameSession || this.retry.isRunning) return Promise.resolve();
     return this.retry.run(async () => {
       this.update({ retryingPush: true });
       try {

@@ -2,11 +2,11 @@
 // counter so that only the newest load decides what is shown, a reload when the server says the
 // member's todos changed, and the enterprise guard that empties the page once access is gone.
 
-import type { EventStream, Subscription } from "../../../core/async/index.ts";
-import { ValueNotifier } from "../../../core/async/index.ts";
+import type { EventStream } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { approvalPageSize } from "./ApprovalService.ts";
 import type { ApprovalListPage, ApprovalRecord } from "./approvalRecords.ts";
 
@@ -81,15 +81,11 @@ export interface ApprovalCenterDeps {
   openForm(): Promise<boolean>;
 }
 
-export class ApprovalCenterState {
-  readonly state: ValueNotifier<ApprovalCenterSnapshot>;
-  private generation = 0;
-  private mounted = false;
-  private subscription: Subscription | null = null;
-
+export class ApprovalCenterState extends PageController<ApprovalCenterSnapshot> {
   constructor(private readonly deps: ApprovalCenterDeps) {
-    this.state = new ValueNotifier<ApprovalCenterSnapshot>(
-      Object.freeze({
+    // The enterprise guard is the page's session: once it fails the page empties.
+    super(
+      {
         box: "todo",
         items: [],
         total: 0,
@@ -99,7 +95,8 @@ export class ApprovalCenterState {
         pageError: null,
         valid: deps.guard.isValid,
         allowed: deps.guard.isAllowed,
-      }),
+      },
+      { isCurrent: () => deps.guard.isValid },
     );
   }
 
@@ -107,42 +104,31 @@ export class ApprovalCenterState {
     return this.state.value;
   }
 
-  private update(change: Partial<ApprovalCenterSnapshot>): void {
+  /** Every change also records what the guard allows. */
+  protected override update(change: Partial<ApprovalCenterSnapshot>): void {
     const { guard } = this.deps;
-    this.state.value = Object.freeze({
-      ...this.state.value,
-      ...change,
-      valid: guard.isValid,
-      allowed: guard.isAllowed,
-    });
+    super.update({ ...change, valid: guard.isValid, allowed: guard.isAllowed });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     void this.load();
-    this.subscription = this.deps.events.listen((event) => {
-      if (event.type === "oa.todo.changed" && this.mounted && this.deps.guard.isValid) void this.load();
-    });
+    this.keep(
+      this.deps.events.listen((event) => {
+        if (event.type === "oa.todo.changed" && this.isCurrent) void this.load();
+      }),
+    );
   }
 
-  close(): void {
-    this.mounted = false;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
-  }
-
-  private check = (): boolean => this.mounted && this.deps.guard.isValid;
+  private check = (): boolean => this.isCurrent;
 
   async load(): Promise<void> {
     if (!this.check()) return;
     const { guard } = this.deps;
-    this.generation += 1;
-    const g = this.generation;
+    const g = this.nextGeneration();
     const { box, page } = this.snapshot;
     const access = new PageAccessGuard().start(this.check);
-    const current = () => access.allows() && this.generation === g;
+    const current = () => access.allows() && this.isLatest(g);
     this.update({ loading: true, pageError: null });
     try {
       if (!(await guard.refresh()) || !current()) return;
@@ -158,7 +144,7 @@ export class ApprovalCenterState {
       if (current()) this.update({ pageError: error instanceof ApiError ? error.message : approvalLoadFailedText });
     } finally {
       access.dispose();
-      if (this.mounted && this.generation === g) {
+      if (this.mounted && this.isLatest(g)) {
         this.update({ loading: false, ...(guard.isValid ? {} : { items: [] }) });
       }
     }
@@ -212,7 +198,7 @@ export class ApprovalCenterState {
 
   private readonly onAccountChanged = (): void => {
     if (!this.deps.guard.isValid) {
-      this.generation += 1;
+      this.invalidate();
       this.update({ items: [], total: 0, todoCount: null, loading: false, pageError: null });
       return;
     }

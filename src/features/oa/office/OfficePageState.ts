@@ -4,8 +4,7 @@
 // month the schedule and attendance grids show. Reloads come every minute on attendance, on a
 // pushed "oa.todo.changed" and on account changes.
 
-import type { EventStream, Subscription } from "../../../core/async/index.ts";
-import { ValueNotifier } from "../../../core/async/index.ts";
+import type { EventStream } from "../../../core/async/index.ts";
 import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";
@@ -13,6 +12,7 @@ import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
 import { tableEntry } from "../../../core/session/textUtils.ts";
 import type { GeolocationService } from "../../../platform/geolocation.ts";
 import { LocationDeniedError } from "../../../platform/geolocation.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { nextActionOf, punchBodyHead, roundedAccuracy } from "./attendance.ts";
 import type {
   CalendarEventDetailProps,
@@ -137,20 +137,15 @@ const sameMinute = (a: Date, b: Date) =>
   a.getHours() === b.getHours() &&
   a.getMinutes() === b.getMinutes();
 
-export class OfficePageState {
-  readonly state: ValueNotifier<OfficeSnapshot>;
+export class OfficePageState extends PageController<OfficeSnapshot> {
   readonly ledger: OfficeWriteLedger;
-  private mounted = false;
-  private loadCounter = 0;
-  private subscription: Subscription | null = null;
-  private stopTick: (() => void) | null = null;
 
   constructor(private readonly deps: OfficePageDeps) {
-    this.ledger = deps.ledger ?? new OfficeWriteLedger();
     const clock = deps.now();
     const day = startOfDay(clock);
-    this.state = new ValueNotifier<OfficeSnapshot>(
-      Object.freeze({
+    // The enterprise guard is the page's session.
+    super(
+      {
         kind: deps.kind,
         active: deps.guard.isValid,
         loading: true,
@@ -176,44 +171,43 @@ export class OfficePageState {
         doneCount: null,
         fileNotice: null,
         pendingRemoval: null,
-      }),
+      },
+      { isCurrent: () => deps.guard.isValid },
     );
+    this.ledger = deps.ledger ?? new OfficeWriteLedger();
   }
 
   get snapshot(): OfficeSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<OfficeSnapshot>): void {
+  /** Nothing changes once the page is closed; every change records whether it may act. */
+  protected override update(change: Partial<OfficeSnapshot>): void {
     if (!this.mounted) return;
-    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.isActive() });
+    super.update({ ...change, active: this.isActive() });
   }
 
-  readonly isActive = (): boolean => this.mounted && this.deps.guard.isValid;
+  readonly isActive = (): boolean => this.isCurrent;
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     const clock = this.deps.now();
     const day = startOfDay(clock);
     this.update({ clock, selectedDay: day, monthText: monthTextOf(day) });
     void this.loadAll();
-    this.stopTick = this.deps.every(1000, this.onClockTick);
-    this.subscription = this.deps.events.listen((event) => {
-      if (this.isActive() && event.type === "oa.todo.changed") void this.load();
-    });
+    this.keep({ cancel: this.deps.every(1000, this.onClockTick) });
+    this.keep(
+      this.deps.events.listen((event) => {
+        if (this.isActive() && event.type === "oa.todo.changed") void this.load();
+      }),
+    );
   }
 
-  close(): void {
+  /** A pending search and the guard go even when the page never opened. */
+  override close(): void {
     this.cancelSearch();
-    this.loadCounter += 1;
-    this.stopTick?.();
-    this.stopTick = null;
-    this.subscription?.cancel();
-    this.subscription = null;
+    super.close();
     this.deps.guard.dispose();
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
-    this.mounted = false;
   }
 
   private readonly onClockTick = (): void => {
@@ -227,7 +221,7 @@ export class OfficePageState {
   private readonly onAccountChanged = (): void => {
     // A search typed under the old account must not load under the new one.
     this.cancelSearch();
-    this.loadCounter += 1;
+    this.invalidate();
     this.update({
       items: [],
       events: [],
@@ -253,8 +247,8 @@ export class OfficePageState {
   async loadReferences(): Promise<void> {
     if (this.deps.kind === "files" || !this.isActive()) return;
     const { guard, get } = this.deps;
-    const counter = this.loadCounter;
-    const current = () => this.isActive() && this.loadCounter === counter;
+    const counter = this.generation;
+    const current = () => this.isActive() && this.isLatest(counter);
     const enterprise = await guard.verifyEnterprise();
     if (!current()) return;
     const members = requireMapList((await get("/api/v1/oa/members")).items);
@@ -279,10 +273,9 @@ export class OfficePageState {
 
   async load(): Promise<void> {
     if (!this.isActive()) return;
-    this.loadCounter += 1;
-    const counter = this.loadCounter;
+    const counter = this.nextGeneration();
     const { monthText } = this.snapshot;
-    const access = new PageAccessGuard().start(() => this.isActive() && this.loadCounter === counter);
+    const access = new PageAccessGuard().start(() => this.isActive() && this.isLatest(counter));
     this.update({ loading: true, error: null });
     const { guard, get, kind } = this.deps;
     try {
@@ -377,7 +370,7 @@ export class OfficePageState {
       if (text !== null && access.allows()) this.update({ error: text });
     } finally {
       access.dispose();
-      if (this.mounted && this.loadCounter === counter) this.update({ loading: false });
+      if (this.mounted && this.isLatest(counter)) this.update({ loading: false });
     }
   }
 
@@ -682,7 +675,7 @@ export class OfficePageState {
   onSearchChanged(text: string): void {
     this.cancelSearch();
     if (!this.isActive()) return;
-    this.loadCounter += 1;
+    this.invalidate();
     this.update({ keyword: text.trim(), page: 1 });
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null;

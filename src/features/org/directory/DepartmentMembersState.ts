@@ -2,8 +2,8 @@
 // still visible (and its current name), then its members, under the same request and generation
 // counters as the directory; a department gone from the tree is a restricted view.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { AccountChanges } from "./orgDirectoryAccess.ts";
 import type { OrgDepartment, OrgMember } from "./orgRecords.ts";
 
@@ -27,68 +27,49 @@ export interface DepartmentMembersDeps {
   openMember(memberId: number): void;
 }
 
-export class DepartmentMembersState {
-  readonly state: ValueNotifier<DepartmentMembersSnapshot>;
-  private requests = 0;
-  private generation = 0;
-  private mounted = false;
+export class DepartmentMembersState extends PageController<DepartmentMembersSnapshot> {
   private department: OrgDepartment;
 
   constructor(
     department: OrgDepartment,
     private readonly deps: DepartmentMembersDeps,
   ) {
-    this.department = department;
-    this.state = new ValueNotifier<DepartmentMembersSnapshot>(
-      Object.freeze({
-        name: department.name,
-        members: [],
-        loading: true,
-        restricted: false,
-        error: null,
-        allowed: deps.allowed(),
-      }),
+    super(
+      { name: department.name, members: [], loading: true, restricted: false, error: null, allowed: deps.allowed() },
+      { isCurrent: () => deps.allowed() },
     );
+    this.department = department;
   }
 
   get snapshot(): DepartmentMembersSnapshot {
     return this.state.value;
   }
 
-  private readonly usable = (): boolean => this.mounted && this.deps.allowed();
+  private readonly usable = (): boolean => this.isCurrent;
 
-  private update(change: Partial<DepartmentMembersSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, allowed: this.deps.allowed() });
+  protected override update(change: Partial<DepartmentMembersSnapshot>): void {
+    super.update({ ...change, allowed: this.deps.allowed() });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.generation += 1;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
   }
 
   /** The page was handed a department: another id starts over, the same id changes nothing. */
   setDepartment(department: OrgDepartment): void {
     if (department.id === this.department.id) return;
     this.department = department;
-    this.generation += 1;
+    this.invalidate();
     this.update({ members: [] });
     void this.load();
   }
 
   async load(): Promise<void> {
     if (!this.usable()) return;
-    this.requests += 1;
-    const request = this.requests;
-    const generation = this.generation;
+    const generation = this.nextGeneration();
     const departmentId = this.department.id;
-    const counted = () => this.usable() && this.requests === request && this.generation === generation;
+    const counted = () => this.usable() && this.isLatest(generation);
     const current = () => counted() && this.department.id === departmentId;
     this.update({ loading: true, error: null, restricted: false });
     try {
@@ -116,8 +97,7 @@ export class DepartmentMembersState {
       void this.load();
       return;
     }
-    this.generation += 1;
-    this.requests += 1;
+    this.invalidate();
     if (this.mounted) this.update({ name: "", members: [], error: null, restricted: false, loading: false });
   };
 

@@ -2,8 +2,8 @@
 // generation counter, so that only the newest load of a page still shown and still allowed
 // changes it, and an account change that takes the access away empties it at once.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { AccountChanges } from "./orgDirectoryAccess.ts";
 import type { OrgDepartment, OrgMember } from "./orgRecords.ts";
 
@@ -25,15 +25,11 @@ export interface EnterpriseDirectoryDeps {
   openMember(memberId: number): void;
 }
 
-export class EnterpriseDirectoryState {
-  readonly state: ValueNotifier<EnterpriseDirectorySnapshot>;
-  private requests = 0;
-  private generation = 0;
-  private mounted = false;
-
+export class EnterpriseDirectoryState extends PageController<EnterpriseDirectorySnapshot> {
   constructor(private readonly deps: EnterpriseDirectoryDeps) {
-    this.state = new ValueNotifier<EnterpriseDirectorySnapshot>(
-      Object.freeze({ departments: [], loading: true, restricted: false, error: null, allowed: deps.allowed() }),
+    super(
+      { departments: [], loading: true, restricted: false, error: null, allowed: deps.allowed() },
+      { isCurrent: () => deps.allowed() },
     );
   }
 
@@ -42,45 +38,30 @@ export class EnterpriseDirectoryState {
   }
 
   /** Shown and allowed: the condition the organisation browser loads under too. */
-  readonly usable = (): boolean => this.mounted && this.deps.allowed();
+  readonly usable = (): boolean => this.isCurrent;
 
-  private update(change: Partial<EnterpriseDirectorySnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, allowed: this.deps.allowed() });
+  protected override update(change: Partial<EnterpriseDirectorySnapshot>): void {
+    super.update({ ...change, allowed: this.deps.allowed() });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.generation += 1;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
   }
 
   async load(): Promise<void> {
     if (!this.usable()) return;
-    this.requests += 1;
-    const request = this.requests;
-    const generation = this.generation;
-    const current = () => this.usable() && this.requests === request && this.generation === generation;
     this.update({ loading: true, error: null, restricted: false });
-    try {
-      const departments = await this.deps.fetchTree();
-      if (current()) this.update({ departments });
-    } catch (error) {
-      if (current()) {
+    await this.runLoad(() => this.deps.fetchTree(), {
+      loaded: (departments) => this.update({ departments }),
+      failed: (error) =>
         this.update({
           departments: [],
           error: error instanceof ApiError ? error.message : directoryFailedText,
           restricted: error instanceof ApiError && error.status === 403,
-        });
-      }
-    } finally {
-      if (current()) this.update({ loading: false });
-    }
+        }),
+      settled: () => this.update({ loading: false }),
+    });
   }
 
   private readonly onAccountChanged = (): void => {
@@ -88,8 +69,7 @@ export class EnterpriseDirectoryState {
       void this.load();
       return;
     }
-    this.generation += 1;
-    this.requests += 1;
+    this.invalidate();
     if (this.mounted) this.update({ departments: [], error: null, restricted: false, loading: false });
   };
 

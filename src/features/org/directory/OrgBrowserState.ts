@@ -3,8 +3,8 @@
 // department that lists a person wins), and a generation plus the identity of the department
 // list so that a load the caller has moved past changes nothing.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { type OrgDepartment, type OrgMember, orgMemberDisplayName } from "./orgRecords.ts";
 
 export const orgMemberWorkers = 4;
@@ -52,29 +52,27 @@ export interface OrgBrowserDeps {
   fetchMembers(departmentId: number): Promise<OrgMember[]>;
 }
 
-export class OrgBrowserState {
-  readonly state = new ValueNotifier<OrgBrowserSnapshot>(
-    Object.freeze({ members: [], loading: true, error: null, tab: 0, text: "" }),
-  );
-  private generation = 0;
-  private mounted = false;
+export class OrgBrowserState extends PageController<OrgBrowserSnapshot> {
   private departments: readonly OrgDepartment[] = [];
   private condition: () => boolean = () => false;
 
-  constructor(private readonly deps: OrgBrowserDeps) {}
+  constructor(private readonly deps: OrgBrowserDeps) {
+    // The caller's condition, handed over on open, is the browser's only check of its session.
+    super({ members: [], loading: true, error: null, tab: 0, text: "" }, { isCurrent: () => true });
+  }
 
   get snapshot(): OrgBrowserSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<OrgBrowserSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
-  open(departments: readonly OrgDepartment[], condition: () => boolean): void {
-    this.mounted = true;
+  override open(departments: readonly OrgDepartment[] = this.departments, condition = this.condition): void {
+    if (this.mounted) return;
     this.departments = departments;
     this.condition = condition;
+    super.open();
+  }
+
+  protected override opened(): void {
     void this.loadMembers();
   }
 
@@ -87,11 +85,6 @@ export class OrgBrowserState {
     void this.loadMembers();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.generation += 1;
-  }
-
   setText(text: string): void {
     this.update({ text });
   }
@@ -101,11 +94,10 @@ export class OrgBrowserState {
   }
 
   async loadMembers(): Promise<void> {
-    this.generation += 1;
-    const generation = this.generation;
+    const generation = this.nextGeneration();
     const departments = this.departments;
     const current = () =>
-      this.mounted && this.generation === generation && this.condition() && this.departments === departments;
+      this.mounted && this.isLatest(generation) && this.condition() && this.departments === departments;
     if (!current()) return;
     this.update({ loading: true, error: null, members: [] });
     const slots: Array<OrgMember[] | undefined> = new Array(departments.length);

@@ -2,8 +2,8 @@
 // with its three outcomes (done, failed with the input kept, unknown and frozen), and the dead
 // state it falls into for good once the account, the permission or the target changed.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { AccountChanges } from "../directory/orgDirectoryAccess.ts";
 import type { OrgEditRequest } from "./OrgManagementState.ts";
 import { OrgTargetChangedError } from "./orgTargets.ts";
@@ -30,52 +30,40 @@ export interface OrgEditSheetHooks {
   done(): void;
 }
 
-export class OrgEditSheetState {
-  readonly state = new ValueNotifier<OrgEditSheetView>(
-    Object.freeze({ submitting: false, invalidated: false, outcomeUnknown: false, error: null }),
-  );
-  private mounted = false;
-
+export class OrgEditSheetState extends PageController<OrgEditSheetView> {
   constructor(
     private readonly request: OrgEditRequest,
     private readonly accountChanges: AccountChanges,
     private readonly hooks: OrgEditSheetHooks,
-  ) {}
+  ) {
+    // The opener's check (its account, its department list, the target) is the sheet's session.
+    super({ submitting: false, invalidated: false, outcomeUnknown: false, error: null }, { isCurrent: request.valid });
+  }
 
   get view(): OrgEditSheetView {
     return this.state.value;
   }
 
-  private set(change: Partial<OrgEditSheetView>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
   /** Shown, not dead, and the opener's check still holds; also the submit's still-alive test. */
-  readonly isAllowed = (): boolean => this.mounted && !this.view.invalidated && this.request.valid();
+  readonly isAllowed = (): boolean => this.mounted && !this.view.invalidated && this.sameSession;
 
-  open(): void {
-    this.mounted = true;
-    this.accountChanges.addListener(this.onAccountChanged);
-    this.request.changeSignal.addListener(this.onDepartmentsReplaced);
+  protected override opened(): void {
+    this.watch(this.accountChanges, this.onAccountChanged);
+    this.watch(this.request.changeSignal, this.onDepartmentsReplaced);
   }
 
-  close(): void {
-    this.mounted = false;
-    this.accountChanges.removeListener(this.onAccountChanged);
-    this.request.changeSignal.removeListener(this.onDepartmentsReplaced);
-  }
-
-  private invalidate(): void {
+  /** The sheet falls dead for good: its input goes and it no longer acts. */
+  private fallDead(): void {
     this.hooks.clearFields();
-    this.set({ invalidated: true, error: null });
+    this.update({ invalidated: true, error: null });
   }
 
   private readonly onAccountChanged = (): void => {
-    if (!this.isAllowed()) this.invalidate();
+    if (!this.isAllowed()) this.fallDead();
   };
 
   private readonly onDepartmentsReplaced = (): void => {
-    if (this.mounted && !this.request.valid()) this.invalidate();
+    if (this.mounted && !this.sameSession) this.fallDead();
   };
 
   /** The system back action is refused while a submit runs. */
@@ -87,15 +75,15 @@ export class OrgEditSheetState {
     if (!this.isAllowed() || this.view.submitting || this.view.outcomeUnknown) return;
     if (!this.hooks.validate()) return;
     const { name, account, title } = this.hooks.texts();
-    this.set({ submitting: true, error: null });
+    this.update({ submitting: true, error: null });
     try {
       await this.request.submit(name.trim(), account.trim(), title.trim(), this.isAllowed);
       if (this.mounted && this.isAllowed()) this.hooks.done();
     } catch (error) {
       if (this.isAllowed()) {
         const outcomeUnknown = error instanceof RequestOutcomeUnknownError;
-        if (error instanceof OrgTargetChangedError) this.invalidate();
-        this.set({
+        if (error instanceof OrgTargetChangedError) this.fallDead();
+        this.update({
           outcomeUnknown,
           error: outcomeUnknown
             ? editSheetTexts.outcomeUnknown
@@ -105,7 +93,7 @@ export class OrgEditSheetState {
         });
       }
     } finally {
-      if (this.mounted) this.set({ submitting: false });
+      if (this.mounted) this.update({ submitting: false });
     }
   }
 }

@@ -8,6 +8,7 @@
 
 import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { AccountChanges } from "../directory/orgDirectoryAccess.ts";
 import type { OrgDepartment, OrgMember } from "../directory/orgRecords.ts";
 import type { OrgInvite, WorkbenchApp } from "./orgManagementApi.ts";
@@ -92,23 +93,25 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value : 
 const emptyKeys: ReadonlySet<string> = new Set();
 const emptyIds: ReadonlySet<number> = new Set();
 
-export class OrgManagementState {
-  readonly state: ValueNotifier<OrgManagementView>;
+export class OrgManagementState extends PageController<OrgManagementView> {
   /** Grows by one every time the department list is replaced; open edit sheets listen. */
   readonly organisationVersion = new ValueNotifier(0);
   /** Grows by one on every state change, so that an open management sheet redraws. */
   readonly sheetRefresh = new ValueNotifier(0);
 
-  private mounted = false;
   private orgRequests = 0;
   private appsRequests = 0;
-  private orgGeneration = 0;
+  /** The apps half's own generation; the organisation half runs on the page's. */
   private appsGeneration = 0;
 
   constructor(private readonly deps: OrgManagementDeps) {
-    this.state = new ValueNotifier<OrgManagementView>(
-      Object.freeze({
-        ...this.permissions(),
+    const session = { isCurrent: () => deps.snapshot.isCurrent() && deps.snapshot.accountId >= 1 };
+    const allowed = (key: string) => session.isCurrent() && deps.isFeatureEnabled(key);
+    super(
+      {
+        sessionCurrent: session.isCurrent(),
+        orgAllowed: allowed("contact.org"),
+        appsAllowed: allowed("workbench"),
         departments: [],
         invites: [],
         apps: [],
@@ -123,7 +126,8 @@ export class OrgManagementState {
         unconfirmedKeys: emptyKeys,
         openingAppIds: emptyIds,
         sheetShown: false,
-      }),
+      },
+      session,
     );
   }
 
@@ -138,7 +142,7 @@ export class OrgManagementState {
   // ---- conditions, asked afresh at every use ---------------------------------------------
 
   sessionCurrent(): boolean {
-    return this.deps.snapshot.isCurrent() && this.deps.snapshot.accountId >= 1;
+    return this.sameSession;
   }
 
   orgAllowed(): boolean {
@@ -153,7 +157,7 @@ export class OrgManagementState {
   readonly usable = (): boolean => this.mounted && this.orgAllowed();
 
   private currentFor(generation: number): boolean {
-    return this.mounted && this.orgAllowed() && this.orgGeneration === generation;
+    return this.mounted && this.orgAllowed() && this.isLatest(generation);
   }
 
   private permissions() {
@@ -164,8 +168,9 @@ export class OrgManagementState {
     };
   }
 
-  private update(change: Partial<OrgManagementView>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, ...this.permissions() });
+  /** Every change also records the permissions and redraws an open management sheet. */
+  protected override update(change: Partial<OrgManagementView>): void {
+    super.update({ ...change, ...this.permissions() });
     this.sheetRefresh.value += 1;
   }
 
@@ -177,25 +182,19 @@ export class OrgManagementState {
 
   // ---- lifecycle -------------------------------------------------------------------------
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     void this.loadOrganisation();
     void this.loadApps();
   }
 
-  close(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    this.orgGeneration += 1;
+  protected override closed(): void {
     this.appsGeneration += 1;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
   }
 
   readonly onAccountChanged = (): void => {
     if (!this.orgAllowed()) {
-      this.orgGeneration += 1;
+      this.invalidate();
       this.orgRequests += 1;
       this.setDepartments([]);
       this.update({ invites: [], orgError: null, notice: null, orgLoading: false, restricted: false });
@@ -218,7 +217,7 @@ export class OrgManagementState {
     if (!this.mounted || !this.orgAllowed()) return;
     this.orgRequests += 1;
     const request = this.orgRequests;
-    const generation = this.orgGeneration;
+    const generation = this.generation;
     const current = () => this.currentFor(generation) && this.orgRequests === request;
     this.update({ orgLoading: true, orgError: null, restricted: false });
     const [tree, invites] = await Promise.allSettled([this.deps.fetchOrgTree(), this.deps.fetchOrgInvites()]);
@@ -385,7 +384,7 @@ export class OrgManagementState {
       return;
     }
     this.closeManageSheet();
-    const generation = this.orgGeneration;
+    const generation = this.generation;
     const held = target;
     const valid = () => this.currentFor(generation) && (held === null || this.isTargetManageable(held));
     this.update({ sheetBusy: true });
@@ -450,7 +449,7 @@ export class OrgManagementState {
     if (target === null || !this.isTargetManageable(target)) return;
     const key = orgKeys.delete(department.id);
     if (this.view.unconfirmedKeys.has(key)) return;
-    const generation = this.orgGeneration;
+    const generation = this.generation;
     this.update({ operationBusy: true, sheetBusy: true, notice: null });
     const organisation = target.parentId === 0;
     this.closeManageSheet();
@@ -491,7 +490,7 @@ export class OrgManagementState {
     if (!this.mounted || !this.orgAllowed() || operationBusy || sheetBusy) return;
     const key = orgKeys.handle(invite.id);
     if (this.view.unconfirmedKeys.has(key)) return;
-    const generation = this.orgGeneration;
+    const generation = this.generation;
     this.update({ operationBusy: true, notice: null });
     try {
       const fresh = await this.deps.fetchOrgInvites();

@@ -11,7 +11,7 @@ import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { WorkbenchButton, WorkbenchButtonPair } from "../../workbench/index.ts";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
-import type { EnterpriseBindContext } from "../onboarding/openMyEnterpriseOrOnboarding.ts";
+import type { EnterpriseBindContext } from "../onboarding/enterpriseBindContext.ts";
 import { BindEnterpriseCodeState } from "./BindEnterpriseCodeState.ts";
 import { SheetFrame, SheetNotice } from "./EnterpriseParts.tsx";
 import styles from "./MyEnterprise.module.css";

@@ -7,8 +7,7 @@ import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
 import { type EnterpriseRecord, fieldText } from "../enterprise/enterpriseAccess.ts";
-import type { WorkbenchInviteBindResult } from "../onboarding/openBindEnterpriseCodeSheet.ts";
-import type { EnterpriseBindContext } from "../onboarding/openMyEnterpriseOrOnboarding.ts";
+import type { EnterpriseBindContext, WorkbenchInviteBindResult } from "../onboarding/enterpriseBindContext.ts";
 
 export const inviteCodeMaxCodePoints = 32;
 

@@ -1,7 +1,8 @@
 // The rules of the direct-manager picker: where the selection starts, when it may be confirmed,
 // and which candidates the search leaves.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { type MemberRecord, memberMatchesQuery } from "../enterprise/enterpriseAccess.ts";
 
 /** A numeric id truncated to an integer; null for anything else. */
@@ -48,60 +49,56 @@ export interface ManagerPickerView {
 }
 
 /** The picker's state: the selection, the search text and whether it may still act. */
-export class ManagerPickerState {
-  readonly view: ValueNotifier<ManagerPickerView>;
-  private shown = false;
+export class ManagerPickerState extends PageController<ManagerPickerView> {
   private invalidated = false;
 
   constructor(
     readonly member: MemberRecord,
     readonly candidates: readonly MemberRecord[],
-    private readonly valid: () => boolean,
-    private readonly session: Listenable,
+    valid: () => boolean,
+    private readonly accountChanges: Listenable,
   ) {
-    this.view = new ValueNotifier<ManagerPickerView>(
-      Object.freeze({ allowed: false, selection: initialManagerSelection(member), query: "" }),
-    );
+    // The opener's check is the picker's session.
+    super({ allowed: false, selection: initialManagerSelection(member), query: "" }, { isCurrent: valid });
+  }
+
+  get view(): ValueNotifier<ManagerPickerView> {
+    return this.state;
   }
 
   get allowed(): boolean {
-    return this.shown && !this.invalidated && this.valid();
+    return this.mounted && !this.invalidated && this.sameSession;
   }
 
   get selectionValid(): boolean {
     return managerSelectionValid(this.view.value.selection, this.member, this.candidates);
   }
 
-  private set(change: Partial<ManagerPickerView>): void {
-    this.view.value = Object.freeze({ ...this.view.value, ...change, allowed: this.allowed });
+  /** Every change also records whether the picker may still act. */
+  protected override update(change: Partial<ManagerPickerView>): void {
+    super.update({ ...change, allowed: this.allowed });
   }
 
-  open(): void {
-    this.shown = true;
-    this.session.addListener(this.onAccountChanged);
-    this.set({});
-  }
-
-  close(): void {
-    this.shown = false;
-    this.session.removeListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.accountChanges, this.onAccountChanged);
+    this.update({});
   }
 
   readonly onAccountChanged = (): void => {
     if (!this.allowed) {
       this.invalidated = true;
-      this.set({ query: "" });
+      this.update({ query: "" });
       return;
     }
-    this.set({});
+    this.update({});
   };
 
   setQuery(query: string): void {
-    this.set({ query });
+    this.update({ query });
   }
 
   choose(value: number): void {
-    if (this.allowed) this.set({ selection: value });
+    if (this.allowed) this.update({ selection: value });
   }
 
   /** The value "确认" completes with, or null while it may not. */

@@ -4,10 +4,9 @@
 import { createElement } from "react";
 import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import type { EnterpriseBindContext } from "./openMyEnterpriseOrOnboarding.ts";
+import type { EnterpriseBindContext, WorkbenchInviteBindResult } from "./enterpriseBindContext.ts";
 
-/** How the bind sheet closed: a code was bound, or the user chose to join by enterprise ID. */
-export type WorkbenchInviteBindResult = { readonly kind: "bound" } | { readonly kind: "enterpriseId" };
+export type { WorkbenchInviteBindResult } from "./enterpriseBindContext.ts";
 
 export async function openBindEnterpriseCodeSheet(
   context: ScreenContext,

@@ -3,30 +3,15 @@
 
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
-import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageAccessGuard, type SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
 import { openMyEnterprise } from "../../me/index.ts";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
+import type { EnterpriseBindContext } from "./enterpriseBindContext.ts";
 import { openBindEnterpriseCodeSheet } from "./openBindEnterpriseCodeSheet.ts";
 
-/**
- * Made once by the profile edit page and handed to every opening of the bind sheet, so that an
- * unconfirmed join outlives closing and reopening the sheet.
- */
-export class EnterpriseBindContext {
-  /** The enterprise id of a join that was sent and is not yet confirmed. */
-  pendingJoinId: number | null = null;
-  /** A join of this context is being sent: no other opening of the sheet may send one. */
-  joinInFlight = false;
-
-  constructor(readonly snapshot: SessionSnapshot = SessionSnapshot.capture()) {}
-
-  /** The opener's session: the sheet is usable only while it is current. */
-  get openerSession(): SessionSnapshot {
-    return this.snapshot;
-  }
-}
+export { EnterpriseBindContext } from "./enterpriseBindContext.ts";
 
 /** What the entry reads and writes of the profile edit page's state. */
 export interface EnterpriseEntryHost {

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { PhraseText, phraseWrapStyle } from "../typography/Typography.tsx";
 import styles from "./ToastBanner.module.css";
-import type { ToastCloseReason, ToastRequest } from "./ToastService.tsx";
 import { toastCardBaseWidth, toastCardWidth } from "./toastRules.ts";
+import type { ToastCloseReason, ToastRequest } from "./toastTypes.ts";
 
 export interface ToastBannerProps {
   request: ToastRequest;

@@ -2,8 +2,8 @@
 // runs and its message, with every action allowed only while the page is mounted, the office page
 // is current and its enterprise guard still holds. An account change rechecks all three.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../../ui/pages/PageController.ts";
 import { type OfficeAccessGuard, OperationCancelled, officeFailureText } from "../officeAccess.ts";
 
 export interface OfficeDetailSnapshot {
@@ -20,13 +20,12 @@ export interface OfficeDetailDeps {
   accountChanges: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
 }
 
-export abstract class OfficeDetailFlow<Deps extends OfficeDetailDeps> {
-  readonly state: ValueNotifier<OfficeDetailSnapshot>;
+export abstract class OfficeDetailFlow<Deps extends OfficeDetailDeps> extends PageController<OfficeDetailSnapshot> {
   private readonly pageGuard = new PageAccessGuard();
-  private mounted = false;
 
   constructor(protected readonly deps: Deps) {
-    this.state = new ValueNotifier<OfficeDetailSnapshot>(Object.freeze({ active: false, busy: false, message: null }));
+    // The office page being current and its enterprise guard holding are the page's session.
+    super({ active: false, busy: false, message: null }, { isCurrent: () => deps.officeCheck() && deps.guard.isValid });
   }
 
   get snapshot(): OfficeDetailSnapshot {
@@ -35,22 +34,20 @@ export abstract class OfficeDetailFlow<Deps extends OfficeDetailDeps> {
 
   readonly allows = (): boolean => this.pageGuard.allows();
 
-  protected update(change: Partial<OfficeDetailSnapshot>): void {
+  /** Nothing changes once the page is closed; every change records whether it may act. */
+  protected override update(change: Partial<OfficeDetailSnapshot>): void {
     if (!this.mounted) return;
-    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.allows() });
+    super.update({ ...change, active: this.allows() });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.pageGuard.start(() => this.mounted && this.deps.officeCheck() && this.deps.guard.isValid);
-    this.deps.accountChanges.addListener(this.refresh);
+  protected override opened(): void {
+    this.pageGuard.start(() => this.isCurrent);
+    this.watch(this.deps.accountChanges, this.refresh);
     this.update({});
   }
 
-  close(): void {
-    this.deps.accountChanges.removeListener(this.refresh);
+  protected override closed(): void {
     this.pageGuard.dispose();
-    this.mounted = false;
   }
 
   private readonly refresh = (): void => {
@@ -71,6 +68,6 @@ export abstract class OfficeDetailFlow<Deps extends OfficeDetailDeps> {
   /** Leaves the page; nothing of it is drawn again. */
   protected leave(): void {
     this.deps.leave();
-    this.mounted = false;
+    this.close();
   }
 }

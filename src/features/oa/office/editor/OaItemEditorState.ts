@@ -4,11 +4,11 @@
 // its key), and the delete. Every step holds a page guard across its awaits, so a result that
 // arrives after the page closed, the account changed or the office page went away is dropped.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../../core/net/errors.ts";
 import type { JsonObject, JsonValue } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
 import type { GeolocationService } from "../../../../platform/geolocation.ts";
+import { PageController } from "../../../../ui/pages/PageController.ts";
 import { deepCopyJsonMap, OperationCancelledError, officeFailureText, parseOfficeTime } from "../officeAccess.ts";
 import type { OfficeUpload } from "../officeUpload.ts";
 import { RuleEditorModel } from "../rules/RuleEditorModel.ts";
@@ -65,13 +65,11 @@ export interface EditorSnapshot {
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
-export class OaItemEditorState {
-  readonly state: ValueNotifier<EditorSnapshot>;
+export class OaItemEditorState extends PageController<EditorSnapshot> {
   readonly frame: EditorFrame;
   /** The rule form's model for kind "rule"; its working record is the editor's. */
   readonly rule: RuleEditorModel | null;
   private readonly record: JsonObject;
-  private mounted = false;
   private saving = false;
   private unconfirmed = false;
   private pending: JsonObject | null = null;
@@ -80,14 +78,28 @@ export class OaItemEditorState {
 
   constructor(private readonly deps: OaItemEditorDeps) {
     const { kind, item } = deps.props;
-    this.rule = kind === "rule" ? new RuleEditorModel(item) : null;
-    this.record = this.rule?.working ?? deepCopyJsonMap(item);
+    const rule = kind === "rule" ? new RuleEditorModel(item) : null;
+    const record = rule?.working ?? deepCopyJsonMap(item);
     // A stored calendar keeps its members' rights unless the user picks new ones.
-    if (kind === "calendars" && this.record.id !== undefined && !("member_role" in this.record)) {
-      this.record.member_role = "";
+    if (kind === "calendars" && record.id !== undefined && !("member_role" in record)) {
+      record.member_role = "";
     }
-    this.frame = editorFrame(kind, this.record);
-    this.state = new ValueNotifier<EditorSnapshot>(this.makeSnapshot());
+    // The enterprise guard is the page's session; a page not yet open can neither use nor edit.
+    super(
+      {
+        canUse: false,
+        canEdit: false,
+        saving: false,
+        unconfirmed: false,
+        message: null,
+        record: Object.freeze(deepCopyJsonMap(record)),
+        problems: Object.freeze({}),
+      },
+      { isCurrent: () => deps.guard.isValid },
+    );
+    this.rule = rule;
+    this.record = record;
+    this.frame = editorFrame(kind, record);
   }
 
   get snapshot(): EditorSnapshot {
@@ -111,7 +123,7 @@ export class OaItemEditorState {
     return this.deps.props.departments;
   }
 
-  readonly canUse = (): boolean => this.mounted && this.deps.guard.isValid;
+  readonly canUse = (): boolean => this.isCurrent;
 
   private canEdit(): boolean {
     return this.canUse() && !this.saving && !this.unconfirmed;
@@ -134,16 +146,15 @@ export class OaItemEditorState {
     this.state.value = this.makeSnapshot();
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     this.rebuild();
   }
 
-  close(): void {
-    this.mounted = false;
+  /** Lets the guard go, even when the page never opened. */
+  override close(): void {
+    super.close();
     this.deps.guard.dispose();
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
   }
 
   private readonly onAccountChanged = (): void => {

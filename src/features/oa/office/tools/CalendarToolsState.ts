@@ -3,11 +3,11 @@
 // time changed during a query drops that query's answer), and the enterprise is checked before
 // each request and again before a result is kept.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { apiPath } from "../../../../core/net/apiPath.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../../ui/pages/PageController.ts";
 import { localIsoText } from "../editor/officeItemForms.ts";
 import {
   formatOfficeTime,
@@ -66,16 +66,16 @@ export interface CalendarToolsDeps {
 const pickerFirst = new Date(2000, 0, 1);
 const pickerLast = new Date(2100, 0, 1);
 
-export class CalendarToolsState {
-  readonly state: ValueNotifier<CalendarToolsSnapshot>;
-  private mounted = false;
+export class CalendarToolsState extends PageController<CalendarToolsSnapshot> {
   private counter = 0;
   private guardInstance: Guard | null = null;
 
   constructor(private readonly deps: CalendarToolsDeps) {
     const { start, end } = monthDefaultRange(deps.month);
-    this.state = new ValueNotifier<CalendarToolsSnapshot>(
-      Object.freeze({
+    // The tool's enterprise guard, made on first use, is the page's session.
+    const session = { isCurrent: () => this.guard.isValid };
+    super(
+      {
         active: false,
         busy: false,
         loading: false,
@@ -90,7 +90,8 @@ export class CalendarToolsState {
         start,
         end,
         month: deps.month,
-      }),
+      },
+      session,
     );
   }
 
@@ -107,25 +108,25 @@ export class CalendarToolsState {
     return this.deps.tool === reportTool;
   }
 
-  readonly isActive = (): boolean => this.mounted && this.guard.isValid;
+  readonly isActive = (): boolean => this.isCurrent;
 
-  private update(change: Partial<CalendarToolsSnapshot>): void {
+  /** Nothing changes once the page is closed; every change records whether it may act. */
+  protected override update(change: Partial<CalendarToolsSnapshot>): void {
     if (!this.mounted) return;
-    this.state.value = Object.freeze({ ...this.state.value, ...change, active: this.isActive() });
+    super.update({ ...change, active: this.isActive() });
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     this.update({});
     if (this.deps.tool === reportTool) void this.loadMonthlyReport();
   }
 
-  close(): void {
+  /** Drops every late result and lets the guard go, even when the page never opened. */
+  override close(): void {
     this.counter += 1;
     this.guardInstance?.dispose();
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
-    this.mounted = false;
+    super.close();
   }
 
   readonly onAccountChanged = (): void => {
@@ -172,7 +173,7 @@ export class CalendarToolsState {
       await this.guard.verifyEnterprise(this.ownerOnly);
       if (!access.allows() || !this.mounted) return;
       this.deps.leave();
-      this.mounted = false;
+      this.close();
       this.deps.onCalendar(reply);
     });
   }

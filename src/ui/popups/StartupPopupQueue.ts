@@ -9,11 +9,10 @@ import type { ReactNode } from "react";
 import { Deferred, delay } from "../../core/async/index.ts";
 import { AccountSession, runWhenSessionReady, SessionStamp } from "../../core/session/AccountSession.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { dialogRoute } from "../../ui/kit/dialog/dialogPresentation.tsx";
-import { AppRoute } from "../../ui/navigator/AppRoute.ts";
-import type { Navigator } from "../../ui/navigator/Navigator.ts";
-import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import { AgreementStore } from "../account/index.ts";
+import { dialogRoute } from "../kit/dialog/dialogPresentation.tsx";
+import { AppRoute } from "../navigator/AppRoute.ts";
+import type { Navigator } from "../navigator/Navigator.ts";
+import type { ScreenContext } from "../navigator/ScreenContext.ts";
 import { startupPopupFrame } from "./StartupPopupFrame.tsx";
 
 /** How often a waiting entry and a shown dialog look at their conditions again. */
@@ -28,6 +27,12 @@ export interface ConsentChanges {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
+
+/** Until the app installs its consent, nothing ever changes it. */
+const unchangingConsent: ConsentChanges = {
+  addListener: () => {},
+  removeListener: () => {},
+};
 
 /** Whether `route` is the top of its navigator and of every navigator that holds it. */
 function isOnTop(route: AppRoute): boolean {
@@ -160,9 +165,15 @@ export class StartupPopupHandle {
 
 export class StartupPopupQueue {
   private static current: StartupPopupQueue | null = null;
+  private static consentSource: () => ConsentChanges = () => unchangingConsent;
+
+  /** The recorded consent the queue watches; the app installs its agreement store at start-up. */
+  static installConsent(consent: () => ConsentChanges): void {
+    StartupPopupQueue.consentSource = consent;
+  }
 
   static get instance(): StartupPopupQueue {
-    StartupPopupQueue.current ??= new StartupPopupQueue(AgreementStore.instance);
+    StartupPopupQueue.current ??= new StartupPopupQueue(StartupPopupQueue.consentSource());
     return StartupPopupQueue.current;
   }
 

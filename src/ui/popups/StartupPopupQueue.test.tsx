@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../core/async/Listenable.ts";
 import { AccountSession, SessionStamp } from "../../core/session/AccountSession.ts";
 import { installAccountSessionHooks } from "../../core/session/sessionHooks.ts";
-import { renderNavigator } from "../../ui/navigator/testing.tsx";
+import { renderNavigator } from "../navigator/testing.tsx";
 import { type StartupPopupHandle, StartupPopupQueue, startupPopupCheckMs } from "./StartupPopupQueue.ts";
 
 class FakeConsent extends ChangeNotifier {

@@ -1,8 +1,12 @@
 import { type ReactNode, useEffect } from "react";
-import type { StartupPopupBuilder, StartupPopupHandle } from "./StartupPopupQueue.ts";
+
+/** What the frame needs of a queued dialog's handle. */
+export interface ClosablePopupHandle {
+  close(): void;
+}
 
 export interface StartupPopupFrameProps {
-  handle: StartupPopupHandle;
+  handle: ClosablePopupHandle;
   children: ReactNode;
 }
 
@@ -12,6 +16,9 @@ export function StartupPopupFrame({ handle, children }: StartupPopupFrameProps) 
   return <>{children}</>;
 }
 
-export function startupPopupFrame(handle: StartupPopupHandle, builder: StartupPopupBuilder): ReactNode {
+export function startupPopupFrame<H extends ClosablePopupHandle>(
+  handle: H,
+  builder: (handle: H) => ReactNode,
+): ReactNode {
   return <StartupPopupFrame handle={handle}>{builder(handle)}</StartupPopupFrame>;
 }
