@@ -72,6 +72,8 @@ let target: RecordingTarget;
 
 beforeEach(() => {
   target = new RecordingTarget();
+  // Refused frames are counted here, never reported to a server.
+  DataAnomalies.resetForTests();
 });
 
 async function dispatch(...frames: JsonObject[]): Promise<unknown[]> {

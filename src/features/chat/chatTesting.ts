@@ -2,6 +2,7 @@
 // push into, a database that records each call, and loads that answer when the test says.
 
 import { ChangeNotifier, Deferred, EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { NetworkFailure } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
@@ -12,6 +13,7 @@ import type { Friend, FriendRemarkChange } from "../contacts/index.ts";
 import type { SystemNotice } from "../conversations/index.ts";
 import type { GroupMember } from "../groups/index.ts";
 import type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./ChatPageState.ts";
+import type { ChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { ShownWindows } from "./shownWindows.ts";
 
 export class FakeChatDatabase implements ChatDatabase {
@@ -88,7 +90,8 @@ export class FakeChatSync implements ChatSync {
 }
 
 export interface FakeChatWorld {
-  readonly deps: ChatPageDeps;
+  /** The banners' requests fail as if the server were out of reach: tests never leave the process. */
+  readonly deps: ChatPageDeps & Pick<ChatScreenDeps, "getJson">;
   readonly host: ChatPageHost & { toasts: string[]; closed: number };
   readonly database: FakeChatDatabase;
   readonly sync: FakeChatSync;
@@ -179,6 +182,7 @@ export function fakeChatWorld(account = 1): FakeChatWorld {
       foreground: () => true,
       lifecycleChanges: lifecycle,
       shownWindows: new ShownWindows(),
+      getJson: () => Promise.reject(new NetworkFailure("socket")),
     },
   };
   return world;
