@@ -85,7 +85,7 @@ test("群二维码 shows the code with its expiry, runs out on time, is refreshe
 }) => {
   await signIn(page, await issueSession(request, "alice01"));
   const groupId = await projectGroupId(page);
-  await setGroupQrLifetime(request, 2_000);
+  await setGroupQrLifetime(request, 3_000);
   await openPage(page, "GroupSettingsPage", { groupId });
   await page.getByTestId("m4-group-qr").click();
   const qr = page.getByTestId("zv-page-group-qr");
