@@ -4,7 +4,7 @@
 // hand-over to another application. Every asynchronous step remembers the generation it began in
 // and stops once it moved.
 
-import { delay, type Listenable, SerialQueue, ValueNotifier, withTimeout } from "../../core/async/index.ts";
+import { delay, type Listenable, SerialQueue, withTimeout } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { downloadBytes } from "../../core/net/ApiTransfers.ts";
 import { ErrorReporter } from "../../core/net/ErrorReporter.ts";
@@ -22,6 +22,7 @@ import {
   type VideoPlayerFactory,
   type VideoValue,
 } from "../../platform/videoPlayer.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import { appAlbumName } from "./albumSaving.ts";
 
 const decoderMarks = [
@@ -111,13 +112,11 @@ function defaultDeps(): VideoPlayerDeps {
   };
 }
 
-export class VideoPlayerController {
-  readonly state: ValueNotifier<VideoPlayerSnapshot>;
+export class VideoPlayerController extends PageController<VideoPlayerSnapshot> {
   private readonly deps: VideoPlayerDeps;
 
-  private open = false;
-  private closed = false;
-  private generation = 0;
+  /** Everything stopped for good once the page might no longer act. */
+  private released = false;
   private current: VideoController | null = null;
   private pending: VideoController | null = null;
   private currentListener: (() => void) | null = null;
@@ -130,7 +129,6 @@ export class VideoPlayerController {
   private sessionRevision = 0;
   private snapshot: { isCurrent(): boolean } | null = null;
   private watchdog: ReturnType<typeof setInterval> | null = null;
-  private lifecycleSubscription: { cancel(): void } | null = null;
   private readonly disposals = new SerialQueue();
   private readonly disposed = new Map<VideoController, Promise<void>>();
   private readonly onSessionChange = () => {
@@ -144,19 +142,36 @@ export class VideoPlayerController {
     private readonly check: (() => boolean | null | undefined) | null = null,
     deps: Partial<VideoPlayerDeps> = {},
   ) {
+    // The session is the one the page first sees once open, not the one it was made in.
+    super(
+      {
+        mayAct: false,
+        sessionValid: false,
+        failed: false,
+        errorText: "",
+        attempt: 0,
+        saving: false,
+        progressShown: false,
+        controller: null,
+        video: initialVideoValue,
+      },
+      { isCurrent: () => this.openedSession().isCurrent() },
+    );
     this.deps = { ...defaultDeps(), ...deps };
-    this.state = new ValueNotifier<VideoPlayerSnapshot>(this.makeSnapshot());
+  }
+
+  private openedSession(): { isCurrent(): boolean } {
+    this.snapshot ??= this.deps.captureSession();
+    return this.snapshot;
   }
 
   /** The page is open and still in the account and API session it first saw. */
   get sessionValid(): boolean {
-    if (!this.open) return false;
-    this.snapshot ??= this.deps.captureSession();
-    return this.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
   get mayAct(): boolean {
-    if (!this.sessionValid || this.closed) return false;
+    if (!this.sessionValid || this.released) return false;
     if (this.check === null) return true;
     try {
       return this.check() !== false;
@@ -184,13 +199,16 @@ export class VideoPlayerController {
   }
 
   start(): void {
-    if (this.open) return;
-    this.open = true;
-    this.snapshot ??= this.deps.captureSession();
-    this.lifecycleSubscription = this.deps.lifecycle.changes.listen((state) => this.onLifecycleChanged(state));
-    this.deps.sessionChanges.addListener(this.onSessionChange);
+    this.open();
+  }
+
+  protected override opened(): void {
+    this.openedSession();
+    this.keep(this.deps.lifecycle.changes.listen((state) => this.onLifecycleChanged(state)));
+    this.watch(this.deps.sessionChanges, this.onSessionChange);
+    this.keep({ cancel: () => this.stopWatchdog() });
     if (!this.mayAct) this.release();
-    if (this.check !== null && !this.closed) {
+    if (this.check !== null && !this.released) {
       this.watchdog = setInterval(() => {
         if (!this.mayAct) this.release();
       }, videoWatchdogMs);
@@ -201,16 +219,18 @@ export class VideoPlayerController {
 
   /** The page is gone for good. */
   dispose(): void {
-    if (this.watchdog !== null) clearInterval(this.watchdog);
-    this.watchdog = null;
-    this.lifecycleSubscription?.cancel();
-    this.lifecycleSubscription = null;
-    this.deps.sessionChanges.removeListener(this.onSessionChange);
-    this.generation += 1;
+    this.close();
+  }
+
+  protected override closed(): void {
     const both = [this.current, this.pending];
     this.detach();
-    this.open = false;
     for (const controller of both) void this.disposeController(controller);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private detach(): void {
@@ -240,15 +260,14 @@ export class VideoPlayerController {
 
   async load(): Promise<void> {
     if (!this.mayAct) return;
-    this.generation += 1;
-    const generation = this.generation;
+    const generation = this.nextGeneration();
     const old = [this.current, this.pending];
     this.detach();
     this.failed = false;
     this.errorText = "";
     this.publish();
     await Promise.all(old.map((controller) => this.disposeController(controller)));
-    const stale = () => this.generation !== generation || !this.mayAct;
+    const stale = () => !this.isLatest(generation) || !this.mayAct;
     if (stale()) return;
     const link = this.deps.link(this.mediaId);
     let lastError: unknown = null;
@@ -283,7 +302,7 @@ export class VideoPlayerController {
         lastError = error;
         this.errorText = error instanceof Error ? error.message : String(error);
         if (isDecoderError(this.errorText)) break;
-        if (attempt < attempts && this.open) {
+        if (attempt < attempts && this.mounted) {
           await this.deps.wait(attempt * 400 + 200);
           if (stale()) return;
         }
@@ -294,20 +313,20 @@ export class VideoPlayerController {
       lastError ?? this.errorText,
       `media=${this.mediaId} attempts=${this.attempt} phase=initialize`,
     );
-    if (this.generation === generation && this.mayAct) {
+    if (this.isLatest(generation) && this.mayAct) {
       this.failed = true;
       this.publish();
     }
   }
 
   private onControllerChanged(controller: VideoController, generation: number): void {
-    if (generation !== this.generation || !this.mayAct || controller !== this.current) return;
+    if (!this.isLatest(generation) || !this.mayAct || controller !== this.current) return;
     const description = controller.value.value.errorDescription;
     if (description === null) {
       this.publish();
       return;
     }
-    this.generation += 1;
+    this.invalidate();
     this.detach();
     this.failed = true;
     this.errorText = description;
@@ -318,11 +337,10 @@ export class VideoPlayerController {
 
   /** Once the page may no longer act: everything stops for good. */
   release(): void {
-    if (!this.open || this.closed) return;
-    this.closed = true;
-    if (this.watchdog !== null) clearInterval(this.watchdog);
-    this.watchdog = null;
-    this.generation += 1;
+    if (!this.mounted || this.released) return;
+    this.released = true;
+    this.stopWatchdog();
+    this.invalidate();
     const both = [this.current, this.pending];
     void this.current?.pause().catch(() => undefined);
     this.detach();
@@ -424,7 +442,7 @@ export class VideoPlayerController {
     } finally {
       if (written) await this.deps.files.remove(path).catch(() => undefined);
       this.saving = false;
-      if (this.open) this.publish();
+      if (this.mounted) this.publish();
     }
   }
 }

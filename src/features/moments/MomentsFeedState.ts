@@ -3,11 +3,12 @@
 // own-post deletes that change nothing before the server's reload, and the rules that drop a
 // result overtaken by a newer load, a removal, a closed page or a changed session.
 
-import { KeyedSingleFlight, type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { KeyedSingleFlight, type Listenable } from "../../core/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import { MomentsApi } from "./MomentsApi.ts";
 import { type MomentPost, momentAuthorName, momentPostJson } from "./momentRecords.ts";
 
@@ -59,13 +60,23 @@ export interface MomentsFeedDeps {
   readonly openComposer?: () => Promise<boolean>;
 }
 
-export class MomentsFeedState {
-  readonly state: ValueNotifier<MomentsFeedSnapshot>;
-  /** Raised by every full load and every local removal; a result applies only while unchanged. */
-  loadGeneration = 0;
+/** Only until the constructor draws the first snapshot by the page's own rules. */
+const blankFeed: MomentsFeedSnapshot = {
+  posts: [],
+  loading: false,
+  hasMore: false,
+  nextBeforeId: 0,
+  errorText: null,
+  errorKind: "error",
+  pendingLikes: noIds,
+  pendingDeletes: noIds,
+  disabledText: null,
+  canPost: false,
+  canComment: false,
+};
 
+export class MomentsFeedState extends PageController<MomentsFeedSnapshot> {
   private readonly snapshot: SessionSnapshot;
-  private shown = false;
   private closedForGood = false;
   private readonly likes = new KeyedSingleFlight<number, void>();
   private readonly deletes = new KeyedSingleFlight<number, void>();
@@ -76,7 +87,6 @@ export class MomentsFeedState {
   private readonly isFeatureEnabled: (key: string) => boolean;
   private readonly featureDeniedText: (key: string) => string;
   private readonly sessionChanges: () => Listenable;
-  private readonly isSnapshotCurrent: (snapshot: SessionSnapshot) => boolean;
   private readonly newGuard: () => Pick<PageAccessGuard, "start" | "allows" | "dispose">;
   private readonly deps: MomentsFeedDeps;
 
@@ -86,15 +96,22 @@ export class MomentsFeedState {
     readonly userAvatarUrl: string,
     deps: MomentsFeedDeps = {},
   ) {
+    const snapshot = (deps.snapshot ?? (() => SessionSnapshot.capture()))();
+    const isSnapshotCurrent = deps.isSnapshotCurrent ?? ((held) => SessionSnapshot.isCurrent(held));
+    super(blankFeed, { isCurrent: () => isSnapshotCurrent(snapshot) });
     this.deps = deps;
     this.api = deps.api ?? (() => MomentsApi.instance);
     this.isFeatureEnabled = deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key));
     this.featureDeniedText = deps.featureDeniedText ?? ((key) => AccountSession.instance.featureDeniedText(key));
     this.sessionChanges = deps.sessionChanges ?? (() => AccountSession.instance);
-    this.isSnapshotCurrent = deps.isSnapshotCurrent ?? ((snapshot) => SessionSnapshot.isCurrent(snapshot));
     this.newGuard = deps.newGuard ?? (() => new PageAccessGuard());
-    this.snapshot = (deps.snapshot ?? (() => SessionSnapshot.capture()))();
-    this.state = new ValueNotifier<MomentsFeedSnapshot>(this.freeze({ posts: [], loading: false, hasMore: false }));
+    this.snapshot = snapshot;
+    this.state.value = this.freeze({ posts: [], loading: false, hasMore: false });
+  }
+
+  /** Raised by every full load and every local removal; a result applies only while unchanged. */
+  get loadGeneration(): number {
+    return this.generation;
   }
 
   /** The signed-in account when the page was created. */
@@ -107,7 +124,7 @@ export class MomentsFeedState {
   }
 
   canView(): boolean {
-    return this.shown && this.isSnapshotCurrent(this.snapshot) && this.isFeatureEnabled("moments.view");
+    return this.isCurrent && this.isFeatureEnabled("moments.view");
   }
 
   canPost(): boolean {
@@ -146,29 +163,29 @@ export class MomentsFeedState {
     return `${this.targetName}的动态`;
   }
 
-  open(): void {
-    if (this.shown || this.closedForGood) return;
-    this.shown = true;
-    this.sessionChanges().addListener(this.onSessionChanged);
+  /** A closed feed never opens again. */
+  override open(): void {
+    if (!this.closedForGood) super.open();
+  }
+
+  protected override opened(): void {
+    this.watch(this.sessionChanges(), this.onSessionChanged);
     this.publish({});
     void this.load();
   }
 
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
+  protected override closed(): void {
     this.closedForGood = true;
-    this.sessionChanges().removeListener(this.onSessionChanged);
   }
 
   /** The newest page; with keepCount as many pages as it takes to show as many posts as now. */
   async load(keepCount = false): Promise<void> {
     if (!this.canView()) return;
-    const generation = ++this.loadGeneration;
+    const generation = this.nextGeneration();
     const guard = this.newGuard().start(() => this.canView());
     const target = keepCount ? this.state.value.posts.length : 0;
     this.publish({ loading: true, errorText: null });
-    const holds = () => guard.allows() && this.loadGeneration === generation;
+    const holds = () => guard.allows() && this.isLatest(generation);
     try {
       let page = await this.api().fetchFeed(this.userId, 0);
       if (!holds()) return;
@@ -187,7 +204,7 @@ export class MomentsFeedState {
       if (holds()) this.applyLoadError(error);
     } finally {
       guard.dispose();
-      if (this.shown && this.isSnapshotCurrent(this.snapshot) && this.loadGeneration === generation) {
+      if (this.isCurrent && this.isLatest(generation)) {
         this.publish({ loading: false });
       }
     }
@@ -197,10 +214,10 @@ export class MomentsFeedState {
   async loadMore(): Promise<void> {
     const current = this.state.value;
     if (!this.canView() || current.loading || !current.hasMore || current.nextBeforeId <= 0) return;
-    const generation = this.loadGeneration;
+    const generation = this.generation;
     const guard = this.newGuard().start(() => this.canView());
     this.publish({ loading: true, errorText: null });
-    const holds = () => guard.allows() && this.loadGeneration === generation;
+    const holds = () => guard.allows() && this.isLatest(generation);
     try {
       const page = await this.api().fetchFeed(this.userId, current.nextBeforeId);
       if (holds()) {
@@ -214,7 +231,7 @@ export class MomentsFeedState {
       if (holds()) this.applyLoadError(error);
     } finally {
       guard.dispose();
-      if (this.shown && this.isSnapshotCurrent(this.snapshot) && this.loadGeneration === generation) {
+      if (this.isCurrent && this.isLatest(generation)) {
         this.publish({ loading: false });
       }
     }
@@ -234,7 +251,7 @@ export class MomentsFeedState {
   /** Drops a post at once; whatever load is running is dropped with it. */
   removePost(postId: number): void {
     if (!this.canView()) return;
-    this.loadGeneration += 1;
+    this.invalidate();
     this.publish({ loading: false, posts: this.state.value.posts.filter((post) => post.id !== postId) });
   }
 
@@ -314,9 +331,9 @@ export class MomentsFeedState {
 
   /** The account, the session or a feature switch changed. */
   readonly onSessionChanged = (): void => {
-    if (!this.shown) return;
+    if (!this.mounted) return;
     if (!this.canView()) {
-      this.loadGeneration += 1;
+      this.invalidate();
       this.publish({ loading: false, posts: [], hasMore: false, nextBeforeId: 0, errorText: null });
       return;
     }
@@ -331,7 +348,7 @@ export class MomentsFeedState {
   }
 
   private publishPending(): void {
-    if (!this.shown || !this.isSnapshotCurrent(this.snapshot)) return;
+    if (!this.isCurrent) return;
     this.publish({});
   }
 
@@ -341,11 +358,10 @@ export class MomentsFeedState {
 
   private freeze(fields: Partial<MomentsFeedSnapshot>): MomentsFeedSnapshot {
     // Before the page is first shown it counts as shown, so that it does not flash the disabled view.
-    const viewable =
-      !this.closedForGood && this.isSnapshotCurrent(this.snapshot) && this.isFeatureEnabled("moments.view");
+    const viewable = !this.closedForGood && this.sameSession && this.isFeatureEnabled("moments.view");
     const disabledText = viewable
       ? null
-      : this.isSnapshotCurrent(this.snapshot)
+      : this.sameSession
         ? this.featureDeniedText("moments.view")
         : sessionChangedViewText;
     return Object.freeze({

@@ -7,6 +7,7 @@ import { ValueNotifier } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { PageAccessGuard } from "../../core/session/SessionGuards.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import { textOf, type WorkbenchAppEntry } from "./workbenchHome.ts";
 
 export const frequentAppsLimit = 8;
@@ -93,10 +94,8 @@ export interface FrequentAppsEditorDeps {
   readonly closePage: () => void;
 }
 
-export class FrequentAppsEditorState {
-  readonly state: ValueNotifier<FrequentAppsEditorView>;
+export class FrequentAppsEditorState extends PageController<FrequentAppsEditorView> {
   appsVersion = 0;
-  private mounted = false;
   private readonly save: (keys: readonly string[]) => Promise<unknown>;
 
   constructor(
@@ -104,38 +103,28 @@ export class FrequentAppsEditorState {
     initialKeys: readonly string[],
     private readonly deps: FrequentAppsEditorDeps,
   ) {
-    this.save = deps.save ?? ((keys) => saveFrequentApps(keys));
-    this.state = new ValueNotifier<FrequentAppsEditorView>(
-      Object.freeze({
-        selected: [...new Set(initialKeys)],
-        saving: false,
-        unconfirmed: false,
-        error: null,
-        closed: false,
-      }),
+    // The account snapshot and the opening workbench still being active are the editor's session.
+    super(
+      { selected: [...new Set(initialKeys)], saving: false, unconfirmed: false, error: null, closed: false },
+      { isCurrent: () => deps.snapshot.isCurrent() && deps.openerActive() },
     );
+    this.save = deps.save ?? ((keys) => saveFrequentApps(keys));
   }
 
   get isActive(): boolean {
-    return this.mounted && !this.state.value.closed && this.deps.snapshot.isCurrent() && this.deps.openerActive();
+    return this.mounted && !this.state.value.closed && this.sameSession;
   }
 
-  open(): void {
-    this.mounted = true;
-    this.apps.addListener(this.onAppsChanged);
+  protected override opened(): void {
+    this.watch(this.apps, this.onAppsChanged);
     this.retainAvailable();
     // The page drew its first frame before it was mounted: draw it again as active.
-    this.set({});
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.apps.removeListener(this.onAppsChanged);
+    this.update({});
   }
 
   /** A session or switch change: once inactive the editor stays closed and empty. */
   readonly onSessionChanged = (): void => {
-    if (this.mounted && !this.isActive) this.set({ closed: true, selected: [] });
+    if (this.mounted && !this.isActive) this.update({ closed: true, selected: [] });
   };
 
   private readonly onAppsChanged = (): void => {
@@ -146,7 +135,7 @@ export class FrequentAppsEditorState {
   private retainAvailable(): void {
     const keys = new Set(this.apps.value.map((entry) => textOf(entry.key)));
     const selected = this.state.value.selected.filter((key) => keys.has(key));
-    if (selected.length !== this.state.value.selected.length) this.set({ selected });
+    if (selected.length !== this.state.value.selected.length) this.update({ selected });
   }
 
   /** Whether the row of key can be toggled now. */
@@ -159,7 +148,7 @@ export class FrequentAppsEditorState {
   toggle(key: string, ticked: boolean): void {
     if (!this.canToggle(key)) return;
     const rest = this.state.value.selected.filter((held) => held !== key);
-    this.set({ selected: ticked ? [...rest, key] : rest });
+    this.update({ selected: ticked ? [...rest, key] : rest });
   }
 
   async saveSelection(): Promise<void> {
@@ -168,7 +157,7 @@ export class FrequentAppsEditorState {
     const version = this.appsVersion;
     const keys = this.state.value.selected;
     const guard = new PageAccessGuard().start(() => this.isActive && this.appsVersion === version);
-    this.set({ saving: true, error: null });
+    this.update({ saving: true, error: null });
     try {
       await this.save(keys);
       if (guard.allows()) {
@@ -178,7 +167,7 @@ export class FrequentAppsEditorState {
     } catch (error) {
       if (guard.allows()) {
         const unconfirmed = error instanceof RequestOutcomeUnknownError;
-        this.set({
+        this.update({
           unconfirmed,
           error: unconfirmed
             ? frequentAppsTexts.unconfirmed
@@ -189,11 +178,7 @@ export class FrequentAppsEditorState {
       }
     } finally {
       guard.dispose();
-      if (this.mounted) this.set({ saving: false });
+      if (this.mounted) this.update({ saving: false });
     }
-  }
-
-  private set(patch: Partial<FrequentAppsEditorView>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...patch });
   }
 }

@@ -3,13 +3,14 @@
 // a request counter that voids stale replies, the session and feature checks, and opening an
 // app: a built-in page by key, or an H5 app with a fresh ticket in a new browsing context.
 
-import { RerunningSingleFlight, type Subscription, ValueNotifier } from "../../core/async/index.ts";
+import { RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { UrlLauncher } from "../../platform/urlLauncher.ts";
+import { PageController } from "../../ui/pages/PageController.ts";
 import type { JsonMap, WorkbenchAppEntry } from "./workbenchHome.ts";
 import { launchAddress, textOf, workbenchAppKey } from "./workbenchHome.ts";
 
@@ -109,12 +110,7 @@ export interface WorkbenchDeps {
   readonly allowLoopbackHttp?: boolean;
 }
 
-export class WorkbenchState {
-  readonly state = new ValueNotifier<WorkbenchViewState>(initialState);
-  requestCounter = 0;
-
-  private mounted = false;
-  private subscription: Subscription | null = null;
+export class WorkbenchState extends PageController<WorkbenchViewState> {
   private readonly deps: Required<WorkbenchDeps>;
   private readonly loads = new RerunningSingleFlight(() => this.load());
 
@@ -122,7 +118,7 @@ export class WorkbenchState {
     private readonly navigation: WorkbenchNavigation,
     deps: WorkbenchDeps = {},
   ) {
-    this.deps = {
+    const resolved: Required<WorkbenchDeps> = {
       fetchHome: deps.fetchHome ?? (() => fetchWorkbenchHome()),
       fetchTicket: deps.fetchTicket ?? ((appId) => fetchAppTicket(appId)),
       reportRecent: deps.reportRecent ?? ((appKey) => reportRecentApp(appKey)),
@@ -133,31 +129,23 @@ export class WorkbenchState {
       sessionChanges: deps.sessionChanges ?? AccountSession.instance,
       allowLoopbackHttp: deps.allowLoopbackHttp ?? __ZV_HARNESS__,
     };
+    super(initialState, resolved.snapshot);
+    this.deps = resolved;
   }
 
   /** Mounted, the same session, and the switch "workbench" on; tested in this order. */
   get isActive(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent() && this.deps.isFeatureEnabled("workbench");
+    return this.isCurrent && this.deps.isFeatureEnabled("workbench");
   }
 
   private get inSession(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
     void this.ensureLoaded();
-    this.subscription = this.deps.pushedEvents().listen((frame) => this.onPushedEvent(frame));
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.requestCounter += 1;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
+    this.keep(this.deps.pushedEvents().listen((frame) => this.onPushedEvent(frame)));
   }
 
   /** Starts a load unless one runs; triggers during a load ask for exactly one more. */
@@ -171,10 +159,10 @@ export class WorkbenchState {
   }
 
   readonly onSessionChanged = (): void => {
-    this.requestCounter += 1;
+    this.invalidate();
     const active = this.isActive;
     const current = this.state.value;
-    this.set({
+    this.update({
       dataVersion: current.dataVersion + 1,
       data: active ? current.data : null,
       error: null,
@@ -189,24 +177,23 @@ export class WorkbenchState {
 
   private async load(): Promise<void> {
     if (!this.isActive) return;
-    this.requestCounter += 1;
-    const request = this.requestCounter;
-    this.set({ refreshing: true, error: null });
+    const request = this.nextGeneration();
+    this.update({ refreshing: true, error: null });
     try {
       const reply = await this.deps.fetchHome();
-      if (this.isActive && this.requestCounter === request) {
-        this.set({ data: reply, dataVersion: this.state.value.dataVersion + 1 });
+      if (this.isActive && this.isLatest(request)) {
+        this.update({ data: reply, dataVersion: this.state.value.dataVersion + 1 });
       }
     } catch (error) {
-      if (this.isActive && this.requestCounter === request) {
+      if (this.isActive && this.isLatest(request)) {
         const dropped = error instanceof ApiError && (error.status === 401 || error.status === 403);
-        this.set({
+        this.update({
           ...(dropped ? { data: null } : {}),
           error: error instanceof ApiError ? error.message : workbenchTexts.loadFailed,
         });
       }
     } finally {
-      if (this.inSession && this.requestCounter === request) this.set({ refreshing: false });
+      if (this.inSession && this.isLatest(request)) this.update({ refreshing: false });
     }
   }
 
@@ -261,13 +248,13 @@ export class WorkbenchState {
   async openOnboarding(mode: "join" | "create"): Promise<void> {
     if (!this.isActive || this.state.value.onboardingOpen) return;
     const guard = new PageAccessGuard().start(() => this.isActive);
-    this.set({ onboardingOpen: true });
+    this.update({ onboardingOpen: true });
     try {
       await this.navigation.openOnboarding(mode, this.state.value.data?.can_create_enterprise === true);
       if (guard.allows()) await this.ensureLoaded();
     } finally {
       guard.dispose();
-      this.set({ onboardingOpen: false });
+      this.update({ onboardingOpen: false });
     }
   }
 
@@ -275,11 +262,7 @@ export class WorkbenchState {
     const keys = new Set(this.state.value.openingKeys);
     if (opening) keys.add(key);
     else keys.delete(key);
-    this.set({ openingKeys: keys });
-  }
-
-  private set(patch: Partial<WorkbenchViewState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...patch });
+    this.update({ openingKeys: keys });
   }
 }
 

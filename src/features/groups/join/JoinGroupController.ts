@@ -2,13 +2,14 @@
 // join (or the request with its note), and the group's chat for a group already joined. Only the
 // newest search may store its results; every edit of the query drops what was found.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { requestJoinGroup, searchGroups } from "../groupsApi.ts";
 import { type GroupSearchResult, JoinRule } from "../records.ts";
@@ -89,22 +90,21 @@ export function defaultJoinGroupDeps(openChat: JoinGroupDeps["openChat"]): JoinG
   };
 }
 
-export class JoinGroupController {
-  readonly state = new ValueNotifier<JoinGroupSnapshot>(initial);
+export class JoinGroupController extends PageController<JoinGroupSnapshot> {
   /** The query and note fields; the page's fields write them. */
   query = "";
   note = "";
-  private mounted = false;
-  private generation = 0;
   private readonly onFeatures = () => {
     if (this.valid && !this.joinOn) this.resetResults();
     if (this.mounted) this.update({ revision: this.state.value.revision + 1 });
   };
 
-  constructor(private readonly deps: JoinGroupDeps) {}
+  constructor(private readonly deps: JoinGroupDeps) {
+    super(initial, deps.snapshot);
+  }
 
   get valid(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
   get joinOn(): boolean {
@@ -115,26 +115,13 @@ export class JoinGroupController {
     return this.deps.isFeatureEnabled("chat.group");
   }
 
-  private update(changes: Partial<JoinGroupSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
-  }
-
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onFeatures);
-  }
-
-  close(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    this.generation += 1;
-    this.deps.sessionChanges.removeListener(this.onFeatures);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onFeatures);
   }
 
   /** Every edit of the query: nothing found stays. */
   resetResults(): void {
-    this.generation += 1;
+    this.invalidate();
     this.update({
       results: null,
       selected: null,
@@ -157,9 +144,8 @@ export class JoinGroupController {
       this.update({ searchError: joinGroupTexts.emptyQuery });
       return;
     }
-    this.generation += 1;
-    const generation = this.generation;
-    const current = () => this.valid && generation === this.generation;
+    const generation = this.nextGeneration();
+    const current = () => this.valid && this.isLatest(generation);
     this.update({ searching: true, searchError: null, selected: null, actionError: null });
     try {
       const results = await this.deps.searchGroups(q);

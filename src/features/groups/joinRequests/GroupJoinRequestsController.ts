@@ -2,10 +2,11 @@
 // per request at a time, and the statuses set by reviews on this page, which outlive every reload
 // for the page's life (a request reviewed here never reads "待确认" again).
 
-import { KeyedSingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { KeyedSingleFlight } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
 import { fetchGroupJoinRequests, reviewJoinRequest } from "../groupsApi.ts";
 import type { GroupJoinRequest } from "../records.ts";
@@ -41,18 +42,7 @@ export function requestDisplayName(request: GroupJoinRequest): string {
   return request.nickname !== "" ? request.nickname : request.account;
 }
 
-export class GroupJoinRequestsController {
-  readonly state = new ValueNotifier<JoinRequestsState>(
-    Object.freeze({
-      requests: null,
-      inFlight: new Set<number>(),
-      statusOverrides: new Map<number, 1 | 2>(),
-      errorText: null,
-      blocked: false,
-    }),
-  );
-  loadGeneration = 0;
-  private mounted = false;
+export class GroupJoinRequestsController extends PageController<JoinRequestsState> {
   private readonly reviews = new KeyedSingleFlight<number, ReviewOutcome>();
   private readonly deps: Required<JoinRequestsDeps>;
 
@@ -61,35 +51,40 @@ export class GroupJoinRequestsController {
     private readonly toast: (text: string) => void,
     deps: JoinRequestsDeps = {},
   ) {
+    const snapshot = deps.snapshot ?? AccountEpochSnapshot.capture();
+    super(
+      {
+        requests: null,
+        inFlight: new Set<number>(),
+        statusOverrides: new Map<number, 1 | 2>(),
+        errorText: null,
+        blocked: false,
+      },
+      snapshot,
+    );
     this.deps = {
       fetchRequests: deps.fetchRequests ?? ((id) => fetchGroupJoinRequests(id)),
       review: deps.review ?? ((id, accept) => reviewJoinRequest(id, accept)),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
-      snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
+      snapshot,
     };
   }
 
   get isStillValid(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
+    return this.isCurrent;
   }
 
-  get sameSession(): boolean {
-    return this.deps.snapshot.isCurrent();
+  /** Raised by every load, review and block; a list applies only while unchanged. */
+  get loadGeneration(): number {
+    return this.generation;
   }
 
   get manageOn(): boolean {
     return this.deps.isFeatureEnabled("group.manage");
   }
 
-  open(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  protected override opened(): void {
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.loadGeneration += 1;
   }
 
   onSessionChanged(): void {
@@ -112,14 +107,13 @@ export class GroupJoinRequestsController {
 
   async load(): Promise<void> {
     if (!this.isStillValid || !this.manageOn) return;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
+    const generation = this.nextGeneration();
     this.update({ errorText: null, blocked: false });
     try {
       const requests = await this.deps.fetchRequests(this.groupId);
-      if (this.isStillValid && this.loadGeneration === generation) this.update({ requests });
+      if (this.isStillValid && this.isLatest(generation)) this.update({ requests });
     } catch (error) {
-      if (!this.isStillValid || this.loadGeneration !== generation) return;
+      if (!this.isStillValid || !this.isLatest(generation)) return;
       const blocked = error instanceof ApiError && (error.status === 403 || error.status === 404);
       this.update({ errorText: groupActionErrorText(error), blocked, ...(blocked ? { requests: null } : {}) });
     }
@@ -135,7 +129,7 @@ export class GroupJoinRequestsController {
       return Promise.resolve("retry");
     }
     return this.reviews.run(request.id, async () => {
-      this.loadGeneration += 1;
+      this.invalidate();
       this.update({ inFlight: new Set([...this.state.value.inFlight, request.id]) });
       let outcome: ReviewOutcome;
       try {
@@ -165,11 +159,7 @@ export class GroupJoinRequestsController {
   }
 
   private block(): void {
-    this.loadGeneration += 1;
+    this.invalidate();
     this.update({ requests: null, blocked: true, errorText: joinRequestTexts.manageOff });
-  }
-
-  private update(changes: Partial<JoinRequestsState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
   }
 }

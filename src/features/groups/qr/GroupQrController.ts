@@ -3,12 +3,13 @@
 // once the ticket has run out by the server's clock. Everything belongs to the account and API
 // session the page was opened in.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import {
   captureQrCardPng,
   type QrCardData,
@@ -126,17 +127,22 @@ export function defaultGroupQrDeps(confirm: GroupQrDeps["confirm"], toast: Group
   };
 }
 
-export class GroupQrController {
-  readonly state: ValueNotifier<GroupQrSnapshot>;
+/** The switches and the role allow replacing the code. */
+function refreshAllowed(deps: GroupQrDeps, myRole: number): boolean {
+  return (
+    deps.isFeatureEnabled("group.qr") &&
+    deps.isFeatureEnabled("group.manage") &&
+    (myRole === GroupRole.owner || myRole === GroupRole.admin)
+  );
+}
+
+export class GroupQrController extends PageController<GroupQrSnapshot> {
   readonly cardKey = new QrCardKey();
-  private readonly openedAccountId: number;
-  private readonly openedEpoch: number;
-  private open = false;
   private loadInFlight = false;
   private readonly expiry: ExpiryRedraw;
   private readonly onSession = () => {
     if (this.canAct && this.qrOn && this.state.value.ticket === null) void this.loadQr();
-    if (this.open) this.publish({});
+    if (this.mounted) this.update({});
   };
 
   constructor(
@@ -144,19 +150,34 @@ export class GroupQrController {
     readonly myRole: number,
     private readonly deps: GroupQrDeps,
   ) {
-    this.openedAccountId = deps.accountId();
-    this.openedEpoch = deps.apiEpoch();
+    // The page's session: the account and the API epoch it was opened in.
+    const accountId = deps.accountId();
+    const epoch = deps.apiEpoch();
+    super(
+      {
+        // Before the page is started it counts as able to act, so that it does not flash the disabled view.
+        canAct: true,
+        qrOn: deps.isFeatureEnabled("group.qr"),
+        canRefresh: refreshAllowed(deps, myRole),
+        ticket: null,
+        errorText: null,
+        loading: true,
+        exporting: false,
+        refreshing: false,
+        tick: 0,
+      },
+      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
+    );
     this.expiry = new ExpiryRedraw(
       () => deps.serverNow(),
       () => {
-        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+        if (this.canAct) this.update({ tick: this.state.value.tick + 1 });
       },
     );
-    this.state = new ValueNotifier<GroupQrSnapshot>(Object.freeze(this.derive({ loading: true })));
   }
 
   get canAct(): boolean {
-    return this.open && this.deps.accountId() === this.openedAccountId && this.deps.apiEpoch() === this.openedEpoch;
+    return this.isCurrent;
   }
 
   private get qrOn(): boolean {
@@ -164,11 +185,7 @@ export class GroupQrController {
   }
 
   get canRefresh(): boolean {
-    return (
-      this.qrOn &&
-      this.deps.isFeatureEnabled("group.manage") &&
-      (this.myRole === GroupRole.owner || this.myRole === GroupRole.admin)
-    );
+    return refreshAllowed(this.deps, this.myRole);
   }
 
   /** The held ticket has run out by the server's clock; the instant itself counts. */
@@ -184,38 +201,27 @@ export class GroupQrController {
     return !s.loading && s.errorText === null && s.ticket !== null && !this.isExpired;
   }
 
-  private derive(changes: Partial<GroupQrSnapshot>): GroupQrSnapshot {
-    const base: GroupQrSnapshot = this.state?.value ?? {
-      canAct: true,
-      qrOn: false,
-      canRefresh: false,
-      ticket: null,
-      errorText: null,
-      loading: true,
-      exporting: false,
-      refreshing: false,
-      tick: 0,
-    };
-    return { ...base, ...changes, canAct: this.canAct || !this.open, qrOn: this.qrOn, canRefresh: this.canRefresh };
-  }
-
-  private publish(changes: Partial<GroupQrSnapshot>): void {
-    this.state.value = Object.freeze(this.derive(changes));
+  /** Every change also records what the page may do. */
+  protected override update(changes: Partial<GroupQrSnapshot>): void {
+    super.update({ ...changes, canAct: this.canAct || !this.mounted, qrOn: this.qrOn, canRefresh: this.canRefresh });
   }
 
   start(): void {
-    if (this.open) return;
-    this.open = true;
-    this.deps.sessionChanges.addListener(this.onSession);
-    this.publish({});
-    void this.loadQr();
+    this.open();
   }
 
   stop(): void {
-    if (!this.open) return;
-    this.open = false;
+    this.close();
+  }
+
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSession);
+    this.update({});
+    void this.loadQr();
+  }
+
+  protected override closed(): void {
     this.cancelTimer();
-    this.deps.sessionChanges.removeListener(this.onSession);
   }
 
   /** What the card shows for the held ticket. */
@@ -242,18 +248,18 @@ export class GroupQrController {
   async loadQr(): Promise<void> {
     if (!this.canAct || !this.qrOn || this.loadInFlight) return;
     this.loadInFlight = true;
-    this.publish({ loading: true, errorText: null });
+    this.update({ loading: true, errorText: null });
     try {
       const ticket = checkGroupQrTicket(await this.deps.fetchGroupQr(this.groupId, false), this.groupId);
       if (this.canAct && this.qrOn) {
-        this.publish({ ticket });
+        this.update({ ticket });
         this.scheduleExpiryRebuild();
       }
     } catch (error) {
-      if (this.canAct) this.publish({ errorText: failureText(error) });
+      if (this.canAct) this.update({ errorText: failureText(error) });
     } finally {
       this.loadInFlight = false;
-      if (this.canAct) this.publish({ loading: false });
+      if (this.canAct) this.update({ loading: false });
     }
   }
 
@@ -270,11 +276,11 @@ export class GroupQrController {
       groupQrTexts.confirmLabel,
     );
     if (!confirmed || !this.canAct || !this.canRefresh || !this.idle) return;
-    this.publish({ refreshing: true });
+    this.update({ refreshing: true });
     try {
       const ticket = checkGroupQrTicket(await this.deps.fetchGroupQr(this.groupId, true), this.groupId);
       if (this.canAct && this.canRefresh) {
-        this.publish({ ticket, errorText: null });
+        this.update({ ticket, errorText: null });
         this.scheduleExpiryRebuild();
         this.deps.toast(groupQrTexts.refreshed, false);
       }
@@ -282,11 +288,11 @@ export class GroupQrController {
       if (this.canAct && this.qrOn) {
         // The server may have replaced the code already: the old one is not shown as valid.
         this.cancelTimer();
-        this.publish({ ticket: null, errorText: groupQrTexts.refreshUnconfirmed });
+        this.update({ ticket: null, errorText: groupQrTexts.refreshUnconfirmed });
         this.deps.toast(error instanceof ApiError ? error.message : groupQrTexts.network, true);
       }
     } finally {
-      if (this.open) this.publish({ refreshing: false });
+      if (this.mounted) this.update({ refreshing: false });
     }
   }
 
@@ -304,13 +310,13 @@ export class GroupQrController {
       !this.isExpired &&
       this.state.value.ticket === ticket &&
       this.deps.changeCount() === count;
-    this.publish({ exporting: true });
+    this.update({ exporting: true });
     try {
       if (share) {
         const png = await this.deps.capture(this.cardKey, data, stillValid);
-        if (!this.open || !stillValid()) return;
+        if (!this.mounted || !stillValid()) return;
         const result = await this.deps.share(png);
-        if (this.open && stillValid() && result === QrShareResult.completed)
+        if (this.mounted && stillValid() && result === QrShareResult.completed)
           this.deps.toast(groupQrTexts.shared, false);
       } else {
         const message = await this.deps.saveToAlbum(
@@ -318,14 +324,15 @@ export class GroupQrController {
           groupQrSavePrefix,
           stillValid,
         );
-        if (this.open && stillValid()) this.deps.toast(message ?? groupQrTexts.saved, message !== null);
+        if (this.mounted && stillValid()) this.deps.toast(message ?? groupQrTexts.saved, message !== null);
       }
     } catch (error) {
       // A device without a share channel says so; every other failure is one retry text.
       const unavailable = error instanceof PlatformChannelError && error.code === "share_unavailable";
-      if (this.open && stillValid()) this.deps.toast(unavailable ? error.message : groupQrTexts.shareUnfinished, true);
+      if (this.mounted && stillValid())
+        this.deps.toast(unavailable ? error.message : groupQrTexts.shareUnfinished, true);
     } finally {
-      if (this.open) this.publish({ exporting: false });
+      if (this.mounted) this.update({ exporting: false });
     }
   }
 }

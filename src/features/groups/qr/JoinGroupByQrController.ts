@@ -4,13 +4,14 @@
 // never taken as a join: the page asks for a reload before it lets the user try again, so that no
 // second request goes out blind.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { joinGroupByQr, previewJoinByQr } from "../groupsApi.ts";
 import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
@@ -82,38 +83,50 @@ export function defaultJoinByQrDeps(
   };
 }
 
-export class JoinGroupByQrController {
-  readonly state: ValueNotifier<JoinByQrSnapshot>;
+export class JoinGroupByQrController extends PageController<JoinByQrSnapshot> {
   /** The verification message; the page's field writes it. */
   note = "";
-  private readonly openedAccountId: number;
-  private readonly openedEpoch: number;
-  private mounted = false;
-  private generation = 0;
   private readonly expiry: ExpiryRedraw;
   private readonly onSession = () => {
     const s = this.state.value;
     if (this.canAct && s.preview === null && s.loadError === null) void this.loadPreview();
-    if (this.mounted) this.publish({});
+    if (this.mounted) this.update({});
   };
 
   constructor(
     readonly ticket: string,
     private readonly deps: JoinByQrDeps,
   ) {
-    this.openedAccountId = deps.accountId();
-    this.openedEpoch = deps.apiEpoch();
+    // The page's session: the account and the API epoch it was opened in.
+    const accountId = deps.accountId();
+    const epoch = deps.apiEpoch();
+    super(
+      {
+        canAct: false,
+        // Before the page is mounted it is still the session it was made in.
+        pageOk: true,
+        qrOn: deps.isFeatureEnabled("group.qr"),
+        preview: null,
+        loadError: null,
+        message: null,
+        joining: false,
+        opening: false,
+        loading: false,
+        unconfirmed: false,
+        tick: 0,
+      },
+      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
+    );
     this.expiry = new ExpiryRedraw(
       () => deps.serverNow(),
       () => {
-        if (this.canAct) this.publish({ tick: this.state.value.tick + 1 });
+        if (this.canAct) this.update({ tick: this.state.value.tick + 1 });
       },
     );
-    this.state = new ValueNotifier<JoinByQrSnapshot>(Object.freeze(this.derive({})));
   }
 
   private get pageOk(): boolean {
-    return this.mounted && this.deps.accountId() === this.openedAccountId && this.deps.apiEpoch() === this.openedEpoch;
+    return this.isCurrent;
   }
 
   get canAct(): boolean {
@@ -150,48 +163,33 @@ export class JoinGroupByQrController {
     );
   }
 
-  private derive(changes: Partial<JoinByQrSnapshot>): JoinByQrSnapshot {
-    const base: JoinByQrSnapshot = this.state?.value ?? {
-      canAct: false,
-      pageOk: true,
-      qrOn: false,
-      preview: null,
-      loadError: null,
-      message: null,
-      joining: false,
-      opening: false,
-      loading: false,
-      unconfirmed: false,
-      tick: 0,
-    };
-    return {
-      ...base,
+  /** Every change also records what the page may do. */
+  protected override update(changes: Partial<JoinByQrSnapshot>): void {
+    super.update({
       ...changes,
       canAct: this.canAct,
       // Before the page is mounted it is still the session it was made in.
       pageOk: this.pageOk || !this.mounted,
       qrOn: this.deps.isFeatureEnabled("group.qr"),
-    };
-  }
-
-  private publish(changes: Partial<JoinByQrSnapshot>): void {
-    this.state.value = Object.freeze(this.derive(changes));
+    });
   }
 
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSession);
-    this.publish({});
-    void this.loadPreview();
+    this.open();
   }
 
   stop(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
-    this.generation += 1;
+    this.close();
+  }
+
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSession);
+    this.update({});
+    void this.loadPreview();
+  }
+
+  protected override closed(): void {
     this.cancelTimer();
-    this.deps.sessionChanges.removeListener(this.onSession);
   }
 
   private cancelTimer(): void {
@@ -204,25 +202,24 @@ export class JoinGroupByQrController {
 
   async loadPreview(): Promise<void> {
     if (!this.canAct || this.state.value.loading) return;
-    this.generation += 1;
-    const generation = this.generation;
-    const current = () => this.canAct && generation === this.generation;
+    const generation = this.nextGeneration();
+    const current = () => this.canAct && this.isLatest(generation);
     this.cancelTimer();
-    this.publish({ loading: true, loadError: null, preview: null, message: null });
+    this.update({ loading: true, loadError: null, preview: null, message: null });
     try {
       const preview = await this.deps.previewJoinByQr(this.ticket);
       if (!current()) return;
       if (!previewIsComplete(preview)) throw new JoinByQrFailure(joinByQrTexts.incomplete);
-      this.publish({ preview, unconfirmed: false });
+      this.update({ preview, unconfirmed: false });
       this.scheduleExpiry();
     } catch (error) {
-      if (this.pageOk && generation === this.generation) {
+      if (this.pageOk && this.isLatest(generation)) {
         const text =
           error instanceof ApiError || error instanceof JoinByQrFailure ? error.message : joinByQrTexts.network;
-        this.publish({ loadError: text });
+        this.update({ loadError: text });
       }
     } finally {
-      if (this.mounted && generation === this.generation) this.publish({ loading: false });
+      if (this.mounted && this.isLatest(generation)) this.update({ loading: false });
     }
   }
 
@@ -231,45 +228,45 @@ export class JoinGroupByQrController {
     const p = s.preview;
     if (!this.canAct || !this.joinSwitchesOn || this.isExpired || s.unconfirmed || p === null || s.joining) return;
     if (p.is_member || p.pending_apply || p.join_verify === 2) return;
-    this.publish({ joining: true });
+    this.update({ joining: true });
     try {
       const result = await this.deps.joinGroupByQr(this.ticket, this.note.trim());
       if (!this.canAct) return;
       if (result.group_id !== p.group_id) throw new JoinByQrFailure(joinByQrTexts.unconfirmed);
       if (result.status === "joined" || result.status === "member") {
-        this.publish({ preview: Object.freeze({ ...p, is_member: true, pending_apply: false }) });
+        this.update({ preview: Object.freeze({ ...p, is_member: true, pending_apply: false }) });
         await this.openGroupChat(p.group_id);
       } else if (result.status === "pending") {
-        this.publish({ preview: Object.freeze({ ...p, is_member: false, pending_apply: true }) });
+        this.update({ preview: Object.freeze({ ...p, is_member: false, pending_apply: true }) });
         this.deps.toast(joinByQrTexts.pending, false);
       } else {
         throw new JoinByQrFailure(joinByQrTexts.unconfirmed);
       }
     } catch (error) {
       if (this.canAct) {
-        this.publish({ unconfirmed: true });
+        this.update({ unconfirmed: true });
         const api = error instanceof ApiError ? error : null;
         this.deps.toast(api?.message ?? joinByQrTexts.joinUnfinished, true);
         if (api !== null && (api.message.includes("失效") || api.message.includes("过期"))) {
-          this.publish({ joining: false });
+          this.update({ joining: false });
           void this.loadPreview();
         }
       }
     } finally {
-      if (this.mounted) this.publish({ joining: false });
+      if (this.mounted) this.update({ joining: false });
     }
   }
 
   async openGroupChat(groupId: number): Promise<void> {
     if (!this.canAct || this.state.value.opening || !this.chatOn) return;
-    this.publish({ opening: true, message: null });
+    this.update({ opening: true, message: null });
     const stillOn = () => this.canAct && this.chatOn;
     try {
       const list = await this.deps.refreshConversations({ includeHidden: true });
       if (!stillOn()) return;
       const entry = list.find((c) => c.type === 2 && c.target_id === groupId);
       if (entry === undefined) {
-        this.publish({ message: joinByQrTexts.noConversation });
+        this.update({ message: joinByQrTexts.noConversation });
         return;
       }
       if (entry.hidden) {
@@ -278,9 +275,9 @@ export class JoinGroupByQrController {
       }
       this.deps.replaceWithChat(entry);
     } catch (error) {
-      if (this.pageOk) this.publish({ message: error instanceof ApiError ? error.message : joinByQrTexts.openFailed });
+      if (this.pageOk) this.update({ message: error instanceof ApiError ? error.message : joinByQrTexts.openFailed });
     } finally {
-      if (this.mounted) this.publish({ opening: false });
+      if (this.mounted) this.update({ opening: false });
     }
   }
 }

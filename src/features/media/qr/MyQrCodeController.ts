@@ -2,9 +2,10 @@
 // or share at a time. Everything belongs to the account and API session the page was opened in;
 // once either changes the page can no longer act, and nothing started before says a word.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { fetchMyProfile, type MyProfile } from "../../me/index.ts";
 import { saveImageBytesToAlbum } from "../albumSaving.ts";
 import { type QrCardData, QrCardKey } from "./QrCard.tsx";
@@ -63,44 +64,45 @@ export function defaultMyQrDeps(toast: (text: string, failure: boolean) => void)
   };
 }
 
-export class MyQrCodeController {
-  readonly state: ValueNotifier<MyQrSnapshot>;
+export class MyQrCodeController extends PageController<MyQrSnapshot> {
   readonly cardKey = new QrCardKey();
   readonly openedAccountId: number;
   readonly openedEpoch: number;
-  private loadGeneration = 0;
-  private open = false;
   private sessionShown: { account: string; nickname: string; avatarUrl: string } | null = null;
-  private readonly onSession = () => this.publish({});
+  private readonly onSession = () => this.update({});
 
   constructor(private readonly deps: MyQrDeps) {
-    this.openedAccountId = deps.accountId();
-    this.openedEpoch = deps.apiEpoch();
-    this.state = new ValueNotifier<MyQrSnapshot>(
-      Object.freeze({ canAct: true, loading: true, busy: false, errorText: null, profile: null }),
+    const accountId = deps.accountId();
+    const epoch = deps.apiEpoch();
+    super(
+      { canAct: true, loading: true, busy: false, errorText: null, profile: null },
+      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
     );
+    this.openedAccountId = accountId;
+    this.openedEpoch = epoch;
   }
 
   /** Open, and still in the account and API session it was opened in. */
   get canAct(): boolean {
-    return this.open && this.deps.accountId() === this.openedAccountId && this.deps.apiEpoch() === this.openedEpoch;
+    return this.isCurrent;
   }
 
-  private publish(changes: Partial<MyQrSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes, canAct: this.canAct });
+  /** Every change also records whether the page may act. */
+  protected override update(changes: Partial<MyQrSnapshot>): void {
+    super.update({ ...changes, canAct: this.canAct });
   }
 
   start(): void {
-    if (this.open) return;
-    this.open = true;
-    this.deps.sessionChanges.addListener(this.onSession);
-    void this.loadProfile();
+    this.open();
   }
 
   stop(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.deps.sessionChanges.removeListener(this.onSession);
+    this.close();
+  }
+
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSession);
+    void this.loadProfile();
   }
 
   private get sessionValues(): { account: string; nickname: string; avatarUrl: string } {
@@ -133,20 +135,19 @@ export class MyQrCodeController {
 
   async loadProfile(): Promise<void> {
     if (!this.canAct) return;
-    this.loadGeneration += 1;
-    const generation = this.loadGeneration;
-    const valid = () => this.canAct && generation === this.loadGeneration;
-    this.publish({ loading: true, errorText: null });
+    const generation = this.nextGeneration();
+    const valid = () => this.canAct && this.isLatest(generation);
+    this.update({ loading: true, errorText: null });
     try {
       const profile = await this.deps.fetchMyProfile();
       if (valid()) {
         if (profile.id !== this.openedAccountId || profile.account.trim() === "") throw new Error("not this account");
-        this.publish({ profile });
+        this.update({ profile });
       }
     } catch {
-      if (valid()) this.publish({ errorText: profileLoadFailedText });
+      if (valid()) this.update({ errorText: profileLoadFailedText });
     }
-    if (valid()) this.publish({ loading: false });
+    if (valid()) this.update({ loading: false });
   }
 
   /** "保存图片" (share false) and "分享" (share true). */
@@ -157,7 +158,7 @@ export class MyQrCodeController {
     const profile = this.state.value.profile;
     const version = this.deps.sessionVersion();
     const guard = () => this.canAct && this.state.value.profile === profile && this.deps.sessionVersion() === version;
-    this.publish({ busy: true });
+    this.update({ busy: true });
     try {
       if (share) {
         const png = await this.deps.capture(this.cardKey, data, guard);
@@ -171,12 +172,12 @@ export class MyQrCodeController {
           myQrSavePrefix,
           guard,
         );
-        if (this.open && guard()) this.deps.toast(failure ?? savedText, failure !== null);
+        if (this.mounted && guard()) this.deps.toast(failure ?? savedText, failure !== null);
       }
     } catch {
-      if (this.open && guard()) this.deps.toast(shareUnfinishedText, true);
+      if (this.mounted && guard()) this.deps.toast(shareUnfinishedText, true);
     } finally {
-      if (this.open) this.publish({ busy: false });
+      if (this.mounted) this.update({ busy: false });
     }
   }
 }

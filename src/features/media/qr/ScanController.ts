@@ -3,11 +3,12 @@
 // a group). Every step belongs to the account and API session the page was opened in and to the
 // "scan.qr" switch; once the check fails the step stops without a word.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import type { TorchState } from "../../../platform/qrScanner.ts";
 import type { PageProps } from "../../../ui/pages/index.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { QrPayloadParser, ZelvraQrType } from "./QrPayloadParser.ts";
 
 export const qrLoginScanPath = "/api/v1/auth/qr/scan";
@@ -82,11 +83,9 @@ export interface ScanDeps {
   readonly searchUsers: (keyword: string) => Promise<readonly ScannedUser[]>;
 }
 
-export class ScanController {
-  readonly state: ValueNotifier<ScanSnapshot>;
+export class ScanController extends PageController<ScanSnapshot> {
   readonly openedAccountId: number;
   readonly openedEpoch: number;
-  private open = false;
   private inForeground = true;
   private permissionFlowRunning = false;
   private camera: { torch: TorchState; setTorch(on: boolean): Promise<void>; stop(): void } | null = null;
@@ -97,10 +96,10 @@ export class ScanController {
     private readonly deps: ScanDeps,
     private readonly host: ScanHost,
   ) {
-    this.openedAccountId = deps.accountId();
-    this.openedEpoch = deps.apiEpoch();
-    this.state = new ValueNotifier<ScanSnapshot>(
-      Object.freeze({
+    const accountId = deps.accountId();
+    const epoch = deps.apiEpoch();
+    super(
+      {
         allowed: true,
         sessionSame: true,
         waitingForPermission: true,
@@ -111,57 +110,55 @@ export class ScanController {
         handlingCode: false,
         torch: "unavailable",
         scannerGeneration: 0,
-      }),
+      },
+      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
     );
+    this.openedAccountId = accountId;
+    this.openedEpoch = epoch;
   }
 
   private get snapshot(): ScanSnapshot {
     return this.state.value;
   }
 
-  private get sessionSame(): boolean {
-    return this.deps.accountId() === this.openedAccountId && this.deps.apiEpoch() === this.openedEpoch;
-  }
-
   /** Open, the switch on, and still the session it was opened in. */
   get isAllowed(): boolean {
-    return this.open && this.sessionSame && this.deps.isFeatureEnabled("scan.qr");
+    return this.isCurrent && this.deps.isFeatureEnabled("scan.qr");
   }
 
   private readonly guard = () => this.isAllowed;
 
-  private publish(changes: Partial<ScanSnapshot>): void {
-    this.state.value = Object.freeze({
-      ...this.state.value,
-      ...changes,
-      allowed: this.isAllowed,
-      sessionSame: this.sessionSame,
-    });
+  /** Every change also records whether the page may act and whether its session holds. */
+  protected override update(changes: Partial<ScanSnapshot>): void {
+    super.update({ ...changes, allowed: this.isAllowed, sessionSame: this.sameSession });
   }
 
   start(): void {
-    if (this.open) return;
-    this.open = true;
-    this.deps.sessionChanges.addListener(this.onSession);
-    this.publish({});
-    void this.ensureCameraPermission();
+    this.open();
   }
 
   dispose(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.deps.sessionChanges.removeListener(this.onSession);
+    this.close();
+  }
+
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSession);
+    this.update({});
+    void this.ensureCameraPermission();
+  }
+
+  protected override closed(): void {
     this.stopCamera();
   }
 
   private onSessionChanged(): void {
-    if (!this.open) return;
+    if (!this.mounted) return;
     if (!this.isAllowed) {
       this.stopCamera();
-      this.publish({});
+      this.update({});
       return;
     }
-    this.publish({});
+    this.update({});
     if (this.snapshot.waitingForPermission) void this.ensureCameraPermission();
     else void this.checkCameraAndStart();
   }
@@ -177,7 +174,7 @@ export class ScanController {
       const status = await this.host.cameraStatus();
       if (!this.isAllowed) return;
       const granted = allowed && status === "granted";
-      this.publish({
+      this.update({
         waitingForPermission: false,
         cameraGranted: granted,
         cameraPermanentlyDenied: status === "permanentlyDenied",
@@ -201,9 +198,9 @@ export class ScanController {
         return;
       }
       this.camera = camera;
-      this.publish({ cameraFailed: false, torch: camera.torch });
+      this.update({ cameraFailed: false, torch: camera.torch });
     } catch {
-      if (this.isAllowed) this.publish({ cameraFailed: true, torch: "unavailable" });
+      if (this.isAllowed) this.update({ cameraFailed: true, torch: "unavailable" });
     } finally {
       this.cameraStarting = false;
     }
@@ -217,7 +214,7 @@ export class ScanController {
     } catch {
       // A camera that will not stop is gone all the same.
     }
-    if (camera !== null && this.open) this.publish({ torch: "unavailable" });
+    if (camera !== null && this.mounted) this.update({ torch: "unavailable" });
   }
 
   async checkCameraAndStart(): Promise<void> {
@@ -232,7 +229,7 @@ export class ScanController {
     if (!ready()) return;
     const granted = status === "granted";
     if (granted !== this.snapshot.cameraGranted) {
-      this.publish({ cameraGranted: granted, cameraPermanentlyDenied: status === "permanentlyDenied" });
+      this.update({ cameraGranted: granted, cameraPermanentlyDenied: status === "permanentlyDenied" });
     }
     if (granted) await this.startCamera();
   }
@@ -247,7 +244,7 @@ export class ScanController {
   restartScanner(): void {
     if (!this.isAllowed) return;
     this.stopCamera();
-    this.publish({ cameraFailed: false, scannerGeneration: this.snapshot.scannerGeneration + 1 });
+    this.update({ cameraFailed: false, scannerGeneration: this.snapshot.scannerGeneration + 1 });
   }
 
   async toggleTorch(): Promise<void> {
@@ -255,7 +252,7 @@ export class ScanController {
     if (camera === null || camera.torch === "unavailable") return;
     try {
       await camera.setTorch(camera.torch !== "on");
-      if (this.camera === camera) this.publish({ torch: camera.torch });
+      if (this.camera === camera) this.update({ torch: camera.torch });
     } catch {
       if (this.isAllowed) this.host.toast(scanTexts.torchUnavailable, true);
     }
@@ -271,7 +268,7 @@ export class ScanController {
 
   async scanGalleryImage(): Promise<void> {
     if (!this.isAllowed || this.snapshot.galleryBusy || this.snapshot.handlingCode) return;
-    this.publish({ galleryBusy: true });
+    this.update({ galleryBusy: true });
     this.stopCamera();
     let found: string | null = null;
     try {
@@ -286,14 +283,14 @@ export class ScanController {
     } catch {
       if (this.isAllowed) this.host.toast(scanTexts.galleryFailed, true);
     }
-    if (this.open) this.publish({ galleryBusy: false });
+    if (this.mounted) this.update({ galleryBusy: false });
     if (found !== null) await this.handleCode(found);
     else await this.checkCameraAndStart();
   }
 
   async handleCode(text: string): Promise<void> {
     if (!this.isAllowed || this.snapshot.handlingCode) return;
-    this.publish({ handlingCode: true });
+    this.update({ handlingCode: true });
     this.host.selectionHaptic();
     this.stopCamera();
     try {
@@ -318,7 +315,7 @@ export class ScanController {
     } catch {
       // Each action tells its own failure.
     } finally {
-      if (this.open) this.publish({ handlingCode: false });
+      if (this.mounted) this.update({ handlingCode: false });
       await this.checkCameraAndStart();
     }
   }

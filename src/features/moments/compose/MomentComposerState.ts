@@ -2,9 +2,9 @@
 // media limits, the visibility, and the publish that uploads every file one after another before
 // it sends the post. A publish whose outcome never came back keeps the draft and allows no second.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { Friend } from "../../contacts/index.ts";
 import { friendDisplayName } from "../../contacts/index.ts";
 import type { MomentVisibilityChoice } from "./MomentVisibilityState.ts";
@@ -128,16 +128,14 @@ export interface ComposerDeps {
   pop(published: boolean): void;
 }
 
-export class MomentComposerState {
-  readonly state: ValueNotifier<ComposerSnapshot>;
-  mounted = false;
+export class MomentComposerState extends PageController<ComposerSnapshot> {
   allowPop = false;
   private discardAsked = false;
   private keys = 0;
 
   constructor(private readonly deps: ComposerDeps) {
-    this.state = new ValueNotifier<ComposerSnapshot>(
-      Object.freeze({
+    super(
+      {
         text: "",
         media: [],
         visibility: 1,
@@ -151,7 +149,8 @@ export class MomentComposerState {
         uploaded: 0,
         current: deps.snapshotCurrent(),
         allowed: deps.momentsAllowed(),
-      }),
+      },
+      { isCurrent: () => deps.snapshotCurrent() },
     );
   }
 
@@ -159,18 +158,14 @@ export class MomentComposerState {
     return this.state.value;
   }
 
-  private update(change: Partial<ComposerSnapshot>): void {
-    this.state.value = Object.freeze({
-      ...this.state.value,
-      ...change,
-      current: this.deps.snapshotCurrent(),
-      allowed: this.deps.momentsAllowed(),
-    });
+  /** Every change also records whether the session holds and moments are allowed. */
+  protected override update(change: Partial<ComposerSnapshot>): void {
+    super.update({ ...change, current: this.sameSession, allowed: this.deps.momentsAllowed() });
   }
 
   /** Mounted, the session it opened with, and moments allowed. */
   get canAct(): boolean {
-    return this.mounted && this.deps.snapshotCurrent() && this.deps.momentsAllowed();
+    return this.isCurrent && this.deps.momentsAllowed();
   }
 
   get hasContent(): boolean {
@@ -179,17 +174,11 @@ export class MomentComposerState {
 
   /** The system back closes the page at once only then. */
   get mayPop(): boolean {
-    return this.allowPop || (!this.hasContent && !this.snapshot.publishing) || !this.deps.snapshotCurrent();
+    return this.allowPop || (!this.hasContent && !this.snapshot.publishing) || !this.sameSession;
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
   }
 
   setText(text: string): void {
@@ -197,7 +186,7 @@ export class MomentComposerState {
   }
 
   private readonly onSessionChanged = (): void => {
-    if (!this.deps.snapshotCurrent()) this.resetDraft();
+    if (!this.sameSession) this.resetDraft();
     else this.update({});
   };
 
@@ -207,7 +196,7 @@ export class MomentComposerState {
 
   private endOperation(done: Partial<Pick<ComposerSnapshot, "publishing" | "picking">>): void {
     if (!this.mounted) return;
-    if (!this.deps.snapshotCurrent()) this.resetDraft();
+    if (!this.sameSession) this.resetDraft();
     this.update(done);
   }
 
@@ -301,7 +290,7 @@ export class MomentComposerState {
       if (access.allows()) this.update({ notice: mediaAddFailedText });
     } finally {
       access.dispose();
-      if (!this.deps.snapshotCurrent()) this.endOperation({});
+      if (!this.sameSession) this.endOperation({});
     }
   }
 
@@ -317,7 +306,7 @@ export class MomentComposerState {
       }
     } finally {
       access.dispose();
-      if (!this.deps.snapshotCurrent()) this.endOperation({});
+      if (!this.sameSession) this.endOperation({});
     }
   }
 
@@ -369,7 +358,7 @@ export class MomentComposerState {
     this.discardAsked = true;
     let yes = true;
     try {
-      if (this.hasContent && this.deps.snapshotCurrent()) yes = await this.deps.confirmDiscard();
+      if (this.hasContent && this.sameSession) yes = await this.deps.confirmDiscard();
     } finally {
       this.discardAsked = false;
     }

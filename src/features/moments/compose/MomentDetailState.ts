@@ -3,10 +3,10 @@
 // sent again from the same page, so it is never sent twice; a post that vanished turns into the
 // gone view and leaves the feed at once.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
 import type { ZvStateKind } from "../../../ui/kit/state/StateView.tsx";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { MomentComment, MomentPost } from "../momentRecords.ts";
 
 export const goneText = "这条动态已删除或暂时无法查看";
@@ -75,20 +75,17 @@ export interface MomentDetailDeps {
   pop(result: boolean): void;
 }
 
-export class MomentDetailState {
-  readonly state: ValueNotifier<DetailSnapshot>;
-  mounted = false;
+export class MomentDetailState extends PageController<DetailSnapshot> {
   changed = false;
   allowPop = false;
   private confirmingLeave = false;
   /** The like or unlike on its way, which leaving the page waits for. */
   private likeWrite: Promise<void> | null = null;
   private autoComposerDone = false;
-  private loadGeneration = 0;
 
   constructor(private readonly deps: MomentDetailDeps) {
-    this.state = new ValueNotifier<DetailSnapshot>(
-      Object.freeze({
+    super(
+      {
         post: null,
         comments: null,
         errorText: null,
@@ -104,16 +101,13 @@ export class MomentDetailState {
         replyToName: "",
         pendingDeletes: new Set<number>(),
         text: "",
-      }),
+      },
+      { isCurrent: () => deps.snapshotCurrent() },
     );
   }
 
   get snapshot(): DetailSnapshot {
     return this.state.value;
-  }
-
-  private update(change: Partial<DetailSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
   }
 
   get ownId(): number {
@@ -122,11 +116,11 @@ export class MomentDetailState {
 
   /** The session the page opened with still holds. */
   get sessionCurrent(): boolean {
-    return this.deps.snapshotCurrent();
+    return this.sameSession;
   }
 
   get canView(): boolean {
-    return this.mounted && this.deps.snapshotCurrent() && this.deps.feature("moments.view");
+    return this.isCurrent && this.deps.feature("moments.view");
   }
 
   get canComment(): boolean {
@@ -137,15 +131,9 @@ export class MomentDetailState {
     return this.canView && this.deps.feature("moments.post");
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+  protected override opened(): void {
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
   }
 
   setText(text: string): void {
@@ -154,19 +142,19 @@ export class MomentDetailState {
 
   private readonly onSessionChanged = (): void => {
     if (!this.canView) {
-      this.loadGeneration += 1;
+      this.invalidate();
       this.update({ loading: false, post: null, comments: null, errorText: null });
     } else if (this.snapshot.post === null && !this.snapshot.loading) {
       void this.load();
     }
-    if (!this.deps.snapshotCurrent()) this.update({ text: "", replyToId: 0, replyToName: "", composerOpen: false });
+    if (!this.sameSession) this.update({ text: "", replyToId: 0, replyToName: "", composerOpen: false });
     else this.update({});
   };
 
   /** A 403 or 404 means the post is gone for this user: the gone view, and the feed drops it. */
   private handleGone(error: unknown): boolean {
     if (!(error instanceof ApiError) || (error.status !== 403 && error.status !== 404)) return false;
-    this.loadGeneration += 1;
+    this.invalidate();
     this.changed = true;
     this.update({
       loading: false,
@@ -181,10 +169,9 @@ export class MomentDetailState {
 
   async load(force = false): Promise<void> {
     if (!this.canView || (this.snapshot.loading && !force)) return;
-    this.loadGeneration += 1;
-    const g = this.loadGeneration;
+    const g = this.nextGeneration();
     const access = new PageAccessGuard().start(() => this.canView);
-    const holds = () => access.allows() && this.loadGeneration === g;
+    const holds = () => access.allows() && this.isLatest(g);
     this.update({ loading: true, errorText: null });
     try {
       const post = await this.deps.fetchPost(this.deps.postId);
@@ -205,7 +192,7 @@ export class MomentDetailState {
       }
     } finally {
       access.dispose();
-      if (this.mounted && this.deps.snapshotCurrent() && this.loadGeneration === g) this.update({ loading: false });
+      if (this.isCurrent && this.isLatest(g)) this.update({ loading: false });
     }
   }
 
@@ -257,7 +244,7 @@ export class MomentDetailState {
         });
       }
     } finally {
-      if (this.mounted && this.deps.snapshotCurrent()) this.update({ sending: false });
+      if (this.isCurrent) this.update({ sending: false });
       access.dispose();
     }
   }
@@ -282,7 +269,7 @@ export class MomentDetailState {
         this.update({ errorText: error instanceof ApiError ? error.message : "删除评论失败，请重试" });
       }
     } finally {
-      if (added && this.mounted && this.deps.snapshotCurrent()) {
+      if (added && this.isCurrent) {
         const pending = new Set(this.snapshot.pendingDeletes);
         pending.delete(comment.id);
         this.update({ pendingDeletes: pending });
@@ -311,7 +298,7 @@ export class MomentDetailState {
       }
     } finally {
       this.likeWrite = null;
-      if (this.mounted && this.deps.snapshotCurrent()) this.update({ liking: false });
+      if (this.isCurrent) this.update({ liking: false });
       access.dispose();
     }
   }
@@ -338,7 +325,7 @@ export class MomentDetailState {
         this.update({ errorText: error instanceof ApiError ? error.message : "删除失败，请重试" });
       }
     } finally {
-      if (started && this.mounted && this.deps.snapshotCurrent()) this.update({ deletingPost: false });
+      if (started && this.isCurrent) this.update({ deletingPost: false });
       access.dispose();
     }
   }
@@ -366,7 +353,7 @@ export class MomentDetailState {
     this.confirmingLeave = true;
     let proceed = true;
     try {
-      if (this.snapshot.text.trim() !== "" && this.deps.snapshotCurrent()) {
+      if (this.snapshot.text.trim() !== "" && this.sameSession) {
         proceed = await this.deps.confirm("放弃未发送的评论？", "输入的评论尚未发送。", "放弃评论", false, "继续编辑");
       }
       // A like still on its way would land after the feed took its counts: the page closes once

@@ -1,9 +1,9 @@
 // "谁可以看" apart from its drawing: the four ways a moment can be seen and, for the partial and
 // excluding ones, the ticked friends from the loaded friend list.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { Friend } from "../../contacts/index.ts";
 
 export interface VisibilityOption {
@@ -57,14 +57,11 @@ export interface VisibilityDeps {
 
 export const friendLoadFailedText = "好友列表加载失败，请重试";
 
-export class MomentVisibilityState {
-  readonly state: ValueNotifier<VisibilitySnapshot>;
-  mounted = false;
-  private generation = 0;
-
+export class MomentVisibilityState extends PageController<VisibilitySnapshot> {
   constructor(private readonly deps: VisibilityDeps) {
-    this.state = new ValueNotifier<VisibilitySnapshot>(
-      Object.freeze({
+    // The opener's check is the sheet's session.
+    super(
+      {
         visibility: deps.visibility,
         selected: new Set(deps.chosen.map((friend) => friend.user.id)),
         search: "",
@@ -72,7 +69,8 @@ export class MomentVisibilityState {
         closed: false,
         loading: false,
         error: null,
-      }),
+      },
+      { isCurrent: () => deps.check() },
     );
   }
 
@@ -80,24 +78,14 @@ export class MomentVisibilityState {
     return this.state.value;
   }
 
-  private update(change: Partial<VisibilitySnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
   get canAct(): boolean {
-    return this.mounted && !this.snapshot.closed && this.deps.check();
+    return this.mounted && !this.snapshot.closed && this.sameSession;
   }
 
-  open(): void {
-    this.mounted = true;
+  protected override opened(): void {
     this.update({});
-    this.deps.sessionChanges.addListener(this.onSessionChanged);
+    this.watch(this.deps.sessionChanges, this.onSessionChanged);
     if (needsFriends(this.snapshot.visibility)) void this.loadFriends();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onSessionChanged);
   }
 
   get visibleFriends(): readonly Friend[] {
@@ -107,22 +95,21 @@ export class MomentVisibilityState {
 
   async loadFriends(): Promise<void> {
     if (!this.canAct || this.snapshot.loading) return;
-    this.generation += 1;
-    const g = this.generation;
+    const g = this.nextGeneration();
     const access = new PageAccessGuard().start(() => this.canAct);
     this.update({ loading: true, error: null });
     try {
       const friends = await this.deps.fetchFriends();
-      if (!access.allows() || this.generation !== g) return;
+      if (!access.allows() || !this.isLatest(g)) return;
       const known = new Set(friends.map((friend) => friend.user.id));
       this.update({ friends, selected: new Set([...this.snapshot.selected].filter((id) => known.has(id))) });
     } catch (error) {
-      if (access.allows() && this.generation === g) {
+      if (access.allows() && this.isLatest(g)) {
         this.update({ error: error instanceof ApiError ? error.message : friendLoadFailedText });
       }
     } finally {
       access.dispose();
-      if (this.mounted && this.generation === g) this.update({ loading: false });
+      if (this.mounted && this.isLatest(g)) this.update({ loading: false });
     }
   }
 
@@ -162,7 +149,7 @@ export class MomentVisibilityState {
 
   private readonly onSessionChanged = (): void => {
     if (!this.canAct && !this.snapshot.closed) {
-      this.generation += 1;
+      this.invalidate();
       this.update({ closed: true, selected: new Set(), friends: null, loading: false });
     } else {
       this.update({});

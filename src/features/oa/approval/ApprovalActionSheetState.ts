@@ -3,10 +3,10 @@
 // applicant), the step to roll back to and a comment, checked in a fixed order before the sheet
 // closes with them. The sheet sends nothing itself.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import { type MemberRecord, memberMatchesQuery } from "../../org/index.ts";
 import { type ApprovalRecord, approvalActionLabel } from "./approvalRecords.ts";
 
@@ -56,14 +56,11 @@ export interface ActionSheetDeps {
 
 export const memberLoadFailedText = "加载企业成员失败";
 
-export class ApprovalActionSheetState {
-  readonly state: ValueNotifier<ActionSheetSnapshot>;
-  mounted = false;
-  private loadCounter = 0;
-
+export class ApprovalActionSheetState extends PageController<ActionSheetSnapshot> {
   constructor(private readonly deps: ActionSheetDeps) {
-    this.state = new ValueNotifier<ActionSheetSnapshot>(
-      Object.freeze({
+    // The opener's check is the sheet's session.
+    super(
+      {
         action: deps.initialAction,
         comment: "",
         search: "",
@@ -73,7 +70,8 @@ export class ApprovalActionSheetState {
         loading: false,
         closed: false,
         error: null,
-      }),
+      },
+      { isCurrent: () => deps.check() },
     );
   }
 
@@ -81,25 +79,15 @@ export class ApprovalActionSheetState {
     return this.state.value;
   }
 
-  private update(change: Partial<ActionSheetSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
-
-  open(): void {
-    this.mounted = true;
+  protected override opened(): void {
     // Drawn once before it was open: draw again now that it may be used.
     this.update({});
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     if (this.needsMember) void this.loadMembers();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
-  }
-
   get canUse(): boolean {
-    return this.mounted && !this.snapshot.closed && this.deps.check();
+    return this.mounted && !this.snapshot.closed && this.sameSession;
   }
 
   get needsMember(): boolean {
@@ -157,14 +145,13 @@ export class ApprovalActionSheetState {
 
   async loadMembers(): Promise<void> {
     if (!this.canUse || this.snapshot.loading) return;
-    this.loadCounter += 1;
-    const n = this.loadCounter;
+    const n = this.nextGeneration();
     const access = new PageAccessGuard().start(() => this.canUse);
     this.update({ loading: true, error: null });
     try {
       if (!(await this.deps.refresh()) || !access.allows()) return;
       const reply = await this.deps.fetchMembers();
-      if (!access.allows() || this.loadCounter !== n) return;
+      if (!access.allows() || !this.isLatest(n)) return;
       if (!(await this.deps.refresh()) || !access.allows()) return;
       const self = this.deps.accountId();
       const applicant = this.deps.record.applicantUid;
@@ -174,7 +161,7 @@ export class ApprovalActionSheetState {
       if (access.allows()) this.update({ error: error instanceof ApiError ? error.message : memberLoadFailedText });
     } finally {
       access.dispose();
-      if (this.mounted && this.loadCounter === n) this.update({ loading: false });
+      if (this.mounted && this.isLatest(n)) this.update({ loading: false });
     }
   }
 
@@ -203,7 +190,7 @@ export class ApprovalActionSheetState {
 
   private readonly onAccountChanged = (): void => {
     if (this.canUse || !this.mounted) return;
-    this.loadCounter += 1;
+    this.invalidate();
     this.update({ closed: true, members: null, uid: 0, comment: "" });
   };
 }

@@ -3,10 +3,10 @@
 // outcome that never came back blocks every further action on the page, since repeating it could
 // act twice. The page hands its opener whether anything changed.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { isJsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../ui/pages/PageController.ts";
 import type { ApprovalActionChoice } from "./ApprovalActionSheetState.ts";
 import { sheetActions } from "./ApprovalActionSheetState.ts";
 import type { ApprovalActOptions } from "./ApprovalService.ts";
@@ -130,15 +130,13 @@ export function recordAttachments(record: ApprovalRecord): ReadonlyArray<Readonl
   return found;
 }
 
-export class ApprovalDetailState {
-  readonly state: ValueNotifier<ApprovalDetailSnapshot>;
-  mounted = false;
+export class ApprovalDetailState extends PageController<ApprovalDetailSnapshot> {
   mayLeave = false;
-  private loadCounter = 0;
 
   constructor(private readonly deps: ApprovalDetailDeps) {
-    this.state = new ValueNotifier<ApprovalDetailSnapshot>(
-      Object.freeze({
+    // The enterprise guard is the page's session.
+    super(
+      {
         record: null,
         loading: true,
         submitting: false,
@@ -148,7 +146,8 @@ export class ApprovalDetailState {
         error: null,
         downloading: new Set<string>(),
         valid: deps.guard.isValid,
-      }),
+      },
+      { isCurrent: () => deps.guard.isValid },
     );
   }
 
@@ -156,8 +155,9 @@ export class ApprovalDetailState {
     return this.state.value;
   }
 
-  private update(change: Partial<ApprovalDetailSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change, valid: this.deps.guard.isValid });
+  /** Every change also records whether the guard still holds. */
+  protected override update(change: Partial<ApprovalDetailSnapshot>): void {
+    super.update({ ...change, valid: this.deps.guard.isValid });
   }
 
   get canAct(): boolean {
@@ -165,18 +165,12 @@ export class ApprovalDetailState {
     return this.deps.guard.isAllowed && !submitting && !preparing && !outcomeUnknown;
   }
 
-  open(): void {
-    this.mounted = true;
-    this.deps.accountChanges.addListener(this.onAccountChanged);
+  protected override opened(): void {
+    this.watch(this.deps.accountChanges, this.onAccountChanged);
     void this.load();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
-  }
-
-  private readonly pageCheck = (): boolean => this.mounted && this.deps.guard.isValid;
+  private readonly pageCheck = (): boolean => this.isCurrent;
 
   /** Drops what the page held once the guard no longer holds (the disabled view follows). */
   private dropWhenInvalid(): Partial<ApprovalDetailSnapshot> {
@@ -186,23 +180,22 @@ export class ApprovalDetailState {
   async load(): Promise<void> {
     const { guard, service, approvalId } = this.deps;
     if (!this.pageCheck() || this.snapshot.submitting || this.snapshot.preparing) return;
-    this.loadCounter += 1;
-    const n = this.loadCounter;
+    const n = this.nextGeneration();
     const access = new PageAccessGuard().start(this.pageCheck);
     this.update({ loading: true, error: null });
     try {
       if (!(await guard.refresh()) || !access.allows()) return;
       const record = await service.fetch(approvalId);
-      if (!access.allows() || this.loadCounter !== n) return;
+      if (!access.allows() || !this.isLatest(n)) return;
       if (!(await guard.refresh()) || !access.allows()) return;
       this.update({ record });
     } catch (error) {
-      if (access.allows() && this.loadCounter === n) {
+      if (access.allows() && this.isLatest(n)) {
         this.update({ error: error instanceof ApiError ? error.message : detailLoadFailedText });
       }
     } finally {
       access.dispose();
-      if (this.mounted && this.loadCounter === n) this.update({ ...this.dropWhenInvalid(), loading: false });
+      if (this.mounted && this.isLatest(n)) this.update({ ...this.dropWhenInvalid(), loading: false });
     }
   }
 
@@ -235,7 +228,7 @@ export class ApprovalDetailState {
       const fresh = await service.fetch(shown.id);
       if (!holds() || !(await refreshed())) return;
       if (fresh.version !== shown.version || !fresh.allowedActions.includes(choice.action)) {
-        this.loadCounter += 1;
+        this.invalidate();
         this.update({ record: fresh, error: staleRecordText });
         return;
       }
@@ -252,7 +245,7 @@ export class ApprovalDetailState {
               targetStep: choice.targetStep,
             });
       if (holds() && (await refreshed())) {
-        this.loadCounter += 1;
+        this.invalidate();
         this.update({ record: reply, changed: true, error: null });
       }
     } catch (error) {
@@ -320,7 +313,7 @@ export class ApprovalDetailState {
 
   private readonly onAccountChanged = (): void => {
     if (!this.deps.guard.isValid) {
-      this.loadCounter += 1;
+      this.invalidate();
       this.update({ record: null, downloading: new Set(), loading: false, error: null });
       return;
     }

@@ -6,11 +6,11 @@
 // outcome never came back locks the form for good, since repeating it could file twice; a retry
 // of an unchanged payload reuses its key, so the server recognises it.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
 import { tableEntry } from "../../../../core/session/textUtils.ts";
+import { PageController } from "../../../../ui/pages/PageController.ts";
 import { type ApprovalFormField, ApprovalRecord, ApprovalTemplate } from "../approvalRecords.ts";
 import {
   buildFormData,
@@ -146,9 +146,7 @@ interface Frame {
   fresh(): Promise<boolean>;
 }
 
-export class ApprovalFormState {
-  readonly state: ValueNotifier<ApprovalFormSnapshot>;
-  mounted = false;
+export class ApprovalFormState extends PageController<ApprovalFormSnapshot> {
   allowPop = false;
   private discardAsking = false;
   private version = 0;
@@ -157,8 +155,10 @@ export class ApprovalFormState {
   private cleanFingerprint = "[{},[],[]]";
 
   constructor(private readonly deps: ApprovalFormDeps) {
-    this.state = new ValueNotifier<ApprovalFormSnapshot>(
-      Object.freeze({
+    // The enterprise guard is the page's session. The form counts its own generations in its
+    // snapshot, where the drawing reads them.
+    super(
+      {
         templates: [],
         members: [],
         currentTemplate: null,
@@ -174,7 +174,8 @@ export class ApprovalFormState {
         generation: 0,
         valid: deps.guard.isValid,
         allowed: deps.guard.isAllowed,
-      }),
+      },
+      { isCurrent: () => deps.guard.isValid },
     );
   }
 
@@ -186,14 +187,10 @@ export class ApprovalFormState {
     return this.deps.record !== null;
   }
 
-  private update(change: Partial<ApprovalFormSnapshot>): void {
+  /** Every change also records what the guard allows. */
+  protected override update(change: Partial<ApprovalFormSnapshot>): void {
     const { guard } = this.deps;
-    this.state.value = Object.freeze({
-      ...this.state.value,
-      ...change,
-      valid: guard.isValid,
-      allowed: guard.isAllowed,
-    });
+    super.update({ ...change, valid: guard.isValid, allowed: guard.isAllowed });
   }
 
   get contentFingerprint(): string {
@@ -224,10 +221,9 @@ export class ApprovalFormState {
     return memberNames(uids, { members: this.snapshot.members, recordCc: this.deps.record?.cc ?? [] });
   }
 
-  open(): void {
-    this.mounted = true;
+  protected override opened(): void {
     const { record, accountChanges } = this.deps;
-    accountChanges.addListener(this.onAccountChanged);
+    this.watch(accountChanges, this.onAccountChanged);
     if (record !== null) {
       this.version = record.version;
       this.update({
@@ -239,11 +235,6 @@ export class ApprovalFormState {
     }
     this.cleanFingerprint = this.contentFingerprint;
     void this.load();
-  }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.accountChanges.removeListener(this.onAccountChanged);
   }
 
   private loadsRunning = 0;

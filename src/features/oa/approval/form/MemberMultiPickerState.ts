@@ -3,10 +3,10 @@
 // longer hold (which must be removed before confirming), and the confirmation under the caller's
 // checks. It changes nothing of the caller's: the chosen ids are only handed back.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonValue } from "../../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../../core/session/SessionGuards.ts";
+import { PageController } from "../../../../ui/pages/PageController.ts";
 import { memberMatchesQuery } from "../../../org/index.ts";
 
 export type PickerCandidate = Readonly<Record<string, JsonValue | undefined>>;
@@ -45,16 +45,22 @@ export function candidateId(candidate: PickerCandidate, idKey: string): number |
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
-export class MemberMultiPickerState {
-  readonly state: ValueNotifier<MemberPickerSnapshot>;
+export class MemberMultiPickerState extends PageController<MemberPickerSnapshot> {
   readonly idKey: string;
   readonly nameKey: string;
   readonly noun: string;
   readonly selectable: ReadonlySet<number>;
-  mounted = false;
   private readonly access = new PageAccessGuard();
 
   constructor(private readonly options: MemberMultiPickerOptions) {
+    // The opener's session, its own check and the office guard are the picker's session.
+    super(
+      { chosen: [...new Set(options.preselected)], search: "", error: "", busy: false },
+      {
+        isCurrent: () =>
+          options.sessionHolds() && options.isCurrent() !== false && (options.officeGuard?.isValid ?? true),
+      },
+    );
     this.idKey = options.idKey ?? "uid";
     this.nameKey = options.nameKey ?? "nickname";
     this.noun = options.noun ?? "成员";
@@ -64,32 +70,19 @@ export class MemberMultiPickerState {
       if (id !== null) ids.add(id);
     }
     this.selectable = ids;
-    this.state = new ValueNotifier<MemberPickerSnapshot>(
-      Object.freeze({ chosen: [...new Set(options.preselected)], search: "", error: "", busy: false }),
-    );
   }
 
   get snapshot(): MemberPickerSnapshot {
     return this.state.value;
   }
 
-  private update(change: Partial<MemberPickerSnapshot>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...change });
-  }
+  private readonly check = (): boolean => this.isCurrent;
 
-  private readonly check = (): boolean =>
-    this.mounted &&
-    this.options.sessionHolds() &&
-    this.options.isCurrent() !== false &&
-    (this.options.officeGuard?.isValid ?? true);
-
-  open(): void {
-    this.mounted = true;
+  protected override opened(): void {
     this.access.start(this.check);
   }
 
-  close(): void {
-    this.mounted = false;
+  protected override closed(): void {
     this.access.dispose();
   }
 
