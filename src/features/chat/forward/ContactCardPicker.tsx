@@ -1,56 +1,24 @@
 // "选择联系人名片": the friend list with a search and one choice; "发送名片" asks once more and
 // closes the page with the chosen friend.
 
-import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ApiClient } from "../../../core/net/ApiClient.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { type ReactNode, useMemo } from "react";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
-import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
-import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
-import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
 import { ListRow } from "../../../ui/kit/rows/Rows.tsx";
-import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { fetchFriends, friendDisplayName, friendSubtitle } from "../../contacts/index.ts";
 import { ContactCardPickerState, friendAccountLine } from "./ContactCardPickerState.ts";
 import styles from "./ForwardTargetPicker.module.css";
-import { CloseMark } from "./ForwardTargetPicker.tsx";
+import { CloseMark, pickerLoadView, SessionPickerFrame, useSessionPicker } from "./SessionPickerPage.tsx";
 
 export function ContactCardPicker() {
   const context = useScreenContext();
-  const back = useBackAction();
-  const [page] = useState(
-    () =>
-      new ContactCardPickerState({
-        fetchFriends: () => fetchFriends(),
-        accountId: () => AccountSession.instance.accountId,
-        apiEpoch: () => ApiClient.instance.sessionEpoch,
-        isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
-        onSessionChange: (listener) => {
-          AccountSession.instance.addListener(listener);
-          const stopEpoch = ApiClient.instance.onSessionEpochChange(listener);
-          return () => {
-            AccountSession.instance.removeListener(listener);
-            stopEpoch();
-          };
-        },
-      }),
+  const { page, search, state } = useSessionPicker(
+    (session) => new ContactCardPickerState({ ...session, fetchFriends: () => fetchFriends() }),
   );
-  const [search] = useState(() => new TextEditingController());
-  useEffect(() => {
-    page.open();
-    return () => page.close();
-  }, [page]);
-  useEffect(() => () => search.dispose(), [search]);
-  const state = useValueNotifier(page.state);
-  useEffect(() => {
-    if (state.query === "" && search.text !== "") search.clear();
-  }, [state.query, search]);
   const visible = useMemo(() => page.visible(state), [page, state]);
   const valid = page.validSelection();
 
@@ -68,21 +36,12 @@ export function ContactCardPicker() {
   };
 
   const usable = state.sessionCurrent && state.featureOn;
+  const loadView = pickerLoadView(state, "正在加载联系人", () => void page.load(), "zv-card-state");
   let body: ReactNode;
   if (!usable) {
     body = <StateView kind="disabled" title="选择联系人名片" testId="zv-card-state" />;
-  } else if (state.error !== null) {
-    body = (
-      <StateView
-        kind="error"
-        title={state.error}
-        actionLabel="重试"
-        onAction={() => void page.load()}
-        testId="zv-card-state"
-      />
-    );
-  } else if (state.list === null) {
-    body = <StateView kind="loading" title="正在加载联系人" testId="zv-card-state" />;
+  } else if (loadView !== null || state.list === null) {
+    body = loadView;
   } else if (state.list.length === 0) {
     body = <StateView kind="empty" title="暂无好友" message="添加好友后，可以在这里选择名片" testId="zv-card-state" />;
   } else if (visible.length === 0) {
@@ -126,48 +85,21 @@ export function ContactCardPicker() {
     });
   }
 
-  const menu = new Map<string, () => void>([
-    ["重新加载", () => void page.load()],
-    [
-      "清空搜索",
-      () => {
-        search.clear();
-        page.setQuery("");
-      },
-    ],
-  ]);
   return (
-    <div className={styles.page} data-testid="zv-page-card-picker">
-      <PageHeaderBar
-        title="选择联系人名片"
-        onBack={back}
-        actions={usable ? [<OverflowMenuButton key="more" actions={menu} testId="zv-card-menu" />] : []}
-      />
-      {usable && (
+    <SessionPickerFrame
+      title="选择联系人名片"
+      usable={usable}
+      search={search}
+      onQuery={(text) => page.setQuery(text)}
+      onReload={() => void page.load()}
+      tabs={
+        <button type="button" role="tab" aria-selected={true} className={styles.tab}>
+          联系人
+        </button>
+      }
+      body={body}
+      bottom={
         <>
-          <div className={styles.search}>
-            <SearchBar
-              controller={search}
-              hint="输入关键词搜索"
-              onChanged={(text) => page.setQuery(text)}
-              onSubmitted={dropFocus}
-              testId="zv-card-search"
-            />
-          </div>
-          <div className={styles.tabs} role="tablist">
-            <button type="button" role="tab" aria-selected={true} className={styles.tab}>
-              联系人
-            </button>
-          </div>
-        </>
-      )}
-      <div className={styles.body}>
-        <div className={styles.scroll} data-testid="zv-card-list">
-          {body}
-        </div>
-      </div>
-      {usable && (
-        <div className={styles.bottom}>
           {valid !== null && (
             <div className={styles.footer}>
               <span className={`${styles.count} ${styles.chipText}`}>
@@ -191,8 +123,9 @@ export function ContactCardPicker() {
             onPressed={valid !== null && !state.busy ? () => void confirm() : undefined}
             testId="zv-card-send"
           />
-        </div>
-      )}
-    </div>
+        </>
+      }
+      testIds={{ page: "zv-page-card-picker", menu: "zv-card-menu", search: "zv-card-search", list: "zv-card-list" }}
+    />
   );
 }

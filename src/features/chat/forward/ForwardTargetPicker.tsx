@@ -3,21 +3,15 @@
 // The list is virtualised: only the rows in view are in the document.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ApiClient } from "../../../core/net/ApiClient.ts";
+import { memo, type ReactNode, type RefObject, useCallback, useMemo, useRef } from "react";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
-import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
-import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
-import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
 import { ListRow } from "../../../ui/kit/rows/Rows.tsx";
-import { PageHeaderBar, useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { ConversationStore } from "../../conversations/index.ts";
@@ -31,6 +25,7 @@ import {
   targetSubtitle,
   targetTitle,
 } from "./ForwardTargetPickerState.ts";
+import { CloseMark, pickerLoadView, SessionPickerFrame, useSessionPicker } from "./SessionPickerPage.tsx";
 
 export interface ForwardTargetPickerProps {
   messageCount: number;
@@ -41,34 +36,13 @@ const rowHeight = 72;
 
 export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPickerProps) {
   const context = useScreenContext();
-  const back = useBackAction();
-  const [page] = useState(
-    () =>
+  const { page, search, state } = useSessionPicker(
+    (session) =>
       new ForwardTargetPickerState({
+        ...session,
         fetchConversations: () => ConversationStore.instance.refresh({ includeHidden: true }),
-        accountId: () => AccountSession.instance.accountId,
-        apiEpoch: () => ApiClient.instance.sessionEpoch,
-        isFeatureEnabled: (key) => AccountSession.instance.isFeatureEnabled(key),
-        onSessionChange: (listener) => {
-          AccountSession.instance.addListener(listener);
-          const stopEpoch = ApiClient.instance.onSessionEpochChange(listener);
-          return () => {
-            AccountSession.instance.removeListener(listener);
-            stopEpoch();
-          };
-        },
       }),
   );
-  const [search] = useState(() => new TextEditingController());
-  useEffect(() => {
-    page.open();
-    return () => page.close();
-  }, [page]);
-  useEffect(() => () => search.dispose(), [search]);
-  const state = useValueNotifier(page.state);
-  useEffect(() => {
-    if (state.query === "" && search.text !== "") search.clear();
-  }, [state.query, search]);
 
   const visible = useMemo(() => page.visible(state), [page, state]);
   const header = page.headerRow(visible);
@@ -83,17 +57,7 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
     if (targets !== null && context.mounted) context.navigator?.pop(targets);
   };
 
-  const menu = new Map<string, () => void>([
-    ["重新加载", () => void page.load()],
-    [
-      "清空搜索",
-      () => {
-        search.clear();
-        page.setQuery("");
-      },
-    ],
-  ]);
-
+  const loadView = pickerLoadView(state, "正在加载会话", () => void page.load(), "zv-forward-state");
   let body: ReactNode;
   if (!state.sessionCurrent || !state.featureOn) {
     const changed = !state.sessionCurrent;
@@ -112,18 +76,8 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
         testId="zv-forward-state"
       />
     );
-  } else if (state.error !== null) {
-    body = (
-      <StateView
-        kind="error"
-        title={state.error}
-        actionLabel="重试"
-        onAction={() => void page.load()}
-        testId="zv-forward-state"
-      />
-    );
-  } else if (state.list === null) {
-    body = <StateView kind="loading" title="正在加载会话" testId="zv-forward-state" />;
+  } else if (loadView !== null || state.list === null) {
+    body = loadView;
   } else if (!state.list.some((entry) => entry.type === (state.tab === 0 ? 1 : 2))) {
     body = (
       <StateView kind="empty" title={state.tab === 0 ? "暂无好友会话" : "暂无群聊会话"} testId="zv-forward-state" />
@@ -156,47 +110,29 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
 
   const usable = state.sessionCurrent && state.featureOn;
   return (
-    <div className={styles.page} data-testid="zv-page-forward-picker">
-      <PageHeaderBar
-        title="选择转发会话"
-        onBack={back}
-        actions={usable ? [<OverflowMenuButton key="more" actions={menu} testId="zv-forward-menu" />] : []}
-      />
-      {usable && (
+    <SessionPickerFrame
+      title="选择转发会话"
+      usable={usable}
+      search={search}
+      onQuery={(text) => page.setQuery(text)}
+      onReload={() => void page.load()}
+      tabs={(["好友", "群聊"] as const).map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={state.tab === index}
+          className={styles.tab}
+          onClick={() => page.setTab(index === 0 ? 0 : 1)}
+          data-testid={`zv-forward-tab-${index}`}
+        >
+          {label}
+        </button>
+      ))}
+      body={body}
+      scrollRef={scrollRef}
+      bottom={
         <>
-          <div className={styles.search}>
-            <SearchBar
-              controller={search}
-              hint="输入关键词搜索"
-              onChanged={(text) => page.setQuery(text)}
-              onSubmitted={dropFocus}
-              testId="zv-forward-search"
-            />
-          </div>
-          <div className={styles.tabs} role="tablist">
-            {(["好友", "群聊"] as const).map((label, index) => (
-              <button
-                key={label}
-                type="button"
-                role="tab"
-                aria-selected={state.tab === index}
-                className={styles.tab}
-                onClick={() => page.setTab(index === 0 ? 0 : 1)}
-                data-testid={`zv-forward-tab-${index}`}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
-      <div className={styles.body}>
-        <div ref={scrollRef} className={styles.scroll} data-testid="zv-forward-list">
-          {body}
-        </div>
-      </div>
-      {usable && (
-        <div className={styles.bottom}>
           {state.selection.size > 0 && (
             <div className={styles.chips} data-testid="zv-forward-chips">
               {[...state.selection.values()].map((entry) => (
@@ -231,18 +167,15 @@ export function ForwardTargetPicker({ messageCount, merged }: ForwardTargetPicke
               testId="zv-forward-send"
             />
           </div>
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** The small cross of a remove button. */
-export function CloseMark() {
-  return (
-    <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true" focusable="false">
-      <path d="M2 2l8 8M10 2l-8 8" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" />
-    </svg>
+        </>
+      }
+      testIds={{
+        page: "zv-page-forward-picker",
+        menu: "zv-forward-menu",
+        search: "zv-forward-search",
+        list: "zv-forward-list",
+      }}
+    />
   );
 }
 

@@ -1,60 +1,32 @@
 // "会话与记录搜索": conversations by title and the text and media messages saved on this device.
 // The rules live in RecordSearchController; this draws its state.
 
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { mediaMessageLabel, systemNoticePreview } from "../../../data/records/messageContents.ts";
 import { MessageTime } from "../../../data/records/messageTime.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
-import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
-import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
-import { MoreActionsButton } from "../../../ui/kit/menus/Menus.tsx";
-import { HighlightText, PickerRow, PickerTabHeader, PickerTabsBody } from "../../../ui/kit/pickers/Pickers.tsx";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { HighlightText, PickerRow } from "../../../ui/kit/pickers/Pickers.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { pageRegistry } from "../../../ui/pages/index.ts";
-import type { SearchScope } from "./GlobalSearchController.ts";
 import { RecordSearchController, type RecordSearchState, shownLists } from "./RecordSearchController.ts";
 import styles from "./RecordSearchPage.module.css";
+import { SearchPageFrame, SearchResultsList, searchStatusView, useSearchPage } from "./SearchPageFrame.tsx";
 
-const scopes = ["全部", "联系人", "聊天记录"] as const;
-
-function blurFocusedField(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
-}
+const startView = {
+  title: "搜索本机上的会话与聊天记录",
+  message: "聊天记录与文件仅从当前设备已保存的消息中查找",
+};
 
 const timeOf = (message: ChatMessage) => formatMessageTime(new Date(MessageTime.epochMs(message.created_at)));
 const hitKey = (message: ChatMessage) => `${message.conv_id}-${message.seq}-${message.client_msg_id}`;
 
 function Results({ controller, state }: { controller: RecordSearchController; state: RecordSearchState }) {
-  if (state.sessionLost) return <StateView kind="disabled" title="登录账号已改变，请返回重新打开" />;
-  if (state.searching) return <StateView kind="loading" title="正在搜索" />;
-  if (state.searchError !== null) {
-    return (
-      <StateView
-        kind="error"
-        message={state.searchError}
-        actionLabel="重试"
-        onAction={() => void controller.search()}
-      />
-    );
-  }
-  if (!state.searched) {
-    return (
-      <StateView
-        kind="empty"
-        title="搜索本机上的会话与聊天记录"
-        message="聊天记录与文件仅从当前设备已保存的消息中查找"
-      />
-    );
-  }
+  const status = searchStatusView(state, () => void controller.search(), startView);
+  if (status !== null) return status;
   const { conversations, texts, media } = shownLists(state);
   if (conversations.length === 0 && texts.length === 0 && media.length === 0) {
     return (
@@ -116,83 +88,28 @@ function Results({ controller, state }: { controller: RecordSearchController; st
       </div>,
     );
   }
-  return (
-    <div onTouchMove={blurFocusedField} onWheel={blurFocusedField} data-testid="m4-record-search-list">
-      {rows}
-    </div>
-  );
+  return <SearchResultsList rows={rows} testId="m4-record-search-list" />;
 }
 
 export function GlobalRecordSearchPage({ query }: { query: string }) {
-  const context = useScreenContext();
-  const [field] = useState(() => new TextEditingController(query));
-  const [controller] = useState(
-    () =>
-      new RecordSearchController({
-        openChat: async (entry, message) => {
-          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry, locateTarget: message }), {
-            debugLabel: "ChatPage",
-          });
-        },
-        toast: (text, failure) => {
-          ToastService.showText(context, text, failure);
-        },
-        queryText: () => field.text,
-        clearQuery: () => field.clear(),
-      }),
-  );
-  useEffect(() => {
-    controller.open(query);
-    return () => {
-      controller.close();
-      field.dispose();
-    };
-  }, [controller, field, query]);
+  const { field, controller } = useSearchPage(query, (navigation) => new RecordSearchController(navigation));
   const state = useValueNotifier(controller.state);
-  const clear = () => {
-    field.clear();
-    controller.runQuery("");
-  };
   return (
-    <BackPageScaffold
+    <SearchPageFrame
       title="会话与记录搜索"
-      testId="zv-page-record-search"
-      scrollable={false}
-      actions={[
-        <MoreActionsButton
-          key="more"
-          actions={[
-            ["搜索", () => void controller.search()],
-            ["清空搜索", clear],
-          ]}
-          testId="m4-record-search-more"
-        />,
-      ]}
-      body={
-        <PickerTabsBody
-          testId="m4-record-search"
-          loading={state.opening}
-          header={
-            <SearchBar
-              controller={field}
-              hint="输入关键词搜索"
-              autofocus
-              onChanged={(text) => controller.runQuery(text)}
-              onSubmitted={() => void controller.search()}
-              testId="m4-record-search-field"
-            />
-          }
-          scopeTabs={
-            <PickerTabHeader
-              labels={scopes}
-              selectedIndex={state.scope}
-              onSelected={(index) => controller.setScope(index as SearchScope)}
-              testId="m4-record-search-scope"
-            />
-          }
-          results={<Results controller={controller} state={state} />}
-        />
-      }
+      field={field}
+      state={state}
+      onQueryChanged={(text) => controller.runQuery(text)}
+      onSearch={() => void controller.search()}
+      onScope={(scope) => controller.setScope(scope)}
+      results={<Results controller={controller} state={state} />}
+      testIds={{
+        page: "zv-page-record-search",
+        more: "m4-record-search-more",
+        body: "m4-record-search",
+        field: "m4-record-search-field",
+        scope: "m4-record-search-scope",
+      }}
     />
   );
 }

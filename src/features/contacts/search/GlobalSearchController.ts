@@ -3,47 +3,31 @@
 // (only the newest search stores results), the friend list under its own generation, the picks
 // handed back to the opener, and a message hit opened in its chat.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { JsonObject } from "../../../data/records/jsonFields.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
-import { ConversationStore } from "../../conversations/index.ts";
 import { buildContactDirectory, type ContactDirectory, rankDirectory } from "../contactDirectory.ts";
 import { type GlobalSearchEntries, searchGlobal } from "../contactsApi.ts";
 import { type Friend, fetchFriends } from "../records.ts";
+import {
+  globalSearchTexts,
+  type SearchFieldNavigation,
+  SearchPageController,
+  type SearchPageState,
+} from "./SearchPageController.ts";
 
-export const searchDebounceMs = 300;
+export { globalSearchTexts, type SearchScope, searchDebounceMs } from "./SearchPageController.ts";
 
-export const globalSearchTexts = {
-  failed: "搜索暂时不可用，请重试",
-  friendsFailed: "通讯录好友未能加载",
-  badPick: "该结果暂时无法打开，请重新搜索",
-  noConversation: "会话不存在或已删除",
-  openFailed: "无法打开会话，请重试",
-} as const;
-
-/** 0 全部, 1 联系人, 2 聊天记录. */
-export type SearchScope = 0 | 1 | 2;
-
-export interface GlobalSearchState {
+export interface GlobalSearchState extends SearchPageState {
   /** The friends with their ranking keys, made once per loaded list. */
   readonly friends: ContactDirectory;
   readonly users: readonly JsonObject[];
   readonly groups: readonly JsonObject[];
   readonly records: readonly ChatMessage[];
-  readonly searchError: string | null;
   readonly friendError: string | null;
-  readonly searching: boolean;
-  readonly searched: boolean;
-  readonly opening: boolean;
-  readonly scope: SearchScope;
-  /** The trimmed query whose results are held; friends are matched against it. */
-  readonly resultQuery: string;
-  readonly sessionLost: boolean;
 }
 
 export const initialGlobalSearchState: GlobalSearchState = Object.freeze({
@@ -68,13 +52,9 @@ export interface GlobalSearchPick {
   readonly name: string;
 }
 
-export interface GlobalSearchNavigation {
+export interface GlobalSearchNavigation extends SearchFieldNavigation {
   close(pick: GlobalSearchPick): void;
   openChat(entry: ConversationEntry, message: ChatMessage): Promise<void>;
-  toast(text: string, failure: boolean): void;
-  /** The field's text now. */
-  queryText(): string;
-  clearQuery(): void;
 }
 
 export interface GlobalSearchDeps {
@@ -97,30 +77,21 @@ export function textOf(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : fallback;
 }
 
-export class GlobalSearchController {
-  readonly state = new ValueNotifier<GlobalSearchState>(initialGlobalSearchState);
-  searchGeneration = 0;
-  friendGeneration = 0;
-  private mounted = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly deps: Required<GlobalSearchDeps>;
+export class GlobalSearchController extends SearchPageController<GlobalSearchState> {
+  /** Only the newest friend load stores the friends; the search keeps the page's own generation. */
+  private friendGeneration = 0;
+  private readonly deps: Required<Omit<GlobalSearchDeps, "refreshConversations" | "sessionChanges" | "snapshot">>;
 
   constructor(
     private readonly navigation: GlobalSearchNavigation,
     deps: GlobalSearchDeps = {},
   ) {
+    super(initialGlobalSearchState, navigation, deps);
     this.deps = {
       searchGlobal: deps.searchGlobal ?? searchGlobal,
       searchTextMessages: deps.searchTextMessages ?? ((q) => MessageDatabase.instance.searchTextMessages(q)),
       fetchFriends: deps.fetchFriends ?? fetchFriends,
-      refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
     };
-  }
-
-  private get check(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
   }
 
   private ranked: { friends: ContactDirectory; query: string; matches: Friend[] } | null = null;
@@ -142,66 +113,30 @@ export class GlobalSearchController {
     return this.state.value.users.filter((u) => !(typeof u.user_id === "number" && matched.has(u.user_id)));
   }
 
-  open(initialQuery: string): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onAccountChanged);
+  protected override started(): void {
     void this.loadFriends();
-    if (initialQuery.trim() !== "") void this.runSearch();
   }
 
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onAccountChanged);
-    this.searchGeneration += 1;
+  protected override dropOtherLoads(): void {
     this.friendGeneration += 1;
-    this.cancelTimer();
   }
 
-  readonly onAccountChanged = (): void => {
-    if (!this.mounted || this.deps.snapshot.isCurrent() || this.state.value.sessionLost) return;
-    this.searchGeneration += 1;
-    this.friendGeneration += 1;
-    this.cancelTimer();
-    this.navigation.clearQuery();
-    this.update({ ...initialGlobalSearchState, sessionLost: true });
-  };
+  protected searchNow(): Promise<void> {
+    return this.runSearch();
+  }
+
+  protected emptiedResults(): Partial<GlobalSearchState> {
+    return { users: [], groups: [], records: [], resultQuery: "" };
+  }
 
   onQueryChanged(text: string): void {
-    if (!this.check) return;
-    this.cancelTimer();
-    this.searchGeneration += 1;
-    if (text.trim() !== "") {
-      this.update({ searching: true, searchError: null });
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        void this.runSearch();
-      }, searchDebounceMs);
-    } else {
-      this.update({
-        searching: false,
-        searched: false,
-        searchError: null,
-        users: [],
-        groups: [],
-        records: [],
-        resultQuery: "",
-      });
-    }
+    this.editQuery(text);
   }
 
   async runSearch(): Promise<void> {
-    if (!this.check) return;
-    this.cancelTimer();
-    const q = this.navigation.queryText().trim();
-    if (q === "") {
-      this.onQueryChanged("");
-      return;
-    }
-    this.searchGeneration += 1;
-    const generation = this.searchGeneration;
-    const live = () => this.check && this.searchGeneration === generation;
-    this.update({ searching: true, searched: true, searchError: null });
+    const begun = this.beginSearch();
+    if (begun === null) return;
+    const { q, live } = begun;
     try {
       const entries = await this.deps.searchGlobal(q);
       if (!live()) return;
@@ -215,59 +150,34 @@ export class GlobalSearchController {
         searching: false,
       });
     } catch {
-      if (live()) this.update({ searching: false, searchError: globalSearchTexts.failed });
+      if (live()) this.searchFailed();
     }
   }
 
   async loadFriends(): Promise<void> {
-    if (!this.check) return;
+    if (!this.isCurrent) return;
     this.friendGeneration += 1;
     const generation = this.friendGeneration;
     try {
       const friends = await this.deps.fetchFriends();
-      if (this.check && this.friendGeneration === generation) {
+      if (this.isCurrent && this.friendGeneration === generation) {
         this.update({ friends: buildContactDirectory(friends), friendError: null });
       }
     } catch {
-      if (this.check && this.friendGeneration === generation) {
+      if (this.isCurrent && this.friendGeneration === generation) {
         this.update({ friendError: globalSearchTexts.friendsFailed });
       }
     }
   }
 
-  setScope(scope: SearchScope): void {
-    this.update({ scope });
-  }
-
   pickResult(type: "user" | "group", value: unknown, name: string): void {
-    if (!this.check) return;
+    if (!this.isCurrent) return;
     const id = pickedId(value);
     if (id > 0) this.navigation.close({ type, id, name });
     else this.navigation.toast(globalSearchTexts.badPick, true);
   }
 
-  async openRecord(message: ChatMessage): Promise<void> {
-    if (this.state.value.opening || !this.check) return;
-    this.update({ opening: true });
-    try {
-      const list = await this.deps.refreshConversations({ includeHidden: true });
-      if (!this.check) return;
-      const entry = list.find((c) => c.conv_id === message.conv_id);
-      if (entry === undefined) this.navigation.toast(globalSearchTexts.noConversation, false);
-      else await this.navigation.openChat(entry, message);
-    } catch {
-      if (this.check) this.navigation.toast(globalSearchTexts.openFailed, true);
-    } finally {
-      if (this.check) this.update({ opening: false });
-    }
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private update(changes: Partial<GlobalSearchState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+  openRecord(message: ChatMessage): Promise<void> {
+    return this.openHit(message.conv_id, (entry) => this.navigation.openChat(entry, message));
   }
 }

@@ -1,55 +1,28 @@
 // "全局搜索": friends matched on the device, users and groups from the server and text messages
 // saved here, in three scopes. The rules live in GlobalSearchController; this draws its state.
 
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { useValueNotifier } from "../../../core/async/hooks.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";
 import { MessageTime } from "../../../data/records/messageTime.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
-import { SearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
-import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
-import { MoreActionsButton } from "../../../ui/kit/menus/Menus.tsx";
-import { HighlightText, PickerRow, PickerTabHeader, PickerTabsBody } from "../../../ui/kit/pickers/Pickers.tsx";
-import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { HighlightText, PickerRow } from "../../../ui/kit/pickers/Pickers.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { pageRegistry } from "../../../ui/pages/index.ts";
+import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
 import { friendDisplayName, friendSubtitle } from "../records.ts";
-import { GlobalSearchController, type GlobalSearchState, type SearchScope, textOf } from "./GlobalSearchController.ts";
+import { GlobalSearchController, type GlobalSearchState, textOf } from "./GlobalSearchController.ts";
+import { SearchPageFrame, SearchResultsList, searchStatusView, useSearchPage } from "./SearchPageFrame.tsx";
 
-const scopes = ["全部", "联系人", "聊天记录"] as const;
-
-/** A drag on the results closes the keyboard as the scroll starts. */
-function blurFocusedField(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active.matches("input, textarea")) active.blur();
-}
+const startView = {
+  title: "搜索联系人与群聊",
+  message: "可搜索好友昵称、备注与拼音；查找其他用户请使用完整云岫号或手机号",
+};
 
 function Results({ controller, state }: { controller: GlobalSearchController; state: GlobalSearchState }) {
-  if (state.sessionLost) return <StateView kind="disabled" title="登录账号已改变，请返回重新打开" />;
-  if (state.searching) return <StateView kind="loading" title="正在搜索" />;
-  if (state.searchError !== null) {
-    return (
-      <StateView
-        kind="error"
-        message={state.searchError}
-        actionLabel="重试"
-        onAction={() => void controller.runSearch()}
-      />
-    );
-  }
-  if (!state.searched) {
-    return (
-      <StateView
-        kind="empty"
-        title="搜索联系人与群聊"
-        message="可搜索好友昵称、备注与拼音；查找其他用户请使用完整云岫号或手机号"
-      />
-    );
-  }
+  const status = searchStatusView(state, () => void controller.runSearch(), startView);
+  if (status !== null) return status;
   const q = state.resultQuery;
   const matches = controller.localMatches;
   const users = controller.remainingUsers;
@@ -152,85 +125,32 @@ function Results({ controller, state }: { controller: GlobalSearchController; st
       );
     }
   }
-  return (
-    <div onTouchMove={blurFocusedField} onWheel={blurFocusedField} data-testid="m4-search-results">
-      {rows}
-    </div>
-  );
+  return <SearchResultsList rows={rows} testId="m4-search-results" />;
 }
 
 export function GlobalSearchPage({ query }: { query: string }) {
-  const context = useScreenContext();
   const route = useRoute();
-  const [field] = useState(() => new TextEditingController(query));
-  const [controller] = useState(
-    () =>
-      new GlobalSearchController({
-        close: (pick) => route?.close(pick),
-        openChat: async (entry, message) => {
-          await context.navigator?.pushPage(() => pageRegistry.build("ChatPage", { entry, locateTarget: message }), {
-            debugLabel: "ChatPage",
-          });
-        },
-        toast: (text, failure) => {
-          ToastService.showText(context, text, failure);
-        },
-        queryText: () => field.text,
-        clearQuery: () => field.clear(),
-      }),
+  const { field, controller } = useSearchPage(
+    query,
+    (navigation) => new GlobalSearchController({ ...navigation, close: (pick) => route?.close(pick) }),
   );
-  useEffect(() => {
-    controller.open(query);
-    return () => {
-      controller.close();
-      field.dispose();
-    };
-  }, [controller, field, query]);
   const state = useValueNotifier(controller.state);
-  const clear = () => {
-    field.clear();
-    controller.onQueryChanged("");
-  };
   return (
-    <BackPageScaffold
+    <SearchPageFrame
       title="全局搜索"
-      testId="zv-page-global-search"
-      scrollable={false}
-      actions={[
-        <MoreActionsButton
-          key="more"
-          actions={[
-            ["搜索", () => void controller.runSearch()],
-            ["清空搜索", clear],
-          ]}
-          testId="m4-search-more"
-        />,
-      ]}
-      body={
-        <PickerTabsBody
-          testId="m4-global-search"
-          loading={state.opening}
-          header={
-            <SearchBar
-              controller={field}
-              hint="输入关键词搜索"
-              autofocus
-              onChanged={(text) => controller.onQueryChanged(text)}
-              onSubmitted={() => void controller.runSearch()}
-              testId="m4-global-search-field"
-            />
-          }
-          scopeTabs={
-            <PickerTabHeader
-              labels={scopes}
-              selectedIndex={state.scope}
-              onSelected={(index) => controller.setScope(index as SearchScope)}
-              testId="m4-global-search-scope"
-            />
-          }
-          results={<Results controller={controller} state={state} />}
-        />
-      }
+      field={field}
+      state={state}
+      onQueryChanged={(text) => controller.onQueryChanged(text)}
+      onSearch={() => void controller.runSearch()}
+      onScope={(scope) => controller.setScope(scope)}
+      results={<Results controller={controller} state={state} />}
+      testIds={{
+        page: "zv-page-global-search",
+        more: "m4-search-more",
+        body: "m4-global-search",
+        field: "m4-global-search-field",
+        scope: "m4-global-search-scope",
+      }}
     />
   );
 }

@@ -2,16 +2,14 @@
 // text and media messages saved on this device, behind a 300 ms debounce and a search generation
 // (only the newest search stores anything), and a hit opened in its chat.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../core/async/index.ts";
 import { rankBySearchMatch } from "../../../core/search/pinyinSearch.ts";
-import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore } from "../../conversations/index.ts";
-import { globalSearchTexts, type SearchScope, searchDebounceMs } from "./GlobalSearchController.ts";
+import { type SearchFieldNavigation, SearchPageController, type SearchScope } from "./SearchPageController.ts";
 
 export interface RecordSearchState {
   readonly all: readonly ConversationEntry[];
@@ -52,11 +50,8 @@ export function shownLists(state: RecordSearchState): {
   return { conversations: state.matched, texts: state.textHits, media: state.mediaHits };
 }
 
-export interface RecordSearchNavigation {
+export interface RecordSearchNavigation extends SearchFieldNavigation {
   openChat(entry: ConversationEntry, message: ChatMessage | null): Promise<void>;
-  toast(text: string, failure: boolean): void;
-  queryText(): string;
-  clearQuery(): void;
 }
 
 export interface RecordSearchDeps {
@@ -67,79 +62,37 @@ export interface RecordSearchDeps {
   readonly snapshot?: { isCurrent(): boolean };
 }
 
-export class RecordSearchController {
-  readonly state = new ValueNotifier<RecordSearchState>(initialRecordSearchState);
-  generation = 0;
-  private mounted = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly deps: Required<RecordSearchDeps>;
+export class RecordSearchController extends SearchPageController<RecordSearchState> {
+  private readonly deps: Required<Omit<RecordSearchDeps, "sessionChanges" | "snapshot">>;
 
   constructor(
     private readonly navigation: RecordSearchNavigation,
     deps: RecordSearchDeps = {},
   ) {
+    super(initialRecordSearchState, navigation, deps);
     this.deps = {
       refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
       searchTextMessages: deps.searchTextMessages ?? ((q) => MessageDatabase.instance.searchTextMessages(q)),
       searchMediaMessages: deps.searchMediaMessages ?? ((q) => MessageDatabase.instance.searchMediaMessages(q)),
-      sessionChanges: deps.sessionChanges ?? AccountSession.instance,
-      snapshot: deps.snapshot ?? SessionSnapshot.capture(),
     };
   }
 
-  private get check(): boolean {
-    return this.mounted && this.deps.snapshot.isCurrent();
+  protected searchNow(): Promise<void> {
+    return this.search();
   }
 
-  open(initialQuery: string): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    this.deps.sessionChanges.addListener(this.onAccountChanged);
-    if (initialQuery.trim() !== "") void this.search();
+  protected emptiedResults(): Partial<RecordSearchState> {
+    return { matched: [], textHits: [], mediaHits: [] };
   }
-
-  close(): void {
-    this.mounted = false;
-    this.deps.sessionChanges.removeListener(this.onAccountChanged);
-    this.generation += 1;
-    this.cancelTimer();
-  }
-
-  readonly onAccountChanged = (): void => {
-    if (!this.mounted || this.deps.snapshot.isCurrent() || this.state.value.sessionLost) return;
-    this.generation += 1;
-    this.cancelTimer();
-    this.navigation.clearQuery();
-    this.update({ ...initialRecordSearchState, sessionLost: true });
-  };
 
   runQuery(text: string): void {
-    if (!this.check) return;
-    this.cancelTimer();
-    this.generation += 1;
-    if (text.trim() !== "") {
-      this.update({ searching: true, searchError: null });
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        void this.search();
-      }, searchDebounceMs);
-    } else {
-      this.update({ searched: false, searching: false, searchError: null, matched: [], textHits: [], mediaHits: [] });
-    }
+    this.editQuery(text);
   }
 
   async search(): Promise<void> {
-    if (!this.check) return;
-    this.cancelTimer();
-    const q = this.navigation.queryText().trim();
-    if (q === "") {
-      this.runQuery("");
-      return;
-    }
-    this.generation += 1;
-    const generation = this.generation;
-    const live = () => this.check && this.generation === generation;
-    this.update({ searching: true, searched: true, searchError: null });
+    const begun = this.beginSearch();
+    if (begun === null) return;
+    const { q, live } = begun;
     try {
       const all = await this.deps.refreshConversations({});
       if (!live()) return;
@@ -150,7 +103,7 @@ export class RecordSearchController {
       const matched = rankBySearchMatch(all, q, (c) => c.title);
       this.update({ all, matched, textHits, mediaHits, resultQuery: q, searching: false });
     } catch {
-      if (live()) this.update({ searching: false, searchError: globalSearchTexts.failed });
+      if (live()) this.searchFailed();
     }
   }
 
@@ -159,32 +112,7 @@ export class RecordSearchController {
     return found?.title ?? `会话 ${convId}`;
   }
 
-  setScope(scope: SearchScope): void {
-    this.update({ scope });
-  }
-
-  async openConversation(convId: number, message: ChatMessage | null = null): Promise<void> {
-    if (this.state.value.opening || !this.check) return;
-    this.update({ opening: true });
-    try {
-      const list = await this.deps.refreshConversations({ includeHidden: true });
-      if (!this.check) return;
-      const entry = list.find((c) => c.conv_id === convId);
-      if (entry === undefined) this.navigation.toast(globalSearchTexts.noConversation, false);
-      else await this.navigation.openChat(entry, message);
-    } catch {
-      if (this.check) this.navigation.toast(globalSearchTexts.openFailed, true);
-    } finally {
-      if (this.check) this.update({ opening: false });
-    }
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private update(changes: Partial<RecordSearchState>): void {
-    this.state.value = Object.freeze({ ...this.state.value, ...changes });
+  openConversation(convId: number, message: ChatMessage | null = null): Promise<void> {
+    return this.openHit(convId, (entry) => this.navigation.openChat(entry, message));
   }
 }
