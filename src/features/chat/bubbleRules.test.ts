@@ -4,7 +4,6 @@ import {
   defaultImageBox,
   defaultVideoBox,
   fileExtensionLabel,
-  maxBubbleWidth,
   mediaBoxSize,
   showsTimeLabel,
 } from "./bubbleRules.ts";
@@ -27,12 +26,6 @@ describe("labels and limits", () => {
     ["README", "文件"],
     ["archive.", ""],
   ])("%s shows %s", (name, label) => expect(fileExtensionLabel(name)).toBe(label));
-
-  it("leaves the avatar slots and the selection control beside the widest bubble", () => {
-    expect(maxBubbleWidth(390, true, false)).toBe(318);
-    expect(maxBubbleWidth(390, false, true)).toBe(267);
-    expect(maxBubbleWidth(60, false, false)).toBe(40);
-  });
 
   const at = (seconds: number) => MessageTime.fromEpochMs(seconds * 1000);
 

@@ -20,17 +20,6 @@ export function mediaBoxSize(width: number, height: number, fallback: BoxSize): 
   return { width: clamp(width * scale, 40, 200), height: clamp(height * scale, 40, 280) };
 }
 
-/** Avatar slots beside a bubble: the user's own and a peer's. */
-export const ownAvatarSlot = 37;
-export const peerAvatarSlot = 44;
-export const selectionSlot = 44;
-
-/** The widest a bubble may be in a list of the given width. */
-export function maxBubbleWidth(listWidth: number, mine: boolean, selecting: boolean): number {
-  const avatar = mine ? ownAvatarSlot : peerAvatarSlot;
-  return Math.max(listWidth - 26 - avatar - 9 - (selecting ? selectionSlot : 0), 40);
-}
-
 /** The part of a file name after its last ".", upper-cased; "文件" for a name without one. */
 export function fileExtensionLabel(name: string): string {
   const dot = name.lastIndexOf(".");
