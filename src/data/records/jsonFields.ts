@@ -68,3 +68,22 @@ export function textForm(value: unknown): string {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   return JSON.stringify(value);
 }
+
+/**
+ * The list under one key: missing or null is empty, anything but an array fails, and every
+ * element must be an object read by `parse`; the reply order is kept.
+ */
+export function readRecordList<T>(object: JsonObject, key: string, parse: (element: JsonObject) => T): T[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  return recordsOf(value, key, parse);
+}
+
+/** `value` read as such a list, named `key` in its errors. */
+export function recordsOf<T>(value: unknown, key: string, parse: (element: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new JsonFormatError(`"${key}" is not an array`);
+  return value.map((element: unknown) => {
+    if (!isJsonObject(element)) throw new JsonFormatError(`"${key}" holds a value that is not an object`);
+    return parse(element);
+  });
+}

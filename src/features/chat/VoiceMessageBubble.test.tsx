@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { MediaInfo } from "../../data/records/mediaInfo.ts";
 import { FakeVoicePlayer } from "../../platform/audioPlayer.ts";
+import { VoicePlaybackController } from "../../ui/kit/media/VoicePlaybackController.ts";
 import { VoiceMessageBubble, type VoiceMessageBubbleProps } from "./VoiceMessageBubble.tsx";
-import { VoicePlaybackController } from "./VoicePlaybackController.ts";
 
 const info = (duration: number): MediaInfo => ({
   mediaId: "m-1",

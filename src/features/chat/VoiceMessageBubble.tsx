@@ -3,10 +3,10 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
 import type { MediaInfo } from "../../data/records/mediaInfo.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { VoicePlaybackController } from "../../ui/kit/media/VoicePlaybackController.ts";
 import { isDarkPalette, type ThemePalette, tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useThemePalette } from "../../ui/kit/theme/ThemeProvider.tsx";
 import styles from "./VoiceMessageBubble.module.css";
-import { VoicePlaybackController } from "./VoicePlaybackController.ts";
 import { VoiceWaveform } from "./VoiceWaveform.tsx";
 import { voiceBarCount, voiceBubbleWidth, voiceProgress, voiceSizingSeconds } from "./voiceBubbleRules.ts";
 

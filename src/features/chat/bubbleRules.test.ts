@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MessageTime } from "../../data/records/messageTime.ts";
-import {
-  defaultImageBox,
-  defaultVideoBox,
-  fileExtensionLabel,
-  mediaBoxSize,
-  showsTimeLabel,
-} from "./bubbleRules.ts";
+import { defaultImageBox, defaultVideoBox, fileExtensionLabel, mediaBoxSize, showsTimeLabel } from "./bubbleRules.ts";
 
 describe("picture boxes", () => {
   it.each([

@@ -3,31 +3,7 @@
 
 import type { GroupMember } from "../groups/index.ts";
 
-/** The candidate names of a person, most specific first; absent ones count as empty. */
-export interface NameCandidates {
-  readonly remark?: string;
-  readonly alias?: string;
-  readonly nickname?: string;
-  readonly account?: string;
-  readonly fallback?: string;
-}
-
-/**
- * The first candidate that is not blank, trimmed; a remark in `remarks` takes the place of the
- * given remark. With none: "用户" and the id ("用户" alone below 1).
- */
-export function resolveUserDisplayName(
-  remarks: ReadonlyMap<number, string>,
-  userId: number,
-  candidates: NameCandidates,
-): string {
-  const remark = remarks.has(userId) ? remarks.get(userId) : candidates.remark;
-  for (const name of [remark, candidates.alias, candidates.nickname, candidates.account, candidates.fallback]) {
-    const trimmed = (name ?? "").trim();
-    if (trimmed !== "") return trimmed;
-  }
-  return userId < 1 ? "用户" : `用户${userId}`;
-}
+export { type NameCandidates, resolveUserDisplayName } from "../../core/search/friendNames.ts";
 
 /** The names a member can be mentioned by: nickname and group nickname, else the account. */
 export function mentionNamesOf(member: Pick<GroupMember, "nickname" | "alias" | "account">): string[] {

@@ -7,5 +7,4 @@ export { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 export { defaultActionsWidth, TitleBar, type TitleBarProps } from "./TitleBar.tsx";
 export { homeTabHeaderHeight, titleBarPreferredHeight } from "./titleBarLayout.ts";
 export { VoiceMessageBubble, type VoiceMessageBubbleProps } from "./VoiceMessageBubble.tsx";
-export { VoicePlaybackController, type VoicePlaybackSnapshot } from "./VoicePlaybackController.ts";
 export { VoiceWaveform } from "./VoiceWaveform.tsx";

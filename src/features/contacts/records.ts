@@ -6,13 +6,15 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/friendNames.ts";
 import {
-  isJsonObject,
-  JsonFormatError,
   type JsonObject,
   readBool,
   readInt,
+  readRecordList,
   readString,
+  recordsOf,
 } from "../../data/records/jsonFields.ts";
+
+export { readRecordList } from "../../data/records/jsonFields.ts";
 
 /** A user in short form: search results, blocked users, tag members; the base of `Friend`. */
 export interface UserBrief {
@@ -125,24 +127,6 @@ export function parseFriendTag(object: JsonObject): FriendTag {
     memberCount: readInt(object, "member_count"),
     members: readRecordList(object, "members", parseUserBrief),
   };
-}
-
-/**
- * The list under one key: missing or null is empty, anything but an array fails, and every
- * element must be an object read by `parse`; the reply order is kept.
- */
-export function readRecordList<T>(object: JsonObject, key: string, parse: (element: JsonObject) => T): T[] {
-  const value = object[key];
-  if (value === undefined || value === null) return [];
-  return recordsOf(value, key, parse);
-}
-
-function recordsOf<T>(value: unknown, key: string, parse: (element: JsonObject) => T): T[] {
-  if (!Array.isArray(value)) throw new JsonFormatError(`"${key}" is not an array`);
-  return value.map((element: unknown) => {
-    if (!isJsonObject(element)) throw new JsonFormatError(`"${key}" holds a value that is not an object`);
-    return parse(element);
-  });
 }
 
 /** The friends of a friend-list reply; a reply without a "friends" array is a malformed server answer. */

@@ -1,6 +1,12 @@
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { JsonFormatError, type JsonObject, readBool, readInt, readString } from "../../data/records/jsonFields.ts";
-import { readRecordList } from "../contacts/index.ts";
+import {
+  JsonFormatError,
+  type JsonObject,
+  readBool,
+  readInt,
+  readRecordList,
+  readString,
+} from "../../data/records/jsonFields.ts";
 
 export const noticeReadPath = "/api/v1/notice/read";
 export const noticeListPath = "/api/v1/notice/list";

@@ -15,6 +15,7 @@ import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
 import { ActionButton, AppButton, ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { VoicePlaybackController } from "../../ui/kit/media/VoicePlaybackController.ts";
 import { LinearProgressBar } from "../../ui/kit/pickers/Pickers.tsx";
 import { TitledCard } from "../../ui/kit/rows/Blocks.tsx";
 import { PageHeaderBar, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -24,7 +25,6 @@ import { MediaThumb } from "../../ui/kit/tiles/Tiles.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useNavigator, useRoute, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { VoicePlaybackController } from "../chat/index.ts";
 import { MediaDownloadTask, openVideoPlayer } from "../media/index.ts";
 import {
   FavoriteDetailState,

@@ -10,6 +10,7 @@ import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
 import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
+import { VoicePlaybackController } from "../../ui/kit/media/VoicePlaybackController.ts";
 import { OverflowMenuButton } from "../../ui/kit/menus/Menus.tsx";
 import { BottomSheetScaffold, SheetActionButton, showModalSheet } from "../../ui/kit/menus/Sheets.tsx";
 import { LinearProgressBar } from "../../ui/kit/pickers/Pickers.tsx";
@@ -19,7 +20,6 @@ import { SegmentedFilterBar } from "../../ui/kit/smallViews/SegmentedFilterBar.t
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
-import { VoicePlaybackController } from "../chat/index.ts";
 import {
   ChatFilesController,
   chatFilesTabs,

@@ -6,11 +6,11 @@
 
 import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
 import { ApiError, SessionChangedError } from "../../../core/net/errors.ts";
+import { resolveUserDisplayName } from "../../../core/search/friendNames.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
-import { resolveUserDisplayName } from "../../chat/index.ts";
 import type { Friend, FriendRemarkChange, FriendTag } from "../../contacts/index.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
 import type { GroupSettings } from "../groupsApi.ts";

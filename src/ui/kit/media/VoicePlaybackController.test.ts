@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeVoicePlayer } from "../../platform/audioPlayer.ts";
-import { resetProcessForTests } from "../../platform/processReset.ts";
+import { FakeVoicePlayer } from "../../../platform/audioPlayer.ts";
+import { resetProcessForTests } from "../../../platform/processReset.ts";
 import { VoicePlaybackController, type VoicePlaybackSnapshot } from "./VoicePlaybackController.ts";
 
 afterEach(() => resetProcessForTests());

@@ -1,6 +1,6 @@
-import { ChangeNotifier, SerialQueue, type Subscription } from "../../core/async/index.ts";
-import { type VoicePlayer, VoicePlayers } from "../../platform/audioPlayer.ts";
-import { registerProcessReset } from "../../platform/processReset.ts";
+import { ChangeNotifier, SerialQueue, type Subscription } from "../../../core/async/index.ts";
+import { type VoicePlayer, VoicePlayers } from "../../../platform/audioPlayer.ts";
+import { registerProcessReset } from "../../../platform/processReset.ts";
 
 /** What the controller publishes: the current item, where it is, and whether it plays. */
 export interface VoicePlaybackSnapshot {
