@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
-import { FormFieldRow, InfoRow } from "./MeRows.tsx";
+import { FormFieldRow, InfoRow } from "../../ui/kit/rows/FormRows.tsx";
 
 describe("FormFieldRow", () => {
   it.each([

@@ -5,11 +5,12 @@ import { useEffect, useRef, useState } from "react";
 import { useValueNotifier } from "../../../core/async/index.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
+import { ActionSheetFrame } from "../../../ui/kit/menus/ActionSheetFrame.tsx";
+import { FormFieldRow } from "../../../ui/kit/rows/FormRows.tsx";
 import { ActionButtonRow } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useTextScale } from "../../../ui/kit/typography/Typography.tsx";
 import { usePopGuard, useRoute } from "../../../ui/navigator/NavigatorView.tsx";
-import { ActionSheetFrame, FormFieldRow } from "../../me/index.ts";
 import { ChangeBoundPhoneController, changeBoundPhoneTexts, resendLabel } from "./ChangeBoundPhoneController.ts";
 import styles from "./ChangeBoundPhonePage.module.css";
 

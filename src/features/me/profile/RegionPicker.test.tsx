@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
-import { ActionSheetFrame } from "./ActionSheetFrame.tsx";
+import { ActionSheetFrame } from "../../../ui/kit/menus/ActionSheetFrame.tsx";
 import { RegionPicker } from "./RegionPicker.tsx";
 
 beforeEach(() => {

@@ -6,12 +6,12 @@ import { useListenable } from "../../../core/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
+import { ActionSheetFrame } from "../../../ui/kit/menus/ActionSheetFrame.tsx";
 import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { ActionButtonRow } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
-import { ActionSheetFrame } from "./ActionSheetFrame.tsx";
 import styles from "./RegionPicker.module.css";
 import { parseRegion, type RegionProvince, regionTable, regionText } from "./regionTable.ts";
 
