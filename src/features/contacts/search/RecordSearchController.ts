@@ -3,7 +3,7 @@
 // (only the newest search stores anything), and a hit opened in its chat.
 
 import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
-import { rankBySearchMatch } from "../../../core/search/pinyinSearch.ts";
+import { ContactKeyMaker, namedKeys, rankNamedKeys } from "../../../core/search/contactKeys.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
@@ -72,6 +72,8 @@ export class RecordSearchController {
   generation = 0;
   private mounted = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // Remembers the pinyin of every title it has seen, so a search converts only new titles.
+  private readonly titleKeys = new ContactKeyMaker();
   private readonly deps: Required<RecordSearchDeps>;
 
   constructor(
@@ -147,7 +149,10 @@ export class RecordSearchController {
       if (!live()) return;
       const mediaHits = await this.deps.searchMediaMessages(q);
       if (!live()) return;
-      const matched = rankBySearchMatch(all, q, (c) => c.title);
+      const matched = rankNamedKeys(
+        namedKeys(all, (c) => c.title, this.titleKeys),
+        q,
+      ).map((key) => key.item);
       this.update({ all, matched, textHits, mediaHits, resultQuery: q, searching: false });
     } catch {
       if (live()) this.update({ searching: false, searchError: globalSearchTexts.failed });
