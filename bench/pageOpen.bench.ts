@@ -109,8 +109,9 @@ await withE2eServer("zv-bench-page-open-", port, async (base, scratch) => {
     const page: Page = await signedInPage(context, base, tokens, { restart: true });
     await page.getByTestId("zv-home-page").waitFor();
     for (let run = 0; run < runs; run += 1) {
-      for (const direct of [false, true]) {
-        for (const name of pages) {
+      for (const name of pages) {
+        // Ours and the baseline in turns, so that both meet the machine in the same state.
+        for (const direct of run % 2 === 0 ? [false, true] : [true, false]) {
           // A fresh start for every sample: a page opens for the first time once per start.
           await page.reload();
           await page.getByTestId("zv-home-page").waitFor();
@@ -127,6 +128,8 @@ await withE2eServer("zv-bench-page-open-", port, async (base, scratch) => {
   }
 
   for (let run = 0; run < runs; run += 1) {
+    // A new device of an account with none signed in goes straight home, as a first sign-in does.
+    await post(base, "/__test/reset", {});
     const fresh = await launchPhoneProfile(join(scratch, `signin-${run}`));
     try {
       await withConsentGiven(fresh, "whenMissing");
