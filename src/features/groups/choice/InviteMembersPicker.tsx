@@ -102,15 +102,16 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
   const linesRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const [width, setWidth] = useState(0);
-  const [measure, setMeasure] = useState<LabelMeasure | null>(null);
+  // The labels take the page's font; measured once per run, whichever picker asks first.
+  const [measure] = useState(() =>
+    LabelMeasure.forFont(
+      `${pickedLabelFontPx}px ${typeof document === "undefined" ? "sans-serif" : getComputedStyle(document.body).fontFamily || "sans-serif"}`,
+    ),
+  );
   // The lines start below every friend row, and their width follows the sheet's.
   useLayoutEffect(() => {
     const lines = linesRef.current;
     if (!lines) return;
-    if (measure === null) {
-      const style = getComputedStyle(lines);
-      setMeasure(new LabelMeasure(`${pickedLabelFontPx}px ${style.fontFamily || "sans-serif"}`));
-    }
     if (lines.clientWidth !== width) setWidth(lines.clientWidth);
     const scroll = scrollRef?.current;
     if (!scroll) return;
@@ -119,9 +120,8 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
     if (rounded !== scrollMargin) setScrollMargin(rounded);
   });
   const starts = useMemo(() => {
-    const measured = measure ?? new LabelMeasure(`${pickedLabelFontPx}px sans-serif`);
     return breakIntoLines(
-      names.map((entry) => measured.labelWidth(entry.name)),
+      names.map((entry) => measure.labelWidth(entry.name)),
       width > 0 ? width : fallbackPickedWidth,
       pickedLabelGapPx,
     );

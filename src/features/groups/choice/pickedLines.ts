@@ -37,12 +37,25 @@ export function estimatedTextWidth(text: string, fontPx = pickedLabelFontPx): nu
 }
 
 /**
- * Measures label texts in one font, remembering each name's width: selecting all of a long list
- * measures each name once, not on every draw.
+ * Measures label texts in one font by their characters: each character is measured once and a
+ * name's width is the sum of its characters' (the labels' Chinese names have no kerning to lose),
+ * so selecting all of ten thousand friends measures a few hundred characters, not ten thousand
+ * names. One measure per font is kept for the whole run.
  */
 export class LabelMeasure {
+  private static readonly byFont = new Map<string, LabelMeasure>();
+  private readonly chars = new Map<string, number>();
   private readonly widths = new Map<string, number>();
   private context: CanvasRenderingContext2D | null | undefined;
+
+  static forFont(font: string): LabelMeasure {
+    let measure = LabelMeasure.byFont.get(font);
+    if (measure === undefined) {
+      measure = new LabelMeasure(font);
+      LabelMeasure.byFont.set(font, measure);
+    }
+    return measure;
+  }
 
   constructor(private readonly font: string) {}
 
@@ -50,14 +63,25 @@ export class LabelMeasure {
   labelWidth(text: string): number {
     let width = this.widths.get(text);
     if (width === undefined) {
-      width = Math.ceil(this.textWidth(text)) + pickedLabelPaddingPx * 2;
+      let textWidth = 0;
+      for (const ch of text) textWidth += this.charWidth(ch);
+      width = Math.ceil(textWidth) + pickedLabelPaddingPx * 2;
       if (this.widths.size >= 50_000) this.widths.clear();
       this.widths.set(text, width);
     }
     return width;
   }
 
-  private textWidth(text: string): number {
+  private charWidth(ch: string): number {
+    let width = this.chars.get(ch);
+    if (width === undefined) {
+      width = this.measured(ch) ?? estimatedTextWidth(ch);
+      this.chars.set(ch, width);
+    }
+    return width;
+  }
+
+  private measured(text: string): number | null {
     if (this.context === undefined) {
       try {
         this.context = typeof document === "undefined" ? null : document.createElement("canvas").getContext("2d");
@@ -67,6 +91,6 @@ export class LabelMeasure {
       if (this.context) this.context.font = this.font;
     }
     const measured = this.context?.measureText(text).width;
-    return typeof measured === "number" && measured > 0 ? measured : estimatedTextWidth(text);
+    return typeof measured === "number" && measured > 0 ? measured : null;
   }
 }
