@@ -3,7 +3,8 @@
 // Chromium profiles, the median printed. Beside it, in the same run and server, the raw baseline:
 // a bare page holding only the consent page's title text, which is the floor any first page has.
 // Run with `npm run bench -- lighthouse`, or alone with `npx tsx bench/lighthouse.bench.ts`.
-// Settings: BENCH_RUNS (default 3), BENCH_PORT, CHROME_PATH (else CHROMIUM_PATH, else `chromium`).
+// Settings: BENCH_RUNS (default 3), BENCH_PORT, CHROME_PATH (else CHROMIUM_PATH, else `chromium`),
+// BENCH_LH_REPORT (a file to keep the last consent-page report in, as JSON).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,6 +48,8 @@ async function audit(url: string): Promise<Audit> {
     });
     const lhr = result?.lhr;
     if (lhr === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    const keep = process.env.BENCH_LH_REPORT;
+    if (keep && !url.endsWith("bare.html")) writeFileSync(keep, JSON.stringify(lhr));
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       score: (lhr.categories.performance?.score ?? Number.NaN) * 100,

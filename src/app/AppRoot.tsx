@@ -7,14 +7,19 @@ import { TextScaleProvider } from "../ui/kit/typography/Typography.tsx";
 import { AppNavigator, appNavigatorKey } from "../ui/navigator/index.ts";
 import styles from "./AppRoot.module.css";
 import { AppRootState, type RootBuild } from "./AppRootState.ts";
-import { loadLaterStart } from "./laterStart.ts";
+import { laterWiring } from "./laterStart.ts";
 import { MaintenanceGuard } from "./maintenance/MaintenanceGuard.tsx";
 import { appRoutes } from "./routes.tsx";
 import { platformTextScaleFactor } from "./textScale.ts";
 
-// The call overlay (the call page's opener and the floating ball) draws nothing before a call, so
-// it comes with the later wiring instead of holding up the first page.
-const CallOverlay = lazy(() => loadLaterStart().then((side) => ({ default: side.CallOverlay })));
+/**
+ * The call overlay (the call page's opener and the floating ball) draws nothing before a call, so
+ * it comes with the later wiring instead of holding up the first page.
+ */
+function LaterOverlays() {
+  const later = useValueNotifier(laterWiring);
+  return later === null ? null : <later.CallOverlay />;
+}
 
 export { AppRootState } from "./AppRootState.ts";
 
@@ -46,9 +51,7 @@ export function pageBuilder(build: RootBuild, navigator: ReactNode | null): Reac
     <TextScaleProvider factor={build.textScale}>
       <NetworkWatcherScope>
         <MaintenanceGuard consentCurrent={build.consentCurrent}>{navigator ?? null}</MaintenanceGuard>
-        <Suspense fallback={null}>
-          <CallOverlay />
-        </Suspense>
+        <LaterOverlays />
       </NetworkWatcherScope>
     </TextScaleProvider>
   );

@@ -1,16 +1,18 @@
-// Loads the start-up wiring the first page does not need (laterWiring.ts) once, asked for as soon
-// as the application starts, and stands in for it until it is in: the account session's hooks
+// Loads the start-up wiring the first page does not need (laterWiring.ts) once, asked for once the
+// first page is on screen or as soon as a session needs it, and stands in for it until it is in: the account session's hooks
 // wait for it, so a session started before its code arrives loses nothing, and the root's forced
 // sign-out reads the sync engine through it.
 
-import { EventStream } from "../core/async/index.ts";
+import { EventStream, ValueNotifier } from "../core/async/index.ts";
 import { accountSessionHooks, installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { restoreHooks } from "../features/account/index.ts";
 
 type LaterWiring = typeof import("./laterWiring.ts");
 
-let loaded: LaterWiring | null = null;
 let loading: Promise<LaterWiring> | null = null;
+
+/** The later wiring once it is in; what the root draws of it (the call overlay) follows this. */
+export const laterWiring = new ValueNotifier<LaterWiring | null>(null);
 
 /** The reasons the server gave for kicking this device, forwarded from the sync engine. */
 export const sessionKicks = new EventStream<string>();
@@ -20,7 +22,7 @@ export function loadLaterStart(): Promise<LaterWiring> {
   loading ??= import("./laterWiring.ts").then(
     (side) => {
       side.installLaterWiring(sessionKicks);
-      loaded = side;
+      laterWiring.value = side;
       return side;
     },
     (failure: unknown) => {
@@ -29,11 +31,6 @@ export function loadLaterStart(): Promise<LaterWiring> {
     },
   );
   return loading;
-}
-
-/** The later wiring once it is in. */
-export function loadedLaterStart(): LaterWiring | null {
-  return loaded;
 }
 
 /**
@@ -58,10 +55,10 @@ export function installWaitingHooks(): void {
 /** The sync engine as the root's forced sign-out reads it: nothing has started before it is in. */
 export const deferredSync = {
   get started(): boolean {
-    return loaded?.syncEngine().started ?? false;
+    return laterWiring.value?.syncEngine().started ?? false;
   },
   stop: async (): Promise<void> => {
-    await loaded?.syncEngine().stop();
+    await laterWiring.value?.syncEngine().stop();
   },
   kickReasons: sessionKicks,
 };

@@ -9,14 +9,13 @@ import { installBrowserHosts } from "../platform/browserHosts.ts";
 import { chatRecordDetailPages } from "../ui/kit/controls/ChatRecordDetailRoute.tsx";
 import { lazyPage } from "../ui/pages/index.ts";
 import { AppServices } from "./AppServices.ts";
-import { installWaitingHooks, loadLaterStart } from "./laterStart.ts";
+import { installWaitingHooks } from "./laterStart.ts";
 
 export function installAppWiring(): void {
   installAccountSessionHooks({ isConsentCurrent: () => AppServices.consent.isConsentCurrent() });
-  // What the first page does not draw with comes in its own chunk, asked for at once; the hooks
-  // of a session that starts before it is in wait for it.
+  // What the first page does not draw with comes in its own chunk, asked for once the first page
+  // is on screen (main); the hooks of a session that starts before it is in ask for it and wait.
   installWaitingHooks();
-  void loadLaterStart().catch(() => undefined);
   // The recorded consent: the root listens to it, and the sign-in steps read it directly.
   AppServices.installConsent(AgreementStore.instance);
   // The host channels the browser serves itself (vibration).
