@@ -1,12 +1,12 @@
 // The message tab with 5,000 conversations in the store (browser database on OPFS, persistent
-// Chromium profile, the e2e build on devserver): the time from a published list to its first
-// rows on screen, and from one changed conversation to the updated screen, with how many rows
+// Chromium profile, the e2e build on devserver): the time from the list's database write to its
+// first rows on screen, and from one change's write to the updated screen, with how many rows
 // the change touched in the document. Beside them, in the same browser and run, the raw
 // baseline: the same virtualiser rendering the same number of plain rows once, and changing
 // one row's text; and the ratios of our figures to it and to the store's publication delay.
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
-// one), BENCH_RUNS (default 3), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
+// one), BENCH_RUNS (default 5), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
@@ -14,6 +14,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 import type { BaselineFigures } from "./support/virtualBaseline.tsx";
 
 const conversations = 5_000;
@@ -27,6 +28,8 @@ interface PageFigures {
   /** Published list → its first rows in the document, and → the next frame. */
   firstRowsDomMs: number;
   firstRowsPaintMs: number;
+  /** The list's database write begun → its first rows on screen: what the user waits for. */
+  writeToFirstPaintMs: number;
   rowsInDocument: number;
   /** Per change: the store's change call → published list, published list → row updated → frame. */
   changeToPublishedMs: number[];
@@ -91,6 +94,7 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
     observer.observe(document.body, { childList: true, subtree: true });
   });
   // The list as a sync brings it: written through the store, which publishes it.
+  const writeAt = performance.now();
   await store.replaceEntries(entries, false);
   const firstDomAt = await firstDom;
   const firstPaintAt = await frame();
@@ -101,6 +105,7 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
   const figures: PageFigures = {
     firstRowsDomMs,
     firstRowsPaintMs,
+    writeToFirstPaintMs: firstPaintAt - writeAt,
     rowsInDocument,
     changeToPublishedMs: [],
     publishedToDomMs: [],
@@ -205,7 +210,7 @@ async function run(base: string, scratch: string, index: number, changes: number
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4392);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const changes = Number(process.env.BENCH_CHANGES ?? 15);
 const script = await baselineScript();
 const results: RunFigures[] = [];
@@ -225,6 +230,7 @@ const lines: Array<[string, number[], (value: number) => string]> = [
   ],
   ["raw: rows in the document (of 5,000)", baselines.map((b) => b.rowsInDocument), String],
   ["raw: one row's text changed → on screen, ms", baselines.map((b) => median(b.changeToPaintMs)), ms],
+  ["list written → first rows on screen, ms", apps.map((r) => r.writeToFirstPaintMs), ms],
   ["published list → first rows in the document, ms", apps.map((r) => r.firstRowsDomMs), ms],
   ["published list → first rows on screen (next frame), ms", apps.map((r) => r.firstRowsPaintMs), ms],
   ["rows in the document (of 5,000)", apps.map((r) => r.rowsInDocument), String],
@@ -264,3 +270,21 @@ console.log(
     `(target at most ${times(changeTarget)}, ${ms(changeTarget * publishDelayMs)} ms): ` +
     (changeRatio <= changeTarget ? "met" : "NOT met"),
 );
+printFigures([
+  {
+    label: "list written → first rows on screen (baseline: raw render of the same rows)",
+    ours: median(apps.map((r) => r.writeToFirstPaintMs)),
+    baseline: median(baselines.map((b) => b.firstRowsPaintMs)),
+  },
+  {
+    label: "one change written → updated screen (baseline: raw one-row change)",
+    ours: median(apps.map((r) => median(r.changeToPaintMs))),
+    baseline: median(baselines.map((b) => median(b.changeToPaintMs))),
+  },
+  {
+    label: `one change written → updated screen (baseline: the ${publishDelayMs} ms publication delay)`,
+    ours: median(apps.map((r) => median(r.changeToPaintMs))),
+    baseline: publishDelayMs,
+    target: { ratioAtMost: changeTarget },
+  },
+]);

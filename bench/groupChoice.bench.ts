@@ -5,7 +5,7 @@
 // screen. Beside them, in the same browser and run, the raw baseline: the same virtualiser
 // rendering the same 10,000 names once as plain rows; our figures as ratios of it.
 // Run with `npm run bench -- groupChoice`, or alone with `npx tsx bench/groupChoice.bench.ts`.
-// Settings: BENCH_RUNS (default 3), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
+// Settings: BENCH_RUNS (default 5), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -99,7 +99,7 @@ interface RunFigures {
   baseline: BaselineFigures;
 }
 
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 const list = friends();
 const tagList = tags(list);
