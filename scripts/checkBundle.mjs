@@ -101,7 +101,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `bundle check: initial JavaScript ${kb(total)} gzip in ${chunks.length} chunk(s), budget ${kb(initialBudgetBytes)}`,
   );
-  console.log(`bundle check: the consent page loads ${kb(total)} gzip before it draws, limit ${kb(consentPageBudgetBytes)}`);
+  console.log(
+    `bundle check: the consent page loads ${kb(total)} gzip before it draws, limit ${kb(consentPageBudgetBytes)}`,
+  );
   if (total > initialBudgetBytes)
     problems.push(`the initial JavaScript is over its budget by ${kb(total - initialBudgetBytes)}`);
   if (total > consentPageBudgetBytes)
