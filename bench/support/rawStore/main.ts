@@ -16,3 +16,17 @@ const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "modu
     };
     worker.postMessage("run");
   });
+
+type ReadsReply = { ok: true; reads: number[] } | { ok: false; error: string };
+
+/** The archive baseline: `conversations` rows stored, then read `samples` times; ms of each read. */
+(
+  window as unknown as { __rawConversations: (conversations: number, samples: number) => Promise<number[]> }
+).__rawConversations = (conversations, samples) =>
+  new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ReadsReply>) => {
+      if (event.data.ok) resolve(event.data.reads);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage({ conversations, samples });
+  });

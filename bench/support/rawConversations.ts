@@ -1,0 +1,69 @@
+// The archive benchmark's database baseline: the same archived conversations stored in our table,
+// then read back with the engine's own prepared statement (the query our store runs, each row taken
+// as the library's plain object), with no worker messages and no decoding into our records.
+import type { Database } from "@sqlite.org/sqlite-wasm";
+import {
+  conversationRow,
+  conversationRowColumns,
+  parseConversation,
+} from "../../src/data/records/ConversationEntry.ts";
+
+/** The archive bench's rows, as its page stores them through our database. */
+export function archiveJson(count: number, now: number): unknown[] {
+  const names = [
+    "周航",
+    "陈雨",
+    "林晓",
+    "岚栖项目组",
+    "产品需求讨论",
+    "设计评审",
+    "财务报销",
+    "市场部周会",
+    "Alice",
+    "重庆分部",
+  ];
+  return Array.from({ length: count }, (_, i) => ({
+    conv_id: 800_000 + i,
+    type: i % 6 === 0 ? 2 : 1,
+    title: `${names[i % names.length]}${i}`,
+    archived: true,
+    unread: i % 9 === 0 ? (i % 130) + 1 : 0,
+    last_seq: 10,
+    last_read_seq: 10,
+    last_content: `第 ${i} 个会话的最后一条消息`,
+    last_at_ms: now - i * 60_000,
+  }));
+}
+
+const insertSql = `INSERT OR REPLACE INTO conversations_cache (${conversationRowColumns.join(", ")}) VALUES (${conversationRowColumns.map(() => "?").join(", ")})`;
+const readSql = "SELECT * FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC";
+
+/** Stores `count` rows, then reads them all `samples` times; ms of each read. */
+export function measureRawConversationReads(db: Database, count: number, samples: number): number[] {
+  const insert = db.prepare(insertSql);
+  try {
+    db.transaction(() => {
+      for (const json of archiveJson(count, Date.now())) {
+        const row = conversationRow(parseConversation(json));
+        insert.bind(conversationRowColumns.map((column) => row[column])).stepReset();
+      }
+    });
+  } finally {
+    insert.finalize();
+  }
+  const reads: number[] = [];
+  const read = db.prepare(readSql);
+  try {
+    for (let n = 0; n < samples; n += 1) {
+      const started = performance.now();
+      const rows: unknown[] = [];
+      while (read.step()) rows.push(read.get({}));
+      read.reset();
+      reads.push(performance.now() - started);
+      if (rows.length !== count) throw new Error(`read ${rows.length} rows of ${count}`);
+    }
+  } finally {
+    read.finalize();
+  }
+  return reads;
+}
