@@ -1,6 +1,7 @@
 // The archive benchmark's database baseline: the same archived conversations stored in our table,
-// then read back with the engine's own prepared statement (the query our store runs, each row taken
-// as the library's plain object), with no worker messages and no decoding into our records.
+// then read back with the engine's own prepared statement (the query our store runs, each row's
+// values taken with the library's plain `get`), with no worker messages and no decoding into our
+// records.
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import {
   conversationRow,
@@ -56,8 +57,16 @@ export function measureRawConversationReads(db: Database, count: number, samples
   try {
     for (let n = 0; n < samples; n += 1) {
       const started = performance.now();
+      // Each row as an object of its columns, the names taken once per read (the library's
+      // `get({})` would look them up again for every row).
+      const names = read.getColumnNames();
       const rows: unknown[] = [];
-      while (read.step()) rows.push(read.get({}));
+      while (read.step()) {
+        const values = read.get([]);
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+        rows.push(row);
+      }
       read.reset();
       reads.push(performance.now() - started);
       if (rows.length !== count) throw new Error(`read ${rows.length} rows of ${count}`);
