@@ -270,7 +270,8 @@ await withE2eServer("zv-bench-archive-", port, async (base, scratch) => {
     rawReadMs = await withStaticServer(rawDir, port + 1, async (rawBase) => {
       await page.goto(`${rawBase}/`);
       await page.waitForFunction(() => "__rawConversations" in window);
-      return (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as number[];
+      const raw = (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as { readMs: number[] };
+      return raw.readMs;
     });
   } finally {
     await context.close();

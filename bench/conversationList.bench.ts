@@ -3,7 +3,8 @@
 // first rows on screen, and from one change's write to the updated screen, with how many rows
 // the change touched in the document. Beside them, in the same browser and run, the raw
 // baseline: the same virtualiser rendering the same number of plain rows once, and changing
-// one row's text; and the ratios of our figures to it and to the store's publication delay.
+// one row's text, and the same rows written with the engine's prepared statement; and the ratios
+// of our figures to it and to the store's publication delay.
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
@@ -13,7 +14,16 @@ import type { Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  buildBenchPage,
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  signedInPage,
+  withE2eServer,
+  withStaticServer,
+} from "./support/browserBench.ts";
 import { printFigures } from "./support/figures.ts";
 import type { BaselineFigures } from "./support/virtualBaseline.tsx";
 
@@ -214,8 +224,27 @@ const runs = Number(process.env.BENCH_RUNS ?? 5);
 const changes = Number(process.env.BENCH_CHANGES ?? 15);
 const script = await baselineScript();
 const results: RunFigures[] = [];
+let rawWriteMs: number[] = [];
 await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes, script));
+  // The database write's baseline: the same number of rows written with the engine's prepared
+  // statement in one transaction, on the same file system, from a page (and origin) of its own.
+  const rawDir = join(scratch, "raw");
+  buildBenchPage(join(import.meta.dirname, "support", "rawStore"), rawDir);
+  const context = await launchPhoneProfile(join(scratch, "profile-raw"));
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    rawWriteMs = await withStaticServer(rawDir, port + 1, async (rawBase) => {
+      await page.goto(`${rawBase}/`);
+      await page.waitForFunction(() => "__rawConversations" in window);
+      const raw = (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as {
+        writeMs: number[];
+      };
+      return raw.writeMs;
+    });
+  } finally {
+    await context.close();
+  }
 });
 
 const ms = (value: number) => value.toFixed(1);
@@ -272,9 +301,9 @@ console.log(
 );
 printFigures([
   {
-    label: "list written → first rows on screen (baseline: raw render of the same rows)",
+    label: "list written → first rows on screen (baseline: raw prepared-statement write + raw render)",
     ours: median(apps.map((r) => r.writeToFirstPaintMs)),
-    baseline: median(baselines.map((b) => b.firstRowsPaintMs)),
+    baseline: median(rawWriteMs) + median(baselines.map((b) => b.firstRowsPaintMs)),
   },
   {
     label: "one change written → updated screen (baseline: raw one-row change)",

@@ -1,5 +1,5 @@
-// The archive benchmark's database baseline: the same archived conversations stored in our table,
-// then read back with the engine's own prepared statement (the query our store runs, each row's
+// The conversation benchmarks' database baseline: the same conversations written into our table
+// with the engine's own prepared statement, one transaction per write, then read back with the engine's own prepared statement (the query our store runs, each row's
 // values taken with the library's plain `get`), with no worker messages and no decoding into our
 // records.
 import type { Database } from "@sqlite.org/sqlite-wasm";
@@ -39,16 +39,29 @@ export function archiveJson(count: number, now: number): unknown[] {
 const insertSql = `INSERT OR REPLACE INTO conversations_cache (${conversationRowColumns.join(", ")}) VALUES (${conversationRowColumns.map(() => "?").join(", ")})`;
 const readSql = "SELECT * FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC";
 
-/** Stores `count` rows, then reads them all `samples` times; ms of each read. */
-export function measureRawConversationReads(db: Database, count: number, samples: number): number[] {
+/** What the baseline took: each whole write of the rows (one transaction), and each read of them all. */
+export interface RawConversationFigures {
+  writeMs: number[];
+  readMs: number[];
+}
+
+/** Writes `count` rows `samples` times over (one transaction each), then reads them all `samples` times. */
+export function measureRawConversations(db: Database, count: number, samples: number): RawConversationFigures {
+  const rows = archiveJson(count, Date.now()).map((json) => {
+    const row = conversationRow(parseConversation(json));
+    return conversationRowColumns.map((column) => row[column]);
+  });
+  const writes: number[] = [];
   const insert = db.prepare(insertSql);
   try {
-    db.transaction(() => {
-      for (const json of archiveJson(count, Date.now())) {
-        const row = conversationRow(parseConversation(json));
-        insert.bind(conversationRowColumns.map((column) => row[column])).stepReset();
-      }
-    });
+    for (let n = 0; n < samples; n += 1) {
+      const started = performance.now();
+      db.transaction(() => {
+        db.exec("DELETE FROM conversations_cache");
+        for (const values of rows) insert.bind(values).stepReset();
+      });
+      writes.push(performance.now() - started);
+    }
   } finally {
     insert.finalize();
   }
@@ -74,5 +87,5 @@ export function measureRawConversationReads(db: Database, count: number, samples
   } finally {
     read.finalize();
   }
-  return reads;
+  return { writeMs: writes, readMs: reads };
 }

@@ -4,7 +4,7 @@
 import { prepareSchema } from "../../../src/data/schema/openSchema.ts";
 import { OoSqlConnection } from "../../../src/data/sql/OoSqlConnection.ts";
 import { loadSqlite } from "../../../src/data/sql/sqliteModule.ts";
-import { measureRawConversationReads } from "../rawConversations.ts";
+import { measureRawConversations, type RawConversationFigures } from "../rawConversations.ts";
 import { measureRaw, type RawStyle } from "../rawStore.ts";
 import { pulledPages, type StoreFigures } from "../storeFixture.ts";
 
@@ -40,8 +40,8 @@ async function run(): Promise<Record<RawStyle, StoreFigures>> {
   return figures as Record<RawStyle, StoreFigures>;
 }
 
-/** The archive baseline: the conversations stored, then read with a prepared statement. */
-async function readConversations(count: number, samples: number): Promise<number[]> {
+/** The conversations' baseline: written, then read, with prepared statements. */
+async function readConversations(count: number, samples: number): Promise<RawConversationFigures> {
   const sqlite3 = await loadSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: "zv-bench-raw-conversations",
@@ -55,7 +55,7 @@ async function readConversations(count: number, samples: number): Promise<number
       db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
       db.exec("PRAGMA temp_store = MEMORY");
       prepareSchema(new OoSqlConnection(sqlite3, db));
-      return measureRawConversationReads(db, count, samples);
+      return measureRawConversations(db, count, samples);
     } finally {
       db.close();
     }
@@ -69,7 +69,7 @@ scope.onmessage = (event?: { data: unknown }) => {
   if (typeof ask === "object" && ask !== null && "conversations" in ask) {
     const { conversations, samples } = ask as { conversations: number; samples: number };
     readConversations(conversations, samples).then(
-      (reads) => scope.postMessage({ ok: true, reads }),
+      (figures) => scope.postMessage({ ok: true, figures }),
       (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
     );
     return;
