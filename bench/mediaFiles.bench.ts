@@ -253,7 +253,12 @@ async function rawPictures(
   document.body.append(img);
   const drawn = async () => {
     if (!(img.complete && img.naturalWidth > 0)) {
-      await new Promise<void>((resolve) => img.addEventListener("load", () => resolve(), { once: true }));
+      await new Promise<void>((resolve, reject) => {
+        img.addEventListener("load", () => resolve(), { once: true });
+        img.addEventListener("error", () => reject(new Error(`the bare page could not load ${img.src}`)), {
+          once: true,
+        });
+      });
     }
     await img.decode().catch(() => undefined);
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -418,8 +423,10 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     await page.evaluate(pageCall(measureGallery, JSON.stringify(pictures), "10", "1"));
     const galleries: GalleryFigures[] = [];
     const bareGalleries: Array<{ firstMs: number; changeMs: number[] }> = [];
+    // A bare page of the same origin (the server's health reply, no client code), so that the
+    // pictures are asked for as the viewer asks for them.
     const bare = await context.newPage();
-    await bare.goto("about:blank");
+    await bare.goto(`${base}/healthz`);
     for (let run = 0; run < runs; run += 1) {
       const gallery = (await page.evaluate(
         pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
