@@ -3,14 +3,25 @@
 // devserver). Figures: the time from opening the page to its first rows (tiles) in the document
 // and on screen, one search keystroke in the archive (pinyin ranking over every title, with the
 // title keys not yet made and once made), and how many rows are in the document. Each beside the
-// raw baseline of the same run: the same rows or tiles rendered once by the same virtualiser,
-// and the plain database read of the conversations. Ratios are ours over the baseline.
+// raw baseline of the same run: the same rows or tiles rendered once by the same virtualiser, and
+// the same 5,000 rows read with the engine's own prepared statement on the same file system (a
+// bench page of its own, no worker messages, no decoding). Ratios are ours over the baseline.
 // Run with `npm run bench -- archive`, or alone with `npx tsx bench/archive.bench.ts`.
 // Settings: BENCH_PORT (default 4490), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { join } from "node:path";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  buildBenchPage,
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  signedInPage,
+  withE2eServer,
+  withStaticServer,
+} from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const conversations = 5_000;
 const members = 2_000;
@@ -240,7 +251,10 @@ async function measureInPage(count: number, memberCount: number, runs: number): 
 const port = Number(process.env.BENCH_PORT ?? 4490);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 let figures: PageFigures | null = null;
+let rawReadMs: number[] = [];
 await withE2eServer("zv-bench-archive-", port, async (base, scratch) => {
+  const rawDir = join(scratch, "raw");
+  buildBenchPage(join(import.meta.dirname, "support", "rawStore"), rawDir);
   await post(base, "/__test/reset", {});
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
   const context = await launchPhoneProfile(join(scratch, "profile"));
@@ -252,6 +266,13 @@ await withE2eServer("zv-bench-archive-", port, async (base, scratch) => {
     figures = (await page.evaluate(
       pageCall(measureInPage, String(conversations), String(members), String(runs)),
     )) as PageFigures;
+    // The database baseline's page comes from a server of its own (another origin, other storage).
+    rawReadMs = await withStaticServer(rawDir, port + 1, async (rawBase) => {
+      await page.goto(`${rawBase}/`);
+      await page.waitForFunction(() => "__rawConversations" in window);
+      const raw = (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as { readMs: number[] };
+      return raw.readMs;
+    });
   } finally {
     await context.close();
   }
@@ -266,12 +287,12 @@ const lines: Line[] = [
   ["archive opened → first rows in the document, ms", f.archiveFirstDomMs, f.rawListDomMs, ms],
   ["archive opened → first rows on screen (next frame), ms", f.archiveFirstPaintMs, f.rawListPaintMs, ms],
   [
-    "  the same beside the plain database read + the raw render, ms",
+    "  the same beside the raw prepared-statement read + the raw render, ms",
     f.archiveFirstDomMs,
-    f.databaseReadMs.map((read, i) => read + (f.rawListDomMs[i] ?? 0)),
+    rawReadMs.map((read, i) => read + (f.rawListDomMs[i] ?? 0)),
     ms,
   ],
-  ["  the plain database read of the 5,000 rows alone, ms", f.databaseReadMs, null, ms],
+  ["  our database read of the 5,000 rows beside the raw prepared-statement read, ms", f.databaseReadMs, rawReadMs, ms],
   ["archive rows in the document (of 5,000)", f.archiveRowsInDocument, f.rawListInDocument, String],
   ["keystroke 'z', title keys not made yet → rows changed, ms", f.coldKeystrokeDomMs, f.rawListDomMs, ms],
   ["keystroke 'z', title keys made → rows changed, ms", f.warmKeystrokeDomMs, f.rawListDomMs, ms],
@@ -292,3 +313,25 @@ for (const [label, ours, raw, format] of lines) {
     `${label.padEnd(68)}${format(median(ours)).padStart(9)}${rawText.padStart(9)}${ratioText.padStart(9)}   ${ours.map(format).join(" / ")}`,
   );
 }
+printFigures([
+  {
+    label: "archive opened → first rows on screen (baseline: raw prepared-statement read + raw render)",
+    ours: median(f.archiveFirstPaintMs),
+    baseline: median(rawReadMs) + median(f.rawListPaintMs),
+  },
+  {
+    label: "5,000 archived rows read (ours: the database worker; baseline: the engine's prepared statement)",
+    ours: median(f.databaseReadMs),
+    baseline: median(rawReadMs),
+  },
+  {
+    label: "keystroke 'z', title keys made → on screen (baseline: raw render)",
+    ours: median(f.warmKeystrokePaintMs),
+    baseline: median(f.rawListPaintMs),
+  },
+  {
+    label: "chat info opened → first tiles on screen (baseline: raw grid render)",
+    ours: median(f.infoFirstPaintMs),
+    baseline: median(f.rawGridPaintMs),
+  },
+]);

@@ -6,7 +6,8 @@
 // the same rows once, and appends one: the baseline, with our figure as a ratio of it.
 // Run with `npm run bench -- chatPage`, or alone with `npx tsx bench/chatPage.bench.ts`.
 // Settings: BENCH_PORT (default 4480), BENCH_STATIC (an e2e build to serve instead of building
-// one), BENCH_RUNS (opens, default 3), BENCH_ARRIVALS (default 200), CHROMIUM_PATH.
+// one), BENCH_RUNS (opens, default 5), BENCH_ARRIVALS (default 200), CHROMIUM_PATH. Every figure,
+// ours and the baseline's, is the median of at least five samples.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
@@ -19,6 +20,7 @@ import {
   storeHistoryInPage,
   withE2eServer,
 } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -208,7 +210,7 @@ async function visibleTexts(page: Page): Promise<string[]> {
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4480);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const arrivals = Number(process.env.BENCH_ARRIVALS ?? 200);
 
 const opens: OpenFigures[] = [];
@@ -279,7 +281,19 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
       [...document.querySelectorAll("[data-testid^='m3-bubble-']")].map((node) => node.textContent ?? ""),
     );
     const windowTexts = Array.from({ length: 150 }, (_, i) => texts[i % texts.length] ?? `第 ${i} 条消息`);
-    baseline = (await page.evaluate(pageCall(baselineInPage, JSON.stringify(windowTexts), "20"))) as BaselineFigures;
+    // Five samples of the bare virtualiser, like the five opens of ours; each figure their median.
+    const samples: BaselineFigures[] = [];
+    for (let n = 0; n < 5; n += 1) {
+      samples.push(
+        (await page.evaluate(pageCall(baselineInPage, JSON.stringify(windowTexts), "20"))) as BaselineFigures,
+      );
+    }
+    baseline = {
+      mountToPaintMs: median(samples.map((sample) => sample.mountToPaintMs)),
+      appendToPaintMs: samples.flatMap((sample) => sample.appendToPaintMs),
+      heapMb: median(samples.map((sample) => sample.heapMb)),
+      rowsInDocument: median(samples.map((sample) => sample.rowsInDocument)),
+    };
   } finally {
     await context.close();
   }
@@ -318,7 +332,9 @@ const lines: Array<[string, number[], (value: number) => string]> = [
 for (const [label, values, format] of lines) {
   console.log(`${label.padEnd(62)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
 }
-console.log("\nbaseline: the bare virtualiser drawing the same rows (150 texts) once, then appending one");
+console.log(
+  "\nbaseline (median of 5): the bare virtualiser drawing the same rows (150 texts) once, then appending one",
+);
 console.log(`${"raw mount → rows on screen, ms".padEnd(62)}${ms(b.mountToPaintMs).padStart(10)}`);
 console.log(`${"raw append → row on screen, ms".padEnd(62)}${ms(appendPaint).padStart(10)}`);
 console.log(`${"raw rows in the document".padEnd(62)}${String(b.rowsInDocument).padStart(10)}`);
@@ -336,3 +352,17 @@ console.log(
 console.log(
   `${"heap taken by opening the page / raw list's heap".padEnd(62)}${ratio(median(opens.map((o, i) => o.heapMb - heapBeforeOpenMb[i]!)), b.heapMb).padStart(10)}`,
 );
+printFigures([
+  {
+    label: "tap → first bubbles on screen (baseline: bare virtualiser mount)",
+    ours: openPaint,
+    baseline: b.mountToPaintMs,
+  },
+  { label: "pushed frame → bubble on screen (baseline: bare append)", ours: pushPaint, baseline: appendPaint },
+  {
+    label: "rows in the document (baseline: bare virtualiser's rows)",
+    ours: median(opens.map((o) => o.rowsInDocument)),
+    baseline: b.rowsInDocument,
+    unit: "",
+  },
+]);

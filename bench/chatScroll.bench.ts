@@ -1,11 +1,12 @@
 // Scrolling back through a conversation of 100,000 messages on the device and on the server
 // (browser database on OPFS, persistent Chromium profile, the e2e build on devserver): the user
-// scrolls to the top 40 times, each time loading the page of 50 before it. Per page: the history
-// request → its rows on screen, the shift of the row that was on top when the rows went in, and
+// scrolls to the top 40 times, each time loading the page of 50 before it. Per page: the scroll
+// gesture → the older rows on screen, the shift of the row that was on top when the rows went in, and
 // every frame over 50 ms during the whole run; at the end the rows in the document and the JS
 // heap. Then, the page opened afresh, a message 5,000 back is located from the search (100 pages)
 // and timed to its highlight. In the same run the baselines: a plain fetch of the same history
-// page plus the bare virtualiser drawing 50 rows once, and 100 plain page fetches in a row.
+// page plus the bare virtualiser drawing 50 rows once, and 100 plain page fetches in a row, each the
+// median of five samples.
 // Run with `npm run bench -- chatScroll`, or alone with `npx tsx bench/chatScroll.bench.ts`.
 // Settings: BENCH_PORT (default 4481), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_PAGES (default 40), CHROMIUM_PATH.
@@ -21,13 +22,15 @@ import {
   storeHistoryInPage,
   withE2eServer,
 } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const messages = 100_000;
 const account = "alice01";
 const locateBack = 5_000;
 
 interface ScrollFigures {
-  requestToPaintMs: number[];
+  /** The wheel turn that reached the top → the older rows on screen. */
+  gestureToPaintMs: number[];
   topRowShiftPx: number[];
   longFrames: number;
   frames: number;
@@ -85,7 +88,7 @@ async function scrollBackInPage(pages: number): Promise<ScrollFigures> {
   });
   observer.observe({ type: "resource", buffered: false });
   const figures: ScrollFigures = {
-    requestToPaintMs: [],
+    gestureToPaintMs: [],
     topRowShiftPx: [],
     longFrames: 0,
     frames: 0,
@@ -96,12 +99,13 @@ async function scrollBackInPage(pages: number): Promise<ScrollFigures> {
   };
   for (let n = 0; n < pages; n += 1) {
     const heightBefore = list.scrollHeight;
+    // What the user waits for starts with the gesture, before any request is made.
+    const gesture = performance.now();
     // A wheel turn makes it the user's own scroll; the position then reaches the top.
     list.dispatchEvent(new WheelEvent("wheel", { deltaY: -600, bubbles: true }));
     list.scrollTop = 0;
     await frame();
     let top = topRow();
-    const asked = performance.now();
     await new Promise<void>((resolve) => {
       let lastNudge = performance.now();
       const check = () => {
@@ -127,8 +131,7 @@ async function scrollBackInPage(pages: number): Promise<ScrollFigures> {
       check();
     });
     const painted = await frame();
-    const start = requestStarts.at(-1) ?? asked;
-    figures.requestToPaintMs.push(painted - Math.min(start, painted));
+    figures.gestureToPaintMs.push(painted - gesture);
     if (top !== null) {
       const after = topOf(top.key);
       figures.topRowShiftPx.push(after === null ? Number.NaN : Math.abs(after - top.top));
@@ -291,9 +294,15 @@ await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
     await page.getByTestId("m3-highlighted").waitFor({ timeout: 120_000 });
     locateMs = Date.now() - tapped;
     locateRequests = requests;
-    baseline = (await page.evaluate(
-      pageCall(baselineInPage, String(convId), JSON.stringify(tokens.access_token), String(messages - 50)),
-    )) as number[];
+    const samples: number[][] = [];
+    for (let n = 0; n < 5; n += 1) {
+      samples.push(
+        (await page.evaluate(
+          pageCall(baselineInPage, String(convId), JSON.stringify(tokens.access_token), String(messages - 50 - n * 50)),
+        )) as number[],
+      );
+    }
+    baseline = [median(samples.map((sample) => sample[0]!)), median(samples.map((sample) => sample[1]!))];
   } finally {
     await context.close();
   }
@@ -303,15 +312,15 @@ const s = scroll!;
 const ms = (value: number) => value.toFixed(1);
 const ratio = (ours: number, raw: number) => (raw > 0 ? `${(ours / raw).toFixed(2)}×` : "—");
 const [rawPage, rawHundred] = baseline as [number, number];
-const pagePaint = median(s.requestToPaintMs);
+const pagePaint = median(s.gestureToPaintMs);
 console.log(
   `\nchat scroll-back, one conversation of ${messages.toLocaleString("en")} messages on device and server` +
     ` (device copy stored in ${(storeMs / 1000).toFixed(1)} s); ${pages} older pages of 50`,
 );
 console.log(`${"figure".padEnd(62)}${"value".padStart(12)}`);
 const lines: Array<[string, string]> = [
-  ["history request → its rows on screen, median ms", ms(pagePaint)],
-  ["history request → its rows on screen, worst ms", ms(Math.max(...s.requestToPaintMs))],
+  ["scroll gesture → older rows on screen, median ms", ms(pagePaint)],
+  ["scroll gesture → older rows on screen, worst ms", ms(Math.max(...s.gestureToPaintMs))],
   ["shift of the top row at an insert, max px", ms(Math.max(...s.topRowShiftPx))],
   ["frames over 50 ms during the run / frames", `${s.longFrames} / ${s.frames}`],
   ["longest frame, ms", ms(s.worstFrameMs)],
@@ -321,7 +330,9 @@ const lines: Array<[string, string]> = [
   ["history requests of the locate", String(locateRequests)],
 ];
 for (const [label, value] of lines) console.log(`${label.padEnd(62)}${value.padStart(12)}`);
-console.log("\nbaseline: a plain fetch of the same page plus the bare virtualiser drawing its 50 rows once");
+console.log(
+  "\nbaseline (median of 5): a plain fetch of the same page plus the bare virtualiser drawing its 50 rows once",
+);
 console.log(`${"raw fetch + mount → rows on screen, ms".padEnd(62)}${ms(rawPage).padStart(12)}`);
 console.log(`${"raw 100 page fetches in a row, ms".padEnd(62)}${ms(rawHundred).padStart(12)}`);
 console.log("\nours as a ratio of the baseline");
@@ -329,3 +340,11 @@ console.log(`${"older page → rows on screen / raw fetch + mount".padEnd(62)}${
 console.log(
   `${"locate 100 pages → highlighted / raw 100 fetches".padEnd(62)}${ratio(locateMs, rawHundred).padStart(12)}`,
 );
+printFigures([
+  {
+    label: "scroll gesture → older rows on screen (baseline: plain fetch + bare mount)",
+    ours: pagePaint,
+    baseline: rawPage,
+  },
+  { label: "locate 5,000 back → highlighted (baseline: 100 plain page fetches)", ours: locateMs, baseline: rawHundred },
+]);

@@ -7,7 +7,7 @@
 // Node too, to show what a keystroke costs without drawing.
 // Run with `npm run bench -- contacts`, or alone with `npx tsx bench/contacts.bench.ts`.
 // Settings: BENCH_PORT (default 4510), BENCH_STATIC (an e2e build to serve instead of building
-// one), BENCH_RUNS (default 3), BENCH_REPEATS (keystrokes per query per run, default 5), CHROMIUM_PATH.
+// one), BENCH_RUNS (default 5), BENCH_REPEATS (keystrokes per query per run, default 5), CHROMIUM_PATH.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
@@ -18,6 +18,7 @@ import { buildContactDirectory, rankDirectory } from "../src/features/contacts/c
 import { parseFriend } from "../src/features/contacts/records.ts";
 import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 import type { ContactsBaselineFigures } from "./support/contactsBaseline.tsx";
+import { printFigures } from "./support/figures.ts";
 
 const friendCount = 10_000;
 const account = "alice01";
@@ -256,7 +257,7 @@ function nodeFigures(names: string[]): { keysMs: number; rankMs: Record<string, 
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4510);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 const names = friendNames();
 const script = await baselineScript();
@@ -356,3 +357,16 @@ console.log(
   `\nworst keystroke → ranked rows on screen: ${ms(worstKeystroke)} ms (target under ${keystrokeTargetMs} ms): ` +
     (worstKeystroke < keystrokeTargetMs ? "met" : "NOT met"),
 );
+printFigures([
+  {
+    label: "worst keystroke → ranked rows on screen (baseline: raw render of the rows)",
+    ours: worstKeystroke,
+    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+    target: { atMost: keystrokeTargetMs },
+  },
+  {
+    label: "tab: reply in → first rows on screen (baseline: raw render of the rows)",
+    ours: median(apps.map((a) => a.firstRowsPaintMs - a.replyMs)),
+    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+  },
+]);

@@ -1,19 +1,30 @@
 // The message tab with 5,000 conversations in the store (browser database on OPFS, persistent
-// Chromium profile, the e2e build on devserver): the time from a published list to its first
-// rows on screen, and from one changed conversation to the updated screen, with how many rows
+// Chromium profile, the e2e build on devserver): the time from the list's database write to its
+// first rows on screen, and from one change's write to the updated screen, with how many rows
 // the change touched in the document. Beside them, in the same browser and run, the raw
 // baseline: the same virtualiser rendering the same number of plain rows once, and changing
-// one row's text; and the ratios of our figures to it and to the store's publication delay.
+// one row's text, and the same rows written with the engine's prepared statement; and the ratios
+// of our figures to it and to the store's publication delay.
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
-// one), BENCH_RUNS (default 3), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
+// one), BENCH_RUNS (default 5), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import {
+  buildBenchPage,
+  launchPhoneProfile,
+  median,
+  pageCall,
+  post,
+  signedInPage,
+  withE2eServer,
+  withStaticServer,
+} from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 import type { BaselineFigures } from "./support/virtualBaseline.tsx";
 
 const conversations = 5_000;
@@ -27,6 +38,8 @@ interface PageFigures {
   /** Published list → its first rows in the document, and → the next frame. */
   firstRowsDomMs: number;
   firstRowsPaintMs: number;
+  /** The list's database write begun → its first rows on screen: what the user waits for. */
+  writeToFirstPaintMs: number;
   rowsInDocument: number;
   /** Per change: the store's change call → published list, published list → row updated → frame. */
   changeToPublishedMs: number[];
@@ -91,6 +104,7 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
     observer.observe(document.body, { childList: true, subtree: true });
   });
   // The list as a sync brings it: written through the store, which publishes it.
+  const writeAt = performance.now();
   await store.replaceEntries(entries, false);
   const firstDomAt = await firstDom;
   const firstPaintAt = await frame();
@@ -101,6 +115,7 @@ async function measureInPage(count: number, changes: number): Promise<PageFigure
   const figures: PageFigures = {
     firstRowsDomMs,
     firstRowsPaintMs,
+    writeToFirstPaintMs: firstPaintAt - writeAt,
     rowsInDocument,
     changeToPublishedMs: [],
     publishedToDomMs: [],
@@ -205,12 +220,31 @@ async function run(base: string, scratch: string, index: number, changes: number
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4392);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const changes = Number(process.env.BENCH_CHANGES ?? 15);
 const script = await baselineScript();
 const results: RunFigures[] = [];
+let rawWriteMs: number[] = [];
 await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes, script));
+  // The database write's baseline: the same number of rows written with the engine's prepared
+  // statement in one transaction, on the same file system, from a page (and origin) of its own.
+  const rawDir = join(scratch, "raw");
+  buildBenchPage(join(import.meta.dirname, "support", "rawStore"), rawDir);
+  const context = await launchPhoneProfile(join(scratch, "profile-raw"));
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    rawWriteMs = await withStaticServer(rawDir, port + 1, async (rawBase) => {
+      await page.goto(`${rawBase}/`);
+      await page.waitForFunction(() => "__rawConversations" in window);
+      const raw = (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as {
+        writeMs: number[];
+      };
+      return raw.writeMs;
+    });
+  } finally {
+    await context.close();
+  }
 });
 
 const ms = (value: number) => value.toFixed(1);
@@ -225,6 +259,7 @@ const lines: Array<[string, number[], (value: number) => string]> = [
   ],
   ["raw: rows in the document (of 5,000)", baselines.map((b) => b.rowsInDocument), String],
   ["raw: one row's text changed → on screen, ms", baselines.map((b) => median(b.changeToPaintMs)), ms],
+  ["list written → first rows on screen, ms", apps.map((r) => r.writeToFirstPaintMs), ms],
   ["published list → first rows in the document, ms", apps.map((r) => r.firstRowsDomMs), ms],
   ["published list → first rows on screen (next frame), ms", apps.map((r) => r.firstRowsPaintMs), ms],
   ["rows in the document (of 5,000)", apps.map((r) => r.rowsInDocument), String],
@@ -264,3 +299,21 @@ console.log(
     `(target at most ${times(changeTarget)}, ${ms(changeTarget * publishDelayMs)} ms): ` +
     (changeRatio <= changeTarget ? "met" : "NOT met"),
 );
+printFigures([
+  {
+    label: "list written → first rows on screen (baseline: raw prepared-statement write + raw render)",
+    ours: median(apps.map((r) => r.writeToFirstPaintMs)),
+    baseline: median(rawWriteMs) + median(baselines.map((b) => b.firstRowsPaintMs)),
+  },
+  {
+    label: "one change written → updated screen (baseline: raw one-row change)",
+    ours: median(apps.map((r) => median(r.changeToPaintMs))),
+    baseline: median(baselines.map((b) => median(b.changeToPaintMs))),
+  },
+  {
+    label: `one change written → updated screen (baseline: the ${publishDelayMs} ms publication delay)`,
+    ours: median(apps.map((r) => median(r.changeToPaintMs))),
+    baseline: publishDelayMs,
+    target: { ratioAtMost: changeTarget },
+  },
+]);

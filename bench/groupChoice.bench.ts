@@ -5,7 +5,7 @@
 // screen. Beside them, in the same browser and run, the raw baseline: the same virtualiser
 // rendering the same 10,000 names once as plain rows; our figures as ratios of it.
 // Run with `npm run bench -- groupChoice`, or alone with `npx tsx bench/groupChoice.bench.ts`.
-// Settings: BENCH_RUNS (default 3), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
+// Settings: BENCH_RUNS (default 5), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,6 +15,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import type { Friend, FriendTag } from "../src/features/contacts/index.ts";
 import { launchPhoneProfile, median } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 import type { BaselineFigures, ChoiceFigures } from "./support/groupChoiceBench.tsx";
 
 const friendCount = 10_000;
@@ -98,7 +99,7 @@ interface RunFigures {
   baseline: BaselineFigures;
 }
 
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 const list = friends();
 const tagList = tags(list);
@@ -177,3 +178,29 @@ console.log(
 for (const [label, values, format] of lines) {
   console.log(`${label.padEnd(width)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
 }
+
+const selectAllOf = (key: "create" | "picker") => median(results.map((r) => median(r[key].selectAllMs)));
+const keystrokeWorstOf = (key: "create" | "picker") => median(results.map((r) => worst(r[key].keystrokeMs)));
+printFigures([
+  {
+    label: "invite picker 全选 of 10,000 → count on screen (baseline: the create page's 全选)",
+    ours: selectAllOf("picker"),
+    baseline: selectAllOf("create"),
+    target: { ratioAtMost: 2 },
+  },
+  {
+    label: "create page 全选 of 10,000 (baseline: raw render of the rows)",
+    ours: selectAllOf("create"),
+    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+  },
+  {
+    label: "invite picker worst keystroke (baseline: the create page's worst keystroke)",
+    ours: keystrokeWorstOf("picker"),
+    baseline: keystrokeWorstOf("create"),
+  },
+  {
+    label: "invite picker opened → first rows (baseline: raw render of the rows)",
+    ours: median(results.map((r) => r.picker.firstRowsPaintMs)),
+    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+  },
+]);

@@ -2,14 +2,15 @@
 // 1. a 50 MiB file download cut by the server at 25 MiB and resumed with a range into the
 //    temporary directory: MiB/s of each leg and the page's JS heap before / at its peak / after;
 //    baseline: the same two legs as plain fetches piped into an OPFS writable stream;
-// 2. a gallery of 5,000 pictures opened at 2,500: time to the first picture, the median page
-//    change ("下一项" → the next picture shown) and the pages mounted; baseline: one plain <img>
-//    of the same links (first load, then a change of its source);
+// 2. a gallery of 5,000 pictures opened at 2,500: time to the first picture decoded and drawn, the
+//    median page change ("下一项" → the next picture drawn) and the pages mounted; baseline, beside
+//    each run: the same pictures (the same links) decoded and drawn at the viewer's size by one
+//    plain <img> in a bare page of its own (first load, then a change of its source);
 // 3. the files page over 5,000 media messages: first rows, all history loaded, rows in the
 //    document; baselines: the same 100 history pages as plain fetches, and the same rows rendered
 //    once by the same virtualiser.
 // Run with `npm run bench -- mediaFiles`. Settings: BENCH_PORT (default 4512), BENCH_STATIC (an
-// e2e build to serve instead of building one), BENCH_RUNS (default 3), CHROMIUM_PATH.
+// e2e build to serve instead of building one), BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { join } from "node:path";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import {
@@ -21,9 +22,10 @@ import {
   signedInPage,
   withE2eServer,
 } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4512);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const mebibyte = 1_048_576;
 const fileSize = 50 * mebibyte;
 const cutAt = 25 * mebibyte;
@@ -137,8 +139,10 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
 }
 
 interface GalleryFigures {
-  rawFirstMs: number;
-  rawChangeMs: number[];
+  /** The links the viewer showed, first one first, and the size it drew the first at. */
+  links: string[];
+  width: number;
+  height: number;
   firstPictureMs: number;
   pageChangeMs: number[];
   pagesMounted: number;
@@ -174,23 +178,12 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
   const linkOf = (i: number) => services.mediaDownloads.mediaLink(mediaIds[i % mediaIds.length]!);
   const start = Math.floor(count / 2);
 
-  // Raw: one plain picture of the same links.
-  const img = document.createElement("img");
-  img.style.cssText = "position:fixed;inset:0;width:390px;height:230px;object-fit:contain";
-  let at = performance.now();
-  img.src = `${linkOf(start)}&raw=${start}`;
-  document.body.append(img);
-  await loaded(img);
-  const rawFirstMs = performance.now() - at;
-  const rawChangeMs: number[] = [];
-  for (let i = 1; i <= changes; i += 1) {
-    at = performance.now();
-    img.src = `${linkOf(start + i)}&raw=${start + i}`;
+  const drawn = async (img: HTMLImageElement) => {
     await loaded(img);
-    rawChangeMs.push(performance.now() - at);
-  }
-  img.remove();
-
+    await img.decode().catch(() => undefined);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  };
+  const links = Array.from({ length: changes + 1 }, (_, i) => new URL(linkOf(start + i), location.href).href);
   const messages = Array.from({ length: count }, (_, i) => ({
     id: `g${i}`,
     client_msg_id: `g${i}`,
@@ -207,13 +200,14 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
     }),
     created_at: "2026-12-01T08:00:00.000+08:00",
   }));
-  at = performance.now();
+  let at = performance.now();
   void services.mediaDownloads.openGallery(messages, start);
   const first = await waitFor(() =>
     document.querySelector<HTMLImageElement>(`[data-testid='m3-gallery-image-${start}'] img`),
   );
-  await loaded(first);
+  await drawn(first);
   const firstPictureMs = performance.now() - at;
+  const box = first.getBoundingClientRect();
   const pageChangeMs: number[] = [];
   let pagesMounted = 0;
   for (let i = 1; i <= changes; i += 1) {
@@ -228,7 +222,7 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
         ? true
         : null,
     );
-    await loaded(next);
+    await drawn(next);
     pageChangeMs.push(performance.now() - at);
     pagesMounted = Math.max(
       pagesMounted,
@@ -238,7 +232,50 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
   services.appNavigatorKey.currentState.pop();
   // The next run must not find this page's buttons while it slides out.
   await waitFor(() => (document.querySelector("[data-testid='m3-viewer-page']") === null ? true : null));
-  return { rawFirstMs, rawChangeMs, firstPictureMs, pageChangeMs, pagesMounted };
+  return {
+    links,
+    width: Math.round(box.width),
+    height: Math.round(box.height),
+    firstPictureMs,
+    pageChangeMs,
+    pagesMounted,
+  };
+}
+
+/** In a bare page: the same pictures in one plain <img> at the viewer's size, decoded and drawn. */
+async function rawPictures(
+  links: string[],
+  width: number,
+  height: number,
+): Promise<{ firstMs: number; changeMs: number[] }> {
+  const img = document.createElement("img");
+  img.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;object-fit:contain`;
+  document.body.append(img);
+  const drawn = async () => {
+    if (!(img.complete && img.naturalWidth > 0)) {
+      await new Promise<void>((resolve, reject) => {
+        img.addEventListener("load", () => resolve(), { once: true });
+        img.addEventListener("error", () => reject(new Error(`the bare page could not load ${img.src}`)), {
+          once: true,
+        });
+      });
+    }
+    await img.decode().catch(() => undefined);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  };
+  let at = performance.now();
+  img.src = links[0]!;
+  await drawn();
+  const firstMs = performance.now() - at;
+  const changeMs: number[] = [];
+  for (const link of links.slice(1)) {
+    at = performance.now();
+    img.src = link;
+    await drawn();
+    changeMs.push(performance.now() - at);
+  }
+  img.remove();
+  return { firstMs, changeMs };
 }
 
 interface FilesFigures {
@@ -385,13 +422,23 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     // One gallery and one files page first, unmeasured: the pages' code loads with its chunk.
     await page.evaluate(pageCall(measureGallery, JSON.stringify(pictures), "10", "1"));
     const galleries: GalleryFigures[] = [];
+    const bareGalleries: Array<{ firstMs: number; changeMs: number[] }> = [];
+    // A bare page of the same origin (the server's health reply, no client code), so that the
+    // pictures are asked for as the viewer asks for them.
+    const bare = await context.newPage();
+    await bare.goto(`${base}/healthz`);
     for (let run = 0; run < runs; run += 1) {
-      galleries.push(
-        (await page.evaluate(
-          pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
-        )) as GalleryFigures,
+      const gallery = (await page.evaluate(
+        pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
+      )) as GalleryFigures;
+      galleries.push(gallery);
+      bareGalleries.push(
+        (await bare.evaluate(
+          pageCall(rawPictures, JSON.stringify(gallery.links), String(gallery.width), String(gallery.height)),
+        )) as { firstMs: number; changeMs: number[] },
       );
     }
+    await bare.close();
     const files: FilesFigures[] = [];
     for (let run = 0; run < runs; run += 1) {
       files.push((await page.evaluate(pageCall(measureFiles, String(aliceBobby)))) as FilesFigures);
@@ -418,12 +465,12 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     console.log("  ratio: our MiB/s over the raw fetch piped into an OPFS writable (above 1: faster)");
 
     console.log(`\ngallery of ${galleryCount} pictures opened at ${galleryCount / 2} (ms)`);
-    const rawFirst = med((i) => galleries[i]!.rawFirstMs, runs);
+    const rawFirst = med((i) => bareGalleries[i]!.firstMs, runs);
     const first = med((i) => galleries[i]!.firstPictureMs, runs);
-    const rawChange = median(galleries.flatMap((g) => g.rawChangeMs));
+    const rawChange = median(bareGalleries.flatMap((g) => g.changeMs));
     const change = median(galleries.flatMap((g) => g.pageChangeMs));
     console.log(
-      `  first picture:      ours ${first.toFixed(1)}  raw <img> ${rawFirst.toFixed(1)}  ratio ${ratio(first, rawFirst)}`,
+      `  first picture drawn: ours ${first.toFixed(1)}  bare <img> ${rawFirst.toFixed(1)}  ratio ${ratio(first, rawFirst)}`,
     );
     console.log(
       `  page change (med.): ours ${change.toFixed(1)}  raw src change ${rawChange.toFixed(1)}  ratio ${ratio(change, rawChange)}`,
@@ -444,6 +491,18 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     console.log(
       `  rows mounted: ours ${files.at(-1)!.rowsMounted}  raw ${files.at(-1)!.rawRows}  (of ${files.at(-1)!.listed})`,
     );
+    printFigures([
+      { label: "download leg 1, MiB/s (baseline: raw fetch → OPFS)", ours: ourA, baseline: rawA, unit: "MiB/s" },
+      { label: "download leg 2, MiB/s (baseline: raw fetch → OPFS)", ours: ourB, baseline: rawB, unit: "MiB/s" },
+      {
+        label: "gallery first picture drawn (baseline: same picture drawn in a bare page)",
+        ours: first,
+        baseline: rawFirst,
+      },
+      { label: "gallery page change (baseline: bare <img> source change drawn)", ours: change, baseline: rawChange },
+      { label: "files page first rows (baseline: raw render)", ours: firstRows, baseline: rawList },
+      { label: "files page all loaded (baseline: the same page fetches)", ours: all, baseline: rawFetch },
+    ]);
   } finally {
     await context.close();
   }

@@ -3,8 +3,9 @@
 // and a like with all 5,000 shown (its keep-count reload makes 250 requests). Figures: the append
 // time per page (tap → the page drawn), the cards in the document, the picture requests started,
 // the long tasks while scrolling, the reload after the like (tap → the redrawn heart), the JS
-// heap. The raw baseline of the same run: the same number of rows rendered once by the same
-// virtualiser, plain elements, no network; ratios are ours over it.
+// heap. The raw baselines of the same run: the same number of rows rendered once by the same
+// virtualiser, plain elements, no network; and, for the like, the same requests its reload made,
+// sent bare one after another. Ratios are ours over them.
 // Run with `npm run bench -- momentsFeed`, or alone with `npx tsx bench/momentsFeed.bench.ts`.
 // Settings: BENCH_PORT (default 4493), BENCH_STATIC (an e2e build to serve instead of building
 // one), CHROMIUM_PATH.
@@ -20,6 +21,7 @@ import {
   signedInPage,
   withE2eServer,
 } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const postCount = 5_000;
 const account = "alice01";
@@ -35,6 +37,9 @@ interface Figures {
   heapMb: number;
   rawRenderMs: number;
   rawInDocument: number;
+  /** The requests the like's reload made, and the same sent bare one after another. */
+  likeRequests: number;
+  bareLikeRequestsMs: number;
 }
 
 /** The measurement inside the page, self-contained (its source is sent into the page). */
@@ -127,6 +132,20 @@ async function measureInPage(total: number): Promise<Figures> {
     if (now && now.getAttribute("aria-pressed") === "true" && !now.disabled) break;
   }
   const likeReloadMs = performance.now() - likeStarted;
+  // The reload's page requests, as the browser saw them: the baseline sends the same ones bare
+  // (the like's own write is left out of both sides' count but not of our time: one request).
+  const likeRequests = performance
+    .getEntriesByType("resource")
+    .filter((entry) => entry.startTime >= likeStarted && new URL(entry.name).pathname === "/api/v1/moments/feed")
+    .map((entry) => entry.name);
+  const token = (
+    window as unknown as { __zvHarness: { services: { ApiClient: { instance: { accessToken: string | null } } } } }
+  ).__zvHarness.services.ApiClient.instance.accessToken;
+  const bareStarted = performance.now();
+  for (const url of likeRequests) {
+    await (await fetch(url, { headers: { authorization: `Bearer ${token ?? ""}` } })).text();
+  }
+  const bareLikeRequestsMs = performance.now() - bareStarted;
   const heap = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
   const baselines = await services.benchBaselines();
@@ -143,6 +162,8 @@ async function measureInPage(total: number): Promise<Figures> {
     longTaskMs: long.reduce((sum, value) => sum + value, 0),
     scrollMs,
     likeReloadMs,
+    likeRequests: likeRequests.length,
+    bareLikeRequestsMs,
     heapMb: heap / 1_048_576,
     rawRenderMs,
     rawInDocument,
@@ -224,9 +245,21 @@ line("picture requests started (18 distinct pictures, cached by address)", Strin
 line("long tasks while scrolling top → bottom (count / total ms)", `${f.longTasks} / ${ms(f.longTaskMs)}`);
 line("  the scroll itself, ms", ms(f.scrollMs));
 line(
-  "like with 5,000 shown → reloaded heart (250 requests), ms",
+  `like with 5,000 shown → reloaded heart (${f.likeRequests} requests; raw: the same sent bare), ms`,
   ms(f.likeReloadMs),
-  ms(f.rawRenderMs),
-  ratio(f.likeReloadMs, f.rawRenderMs),
+  ms(f.bareLikeRequestsMs),
+  ratio(f.likeReloadMs, f.bareLikeRequestsMs),
 );
 line("JS heap after the run, MB", f.heapMb.toFixed(1));
+printFigures([
+  {
+    label: "append one page, median (baseline: raw render of the rows)",
+    ours: median(f.appendMs),
+    baseline: f.rawRenderMs,
+  },
+  {
+    label: `like → reloaded heart (baseline: the same ${f.likeRequests} requests sent bare)`,
+    ours: f.likeReloadMs,
+    baseline: f.bareLikeRequestsMs,
+  },
+]);

@@ -1,10 +1,11 @@
 // The searches of "全局搜索" and "会话与记录搜索" without drawing (Node, in-memory SQLite): the local
 // friend ranking of one keystroke over 10,000 friends (on the contacts tab's ranking keys), and the local text and media searches over
-// 100,000 stored messages. Beside each, in the same run, the raw baseline: a plain substring scan
-// of the same 10,000 display names, and the same SQL read with the library's own statement
+// 100,000 stored messages. Beside each, in the same run, the raw baseline: the same 10,000 names'
+// keys (text, full pinyin, initials) made beforehand and matched in a plain loop, and the same SQL read with the library's own statement
 // objects into plain row objects (no decoding into records); our figures as ratios of it.
 // Run with `npm run bench -- search`, or alone with `npx tsx bench/search.bench.ts`.
 // Settings: BENCH_REPEATS (runs per figure, default 7).
+import { normalizeSearchQuery, pinyinForms } from "../src/core/search/pinyinSearch.ts";
 import { parseChatMessage } from "../src/data/records/ChatMessage.ts";
 import { prepareSchema } from "../src/data/schema/openSchema.ts";
 import { openMemoryConnection } from "../src/data/sql/memoryConnection.ts";
@@ -12,6 +13,10 @@ import { searchMediaMessages, searchTextMessages, upsertMessageRows } from "../s
 import { buildContactDirectory, rankDirectory } from "../src/features/contacts/contactDirectory.ts";
 import { friendDisplayName, parseFriend } from "../src/features/contacts/records.ts";
 import { median, ratio } from "./support/browserBench.ts";
+import { type Figure, printFigures } from "./support/figures.ts";
+
+/** Every figure of the run, printed together at the end. */
+const closing: Figure[] = [];
 
 const friendCount = 10_000;
 const messageCount = 100_000;
@@ -51,7 +56,17 @@ function rankingFigures(): void {
   const friends = friendNames().map((nickname, i) =>
     parseFriend({ id: 20_000 + i, nickname, account: `user${i}`, remark: i % 7 === 0 ? `同事${i}` : "" }),
   );
-  const names = friends.map((friend) => friendDisplayName(friend).toLowerCase());
+  // The baseline matches the same names' keys made beforehand (text, full pinyin, initials):
+  // the matching our ranking does, without its ranks and its order.
+  const rawKeys = friends.map((friend) => {
+    const name = friendDisplayName(friend);
+    const forms = pinyinForms(name.trim());
+    return {
+      text: normalizeSearchQuery(name),
+      full: normalizeSearchQuery(forms.full),
+      initials: normalizeSearchQuery(forms.initials),
+    };
+  });
   // The ranking keys are made once per loaded list, when the friends arrive, not per keystroke.
   let directory = buildContactDirectory([]);
   const keys = timed(() => (directory = buildContactDirectory(friends)));
@@ -63,11 +78,21 @@ function rankingFigures(): void {
     let found = 0;
     for (let i = 0; i < repeats; i += 1) {
       ours.push(timed(() => (found = rankDirectory(directory, query).length)));
-      raw.push(timed(() => names.filter((name) => name.includes(query))));
+      raw.push(
+        timed(() => {
+          const q = normalizeSearchQuery(query);
+          return rawKeys.filter((key) => key.text.includes(q) || key.full.includes(q) || key.initials.includes(q));
+        }),
+      );
     }
     worst = Math.max(worst, ...ours);
+    closing.push({
+      label: `friend keystroke "${query}" (baseline: matching precomputed keys)`,
+      ours: median(ours),
+      baseline: median(raw),
+    });
     console.log(
-      `keystroke "${query}": ours ${median(ours).toFixed(2)} ms (${found} ranked) / raw substring scan ${median(raw).toFixed(2)} ms / ${ratio(median(ours), median(raw))}`,
+      `keystroke "${query}": ours ${median(ours).toFixed(2)} ms (${found} ranked) / raw match of precomputed keys ${median(raw).toFixed(2)} ms / ${ratio(median(ours), median(raw))}`,
     );
   }
   console.log(
@@ -119,6 +144,11 @@ async function recordFigures(): Promise<void> {
       ourTimes.push(timed(() => (hits = ours(conn, query).length)));
       rawTimes.push(timed(() => rawQuery(sql, `%${query}%`)));
     }
+    closing.push({
+      label: `record search ${label} (baseline: raw statement)`,
+      ours: median(ourTimes),
+      baseline: median(rawTimes),
+    });
     console.log(
       `${label}: ours ${median(ourTimes).toFixed(1)} ms (${hits} hits) / raw statement ${median(rawTimes).toFixed(1)} ms / ${ratio(median(ourTimes), median(rawTimes))}`,
     );
@@ -128,3 +158,4 @@ async function recordFigures(): Promise<void> {
 
 rankingFigures();
 await recordFigures();
+printFigures(closing);

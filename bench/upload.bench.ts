@@ -1,16 +1,19 @@
 // A 50 MiB media upload from Chromium to devserver, in both variants of the one upload: bytes
 // held in memory, and a picked file that streams from disk. The baseline is the raw engine: one
 // plain XMLHttpRequest posting the same multipart Blob, in the same page, to the same server.
-// Printed: MiB/s and the page's JS heap before, at its peak and after each run. Settings:
-// BENCH_PORT (default 4396), BENCH_STATIC (an e2e build to serve), CHROMIUM_PATH.
+// Printed: MiB/s and the page's JS heap before, at its peak and after each run, the median of
+// BENCH_RUNS rounds (default 5) after one warm-up round, and each variant's time ÷ the baseline's.
+// Settings: BENCH_PORT (default 4396), BENCH_STATIC (an e2e build to serve), BENCH_RUNS, CHROMIUM_PATH.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { waitForHarness } from "../e2e/support/harness.ts";
-import { chromiumPath, post, withE2eServer } from "./support/browserBench.ts";
+import { chromiumPath, median, post, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4396);
+const rounds = Number(process.env.BENCH_RUNS ?? 5);
 const mebibytes = 50;
 const size = mebibytes * 1_048_576;
 
@@ -115,28 +118,39 @@ await withE2eServer("zv-bench-upload-", port, async (base) => {
       return figures;
     };
 
-    const results: Record<string, Run> = {};
-    for (const kind of ["raw", "bytes", "file", "raw", "bytes", "file"] as const) {
-      const result = await run(kind);
-      // The second round's figures stand: the first warms the connection and the code.
-      results[kind] = result;
+    const kinds = ["raw", "bytes", "file"] as const;
+    // The first round warms the connection and the code; the rounds after it are the samples.
+    for (const kind of kinds) await run(kind);
+    const results: Record<(typeof kinds)[number], Run[]> = { raw: [], bytes: [], file: [] };
+    for (let round = 0; round < rounds; round += 1) {
+      for (const kind of kinds) results[kind].push(await run(kind));
     }
-    const raw = results.raw!;
-    console.log(`upload of ${mebibytes} MiB (Chromium → devserver on 127.0.0.1)`);
-    console.log("variant              MiB/s   ratio   heap before / peak / after (MiB)");
+    const typical = (list: Run[]): Run => {
+      const seconds = median(list.map((r) => r.seconds));
+      return list.find((r) => r.seconds === seconds) ?? list[0]!;
+    };
+    console.log(`upload of ${mebibytes} MiB (Chromium → devserver on 127.0.0.1), median of ${rounds} rounds`);
+    console.log("variant              MiB/s   heap before / peak / after (MiB)");
     for (const [name, key] of [
       ["raw XHR (baseline)", "raw"],
       ["uploadMediaBytes", "bytes"],
       ["uploadMediaFile", "file"],
     ] as const) {
-      const figures = results[key]!;
+      const figures = typical(results[key]);
       const rate = mebibytes / figures.seconds;
-      const ratio = (raw.seconds / figures.seconds).toFixed(2);
       console.log(
-        `${name.padEnd(20)} ${rate.toFixed(1).padStart(6)}   ${ratio.padStart(5)}   ${mib(figures.heapBefore)} / ${mib(figures.heapPeak)} / ${mib(figures.heapAfter)}`,
+        `${name.padEnd(20)} ${rate.toFixed(1).padStart(6)}   ${mib(figures.heapBefore)} / ${mib(figures.heapPeak)} / ${mib(figures.heapAfter)}`,
       );
     }
-    console.log("ratio: the baseline's time over the variant's (1.00 = as fast as a bare XHR)");
+    const ms = (key: (typeof kinds)[number]) => median(results[key].map((r) => r.seconds)) * 1000;
+    printFigures([
+      {
+        label: `uploadMediaBytes of ${mebibytes} MiB (baseline: one bare XHR)`,
+        ours: ms("bytes"),
+        baseline: ms("raw"),
+      },
+      { label: `uploadMediaFile of ${mebibytes} MiB (baseline: one bare XHR)`, ours: ms("file"), baseline: ms("raw") },
+    ]);
   } finally {
     await browser.close();
     rmSync(folder, { recursive: true, force: true });

@@ -1,13 +1,17 @@
 // Checks a production build: it carries no test harness or test-only strings, and the JavaScript
 // the first page needs (the entry chunk and every chunk it imports statically, each compressed as
 // it is served) stays under its budget and holds no SQLite glue (the page's thread loads that only
-// where the database worker cannot run).
+// where the database worker cannot run). That JavaScript is all the consent page runs before it
+// draws, so it also keeps the consent page's own, tighter limit: what the consent and sign-in
+// pages do not draw loads in chunks after them.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { parseAst } from "vite";
 
 export const initialBudgetBytes = 250 * 1024;
+/** What the consent page may load before it draws, on a phone's slow first connection. */
+export const consentPageBudgetBytes = 120 * 1024;
 const forbidden = ["__zvHarness", "__test/", "kit-gallery"];
 
 /** The scripts index.html starts with: its module scripts and the chunks it preloads. */
@@ -97,8 +101,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `bundle check: initial JavaScript ${kb(total)} gzip in ${chunks.length} chunk(s), budget ${kb(initialBudgetBytes)}`,
   );
+  console.log(
+    `bundle check: the consent page loads ${kb(total)} gzip before it draws, limit ${kb(consentPageBudgetBytes)}`,
+  );
   if (total > initialBudgetBytes)
     problems.push(`the initial JavaScript is over its budget by ${kb(total - initialBudgetBytes)}`);
+  if (total > consentPageBudgetBytes)
+    problems.push(`the consent page's JavaScript is over its limit by ${kb(total - consentPageBudgetBytes)}`);
   if (problems.length > 0) {
     console.error(`bundle check failed:\n${problems.join("\n")}`);
     process.exit(1);

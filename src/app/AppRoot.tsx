@@ -1,16 +1,25 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from "react";
 import { useValueNotifier } from "../core/async/index.ts";
 import { NetworkWatcherScope } from "../core/net/NetworkWatcherScope.tsx";
-import { CallOverlay } from "../features/calls/index.ts";
 import { OverlayHost } from "../ui/kit/overlay/OverlayHost.tsx";
 import { AppThemeProvider } from "../ui/kit/theme/ThemeProvider.tsx";
 import { TextScaleProvider } from "../ui/kit/typography/Typography.tsx";
 import { AppNavigator, appNavigatorKey } from "../ui/navigator/index.ts";
 import styles from "./AppRoot.module.css";
 import { AppRootState, type RootBuild } from "./AppRootState.ts";
+import { laterWiring } from "./laterStart.ts";
 import { MaintenanceGuard } from "./maintenance/MaintenanceGuard.tsx";
 import { appRoutes } from "./routes.tsx";
 import { platformTextScaleFactor } from "./textScale.ts";
+
+/**
+ * The call overlay (the call page's opener and the floating ball) draws nothing before a call, so
+ * it comes with the later wiring instead of holding up the first page.
+ */
+function LaterOverlays() {
+  const later = useValueNotifier(laterWiring);
+  return later === null ? null : <later.CallOverlay />;
+}
 
 export { AppRootState } from "./AppRootState.ts";
 
@@ -35,15 +44,14 @@ function devPage(): ReactNode | null {
 
 /**
  * Wraps the navigator, and so every page, outermost first: the text scale, the network watcher,
- * the call overlay and the maintenance guard with the consent flag of this build.
+ * the maintenance guard with the consent flag of this build, and beside them the call overlay.
  */
 export function pageBuilder(build: RootBuild, navigator: ReactNode | null): ReactNode {
   return (
     <TextScaleProvider factor={build.textScale}>
       <NetworkWatcherScope>
-        <CallOverlay>
-          <MaintenanceGuard consentCurrent={build.consentCurrent}>{navigator ?? null}</MaintenanceGuard>
-        </CallOverlay>
+        <MaintenanceGuard consentCurrent={build.consentCurrent}>{navigator ?? null}</MaintenanceGuard>
+        <LaterOverlays />
       </NetworkWatcherScope>
     </TextScaleProvider>
   );

@@ -7,7 +7,6 @@ import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { ErrorReporter } from "../core/net/ErrorReporter.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { AccountSession } from "../core/session/AccountSession.ts";
-import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { ToastService } from "../ui/kit/toast/ToastService.tsx";
 import { appNavigatorKey } from "../ui/navigator/index.ts";
 import { AppServices } from "./AppServices.ts";
@@ -19,6 +18,7 @@ import {
   returnToLogin,
   showSessionEndedToast,
 } from "./forcedSignOut.ts";
+import { deferredSync } from "./laterStart.ts";
 import { resolveTextScale } from "./textScale.ts";
 
 export const darkModeSwitch = "ui.dark_mode";
@@ -53,7 +53,7 @@ function watchReducedMotion(onChange: () => void): () => void {
 export const defaultAppRootServices: AppRootServices = {
   session: () => AccountSession.instance,
   api: () => ApiClient.instance,
-  sync: () => SyncEngine.instance,
+  sync: () => deferredSync,
   consent: () => AppServices.consent,
   watcher: () => NetworkWatcher.instance,
   navigatorKey: appNavigatorKey,

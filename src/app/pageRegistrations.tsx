@@ -1,7 +1,6 @@
 // The builders of the named pages, registered once at start-up. Each page's code loads with its
 // own chunk on first use.
 
-import type { ComponentType } from "react";
 import type { Friend } from "../features/contacts/index.ts";
 import type { ApprovalRecord } from "../features/oa/approval/index.ts";
 import type {
@@ -11,7 +10,7 @@ import type {
   OaItemEditorProps,
 } from "../features/oa/office/index.ts";
 import type { OrgDepartment } from "../features/org/index.ts";
-import { lazyPage, type PageProps, pageRegistry } from "../ui/pages/index.ts";
+import { lazyPage, pageRegistry } from "../ui/pages/index.ts";
 
 // The group creation page takes the contacts feature's friend records, which the registry's layer
 // cannot name; its owner declares its props.
@@ -32,40 +31,11 @@ declare module "../ui/pages/appPages.tsx" {
   }
 }
 
-let loadedChatPage: ComponentType<PageProps["ChatPage"]> | null = null;
-const lazyChatPage = lazyPage(() =>
-  import("../features/chat/ChatPage.tsx").then((m) => {
-    loadedChatPage = m.ChatPage;
-    return m.ChatPage;
-  }),
-);
-
-/**
- * Once its code is in, the chat page is drawn directly: going through the lazy boundary again
- * would show the blank surface first and hold the page back by React's reveal throttle (300 ms).
- */
-const chatPage = Object.assign(
-  (props: PageProps["ChatPage"]) => {
-    const Page = loadedChatPage;
-    return Page === null ? lazyChatPage(props) : <Page {...props} />;
-  },
-  { preload: lazyChatPage.preload },
-);
-
-/**
- * The chat page is what the first screen opens most: its code loads in the background once the
- * start has settled, so the first tap on a conversation does not wait for it.
- */
-function preloadChatPageWhenIdle(): void {
-  if (import.meta.env?.MODE === "test" || typeof window === "undefined") return;
-  const preload = () => void chatPage.preload();
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(preload, { timeout: 5_000 });
-  else window.setTimeout(preload, 2_000);
-}
-
 export function registerAppPages(): void {
-  pageRegistry.register("ChatPage", chatPage);
-  preloadChatPageWhenIdle();
+  pageRegistry.register(
+    "ChatPage",
+    lazyPage(() => import("../features/chat/ChatPage.tsx").then((m) => m.ChatPage)),
+  );
   pageRegistry.register(
     "UserProfileCardPage",
     lazyPage(() =>

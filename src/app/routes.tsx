@@ -24,8 +24,12 @@ const deviceVerifyPage = lazyPage(() =>
 const totpBindPage = lazyPage(() => totpSteps().then((m) => m.TotpBindPage));
 const totpVerifyPage = lazyPage(() => totpSteps().then((m) => m.TotpVerifyPage));
 const homeShell = lazyPage(() => import("./home/HomeShell.tsx").then((m) => m.HomeShell));
+// The gate hands the home shell straight on, so the shell's code comes in with the gate's: the way
+// in waits for one load, never for the gate and then again for the shell.
 const onboardingGate = lazyPage(() =>
-  import("../features/org/onboarding/EnterpriseOnboardingChoice.tsx").then((m) => m.EnterpriseOnboardingChoice),
+  Promise.all([import("../features/org/onboarding/EnterpriseOnboardingChoice.tsx"), homeShell.preload()]).then(
+    ([m]) => m.EnterpriseOnboardingChoice,
+  ),
 );
 
 export const appRoutes: RouteTable = {

@@ -165,6 +165,8 @@ const services: Record<string, unknown> = {
   pageRegistry,
   // The raw virtualiser the list benchmarks compare against, loaded only when one asks.
   benchBaselines: () => import("./dev/virtualBaseline.tsx"),
+  pageOpenLab: () => import("./dev/pageOpenLab.tsx"),
+  inviteLab: () => import("./dev/inviteLab.tsx"),
   // The host channels: a test stands in for a native host (the remote-push channel, for one).
   MethodChannelRegistry,
   // A friend request as the profile card sends it, until the card is on the page.

@@ -1,5 +1,6 @@
 // The page of the database baselines: it only starts the bench worker and hands its figures to
 // the benchmark, which calls `window.__rawStore()`.
+import type { RawConversationFigures } from "../rawConversations.ts";
 import type { RawStyle } from "../rawStore.ts";
 import type { StoreFigures } from "../storeFixture.ts";
 
@@ -15,4 +16,20 @@ const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "modu
       else reject(new Error(event.data.error));
     };
     worker.postMessage("run");
+  });
+
+type ConversationsReply = { ok: true; figures: RawConversationFigures } | { ok: false; error: string };
+
+/** The conversations' baseline: `conversations` rows written, then read, `samples` times each. */
+(
+  window as unknown as {
+    __rawConversations: (conversations: number, samples: number) => Promise<RawConversationFigures>;
+  }
+).__rawConversations = (conversations, samples) =>
+  new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<ConversationsReply>) => {
+      if (event.data.ok) resolve(event.data.figures);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage({ conversations, samples });
   });

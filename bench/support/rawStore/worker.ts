@@ -4,10 +4,14 @@
 import { prepareSchema } from "../../../src/data/schema/openSchema.ts";
 import { OoSqlConnection } from "../../../src/data/sql/OoSqlConnection.ts";
 import { loadSqlite } from "../../../src/data/sql/sqliteModule.ts";
+import { measureRawConversations, type RawConversationFigures } from "../rawConversations.ts";
 import { measureRaw, type RawStyle } from "../rawStore.ts";
 import { pulledPages, type StoreFigures } from "../storeFixture.ts";
 
-const scope = self as unknown as { onmessage: (() => void) | null; postMessage(message: unknown): void };
+const scope = self as unknown as {
+  onmessage: ((event?: { data: unknown }) => void) | null;
+  postMessage(message: unknown): void;
+};
 
 async function run(): Promise<Record<RawStyle, StoreFigures>> {
   const sqlite3 = await loadSqlite();
@@ -36,7 +40,40 @@ async function run(): Promise<Record<RawStyle, StoreFigures>> {
   return figures as Record<RawStyle, StoreFigures>;
 }
 
-scope.onmessage = () => {
+/** The conversations' baseline: written, then read, with prepared statements. */
+async function readConversations(count: number, samples: number): Promise<RawConversationFigures> {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: "zv-bench-raw-conversations",
+    directory: "/zelvra-bench/raw-conversations",
+    initialCapacity: 6,
+    clearOnInit: true,
+  });
+  try {
+    const db = new pool.OpfsSAHPoolDb("/conversations.db");
+    try {
+      db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+      db.exec("PRAGMA temp_store = MEMORY");
+      prepareSchema(new OoSqlConnection(sqlite3, db));
+      return measureRawConversations(db, count, samples);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await pool.wipeFiles();
+  }
+}
+
+scope.onmessage = (event?: { data: unknown }) => {
+  const ask = event?.data;
+  if (typeof ask === "object" && ask !== null && "conversations" in ask) {
+    const { conversations, samples } = ask as { conversations: number; samples: number };
+    readConversations(conversations, samples).then(
+      (figures) => scope.postMessage({ ok: true, figures }),
+      (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+    );
+    return;
+  }
   run().then(
     (figures) => scope.postMessage({ ok: true, figures }),
     (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),

@@ -45,6 +45,7 @@ const pages: HomePages = {
   friendRequests: () => <p>friend requests</p>,
   approvalDetail: (id) => <p>{`approval ${id}`}</p>,
   settings: () => <p>settings</p>,
+  preloadPages: vi.fn(async () => undefined),
 };
 
 let world: FakeShellWorld;
@@ -112,6 +113,14 @@ describe("tabs", () => {
     expect(screen.getByTestId("zv-shell-page-contacts").dataset.active).toBe("true");
     expect(screen.getByTestId("zv-shell-page-chat").dataset.active).toBe("false");
     expect(within(screen.getByTestId("zv-shell-page-workbench")).queryByRole("button")).toBeNull();
+  });
+
+  it("loads the tab pages' and the chat page's code once it is idle, not on its first frame", async () => {
+    vi.mocked(pages.preloadPages).mockClear();
+    await renderShell();
+    expect(pages.preloadPages).not.toHaveBeenCalled();
+    await settle(2_000);
+    expect(pages.preloadPages).toHaveBeenCalledTimes(1);
   });
 
   it("a shell opened on the workbench tab while the switch is off shows the message tab", async () => {

@@ -26,7 +26,21 @@ export function HomeShell({ initialTab = ZvTabId.chat, services = defaultHomeShe
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => whenIdle(() => void state.services.pages.preloadPages()), [state]);
   return <NestedNavigator debugLabel="home" home={() => <HomeTabs state={state} />} />;
+}
+
+/**
+ * Runs `task` once the browser has nothing more pressing (the first list is drawn, the sync has
+ * settled), or after a while at the latest; returns the cancel.
+ */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(task, { timeout: 2_000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(task, 500);
+  return () => window.clearTimeout(handle);
 }
 
 /** The page of the shell's navigator: the slots of the five tabs and the bar. */

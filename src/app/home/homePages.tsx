@@ -30,7 +30,15 @@ export interface HomePages {
   friendRequests(): ReactNode;
   approvalDetail(approvalId: number): ReactNode;
   settings(): ReactNode;
+  /**
+   * Loads the code of the tab pages and the chat page ahead of their first open, so that each
+   * opens in its first frame.
+   */
+  preloadPages(): Promise<unknown>;
 }
+
+/** The pages a user reaches from the home shell in one tap, loaded once the shell is idle. */
+const preloadedPages = ["ContactsPage", "WorkbenchPage", "MomentsFeedPage", "MeTab", "ChatPage"] as const;
 
 export const homePages: HomePages = {
   tab(id, hooks) {
@@ -58,4 +66,5 @@ export const homePages: HomePages = {
   friendRequests: () => pageRegistry.build("FriendRequestsPage", {}),
   approvalDetail: (approvalId) => pageRegistry.build("ApprovalDetailPage", { approvalId }),
   settings: () => pageRegistry.build("SettingsPage", {}),
+  preloadPages: () => Promise.all(preloadedPages.map((name) => pageRegistry.preload(name))),
 };

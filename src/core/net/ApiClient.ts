@@ -29,14 +29,10 @@ import {
 import { FetchTransport, type HttpClient, type HttpExchange, type HttpTransport } from "./HttpTransport.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonTextOrEmpty, tryParseJson } from "./json.ts";
 import { mediaAddress, mediaUploadPath } from "./mediaAddress.ts";
-import {
-  type MediaUploadProgress,
-  mimeForExtension,
-  sendMediaOnce,
-  type UploadedMedia,
-  uploadWithRetry,
-} from "./mediaUpload.ts";
+import type { MediaUploadProgress, UploadedMedia } from "./mediaUpload.ts";
 import { uploadClient } from "./uploadClient.ts";
+
+const uploadCode = () => import("./mediaUpload.ts");
 
 /** The sign-in paths: they never carry the bearer header and a 401 on them never starts a refresh. */
 export const authEntryPaths: ReadonlySet<string> = new Set([
@@ -256,6 +252,7 @@ export class ApiClient {
   }
 
   // ---- Media upload ----
+  // The upload code loads with the first upload: the first page never sends media.
 
   /** Uploads bytes held in memory; up to two attempts of `sendMediaBytes`. */
   uploadMediaBytes(
@@ -263,8 +260,8 @@ export class ApiClient {
     bytes: Uint8Array,
     options: { progress?: MediaUploadProgress; mime?: string } = {},
   ): Promise<UploadedMedia> {
-    return uploadWithRetry(this, (state) =>
-      this.sendMediaBytes(fileName, bytes, options.progress, options.mime, state),
+    return uploadCode().then(({ uploadWithRetry }) =>
+      uploadWithRetry(this, (state) => this.sendMediaBytes(fileName, bytes, options.progress, options.mime, state)),
     );
   }
 
@@ -277,7 +274,9 @@ export class ApiClient {
     fileName: string,
     options: { progress?: MediaUploadProgress } = {},
   ): Promise<UploadedMedia> {
-    return uploadWithRetry(this, (state) => this.sendMediaFile(file, fileName, options.progress, state));
+    return uploadCode().then(({ uploadWithRetry }) =>
+      uploadWithRetry(this, (state) => this.sendMediaFile(file, fileName, options.progress, state)),
+    );
   }
 
   /** One attempt of a bytes upload. */
@@ -288,9 +287,16 @@ export class ApiClient {
     mime?: string,
     state: { sent: number } = { sent: 0 },
   ): Promise<UploadedMedia> {
-    const type = mime ?? mimeForExtension(fileName);
-    return sendMediaOnce(this, { kind: "bytes", bytes }, fileName, type, progress, state, (api) =>
-      api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+    return uploadCode().then(({ mimeForExtension, sendMediaOnce }) =>
+      sendMediaOnce(
+        this,
+        { kind: "bytes", bytes },
+        fileName,
+        mime ?? mimeForExtension(fileName),
+        progress,
+        state,
+        (api) => api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+      ),
     );
   }
 
@@ -301,8 +307,10 @@ export class ApiClient {
     progress?: MediaUploadProgress,
     state: { sent: number } = { sent: 0 },
   ): Promise<UploadedMedia> {
-    return sendMediaOnce(this, { kind: "file", file }, fileName, mimeForExtension(fileName), progress, state, (api) =>
-      api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+    return uploadCode().then(({ mimeForExtension, sendMediaOnce }) =>
+      sendMediaOnce(this, { kind: "file", file }, fileName, mimeForExtension(fileName), progress, state, (api) =>
+        api.openPost(uploadClient(api, defaultConnectTimeoutMs), `${api.baseUrl}${mediaUploadPath}`),
+      ),
     );
   }
 

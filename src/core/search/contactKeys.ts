@@ -155,8 +155,15 @@ export interface NamedKey<T> {
   readonly pinyin: SearchPinyin;
 }
 
-export function namedKeys<T>(items: readonly T[], textOf: (item: T) => string): NamedKey<T>[] {
-  const maker = new ContactKeyMaker();
+/**
+ * The keys of `items`. A list that is loaded again passes the maker it used before, so the texts it
+ * has already seen are not converted again.
+ */
+export function namedKeys<T>(
+  items: readonly T[],
+  textOf: (item: T) => string,
+  maker: ContactKeyMaker = new ContactKeyMaker(),
+): NamedKey<T>[] {
   return items.map((item) => {
     const text = textOf(item);
     return {

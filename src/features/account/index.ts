@@ -49,6 +49,7 @@ export { leaveToLogin } from "./password/localSignOut.ts";
 export { openChangeBoundPhoneSheet } from "./phone/openChangeBoundPhoneSheet.tsx";
 export { submitReport } from "./report/reportApi.ts";
 export { leaveVerificationStep } from "./restore/leaveVerificationStep.ts";
+export { messageDatabaseProblem } from "./restore/messageDatabaseProblem.ts";
 export { restoreHooks } from "./restore/SessionRestoreController.ts";
 export { SessionRestorePage } from "./restore/SessionRestorePage.tsx";
 export {

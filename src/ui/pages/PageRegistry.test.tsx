@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ComponentType } from "react";
+import { type ComponentType, Profiler, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageRegistry, RegisteredPage } from "./appPages.tsx";
 import { lazyPage, PageRegistry } from "./PageRegistry.tsx";
@@ -11,6 +11,17 @@ interface TestPages {
 
 function Profile({ userId }: { userId: number }) {
   return <p>{`用户 ${userId}`}</p>;
+}
+
+let counterMounts = 0;
+
+/** Shows the user id it was first drawn with beside the current one. */
+function Counter({ userId }: { userId: number }) {
+  const [mountedAs] = useState(() => {
+    counterMounts += 1;
+    return userId;
+  });
+  return <p>{`用户 ${userId} 自 ${mountedAs}`}</p>;
 }
 
 afterEach(() => {
@@ -92,6 +103,48 @@ describe("lazyPage", () => {
     expect(screen.getByText("用户 5")).toBeTruthy();
     expect(screen.queryByTestId("zv-page-loading")).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws a preloaded page in the same commit as its parent, never showing the blank surface", async () => {
+    const { load, loads } = pendingModule();
+    const page = lazyPage(load);
+    const ready = page.preload();
+    await act(async () => {
+      loads[0]?.resolve(Profile);
+      await ready;
+    });
+    const commits: string[] = [];
+    const surfaces: Element[] = [];
+    const watcher = new MutationObserver(() => {
+      surfaces.push(...document.querySelectorAll('[data-testid="zv-page-loading"]'));
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    // One synchronous render: whatever is on screen right after it is what the first frame shows.
+    act(() => {
+      render(
+        <Profiler id="page" onRender={(_id, phase) => commits.push(phase)}>
+          {page({ userId: 5 })}
+        </Profiler>,
+      );
+    });
+    expect(screen.getByText("用户 5")).toBeTruthy();
+    await act(async () => {});
+    watcher.disconnect();
+    expect(commits).toEqual(["mount"]);
+    expect(surfaces).toEqual([]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a page that mounted before its code arrived when its parent draws again", async () => {
+    const { load, loads } = pendingModule();
+    const page = lazyPage(load);
+    counterMounts = 0;
+    const view = render(page({ userId: 5 }));
+    await act(async () => loads[0]?.resolve(Counter));
+    expect(screen.getByText("用户 5 自 5")).toBeTruthy();
+    view.rerender(page({ userId: 6 }));
+    expect(screen.getByText("用户 6 自 5")).toBeTruthy();
+    expect(counterMounts).toBe(1);
   });
 
   it("offers a retry when the code fails to arrive, and the retry loads it again", async () => {

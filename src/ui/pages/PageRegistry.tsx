@@ -11,6 +11,7 @@ import {
   type ReactNode,
   Suspense,
   useCallback,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { StateView } from "../kit/state/StateView.tsx";
@@ -38,6 +39,15 @@ export class PageRegistry<Props extends object> {
 
   builderOf<K extends keyof Props>(name: K): PageBuilder<Props[K]> | null {
     return (this.builders.get(name) as PageBuilder<Props[K]> | undefined) ?? null;
+  }
+
+  /**
+   * Starts loading the code of `name`'s page when its builder loads lazily; resolves once it is
+   * in (or failed: the page offers its retry when drawn). A plain builder has nothing to load.
+   */
+  preload(name: keyof Props): Promise<unknown> {
+    const builder = this.builders.get(name);
+    return builder !== undefined && isLazyPageBuilder(builder) ? builder.preload() : Promise.resolve();
   }
 
   /** Runs `listener` whenever the builder of `name` changes; returns the unsubscribe. */
@@ -115,6 +125,10 @@ export interface LazyPageBuilder<P> extends PageBuilder<P> {
   preload(): Promise<unknown>;
 }
 
+function isLazyPageBuilder(builder: PageBuilder<never>): builder is LazyPageBuilder<never> {
+  return typeof (builder as Partial<LazyPageBuilder<never>>).preload === "function";
+}
+
 /** The page's chunk did not arrive (offline, or a release replaced it on the server). */
 export class PageLoadError extends Error {
   constructor(readonly reason: unknown) {
@@ -127,12 +141,20 @@ export class PageLoadError extends Error {
  * A builder for a page whose code loads on first use (its module becomes a chunk of its own).
  * While the chunk loads the page shows a blank page surface; when it fails to arrive the page
  * offers to try again instead of taking the whole application down.
+ *
+ * Once the module is in, the page is drawn directly in the same commit. A lazy component would
+ * suspend on its first render even with its code loaded, and React then holds the reveal back by
+ * its fallback throttle (300 ms): every first open of a preloaded page would wait for nothing.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPageBuilder<P> {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const start = () => {
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (reason: unknown) => {
         loading = null;
         throw new PageLoadError(reason);
@@ -141,22 +163,33 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return loading;
   };
   // React keeps a lazy component's failure for good, so a retry needs a fresh one.
-  let Page = lazy(start);
+  let pending = lazy(start);
+  const source: PageSource<P> = { loaded: () => loaded, pending: () => pending };
   const retry = () => {
-    Page = lazy(start);
+    pending = lazy(start);
   };
   const builder = (props: P) => (
     <PageLoadBoundary onRetry={retry}>
       <Suspense fallback={<PageSurface />}>
-        <LazyPageView page={() => Page} props={props} />
+        <LazyPageView source={source} props={props} />
       </Suspense>
     </PageLoadBoundary>
   );
   return Object.assign(builder, { preload: () => start().catch(() => undefined) });
 }
 
-function LazyPageView<P extends object>({ page, props }: { page: () => ComponentType<P>; props: P }) {
-  const Page = page();
+interface PageSource<P> {
+  /** The page once its code is in. */
+  loaded(): ComponentType<P> | null;
+  /** The lazy stand-in that suspends until the code arrives. */
+  pending(): ComponentType<P>;
+}
+
+function LazyPageView<P extends object>({ source, props }: { source: PageSource<P>; props: P }) {
+  // The way in is chosen once per mount: switching from the lazy stand-in to the page itself on a
+  // later render would change the element type and draw the page anew, losing its state.
+  const [direct] = useState(() => source.loaded() !== null);
+  const Page = direct ? (source.loaded() ?? source.pending()) : source.pending();
   return <Page {...props} />;
 }
 

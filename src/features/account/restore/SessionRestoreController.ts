@@ -7,10 +7,7 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../../core/session/sessionHooks.ts";
 import { fetchVerifyState, type VerifyState } from "../../../core/session/verifyState.ts";
-import { MessageDatabase } from "../../../data/MessageDatabase.ts";
-import { DatabaseHeldElsewhereError } from "../../../data/storeErrors.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
-import { CallManager } from "../../calls/index.ts";
 import { type RestoreState, restoreFailureText, verifyStateChange } from "./restoreRouting.ts";
 
 export const restoreLimitMs = 5_000;
@@ -35,35 +32,25 @@ export interface RestoreServices {
   showProblem(text: string): void;
 }
 
-/** The restore ignores a database that failed to open; a second try tells whether another tab has it. */
-async function messageDatabaseProblem(accountId: number): Promise<string | null> {
-  const database = MessageDatabase.instance;
-  if (accountId < 1 || (database.isOpen && database.accountId === accountId)) return null;
-  if (AccountSession.instance.uid !== accountId) return null;
-  try {
-    await database.switchAccount(accountId);
-    return null;
-  } catch (failure) {
-    return failure instanceof DatabaseHeldElsewhereError ? failure.message : null;
-  }
-}
-
 /**
- * The notification service fills this in when it can load the account's notification
- * preferences; until then the restore has nothing to load.
+ * What the restore sets off in the session's own services (the notification preferences, the
+ * call manager, the message database), which load in their own chunk after the first page: the
+ * application fills these in; until then the restore has nothing to start.
  */
-export const restoreHooks: { loadNotificationPrefs: () => Promise<void> } = {
+export const restoreHooks: Pick<RestoreServices, "loadNotificationPrefs" | "startCalls" | "messageDatabaseProblem"> = {
   loadNotificationPrefs: async () => {},
+  startCalls: async () => {},
+  messageDatabaseProblem: async () => null,
 };
 
 export const defaultRestoreServices: RestoreServices = {
   session: () => AccountSession.instance,
   api: () => ApiClient.instance,
-  startCalls: () => CallManager.instance.start(),
+  startCalls: () => restoreHooks.startCalls(),
   fetchVerifyState,
   isConsentCurrent: () => accountSessionHooks().isConsentCurrent(),
   loadNotificationPrefs: () => restoreHooks.loadNotificationPrefs(),
-  messageDatabaseProblem,
+  messageDatabaseProblem: (accountId) => restoreHooks.messageDatabaseProblem(accountId),
   showProblem: (text) => {
     ToastService.showText(null, text, true);
   },

@@ -1,7 +1,7 @@
 // "选择联系人名片": one friend to recommend to the conversation, chosen from the friend list with
 // a search, confirmed in a dialog. The page closes with the friend.
 
-import { rankFriendsByQuery } from "../../../core/search/pinyinSearch.ts";
+import { ContactKeyMaker, type FriendKey, rankFriendKeys } from "../../../core/search/contactKeys.ts";
 import type { ContactCard } from "../../../data/records/messageContents.ts";
 import { type Friend, friendDisplayName } from "../../contacts/index.ts";
 import { type SessionPickerDeps, SessionPickerState } from "./SessionPickerState.ts";
@@ -39,6 +39,9 @@ export function contactCardOf(friend: Friend): ContactCard {
 }
 
 export class ContactCardPickerState extends SessionPickerState<ContactPickerSnapshot, ContactPickerDeps> {
+  private readonly keyMaker = new ContactKeyMaker();
+  private keyed: { list: readonly Friend[]; keys: readonly FriendKey<Friend>[] } | null = null;
+
   constructor(deps: ContactPickerDeps) {
     super(deps, "msg.card", { list: null, error: null, query: "", selected: null, busy: false });
   }
@@ -57,7 +60,9 @@ export class ContactCardPickerState extends SessionPickerState<ContactPickerSnap
       if (!this.sessionCurrent || generation !== this.loadGeneration) return;
       const chosen = this.snapshot.selected;
       const selected = chosen === null ? null : (list.find((f) => f.user.id === chosen.user.id) ?? null);
-      this.update({ list: Object.freeze(list), selected });
+      const frozen = Object.freeze(list);
+      this.keysOf(frozen);
+      this.update({ list: frozen, selected });
     } catch {
       if (!this.sessionCurrent || generation !== this.loadGeneration) return;
       this.update({ error: cardLoadFailedText });
@@ -69,7 +74,15 @@ export class ContactCardPickerState extends SessionPickerState<ContactPickerSnap
   }
 
   visible(snapshot: ContactPickerSnapshot = this.snapshot): Friend[] {
-    return rankFriendsByQuery(snapshot.list ?? [], snapshot.query);
+    return rankFriendKeys(this.keysOf(snapshot.list ?? []), snapshot.query).map((key) => key.friend);
+  }
+
+  /** The friends' search keys, made once per loaded list rather than on every keystroke. */
+  private keysOf(list: readonly Friend[]): readonly FriendKey<Friend>[] {
+    if (this.keyed?.list !== list) {
+      this.keyed = { list, keys: list.map((friend) => this.keyMaker.friendKey(friend)) };
+    }
+    return this.keyed.keys;
   }
 
   select(friend: Friend | null): void {

@@ -2,7 +2,7 @@
 // tabs, the search, the selection in the order it was made, and the confirmation's texts. The
 // page draws the snapshot; every step after a wait checks the session it was opened in.
 
-import { rankBySearchMatch } from "../../../core/search/pinyinSearch.ts";
+import { ContactKeyMaker, type NamedKey, namedKeys, rankNamedKeys } from "../../../core/search/contactKeys.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { type SessionPickerDeps, SessionPickerState } from "./SessionPickerState.ts";
 
@@ -68,6 +68,13 @@ export interface HeaderRow {
 }
 
 export class ForwardTargetPickerState extends SessionPickerState<ForwardPickerSnapshot, ForwardPickerDeps> {
+  // Kept across reloads, so titles already seen are not converted again.
+  private readonly keyMaker = new ContactKeyMaker();
+  private keyed: {
+    list: readonly ConversationEntry[];
+    tabs: readonly [NamedKey<ConversationEntry>[], NamedKey<ConversationEntry>[]];
+  } | null = null;
+
   constructor(deps: ForwardPickerDeps) {
     super(deps, "msg.forward", {
       list: null,
@@ -99,7 +106,9 @@ export class ForwardTargetPickerState extends SessionPickerState<ForwardPickerSn
         const fresh = byId.get(id);
         if (fresh !== undefined) selection.set(id, fresh);
       }
-      this.update({ list: Object.freeze(list), selection });
+      const frozen = Object.freeze(list);
+      this.keysOf(frozen);
+      this.update({ list: frozen, selection });
     } catch {
       if (!this.sessionCurrent || generation !== this.loadGeneration) return;
       this.update({ error: targetLoadFailedText });
@@ -116,13 +125,27 @@ export class ForwardTargetPickerState extends SessionPickerState<ForwardPickerSn
 
   /** The current tab's conversations that match the search, best first. */
   visible(snapshot: ForwardPickerSnapshot = this.snapshot): ConversationEntry[] {
-    const list = snapshot.list ?? [];
-    const type = snapshot.tab === 0 ? 1 : 2;
-    return rankBySearchMatch(
-      list.filter((entry) => entry.type === type),
-      snapshot.query,
-      searchText,
-    );
+    const keys = this.keysOf(snapshot.list ?? [])[snapshot.tab];
+    return rankNamedKeys(keys, snapshot.query).map((key) => key.item);
+  }
+
+  /**
+   * The search keys of each tab's conversations, made when a list arrives: a keystroke then
+   * matches strings instead of converting every title to pinyin again.
+   */
+  private keysOf(
+    list: readonly ConversationEntry[],
+  ): readonly [NamedKey<ConversationEntry>[], NamedKey<ConversationEntry>[]] {
+    if (this.keyed?.list !== list) {
+      const byType = (type: number) =>
+        namedKeys(
+          list.filter((entry) => entry.type === type),
+          searchText,
+          this.keyMaker,
+        );
+      this.keyed = { list, tabs: [byType(1), byType(2)] };
+    }
+    return this.keyed.tabs;
   }
 
   headerRow(visible: readonly ConversationEntry[]): HeaderRow {

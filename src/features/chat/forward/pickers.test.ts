@@ -61,6 +61,30 @@ describe("ForwardTargetPickerState", () => {
     expect([...picker.snapshot.selection.keys()]).toEqual([1]);
   });
 
+  it("searches the tab's titles by text then pinyin, and follows a reloaded list", async () => {
+    const titled = (conv_id: number, title: string, type = 1) => eg.entry({ conv_id, type, target_id: conv_id, title });
+    const { picker, setList } = await openPicker([
+      titled(1, "王张"),
+      titled(2, "张伟"),
+      titled(3, "赵敏"),
+      titled(4, "张家群", 2),
+    ]);
+    const titles = () => picker.visible().map((entry) => entry.title);
+    picker.setQuery("张");
+    expect(titles()).toEqual(["张伟", "王张"]);
+    picker.setQuery("zm");
+    expect(titles()).toEqual(["赵敏"]);
+    picker.setTab(1);
+    picker.setQuery("zhang");
+    expect(titles()).toEqual(["张家群"]);
+    setList([titled(5, "周舟"), titled(6, "张伟"), titled(7, "章程", 2)]);
+    await picker.load();
+    expect(titles()).toEqual(["章程"]);
+    picker.setTab(0);
+    picker.setQuery("zh");
+    expect(titles()).toEqual(["张伟", "周舟"]);
+  });
+
   it("names the first three targets in the confirmation", () => {
     const groups = ["A", "B", "C", "D", "E"].map((title, i) => eg.entry({ type: 2, title, target_id: 11 + i }));
     expect(confirmationTexts(groups, 3, true)).toEqual({
@@ -93,6 +117,23 @@ describe("ContactCardPickerState", () => {
     list = [friend(1, "陈雨")];
     await picker.load();
     expect(picker.validSelection()).toBeNull();
+  });
+
+  it("finds friends by remark, nickname and pinyin, in the reloaded list", async () => {
+    let list = [friend(1, "陈雨", "小陈"), friend(2, "周航"), friend(3, "Amy")];
+    const picker = new ContactCardPickerState({ ...session, fetchFriends: async () => list });
+    picker.open();
+    await settle();
+    const shown = (query: string) => {
+      picker.setQuery(query);
+      return picker.visible().map((f) => f.user.id);
+    };
+    expect(shown("陈雨")).toEqual([1]);
+    expect(shown("zh")).toEqual([2]);
+    expect(shown("")).toEqual([1, 2, 3]);
+    list = [friend(4, "周舟"), friend(2, "周航")];
+    await picker.load();
+    expect(shown("zh")).toEqual([2, 4]);
   });
 
   it("turns a friend into a card under the sender's name for them", () => {

@@ -3,7 +3,7 @@
 // (only the newest search stores anything), and a hit opened in its chat.
 
 import type { Listenable } from "../../../core/async/index.ts";
-import { rankBySearchMatch } from "../../../core/search/pinyinSearch.ts";
+import { ContactKeyMaker, namedKeys, rankNamedKeys } from "../../../core/search/contactKeys.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
@@ -63,6 +63,8 @@ export interface RecordSearchDeps {
 }
 
 export class RecordSearchController extends SearchPageController<RecordSearchState> {
+  // Remembers the pinyin of every title it has seen, so a search converts only new titles.
+  private readonly titleKeys = new ContactKeyMaker();
   private readonly deps: Required<Omit<RecordSearchDeps, "sessionChanges" | "snapshot">>;
 
   constructor(
@@ -100,7 +102,10 @@ export class RecordSearchController extends SearchPageController<RecordSearchSta
       if (!live()) return;
       const mediaHits = await this.deps.searchMediaMessages(q);
       if (!live()) return;
-      const matched = rankBySearchMatch(all, q, (c) => c.title);
+      const matched = rankNamedKeys(
+        namedKeys(all, (c) => c.title, this.titleKeys),
+        q,
+      ).map((key) => key.item);
       this.update({ all, matched, textHits, mediaHits, resultQuery: q, searching: false });
     } catch {
       if (live()) this.searchFailed();

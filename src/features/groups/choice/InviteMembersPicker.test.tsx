@@ -83,6 +83,24 @@ describe("InviteMembersPicker", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it("draws only the lines of picked names in view once hundreds are picked, in list order", async () => {
+    const { home } = renderNavigator();
+    const many = Array.from({ length: 600 }, (_, i) => friend(1000 + i, `好友${i}`));
+    actOn(() => showFriendChoiceSheet(home, new Set(), many, [], null, []));
+    await flush();
+    fireEvent.click(screen.getByTestId("m4-invite-all"));
+    await flush();
+    expect(count()).toBe("已选 600 人");
+    const strip = screen.getByTestId("m4-invite-picked");
+    const labels = [...strip.querySelectorAll("bdi")].map((label) => label.textContent);
+    expect(labels.length).toBeGreaterThan(20);
+    expect(labels.length).toBeLessThan(300);
+    expect(labels.slice(0, 3)).toEqual(["好友0", "好友1", "好友2"]);
+    // The strip keeps the height of every line, drawn or not.
+    const lines = strip.firstElementChild as HTMLElement;
+    expect(Number.parseInt(lines.style.height, 10)).toBeGreaterThan(labels.length * 4);
+  });
+
   it("says there is nobody to invite without friends", async () => {
     const { home } = renderNavigator();
     actOn(() => showFriendChoiceSheet(home, new Set(), [], [], null, []));

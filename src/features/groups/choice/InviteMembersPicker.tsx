@@ -1,5 +1,5 @@
 // "邀请好友入群": the invite sheet. Members are listed but marked "已在群" and never chosen; the
-// rows are virtualised inside the sheet's reading area. The rules live in
+// rows and the picked names are virtualised inside the sheet's reading area. The rules live in
 // InviteMembersPickerState; this draws its state.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -19,6 +19,7 @@ import styles from "./FriendChoice.module.css";
 import { FriendChoiceTile, FriendTagSelector, M4FriendChoiceLayout, SelectAllRow } from "./FriendChoice.tsx";
 import { choiceMarkState, selectAllTexts } from "./friendSelection.ts";
 import { InviteMembersPickerState, type InvitePickerInput } from "./InviteMembersPickerState.ts";
+import { breakIntoLines, LabelMeasure, pickedLabelFontPx, pickedLabelGapPx } from "./pickedLines.ts";
 
 const estimatedRowHeight = 55;
 
@@ -86,6 +87,84 @@ function SheetFriendRows({
   );
 }
 
+const pickedLineHeight = pickedLabelFontPx * 1.5 + 6;
+const pickedLineStep = pickedLineHeight + pickedLabelGapPx;
+// Phone width less the sheet's side padding, until the strip is measured.
+const fallbackPickedWidth = 358;
+
+/**
+ * "m4-invite-picked": the picked names wrapped as labels. Their lines are worked out from measured
+ * label widths and only the lines in the sheet's reading area are drawn, so selecting all of ten
+ * thousand friends draws a screenful, not ten thousand labels.
+ */
+function PickedNames({ names }: { names: readonly { id: number; name: string }[] }) {
+  const scrollRef = useSheetScrollElement();
+  const linesRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const [width, setWidth] = useState(0);
+  // The labels take the page's font; measured once per run, whichever picker asks first.
+  const [measure] = useState(() =>
+    LabelMeasure.forFont(
+      `${pickedLabelFontPx}px ${typeof document === "undefined" ? "sans-serif" : getComputedStyle(document.body).fontFamily || "sans-serif"}`,
+    ),
+  );
+  // The lines start below every friend row, and their width follows the sheet's.
+  useLayoutEffect(() => {
+    const lines = linesRef.current;
+    if (!lines) return;
+    if (lines.clientWidth !== width) setWidth(lines.clientWidth);
+    const scroll = scrollRef?.current;
+    if (!scroll) return;
+    const offset = lines.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+    const rounded = Math.max(0, Math.round(offset));
+    if (rounded !== scrollMargin) setScrollMargin(rounded);
+  });
+  const starts = useMemo(() => {
+    return breakIntoLines(
+      names.map((entry) => measure.labelWidth(entry.name)),
+      width > 0 ? width : fallbackPickedWidth,
+      pickedLabelGapPx,
+    );
+  }, [names, width, measure]);
+  const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
+  const estimateSize = useCallback(() => pickedLineStep, []);
+  const virtualizer = useVirtualizer({
+    count: starts.length,
+    getScrollElement,
+    estimateSize,
+    overscan: 4,
+    scrollMargin,
+    initialRect: { width: 390, height: 600 },
+  });
+  return (
+    <div className={styles.picked} data-testid="m4-invite-picked">
+      <div
+        ref={linesRef}
+        className={styles.pickedLines}
+        style={{ height: starts.length * pickedLineStep - pickedLabelGapPx }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const from = starts[item.index]!;
+          const to = starts[item.index + 1] ?? names.length;
+          return (
+            <div
+              key={item.key}
+              className={styles.pickedLine}
+              style={{ height: pickedLineHeight, transform: `translateY(${item.start - scrollMargin}px)` }}
+            >
+              {names.slice(from, to).map((entry) => (
+                <bdi key={entry.id} className={styles.pickedLabel}>
+                  {entry.name}
+                </bdi>
+              ))}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 export function InviteMembersPicker(props: InvitePickerInput) {
   const route = useRoute();
   const [picker] = useState(() => new InviteMembersPickerState(props));
@@ -100,7 +179,13 @@ export function InviteMembersPicker(props: InvitePickerInput) {
   const onTap = useCallback((id: number) => picker.toggleFriend(id), [picker]);
   const mark = choiceMarkState(visibleSelectable, snapshot.chosen);
   const selectAll = selectAllTexts(picker.searching, mark === "all", visibleSelectable.length);
-  const picked = props.friends.filter((friend) => snapshot.chosen.has(friend.user.id));
+  const picked = useMemo(
+    () =>
+      props.friends
+        .filter((friend) => snapshot.chosen.has(friend.user.id))
+        .map((friend) => ({ id: friend.user.id, name: friendDisplayName(friend) })),
+    [props.friends, snapshot.chosen],
+  );
 
   const body = (
     <div className={styles.pickerBody}>
@@ -149,15 +234,7 @@ export function InviteMembersPicker(props: InvitePickerInput) {
         selectableIds={picker.selectableIds}
         onTap={onTap}
       />
-      {picked.length > 0 && (
-        <div className={styles.picked} data-testid="m4-invite-picked">
-          {picked.map((friend) => (
-            <bdi key={friend.user.id} className={styles.pickedLabel}>
-              {friendDisplayName(friend)}
-            </bdi>
-          ))}
-        </div>
-      )}
+      {picked.length > 0 && <PickedNames names={picked} />}
     </div>
   );
   const actions = (
