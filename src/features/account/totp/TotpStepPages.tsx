@@ -18,7 +18,12 @@ import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorVi
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 import { replacePageRoute } from "../signin/authFlow.ts";
-import { TotpBindController, type TotpStepScreen, TotpVerifyController } from "./TotpSignInSteps.ts";
+import {
+  TotpBindController,
+  type TotpStepScreen,
+  type TotpStepState,
+  TotpVerifyController,
+} from "./TotpSignInSteps.ts";
 import styles from "./TotpStepPages.module.css";
 
 function stepScreen(context: ScreenContext): TotpStepScreen {
@@ -31,26 +36,22 @@ function stepScreen(context: ScreenContext): TotpStepScreen {
   };
 }
 
-/** The code field's controller, handed to the flow on every edit and released with the page. */
-function useCodeInput(onChanged: (text: string) => void): TextEditingController {
+type TotpStepController = TotpBindController | TotpVerifyController;
+
+/**
+ * One step page's frame: the flow opened with the page, the code field's controller handed to the
+ * flow on every edit and released with the page, and back leading out through the flow.
+ */
+function useTotpStep<C extends TotpStepController>(create: (screen: TotpStepScreen) => C) {
+  const context = useScreenContext();
+  const [controller] = useState(() => create(stepScreen(context)));
   const [input] = useState(() => new TextEditingController());
   useEffect(() => () => input.dispose(), [input]);
   useEffect(() => {
-    const listener = () => onChanged(input.text);
+    const listener = () => controller.setCode(input.text);
     input.addListener(listener);
     return () => input.removeListener(listener);
   });
-  return input;
-}
-
-function stepPadding() {
-  return { top: 20, left: 24, right: 24, bottom: 24 };
-}
-
-export function TotpBindPage() {
-  const context = useScreenContext();
-  const [controller] = useState(() => new TotpBindController(stepScreen(context)));
-  const input = useCodeInput((text) => controller.setCode(text));
   useLayoutEffect(() => {
     controller.open();
     return () => controller.close();
@@ -61,6 +62,39 @@ export function TotpBindPage() {
     return false;
   });
   const submit = () => void controller.submit();
+  return { controller, input, state, submit };
+}
+
+function TotpCodeField(props: {
+  label: string;
+  input: TextEditingController;
+  state: TotpStepState;
+  onSubmitted: () => void;
+  testId: string;
+}) {
+  return (
+    <AuthTextField
+      label={props.label}
+      hint="请输入6位验证码"
+      controller={props.input}
+      errorText={props.state.codeError ?? undefined}
+      enabled={!props.state.submitting}
+      keyboardType="number"
+      textInputAction="done"
+      autofillHints={["oneTimeCode"]}
+      maxLength={6}
+      onSubmitted={props.onSubmitted}
+      testId={props.testId}
+    />
+  );
+}
+
+function stepPadding() {
+  return { top: 20, left: 24, right: 24, bottom: 24 };
+}
+
+export function TotpBindPage() {
+  const { controller, input, state, submit } = useTotpStep((screen) => new TotpBindController(screen));
 
   let body: ReactNode;
   if (state.loading) {
@@ -107,19 +141,7 @@ export function TotpBindPage() {
             />
           </div>
         </section>
-        <AuthTextField
-          label="动态验证码"
-          hint="请输入6位验证码"
-          controller={input}
-          errorText={state.codeError ?? undefined}
-          enabled={!state.submitting}
-          keyboardType="number"
-          textInputAction="done"
-          autofillHints={["oneTimeCode"]}
-          maxLength={6}
-          onSubmitted={submit}
-          testId="totp-setup-code"
-        />
+        <TotpCodeField label="动态验证码" input={input} state={state} onSubmitted={submit} testId="totp-setup-code" />
       </div>
     );
   }
@@ -144,19 +166,7 @@ export function TotpBindPage() {
 }
 
 export function TotpVerifyPage() {
-  const context = useScreenContext();
-  const [controller] = useState(() => new TotpVerifyController(stepScreen(context)));
-  const input = useCodeInput((text) => controller.setCode(text));
-  useLayoutEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => {
-    void controller.leave();
-    return false;
-  });
-  const submit = () => void controller.submit();
+  const { controller, input, state, submit } = useTotpStep((screen) => new TotpVerifyController(screen));
   return (
     <BackPageScaffold
       title="动态验证码验证"
@@ -170,19 +180,7 @@ export function TotpVerifyPage() {
             <h2 className={styles.verifyTitle}>确认是你本人</h2>
             <p className={styles.verifyNote}>完成验证后继续登录，验证码不会提供给任何人。</p>
           </div>
-          <AuthTextField
-            label="验证码"
-            hint="请输入6位验证码"
-            controller={input}
-            errorText={state.codeError ?? undefined}
-            enabled={!state.submitting}
-            keyboardType="number"
-            textInputAction="done"
-            autofillHints={["oneTimeCode"]}
-            maxLength={6}
-            onSubmitted={submit}
-            testId="totp-verify-code"
-          />
+          <TotpCodeField label="验证码" input={input} state={state} onSubmitted={submit} testId="totp-verify-code" />
           <SubmitButton label="验证并继续" busy={state.submitting} onPressed={submit} testId="totp-verify-submit" />
         </div>
       }
