@@ -18,9 +18,10 @@ export interface SecurityFormFieldProps {
   controller: TextEditingController;
   hint?: string;
   enabled: boolean;
-  obscure: boolean;
-  underline: boolean;
-  compact: boolean;
+  /** The three looks are off unless asked for: plain text in the full-size box. */
+  obscure?: boolean;
+  underline?: boolean;
+  compact?: boolean;
   keyboardType?: SecurityKeyboard;
   inputAction?: Extract<TextInputAction, "next" | "done">;
   autofillHints?: readonly AutofillHint[];
@@ -40,9 +41,9 @@ export function SecurityFormField({
   controller,
   hint,
   enabled,
-  obscure,
-  underline,
-  compact,
+  obscure = false,
+  underline = false,
+  compact = false,
   keyboardType,
   inputAction,
   autofillHints,
@@ -207,4 +208,37 @@ export function InfoGroup({ children, inset = false }: { children: ReactNode; in
 
 export function FormHint({ text }: { text: string }) {
   return <div className={styles.hint}>{text}</div>;
+}
+
+/**
+ * The foot of a page whose last write may have gone through unseen: the page's error and, while the
+ * outcome is unknown, the way back in through signing in again.
+ */
+export function ReloginFooter({
+  error,
+  unconfirmed,
+  busy,
+  onRelogin,
+  testIdPrefix,
+}: {
+  error: string | null;
+  unconfirmed: boolean;
+  busy: boolean;
+  onRelogin: () => void;
+  testIdPrefix: string;
+}) {
+  return (
+    <>
+      {error !== null && <StatusNotice message={error} isError testId={`${testIdPrefix}-error`} />}
+      {unconfirmed && (
+        <SecurityButton
+          label="重新登录"
+          outlined
+          expanded
+          onPressed={busy ? undefined : onRelogin}
+          testId={`${testIdPrefix}-relogin`}
+        />
+      )}
+    </>
+  );
 }

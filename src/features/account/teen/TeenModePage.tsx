@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
+import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
@@ -16,6 +17,21 @@ import styles from "./TeenModePage.module.css";
 import { dailyLimitChoices, validateCurfewTime } from "./teenModeApi.ts";
 
 const toastMs = 4_000;
+
+/** One end of the rest period, typed as a time of day. */
+function curfewField(label: string, input: TextEditingController, enabled: boolean, testId: string) {
+  return (
+    <SecurityFormField
+      label={label}
+      controller={input}
+      enabled={enabled}
+      keyboardType="dateTime"
+      inputAction="next"
+      validator={validateCurfewTime}
+      testId={testId}
+    />
+  );
+}
 
 export function TeenModePage() {
   const context = useScreenContext();
@@ -68,8 +84,6 @@ export function TeenModePage() {
             hint="请输入守护密码"
             enabled={!frozen}
             obscure
-            underline={false}
-            compact={false}
             inputAction="next"
             validator={(text) => controller.validatePassword(text)}
             testId="teen-password"
@@ -105,30 +119,8 @@ export function TeenModePage() {
             </div>
           </div>
           <div className={styles.times}>
-            <SecurityFormField
-              label="休息开始"
-              controller={controller.startInput}
-              enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
-              keyboardType="dateTime"
-              inputAction="next"
-              validator={validateCurfewTime}
-              testId="teen-curfew-start"
-            />
-            <SecurityFormField
-              label="休息结束"
-              controller={controller.endInput}
-              enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
-              keyboardType="dateTime"
-              inputAction="next"
-              validator={validateCurfewTime}
-              testId="teen-curfew-end"
-            />
+            {curfewField("休息开始", controller.startInput, !frozen, "teen-curfew-start")}
+            {curfewField("休息结束", controller.endInput, !frozen, "teen-curfew-end")}
           </div>
           <SecurityFormField
             label="动态验证码"
@@ -136,8 +128,6 @@ export function TeenModePage() {
             hint="已绑定验证器时，关闭模式需要填写"
             enabled={!frozen}
             obscure
-            underline={false}
-            compact={false}
             keyboardType="number"
             maxLength={6}
             testId="teen-code"

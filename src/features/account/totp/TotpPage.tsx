@@ -114,8 +114,6 @@ export function TotpPage() {
               controller={input}
               enabled={!frozen}
               obscure
-              underline={false}
-              compact={false}
               keyboardType="number"
               inputAction="done"
               onSubmitted={submit}
