@@ -12,6 +12,7 @@ import {
   type FixedLineHeightTextProps,
   useScaledMetrics,
 } from "../../../ui/kit/typography/Typography.tsx";
+import { SecuritySelect } from "../security/SecurityComponents.tsx";
 import styles from "./DeviceVerify.module.css";
 import type { DeviceVerifyMethod } from "./deviceVerifyMethods.ts";
 
@@ -190,40 +191,29 @@ export function VerifyMethodSelector({ methods, value, isUsable, enabled, onSele
       >
         验证方式
       </label>
-      <div className={styles.selectorBox}>
-        <select
-          id="device-verification-method"
-          className={styles.selector}
-          data-testid="device-verification-method"
-          value={value}
-          disabled={!enabled}
-          onChange={(event) => {
-            if (enabled && anyUsable) onSelected(event.currentTarget.value);
-          }}
-        >
-          {value === "" && (
-            <option value="" disabled>
-              暂无可用方式
-            </option>
-          )}
-          {methods.map((method) => (
-            <option key={method.id} value={method.id} disabled={!isUsable(method)}>
-              {method.label}
-            </option>
-          ))}
-        </select>
-        <span className={styles.selectorArrow} aria-hidden="true">
-          <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
-            <path
-              d="m6 9 6 6 6-6"
-              stroke={tokenVar(enabled ? "textSecondary" : "textTertiary")}
-              strokeWidth={2}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
-        </span>
-      </div>
+      <SecuritySelect
+        id="device-verification-method"
+        className={styles.selector}
+        boxClassName={styles.selectorBox}
+        testId="device-verification-method"
+        value={value}
+        enabled={enabled}
+        onChange={(id) => {
+          if (enabled && anyUsable) onSelected(id);
+        }}
+        arrowColor={tokenVar(enabled ? "textSecondary" : "textTertiary")}
+      >
+        {value === "" && (
+          <option value="" disabled>
+            暂无可用方式
+          </option>
+        )}
+        {methods.map((method) => (
+          <option key={method.id} value={method.id} disabled={!isUsable(method)}>
+            {method.label}
+          </option>
+        ))}
+      </SecuritySelect>
     </div>
   );
 }

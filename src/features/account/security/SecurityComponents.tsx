@@ -242,3 +242,51 @@ export function ReloginFooter({
     </>
   );
 }
+
+export interface SecuritySelectProps {
+  id: string;
+  value: string | number;
+  enabled: boolean;
+  onChange: (value: string) => void;
+  /** The page's own padding and corners for the select. */
+  className: string;
+  /** The page's own spacing and ink around the select. */
+  boxClassName: string;
+  /** The arrow's ink; the box's text colour when not given. */
+  arrowColor?: string;
+  testId: string;
+  children: ReactNode;
+}
+
+/** A native select in the security pages' box, with the arrow drawn over its end. */
+export function SecuritySelect({
+  id,
+  value,
+  enabled,
+  onChange,
+  className,
+  boxClassName,
+  arrowColor = "currentColor",
+  testId,
+  children,
+}: SecuritySelectProps) {
+  return (
+    <div className={`${styles.selectBox} ${boxClassName}`}>
+      <select
+        id={id}
+        className={`${styles.select} ${className}`}
+        data-testid={testId}
+        value={value}
+        disabled={!enabled}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      >
+        {children}
+      </select>
+      <span className={styles.selectArrow} aria-hidden="true">
+        <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
+          <path d="m6 9 6 6 6-6" stroke={arrowColor} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </span>
+    </div>
+  );
+}

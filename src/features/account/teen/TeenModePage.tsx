@@ -10,7 +10,7 @@ import type { TextEditingController } from "../../../ui/kit/forms/TextEditingCon
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { SecurityButton, SecurityFormField, SecuritySelect, StatusNotice } from "../security/SecurityComponents.tsx";
 import { securityPageStatusView, useSecurityPage } from "../security/securityPage.tsx";
 import { TeenModeController, teenPageTexts } from "./TeenModeController.ts";
 import styles from "./TeenModePage.module.css";
@@ -92,31 +92,19 @@ export function TeenModePage() {
             <label htmlFor="teen-daily-limit" className={styles.limitLabel}>
               每日使用时长
             </label>
-            <div className={styles.selectBox}>
-              <select
-                id="teen-daily-limit"
-                className={styles.select}
-                value={state.dailyLimit}
-                disabled={frozen}
-                onChange={(event) => controller.setDailyLimit(Number(event.currentTarget.value))}
-                data-testid="teen-daily-limit"
-              >
-                {dailyLimitChoices(state.dailyLimit).map((minutes) => (
-                  <option key={minutes} value={minutes}>{`${minutes} 分钟`}</option>
-                ))}
-              </select>
-              <span className={styles.selectArrow} aria-hidden="true">
-                <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
-                  <path
-                    d="m6 9 6 6 6-6"
-                    stroke="currentColor"
-                    strokeWidth={2}
-                    strokeLinecap="round"
-                    strokeLinejoin="round"
-                  />
-                </svg>
-              </span>
-            </div>
+            <SecuritySelect
+              id="teen-daily-limit"
+              className={styles.select}
+              boxClassName={styles.selectBox}
+              value={state.dailyLimit}
+              enabled={!frozen}
+              onChange={(minutes) => controller.setDailyLimit(Number(minutes))}
+              testId="teen-daily-limit"
+            >
+              {dailyLimitChoices(state.dailyLimit).map((minutes) => (
+                <option key={minutes} value={minutes}>{`${minutes} 分钟`}</option>
+              ))}
+            </SecuritySelect>
           </div>
           <div className={styles.times}>
             {curfewField("休息开始", controller.startInput, !frozen, "teen-curfew-start")}
