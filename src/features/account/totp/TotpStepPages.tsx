@@ -5,7 +5,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { useValueNotifier } from "../../../core/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
-import { SecurityBadge, StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
+import { SecurityBadge, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -16,6 +16,7 @@ import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { noRoute } from "../../../ui/navigator/AppRoute.ts";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
+import { AccountStepHeading } from "../AccountStepScaffold.tsx";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 import { replacePageRoute } from "../signin/authFlow.ts";
 import {
@@ -112,13 +113,11 @@ export function TotpBindPage() {
   } else {
     body = (
       <div className={styles.form}>
-        <div style={{ margin: "0 -23px -8px" }}>
-          <StepHeader
-            caption="安全验证"
-            title="为账号再加一道锁。"
-            note="使用验证器扫描二维码，再输入动态验证码完成绑定。"
-          />
-        </div>
+        <AccountStepHeading
+          caption="安全验证"
+          title="为账号再加一道锁。"
+          note="使用验证器扫描二维码，再输入动态验证码完成绑定。"
+        />
         <section className={styles.card} aria-labelledby="totp-bind-card-title">
           <h2 className={styles.cardTitle} id="totp-bind-card-title">
             绑定二维码
