@@ -11,6 +11,7 @@ import { PhraseText, phraseWrapStyle } from "../../../ui/kit/typography/Typograp
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { leaveToLogin, signOutLocally } from "../password/localSignOut.ts";
 import {
+  ReloginFooter,
   SecurityButton,
   SecurityFormField,
   StatusNotice,
@@ -99,8 +100,6 @@ export function AccountDeletionPage() {
             hint="请输入当前登录密码"
             enabled={!frozen}
             obscure={obscure}
-            underline={false}
-            compact={false}
             inputAction="done"
             autofillHints={["password"]}
             suffix={
@@ -121,16 +120,13 @@ export function AccountDeletionPage() {
             testId="deletion-ack"
           />
           <StatusNotice message="提交后还需最终确认；校验当前密码，失败时保留本页输入与说明。" isError={false} />
-          {state.error !== null && <StatusNotice message={state.error} isError testId="deletion-error" />}
-          {state.unconfirmed && (
-            <SecurityButton
-              label="重新登录"
-              outlined
-              expanded
-              onPressed={state.busy ? undefined : () => void controller.relogin()}
-              testId="deletion-relogin"
-            />
-          )}
+          <ReloginFooter
+            error={state.error}
+            unconfirmed={state.unconfirmed}
+            busy={state.busy}
+            onRelogin={() => void controller.relogin()}
+            testIdPrefix="deletion"
+          />
         </div>
       }
     />

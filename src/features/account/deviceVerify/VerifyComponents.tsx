@@ -7,53 +7,62 @@ import { LabelledTextField } from "../../../ui/kit/forms/LabelledTextField.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
-import { FixedLineHeightText, useScaledMetrics } from "../../../ui/kit/typography/Typography.tsx";
+import {
+  FixedLineHeightText,
+  type FixedLineHeightTextProps,
+  useScaledMetrics,
+} from "../../../ui/kit/typography/Typography.tsx";
+import { SecuritySelect } from "../security/SecurityComponents.tsx";
 import styles from "./DeviceVerify.module.css";
 import type { DeviceVerifyMethod } from "./deviceVerifyMethods.ts";
 
-export function VerifyStepHeading({ text }: { text: string }) {
+type VerifyTextLook = Pick<FixedLineHeightTextProps, "as" | "fontSize" | "lineHeight" | "className"> & {
+  margin: string;
+};
+
+/** One line of the steps' text in its fixed look. */
+function VerifyText({ look, text, testId }: { look: VerifyTextLook; text: string; testId?: string }) {
+  const { margin, ...rest } = look;
   return (
-    <FixedLineHeightText
-      as="h2"
-      fontSize={20}
-      lineHeight={28}
-      className={styles.heading}
-      style={{ margin: "0 0 12px" }}
-    >
+    <FixedLineHeightText {...rest} style={{ margin }} testId={testId}>
       {text}
     </FixedLineHeightText>
   );
 }
 
+const headingLook: VerifyTextLook = {
+  as: "h2",
+  fontSize: 20,
+  lineHeight: 28,
+  className: styles.heading,
+  margin: "0 0 12px",
+};
+const stepNoteLook: VerifyTextLook = {
+  as: "p",
+  fontSize: 15,
+  lineHeight: 26.25,
+  className: styles.stepNote,
+  margin: "8px 0",
+};
+const pageNoteLook: VerifyTextLook = {
+  as: "p",
+  fontSize: 13,
+  lineHeight: 20.8,
+  className: styles.pageNote,
+  margin: "12px 0",
+};
+
+export function VerifyStepHeading({ text }: { text: string }) {
+  return <VerifyText look={headingLook} text={text} />;
+}
+
 export function VerifyStepNote({ text, testId }: { text: string; testId?: string }) {
-  return (
-    <FixedLineHeightText
-      as="p"
-      fontSize={15}
-      lineHeight={26.25}
-      className={styles.stepNote}
-      style={{ margin: "8px 0" }}
-      testId={testId}
-    >
-      {text}
-    </FixedLineHeightText>
-  );
+  return <VerifyText look={stepNoteLook} text={text} testId={testId} />;
 }
 
 /** A hint of the page between its sections. */
 export function VerifyPageNote({ text, testId }: { text: string; testId?: string }) {
-  return (
-    <FixedLineHeightText
-      as="p"
-      fontSize={13}
-      lineHeight={20.8}
-      className={styles.pageNote}
-      style={{ margin: "12px 0" }}
-      testId={testId}
-    >
-      {text}
-    </FixedLineHeightText>
-  );
+  return <VerifyText look={pageNoteLook} text={text} testId={testId} />;
 }
 
 export interface VerifyStepButtonProps {
@@ -182,40 +191,29 @@ export function VerifyMethodSelector({ methods, value, isUsable, enabled, onSele
       >
         验证方式
       </label>
-      <div className={styles.selectorBox}>
-        <select
-          id="device-verification-method"
-          className={styles.selector}
-          data-testid="device-verification-method"
-          value={value}
-          disabled={!enabled}
-          onChange={(event) => {
-            if (enabled && anyUsable) onSelected(event.currentTarget.value);
-          }}
-        >
-          {value === "" && (
-            <option value="" disabled>
-              暂无可用方式
-            </option>
-          )}
-          {methods.map((method) => (
-            <option key={method.id} value={method.id} disabled={!isUsable(method)}>
-              {method.label}
-            </option>
-          ))}
-        </select>
-        <span className={styles.selectorArrow} aria-hidden="true">
-          <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
-            <path
-              d="m6 9 6 6 6-6"
-              stroke={tokenVar(enabled ? "textSecondary" : "textTertiary")}
-              strokeWidth={2}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
-        </span>
-      </div>
+      <SecuritySelect
+        id="device-verification-method"
+        className={styles.selector}
+        boxClassName={styles.selectorBox}
+        testId="device-verification-method"
+        value={value}
+        enabled={enabled}
+        onChange={(id) => {
+          if (enabled && anyUsable) onSelected(id);
+        }}
+        arrowColor={tokenVar(enabled ? "textSecondary" : "textTertiary")}
+      >
+        {value === "" && (
+          <option value="" disabled>
+            暂无可用方式
+          </option>
+        )}
+        {methods.map((method) => (
+          <option key={method.id} value={method.id} disabled={!isUsable(method)}>
+            {method.label}
+          </option>
+        ))}
+      </SecuritySelect>
     </div>
   );
 }

@@ -99,8 +99,6 @@ export function DeviceActionDialog({
                 controller={nameInput}
                 hint="我的设备"
                 enabled={!state.busy && !renamePending}
-                obscure={false}
-                underline={false}
                 compact
                 maxLength={32}
                 testId="device-name-input"
@@ -111,7 +109,6 @@ export function DeviceActionDialog({
                 hint="已开启保护时填写"
                 enabled={!state.busy && !kickPending}
                 obscure
-                underline={false}
                 compact
                 keyboardType="number"
                 maxLength={6}

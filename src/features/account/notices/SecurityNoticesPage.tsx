@@ -11,6 +11,7 @@ import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { SecurityButton, StatusNotice, StatusRow, TitledSection } from "../security/SecurityComponents.tsx";
+import { securityPageStatusView } from "../security/securityPage.tsx";
 import { SecurityNoticesController, securityNoticesTexts } from "./SecurityNoticesController.ts";
 import styles from "./SecurityNoticesPage.module.css";
 import { noticeContent, noticeIsRead, noticeTime, noticeTitle, type SecurityNotice } from "./securityNoticesApi.ts";
@@ -58,23 +59,16 @@ export function SecurityNoticesPage() {
   const open = (notice: SecurityNotice) =>
     void controller.showDetail(() => showNoticeDetail(context, notice, controller.snapshot));
 
-  let body: ReactNode;
-  if (!controller.sameSession) {
-    body = <StateView kind="disabled" message={securityNoticesTexts.unavailable} />;
-  } else if (state.loading) {
-    body = <StateView kind="loading" />;
-  } else if (state.loadError !== null) {
-    body = (
-      <StateView
-        kind="error"
-        title={securityNoticesTexts.loadFailedTitle}
-        message={state.loadError}
-        actionLabel="重新加载"
-        onAction={() => void controller.load()}
-        testId="notices-load-error"
-      />
-    );
-  } else {
+  let body: ReactNode = securityPageStatusView({
+    available: controller.sameSession,
+    unavailableText: securityNoticesTexts.unavailable,
+    loading: state.loading,
+    loadError: state.loadError,
+    loadFailedTitle: securityNoticesTexts.loadFailedTitle,
+    errorTestId: "notices-load-error",
+    reload: () => void controller.load(),
+  });
+  if (body === null) {
     const [first, ...later] = state.notices;
     body = (
       <div className={styles.column}>

@@ -8,7 +8,7 @@ import type { TextEditingController } from "../../../ui/kit/forms/TextEditingCon
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { ReloginFooter, SecurityButton, SecurityFormField } from "../security/SecurityComponents.tsx";
 import { useSecurityPage } from "../security/securityPage.tsx";
 import { ChangePasswordController, changePasswordTexts } from "./ChangePasswordController.ts";
 import styles from "./ChangePasswordPage.module.css";
@@ -52,7 +52,6 @@ export function ChangePasswordPage() {
       enabled={!frozen}
       obscure={obscure[key]}
       underline
-      compact={false}
       inputAction={last ? "done" : "next"}
       onSubmitted={last ? submit : undefined}
       autofillHints={autofill === null ? undefined : [autofill]}
@@ -106,16 +105,13 @@ export function ChangePasswordPage() {
               null,
             )}
           </AppForm>
-          {state.error !== null && <StatusNotice message={state.error} isError testId="password-error" />}
-          {state.unconfirmed && (
-            <SecurityButton
-              label="重新登录"
-              outlined
-              expanded
-              onPressed={state.busy ? undefined : () => void controller.relogin()}
-              testId="password-relogin"
-            />
-          )}
+          <ReloginFooter
+            error={state.error}
+            unconfirmed={state.unconfirmed}
+            busy={state.busy}
+            onRelogin={() => void controller.relogin()}
+            testIdPrefix="password"
+          />
         </div>
       }
     />

@@ -62,9 +62,6 @@ export function RealNamePage() {
               controller={controller.nameInput}
               hint="请输入证件姓名"
               enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
               inputAction="next"
               validator={validateRealName}
               testId="realname-name"
@@ -74,9 +71,6 @@ export function RealNamePage() {
               controller={controller.cardInput}
               hint="请输入身份证号码"
               enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
               inputAction="next"
               maxLength={18}
               validator={validateIdCard}
@@ -88,8 +82,6 @@ export function RealNamePage() {
               hint="已绑定时必填"
               enabled={!frozen}
               obscure
-              underline={false}
-              compact={false}
               keyboardType="number"
               maxLength={6}
               inputAction="done"

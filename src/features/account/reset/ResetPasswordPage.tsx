@@ -3,14 +3,10 @@
 
 import { useLayoutEffect, useState } from "react";
 import { useValueNotifier } from "../../../core/async/index.ts";
-import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
-import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { AuthTextField, PasswordVisibilityToggle } from "../../../ui/kit/forms/FormInputs.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
-import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
-import styles from "../signin/SignIn.module.css";
+import { PhoneCodeStepPage } from "../PhoneCodeStepPage.tsx";
 import { validatePasswordLength } from "../signin/signInTexts.ts";
 import { ResetPasswordController } from "./ResetPasswordController.ts";
 
@@ -35,49 +31,45 @@ export function ResetPasswordPage() {
   usePopGuard(() => controller.mayLeave);
 
   return (
-    <AccountStepScaffold
+    <PhoneCodeStepPage
       title="找回密码"
       testId="zv-forgot-page"
-      body={
-        <AppForm controller={step.form.view} className={styles.form}>
-          <AccountStepHeading caption="填写信息" title="找回密码" topSpacing={4} />
-          <PhoneCodeFields
-            phone={step.phone}
-            code={step.code}
-            scene="reset"
-            phoneHint="请输入绑定的手机号"
-            codeLabel="验证码"
-            codeHint="6位短信验证码"
-            enabled={!busy}
-            phoneTestId="zv-forgot-phone"
-            codeTestId="zv-forgot-code"
-          />
-          <AuthTextField
-            label="新密码"
-            hint=""
-            controller={controller.password}
-            obscureText={obscured}
-            textInputAction="next"
-            autofillHints={["newPassword"]}
-            validator={validatePasswordLength}
-            enabled={!busy}
-            suffix={<PasswordVisibilityToggle obscured={obscured} onPressed={() => controller.toggleObscured()} />}
-            testId="zv-forgot-password"
-          />
-          <AuthTextField
-            label="确认密码"
-            hint=""
-            controller={controller.confirm}
-            obscureText={obscured}
-            textInputAction="done"
-            validator={controller.validateConfirm}
-            enabled={!busy}
-            onSubmitted={submit}
-            testId="zv-forgot-confirm"
-          />
-        </AppForm>
-      }
-      submit={<SubmitButton label="保存" busy={busy} onPressed={submit} testId="zv-forgot-save" />}
-    />
+      step={step}
+      busy={busy}
+      fields={{
+        scene: "reset",
+        phoneHint: "请输入绑定的手机号",
+        codeLabel: "验证码",
+        codeHint: "6位短信验证码",
+        phoneTestId: "zv-forgot-phone",
+        codeTestId: "zv-forgot-code",
+      }}
+      onSubmit={submit}
+      submitTestId="zv-forgot-save"
+    >
+      <AuthTextField
+        label="新密码"
+        hint=""
+        controller={controller.password}
+        obscureText={obscured}
+        textInputAction="next"
+        autofillHints={["newPassword"]}
+        validator={validatePasswordLength}
+        enabled={!busy}
+        suffix={<PasswordVisibilityToggle obscured={obscured} onPressed={() => controller.toggleObscured()} />}
+        testId="zv-forgot-password"
+      />
+      <AuthTextField
+        label="确认密码"
+        hint=""
+        controller={controller.confirm}
+        obscureText={obscured}
+        textInputAction="done"
+        validator={controller.validateConfirm}
+        enabled={!busy}
+        onSubmitted={submit}
+        testId="zv-forgot-confirm"
+      />
+    </PhoneCodeStepPage>
   );
 }

@@ -18,9 +18,10 @@ export interface SecurityFormFieldProps {
   controller: TextEditingController;
   hint?: string;
   enabled: boolean;
-  obscure: boolean;
-  underline: boolean;
-  compact: boolean;
+  /** The three looks are off unless asked for: plain text in the full-size box. */
+  obscure?: boolean;
+  underline?: boolean;
+  compact?: boolean;
   keyboardType?: SecurityKeyboard;
   inputAction?: Extract<TextInputAction, "next" | "done">;
   autofillHints?: readonly AutofillHint[];
@@ -40,9 +41,9 @@ export function SecurityFormField({
   controller,
   hint,
   enabled,
-  obscure,
-  underline,
-  compact,
+  obscure = false,
+  underline = false,
+  compact = false,
   keyboardType,
   inputAction,
   autofillHints,
@@ -207,4 +208,85 @@ export function InfoGroup({ children, inset = false }: { children: ReactNode; in
 
 export function FormHint({ text }: { text: string }) {
   return <div className={styles.hint}>{text}</div>;
+}
+
+/**
+ * The foot of a page whose last write may have gone through unseen: the page's error and, while the
+ * outcome is unknown, the way back in through signing in again.
+ */
+export function ReloginFooter({
+  error,
+  unconfirmed,
+  busy,
+  onRelogin,
+  testIdPrefix,
+}: {
+  error: string | null;
+  unconfirmed: boolean;
+  busy: boolean;
+  onRelogin: () => void;
+  testIdPrefix: string;
+}) {
+  return (
+    <>
+      {error !== null && <StatusNotice message={error} isError testId={`${testIdPrefix}-error`} />}
+      {unconfirmed && (
+        <SecurityButton
+          label="重新登录"
+          outlined
+          expanded
+          onPressed={busy ? undefined : onRelogin}
+          testId={`${testIdPrefix}-relogin`}
+        />
+      )}
+    </>
+  );
+}
+
+export interface SecuritySelectProps {
+  id: string;
+  value: string | number;
+  enabled: boolean;
+  onChange: (value: string) => void;
+  /** The page's own padding and corners for the select. */
+  className: string;
+  /** The page's own spacing and ink around the select. */
+  boxClassName: string;
+  /** The arrow's ink; the box's text colour when not given. */
+  arrowColor?: string;
+  testId: string;
+  children: ReactNode;
+}
+
+/** A native select in the security pages' box, with the arrow drawn over its end. */
+export function SecuritySelect({
+  id,
+  value,
+  enabled,
+  onChange,
+  className,
+  boxClassName,
+  arrowColor = "currentColor",
+  testId,
+  children,
+}: SecuritySelectProps) {
+  return (
+    <div className={`${styles.selectBox} ${boxClassName}`}>
+      <select
+        id={id}
+        className={`${styles.select} ${className}`}
+        data-testid={testId}
+        value={value}
+        disabled={!enabled}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      >
+        {children}
+      </select>
+      <span className={styles.selectArrow} aria-hidden="true">
+        <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
+          <path d="m6 9 6 6 6-6" stroke={arrowColor} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </span>
+    </div>
+  );
 }

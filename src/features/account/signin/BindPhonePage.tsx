@@ -4,15 +4,11 @@
 
 import { useLayoutEffect, useState } from "react";
 import { useValueNotifier } from "../../../core/async/index.ts";
-import { SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
-import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { AccountStepHeading, AccountStepScaffold } from "../AccountStepScaffold.tsx";
-import { PhoneCodeFields } from "../PhoneCodeFields.tsx";
+import { PhoneCodeStepPage } from "../PhoneCodeStepPage.tsx";
 import { replacePageRoute } from "./authFlow.ts";
 import { BindPhoneController } from "./BindPhoneController.ts";
-import styles from "./SignIn.module.css";
 
 export function BindPhonePage() {
   const context = useScreenContext();
@@ -35,27 +31,22 @@ export function BindPhonePage() {
   usePopGuard(() => false);
 
   return (
-    <AccountStepScaffold
+    <PhoneCodeStepPage
       title="绑定手机号"
       testId="zv-bind-phone-page"
-      body={
-        <AppForm controller={step.form.view} className={styles.form}>
-          <AccountStepHeading caption="填写信息" title="绑定手机号" topSpacing={4} />
-          <PhoneCodeFields
-            phone={step.phone}
-            code={step.code}
-            scene="bind"
-            phoneHint="请输入本人手机号"
-            codeLabel="短信验证码"
-            codeHint="请输入验证码"
-            enabled={!busy}
-            onSubmitted={submit}
-            phoneTestId="zv-bind-phone"
-            codeTestId="zv-bind-code"
-          />
-        </AppForm>
-      }
-      submit={<SubmitButton label="保存" busy={busy} onPressed={submit} testId="zv-bind-save" />}
+      step={step}
+      busy={busy}
+      fields={{
+        scene: "bind",
+        phoneHint: "请输入本人手机号",
+        codeLabel: "短信验证码",
+        codeHint: "请输入验证码",
+        onSubmitted: submit,
+        phoneTestId: "zv-bind-phone",
+        codeTestId: "zv-bind-code",
+      }}
+      onSubmit={submit}
+      submitTestId="zv-bind-save"
     />
   );
 }

@@ -6,16 +6,32 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { AppForm } from "../../../ui/kit/forms/AppForm.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";
+import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
-import { SecurityButton, SecurityFormField, StatusNotice } from "../security/SecurityComponents.tsx";
+import { SecurityButton, SecurityFormField, SecuritySelect, StatusNotice } from "../security/SecurityComponents.tsx";
 import { securityPageStatusView, useSecurityPage } from "../security/securityPage.tsx";
 import { TeenModeController, teenPageTexts } from "./TeenModeController.ts";
 import styles from "./TeenModePage.module.css";
 import { dailyLimitChoices, validateCurfewTime } from "./teenModeApi.ts";
 
 const toastMs = 4_000;
+
+/** One end of the rest period, typed as a time of day. */
+function curfewField(label: string, input: TextEditingController, enabled: boolean, testId: string) {
+  return (
+    <SecurityFormField
+      label={label}
+      controller={input}
+      enabled={enabled}
+      keyboardType="dateTime"
+      inputAction="next"
+      validator={validateCurfewTime}
+      testId={testId}
+    />
+  );
+}
 
 export function TeenModePage() {
   const context = useScreenContext();
@@ -68,8 +84,6 @@ export function TeenModePage() {
             hint="请输入守护密码"
             enabled={!frozen}
             obscure
-            underline={false}
-            compact={false}
             inputAction="next"
             validator={(text) => controller.validatePassword(text)}
             testId="teen-password"
@@ -78,57 +92,23 @@ export function TeenModePage() {
             <label htmlFor="teen-daily-limit" className={styles.limitLabel}>
               每日使用时长
             </label>
-            <div className={styles.selectBox}>
-              <select
-                id="teen-daily-limit"
-                className={styles.select}
-                value={state.dailyLimit}
-                disabled={frozen}
-                onChange={(event) => controller.setDailyLimit(Number(event.currentTarget.value))}
-                data-testid="teen-daily-limit"
-              >
-                {dailyLimitChoices(state.dailyLimit).map((minutes) => (
-                  <option key={minutes} value={minutes}>{`${minutes} 分钟`}</option>
-                ))}
-              </select>
-              <span className={styles.selectArrow} aria-hidden="true">
-                <svg width={18} height={18} viewBox="0 0 24 24" fill="none" focusable="false" aria-hidden="true">
-                  <path
-                    d="m6 9 6 6 6-6"
-                    stroke="currentColor"
-                    strokeWidth={2}
-                    strokeLinecap="round"
-                    strokeLinejoin="round"
-                  />
-                </svg>
-              </span>
-            </div>
+            <SecuritySelect
+              id="teen-daily-limit"
+              className={styles.select}
+              boxClassName={styles.selectBox}
+              value={state.dailyLimit}
+              enabled={!frozen}
+              onChange={(minutes) => controller.setDailyLimit(Number(minutes))}
+              testId="teen-daily-limit"
+            >
+              {dailyLimitChoices(state.dailyLimit).map((minutes) => (
+                <option key={minutes} value={minutes}>{`${minutes} 分钟`}</option>
+              ))}
+            </SecuritySelect>
           </div>
           <div className={styles.times}>
-            <SecurityFormField
-              label="休息开始"
-              controller={controller.startInput}
-              enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
-              keyboardType="dateTime"
-              inputAction="next"
-              validator={validateCurfewTime}
-              testId="teen-curfew-start"
-            />
-            <SecurityFormField
-              label="休息结束"
-              controller={controller.endInput}
-              enabled={!frozen}
-              obscure={false}
-              underline={false}
-              compact={false}
-              keyboardType="dateTime"
-              inputAction="next"
-              validator={validateCurfewTime}
-              testId="teen-curfew-end"
-            />
+            {curfewField("休息开始", controller.startInput, !frozen, "teen-curfew-start")}
+            {curfewField("休息结束", controller.endInput, !frozen, "teen-curfew-end")}
           </div>
           <SecurityFormField
             label="动态验证码"
@@ -136,8 +116,6 @@ export function TeenModePage() {
             hint="已绑定验证器时，关闭模式需要填写"
             enabled={!frozen}
             obscure
-            underline={false}
-            compact={false}
             keyboardType="number"
             maxLength={6}
             testId="teen-code"

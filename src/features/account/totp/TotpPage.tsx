@@ -9,10 +9,10 @@ import { TextEditingController } from "../../../ui/kit/forms/TextEditingControll
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
 import { QrCodeView } from "../../../ui/kit/qr/QrCodeView.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
-import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { SecurityButton, SecurityFormField, StatusNotice, StatusRow } from "../security/SecurityComponents.tsx";
+import { securityPageStatusView } from "../security/securityPage.tsx";
 import styles from "./TotpPage.module.css";
 import { TotpPageController, totpPageTexts } from "./TotpPageController.ts";
 
@@ -57,21 +57,14 @@ export function TotpPage() {
   const qrRef = useRef<HTMLDivElement>(null);
   const qrSide = totpQrSide(useElementWidth(qrRef));
 
-  let body: ReactNode;
-  if (!controller.isAvailable) {
-    body = <StateView kind="disabled" message={totpPageTexts.unavailable} />;
-  } else if (state.loading) {
-    body = <StateView kind="loading" />;
-  } else if (state.loadError !== null) {
-    body = (
-      <StateView
-        kind="error"
-        message={state.loadError}
-        actionLabel="重新加载"
-        onAction={() => void controller.load()}
-      />
-    );
-  } else {
+  let body: ReactNode = securityPageStatusView({
+    available: controller.isAvailable,
+    unavailableText: totpPageTexts.unavailable,
+    loading: state.loading,
+    loadError: state.loadError,
+    reload: () => void controller.load(),
+  });
+  if (body === null) {
     const binding = state.secret !== "";
     const frozen = state.busy || state.unconfirmed;
     const submit = () => void controller.submit();
@@ -114,8 +107,6 @@ export function TotpPage() {
               controller={input}
               enabled={!frozen}
               obscure
-              underline={false}
-              compact={false}
               keyboardType="number"
               inputAction="done"
               onSubmitted={submit}

@@ -5,7 +5,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { useValueNotifier } from "../../../core/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
-import { SecurityBadge, StepHeader, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
+import { SecurityBadge, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -16,9 +16,15 @@ import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { noRoute } from "../../../ui/navigator/AppRoute.ts";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
+import { AccountStepHeading } from "../AccountStepScaffold.tsx";
 import { leaveVerificationStep } from "../restore/leaveVerificationStep.ts";
 import { replacePageRoute } from "../signin/authFlow.ts";
-import { TotpBindController, type TotpStepScreen, TotpVerifyController } from "./TotpSignInSteps.ts";
+import {
+  TotpBindController,
+  type TotpStepScreen,
+  type TotpStepState,
+  TotpVerifyController,
+} from "./TotpSignInSteps.ts";
 import styles from "./TotpStepPages.module.css";
 
 function stepScreen(context: ScreenContext): TotpStepScreen {
@@ -31,26 +37,22 @@ function stepScreen(context: ScreenContext): TotpStepScreen {
   };
 }
 
-/** The code field's controller, handed to the flow on every edit and released with the page. */
-function useCodeInput(onChanged: (text: string) => void): TextEditingController {
+type TotpStepController = TotpBindController | TotpVerifyController;
+
+/**
+ * One step page's frame: the flow opened with the page, the code field's controller handed to the
+ * flow on every edit and released with the page, and back leading out through the flow.
+ */
+function useTotpStep<C extends TotpStepController>(create: (screen: TotpStepScreen) => C) {
+  const context = useScreenContext();
+  const [controller] = useState(() => create(stepScreen(context)));
   const [input] = useState(() => new TextEditingController());
   useEffect(() => () => input.dispose(), [input]);
   useEffect(() => {
-    const listener = () => onChanged(input.text);
+    const listener = () => controller.setCode(input.text);
     input.addListener(listener);
     return () => input.removeListener(listener);
   });
-  return input;
-}
-
-function stepPadding() {
-  return { top: 20, left: 24, right: 24, bottom: 24 };
-}
-
-export function TotpBindPage() {
-  const context = useScreenContext();
-  const [controller] = useState(() => new TotpBindController(stepScreen(context)));
-  const input = useCodeInput((text) => controller.setCode(text));
   useLayoutEffect(() => {
     controller.open();
     return () => controller.close();
@@ -61,6 +63,39 @@ export function TotpBindPage() {
     return false;
   });
   const submit = () => void controller.submit();
+  return { controller, input, state, submit };
+}
+
+function TotpCodeField(props: {
+  label: string;
+  input: TextEditingController;
+  state: TotpStepState;
+  onSubmitted: () => void;
+  testId: string;
+}) {
+  return (
+    <AuthTextField
+      label={props.label}
+      hint="请输入6位验证码"
+      controller={props.input}
+      errorText={props.state.codeError ?? undefined}
+      enabled={!props.state.submitting}
+      keyboardType="number"
+      textInputAction="done"
+      autofillHints={["oneTimeCode"]}
+      maxLength={6}
+      onSubmitted={props.onSubmitted}
+      testId={props.testId}
+    />
+  );
+}
+
+function stepPadding() {
+  return { top: 20, left: 24, right: 24, bottom: 24 };
+}
+
+export function TotpBindPage() {
+  const { controller, input, state, submit } = useTotpStep((screen) => new TotpBindController(screen));
 
   let body: ReactNode;
   if (state.loading) {
@@ -78,13 +113,11 @@ export function TotpBindPage() {
   } else {
     body = (
       <div className={styles.form}>
-        <div style={{ margin: "0 -23px -8px" }}>
-          <StepHeader
-            caption="安全验证"
-            title="为账号再加一道锁。"
-            note="使用验证器扫描二维码，再输入动态验证码完成绑定。"
-          />
-        </div>
+        <AccountStepHeading
+          caption="安全验证"
+          title="为账号再加一道锁。"
+          note="使用验证器扫描二维码，再输入动态验证码完成绑定。"
+        />
         <section className={styles.card} aria-labelledby="totp-bind-card-title">
           <h2 className={styles.cardTitle} id="totp-bind-card-title">
             绑定二维码
@@ -107,19 +140,7 @@ export function TotpBindPage() {
             />
           </div>
         </section>
-        <AuthTextField
-          label="动态验证码"
-          hint="请输入6位验证码"
-          controller={input}
-          errorText={state.codeError ?? undefined}
-          enabled={!state.submitting}
-          keyboardType="number"
-          textInputAction="done"
-          autofillHints={["oneTimeCode"]}
-          maxLength={6}
-          onSubmitted={submit}
-          testId="totp-setup-code"
-        />
+        <TotpCodeField label="动态验证码" input={input} state={state} onSubmitted={submit} testId="totp-setup-code" />
       </div>
     );
   }
@@ -144,19 +165,7 @@ export function TotpBindPage() {
 }
 
 export function TotpVerifyPage() {
-  const context = useScreenContext();
-  const [controller] = useState(() => new TotpVerifyController(stepScreen(context)));
-  const input = useCodeInput((text) => controller.setCode(text));
-  useLayoutEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
-  const state = useValueNotifier(controller.state);
-  usePopGuard(() => {
-    void controller.leave();
-    return false;
-  });
-  const submit = () => void controller.submit();
+  const { controller, input, state, submit } = useTotpStep((screen) => new TotpVerifyController(screen));
   return (
     <BackPageScaffold
       title="动态验证码验证"
@@ -170,19 +179,7 @@ export function TotpVerifyPage() {
             <h2 className={styles.verifyTitle}>确认是你本人</h2>
             <p className={styles.verifyNote}>完成验证后继续登录，验证码不会提供给任何人。</p>
           </div>
-          <AuthTextField
-            label="验证码"
-            hint="请输入6位验证码"
-            controller={input}
-            errorText={state.codeError ?? undefined}
-            enabled={!state.submitting}
-            keyboardType="number"
-            textInputAction="done"
-            autofillHints={["oneTimeCode"]}
-            maxLength={6}
-            onSubmitted={submit}
-            testId="totp-verify-code"
-          />
+          <TotpCodeField label="验证码" input={input} state={state} onSubmitted={submit} testId="totp-verify-code" />
           <SubmitButton label="验证并继续" busy={state.submitting} onPressed={submit} testId="totp-verify-submit" />
         </div>
       }
