@@ -51,68 +51,50 @@ export function CallAvatar({ name, avatarUrl }: { name: string; avatarUrl: strin
   return <CallScreenAvatar name={name} image={avatarUrl === "" ? null : avatarUrl} testId="m10-call-avatar" />;
 }
 
-function phaseButtons(state: CallState, manager: CallManager) {
+/** One button of a phase: the button's props and its list key, which also names its test id. */
+type PhaseAction = Omit<CallActionButtonProps, "testId"> & { key: string };
+
+/** The red phone button that refuses, cancels or ends the call. */
+function endCallAction(key: string, label: string, onPressed: () => void): PhaseAction {
+  return { key, label, icon: "phone", danger: true, onPressed };
+}
+
+function phaseActions(state: CallState, manager: CallManager): PhaseAction[] {
   switch (state.phase) {
     case "incoming":
       return [
-        <CallActionButton
-          key="decline"
-          label="拒绝"
-          icon="phone"
-          danger
-          onPressed={() => void manager.decline()}
-          testId="m10-call-decline"
-        />,
-        <CallActionButton
-          key="accept"
-          label="接听"
-          icon="phone"
-          accept
-          onPressed={() => void manager.accept()}
-          testId="m10-call-accept"
-        />,
+        endCallAction("decline", "拒绝", () => void manager.decline()),
+        { key: "accept", label: "接听", icon: "phone", accept: true, onPressed: () => void manager.accept() },
       ];
     case "outgoing":
-      return [
-        <CallActionButton
-          key="cancel"
-          label="取消"
-          icon="phone"
-          danger
-          onPressed={() => void manager.hangUp()}
-          testId="m10-call-cancel"
-        />,
-      ];
+      return [endCallAction("cancel", "取消", () => void manager.hangUp())];
     case "inCall":
       return [
-        <CallActionButton
-          key="mute"
-          label={state.muted ? "已静音" : "静音"}
-          icon="mic"
-          active={state.muted}
-          onPressed={() => manager.toggleMute()}
-          testId="m10-call-mute"
-        />,
-        <CallActionButton
-          key="hangup"
-          label="挂断"
-          icon="phone"
-          danger
-          onPressed={() => void manager.hangUp()}
-          testId="m10-call-hangup"
-        />,
-        <CallActionButton
-          key="speaker"
-          label={state.switchingRoute ? "切换中" : "免提"}
-          icon="volume"
-          active={state.audioRoute === "speaker"}
-          onPressed={state.switchingRoute ? undefined : () => void manager.toggleSpeaker()}
-          testId="m10-call-speaker"
-        />,
+        {
+          key: "mute",
+          label: state.muted ? "已静音" : "静音",
+          icon: "mic",
+          active: state.muted,
+          onPressed: () => manager.toggleMute(),
+        },
+        endCallAction("hangup", "挂断", () => void manager.hangUp()),
+        {
+          key: "speaker",
+          label: state.switchingRoute ? "切换中" : "免提",
+          icon: "volume",
+          active: state.audioRoute === "speaker",
+          onPressed: state.switchingRoute ? undefined : () => void manager.toggleSpeaker(),
+        },
       ];
     default:
       return [];
   }
+}
+
+function phaseButtons(state: CallState, manager: CallManager) {
+  return phaseActions(state, manager).map(({ key, ...action }) => (
+    <CallActionButton key={key} {...action} testId={`m10-call-${key}`} />
+  ));
 }
 
 export interface InCallScreenProps {

@@ -9,7 +9,6 @@ import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
-import { PageController } from "../../../ui/pages/PageController.ts";
 import {
   captureQrCardPng,
   type QrCardData,
@@ -22,7 +21,8 @@ import {
 } from "../../media/index.ts";
 import { fetchGroupQr } from "../groupsApi.ts";
 import { type GroupQrTicket, GroupRole } from "../records.ts";
-import { ExpiryRedraw, parseQrExpiry } from "./expiryRedraw.ts";
+import { parseQrExpiry } from "./expiryRedraw.ts";
+import { QrTicketPageController } from "./QrTicketPageController.ts";
 
 export const groupQrTexts = {
   ticketIncomplete: "二维码信息不完整，请重新加载",
@@ -136,23 +136,15 @@ function refreshAllowed(deps: GroupQrDeps, myRole: number): boolean {
   );
 }
 
-export class GroupQrController extends PageController<GroupQrSnapshot> {
+export class GroupQrController extends QrTicketPageController<GroupQrSnapshot> {
   readonly cardKey = new QrCardKey();
   private loadInFlight = false;
-  private readonly expiry: ExpiryRedraw;
-  private readonly onSession = () => {
-    if (this.canAct && this.qrOn && this.state.value.ticket === null) void this.loadQr();
-    if (this.mounted) this.update({});
-  };
 
   constructor(
     readonly groupId: number,
     readonly myRole: number,
     private readonly deps: GroupQrDeps,
   ) {
-    // The page's session: the account and the API epoch it was opened in.
-    const accountId = deps.accountId();
-    const epoch = deps.apiEpoch();
     super(
       {
         // Before the page is started it counts as able to act, so that it does not flash the disabled view.
@@ -166,14 +158,13 @@ export class GroupQrController extends PageController<GroupQrSnapshot> {
         refreshing: false,
         tick: 0,
       },
-      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
+      deps,
     );
-    this.expiry = new ExpiryRedraw(
-      () => deps.serverNow(),
-      () => {
-        if (this.canAct) this.update({ tick: this.state.value.tick + 1 });
-      },
-    );
+  }
+
+  protected override sessionChanged(): void {
+    if (this.canAct && this.qrOn && this.state.value.ticket === null) void this.loadQr();
+    if (this.mounted) this.update({});
   }
 
   get canAct(): boolean {
@@ -206,22 +197,8 @@ export class GroupQrController extends PageController<GroupQrSnapshot> {
     super.update({ ...changes, canAct: this.canAct || !this.mounted, qrOn: this.qrOn, canRefresh: this.canRefresh });
   }
 
-  start(): void {
-    this.open();
-  }
-
-  stop(): void {
-    this.close();
-  }
-
-  protected override opened(): void {
-    this.watch(this.deps.sessionChanges, this.onSession);
-    this.update({});
-    void this.loadQr();
-  }
-
-  protected override closed(): void {
-    this.cancelTimer();
+  protected override loadOnOpen(): Promise<void> {
+    return this.loadQr();
   }
 
   /** What the card shows for the held ticket. */

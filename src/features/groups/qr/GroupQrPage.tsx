@@ -1,8 +1,7 @@
 // "群二维码": the group's current code on a card with its expiry, saved as a picture or shared;
 // the owner and admins also replace it with a new one.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { type ReactNode, useRef } from "react";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
@@ -11,6 +10,7 @@ import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageS
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { usePageController } from "../../../ui/pages/usePageController.ts";
 import { QrCard, QrCardActions } from "../../media/index.ts";
 import {
   defaultGroupQrDeps,
@@ -33,7 +33,7 @@ const testId = "zv-page-group-qr";
 
 export function GroupQrPage({ groupId, myRole, deps }: GroupQrPageProps) {
   const context = useScreenContext();
-  const [controller] = useState(
+  const [controller, snapshot] = usePageController(
     () =>
       new GroupQrController(groupId, myRole, {
         ...defaultGroupQrDeps(
@@ -45,11 +45,6 @@ export function GroupQrPage({ groupId, myRole, deps }: GroupQrPageProps) {
         ...deps,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
-  const snapshot = useValueNotifier(controller.state);
   const body = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(body);
 

@@ -11,11 +11,11 @@ import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
-import { PageController } from "../../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { joinGroupByQr, previewJoinByQr } from "../groupsApi.ts";
 import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
-import { ExpiryRedraw, parseQrExpiry } from "./expiryRedraw.ts";
+import { parseQrExpiry } from "./expiryRedraw.ts";
+import { QrTicketPageController } from "./QrTicketPageController.ts";
 
 export const joinByQrTexts = {
   incomplete: "群二维码信息不完整，请重新加载",
@@ -83,23 +83,14 @@ export function defaultJoinByQrDeps(
   };
 }
 
-export class JoinGroupByQrController extends PageController<JoinByQrSnapshot> {
+export class JoinGroupByQrController extends QrTicketPageController<JoinByQrSnapshot> {
   /** The verification message; the page's field writes it. */
   note = "";
-  private readonly expiry: ExpiryRedraw;
-  private readonly onSession = () => {
-    const s = this.state.value;
-    if (this.canAct && s.preview === null && s.loadError === null) void this.loadPreview();
-    if (this.mounted) this.update({});
-  };
 
   constructor(
     readonly ticket: string,
     private readonly deps: JoinByQrDeps,
   ) {
-    // The page's session: the account and the API epoch it was opened in.
-    const accountId = deps.accountId();
-    const epoch = deps.apiEpoch();
     super(
       {
         canAct: false,
@@ -115,14 +106,14 @@ export class JoinGroupByQrController extends PageController<JoinByQrSnapshot> {
         unconfirmed: false,
         tick: 0,
       },
-      { isCurrent: () => deps.accountId() === accountId && deps.apiEpoch() === epoch },
+      deps,
     );
-    this.expiry = new ExpiryRedraw(
-      () => deps.serverNow(),
-      () => {
-        if (this.canAct) this.update({ tick: this.state.value.tick + 1 });
-      },
-    );
+  }
+
+  protected override sessionChanged(): void {
+    const s = this.state.value;
+    if (this.canAct && s.preview === null && s.loadError === null) void this.loadPreview();
+    if (this.mounted) this.update({});
   }
 
   private get pageOk(): boolean {
@@ -174,22 +165,8 @@ export class JoinGroupByQrController extends PageController<JoinByQrSnapshot> {
     });
   }
 
-  start(): void {
-    this.open();
-  }
-
-  stop(): void {
-    this.close();
-  }
-
-  protected override opened(): void {
-    this.watch(this.deps.sessionChanges, this.onSession);
-    this.update({});
-    void this.loadPreview();
-  }
-
-  protected override closed(): void {
-    this.cancelTimer();
+  protected override loadOnOpen(): Promise<void> {
+    return this.loadPreview();
   }
 
   private cancelTimer(): void {

@@ -48,6 +48,7 @@ import type { GroupMember } from "../records.ts";
 import { showFieldEditPage } from "../sheets/FieldEditPage.tsx";
 import { showGroupAnnouncementSheet } from "../sheets/GroupAnnouncementSheet.tsx";
 import { showGroupProfileEditor } from "../sheets/GroupProfileEditor.tsx";
+import { SwitchPill } from "../sheets/groupFormParts.tsx";
 import { SheetActionRow } from "../sheets/SheetFrame.tsx";
 import { showGroupSheet } from "../sheets/showGroupSheet.tsx";
 import {
@@ -153,16 +154,7 @@ function SwitchRow({
       <span className={styles.rowText}>
         <span className={styles.rowTitle}>{title}</span>
       </span>
-      <span
-        className={styles.pill}
-        style={{
-          background: tokenVar(value ? "accent" : "textTertiary"),
-          justifyContent: value ? "flex-end" : "flex-start",
-        }}
-        aria-hidden="true"
-      >
-        <span className={styles.knob} />
-      </span>
+      <SwitchPill value={value} />
     </button>
   );
 }

@@ -138,6 +138,22 @@ export function CountedTextField({
   );
 }
 
+/** The track and knob of a switch row, lit and to the right when on. */
+export function SwitchPill({ value }: { value: boolean }) {
+  return (
+    <span
+      className={styles.pill}
+      style={{
+        background: tokenVar(value ? "accent" : "textTertiary"),
+        justifyContent: value ? "flex-end" : "flex-start",
+      }}
+      aria-hidden="true"
+    >
+      <span className={styles.knob} />
+    </span>
+  );
+}
+
 export interface IconSwitchRowProps {
   title: string;
   icon: string;
@@ -171,16 +187,7 @@ export function IconSwitchRow({ title, icon, value, onChange, testId }: IconSwit
     >
       <LineIcon name={icon} size={20} color={tokenVar("textSecondary")} />
       <span className={styles.switchTitle}>{title}</span>
-      <span
-        className={styles.pill}
-        style={{
-          background: tokenVar(value ? "accent" : "textTertiary"),
-          justifyContent: value ? "flex-end" : "flex-start",
-        }}
-        aria-hidden="true"
-      >
-        <span className={styles.knob} />
-      </span>
+      <SwitchPill value={value} />
     </div>
   );
 }

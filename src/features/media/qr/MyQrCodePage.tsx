@@ -1,13 +1,13 @@
 // "我的二维码": the user's contact code on a card, saved as a picture or handed to the share sheet.
 
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { type ReactNode, useRef } from "react";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
 import { OverflowMenuButton } from "../../../ui/kit/menus/Menus.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
+import { usePageController } from "../../../ui/pages/usePageController.ts";
 import { defaultMyQrDeps, MyQrCodeController, type MyQrDeps } from "./MyQrCodeController.ts";
 import { QrCard, QrCardActions } from "./QrCard.tsx";
 import styles from "./QrPages.module.css";
@@ -19,7 +19,7 @@ export interface MyQrCodePageProps {
 
 export function MyQrCodePage({ deps }: MyQrCodePageProps = {}) {
   const context = useScreenContext();
-  const [controller] = useState(
+  const [controller, snapshot] = usePageController(
     () =>
       new MyQrCodeController({
         ...defaultMyQrDeps((text, failure) => {
@@ -28,11 +28,6 @@ export function MyQrCodePage({ deps }: MyQrCodePageProps = {}) {
         ...deps,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.stop();
-  }, [controller]);
-  const snapshot = useValueNotifier(controller.state);
   const body = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(body);
 

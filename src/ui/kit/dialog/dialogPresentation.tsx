@@ -115,6 +115,35 @@ export interface ConfirmDialogContentProps {
 }
 
 /** The app's confirm dialog: a title, a scrolling message, and "cancel" before "confirm". */
+/** The centred box of a confirm dialog: its title names it, the message and then its buttons. */
+function DialogBox({
+  role,
+  title,
+  message,
+  testId,
+  children,
+}: {
+  role: "dialog" | "alertdialog";
+  title: string;
+  message: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <div className={styles.frame}>
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles the box takes are modal dialogs. */}
+      <div className={styles.box} role={role} aria-modal="true" aria-labelledby={titleId} data-testid={testId}>
+        <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
+          <PhraseText text={title} />
+        </h2>
+        <div className={styles.message}>{message}</div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
 export function ConfirmDialogContent({
   title,
   message,
@@ -125,45 +154,32 @@ export function ConfirmDialogContent({
 }: ConfirmDialogContentProps) {
   watchKeyboardInset();
   const route = useRoute();
-  const titleId = useId();
   const buttons = useRef<HTMLDivElement>(null);
   const width = useElementWidth(buttons);
   const scale = useTextScale();
   const layout = width === null ? null : confirmButtonsLayout(width, scale);
   const answer = (confirmed: boolean) => (onAnswer ? onAnswer(confirmed) : route?.close(confirmed));
   return (
-    <div className={styles.frame}>
-      <div
-        className={styles.box}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid="m2-confirm-dialog"
-      >
-        <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
-          <PhraseText text={title} />
-        </h2>
-        <div className={styles.message}>{message}</div>
-        <div ref={buttons} className={styles.buttons} data-row={layout?.row}>
-          <div style={{ width: layout?.widths[0] ?? "100%" }}>
-            <AppButton
-              label={cancelLabel}
-              variant="secondary"
-              onPressed={() => answer(false)}
-              testId="m2-confirm-cancel"
-            />
-          </div>
-          <div style={{ width: layout?.widths[1] ?? "100%" }}>
-            <AppButton
-              label={confirmLabel}
-              variant={destructive ? "danger" : "primary"}
-              onPressed={() => answer(true)}
-              testId="m2-confirm-ok"
-            />
-          </div>
+    <DialogBox role="dialog" title={title} message={message} testId="m2-confirm-dialog">
+      <div ref={buttons} className={styles.buttons} data-row={layout?.row}>
+        <div style={{ width: layout?.widths[0] ?? "100%" }}>
+          <AppButton
+            label={cancelLabel}
+            variant="secondary"
+            onPressed={() => answer(false)}
+            testId="m2-confirm-cancel"
+          />
+        </div>
+        <div style={{ width: layout?.widths[1] ?? "100%" }}>
+          <AppButton
+            label={confirmLabel}
+            variant={destructive ? "danger" : "primary"}
+            onPressed={() => answer(true)}
+            testId="m2-confirm-ok"
+          />
         </div>
       </div>
-    </div>
+    </DialogBox>
   );
 }
 
@@ -287,31 +303,13 @@ function ConfirmAlertContent({
   cancelLabel: string;
 }) {
   const route = useRoute();
-  const titleId = useId();
   return (
-    <div className={styles.frame}>
-      <div
-        className={styles.box}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid="m2-confirm-alert"
-      >
-        <h2 id={titleId} className={styles.title} style={phraseWrapStyle}>
-          <PhraseText text={title} />
-        </h2>
-        <div className={styles.message}>{message}</div>
-        <div className={styles.buttons} style={{ justifyContent: "flex-end" }}>
-          <AppButton
-            label={cancelLabel}
-            variant="text"
-            onPressed={() => route?.close(false)}
-            testId="m2-alert-cancel"
-          />
-          <AppButton label={confirmLabel} variant="primary" onPressed={() => route?.close(true)} testId="m2-alert-ok" />
-        </div>
+    <DialogBox role="alertdialog" title={title} message={message} testId="m2-confirm-alert">
+      <div className={styles.buttons} style={{ justifyContent: "flex-end" }}>
+        <AppButton label={cancelLabel} variant="text" onPressed={() => route?.close(false)} testId="m2-alert-cancel" />
+        <AppButton label={confirmLabel} variant="primary" onPressed={() => route?.close(true)} testId="m2-alert-ok" />
       </div>
-    </div>
+    </DialogBox>
   );
 }
 

@@ -1,8 +1,7 @@
 // "日程详情": the event's calendar, title, time, place, attendees and description, with "导出日程"
 // and, where the server allows it, "编辑". The flow is CalendarEventDetailState's.
 
-import { useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useMemo, useRef } from "react";
 import { ApiClient } from "../../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../../core/session/AccountSession.ts";
 import { useElementWidth } from "../../../../ui/kit/layout/useElementWidth.ts";
@@ -11,11 +10,11 @@ import { StateView } from "../../../../ui/kit/state/StateView.tsx";
 import { useRoute } from "../../../../ui/navigator/NavigatorView.tsx";
 import type { CalendarEventDetailProps } from "../editor/officeHandOver.ts";
 import { OfficeButtonBar, OfficeNotice, OfficeSectionTitle } from "../OfficeComponents.tsx";
-import { OfficeAccessGuard, officeFeatureKey } from "../officeAccess.ts";
 import { CalendarEventDetailState, eventDetailView } from "./CalendarEventDetailState.ts";
 import { downloadAndSaveOaFile } from "./downloadAndSaveOaFile.ts";
 import styles from "./OfficeDetails.module.css";
 import { officeInfoRow } from "./OfficeInfoRow.tsx";
+import { useOfficeDetailPage } from "./useOfficeDetailPage.ts";
 
 export function CalendarEventDetailPage({
   item,
@@ -25,12 +24,12 @@ export function CalendarEventDetailPage({
   onEdit,
 }: CalendarEventDetailProps) {
   const route = useRoute();
-  const [page] = useState(() => {
-    // Opened without the office page, the page checks the enterprise with a guard of its own.
-    const guard = officeGuard ?? new OfficeAccessGuard(officeFeatureKey("schedule"));
-    return {
-      ownGuard: officeGuard === undefined ? guard : null,
-      state: new CalendarEventDetailState({
+  // Opened without the office page, the page checks the enterprise with a guard of its own.
+  const page = useOfficeDetailPage(
+    officeGuard,
+    "schedule",
+    (guard) =>
+      new CalendarEventDetailState({
         event: item,
         guard,
         officeCheck: isOfficeActive ?? (() => true),
@@ -44,16 +43,8 @@ export function CalendarEventDetailPage({
         },
         accountChanges: AccountSession.instance,
       }),
-    };
-  });
-  useEffect(() => {
-    page.state.open();
-    return () => {
-      page.state.close();
-      page.ownGuard?.dispose();
-    };
-  }, [page]);
-  const snapshot = useValueNotifier(page.state.state);
+  );
+  const { snapshot } = page;
   const view = useMemo(() => eventDetailView(item, calendars), [item, calendars]);
   const barRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(barRef) ?? 358;

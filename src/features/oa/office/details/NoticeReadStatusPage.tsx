@@ -2,8 +2,7 @@
 // who it went to and how many read it, and the owner's actions. It draws as a bottom sheet both
 // when shown as a sheet and when pushed as a page.
 
-import { useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useMemo, useRef } from "react";
 import { downloadBytes } from "../../../../core/net/ApiTransfers.ts";
 import { AccountSession } from "../../../../core/session/AccountSession.ts";
 import { showConfirmDialog } from "../../../../ui/kit/dialog/dialogPresentation.tsx";
@@ -14,10 +13,10 @@ import { tokenVar } from "../../../../ui/kit/theme/ThemePalette.ts";
 import { useRoute, useScreenContext } from "../../../../ui/navigator/NavigatorView.tsx";
 import type { NoticeReadStatusProps } from "../editor/officeHandOver.ts";
 import { OfficeButton, OfficeButtonBar, OfficeNotice, OfficeText } from "../OfficeComponents.tsx";
-import { OfficeAccessGuard, officeFeatureKey } from "../officeAccess.ts";
 import { NoticeReadStatusState, noticeView } from "./NoticeReadStatusState.ts";
 import styles from "./OfficeDetails.module.css";
 import { officeInfoRow } from "./OfficeInfoRow.tsx";
+import { useOfficeDetailPage } from "./useOfficeDetailPage.ts";
 
 /** The bytes with the bearer header; only a blob: address reaches the new browsing context. */
 async function openAttachmentBytes(fileId: string): Promise<void> {
@@ -37,13 +36,12 @@ export function NoticeReadStatusPage({
 }: NoticeReadStatusProps) {
   const route = useRoute();
   const context = useScreenContext();
-  const [page] = useState(() => {
-    // Opened without the office page, the sheet checks the enterprise with a guard of its own.
-    const guard = officeGuard ?? new OfficeAccessGuard(officeFeatureKey("notices"));
-    return {
-      guard,
-      ownGuard: officeGuard === undefined ? guard : null,
-      state: new NoticeReadStatusState({
+  // Opened without the office page, the sheet checks the enterprise with a guard of its own.
+  const page = useOfficeDetailPage(
+    officeGuard,
+    "notices",
+    (guard) =>
+      new NoticeReadStatusState({
         notice: item,
         guard,
         officeCheck: isOfficeActive ?? (() => true),
@@ -63,16 +61,8 @@ export function NoticeReadStatusPage({
         },
         accountChanges: AccountSession.instance,
       }),
-    };
-  });
-  useEffect(() => {
-    page.state.open();
-    return () => {
-      page.state.close();
-      page.ownGuard?.dispose();
-    };
-  }, [page]);
-  const snapshot = useValueNotifier(page.state.state);
+  );
+  const { snapshot } = page;
   const view = useMemo(() => noticeView(item, members), [item, members]);
   const barRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(barRef) ?? 358;
