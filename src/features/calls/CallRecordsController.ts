@@ -8,9 +8,8 @@ import { ApiError, CallRequestError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
+import { type ConversationListQuery, syncEngineHooks } from "../../data/sync/syncHooks.ts";
 import { PageController } from "../../ui/pages/PageController.ts";
-import { ConversationStore } from "../conversations/index.ts";
 import { CallApi, type CallRecord } from "./CallApi.ts";
 import { CallManager } from "./CallManager.ts";
 import { callRecordDateLabel } from "./callRecordTexts.ts";
@@ -98,7 +97,9 @@ export class CallRecordsController extends PageController<CallRecordsState> {
     super(initialCallRecordsState, snapshot);
     this.deps = {
       fetchRecords: deps.fetchRecords ?? (() => CallApi.instance.fetchCallRecords()),
-      refreshConversations: deps.refreshConversations ?? ((query) => ConversationStore.instance.refresh(query)),
+      // The conversation store as src/app installs it for the sync engine.
+      refreshConversations:
+        deps.refreshConversations ?? ((query) => syncEngineHooks().conversationStore().refresh(query)),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
       startCall: deps.startCall ?? ((peer) => CallManager.instance.startCall(peer)),
       snapshot,
