@@ -8,11 +8,11 @@ import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { InlineNotice, StateView } from "../../ui/kit/state/StateView.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
+import { openMyEnterprise } from "../../ui/pages/openMyEnterprise.ts";
 import { MeHeader, MeProfileCard, MeShortcutBar, SettingsGroup, SettingsRow } from "./MeRows.tsx";
 import styles from "./MeTab.module.css";
 import { type MePage, MeTabState, meEntries, profileCardValues } from "./MeTabState.ts";
 import { fetchMyProfile } from "./myProfile.ts";
-import { openMyEnterprise } from "./openMyEnterprise.ts";
 
 function pageOf(page: MePage) {
   switch (page) {

@@ -11,7 +11,6 @@ export {
   profileUpdateBody,
   updateMyProfile,
 } from "./myProfile.ts";
-export { openMyEnterprise } from "./openMyEnterprise.ts";
 export {
   closeCustomerServiceSession,
   customerServiceEntry,

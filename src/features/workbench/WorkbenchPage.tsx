@@ -15,7 +15,7 @@ import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
 import { useTextScale } from "../../ui/kit/typography/Typography.tsx";
 import { type ScreenContext, useScreenContext } from "../../ui/navigator/index.ts";
 import { pageRegistry } from "../../ui/pages/index.ts";
-import { openMyEnterprise } from "../me/index.ts";
+import { openMyEnterprise } from "../../ui/pages/openMyEnterprise.ts";
 import { FrequentAppsHeader, openAppSearch, openFrequentAppsEditor } from "./FrequentApps.tsx";
 import { FrequentAppsStrip } from "./FrequentAppsState.ts";
 import {

@@ -6,7 +6,7 @@ import { ApiError } from "../../../core/net/errors.ts";
 import { PageAccessGuard, type SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import { openMyEnterprise } from "../../me/index.ts";
+import { openMyEnterprise } from "../../../ui/pages/openMyEnterprise.ts";
 import { fetchMyEnterprise } from "../enterprise/enterpriseAccess.ts";
 import type { EnterpriseBindContext } from "./enterpriseBindContext.ts";
 import { openBindEnterpriseCodeSheet } from "./openBindEnterpriseCodeSheet.ts";

@@ -1,5 +1,5 @@
-import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import { pageRegistry } from "../../ui/pages/index.ts";
+import type { ScreenContext } from "../navigator/ScreenContext.ts";
+import { pageRegistry } from "./appPages.tsx";
 
 /**
  * Opens "我的企业" with the caller's own validity test as the page's condition; completes when the
