@@ -5,8 +5,8 @@
 import type { Listenable } from "../../../core/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { fetchMyProfile, type MyProfile } from "../../../data/records/myProfile.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
-import { fetchMyProfile, type MyProfile } from "../../me/index.ts";
 import { saveImageBytesToAlbum } from "../albumSaving.ts";
 import { type QrCardData, QrCardKey } from "./QrCard.tsx";
 import { userQrText } from "./QrPayloadParser.ts";
