@@ -6,6 +6,7 @@
 // - media and files (ChatPageMedia), the sending side (ChatSending: composer and forwards);
 // - scrolling and locating (ChatScrollFlow), the banners (ChatBannerFlow), the chat info side
 //   (ChatPageSettings) and the frames the page reads itself (ChatPushedFrames).
+// They are built and wired to each other in chatPageParts.ts.
 // `open()` starts the loads and the subscriptions in their fixed order, `close()` releases every
 // one of them; the feature-switch and session changes are dispatched to the parts from here.
 //
@@ -14,7 +15,6 @@
 // finds otherwise drops its result without a word.
 
 import { type Listenable, type Subscription, ValueNotifier } from "../../core/async/index.ts";
-import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
@@ -172,7 +172,7 @@ export class ChatPageState {
     const sync = deps.sync();
     this.subscriptions.push(
       ...this.parts.window.subscribe(sync, deps.connectedState()),
-      deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
+      deps.socketEvents().listen((frame) => this.parts.frames.onPushedEvent(frame)),
     );
     this.watchConnectivity();
     if (this.conversation.type === 4) void this.settings.markAllNoticesRead();
@@ -220,12 +220,6 @@ export class ChatPageState {
   /** One pull of the conversation; a call while one runs asks for one more afterwards. */
   pullLatest(): Promise<void> {
     return this.parts.window.pullLatest();
-  }
-
-  // ---- frames the page reads itself ----------------------------------------------------------
-
-  onPushedEvent(raw: JsonObject): void {
-    this.parts.frames.onPushedEvent(raw);
   }
 
   // ---- people of the conversation ------------------------------------------------------------
