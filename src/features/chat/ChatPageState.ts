@@ -32,8 +32,15 @@ import type { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import type { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 
+export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
+export type { GalleryOpening } from "./ChatPageMedia.ts";
+export { conversationUnavailableText } from "./ChatPageSettings.ts";
+export { typingExpiryMs } from "./ChatPeople.ts";
+export { customerServiceClosedText } from "./ChatPushedFrames.ts";
+export { retryOffText, retryReadFailedText } from "./ChatSending.ts";
 export type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./chatPageDeps.ts";
-export type { ChatPageSnapshot } from "./chatPageSnapshot.ts";
+export { defaultChatPageDeps } from "./chatPageDeps.ts";
+export type { ChatPageSnapshot, TypingEntry } from "./chatPageSnapshot.ts";
 
 export class ChatPageState {
   readonly state = new ValueNotifier<ChatPageSnapshot>(initialSnapshot());
