@@ -6,6 +6,7 @@
 // - media and files (ChatPageMedia), the sending side (ChatSending: composer and forwards);
 // - scrolling and locating (ChatScrollFlow), the banners (ChatBannerFlow), the chat info side
 //   (ChatPageSettings) and the frames the page reads itself (ChatPushedFrames).
+// They are built and wired to each other in chatPageParts.ts.
 // `open()` starts the loads and the subscriptions in their fixed order, `close()` releases every
 // one of them; the feature-switch and session changes are dispatched to the parts from here.
 //
@@ -14,28 +15,21 @@
 // finds otherwise drops its result without a word.
 
 import { type Listenable, type Subscription, ValueNotifier } from "../../core/async/index.ts";
-import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { ChatMessageMenu } from "./ChatMessageMenu.ts";
-import { ChatMessageWindow } from "./ChatMessageWindow.ts";
-import { ChatPageMedia } from "./ChatPageMedia.ts";
-import { ChatPageSettings } from "./ChatPageSettings.ts";
-import { ChatPeople } from "./ChatPeople.ts";
-import { ChatPushedFrames } from "./ChatPushedFrames.ts";
-import { ChatSelection } from "./ChatSelection.ts";
-import { ChatSending, composerSeamOf } from "./ChatSending.ts";
+import type { ChatPageMedia } from "./ChatPageMedia.ts";
+import type { ChatPageSettings } from "./ChatPageSettings.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
+import { buildChatPageParts, type ChatPageParts } from "./chatPageParts.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import type { ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
 import type { ForwardFlow } from "./forward/ForwardFlow.ts";
-import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
-import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
+import type { MessageActions } from "./MessageActions.ts";
+import { messageUiKey } from "./messageKeys.ts";
 import type { MessageActionMenu } from "./messageMenu.ts";
-import { pruneSelection } from "./messageWindow.ts";
-import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
-import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
+import type { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
+import type { ChatScrollFlow } from "./screen/ChatScrollFlow.ts";
 import { type ChatScreenDeps, defaultChatScreenDeps } from "./screen/chatScreenDeps.ts";
 
 export { latestPageSize, sendErrorToastMs } from "./ChatMessageWindow.ts";
@@ -58,8 +52,21 @@ export class ChatPageState {
   readonly composer: ComposerState;
   /** Forwards, the batch retry and their toasts. */
   readonly forward: ForwardFlow;
-  /** The composer and the forwards, built from what they need of the page, and the retry. */
-  private readonly sending: ChatSending;
+  /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
+  readonly actions: MessageActions;
+  /** Media sends, hold-to-talk, file downloads, galleries and the tools panel. */
+  readonly media: ChatPageMedia;
+  /** Pin and mute, the refresh after the group's settings, clearing, background, risk banner. */
+  readonly settings: ChatPageSettings;
+  /** Scrolling, older pages, locating, the reading position and read reports. */
+  readonly scroll: ChatScrollFlow;
+  /** The group's announcement, pinned message and online members. */
+  readonly banners: ChatBannerFlow;
+  readonly screenDeps: ChatScreenDeps;
+  /** A message to bring into view once the first load is done, in place of the reading position. */
+  readonly locateTarget: ChatMessage | null;
+  /** Once `locateTarget` is in view, its file is opened as a tap on its bubble would. */
+  readonly openFileAfterLocate: boolean;
 
   viewGeneration = 0;
   /** Loads started by the page, for tests and diagnostics. */
@@ -70,33 +77,13 @@ export class ChatPageState {
   private seenFeatureRevision = 0;
   private subscriptions: Subscription[] = [];
   private releases: Array<() => void> = [];
-  /** Members, friends, remarks, who is typing, and the names shown for them. */
-  private readonly people: ChatPeople;
-  /** The long-press menu, its gates and the list edits of its actions. */
-  private readonly menu: ChatMessageMenu;
-  private readonly selection: ChatSelection;
-  /** The loaded messages: the first load, pulls and what the sync engine's streams bring. */
-  private readonly window: ChatMessageWindow;
   private readonly deps: ChatPageDeps;
-  /** Media sends, hold-to-talk, file downloads, galleries and the tools panel. */
-  readonly media: ChatPageMedia;
-  /** Pin and mute, the refresh after the group's settings, clearing, background, risk banner. */
-  readonly settings: ChatPageSettings;
-  /** The frames of the long connection the page reads itself. */
-  private readonly frames: ChatPushedFrames;
-  readonly screenDeps: ChatScreenDeps;
-  /** Scrolling, older pages, locating, the reading position and read reports. */
-  readonly scroll: ChatScrollFlow;
-  /** The group's announcement, pinned message and online members. */
-  readonly banners: ChatBannerFlow;
-  /** A message to bring into view once the first load is done, in place of the reading position. */
-  readonly locateTarget: ChatMessage | null;
-  /** Once `locateTarget` is in view, its file is opened as a tap on its bubble would. */
-  readonly openFileAfterLocate: boolean;
+  /** The parts the page's names below hand their work to (chatPageParts.ts). */
+  private readonly parts: ChatPageParts;
 
   constructor(
     conversation: ConversationEntry,
-    private readonly host: ChatPageHost,
+    host: ChatPageHost,
     deps: Partial<ChatPageDeps & ChatScreenDeps> = {},
     input: { readonly locateTarget?: ChatMessage | null; readonly openFileAfterLocate?: boolean } = {},
   ) {
@@ -107,128 +94,15 @@ export class ChatPageState {
     this.openFileAfterLocate = input.openFileAfterLocate ?? false;
     this.accountId = this.deps.accountId();
     this.apiEpoch = this.deps.apiEpoch();
-    // What every part reads of the page: its session, its snapshot and its notices.
-    const self = this;
-    const partPage = {
-      accountId: this.accountId,
-      apiEpoch: this.apiEpoch,
-      convId: conversation.conv_id,
-      conversation,
-      isGroup: conversation.type === 2,
-      isSingle: conversation.type === 1,
-      get current() {
-        return self.current;
-      },
-      get isOpen() {
-        return self.mounted;
-      },
-      get viewGeneration() {
-        return self.viewGeneration;
-      },
-      set viewGeneration(value: number) {
-        self.viewGeneration = value;
-      },
-      view: () => this.state.value,
-      messages: () => this.state.value.messages,
-      keys: () => this.state.value.keys,
-      // A part's change after the page closed has nobody to show it to.
-      setView: (changes: SnapshotChanges) => {
-        if (this.mounted) this.update(changes);
-      },
-      setBanners: (changes: SnapshotChanges) => {
-        if (this.mounted) this.update(changes);
-      },
-      prependOlder: (older: readonly ChatMessage[]) => {
-        if (!this.mounted) return;
-        const messages = [...older, ...this.state.value.messages].sort(compareChatMessages);
-        this.update({ messages, selectedKeys: pruneSelection(messages, this.state.value.selectedKeys) });
-      },
-      isFeatureEnabled: (key: string) => this.deps.isFeatureEnabled(key),
-      memberRole: (userId: number) => this.memberRole(userId),
-      toast: (text: string, durationMs: number, action?: ScrollToastAction) =>
-        this.host.toast(text, durationMs, action),
-      reportVisibleRead: () => this.scroll.reportVisibleRead(),
-      peerDisplayName: () => this.peerDisplayName(),
-      conversationAvatar: () => this.conversationAvatar(),
-      liveAccountId: () => this.deps.accountId(),
-      liveApiEpoch: () => this.deps.apiEpoch(),
-      closePage: () => this.host.closePage(),
-      // What the message actions change through the menu part.
-      state: this.state,
-      featureOn: (key: string) => this.deps.isFeatureEnabled(key),
-      toastText: (text: string, durationMs: number) => this.host.toast(text, durationMs),
-      canEdit: (message: ChatMessage) => this.menu.canEdit(message),
-      canRecall: (message: ChatMessage) => this.menu.canRecall(message),
-      canViewReceipts: () => this.menu.canViewReceipts(),
-      removeMessageLocally: (message: ChatMessage) => this.menu.removeMessageLocally(message),
-      removeRecalled: (message: ChatMessage) => this.menu.removeRecalled(message),
-      replaceWithRevokedCopy: (message: ChatMessage) => this.menu.replaceWithRevokedCopy(message),
-    };
-    this.window = new ChatMessageWindow(partPage, this.deps);
-    this.people = new ChatPeople(partPage, this.deps);
-    this.selection = new ChatSelection(partPage);
-    this.media = new ChatPageMedia(partPage, {
-      sendContactCard: () =>
-        this.forward.sendContactCard(
-          () => this.canSendType(8),
-          (outcome) => this.reportSendOutcome(outcome),
-        ),
-      startCall: this.deps.startCall,
-    });
-    this.settings = new ChatPageSettings(
-      partPage,
-      { ...this.deps, ...this.screenDeps },
-      {
-        loadBanners: () => this.banners.loadPinnedAndAnnouncement(),
-        loadGroupNicks: () => this.loadGroupNicksForChat(),
-        loadFriends: () => this.loadFriends(),
-      },
-    );
-    this.frames = new ChatPushedFrames(partPage, this.deps, {
-      onTypingEvent: (start, convId, userId, name) => this.people.onTypingEvent(start, convId, userId, name),
-      removeLoadedSeq: (seq) => this.window.removeLoadedSeq(seq),
-    });
-    this.menu = new ChatMessageMenu(partPage, {
-      actions: () => this.actions,
-      forwardMessage: (message) => void this.forward.forwardMessage(message),
-      enterMultiSelect: (message) => this.selection.enter(message),
-    });
-    this.actions = new MessageActions(
-      partPage,
-      { ...defaultMessageActionDeps(), ...this.deps.messageActions },
-      composerSeamOf(() => this.composer),
-    );
-    // A pinned message shows in the banner at once; the server's pins are read again behind it.
-    this.actions.onPinned = (message) => {
-      if (!this.current) return;
-      this.update({ pinnedMessage: message });
-      void this.banners.loadPinnedAndAnnouncement();
-    };
-    this.sending = new ChatSending(partPage, host, this.deps, {
-      multiSelectGeneration: () => this.selection.generation,
-      selectedMessages: () => this.selection.selectedMessages(),
-      senderDisplayName: (message) => this.people.senderDisplayName(message),
-      setForwardRunning: (running) => this.selection.setForwardRunning(running),
-      setSelectionLock: (text) => this.selection.setLock(text),
-      leaveMultiSelect: () => this.selection.leave(),
-    });
-    this.composer = this.sending.composer;
-    this.forward = this.sending.forward;
-    this.scroll = new ChatScrollFlow(partPage, {
-      loadHistory: (convId, options) => this.screenDeps.loadOlderPage(convId, options),
-      storeOlderPage: (messages, current) =>
-        this.screenDeps.storeOlderPage(messages, { current, expectedAccountId: this.accountId }),
-      markConversationRead: (convId, seq) => this.screenDeps.markConversationRead(convId, seq),
-      readString: (key) => this.screenDeps.readString(key),
-      writeString: (key, value) => this.screenDeps.writeString(key, value),
-      removeKey: (key) => this.screenDeps.removeKey(key),
-      nextFrame: () => this.screenDeps.nextFrame(),
-    });
-    this.banners = new ChatBannerFlow(partPage, (path, query) => this.screenDeps.getJson(path, query));
+    this.parts = buildChatPageParts(this, (changes) => this.update(changes), host, this.deps, this.screenDeps);
+    this.actions = this.parts.actions;
+    this.media = this.parts.media;
+    this.settings = this.parts.settings;
+    this.scroll = this.parts.scroll;
+    this.banners = this.parts.banners;
+    this.composer = this.parts.sending.composer;
+    this.forward = this.parts.sending.forward;
   }
-
-  /** The menu's actions on one message (copy, quote, recall, edit, delete, …). */
-  readonly actions: MessageActions;
 
   get convId(): number {
     return this.conversation.conv_id;
@@ -281,7 +155,7 @@ export class ChatPageState {
     deps.sessionChanges.addListener(onSession);
     this.releases.push(() => deps.sessionChanges.removeListener(onSession));
     this.releases.push(deps.onEpochChange(onSession));
-    const onRemark = () => this.people.onRemarkChanged();
+    const onRemark = () => this.parts.people.onRemarkChanged();
     deps.remarkChanges.addListener(onRemark);
     this.releases.push(() => deps.remarkChanges.removeListener(onRemark));
     this.update({
@@ -304,8 +178,8 @@ export class ChatPageState {
     this.firstLoad = this.loadMessages();
     const sync = deps.sync();
     this.subscriptions.push(
-      ...this.window.subscribe(sync, deps.connectedState()),
-      deps.socketEvents().listen((frame) => this.onPushedEvent(frame)),
+      ...this.parts.window.subscribe(sync, deps.connectedState()),
+      deps.socketEvents().listen((frame) => this.parts.frames.onPushedEvent(frame)),
     );
     this.watchConnectivity();
     if (this.conversation.type === 4) void this.settings.markAllNoticesRead();
@@ -320,7 +194,7 @@ export class ChatPageState {
     if (!this.mounted) return;
     this.composer.close();
     this.mounted = false;
-    this.people.close();
+    this.parts.people.close();
     this.banners.supersede();
     this.scroll.close();
     this.deps.notifications().releaseOpenConversation(this.convId);
@@ -336,7 +210,7 @@ export class ChatPageState {
   /** The first load: local rows at once, then the server's newest page, then a pull. */
   async loadMessages(): Promise<void> {
     const generation = this.viewGeneration;
-    if (!(await this.window.loadNewest())) return;
+    if (!(await this.parts.window.loadNewest())) return;
     await this.pullLatest();
     void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
@@ -352,47 +226,41 @@ export class ChatPageState {
 
   /** One pull of the conversation; a call while one runs asks for one more afterwards. */
   pullLatest(): Promise<void> {
-    return this.window.pullLatest();
-  }
-
-  // ---- frames the page reads itself ----------------------------------------------------------
-
-  onPushedEvent(raw: JsonObject): void {
-    this.frames.onPushedEvent(raw);
+    return this.parts.window.pullLatest();
   }
 
   // ---- people of the conversation ------------------------------------------------------------
 
   /** The role of a user in the open group: 1 owner, 2 admin, 3 member (also when not listed). */
   memberRole(userId: number): number {
-    return this.people.memberRole(userId);
+    return this.parts.people.memberRole(userId);
   }
 
   loadGroupNicksForChat(): Promise<void> {
-    return this.people.loadGroupNicksForChat();
+    return this.parts.people.loadGroupNicksForChat();
   }
 
   loadFriends(): Promise<void> {
-    return this.people.loadFriends();
+    return this.parts.people.loadFriends();
   }
 
   /** The display name of a person of the conversation, with the page's remarks. */
   displayName(userId: number, fallback: string): string {
-    return this.people.displayName(userId, fallback);
+    return this.parts.people.displayName(userId, fallback);
   }
 
   /** The sender's name written into a merged chat record (never the user's own remarks). */
   senderDisplayName(message: ChatMessage): string {
-    return this.people.senderDisplayName(message);
+    return this.parts.people.senderDisplayName(message);
   }
 
   /** The group's or peer's name for the title and as a sender's last resort. */
   peerDisplayName(): string {
-    return this.people.peerDisplayName();
+    return this.parts.people.peerDisplayName();
   }
 
   conversationAvatar(): string {
-    return this.people.conversationAvatar();
+    return this.parts.people.conversationAvatar();
   }
 
   // ---- feature switches, session, appearance -------------------------------------------------
@@ -407,9 +275,9 @@ export class ChatPageState {
       this.seenFeatureRevision = revision;
       if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
     }
-    if (!this.sameSession()) Object.assign(changes, this.people.forgetFriends());
+    if (!this.sameSession()) Object.assign(changes, this.parts.people.forgetFriends());
     Object.assign(changes, this.banners.regate(this.snapshot));
-    if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.selection.endForSwitch());
+    if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.parts.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();
     if (!this.deps.isFeatureEnabled("msg.voice") && this.composer.snapshot.recording) void this.media.sendVoice(false);
@@ -477,47 +345,47 @@ export class ChatPageState {
 
   /** The long press of a bubble: the menu of the actions allowed for that message. */
   openMessageMenu(message: ChatMessage): void {
-    this.menu.open(message);
+    this.parts.menu.open(message);
   }
 
   closeMessageMenu(): void {
-    this.menu.close();
+    this.parts.menu.close();
   }
 
   /** The menu of a message with the gates as they stand now. */
   buildMessageMenu(message: ChatMessage): MessageActionMenu {
-    return this.menu.build(message);
+    return this.parts.menu.build(message);
   }
 
   /** +1 each time multi-select is switched on from off and each time it is left. */
   get multiSelectGeneration(): number {
-    return this.selection.generation;
+    return this.parts.selection.generation;
   }
 
   enterMultiSelect(message: ChatMessage): void {
-    this.selection.enter(message);
+    this.parts.selection.enter(message);
   }
 
   toggleSelection(message: ChatMessage): void {
-    this.selection.toggle(message);
+    this.parts.selection.toggle(message);
   }
 
   /** "取消多选", a fully sent forward, or the switch going off. */
   leaveMultiSelect(): void {
-    this.selection.leave();
+    this.parts.selection.leave();
   }
 
   /** The selected messages in selection order, as they are listed now. */
   selectedMessages(): ChatMessage[] {
-    return this.selection.selectedMessages();
+    return this.parts.selection.selectedMessages();
   }
 
   setForwardRunning(running: boolean): void {
-    this.selection.setForwardRunning(running);
+    this.parts.selection.setForwardRunning(running);
   }
 
   setSelectionLock(text: string | null): void {
-    this.selection.setLock(text);
+    this.parts.selection.setLock(text);
   }
 
   // ---- writing (the composer's state does the work; these are the page's names for it) -------
@@ -539,12 +407,12 @@ export class ChatPageState {
 
   /** Resends an open or refused own message under its client message id, and tells the outcome. */
   retrySend(message: ChatMessage): Promise<void> {
-    return this.sending.retrySend(message);
+    return this.parts.sending.retrySend(message);
   }
 
   /** Own messages without seq whose send failed or was never confirmed. */
   failedSends(): ChatMessage[] {
-    return this.sending.failedSends();
+    return this.parts.sending.failedSends();
   }
 
   get replyTarget(): ChatMessage | null {
