@@ -58,6 +58,8 @@ test("offline for 20 s in a chat: readable, back works, three sends show at once
   await page.getByRole("button", { name: "返回" }).first().click();
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
   await page.getByTestId(`m4-conv-row-${aliceBobby}`).click();
+  // The chat left a moment ago may still be on its way out: wait until the reopened one is alone.
+  await expect(page.getByTestId("zv-page-chat")).toHaveCount(1);
   await expect(list(page).getByText("早先的消息 30", { exact: true })).toBeVisible();
   await expect(page.getByTestId("m3-load-failed")).toHaveCount(0);
 
