@@ -42,6 +42,7 @@ export function installWaitingHooks(): void {
   installAccountSessionHooks({
     switchMessageDatabase: (accountId) =>
       later(() => accountSessionHooks().switchMessageDatabase(accountId), undefined),
+    warmMessageDatabase: () => void later(() => accountSessionHooks().warmMessageDatabase(), undefined),
     closeMessageDatabase: () => later(() => accountSessionHooks().closeMessageDatabase(), undefined),
     setPushAccount: (accountId) => void later(() => accountSessionHooks().setPushAccount(accountId), undefined),
     clearPushAccount: () => void later(() => accountSessionHooks().clearPushAccount(), undefined),

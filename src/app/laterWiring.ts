@@ -21,6 +21,7 @@ export function installLaterWiring(kicks: { add(reason: string): void }): void {
   registerAppPages();
   installAccountSessionHooks({
     switchMessageDatabase: (accountId) => MessageDatabase.instance.switchAccount(accountId),
+    warmMessageDatabase: () => MessageDatabase.instance.warm(),
     closeMessageDatabase: () => MessageDatabase.instance.close(),
     setPushAccount: (accountId) => NotificationService.instance.setAccount(accountId),
     clearPushAccount: () => NotificationService.instance.clearAccount(),

@@ -13,7 +13,12 @@ const noAccount = "未登录账号，未操作消息存储";
 /** Records which files were opened, and can run something just before a guarded write commits. */
 class ObservedBackend extends InProcessBackend {
   opened: string[] = [];
+  warmed = 0;
   beforeCommit: (() => void) | null = null;
+
+  warm(): void {
+    this.warmed += 1;
+  }
 
   override async open(fileName: string): Promise<StoreHandle> {
     this.opened.push(fileName);
@@ -58,6 +63,17 @@ function msg(fields: Record<string, unknown>): ChatMessage {
 }
 
 describe("files and switching", () => {
+  it("starts the engine ahead of a sign-in without opening a file or selecting an account", async () => {
+    db.warm();
+    expect(backend.warmed).toBe(1);
+    expect(backend.opened).toEqual([]);
+    expect([db.accountId, db.isOpen]).toEqual([0, false]);
+    await expect(db.handle()).rejects.toThrow(noAccount);
+    // The account's own file still opens on the switch that follows the accepted sign-in.
+    await db.switchAccount(7);
+    expect(backend.opened).toEqual(["zelvra_msg_7.db"]);
+  });
+
   it("names files by account", () => {
     expect([0, -3, 10001].map(messageDbFileName)).toEqual(["zelvra_msg.db", "zelvra_msg.db", "zelvra_msg_10001.db"]);
   });

@@ -74,6 +74,13 @@ class LazyBackend implements StoreBackend {
     return this.loading;
   }
 
+  warm(): void {
+    this.backend().then(
+      (backend) => backend.warm?.(),
+      () => undefined,
+    );
+  }
+
   async open(fileName: string): Promise<StoreHandle> {
     return (await this.backend()).open(fileName);
   }
@@ -154,6 +161,15 @@ export class MessageDatabase {
 
   open(fileName: string): Promise<StoreHandle> {
     return this.backend.open(fileName);
+  }
+
+  /**
+   * Starts the engine (the worker and its SQLite module) while nothing waits for it, e.g. while
+   * the sign-in page is shown, so the account's first open pays only for its file. Opens nothing
+   * and selects no account: a sign-in that fails leaves no file open.
+   */
+  warm(): void {
+    this.backend.warm?.();
   }
 
   /**

@@ -6,6 +6,11 @@ import { registerProcessReset } from "../../platform/processReset.ts";
 export interface AccountSessionHooks {
   /** Opens the account's message database (MessageDatabase.switchAccount); failures are ignored by the caller. */
   switchMessageDatabase(accountId: number): Promise<void>;
+  /**
+   * Starts the message database's engine (its worker and SQLite module) without opening any
+   * account's file, so a sign-in about to finish does not wait for it (MessageDatabase.warm).
+   */
+  warmMessageDatabase(): void;
   /** Closes the message database and forgets the account (MessageDatabase.close). */
   closeMessageDatabase(): Promise<void>;
   /** Tells the push service whose notifications to take (NotificationService.setAccount). */
@@ -18,6 +23,7 @@ export interface AccountSessionHooks {
 
 const defaults: AccountSessionHooks = {
   switchMessageDatabase: async () => {},
+  warmMessageDatabase: () => {},
   closeMessageDatabase: async () => {},
   setPushAccount: () => {},
   clearPushAccount: () => {},

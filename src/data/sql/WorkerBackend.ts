@@ -65,6 +65,11 @@ export class WorkerBackend implements StoreBackend {
     await this.request({ kind: "import", fileName, bytes });
   }
 
+  /** Starts the worker, which loads its SQLite module as it starts. */
+  warm(): void {
+    this.ensureWorker();
+  }
+
   dispose(): void {
     this.failAll(new Error("消息数据库已关闭"));
     this.worker?.terminate();

@@ -4,7 +4,11 @@
 import { StoreHost } from "../store/StoreHost.ts";
 import { OpfsSqlDriver } from "./OpfsSqlDriver.ts";
 import { type StoreEndpoint, serveStore } from "./serveStore.ts";
+import { loadSqlite } from "./sqliteModule.ts";
 
+// The module loads as the worker starts, not on the first open: the page starts the worker ahead
+// of a sign-in's open, and the open then finds it in place.
+void loadSqlite().catch(() => undefined);
 const driver = new OpfsSqlDriver();
 serveStore(
   self as unknown as StoreEndpoint,

@@ -28,6 +28,8 @@ export interface StoreBackend {
     args: StoreOperationArgs<K>,
     commitCheck?: () => void,
   ): Promise<StoreOperationResult<K>>;
+  /** Starts the engine ahead of the first open (optional: a backend with nothing to start has none). */
+  warm?(): void;
   /** Replaces a closed file's content with a database image (test and benchmark fixtures). */
   importFile(fileName: string, bytes: Uint8Array): Promise<void>;
   /** Releases the backend for good (tests). */

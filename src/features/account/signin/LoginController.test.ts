@@ -4,6 +4,7 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, MaintenanceError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { FakeHttpTransport, FakeStep } from "../../../core/net/FakeHttpTransport.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { installAccountSessionHooks } from "../../../core/session/sessionHooks.ts";
 import {
   type FakeApi,
   installFakeApi,
@@ -78,6 +79,22 @@ afterEach(() => {
 });
 
 describe("LoginController", () => {
+  it("starts the message database's engine once while shown, and a refused sign-in opens no account file", async () => {
+    controller.close();
+    const warmMessageDatabase = vi.fn();
+    const switchMessageDatabase = vi.fn(async () => {});
+    installAccountSessionHooks({ switchMessageDatabase });
+    controller = openController({ warmMessageDatabase });
+    controller.open();
+    expect(warmMessageDatabase).toHaveBeenCalledOnce();
+    expect(transport.requests).toHaveLength(0);
+    transport.on("POST", "/api/v1/auth/login", { status: 401, body: { error: "账号或密码错误" } });
+    fill("account", "alice01", "pass word");
+    await controller.submit();
+    expect(switchMessageDatabase).not.toHaveBeenCalled();
+    expect(AccountSession.instance.uid).toBe(0);
+  });
+
   it("asks for consent before it checks or sends anything", async () => {
     controller.account.text = "";
     await controller.submit();

@@ -9,6 +9,7 @@ import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { accountSessionHooks } from "../../../core/session/sessionHooks.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { CheckedForm } from "../CheckedForm.ts";
 import { publish, RetryPauses, toggleObscured } from "../pageState.ts";
@@ -108,6 +109,8 @@ export const defaultLoginRequests: LoginRequests = {
 export interface LoginDeps {
   readonly requests?: LoginRequests;
   readonly session?: () => Pick<AccountSession, "deviceId" | "addListener" | "removeListener">;
+  /** Starts the message database's engine while the page waits for input (no file is opened). */
+  readonly warmMessageDatabase?: () => void;
 }
 
 /** Pauses between the tries of the switches' load. */
@@ -146,6 +149,7 @@ export class LoginController {
   private readonly pauses = new RetryPauses();
   private readonly requests: LoginRequests;
   private readonly session: () => Pick<AccountSession, "deviceId" | "addListener" | "removeListener">;
+  private readonly warmMessageDatabase: () => void;
   private readonly onSessionChanged = () => {
     if (this.shown) this.update({ sessionRevision: this.state.value.sessionRevision + 1 });
   };
@@ -156,6 +160,7 @@ export class LoginController {
   ) {
     this.requests = deps.requests ?? defaultLoginRequests;
     this.session = deps.session ?? (() => AccountSession.instance);
+    this.warmMessageDatabase = deps.warmMessageDatabase ?? (() => accountSessionHooks().warmMessageDatabase());
   }
 
   get isShown(): boolean {
@@ -167,6 +172,8 @@ export class LoginController {
     if (this.shown) return;
     this.shown = true;
     this.session().addListener(this.onSessionChanged);
+    // The account's file opens once the sign-in is accepted; the engine it needs starts now.
+    this.warmMessageDatabase();
     void this.loadingFeatures.run(() => this.loadFeatures());
   }
 
