@@ -13,15 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import {
-  launchPhoneProfile,
-  median,
-  post,
-  ratio,
-  signedInPage,
-  timeUntil,
-  withE2eServer,
-} from "./support/browserBench.ts";
+import { launchPhoneProfile, median, post, signedInPage, timeUntil, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4491);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -189,21 +182,25 @@ await withE2eServer("zv-approvals-bench-", port, async (base) => {
     const server = await serverTimes(page);
     const scan = scanBaseline();
 
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`approval centre, 10,000 approvals (4,000 / 3,000 / 3,000), ${runs} runs, medians`);
-    console.log(`raw baseline: list request by fetch + 50 plain rows to the next frame: ${ms(median(rawFirst))}`);
-    console.log(`open → first cards on screen: ${ms(median(open))} (${ratio(median(open), median(rawFirst))} of raw)`);
-    console.log(`box switch → cards: ${ms(median(switchBox))} (${ratio(median(switchBox), median(rawFirst))})`);
-    console.log(
-      `下一页 → cards, over 79 page turns: ${ms(median(nextPage))} (${ratio(median(nextPage), median(rawFirst))})`,
-    );
-    console.log(
-      `pushed oa.todo.changed → reloaded page on screen: ${ms(median(pushed))} (${ratio(median(pushed), median(rawFirst))})`,
-    );
     console.log(`cards drawn again by a reload of the same records: ${redrawn.join(", ")}`);
-    console.log(
-      `devserver per list request: ${median(server).toFixed(3)} ms over ${server.length} requests; full scan of 10,000 records: ${scan.toFixed(3)} ms (${ratio(median(server), scan)})`,
-    );
+    const rawBase = median(rawFirst);
+    const baseNote = "baseline: list request by fetch + 50 plain rows";
+    printFigures([
+      { label: `open → first cards on screen (${baseNote})`, ours: median(open), baseline: rawBase },
+      { label: `box switch → cards (${baseNote})`, ours: median(switchBox), baseline: rawBase },
+      { label: `下一页 → cards, over 79 page turns (${baseNote})`, ours: median(nextPage), baseline: rawBase },
+      {
+        label: `pushed oa.todo.changed → reloaded page on screen (${baseNote})`,
+        ours: median(pushed),
+        baseline: rawBase,
+      },
+      {
+        label: `devserver per list request, over ${server.length} requests (baseline: full scan of 10,000 records)`,
+        ours: median(server),
+        baseline: scan,
+      },
+    ]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -12,15 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import {
-  launchPhoneProfile,
-  median,
-  post,
-  ratio,
-  signedInPage,
-  timeUntil,
-  withE2eServer,
-} from "./support/browserBench.ts";
+import { launchPhoneProfile, median, post, signedInPage, timeUntil, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4493);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -225,23 +218,27 @@ await withE2eServer("zv-approval-form-bench-", port, async (base) => {
       await page.getByRole("dialog").getByRole("button", { name: "放弃" }).click();
       await page.getByTestId("m7-approval-form").waitFor({ state: "detached" });
     }
-    const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`approval form, 50 visible fields (5 of each type), 10,000 members, ${runs} runs, medians`);
-    console.log(
-      `open → all inputs drawn: ${ms(median(open))}; raw 50 plain labelled inputs: ${ms(median(rawOpen))} (${ratio(median(open), median(rawOpen))})`,
-    );
-    console.log(
-      `one keystroke → painted: ${ms(median(keystroke))}; raw plain input: ${ms(median(rawKey))} (${ratio(median(keystroke), median(rawKey))}); field inputs drawn again: ${redrawn.join(", ")}`,
-    );
-    console.log(
-      `validate + buildFormData: ${ms(median(checks))}; raw copy loop: ${ms(median(rawCheck))} (${ratio(median(checks), median(rawCheck))})`,
-    );
-    console.log(
-      `抄送人 → first rows: ${ms(median(ccOpen))}; raw 12 plain rows: ${ms(median(rawCc))} (${ratio(median(ccOpen), median(rawCc))})`,
-    );
-    console.log(
-      `one search keystroke → filtered list: ${ms(median(search))}; raw filter + 12 rows: ${ms(median(rawSearchTimes))} (${ratio(median(search), median(rawSearchTimes))})`,
-    );
+    console.log(`field inputs drawn again by one keystroke: ${redrawn.join(", ")}`);
+    printFigures([
+      {
+        label: "open → all inputs drawn (baseline: 50 plain labelled inputs)",
+        ours: median(open),
+        baseline: median(rawOpen),
+      },
+      { label: "one keystroke → painted (baseline: plain input)", ours: median(keystroke), baseline: median(rawKey) },
+      {
+        label: "validate + buildFormData (baseline: plain copy loop)",
+        ours: median(checks),
+        baseline: median(rawCheck),
+      },
+      { label: "抄送人 → first rows (baseline: 12 plain rows)", ours: median(ccOpen), baseline: median(rawCc) },
+      {
+        label: "one search keystroke → filtered list (baseline: plain filter + 12 rows)",
+        ours: median(search),
+        baseline: median(rawSearchTimes),
+      },
+    ]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

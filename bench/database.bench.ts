@@ -16,14 +16,8 @@ import { prepareSchema } from "../src/data/schema/openSchema.ts";
 import { exportDatabase, openMemoryConnection } from "../src/data/sql/memoryConnection.ts";
 import { loadSqlite } from "../src/data/sql/sqliteModule.ts";
 import { InProcessBackend } from "../src/data/store/InProcessBackend.ts";
-import {
-  buildBenchPage,
-  chromiumPath,
-  pageCall,
-  ratio,
-  withE2eServer,
-  withStaticServer,
-} from "./support/browserBench.ts";
+import { buildBenchPage, chromiumPath, pageCall, withE2eServer, withStaticServer } from "./support/browserBench.ts";
+import { type Figure, printFigures } from "./support/figures.ts";
 import { measureRaw, type RawStyle } from "./support/rawStore.ts";
 import {
   type PageSource,
@@ -201,31 +195,37 @@ const rows: [StoreFigureName, string][] = [
   ["upgradeV7", "opening and upgrading a 10,000-row version-7 file"],
 ];
 
-function print(title: string, figures: SideFigures): void {
-  const cell = (value: number | undefined) =>
-    (value === undefined ? "-" : value.toFixed(value < 10 ? 2 : 1)).padStart(9);
-  const heads = ["ours", "C calls", "ratio", "stmt API", "ratio"];
-  console.log(`\n${title.padEnd(60)}${heads.map((h) => h.padStart(9)).join("")}`);
+function figuresOf(where: string, figures: SideFigures): Figure[] {
+  const list: Figure[] = [];
   for (const [key, label] of rows) {
     const ours = figures.ours[key];
-    const calls = figures.raw.calls[key];
-    const statements = figures.raw.statements[key];
-    console.log(
-      `${label.padEnd(60)}${cell(ours)}${cell(calls)}${ratio(ours, calls).padStart(9)}` +
-        `${cell(statements)}${ratio(ours, statements).padStart(9)}`,
-    );
+    if (ours === undefined) continue;
+    for (const [style, name] of [
+      ["calls", "C calls"],
+      ["statements", "stmt API"],
+    ] as const) {
+      const baseline = figures.raw[style][key];
+      if (baseline !== undefined) list.push({ label: `${where}: ${label} (baseline: ${name})`, ours, baseline });
+    }
   }
+  return list;
 }
 
 const options: BenchOptions = { v7Base64: await v7Fixture(), plan: storePlan };
 const node = await inNode(options);
 const browser = process.env.BENCH_SKIP_BROWSER === "1" ? null : await inBrowser(options);
-print("message database in Node (memory files), ms", node);
-if (browser !== null) print("message database in Chromium (worker, OPFS SAH pool), ms", browser);
 console.log(
   "\nBaselines: the same rows through plain prepared statements on the same engine and VFS, nothing of" +
     "\nours around them: INSERT (autocommit where ours commits per row), INSERT OR REPLACE into meta, and" +
     '\nSELECT … ORDER BY seq DESC LIMIT 100 read into row objects. "C calls" drives them through the' +
     "\nengine's exported bind/step/column calls (the floor); \"stmt API\" through the library's statement" +
-    "\nobjects (bind(array), stepReset, get({})). ratio = ours / baseline. The upgrade has no plain equivalent.",
+    "\nobjects (bind(array), stepReset, get({})). The upgrade has no plain equivalent:",
 );
+console.log(
+  `upgrade of a 10,000-row version-7 file: Node ${node.ours.upgradeV7?.toFixed(1)} ms` +
+    (browser === null ? "" : `, Chromium ${browser.ours.upgradeV7?.toFixed(1)} ms`),
+);
+printFigures([
+  ...figuresOf("Node (memory files)", node),
+  ...(browser === null ? [] : figuresOf("Chromium (worker, OPFS SAH pool)", browser)),
+]);

@@ -6,10 +6,11 @@
 // plain tiles once; our figures as ratios of it.
 // Run with `npm run bench -- groupPage`, or alone with `npx tsx bench/groupPage.bench.ts`.
 // Settings: BENCH_PORT (default 4520), BENCH_STATIC (an e2e build to serve instead of building
-// one), BENCH_RUNS (default 3), CHROMIUM_PATH.
+// one), BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { join } from "node:path";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const memberCount = 2_000;
 const account = "alice01";
@@ -133,7 +134,7 @@ async function measureInPage(groupId: number, memberId: number): Promise<PageFig
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4520);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const results: PageFigures[] = [];
 await withE2eServer("zv-bench-group-page-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) {
@@ -158,31 +159,27 @@ await withE2eServer("zv-bench-group-page-", port, async (base, scratch) => {
   }
 });
 
-const ms = (value: number) => value.toFixed(1);
-const lines: Array<[string, number[], (value: number) => string]> = [
-  ["raw: 2,000 tiles in rows of five, same virtualiser, render → on screen, ms", results.map((r) => r.baselineMs), ms],
-  ["page opened → first member tiles on screen, ms", results.map((r) => r.firstTilesMs), ms],
-  ["members reply in → first tiles on screen, ms", results.map((r) => r.replyToTilesMs), ms],
+const counts: Array<[string, number[], (value: number) => string]> = [
   ["member tiles in the document (of 2,000)", results.map((r) => r.tilesInDocument), String],
   ["nickname requests (slices of 200)", results.map((r) => r.nickSlices), String],
-  ["nickname slices, first sent → last answered, ms", results.map((r) => r.nicksSpanMs), ms],
-  ["member-search keystroke → its tile on screen, ms", results.map((r) => r.keystrokeMs), ms],
-  ["mute chosen → reloaded and idle, ms", results.map((r) => r.actionReloadMs), ms],
-  [
-    "ratio: members reply in → first tiles / raw render",
-    results.map((r) => r.replyToTilesMs / r.baselineMs),
-    (value) => `${value.toFixed(2)}×`,
-  ],
-  [
-    "ratio: page opened → first tiles / raw render",
-    results.map((r) => r.firstTilesMs / r.baselineMs),
-    (value) => `${value.toFixed(2)}×`,
-  ],
+  ["nickname slices, first sent → last answered, ms", results.map((r) => r.nicksSpanMs), (v) => v.toFixed(1)],
+  ["member-search keystroke → its tile on screen, ms", results.map((r) => r.keystrokeMs), (v) => v.toFixed(1)],
+  ["mute chosen → reloaded and idle, ms", results.map((r) => r.actionReloadMs), (v) => v.toFixed(1)],
 ];
-const width = 80;
-console.log(
-  `\ngroup page with ${memberCount} members, ${runs} runs\n${"figure".padEnd(width)}${"median".padStart(10)}   runs`,
-);
-for (const [label, values, format] of lines) {
-  console.log(`${label.padEnd(width)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
-}
+console.log(`\ngroup page with ${memberCount} members, ${runs} runs, medians`);
+for (const [label, values, format] of counts)
+  console.log(`${label}: ${format(median(values))} (${values.map(format).join(" / ")})`);
+const baseline = median(results.map((r) => r.baselineMs));
+const baseNote = "baseline: 2,000 plain tiles in rows of five, same virtualiser";
+printFigures([
+  {
+    label: `page opened → first member tiles on screen (${baseNote})`,
+    ours: median(results.map((r) => r.firstTilesMs)),
+    baseline,
+  },
+  {
+    label: `members reply in → first tiles on screen (${baseNote})`,
+    ours: median(results.map((r) => r.replyToTilesMs)),
+    baseline,
+  },
+]);

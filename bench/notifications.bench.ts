@@ -7,13 +7,14 @@
 // service, and the raw baseline of 2,000 bare `registration.showNotification` calls with the same
 // 50 tags; our figures as ratios of the raw one.
 // Run with `npm run bench -- notifications`, or alone with `npx tsx bench/notifications.bench.ts`.
-// Settings: BENCH_PORT (default 4500), BENCH_STATIC (an e2e build to serve), BENCH_RUNS (3).
+// Settings: BENCH_PORT (default 4500), BENCH_STATIC (an e2e build to serve), BENCH_RUNS (5).
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { withConsentGiven } from "../e2e/support/consent.ts";
 import { waitForHarness } from "../e2e/support/harness.ts";
 import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
 import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const conversations = 50;
 const messages = 2_000;
@@ -232,36 +233,39 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4500);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const results: RunFigures[] = [];
 await withE2eServer("zv-bench-notify-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index));
 });
 
 const rows: Array<[keyof RunFigures, string]> = [
-  ["pushedToLastMs", "pushes sent to the last notification shown, ms"],
   ["shownCalls", "notifications shown (replacements included)"],
   ["onScreen", "notifications on screen afterwards (one per conversation)"],
   ["heapBeforeMb", "page JS heap before the burst, MiB"],
   ["heapAfterMb", "page JS heap after the burst, MiB"],
-  ["serviceOnlyMs", "the same 2,000 handed to the service, ms"],
-  ["rawMs", "raw: 2,000 bare showNotification calls, ms"],
   ["rawOnScreen", "raw: notifications on screen afterwards"],
   ["sightings", `sightings kept after ${extraSightings.toLocaleString("en")} more messages`],
 ];
 console.log(
-  `\n${messages.toLocaleString("en")} pushed messages in ${conversations} conversations on a hidden page, ${runs} runs` +
-    `\n${"figure".padEnd(62)}${"median".padStart(10)}   runs`,
+  `\n${messages.toLocaleString("en")} pushed messages in ${conversations} conversations on a hidden page, ${runs} runs, medians`,
 );
 for (const [key, label] of rows) {
   const values = results.map((result) => result[key]);
   const format = (value: number) => (/(Ms|Mb)$/.test(key) ? value.toFixed(1) : String(value));
-  console.log(`${label.padEnd(62)}${format(median(values)).padStart(10)}   ${values.map(format).join(" / ")}`);
+  console.log(`${label}: ${format(median(values))} (${values.map(format).join(" / ")})`);
 }
 const raw = median(results.map((r) => r.rawMs));
-console.log(
-  `${"ratio: service only / raw".padEnd(62)}${(median(results.map((r) => r.serviceOnlyMs)) / raw).toFixed(2).padStart(10)}`,
-);
-console.log(
-  `${"ratio: pushed to last / raw".padEnd(62)}${(median(results.map((r) => r.pushedToLastMs)) / raw).toFixed(2).padStart(10)}`,
-);
+const baseNote = "baseline: 2,000 bare showNotification calls";
+printFigures([
+  {
+    label: `pushes sent → last notification shown (${baseNote})`,
+    ours: median(results.map((r) => r.pushedToLastMs)),
+    baseline: raw,
+  },
+  {
+    label: `the same 2,000 handed to the service (${baseNote})`,
+    ours: median(results.map((r) => r.serviceOnlyMs)),
+    baseline: raw,
+  },
+]);

@@ -12,15 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import {
-  launchPhoneProfile,
-  median,
-  post,
-  ratio,
-  signedInPage,
-  timeUntil,
-  withE2eServer,
-} from "./support/browserBench.ts";
+import { launchPhoneProfile, median, post, signedInPage, timeUntil, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4493);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -165,20 +158,16 @@ await withE2eServer("zv-office-bench-", port, async (base) => {
       );
       await page.waitForFunction(() => document.querySelector("[data-testid='m7-office-page']") === null);
     }
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
     const baseline = median(raw);
     console.log(`schedule tab, 2,000 events this month (500 on one day) and 2,000 next month, ${runs} runs, medians`);
-    console.log(
-      `raw baseline: 20 event pages by fetch, one day filtered, 50 plain rows to the next frame: ${ms(baseline)}`,
-    );
-    console.log(`open 日程 → grid and today's list: ${ms(median(open))} (${ratio(median(open), baseline)} of raw)`);
-    console.log(`a day tapped → its list: ${ms(median(tap))} (${ratio(median(tap), baseline)})`);
-    console.log(
-      `下月 → next month loaded and listed: ${ms(median(nextMonth))} (${ratio(median(nextMonth), baseline)})`,
-    );
-    console.log(
-      `the day of 500 events tapped → drawn list: ${ms(median(busy))} (${ratio(median(busy), baseline)}); rows in the document: ${median(rowsDrawn)}`,
-    );
+    console.log(`rows in the document for the day of 500 events: ${median(rowsDrawn)}`);
+    const baseNote = "baseline: 20 event pages by fetch, one day filtered, 50 plain rows";
+    printFigures([
+      { label: `open 日程 → grid and today's list (${baseNote})`, ours: median(open), baseline },
+      { label: `a day tapped → its list (${baseNote})`, ours: median(tap), baseline },
+      { label: `下月 → next month loaded and listed (${baseNote})`, ours: median(nextMonth), baseline },
+      { label: `the day of 500 events tapped → drawn list (${baseNote})`, ours: median(busy), baseline },
+    ]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

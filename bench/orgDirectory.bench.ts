@@ -13,7 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { launchPhoneProfile, median, post, ratio, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import { launchPhoneProfile, median, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4493);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -218,25 +219,25 @@ await withE2eServer("zv-org-bench-", port, async (base) => {
       () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
     );
 
-    const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(`enterprise directory, 500 departments (depth ≤ 4), 10,000 members, ${runs} runs, medians`);
-    console.log(
-      `raw baseline: tree + 500 member lists by fetch, four in flight, to the next frame: ${ms(median(raw))}`,
-    );
-    console.log(`open → tree drawn: ${ms(median(tree))}`);
-    console.log(
-      `open → all member lists merged and drawn: ${ms(median(merged))} (${ratio(median(merged), median(raw))} of raw)`,
-    );
+    console.log(`open → tree drawn: ${median(tree).toFixed(1)} ms`);
     console.log(`member requests in flight at most: ${Math.max(...peaks)}`);
-    console.log(
-      `raw baseline: plain filter of 10,000 + 20 rows to the next frame: many ${ms(median(rawMany))}, few ${ms(median(rawFew))}`,
-    );
-    console.log(
-      `keystroke → drawn, query matching many: ${ms(median(many))} (${ratio(median(many), median(rawMany))})`,
-    );
-    console.log(`keystroke → drawn, query matching few: ${ms(median(few))} (${ratio(median(few), median(rawFew))})`);
     console.log(`rows in the document: ${rows}`);
     console.log(`JS heap used: ${(heap / 1024 / 1024).toFixed(1)} MB`);
+    const filterNote = "baseline: plain filter of 10,000 + 20 rows";
+    printFigures([
+      {
+        label: "open → all member lists merged and drawn (baseline: tree + 500 member lists by fetch, four in flight)",
+        ours: median(merged),
+        baseline: median(raw),
+      },
+      {
+        label: `keystroke → drawn, query matching many (${filterNote})`,
+        ours: median(many),
+        baseline: median(rawMany),
+      },
+      { label: `keystroke → drawn, query matching few (${filterNote})`, ours: median(few), baseline: median(rawFew) },
+    ]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { chromium, request } from "@playwright/test";
 import { runSoak, soakReportLines } from "../e2e/support/soak.ts";
 import { chromiumPath, withE2eServer } from "./support/browserBench.ts";
+import { type Figure, printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4392);
 const messages = Number(process.env.SOAK_MESSAGES ?? 1000);
@@ -64,6 +65,44 @@ const clean =
       side.screen.missing === 0 &&
       side.screen.extra === 0,
   );
+// No plain equivalent of the whole soak exists to compare against: each figure's target is none.
+const sum = (pick: (side: (typeof report.sides)[number]) => number) =>
+  report.sides.reduce((total, side) => total + pick(side), 0);
+const count = (label: string, ours: number): Figure => ({
+  label,
+  ours,
+  baseline: Number.NaN,
+  unit: "",
+  target: { atMost: 0 },
+});
+printFigures([
+  count("lost (sent, never stored by the server)", report.lost),
+  count("duplicated on the server", report.serverDuplicates),
+  count(
+    "server messages missing on the devices",
+    sum((side) => side.missing),
+  ),
+  count(
+    "duplicate rows on the devices",
+    sum((side) => side.duplicates),
+  ),
+  count(
+    "own rows not settled",
+    sum((side) => side.unsettled),
+  ),
+  count(
+    "rows differing from the server's copy",
+    sum((side) => side.differing),
+  ),
+  count(
+    "server messages without a bubble",
+    sum((side) => side.screen.missing),
+  ),
+  count(
+    "extra bubbles",
+    sum((side) => side.screen.extra),
+  ),
+]);
 if (!clean) {
   console.error("\nthe soak found lost, duplicated, unsettled or extra messages");
   process.exit(1);

@@ -5,14 +5,15 @@
 // pages (four at a time, as the engine pulls), and for a send a bare WebSocket's msg.send → msg.ack.
 // Run with `npm run bench -- sync`, or alone with `npx tsx bench/sync.bench.ts`. Settings:
 // BENCH_PORT (default 4391), BENCH_STATIC (an e2e build to serve instead of building one),
-// BENCH_RUNS (default 3), CHROMIUM_PATH.
+// BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, request } from "@playwright/test";
 import { requestsTo, resetServer, seedConversations, signIn } from "../e2e/support/controls.ts";
 import { waitForHarness } from "../e2e/support/harness.ts";
 import { openAccountForSync } from "../e2e/support/sync.ts";
-import { chromiumPath, median, pageCall, ratio, withE2eServer } from "./support/browserBench.ts";
+import { chromiumPath, median, pageCall, withE2eServer } from "./support/browserBench.ts";
+import { printFigures } from "./support/figures.ts";
 
 const conversations = 200;
 const messagesEach = 50;
@@ -300,7 +301,7 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
 }
 
 const port = Number(process.env.BENCH_PORT ?? 4391);
-const runs = Number(process.env.BENCH_RUNS ?? 3);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const results: RunFigures[] = [];
 await withE2eServer("zv-bench-sync-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index));
@@ -309,27 +310,6 @@ await withE2eServer("zv-bench-sync-", port, async (base, scratch) => {
 const format = (key: keyof RunFigures, value: number) => (/(Ms|Mb)$/.test(key) ? value.toFixed(1) : String(value));
 const medianOf = (key: keyof RunFigures) => median(results.map((result) => result[key]));
 const runsOf = (key: keyof RunFigures) => results.map((result) => format(key, result[key])).join(" / ");
-
-// Times with their baseline of the same run: ours, the baseline, ours as a ratio of it.
-const timed: Array<[keyof RunFigures, string, keyof RunFigures, string]> = [
-  ["firstListMs", "first published list (server list merged)", "plainListMs", "plain fetch of the list"],
-  ["storedMs", "all 10,000 messages stored (first pass)", "plainPagesMs", "plain fetch of list and pages"],
-  ["publishedMs", "last published list", "plainPagesMs", "plain fetch of list and pages"],
-  ["syncedMs", "full sync done (with the pass the connect asks for)", "plainPagesMs", "plain fetch of list and pages"],
-  ["sendMs", "one send, sendText to confirmed (median of 20)", "bareSendMs", "bare WebSocket msg.send → msg.ack"],
-];
-console.log(
-  `\nfull sync of ${conversations} conversations × ${messagesEach} messages, ${runs} runs (medians; ms)` +
-    `\n${"ours".padEnd(52)}${"ms".padStart(8)}   ${"baseline".padEnd(34)}${"ms".padStart(8)}${"ratio".padStart(9)}`,
-);
-for (const [key, label, baseKey, baseLabel] of timed) {
-  const ours = medianOf(key);
-  const base = medianOf(baseKey);
-  console.log(
-    `${label.padEnd(52)}${ours.toFixed(1).padStart(8)}   ${baseLabel.padEnd(34)}${base.toFixed(1).padStart(8)}` +
-      `${ratio(ours, base).padStart(9)}`,
-  );
-}
 
 const rows: Array<[keyof RunFigures, string]> = [
   ["firstListMs", "first published list (server list merged), ms"],
@@ -353,6 +333,24 @@ const rows: Array<[keyof RunFigures, string]> = [
   ["processPeakMb", "browser processes (PSS) peak during sync, MiB"],
   ["storageMb", "origin storage in use after sync, MiB"],
 ];
-console.log(`\n${"figure".padEnd(62)}${"median".padStart(10)}   runs`);
+console.log(
+  `\nfull sync of ${conversations} conversations × ${messagesEach} messages, ${runs} runs\n${"measure".padEnd(62)}${"median".padStart(10)}   runs`,
+);
 for (const [key, label] of rows)
   console.log(`${label.padEnd(62)}${format(key, medianOf(key)).padStart(10)}   ${runsOf(key)}`);
+
+// Times with their baseline of the same run: ours, the baseline, ours as a ratio of it.
+const timed: Array<[keyof RunFigures, string, keyof RunFigures, string]> = [
+  ["firstListMs", "first published list (server list merged)", "plainListMs", "plain fetch of the list"],
+  ["storedMs", "all 10,000 messages stored (first pass)", "plainPagesMs", "plain fetch of list and pages"],
+  ["publishedMs", "last published list", "plainPagesMs", "plain fetch of list and pages"],
+  ["syncedMs", "full sync done (with the pass the connect asks for)", "plainPagesMs", "plain fetch of list and pages"],
+  ["sendMs", "one send, sendText to confirmed (median of 20)", "bareSendMs", "bare WebSocket msg.send → msg.ack"],
+];
+printFigures(
+  timed.map(([key, label, baseKey, baseLabel]) => ({
+    label: `${label} (baseline: ${baseLabel})`,
+    ours: medianOf(key),
+    baseline: medianOf(baseKey),
+  })),
+);

@@ -38,8 +38,8 @@ export function pulledPages(): PageSource {
 export const storePlan = {
   /** Pages of 100 into conversations 100, 101, …, one transaction each. */
   pageRounds: 15,
-  /** 100 messages one transaction each, into conversations 200, 201, 202. */
-  singleRounds: 3,
+  /** 100 messages one transaction each, into conversations 200 … 204. */
+  singleRounds: 5,
   /** Single-row meta writes. */
   markerRounds: 60,
   /** 10,000 messages in 100 pages over conversations 300 … 309. */
