@@ -63,11 +63,16 @@ export function readCallRecord(content: string, accountId: number): CallRecordVi
 }
 
 function callStatusText(status: number, duration: number): string {
+  return callOutcomeText(status, `${plainCallText} ${formatCallDuration(duration)}`.trim());
+}
+
+/** A call's outcome by its status; `connected` is what an answered call (status 2) reads as. */
+export function callOutcomeText(status: number, connected: string): string {
   switch (status) {
     case 1:
       return "通话中";
     case 2:
-      return `${plainCallText} ${formatCallDuration(duration)}`.trim();
+      return connected;
     case 3:
       return "已拒绝";
     case 4:

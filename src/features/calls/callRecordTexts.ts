@@ -2,23 +2,11 @@
 // time is taken as the server wrote it: a zone designator is not converted to local time, so a
 // record shows the clock the server meant.
 
+import { callOutcomeText } from "../../data/records/callRecordContent.ts";
 import type { CallRecord } from "./CallApi.ts";
 
 export function callRecordStatusText(record: Pick<CallRecord, "status" | "isOutgoing">): string {
-  switch (record.status) {
-    case 1:
-      return "通话中";
-    case 2:
-      return record.isOutgoing ? "呼出" : "呼入";
-    case 3:
-      return "已拒绝";
-    case 4:
-      return "未接听";
-    case 5:
-      return "已取消";
-    default:
-      return "响铃中";
-  }
+  return callOutcomeText(record.status, record.isOutgoing ? "呼出" : "呼入");
 }
 
 /** The fields of a parsed ring time, as written. */

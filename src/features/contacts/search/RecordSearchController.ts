@@ -9,20 +9,13 @@ import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore } from "../../conversations/index.ts";
-import { type SearchFieldNavigation, SearchPageController, type SearchScope } from "./SearchPageController.ts";
+import { type SearchFieldNavigation, SearchPageController, type SearchPageState } from "./SearchPageController.ts";
 
-export interface RecordSearchState {
+export interface RecordSearchState extends SearchPageState {
   readonly all: readonly ConversationEntry[];
   readonly matched: readonly ConversationEntry[];
   readonly textHits: readonly ChatMessage[];
   readonly mediaHits: readonly ChatMessage[];
-  readonly searchError: string | null;
-  readonly searching: boolean;
-  readonly searched: boolean;
-  readonly opening: boolean;
-  readonly scope: SearchScope;
-  readonly resultQuery: string;
-  readonly sessionLost: boolean;
 }
 
 export const initialRecordSearchState: RecordSearchState = Object.freeze({
