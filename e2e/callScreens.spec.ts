@@ -1,10 +1,7 @@
-// The call on screen between two signed-in users, each on the home shell of its own browser
-// context: the call page, the floating ball and its sheet, the incoming-call notification of a
-// hidden page, the call records page and the call-record bubble in the chat.
-import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig, resetServer, setCallRingTimeout } from "./support/controls.ts";
+import { fakeMediaLaunchOptions } from "./support/fakeMedia.ts";
 import type { APIRequestContext, Browser, BrowserContext, Page } from "./support/fixtures.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { type WithHarness, waitForSocketOpen } from "./support/harness.ts";
@@ -12,19 +9,10 @@ import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./suppor
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
 test.use({
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
+  launchOptions: fakeMediaLaunchOptions(
+    "--allow-loopback-in-peer-connection",
+    "--autoplay-policy=no-user-gesture-required",
+  ),
 });
 
 // The server writes ring times in its local time and the page reads them in its own: both in the

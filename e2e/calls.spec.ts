@@ -1,9 +1,6 @@
-// Voice calls between two signed-in users, each in its own browser context, through devserver:
-// the signalling, the pushed events, and audio that really flows over the audio room (Chromium's
-// fake microphone, peers on this machine's own interfaces).
-import { execFileSync } from "node:child_process";
 import { withConsentGiven } from "./support/consent.ts";
 import { callRooms, resetServer, setCallRingTimeout } from "./support/controls.ts";
+import { fakeMediaLaunchOptions } from "./support/fakeMedia.ts";
 import type { APIRequestContext, Browser, BrowserContext, Page } from "./support/fixtures.ts";
 import { expect, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
@@ -11,20 +8,7 @@ import { type IssuedSession, issueSession, restartWithStoredSession } from "./su
 import { openAccountForSync } from "./support/sync.ts";
 
 // A browser of its own for these tests: a fake microphone that needs no prompt.
-test.use({
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions("--allow-loopback-in-peer-connection") });
 
 interface CallView {
   phase: string;

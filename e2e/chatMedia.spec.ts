@@ -1,28 +1,13 @@
-// Media and voice messages in the chat against devserver: a photo, a file over the limit, hold-to-
-// talk with Chromium's fake microphone, and voice bubbles that play one at a time.
-import { execFileSync } from "node:child_process";
 import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig, serverMessages, telemetryReports } from "./support/controls.ts";
+import { fakeMediaLaunchOptions } from "./support/fakeMedia.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import { collectErrors, expectAccessible, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
 // A browser of its own: a fake microphone that needs no prompt.
-test.use({
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions("--autoplay-policy=no-user-gesture-required") });
 
 const shots = "/tmp/chat-media-shots";
 /** The seeded single chat of alice01 and bobby02. */

@@ -1,8 +1,5 @@
-// Voice calls through a real TURN relay: each worker runs coturn on loopback with the secret its
-// devserver signs short-lived credentials with, and the engine is told to use relayed paths only,
-// so a call connects through the relay or not at all (as between two phones behind NAT).
-import { execFileSync } from "node:child_process";
 import { resetServer, setIceLifetime } from "./support/controls.ts";
+import { fakeMediaLaunchOptions } from "./support/fakeMedia.ts";
 import type { Browser, BrowserContext, Page } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { type IssuedSession, issueSession } from "./support/session.ts";
@@ -10,20 +7,7 @@ import { openAccountForSync } from "./support/sync.ts";
 import { expect, test } from "./support/turnServer.ts";
 
 // A fake microphone that needs no prompt, as in the other call specs.
-test.use({
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunchOptions("--allow-loopback-in-peer-connection") });
 
 interface Stats {
   bytesReceived: number;
