@@ -1,5 +1,5 @@
 // A browser of its own for specs that record or call: a fake microphone (and camera) that needs
-// no prompt, and whatever extra switches the spec names.
+// no prompt, and whatever extra switches the calling test file adds.
 import { execFileSync } from "node:child_process";
 import type { LaunchOptions } from "@playwright/test";
 
