@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { withConsentGiven } from "./support/consent.ts";
 import { revokeMessage, sendAs, storeMedia } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
-import type { WithHarness } from "./support/harness.ts";
+import { pushRegisteredPage } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -43,17 +43,7 @@ async function signIn(page: Page, request: APIRequestContext): Promise<void> {
 }
 
 async function openGroupPage(page: Page, groupId: number): Promise<void> {
-  await page.evaluate((id) => {
-    const services = (
-      window as WithHarness<{
-        appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
-        pageRegistry: { build(name: string, props: unknown): unknown };
-      }>
-    ).__zvHarness!.services;
-    void services.appNavigatorKey.currentState.pushPage(() =>
-      services.pageRegistry.build("GroupSettingsPage", { groupId: id }),
-    );
-  }, groupId);
+  await pushRegisteredPage(page, "GroupSettingsPage", { groupId });
   await expect(page.getByTestId("m4-group-hero")).toBeVisible();
 }
 

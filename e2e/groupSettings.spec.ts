@@ -11,6 +11,7 @@ import {
 } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
+import { pushRegisteredPage } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -41,17 +42,7 @@ async function projectGroupId(page: Page): Promise<number> {
 }
 
 async function openGroupPage(page: Page, groupId: number): Promise<void> {
-  await page.evaluate((id) => {
-    const services = (
-      window as WithHarness<{
-        appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
-        pageRegistry: { build(name: string, props: unknown): unknown };
-      }>
-    ).__zvHarness!.services;
-    void services.appNavigatorKey.currentState.pushPage(() =>
-      services.pageRegistry.build("GroupSettingsPage", { groupId: id }),
-    );
-  }, groupId);
+  await pushRegisteredPage(page, "GroupSettingsPage", { groupId });
   await expect(page.getByTestId("m4-group-hero")).toBeVisible();
 }
 
