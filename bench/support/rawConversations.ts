@@ -1,7 +1,7 @@
 // The conversation benchmarks' database baseline: the same conversations written into our table
-// with the engine's own prepared statement, one transaction per write, then read back with the engine's own prepared statement (the query our store runs, each row's
-// values taken with the library's plain `get`), with no worker messages and no decoding into our
-// records.
+// with the engine's own prepared statement, one transaction per write, then read back with a
+// prepared statement of the query our store runs (each row's values taken with the library's
+// plain `get`), with no worker messages and no decoding into our records.
 import type { Database } from "@sqlite.org/sqlite-wasm";
 import {
   conversationRow,
