@@ -1,4 +1,4 @@
-// Layers import strictly downward: app → features → ui → data → core → platform, a feature
+// Layers import strictly downward: app → features → ui → data → core → platform → base, a feature
 // reaches another feature only through that feature's index.ts, and no files import each
 // other in a circle (where two need each other, the shared part moves below both). The graph
 // comes from the compiler itself (`tsc --explainFiles`), so type-only imports count too and
@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const layers = ["app", "features", "ui", "data", "core", "platform"];
+const layers = ["app", "features", "ui", "data", "core", "platform", "base"];
 
 function layerOf(file) {
   const m = /^src\/([^/]+)\//.exec(file);
@@ -25,11 +25,6 @@ export function violation(from, to) {
   if (from.startsWith("devserver/") && to.startsWith("src/"))
     return "devserver is a separate peer and imports nothing of src";
   if (!a || !b) return null;
-  // The async primitives are the vocabulary of every layer, the platform's included; they
-  // import nothing of the project themselves.
-  if (from.startsWith("src/core/async/") && !to.startsWith("src/core/async/"))
-    return "src/core/async imports nothing else of the project";
-  if (to.startsWith("src/core/async/")) return null;
   if (layers.indexOf(b) < layers.indexOf(a)) return `src/${a} may not import src/${b}`;
   if (a === "features" && b === "features") {
     const fa = featureOf(from);

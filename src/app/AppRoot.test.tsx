@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventStream, ValueNotifier } from "../core/async/index.ts";
+import { EventStream, ValueNotifier } from "../base/async/index.ts";
 import { NetworkWatcher } from "../core/net/NetworkWatcher.ts";
 import { useTextScale } from "../ui/kit/typography/Typography.tsx";
 import { AppRootView } from "./AppRoot.tsx";

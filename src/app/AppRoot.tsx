@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../core/async/index.ts";
+import { useValueNotifier } from "../base/async/index.ts";
 import { NetworkWatcherScope } from "../core/net/NetworkWatcherScope.tsx";
 import { OverlayHost } from "../ui/kit/overlay/OverlayHost.tsx";
 import { AppThemeProvider } from "../ui/kit/theme/ThemeProvider.tsx";

@@ -1,7 +1,7 @@
 // The state of the root component: the process-wide callbacks it installs (forced sign-out, consent
 // withdrawal, the network-failure reporter) and what each build of the root reads.
 
-import { type Listenable, type Subscription, ValueNotifier } from "../core/async/index.ts";
+import { type Listenable, type Subscription, ValueNotifier } from "../base/async/index.ts";
 import { ApiClient } from "../core/net/ApiClient.ts";
 import { ApiLineManager } from "../core/net/ApiLineManager.ts";
 import { ErrorReporter } from "../core/net/ErrorReporter.ts";

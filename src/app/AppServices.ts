@@ -1,7 +1,7 @@
 // The services the root reaches through a seam. The consent store is installed at start-up; tests
 // that render the root without it get consent that counts as given.
 
-import { ChangeNotifier, type Listenable } from "../core/async/index.ts";
+import { ChangeNotifier, type Listenable } from "../base/async/index.ts";
 import { registerProcessReset } from "../platform/processReset.ts";
 
 /** What the root reads of the consent store: a listenable with the consent check. */

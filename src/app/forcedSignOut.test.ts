@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred, EventStream, ValueNotifier } from "../core/async/index.ts";
+import { Deferred, EventStream, ValueNotifier } from "../base/async/index.ts";
 import { Navigator } from "../ui/navigator/Navigator.ts";
 import { NavigatorKey } from "../ui/navigator/NavigatorKey.ts";
 import { type AppRootServices, AppRootState } from "./AppRootState.ts";

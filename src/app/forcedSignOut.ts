@@ -2,7 +2,7 @@
 // consent to the legal documents stops being current. Each runs once at a time and they exclude
 // each other through the root's two running flags.
 
-import type { EventStream } from "../core/async/index.ts";
+import type { EventStream } from "../base/async/index.ts";
 import { type NavigatorKey, noRoute, type ScreenContext } from "../ui/navigator/index.ts";
 import type { ConsentSource } from "./AppServices.ts";
 

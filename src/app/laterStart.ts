@@ -3,7 +3,7 @@
 // wait for it, so a session started before its code arrives loses nothing, and the root's forced
 // sign-out reads the sync engine through it.
 
-import { EventStream, ValueNotifier } from "../core/async/index.ts";
+import { EventStream, ValueNotifier } from "../base/async/index.ts";
 import { accountSessionHooks, installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { restoreHooks } from "../features/account/index.ts";
 

@@ -1,7 +1,7 @@
 // Start-up wiring: what core and data need of the subsystems they may not import, and the
 // page-level failure handlers. Called once by main before the root renders.
 
-import { setListenerErrorSink } from "../core/async/index.ts";
+import { setListenerErrorSink } from "../base/async/index.ts";
 import { ErrorReporter, installGlobalErrorHandlers } from "../core/net/ErrorReporter.ts";
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { AgreementStore } from "../features/account/index.ts";

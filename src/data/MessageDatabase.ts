@@ -1,4 +1,4 @@
-import { SerialQueue } from "../core/async/index.ts";
+import { SerialQueue } from "../base/async/index.ts";
 import { registerProcessReset } from "../platform/processReset.ts";
 import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";

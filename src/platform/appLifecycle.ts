@@ -1,4 +1,4 @@
-import { EventStream, ValueNotifier } from "../core/async/index.ts";
+import { EventStream, ValueNotifier } from "../base/async/index.ts";
 import { platformService } from "./platformService.ts";
 
 /** Foreground (resumed) or background (paused), as the app's timers and socket care about it. */

@@ -7,7 +7,7 @@
 // is accepted as given. A browser offers no system sound: `playAlert` fails, so callers take their
 // own fallback.
 
-import { EventStream } from "../core/async/EventStream.ts";
+import { EventStream } from "../base/async/EventStream.ts";
 import { platformService } from "./platformService.ts";
 
 /** What happens at the end of a sound: stop (keep the source), loop, or release the source. */

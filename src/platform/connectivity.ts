@@ -1,4 +1,4 @@
-import { EventStream, ValueNotifier } from "../core/async/index.ts";
+import { EventStream, ValueNotifier } from "../base/async/index.ts";
 import { platformService } from "./platformService.ts";
 
 /** Whether the device has a network at all. Online says nothing about reaching the server. */

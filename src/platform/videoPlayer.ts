@@ -4,7 +4,7 @@
 // a demuxer or decoder status, or a link that a one-byte range probe finds serving, is a decoder
 // error (its text holds "decoding_failed"), anything else a network failure.
 
-import { ValueNotifier } from "../core/async/index.ts";
+import { ValueNotifier } from "../base/async/index.ts";
 import { platformService } from "./platformService.ts";
 
 export interface VideoValue {

@@ -7,7 +7,7 @@
 // foreground then. The fetch itself lets only the latest fetch of a session apply its reply; a
 // reply that arrives after this shell's session ended is dropped here.
 
-import { RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
+import { RerunningSingleFlight, type Subscription } from "../../base/async/index.ts";
 import { clientConfigChangedType, parseBuildNumber } from "../../core/net/clientConfig.ts";
 import { isJsonObject, type JsonObject, jsonBoolOrFalse } from "../../core/net/json.ts";
 import { updatePrompt } from "./homeNotices.tsx";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { Friend } from "../../features/contacts/index.ts";
 import { OverlayController, OverlayHost } from "../../ui/kit/overlay/OverlayHost.tsx";

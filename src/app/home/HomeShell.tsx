@@ -3,7 +3,7 @@
 // home route and the back button closes them first.
 
 import { useEffect, useLayoutEffect, useMemo, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { NestedNavigator, useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { BottomNavBar } from "./BottomNavBar.tsx";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { installAccountSessionHooks, resetAccountSessionHooksForTests } from "../../core/session/sessionHooks.ts";
 import { parseChatMessage } from "../../data/records/ChatMessage.ts";

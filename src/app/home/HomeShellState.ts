@@ -8,8 +8,8 @@
 // Every step first asks `isSessionCurrent`: once the session that opened the shell has ended,
 // its timers and listeners stop acting, even before the shell is removed.
 
-import type { Subscription } from "../../core/async/index.ts";
-import { ValueNotifier } from "../../core/async/index.ts";
+import type { Subscription } from "../../base/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { ClientConfigRefresher } from "./ClientConfigRefresher.ts";

@@ -4,7 +4,7 @@
 // runs is dropped, not joined. The quiet chain keeps re-arming in the background (where its
 // syncs do nothing) and ends at its first firing after the session ended.
 
-import { SingleFlight } from "../../core/async/index.ts";
+import { SingleFlight } from "../../base/async/index.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
 import { ResumeProbe } from "./ResumeProbe.ts";
 

@@ -3,7 +3,7 @@
 // 12 s) and a forced sync follows; a socket that has lost its channel by then gets only the
 // sync, and one that could not even take the ping is reconnected and synced at once.
 
-import { Deferred, type Subscription } from "../../core/async/index.ts";
+import { Deferred, type Subscription } from "../../base/async/index.ts";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";
 

@@ -7,7 +7,7 @@
 // friend-request count.
 
 import type { ReactNode } from "react";
-import type { Subscription } from "../../core/async/index.ts";
+import type { Subscription } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { parsePushedSystemNotice, type SystemNotice } from "../../features/conversations/index.ts";

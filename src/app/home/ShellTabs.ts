@@ -5,7 +5,7 @@
 // incoming message of another user at once; the contacts badge is the number of received friend
 // requests.
 
-import type { Listenable, Subscription } from "../../core/async/index.ts";
+import type { Listenable, Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { HomeShellServices } from "./homeShellServices.ts";

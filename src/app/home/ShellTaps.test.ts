@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { conversation, FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";

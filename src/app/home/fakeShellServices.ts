@@ -2,7 +2,7 @@
 // configuration fetch, the sync runs and the session check are handed out by the test.
 
 import type { ReactNode } from "react";
-import { Deferred, EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { Deferred, EventStream, ValueNotifier } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../../data/records/ConversationEntry.ts";

@@ -2,7 +2,7 @@
 // shell takes the part it uses; tests hand in scripted ones (fakeShellServices.ts).
 
 import type { ReactNode } from "react";
-import type { EventStream, Listenable } from "../../core/async/index.ts";
+import type { EventStream, Listenable } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { fetchClientConfig } from "../../core/net/clientConfig.ts";
 import type { JsonObject } from "../../core/net/json.ts";

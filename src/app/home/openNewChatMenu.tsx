@@ -2,8 +2,8 @@
 // entry shows only while its switch is on (the entries follow switch changes while the menu is
 // open), and a choice does something only when its switch is still on once the menu has closed.
 
-import { useListenable } from "../../core/async/hooks.ts";
-import type { Listenable } from "../../core/async/index.ts";
+import { useListenable } from "../../base/async/hooks.ts";
+import type { Listenable } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";

@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { useListenable } from "../../core/async/index.ts";
+import { useListenable } from "../../base/async/index.ts";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import styles from "./MaintenancePage.module.css";
 import { MaintenancePage } from "./MaintenancePage.tsx";

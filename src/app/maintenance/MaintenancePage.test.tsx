@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
 import { NavigatorKey } from "../../ui/navigator/NavigatorKey.ts";

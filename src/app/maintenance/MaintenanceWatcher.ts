@@ -4,7 +4,7 @@
 // check, a maintenance report, a stop or a restart has happened.
 
 import type { ReactNode } from "react";
-import { ChangeNotifier, type Subscription, withTimeout } from "../../core/async/index.ts";
+import { ChangeNotifier, type Subscription, withTimeout } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";

@@ -5,7 +5,7 @@
 // repeated and ends as RequestOutcomeUnknownError.
 
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { delay, KeyedSingleFlight, TimeoutError, withTimeout } from "../async/index.ts";
+import { delay, KeyedSingleFlight, TimeoutError, withTimeout } from "../../base/async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock, serverNowMs } from "../session/ServerClock.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";

@@ -7,7 +7,7 @@
 
 import { Preferences } from "../../platform/preferences.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { Deferred, withTimeout } from "../async/index.ts";
+import { Deferred, withTimeout } from "../../base/async/index.ts";
 import { FetchTransport, type HttpClient, type HttpTransport } from "./HttpTransport.ts";
 import { checkHealth } from "./healthProbe.ts";
 

@@ -6,7 +6,7 @@
 // A download never hands back partial bytes: when the reply announced a length and a different
 // number of bytes arrived, the download fails.
 
-import { delay, TimeoutError, withTimeout } from "../async/index.ts";
+import { delay, TimeoutError, withTimeout } from "../../base/async/index.ts";
 import { ApiClient, defaultConnectTimeoutMs } from "./ApiClient.ts";
 import { buildRequestUrl, pathSegment } from "./apiPath.ts";
 import {

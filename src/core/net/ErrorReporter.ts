@@ -4,7 +4,7 @@
 import { DeviceInfo } from "../../platform/deviceInfo.ts";
 import { PlatformChannelError } from "../../platform/methodChannel.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { withTimeout } from "../async/index.ts";
+import { withTimeout } from "../../base/async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ApiClient } from "./ApiClient.ts";
 

@@ -1,7 +1,7 @@
 // A scripted long connection for tests: every connect gives a channel the test opens, refuses,
 // feeds with frames or drops.
 
-import { Deferred } from "../async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import type {
   SocketChannel,
   SocketConnector,

@@ -3,7 +3,7 @@
 
 import { Connectivity } from "../../platform/connectivity.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import type { Subscription } from "../async/index.ts";
+import type { Subscription } from "../../base/async/index.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";
 
 export class NetworkWatcher {

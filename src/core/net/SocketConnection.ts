@@ -12,7 +12,7 @@
 
 import { MethodChannel } from "../../platform/methodChannel.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { EventStream, withTimeout } from "../async/index.ts";
+import { EventStream, withTimeout } from "../../base/async/index.ts";
 import { ApiClient, type TokenRefreshResult } from "./ApiClient.ts";
 import { isJsonObject, type JsonObject, tryParseJson } from "./json.ts";
 import {

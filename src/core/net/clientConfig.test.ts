@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Deferred } from "../async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { AccountSession, mediaMaxBytes, mediaMaxVideoSeconds } from "../session/AccountSession.ts";
 import {
   type ClientConfigApi,

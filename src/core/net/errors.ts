@@ -1,7 +1,7 @@
 // The failure vocabulary of the client. Services let these pass unchanged through their layers;
 // a page turns any of them into one user text with `userMessageForError`.
 
-import { TimeoutError, withTimeout } from "../async/index.ts";
+import { TimeoutError, withTimeout } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, jsonText, tryParseJson } from "./json.ts";
 
 /** The failure of an API call: the reply's status, its message and the decoded reply object. */

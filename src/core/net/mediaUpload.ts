@@ -4,7 +4,7 @@
 // being read into memory. The request is bound to the session epoch it started in: a change of
 // epoch, seen at any chunk or on its own, aborts it.
 
-import { delay } from "../async/index.ts";
+import { delay } from "../../base/async/index.ts";
 import { ApiError, MaintenanceError, NetworkFailure, SessionChangedError } from "./errors.ts";
 import type { HttpExchange } from "./HttpTransport.ts";
 import type { JsonObject, JsonValue } from "./json.ts";

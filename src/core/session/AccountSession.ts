@@ -5,7 +5,7 @@
 import { Preferences } from "../../platform/preferences.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { SecureStore } from "../../platform/secureStore.ts";
-import { ChangeNotifier, type Subscription, ValueNotifier } from "../async/index.ts";
+import { ChangeNotifier, type Subscription, ValueNotifier } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../net/json.ts";
 import { accessTokenScope, accessTokenUid, decodeAccessTokenIds, isVerificationStep } from "./accessToken.ts";
 import {

@@ -1,5 +1,5 @@
 // Directly from its module: this file runs in the database worker, which must not load the UI hooks.
-import { SerialQueue } from "../../core/async/SerialQueue.ts";
+import { SerialQueue } from "../../base/async/SerialQueue.ts";
 import { prepareSchema } from "../schema/openSchema.ts";
 import type { SqlConnection } from "../sql/SqlConnection.ts";
 import type { SqlDriver } from "../sql/SqlDriver.ts";

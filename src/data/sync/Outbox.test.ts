@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import type { DeliveryState, SendOutcome } from "../records/DeliveryState.ts";
 import {

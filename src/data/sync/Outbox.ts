@@ -8,7 +8,7 @@
 // of the engine) drops all pending sends and recorded outcomes, and a step that finds its session
 // gone after an await abandons its send instead of acting on it.
 
-import { Deferred, SerialQueue } from "../../core/async/index.ts";
+import { Deferred, SerialQueue } from "../../base/async/index.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";
 import { DeliveryState, type SendOutcome } from "../records/DeliveryState.ts";
 

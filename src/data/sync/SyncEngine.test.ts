@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";

@@ -6,7 +6,7 @@
 // Every step captures the session it began in (account id, API session epoch and the engine's
 // start generation, which every stop raises) and drops its effect once that session is gone.
 
-import { delay, EventStream, KeyedSingleFlight, SingleFlight, type Subscription } from "../../core/async/index.ts";
+import { delay, EventStream, KeyedSingleFlight, SingleFlight, type Subscription } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";

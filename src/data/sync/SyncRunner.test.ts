@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiError, MaintenanceError } from "../../core/net/errors.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import { eg } from "../records/examples.ts";

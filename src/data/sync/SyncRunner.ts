@@ -2,7 +2,7 @@
 // time. One run at a time; calls during a run ask for exactly one more pass. A failure worth
 // retrying arms a retry after 5, 15, 30, then 60 s.
 
-import { SingleFlight } from "../../core/async/index.ts";
+import { SingleFlight } from "../../base/async/index.ts";
 import type { ConversationEntry } from "../records/ConversationEntry.ts";
 
 export const syncRetryDelaysMs: readonly number[] = [5_000, 15_000, 30_000, 60_000];

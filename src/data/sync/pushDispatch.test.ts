@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { EventStream } from "../../core/async/index.ts";
+import { EventStream } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { DataAnomalies } from "../dataAnomalies.ts";
 import type { ChatMessage } from "../records/ChatMessage.ts";

@@ -12,7 +12,7 @@
 // Work a frame starts is not awaited: the next frame may be handled before it ends. The
 // conversation store's serial steps and the database's one-at-a-time statements keep the order.
 
-import type { EventStream } from "../../core/async/index.ts";
+import type { EventStream } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { DataAnomalies } from "../dataAnomalies.ts";
 import type { MessageDatabase } from "../MessageDatabase.ts";

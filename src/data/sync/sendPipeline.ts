@@ -2,7 +2,7 @@
 // and what feeds the outbox from outside (acknowledgements, error frames, the resend of open sends
 // after a full sync and the user's retry). Messages travel only over the long connection.
 
-import type { EventStream } from "../../core/async/index.ts";
+import type { EventStream } from "../../base/async/index.ts";
 import type { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { DataAnomalies } from "../dataAnomalies.ts";
 import type { MessageDatabase } from "../MessageDatabase.ts";

@@ -2,7 +2,7 @@
 // checked with the page's form, one request at a time while the page shows it is busy, and the
 // two ways such a request fails for the user.
 
-import { SingleFlight, type ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight, type ValueNotifier } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
 import { type CheckedField, CheckedForm } from "./CheckedForm.ts";

@@ -2,7 +2,7 @@
 // password visibility that a running request freezes, and the pauses between retries that end
 // when the page closes.
 
-import type { ValueNotifier } from "../../core/async/index.ts";
+import type { ValueNotifier } from "../../base/async/index.ts";
 import type { SessionCheck } from "../../ui/pages/PageController.ts";
 
 /**

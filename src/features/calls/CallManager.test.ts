@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventStream } from "../../core/async/index.ts";
+import { EventStream } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
 import { MethodChannelRegistry } from "../../platform/methodChannel.ts";

@@ -3,7 +3,7 @@
 // call page. Every step that waits captures `generation` first and does nothing afterwards when
 // it changed: that one counter guards against late results of a call that ended or was replaced.
 
-import { ChangeNotifier, type Subscription } from "../../core/async/index.ts";
+import { ChangeNotifier, type Subscription } from "../../base/async/index.ts";
 import { ApiError, CallRequestError } from "../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";

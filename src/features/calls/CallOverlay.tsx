@@ -4,7 +4,7 @@
 // starts.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useListenable } from "../../core/async/index.ts";
+import { useListenable } from "../../base/async/index.ts";
 import { Preferences } from "../../platform/preferences.ts";
 import { OverlayController, type OverlayHandle, OverlayLayer } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { useTextScale } from "../../ui/kit/typography/Typography.tsx";

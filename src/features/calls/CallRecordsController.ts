@@ -3,7 +3,7 @@
 // failures keep it), the filter and the date headers, and the record's two actions: the chat with
 // the peer and calling back.
 
-import { SingleFlight } from "../../core/async/index.ts";
+import { SingleFlight } from "../../base/async/index.ts";
 import { ApiError, CallRequestError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";

@@ -3,7 +3,7 @@
 // back. The rules live in CallRecordsController; this draws its state.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MediaImage } from "../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../ui/kit/buttons/AppButton.tsx";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventStream } from "../../core/async/index.ts";
+import { EventStream } from "../../base/async/index.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { FakeAppLifecycle } from "../../platform/appLifecycle.ts";
 import { FakePreferences } from "../../platform/preferences.ts";

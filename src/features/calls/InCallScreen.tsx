@@ -4,7 +4,7 @@
 // over. A back press (the browser's too) minimises a running call instead of closing the page.
 
 import { useEffect, useRef, useState } from "react";
-import { useListenable } from "../../core/async/index.ts";
+import { useListenable } from "../../base/async/index.ts";
 import { CallScreenAvatar } from "../../ui/kit/avatar/LabelledImageTile.tsx";
 import { CallControlButton } from "../../ui/kit/controls/Controls.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { PendingCallActionRelay } from "./PendingCallAction.ts";
 
 function recorder(name: string, log: string[], outcome: () => Promise<void> = async () => {}) {

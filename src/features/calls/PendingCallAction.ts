@@ -3,7 +3,7 @@
 // it. A handler that fails keeps the payload for the next hand-over; a handler replaced while it
 // ran hands the same payload to the new one.
 
-import { SingleFlight } from "../../core/async/index.ts";
+import { SingleFlight } from "../../base/async/index.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 
 export type PendingCallHandler = (payload: unknown) => Promise<void>;

@@ -3,7 +3,7 @@
 // silences the tone that play starts; a stop never waits for the browser to start the sound. A play the browser refuses (its autoplay rule wants a user
 // gesture first) leaves no current tone, and the next play tries again.
 
-import { SerialQueue } from "../../core/async/index.ts";
+import { SerialQueue } from "../../base/async/index.ts";
 import { type AudioPlayer, type AudioPlayerFactory, AudioPlayers } from "../../platform/audioPlayer.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import type { CallTone, CallTones } from "./callTones.ts";

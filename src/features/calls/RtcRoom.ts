@@ -3,7 +3,7 @@
 // Every enter attempt and every leave moves the room generation on, which makes the events of an
 // earlier attempt inert.
 
-import { Deferred, withTimeout } from "../../core/async/index.ts";
+import { Deferred, withTimeout } from "../../base/async/index.ts";
 import {
   type RtcEngine,
   type RtcEngineListener,

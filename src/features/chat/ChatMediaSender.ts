@@ -7,7 +7,7 @@
 // A picked File stands for the file on disk: pictures are read into memory (they are probed and
 // previewed), videos and files are uploaded from the File and never read whole.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { UploadedMedia } from "../../core/net/mediaUpload.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";

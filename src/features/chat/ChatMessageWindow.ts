@@ -3,7 +3,7 @@
 // confirmations, read events, recalls and send errors), each merged into the page's snapshot by
 // the window rules. It keeps no copy of the list: it reads and publishes the page's snapshot.
 
-import { type EventStream, RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
+import { type EventStream, RerunningSingleFlight, type Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";

@@ -4,7 +4,7 @@
 // the bubbles' taps to the pages they open.
 
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
+import { useListenable, useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";

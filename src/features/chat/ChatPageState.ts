@@ -14,7 +14,7 @@
 // session it was opened in (the account and API session epoch captured at creation); a step that
 // finds otherwise drops its result without a word.
 
-import { type Listenable, type Subscription, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, type Subscription, ValueNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import type { Friend } from "../contacts/index.ts";
 import type { GroupMember } from "../groups/index.ts";
 import { ChatPeople, type PeoplePage, typingExpiryMs } from "./ChatPeople.ts";

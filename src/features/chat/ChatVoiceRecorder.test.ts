@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred } from "../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../base/async/index.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";
 import { FakeVoiceRecorder } from "../../platform/recorder.ts";
 import type { MediaSendOptions } from "./ChatMediaSender.ts";

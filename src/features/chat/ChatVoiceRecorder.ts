@@ -7,7 +7,7 @@
 // (the finger lifted while the permission dialog or the microphone was still opening) finds it
 // changed and undoes itself.
 
-import { type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import type { VoiceRecorder, VoiceRecording } from "../../platform/recorder.ts";
 import type { MediaSendOptions } from "./ChatMediaSender.ts";
 

@@ -2,7 +2,7 @@
 // inside the safe area, a panel with one row per offered action. The rows are built again on
 // every draw, so an item whose switch or window changes while the menu is open comes or goes.
 
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";

@@ -1,7 +1,7 @@
 // The bar that takes the composer's place while messages are being selected: the lock text of a
 // forward that ended partly sent, then the two forward actions.
 
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import type { ChatPageState } from "./ChatPageState.ts";

@@ -3,7 +3,7 @@
 // when the session or the switches no longer allow it, and names follow friend-remark edits.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../data/records/jsonFields.ts";
 import { Avatar } from "../../ui/kit/avatar/Avatar.tsx";

@@ -2,7 +2,7 @@
 // whether it fired, and "查看原消息" / "取消提醒".
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { AppButton } from "../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { InfoListRow } from "../../ui/kit/rows/Rows.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier, Deferred } from "../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { eg } from "../../data/records/examples.ts";

@@ -3,7 +3,7 @@
 // a reminder. Every step after a wait checks that the page is still open in its session with
 // reminders on, and that its load is still the newest.
 
-import { type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

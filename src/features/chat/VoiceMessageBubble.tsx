@@ -1,4 +1,4 @@
-import { useListenable } from "../../core/async/index.ts";
+import { useListenable } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
 import type { MediaInfo } from "../../data/records/mediaInfo.ts";

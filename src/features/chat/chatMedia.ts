@@ -2,7 +2,7 @@
 // conversation and session checks, its send gate and outcome report, and the composer's busy
 // state they keep up to date.
 
-import type { Listenable } from "../../core/async/index.ts";
+import type { Listenable } from "../../base/async/index.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
 import { ChatMediaSender, type MediaSendServices } from "./ChatMediaSender.ts";

@@ -1,7 +1,7 @@
 // The services a chat page uses, with the process-wide ones as defaults, and what its screen does
 // for it. Tests hand in fakes of each (chatTesting.ts).
 
-import type { EventStream, Listenable, ValueNotifier } from "../../core/async/index.ts";
+import type { EventStream, Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";

@@ -3,7 +3,7 @@
 // others; a hand-off names its part at call time, so the order the parts are built in only
 // matters for what a constructor itself runs.
 
-import type { ValueNotifier } from "../../core/async/index.ts";
+import type { ValueNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { ChatMessageMenu } from "./ChatMessageMenu.ts";

@@ -1,7 +1,7 @@
 // Fakes of everything the chat page reads, for tests in Node and in the DOM: streams that tests
 // push into, a database that records each call, and loads that answer when the test says.
 
-import { ChangeNotifier, Deferred, EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier, Deferred, EventStream, ValueNotifier } from "../../base/async/index.ts";
 import { NetworkFailure } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";

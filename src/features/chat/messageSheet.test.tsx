@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier } from "../../base/async/index.ts";
 import { showAppDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { actOn, renderNavigator } from "../../ui/navigator/testing.tsx";
 import { SessionBoundCallback, showMessageSheet, useMessageSheetGuard } from "./messageSheet.tsx";

@@ -4,7 +4,7 @@
 // itself when it is the topmost route.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { Listenable } from "../../core/async/index.ts";
+import type { Listenable } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { dialogBarrierColor, standardMotionDuration } from "../../ui/kit/dialog/dialogPresentation.tsx";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier } from "../../base/async/index.ts";
 import type { UploadedMedia } from "../../core/net/mediaUpload.ts";
 import { eg } from "../../data/records/examples.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";

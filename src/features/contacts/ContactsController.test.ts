@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred, EventStream } from "../../core/async/index.ts";
+import { Deferred, EventStream } from "../../base/async/index.ts";
 import { ApiError, SessionChangedError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { eg } from "../../data/records/examples.ts";

@@ -4,7 +4,7 @@
 // 350 ms of quiet, the global search's pick, and opening a found group's chat. The page owns one
 // controller while it is shown and draws its state.
 
-import { type EventStream, SingleFlight, type Subscription, ValueNotifier } from "../../core/async/index.ts";
+import { type EventStream, SingleFlight, type Subscription, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { fetchClientConfig, parseBuildNumber } from "../../core/net/clientConfig.ts";
 import { SessionChangedError } from "../../core/net/errors.ts";

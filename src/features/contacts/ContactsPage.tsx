@@ -3,7 +3,7 @@
 // and groups. The rules live in ContactsController; this draws its state and forwards events.
 
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/hooks.ts";
+import { useListenable, useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SimpleSearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";

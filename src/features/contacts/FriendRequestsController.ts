@@ -4,7 +4,7 @@
 // off and on. An answer whose reply was lost keeps its buttons off until a reload has shown what
 // the server holds.
 
-import { KeyedSingleFlight, type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { KeyedSingleFlight, type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // user-perceived characters, one save at a time, and how it ends. A save that succeeds after the
 // sign-in changed closes the dialog without a result, so it never stays stuck in "saving".
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import { graphemeLength } from "../../ui/kit/forms/textLength.ts";

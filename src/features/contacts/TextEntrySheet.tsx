@@ -2,7 +2,7 @@
 // TextEntryController; while it saves, neither "取消" nor the back action closes the dialog.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { AppDialog, DialogAction, DialogActions } from "../../ui/kit/dialog/AppDialog.tsx";
 import { showAppDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { LabelledTextField } from "../../ui/kit/forms/LabelledTextField.tsx";

@@ -2,7 +2,7 @@
 // (the chat, its read receipts, a group's member list) hears of it through one process-wide
 // holder of the last change.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";

@@ -3,7 +3,7 @@
 // close button hides the banner until the page is created again. Texts are drawn as text only.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { CloseGlyph } from "../../ui/kit/forms/formGlyphs.tsx";
 import styles from "./AnnouncementBanner.module.css";
 import {

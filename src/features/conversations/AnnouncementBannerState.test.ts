@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import {

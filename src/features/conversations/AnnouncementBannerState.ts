@@ -3,7 +3,7 @@
 // life. Nothing is kept on disk. One malformed announcement never breaks the list: an element
 // that is not an object is skipped, and a level that is not a whole number reads as information.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../../core/net/json.ts";

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { NameAvatar } from "../../ui/kit/avatar/Avatar.tsx";
 import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";

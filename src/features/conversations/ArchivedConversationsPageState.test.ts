@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred, EventStream } from "../../core/async/index.ts";
+import { ChangeNotifier, Deferred, EventStream } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { installFakeApi } from "../../core/net/fakeApi.ts";

@@ -11,7 +11,7 @@ import {
   type Listenable,
   type Subscription,
   ValueNotifier,
-} from "../../core/async/index.ts";
+} from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { fullPinyin, normalizeSearchQuery, pinyinInitials } from "../../core/search/pinyinSearch.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

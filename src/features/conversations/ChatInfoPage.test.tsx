@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { ApiError } from "../../core/net/errors.ts";

@@ -6,7 +6,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { AvatarInitial } from "../../ui/kit/avatar/Avatar.tsx";
 import { nameInitial, pictureAddress } from "../../ui/kit/avatar/avatarAddress.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiError, NetworkFailure } from "../../core/net/errors.ts";
 import type { ChatInfoSettingsChange } from "../../ui/pages/index.ts";
 import { AccountSwitchedError, ChatInfoPageState, chatInfoFailureText } from "./ChatInfoPageState.ts";

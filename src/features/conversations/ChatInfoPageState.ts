@@ -2,7 +2,7 @@
 // and the texts of their failures. Everything else belongs to the chat room, which hands in the
 // values and the callbacks and builds the page again when they change.
 
-import { SingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../base/async/index.ts";
 import { userMessageForError } from "../../core/net/errors.ts";
 import type { ChatInfoSettingsChange } from "../../ui/pages/index.ts";
 import { settingsNotSavedPrefix } from "./conversationSettings.ts";

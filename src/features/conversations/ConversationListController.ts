@@ -4,8 +4,8 @@
 // pushed events and reconnects, and the store's published lists. The page owns one controller
 // while it is shown and draws its state.
 
-import type { Subscription } from "../../core/async/index.ts";
-import { type EventStream, RerunningSingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import type { Subscription } from "../../base/async/index.ts";
+import { type EventStream, RerunningSingleFlight, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, networkFailureText } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useListenable } from "../../core/async/hooks.ts";
+import { useListenable } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";

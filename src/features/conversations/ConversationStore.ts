@@ -6,7 +6,7 @@
 // the account changed fails instead of writing into the wrong list. The screens read the
 // visible, ordered list from a stream that is published at most once per 120 ms.
 
-import { EventStream, SerialQueue } from "../../core/async/index.ts";
+import { EventStream, SerialQueue } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";

@@ -8,7 +8,7 @@
 // that does not play falls back to the system sound and a notification, a vibration the host
 // refuses falls back to the platform's own.
 
-import type { ValueNotifier } from "../../core/async/index.ts";
+import type { ValueNotifier } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, jsonTextOrEmpty, jsonWholeNumberOrZero } from "../../core/net/json.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";

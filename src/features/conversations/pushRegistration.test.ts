@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred, TimeoutError } from "../../core/async/index.ts";
+import { Deferred, TimeoutError } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";

@@ -7,7 +7,7 @@
 // accepts is reachable from a page), so a run there ends failed with "channel_missing" and
 // uploads nothing.
 
-import { SingleFlight, TimeoutError, ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight, TimeoutError, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, NetworkFailure } from "../../core/net/errors.ts";
 import { isJsonObject, jsonTextOrEmpty, tryParseJson } from "../../core/net/json.ts";

@@ -2,7 +2,7 @@
 // download a file (resumable), play a video or a voice message, open a card's profile, delete.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

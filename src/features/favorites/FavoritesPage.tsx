@@ -2,7 +2,7 @@
 // the next page when the list nears its end, pull to refresh, and a detail page per item.
 
 import { type UIEvent, useCallback, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { AppButton } from "../../ui/kit/buttons/AppButton.tsx";

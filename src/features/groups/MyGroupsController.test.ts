@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Deferred } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { eg } from "../../data/records/examples.ts";

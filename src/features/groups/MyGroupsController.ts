@@ -2,7 +2,7 @@
 // page voids a load in flight), the filter and order of the shown groups, and opening one group's
 // chat at a time, showing a hidden conversation first and reloading once the chat is closed.
 
-import { SingleFlight } from "../../core/async/index.ts";
+import { SingleFlight } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { type NamedKey, namedKeys, sortByName } from "../../core/search/contactKeys.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

@@ -1,7 +1,7 @@
 // The home shell's tab "我的": the user's profile card, the shortcuts and the groups of entries.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../core/async/hooks.ts";
+import { useValueNotifier } from "../../base/async/hooks.ts";
 import { fetchClientConfig } from "../../core/net/clientConfig.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { eg } from "../../data/records/examples.ts";
 import type { HistoryPage } from "../../data/sync/syncPages.ts";

@@ -3,7 +3,7 @@
 // point, the tabs, the search, the grid, and what opening an item leads to. The page never writes
 // to the message database.
 
-import { type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiError, SessionChangedError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";

@@ -4,7 +4,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";

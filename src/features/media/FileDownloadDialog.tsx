@@ -3,7 +3,7 @@
 // outside does nothing, and the back gesture closes it and cancels the download.
 
 import { useRef } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { AppDialog, DialogAction } from "../../ui/kit/dialog/AppDialog.tsx";
 import { dialogRoute } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { useElementWidth } from "../../ui/kit/layout/useElementWidth.ts";

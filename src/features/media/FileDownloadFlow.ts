@@ -3,7 +3,7 @@
 // chat page implements the port (its session check, its dialog host, its toasts and its list);
 // the flow is tested in Node with a fake port.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { type MediaInfo, parseMediaInfo } from "../../data/records/mediaInfo.ts";
 import { DownloadsFolder } from "../../platform/downloadsFolder.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/Deferred.ts";
+import { Deferred } from "../../base/async/Deferred.ts";
 import { type DecodedPicture, type EditorImage, ImageEditorController } from "./ImageEditorController.ts";
 import type { EditRect, EditStroke } from "./imageEditing.ts";
 

@@ -2,7 +2,7 @@
 // tools, strokes, crop and text in source pixels, undo, and the export into a PNG file. The page
 // draws the snapshot and forwards touches already turned into canvas positions.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import {
   brushColors,
   cropTooSmall,

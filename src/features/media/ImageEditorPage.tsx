@@ -4,7 +4,7 @@
 
 import { useDrag } from "@use-gesture/react";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { SelectablePill } from "../../ui/kit/buttons/SelectablePill.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { useElementWidth } from "../../ui/kit/layout/useElementWidth.ts";

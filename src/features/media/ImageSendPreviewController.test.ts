@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/Deferred.ts";
+import { Deferred } from "../../base/async/Deferred.ts";
 import { ImageSendPreviewController } from "./ImageSendPreviewController.ts";
 import type { MultiImagePreviewUse } from "./imagePreviewRules.ts";
 

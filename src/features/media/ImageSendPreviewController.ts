@@ -2,7 +2,7 @@
 // picture, editing one picture in the editor, and the final check that every file is still a
 // readable picture before the page closes with the list.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import {
   type MultiImagePreviewUse,
   movePreviewImage,

@@ -22,7 +22,7 @@ import {
   useSensors,
 } from "@dnd-kit/core";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { SelectablePill } from "../../ui/kit/buttons/SelectablePill.tsx";
 import { hapticSelectionClick } from "../../ui/kit/haptics/haptics.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";

@@ -4,7 +4,7 @@
 // file, and the part file is renamed only when whole. The owner can pause, resume and cancel at
 // any point, and the task ends by itself soon after the owner stops wanting it.
 
-import { Deferred, TimeoutError, withTimeout } from "../../core/async/index.ts";
+import { Deferred, TimeoutError, withTimeout } from "../../base/async/index.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { TempFiles } from "../../platform/tempFiles.ts";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier, EventStream, ValueNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier, EventStream, ValueNotifier } from "../../base/async/index.ts";
 import { eg } from "../../data/records/examples.ts";
 import { FakeAlbumSaver } from "../../platform/albumSaver.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";

@@ -3,7 +3,7 @@
 // when it is left, the zoom of each picture kept for the page's life, and the save that streams
 // the media file into the temporary directory before it goes to the album.
 
-import { type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { mediaUrl } from "../../core/net/mediaUrls.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";

@@ -3,7 +3,7 @@
 
 import { useGesture } from "@use-gesture/react";
 import { useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { VideoController } from "../../platform/videoPlayer.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";

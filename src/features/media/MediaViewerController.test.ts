@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../core/async/Deferred.ts";
-import { ChangeNotifier } from "../../core/async/index.ts";
+import { Deferred } from "../../base/async/Deferred.ts";
+import { ChangeNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AlbumSaver, FakeAlbumSaver } from "../../platform/albumSaver.ts";
 import { saveCurrentViewerItem } from "./albumSaving.ts";

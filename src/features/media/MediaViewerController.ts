@@ -2,8 +2,8 @@
 // the session the page was opened in, the opener's check, and the save that holds every other
 // control while it runs.
 
-import type { Listenable } from "../../core/async/index.ts";
-import { ValueNotifier } from "../../core/async/index.ts";
+import type { Listenable } from "../../base/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { saveCurrentViewerItem, type ViewerSavePage } from "./albumSaving.ts";

@@ -3,7 +3,7 @@
 // it. Each page is the opener's own item view or, by default, a RetryingImage.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { SelectablePill } from "../../ui/kit/buttons/SelectablePill.tsx";
 import { HintNote } from "../../ui/kit/rows/HintNote.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../ui/kit/scaffold/BackPageScaffold.tsx";

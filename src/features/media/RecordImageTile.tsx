@@ -2,7 +2,7 @@
 // that one picture; a picture that failed offers "重试", which loads it again past the caches.
 
 import { useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { NetworkImage, type NetworkImagePhase } from "../../ui/kit/avatar/NetworkImage.tsx";
 import { AppButton, ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";

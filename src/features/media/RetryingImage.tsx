@@ -4,7 +4,7 @@
 
 import { useGesture } from "@use-gesture/react";
 import { useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { NetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
 import { ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";

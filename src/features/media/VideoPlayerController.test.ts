@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier, EventStream } from "../../core/async/index.ts";
+import { ChangeNotifier, EventStream } from "../../base/async/index.ts";
 import { FakeAlbumSaver } from "../../platform/albumSaver.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import { MemoryTempFiles } from "../../platform/tempFiles.ts";

@@ -4,7 +4,7 @@
 // hand-over to another application. Every asynchronous step remembers the generation it began in
 // and stops once it moved.
 
-import { delay, type Listenable, SerialQueue, withTimeout } from "../../core/async/index.ts";
+import { delay, type Listenable, SerialQueue, withTimeout } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { downloadBytes } from "../../core/net/ApiTransfers.ts";
 import { ErrorReporter } from "../../core/net/ErrorReporter.ts";

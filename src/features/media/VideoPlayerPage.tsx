@@ -2,7 +2,7 @@
 // theme. The flow lives in VideoPlayerController; the page draws its snapshot.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import type { VideoController } from "../../platform/videoPlayer.ts";
 import { SelectablePill } from "../../ui/kit/buttons/SelectablePill.tsx";
 import { standardMotionDuration } from "../../ui/kit/dialog/dialogPresentation.tsx";

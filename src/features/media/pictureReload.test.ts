@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../core/async/Deferred.ts";
+import { Deferred } from "../../base/async/Deferred.ts";
 import { PictureReload } from "./pictureReload.ts";
 
 describe("PictureReload", () => {

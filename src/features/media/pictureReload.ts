@@ -3,7 +3,7 @@
 // The tile also takes the address out of the caches first (the browser's, by fetching it again
 // past its cache, and the kit's record of pictures that arrived).
 
-import { SingleFlight, ValueNotifier } from "../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../base/async/index.ts";
 import { forgetNetworkImage } from "../../ui/kit/avatar/NetworkImage.tsx";
 
 /** Fetches the address past the browser's cache (storing the fresh copy) and forgets it arrived. */

@@ -6,7 +6,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../core/async/index.ts";
+import { useValueNotifier } from "../../base/async/index.ts";
 import { AppButton } from "../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../ui/kit/dialog/dialogPresentation.tsx";
 import { hapticTap } from "../../ui/kit/haptics/haptics.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../core/async/index.ts";
+import { ChangeNotifier } from "../../base/async/index.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { invalidMomentsResponse } from "./MomentsApi.ts";

@@ -3,7 +3,7 @@
 // own-post deletes that change nothing before the server's reload, and the rules that drop a
 // result overtaken by a newer load, a removal, a closed page or a changed session.
 
-import { KeyedSingleFlight, type Listenable } from "../../core/async/index.ts";
+import { KeyedSingleFlight, type Listenable } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../core/session/SessionGuards.ts";

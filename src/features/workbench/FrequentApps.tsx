@@ -2,7 +2,7 @@
 // apps, and the app search sheet that finds an app by name.
 
 import { useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { LabelledTextField } from "../../ui/kit/forms/LabelledTextField.tsx";

@@ -3,7 +3,7 @@
 // app), the latch that keeps one of them open at a time, and the editor's rules: at most 8 keys
 // in the order they were chosen, one save at a time, and a lost answer that is never repeated.
 
-import { ValueNotifier } from "../../core/async/index.ts";
+import { ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { PageAccessGuard } from "../../core/session/SessionGuards.ts";

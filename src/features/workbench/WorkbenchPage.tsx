@@ -3,7 +3,7 @@
 // draws its state and turns its page targets into routes.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { useElementWidth } from "../../ui/kit/layout/useElementWidth.ts";

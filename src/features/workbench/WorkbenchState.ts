@@ -3,7 +3,7 @@
 // a request counter that voids stale replies, the session and feature checks, and opening an
 // app: a built-in page by key, or an H5 app with a fresh ticket in a new browsing context.
 
-import { RerunningSingleFlight, type Subscription } from "../../core/async/index.ts";
+import { RerunningSingleFlight, type Subscription } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { SocketConnection } from "../../core/net/SocketConnection.ts";

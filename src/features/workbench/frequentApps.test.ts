@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred, ValueNotifier } from "../../core/async/index.ts";
+import { Deferred, ValueNotifier } from "../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { appMatchesQuery, FrequentAppsEditorState, FrequentAppsStrip } from "./FrequentAppsState.ts";
 import type { WorkbenchAppEntry } from "./workbenchHome.ts";

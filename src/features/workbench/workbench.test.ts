@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred, EventStream } from "../../core/async/index.ts";
+import { Deferred, EventStream } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { openTile, type WorkbenchDeps, type WorkbenchPageTarget, WorkbenchState } from "./WorkbenchState.ts";
 import {

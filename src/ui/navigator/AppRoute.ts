@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Deferred } from "../../core/async/Deferred.ts";
+import { Deferred } from "../../base/async/Deferred.ts";
 
 /**
  * A full page, a dialog over the page below, a bottom sheet over it, or a popup (a drop-down

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../base/async/Listenable.ts";
 import { AppRoute, type RouteNavigator, type RouteOptions } from "./AppRoute.ts";
 
 /** Builds the page of a named route from the arguments it was pushed with. */

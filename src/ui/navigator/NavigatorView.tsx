@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useListenable } from "../../core/async/hooks.ts";
+import { useListenable } from "../../base/async/hooks.ts";
 import type { AppRoute, PopGuard } from "./AppRoute.ts";
 import { browserHistoryPort, type HistoryPort, HistorySync } from "./HistorySync.ts";
 import { Navigator, type RouteTable } from "./Navigator.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier, Deferred } from "../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../base/async/index.ts";
 import { PageController, type SessionCheck } from "./PageController.ts";
 
 interface ListState {

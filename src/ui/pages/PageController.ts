@@ -3,7 +3,7 @@
 // held while open, and a generation that drops the answers of loads overtaken by a newer load, by
 // closing the page or by a change that voided them. A page's own rules live in its subclass.
 
-import { type Listenable, ValueNotifier } from "../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../base/async/index.ts";
 
 /** Whether the page is still in the account and API session it was made for. */
 export interface SessionCheck {

@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier } from "../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../base/async/Listenable.ts";
 import { AccountSession, SessionStamp } from "../../core/session/AccountSession.ts";
 import { installAccountSessionHooks } from "../../core/session/sessionHooks.ts";
 import { renderNavigator } from "../navigator/testing.tsx";

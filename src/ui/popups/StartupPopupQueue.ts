@@ -6,7 +6,7 @@
 // consent or its page goes away.
 
 import type { ReactNode } from "react";
-import { Deferred, delay } from "../../core/async/index.ts";
+import { Deferred, delay } from "../../base/async/index.ts";
 import { AccountSession, runWhenSessionReady, SessionStamp } from "../../core/session/AccountSession.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { dialogRoute } from "../kit/dialog/dialogPresentation.tsx";

@@ -4,7 +4,7 @@
 // document.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useListenable, withTimeout } from "../../../core/async/index.ts";
+import { useListenable, withTimeout } from "../../../base/async/index.ts";
 import { WideTextButton } from "../../../ui/kit/buttons/WideTextButton.tsx";
 import { PageHeaderBar } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";

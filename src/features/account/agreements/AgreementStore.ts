@@ -3,7 +3,7 @@
 // a legal document for reading is the only moment the required versions can change; when they
 // do under a running session, the root's consent listener stops the session's network activity.
 
-import { ChangeNotifier, TimeoutError, withTimeout } from "../../../core/async/index.ts";
+import { ChangeNotifier, TimeoutError, withTimeout } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { buildRequestUrl } from "../../../core/net/apiPath.ts";
 import { NetworkFailure } from "../../../core/net/errors.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { AntiFraudGuideController, antiFraudGuideTexts, hotlineDialLink } from "./AntiFraudGuideController.ts";
 import type { AntiFraudGuide } from "./antiFraudGuide.ts";
 

@@ -2,7 +2,7 @@
 // the latest answer counts, reloads or clears on a session change, and the dial link, which keeps
 // only the characters a dialler understands.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import { type Subscription, ValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { UrlLauncher } from "../../../platform/urlLauncher.ts";

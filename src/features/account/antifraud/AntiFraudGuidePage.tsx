@@ -2,7 +2,7 @@
 // AntiFraudGuideController; everything the server sends is drawn as plain text.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { InfoRow } from "../../../ui/kit/rows/FormRows.tsx";

@@ -2,7 +2,7 @@
 // `SmsVerifyStepController` and `PushVerifyStepController`.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { PushVerifyStepController, SmsVerifyStepController, smsSendLabel } from "./CodeVerifySteps.ts";
 import styles from "./DeviceVerify.module.css";
 import type { StepCallbacks } from "./DeviceVerifyController.ts";

@@ -2,7 +2,7 @@
 // SMS step asks the server to text the bound phone, the old-device step asks it to push the code
 // to the signed-in device. Both check the typed code the same way, under the page's busy flag.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";

@@ -1,7 +1,7 @@
 // The QR step as the page shows it; its flow lives in `DeviceQrVerifyStepController`.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { QrCodeView } from "../../../ui/kit/qr/QrCodeView.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";

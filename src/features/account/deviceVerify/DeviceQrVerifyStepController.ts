@@ -3,7 +3,7 @@
 // reply, tick and poll belongs to the start that made it (the page generation, raised by each start
 // and at the close); a refresh or the close voids the rest.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { signInStepSession } from "../pageState.ts";

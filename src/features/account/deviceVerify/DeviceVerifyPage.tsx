@@ -4,7 +4,7 @@
 // button or the system gesture) leads to the sign-in page, and neither works while a request runs.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";

@@ -1,7 +1,7 @@
 // The friends' step as the page shows it; its flow lives in `FriendAssistVerifyStepController`.
 
 import { useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { CheckBoxMark } from "../../../ui/kit/rows/Rows.tsx";
 import { TapSurface } from "../../../ui/kit/rows/TapSurface.tsx";

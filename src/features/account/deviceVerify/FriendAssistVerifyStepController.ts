@@ -3,7 +3,7 @@
 // read out can be typed. Whichever of the poll or the code check first sees "done" finishes the
 // sign-in, once. The page's lock is held only while the request or a code check runs.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { userMessageForError } from "../../../core/net/errors.ts";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";

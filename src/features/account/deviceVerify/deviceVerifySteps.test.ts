@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
 import { settle } from "../accountTesting.ts";

@@ -2,7 +2,7 @@
 // is shown, the page's session is current, `device.center` is on and it was not closed by a
 // change; an action whose answer was lost is handed to the page and never repeated from here.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";

@@ -2,8 +2,8 @@
 // this draws its state inside the kit's dialog frame, at most 340 px wide.
 
 import { useEffect, useState } from "react";
-import type { ValueNotifier } from "../../../core/async/index.ts";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import type { ValueNotifier } from "../../../base/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AppDialog } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";

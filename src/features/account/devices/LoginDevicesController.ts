@@ -2,7 +2,7 @@
 // load or a change of account, API session or switch drops an older answer), and the set of
 // actions whose answer was lost, which only a good load empties.
 
-import { type Subscription, ValueNotifier } from "../../../core/async/index.ts";
+import { type Subscription, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

@@ -2,7 +2,7 @@
 // the password change and the authenticator. The rules live in LoginDevicesController.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { showAppDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { LineIcon, MutedLineIcon } from "../../../ui/kit/icons/LineIcon.tsx";

@@ -3,7 +3,7 @@
 // acts only while it is shown under the account and API session it opened with; once they change
 // it empties itself for good.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

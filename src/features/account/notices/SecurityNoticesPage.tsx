@@ -2,7 +2,7 @@
 // a sheet, and marking all read. The rules live in SecurityNoticesController.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { ClosableSheet, showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { TapSurface } from "../../../ui/kit/rows/TapSurface.tsx";

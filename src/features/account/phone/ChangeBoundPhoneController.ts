@@ -2,7 +2,7 @@
 // resend countdown, and the bind with its three outcomes. A lost answer is never repeated: the
 // sheet then only lets the user close it and check the profile.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

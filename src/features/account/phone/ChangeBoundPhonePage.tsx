@@ -2,7 +2,7 @@
 // rules live in ChangeBoundPhoneController.
 
 import { useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { useElementWidth } from "../../../ui/kit/layout/useElementWidth.ts";
 import { ActionSheetFrame } from "../../../ui/kit/menus/ActionSheetFrame.tsx";

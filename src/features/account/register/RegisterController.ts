@@ -4,7 +4,7 @@
 // stored like every sign-in step, the avatar upload when no further step is required, and the
 // next step's page or home. A registration is never repeated by the page.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";

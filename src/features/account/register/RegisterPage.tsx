@@ -3,7 +3,7 @@
 // forwards the user's input.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { LabelledImageTile } from "../../../ui/kit/avatar/LabelledImageTile.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";

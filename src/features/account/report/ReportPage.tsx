@@ -1,7 +1,7 @@
 // "举报": one free-text report on a user. The rules live in ReportPageController.
 
 import { useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";
 import type { VerifyState } from "../../../core/session/verifyState.ts";

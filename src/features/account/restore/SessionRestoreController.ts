@@ -2,7 +2,7 @@
 // attempt counter, then, in the background, the session check and the refresh of a pending
 // verification step. The page rebuilds whenever this notifier says so.
 
-import { ChangeNotifier, withTimeout } from "../../../core/async/index.ts";
+import { ChangeNotifier, withTimeout } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../../core/session/sessionHooks.ts";

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { resetAccountSessionHooksForTests } from "../../../core/session/sessionHooks.ts";

@@ -3,7 +3,7 @@
 // It never pushes a route; the pages it shows are built from the navigator's route table.
 
 import { type ReactNode, useLayoutEffect, useState } from "react";
-import { useListenable } from "../../../core/async/index.ts";
+import { useListenable } from "../../../base/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";

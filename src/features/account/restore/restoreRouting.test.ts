@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TimeoutError } from "../../../core/async/index.ts";
+import { TimeoutError } from "../../../base/async/index.ts";
 import {
   restoredChildRoute,
   restoreFailedText,

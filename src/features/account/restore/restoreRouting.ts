@@ -1,7 +1,7 @@
 // The rules of the session restore page: which page it shows in its own place for a restore
 // state, and what a verify-state answer changes of a pending verification step.
 
-import { TimeoutError } from "../../../core/async/index.ts";
+import { TimeoutError } from "../../../base/async/index.ts";
 import { accessTokenScope, accessTokenUid } from "../../../core/session/accessToken.ts";
 import type { VerifyState } from "../../../core/session/verifyState.ts";
 

@@ -3,7 +3,7 @@
 // on; the request is never repeated), the local sign-out that leaves for "/login" only while the
 // page is shown, and the typed secrets emptied when the page closes or the session goes.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

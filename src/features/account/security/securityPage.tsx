@@ -5,7 +5,7 @@
 
 import type { ReactNode } from "react";
 import { useEffect, useState } from "react";
-import { useListenable, useValueNotifier, type ValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier, type ValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { usePopGuard } from "../../../ui/navigator/NavigatorView.tsx";

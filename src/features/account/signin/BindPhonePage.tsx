@@ -3,7 +3,7 @@
 // by finishing the step.
 
 import { useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { PhoneCodeStepPage } from "../PhoneCodeStepPage.tsx";

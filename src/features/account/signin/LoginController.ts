@@ -3,7 +3,7 @@
 // an account that is signed in on another device, and the registration link that follows the
 // server's switches. The page owns one controller while it is shown and draws its state.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiLineManager } from "../../../core/net/ApiLineManager.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";

@@ -2,7 +2,7 @@
 // The flow lives in `LoginController`; the page draws its state and forwards the user's input.
 
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { BrandAppIcon } from "../../../ui/kit/avatar/BrandAppIcon.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SegmentedTabs, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";

@@ -1,7 +1,7 @@
 // The SMS code input with its "获取验证码" button and the 60-second resend countdown.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";

@@ -2,7 +2,7 @@
 // phone check before it, the reply that means no real SMS went out, and the 60-second resend
 // countdown, which ends with the page.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError, userMessageForError } from "../../../core/net/errors.ts";
 import { publish } from "../pageState.ts";
 import { type SmsScene, sendSmsCode } from "./signInRequests.ts";

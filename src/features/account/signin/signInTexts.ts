@@ -1,6 +1,6 @@
 // Input checks and failure texts shared by the sign-in, registration, reset and bind pages.
 
-import { TimeoutError } from "../../../core/async/index.ts";
+import { TimeoutError } from "../../../base/async/index.ts";
 import { ApiError, MaintenanceError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 
 export const invalidPhoneText = "请输入正确的手机号";

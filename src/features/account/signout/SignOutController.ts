@@ -3,7 +3,7 @@
 // device is cleared even when the settings page closed during the request; only the move to
 // "/login" and the toast need the page.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
+import { ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

@@ -4,7 +4,7 @@
 // account and API session are those it opened under and `teen.mode` is on; late answers are
 // dropped. The guard password and the code live in the inputs only, emptied when the page closes.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

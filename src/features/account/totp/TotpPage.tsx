@@ -2,7 +2,7 @@
 // in TotpPageController; this draws its state. It leaves the session untouched.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";

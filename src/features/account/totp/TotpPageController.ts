@@ -4,7 +4,7 @@
 // while the page is shown and available (the same account and API session, the switch `totp`
 // on); late results are dropped. The secret and the URI live in this state only.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonTextOrEmpty } from "../../../core/net/json.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";

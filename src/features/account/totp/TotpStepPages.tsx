@@ -3,7 +3,7 @@
 // the input. Back never pops them: it ends the local session and leads to the sign-in page.
 
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SecurityBadge, SubmitButton } from "../../../ui/kit/controls/Controls.tsx";
 import { AuthTextField } from "../../../ui/kit/forms/FormInputs.tsx";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { eg } from "../../../data/records/examples.ts";
 import type { CallPeer } from "../../calls/index.ts";
 import type { GroupMember } from "../../groups/index.ts";

@@ -3,7 +3,7 @@
 // open panel, top to bottom.
 
 import { type ReactNode, useEffect } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import type { ChatPageSnapshot, ChatPageState } from "../ChatPageState.ts";
 import styles from "./Composer.module.css";
 import { Composer } from "./Composer.tsx";

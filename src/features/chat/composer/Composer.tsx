@@ -3,7 +3,7 @@
 // press to the page; Enter breaks the line, only the button sends.
 
 import type { PointerEvent } from "react";
-import { useListenable } from "../../../core/async/hooks.ts";
+import { useListenable } from "../../../base/async/hooks.ts";
 import type { FocusNode } from "../../../ui/kit/forms/FocusNode.ts";
 import { KitTextInput } from "../../../ui/kit/forms/KitTextInput.tsx";
 import type { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../../data/records/DeliveryState.ts";

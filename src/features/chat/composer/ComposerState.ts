@@ -6,7 +6,7 @@
 // Every handler and every step after a wait asks the page whether it is still open in the session
 // it was opened in; a step that finds otherwise stops without a word.
 
-import { Deferred, SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { Deferred, SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { RequestOutcomeUnknownError, userMessageForError } from "../../../core/net/errors.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";

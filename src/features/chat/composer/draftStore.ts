@@ -2,7 +2,7 @@
 // that causes them, so several can be under way at once; the writes of one key run one after
 // another in call order, so the text typed last is the one that stays.
 
-import { SerialQueue } from "../../../core/async/index.ts";
+import { SerialQueue } from "../../../base/async/index.ts";
 import { Preferences } from "../../../platform/preferences.ts";
 import { registerProcessReset } from "../../../platform/processReset.ts";
 

@@ -2,7 +2,7 @@
 // action, the final account, and the selection lock after a forward that left targets to check.
 // Every step after a wait asks the page again whether it is still open in its session.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { SendOutcome } from "../../../data/records/DeliveryState.ts";

@@ -4,8 +4,8 @@
 // open while the page is shown, with the field emptied when the picker clears its search.
 
 import { type ReactNode, type RefObject, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import type { ValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import type { ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { dropFocus } from "../../../ui/kit/forms/FocusNode.ts";

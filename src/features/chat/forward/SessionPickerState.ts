@@ -2,7 +2,7 @@
 // and to one feature switch. A session change or a switch turned off drops the list and the
 // choice; turned on again with nothing loaded, the list loads again.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
+import { ValueNotifier } from "../../../base/async/index.ts";
 
 export interface PickerSnapshotBase {
   readonly sessionCurrent: boolean;

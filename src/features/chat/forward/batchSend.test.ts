@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import type { DeliveryState, SendOutcome } from "../../../data/records/DeliveryState.ts";
 import { eg } from "../../../data/records/examples.ts";
 import { BatchSendReport, batchArgumentText, ForwardFormatError, runBatchSend } from "./batchSend.ts";

@@ -2,7 +2,7 @@
 // server. A send is never repeated here: an unconfirmed result may mean the message did arrive,
 // so with a conversation key the rest of that conversation is held back for the user to check.
 
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import type { SendOutcome } from "../../../data/records/DeliveryState.ts";
 
 /** A content that cannot be sent as it is; counted as failed, never as unconfirmed. */

@@ -2,7 +2,7 @@
 // words, newest first. Tapping one closes the page with it, and the chat then brings it into view.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { messageFixture as m } from "../chatFixtures.ts";
 import { ConversationSearchState, searchFailedText } from "./ConversationSearchState.ts";

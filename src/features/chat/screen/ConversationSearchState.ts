@@ -2,7 +2,7 @@
 // conversation, the last change within 250 ms running one query, and a result that arrives after
 // a newer change (the generation moved on) or in another session is dropped.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 
 export const searchDebounceMs = 250;

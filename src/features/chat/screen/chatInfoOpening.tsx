@@ -3,8 +3,8 @@
 // again whenever the chat page's state changes, so it always shows the page's values. The pages
 // it leads to (profiles, group settings, files, search) are opened by name.
 
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { SingleFlight } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { confirmWithHaptic } from "../../../ui/kit/dialog/dialogPresentation.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";

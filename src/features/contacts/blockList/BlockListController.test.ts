@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
 import type { UserBrief } from "../records.ts";

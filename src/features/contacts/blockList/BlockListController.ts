@@ -2,7 +2,7 @@
 // user at a time, each behind its own access guard (page shown, same sign-in, `friends.block`
 // on), and removals whose answer was lost kept disabled until a load shows the server's list.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";

@@ -3,7 +3,7 @@
 // profile of every found user read one after another, the pending requests read once, the card
 // of a user opened with a new search after it closes, and the chat of a found friend.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";

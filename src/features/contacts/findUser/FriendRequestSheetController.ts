@@ -2,7 +2,7 @@
 // that stays once the sign-in or the switch changed around a send or the answer to a send was
 // lost, so that a request which may have gone out is never sent a second time from here.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";

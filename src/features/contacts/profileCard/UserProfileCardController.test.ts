@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred, EventStream } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred, EventStream } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";

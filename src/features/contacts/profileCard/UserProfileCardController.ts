@@ -11,7 +11,7 @@ import {
   TimeoutError,
   ValueNotifier,
   withTimeout,
-} from "../../../core/async/index.ts";
+} from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { fetchClientConfig, parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";

@@ -2,7 +2,7 @@
 // The rules live in RecordSearchController; this draws its state.
 
 import type { ReactNode } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { mediaMessageLabel, systemNoticePreview } from "../../../data/records/messageContents.ts";

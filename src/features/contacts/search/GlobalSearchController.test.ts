@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { eg } from "../../../data/records/examples.ts";

@@ -3,7 +3,7 @@
 // (only the newest search stores results), the friend list under its own generation, the picks
 // handed back to the opener, and a message hit opened in its chat.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";

@@ -2,7 +2,7 @@
 // saved here, in three scopes. The rules live in GlobalSearchController; this draws its state.
 
 import type { ReactNode } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";
 import { MessageTime } from "../../../data/records/messageTime.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";

@@ -2,7 +2,7 @@
 // text and media messages saved on this device, behind a 300 ms debounce and a search generation
 // (only the newest search stores anything), and a hit opened in its chat.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ContactKeyMaker, namedKeys, rankNamedKeys } from "../../../core/search/contactKeys.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";

@@ -3,7 +3,7 @@
 // that voids the page, the scope tabs, and a hit's conversation opened from the list that holds
 // hidden conversations too. Each page says what it fetches and what an emptied field clears.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";

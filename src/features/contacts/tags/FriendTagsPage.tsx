@@ -2,7 +2,7 @@
 // The rules live in FriendTagsController; this draws its state.
 
 import { useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/hooks.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";

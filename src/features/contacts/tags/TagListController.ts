@@ -1,7 +1,7 @@
 // What both tag pages share: the tag list loaded under the page's generation while the switch
 // `contact.tag` is on, dropped when the switch goes off and loaded again when it comes back.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";

@@ -4,7 +4,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { BusyTextButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BusyButtonRow } from "../../../ui/kit/controls/Controls.tsx";
 import { SearchField } from "../../../ui/kit/forms/FormInputs.tsx";

@@ -1,7 +1,7 @@
 // The rules of the invite picker apart from its drawing: who may be chosen (friends who are not
 // members yet), the remembered selection it starts from, the search, and what "确认选择" returns.
 
-import { ValueNotifier } from "../../../core/async/index.ts";
+import { ValueNotifier } from "../../../base/async/index.ts";
 import { ContactKeyMaker, type FriendKey, rankFriendKeys } from "../../../core/search/contactKeys.ts";
 import type { Friend, FriendTag } from "../../contacts/index.ts";
 import { effectiveSelection, type FriendSelection, toggleFriend, toggleTag, toggleVisible } from "./friendSelection.ts";

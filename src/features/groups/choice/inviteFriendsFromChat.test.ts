@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { Friend, FriendTag } from "../../contacts/index.ts";
 import type { GroupMember } from "../records.ts";

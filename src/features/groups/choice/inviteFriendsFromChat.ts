@@ -2,7 +2,7 @@
 // picker from the remembered selection and error, send the invitation and report it. The chat
 // page lends what it owns through `ChatInvitePort`; nothing here reaches into the chat feature.
 
-import type { SingleFlight } from "../../../core/async/index.ts";
+import type { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { type Friend, type FriendTag, fetchContactTags, fetchFriends } from "../../contacts/index.ts";

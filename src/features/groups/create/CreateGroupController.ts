@@ -3,7 +3,7 @@
 // exists, applied right after), the create with its three outcomes, and the locks: while a step
 // runs, after an unconfirmed create, and while the switches say no.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { ContactKeyMaker, type FriendKey, rankFriendKeys } from "../../../core/search/contactKeys.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // join (or the request with its note), and the group's chat for a group already joined. Only the
 // newest search may store its results; every edit of the query drops what was found.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // chat when already a member.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { FormInput } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";

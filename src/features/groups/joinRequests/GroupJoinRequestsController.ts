@@ -2,7 +2,7 @@
 // per request at a time, and the statuses set by reviews on this page, which outlive every reload
 // for the page's life (a request reviewed here never reads "待确认" again).
 
-import { KeyedSingleFlight } from "../../../core/async/index.ts";
+import { KeyedSingleFlight } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";

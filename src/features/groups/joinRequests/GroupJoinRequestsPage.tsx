@@ -2,7 +2,7 @@
 // close. The rules live in GroupJoinRequestsController; this draws its state.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";

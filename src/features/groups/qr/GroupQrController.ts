@@ -3,7 +3,7 @@
 // once the ticket has run out by the server's clock. Everything belongs to the account and API
 // session the page was opened in.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

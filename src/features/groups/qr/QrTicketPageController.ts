@@ -2,7 +2,7 @@
 // opened in as its session, one expiry timer that redraws the page once its code has run out,
 // a recheck on every session change, and a first load when the page opens.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { ExpiryRedraw } from "./expiryRedraw.ts";
 

@@ -4,7 +4,7 @@
 // re-checks, its busy and inviting locks and the reload that ends it. The page lends the sheets,
 // dialogs and pages it opens through `GroupSettingsNavigation`.
 
-import { SingleFlight, ValueNotifier } from "../../../core/async/index.ts";
+import { SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError, SessionChangedError } from "../../../core/net/errors.ts";
 import { resolveUserDisplayName } from "../../../core/search/friendNames.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // sheet with one field and "保存", submitting the trimmed text through the opener's callback.
 
 import { useEffect, useRef, useState } from "react";
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import type { KeyboardKind } from "../../../ui/kit/forms/KitTextInput.tsx";
 import { LabelledTextField } from "../../../ui/kit/forms/LabelledTextField.tsx";

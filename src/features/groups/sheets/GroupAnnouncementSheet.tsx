@@ -4,8 +4,8 @@
 // opener gets no result, so an edit chosen meanwhile never runs.
 
 import { type ReactNode, useEffect } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import { ValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BusyTextButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BusyButtonRow } from "../../../ui/kit/controls/Controls.tsx";

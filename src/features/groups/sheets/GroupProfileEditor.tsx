@@ -4,7 +4,7 @@
 // longer be edited (switch or session), its field goes for the rest of the sheet.
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BusyTextButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BusyButtonRow } from "../../../ui/kit/controls/Controls.tsx";

@@ -2,7 +2,7 @@
 // contact channels the server publishes. The rules live in AboutPageState.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { fetchClientConfig } from "../../../core/net/clientConfig.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // for the page's life, the update check one at a time, and the contact links opened only when
 // their published value is of a safe form.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { parseBuildNumber } from "../../../core/net/clientConfig.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";

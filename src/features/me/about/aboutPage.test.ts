@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeAppVersion } from "../../../platform/appVersion.ts";

@@ -2,7 +2,7 @@
 // ChangeAccountIdDialogState.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SheetDialogFrame } from "../../../ui/kit/dialog/SheetDialogFrame.tsx";
 import { LabelledTextField } from "../../../ui/kit/forms/LabelledTextField.tsx";

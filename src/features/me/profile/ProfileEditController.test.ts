@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { PickedImage } from "../../../platform/imagePicker.ts";

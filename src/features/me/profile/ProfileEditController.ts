@@ -2,7 +2,7 @@
 // edits, the save, the avatar change, the region, the bound phone, the account ID, the enterprise
 // entry and the leave rule. Every step acts only while the page is shown and its session current.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession, accountSessionChanges } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";

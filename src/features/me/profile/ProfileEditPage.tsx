@@ -1,7 +1,7 @@
 // "个人资料": the form over ProfileEditController, which holds every rule of the page.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/index.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { ImagePicker } from "../../../platform/imagePicker.ts";

@@ -2,7 +2,7 @@
 // built-in table. Only its buttons close it.
 
 import { useState } from "react";
-import { useListenable } from "../../../core/async/index.ts";
+import { useListenable } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";

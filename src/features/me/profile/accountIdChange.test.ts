@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountIdChangeCancelled, ChangeAccountIdDialogState, putAccountId } from "./accountIdChange.ts";
 

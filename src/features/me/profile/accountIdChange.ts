@@ -2,7 +2,7 @@
 // sheet, and the sheet's own state. The client checks only the pattern and that the ID changed;
 // whether it is taken or changed too recently is the server's answer.
 
-import type { Subscription } from "../../../core/async/index.ts";
+import type { Subscription } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { jsonTextOrEmpty } from "../../../core/net/json.ts";

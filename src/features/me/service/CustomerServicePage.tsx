@@ -2,7 +2,7 @@
 // replaces this page by the chat, so going back from the chat returns to where the user came from.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";

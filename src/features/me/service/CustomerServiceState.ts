@@ -1,7 +1,7 @@
 // "在线客服" apart from its drawing: one session request at a time, whose reply only the newest
 // request may apply, and the table that turns the page's state into its icon, texts and button.
 
-import { SingleFlight } from "../../../core/async/index.ts";
+import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";

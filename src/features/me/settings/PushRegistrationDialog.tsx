@@ -1,8 +1,8 @@
 // "推送注册": the registration status as the notification service reports it, following every
 // change, with "重试" disabled while a retry runs.
 
-import type { ValueNotifier } from "../../../core/async/index.ts";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import type { ValueNotifier } from "../../../base/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { DialogAction, DialogActions, DialogMessage } from "../../../ui/kit/dialog/AppDialog.tsx";
 import { NoticeCard } from "../../../ui/kit/dialog/NoticeCard.tsx";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";

@@ -2,7 +2,7 @@
 // their switches, and "退出登录". The rules live in SettingsPageState.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { Preferences } from "../../../platform/preferences.ts";

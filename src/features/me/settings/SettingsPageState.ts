@@ -2,7 +2,7 @@
 // reloaded from storage, hold the new value: the notification service itself never reports a
 // failed write. Each switch saves on its own; the push registration retry runs once at a time.
 
-import { KeyedSingleFlight, SingleFlight } from "../../../core/async/index.ts";
+import { KeyedSingleFlight, SingleFlight } from "../../../base/async/index.ts";
 import type { Preferences } from "../../../platform/preferences.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 

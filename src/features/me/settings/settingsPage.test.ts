@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { Deferred } from "../../../base/async/index.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { FakePreferences } from "../../../platform/preferences.ts";
 import { PushRegistrationStatus } from "../../conversations/index.ts";
 import {

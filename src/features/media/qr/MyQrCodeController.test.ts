@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
 import type { MyProfile } from "../../me/index.ts";
 import { MyQrCodeController, type MyQrDeps, profileLoadFailedText, shareUnfinishedText } from "./MyQrCodeController.ts";

@@ -2,7 +2,7 @@
 // or share at a time. Everything belongs to the account and API session the page was opened in;
 // once either changes the page can no longer act, and nothing started before says a word.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { fetchMyProfile, type MyProfile } from "../../../data/records/myProfile.ts";

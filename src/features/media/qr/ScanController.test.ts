@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, Deferred } from "../../../core/async/index.ts";
+import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { ScanController, type ScanHost, scanTexts } from "./ScanController.ts";
 

@@ -3,7 +3,7 @@
 // a group). Every step belongs to the account and API session the page was opened in and to the
 // "scan.qr" switch; once the check fails the step stops without a word.
 
-import type { Listenable } from "../../../core/async/index.ts";
+import type { Listenable } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import type { TorchState } from "../../../platform/qrScanner.ts";

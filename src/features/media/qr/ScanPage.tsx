@@ -3,7 +3,7 @@
 // serves it the camera, the dialogs and the pages it opens.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AppLifecycle } from "../../../platform/appLifecycle.ts";

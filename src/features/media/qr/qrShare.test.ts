@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
+import { Deferred } from "../../../base/async/index.ts";
 import { MethodChannelRegistry } from "../../../platform/methodChannel.ts";
 import { browserQrShareHost, installQrShareHost } from "../../../platform/qrShareHost.ts";
 import { maxQrPngBytes, qrShareChannelName, shareQrPng, validateQrPng } from "./qrShare.ts";

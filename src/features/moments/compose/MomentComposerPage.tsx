@@ -2,7 +2,7 @@
 // `MomentComposerState`.
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession, mediaMaxBytes, mediaMaxVideoSeconds } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";

@@ -2,7 +2,7 @@
 // `MomentDetailState`.
 
 import { useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";

@@ -1,7 +1,7 @@
 // "谁可以看": who may see a moment, with the friend choice of the partial and excluding options.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { SelectablePill } from "../../../ui/kit/buttons/SelectablePill.tsx";

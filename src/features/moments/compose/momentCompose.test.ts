@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { Deferred } from "../../../base/async/index.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { type Friend, parseFriend } from "../../contacts/index.ts";
 import type { MomentComment, MomentPost } from "../momentRecords.ts";

@@ -2,7 +2,7 @@
 // workbench's app groups. The flow lives in EnterpriseAdminConsoleState; this draws it.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -1,7 +1,7 @@
 // The enterprise console's flow: owner-only access asked again around every request, the section's
 // lists, one draft at a time saved under the key it was opened with, and keyed one-off changes.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { enterpriseHeader } from "../../../core/net/ApiTransfers.ts";
 import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";

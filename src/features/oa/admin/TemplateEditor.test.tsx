@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ValueNotifier } from "../../../core/async/index.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import { ValueNotifier } from "../../../base/async/index.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { EnterpriseAccessGuard } from "../../org/index.ts";
 import { EnterpriseAdminConsoleState } from "./EnterpriseAdminConsoleState.ts";

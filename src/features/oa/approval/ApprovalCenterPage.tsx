@@ -3,7 +3,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { SocketConnection } from "../../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SelectablePill } from "../../../ui/kit/buttons/SelectablePill.tsx";

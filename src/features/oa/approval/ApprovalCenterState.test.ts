@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Deferred, EventStream } from "../../../core/async/index.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { Deferred, EventStream } from "../../../base/async/index.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import {

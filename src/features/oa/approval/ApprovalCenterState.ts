@@ -2,7 +2,7 @@
 // counter so that only the newest load decides what is shown, a reload when the server says the
 // member's todos changed, and the enterprise guard that empties the page once access is gone.
 
-import type { EventStream } from "../../../core/async/index.ts";
+import type { EventStream } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";

@@ -2,7 +2,7 @@
 // the buttons of the actions the server allows now. The steps live in `ApprovalDetailState`.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { downloadBytes } from "../../../core/net/ApiTransfers.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SaveFileDialog } from "../../../platform/saveFile.ts";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeSaveFileDialog } from "../../../platform/saveFile.ts";

@@ -3,7 +3,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { jsonText } from "../../../core/net/json.ts";

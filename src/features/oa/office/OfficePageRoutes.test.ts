@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EventStream } from "../../../core/async/index.ts";
+import { EventStream } from "../../../base/async/index.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeGeolocation } from "../../../platform/geolocation.ts";
 import type { NoticeReadStatusProps, OaItemEditorProps } from "./editor/officeHandOver.ts";

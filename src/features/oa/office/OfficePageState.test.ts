@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EventStream } from "../../../core/async/index.ts";
+import { EventStream } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeGeolocation, LocationDeniedError, LocationUnavailableError } from "../../../platform/geolocation.ts";

@@ -4,7 +4,7 @@
 // month the schedule and attendance grids show. Reloads come every minute on attendance, on a
 // pushed "oa.todo.changed" and on account changes.
 
-import type { EventStream } from "../../../core/async/index.ts";
+import type { EventStream } from "../../../base/async/index.ts";
 import { apiPath } from "../../../core/net/apiPath.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { type JsonObject, jsonText } from "../../../core/net/json.ts";

@@ -2,7 +2,7 @@
 // profile card.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";

@@ -2,7 +2,7 @@
 // searchable list; a department opens "部门成员", a member the profile card.
 
 import { useCallback, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";

@@ -2,7 +2,7 @@
 // indented rows and the members of every department in one list, both filtered as the user types.
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { Deferred } from "../../../base/async/index.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { JsonFormatError } from "../../../data/records/jsonFields.ts";
 import { DepartmentMembersState, departmentGoneText } from "./DepartmentMembersState.ts";

@@ -3,7 +3,7 @@
 // hands it the submit action and the check that it still may act.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AppForm, type FieldValidator, FormController } from "../../../ui/kit/forms/AppForm.tsx";
 import type { TextInputAction } from "../../../ui/kit/forms/KitTextInput.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { OrgEditSheetState } from "./OrgEditSheetState.ts";
 import { OrgTargetChangedError } from "./orgTargets.ts";

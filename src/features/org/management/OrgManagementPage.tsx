@@ -3,7 +3,7 @@
 // the account created and joined with their departments, and the buttons to create and refresh.
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useListenable, useValueNotifier } from "../../../core/async/hooks.ts";
+import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { UrlLauncher } from "../../../platform/urlLauncher.ts";

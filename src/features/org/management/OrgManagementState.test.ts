@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Deferred } from "../../../core/async/index.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { Deferred } from "../../../base/async/index.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { launchAddress } from "../../workbench/index.ts";
 import { type OrgDepartment, parseOrgDepartment } from "../directory/orgRecords.ts";

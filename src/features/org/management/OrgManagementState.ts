@@ -6,7 +6,7 @@
 // overlap (two busy flags), and an operation whose answer was lost stays locked by its key for
 // the life of the page.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import type { AccountChanges } from "../directory/orgDirectoryAccess.ts";

@@ -2,7 +2,7 @@
 // confirmation, send the join once, and make sure it took effect. A join that was sent without a
 // clear answer stays pending in the opener's bind context and is only ever checked, never resent.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";

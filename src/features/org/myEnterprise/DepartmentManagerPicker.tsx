@@ -2,7 +2,7 @@
 // the choice itself; the sheet completes with the chosen id, 0 for "未设置", or nothing.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SelectablePill } from "../../../ui/kit/buttons/SelectablePill.tsx";
 import { SearchField } from "../../../ui/kit/forms/FormInputs.tsx";

@@ -1,7 +1,7 @@
 // "企业邀请码": the owner's sheet over `EnterpriseInviteCodeState`.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";

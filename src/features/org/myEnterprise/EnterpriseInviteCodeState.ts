@@ -2,7 +2,7 @@
 // enterprise first; once the user is no longer the owner of the same available enterprise the
 // sheet is revoked for good. A change whose answer was lost locks generating and stopping.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject } from "../../../core/net/json.ts";

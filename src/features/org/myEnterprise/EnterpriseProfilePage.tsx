@@ -2,7 +2,7 @@
 // licence, the review status and the review history.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import type { JsonValue } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";

@@ -2,7 +2,7 @@
 // an optimistic version. Every step re-reads the enterprise and requires the pinned id, ownership
 // and an active status; a save whose answer was lost is checked against the server, never resent.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/net/json.ts";
 import { tableEntry } from "../../../core/session/textUtils.ts";

@@ -1,7 +1,7 @@
 // The flow of "企业资料": the user's enterprise, re-read before every owner action so that a
 // transfer of ownership or an unavailable enterprise stops the action before it opens anything.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { PageAccessGuard } from "../../../core/session/SessionGuards.ts";

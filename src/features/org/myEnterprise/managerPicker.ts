@@ -1,7 +1,7 @@
 // The rules of the direct-manager picker: where the selection starts, when it may be confirmed,
 // and which candidates the search leaves.
 
-import type { Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import type { Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { type MemberRecord, memberMatchesQuery } from "../enterprise/enterpriseAccess.ts";
 

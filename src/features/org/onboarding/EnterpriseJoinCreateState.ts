@@ -3,7 +3,7 @@
 // answer was lost is kept as a pending attempt and checked against the caller's enterprise; it is
 // never sent again before that check.
 
-import { type Listenable, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/net/json.ts";

@@ -5,7 +5,7 @@
 // of over its title bar so that the local data stays usable.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { fetchClientConfig } from "../../../core/net/clientConfig.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { BackPageScaffold } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";

@@ -5,7 +5,7 @@
 // answered with a refusal; when the server could not be reached and a status is already stored,
 // the shell stays usable on its local data (an IM must stay readable offline).
 
-import { type Listenable, TimeoutError, ValueNotifier } from "../../../core/async/index.ts";
+import { type Listenable, TimeoutError, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";

@@ -1,7 +1,7 @@
 // The guard every asynchronous step of the onboarding pages carries, and the rule that tells a
 // failed write that may still have taken effect from a definite answer.
 
-import { TimeoutError } from "../../../core/async/index.ts";
+import { TimeoutError } from "../../../base/async/index.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { registerProcessReset } from "../../../platform/processReset.ts";

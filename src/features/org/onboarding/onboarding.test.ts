@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, TimeoutError } from "../../../core/async/index.ts";
+import { ChangeNotifier, TimeoutError } from "../../../base/async/index.ts";
 import { ApiError, MaintenanceError, NetworkFailure, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import {

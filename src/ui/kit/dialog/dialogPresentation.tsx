@@ -1,6 +1,6 @@
 import { type ReactNode, useId, useRef } from "react";
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ValueNotifier } from "../../../core/async/Listenable.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import { ValueNotifier } from "../../../base/async/Listenable.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AppRoute } from "../../navigator/AppRoute.ts";
 import type { Navigator } from "../../navigator/Navigator.ts";

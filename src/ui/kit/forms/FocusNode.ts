@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 
 /**
  * A handle on one field's keyboard focus, owned by the page: it can move the focus to the field

@@ -7,7 +7,7 @@ import {
   useContext,
   useMemo,
 } from "react";
-import { useListenable } from "../../../core/async/hooks.ts";
+import { useListenable } from "../../../base/async/hooks.ts";
 import { LineIcon } from "../icons/LineIcon.tsx";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { AppText, useTextScale } from "../typography/Typography.tsx";

@@ -11,7 +11,7 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
-import { useListenable } from "../../../core/async/hooks.ts";
+import { useListenable } from "../../../base/async/hooks.ts";
 import type { FocusNode } from "./FocusNode.ts";
 import type { TextEditingController } from "./TextEditingController.ts";
 import { enforceMaxLength } from "./textLength.ts";

@@ -1,5 +1,5 @@
 import { type CSSProperties, type MouseEvent, type ReactNode, useCallback, useId, useMemo, useState } from "react";
-import { useListenable } from "../../../core/async/hooks.ts";
+import { useListenable } from "../../../base/async/hooks.ts";
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useTextScale } from "../typography/Typography.tsx";
 import { type FieldValidator, useFormFieldError } from "./AppForm.tsx";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 
 /** A caret (start = end) or a selected range, in UTF-16 offsets of the text. */
 export interface TextSelection {

@@ -1,4 +1,4 @@
-import { ChangeNotifier, SerialQueue, type Subscription } from "../../../core/async/index.ts";
+import { ChangeNotifier, SerialQueue, type Subscription } from "../../../base/async/index.ts";
 import { type VoicePlayer, VoicePlayers } from "../../../platform/audioPlayer.ts";
 import { registerProcessReset } from "../../../platform/processReset.ts";
 

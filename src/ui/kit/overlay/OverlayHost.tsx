@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { useListenable } from "../../../core/async/hooks.ts";
-import { ChangeNotifier } from "../../../core/async/Listenable.ts";
+import { useListenable } from "../../../base/async/hooks.ts";
+import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { registerProcessReset } from "../../../platform/processReset.ts";
 import styles from "./OverlayHost.module.css";
 

@@ -1,5 +1,5 @@
-import { useValueNotifier } from "../../../core/async/hooks.ts";
-import { ValueNotifier } from "../../../core/async/Listenable.ts";
+import { useValueNotifier } from "../../../base/async/hooks.ts";
+import { ValueNotifier } from "../../../base/async/Listenable.ts";
 
 /**
  * Height of the on-screen keyboard over the bottom of the layout viewport, from the visual

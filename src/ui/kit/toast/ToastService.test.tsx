@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../../core/async/Deferred.ts";
+import { Deferred } from "../../../base/async/Deferred.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { OverlayController, OverlayHost } from "../overlay/OverlayHost.tsx";
 import { ToastCloseReason, type ToastHandle, type ToastScreenContext, ToastService } from "./ToastService.tsx";

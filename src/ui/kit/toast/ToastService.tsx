@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
-import { Deferred } from "../../../core/async/Deferred.ts";
+import { Deferred } from "../../../base/async/Deferred.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { OverlayController, type OverlayHandle, OverlayLayer } from "../overlay/OverlayHost.tsx";
 import { motionDurationMs } from "../theme/appTheme.ts";

@@ -4,7 +4,7 @@
 // redraws only when its own value, message or the form's editability changes.
 
 import { memo, useEffect, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import { ApiClient } from "../../../../core/net/ApiClient.ts";
 import { uploadOaFile } from "../../../../core/net/ApiTransfers.ts";
 import type { JsonValue } from "../../../../core/net/json.ts";

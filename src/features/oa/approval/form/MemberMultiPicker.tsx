@@ -5,7 +5,7 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import { AccountSession } from "../../../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../../../core/session/SessionGuards.ts";
 import { SelectablePill } from "../../../../ui/kit/buttons/SelectablePill.tsx";

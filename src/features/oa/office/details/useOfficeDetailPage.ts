@@ -2,7 +2,7 @@
 // enterprise guard it made for itself (when opened without the office page) disposed with it.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import { OfficeAccessGuard, officeFeatureKey } from "../officeAccess.ts";
 import type { OfficeDetailDeps, OfficeDetailFlow, OfficeDetailSnapshot } from "./OfficeDetailFlow.ts";
 

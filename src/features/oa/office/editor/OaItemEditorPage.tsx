@@ -3,7 +3,7 @@
 // kind's fields from their table (a rule through the rule form on its model) and forwards the taps.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
 import { AccountSession } from "../../../../core/session/AccountSession.ts";

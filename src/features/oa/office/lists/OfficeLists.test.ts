@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { EventStream } from "../../../../core/async/index.ts";
+import { EventStream } from "../../../../base/async/index.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { FakeGeolocation } from "../../../../platform/geolocation.ts";

@@ -4,7 +4,7 @@
 // the model's working record; the editor builds the payload from it when saving.
 
 import type { ReactNode } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import type { JsonValue } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
 import { CheckRow } from "../../../org/index.ts";

@@ -2,7 +2,7 @@
 // into (text fields without a rebuild, choices with one), the capabilities and the daily-duration
 // text read once per opening, and "获取当前位置" on the geolocation layer.
 
-import { ValueNotifier } from "../../../../core/async/index.ts";
+import { ValueNotifier } from "../../../../base/async/index.ts";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject, JsonValue } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";

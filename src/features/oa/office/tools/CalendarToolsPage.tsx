@@ -2,7 +2,7 @@
 // attendance report, as the office page chose. The flow is CalendarToolsState's.
 
 import { useEffect, useState } from "react";
-import { useValueNotifier } from "../../../../core/async/hooks.ts";
+import { useValueNotifier } from "../../../../base/async/hooks.ts";
 import { ApiClient } from "../../../../core/net/ApiClient.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
