@@ -4,8 +4,8 @@
 // on network failures, while a modifying request that may have reached the server is never
 // repeated and ends as RequestOutcomeUnknownError.
 
-import { registerProcessReset } from "../../platform/processReset.ts";
 import { delay, KeyedSingleFlight, TimeoutError, withTimeout } from "../../base/async/index.ts";
+import { registerProcessReset } from "../../platform/processReset.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ServerClock, serverNowMs } from "../session/ServerClock.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";

@@ -5,9 +5,9 @@
 // line in use is remembered for 15 minutes. Every rule needs at least two lines: with the single
 // built-in line they are all inert.
 
+import { Deferred, withTimeout } from "../../base/async/index.ts";
 import { Preferences } from "../../platform/preferences.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { Deferred, withTimeout } from "../../base/async/index.ts";
 import { FetchTransport, type HttpClient, type HttpTransport } from "./HttpTransport.ts";
 import { checkHealth } from "./healthProbe.ts";
 

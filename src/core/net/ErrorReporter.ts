@@ -1,10 +1,10 @@
 // Failures worth knowing about on the server side: a short report, stripped of links, device file
 // paths and credentials, sent once per ten minutes per distinct report, never disturbing the caller.
 
+import { withTimeout } from "../../base/async/index.ts";
 import { DeviceInfo } from "../../platform/deviceInfo.ts";
 import { PlatformChannelError } from "../../platform/methodChannel.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { withTimeout } from "../../base/async/index.ts";
 import { AccountSession } from "../session/AccountSession.ts";
 import { ApiClient } from "./ApiClient.ts";
 

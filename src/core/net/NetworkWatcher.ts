@@ -1,9 +1,9 @@
 // Ties the API lines to the device's connectivity: at start it takes up a recently used line and
 // races for a healthy one, and every connectivity change starts over from the first line.
 
+import type { Subscription } from "../../base/async/index.ts";
 import { Connectivity } from "../../platform/connectivity.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import type { Subscription } from "../../base/async/index.ts";
 import { ApiLineManager } from "./ApiLineManager.ts";
 
 export class NetworkWatcher {

@@ -10,9 +10,9 @@
 // In a browser the WebSocket's own protocol pings cannot be driven from the page: the server
 // pings every 20 s and the browser answers.
 
+import { EventStream, withTimeout } from "../../base/async/index.ts";
 import { MethodChannel } from "../../platform/methodChannel.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
-import { EventStream, withTimeout } from "../../base/async/index.ts";
 import { ApiClient, type TokenRefreshResult } from "./ApiClient.ts";
 import { isJsonObject, type JsonObject, tryParseJson } from "./json.ts";
 import {

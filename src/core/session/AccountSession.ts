@@ -2,10 +2,10 @@
 // whether a verification step is still pending, and which features the server switched on. The
 // tokens live in the encrypted secure store, the rest of the session in the preferences.
 
+import { ChangeNotifier, type Subscription, ValueNotifier } from "../../base/async/index.ts";
 import { Preferences } from "../../platform/preferences.ts";
 import { registerProcessReset } from "../../platform/processReset.ts";
 import { SecureStore } from "../../platform/secureStore.ts";
-import { ChangeNotifier, type Subscription, ValueNotifier } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonText } from "../net/json.ts";
 import { accessTokenScope, accessTokenUid, decodeAccessTokenIds, isVerificationStep } from "./accessToken.ts";
 import {
