@@ -99,23 +99,41 @@ describe("sequence numbers and cursors from the server", () => {
     expect(DataAnomalies.instance.count("bad_seq")).toBe(6);
   });
 
-  it.each([[1e308], [-1], [2.5], [2 ** 53]])("refuses next_after_seq %s as a format error", (next) => {
+  it.each([[1e308], [-1], [1.5], [2 ** 53]])("refuses next_after_seq %s as a format error", (next) => {
     expect(() => parseSyncPage({ messages: [], next_after_seq: next })).toThrow(JsonFormatError);
     expect(DataAnomalies.instance.count("bad_cursor")).toBe(1);
   });
 
-  it("refuses a cursor past the page it came with, and stores nothing of that page", async () => {
-    const run = scripted(() => ({ hasMore: false, messages: messages(11, 2), nextAfterSeq: 500 }));
-    await expect(runSyncPageLoop(10, run.loop)).rejects.toThrow(JsonFormatError);
-    const empty = scripted(() => ({ hasMore: false, messages: [], nextAfterSeq: 11 }));
-    await expect(runSyncPageLoop(10, empty.loop)).rejects.toThrow(JsonFormatError);
-    expect([...run.stored, ...empty.stored]).toEqual([]);
+  it.each([
+    ["on the page's last message", false, messages(11, 2), 12, 12],
+    ["ahead of an empty last page", false, [], 40, 40],
+    ["ahead of a short page", false, messages(11, 2), 500, 500],
+    ["ahead of an empty page that claims more", true, [], 40, 40],
+    ["behind the page's messages", false, messages(11, 3), 11, 13],
+    ["of 0 on an empty page", false, [], 0, 10],
+  ])("takes a cursor %s as the larger of it and the page", async (_, hasMore, page, nextAfterSeq, stored) => {
+    let calls = 0;
+    const run = scripted(() => {
+      calls += 1;
+      return calls === 1
+        ? { hasMore, messages: page, nextAfterSeq }
+        : { hasMore: false, messages: [], nextAfterSeq: null };
+    });
+    await runSyncPageLoop(10, run.loop);
+    expect(run.stored[0]).toEqual({ seqs: page.map((m) => m.seq), next: stored });
   });
 
-  it("takes a cursor on the page's last message", async () => {
-    const run = scripted(() => ({ hasMore: false, messages: messages(11, 2), nextAfterSeq: 12 }));
-    await runSyncPageLoop(10, run.loop);
-    expect(run.stored).toEqual([{ seqs: [11, 12], next: 12 }]);
+  it("asks for the page after a cursor that jumped ahead", async () => {
+    const asked: number[] = [];
+    const run = scripted((after) => {
+      asked.push(after);
+      return after < 30
+        ? { hasMore: true, messages: [], nextAfterSeq: 30 }
+        : { hasMore: false, messages: messages(31, 1), nextAfterSeq: 31 };
+    });
+    const result = await runSyncPageLoop(0, run.loop);
+    expect(asked).toEqual([0, 30]);
+    expect(result.messages.map((m) => m.seq)).toEqual([31]);
   });
 
   it("keeps only what the store took in the pull's result and batches", async () => {
@@ -195,12 +213,19 @@ describe("loadHistory", () => {
   });
 
   it.each([
-    ["past the page's oldest message", { messages: [{ conv_id: 5, seq: 41 }], next_before_seq: 45 }],
-    ["past the bound asked for", { messages: [], has_more: false, next_before_seq: 60 }],
-    ["no safe integer", { messages: [], has_more: false, next_before_seq: 1e308 }],
-  ])("refuses a history cursor %s", async (_, body) => {
+    ["past the page's oldest message", { messages: [{ conv_id: 5, seq: 41 }], next_before_seq: 45 }, 45],
+    ["past the bound asked for on a last page", { messages: [], has_more: false, next_before_seq: 60 }, 60],
+    ["below the page's oldest message", { messages: [{ conv_id: 5, seq: 41 }], next_before_seq: 30 }, 30],
+  ])("takes a history cursor %s", async (_, body, next) => {
     transport.fallback = { status: 200, body };
+    expect((await loadHistory(ApiClient.instance, 5, { beforeSeq: 51 })).nextBeforeSeq).toBe(next);
+  });
+
+  it.each([[1e308], [1.5], [2 ** 53]])("refuses and counts a history cursor of %s", async (next) => {
+    DataAnomalies.resetForTests(() => {});
+    transport.fallback = { status: 200, body: { messages: [], has_more: false, next_before_seq: next } };
     await expect(loadHistory(ApiClient.instance, 5, { beforeSeq: 51 })).rejects.toThrow(JsonFormatError);
+    expect(DataAnomalies.instance.count("bad_cursor")).toBe(1);
   });
 
   it("fails when a page claims more but the bound did not move", async () => {

@@ -62,24 +62,19 @@ export function readMessageList(reply: JsonObject): ChatMessage[] {
 }
 
 /**
- * A cursor of a reply: null when missing; a safe integer of 0 or more otherwise. Anything else
- * (a fraction, a negative number, 1e308) would be stored and sent back on every later request.
+ * A cursor of a reply: null when missing, else a number that `sound` accepts. Anything else (a
+ * fraction, 1e308, a negative after-cursor) would be stored or sent back on every later request,
+ * so it fails the page and is counted.
  */
-function optionalCursor(reply: JsonObject, key: string): number | null {
+function optionalCursor(reply: JsonObject, key: string, sound: (value: number) => boolean): number | null {
   const value = reply[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "number") throw new JsonFormatError(`"${key}" is not a number`);
-  if (!isStoredSeq(value)) {
+  if (!sound(value)) {
     DataAnomalies.instance.record("bad_cursor");
     throw new JsonFormatError(`"${key}" is not a sequence number`);
   }
   return value;
-}
-
-/** A cursor outside the page it came with: refused like a malformed value. */
-function refuseCursor(key: string): never {
-  DataAnomalies.instance.record("bad_cursor");
-  throw new JsonFormatError(`"${key}" is outside its page`);
 }
 
 function optionalBool(reply: JsonObject, key: string): boolean | null {
@@ -93,7 +88,7 @@ export function parseSyncPage(reply: JsonObject): SyncPage {
   const messages = readMessageList(reply);
   return {
     messages,
-    nextAfterSeq: optionalCursor(reply, "next_after_seq"),
+    nextAfterSeq: optionalCursor(reply, "next_after_seq", isStoredSeq),
     hasMore: optionalBool(reply, "has_more") ?? messages.length >= fullSyncPageSize,
   };
 }
@@ -119,7 +114,8 @@ export interface SyncPageLoop {
 
 /**
  * Pulls pages from the cursor on, at most 20. Each page is stored with the cursor past it before
- * the next one is asked for, so the cursor never passes a message that is not stored.
+ * the next one is asked for, so the cursor never passes a message the server gave and the store
+ * has not yet taken.
  */
 export async function runSyncPageLoop(afterSeq: number, loop: SyncPageLoop): Promise<SyncPullResult> {
   const stored: ChatMessage[] = [];
@@ -128,12 +124,10 @@ export async function runSyncPageLoop(afterSeq: number, loop: SyncPageLoop): Pro
     if (!loop.current()) return { more: true, messages: stored };
     const page = await loop.fetch(after);
     if (!loop.current()) return { more: false, messages: [] };
-    let highest = after;
-    for (const message of page.messages) highest = Math.max(highest, message.seq);
-    // The cursor may name the page's last message or stay where it was; past the page it would
-    // skip messages never stored (and a huge one would stop every later pull).
-    if (page.nextAfterSeq !== null && page.nextAfterSeq > highest) refuseCursor("next_after_seq");
-    const next = Math.max(highest, page.nextAfterSeq ?? after);
+    // A cursor ahead of the page is sound: the server steps over what this member may not read
+    // (history hidden from a late joiner, withheld messages) and says where to go on from.
+    let next = Math.max(after, page.nextAfterSeq ?? after);
+    for (const message of page.messages) next = Math.max(next, message.seq);
     if (page.hasMore && next <= after) throw new Error(cursorStuckText);
     const taken = await loop.store(page.messages, next, after);
     if (!loop.current()) return { more: false, messages: [] };
@@ -164,15 +158,14 @@ export async function loadHistory(
       limit: String(limit),
     });
     const messages = readMessageList(reply);
-    const lowest = messages.reduce((low, message) => Math.min(low, message.seq), Number.MAX_SAFE_INTEGER);
-    const given = optionalCursor(reply, "next_before_seq");
+    // Only a cursor that cannot be sent back as it came is refused here; one that does not move
+    // is refused below, and only when the page claims more.
+    const given = optionalCursor(reply, "next_before_seq", Number.isSafeInteger);
     const next = given ?? messages[0]?.seq ?? bound;
     const hasMore = optionalBool(reply, "has_more") ?? messages.length >= limit;
     if (hasMore && (next <= 0 || (bound > 0 && next >= bound))) {
       throw new ApiError(503, historyCursorStuckText);
     }
-    // The next bound lies at or below the page's oldest message, and below the bound asked for.
-    if (given !== null && (given > lowest || (bound > 0 && given > bound))) refuseCursor("next_before_seq");
     if (messages.length > 0 || !hasMore || skipped >= maxHistoryRequests - 1) {
       return { hasMore, messages, nextBeforeSeq: next };
     }
