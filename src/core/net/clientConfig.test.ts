@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../base/async/index.ts";
 import { AccountSession, mediaMaxBytes, mediaMaxVideoSeconds } from "../session/AccountSession.ts";
+import { ApiClient, readCallLimitMs } from "./ApiClient.ts";
+import { ApiLine, ApiLineManager } from "./ApiLineManager.ts";
 import {
   type ClientConfigApi,
   clientConfigMalformedText,
@@ -8,7 +10,8 @@ import {
   fetchClientConfig,
   parseBuildNumber,
 } from "./clientConfig.ts";
-import { ApiError, NetworkFailure, SessionChangedError } from "./errors.ts";
+import { ApiError, SessionChangedError } from "./errors.ts";
+import { FetchTransport } from "./HttpTransport.ts";
 import type { JsonObject } from "./json.ts";
 
 interface Call {
@@ -123,13 +126,13 @@ describe("fetchClientConfig", () => {
     const first = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
     const second = fetchWith(good);
     await second;
-    api.calls[0]!.reply.reject(new NetworkFailure("socket", "reset"));
-    expect(await first).toBeInstanceOf(NetworkFailure);
+    api.calls[0]!.reply.reject(new ApiError(500, "busy"));
+    expect(await first).toBeInstanceOf(ApiError);
     expect(session.featuresStale).toBe(false);
 
     const third = fetchClientConfig(0, { api, session }).catch((error: unknown) => error);
-    api.calls[2]!.reply.reject(new NetworkFailure("timeout", "slow"));
-    expect(await third).toBeInstanceOf(NetworkFailure);
+    api.calls[2]!.reply.reject(new ApiError(500, "busy"));
+    expect(await third).toBeInstanceOf(ApiError);
     expect(session.featuresStale).toBe(true);
   });
 
@@ -143,6 +146,80 @@ describe("fetchClientConfig", () => {
     expect(await pending).toBeInstanceOf(SessionChangedError);
     expect(session.featuresLoaded).toBe(false);
     expect(session.featuresStale).toBe(false);
+  });
+});
+
+describe("fetchClientConfig through the API client: what an outcome does to the held switches", () => {
+  const held: JsonObject = { features: { workbench: true, "moments.view": true } };
+  let answer: (init: RequestInit) => Promise<Response>;
+  let offline: boolean;
+  let client: ApiClient;
+
+  /** A fetch that never answers until its signal aborts, as a stalled connection behaves. */
+  const stalled = (init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+    });
+  const json = (status: number, body: unknown) => async () => new Response(JSON.stringify(body), { status });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    offline = false;
+    answer = json(200, held);
+    const lines = new ApiLineManager({ lines: [new ApiLine("http://h", 100, "自定义")] });
+    client = ApiClient.instance;
+    client.transport = new FetchTransport(
+      (_input, init = {}) => answer(init),
+      () => offline,
+    );
+    client.useLines(() => lines);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    ApiClient.resetForTests();
+  });
+
+  /** One fetch through the API client, its retries and time limits run out on the fake clock. */
+  async function fetchThroughClient(): Promise<void> {
+    const fetched = fetchClientConfig(0, { api: client, session }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(readCallLimitMs + 1_000);
+    await fetched;
+  }
+
+  type Outcome = "kept" | "stale" | "replaced";
+  const failingConnection = async (): Promise<Response> => {
+    throw new TypeError("Failed to fetch");
+  };
+  it.each<[string, Outcome, () => void]>([
+    ["the browser is offline", "kept", () => (offline = true)],
+    ["the connection fails", "kept", () => (answer = failingConnection)],
+    ["no answer within the call's time limit", "kept", () => (answer = stalled)],
+    ["an HTTP error", "stale", () => (answer = json(500, { error: "busy" }))],
+    ["a maintenance reply", "stale", () => (answer = json(503, { maintenance: true, message: "维护中" }))],
+    ["a malformed reply", "stale", () => (answer = json(200, { features: { workbench: 1 } }))],
+    ["a good reply", "replaced", () => (answer = json(200, { features: { workbench: false } }))],
+  ])("%s: the switches are %s", async (_name, outcome, arrange) => {
+    await fetchThroughClient();
+    expect(session.isFeatureEnabled("workbench")).toBe(true);
+    const revision = session.featureRevision.value;
+
+    arrange();
+    await fetchThroughClient();
+
+    expect(session.featuresStale).toBe(outcome === "stale");
+    expect(session.isFeatureEnabled("workbench")).toBe(outcome === "kept");
+    expect(session.isFeatureEnabled("moments.view")).toBe(outcome === "kept");
+    expect(session.featureRevision.value).toBe(outcome === "kept" ? revision : revision + 1);
+  });
+
+  it("switches the server last answered stale stay stale while no answer comes", async () => {
+    answer = json(500, { error: "busy" });
+    await fetchThroughClient();
+    offline = true;
+    await fetchThroughClient();
+    expect(session.featuresStale).toBe(true);
+    expect(session.isFeatureEnabled("workbench")).toBe(false);
   });
 });
 

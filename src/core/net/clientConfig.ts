@@ -4,13 +4,20 @@
 // account session whether or not anyone is signed in.
 //
 // Fetches may overlap. Each one takes a sequence number; only the latest fetch of the same session
-// applies its reply or, when it fails, turns the switches stale. An overtaken fetch, or one whose
-// session ended while it waited, fails with SessionChangedError and changes nothing.
+// applies its reply or, when the server answers with a failure, turns the switches stale. An
+// overtaken fetch, or one whose session ended while it waited, fails with SessionChangedError and
+// changes nothing.
+//
+// A fetch that got no answer at all (the network failed, the browser is offline, the call's time
+// limit ran out) says nothing about the switches, so they stay as the server last sent them: on a
+// phone's network, a tunnel must not take the composer's buttons, the menus and the tabs away, nor
+// turn a queued text into a refusal. Every answer the server does give still speaks: an HTTP
+// error, maintenance or a malformed reply turns the switches stale, a good reply replaces them.
 
 import { AccountSession } from "../session/AccountSession.ts";
 import { type ClientConfigSwitches, parseClientConfigSwitches } from "../session/featureSwitches.ts";
 import { ApiClient } from "./ApiClient.ts";
-import { ApiError, apiErrorTexts, SessionChangedError } from "./errors.ts";
+import { ApiError, apiErrorTexts, NetworkFailure, SessionChangedError } from "./errors.ts";
 import type { JsonObject } from "./json.ts";
 
 export const clientConfigPath = "/api/v1/client/config";
@@ -83,8 +90,9 @@ export async function fetchClientConfig(build = 0, deps: ClientConfigDeps = {}):
     session.applyMediaLimits(reply);
     return reply;
   } catch (error) {
-    // Only the latest fetch of the session speaks for the switches; an overtaken one stays silent.
-    if (stillLatest()) session.markFeaturesStale();
+    // Only the latest fetch of the session speaks for the switches; an overtaken one stays silent,
+    // and so does one the server never answered.
+    if (stillLatest() && !(error instanceof NetworkFailure)) session.markFeaturesStale();
     throw error;
   }
 }

@@ -258,7 +258,10 @@ export class AccountSession extends ChangeNotifier {
     this.featuresChanged();
   }
 
-  /** After a failed configuration fetch every switch is off until the next good reply. */
+  /**
+   * After the server answered a configuration fetch with a failure every switch is off until the
+   * next good reply (a fetch that got no answer leaves the switches alone).
+   */
   markFeaturesStale(): void {
     if (this.featuresStale) return;
     this.featuresStale = true;
