@@ -166,8 +166,12 @@ export class MessagingStore {
       return;
     }
     const conv = this.conversations.get(entry.message.conv_id);
-    // Seqs are dense: only the message that takes the next seq is new.
-    if (!conv || entry.message.seq !== conv.messages.length + 1) return;
+    // Seqs are dense: a message at or below the newest seq is already held.
+    if (!conv || entry.message.seq <= conv.messages.length) return;
+    // A journal line that could not be read leaves a gap before this one: the seqs it held stay
+    // taken (never handed out again), by withdrawn messages of the hidden type that show nothing.
+    while (conv.messages.length + 1 < entry.message.seq)
+      conv.messages.push(lostMessage(conv, conv.messages.length + 1));
     this.place(conv, entry.message);
     this.nextMessageId = Math.max(this.nextMessageId, Number(entry.message.id) + 1);
   }
@@ -577,6 +581,31 @@ function singleKey(a: number, b: number): string {
 }
 
 /** A few conversations among the seeded accounts, so a fresh server has something to show. */
+/** What stands at a seq whose message was lost with an unreadable journal line. */
+function lostMessage(conv: Conversation, seq: number): WireMessage {
+  const at = conv.messages[seq - 2]?.created_at ?? new Date(0).toISOString();
+  return {
+    id: `lost-${conv.conv_id}-${seq}`,
+    client_msg_id: "",
+    conv_id: conv.conv_id,
+    sender_id: 0,
+    sender_nickname: "",
+    sender_avatar: "",
+    seq,
+    type: 7,
+    content: "",
+    recipient_ids: [],
+    at_user_ids: [],
+    at_all: false,
+    reply_to_id: "",
+    risk_flag: "",
+    // Like a withdrawn message it counts as no one's unread.
+    revoked: true,
+    reactions: [],
+    created_at: at,
+  };
+}
+
 function seedConversations(store: MessagingStore): void {
   const alice = 10001;
   const bobby = 10002;

@@ -1,7 +1,7 @@
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { messagingStore } from "../messaging/store.ts";
 import { buildApp, type DevServer, startDevServer } from "../server.ts";
@@ -120,7 +120,7 @@ describe("the codec", () => {
       loop,
       groups: [{ members }, { members }],
     };
-    const back = decode(JSON.parse(JSON.stringify(encode(value)))) as typeof value;
+    const back = decode(JSON.parse(encode(value))) as typeof value;
     expect(back).toEqual(value);
     expect(back.hash).toBeInstanceOf(Buffer);
     expect(back.bytes).not.toBeInstanceOf(Buffer);
@@ -128,6 +128,34 @@ describe("the codec", () => {
     expect(back.loop.self).toBe(back.loop);
     expect(back.groups[0]!.members).toBe(back.groups[1]!.members);
     expect("gone" in back).toBe(true);
+  });
+
+  it("brings back values nested far deeper than the call stack reaches", () => {
+    const depth = 100_000;
+    let nested: unknown = "底";
+    for (let level = 0; level < depth; level++) {
+      nested = level % 3 === 0 ? [nested] : level % 3 === 1 ? { inner: nested } : new Map([[level, nested]]);
+    }
+    const back = decode(JSON.parse(encode({ nested }))) as { nested: unknown };
+    let reached: unknown = back.nested;
+    for (let level = depth - 1; level >= 0; level--) {
+      if (level % 3 === 0) reached = (reached as unknown[])[0];
+      else if (level % 3 === 1) reached = (reached as { inner: unknown }).inner;
+      else reached = (reached as Map<number, unknown>).get(level);
+    }
+    expect(reached).toBe("底");
+  });
+
+  it("keeps a __proto__ key as the object's own data, never as its prototype", () => {
+    const parsed = JSON.parse('{"__proto__": {"isAdmin": true}, "name": "x"}') as Record<string, unknown>;
+    const back = decode(JSON.parse(encode({ favourite: parsed, byKey: new Map([["k", parsed]]) }))) as {
+      favourite: Record<string, unknown>;
+    };
+    expect(Object.getPrototypeOf(back.favourite)).toBe(Object.prototype);
+    expect(back.favourite.isAdmin).toBeUndefined();
+    expect(Object.hasOwn(back.favourite, "__proto__")).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(back.favourite, "__proto__")?.value).toEqual({ isAdmin: true });
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
   });
 
   it("refuses what it cannot bring back, naming where it was", () => {
@@ -236,6 +264,36 @@ describe("a server kept on disk", () => {
       [8, "只在日志里 2"],
     ]);
     expect((await send(second, alice, AB, "之后", "j-3")).seq).toBe(9);
+  });
+
+  it("skips a journal line that cannot be read, replays every whole line after it and keeps the file", async () => {
+    const dir = dataFolder();
+    const first = await start(dir, 60_000);
+    const alice = await signIn(first, "alice01");
+    first.ctx.state.store!.snapshot();
+    for (let n = 1; n <= 3; n++) await send(first, alice, AB, `日志 ${n}`, `skip-${n}`);
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    await stop(first);
+    const journal = join(dir, "journal.log");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    lines[1] = '{"t":"messaging","e":{"kind":"mess\u0000garbage';
+    writeFileSync(journal, lines.join("\n"));
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = await start(dir);
+    expect(errors.mock.calls.map(String).join("\n")).toMatch(/journal\.log line 2 cannot be read/);
+    errors.mockRestore();
+    // The start's snapshot holds what was replayed; the journal it came from is kept whole.
+    expect(readFileSync(join(dir, "journal.prev.log"), "utf8")).toContain("日志 3");
+    const chat = messagingStore(second.ctx.state).get(AB)!;
+    expect(chat.messages.slice(-3).map((m) => [m.seq, m.content, m.type])).toEqual([
+      [7, "日志 1", 1],
+      [8, "", 7],
+      [9, "日志 3", 1],
+    ]);
+    // The lost seq shows nothing and is no one's unread; no seq is handed out twice.
+    expect(await history(second, alice, AB)).toContainEqual([9, "日志 3"]);
+    expect((await send(second, alice, AB, "之后", "skip-4")).seq).toBe(10);
   });
 
   it("starts from the snapshot before and both journals when the newest cannot be read", async () => {

@@ -10,7 +10,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { decode, encode } from "./codec.ts";
 
 // The on-disk state of a server run for people (not test mode), in one data folder:
@@ -26,7 +26,8 @@ import { decode, encode } from "./codec.ts";
 // starts a new journal; the one before is kept as journal.prev.log, so state.prev.json and the two
 // journals still hold everything when state.json cannot be read. A start replays both journals
 // over the snapshot it loaded: an entry the snapshot already holds changes nothing, so a crash
-// between the renames is harmless. A journal line cut short by a crash is dropped.
+// between the renames is harmless. A journal line that cannot be read is skipped and reported; a
+// last line cut short by a crash is dropped.
 
 /** A table the store keeps: its contents as plain data, and how it takes them back. */
 export interface Keeper {
@@ -130,6 +131,8 @@ export class DataStore {
   readonly loadedFrom: "fresh" | "snapshot" | "previous";
   /** Journal entries replayed over the snapshot at the start. */
   readonly replayed: Array<{ table: string; entry: unknown }> = [];
+  /** Journal lines the start could not replay, each with its file and line number. */
+  readonly journalTrouble: string[] = [];
 
   constructor(
     readonly dir: string,
@@ -157,33 +160,41 @@ export class DataStore {
     this.loadedFrom = from;
     for (const [name, data] of Object.entries(tables ?? {})) this.waiting.set(name, data);
     this.replayed = [...this.readJournal(this.previousJournalPath), ...this.readJournal(this.journalPath)];
+    for (const trouble of this.journalTrouble) console.error(`devserver: ${trouble} (${dir})`);
     this.journalLines = this.replayed.length;
     this.journalFd = openSync(this.journalPath, "a", fileMode);
   }
 
-  /** Journal entries up to the first line that is cut short or unreadable. */
+  /**
+   * The journal's entries in their order. A line that cannot be read is skipped and reported with
+   * its number, and every whole line after it is still replayed: each entry carries its own seq, so
+   * a lost line never shifts the ones after it. Only an unfinished last line (a write the crash cut
+   * off, never acknowledged) is cut away, so that new lines start on a line of their own.
+   */
   private readJournal(path: string): Array<{ table: string; entry: unknown }> {
     if (!existsSync(path)) return [];
     const text = readFileSync(path, "utf8");
+    const name = basename(path);
     const entries: Array<{ table: string; entry: unknown }> = [];
     let start = 0;
-    let goodEnd = 0;
+    let lineNumber = 0;
     for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
-      try {
-        const line = JSON.parse(text.slice(start, end)) as { t?: unknown; e?: unknown };
-        if (typeof line.t !== "string") break;
-        entries.push({ table: line.t, entry: decode(line.e) });
-      } catch {
-        break;
-      }
+      lineNumber += 1;
+      const line = text.slice(start, end);
       start = end + 1;
-      goodEnd = start;
+      try {
+        const parsed = JSON.parse(line) as { t?: unknown; e?: unknown };
+        if (typeof parsed.t !== "string" || !("e" in parsed)) throw new Error("not a journal entry");
+        entries.push({ table: parsed.t, entry: decode(parsed.e) });
+      } catch {
+        this.journalTrouble.push(`${name} line ${lineNumber} cannot be read and was skipped`);
+      }
     }
-    // Whatever followed the last whole line is cut off, so new lines start on a clean line.
-    if (goodEnd < text.length) {
+    if (start < text.length) {
+      this.journalTrouble.push(`${name} ended in an unfinished line ${lineNumber + 1}, which was dropped`);
       const fd = openSync(path, "r+");
       try {
-        ftruncateSync(fd, Buffer.byteLength(text.slice(0, goodEnd)));
+        ftruncateSync(fd, Buffer.byteLength(text.slice(0, start)));
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -206,16 +217,20 @@ export class DataStore {
     for (const { table, entry } of this.replayed) if (table === name) keeper.replay?.(entry);
   }
 
-  /** Every table is registered and loaded: from now on changes are kept. */
+  /**
+   * Every table is registered and loaded: from now on changes are kept. What the start loaded and
+   * replayed (and a fresh folder's token secret, before any token is signed with it) is written
+   * at once, not a second later.
+   */
   begin(): void {
     this.started = true;
-    this.changed();
+    this.snapshot();
   }
 
   /** Records one change of a table durably before the caller goes on. */
   append(table: string, entry: unknown): void {
     if (this.closed || !this.started) return;
-    writeSync(this.journalFd, `${JSON.stringify({ t: table, e: encode(entry) })}\n`);
+    writeSync(this.journalFd, `{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
     fsyncSync(this.journalFd);
     this.journalLines += 1;
     this.changed();
@@ -244,7 +259,7 @@ export class DataStore {
     for (const [name, keeper] of this.keepers) tables[name] = keeper.dump();
     let text: string;
     try {
-      text = JSON.stringify({ format: snapshotFormat, tables: encode(tables) });
+      text = `{"format":${snapshotFormat},"tables":${encode(tables)}}`;
     } catch (error) {
       // A table holding what cannot be kept is a fault of this server: said once, loudly, while
       // the last good snapshot and the journal stay as they are.
