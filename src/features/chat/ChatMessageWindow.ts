@@ -75,9 +75,10 @@ export class ChatMessageWindow {
 
   /**
    * The first load up to the pull: local rows at once, then the server's newest page. False when
-   * the load ended here (the store failed, or the page left its session).
+   * the load ended here (the store failed, or the page left its session). `onLocalShown` runs once
+   * the device's rows are applied, before the server is asked.
    */
-  async loadNewest(): Promise<boolean> {
+  async loadNewest(onLocalShown: () => void = () => {}): Promise<boolean> {
     this.page.setView({ initialWindowReady: false });
     if (!this.page.current) return false;
     const db = this.deps.database();
@@ -113,6 +114,7 @@ export class ChatMessageWindow {
       loading: false,
       loadFailed: false,
     });
+    onLocalShown();
     try {
       const page = await this.deps.sync().loadHistory(this.page.convId, { limit: latestPageSize });
       if (!this.page.current) return false;

@@ -207,12 +207,12 @@ export class ChatPageState {
 
   // ---- first load, newest page and pulls -----------------------------------------------------
 
-  /** The first load: local rows at once, then the server's newest page, then a pull. */
+  /** The first load: local rows at once (then the banners), the server's newest page, a pull. */
   async loadMessages(): Promise<void> {
     const generation = this.viewGeneration;
-    if (!(await this.parts.window.loadNewest())) return;
+    // The banners need only the device's rows (a pin may name a loaded message), not the server's.
+    if (!(await this.parts.window.loadNewest(() => void this.banners.loadPinnedAndAnnouncement()))) return;
     await this.pullLatest();
-    void this.banners.loadPinnedAndAnnouncement();
     if (!this.current || this.viewGeneration !== generation) return;
     const target = this.locateTarget;
     if (target === null) {

@@ -30,7 +30,7 @@ describe("the banner gates", () => {
     const held = banners.gates();
     expect(held).toEqual({ announcementGate: true, pinGate: false });
     const generation = banners.bannerGeneration;
-    expect(banners.regate(held)).toEqual(held);
+    expect(banners.regate(held)).toEqual({ ...held, pinnedMessage: null });
     expect(banners.bannerGeneration).toBe(generation);
     features.add("msg.pin");
     expect(banners.regate(held)).toEqual({ announcementGate: true, pinGate: true });

@@ -53,17 +53,25 @@ export class ChatBannerFlow {
 
   /**
    * The gates read again after a change of the switches or the session: a move supersedes a
-   * running load, and one open gate loads the banners again once the change is published.
+   * running load, and one open gate loads the banners again once the change is published. A
+   * closed gate forgets its banner, so a reopened gate shows only what its own reload brings.
    */
   regate(held: { readonly announcementGate: boolean; readonly pinGate: boolean }): {
     announcementGate: boolean;
     pinGate: boolean;
+    announcement?: null;
+    pinnedMessage?: null;
   } {
     const gates = this.gates();
-    if (gates.announcementGate === held.announcementGate && gates.pinGate === held.pinGate) return gates;
+    const changes = {
+      ...gates,
+      ...(gates.announcementGate ? {} : { announcement: null }),
+      ...(gates.pinGate ? {} : { pinnedMessage: null }),
+    };
+    if (gates.announcementGate === held.announcementGate && gates.pinGate === held.pinGate) return changes;
     this.supersede();
     if (gates.announcementGate || gates.pinGate) queueMicrotask(() => void this.loadPinnedAndAnnouncement());
-    return gates;
+    return changes;
   }
 
   /** Makes a running load stop at its next wait (the gates changed). */

@@ -78,6 +78,21 @@ describe("group banners", () => {
     expect(requests).toEqual([]);
   });
 
+  it("start once the device's rows are shown, before the server's newest page answers", async () => {
+    replies.set("/api/v1/groups/announcement", { announcement: { content: "欢迎" } });
+    page = new ChatPageState(entryFixture({ conv_id: 7, type: 2, target_id: 30 }), world.host, {
+      ...world.deps,
+      ...screenDeps(),
+    });
+    world.database.rows = [m({ seq: 1 })];
+    page.open();
+    await settle();
+    expect(page.state.value.loading).toBe(false);
+    expect(world.sync.pulls).toBe(0);
+    expect(requests[0]).toBe("/api/v1/groups/announcement");
+    expect(page.state.value.announcement).toBe("欢迎");
+  });
+
   it("a failed step keeps what was shown and the next step still runs; an older load is dropped", async () => {
     replies.set("/api/v1/groups/online", { online: { "5": true } });
     const state = await openLoaded(2);
@@ -90,6 +105,29 @@ describe("group banners", () => {
     await Promise.all([older, newer]);
     expect(state.state.value.announcement).toBe("新");
   });
+
+  it.each([
+    ["group.announcement", "announcement"],
+    ["msg.pin", "pinnedMessage"],
+  ] as const)(
+    "%s switched off forgets %s: reopened with a failing reload, no old banner comes back",
+    async (key, field) => {
+      replies.set("/api/v1/groups/announcement", { announcement: { content: "欢迎" } });
+      replies.set("/api/v1/messages/pinned", { pinned: [{ conv_id: 7, seq: 2 }] });
+      const state = await openLoaded(2);
+      expect(state.state.value[field]).not.toBeNull();
+      world.features.delete(key);
+      world.session.notifyListeners();
+      await settle();
+      expect(state.state.value[field]).toBeNull();
+      replies.clear();
+      world.features.add(key);
+      world.session.notifyListeners();
+      await settle();
+      expect(requests.filter((path) => path !== "/api/v1/groups/online").length).toBeGreaterThan(2);
+      expect(state.state.value[field]).toBeNull();
+    },
+  );
 });
 
 describe("chat info actions", () => {
