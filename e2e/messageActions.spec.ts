@@ -66,14 +66,19 @@ function bubble(page: Page, convId: number, seq: number): Locator {
   return page.getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`);
 }
 
-/** A finger held on the bubble past the long-press time. */
-async function longPress(page: Page, target: Locator): Promise<void> {
+/** A finger held on the target past the long-press time, then lifted. */
+async function hold(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(650);
   await page.mouse.up();
+}
+
+/** A long press on the bubble: its menu opens. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await hold(page, target);
   await expect(page.getByTestId("m3-message-menu")).toBeVisible();
 }
 
@@ -256,6 +261,14 @@ test("多选: one, then three selected; a peer's recall drops one; 取消多选 
   await page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[2]}`).click();
   await expect(title).toHaveText("已选 3 条");
   await expect(page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[2]}`)).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  // A long press here opens no menu, and lifting the finger does not toggle the row.
+  await hold(page, bubble(page, aliceBobby, seqs[0]!));
+  await expect(page.getByTestId("m3-message-menu")).toHaveCount(0);
+  await expect(title).toHaveText("已选 3 条");
+  await expect(page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[0]}`)).toHaveAttribute(
     "aria-pressed",
     "true",
   );

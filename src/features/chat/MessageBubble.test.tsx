@@ -1,9 +1,9 @@
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { GroupMember } from "../groups/index.ts";
-import { BubbleScope, type BubbleScopeValue, idleBubbleActions } from "./bubbleScope.ts";
+import { type BubbleActions, BubbleScope, type BubbleScopeValue, idleBubbleActions } from "./bubbleScope.ts";
 import { messageFixture as m } from "./chatFixtures.ts";
 import { deliveryStatusOf } from "./DeliveryStatusLabel.tsx";
 import { MessageBubble, type MessageBubbleProps, qrBannerText, transferBannerText } from "./MessageBubble.tsx";
@@ -201,5 +201,55 @@ describe("around the bubble", () => {
     draw(m({ seq: 1, atMs: new Date(2026, 2, 2, 9, 5).getTime() }), { showTime: true }, { claimEntrance: () => true });
     expect(screen.getByTestId("m3-time-label").textContent).toBe("09:05");
     expect(screen.getByTestId("m3-bubble-conv-7-seq-1").dataset.entering).toBe("true");
+  });
+});
+
+describe("a row in multi-select", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A press on `target` held `heldMs`, released where it started, with the click that follows. */
+  function press(target: HTMLElement, heldMs: number): void {
+    fireEvent.pointerDown(target, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+    vi.advanceTimersByTime(heldMs);
+    fireEvent.pointerUp(target, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+    fireEvent.click(target);
+  }
+
+  it.each([
+    ["a tap on the bubble toggles", "m3-bubble-", 80, 1],
+    ["a tap on the circle toggles", "m3-message-checkbox-", 80, 1],
+    ["a tap beside the bubble toggles", "m3-message-select-row-", 80, 1],
+    ["a long press on the bubble neither toggles nor opens a menu", "m3-bubble-", 700, 0],
+    ["a long press on the circle does not toggle", "m3-message-checkbox-", 700, 0],
+    ["a long press beside the bubble does not toggle", "m3-message-select-row-", 700, 0],
+  ])("%s", (_name, testId, heldMs, toggles) => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const actions: BubbleActions = {
+      ...idleBubbleActions,
+      openMenu: () => calls.push("menu"),
+      toggleSelect: () => calls.push("toggle"),
+    };
+    draw(m({ seq: 1 }), { selecting: true }, { actions });
+    press(screen.getByTestId(`${testId}conv-7-seq-1`), heldMs);
+    expect(calls).toEqual(Array(toggles).fill("toggle"));
+    // The press after a long one is a tap again.
+    press(screen.getByTestId("m3-bubble-conv-7-seq-1"), 80);
+    expect(calls).toEqual(Array(toggles + 1).fill("toggle"));
+  });
+
+  it("the browser's own long-press menu is held back and toggles nothing", () => {
+    const calls: string[] = [];
+    draw(
+      m({ seq: 1 }),
+      { selecting: true },
+      {
+        actions: { ...idleBubbleActions, openMenu: () => calls.push("menu"), toggleSelect: () => calls.push("toggle") },
+      },
+    );
+    const shown = fireEvent.contextMenu(screen.getByTestId("m3-bubble-conv-7-seq-1"));
+    expect([shown, calls]).toEqual([false, []]);
   });
 });

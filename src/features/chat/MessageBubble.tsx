@@ -3,7 +3,7 @@
 // or the call record. Stateless: everything comes from its props and the page's bubble scope, and
 // every action is the page's. Message texts are drawn as text, never as markup.
 
-import { memo, type ReactNode, useState } from "react";
+import { memo, type ReactNode, useRef, useState } from "react";
 import { mediaCoverUrlCallback, mediaThumbUrl, mediaUrlCallback } from "../../core/net/mediaUrls.ts";
 import { formatByteSize } from "../../core/session/formats.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
@@ -118,6 +118,26 @@ function BubbleRow(props: BubbleRowProps) {
   const { message, isMine, scope, selecting } = props;
   const actions = scope.actions;
   const press = useLongPress(() => actions.openMenu(message), !selecting);
+  // In multi-select a tap toggles the row and a long press does nothing: the click that ends a
+  // held press is not a tap.
+  const held = useRef(false);
+  const hold = useLongPress(() => {
+    held.current = true;
+  }, selecting);
+  const toggle = () => {
+    if (held.current) held.current = false;
+    else actions.toggleSelect(message);
+  };
+  const selectRow = selecting
+    ? {
+        ...hold,
+        onPointerDown: (event: Parameters<typeof hold.onPointerDown>[0]) => {
+          held.current = false;
+          hold.onPointerDown(event);
+        },
+        onClick: toggle,
+      }
+    : {};
   const name = !isMine && scope.isGroup ? senderName(scope, message.sender_id, message.sender_nickname) : "";
   const bubble = (
     <div
@@ -187,15 +207,9 @@ function BubbleRow(props: BubbleRowProps) {
     <div
       className={`${styles.row} ${isMine ? styles.rowOwn : ""}`}
       data-testid={`m3-message-select-row-${props.rowKey}`}
-      onClick={selecting ? () => actions.toggleSelect(message) : undefined}
+      {...selectRow}
     >
-      {selecting && (
-        <SelectionControl
-          selected={props.selected}
-          rowKey={props.rowKey}
-          onToggle={() => actions.toggleSelect(message)}
-        />
-      )}
+      {selecting && <SelectionControl selected={props.selected} rowKey={props.rowKey} onToggle={toggle} />}
       {isMine ? (
         <>
           {column}
