@@ -11,10 +11,53 @@ export function fail(c: Context, status: ContentfulStatusCode, error: string, co
   return c.json({ error, ...(code ? { code } : {}), ...extra }, status);
 }
 
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
 export async function readJsonObject(c: Context): Promise<Record<string, unknown> | null> {
   try {
-    const body: unknown = await c.req.json();
-    return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    return asObject(await c.req.json());
+  } catch {
+    return null;
+  }
+}
+
+/** How deep arrays and objects may nest in a request body or a socket frame. */
+export const jsonDepthMax = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`, found in one pass over its bytes:
+ * a recursive walk could run out of stack on the very input it is there to refuse. Brackets inside
+ * strings do not count. Text that is no JSON is counted the same way and fails where it is parsed.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, max = jsonDepthMax): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i]!;
+    if (inString) {
+      if (byte === 0x5c) i += 1;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (byte === 0x5d || byte === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** A JSON object from UTF-8 bytes within the nesting bound, or null (for anything else). */
+export function jsonObjectFrom(bytes: Uint8Array): Record<string, unknown> | null {
+  if (nestsDeeperThan(bytes)) return null;
+  try {
+    return asObject(JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")));
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
-import { bearerOf, checkAccessToken } from "./http.ts";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { bearerOf, checkAccessToken, jsonBodyMaxBytes, jsonObjectFrom } from "./http.ts";
 import type { DevState } from "./state.ts";
 
 export interface SocketConn {
@@ -24,6 +24,20 @@ export interface ReceivedFrame {
 /** Frames kept for the test controls; the oldest go first. */
 const receivedFrameLimit = 5_000;
 
+/** The answer to a frame the server cannot read: no JSON object, too deep, or a type that is no text. */
+const unreadableFrame = { type: "error", client_msg_id: "", error: "消息格式错误", code: "invalid_message" };
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** The answer to an upgrade whose request the server cannot read; the connection ends with it. */
+function refuseUpgrade(socket: Duplex): void {
+  socket.on("error", () => socket.destroy());
+  socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
+}
+
 /**
  * The long-connection hub. A browser cannot set an authorization header on the upgrade, so the
  * token may also come as the subprotocol pair ["bearer", token]. A refused token is answered by
@@ -33,6 +47,9 @@ const receivedFrameLimit = 5_000;
 export class SocketHub {
   private readonly wss = new WebSocketServer({
     noServer: true,
+    // A frame is one JSON message, held to the size of a request body; a bigger one closes the
+    // socket with 1009 before its payload is read.
+    maxPayload: jsonBodyMaxBytes,
     handleProtocols: (protocols) => (protocols.has("bearer") ? "bearer" : false),
   });
   private readonly conns = new Set<SocketConn>();
@@ -57,8 +74,14 @@ export class SocketHub {
 
   attach(server: Server): void {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      if (url.pathname !== "/ws") {
+      let path: string;
+      try {
+        path = new URL(req.url ?? "/", "http://localhost").pathname;
+      } catch {
+        refuseUpgrade(socket);
+        return;
+      }
+      if (path !== "/ws") {
         socket.destroy();
         return;
       }
@@ -71,6 +94,13 @@ export class SocketHub {
   }
 
   private accept(req: IncomingMessage, ws: WebSocket): void {
+    // A frame that breaks the protocol makes ws close the socket with the matching code (1002,
+    // 1007, 1009) and report it here; without a listener that report would end the process.
+    let signedIn: number | null = null;
+    ws.on("error", (error) => {
+      const who = signedIn === null ? "a socket not signed in" : `a socket of user ${signedIn}`;
+      console.warn(`devserver: closed ${who} that broke the protocol: ${error.message}`);
+    });
     const protocols = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
@@ -92,6 +122,7 @@ export class SocketHub {
       ws.close(4403, JSON.stringify({ error: "请先完成登录验证", code: "verify_required" }));
       return;
     }
+    signedIn = check.uid;
     const conn: SocketConn = {
       uid: check.uid,
       sid: check.sid,
@@ -102,24 +133,28 @@ export class SocketHub {
     };
     this.conns.add(conn);
     ws.on("close", () => this.conns.delete(conn));
-    ws.on("message", (data) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) return;
-      const record = frame as Record<string, unknown>;
-      if (this.recordFrames) {
-        this.receivedFrames.push({ uid: conn.uid, at: Date.now(), frame: record });
-        if (this.receivedFrames.length > receivedFrameLimit) this.receivedFrames.shift();
-      }
-      const handler = this.handlers.get(String(record.type ?? ""));
-      handler?.(conn, record);
-      // A frame may have changed kept state (a read mark, a send): the data store saves soon.
-      this.state.changed();
-    });
+    ws.on("message", (data) => this.receive(conn, data));
+  }
+
+  /** One frame of a client, read like a request body; nothing in it can end the process. */
+  private receive(conn: SocketConn, data: RawData): void {
+    const record = jsonObjectFrom(bytesOf(data));
+    const type = record?.type;
+    if (record === null || typeof type !== "string") {
+      conn.send(unreadableFrame);
+      return;
+    }
+    if (this.recordFrames) {
+      this.receivedFrames.push({ uid: conn.uid, at: Date.now(), frame: record });
+      if (this.receivedFrames.length > receivedFrameLimit) this.receivedFrames.shift();
+    }
+    try {
+      this.handlers.get(type)?.(conn, record);
+    } catch (error) {
+      console.error(`devserver: a ${type} frame of user ${conn.uid} failed`, error);
+    }
+    // A frame may have changed kept state (a read mark, a send): the data store saves soon.
+    this.state.changed();
   }
 
   /** Pushes a frame to every connection of uid (except one, when given). Returns how many got it. */
