@@ -7,11 +7,11 @@
 // Settings: BENCH_REPEATS (runs per figure, default 7).
 import { normalizeSearchQuery, pinyinForms } from "../src/core/search/pinyinSearch.ts";
 import { parseChatMessage } from "../src/data/records/ChatMessage.ts";
+import { friendDisplayName, parseFriend } from "../src/data/records/contactRecords.ts";
 import { prepareSchema } from "../src/data/schema/openSchema.ts";
 import { openMemoryConnection } from "../src/data/sql/memoryConnection.ts";
 import { searchMediaMessages, searchTextMessages, upsertMessageRows } from "../src/data/store/messageRows.ts";
 import { buildContactDirectory, rankDirectory } from "../src/features/contacts/contactDirectory.ts";
-import { friendDisplayName, parseFriend } from "../src/features/contacts/records.ts";
 import { median, ratio } from "./support/browserBench.ts";
 import { type Figure, printFigures } from "./support/figures.ts";
 

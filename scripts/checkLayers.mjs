@@ -1,6 +1,7 @@
 // Layers import strictly downward: app → features → ui → data → core → platform → base, a feature
-// reaches another feature only through that feature's index.ts, and no files import each
-// other in a circle (where two need each other, the shared part moves below both). The graph
+// reaches another feature only through that feature's index.ts, no files import each other in a
+// circle, and no features do either: two features that need each other, directly or around a
+// ring of others, have their shared part moved below both. The graph
 // comes from the compiler itself (`tsc --explainFiles`), so type-only imports count too and
 // every path is resolved exactly as the build resolves it.
 import { execFileSync } from "node:child_process";
@@ -114,6 +115,18 @@ export function importCircles(edges) {
   return circles.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
+// The circles among features, each as its sorted feature names: a feature imports another when
+// any of its files imports any file of the other. Imports inside one feature do not count.
+export function featureCircles(edges) {
+  const between = [];
+  for (const [from, to] of edges) {
+    const a = featureOf(from);
+    const b = featureOf(to);
+    if (a && b && a !== b) between.push([`src/features/${a}`, `src/features/${b}`]);
+  }
+  return importCircles(between).map((circle) => circle.map((node) => node.slice("src/features/".length)));
+}
+
 function isProjectFile(file) {
   return /^(src|devserver|e2e|bench|scripts)\//.test(file);
 }
@@ -142,6 +155,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const circles = importCircles(edges);
+  const rings = featureCircles(edges);
   if (problems.length > 0) {
     console.error(`checkLayers: ${problems.length} import(s) run against the layers:`);
     for (const p of problems) console.error(`  ${p}`);
@@ -150,6 +164,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`checkLayers: ${circles.length} import circle(s):`);
     for (const c of circles) console.error(`  ${c.join(" ⇄ ")}`);
   }
-  if (problems.length > 0 || circles.length > 0) process.exit(1);
-  console.log(`checkLayers: ${edges.length} imports follow the layers, with no circle`);
+  if (rings.length > 0) {
+    console.error(`checkLayers: ${rings.length} circle(s) of features importing each other:`);
+    for (const r of rings) console.error(`  ${r.join(" ⇄ ")}`);
+  }
+  if (problems.length > 0 || circles.length > 0 || rings.length > 0) process.exit(1);
+  console.log(`checkLayers: ${edges.length} imports follow the layers, with no circle of files or features`);
 }

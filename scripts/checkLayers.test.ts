@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { edgesFromExplainFiles, importCircles, violation } from "./checkLayers.mjs";
+import { edgesFromExplainFiles, featureCircles, importCircles, violation } from "./checkLayers.mjs";
 
 describe("layer rule", () => {
   it.each([
@@ -63,6 +63,39 @@ describe("layer rule", () => {
         ["src/b.ts", "src/c.ts"],
       ]),
     ).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a pair through their index files",
+      [
+        ["src/features/contacts/ContactsController.ts", "src/features/groups/index.ts"],
+        ["src/features/groups/records.ts", "src/features/contacts/index.ts"],
+      ],
+      [["contacts", "groups"]],
+    ],
+    [
+      "a ring of three, oa features by their two folders",
+      [
+        ["src/features/oa/approval/A.ts", "src/features/chat/index.ts"],
+        ["src/features/chat/B.ts", "src/features/media/index.ts"],
+        ["src/features/media/C.test.ts", "src/features/oa/approval/index.ts"],
+      ],
+      [["chat", "media", "oa/approval"]],
+    ],
+    [
+      "one way only, and a feature's own circle of files",
+      [
+        ["src/features/groups/a.ts", "src/features/contacts/index.ts"],
+        ["src/features/contacts/a.ts", "src/features/contacts/b.ts"],
+        ["src/features/contacts/b.ts", "src/features/contacts/a.ts"],
+        ["src/features/contacts/a.ts", "src/data/records/x.ts"],
+        ["src/app/routes.tsx", "src/features/groups/index.ts"],
+      ],
+      [],
+    ],
+  ])("finds features that import each other: %s", (_case, edges, expected) => {
+    expect(featureCircles(edges as [string, string][])).toEqual(expected);
   });
 
   it("walks a long chain without running out of stack", () => {

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred, EventStream } from "../../base/async/index.ts";
 import { ApiError, SessionChangedError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
+import { type Friend, parseFriend, type UserBrief } from "../../data/records/contactRecords.ts";
 import { eg } from "../../data/records/examples.ts";
+import type { GroupSearchResult } from "../../data/records/groupRecords.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";
 import type { GlobalSearchResult } from "../../ui/pages/index.ts";
-import type { GroupSearchResult } from "../groups/index.ts";
 import { ContactsController, type ContactsTarget, searchDebounceMs } from "./ContactsController.ts";
 import { requestBadgeText } from "./contactDirectory.ts";
 import type { FriendRequest, FriendRequestLists } from "./friendRequests.ts";
-import { type Friend, parseFriend, type UserBrief } from "./records.ts";
 
 const friend = (id: number, nickname: string, remark = ""): Friend =>
   parseFriend({ id, nickname, remark, account: `u${id}` });

@@ -11,18 +11,19 @@ import { SessionChangedError } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
+import { searchGroups } from "../../data/api/groupsApi.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { type Friend, fetchFriends, type UserBrief } from "../../data/records/contactRecords.ts";
+import type { GroupSearchResult } from "../../data/records/groupRecords.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { AppVersion } from "../../platform/appVersion.ts";
 import type { GlobalSearchResult } from "../../ui/pages/index.ts";
 import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
-import { type GroupSearchResult, searchGroups } from "../groups/index.ts";
 import { buildContactDirectory, type ContactDirectory } from "./contactDirectory.ts";
 import { searchUsers } from "./contactsApi.ts";
 import { apiMessageOr } from "./failureText.ts";
 import { type FriendRequestLists, fetchFriendRequests } from "./friendRequests.ts";
-import { type Friend, fetchFriends, type UserBrief } from "./records.ts";
 
 /** Keystrokes within this quiet time give one server search, for the last text. */
 export const searchDebounceMs = 350;

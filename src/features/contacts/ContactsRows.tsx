@@ -3,14 +3,19 @@
 
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useCallback, useImperativeHandle } from "react";
+import {
+  type Friend,
+  friendDisplayName,
+  type UserBrief,
+  userBriefDisplayName,
+} from "../../data/records/contactRecords.ts";
+import type { GroupSearchResult } from "../../data/records/groupRecords.ts";
 import { Avatar } from "../../ui/kit/avatar/Avatar.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
-import type { GroupSearchResult } from "../groups/index.ts";
 import styles from "./ContactsPage.module.css";
 import { type ContactsItem, foundGroupStatus, itemKey } from "./contactsItems.ts";
-import { type Friend, friendDisplayName, type UserBrief, userBriefDisplayName } from "./records.ts";
 
 /** Friend rows have this height exactly, so a jump to a letter lands where it should. */
 export const friendRowHeight = 56;

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../base/async/index.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { parseUserProfile, type UserProfile } from "../../data/records/contactRecords.ts";
 import { eg } from "../../data/records/examples.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";
 import { FriendRequestsController, requestStatusText } from "./FriendRequestsController.ts";
 import type { FriendRequest, FriendRequestLists } from "./friendRequests.ts";
-import { parseUserProfile, type UserProfile } from "./records.ts";
 
 const request = (userId: number, status: number, fields: Partial<FriendRequest> = {}): FriendRequest => ({
   userId,

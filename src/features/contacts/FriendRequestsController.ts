@@ -10,6 +10,7 @@ import { RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { UserProfile } from "../../data/records/contactRecords.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
 import { fetchUserProfile } from "./contactsApi.ts";
@@ -20,7 +21,6 @@ import {
   type FriendRequestLists,
   fetchFriendRequests,
 } from "./friendRequests.ts";
-import type { UserProfile } from "./records.ts";
 
 export const friendRequestsTexts = {
   loadFailed: "申请列表加载失败，请重试",

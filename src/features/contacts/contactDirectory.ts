@@ -3,7 +3,7 @@
 // grouping and every keystroke's ranking then only read them.
 
 import { ContactKeyMaker, compareNameKeys, type FriendKey, rankFriendKeys } from "../../core/search/contactKeys.ts";
-import type { Friend } from "./records.ts";
+import type { Friend } from "../../data/records/contactRecords.ts";
 
 export interface LetterGroup {
   readonly letter: string;

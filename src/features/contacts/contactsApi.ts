@@ -1,9 +1,8 @@
 // The operations of the contacts API: free functions over the process-wide API client, holding
 // no state. Each passes the client's failures on unchanged; a malformed reply fails with
-// `JsonFormatError` (the friend list alone turns it into an `ApiError`, see records.ts).
+// `JsonFormatError` (the friend list alone turns it into an `ApiError`, see contactRecords.ts).
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
-import { isJsonObject, type JsonObject, requireObject } from "../../data/records/jsonFields.ts";
 import {
   type FriendTag,
   parseFriendTag,
@@ -12,7 +11,8 @@ import {
   readRecordList,
   type UserBrief,
   type UserProfile,
-} from "./records.ts";
+} from "../../data/records/contactRecords.ts";
+import { isJsonObject, type JsonObject, requireObject } from "../../data/records/jsonFields.ts";
 
 /** Users whose account or phone is the keyword; sent as given. */
 export async function searchUsers(keyword: string): Promise<UserBrief[]> {

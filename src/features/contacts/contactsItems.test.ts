@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { type Friend, parseFriend } from "../../data/records/contactRecords.ts";
 import { type ContactsState, initialContactsState } from "./ContactsController.ts";
 import { buildContactDirectory } from "./contactDirectory.ts";
 import { type ContactsItem, directoryList, rankedFriends, searchList } from "./contactsItems.ts";
-import { type Friend, parseFriend } from "./records.ts";
 
 const friends: Friend[] = [
   parseFriend({ id: 1, nickname: "Bob", account: "bob01" }),

@@ -4,10 +4,10 @@
 // position of its first friend among the items.
 
 import type { FriendKey } from "../../core/search/contactKeys.ts";
-import type { GroupSearchResult } from "../groups/index.ts";
+import type { Friend, UserBrief } from "../../data/records/contactRecords.ts";
+import type { GroupSearchResult } from "../../data/records/groupRecords.ts";
 import type { ContactsState, ContactsTarget } from "./ContactsController.ts";
 import { type ContactDirectory, rankDirectory, requestBadgeText } from "./contactDirectory.ts";
-import type { Friend, UserBrief } from "./records.ts";
 
 export type ContactsItem =
   | {

@@ -3,8 +3,8 @@
 // tab's badge.
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
+import { readRecordList } from "../../data/records/contactRecords.ts";
 import { type JsonObject, readInt, readString } from "../../data/records/jsonFields.ts";
-import { readRecordList } from "./records.ts";
 
 export const friendRequestsPath = "/api/v1/friends/requests";
 

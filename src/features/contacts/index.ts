@@ -2,6 +2,23 @@
 // pages are opened by name through the page registry.
 
 export {
+  type Friend,
+  type FriendTag,
+  fetchFriends,
+  friendDisplayName,
+  friendListFormatText,
+  friendSubtitle,
+  parseFriend,
+  parseFriendList,
+  parseFriendTag,
+  parseUserBrief,
+  parseUserProfile,
+  readRecordList,
+  type UserBrief,
+  type UserProfile,
+  userBriefDisplayName,
+} from "../../data/records/contactRecords.ts";
+export {
   applyFriend,
   blockFriend,
   createContactTag,
@@ -29,20 +46,3 @@ export {
   parseFriendRequest,
   parseFriendRequestList,
 } from "./friendRequests.ts";
-export {
-  type Friend,
-  type FriendTag,
-  fetchFriends,
-  friendDisplayName,
-  friendListFormatText,
-  friendSubtitle,
-  parseFriend,
-  parseFriendList,
-  parseFriendTag,
-  parseUserBrief,
-  parseUserProfile,
-  readRecordList,
-  type UserBrief,
-  type UserProfile,
-  userBriefDisplayName,
-} from "./records.ts";

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../../core/net/errors.ts";
 import { rankFriendsByQuery } from "../../core/search/pinyinSearch.ts";
-import { JsonFormatError } from "../../data/records/jsonFields.ts";
-import { formatRequestTime, friendRequestDisplayName, parseFriendRequest } from "./friendRequests.ts";
 import {
   type Friend,
   friendDisplayName,
@@ -13,7 +11,9 @@ import {
   parseUserProfile,
   readRecordList,
   userBriefDisplayName,
-} from "./records.ts";
+} from "../../data/records/contactRecords.ts";
+import { JsonFormatError } from "../../data/records/jsonFields.ts";
+import { formatRequestTime, friendRequestDisplayName, parseFriendRequest } from "./friendRequests.ts";
 
 describe("contact records", () => {
   it("reads a friend with defaults and a truncated id", () => {

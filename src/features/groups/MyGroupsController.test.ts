@@ -3,10 +3,10 @@ import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { eg } from "../../data/records/examples.ts";
+import { type GroupListItem, parseGroupListItem } from "../../data/records/groupRecords.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { resetProcessForTests } from "../../platform/processReset.ts";
 import { MyGroupsController, shownGroups } from "./MyGroupsController.ts";
-import { type GroupListItem, parseGroupListItem } from "./records.ts";
 
 const group = (id: number, name: string): GroupListItem => parseGroupListItem({ id, name, member_count: 3 });
 

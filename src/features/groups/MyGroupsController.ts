@@ -7,13 +7,13 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { type NamedKey, namedKeys, sortByName } from "../../core/search/contactKeys.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
+import { fetchMyGroups } from "../../data/api/groupsApi.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { GroupListItem } from "../../data/records/groupRecords.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { PageController } from "../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
 import { groupActionErrorText } from "./groupErrors.ts";
-import { fetchMyGroups } from "./groupsApi.ts";
-import type { GroupListItem } from "./records.ts";
 
 export const myGroupsTexts = {
   groupChatOff: "群聊当前未开放",

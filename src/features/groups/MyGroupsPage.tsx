@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
+import type { GroupListItem } from "../../data/records/groupRecords.ts";
 import { Avatar } from "../../ui/kit/avatar/Avatar.tsx";
 import { AppButton, ProgressSpinner } from "../../ui/kit/buttons/AppButton.tsx";
 import { SearchField } from "../../ui/kit/forms/FormInputs.tsx";
@@ -17,7 +18,6 @@ import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../ui/pages/index.ts";
 import { MyGroupsController, myGroupsTexts, shownGroups } from "./MyGroupsController.ts";
 import styles from "./MyGroupsPage.module.css";
-import type { GroupListItem } from "./records.ts";
 
 export function groupRoleLabel(role: number): string {
   if (role === 1) return "群主";

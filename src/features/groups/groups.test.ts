@@ -3,9 +3,6 @@ import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError, SessionChangedError } from "../../core/net/errors.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
 import { type FakeApi, installFakeApi, removeFakeApi } from "../../core/net/fakeApi.ts";
-import { JsonFormatError } from "../../data/records/jsonFields.ts";
-import { resetProcessForTests } from "../../platform/processReset.ts";
-import { groupActionErrorText } from "./groupErrors.ts";
 import {
   createGroup,
   dissolveGroup,
@@ -30,7 +27,7 @@ import {
   setMyGroupNick,
   transferGroupOwner,
   updateGroupSettings,
-} from "./groupsApi.ts";
+} from "../../data/api/groupsApi.ts";
 import {
   copyGroupInfo,
   parseGroupInfo,
@@ -41,7 +38,10 @@ import {
   parseGroupQrTicket,
   parseGroupSearchResult,
   parseJoinByQrResult,
-} from "./records.ts";
+} from "../../data/records/groupRecords.ts";
+import { JsonFormatError } from "../../data/records/jsonFields.ts";
+import { resetProcessForTests } from "../../platform/processReset.ts";
+import { groupActionErrorText } from "./groupErrors.ts";
 
 type Parse = (object: Record<string, unknown>) => unknown;
 

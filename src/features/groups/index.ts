@@ -2,15 +2,6 @@
 // text, and the group sheets that the chat room opens (invite, announcement). Its pages are opened
 // by name through the page registry.
 
-export { showFriendChoiceSheet } from "./choice/InviteMembersPicker.tsx";
-export {
-  type ChatInvitePort,
-  emptyTagsOnForbidden,
-  type InviteDeps,
-  inviteFriendsFromChat,
-  inviteTexts,
-} from "./choice/inviteFriendsFromChat.ts";
-export { groupActionErrorText, groupActionFailedText, groupActionUnconfirmedText } from "./groupErrors.ts";
 export {
   createGroup,
   dissolveGroup,
@@ -41,7 +32,7 @@ export {
   setMyGroupNick,
   transferGroupOwner,
   updateGroupSettings,
-} from "./groupsApi.ts";
+} from "../../data/api/groupsApi.ts";
 export {
   copyGroupInfo,
   type GroupInfo,
@@ -65,5 +56,14 @@ export {
   parseGroupQrTicket,
   parseGroupSearchResult,
   parseJoinByQrResult,
-} from "./records.ts";
+} from "../../data/records/groupRecords.ts";
+export { showFriendChoiceSheet } from "./choice/InviteMembersPicker.tsx";
+export {
+  type ChatInvitePort,
+  emptyTagsOnForbidden,
+  type InviteDeps,
+  inviteFriendsFromChat,
+  inviteTexts,
+} from "./choice/inviteFriendsFromChat.ts";
+export { groupActionErrorText, groupActionFailedText, groupActionUnconfirmedText } from "./groupErrors.ts";
 export { showGroupAnnouncementSheet } from "./sheets/GroupAnnouncementSheet.tsx";

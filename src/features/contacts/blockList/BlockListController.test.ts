@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { UserBrief } from "../../../data/records/contactRecords.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
-import type { UserBrief } from "../records.ts";
 import { BlockListController, blockListTexts } from "./BlockListController.ts";
 
 const bob: UserBrief = { id: 10002, account: "bobby02", nickname: "周航", avatarUrl: "" };

@@ -6,10 +6,10 @@ import type { Listenable } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { PageAccessGuard, SessionSnapshot } from "../../../core/session/SessionGuards.ts";
+import { type UserBrief, userBriefDisplayName } from "../../../data/records/contactRecords.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { fetchBlockedUsers, unblockFriend } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
-import { type UserBrief, userBriefDisplayName } from "../records.ts";
 
 export const blockListTexts = {
   loadFailed: "黑名单加载失败，请稍后重试",

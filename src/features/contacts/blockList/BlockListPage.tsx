@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { userBriefDisplayName } from "../../../data/records/contactRecords.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { ActionButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
@@ -15,7 +16,6 @@ import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { NameText } from "../../../ui/kit/typography/Typography.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import { userBriefDisplayName } from "../records.ts";
 import { BlockListController } from "./BlockListController.ts";
 import styles from "./BlockListPage.module.css";
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { parseUserProfile, type UserBrief, type UserProfile } from "../../../data/records/contactRecords.ts";
 import { eg } from "../../../data/records/examples.ts";
 import type { FriendRequest } from "../friendRequests.ts";
-import { parseUserProfile, type UserBrief, type UserProfile } from "../records.ts";
 import { FindUserController, findUserTexts, foundUserKind } from "./FindUserController.ts";
 
 const user = (id: number): UserBrief => ({ id, account: `u${id}`, nickname: "", avatarUrl: "" });

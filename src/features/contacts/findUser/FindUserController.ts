@@ -8,13 +8,13 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import type { UserBrief, UserProfile } from "../../../data/records/contactRecords.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { fetchUserProfile, searchUsers } from "../contactsApi.ts";
 import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
 import { type FriendRequestLists, fetchFriendRequests } from "../friendRequests.ts";
-import type { UserBrief, UserProfile } from "../records.ts";
 
 export const findUserTexts = {
   emptyInput: "请输入完整的云岫号或手机号",

@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { type UserBrief, userBriefDisplayName } from "../../../data/records/contactRecords.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { SimpleSearchBar } from "../../../ui/kit/forms/FormInputs.tsx";
@@ -15,7 +16,6 @@ import { InlineNotice, StateView } from "../../../ui/kit/state/StateView.tsx";
 import { NameText } from "../../../ui/kit/typography/Typography.tsx";
 import { useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import { type UserBrief, userBriefDisplayName } from "../records.ts";
 import { FindUserController, type FindUserState, foundUserKind } from "./FindUserController.ts";
 import styles from "./FindUserPage.module.css";
 

@@ -3,12 +3,12 @@ import { ChangeNotifier, Deferred, EventStream } from "../../../base/async/index
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { parseUserProfile, type UserProfile } from "../../../data/records/contactRecords.ts";
 import { eg } from "../../../data/records/examples.ts";
+import type { GroupInfo, GroupMember } from "../../../data/records/groupRecords.ts";
 import type { AppLifecycleState } from "../../../platform/appLifecycle.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
-import type { GroupInfo, GroupMember } from "../../groups/index.ts";
 import type { FriendRequest } from "../friendRequests.ts";
-import { parseUserProfile, type UserProfile } from "../records.ts";
 import {
   cardTexts,
   type FriendRequestSheetRequest,

@@ -18,7 +18,17 @@ import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.t
 import type { JsonObject } from "../../../core/net/json.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import {
+  fetchGroupDetail,
+  fetchGroupMembers,
+  muteGroupMember,
+  removeGroupMember,
+  setGroupMemberRole,
+  transferGroupOwner,
+} from "../../../data/api/groupsApi.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { type FriendTag, parseUserProfile, type UserProfile } from "../../../data/records/contactRecords.ts";
+import type { GroupInfo, GroupMember } from "../../../data/records/groupRecords.ts";
 import { isJsonObject } from "../../../data/records/jsonFields.ts";
 import { SyncEngine } from "../../../data/sync/SyncEngine.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
@@ -26,16 +36,6 @@ import { AppLifecycle, type AppLifecycleState } from "../../../platform/appLifec
 import { AppVersion } from "../../../platform/appVersion.ts";
 import { CallManager, type CallPeer } from "../../calls/index.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
-import {
-  fetchGroupDetail,
-  fetchGroupMembers,
-  type GroupInfo,
-  type GroupMember,
-  muteGroupMember,
-  removeGroupMember,
-  setGroupMemberRole,
-  transferGroupOwner,
-} from "../../groups/index.ts";
 import {
   applyFriend,
   blockFriend,
@@ -48,7 +48,6 @@ import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
 import { setFriendRemark } from "../friendRemarks.ts";
 import { type FriendRequestLists, fetchFriendRequests } from "../friendRequests.ts";
-import { type FriendTag, parseUserProfile, type UserProfile } from "../records.ts";
 import {
   addFriendBlockedReason,
   canManageMember,

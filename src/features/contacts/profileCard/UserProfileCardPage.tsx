@@ -5,6 +5,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import type { UserProfile } from "../../../data/records/contactRecords.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
@@ -21,7 +22,6 @@ import { useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
 import { showFriendRequestSheet } from "../findUser/FriendRequestSheet.tsx";
-import type { UserProfile } from "../records.ts";
 import { showTextEntrySheet } from "../TextEntrySheet.tsx";
 import { genderRegionLine, profileDisplayName } from "./profileCardRules.ts";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { GroupInfo, GroupMember } from "../../groups/index.ts";
-import { parseUserProfile } from "../records.ts";
+import { parseUserProfile } from "../../../data/records/contactRecords.ts";
+import type { GroupInfo, GroupMember } from "../../../data/records/groupRecords.ts";
 import {
   type AddFriendFacts,
   addFriendBlockedReason,

@@ -3,8 +3,8 @@
 // shown member of the group the card was opened from. Both are pure so that every row can be
 // tested apart from the page.
 
-import type { GroupInfo, GroupMember } from "../../groups/index.ts";
-import type { UserProfile } from "../records.ts";
+import type { UserProfile } from "../../../data/records/contactRecords.ts";
+import type { GroupInfo, GroupMember } from "../../../data/records/groupRecords.ts";
 
 export const profileCardTexts = {
   sessionChanged: "登录状态已改变，请返回后重试",

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { parseFriend } from "../../../data/records/contactRecords.ts";
 import { eg } from "../../../data/records/examples.ts";
 import type { GlobalSearchEntries } from "../contactsApi.ts";
-import { parseFriend } from "../records.ts";
 import {
   GlobalSearchController,
   type GlobalSearchPick,

@@ -7,11 +7,11 @@ import type { Listenable } from "../../../base/async/index.ts";
 import { MessageDatabase } from "../../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { type Friend, fetchFriends } from "../../../data/records/contactRecords.ts";
 import type { JsonObject } from "../../../data/records/jsonFields.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { buildContactDirectory, type ContactDirectory, rankDirectory } from "../contactDirectory.ts";
 import { type GlobalSearchEntries, searchGlobal } from "../contactsApi.ts";
-import { type Friend, fetchFriends } from "../records.ts";
 import {
   globalSearchTexts,
   type SearchFieldNavigation,

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { formatMessageTime } from "../../../core/session/formats.ts";
+import { friendDisplayName, friendSubtitle } from "../../../data/records/contactRecords.ts";
 import { MessageTime } from "../../../data/records/messageTime.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -11,7 +12,6 @@ import { HighlightText, PickerRow } from "../../../ui/kit/pickers/Pickers.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
-import { friendDisplayName, friendSubtitle } from "../records.ts";
 import { GlobalSearchController, type GlobalSearchState, textOf } from "./GlobalSearchController.ts";
 import { SearchPageFrame, SearchResultsList, searchStatusView, useSearchPage } from "./SearchPageFrame.tsx";
 

@@ -4,10 +4,10 @@
 // so that nothing is made or removed twice blind.
 
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { FriendTag } from "../../../data/records/contactRecords.ts";
 import { createContactTag, deleteContactTag, renameContactTag } from "../contactsApi.ts";
 import { ContactsStateError } from "../contactsErrors.ts";
 import { apiMessageOr } from "../failureText.ts";
-import type { FriendTag } from "../records.ts";
 import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export const contactTagsTexts = {

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "react";
 import { useListenable, useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { type FriendTag, userBriefDisplayName } from "../../../data/records/contactRecords.ts";
 import { Avatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { showConfirmDialog } from "../../../ui/kit/dialog/dialogPresentation.tsx";
@@ -18,7 +19,6 @@ import { NameText } from "../../../ui/kit/typography/Typography.tsx";
 import { useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import { type FriendTag, userBriefDisplayName } from "../records.ts";
 import { showTextEntrySheet } from "../TextEntrySheet.tsx";
 import { ContactTagsController, type ContactTagsNavigation } from "./ContactTagsController.ts";
 import styles from "./TagPages.module.css";

@@ -4,9 +4,9 @@
 // checked, and the save that closes the page.
 
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { FriendTag } from "../../../data/records/contactRecords.ts";
 import { createContactTag, setFriendTags } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
-import type { FriendTag } from "../records.ts";
 import { TagListController, type TagListDeps, tagTexts } from "./TagListController.ts";
 
 export interface FriendTagsState {

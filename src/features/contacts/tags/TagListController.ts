@@ -4,10 +4,10 @@
 import type { Listenable } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import type { FriendTag } from "../../../data/records/contactRecords.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { fetchContactTags } from "../contactsApi.ts";
 import { apiMessageOr } from "../failureText.ts";
-import type { FriendTag } from "../records.ts";
 
 /** The texts both tag pages show. */
 export const tagTexts = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import type { FriendTag } from "../records.ts";
+import type { FriendTag } from "../../../data/records/contactRecords.ts";
 import { ContactTagsController, contactTagsTexts, type TagNameRequest } from "./ContactTagsController.ts";
 import { FriendTagsController, tagTexts } from "./FriendTagsController.ts";
 

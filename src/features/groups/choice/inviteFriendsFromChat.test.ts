@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { GroupMember } from "../../../data/records/groupRecords.ts";
 import type { Friend, FriendTag } from "../../contacts/index.ts";
-import type { GroupMember } from "../records.ts";
 import { type ChatInvitePort, type InviteDeps, inviteFriendsFromChat, inviteTexts } from "./inviteFriendsFromChat.ts";
 
 const friends: Friend[] = [20, 30].map((id) => ({

@@ -5,9 +5,9 @@
 import type { SingleFlight } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import { fetchGroupMembers, inviteToGroup } from "../../../data/api/groupsApi.ts";
+import type { GroupMember } from "../../../data/records/groupRecords.ts";
 import { type Friend, type FriendTag, fetchContactTags, fetchFriends } from "../../contacts/index.ts";
-import { fetchGroupMembers, inviteToGroup } from "../groupsApi.ts";
-import type { GroupMember } from "../records.ts";
 
 export const inviteTexts = {
   failed: "邀请未完成，请重试",

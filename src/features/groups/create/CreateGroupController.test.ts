@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
+import type { GroupListItem } from "../../../data/records/groupRecords.ts";
 import type { Friend, FriendTag } from "../../contacts/index.ts";
-import type { GroupListItem } from "../records.ts";
 import { CreateGroupController, type CreateGroupNavigation, createGroupTexts } from "./CreateGroupController.ts";
 
 const friend = (id: number, nickname: string): Friend => ({

@@ -8,6 +8,8 @@ import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { ContactKeyMaker, type FriendKey, rankFriendKeys } from "../../../core/search/contactKeys.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { createGroup, setGroupAvatar } from "../../../data/api/groupsApi.ts";
+import type { GroupListItem } from "../../../data/records/groupRecords.ts";
 import { type Friend, type FriendTag, fetchContactTags } from "../../contacts/index.ts";
 import {
   effectiveSelection,
@@ -18,8 +20,6 @@ import {
   toggleVisible,
 } from "../choice/friendSelection.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
-import { createGroup, setGroupAvatar } from "../groupsApi.ts";
-import type { GroupListItem } from "../records.ts";
 
 export const createGroupTexts = {
   disabled: "创建群聊当前未开放",

@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { eg } from "../../../data/records/examples.ts";
-import type { GroupSearchResult } from "../records.ts";
+import type { GroupSearchResult } from "../../../data/records/groupRecords.ts";
 import { JoinGroupController, joinGroupStatus, joinGroupTexts } from "./JoinGroupController.ts";
 
 function group(changes: Partial<GroupSearchResult> = {}): GroupSearchResult {

@@ -7,12 +7,12 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { requestJoinGroup, searchGroups } from "../../../data/api/groupsApi.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { type GroupSearchResult, JoinRule } from "../../../data/records/groupRecords.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
-import { requestJoinGroup, searchGroups } from "../groupsApi.ts";
-import { type GroupSearchResult, JoinRule } from "../records.ts";
 
 export const joinGroupTexts = {
   emptyQuery: "请输入群 ID 或完整群名",

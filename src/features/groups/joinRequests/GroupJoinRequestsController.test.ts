@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import type { GroupJoinRequest } from "../records.ts";
+import type { GroupJoinRequest } from "../../../data/records/groupRecords.ts";
 import { GroupJoinRequestsController, joinRequestTexts, requestDisplayName } from "./GroupJoinRequestsController.ts";
 
 const request = (id: number, status = 0, fields: Partial<GroupJoinRequest> = {}): GroupJoinRequest => ({

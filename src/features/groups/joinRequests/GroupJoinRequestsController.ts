@@ -6,10 +6,10 @@ import { KeyedSingleFlight } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import { fetchGroupJoinRequests, reviewJoinRequest } from "../../../data/api/groupsApi.ts";
+import type { GroupJoinRequest } from "../../../data/records/groupRecords.ts";
 import { PageController } from "../../../ui/pages/PageController.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
-import { fetchGroupJoinRequests, reviewJoinRequest } from "../groupsApi.ts";
-import type { GroupJoinRequest } from "../records.ts";
 
 export const joinRequestTexts = {
   manageOff: "群管理当前未开放",

@@ -4,6 +4,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import type { GroupJoinRequest } from "../../../data/records/groupRecords.ts";
 import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -18,7 +19,6 @@ import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useRoute, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { pageRegistry } from "../../../ui/pages/index.ts";
-import type { GroupJoinRequest } from "../records.ts";
 import {
   GroupJoinRequestsController,
   type JoinRequestsDeps,

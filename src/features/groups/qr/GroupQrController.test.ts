@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
+import type { GroupQrTicket } from "../../../data/records/groupRecords.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
-import type { GroupQrTicket } from "../records.ts";
 import {
   checkGroupQrTicket,
   formatQrExpiry,

@@ -8,6 +8,8 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
+import { fetchGroupQr } from "../../../data/api/groupsApi.ts";
+import { type GroupQrTicket, GroupRole } from "../../../data/records/groupRecords.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
 import {
   captureQrCardPng,
@@ -19,8 +21,6 @@ import {
   shareQrPng,
   ZelvraQrType,
 } from "../../media/index.ts";
-import { fetchGroupQr } from "../groupsApi.ts";
-import { type GroupQrTicket, GroupRole } from "../records.ts";
 import { parseQrExpiry } from "./expiryRedraw.ts";
 import { QrTicketPageController } from "./QrTicketPageController.ts";
 

@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { eg } from "../../../data/records/examples.ts";
-import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
+import type { GroupQrPreview, JoinByQrResult } from "../../../data/records/groupRecords.ts";
 import { type JoinByQrDeps, JoinGroupByQrController, joinByQrTexts } from "./JoinGroupByQrController.ts";
 
 const localNow = Date.parse("2026-03-07T01:00:00Z");

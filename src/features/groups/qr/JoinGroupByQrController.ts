@@ -9,11 +9,11 @@ import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { serverNowMs } from "../../../core/session/ServerClock.ts";
+import { joinGroupByQr, previewJoinByQr } from "../../../data/api/groupsApi.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import type { GroupQrPreview, JoinByQrResult } from "../../../data/records/groupRecords.ts";
 import type { ConversationListQuery } from "../../../data/sync/syncHooks.ts";
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
-import { joinGroupByQr, previewJoinByQr } from "../groupsApi.ts";
-import type { GroupQrPreview, JoinByQrResult } from "../records.ts";
 import { parseQrExpiry } from "./expiryRedraw.ts";
 import { QrTicketPageController } from "./QrTicketPageController.ts";
 

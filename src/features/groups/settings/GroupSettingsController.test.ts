@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../../core/net/errors.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { eg } from "../../../data/records/examples.ts";
+import type { GroupInfo, GroupMember } from "../../../data/records/groupRecords.ts";
 import type { Friend } from "../../contacts/index.ts";
-import type { GroupInfo, GroupMember } from "../records.ts";
 import {
   GroupSettingsController,
   type GroupSettingsDeps,

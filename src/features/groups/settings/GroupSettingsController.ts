@@ -9,12 +9,12 @@ import { ApiError, SessionChangedError } from "../../../core/net/errors.ts";
 import { resolveUserDisplayName } from "../../../core/search/friendNames.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../../core/session/SessionGuards.ts";
+import type { GroupSettings } from "../../../data/api/groupsApi.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
+import { copyGroupInfo, type GroupInfo, type GroupMember, GroupRole } from "../../../data/records/groupRecords.ts";
 import type { Friend, FriendRemarkChange, FriendTag } from "../../contacts/index.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
-import type { GroupSettings } from "../groupsApi.ts";
-import { copyGroupInfo, type GroupInfo, type GroupMember, GroupRole } from "../records.ts";
 import type { GroupProfileEdit } from "../sheets/GroupProfileEditor.tsx";
 import {
   customMuteMinutes,

@@ -8,7 +8,24 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useValueNotifier } from "../../../base/async/hooks.ts";
 import { ApiClient } from "../../../core/net/ApiClient.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import {
+  dissolveGroup,
+  fetchGroupDetail,
+  fetchGroupJoinRequests,
+  fetchGroupMembers,
+  fetchGroupNicks,
+  inviteToGroup,
+  leaveGroup,
+  muteGroupMember,
+  removeGroupMember,
+  setGroupAvatar,
+  setGroupMemberRole,
+  setMyGroupNick,
+  transferGroupOwner,
+  updateGroupSettings,
+} from "../../../data/api/groupsApi.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
+import type { GroupMember } from "../../../data/records/groupRecords.ts";
 import { ImagePicker } from "../../../platform/imagePicker.ts";
 import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";
@@ -27,24 +44,7 @@ import { fetchContactTags, fetchFriends, friendRemarkChanges } from "../../conta
 import { ConversationStore, updateConversationSettings } from "../../conversations/index.ts";
 import { cropAvatarImage } from "../../media/index.ts";
 import { showFriendChoiceSheet } from "../choice/InviteMembersPicker.tsx";
-import {
-  dissolveGroup,
-  fetchGroupDetail,
-  fetchGroupJoinRequests,
-  fetchGroupMembers,
-  fetchGroupNicks,
-  inviteToGroup,
-  leaveGroup,
-  muteGroupMember,
-  removeGroupMember,
-  setGroupAvatar,
-  setGroupMemberRole,
-  setMyGroupNick,
-  transferGroupOwner,
-  updateGroupSettings,
-} from "../groupsApi.ts";
 import { GroupJoinRequestsPage } from "../joinRequests/GroupJoinRequestsPage.tsx";
-import type { GroupMember } from "../records.ts";
 import { showFieldEditPage } from "../sheets/FieldEditPage.tsx";
 import { showGroupAnnouncementSheet } from "../sheets/GroupAnnouncementSheet.tsx";
 import { showGroupProfileEditor } from "../sheets/GroupProfileEditor.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GroupMember } from "../records.ts";
+import type { GroupMember } from "../../../data/records/groupRecords.ts";
 import {
   customMuteMinutes,
   isManageable,

@@ -1,7 +1,7 @@
 // What the signed-in user may do to one member of a group, the options of the member action
 // sheet, and the names the member tiles, sheets and confirmations show.
 
-import { type GroupMember, GroupRole } from "../records.ts";
+import { type GroupMember, GroupRole } from "../../../data/records/groupRecords.ts";
 
 export interface MemberManagePermission {
   readonly myRole: number;

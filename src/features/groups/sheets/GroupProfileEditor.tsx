@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { SingleFlight } from "../../../base/async/index.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
+import type { GroupInfo } from "../../../data/records/groupRecords.ts";
 import { BusyTextButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { BusyButtonRow } from "../../../ui/kit/controls/Controls.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
@@ -13,7 +14,6 @@ import { showModalSheet } from "../../../ui/kit/menus/Sheets.tsx";
 import { useRoute } from "../../../ui/navigator/NavigatorView.tsx";
 import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
-import type { GroupInfo } from "../records.ts";
 import styles from "./GroupForms.module.css";
 import { ChoiceRow, CountedTextField, codePointLength, IconSwitchRow } from "./groupFormParts.tsx";
 import { SheetContainer, SheetFrame } from "./SheetFrame.tsx";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
+import type { MyProfile } from "../../../data/records/myProfile.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
-import type { MyProfile } from "../../me/index.ts";
 import { MyQrCodeController, type MyQrDeps, profileLoadFailedText, shareUnfinishedText } from "./MyQrCodeController.ts";
 import type { QrShareResult } from "./qrShare.ts";
 

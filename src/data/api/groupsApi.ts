@@ -1,12 +1,11 @@
 // Every call of the groups API with its exact request and what it reads of the reply. Pages never
 // build a group request themselves. GET queries carry decimal texts; bodies carry numbers,
 // booleans and texts as such, keys in the wire's order, id lists ascending. Nothing here
-// retries, caches or repeats a request.
+// retries, caches or repeats a request. It sits below the features because the contacts' profile
+// card manages group members as well as the groups pages do.
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
-import { JsonFormatError, type JsonObject, readInt, readString, requireObject } from "../../data/records/jsonFields.ts";
-import { readRecordList } from "../contacts/index.ts";
 import {
   type GroupInfo,
   type GroupJoinRequest,
@@ -24,7 +23,15 @@ import {
   parseGroupQrTicket,
   parseGroupSearchResult,
   parseJoinByQrResult,
-} from "./records.ts";
+} from "../records/groupRecords.ts";
+import {
+  JsonFormatError,
+  type JsonObject,
+  readInt,
+  readRecordList,
+  readString,
+  requireObject,
+} from "../records/jsonFields.ts";
 
 export const groupListFormatText = "群列表响应格式错误";
 /** The failure of a nickname reply whose "nicks" is not an object. */

@@ -1,20 +1,14 @@
 // The contact records exchanged with the server and their JSON readers. A reader accepts a key
 // that is missing or null as its default and fails with `JsonFormatError` on a value of another
-// JSON type; nothing is trimmed.
+// JSON type; nothing is trimmed. They sit below the features because the groups pages read them
+// as well as the contacts pages do.
 
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError } from "../../core/net/errors.ts";
 import { type FriendSearchFields, friendDisplayName as searchDisplayName } from "../../core/search/friendNames.ts";
-import {
-  type JsonObject,
-  readBool,
-  readInt,
-  readRecordList,
-  readString,
-  recordsOf,
-} from "../../data/records/jsonFields.ts";
+import { type JsonObject, readBool, readInt, readRecordList, readString, recordsOf } from "./jsonFields.ts";
 
-export { readRecordList } from "../../data/records/jsonFields.ts";
+export { readRecordList } from "./jsonFields.ts";
 
 /** A user in short form: search results, blocked users, tag members; the base of `Friend`. */
 export interface UserBrief {

@@ -2,8 +2,8 @@
 // missing key or null gives the field's default; a value of another JSON type fails the whole
 // read with `JsonFormatError`, also for keys that are only checked and not kept.
 
-import { type JsonObject, readBool, readInt, readString } from "../../data/records/jsonFields.ts";
-import { parseUserBrief, type UserBrief } from "../contacts/index.ts";
+import { parseUserBrief, type UserBrief } from "./contactRecords.ts";
+import { type JsonObject, readBool, readInt, readString } from "./jsonFields.ts";
 
 /** Roles of a member. */
 export const GroupRole = { owner: 1, admin: 2, member: 3 } as const;
