@@ -4,8 +4,9 @@ import { MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
 import { parseConversation } from "./records/ConversationEntry.ts";
 import { InProcessBackend } from "./store/InProcessBackend.ts";
-import type { StoreHandle } from "./store/StoreBackend.ts";
+import type { StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./store/storeOperations.ts";
+import { MessageStoreStateError, sessionChangedText } from "./storeErrors.ts";
 
 const sessionChanged = "登录会话已改变，未操作消息存储";
 const noAccount = "未登录账号，未操作消息存储";
@@ -25,18 +26,27 @@ class ObservedBackend extends InProcessBackend {
     return super.open(fileName);
   }
 
+  private session = 0;
+
+  override setSession(session: number): void {
+    this.session = session;
+    super.setSession(session);
+  }
+
   override call<K extends StoreOperationName>(
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
-    commitCheck?: () => void,
+    guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>> {
+    // The hook runs inside the transaction; a session number is then compared as the store does.
     const check =
-      commitCheck === undefined
+      guard === undefined
         ? undefined
         : () => {
             this.beforeCommit?.();
-            commitCheck();
+            if (typeof guard === "function") guard();
+            else if (guard !== this.session) throw new MessageStoreStateError(sessionChangedText);
           };
     return super.call(handle, name, args, check);
   }

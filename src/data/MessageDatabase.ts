@@ -3,13 +3,15 @@ import { registerProcessReset } from "../platform/processReset.ts";
 import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
+import { StoreHealth } from "./StoreHealth.ts";
 import type { RowVerdict } from "./store/messageRows.ts";
-import type { StoreBackend, StoreHandle } from "./store/StoreBackend.ts";
-import type {
-  CursorAdvance,
-  StoreOperationArgs,
-  StoreOperationName,
-  StoreOperationResult,
+import type { StoreBackend, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
+import {
+  type CursorAdvance,
+  type StoreOperationArgs,
+  type StoreOperationName,
+  type StoreOperationResult,
+  storeOperations,
 } from "./store/storeOperations.ts";
 import { accountChangedText, MessageStoreStateError, noAccountText, sessionChangedText } from "./storeErrors.ts";
 
@@ -56,6 +58,7 @@ function defaultBackend(): StoreBackend {
 class LazyBackend implements StoreBackend {
   private loading: Promise<StoreBackend> | null = null;
   private loaded: StoreBackend | null = null;
+  private session = 0;
 
   constructor(private readonly load: () => Promise<StoreBackend>) {}
 
@@ -63,6 +66,7 @@ class LazyBackend implements StoreBackend {
     this.loading ??= this.load().then(
       (backend) => {
         this.loaded = backend;
+        backend.setSession(this.session);
         return backend;
       },
       (error: unknown) => {
@@ -93,9 +97,14 @@ class LazyBackend implements StoreBackend {
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
-    commitCheck?: () => void,
+    guard?: StoreGuard,
   ) {
-    return (await this.backend()).call(handle, name, args, commitCheck);
+    return (await this.backend()).call(handle, name, args, guard);
+  }
+
+  setSession(session: number): void {
+    this.session = session;
+    this.loaded?.setSession(session);
   }
 
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
@@ -135,8 +144,35 @@ export class MessageDatabase {
   private account = 0;
   private gen = 0;
   private readonly lifecycle = new SerialQueue();
+  /** Whether the device has room for this account's store, and the writes that wait for it. */
+  readonly health: StoreHealth;
 
-  constructor(readonly backend: StoreBackend) {}
+  constructor(
+    readonly backend: StoreBackend,
+    health?: StoreHealth,
+  ) {
+    this.health = health ?? new StoreHealth();
+  }
+
+  /**
+   * Every operation goes through here: a failure is named by its kind (a full device apart from
+   * other I/O errors), and a write that goes through tells that the device has room again.
+   */
+  private async call<K extends StoreOperationName>(
+    db: StoreHandle,
+    name: K,
+    args: StoreOperationArgs<K>,
+    guard?: StoreGuard,
+  ): Promise<StoreOperationResult<K>> {
+    try {
+      const result = await this.backend.call(db, name, args, guard);
+      if (storeOperations[name].kind === "write") this.health.noteWriteSucceeded();
+      return result;
+    } catch (error) {
+      this.health.noteFailure(error);
+      throw error;
+    }
+  }
 
   /** Account whose file is open or about to be; 0 = none. */
   get accountId(): number {
@@ -198,7 +234,7 @@ export class MessageDatabase {
   /** Selects the file of that account; completes when it is open or when there was nothing to do. */
   switchAccount(accountId: number): Promise<void> {
     if (accountId < 1 || (accountId === this.account && this.database !== null)) return Promise.resolve();
-    this.gen += 1;
+    this.nextGeneration();
     const generation = this.gen;
     const old = this.database;
     this.database = null;
@@ -212,7 +248,7 @@ export class MessageDatabase {
         if (this.gen === generation && this.account === accountId) {
           this.database = opened;
           // Own sends still marked as sending when the file was last open have an unknown outcome.
-          await this.backend.call(opened, "markOwnSendingUnconfirmed", [accountId]);
+          await this.call(opened, "markOwnSendingUnconfirmed", [accountId]);
           await this.repairSeqState(opened);
           return;
         }
@@ -223,7 +259,7 @@ export class MessageDatabase {
         if (this.gen === generation && this.account === accountId) {
           this.database = null;
           this.account = 0;
-          this.gen += 1;
+          this.nextGeneration();
         }
         if (opened !== null) await this.backend.close(opened).catch(() => undefined);
         throw error;
@@ -233,14 +269,14 @@ export class MessageDatabase {
 
   /** Seqs and cursors an earlier build stored that no request could carry are mended once per open. */
   private async repairSeqState(opened: StoreHandle): Promise<void> {
-    const repair = await this.backend.call(opened, "repairSeqState", []);
+    const repair = await this.call(opened, "repairSeqState", []);
     const mended = repair.messages + repair.cursors + repair.conversations + repair.peerReads;
     DataAnomalies.instance.record("repaired_seq", mended);
   }
 
   /** Forgets the account and closes its file (sign-out). */
   close(): Promise<void> {
-    this.gen += 1;
+    this.nextGeneration();
     const old = this.database;
     this.database = null;
     this.account = 0;
@@ -257,6 +293,16 @@ export class MessageDatabase {
   private async closeFile(handle: StoreHandle): Promise<void> {
     const checkpointFailure = await this.backend.close(handle);
     if (checkpointFailure !== null) DataAnomalies.instance.record("close_kept_log");
+  }
+
+  /**
+   * A new session: the backend hears of it at once, so a write of the one before that has not
+   * committed yet no longer does.
+   */
+  private nextGeneration(): void {
+    this.gen += 1;
+    this.backend.setSession(this.gen);
+    this.health.reset();
   }
 
   /** Fails with a state error unless the captured account and generation are still current. */
@@ -278,17 +324,23 @@ export class MessageDatabase {
     return () => this.guardSameSession(accountId, generation, conditions);
   }
 
-  /** Recheck, open, recheck; the write then commits only if a last recheck passes. */
+  /**
+   * Recheck, open, recheck; the write then commits only if a last recheck passes. A write bound
+   * to the session alone is checked in the store against the session it began in (the account
+   * changes only with the session); one with a caller's own check asks that check at the commit.
+   */
   private async guardedWrite<K extends StoreOperationName>(
     conditions: SessionConditions,
     name: K,
     args: StoreOperationArgs<K>,
   ): Promise<StoreOperationResult<K>> {
+    const generation = this.gen;
     const recheck = this.captureRecheck(conditions);
     recheck();
     const db = await this.handle();
     recheck();
-    return this.backend.call(db, name, args, recheck);
+    const guard = (conditions.current ?? null) === null ? generation : recheck;
+    return this.call(db, name, args, guard);
   }
 
   /** Stores a message under its identity key (merge rules in the row operation). */
@@ -320,7 +372,7 @@ export class MessageDatabase {
     recheck();
     const db = await this.handle();
     recheck();
-    const found = await this.backend.call(db, "findOwnMessage", [clientMsgId, accountId]);
+    const found = await this.call(db, "findOwnMessage", [clientMsgId, accountId]);
     recheck();
     return found;
   }
@@ -335,6 +387,11 @@ export class MessageDatabase {
     return this.guardedWrite({}, "saveConversations", [entries]);
   }
 
+  /** Writes the changed rows of one list merge in one transaction; the other rows stay. */
+  saveConversationRows(entries: readonly ConversationEntry[]): Promise<void> {
+    return this.guardedWrite({}, "saveConversationRows", [entries]);
+  }
+
   saveConversation(
     entry: ConversationEntry,
     current: CurrentCheck | null = null,
@@ -346,7 +403,7 @@ export class MessageDatabase {
   // ---- other row operations (no rechecks) ------------------------------------------------
 
   private async run<K extends StoreOperationName>(name: K, args: StoreOperationArgs<K>) {
-    return this.backend.call(await this.handle(), name, args);
+    return this.call(await this.handle(), name, args);
   }
 
   /** Client message id → status of the conversation's rows that are not confirmed. */
@@ -407,7 +464,7 @@ export class MessageDatabase {
   async unconfirmedOwnMessages(): Promise<ChatMessage[]> {
     const accountId = this.account;
     const db = await this.handle();
-    return this.backend.call(db, "unconfirmedOwnMessages", [accountId]);
+    return this.call(db, "unconfirmedOwnMessages", [accountId]);
   }
 
   loadConversations(options: { includeHidden?: boolean } = {}): Promise<ConversationEntry[]> {

@@ -1,4 +1,5 @@
-// What the server or an earlier build sent that the client refused or mended: counted per kind
+// What the server or an earlier build sent that the client refused or mended, and how the
+// device's store failed: counted per kind
 // for the tests and diagnostics of this process, and reported to the server's error telemetry
 // (which sends one report per kind and ten minutes). Nothing of it reaches the user.
 
@@ -16,6 +17,10 @@ export type DataAnomaly =
   | "repaired_seq"
   /** A database close whose checkpoint failed; the write-ahead log was kept for the next open. */
   | "close_kept_log"
+  /** A store operation failed because the device had no room (the quota used up or a full disk). */
+  | "store_full"
+  /** A store operation failed with an I/O error of another kind (no sign of a full device). */
+  | "store_io"
   /** A pushed frame of a type the client does not know; ignored. */
   | "unknown_frame"
   /** A pushed frame with a key of the wrong JSON kind; its handling ended. */

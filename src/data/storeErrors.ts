@@ -20,6 +20,28 @@ export class DatabaseHeldElsewhereError extends Error {
   }
 }
 
+/** What the user reads when the device had no room for what arrived. */
+export const storageFullText = "设备存储空间不足，新消息暂未保存";
+
+/**
+ * The device refused to grow the account's file (the origin's quota is used up, or the disk is
+ * full). Nothing of the write stayed; the same write succeeds once space is back.
+ */
+export class StorageFullError extends Error {
+  constructor(readonly detail = "") {
+    super(storageFullText);
+    this.name = "StorageFullError";
+  }
+}
+
+/** The file system failed a read or write for a reason other than a full device. */
+export class StoreIoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreIoError";
+  }
+}
+
 /** An error as it crosses from the database worker to the page. */
 export interface StoreErrorData {
   name: string;
@@ -33,6 +55,8 @@ export function errorData(error: unknown): StoreErrorData {
 
 export function errorFromData(data: StoreErrorData): Error {
   if (data.name === "DatabaseHeldElsewhereError") return new DatabaseHeldElsewhereError();
+  if (data.name === "StorageFullError") return new StorageFullError();
+  if (data.name === "StoreIoError") return new StoreIoError(data.message);
   if (data.name === "StateError") return new MessageStoreStateError(data.message);
   const error = new Error(data.message);
   error.name = data.name;

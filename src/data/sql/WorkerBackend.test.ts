@@ -1,17 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { parseChatMessage } from "../records/ChatMessage.ts";
 import { StoreHost } from "../store/StoreHost.ts";
-import { DatabaseHeldElsewhereError, MessageStoreStateError } from "../storeErrors.ts";
+import { StorageWriteWatch, watchAccessHandles } from "../store/storeFailure.ts";
+import {
+  DatabaseHeldElsewhereError,
+  MessageStoreStateError,
+  StorageFullError,
+  StoreIoError,
+  storageFullText,
+} from "../storeErrors.ts";
 import { MemorySqlDriver } from "./MemorySqlDriver.ts";
+import type { SqlConnection } from "./SqlConnection.ts";
 import type { SqlDriver } from "./SqlDriver.ts";
 import { type StoreEndpoint, serveStore } from "./serveStore.ts";
+import { loadSqlite } from "./sqliteModule.ts";
 import { WorkerBackend, type WorkerPort } from "./WorkerBackend.ts";
 import type { WorkerReply, WorkerRequest } from "./workerProtocol.ts";
 
 type Listener<T> = (event: MessageEvent<T>) => void;
 
 /** A worker and its page joined by cloned, asynchronous messages, as postMessage delivers them. */
-function channel(driver: SqlDriver): { port: WorkerPort; failWorker(message: string): void } {
+function channel(
+  driver: SqlDriver,
+  writes?: StorageWriteWatch,
+): { port: WorkerPort; failWorker(message: string): void; toWorker: WorkerRequest[]; toPage: WorkerReply[] } {
+  const sentToWorker: WorkerRequest[] = [];
+  const sentToPage: WorkerReply[] = [];
   const toPage: Listener<WorkerReply>[] = [];
   const toWorker: Listener<WorkerRequest>[] = [];
   const errors: ((event: ErrorEvent) => void)[] = [];
@@ -22,12 +36,18 @@ function channel(driver: SqlDriver): { port: WorkerPort; failWorker(message: str
     }, 0);
   };
   const endpoint: StoreEndpoint = {
-    postMessage: (message) => deliver(toPage, message),
+    postMessage: (message) => {
+      sentToPage.push(message);
+      deliver(toPage, message);
+    },
     addEventListener: (_type, listener) => toWorker.push(listener),
   };
-  serveStore(endpoint, new StoreHost(driver), null);
+  serveStore(endpoint, new StoreHost(driver, writes), null);
   const port: WorkerPort = {
-    postMessage: (message) => deliver(toWorker, message),
+    postMessage: (message) => {
+      sentToWorker.push(message);
+      deliver(toWorker, message);
+    },
     addEventListener: ((type: "message" | "error", listener: Listener<WorkerReply> | ((e: ErrorEvent) => void)) => {
       if (type === "message") toPage.push(listener as Listener<WorkerReply>);
       else errors.push(listener as (e: ErrorEvent) => void);
@@ -36,13 +56,16 @@ function channel(driver: SqlDriver): { port: WorkerPort; failWorker(message: str
   };
   return {
     port,
+    toWorker: sentToWorker,
+    toPage: sentToPage,
     failWorker: (message) => {
       for (const listener of errors) listener({ message, preventDefault: () => {} } as ErrorEvent);
     },
   };
 }
 
-const message = parseChatMessage({ conv_id: 1, id: "m1", seq: 1, sender_id: 2, created_at: "2024-03-01T08:00:00Z" });
+const fields = { conv_id: 1, id: "m1", seq: 1, sender_id: 2, created_at: "2024-03-01T08:00:00Z" };
+const message = parseChatMessage(fields);
 
 describe("the worker client", () => {
   it("opens, writes and reads through messages", async () => {
@@ -91,5 +114,125 @@ describe("the worker client", () => {
     await expect(waiting).rejects.toThrow("消息数据库无法启动：wasm failed");
     await backend.open("zelvra_msg_2.db");
     expect(started).toHaveLength(2);
+  });
+});
+
+describe("guards without a round trip", () => {
+  it("commits a write of the announced session without asking the page, and rolls back one of an earlier session", async () => {
+    const pair = channel(new MemorySqlDriver());
+    const backend = new WorkerBackend(() => pair.port);
+    backend.setSession(4);
+    const handle = await backend.open("zelvra_msg_1.db");
+    await backend.call(handle, "upsertMessages", [[message], 1, null], 4);
+    backend.setSession(5);
+    const late = parseChatMessage({ ...fields, id: "m2", seq: 2 });
+    await expect(backend.call(handle, "upsertMessages", [[late], 1, null], 4)).rejects.toBeInstanceOf(
+      MessageStoreStateError,
+    );
+    expect((await backend.call(handle, "pageMessages", [1])).map((m) => m.id)).toEqual(["m1"]);
+    expect(pair.toPage.filter((reply) => reply.kind === "check")).toEqual([]);
+  });
+});
+
+/** An access handle on a device with `room` bytes left, as OPFS behaves when the quota is used up. */
+class FakeAccessHandle {
+  static room = Number.POSITIVE_INFINITY;
+  static failure: Error | null = null;
+  write(buffer: ArrayBufferView | ArrayBuffer): number {
+    if (FakeAccessHandle.failure !== null) throw FakeAccessHandle.failure;
+    return Math.min(buffer.byteLength, FakeAccessHandle.room);
+  }
+  truncate(size: number): void {
+    if (size > FakeAccessHandle.room) throw new DOMException("quota", "QuotaExceededError");
+  }
+}
+
+/**
+ * Files whose every write goes through an access handle first, answered as the file pool does: a
+ * short count or a thrown error becomes SQLite's generic I/O error.
+ */
+function handleBackedDriver(grow: boolean): SqlDriver {
+  const memory = new MemorySqlDriver();
+  return {
+    async open(fileName) {
+      const sqlite3 = await loadSqlite();
+      const conn = await memory.open(fileName);
+      const handle = new FakeAccessHandle();
+      const ioError = () => new sqlite3.SQLite3Error(sqlite3.capi.SQLITE_IOERR_WRITE);
+      const writePage = () => {
+        try {
+          if (grow) handle.truncate(8192);
+          if (handle.write(new Uint8Array(4096)) !== 4096) throw ioError();
+        } catch (error) {
+          if (error instanceof sqlite3.SQLite3Error) throw error;
+          throw ioError();
+        }
+      };
+      return new Proxy(conn, {
+        get(target, key, receiver) {
+          if (key === "run") {
+            return (sql: string, params?: readonly never[]) => {
+              writePage();
+              return target.run(sql, params);
+            };
+          }
+          const value = Reflect.get(target, key, receiver);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      }) satisfies SqlConnection;
+    },
+  };
+}
+
+describe("a device without room", () => {
+  const watch = new StorageWriteWatch();
+  watchAccessHandles(FakeAccessHandle.prototype, watch);
+
+  it.each([
+    ["a write that stores fewer bytes than asked", false, 100, null, StorageFullError],
+    ["a file that may not grow", true, 100, null, StorageFullError],
+    [
+      "a write that fails for another reason",
+      false,
+      Number.POSITIVE_INFINITY,
+      new DOMException("x", "InvalidStateError"),
+      StoreIoError,
+    ],
+  ])("tells %s apart at the page", async (_, grow, room, failure, kind) => {
+    const backend = new WorkerBackend(() => channel(handleBackedDriver(grow), watch).port);
+    const handle = await backend.open("zelvra_msg_1.db");
+    FakeAccessHandle.room = room;
+    FakeAccessHandle.failure = failure;
+    try {
+      const error = await backend
+        .call(handle, "upsertMessages", [[message], 1, null], () => {})
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(kind);
+      if (kind === StorageFullError) expect((error as Error).message).toBe(storageFullText);
+    } finally {
+      FakeAccessHandle.room = Number.POSITIVE_INFINITY;
+      FakeAccessHandle.failure = null;
+    }
+    // Space back: the same write goes through.
+    await backend.call(handle, "upsertMessages", [[message], 1, null], () => {});
+    expect((await backend.call(handle, "pageMessages", [1])).map((m) => m.id)).toEqual(["m1"]);
+  });
+
+  it("reports SQLite's own full disk as storage full", async () => {
+    const memory = new MemorySqlDriver();
+    const small: SqlDriver = {
+      async open(fileName) {
+        const conn = await memory.open(fileName);
+        // Room for the schema and little more.
+        conn.exec("PRAGMA max_page_count = 60");
+        return conn;
+      },
+    };
+    const backend = new WorkerBackend(() => channel(small).port);
+    const handle = await backend.open("zelvra_msg_1.db");
+    const many = Array.from({ length: 200 }, (_, i) =>
+      parseChatMessage({ ...fields, id: `m${i + 1}`, seq: i + 1, content: "满".repeat(2000) }),
+    );
+    await expect(backend.call(handle, "upsertMessages", [many, 1, null])).rejects.toBeInstanceOf(StorageFullError);
   });
 });

@@ -1,4 +1,4 @@
-import type { StoreBackend, StoreHandle } from "../store/StoreBackend.ts";
+import type { StoreBackend, StoreGuard, StoreHandle } from "../store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "../store/storeOperations.ts";
 import { errorFromData } from "../storeErrors.ts";
 import type { WorkerReply, WorkerRequest } from "./workerProtocol.ts";
@@ -35,6 +35,7 @@ export class WorkerBackend implements StoreBackend {
   private worker: WorkerPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private session = 0;
 
   constructor(private readonly startWorker: () => WorkerPort = startDatabaseWorker) {}
 
@@ -52,13 +53,19 @@ export class WorkerBackend implements StoreBackend {
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
-    commitCheck?: () => void,
+    guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>> {
-    const value = await this.request(
-      { kind: "call", handle: handle.id, name, args, guarded: commitCheck !== undefined },
-      commitCheck,
-    );
+    const value =
+      typeof guard === "number"
+        ? await this.request({ kind: "call", handle: handle.id, name, args, guarded: true, session: guard })
+        : await this.request({ kind: "call", handle: handle.id, name, args, guarded: guard !== undefined }, guard);
     return value as StoreOperationResult<K>;
+  }
+
+  /** Posted at once: it reaches the worker before any request the page makes afterwards. */
+  setSession(session: number): void {
+    this.session = session;
+    this.worker?.postMessage({ kind: "session", session });
   }
 
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
@@ -88,6 +95,8 @@ export class WorkerBackend implements StoreBackend {
   private ensureWorker(): WorkerPort {
     if (this.worker !== null) return this.worker;
     const worker = this.startWorker();
+    // A new worker learns the page's session before its first request.
+    worker.postMessage({ kind: "session", session: this.session });
     worker.addEventListener("message", (event: MessageEvent<WorkerReply>) => this.onReply(worker, event.data));
     worker.addEventListener("error", (event: ErrorEvent) => {
       // A worker that failed to start cannot answer; the next request starts a new one.

@@ -1,7 +1,9 @@
 // The database worker: owns the account files on OPFS (the SAH-pool VFS cannot run on the
 // page's thread) and runs the store's named operations one at a time. The page talks to it
 // through WorkerBackend.
+
 import { StoreHost } from "../store/StoreHost.ts";
+import { StorageWriteWatch, watchAccessHandles } from "../store/storeFailure.ts";
 import { OpfsSqlDriver } from "./OpfsSqlDriver.ts";
 import { type StoreEndpoint, serveStore } from "./serveStore.ts";
 import { loadSqlite } from "./sqliteModule.ts";
@@ -10,8 +12,11 @@ import { loadSqlite } from "./sqliteModule.ts";
 // of a sign-in's open, and the open then finds it in place.
 void loadSqlite().catch(() => undefined);
 const driver = new OpfsSqlDriver();
+// A full device shows only as access handle writes that store fewer bytes than asked.
+const writes = new StorageWriteWatch();
+if (typeof FileSystemSyncAccessHandle === "function") watchAccessHandles(FileSystemSyncAccessHandle.prototype, writes);
 serveStore(
   self as unknown as StoreEndpoint,
-  new StoreHost(driver),
+  new StoreHost(driver, writes),
   __ZV_HARNESS__ ? (fileName, bytes) => driver.importFile(fileName, bytes) : null,
 );

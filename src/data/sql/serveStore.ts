@@ -16,9 +16,10 @@ class CommitRefused extends Error {
 }
 
 /**
- * Answers the page's requests with the host's operations. A guarded write asks the page with a
- * "check" before it commits and waits, its transaction open, for the answer; the host's queue
- * holds every other operation back meanwhile.
+ * Answers the page's requests with the host's operations. A write guarded by its session number
+ * commits while that is the last session the page announced; one guarded by a check asks the page
+ * with a "check" before it commits and waits, its transaction open, for the answer (the host's
+ * queue holds every other operation back meanwhile).
  */
 export function serveStore(
   endpoint: StoreEndpoint,
@@ -52,8 +53,16 @@ export function serveStore(
       case "call":
         settle(
           request.id,
-          host.call(request.handle, request.name, request.args, request.guarded ? commitCheck(request.id) : undefined),
+          host.call(
+            request.handle,
+            request.name,
+            request.args,
+            request.session ?? (request.guarded ? commitCheck(request.id) : undefined),
+          ),
         );
+        break;
+      case "session":
+        host.setSession(request.session);
         break;
       case "checked": {
         const answer = checks.get(request.id);

@@ -12,7 +12,11 @@ export type WorkerRequest =
       readonly args: readonly unknown[];
       /** The write waits for the page's answer to a "check" before it commits. */
       readonly guarded: boolean;
+      /** The write commits only while this is the page's session (no check asked). */
+      readonly session?: number;
     }
+  /** The page's session changed: writes of earlier ones no longer commit. */
+  | { readonly kind: "session"; readonly session: number }
   | { readonly kind: "checked"; readonly id: number; readonly ok: boolean }
   | { readonly kind: "import"; readonly id: number; readonly fileName: string; readonly bytes: Uint8Array };
 

@@ -1,5 +1,5 @@
 import { MemorySqlDriver } from "../sql/MemorySqlDriver.ts";
-import type { StoreBackend, StoreHandle } from "./StoreBackend.ts";
+import type { StoreBackend, StoreGuard, StoreHandle } from "./StoreBackend.ts";
 import { StoreHost } from "./StoreHost.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./storeOperations.ts";
 
@@ -25,12 +25,16 @@ export class InProcessBackend implements StoreBackend {
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
-    commitCheck?: () => void,
+    guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>> {
-    const check = commitCheck === undefined ? undefined : async () => commitCheck();
+    const check = typeof guard === "function" ? async () => guard() : guard;
     // Copies in and out, as a worker's messages would: no caller shares an object with the store.
     const result = await this.host.call(handle.id, name, structuredClone(args), check);
     return structuredClone(result) as StoreOperationResult<K>;
+  }
+
+  setSession(session: number): void {
+    this.host.setSession(session);
   }
 
   importFile(fileName: string, bytes: Uint8Array): Promise<void> {

@@ -1,5 +1,8 @@
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./storeOperations.ts";
 
+/** A check run before the commit, or the session number the write was begun in. */
+export type StoreGuard = (() => void) | number;
+
 /** An open account file, as the page knows it. */
 export interface StoreHandle {
   readonly id: number;
@@ -18,16 +21,19 @@ export interface StoreBackend {
    */
   close(handle: StoreHandle): Promise<string | null>;
   /**
-   * Runs one named operation on an open file. `commitCheck`, for guarded writes, runs just before
-   * the commit while the transaction is open; when it throws, the write is rolled back and the
-   * call fails with that error.
+   * Runs one named operation on an open file. A guard makes a write commit only while it holds:
+   * a check runs just before the commit while the transaction is open (when it throws, the write
+   * is rolled back and the call fails with that error); a session number holds while it is the
+   * last one given to `setSession`, and costs no round trip back to the caller.
    */
   call<K extends StoreOperationName>(
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
-    commitCheck?: () => void,
+    guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>>;
+  /** Announces the caller's session; writes guarded by an earlier number are rolled back. */
+  setSession(session: number): void;
   /** Starts the engine ahead of the first open (optional: a backend with nothing to start has none). */
   warm?(): void;
   /** Replaces a closed file's content with a database image (test and benchmark fixtures). */

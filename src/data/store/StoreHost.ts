@@ -3,6 +3,8 @@ import { SerialQueue } from "../../base/async/SerialQueue.ts";
 import { prepareSchema } from "../schema/openSchema.ts";
 import type { SqlConnection } from "../sql/SqlConnection.ts";
 import type { SqlDriver } from "../sql/SqlDriver.ts";
+import { MessageStoreStateError, sessionChangedText } from "../storeErrors.ts";
+import { classifyStoreFailure, StorageWriteWatch } from "./storeFailure.ts";
 import { isStoreOperationName, storeOperations } from "./storeOperations.ts";
 
 /**
@@ -10,6 +12,14 @@ import { isStoreOperationName, storeOperations } from "./storeOperations.ts";
  * session that began the write has ended, and the write is then rolled back.
  */
 export type CommitCheck = () => Promise<void>;
+
+/**
+ * How a guarded write learns whether its session still holds at the commit: by asking the page
+ * (a check), or by the session number the write was begun in, compared with the last one the
+ * page announced. The number costs no round trip through the page; the page announces every new
+ * session before anything of it reaches the store, in the order of its other messages.
+ */
+export type CommitGuard = CommitCheck | number;
 
 interface OpenFile {
   readonly fileName: string;
@@ -25,8 +35,18 @@ export class StoreHost {
   private readonly queue = new SerialQueue();
   private readonly files = new Map<number, OpenFile>();
   private nextId = 1;
+  private session = 0;
 
-  constructor(private readonly driver: SqlDriver) {}
+  constructor(
+    private readonly driver: SqlDriver,
+    /** Where the driver notes the writes the file system cut short (a full device). */
+    private readonly writes = new StorageWriteWatch(),
+  ) {}
+
+  /** The page's current session: guarded writes begun in another one are rolled back. */
+  setSession(session: number): void {
+    this.session = session;
+  }
 
   /** Opens a file at the current schema; the id names it in later calls. */
   open(fileName: string): Promise<number> {
@@ -59,28 +79,51 @@ export class StoreHost {
     });
   }
 
-  /** Runs one named operation; a write given a commit check commits only when the check passes. */
-  call(id: number, name: string, args: readonly unknown[], commitCheck?: CommitCheck): Promise<unknown> {
+  /**
+   * Runs one named operation; a guarded write commits only when its guard holds. A failure is
+   * reported by its kind: a device without room is told apart from other I/O errors.
+   */
+  call(id: number, name: string, args: readonly unknown[], guard?: CommitGuard): Promise<unknown> {
     return this.queue.run(async () => {
       if (!isStoreOperationName(name)) throw new Error(`unknown store operation ${name}`);
       const file = this.files.get(id);
       if (file === undefined) throw new Error("消息数据库已关闭");
-      const operation = storeOperations[name];
-      const run = operation.run as (conn: SqlConnection, ...rest: readonly unknown[]) => unknown;
-      const { conn } = file;
-      if (operation.kind === "read") return run(conn, ...args);
-      if (commitCheck === undefined) return conn.transaction(() => run(conn, ...args));
-      conn.exec("BEGIN IMMEDIATE");
+      const mark = this.writes.mark();
       try {
-        const result = run(conn, ...args);
-        await commitCheck();
-        conn.exec("COMMIT");
-        return result;
+        return await this.runOperation(file.conn, name, args, guard);
       } catch (error) {
-        if (conn.inTransaction) conn.exec("ROLLBACK");
-        throw error;
+        throw classifyStoreFailure(error, this.writes.refusedSince(mark));
       }
     });
+  }
+
+  private async runOperation(
+    conn: SqlConnection,
+    name: keyof typeof storeOperations,
+    args: readonly unknown[],
+    guard: CommitGuard | undefined,
+  ): Promise<unknown> {
+    const operation = storeOperations[name];
+    const run = operation.run as (conn: SqlConnection, ...rest: readonly unknown[]) => unknown;
+    if (operation.kind === "read") return run(conn, ...args);
+    if (guard === undefined) return conn.transaction(() => run(conn, ...args));
+    if (typeof guard === "number") {
+      return conn.transaction(() => {
+        const result = run(conn, ...args);
+        if (guard !== this.session) throw new MessageStoreStateError(sessionChangedText);
+        return result;
+      }, "IMMEDIATE");
+    }
+    conn.exec("BEGIN IMMEDIATE");
+    try {
+      const result = run(conn, ...args);
+      await guard();
+      conn.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (conn.inTransaction) conn.exec("ROLLBACK");
+      throw error;
+    }
   }
 
   /** Names of the open files (for diagnostics and tests). */

@@ -27,6 +27,11 @@ export function saveConversationRow(conn: SqlConnection, entry: ConversationEntr
   );
 }
 
+/** Writes these rows, leaving the others as they are. Caller: one transaction. */
+export function saveConversationRows(conn: SqlConnection, entries: readonly ConversationEntry[]): void {
+  for (const entry of entries) saveConversationRow(conn, entry);
+}
+
 /** Replaces the whole cache with these entries (the last of two with one conv_id wins). Caller: one transaction. */
 export function replaceConversations(conn: SqlConnection, entries: readonly ConversationEntry[]): void {
   conn.run("DELETE FROM conversations_cache");

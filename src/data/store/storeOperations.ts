@@ -6,6 +6,7 @@ import {
   markConversationReadUpTo,
   replaceConversations,
   saveConversationRow,
+  saveConversationRows,
   syncCursor,
 } from "./conversationRows.ts";
 import * as rows from "./messageRows.ts";
@@ -66,6 +67,7 @@ export const storeOperations = {
   loadConversations: read(loadConversations),
   saveConversations: write(replaceConversations),
   saveConversation: write(saveConversationRow),
+  saveConversationRows: write(saveConversationRows),
   markConversationReadUpTo: write(markConversationReadUpTo),
   syncCursor: read(syncCursor),
   advanceSyncCursor: write(advanceSyncCursor),

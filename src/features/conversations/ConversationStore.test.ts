@@ -151,6 +151,24 @@ describe("replaceEntries", () => {
     await settle();
     expect(published.map((list) => list.map((e) => e.conv_id))).toEqual([ids]);
   });
+
+  it.each([3, 30, 300])(
+    "writes a merge of %i changed rows in one transaction, guarded without asking the page",
+    async (count) => {
+      const writes: { name: string; guard: unknown }[] = [];
+      const call = db.backend.call.bind(db.backend);
+      vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) => {
+        if (name !== "loadConversations") writes.push({ name, guard });
+        return call(handle, name, args, guard);
+      });
+      const server = Array.from({ length: count }, (_, i) => entry({ conv_id: 100 + i, last_at_ms: i }));
+      await store.replaceEntries(server, false);
+      expect(writes).toHaveLength(1);
+      // A session number is checked inside the store: no round trip back to the page per commit.
+      expect(typeof writes[0]?.guard).toBe("number");
+      expect((await db.loadAllConversations()).length).toBe(count + 2);
+    },
+  );
 });
 
 describe("messages", () => {
@@ -334,18 +352,19 @@ describe("the copy of the table", () => {
     await db.switchAccount(accountId);
   }
 
-  it("writes no further row once the account's file closed in the middle of a step", async () => {
+  it("writes no row once the account's file closed while a step's write was on its way", async () => {
     await db.saveConversations([1, 2, 3].map((convId) => entry({ conv_id: convId, last_seq: 1 })));
-    const save = db.saveConversation.bind(db);
-    vi.spyOn(db, "saveConversation").mockImplementationOnce(async (...args) => {
-      await save(...args);
+    const save = db.saveConversationRows.bind(db);
+    vi.spyOn(db, "saveConversationRows").mockImplementationOnce((...args) => {
+      const written = save(...args);
       void switchTo(other);
+      return written;
     });
     const page = [1, 2, 3].map((convId) => message(convId, 5));
     await expect(store.applyPulledMessages(page)).rejects.toThrow(storeSessionChangedText);
     expect(await db.loadAllConversations()).toEqual([]);
     await switchTo(me);
-    expect((await reloaded()).map((e) => e.last_seq)).toEqual([5, 1, 1]);
+    expect((await reloaded()).map((e) => e.last_seq)).toEqual([1, 1, 1]);
     await store.markReadLocally(3, 1);
     await settle();
     expect(published.at(-1)).toEqual(await reloaded());

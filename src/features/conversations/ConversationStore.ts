@@ -50,12 +50,6 @@ export interface SerialOptions {
 
 const visible = (entries: readonly ConversationEntry[]) => entries.filter((entry) => !entry.hidden);
 
-/**
- * Up to this many changed rows are written one by one; more are written as the whole table in one
- * transaction, which then costs less than that many single commits.
- */
-export const rowWriteLimit = 32;
-
 export class ConversationStore implements ConversationStorePort {
   private static current: ConversationStore | null = null;
 
@@ -160,27 +154,17 @@ export class ConversationStore implements ConversationStorePort {
     update();
   }
 
-  /**
-   * Writes the entries that differ from the copy: row by row when few, else the whole table with
-   * them in place.
-   */
+  /** Writes the entries that differ from the copy, all in one transaction. */
   private async writeChanged(copy: ConversationTableCopy, entries: readonly ConversationEntry[]): Promise<void> {
     const changed = entries.filter((entry) => copy.differs(entry));
-    if (changed.length > rowWriteLimit) {
-      const byId = new Map<number, ConversationEntry>();
-      for (const entry of copy.list()) byId.set(entry.conv_id, entry);
-      for (const entry of changed) byId.set(entry.conv_id, entry);
-      await this.writeAll(copy, sortConversations([...byId.values()]));
-      return;
-    }
-    const db = this.database();
-    for (const entry of changed) {
-      await this.write(
-        copy,
-        () => db.saveConversation(entry),
-        () => copy.put(entry),
-      );
-    }
+    if (changed.length === 0) return;
+    await this.write(
+      copy,
+      () => this.database().saveConversationRows(changed),
+      () => {
+        for (const entry of changed) copy.put(entry);
+      },
+    );
   }
 
   /** Replaces the whole table (also for a removal: the database has no removal of one row). */
