@@ -8,7 +8,12 @@
 import { type DevState, keepTables } from "./state.ts";
 
 export type MediaHolder =
-  | { kind: "conversation"; id: number }
+  /**
+   * A message of a conversation: `seq` is the message's, so a member who may not read it (history
+   * hidden from a late joiner) does not read its files either; holders kept without one count for
+   * every member.
+   */
+  | { kind: "conversation"; id: number; seq?: number }
   | { kind: "moment"; id: number }
   | { kind: "user"; id: number }
   | { kind: "enterprise"; id: number }
@@ -21,7 +26,7 @@ export interface MediaRecord {
   enterpriseId: number | null;
 }
 
-type HolderCheck = (uid: number, id: number) => boolean;
+type HolderCheck = (uid: number, id: number, holder?: MediaHolder) => boolean;
 
 export class MediaAccess {
   /** media id → what holds it; kept with the state, since a restart must not take access away. */
@@ -46,7 +51,7 @@ export class MediaAccess {
     if (item.enterpriseId !== null && this.checks.get("enterprise")?.(uid, item.enterpriseId)) return true;
     for (const holder of this.holders.get(mediaId) ?? []) {
       if (holder.kind === "everyone") return true;
-      if (this.checks.get(holder.kind)?.(uid, holder.id)) return true;
+      if (this.checks.get(holder.kind)?.(uid, holder.id, holder)) return true;
     }
     return false;
   }
@@ -66,7 +71,9 @@ export class MediaAccess {
 }
 
 function sameHolder(a: MediaHolder, b: MediaHolder): boolean {
-  return a.kind === b.kind && (a.kind === "everyone" || a.id === (b as { id: number }).id);
+  if (a.kind === "everyone" || b.kind === "everyone") return a.kind === b.kind;
+  if (a.kind !== b.kind || a.id !== b.id) return false;
+  return a.kind !== "conversation" || a.seq === (b as { seq?: number }).seq;
 }
 
 const accesses = new WeakMap<DevState, MediaAccess>();

@@ -1,5 +1,5 @@
 import { withConsentGiven } from "./support/consent.ts";
-import { sendAs } from "./support/controls.ts";
+import { changeClientConfig, sendAs, storeMedia } from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -105,14 +105,26 @@ for (const visible of [false, true]) {
     await request.post("/__test/group/history", { data: { group_id: groupId, visible } });
     await sendAs(request, { from: "alice01", conv_id: convId, content: "这周读到第三章了" });
     await sendAs(request, { from: "bobby02", conv_id: convId, content: "我还差一点" });
+    // The first message is pinned, and a picture is shared, before she comes.
+    const alice = await issueSession(request, "alice01");
+    const pin = await request.post("/api/v1/messages/pin", {
+      headers: { authorization: `Bearer ${alice.access_token}` },
+      data: { conv_id: convId, seq: 1, msg_id: "" },
+    });
+    expect(pin.ok()).toBe(true);
+    const picture = await storeMedia(request, { uid: 10002, name: "笔记.png", bytes: new Uint8Array(64).fill(3) });
+    await sendAs(request, { from: "bobby02", conv_id: convId, type: 3, content: JSON.stringify(picture) });
 
-    await openHome(page, await issueSession(request, "carol03"));
+    await changeClientConfig(request, { features: { "msg.pin": true }, push: false });
+    const carol = await issueSession(request, "carol03");
+    await openHome(page, carol);
     await page.getByTestId("m2-shell-add").click();
     await page.getByRole("menuitem", { name: "加入群聊" }).click();
     const join = page.getByTestId("zv-page-join-group");
     await join.getByTestId("m4-join-query").fill(String(groupId));
     await join.getByTestId("m4-join-search").click();
     await expect(join.getByTestId(`m4-join-result-${groupId}`)).toBeVisible();
+    const pinnedReply = page.waitForResponse((reply) => reply.url().includes("/api/v1/messages/pinned"));
     await join.getByTestId("m4-join-submit").click();
     const chat = page.getByTestId("zv-page-chat");
     await expect(chat).toBeVisible();
@@ -124,6 +136,12 @@ for (const visible of [false, true]) {
       if (visible) await expect(text).toBeVisible();
       else await expect(text).toHaveCount(0);
     }
+    const { pinned } = (await (await pinnedReply).json()) as { pinned: unknown[] };
+    expect(pinned).toHaveLength(visible ? 1 : 0);
+    if (visible) await expect(chat.getByTestId("m3-pinned-banner")).toContainText("这周读到第三章了");
+    else await expect(chat.getByTestId("m3-pinned-banner")).toHaveCount(0);
+    const file = await request.get(`/media/${picture.media_id}?token=${carol.access_token}`);
+    expect(file.status()).toBe(visible ? 200 : 404);
     // A reload syncs again from the store and the server: still the same.
     await page.reload();
     await expect(page.getByTestId("zv-home-page")).toBeVisible();

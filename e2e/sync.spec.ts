@@ -1,4 +1,13 @@
-import { dropSockets, loggedRequests, refuseSockets, resetServer, sendAs, serverMessages } from "./support/controls.ts";
+import {
+  addGroup,
+  dropSockets,
+  loggedRequests,
+  refuseSockets,
+  requestsTo,
+  resetServer,
+  sendAs,
+  serverMessages,
+} from "./support/controls.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness, type WithHarness } from "./support/harness.ts";
 import { type IssuedSession, issueSession } from "./support/session.ts";
@@ -11,8 +20,10 @@ interface MessageView {
   content: string;
 }
 type HarnessWindow = WithHarness<{
-  MessageDatabase: { instance: { pageMessages(convId: number): Promise<MessageView[]> } };
-  SyncEngine: { instance: { stop(): Promise<void> } };
+  MessageDatabase: {
+    instance: { pageMessages(convId: number): Promise<MessageView[]>; syncCursor(convId: number): Promise<number> };
+  };
+  SyncEngine: { instance: { stop(): Promise<void>; syncConversation(convId: number): Promise<unknown[]> } };
 }> & { __observed?: SyncObserved };
 
 test.beforeEach(async ({ request }) => {
@@ -36,6 +47,13 @@ function storedMessages(page: Page, convId: number): Promise<MessageView[]> {
     const rows = await (window as HarnessWindow).__zvHarness!.services.MessageDatabase.instance.pageMessages(id);
     return rows.map(({ id: messageId, seq, content }) => ({ id: messageId, seq, content }));
   }, convId);
+}
+
+function syncCursor(page: Page, convId: number): Promise<number> {
+  return page.evaluate(
+    (id) => (window as HarnessWindow).__zvHarness!.services.MessageDatabase.instance.syncCursor(id),
+    convId,
+  );
 }
 
 function observed(page: Page): Promise<SyncObserved> {
@@ -93,6 +111,55 @@ test("a refused upgrade refreshes the token, then connects after the back-off", 
   const log = await loggedRequests(request);
   expect(log.filter((item) => item.path === "/api/v1/auth/refresh")).toHaveLength(1);
   await expect.poll(async () => (await storedMessages(page, 5001)).length).toBe(6);
+
+  await page.evaluate(() => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.stop());
+});
+
+test("a late joiner of a group that hides its history keeps her cursor at her joining, and what comes later arrives", async ({
+  page,
+  request,
+}) => {
+  // History stays hidden from new members unless the group shows it.
+  const { group_id: groupId, conv_id: convId } = await addGroup(request, {
+    owner: "alice01",
+    members: ["bobby02"],
+    name: "周末读书会",
+    join_verify: 0,
+  });
+  for (let i = 1; i <= 30; i += 1)
+    await sendAs(request, { from: "alice01", conv_id: convId, content: `早先的话 ${i}` });
+  const issued = await issueSession(request, "carol03");
+  const joined = await request.post("/api/v1/groups/join", {
+    headers: { authorization: `Bearer ${issued.access_token}` },
+    data: { group_id: groupId },
+  });
+  expect(joined.ok()).toBe(true);
+  await signInAndStart(page, issued);
+
+  // Her first pull answers nothing and a cursor at her joining, which the store keeps.
+  await expect.poll(() => syncCursor(page, convId)).toBe(30);
+  expect(await storedMessages(page, convId)).toEqual([]);
+  const pullsOf = async () =>
+    (await requestsTo(request, "/api/v1/messages/sync"))
+      .map((r) => new URLSearchParams(r.query))
+      .filter((query) => query.get("conv_id") === String(convId))
+      .map((query) => query.get("after_seq"));
+
+  await sendAs(request, { from: "bobby02", conv_id: convId, content: "欢迎陈雨" });
+  await expect
+    .poll(async () => (await storedMessages(page, convId)).map((m) => [m.seq, m.content]))
+    .toEqual([[31, "欢迎陈雨"]]);
+  // A later pull goes on from there.
+  await page.evaluate(
+    (id) => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.syncConversation(id),
+    convId,
+  );
+  expect(await syncCursor(page, convId)).toBe(31);
+  // Only the first pull ever started before her joining.
+  const pulls = await pullsOf();
+  expect(pulls[0]).toBe("0");
+  expect(pulls.slice(1).every((after) => Number(after) >= 30)).toBe(true);
+  expect((await storedMessages(page, convId)).map((m) => m.seq)).toEqual([31]);
 
   await page.evaluate(() => (window as HarnessWindow).__zvHarness!.services.SyncEngine.instance.stop());
 });

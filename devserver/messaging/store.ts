@@ -102,9 +102,11 @@ export class MessagingStore {
 
   constructor(private readonly state: DevState) {
     state.onReset(() => this.reset());
-    mediaAccess(state).provide("conversation", (uid, convId) => {
+    mediaAccess(state).provide("conversation", (uid, convId, holder) => {
       const conv = this.conversations.get(convId);
-      return conv !== undefined && this.isMember(conv, uid);
+      if (conv === undefined || !this.isMember(conv, uid)) return false;
+      const seq = holder?.kind === "conversation" ? holder.seq : undefined;
+      return seq === undefined || this.messageAt(conv, uid, seq) !== undefined;
     });
     // Conversations, their messages and every member's state are kept. The sent-message index and
     // the member index are rebuilt from them; a stored message and a new conversation are also
@@ -322,6 +324,7 @@ export class MessagingStore {
       mediaAccess(this.state).attach(message.sender_id, mediaIdsIn(message.content), {
         kind: "conversation",
         id: conv.conv_id,
+        seq: message.seq,
       });
     }
     this.indexSent(message);

@@ -56,9 +56,11 @@ export const chatBannerRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (!conv) return fail(c, 404, "会话不存在", "not_found");
     if (!store.isMember(conv, c.get("uid"))) return fail(c, 403, "你不在该会话中", "not_member");
     if (pins.has(convId)) return c.json({ pinned: pins.get(convId) } as object);
-    // A message a member pinned through the pin action.
+    // A message a member pinned through the pin action, to the members who may read it (a late
+    // joiner of a group that hides its history may not read one sent before they came).
     const pinned = pinnedMessages(state).get(convId);
-    return c.json({ pinned: pinned ? [{ conv_id: convId, seq: pinned.seq, message: pinned }] : [] });
+    const shown = pinned && store.messageAt(conv, c.get("uid"), pinned.seq) ? pinned : undefined;
+    return c.json({ pinned: shown ? [{ conv_id: convId, seq: shown.seq, message: shown }] : [] });
   });
 
   api.get("/api/v1/groups/online", requireAuth(state), (c) => {

@@ -50,8 +50,27 @@ describe("the history a member who joins later can read", () => {
     const remind = (seq: number) =>
       t.post("/api/v1/messages/remind", { conv_id: convId, seq, remind_at: remindAt }, carol);
     expect([(await remind(1)).status, (await remind(4)).status]).toEqual([404, 200]);
+    // Nor does a pin of one of them show her its banner.
+    await t.post("/api/v1/messages/pin", { conv_id: convId, seq: 1, msg_id: "" }, alice);
+    const pinnedFor = async (token: string) =>
+      ((await t.get(`/api/v1/messages/pinned?conv_id=${convId}`, token)).body.pinned as unknown[]).length;
+    expect([await pinnedFor(alice), await pinnedFor(carol)]).toEqual([1, 0]);
     // The founders still read everything.
     expect(contents(await t.get(`/api/v1/messages/sync?conv_id=${convId}&after_seq=0`, alice))).toHaveLength(4);
+  });
+
+  it.each([
+    [0, 3],
+    [2, 3],
+    [3, 3],
+  ])("answers a pull after %i, with nothing new since the joining, with a cursor at %i", async (after, next) => {
+    const group = await t.post("/__test/group", { owner: "alice01", members: [], name: "新群", join_verify: 0 });
+    const convId = Number(group.body.conv_id);
+    for (let i = 1; i <= 3; i++)
+      await t.post("/__test/msg/send", { from: "alice01", conv_id: convId, content: `早先 ${i}` });
+    await t.post("/api/v1/groups/join", { group_id: group.body.group_id }, carol);
+    const sync = await t.get(`/api/v1/messages/sync?conv_id=${convId}&after_seq=${after}`, carol);
+    expect(sync.body).toEqual({ messages: [], next_after_seq: next, has_more: false });
   });
 
   it("keeps the list entry of a hidden history empty until something new is sent", async () => {

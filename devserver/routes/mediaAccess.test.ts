@@ -80,6 +80,21 @@ describe("reading a stored file", () => {
     expect(await readers(id)).toEqual(only("alice01", "bobby02", "carol03"));
   });
 
+  it("stays away from a late joiner of a group that hides its history, until it is sent again", async () => {
+    const group = await t.post("/__test/group", {
+      owner: "alice01",
+      members: ["bobby02"],
+      name: "读书会",
+      join_verify: 0,
+    });
+    const id = await upload("bobby02");
+    await say("bobby02", group.body.conv_id, 3, { media_id: id, name: "a.png" });
+    await t.post("/api/v1/groups/join", { group_id: group.body.group_id }, tokens.get("carol03"));
+    expect(await readers(id)).toEqual(only("alice01", "bobby02"));
+    await say("alice01", group.body.conv_id, 3, { media_id: id, fwd: true });
+    expect(await readers(id)).toEqual(only("alice01", "bobby02", "carol03"));
+  });
+
   it("follows a merged record's copies, nested as text, and a video's cover", async () => {
     const video = await upload("alice01");
     const cover = await upload("alice01");

@@ -42,12 +42,14 @@ export const messagingRoutes: RouteModule = (ctx) => {
     const conv = memberConversation(c, store, convId);
     if (conv instanceof Response) return conv;
     // A member who may not read the history before they joined syncs from their joining on.
-    const floor = store.floorOf(conv, c.get("uid"));
-    const page = store.after(conv, Math.max(afterSeq, floor), SYNC_PAGE_SIZE);
+    // The cursor goes on from there too, so a pull that starts before the joining is not asked
+    // again for what it may not read.
+    const from = Math.max(afterSeq, store.floorOf(conv, c.get("uid")));
+    const page = store.after(conv, from, SYNC_PAGE_SIZE);
     const last = page.messages[page.messages.length - 1];
     return c.json({
       messages: page.messages,
-      next_after_seq: last ? last.seq : afterSeq,
+      next_after_seq: last ? last.seq : from,
       has_more: page.hasMore,
     });
   });

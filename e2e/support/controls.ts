@@ -486,6 +486,19 @@ export async function addGroupJoinRequest(
   ).request_id;
 }
 
+/** A group of the owner and the members, joined without review when `join_verify` is 0 (default 1). */
+export function addGroup(
+  request: APIRequestContext,
+  shape: { owner: UserRef; members: UserRef[]; name: string; join_verify?: 0 | 1 | 2 },
+): Promise<{ group_id: number; conv_id: number }> {
+  return post(request, "/group", shape);
+}
+
+/** Whether a group's new members read what was sent before they joined. */
+export async function setGroupHistoryVisible(request: APIRequestContext, groupId: number, visible: boolean) {
+  await post(request, "/group/history", { group_id: groupId, visible });
+}
+
 /** A group of `count` members: the owner and new users nobody signs in as. */
 export async function addGroupOfMany(
   request: APIRequestContext,
