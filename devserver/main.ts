@@ -11,12 +11,13 @@ const { values } = parseArgs({
     static: { type: "string" },
     test: { type: "boolean", default: false },
     "data-dir": { type: "string" },
+    "reset-data": { type: "boolean", default: false },
   },
 });
 
 // Outside test mode the state is kept in a data folder: --data-dir, else the ZV_DATA_DIR setting,
-// else .devserver-data in the project. Deleting the folder while the server is stopped starts it
-// afresh from its seeds.
+// else .devserver-data in the project. Deleting the folder while the server is stopped, or starting
+// with --reset-data, starts it afresh from its seeds.
 const projectDataDir = fileURLToPath(new URL("../.devserver-data", import.meta.url));
 const dataDir = values.test ? undefined : resolve(values["data-dir"] ?? (process.env.ZV_DATA_DIR || projectDataDir));
 
@@ -48,11 +49,13 @@ async function start() {
       staticDir: values.static,
       assetOrigins,
       dataDir,
+      resetData: values["reset-data"],
     });
   } catch (error) {
-    // A data folder another server uses, or one that cannot be written: one line, not a stack trace.
-    const where = dataDir ? ` (${dataDir})` : "";
-    console.error(`devserver: ${error instanceof Error ? error.message : String(error)}${where}`);
+    // A data folder another server uses, one that cannot be written or read: one line, not a stack trace.
+    const message = error instanceof Error ? error.message : String(error);
+    const where = dataDir && !message.includes(dataDir) ? ` (${dataDir})` : "";
+    console.error(`devserver: ${message}${where}`);
     process.exit(1);
   }
 }

@@ -10,7 +10,7 @@ import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
 import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
 import { SocketHub } from "./hub.ts";
-import { DataStore } from "./persistence/dataStore.ts";
+import { DataStore, savingRefusal } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
 import { type TurnSettings, turnSettingsFromEnv } from "./turn.ts";
@@ -31,6 +31,8 @@ export interface DevServerOptions {
   dataDir?: string;
   /** How soon after a change the data folder's snapshot is written (a second unless given). */
   snapshotDelayMs?: number;
+  /** Empties the data folder's state first, to start from the seeds. */
+  resetData?: boolean;
 }
 
 export interface DevServer {
@@ -45,6 +47,8 @@ export const contentSecurityPolicy = contentSecurityPolicyFor([]);
 
 /** Vite's build names: `name-<8 character content hash>.ext`, optionally with `.map` after it. */
 const hashedAssetPath = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$/;
+
+const changingMethods: ReadonlySet<string> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** Every reply: no MIME sniffing, and no referrer sent from the page or its requests. */
 const commonHeaders: MiddlewareHandler = async (c, next) => {
@@ -88,15 +92,19 @@ function clientSite(root: string, policy: string): Hono {
 }
 
 /** What a server is built with besides its mode and its client folder. */
-export type BuildOptions = Pick<DevServerOptions, "turn" | "assetOrigins" | "dataDir" | "snapshotDelayMs">;
+export type BuildOptions = Pick<
+  DevServerOptions,
+  "turn" | "assetOrigins" | "dataDir" | "snapshotDelayMs" | "resetData"
+>;
 
 export function buildApp(
   testMode: boolean,
   staticDir?: string,
   options: BuildOptions = {},
 ): { app: Hono; ctx: DevContext } {
-  const { turn = turnSettingsFromEnv(), assetOrigins = [], dataDir, snapshotDelayMs } = options;
-  const store = !testMode && dataDir !== undefined ? new DataStore(dataDir, { delayMs: snapshotDelayMs }) : null;
+  const { turn = turnSettingsFromEnv(), assetOrigins = [], dataDir, snapshotDelayMs, resetData } = options;
+  const store =
+    !testMode && dataDir !== undefined ? new DataStore(dataDir, { delayMs: snapshotDelayMs, reset: resetData }) : null;
   const state = new DevState(store);
   const hub = new SocketHub(state);
   hub.recordFrames = testMode;
@@ -116,6 +124,12 @@ export function buildApp(
     app.use("/api/*", async (_c, next) => {
       await next();
       state.changed();
+    });
+    // While snapshots cannot be written, a change would be accepted and then lost: none is taken.
+    app.use("/api/v1/*", async (c, next) => {
+      if (!store.savingFails || !changingMethods.has(c.req.method)) return next();
+      c.header("Retry-After", "5");
+      return c.json({ error: savingRefusal.error, code: savingRefusal.code }, 503);
     });
   }
   // Before the fault table, which reads JSON bodies for its request log.

@@ -90,6 +90,11 @@ export class DevState {
     this.store?.append(table, entry);
   }
 
+  /** Whether changes are refused for now because the data store cannot save them (never in memory mode). */
+  savingFails(): boolean {
+    return this.store?.savingFails ?? false;
+  }
+
   /** Tells the data store that kept tables may have changed. */
   changed(): void {
     this.store?.changed();

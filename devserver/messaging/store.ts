@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
+import { savingRefusal } from "../persistence/dataStore.ts";
 import { type DevState, type DevUser, refill } from "../state.ts";
 import {
   digestOf,
@@ -281,6 +282,8 @@ export class MessagingStore {
   append(senderId: number, input: OutgoingMessage, atMs = Date.now()): AppendResult | { refusal: Refusal } {
     const seen = this.findSent(senderId, input.client_msg_id);
     if (seen) return { message: seen, duplicate: true };
+    // A message the server could not keep is refused, never acknowledged and then lost.
+    if (this.state.savingFails()) return { refusal: savingRefusal };
     const conv = this.conversations.get(input.conv_id);
     if (!conv) return { refusal: { error: "会话不存在", code: "conversation_not_found" } };
     if (!this.isMember(conv, senderId)) return { refusal: { error: "你不在该会话中，无法发送", code: "not_member" } };

@@ -1,4 +1,13 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -58,6 +67,13 @@ async function signIn(server: DevServer, account: string): Promise<string> {
 
 /** Sends a text over the socket and answers its ack. */
 async function send(server: DevServer, token: string, convId: number, content: string, clientId: string) {
+  const answer = await sendFrame(server, token, convId, content, clientId);
+  expect(answer.type).toBe("msg.ack");
+  return answer;
+}
+
+/** Sends a text over the socket and answers the frame that answers it: its ack or its error. */
+async function sendFrame(server: DevServer, token: string, convId: number, content: string, clientId: string) {
   const senderId = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")).uid as number;
   const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["bearer", token]);
   await new Promise<void>((resolve, reject) => {
@@ -67,7 +83,7 @@ async function send(server: DevServer, token: string, convId: number, content: s
   const ack = new Promise<Frame>((resolve) => {
     ws.on("message", (data) => {
       const frame = JSON.parse(String(data)) as Frame;
-      if (frame.type === "msg.ack") resolve(frame);
+      if (frame.type === "msg.ack" || (frame.type === "error" && frame.client_msg_id === clientId)) resolve(frame);
     });
   });
   ws.send(
@@ -336,6 +352,57 @@ describe("a server kept on disk", () => {
     const second = buildApp(false, undefined, { dataDir: dir });
     second.ctx.state.store!.close();
     expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(written);
+  });
+
+  it("refuses changes while snapshots cannot be written, says so once, and takes them again once saved", async () => {
+    const dir = dataFolder();
+    const server = await start(dir, 20);
+    const store = server.ctx.state.store!;
+    const alice = await signIn(server, "alice01");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    // A folder where the next snapshot's file goes: every write of it fails.
+    const blocker = join(dir, "state.json.tmp");
+    mkdirSync(blocker);
+    for (let n = 0; n < 3; n++) store.snapshot();
+    expect(store.savingFails).toBe(true);
+    expect(errors).toHaveBeenCalledTimes(1);
+    const post = { content: "不会丢的动态", media_ids: [], visibility: 1, visible_ids: [] };
+    const refused = await call(server, "POST", "/api/v1/moments", post, alice);
+    expect(refused).toMatchObject({ status: 503, body: { code: "storage_unavailable" } });
+    expect((await call(server, "GET", "/api/v1/users/me", undefined, alice)).status).toBe(200);
+    const sent = await sendFrame(server, alice, AB, "存不下", "full-1");
+    expect(sent).toMatchObject({ type: "error", client_msg_id: "full-1", code: "storage_unavailable" });
+
+    // The retry that follows finds the disk writable again: changes are taken without a restart.
+    rmSync(blocker, { recursive: true });
+    await vi.waitFor(() => expect(store.savingFails).toBe(false));
+    expect((await call(server, "POST", "/api/v1/moments", post, alice)).status).toBe(200);
+    expect((await send(server, alice, AB, "又能存了", "full-2")).seq).toBe(7);
+    // A new stretch of failures is reported again.
+    mkdirSync(blocker);
+    store.snapshot();
+    expect(errors.mock.calls.filter(([text]) => String(text).includes("could not be saved"))).toHaveLength(2);
+    rmSync(blocker, { recursive: true });
+    errors.mockRestore();
+  });
+
+  it("makes a data folder left open to other users private, with the files in it", () => {
+    const dir = dataFolder();
+    new DataStore(dir).close();
+    writeFileSync(join(dir, "media", "m1"), "bytes");
+    for (const name of ["state.json", "journal.log", "media/m1"]) chmodSync(join(dir, name), 0o644);
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, "media"), 0o777);
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = new DataStore(dir);
+    expect(warnings).toHaveBeenCalledTimes(1);
+    warnings.mockRestore();
+    const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
+    expect([mode("."), mode("media")]).toEqual([0o700, 0o700]);
+    for (const name of ["state.json", "journal.log", "media/m1", "lock"]) {
+      expect([name, mode(name)]).toEqual([name, 0o600]);
+    }
+    store.close();
   });
 
   it("refuses a folder another running server holds, and takes over one whose server has ended", () => {

@@ -1,13 +1,17 @@
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
   ftruncateSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { basename, join } from "node:path";
@@ -40,12 +44,51 @@ export interface Keeper {
 export interface DataStoreOptions {
   /** How long after a change the snapshot is written (changes within it are written together). */
   delayMs?: number;
+  /** Starts afresh: the folder's snapshots, journals and media are removed first. */
+  reset?: boolean;
 }
 
 const snapshotFormat = 1;
 
+/** What a change is answered with while the state cannot be saved. */
+export const savingRefusal = { error: "服务器暂时无法保存数据，请稍后再试", code: "storage_unavailable" };
+
 /** Data-folder files are the server's own: readable by its user only. */
 const fileMode = 0o600;
+const folderMode = 0o700;
+
+/**
+ * Takes away what other users may do with the folder and the files in it (password hashes,
+ * sessions, the token secret, uploads): a folder made by hand or an older run may have been left
+ * open. Returns whether anything had to change; a folder that cannot be made private (another
+ * user's) stops the start, saying why.
+ */
+function makePrivate(dirs: string[]): boolean {
+  if (process.platform === "win32") return false;
+  let tightened = false;
+  const tighten = (path: string, mode: number, wanted: number) => {
+    if ((mode & 0o077) === 0) return;
+    try {
+      chmodSync(path, wanted);
+    } catch (error) {
+      const octal = (mode & 0o777).toString(8).padStart(3, "0");
+      throw new Error(
+        `${path} is open to other users (mode ${octal}) and cannot be made private (${(error as NodeJS.ErrnoException).code ?? String(error)}); it holds password hashes, sessions and the token secret`,
+      );
+    }
+    tightened = true;
+  };
+  for (const dir of dirs) {
+    tighten(dir, statSync(dir).mode, folderMode);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      // Links are left alone: a mode change would reach whatever they point at.
+      if (!entry.isFile()) continue;
+      const path = join(dir, entry.name);
+      tighten(path, lstatSync(path).mode, fileMode);
+    }
+  }
+  return tightened;
+}
 
 function writeDurably(path: string, text: string): void {
   const fd = openSync(path, "w", fileMode);
@@ -122,7 +165,7 @@ export class DataStore {
   private lastText = "";
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
-  private refusalReported = false;
+  private failing = false;
   /** Until the server has started, changes are its seeds and its loading, never journalled. */
   private started = false;
   private readonly delayMs: number;
@@ -139,15 +182,25 @@ export class DataStore {
     options: DataStoreOptions = {},
   ) {
     this.delayMs = options.delayMs ?? 1000;
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: folderMode });
+    this.mediaDir = join(dir, "media");
+    mkdirSync(this.mediaDir, { recursive: true, mode: folderMode });
+    if (makePrivate([dir, this.mediaDir])) {
+      console.warn(`devserver: ${dir} was open to other users; it and its files are now readable by your user only`);
+    }
     this.lockPath = join(dir, "lock");
     takeLock(this.lockPath);
-    this.mediaDir = join(dir, "media");
-    mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
     this.snapshotPath = join(dir, "state.json");
     this.previousPath = join(dir, "state.prev.json");
     this.journalPath = join(dir, "journal.log");
     this.previousJournalPath = join(dir, "journal.prev.log");
+    if (options.reset) {
+      for (const path of [this.snapshotPath, this.previousPath, this.journalPath, this.previousJournalPath]) {
+        rmSync(path, { force: true });
+      }
+      rmSync(this.mediaDir, { recursive: true, force: true });
+      mkdirSync(this.mediaDir, { mode: folderMode });
+    }
     // A temporary file is a snapshot that was never finished: the renamed ones are the good ones.
     rmSync(`${this.snapshotPath}.tmp`, { force: true });
 
@@ -156,6 +209,15 @@ export class DataStore {
     if (!tables) {
       tables = readSnapshot(this.previousPath);
       if (tables) from = "previous";
+    }
+    if (!tables && (existsSync(this.snapshotPath) || existsSync(this.previousPath))) {
+      // Starting from the seeds would overwrite whatever is left of them: the start stops instead,
+      // with every file as it was.
+      rmSync(this.lockPath, { force: true });
+      const state = (path: string) => `${basename(path)} ${existsSync(path) ? "cannot be read" : "is missing"}`;
+      throw new Error(
+        `the saved state in ${dir} cannot be loaded (${state(this.snapshotPath)}, ${state(this.previousPath)}); every file is left as it was. Start with --reset-data (or delete the folder) to begin afresh from the seeded accounts`,
+      );
     }
     this.loadedFrom = from;
     for (const [name, data] of Object.entries(tables ?? {})) this.waiting.set(name, data);
@@ -246,6 +308,15 @@ export class DataStore {
     this.timer.unref?.();
   }
 
+  /**
+   * Whether snapshots cannot be written at the moment (a full or read-only disk, a table holding
+   * what cannot be kept). The server then refuses changes rather than accept what it would lose,
+   * and tries again every `delayMs` until a snapshot is written.
+   */
+  get savingFails(): boolean {
+    return this.failing;
+  }
+
   /** Writes a snapshot now when anything changed since the last one. */
   snapshot(): void {
     if (this.closed) return;
@@ -253,20 +324,34 @@ export class DataStore {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    try {
+      this.writeSnapshot();
+    } catch (error) {
+      // Said once when saving starts to fail, not on every retry; the last good snapshot and the
+      // journal stay as they are.
+      if (!this.failing) {
+        console.error(`devserver: the state could not be saved, changes are refused until it can: ${String(error)}`);
+      }
+      this.failing = true;
+      if (this.started) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.snapshot();
+        }, this.delayMs);
+        this.timer.unref?.();
+      }
+      return;
+    }
+    if (this.failing) console.error("devserver: the state is saved again; changes are accepted");
+    this.failing = false;
+  }
+
+  private writeSnapshot(): void {
     const tables: Record<string, unknown> = {};
     // Tables loaded but never registered this run are carried over as they were.
     for (const [name, data] of this.waiting) tables[name] = data;
     for (const [name, keeper] of this.keepers) tables[name] = keeper.dump();
-    let text: string;
-    try {
-      text = `{"format":${snapshotFormat},"tables":${encode(tables)}}`;
-    } catch (error) {
-      // A table holding what cannot be kept is a fault of this server: said once, loudly, while
-      // the last good snapshot and the journal stay as they are.
-      if (!this.refusalReported) console.error(`devserver: the state could not be saved: ${String(error)}`);
-      this.refusalReported = true;
-      return;
-    }
+    const text = `{"format":${snapshotFormat},"tables":${encode(tables)}}`;
     if (text === this.lastText && this.journalLines === 0) return;
     const temp = `${this.snapshotPath}.tmp`;
     writeDurably(temp, text);
@@ -274,10 +359,12 @@ export class DataStore {
     renameSync(temp, this.snapshotPath);
     syncFolder(this.dir);
     this.lastText = text;
-    // The snapshot holds every journalled change now: a new journal starts.
+    // The snapshot holds every journalled change now: a new journal starts. The old one is renamed
+    // while still open, so a failure on the way leaves lines going to a journal that is replayed.
+    if (existsSync(this.journalPath)) renameSync(this.journalPath, this.previousJournalPath);
+    const fresh = openSync(this.journalPath, "a", fileMode);
     closeSync(this.journalFd);
-    renameSync(this.journalPath, this.previousJournalPath);
-    this.journalFd = openSync(this.journalPath, "a", fileMode);
+    this.journalFd = fresh;
     syncFolder(this.dir);
     this.journalLines = 0;
   }
@@ -308,6 +395,7 @@ export class DataStore {
     if (this.closed) return;
     this.snapshot();
     this.closed = true;
+    if (this.timer !== null) clearTimeout(this.timer);
     closeSync(this.journalFd);
     rmSync(this.lockPath, { force: true });
   }
