@@ -22,7 +22,7 @@ import {
   signedInPage,
   withE2eServer,
 } from "./support/browserBench.ts";
-import { printFigures } from "./support/figures.ts";
+import { leg, printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4512);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -110,6 +110,8 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
       },
     });
     path = await task.start().catch(() => null);
+    // The first task is cut on purpose; the second must bring the whole file.
+    if (leg === 1 && path === null) throw new Error(`our resumed download failed: ${task.errorText ?? "no file"}`);
     legs.push((lastBytes - firstBytes) / 1_048_576 / ((lastAt - firstAt) / 1000));
   }
   clearInterval(sampler);
@@ -124,6 +126,7 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
   const rawLeg = async (from: number, to: number): Promise<number> => {
     const started = performance.now();
     const reply = await fetch(link, { headers: { range: `bytes=${from}-${to - 1}` }, cache: "no-store" });
+    if (reply.status !== 206) throw new Error(`the raw range ${from}-${to - 1} was answered ${reply.status}`);
     const writable = await (
       rawFile as FileSystemFileHandle & {
         createWritable(o: { keepExistingData: boolean }): Promise<WritableStream & { seek(n: number): Promise<void> }>;
@@ -157,6 +160,7 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
             mediaLink(id: string): string;
             openGallery(messages: readonly unknown[], index: number): Promise<void>;
           };
+          messageRecords: { parseChatMessage(json: unknown): unknown };
           appNavigatorKey: { currentState: { pop(): boolean } };
         };
       };
@@ -175,6 +179,8 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
       };
       tick();
     });
+  // A tab in the background gets one animation frame a second: every figure would read about 1 s.
+  if (document.visibilityState !== "visible") throw new Error("the app's tab is not in front");
   const linkOf = (i: number) => services.mediaDownloads.mediaLink(mediaIds[i % mediaIds.length]!);
   const start = Math.floor(count / 2);
 
@@ -184,22 +190,25 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
     await new Promise((resolve) => requestAnimationFrame(resolve));
   };
   const links = Array.from({ length: changes + 1 }, (_, i) => new URL(linkOf(start + i), location.href).href);
-  const messages = Array.from({ length: count }, (_, i) => ({
-    id: `g${i}`,
-    client_msg_id: `g${i}`,
-    conv_id: 5001,
-    sender_id: 10002,
-    seq: i + 1,
-    type: 3,
-    content: JSON.stringify({
-      media_id: mediaIds[i % mediaIds.length],
-      name: `图片${i}.png`,
-      size: 80,
-      width: 2,
-      height: 2,
+  // Records as the chat holds them before the tap: parsing them is no part of opening the gallery.
+  const messages = Array.from({ length: count }, (_, i) =>
+    services.messageRecords.parseChatMessage({
+      id: `g${i}`,
+      client_msg_id: `g${i}`,
+      conv_id: 5001,
+      sender_id: 10002,
+      seq: i + 1,
+      type: 3,
+      content: JSON.stringify({
+        media_id: mediaIds[i % mediaIds.length],
+        name: `图片${i}.png`,
+        size: 80,
+        width: 2,
+        height: 2,
+      }),
+      created_at: "2026-12-01T08:00:00.000+08:00",
     }),
-    created_at: "2026-12-01T08:00:00.000+08:00",
-  }));
+  );
   let at = performance.now();
   void services.mediaDownloads.openGallery(messages, start);
   const first = await waitFor(() =>
@@ -248,6 +257,7 @@ async function rawPictures(
   width: number,
   height: number,
 ): Promise<{ firstMs: number; changeMs: number[] }> {
+  if (document.visibilityState !== "visible") throw new Error("the bare tab is not in front");
   const img = document.createElement("img");
   img.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;object-fit:contain`;
   document.body.append(img);
@@ -374,6 +384,13 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
   const big = (await post(base, "/__test/media/store", { uid: bobby, name: "大文件.bin", size: fileSize })) as {
     media_id: string;
   };
+  // The file is sent into the chat first: the server serves media only to members of a chat that holds it.
+  await post(base, "/__test/chat/message", {
+    conv_id: aliceBobby,
+    from: bobby,
+    type: 6,
+    content: JSON.stringify({ media_id: big.media_id, name: "大文件.bin", size: fileSize }),
+  });
   const pictures: string[] = [];
   for (let i = 0; i < 20; i += 1) {
     const stored = (await post(base, "/__test/media/store", {
@@ -414,9 +431,13 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     const downloads: DownloadFigures[] = [];
     for (let run = 0; run < runs; run += 1) {
       downloads.push(
-        (await page.evaluate(
-          pageCall(measureDownload, JSON.stringify(big.media_id), String(fileSize), String(cutAt)),
-        )) as DownloadFigures,
+        await leg(
+          "50 MiB download",
+          async () =>
+            (await page.evaluate(
+              pageCall(measureDownload, JSON.stringify(big.media_id), String(fileSize), String(cutAt)),
+            )) as DownloadFigures,
+        ),
       );
     }
     // One gallery and one files page first, unmeasured: the pages' code loads with its chunk.
@@ -427,31 +448,48 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     // pictures are asked for as the viewer asks for them.
     const bare = await context.newPage();
     await bare.goto(`${base}/healthz`);
+    // Each tab is brought to the front before it measures: the other one is then in the background.
     for (let run = 0; run < runs; run += 1) {
-      const gallery = (await page.evaluate(
-        pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
-      )) as GalleryFigures;
+      await page.bringToFront();
+      const gallery = await leg(
+        "gallery",
+        async () =>
+          (await page.evaluate(
+            pageCall(measureGallery, JSON.stringify(pictures), String(galleryCount), "15"),
+          )) as GalleryFigures,
+      );
       galleries.push(gallery);
+      await bare.bringToFront();
       bareGalleries.push(
-        (await bare.evaluate(
-          pageCall(rawPictures, JSON.stringify(gallery.links), String(gallery.width), String(gallery.height)),
-        )) as { firstMs: number; changeMs: number[] },
+        await leg(
+          "bare pictures",
+          async () =>
+            (await bare.evaluate(
+              pageCall(rawPictures, JSON.stringify(gallery.links), String(gallery.width), String(gallery.height)),
+            )) as { firstMs: number; changeMs: number[] },
+        ),
       );
     }
     await bare.close();
+    await page.bringToFront();
     const files: FilesFigures[] = [];
     for (let run = 0; run < runs; run += 1) {
-      files.push((await page.evaluate(pageCall(measureFiles, String(aliceBobby)))) as FilesFigures);
+      files.push(
+        await leg(
+          "files page",
+          async () => (await page.evaluate(pageCall(measureFiles, String(aliceBobby)))) as FilesFigures,
+        ),
+      );
     }
 
     const med = (pick: (n: number) => number, count: number) =>
       median(Array.from({ length: count }, (_, i) => pick(i)));
     console.log(`mediaFiles: ${runs} runs, medians (Chromium, persistent profile, OPFS)`);
     console.log("\n50 MiB download cut at 25 MiB, resumed (MiB/s per leg)");
-    const rawA = med((i) => downloads[i]!.rawLegs[0], runs);
-    const rawB = med((i) => downloads[i]!.rawLegs[1], runs);
-    const ourA = med((i) => downloads[i]!.ourLegs[0], runs);
-    const ourB = med((i) => downloads[i]!.ourLegs[1], runs);
+    const rawA = med((i) => downloads[i]!.rawLegs[0], downloads.length);
+    const rawB = med((i) => downloads[i]!.rawLegs[1], downloads.length);
+    const ourA = med((i) => downloads[i]!.ourLegs[0], downloads.length);
+    const ourB = med((i) => downloads[i]!.ourLegs[1], downloads.length);
     console.log(
       `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw fetch → OPFS ${rawA.toFixed(1)}  ratio ${ratio(ourA, rawA)}`,
     );
@@ -465,8 +503,8 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     console.log("  ratio: our MiB/s over the raw fetch piped into an OPFS writable (above 1: faster)");
 
     console.log(`\ngallery of ${galleryCount} pictures opened at ${galleryCount / 2} (ms)`);
-    const rawFirst = med((i) => bareGalleries[i]!.firstMs, runs);
-    const first = med((i) => galleries[i]!.firstPictureMs, runs);
+    const rawFirst = med((i) => bareGalleries[i]!.firstMs, galleries.length);
+    const first = med((i) => galleries[i]!.firstPictureMs, galleries.length);
     const rawChange = median(bareGalleries.flatMap((g) => g.changeMs));
     const change = median(galleries.flatMap((g) => g.pageChangeMs));
     console.log(
@@ -478,10 +516,10 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     console.log(`  pages mounted at most: ${Math.max(...galleries.map((g) => g.pagesMounted))}`);
 
     console.log(`\nfiles page over ${filesCount} media messages (ms)`);
-    const rawFetch = med((i) => files[i]!.rawFetchMs, runs);
-    const rawList = med((i) => files[i]!.rawListMs, runs);
-    const firstRows = med((i) => files[i]!.firstRowsMs, runs);
-    const all = med((i) => files[i]!.allLoadedMs, runs);
+    const rawFetch = med((i) => files[i]!.rawFetchMs, files.length);
+    const rawList = med((i) => files[i]!.rawListMs, files.length);
+    const firstRows = med((i) => files[i]!.firstRowsMs, files.length);
+    const all = med((i) => files[i]!.allLoadedMs, files.length);
     console.log(
       `  first rows:  ours ${firstRows.toFixed(1)}  raw render ${rawList.toFixed(1)}  ratio ${ratio(firstRows, rawList)}`,
     );
@@ -498,6 +536,7 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
         label: "gallery first picture drawn (baseline: same picture drawn in a bare page)",
         ours: first,
         baseline: rawFirst,
+        target: { ratioAtMost: 3 },
       },
       { label: "gallery page change (baseline: bare <img> source change drawn)", ours: change, baseline: rawChange },
       { label: "files page first rows (baseline: raw render)", ours: firstRows, baseline: rawList },

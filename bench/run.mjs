@@ -18,14 +18,17 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-let failed = 0;
+const failed = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
   const runner = name.endsWith(".ts") ? ["npx", ["tsx", join(here, name)]] : [process.execPath, [join(here, name)]];
   const result = spawnSync(runner[0], runner[1], { stdio: "inherit", cwd: join(here, "..") });
   if (result.status !== 0) {
-    failed += 1;
+    failed.push(`${name} (${result.status ?? result.signal})`);
     console.error(`${name} failed (${result.status ?? result.signal})`);
   }
 }
-process.exit(failed === 0 ? 0 : 1);
+// A failed bench names its failing leg or figure in its own output; the summary says which ran so.
+console.log(`\n== ${files.length - failed.length} of ${files.length} benches ran to completion`);
+if (failed.length > 0) console.error(`failed: ${failed.join(", ")}`);
+process.exit(failed.length === 0 ? 0 : 1);

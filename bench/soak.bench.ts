@@ -71,7 +71,7 @@ const sum = (pick: (side: (typeof report.sides)[number]) => number) =>
 const count = (label: string, ours: number): Figure => ({
   label,
   ours,
-  baseline: Number.NaN,
+  baseline: null,
   unit: "",
   target: { atMost: 0 },
 });

@@ -13,7 +13,8 @@ export interface FigureTarget {
 export interface Figure {
   readonly label: string;
   readonly ours: number;
-  readonly baseline: number;
+  /** The raw engine's figure for the same work; null only for a count that has no plain equivalent. */
+  readonly baseline: number | null;
   /** "ms" unless told. */
   readonly unit?: string;
   readonly target?: FigureTarget;
@@ -29,7 +30,7 @@ function amount(value: number, unit: string): string {
 export function targetMet(figure: Figure): boolean | null {
   const { target } = figure;
   if (target === undefined) return null;
-  const ratio = figure.ours / figure.baseline;
+  const ratio = figure.baseline === null ? Number.NaN : figure.ours / figure.baseline;
   if (target.ratioAtMost !== undefined && !(ratio <= target.ratioAtMost)) return false;
   if (target.atMost !== undefined && !(figure.ours <= target.atMost)) return false;
   if (target.atLeast !== undefined && !(figure.ours >= target.atLeast)) return false;
@@ -46,15 +47,64 @@ function targetText(target: FigureTarget, unit: string): string {
 
 export function figureLine(figure: Figure): string {
   const unit = figure.unit ?? "ms";
-  const ratio = figure.baseline > 0 ? `${(figure.ours / figure.baseline).toFixed(2)}×` : "-";
-  let line = `figure ${figure.label}: ours ${amount(figure.ours, unit)}, baseline ${amount(figure.baseline, unit)}, ratio ${ratio}`;
+  const ratio =
+    figure.baseline !== null && figure.baseline > 0 ? `${(figure.ours / figure.baseline).toFixed(2)}×` : "-";
+  const baseline = figure.baseline === null ? "none" : amount(figure.baseline, unit);
+  let line = `figure ${figure.label}: ours ${amount(figure.ours, unit)}, baseline ${baseline}, ratio ${ratio}`;
   const met = targetMet(figure);
   if (figure.target !== undefined) line += `, target ${targetText(figure.target, unit)} ${met ? "(met)" : "(MISSED)"}`;
   return line;
 }
 
-/** Prints the closing lines, one per figure. */
+const failedLegs: string[] = [];
+
+/**
+ * Notes a leg that did not do its work (a refused request, a time-out, a part that threw): the
+ * closing lines then name it and the bench exits with a failure, whatever its figures read.
+ */
+export function legFailed(leg: string, reason: unknown): void {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  failedLegs.push(`${leg}: ${text}`);
+}
+
+/** Runs one leg; if it throws, the error names the leg and the leg counts as failed. */
+export async function leg<T>(name: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    legFailed(name, error);
+    throw new Error(`leg "${name}" failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Why a figure cannot stand: a number that is not finite, or a baseline of nothing. */
+export function figureFault(figure: Figure): string | null {
+  if (!Number.isFinite(figure.ours)) return `ours is ${figure.ours}`;
+  if (figure.baseline === null) return null;
+  if (!Number.isFinite(figure.baseline)) return `baseline is ${figure.baseline}`;
+  if (!(figure.baseline > 0) && figure.unit !== "") return `baseline is ${figure.baseline}`;
+  return null;
+}
+
+/**
+ * Prints the closing lines, one per figure. A figure that is not a finite number, or a leg noted
+ * as failed, is named after them and fails the process (exit code 1), so that no run reads as a
+ * result when part of it measured nothing.
+ */
 export function printFigures(figures: readonly Figure[]): void {
   console.log("");
   for (const figure of figures) console.log(figureLine(figure));
+  const faults = [
+    ...failedLegs.map((text) => `leg failed: ${text}`),
+    ...figures.flatMap((figure) => {
+      const fault = figureFault(figure);
+      return fault === null ? [] : [`figure "${figure.label}" is no measurement: ${fault}`];
+    }),
+  ];
+  if (faults.length === 0) return;
+  console.error("");
+  for (const fault of faults) console.error(`BENCH FAILED: ${fault}`);
+  process.exitCode = 1;
 }

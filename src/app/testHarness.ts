@@ -14,7 +14,7 @@ import { ServerClock } from "../core/session/ServerClock.ts";
 import { installAccountSessionHooks } from "../core/session/sessionHooks.ts";
 import { DataAnomalies } from "../data/dataAnomalies.ts";
 import { MessageDatabase } from "../data/MessageDatabase.ts";
-import { parseChatMessage } from "../data/records/ChatMessage.ts";
+import { type ChatMessage, parseChatMessage } from "../data/records/ChatMessage.ts";
 import { parseConversation } from "../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../data/sync/SyncEngine.ts";
 import { AgreementStore, openLegalDocument } from "../features/account/index.ts";
@@ -154,12 +154,10 @@ const services: Record<string, unknown> = {
     MediaDownloadTask,
     TempFiles,
     mediaLink: (mediaId: string) => mediaUrl(ApiClient.instance, mediaId),
-    openGallery: (messages: readonly unknown[], initialIndex: number) =>
-      openMediaGallery(
-        rootNavigator(),
-        messages.map((json) => parseChatMessage(json)),
-        initialIndex,
-      ),
+    // The records as a chat hands them over (parsed with messageRecords.parseChatMessage first),
+    // so that opening the gallery costs what a tap costs.
+    openGallery: (messages: readonly ChatMessage[], initialIndex: number) =>
+      openMediaGallery(rootNavigator(), messages, initialIndex),
   },
   // The named pages, to open one as a feature would (benchmarks of a page).
   pageRegistry,
