@@ -181,6 +181,23 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
     });
   // A tab in the background gets one animation frame a second: every figure would read about 1 s.
   if (document.visibilityState !== "visible") throw new Error("the app's tab is not in front");
+  // Found as soon as the document holds it (not at the next animation frame, which the bare page
+  // does not wait for either).
+  const inDocument = <T>(find: () => T | null): Promise<T> =>
+    new Promise((resolve) => {
+      const now = find();
+      if (now !== null) {
+        resolve(now);
+        return;
+      }
+      const observer = new MutationObserver(() => {
+        const found = find();
+        if (found === null) return;
+        observer.disconnect();
+        resolve(found);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
   const linkOf = (i: number) => services.mediaDownloads.mediaLink(mediaIds[i % mediaIds.length]!);
   const start = Math.floor(count / 2);
 
@@ -211,7 +228,7 @@ async function measureGallery(mediaIds: string[], count: number, changes: number
   );
   let at = performance.now();
   void services.mediaDownloads.openGallery(messages, start);
-  const first = await waitFor(() =>
+  const first = await inDocument(() =>
     document.querySelector<HTMLImageElement>(`[data-testid='m3-gallery-image-${start}'] img`),
   );
   await drawn(first);
