@@ -1,7 +1,7 @@
 // Notifications of a hidden page under a burst: 2,000 messages in 50 conversations pushed at once
 // by devserver to a signed-in home shell (persistent Chromium profile, notifications allowed),
 // through the socket, the database and the home shell's listener to the service worker's
-// notifications. Prints the time to the last notification, how many remain on screen (one per
+// notifications. Prints the time until every conversation's newest message was shown, how many remain on screen (one per
 // conversation), the page heap, and the sightings kept after 5,000 more messages (at most 4,000).
 // Beside it, in the same page: the same 2,000 messages handed straight to the notification
 // service, and the raw baseline of 2,000 bare `registration.showNotification` calls with the same
@@ -14,7 +14,7 @@ import { withConsentGiven } from "../e2e/support/consent.ts";
 import { waitForHarness } from "../e2e/support/harness.ts";
 import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
 import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
-import { printFigures } from "./support/figures.ts";
+import { leg, printFigures } from "./support/figures.ts";
 
 const conversations = 50;
 const messages = 2_000;
@@ -34,14 +34,64 @@ interface RunFigures {
 
 /** Installed before the app: every showNotification call, and when its promise settled. */
 function recorder(): void {
-  const win = window as unknown as { __shows: number[]; __showsDone: number[] };
+  const win = window as unknown as {
+    __shows: number[];
+    __showsDone: number[];
+    __shownBodies: Array<{ at: number; body: string }>;
+  };
   win.__shows = [];
   win.__showsDone = [];
+  win.__shownBodies = [];
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     win.__shows.push(performance.now());
-    return show.call(this, title, options).finally(() => win.__showsDone.push(performance.now()));
+    return show.call(this, title, options).finally(() => {
+      const at = performance.now();
+      win.__showsDone.push(at);
+      win.__shownBodies.push({ at, body: options?.body ?? "" });
+    });
   };
+}
+
+/**
+ * When the newest message of every conversation had been shown (each notice replaces its
+ * conversation's last one, so that is when the burst is on screen in full). A burst the socket
+ * could not carry arrives partly by pull, which notifies less than every message: counting 2,000
+ * shows would wait for notices that never come.
+ */
+async function waitForNewest(page: Page, newest: string[], since: number): Promise<number> {
+  const handle = await page
+    .waitForFunction(
+      ({ newest, since }) => {
+        const shown = (window as unknown as { __shownBodies: Array<{ at: number; body: string }> }).__shownBodies;
+        let last = 0;
+        for (const text of newest) {
+          const hit = shown.find((entry) => entry.at >= since && entry.body === text);
+          if (hit === undefined) return null;
+          last = Math.max(last, hit.at);
+        }
+        return last;
+      },
+      { newest, since },
+      { timeout: Number(process.env.NOTICE_WAIT_MS ?? 120_000), polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(
+        ({ newest, since }) => {
+          const shown = (window as unknown as { __shownBodies: Array<{ at: number; body: string }> }).__shownBodies;
+          const after = shown.filter((entry) => entry.at >= since);
+          return {
+            shows: after.length,
+            newestShown: newest.filter((text) => after.some((e) => e.body === text)).length,
+          };
+        },
+        { newest, since },
+      );
+      throw new Error(
+        `${seen.shows} notices shown, the newest of ${seen.newestShown} of ${newest.length} conversations among them: ${String(error)}`,
+      );
+    });
+  return (await handle.jsonValue()) as number;
 }
 
 async function waitForShows(page: Page, count: number, since: number): Promise<number> {
@@ -200,7 +250,13 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
       );
     }
     await Promise.all(sends);
-    const lastAt = await waitForShows(page, messages, started);
+    const newest: string[] = [];
+    for (const convId of convIds) {
+      const reply = await fetch(`${base}/__test/msg/list?conv_id=${convId}`);
+      const { messages: list } = (await reply.json()) as { messages: Array<{ content: string }> };
+      newest.push(list.at(-1)!.content);
+    }
+    const lastAt = await leg("the burst's newest notices", () => waitForNewest(page, newest, started));
     const shownCalls = (await page.evaluate(
       () => (window as unknown as { __shows: number[] }).__shows.length,
     )) as number;
@@ -211,7 +267,7 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
     const serviceOnlyMs = (await page.evaluate(
       pageCall(serviceOnly, String(conversations), String(messages)),
     )) as number;
-    await waitForShows(page, messages, mark);
+    await leg("the service's notices", () => waitForShows(page, messages, mark));
     await onScreen(page, true);
     const rawMs = (await page.evaluate(pageCall(rawShows, String(conversations), String(messages)))) as number;
     const rawOnScreen = await onScreen(page, true);
