@@ -1,5 +1,5 @@
 import { withConsentGiven } from "./support/consent.ts";
-import { addFault, changeClientConfig } from "./support/controls.ts";
+import { addFault, changeClientConfig, serverMessages } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Page, test } from "./support/fixtures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
@@ -29,11 +29,19 @@ async function block(request: APIRequestContext, issued: IssuedSession, friendId
   expect(reply.ok(), await reply.text()).toBe(true);
 }
 
-/** Until the me tab's row lands, the page is opened as that row would open it. */
-async function openBlockList(page: Page, issued: IssuedSession): Promise<void> {
+async function openHome(page: Page, issued: IssuedSession): Promise<void> {
   await withConsentGiven(page);
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
+}
+
+/** Until the me tab's row lands, the page is opened as that row would open it. */
+async function openBlockList(page: Page, issued: IssuedSession): Promise<void> {
+  await openHome(page, issued);
+  await pushBlockList(page);
+}
+
+async function pushBlockList(page: Page): Promise<void> {
   await page.evaluate(() => {
     const services = (window as HarnessWindow).__zvHarness!.services;
     void services.appNavigatorKey.currentState.pushPage(() => services.pageRegistry.build("BlockListPage", {}));
@@ -99,4 +107,49 @@ test("a blocked friend is removed after a plain confirmation; a lost answer keep
   await expect(bob).toHaveCount(0);
   await expect(page.getByTestId("m4-block-list-error")).toHaveCount(0);
   await expect(page.getByTestId("m4-blocked-10003").getByRole("button", { name: "移出" })).toBeEnabled();
+});
+
+test("a blocked user's message is refused and reaches nothing of the blocker's; once removed from the list it arrives", async ({
+  page,
+  request,
+  browser,
+}) => {
+  const alice = await issueSession(request, "alice01");
+  await block(request, alice, 10002);
+  await openHome(page, alice);
+  // alice01's single chat with bobby02, as her list shows it before he writes.
+  const aliceRow = page.getByTestId("m4-conv-row-5001");
+  await expect(aliceRow).toBeVisible();
+  const rowBefore = (await aliceRow.textContent()) ?? "";
+  const stored = (await serverMessages(request, 5001)).length;
+
+  const bobby = await (await browser.newContext()).newPage();
+  await openHome(bobby, await issueSession(request, "bobby02"));
+  await bobby.getByTestId("m4-conv-row-5001").click();
+  await expect(bobby.getByTestId("m3-composer")).toBeVisible();
+  const statusOf = (text: string) =>
+    bobby
+      .locator("[data-testid^='m3-bubble-10002:']", { hasText: text })
+      .locator("xpath=..")
+      .getByTestId("m3-delivery-status");
+  await bobby.getByTestId("m3-message-input").fill("在吗");
+  await bobby.getByTestId("m3-composer-send").click();
+  await expect(bobby.getByTestId("center-feedback-card")).toHaveText("对方已拒收你的消息，发送失败");
+  await expect(statusOf("在吗")).toHaveText("发送失败，点按重试");
+
+  // Nothing was stored, so nothing was pushed: alice's row reads as before.
+  expect((await serverMessages(request, 5001)).length).toBe(stored);
+  await expect(aliceRow).toHaveText(rowBefore);
+
+  await pushBlockList(page);
+  await page.getByTestId("m4-blocked-10002").getByRole("button", { name: "移出" }).click();
+  await page.getByTestId("m2-confirm-ok").click();
+  await expect(page.getByTestId("m4-blocked-10002")).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).first().click();
+
+  await bobby.getByTestId("m3-message-input").fill("现在呢");
+  await bobby.getByTestId("m3-composer-send").click();
+  await expect(statusOf("现在呢")).toHaveText("已送达", { timeout: 10_000 });
+  await expect(aliceRow).toContainText("现在呢");
+  await expect(aliceRow).not.toContainText("在吗");
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type DevServer, startDevServer } from "../server.ts";
+import { blockedSendText } from "./store.ts";
 
 type Frame = Record<string, unknown>;
 
@@ -160,6 +161,29 @@ describe("msg.send", () => {
     expect(await bobby.settle()).toEqual([]);
     const stored = (await storedMessages(AB)).filter((m) => m.client_msg_id === message.client_msg_id);
     expect(stored.map((m) => [m.seq, m.content])).toEqual([[7, message.content]]);
+  });
+
+  it("refuses a message and typing to a peer who blocked the sender, and delivers again once unblocked", async () => {
+    const alice = await Client.connect("alice01");
+    const bobby = await Client.connect("bobby02");
+    await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "PUT");
+    const before = (await storedMessages(AB)).length;
+    const refused = outgoing(ALICE, AB);
+    alice.send({ type: "msg.send", message: refused });
+    alice.send({ type: "typing.start", conv_id: AB });
+    expect(await alice.next("error")).toEqual({
+      type: "error",
+      client_msg_id: refused.client_msg_id,
+      error: blockedSendText,
+      code: "blocked",
+    });
+    expect(await bobby.settle()).toEqual([]);
+    expect(await storedMessages(AB)).toHaveLength(before);
+
+    await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "DELETE");
+    alice.send({ type: "msg.send", message: outgoing(ALICE, AB) });
+    expect(await alice.next("msg.ack")).toMatchObject({ seq: before + 1 });
+    expect((await bobby.next("msg.push")).message).toMatchObject({ seq: before + 1 });
   });
 
   it("numbers each conversation on its own", async () => {

@@ -72,6 +72,9 @@ function freshState(): MemberState {
   };
 }
 
+/** The refusal of a message to a peer who blocked its sender: it names the outcome, not the list. */
+export const blockedSendText = "对方已拒收你的消息，发送失败";
+
 const stores = new WeakMap<DevState, MessagingStore>();
 
 /**
@@ -100,6 +103,8 @@ export class MessagingStore {
    * module that keeps a group's history rule installs it.
    */
   historyFloor: (conv: Conversation, uid: number) => number = () => 0;
+  /** Whether `uid` takes no messages from `senderId` (a block); the contacts module installs it. */
+  refusesFrom: (uid: number, senderId: number) => boolean = () => false;
 
   constructor(private readonly state: DevState) {
     state.onReset(() => this.reset());
@@ -287,6 +292,10 @@ export class MessagingStore {
     const conv = this.conversations.get(input.conv_id);
     if (!conv) return { refusal: { error: "会话不存在", code: "conversation_not_found" } };
     if (!this.isMember(conv, senderId)) return { refusal: { error: "你不在该会话中，无法发送", code: "not_member" } };
+    // A single chat's peer who blocked the sender gets nothing of it: not stored, not pushed.
+    if (conv.type === 1 && conv.members.some((uid) => uid !== senderId && this.refusesFrom(uid, senderId))) {
+      return { refusal: { error: blockedSendText, code: "blocked" } };
+    }
     const message = this.store(conv, senderId, input, atMs);
     return { message, duplicate: false };
   }

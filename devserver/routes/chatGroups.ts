@@ -101,7 +101,9 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
       const conv = store.get(convId);
       if (!conv || !store.isMember(conv, conn.uid)) return;
       const relayed = { type, conv_id: convId, user_id: conn.uid, nickname: state.users.get(conn.uid)?.nickname ?? "" };
-      for (const member of conv.members) if (member !== conn.uid) hub.push(member, relayed);
+      for (const member of conv.members) {
+        if (member !== conn.uid && !store.refusesFrom(member, conn.uid)) hub.push(member, relayed);
+      }
     });
   }
 

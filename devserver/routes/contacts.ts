@@ -98,6 +98,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
   /** Either side has blocked the other. */
   const blockedBetween = (a: number, b: number) => blockedBy(a).has(b) || blockedBy(b).has(a);
   const store = messagingStore(state);
+  store.refusesFrom = (uid, senderId) => blockedBy(uid).has(senderId);
 
   const friendsOf = (uid: number) => {
     let friends = friendships.get(uid);
