@@ -141,7 +141,7 @@ test("search: friends by pinyin, a stranger's exact account, a closed group, and
   await expect(page.getByTestId("center-feedback-card")).toContainText("请从右上角添加菜单的「加入群聊」进入");
 });
 
-test("a new account's request is accepted on the other device and both directories follow", async ({
+test("a new account's request is accepted on the other device, both directories follow and the tab badge counts only waiting requests", async ({
   browser,
   page,
   request,
@@ -160,6 +160,7 @@ test("a new account's request is accepted on the other device and both directori
   );
 
   await expect(page.getByTestId("m4-contacts-request-badge")).toHaveText("1");
+  await expect(page.getByTestId("dock_friend_req_badge")).toHaveText("1");
   await page.getByTestId("m4-contacts-entry-user").click();
   const row = page.getByTestId(`m4-friend-request-received-${newcomer}`);
   await expect(row).toContainText("云岫号：newbie05");
@@ -176,6 +177,17 @@ test("a new account's request is accepted on the other device and both directori
   ]);
   await expect(second.getByTestId("contact-10001")).toContainText("林晓");
   await shootBothThemes(page, "friend-requests-accepted");
+
+  // The accepted request stays in the received list but no longer counts on the tab; a second
+  // one counts again.
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect(page.getByTestId("m4-contacts-directory")).toBeVisible();
+  await expect(page.getByTestId("dock_friend_req_badge")).toHaveCount(0);
+  await expect(page.getByTestId("m4-contacts-request-badge")).toHaveCount(0);
+  await newAccount(request, "newbie06", "又一位同事");
+  await post(request, "/__test/friend-request", { from: "newbie06", to: "alice01" });
+  await expect(page.getByTestId("dock_friend_req_badge")).toHaveText("1");
+  await expect(page.getByTestId("m4-contacts-request-badge")).toHaveText("1");
   await other.close();
 });
 

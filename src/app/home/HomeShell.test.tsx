@@ -158,7 +158,7 @@ describe("badges", () => {
   });
 
   it("counts received friend requests on the contacts tab and follows the pushed list", async () => {
-    world.friendRequests = { received: [{}, {}, {}] };
+    world.friendRequests = { received: [{ status: 0 }, { status: 0 }, { status: 0 }] };
     await renderShell();
     expect(screen.getByTestId("dock_friend_req_badge").textContent).toBe("3");
     expect(screen.getByRole("tab", { name: "通讯录，3条未读" })).toBeTruthy();

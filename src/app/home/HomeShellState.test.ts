@@ -413,13 +413,13 @@ describe("pushed notices and events", () => {
   it("friend events sound, vibrate or toast and reload the request count; others are ignored", async () => {
     start();
     await flush();
-    world.friendRequests = { received: [{}, {}] };
+    world.friendRequests = { received: [{ status: 0 }, { status: 0 }] };
     world.sync.events.add({ type: "friend.request" });
     await flush();
     expect(world.haptics).toEqual(["selection"]);
     expect(world.alertSounds).toBe(1);
     expect(shell.friendRequestCount).toBe(2);
-    world.friendRequests = { received: [{}] };
+    world.friendRequests = { received: [{ status: 0 }] };
     world.sync.events.add({ type: "friend.accepted" });
     await flush();
     expect(world.toasts).toEqual([{ text: friendAcceptedText, durationMs: 1_000 }]);

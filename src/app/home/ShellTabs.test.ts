@@ -102,10 +102,17 @@ describe("the message badge", () => {
 });
 
 describe("the friend-request badge", () => {
-  it("counts the received requests; a failure or an unmounted shell keeps the count", async () => {
-    world.friendRequests = { received: [{}, {}] };
+  it("counts the received requests still waiting; a failure or an unmounted shell keeps the count", async () => {
+    // Accepted (1) and rejected (2) requests stay in the received list but no longer wait.
+    world.friendRequests = { received: [{ status: 0 }, { status: 1 }, { status: 2 }, { status: 0 }] };
     tabs.loadCounts();
     await flush();
+    expect(tabs.friendRequestCount).toBe(2);
+    world.friendRequests = { received: [{ status: 1 }] };
+    await tabs.loadFriendRequestCount();
+    expect(tabs.friendRequestCount).toBe(0);
+    world.friendRequests = { received: [{ status: 1 }, { status: 0 }, { status: 0 }] };
+    await tabs.loadFriendRequestCount();
     expect(tabs.friendRequestCount).toBe(2);
     world.friendRequests = new Error("offline");
     await tabs.loadFriendRequestCount();

@@ -3,7 +3,8 @@
 // message tab, and a page once built stays built. The message badge is recounted from the cached
 // list (after syncs, on the store's published lists, on selecting the message tab) and counts an
 // incoming message of another user at once; the contacts badge is the number of received friend
-// requests.
+// requests still waiting (status 0): an accepted or rejected request stays in the received list
+// but asks nothing more of the user.
 
 import type { Listenable, Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
@@ -33,6 +34,8 @@ export interface HomeShellView {
 }
 
 const ignore = () => undefined;
+/** A received friend request the user has neither accepted nor rejected. */
+const waitingRequestStatus = 0;
 
 export class ShellTabs {
   currentTab: ZvTabId;
@@ -134,7 +137,7 @@ export class ShellTabs {
     try {
       const lists = await this.services.fetchFriendRequests();
       if (!this.scope.mounted) return;
-      this.friendRequestCount = lists.received.length;
+      this.friendRequestCount = lists.received.filter((request) => request.status === waitingRequestStatus).length;
       this.scope.rebuild();
     } catch {
       // The count stays as it was.

@@ -122,7 +122,7 @@ export interface FakeShellWorld {
   /** Open configuration fetches, oldest first. */
   configFetches: Array<{ build: number; reply: Deferred<JsonObject> }>;
   autoConfigReply: JsonObject | null;
-  friendRequests: { received: unknown[] } | Error;
+  friendRequests: { received: Array<{ status: number }> } | Error;
   noticeReads: number[];
   keepAlives: number;
   toasts: Array<{ text: string; durationMs: number }>;

@@ -110,8 +110,8 @@ export interface HomeShellServices {
   lifecycleChanges(): EventStream<AppLifecycleState>;
   isConsentCurrent(): boolean;
   fetchClientConfig(build: number): Promise<JsonObject>;
-  /** The received and sent friend requests; only the number of received ones is used. */
-  fetchFriendRequests(): Promise<{ readonly received: readonly unknown[] }>;
+  /** The received and sent friend requests; only the received ones' statuses are used. */
+  fetchFriendRequests(): Promise<{ readonly received: readonly { readonly status: number }[] }>;
   markNoticeRead(noticeId: number): Promise<void>;
   /** The platform's build number text; may fail. */
   buildNumber(): string;
