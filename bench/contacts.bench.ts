@@ -3,7 +3,8 @@
 // index from one end of the list to the other, and one keystroke of the local search ("z", "zh",
 // "张", "li") → its ranked rows on screen. Beside them, in the same browser and run, the raw
 // baseline: the same virtualiser rendering the same 10,000 names once as plain rows, and a jump of
-// its scroll position; our figures as ratios of it. The keys and the ranking alone are timed in
+// its scroll position, and each keystroke as the same ranking over keys made beforehand drawn by
+// that virtualiser; our figures as ratios of it. The keys and the ranking alone are timed in
 // Node too, to show what a keystroke costs without drawing.
 // Run with `npm run bench -- contacts`, or alone with `npx tsx bench/contacts.bench.ts`.
 // Settings: BENCH_PORT (default 4510), BENCH_STATIC (an e2e build to serve instead of building
@@ -192,15 +193,22 @@ async function baselineScript(): Promise<string> {
   throw new Error("the baseline bundle has no script");
 }
 
-async function runBaseline(page: Page, script: string, names: string[]): Promise<ContactsBaselineFigures> {
+async function runBaseline(
+  page: Page,
+  script: string,
+  names: string[],
+  typed: string[][],
+): Promise<ContactsBaselineFigures> {
   await page.setContent("<!doctype html><html><body style='margin:0'></body></html>");
   await page.addScriptTag({ content: script });
   return page.evaluate(
-    (list) =>
+    ([list, steps, times]) =>
       (
-        window as unknown as { zvContactsBaseline(names: string[]): Promise<ContactsBaselineFigures> }
-      ).zvContactsBaseline(list),
-    names,
+        window as unknown as {
+          zvContactsBaseline(names: string[], typed: string[][], repeats: number): Promise<ContactsBaselineFigures>;
+        }
+      ).zvContactsBaseline(list, steps, times),
+    [names, typed, repeats] as const,
   );
 }
 
@@ -232,7 +240,8 @@ async function run(base: string, scratch: string, index: number, names: string[]
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForTimeout(300);
     const quickJumps = (await page.evaluate(pageCall(measureJumps, JSON.stringify(targets)))) as JumpFigures;
-    const baseline = await runBaseline(await context.newPage(), script, names);
+    const bare = await context.newPage();
+    const baseline = await runBaseline(bare, script, names, typed);
     return { app, jumps, quickJumps, baseline };
   } finally {
     await context.close();
@@ -280,6 +289,11 @@ const lines: Array<[string, number[], (value: number) => string]> = [
   ],
   ["raw: rows in the document (of 10,000)", baselines.map((b) => b.rowsInDocument), String],
   ["raw: scroll jump near the end → rows on screen, ms", baselines.map((b) => b.jumpPaintMs), ms],
+  [
+    "raw: worst keystroke, same ranking over keys made beforehand, drawn bare, ms",
+    baselines.map((b) => worst(Object.values(b.keystrokePaintMs).flat())),
+    ms,
+  ],
   ["tab tapped → friends reply in (10,000 friends), ms", apps.map((a) => a.replyMs), ms],
   ["tab tapped → first rows in the document, ms", apps.map((a) => a.firstRowsDomMs), ms],
   ["tab tapped → first rows on screen (next frame), ms", apps.map((a) => a.firstRowsPaintMs), ms],
@@ -359,10 +373,15 @@ console.log(
 );
 printFigures([
   {
-    label: "worst keystroke → ranked rows on screen (baseline: raw render of the rows)",
+    label: "worst keystroke → ranked rows on screen (baseline: the same ranking over keys made beforehand, drawn bare)",
     ours: worstKeystroke,
-    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+    baseline: worst(baselines.flatMap((b) => Object.values(b.keystrokePaintMs).flat())),
     target: { atMost: keystrokeTargetMs },
+  },
+  {
+    label: "median keystroke → ranked rows on screen (baseline: the same ranking drawn bare)",
+    ours: median(apps.flatMap((a) => Object.values(a.keystrokePaintMs).flat())),
+    baseline: median(baselines.flatMap((b) => Object.values(b.keystrokePaintMs).flat())),
   },
   {
     label: "tab: reply in → first rows on screen (baseline: raw render of the rows)",

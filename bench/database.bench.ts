@@ -1,7 +1,8 @@
 // Message database throughput: the browser's database worker on OPFS (a persistent Chromium
 // profile, as users have) and Node with in-memory files, each beside its baseline: the same rows
-// written and read with the library's plain prepared statements on the same engine and VFS (in the
-// browser a bench-only worker on the same OPFS SAH-pool VFS), and our figure as a ratio of it.
+// written and read with the engine's prepared statements in the same transactions, on the same
+// engine and VFS (in the browser a bench-only worker on the same OPFS SAH-pool VFS), and our figure
+// as a ratio of it.
 // Run with `npm run bench -- database`, or alone with `npx tsx bench/database.bench.ts`. Settings:
 // BENCH_PORT (default 4390; the baseline's page is served on the next port), BENCH_STATIC (an e2e
 // build to serve instead of building one), BENCH_SKIP_BROWSER=1, CHROMIUM_PATH.
@@ -195,20 +196,28 @@ const rows: [StoreFigureName, string][] = [
   ["upgradeV7", "opening and upgrading a 10,000-row version-7 file"],
 ];
 
+/**
+ * The closing figures, against the engine's prepared statements driven through its C calls: the
+ * same statements in the same transactions as ours, nothing else. The library's statement objects
+ * spend more than our store does on binding and reading each value, so a ratio over them says
+ * nothing about our work; they are printed beside, for reference.
+ */
 function figuresOf(where: string, figures: SideFigures): Figure[] {
   const list: Figure[] = [];
   for (const [key, label] of rows) {
     const ours = figures.ours[key];
-    if (ours === undefined) continue;
-    for (const [style, name] of [
-      ["calls", "C calls"],
-      ["statements", "stmt API"],
-    ] as const) {
-      const baseline = figures.raw[style][key];
-      if (baseline !== undefined) list.push({ label: `${where}: ${label} (baseline: ${name})`, ours, baseline });
-    }
+    const baseline = figures.raw.calls[key];
+    if (ours === undefined || baseline === undefined) continue;
+    list.push({ label: `${where}: ${label} (baseline: the engine's prepared statements)`, ours, baseline });
   }
   return list;
+}
+
+function statementObjectLines(where: string, figures: SideFigures): string[] {
+  return rows.flatMap(([key, label]) => {
+    const value = figures.raw.statements[key];
+    return value === undefined ? [] : [`  ${where}: ${label}: ${value.toFixed(2)} ms`];
+  });
 }
 
 const options: BenchOptions = { v7Base64: await v7Fixture(), plan: storePlan };
@@ -217,13 +226,19 @@ const browser = process.env.BENCH_SKIP_BROWSER === "1" ? null : await inBrowser(
 console.log(
   "\nBaselines: the same rows through plain prepared statements on the same engine and VFS, nothing of" +
     "\nours around them: INSERT (autocommit where ours commits per row), INSERT OR REPLACE into meta, and" +
-    '\nSELECT … ORDER BY seq DESC LIMIT 100 read into row objects. "C calls" drives them through the' +
-    "\nengine's exported bind/step/column calls (the floor); \"stmt API\" through the library's statement" +
-    "\nobjects (bind(array), stepReset, get({})). The upgrade has no plain equivalent:",
+    "\nSELECT … ORDER BY seq DESC LIMIT 100 read into row objects, driven through the engine's exported" +
+    "\nbind/step/column calls (the floor). The upgrade has no plain equivalent:",
 );
 console.log(
   `upgrade of a 10,000-row version-7 file: Node ${node.ours.upgradeV7?.toFixed(1)} ms` +
     (browser === null ? "" : `, Chromium ${browser.ours.upgradeV7?.toFixed(1)} ms`),
+);
+console.log(
+  [
+    "the same statements through the library's statement objects (bind(array), stepReset, get), for reference:",
+    ...statementObjectLines("Node", node),
+    ...(browser === null ? [] : statementObjectLines("Chromium", browser)),
+  ].join("\n"),
 );
 printFigures([
   ...figuresOf("Node (memory files)", node),

@@ -2,8 +2,9 @@
 // and in the invite picker (the real components in the app's navigator, persistent Chromium
 // profile at phone size): shown → first friend rows on screen, one search keystroke ("z") →
 // ranked rows on screen, "全选" → the updated count on screen, a tag chip → the updated count on
-// screen. Beside them, in the same browser and run, the raw baseline: the same virtualiser
-// rendering the same 10,000 names once as plain rows; our figures as ratios of it.
+// screen. Beside them, in the same browser and run, the raw baselines: the same virtualiser
+// rendering the same 10,000 names once as plain rows, and the same lines with a tick each all
+// picked by one tap (the least "全选" redraws); our figures as ratios of them.
 // Run with `npm run bench -- groupChoice`, or alone with `npx tsx bench/groupChoice.bench.ts`.
 // Settings: BENCH_RUNS (default 5), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -121,7 +122,7 @@ try {
           [name, args] as const,
         ) as Promise<T>;
       };
-      const baseline = await call<BaselineFigures>("measureBaseline", names);
+      const baseline = await call<BaselineFigures>("measureBaseline", names, repeats);
       const create = await call<ChoiceFigures>("measureCreatePage", list, tagList, repeats);
       const picker = await call<ChoiceFigures>("measurePicker", list, tagList, repeats);
       results.push({ create, picker, baseline });
@@ -143,6 +144,11 @@ const lines: Array<[string, number[], (value: number) => string]> = [
     ms,
   ],
   ["raw: rows in the document (of 10,000)", results.map((r) => r.baseline.rowsInDocument), String],
+  [
+    'raw: "全选" of 10,000 picked lines, same virtualiser, tap → count on screen, ms (median)',
+    results.map((r) => median(r.baseline.selectAllMs)),
+    ms,
+  ],
 ];
 for (const [label, key] of [
   ["create page", "create"],
@@ -180,18 +186,20 @@ for (const [label, values, format] of lines) {
 }
 
 const selectAllOf = (key: "create" | "picker") => median(results.map((r) => median(r[key].selectAllMs)));
+const bareSelectAll = median(results.map((r) => median(r.baseline.selectAllMs)));
 const keystrokeWorstOf = (key: "create" | "picker") => median(results.map((r) => worst(r[key].keystrokeMs)));
 printFigures([
   {
-    label: "invite picker 全选 of 10,000 → count on screen (baseline: the create page's 全选)",
+    label:
+      "invite picker 全选 of 10,000 → count on screen (baseline: the same virtualiser drawing the picked lines bare)",
     ours: selectAllOf("picker"),
-    baseline: selectAllOf("create"),
+    baseline: bareSelectAll,
     target: { ratioAtMost: 2 },
   },
   {
-    label: "create page 全选 of 10,000 (baseline: raw render of the rows)",
+    label: "create page 全选 of 10,000 (baseline: the same virtualiser drawing the picked lines bare)",
     ours: selectAllOf("create"),
-    baseline: median(results.map((r) => r.baseline.firstRowsPaintMs)),
+    baseline: bareSelectAll,
   },
   {
     label: "invite picker worst keystroke (baseline: the create page's worst keystroke)",

@@ -2,8 +2,9 @@
 // size): opened → first member tiles on screen, the ten nickname slices of 200 (their requests
 // as the browser timed them), tiles in the document, one keystroke of the member search → its
 // tiles on screen, and the reload after an action (a mute) → the page idle again. Beside them,
-// in the same browser and run, the raw baseline: the same virtualiser rendering 400 rows of five
-// plain tiles once; our figures as ratios of it.
+// in the same browser and run, the raw baselines: the same virtualiser rendering 400 rows of five
+// plain tiles once, and the page's members request sent bare through the same client followed by
+// that render; our figures as ratios of them.
 // Run with `npm run bench -- groupPage`, or alone with `npx tsx bench/groupPage.bench.ts`.
 // Settings: BENCH_PORT (default 4520), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), CHROMIUM_PATH.
@@ -26,7 +27,9 @@ interface PageFigures {
   keystrokeMs: number;
   /** Mute chosen → the page idle again after its reload. */
   actionReloadMs: number;
+  /** The raw render of the tiles alone, and the same members request sent bare then the render. */
   baselineMs: number;
+  requestBaselineMs: number;
 }
 
 /** Inside the page (self-contained): opens the group page by name and measures it. */
@@ -52,6 +55,7 @@ async function measureInPage(groupId: number, memberId: number): Promise<PageFig
       __zvHarness: {
         services: {
           appNavigatorKey: { currentState: { pushPage(builder: () => unknown): Promise<unknown> } };
+          ApiClient: { instance: { get(path: string, query: Record<string, string>): Promise<unknown> } };
           pageRegistry: { build(name: string, props: unknown): unknown };
           benchBaselines: () => Promise<{
             renderRawGrid(
@@ -121,6 +125,16 @@ async function measureInPage(groupId: number, memberId: number): Promise<PageFig
   const rendered = await baseline.renderRawGrid(names, 5);
   const raw = { firstPaintMs: (await frame()) - rendered.startedAt };
   rendered.remove();
+  // The page's opening as the raw engine does it: the same members request through the same
+  // client, then the same plain tiles drawn.
+  if (membersReply === undefined) throw new Error("the page sent no members request");
+  const asked = new URL(membersReply.name);
+  await sleep(300);
+  const sentAt = performance.now();
+  await services.ApiClient.instance.get(asked.pathname, Object.fromEntries(asked.searchParams));
+  const drawn = await baseline.renderRawGrid(names, 5);
+  const requestBaselineMs = (await frame()) - sentAt;
+  drawn.remove();
   return {
     firstTilesMs,
     replyToTilesMs,
@@ -130,6 +144,7 @@ async function measureInPage(groupId: number, memberId: number): Promise<PageFig
     keystrokeMs,
     actionReloadMs,
     baselineMs: raw.firstPaintMs,
+    requestBaselineMs,
   };
 }
 
@@ -173,9 +188,10 @@ const baseline = median(results.map((r) => r.baselineMs));
 const baseNote = "baseline: 2,000 plain tiles in rows of five, same virtualiser";
 printFigures([
   {
-    label: `page opened → first member tiles on screen (${baseNote})`,
+    label:
+      "page opened → first member tiles on screen (baseline: the same members request sent bare, then the plain tiles)",
     ours: median(results.map((r) => r.firstTilesMs)),
-    baseline,
+    baseline: median(results.map((r) => r.requestBaselineMs)),
   },
   {
     label: `members reply in → first tiles on screen (${baseNote})`,

@@ -1,10 +1,14 @@
 // The raw baseline of the contacts benchmark, bundled on its own and sent into an empty page: the
 // virtualiser the contacts tab uses, with its settings (56 px rows, overscan, first size), over
 // plain one-line rows of the same names and nothing else: rendered once, then a jump of the
-// scroll position to a row near the end. Sets `window.zvContactsBaseline`.
+// scroll position to a row near the end; then the keystrokes: the tab's own ranking over keys
+// made once beforehand, its result drawn by the same virtualiser as plain rows. Sets
+// `window.zvContactsBaseline`.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { Friend } from "../../src/data/records/contactRecords.ts";
+import { buildContactDirectory, rankDirectory } from "../../src/features/contacts/contactDirectory.ts";
 
 export interface ContactsBaselineFigures {
   /** The render call → the first rows in the document, and → the next frame. */
@@ -14,6 +18,8 @@ export interface ContactsBaselineFigures {
   /** A new scroll offset → the row there in the document, and → the next frame. */
   jumpDomMs: number;
   jumpPaintMs: number;
+  /** Per query: the last keystroke → the ranked rows in the document and the next frame. */
+  keystrokePaintMs: Record<string, number[]>;
 }
 
 const rowHeight = 56;
@@ -54,6 +60,40 @@ function PlainList({ names }: { names: readonly string[] }) {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
+/** The search box over the ranked rows: the ranking runs in the input's handler, as the tab's does. */
+function RankedList({ directory }: { directory: ReturnType<typeof buildContactDirectory> }) {
+  const [ranked, setRanked] = useState(() => ({ query: "", keys: rankDirectory(directory, "") }));
+  // The query stands on the list, so that every committed ranking changes the document.
+  return (
+    <div data-query={ranked.query}>
+      <input
+        data-search="1"
+        onChange={(event) => {
+          const query = event.currentTarget.value;
+          setRanked({ query, keys: rankDirectory(directory, query) });
+        }}
+      />
+      <PlainList names={ranked.keys.map((key) => key.friend.user.nickname)} />
+    </div>
+  );
+}
+
+function firstChange(timeoutMs: number): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    setTimeout(() => {
+      observer.disconnect();
+      resolve(Number.NaN);
+    }, timeoutMs);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function whenDocument(done: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const observer = new MutationObserver(() => {
@@ -65,7 +105,7 @@ function whenDocument(done: () => boolean): Promise<number> {
   });
 }
 
-async function measure(names: string[]): Promise<ContactsBaselineFigures> {
+async function measure(names: string[], typed: string[][], repeats: number): Promise<ContactsBaselineFigures> {
   const host = document.createElement("div");
   document.body.append(host);
   const shown = () => document.querySelectorAll("[data-row]");
@@ -83,12 +123,48 @@ async function measure(names: string[]): Promise<ContactsBaselineFigures> {
   scroller.scrollTop = target * rowHeight;
   const jumpDomAt = await jumped;
   const jumpPaintAt = await frame();
+
+  // Keys made once, untimed, as the tab makes them when its list arrives.
+  const friends: Friend[] = names.map((nickname, i) => ({
+    user: { id: i + 1, account: `f${i + 1}`, nickname, avatarUrl: "" },
+    remark: "",
+  }));
+  const search = document.createElement("div");
+  document.body.replaceChildren(search);
+  createRoot(search).render(<RankedList directory={buildContactDirectory(friends)} />);
+  await whenDocument(() => document.querySelector("[data-row]") !== null);
+  await sleep(300);
+  const input = document.querySelector<HTMLInputElement>("[data-search]")!;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+  const type = (text: string) => {
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const keystrokePaintMs: Record<string, number[]> = {};
+  for (let r = 0; r < repeats; r += 1) {
+    for (const steps of typed) {
+      type("");
+      await sleep(150);
+      for (const step of steps.slice(0, -1)) {
+        type(step);
+        await sleep(120);
+      }
+      const text = steps.at(-1)!;
+      const changed = firstChange(2_000);
+      const typedAt = performance.now();
+      type(text);
+      if (Number.isNaN(await changed)) throw new Error(`the bare list never drew the ranking of "${text}"`);
+      keystrokePaintMs[text] = [...(keystrokePaintMs[text] ?? []), (await frame()) - typedAt];
+      await sleep(120);
+    }
+  }
   return {
     firstRowsDomMs: firstDomAt - renderedAt,
     firstRowsPaintMs: firstPaintAt - renderedAt,
     rowsInDocument,
     jumpDomMs: jumpDomAt - jumpAt,
     jumpPaintMs: jumpPaintAt - jumpAt,
+    keystrokePaintMs,
   };
 }
 

@@ -3,7 +3,7 @@
 // inside the app's navigator, and the raw baseline, the same virtualiser rendering the same names
 // once as plain rows. Sets `window.zvGroupChoiceBench`.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Friend, FriendTag } from "../../src/features/contacts/index.ts";
 import { showFriendChoiceSheet } from "../../src/features/groups/choice/InviteMembersPicker.tsx";
@@ -28,6 +28,8 @@ export interface BaselineFigures {
   firstRowsDomMs: number;
   firstRowsPaintMs: number;
   rowsInDocument: number;
+  /** "全选" drawn bare: every line picked in one state change → the count and the ticks on screen. */
+  selectAllMs: number[];
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
@@ -228,7 +230,53 @@ function PlainList({ names }: { names: readonly string[] }) {
   );
 }
 
-async function measureBaseline(names: string[]): Promise<BaselineFigures> {
+/** The same lines with a tick each, a count and a pick-all button: the least a picker's 全选 redraws. */
+function PlainPickList({ names }: { names: readonly string[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [picked, setPicked] = useState<ReadonlySet<number>>(() => new Set());
+  const virtualizer = useVirtualizer({
+    count: names.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 53,
+    overscan: 8,
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <div>
+      <button
+        type="button"
+        data-testid="bare-all"
+        onClick={() => setPicked(picked.size === names.length ? new Set() : new Set(names.map((_, i) => i)))}
+      >
+        全选
+      </button>
+      <span data-testid="bare-count">已选 {picked.size}</span>
+      <div ref={scrollRef} style={{ height: 700, overflowY: "auto" }}>
+        <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((virtual) => (
+            <div
+              key={virtual.key}
+              data-row={virtual.index}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                height: 53,
+                transform: `translateY(${virtual.start}px)`,
+              }}
+            >
+              <span>{picked.has(virtual.index) ? "✓" : "○"}</span>
+              {names[virtual.index]}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+async function measureBaseline(names: string[], repeats: number): Promise<BaselineFigures> {
   root?.unmount();
   document.body.innerHTML = "";
   const host = document.createElement("div");
@@ -240,7 +288,25 @@ async function measureBaseline(names: string[]): Promise<BaselineFigures> {
   root.render(<PlainList names={names} />);
   const domAt = await first;
   const paintAt = await frame();
-  return { firstRowsDomMs: domAt - renderedAt, firstRowsPaintMs: paintAt - renderedAt, rowsInDocument: shown().length };
+  const figures: BaselineFigures = {
+    firstRowsDomMs: domAt - renderedAt,
+    firstRowsPaintMs: paintAt - renderedAt,
+    rowsInDocument: shown().length,
+    selectAllMs: [],
+  };
+  root.unmount();
+  host.innerHTML = "";
+  root = createRoot(host);
+  root.render(<PlainPickList names={names} />);
+  await whenDocument(() => shown().length > 0);
+  await sleep(300);
+  for (let r = 0; r < repeats; r += 1) {
+    figures.selectAllMs.push(await tapToCount(byTestId("bare-all")!, "bare-count"));
+    await sleep(100);
+    await tapToCount(byTestId("bare-all")!, "bare-count");
+    await sleep(100);
+  }
+  return figures;
 }
 
 (window as unknown as { zvGroupChoiceBench: object }).zvGroupChoiceBench = {
