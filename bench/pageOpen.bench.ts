@@ -1,20 +1,15 @@
-// Opening a page whose code is already loaded, and signing in, as a user waits for them (the e2e
-// build on devserver, persistent Chromium profile at phone size).
+// Opening a page whose code is already loaded, as a user waits for it (the e2e build on devserver,
+// persistent Chromium profile at phone size; signing in has a bench of its own, signIn).
 // - Each of the five tabs' pages and the chat page, pushed on the root navigator the way the
 //   application builds it (through the page registry, its chunk preloaded as the home shell does
 //   once idle), first open after a fresh start → the page's content on screen. Baseline, in the
 //   same page and run: the same component, imported directly, pushed the same way.
-// - Sign-in: the submit tap on the sign-in page → the first conversation row on screen. Baseline:
-//   the sign-in request's own round trip plus the first conversation page's, sent bare from the
-//   same page, plus 150 ms for the frames between.
 // Run with `npm run bench -- pageOpen`, or alone with `npx tsx bench/pageOpen.bench.ts`.
 // Settings: BENCH_PORT (default 4532), BENCH_STATIC, BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { withConsentGiven } from "../e2e/support/consent.ts";
 import { waitForHarness } from "../e2e/support/harness.ts";
 import type { IssuedSession } from "../e2e/support/session.ts";
-import { seedPassword } from "../e2e/support/signin.ts";
 import { launchPhoneProfile, median, pageCall, post, signedInPage, withE2eServer } from "./support/browserBench.ts";
 import { type Figure, printFigures } from "./support/figures.ts";
 
@@ -60,35 +55,6 @@ async function openInPage(name: string, direct: boolean, entryJson: string): Pro
   return took;
 }
 
-/** In the page: ms from the submit tap to the first conversation row on screen. */
-async function signInInPage(): Promise<number> {
-  const submit = document.querySelector<HTMLElement>("[data-testid='zv-login-submit']");
-  if (submit === null) throw new Error("no submit button");
-  const begin = performance.now();
-  submit.click();
-  for (;;) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (document.querySelector("[data-testid^='m4-conv-row-']") !== null) return performance.now() - begin;
-    if (performance.now() - begin > 20_000) throw new Error("no conversation row after sign-in");
-  }
-}
-
-/** In the page: the bare round trips of the sign-in request and of the first conversation page. */
-async function bareRoundTrips(body: string): Promise<{ signInMs: number; listMs: number }> {
-  const t0 = performance.now();
-  const reply = await fetch("/api/v1/auth/login", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body,
-  });
-  const json = (await reply.json()) as { data?: { access_token?: string }; access_token?: string };
-  const signInMs = performance.now() - t0;
-  const token = json.data?.access_token ?? json.access_token ?? "";
-  const t1 = performance.now();
-  await (await fetch("/api/v1/conversations", { headers: { authorization: `Bearer ${token}` } })).json();
-  return { signInMs, listMs: performance.now() - t1 };
-}
-
 async function firstConversation(base: string): Promise<unknown> {
   const reply = await fetch(`${base}/__test/conv/list?account=${account}`);
   const { conversations } = (await reply.json()) as { conversations: unknown[] };
@@ -98,7 +64,6 @@ async function firstConversation(base: string): Promise<unknown> {
 const opened: Record<LabPage, { ours: number[]; baseline: number[] }> = Object.fromEntries(
   pages.map((name) => [name, { ours: [], baseline: [] }]),
 ) as never;
-const signIn: { ours: number[]; baseline: number[] } = { ours: [], baseline: [] };
 
 await withE2eServer("zv-bench-page-open-", port, async (base, scratch) => {
   await post(base, "/__test/reset", {});
@@ -126,35 +91,6 @@ await withE2eServer("zv-bench-page-open-", port, async (base, scratch) => {
   } finally {
     await context.close();
   }
-
-  for (let run = 0; run < runs; run += 1) {
-    // A new device of an account with none signed in goes straight home, as a first sign-in does.
-    await post(base, "/__test/reset", {});
-    const fresh = await launchPhoneProfile(join(scratch, `signin-${run}`));
-    try {
-      await withConsentGiven(fresh, "whenMissing");
-      const page = fresh.pages()[0] ?? (await fresh.newPage());
-      await page.goto(`${base}/`);
-      const login = page.getByTestId("zv-login-page");
-      await login.waitFor();
-      await waitForHarness(page);
-      await login.getByTestId("zv-login-account").fill(account);
-      await login.getByTestId("zv-login-password").fill(seedPassword);
-      await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
-      // The pages the sign-in leads to load in the background meanwhile, as on a phone.
-      await page.waitForTimeout(1_500);
-      signIn.ours.push((await page.evaluate(pageCall(signInInPage))) as number);
-      await page.waitForTimeout(1_000);
-      const body = JSON.stringify({ account, password: seedPassword, device_id: `bench-${run}`, platform: "android" });
-      const bare = (await page.evaluate(pageCall(bareRoundTrips, JSON.stringify(body)))) as {
-        signInMs: number;
-        listMs: number;
-      };
-      signIn.baseline.push(bare.signInMs + bare.listMs + 150);
-    } finally {
-      await fresh.close();
-    }
-  }
 });
 
 const figures: Figure[] = pages.map((name) => ({
@@ -163,19 +99,10 @@ const figures: Figure[] = pages.map((name) => ({
   baseline: median(opened[name].baseline),
   target: { ratioAtMost: 1.5 },
 }));
-figures.push({
-  label: "sign-in submit → first conversation row (baseline: sign-in + first page round trips + 150 ms)",
-  ours: median(signIn.ours),
-  baseline: median(signIn.baseline),
-  target: { ratioAtMost: 1 },
-});
-console.log(`\npage opens and sign-in, median of ${runs} samples each`);
+console.log(`\npage opens, median of ${runs} samples each`);
 for (const name of pages) {
   console.log(
     `${name}: ours ${opened[name].ours.map((v) => v.toFixed(0)).join(" / ")} ms; imported ${opened[name].baseline.map((v) => v.toFixed(0)).join(" / ")} ms`,
   );
 }
-console.log(
-  `sign-in: ours ${signIn.ours.map((v) => v.toFixed(0)).join(" / ")} ms; bare ${signIn.baseline.map((v) => v.toFixed(0)).join(" / ")} ms`,
-);
 printFigures(figures);

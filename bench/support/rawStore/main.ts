@@ -33,3 +33,15 @@ type ConversationsReply = { ok: true; figures: RawConversationFigures } | { ok: 
     };
     worker.postMessage({ conversations, samples });
   });
+
+type OpenReply = { ok: true; figures: { openMs: number } } | { ok: false; error: string };
+
+/** One new database file opened with our pragmas and schema, its pool installed beforehand. */
+(window as unknown as { __rawOpen: () => Promise<{ openMs: number }> }).__rawOpen = () =>
+  new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<OpenReply>) => {
+      if (event.data.ok) resolve(event.data.figures);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage("open");
+  });

@@ -64,8 +64,43 @@ async function readConversations(count: number, samples: number): Promise<RawCon
   }
 }
 
+/**
+ * One database open as a sign-in needs it: the pool installed beforehand (untimed, as the client
+ * installs it while the sign-in page waits), then a new file opened with our pragmas and schema.
+ */
+async function openOnce(): Promise<{ openMs: number }> {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: "zv-bench-raw-open",
+    directory: "/zelvra-bench/raw-open",
+    initialCapacity: 6,
+    clearOnInit: true,
+  });
+  try {
+    const started = performance.now();
+    const db = new pool.OpfsSAHPoolDb("/account.db");
+    try {
+      db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+      db.exec("PRAGMA temp_store = MEMORY");
+      prepareSchema(new OoSqlConnection(sqlite3, db));
+      return { openMs: performance.now() - started };
+    } finally {
+      db.close();
+    }
+  } finally {
+    await pool.wipeFiles();
+  }
+}
+
 scope.onmessage = (event?: { data: unknown }) => {
   const ask = event?.data;
+  if (ask === "open") {
+    openOnce().then(
+      (figures) => scope.postMessage({ ok: true, figures }),
+      (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+    );
+    return;
+  }
   if (typeof ask === "object" && ask !== null && "conversations" in ask) {
     const { conversations, samples } = ask as { conversations: number; samples: number };
     readConversations(conversations, samples).then(
