@@ -100,6 +100,7 @@ export function issueSession(state: DevState, uid: number, scope = ""): IssuedTo
   const refreshToken = randomId(24);
   const session: Session = { sid, uid, refreshToken, revoked: false, scope };
   state.sessions.set(sid, session);
+  state.saveSession(session);
   return { access_token: accessTokenFor(state, session, scope), refresh_token: refreshToken, sid };
 }
 

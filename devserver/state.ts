@@ -41,7 +41,12 @@ export interface Session {
   endCode?: string;
   /** The pending sign-in step its tokens are limited to; empty or absent once fully signed in. */
   scope?: string;
+  /** Counts the session's journalled changes: a replay never puts an older one over a newer. */
+  rev?: number;
 }
+
+/** A change of the server table the journal holds until the next snapshot. */
+type ServerEntry = { kind: "session"; session: Session } | { kind: "user"; user: DevUser };
 
 /**
  * State of the whole server. Feature modules keep their own tables and register a reset hook, so
@@ -77,6 +82,16 @@ export class DevState {
         this.nextUid = held.nextUid;
         if (process.env.ZV_DEV_TOKEN_SECRET === undefined) this.tokenSecret = held.tokenSecret;
       },
+      replay: (data) => {
+        const entry = data as ServerEntry;
+        if (entry.kind === "user") {
+          if (!this.users.has(entry.user.uid)) this.users.set(entry.user.uid, entry.user);
+          this.nextUid = Math.max(this.nextUid, entry.user.uid + 1);
+          return;
+        }
+        const held = this.sessions.get(entry.session.sid);
+        if (!held || (held.rev ?? 0) < (entry.session.rev ?? 0)) this.sessions.set(entry.session.sid, entry.session);
+      },
     });
   }
 
@@ -93,6 +108,16 @@ export class DevState {
   /** Whether changes are refused for now because the data store cannot save them (never in memory mode). */
   savingFails(): boolean {
     return this.store?.savingFails ?? false;
+  }
+
+  /**
+   * Journals a session as it is now (made, moved on a step, its refresh token turned, ended)
+   * before the caller answers: a sign-in or a sign-out outlives a crash before the next snapshot,
+   * however long a flood of messages keeps that snapshot busy.
+   */
+  saveSession(session: Session): void {
+    session.rev = (session.rev ?? 0) + 1;
+    this.record("server", { kind: "session", session } satisfies ServerEntry);
   }
 
   /** Tells the data store that kept tables may have changed. */
@@ -127,6 +152,8 @@ export class DevState {
     const { hash, salt } = hashPassword(password);
     const user: DevUser = { ...fields, uid: this.nextUid++, passwordHash: hash, passwordSalt: salt };
     this.users.set(user.uid, user);
+    // Journalled like a session: the account a session belongs to must outlive a crash with it.
+    this.record("server", { kind: "user", user } satisfies ServerEntry);
     return user;
   }
 

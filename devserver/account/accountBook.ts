@@ -56,7 +56,7 @@ export class AccountBook {
   /** The step a sign-in must pass when no test forced one (an account's own protection). */
   stepAfterSignIn: (uid: number) => SignInStep | null = () => null;
 
-  constructor(private readonly state: DevState) {}
+  constructor(readonly state: DevState) {}
 
   reset(): void {
     this.devices.clear();
@@ -140,6 +140,7 @@ export class AccountBook {
     session.scope = step;
     if (step === "") this.laterSteps.delete(session.sid);
     session.refreshToken = randomId(24);
+    this.state.saveSession(session);
     return {
       access_token: accessTokenFor(this.state, session, step),
       refresh_token: session.refreshToken,
@@ -199,9 +200,10 @@ export function authReply(user: DevUser, tokens: StepTokens): Record<string, unk
  * Ends a session the way the server does when a user is pushed out: refresh and every request
  * answer the end code, and its sockets get the kick frame (when a reason is given) and close.
  */
-export function endSession(hub: SocketHub, session: Session, code: string, reason?: string): void {
+export function endSession(state: DevState, hub: SocketHub, session: Session, code: string, reason?: string): void {
   session.revoked = true;
   session.endCode = code;
+  state.saveSession(session);
   if (reason) {
     for (const conn of hub.connectionsOf(session.uid)) {
       if (conn.sid === session.sid) conn.send({ type: "session.kick", reason });

@@ -80,7 +80,7 @@ export const registrationRoutes: RouteModule = ({ state, hub, api }) => {
     // Whoever knew the old password is signed out everywhere.
     for (const session of state.sessions.values()) {
       if (session.uid === user.uid && !session.revoked) {
-        endSession(hub, session, "session_revoked", "密码已重置，请重新登录");
+        endSession(state, hub, session, "session_revoked", "密码已重置，请重新登录");
       }
     }
     return c.json({ ok: true });

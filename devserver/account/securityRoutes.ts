@@ -79,7 +79,7 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
     // Every other session knew the old password; the caller signs itself out without a request.
     for (const session of state.sessions.values()) {
       if (session.uid === user.uid && !session.revoked && session.sid !== c.get("sid")) {
-        endSession(hub, session, "session_revoked", "密码已修改，请重新登录");
+        endSession(state, hub, session, "session_revoked", "密码已修改，请重新登录");
       }
     }
     return c.json({ ok: true });
@@ -90,6 +90,7 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (session && !session.revoked) {
       session.revoked = true;
       session.endCode = "session_logged_out";
+      state.saveSession(session);
     }
     return c.json({ ok: true });
   });
@@ -101,7 +102,8 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (body.confirm !== true) return refuse(c, refusals.notConfirmed);
     if (!passwordMatches(user, body.password)) return refuse(c, refusals.wrongCurrentPassword);
     for (const session of state.sessions.values()) {
-      if (session.uid === user.uid && !session.revoked) endSession(hub, session, "account_deleted", "账号已注销");
+      if (session.uid === user.uid && !session.revoked)
+        endSession(state, hub, session, "account_deleted", "账号已注销");
     }
     state.users.delete(user.uid);
     return c.json({ ok: true });
@@ -164,7 +166,7 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (found.length === 0) return refuse(c, refusals.noDevice);
     if (found.some(({ session }) => session.sid === c.get("sid"))) return refuse(c, refusals.ownDevice);
     if (!totpHeaderAccepted(state, uid, c.req.header("x-totp-code"))) return refuse(c, refusals.totp);
-    for (const { session } of found) endSession(hub, session, "session_kicked", "你已在其他设备上被下线");
+    for (const { session } of found) endSession(state, hub, session, "session_kicked", "你已在其他设备上被下线");
     return c.json({ ok: true });
   });
 

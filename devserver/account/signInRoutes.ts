@@ -44,8 +44,8 @@ function answerSignIn(
 ) {
   const outcome = book.signIn(user, device, takeover);
   if (!outcome.ok) return refuse(c, refusals.deviceOccupied);
-  for (const session of outcome.pushedOut) endSession(hub, session, "session_replaced", pushedOutReason);
-  for (const session of outcome.replaced) endSession(hub, session, "session_replaced");
+  for (const session of outcome.pushedOut) endSession(book.state, hub, session, "session_replaced", pushedOutReason);
+  for (const session of outcome.replaced) endSession(book.state, hub, session, "session_replaced");
   return c.json({ ...extra, ...authReply(user, outcome.tokens) });
 }
 

@@ -282,6 +282,28 @@ describe("a server kept on disk", () => {
     expect((await send(second, alice, AB, "之后", "j-3")).seq).toBe(9);
   });
 
+  it("keeps a sign-out and a turned refresh token made after the last snapshot", async () => {
+    const dir = dataFolder();
+    const first = await start(dir, 60_000);
+    const alice = await signIn(first, "alice01");
+    const bobbyLogin = await call(first, "POST", "/api/v1/auth/login", {
+      account: "bobby02",
+      password: seedPassword,
+      device_id: "device-bobby02",
+      platform: "android",
+    });
+    first.ctx.state.store!.snapshot();
+    expect((await call(first, "POST", "/api/v1/auth/logout", {}, alice)).status).toBe(200);
+    const turned = await call(first, "POST", "/api/v1/auth/refresh", { refresh_token: bobbyLogin.body.refresh_token });
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    await stop(first);
+
+    const second = await start(dir);
+    expect((await call(second, "GET", "/api/v1/users/me", undefined, alice)).status).toBe(401);
+    const again = await call(second, "POST", "/api/v1/auth/refresh", { refresh_token: turned.body.refresh_token });
+    expect(again.status).toBe(200);
+  });
+
   it("skips a journal line that cannot be read, replays every whole line after it and keeps the file", async () => {
     const dir = dataFolder();
     const first = await start(dir, 60_000);

@@ -21,8 +21,9 @@ import { decode, encode } from "./codec.ts";
 //   state.json       the newest snapshot of every kept table, replaced whole and atomically
 //                    (written to state.json.tmp, flushed, then renamed over the old one)
 //   state.prev.json  the snapshot before it, for a state.json that cannot be read
-//   journal.log      one line per change kept as it happens (a stored message), flushed before
-//                    the server answers, so a crash between two snapshots loses none of them
+//   journal.log      one line per change kept as it happens (a stored message, a session, a new
+//                    account), flushed before the server answers, so a crash between two
+//                    snapshots loses none of them
 //   media/<id>       the bytes of each upload
 //   lock             the id of the process using the folder: a second server on it is refused
 // A snapshot is written within a second of a change (changes in between are written together: a

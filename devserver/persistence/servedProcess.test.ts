@@ -1,13 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { seedPassword } from "../state.ts";
 
 // devserver as `npm start` runs it, in a process of its own: a stop is a real stop, a kill a real
 // kill, and a start reads the data folder the way a person's next start would.
 
-const tsx = resolve("node_modules/.bin/tsx");
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
@@ -38,7 +39,10 @@ interface Running {
 function launch(dataDir: string, ...extra: string[]): Promise<Running | { code: number | null; output: string }> {
   const env = { ...process.env };
   delete env.ZV_DEV_TOKEN_SECRET;
-  const child = spawn(tsx, ["devserver/main.ts", "--port", "0", "--data-dir", dataDir, ...extra], {
+  // Node itself with tsx's loader, not tsx's command (which runs the server in a second process
+  // that a kill of the first would leave running).
+  const args = ["--import", "tsx", "devserver/main.ts", "--port", "0", "--data-dir", dataDir, ...extra];
+  const child = spawn(process.execPath, args, {
     stdio: ["ignore", "pipe", "pipe"],
     env,
   });
@@ -94,5 +98,100 @@ describe("a data folder whose state cannot be read", { timeout: 30_000 }, () => 
     expect((await fetch(`${fresh.url}/api/v1/client/config?platform=android`)).status).toBe(200);
     await stop(fresh);
     await stop(await started(dir));
+  });
+});
+
+const AB = 5001; // the seeded single chat of alice01 and bobby02
+
+async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const reply = await fetch(`${url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+async function signIn(url: string, account: string) {
+  const reply = await api(url, "POST", "/api/v1/auth/login", {
+    account,
+    password: seedPassword,
+    device_id: `device-${account}`,
+    platform: "android",
+  });
+  expect(reply.status).toBe(200);
+  return { access: String(reply.body.access_token), refresh: String(reply.body.refresh_token) };
+}
+
+/** Sends texts into a chat as fast as the socket takes them, keeping the acks, until stopped. */
+async function flood(url: string, token: string) {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/ws`, ["bearer", token]);
+  await new Promise<void>((done, fail) => {
+    ws.once("open", () => done());
+    ws.once("error", fail);
+  });
+  const uid = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")).uid as number;
+  const acked = new Map<string, number>();
+  let sent = 0;
+  let running = true;
+  const sendSome = () => {
+    // A window of unanswered sends keeps the server busy without piling up without bound.
+    while (running && sent - acked.size < 200) {
+      sent += 1;
+      const message = { client_msg_id: `flood-${sent}`, conv_id: AB, sender_id: uid, type: 1, content: `洪水 ${sent}` };
+      ws.send(JSON.stringify({ type: "msg.send", message: { ...message, created_at: new Date().toISOString() } }));
+    }
+  };
+  ws.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    if (frame.type !== "msg.ack") return;
+    acked.set(String(frame.client_msg_id), Number(frame.seq));
+    sendSome();
+  });
+  ws.on("error", () => {});
+  sendSome();
+  return {
+    acked,
+    stop: () => {
+      running = false;
+      ws.terminate();
+    },
+  };
+}
+
+describe("a server killed without warning", { timeout: 60_000 }, () => {
+  it("keeps a sign-in made during a flood of sends, and every acknowledged message with its seq", async () => {
+    const dir = dataFolder();
+    const first = await started(dir);
+    const alice = await signIn(first.url, "alice01");
+    const sending = await flood(first.url, alice.access);
+    await expect.poll(() => sending.acked.size, { timeout: 30_000 }).toBeGreaterThan(500);
+    const bobby = await signIn(first.url, "bobby02");
+    // Killed the moment the sign-in is answered, while sends keep arriving.
+    await stop(first, "SIGKILL");
+    const acked = new Map(sending.acked);
+    sending.stop();
+
+    const second = await started(dir);
+    expect((await api(second.url, "GET", "/api/v1/users/me", undefined, bobby.access)).status).toBe(200);
+    const refreshed = await api(second.url, "POST", "/api/v1/auth/refresh", { refresh_token: bobby.refresh });
+    expect(refreshed.status).toBe(200);
+    const newest = Math.max(...acked.values());
+    const page = await api(
+      second.url,
+      "GET",
+      `/api/v1/messages/history?conv_id=${AB}&before_seq=${newest + 1}&limit=50`,
+      undefined,
+      bobby.access,
+    );
+    const held = new Map((page.body.messages as Array<{ seq: number; content: string }>).map((m) => [m.seq, m]));
+    for (const [clientId, seq] of acked) {
+      if (seq > newest - 50) expect(held.get(seq)?.content).toBe(`洪水 ${clientId.slice("flood-".length)}`);
+    }
+    const next = await api(second.url, "GET", "/api/v1/conversations", undefined, alice.access);
+    const chat = (next.body.conversations as Array<{ conv_id: number; last_seq: number }>).find(
+      (c) => c.conv_id === AB,
+    );
+    expect(chat!.last_seq).toBeGreaterThanOrEqual(newest);
   });
 });

@@ -31,6 +31,7 @@ export const authRefreshRoutes: RouteModule = ({ state, api }) => {
       return fail(c, 401, "登录状态已失效，请重新登录", session.endCode ?? "session_revoked");
     }
     session.refreshToken = randomId(24);
+    state.saveSession(session);
     return c.json({
       access_token: accessTokenFor(state, session, session.scope ?? ""),
       refresh_token: session.refreshToken,

@@ -192,7 +192,7 @@ export const deviceVerifyRoutes: RouteModule = ({ state, hub, api, test }) => {
     if (!dv.passed.has(session.sid)) return refuse(c, deviceRefusals.notPassed);
     const device = deviceOfSession(book, session.sid, platform);
     for (const occupant of book.occupants(session.uid, device.platform, device.deviceId)) {
-      endSession(hub, occupant, "session_replaced", pushedOutReason);
+      endSession(state, hub, occupant, "session_replaced", pushedOutReason);
     }
     return c.json(finishStep(deps, session));
   });
