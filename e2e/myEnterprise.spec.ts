@@ -145,6 +145,28 @@ test("the owner's enterprise page: the enterprise ID copied, invite codes genera
   for (const text of ["企业 ID", "E0001", "成员", "1 位", "状态", "可用"]) {
     await expect(card.getByText(text, { exact: true })).toBeVisible();
   }
+  // The owner's tiles: a 15/500 title and, only where there is one, 4 px below it the 12 px
+  // subtitle in the secondary text colour.
+  const tileLines = (testId: string) =>
+    page.getByTestId(testId).evaluate((tile) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--zv-text-secondary)";
+      tile.append(probe);
+      const secondary = getComputedStyle(probe).color;
+      probe.remove();
+      const lines = Array.from(tile.querySelectorAll("span")).filter((s) => s.children.length === 0 && s.textContent);
+      return lines.map((line, index) => {
+        const style = getComputedStyle(line);
+        const gap =
+          index === 0 ? 0 : line.getBoundingClientRect().top - lines[index - 1]!.getBoundingClientRect().bottom;
+        return [line.textContent, style.fontSize, style.fontWeight, style.color === secondary, gap];
+      });
+    });
+  expect(await tileLines("zv-my-enterprise-invites")).toEqual([
+    ["企业邀请码", "15px", "500", false, 0],
+    ["生成新码、停用或复制", "12px", "400", true, 4],
+  ]);
+  expect(await tileLines("zv-my-enterprise-section-templates")).toEqual([["审批模板", "15px", "500", false, 0]]);
   await shootBoth(page, "my-enterprise");
   await page.getByTestId("zv-my-enterprise-copy").click();
   await expect(page.getByTestId("center-feedback-card").getByText("企业 ID 已复制")).toBeVisible();

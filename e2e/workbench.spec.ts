@@ -243,6 +243,17 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   }
   await row("oa.approval").uncheck();
   await row("oa.approval").check();
+  // The box: 19 × 19 with corners of 2, then 10 px to the label.
+  const tick = await row("oa.approval").evaluate((node) => {
+    const [box, label] = Array.from(node.children);
+    const b = box!.getBoundingClientRect();
+    return {
+      size: [b.width, b.height],
+      radius: getComputedStyle(box!).borderTopLeftRadius,
+      gap: label!.getBoundingClientRect().left - b.right,
+    };
+  });
+  expect(tick).toEqual({ size: [19, 19], radius: "2px", gap: 10 });
   await expectAccessible(page, "frequent apps editor");
   await expectNoLoneCharacters(page, "frequent apps editor");
   await shootBoth(page, "editor");
@@ -252,7 +263,7 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
     method: "PUT",
     path: "/api/v1/workbench/favorites",
     times: 1,
-    delayMs: 1_500,
+    delayMs: 3_000,
     status: 500,
     body: { error: "服务繁忙" },
   });
@@ -260,9 +271,26 @@ test("the frequent-apps editor keeps 8 in the order chosen; a lost answer is not
   await save.click();
   await expect(save).toHaveAttribute("data-busy", "true");
   await expect(save.getByTestId("zv-button-spinner")).toBeVisible();
+  // The ring: 16 × 16, then 8 px to the label.
+  const ring = await save.evaluate((button) => {
+    // Measured on its slot: the ring itself turns, and a turned square's bounds are larger.
+    const slot = button.querySelector("[data-testid='zv-button-spinner']")!.parentElement!;
+    const box = slot.getBoundingClientRect();
+    const label = slot.nextElementSibling!;
+    return {
+      size: [box.width, box.height],
+      label: label.textContent,
+      gap: label.getBoundingClientRect().left - box.right,
+    };
+  });
+  expect(ring).toEqual({ size: [16, 16], label: "保存常用", gap: 8 });
   await expect(editor.getByTestId("wb-editor-cancel")).toBeDisabled();
   await expect(row("oa.notice")).toBeDisabled();
   await page.screenshot({ path: `${shots}/editor-saving-light.png` });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/editor-saving-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
   await page.goBack();
   await editor.getByRole("button", { name: "返回" }).click();
   await expect(editor.getByText("服务繁忙")).toBeVisible();

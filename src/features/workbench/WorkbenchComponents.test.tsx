@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { SizedAppButton } from "../../ui/kit/buttons/AppButton.tsx";
 import { TextScaleProvider } from "../../ui/kit/typography/Typography.tsx";
 import {
+  LinkTile,
   stacksButtonPair,
   WorkbenchButton,
   WorkbenchButtonPair,
@@ -46,6 +48,20 @@ describe("workbench buttons", () => {
     fireEvent.click(screen.getByTestId("b"));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it("the busy ring is 16 × 16 with a stroke of 2 here, while the kit's sized button keeps its own", () => {
+    render(
+      <>
+        <WorkbenchButton label="保存常用" primary busy testId="wb" />
+        <SizedAppButton label="保存" busy testId="kit" />
+      </>,
+    );
+    const ring = screen.getByTestId("wb").querySelector("svg[data-testid='zv-button-spinner']")!;
+    expect([ring.getAttribute("width"), ring.getAttribute("height")]).toEqual(["16", "16"]);
+    expect(ring.querySelector("circle")!.getAttribute("stroke-width")).toBe("2");
+    const kitRing = screen.getByTestId("kit").querySelector("svg[data-testid='zv-button-spinner']")!;
+    expect(kitRing.getAttribute("width")).toBe("18");
+  });
 });
 
 describe("workbench rows and cards", () => {
@@ -58,6 +74,26 @@ describe("workbench rows and cards", () => {
     rerender(<WorkbenchCheckRow label="OA审批" ticked onToggle={onToggle} testId="row" />);
     fireEvent.click(screen.getByRole("checkbox", { name: "OA审批" }));
     expect(onToggle).toHaveBeenCalledWith(false);
+  });
+
+  it("a check row holds the box with corner radius 2 and the label, with no spacers between", () => {
+    render(<WorkbenchCheckRow label="OA审批" ticked onToggle={() => {}} testId="row" />);
+    const [box, label, ...rest] = Array.from(screen.getByTestId("row").children) as HTMLElement[];
+    expect(box!.getAttribute("aria-hidden")).toBe("true");
+    expect(box!.style.borderRadius).toBe("2px");
+    expect(label!.textContent).toBe("OA审批");
+    expect(rest).toEqual([]);
+  });
+
+  it.each([
+    ["生成新码、停用或复制", ["企业邀请码", "生成新码、停用或复制"]],
+    ["", ["企业邀请码"]],
+    [undefined, ["企业邀请码"]],
+  ])("a link tile with the subtitle %j draws the lines %j", (subtitle, lines) => {
+    render(<LinkTile title="企业邀请码" subtitle={subtitle} icon="scan" value="3 个" testId="tile" />);
+    const [, text, value] = Array.from(screen.getByTestId("tile").children) as HTMLElement[];
+    expect(Array.from(text!.children).map((line) => line.textContent)).toEqual(lines);
+    expect(value!.textContent).toBe("3 个");
   });
 
   it("an info card lists its fields in order", () => {

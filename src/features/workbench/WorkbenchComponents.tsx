@@ -8,11 +8,11 @@ import { BrandAppIcon } from "../../ui/kit/avatar/BrandAppIcon.tsx";
 import { ProgressSpinner, SizedAppButton } from "../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../ui/kit/icons/LineIcon.tsx";
 import { MutedNoteBox } from "../../ui/kit/rows/Blocks.tsx";
-import { CheckboxRow } from "../../ui/kit/rows/Rows.tsx";
+import { CheckBoxMark } from "../../ui/kit/rows/Rows.tsx";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
 import { BackPageScaffold, PageHeaderBar, useBackAction } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../ui/kit/theme/ThemePalette.ts";
-import { useTextScale } from "../../ui/kit/typography/Typography.tsx";
+import { AppText, useTextScale } from "../../ui/kit/typography/Typography.tsx";
 import { AppIconView } from "./AppIconView.tsx";
 import parts from "./WorkbenchComponents.module.css";
 import styles from "./WorkbenchPage.module.css";
@@ -99,19 +99,28 @@ export function WorkbenchIcon({ icon, size, color, condition }: WorkbenchIconPro
 export interface LinkTileProps {
   title: string;
   icon: string;
+  /** A second line under the title; an empty one is not drawn, nor its gap. */
+  subtitle?: string | null;
   value?: string | null;
   onTap?: () => void;
   iconCondition?: () => boolean;
   testId?: string;
 }
 
-export function LinkTile({ title, icon, value, onTap, iconCondition, testId }: LinkTileProps) {
+export function LinkTile({ title, icon, subtitle, value, onTap, iconCondition, testId }: LinkTileProps) {
   return (
     <TapSurface onTap={onTap} className={styles.linkTile} testId={testId}>
       <WorkbenchIcon icon={icon} size={20} condition={iconCondition} />
-      <span className={styles.linkTitle}>{title}</span>
+      <span className={styles.linkText}>
+        <span className={styles.linkTitle}>{title}</span>
+        {subtitle !== undefined && subtitle !== null && subtitle !== "" && (
+          <span className={styles.linkSubtitle}>{subtitle}</span>
+        )}
+      </span>
       {value !== undefined && value !== null && <span className={styles.linkValue}>{value}</span>}
-      <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} />
+      <span className={styles.linkChevron}>
+        <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} />
+      </span>
     </TapSurface>
   );
 }
@@ -145,6 +154,7 @@ export function WorkbenchButton({
       variant={primary ? "primary" : "secondary"}
       busy={busy}
       cornerRadius={smallRadius ? 8 : 9}
+      spinnerSize={16}
       fullWidth={fullWidth}
       testId={testId}
     />
@@ -187,8 +197,20 @@ export interface WorkbenchCheckRowProps {
   testId?: string;
 }
 
+/** The box, 10 px, then the label; a tap anywhere on the row passes the opposite of `ticked`. */
 export function WorkbenchCheckRow({ label, ticked, onToggle, testId }: WorkbenchCheckRowProps) {
-  return <CheckboxRow label={label} value={ticked} onChanged={onToggle} testId={testId} />;
+  return (
+    <TapSurface
+      role="checkbox"
+      checked={ticked}
+      onTap={onToggle ? () => onToggle(!ticked) : undefined}
+      className={parts.checkRow}
+      testId={testId}
+    >
+      <CheckBoxMark ticked={ticked} enabled={onToggle !== undefined} radius={2} />
+      <AppText text={label} fontSize={14} lineHeight={24.5} style={{ flex: "1 1 auto", minWidth: 0 }} />
+    </TapSurface>
+  );
 }
 
 export function WorkbenchNote({ text, testId }: { text: string; testId?: string }) {

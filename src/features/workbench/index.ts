@@ -3,6 +3,7 @@
 // with. Its page loads lazily from its own module.
 
 export {
+  LinkTile,
   WorkbenchButton,
   WorkbenchButtonPair,
   WorkbenchCard,

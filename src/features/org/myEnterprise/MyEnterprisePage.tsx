@@ -10,6 +10,7 @@ import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
 import { usePopGuard, useScreenContext } from "../../../ui/navigator/NavigatorView.tsx";
 import { pageRegistry } from "../../../ui/pages/index.ts";
 import {
+  LinkTile,
   WorkbenchButton,
   WorkbenchButtonPair,
   WorkbenchCard,
@@ -19,7 +20,6 @@ import {
 } from "../../workbench/index.ts";
 import { fetchMyEnterprise, fieldText } from "../enterprise/enterpriseAccess.ts";
 import { showEnterpriseInviteCodes } from "./EnterpriseInviteCodePage.tsx";
-import { EntryTile } from "./EnterpriseParts.tsx";
 import { EnterpriseProfilePage } from "./EnterpriseProfilePage.tsx";
 import styles from "./MyEnterprise.module.css";
 import { adminSections, MyEnterpriseState, type MyEnterpriseView } from "./MyEnterpriseState.ts";
@@ -136,7 +136,7 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
           </div>
           {manage ? (
             <WorkbenchCard>
-              <EntryTile
+              <LinkTile
                 title="企业邀请码"
                 subtitle="生成新码、停用或复制"
                 icon="scan"
@@ -144,7 +144,7 @@ function Body({ page, view }: { page: MyEnterpriseState; view: MyEnterpriseView 
                 testId="zv-my-enterprise-invites"
               />
               {adminSections.map((section) => (
-                <EntryTile
+                <LinkTile
                   key={section.key}
                   title={section.title}
                   icon={section.icon}

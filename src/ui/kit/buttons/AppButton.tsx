@@ -213,6 +213,8 @@ export interface SizedAppButtonProps extends Omit<AppButtonProps, "selected" | "
   cornerRadius?: number;
   /** Minimum height (ignored when compact). */
   height?: number;
+  /** The busy ring's size; its stroke is 2. */
+  spinnerSize?: number;
 }
 
 /** A button of explicit size and colours for button rows; dimmed to 40 % without an action. */
@@ -225,6 +227,7 @@ export function SizedAppButton({
   compact = false,
   cornerRadius = 9,
   height = 48,
+  spinnerSize = 18,
   testId,
 }: SizedAppButtonProps) {
   const filled = isFilledVariant(variant);
@@ -244,7 +247,7 @@ export function SizedAppButton({
       radius={compact ? 8 : cornerRadius}
       fullWidth={fullWidth}
       dimWhenDisabled
-      leading={busy ? <ProgressSpinner size={18} /> : null}
+      leading={busy ? <ProgressSpinner size={spinnerSize} /> : null}
       testId={testId}
       variant={variant}
     />

@@ -317,15 +317,15 @@ export function CheckboxRow({ label, value, onChanged, testId }: CheckboxRowProp
   );
 }
 
-/** The 19 × 19 box of `CheckboxRow`, in the theme's check box colours. */
-export function CheckBoxMark({ ticked, enabled }: { ticked: boolean; enabled: boolean }) {
+/** The 19 × 19 box of `CheckboxRow`, in the theme's check box colours; corner radius 3 unless given. */
+export function CheckBoxMark({ ticked, enabled, radius }: { ticked: boolean; enabled: boolean; radius?: number }) {
   let fill = "transparent";
   if (ticked) fill = tokenVar(enabled ? "accentPressed" : "surfaceMuted");
   const border = ticked ? fill : tokenVar("textSecondary");
   return (
     <span
       className={styles.checkBox}
-      style={{ background: fill, borderColor: border }}
+      style={{ background: fill, borderColor: border, borderRadius: radius }}
       aria-hidden="true"
       data-ticked={ticked}
     >
