@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { serviceClockText } from "../serviceTime.ts";
 import type { DevState } from "../state.ts";
 import { randomId } from "../tokens.ts";
 
@@ -56,14 +57,9 @@ function sixDigits(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** "YYYY-MM-DD HH:MM" in the server's local time. */
+/** "YYYY-MM-DD HH:MM" on the service's clock. */
 export function minuteText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return serviceClockText(ms, "minute");
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
+import { parseServiceClockText, serviceClockText } from "../serviceTime.ts";
 import { accountBook, type ProfileExtras } from "./accountBook.ts";
 import { accountPattern, isRefusal, nicknameOf, refusals } from "./rules.ts";
 import { refuse } from "./signInRoutes.ts";
@@ -16,23 +17,6 @@ const avatarPattern = /^(?:\/?media\/|https?:\/\/)[^\s"'<>\\]*$/i;
 /** An account ID may change once in this many days. */
 const ACCOUNT_CHANGE_DAYS = 90;
 const DAY_MS = 86_400_000;
-
-/** A server-local date-time without a zone, as the profile reply carries it. */
-function localDateTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
-  );
-}
-
-/** Reads back what `localDateTime` wrote (a blank or a "T" between the parts); null when unreadable. */
-function parseLocalDateTime(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, se] = m.map(Number) as [number, number, number, number, number, number, number];
-  return new Date(y, mo - 1, d, h, mi, se);
-}
 
 function length(text: string): number {
   return [...text].length;
@@ -106,12 +90,12 @@ export const profileRoutes: RouteModule = ({ state, api, test }) => {
         return fail(c, 409, "该云岫号已被使用", "account_taken");
       }
     }
-    const last = parseLocalDateTime(book.accountChangedAt.get(user.uid) ?? "");
-    if (last !== null && Date.now() < last.getTime() + ACCOUNT_CHANGE_DAYS * DAY_MS) {
+    const last = parseServiceClockText(book.accountChangedAt.get(user.uid) ?? "");
+    if (last !== null && Date.now() < last + ACCOUNT_CHANGE_DAYS * DAY_MS) {
       return fail(c, 429, "云岫号 90 天内只能修改一次", "account_change_too_soon");
     }
     user.account = account;
-    book.accountChangedAt.set(user.uid, localDateTime(new Date()));
+    book.accountChangedAt.set(user.uid, serviceClockText(Date.now()));
     return c.json({ account });
   });
 

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, issueSession, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
+import { serviceClockText } from "../serviceTime.ts";
 import { type DevState, hashPassword, keepTables, passwordMatches } from "../state.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 import { accountBook, endSession } from "./accountBook.ts";
@@ -48,9 +49,7 @@ const refusals = {
 } as const;
 
 function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return serviceClockText(ms, "minute");
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
+import { serviceClockText } from "../serviceTime.ts";
 import { type DevState, keepTables } from "../state.ts";
 import { accountBook } from "./accountBook.ts";
 
@@ -96,9 +97,7 @@ const refusals = {
 type Refusal = (typeof refusals)[keyof typeof refusals];
 
 function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return serviceClockText(ms, "minute");
 }
 
 const platformNames: Readonly<Record<string, string>> = {

@@ -1,5 +1,7 @@
 // Wire forms of the messaging domain and the checks on what clients send.
 
+import { serviceClockText } from "../serviceTime.ts";
+
 /** A stored message in exactly the form the client parses (every key present, each of its JSON type). */
 export interface WireMessage {
   id: string;
@@ -216,8 +218,7 @@ function pad(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time, as the list's time text. */
+/** "YYYY-MM-DD HH:MM:SS" on the service's clock, as the list's time text. */
 export function formatLastAt(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return serviceClockText(ms);
 }

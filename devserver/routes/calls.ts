@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import type { SocketConn } from "../hub.ts";
 import { messagingStore } from "../messaging/store.ts";
+import { serviceClockText } from "../serviceTime.ts";
 import { defaultIceLifetimeSeconds, iceServersFor } from "../turn.ts";
 import { pushTokenHolders } from "./pushToken.ts";
 
@@ -30,13 +31,9 @@ export const callSettings = {
   iceLifetimeSeconds: defaultIceLifetimeSeconds,
 };
 
-function pad(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in the server's local time. */
+/** "YYYY-MM-DD HH:MM:SS" on the service's clock. */
 export function ringAtText(at: Date): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return serviceClockText(at.getTime());
 }
 
 /** A signature bound to the user and its expiry, under a key of this server's own. */
