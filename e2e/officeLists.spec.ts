@@ -1,3 +1,4 @@
+import type { Locator } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
 import {
   addEnterpriseMember,
@@ -45,6 +46,16 @@ async function openOffice(page: Page, request: Parameters<typeof issueSession>[0
     void services.appNavigatorKey.currentState.pushPage(() => services.pageRegistry.build("OfficePage", { kind: k }));
   }, kind);
   await expect(page.getByTestId("m7-office-page")).toBeVisible();
+}
+
+/** How far a row's leading icon and trailing chevron stand from the row's own edges. */
+function iconInsets(row: Locator): Promise<number[]> {
+  return row.evaluate((node) => {
+    const edges = node.getBoundingClientRect();
+    const icon = node.firstElementChild!.getBoundingClientRect();
+    const chevron = node.lastElementChild!.getBoundingClientRect();
+    return [icon.left - edges.left, edges.right - chevron.right];
+  });
 }
 
 test("todos: counts, the pager of 20, and a failed tick retried under the same key", async ({ page, request }) => {
@@ -106,6 +117,7 @@ test("files: the size and time line, a removal confirmed only by the full reply,
   const row = page.getByTestId("m7-file-doc-1");
   await expect(row).toContainText("a.pdf");
   await expect(row).toContainText("2.00 KB · 2024-05-01 09:30");
+  expect(await iconInsets(row)).toEqual([16, 16]);
   await settleMotion(page);
   await page.screenshot({ path: `${shots}/files-light.png` });
   await expectAccessible(page, "files");
@@ -152,7 +164,12 @@ test("notices: all and unread, with the publication time", async ({ page, reques
   const lists = await requestsTo(request, "/api/v1/oa/notices");
   expect(lists.at(-1)!.query).toBe("?page=1&page_size=20&unread_only=true");
   await settleMotion(page);
+  expect(await iconInsets(page.getByTestId("m7-notice-3"))).toEqual([16, 16]);
   await page.screenshot({ path: `${shots}/notices-light.png` });
   await expectAccessible(page, "notices");
   await expectNoLoneCharacters(page, "notices");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expectAccessible(page, "notices dark");
+  await settleMotion(page);
+  await page.screenshot({ path: `${shots}/notices-dark.png` });
 });

@@ -160,6 +160,7 @@ export function OfficeListRow({
   onTap,
   trailing,
   tall = false,
+  inset = false,
   testId,
 }: {
   title: string;
@@ -168,6 +169,8 @@ export function OfficeListRow({
   onTap?: () => void;
   trailing?: ReactNode;
   tall?: boolean;
+  /** The kit rows' 16 of padding, for rows stacked in a card that has none of its own. */
+  inset?: boolean;
   testId?: string;
 }) {
   const content = (
@@ -184,12 +187,13 @@ export function OfficeListRow({
       {trailing ?? <LineIcon name="chevron" size={14} color={tokenVar("textTertiary")} />}
     </>
   );
+  const className = inset ? `${styles.row} ${styles.insetRow}` : styles.row;
   return onTap === undefined ? (
-    <div className={styles.row} data-testid={testId}>
+    <div className={className} data-testid={testId}>
       {content}
     </div>
   ) : (
-    <button type="button" className={styles.row} onClick={onTap} data-testid={testId}>
+    <button type="button" className={className} onClick={onTap} data-testid={testId}>
       {content}
     </button>
   );

@@ -167,6 +167,7 @@ function FileRow({ page, file, busy }: { page: OfficePageState; file: JsonObject
         title={title}
         icon="file"
         subtitle={fileSubtitle(file)}
+        inset
         onTap={busy ? undefined : () => void page.openItem(file)}
         testId={`m7-file-${jsonText(file.id ?? "")}`}
       />
@@ -236,6 +237,7 @@ export function NoticesBody({ page, snapshot }: { page: OfficePageState; snapsho
               title={jsonText(notice.title ?? notice.name ?? "")}
               icon="bell"
               subtitle={noticeSubtitle(notice)}
+              inset
               onTap={snapshot.busy ? undefined : () => void page.openItem(notice)}
               testId={`m7-notice-${jsonText(notice.id ?? "")}`}
             />
