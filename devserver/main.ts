@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AssetOriginError, parseAssetOrigins } from "./assetOrigins.ts";
 import { startDevServer } from "./server.ts";
+import { accountsText } from "./startBanner.ts";
 
 const { values } = parseArgs({
   options: {
@@ -61,7 +62,7 @@ async function start() {
 }
 
 const server = await start();
-const accounts = [...server.ctx.state.users.values()].map((u) => `${u.account} / ${u.phone}`).join(", ");
+const accounts = accountsText(server.ctx.state.users.values());
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
 if (dataDir) console.log(`state kept in ${dataDir} (stop the server and delete it to start afresh)`);
 console.log(`seeded accounts: ${accounts} (password: the ZV_SEED_PASSWORD setting, default in the README)`);
