@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountTestClient } from "../account/testClient.ts";
 
 const t = accountTestClient();
@@ -8,6 +8,28 @@ beforeEach(async () => {
   await t.reset();
   alice = String((await t.post("/__test/session", { account: "alice01" })).body.access_token);
 });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function uploadFile(name: string): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob(["季度报告"], { type: "application/pdf" }), name);
+  const encoded = new Request("http://localhost/", { method: "POST", body: form });
+  const body = new Uint8Array(await encoded.arrayBuffer());
+  const res = await t.app.request("/api/v1/media/upload", {
+    method: "POST",
+    headers: {
+      "content-type": encoded.headers.get("content-type")!,
+      "content-length": String(body.length),
+      authorization: `Bearer ${alice}`,
+    },
+    body,
+  });
+  expect(res.status).toBe(200);
+  return String(((await res.json()) as { media_id: string }).media_id);
+}
 
 async function remove(id: string, key: string) {
   const res = await t.app.request(`/api/v1/office/files/${encodeURIComponent(id)}`, {
@@ -47,5 +69,14 @@ describe("the personal file centre", () => {
     });
     expect((await t.get("/api/v1/office/files?page=1&page_size=20&category=all", alice)).body.total).toBe(1);
     expect((await remove("nope", "office-3-0")).status).toBe(404);
+  });
+
+  it("lists an upload with the time it was uploaded, however much later the list is first opened", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-02T01:00:00.250Z"));
+    const id = await uploadFile("季度报告.pdf");
+    vi.setSystemTime(new Date("2026-03-02T04:30:00.000Z"));
+    const listed = await t.get("/api/v1/office/files?page=1&page_size=20&category=all", alice);
+    expect(listed.body.items).toEqual([{ id, name: "季度报告.pdf", size: 12, created_at: "2026-03-02 09:00:00.250" }]);
   });
 });

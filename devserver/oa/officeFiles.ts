@@ -34,33 +34,30 @@ function serverTime(ms: number): string {
 
 export const officeFileRoutes: RouteModule = ({ state, api, test }) => {
   const seeded: FileEntry[] = [];
-  const firstSeen = new Map<string, string>();
   const removed = new Set<string>();
   const writes = new KeyedWrites();
   let shortReplies = 0;
 
   state.onReset(() => {
     seeded.length = 0;
-    firstSeen.clear();
     removed.clear();
     writes.reset();
     shortReplies = 0;
   });
-  keepTables(state, "officeFiles", { seeded, firstSeen, removed });
+  keepTables(state, "officeFiles", { seeded, removed });
 
   /** The member's entries, newest first. */
   const entriesOf = (uid: number): FileEntry[] => {
     const uploads: FileEntry[] = [];
     for (const media of storedMedia(state).values()) {
       if (media.ownerUid !== uid || media.enterpriseId !== null) continue;
-      if (!firstSeen.has(media.id)) firstSeen.set(media.id, serverTime(Date.now()));
       uploads.push({
         id: media.id,
         ownerUid: uid,
         name: media.name,
         size: media.bytes.length,
         mime: media.mime,
-        createdAt: firstSeen.get(media.id)!,
+        createdAt: serverTime(media.uploadedAt),
       });
     }
     return [...seeded.filter((entry) => entry.ownerUid === uid), ...uploads]

@@ -455,6 +455,8 @@ describe("a server kept on disk", () => {
     await send(first, alice, AB, JSON.stringify({ media_id: mediaId, width: 1, height: 1 }), "pic-1");
     const carol = await signIn(first, "carol03");
     expect((await fetch(`${first.url}/media/${mediaId}?token=${bobby}`)).status).toBe(200);
+    const files = "/api/v1/office/files?page=1&page_size=20&category=all";
+    const listed = (await call(first, "GET", files, undefined, alice)).body.items;
     await stop(first);
 
     const second = await start(dir);
@@ -463,5 +465,7 @@ describe("a server kept on disk", () => {
     expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([137, 80, 78, 71, 1, 2, 3]);
     expect((await fetch(`${second.url}/media/${mediaId}?token=${bobby}`)).status).toBe(200);
     expect((await fetch(`${second.url}/media/${mediaId}?token=${carol}`)).status).toBe(404);
+    // The file centre still gives the time of the upload.
+    expect((await call(second, "GET", files, undefined, alice)).body.items).toEqual(listed);
   });
 });

@@ -391,6 +391,13 @@ export class DataStore {
     return existsSync(path) ? new Uint8Array(readFileSync(path)) : null;
   }
 
+  /** When an upload's file was written (ms since the epoch), or null when the folder has none. */
+  mediaWrittenAt(id: string): number | null {
+    if (!mediaIdPattern.test(id)) return null;
+    const path = join(this.mediaDir, id);
+    return existsSync(path) ? statSync(path).mtimeMs : null;
+  }
+
   /** Writes the last snapshot and lets the folder go. */
   close(): void {
     if (this.closed) return;

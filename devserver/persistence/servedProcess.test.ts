@@ -195,3 +195,37 @@ describe("a server killed without warning", { timeout: 60_000 }, () => {
     expect(chat!.last_seq).toBeGreaterThanOrEqual(newest);
   });
 });
+
+describe("calls across a stop and a start", { timeout: 60_000 }, () => {
+  it("lists every call after the restart, one still ringing at the stop as missed", async () => {
+    const dir = dataFolder();
+    const first = await started(dir);
+    const alice = (await signIn(first.url, "alice01")).access;
+    const bobby = (await signIn(first.url, "bobby02")).access;
+    const start = async (url: string) => (await api(url, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice)).body;
+    const turnedDown = await start(first.url);
+    const answer = { call_id: turnedDown.call_id, accept: false };
+    expect((await api(first.url, "POST", "/api/v1/call/answer", answer, bobby)).status).toBe(200);
+    const ringing = await start(first.url);
+    await stop(first);
+
+    const second = await started(dir);
+    const records = async (token: string) =>
+      (
+        (await api(second.url, "GET", "/api/v1/call/records?limit=50", undefined, token)).body.records as Array<
+          Record<string, unknown>
+        >
+      ).map(({ call_id, direction, status }) => ({ call_id, direction, status }));
+    expect(await records(alice)).toEqual([
+      { call_id: ringing.call_id, direction: "out", status: 4 },
+      { call_id: turnedDown.call_id, direction: "out", status: 3 },
+    ]);
+    expect(await records(bobby)).toEqual([
+      { call_id: ringing.call_id, direction: "in", status: 4 },
+      { call_id: turnedDown.call_id, direction: "in", status: 3 },
+    ]);
+    expect((await api(second.url, "GET", "/api/v1/call/recent-incoming", undefined, bobby)).body.call).toBeNull();
+    // A new call takes a room of its own, not one handed out before the restart.
+    expect(Number((await start(second.url)).room_id)).toBeGreaterThan(Number(ringing.room_id));
+  });
+});

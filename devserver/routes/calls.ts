@@ -75,6 +75,29 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
     callSettings.ringTimeoutMs = 30_000;
     callSettings.iceLifetimeSeconds = defaultIceLifetimeSeconds;
   });
+  // The calls are kept with the rest of the state, so the records outlive a restart. A call that
+  // was still ringing or running when the server stopped cannot go on (its sockets and room are
+  // gone): it comes back ended, unanswered as missed and answered as completed with the time it had
+  // run when last saved.
+  state.keep("calls", {
+    dump: () => ({
+      nextRoomId,
+      calls: [...calls.values()].map(({ timer: _timer, ...kept }) =>
+        kept.status === 1 ? { ...kept, durationSec: Math.floor((Date.now() - kept.answeredAt) / 1000) } : kept,
+      ),
+    }),
+    load: (data) => {
+      const held = data as { nextRoomId: number; calls: Array<Omit<DevCall, "timer">> };
+      calls.clear();
+      for (const kept of held.calls) {
+        const ended: DevCall = { ...kept, timer: null };
+        if (kept.status === 0) Object.assign(ended, { status: 4, endReason: "timeout" });
+        else if (kept.status === 1) Object.assign(ended, { status: 2, endReason: "hangup" });
+        calls.set(ended.callId, ended);
+      }
+      nextRoomId = held.nextRoomId;
+    },
+  });
 
   const other = (call: DevCall, uid: number) => (uid === call.caller ? call.callee : call.caller);
   const isParty = (call: DevCall, uid: number) => uid === call.caller || uid === call.callee;

@@ -19,6 +19,8 @@ export interface StoredMedia {
   bytes: Uint8Array;
   /** The enterprise an office attachment was uploaded for; null for media objects. */
   enterpriseId: number | null;
+  /** When the upload was stored (ms since the epoch), kept with it across restarts. */
+  uploadedAt: number;
 }
 
 /** The largest media object accepted (the client's default limit). */
@@ -265,9 +267,11 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     dump: () => [...items.values()].map(({ bytes: _bytes, ...described }) => described),
     load: (data) => {
       items.clear();
-      for (const described of data as Array<Omit<StoredMedia, "bytes">>) {
+      for (const described of data as Array<Omit<StoredMedia, "bytes" | "uploadedAt"> & { uploadedAt?: number }>) {
         const bytes = state.store?.readMedia(described.id);
-        if (bytes) items.set(described.id, { ...described, bytes });
+        // An upload kept before its time was: the time its file was written is the upload's.
+        const uploadedAt = described.uploadedAt ?? state.store?.mediaWrittenAt(described.id) ?? Date.now();
+        if (bytes) items.set(described.id, { ...described, bytes, uploadedAt });
       }
     },
   });
@@ -312,7 +316,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     const id = randomBytes(12).toString("hex");
     const arrival = arrivals.at(-1);
     if (arrival) arrival.stored = true;
-    const item: StoredMedia = { id, ownerUid: uid, ...upload, enterpriseId };
+    const item: StoredMedia = { id, ownerUid: uid, ...upload, enterpriseId, uploadedAt: Date.now() };
     state.store?.writeMedia(id, item.bytes);
     items.set(id, item);
     return { media_id: id, name: item.name, mime: item.mime, size: item.bytes.length, url: `/media/${id}` };
