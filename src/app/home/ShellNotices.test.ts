@@ -5,7 +5,7 @@ import { NewDeviceLoginNotice } from "../../features/account/index.ts";
 import type { StartupPopupHandle } from "../../ui/popups/StartupPopupQueue.ts";
 import { FakeShellScope, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
 import { OaNoticeBanner, StrongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
-import { friendAcceptedText, friendAcceptedToastMs, noticeBannerMs, ShellNotices } from "./ShellNotices.ts";
+import { friendAcceptedToastMs, noticeBannerMs, ShellNotices } from "./ShellNotices.ts";
 
 let world: FakeShellWorld;
 let scope: FakeShellScope;
@@ -163,7 +163,9 @@ describe("friend and group events", () => {
     await flush();
     expect(world.haptics).toEqual(["selection"]);
     expect(world.alertSounds).toBe(1);
-    expect(world.toasts).toEqual([{ text: friendAcceptedText, durationMs: friendAcceptedToastMs }]);
+    expect(world.toasts).toEqual([
+      { text: "对方已同意你的好友申请，可以开始聊天了", durationMs: friendAcceptedToastMs },
+    ]);
     expect(actions).toEqual(["count requests", "count requests", "count requests"]);
   });
 

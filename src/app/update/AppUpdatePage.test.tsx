@@ -73,7 +73,7 @@ describe("AppUpdatePage", () => {
     await settle();
     expect(launcher.opened).toEqual(["https://api.example/downloads/app.apk"]);
     expect(screen.getByTestId("zv-update-dialog")).toBeTruthy();
-    expect(screen.queryByText(downloadFailedText)).toBeNull();
+    expect(screen.queryByText("下载链接暂时无法打开，请重试。")).toBeNull();
   });
 
   it.each([

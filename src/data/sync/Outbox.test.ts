@@ -251,13 +251,13 @@ describe("one send, from submit to its outcome", () => {
   it("still publishes an outcome whose row could not be written, and stays unconfirmed", async () => {
     f.failPersist = true;
     const result = await f.outbox.submit(echo());
-    expect(show(result)).toBe(`unconfirmed ${writeFailedText}`);
+    expect(show(result)).toBe("unconfirmed 发送结果未确认，请检查网络后手动重试");
     expect(f.rows).toEqual([]);
     expect(f.published).toEqual([`unconfirmed ${writeFailedText}`]);
   });
 
   it("refuses a message of another sender, and one sent without an account, recording nothing", async () => {
-    expect(show(await f.outbox.submit(echo("x", 10002)))).toBe(`rejected ${notSignedInSenderText}`);
+    expect(show(await f.outbox.submit(echo("x", 10002)))).toBe("rejected 登录账号已改变，未发送");
     f.account = 0;
     expect(show(await f.outbox.submit(echo("y", 0)))).toBe(`rejected ${notSignedInSenderText}`);
     expect(f.outbox.outcomes.size).toBe(0);
@@ -319,7 +319,7 @@ describe("several sends", () => {
     f.persistGate.resolve();
     f.persistGate = null;
     await f.settleAll();
-    expect(show(await first)).toBe(`unconfirmed ${connectionLostText}`);
+    expect(show(await first)).toBe("unconfirmed 连接中断，发送结果待确认，请手动重试");
     f.outbox.confirmFromServer(stored(message));
     expect((await retry).state).toBe("confirmed");
   });

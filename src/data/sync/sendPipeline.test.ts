@@ -13,7 +13,7 @@ import { type ConversationEntry, parseConversation } from "../records/Conversati
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import { clientMessageId, SendClock } from "./clientMessageId.ts";
 import { type FakeMessageJson, FakeSyncServer } from "./fakeSyncServer.ts";
-import { ackTimeoutText, connectionLostText, noChannelText, sessionEndedOpenText, sessionEndedText } from "./Outbox.ts";
+import { ackTimeoutText, connectionLostText, noChannelText } from "./Outbox.ts";
 import { SyncEngine } from "./SyncEngine.ts";
 import { type ConversationStorePort, installSyncEngineHooks, resetSyncEngineHooksForTests } from "./syncHooks.ts";
 
@@ -316,7 +316,7 @@ describe("sending", () => {
     expect(connector.channels).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     const result = await sending;
-    expect(show(result)).toBe(`unconfirmed ${ackTimeoutText}`);
+    expect(show(result)).toBe("unconfirmed 暂未收到发送确认，请查看会话后手动重试");
     await vi.advanceTimersByTimeAsync(0);
     expect(connector.channels).toHaveLength(2);
 
@@ -383,7 +383,7 @@ describe("sending", () => {
     await vi.advanceTimersByTimeAsync(0);
     await engine.stop();
     const result = await sending;
-    expect(show(result)).toBe(`unconfirmed ${sessionEndedText}`);
+    expect(show(result)).toBe("unconfirmed 登录会话已结束");
     expect((await row(result.message.client_msg_id))?.status).toBe(0);
   });
 
@@ -391,7 +391,7 @@ describe("sending", () => {
     await startAndSettle();
     const sending = engine.sendText(conv, "换号", []);
     ApiClient.instance.setAccessToken("token-2");
-    expect(show(await sending)).toBe(`unconfirmed ${sessionEndedOpenText}`);
+    expect(show(await sending)).toBe("unconfirmed 登录会话已结束，发送结果待确认");
     expect(peer.received).toEqual([]);
   });
 });

@@ -8,8 +8,6 @@ import { DataAnomalies } from "../dataAnomalies.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import { JsonFormatError } from "../records/jsonFields.ts";
 import {
-  cursorStuckText,
-  historyCursorStuckText,
   isRetryableSyncError,
   loadHistory,
   parseSyncPage,
@@ -65,7 +63,7 @@ describe("runSyncPageLoop", () => {
 
   it("fails when a page claims more without passing the cursor", async () => {
     const run = scripted(() => ({ hasMore: true, messages: messages(3, 2), nextAfterSeq: 4 }));
-    await expect(runSyncPageLoop(10, run.loop)).rejects.toThrow(cursorStuckText);
+    await expect(runSyncPageLoop(10, run.loop)).rejects.toThrow("同步游标未前进，请稍后重试");
     expect(run.stored).toEqual([]);
   });
 
@@ -232,7 +230,7 @@ describe("loadHistory", () => {
     transport.fallback = { status: 200, body: { messages: [], has_more: true, next_before_seq: 60 } };
     await expect(loadHistory(ApiClient.instance, 5, { beforeSeq: 51 })).rejects.toMatchObject({
       status: 503,
-      message: historyCursorStuckText,
+      message: "历史消息游标未前进，请稍后重试",
     });
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { ChatSending, retryOffText, retryReadFailedText } from "./ChatSending.ts";
+import { ChatSending } from "./ChatSending.ts";
 import { entryFixture, messageFixture as m } from "./chatFixtures.ts";
 import { type ChatPageSnapshot, initialSnapshot } from "./chatPageSnapshot.ts";
 import { type FakeChatWorld, fakeChatWorld } from "./chatTesting.ts";
@@ -68,6 +68,6 @@ describe("the sending side of a chat page", () => {
       throw new Error("closed");
     };
     await part.retrySend(view.messages[0]!);
-    expect(world.host.toasts).toEqual([retryOffText, retryReadFailedText]);
+    expect(world.host.toasts).toEqual(["当前不支持重发消息", "无法读取本地消息，请稍后重试"]);
   });
 });

@@ -6,7 +6,7 @@ import type { GroupMember } from "../groups/index.ts";
 import { type BubbleActions, BubbleScope, type BubbleScopeValue, idleBubbleActions } from "./bubbleScope.ts";
 import { messageFixture as m } from "./chatFixtures.ts";
 import { deliveryStatusOf } from "./DeliveryStatusLabel.tsx";
-import { MessageBubble, type MessageBubbleProps, qrBannerText, transferBannerText } from "./MessageBubble.tsx";
+import { MessageBubble, type MessageBubbleProps } from "./MessageBubble.tsx";
 
 const me = 1;
 
@@ -141,13 +141,13 @@ describe("around the bubble", () => {
     {
       name: "a peer's transfer text",
       message: m({ seq: 1, risk_flag: "transfer" }),
-      text: transferBannerText,
+      text: "对方消息涉及转账等资金操作，请核实对方身份，谨防诈骗。",
       qr: false,
     },
     {
       name: "a peer's picture with the QR switch on",
       message: m({ seq: 1, type: 3, content: media({}) }),
-      text: qrBannerText,
+      text: "图片可能包含二维码或收款码，请勿直接扫码或转账，务必核实来源。",
       qr: true,
     },
   ])("warns above $name, never above the user's own", ({ message, text, qr }) => {

@@ -89,7 +89,7 @@ describe("serial steps", () => {
     AccountSession.instance.accountId = 10002;
     release();
     await blocker;
-    await expect(queued).rejects.toThrow(storeSessionChangedText);
+    await expect(queued).rejects.toThrow("登录会话已改变");
     const failing = store.runSerialized(async () => {
       throw new Error("boom");
     });

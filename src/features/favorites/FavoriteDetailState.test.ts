@@ -5,10 +5,7 @@ import {
   type FavoriteDetailDeps,
   FavoriteDetailState,
   type FavoriteDownloadRequest,
-  favoriteDeleteUnknownText,
-  favoriteDownloadFailedText,
   favoriteFileName,
-  favoriteMediaGoneText,
   favoritePanelTitle,
   favoriteSourceLines,
   favoriteVoiceKey,
@@ -105,7 +102,7 @@ describe("FavoriteDetailState", () => {
   it.each([{}, { media_id: "" }, { media_id: ".." }])("a media id the links refuse (%j) is gone", async (snapshot) => {
     const h = harness(item(6, snapshot));
     await h.detail.runMediaAction();
-    expect(h.detail.snapshot.notice).toBe(favoriteMediaGoneText);
+    expect(h.detail.snapshot.notice).toBe("媒体内容已失效");
     expect(h.downloads).toHaveLength(0);
   });
 
@@ -139,7 +136,7 @@ describe("FavoriteDetailState", () => {
     expect(h.detail.snapshot.received).toBe(1024);
     h.downloads[0]!.run.reject(new Error("cut"));
     await first;
-    expect(h.detail.snapshot).toMatchObject({ busy: false, downloading: false, notice: favoriteDownloadFailedText });
+    expect(h.detail.snapshot).toMatchObject({ busy: false, downloading: false, notice: "下载失败，可重试续传" });
     const second = h.detail.runMediaAction();
     await settle();
     expect(h.detail.snapshot.notice).toBeNull();
@@ -178,7 +175,7 @@ describe("FavoriteDetailState", () => {
   });
 
   it.each([
-    [new RequestOutcomeUnknownError(), favoriteDeleteUnknownText, true],
+    [new RequestOutcomeUnknownError(), "删除结果暂未确认，请返回收藏列表核对，避免重复删除。", true],
     [new ApiError(404, "收藏不存在"), "收藏不存在", false],
     [new Error("x"), "删除失败，请重试", false],
   ])("a failed delete (%s) says why; an unknown outcome locks it", async (error, text, locked) => {

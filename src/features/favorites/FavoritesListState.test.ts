@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
-import {
-  FavoritesListState,
-  favoriteIconName,
-  favoriteSubtitle,
-  favoritesLoadFailedText,
-  matchesTab,
-} from "./FavoritesListState.ts";
+import { FavoritesListState, favoriteIconName, favoriteSubtitle, matchesTab } from "./FavoritesListState.ts";
 import type { FavoriteBatch, FavoriteItem } from "./favoritesApi.ts";
 
 const item = (id: number, msg_type = 1, snapshot: FavoriteItem["snapshot"] = {}): FavoriteItem => ({
@@ -96,7 +90,7 @@ describe("FavoritesListState", () => {
     void h.list.refresh();
     await h.refuse(1, new Error("down"));
     expect(h.list.snapshot.items.map((i) => i.id)).toEqual([9]);
-    expect(h.list.snapshot.error).toBe(favoritesLoadFailedText);
+    expect(h.list.snapshot.error).toBe("收藏加载失败，请重试");
     void h.list.load();
     expect(h.calls[2]!.cursor).toBe(0);
     await h.answer(2, [item(12)], 0);

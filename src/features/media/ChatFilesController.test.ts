@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { eg } from "../../data/records/examples.ts";
 import type { HistoryPage } from "../../data/sync/syncPages.ts";
-import { ChatFilesController, chatFilesTexts, formatMonthDayTime, sortedMessages } from "./ChatFilesController.ts";
+import { ChatFilesController, formatMonthDayTime, sortedMessages } from "./ChatFilesController.ts";
 
 const conv = 5001;
 
@@ -119,7 +119,7 @@ describe("ChatFilesController", () => {
     controller.open();
     await settle();
     expect(controller.state.value).toMatchObject({
-      errorText: chatFilesTexts.badHistory,
+      errorText: "历史消息响应格式错误",
       loading: false,
       complete: false,
     });
@@ -143,11 +143,11 @@ describe("ChatFilesController", () => {
     expect(await controller.openItem(media(104, 6, "合同.pdf"))).toMatchObject({ kind: "file" });
     voiceFails();
     expect(await controller.openItem(media(103, 5, ""))).toEqual({ kind: "voice" });
-    expect(notices).toEqual([chatFilesTexts.voiceFailed]);
+    expect(notices).toEqual(["语音播放失败，请检查网络后重试"]);
 
     setClear(104);
     expect(await controller.openItem(media(104, 6, "合同.pdf"))).toBeNull();
-    expect(notices.at(-1)).toBe(chatFilesTexts.cleared);
+    expect(notices.at(-1)).toBe("该消息已清空");
     controller.setQuery("");
     expect(seqs(controller.state.value.visible)).toEqual([107, 105]);
   });

@@ -8,8 +8,6 @@ import {
   FileDownloadFlow,
   type FileDownloadPort,
   fileDownloadedText,
-  fileDownloadFailedText,
-  fileInfoInvalidText,
   fileUnavailableText,
 } from "./FileDownloadFlow.ts";
 import type { DownloadFetch } from "./MediaDownloadTask.ts";
@@ -98,7 +96,7 @@ describe("FileDownloadFlow", () => {
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]!.progress.value).toMatchObject({ received: 3000, total: 3000 });
     expect(closedCount()).toBe(1);
-    expect(notes).toEqual([fileDownloadedText]);
+    expect(notes).toEqual(["文件已下载"]);
     expect(delivered).toEqual(["季度报告.pdf"]);
     expect(flow.fileDownloadRunning).toBe(false);
     expect(flow.currentDownloadTask).toBeNull();
@@ -110,7 +108,7 @@ describe("FileDownloadFlow", () => {
     const server = serving(1200);
     const flow = new FileDownloadFlow(port, { files, fetch: server.fetch, deliver: async () => {} });
     await flow.downloadFile(info);
-    expect(snacks.map((s) => s.text)).toEqual([fileDownloadFailedText]);
+    expect(snacks.map((s) => s.text)).toEqual(["下载失败，可重试续传"]);
     expect(notes).toEqual([]);
     snacks[0]!.retry();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -153,7 +151,7 @@ describe("FileDownloadFlow", () => {
     expect(dialogs).toHaveLength(0);
     port.visible = true;
     await flow.openFileMessage(file, key(file));
-    expect(notes).toEqual([fileUnavailableText, fileUnavailableText, fileInfoInvalidText, fileDownloadedText]);
+    expect(notes).toEqual(["文件消息已不可用", fileUnavailableText, "文件信息已失效", fileDownloadedText]);
   });
 });
 

@@ -20,7 +20,13 @@ function head(status: number, headers: Record<string, string> = {}) {
 
 describe("replyAction", () => {
   const cases: Array<[string, ReturnType<typeof head>, number, number, ReturnType<typeof replyAction>]> = [
-    ["200 gzip", head(200, { "content-encoding": "GZIP" }), 0, 10, { kind: "fail", text: downloadTexts.encoding }],
+    [
+      "200 gzip",
+      head(200, { "content-encoding": "GZIP" }),
+      0,
+      10,
+      { kind: "fail", text: "文件响应格式不符合续传要求，请重试" },
+    ],
     [
       "200 identity",
       head(200, { "content-encoding": "identity", "content-length": "10" }),
@@ -28,11 +34,17 @@ describe("replyAction", () => {
       10,
       { kind: "restart", expectedBody: 10, total: 10 },
     ],
-    ["200 other size", head(200, { "content-length": "9" }), 0, 10, { kind: "fail", text: downloadTexts.sizeMismatch }],
+    [
+      "200 other size",
+      head(200, { "content-length": "9" }),
+      0,
+      10,
+      { kind: "fail", text: "文件大小与消息信息不符，请重试" },
+    ],
     ["200 no length", head(200), 4, 10, { kind: "restart", expectedBody: null, total: 10 }],
     ["200 nothing known", head(200), 0, 0, { kind: "restart", expectedBody: null, total: null }],
     ["206 gzip", head(206, { "content-encoding": "br" }), 4, 10, { kind: "fail", text: downloadTexts.encoding }],
-    ["206 no range", head(206), 4, 10, { kind: "fail", text: downloadTexts.noRange }],
+    ["206 no range", head(206), 4, 10, { kind: "fail", text: "服务器未返回有效续传范围，请重试" }],
     [
       "206 bad range",
       head(206, { "content-range": "bytes 4-9/*" }),
@@ -45,7 +57,7 @@ describe("replyAction", () => {
       head(206, { "content-range": "bytes 3-9/10" }),
       4,
       10,
-      { kind: "fail", text: downloadTexts.rangeMismatch },
+      { kind: "fail", text: "服务器续传范围与本地文件不符，请重试" },
     ],
     [
       "206 end past total",
@@ -66,7 +78,7 @@ describe("replyAction", () => {
       head(206, { "content-range": "bytes 4-9/10", "content-length": "5" }),
       4,
       10,
-      { kind: "fail", text: downloadTexts.rangeLength },
+      { kind: "fail", text: "文件响应长度与续传范围不符，请重试" },
     ],
     ["206 part", head(206, { "content-range": "bytes 4-6/10" }), 4, 10, { kind: "resume", expectedBody: 3, total: 10 }],
     [
@@ -83,7 +95,7 @@ describe("replyAction", () => {
       head(416, { "content-range": "bytes */12" }),
       10,
       0,
-      { kind: "fail", text: downloadTexts.unsatisfiable },
+      { kind: "fail", text: "续传位置与文件大小不符，请重试" },
     ],
     [
       "416 nothing yet",
@@ -296,7 +308,11 @@ describe("MediaDownloadTask", () => {
       () => new Response(original, { status: 200, headers: { "content-encoding": "gzip" } }),
       downloadTexts.encoding,
     ],
-    ["more than announced", () => new Response(new Uint8Array(5001), { status: 200 }), downloadTexts.tooLong],
+    [
+      "more than announced",
+      () => new Response(new Uint8Array(5001), { status: 200 }),
+      "收到的文件超过声明长度，请重试",
+    ],
     [
       "fewer than announced",
       () =>
@@ -304,7 +320,7 @@ describe("MediaDownloadTask", () => {
           status: 200,
           headers: { "content-length": "5000" },
         }),
-      downloadTexts.incomplete,
+      "文件尚未下载完整，可重试续传",
     ],
   ];
   it.each(failures)("fails on %s, keeping what arrived", async (_name, reply, text) => {
@@ -321,14 +337,14 @@ describe("MediaDownloadTask", () => {
     const stalled = new MemoryTempFiles();
     const slow = server(() => null, { stallAfter: 2 });
     await expect(task(stalled, slow.fetch, { chunkLimitMs: 30 }).made.start()).rejects.toMatchObject({
-      text: downloadTexts.timeout,
+      text: "文件下载超时，可重试续传",
     });
     const { part } = await paths();
     expect(await stalled.sizeOf(part)).toBe(2000);
 
     const full = new MemoryTempFiles();
     full.failNextWrite = new Error("quota");
-    await expect(task(full, server().fetch).made.start()).rejects.toMatchObject({ text: downloadTexts.localFile });
+    await expect(task(full, server().fetch).made.start()).rejects.toMatchObject({ text: "本地文件写入失败，请重试" });
   });
 
   it("refuses a second run of the same key while the first continues", async () => {
@@ -337,7 +353,9 @@ describe("MediaDownloadTask", () => {
     first.made.setPaused(true);
     const running = first.made.start();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await expect(task(files, server().fetch).made.start()).rejects.toMatchObject({ text: downloadTexts.busy });
+    await expect(task(files, server().fetch).made.start()).rejects.toMatchObject({
+      text: "该文件正在下载，请稍后重试",
+    });
     first.made.setPaused(false);
     await expect(running).resolves.toBe((await paths()).final);
   });
@@ -394,7 +412,7 @@ describe("MediaDownloadTask", () => {
     const files = new MemoryTempFiles();
     for (const extra of [{ url: "ftp://host/x" }, { key: "  " }, { expectedSize: -1 }, { url: "not a url" }]) {
       await expect(task(files, server().fetch, extra).made.start()).rejects.toMatchObject({
-        text: downloadTexts.invalid,
+        text: "文件下载参数无效",
       });
     }
   });

@@ -143,7 +143,7 @@ describe("VideoPlayerController", () => {
     video.playFailure = new Error("autoplay");
     lifecycle.add("resumed");
     await settle();
-    expect(notices).toEqual([videoTexts.resumeFailed]);
+    expect(notices).toEqual(["视频已暂停，点击播放继续"]);
     video.set({ errorDescription: "network_failed (media error 2)" });
     expect(controller.state.value.failed).toBe(true);
     expect(reports.map((r) => r[2])).toEqual(["media=v1 attempts=1 phase=runtime"]);

@@ -3,13 +3,7 @@ import { ChangeNotifier } from "../../base/async/index.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { invalidMomentsResponse } from "./MomentsApi.ts";
-import {
-  deleteUnknownText,
-  feedLoadFailedText,
-  type MomentsFeedDeps,
-  MomentsFeedState,
-  sessionChangedViewText,
-} from "./MomentsFeedState.ts";
+import { type MomentsFeedDeps, MomentsFeedState } from "./MomentsFeedState.ts";
 import type { MomentFeedBatch, MomentPost } from "./momentRecords.ts";
 
 const ownId = 10001;
@@ -188,7 +182,7 @@ describe("load failures", () => {
     ["403 clears the list", new ApiError(403, "无权查看"), "noPermission", "无权查看", 0],
     ["404 clears the list", new ApiError(404, "动态不存在"), "error", "动态不存在", 0],
     ["a broken reply keeps it", invalidMomentsResponse(), "error", "动态响应暂时无法确认，请重新加载", 20],
-    ["a network failure keeps it", new NetworkFailure("socket", "reset"), "error", feedLoadFailedText, 20],
+    ["a network failure keeps it", new NetworkFailure("socket", "reset"), "error", "动态加载失败，请重试", 20],
   ])("%s", async (_name, error, kind, text, left) => {
     const { page, feed } = rig(new FakeFeed(45));
     page.open();
@@ -216,7 +210,7 @@ describe("deleting an own post", () => {
     feed.writeResult = new RequestOutcomeUnknownError();
     await page.deletePost(page.state.value.posts[0]!);
     expect(ids(page)).toEqual([2, 1]);
-    expect(toasts.at(-1)).toEqual([deleteUnknownText, true]);
+    expect(toasts.at(-1)).toEqual(["删除结果暂未确认，请刷新后核对", true]);
     expect(page.state.value.pendingDeletes.size).toBe(0);
   });
 
@@ -254,7 +248,7 @@ describe("session and switches", () => {
 
     session.current = false;
     session.changes.fire();
-    expect(page.state.value).toMatchObject({ posts: [], disabledText: sessionChangedViewText });
+    expect(page.state.value).toMatchObject({ posts: [], disabledText: "登录状态已改变，请返回后重新打开" });
     const before = feed.requests.length;
     await page.load();
     expect(feed.requests.length).toBe(before);

@@ -171,12 +171,12 @@ describe("refreshRequiredVersions", () => {
   it("keeps a new version whose writes failed unsaved, tells the listeners, and refuses consent until stored", async () => {
     http.on("GET", path, { status: 200, body: doc("P-NEW") }, { status: 200, body: doc("P-NEW") });
     prefs.failWrites = true;
-    expect(await failureOf(store.refreshRequiredVersions("privacy_policy"))).toBe(texts.oldConsentNotCleared);
+    expect(await failureOf(store.refreshRequiredVersions("privacy_policy"))).toBe("旧协议状态清除失败，请重试");
     expect(store.versionsUnsaved).toBe(true);
     expect(store.requiredVersionsKey).toBe(`P-NEW|${builtInTerms}`);
     expect(notified).toBe(1);
     prefs.failWrites = false;
-    expect(await failureOf(store.recordConsent())).toBe(texts.versionsPending);
+    expect(await failureOf(store.recordConsent())).toBe("协议版本尚未保存，请重新打开协议后重试");
 
     await store.refreshRequiredVersions("privacy_policy");
     expect(store.versionsUnsaved).toBe(false);
@@ -188,7 +188,7 @@ describe("refreshRequiredVersions", () => {
   it("names a failed versions write apart from a failed consent removal", async () => {
     http.on("GET", path, { status: 200, body: doc(builtInPrivacy) });
     prefs.failWrites = true;
-    expect(await failureOf(store.refreshRequiredVersions("privacy_policy"))).toBe(texts.versionsNotSaved);
+    expect(await failureOf(store.refreshRequiredVersions("privacy_policy"))).toBe("协议版本保存失败，请重试");
     expect(store.versionsUnsaved).toBe(false);
     expect(notified).toBe(0);
   });
@@ -201,7 +201,7 @@ describe("refreshRequiredVersions", () => {
 
   it.each([
     ["a reply of exactly 2 MiB is read", documentMaxBytes, null],
-    ["a reply one byte over 2 MiB is refused", documentMaxBytes + 1, texts.tooLarge],
+    ["a reply one byte over 2 MiB is refused", documentMaxBytes + 1, "协议内容异常，请稍后重试"],
   ])("%s", async (_case, size, failure) => {
     const bytes = jsonOfBytes(size);
     expect(bytes.length).toBe(size);
@@ -212,12 +212,12 @@ describe("refreshRequiredVersions", () => {
   });
 
   it.each([
-    ["a redirect", { status: 302, headers: { location: "http://elsewhere.test/" } }, texts.loadFailedLater],
+    ["a redirect", { status: 302, headers: { location: "http://elsewhere.test/" } }, "协议内容加载失败，请稍后重试"],
     ["a server failure", { status: 500, body: { error: "x" } }, texts.loadFailedLater],
-    ["a list", { status: 200, body: [1, 2] }, texts.notAnObject],
-    ["invalid JSON", { status: 200, body: "{nope" }, texts.loadFailed],
+    ["a list", { status: 200, body: [1, 2] }, "协议内容格式错误，请重试"],
+    ["invalid JSON", { status: 200, body: "{nope" }, "协议内容加载失败，请重试"],
     ["invalid UTF-8", { status: 200, body: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) }, texts.loadFailed],
-    ["a blank body", { status: 200, body: doc(builtInPrivacy, { body: "  \n" }) }, texts.incomplete],
+    ["a blank body", { status: 200, body: doc(builtInPrivacy, { body: "  \n" }) }, "协议正文或版本暂不可用，请重试"],
     ["no version", { status: 200, body: doc(builtInPrivacy, { version: undefined }) }, texts.incomplete],
     ["a refused connection", { connect: "fail" as const }, texts.network],
     ["a broken connection", { drop: true as const }, texts.network],
@@ -235,12 +235,12 @@ describe("refreshRequiredVersions", () => {
     http.on("GET", path, { hang: true });
     const outcome = failureOf(store.refreshRequiredVersions("privacy_policy"));
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(await outcome).toBe(texts.timeout);
+    expect(await outcome).toBe("协议加载超时，请检查网络后重试");
     expect(http.clients[0]?.isClosed).toBe(true);
   });
 
   it("refuses a key outside the document table without a request", async () => {
-    expect(await failureOf(store.refreshRequiredVersions("../admin"))).toBe(texts.unknownDocument);
+    expect(await failureOf(store.refreshRequiredVersions("../admin"))).toBe("无法打开这份协议");
     expect(http.requests).toHaveLength(0);
   });
 });
@@ -263,7 +263,7 @@ describe("refusals and consent", () => {
 
   it.each([
     ["a refusal", (s: AgreementStore) => s.recordReject(), texts.rejectNotSaved],
-    ["an acceptance", (s: AgreementStore) => s.recordConsent(), texts.consentNotSaved],
+    ["an acceptance", (s: AgreementStore) => s.recordConsent(), "同意状态保存失败，请重试"],
   ])("a failed write of %s changes nothing in memory", async (_case, act, text) => {
     await store.recordReject();
     notified = 0;

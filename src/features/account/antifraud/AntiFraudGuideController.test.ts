@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
-import { AntiFraudGuideController, antiFraudGuideTexts, hotlineDialLink } from "./AntiFraudGuideController.ts";
+import { AntiFraudGuideController, hotlineDialLink } from "./AntiFraudGuideController.ts";
 import type { AntiFraudGuide } from "./antiFraudGuide.ts";
 
 const guide = { title: "反诈指南", notice: "n" } as AntiFraudGuide;
@@ -66,7 +66,7 @@ describe("AntiFraudGuideController", () => {
     void controller.load();
     w.replies[1]?.reject(new Error("offline"));
     await settle();
-    expect(state()).toEqual({ loading: false, error: antiFraudGuideTexts.loadFailed, guide });
+    expect(state()).toEqual({ loading: false, error: "反诈指南加载失败，请重试", guide });
   });
 
   it("drops the guide and any late answer after the account changed, and never loads again", async () => {
@@ -93,7 +93,7 @@ describe("AntiFraudGuideController", () => {
     w.launch = answer;
     await controller.dialHotline("110（报警）");
     expect(w.launched).toEqual(["tel:110"]);
-    expect(state()).toMatchObject({ error: antiFraudGuideTexts.dialFailed, guide });
+    expect(state()).toMatchObject({ error: "无法拨号，请手动拨打", guide });
   });
 
   it("leaves the page as it is after a handed-on dial, and dials nothing while the switch is off", async () => {

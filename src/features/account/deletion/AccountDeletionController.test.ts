@@ -26,11 +26,11 @@ describe("AccountDeletionController", () => {
   it("asks for the tick before the password, and a password of blanks counts as none", async () => {
     const { w, page } = world();
     await page.submit();
-    expect(page.state.value.error).toBe(accountDeletionTexts.notAcknowledged);
+    expect(page.state.value.error).toBe("请先确认已了解账号注销后果");
     page.setAcknowledged(true);
     page.passwordInput.text = "   ";
     await page.submit();
-    expect(page.state.value.error).toBe(accountDeletionTexts.passwordEmpty);
+    expect(page.state.value.error).toBe("请输入当前登录密码");
     expect(w.sent).toEqual([]);
   });
 
@@ -56,8 +56,8 @@ describe("AccountDeletionController", () => {
 
   it.each([
     [new ApiError(400, "当前登录密码错误"), "当前登录密码错误", false],
-    [new TypeError("x"), accountDeletionTexts.failed, false],
-    [new RequestOutcomeUnknownError(), accountDeletionTexts.unconfirmed, true],
+    [new TypeError("x"), "注销失败，已填写的信息保留，请检查网络后重试", false],
+    [new RequestOutcomeUnknownError(), "注销结果暂未确认，请重新登录核对账号状态，避免重复提交。", true],
   ])("a failure %o shows %j and keeps the input", async (failure, text, unconfirmed) => {
     const { w, page } = world();
     page.setAcknowledged(true);

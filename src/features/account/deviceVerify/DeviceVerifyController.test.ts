@@ -9,7 +9,6 @@ import {
   DeviceVerifyController,
   type DeviceVerifyDeps,
   type DeviceVerifySession,
-  nothingToTakeOverText,
   takeoverMessage,
 } from "./DeviceVerifyController.ts";
 import type { AssistFriend, DeviceVerifyReply } from "./deviceVerifyMethods.ts";
@@ -246,7 +245,11 @@ describe("step messages and the takeover", () => {
   });
 
   it.each<[string, () => Promise<DeviceVerifyReply>, { text: string; failure: boolean }[]]>([
-    ["a reply without a token", async () => reply(""), [{ text: nothingToTakeOverText, failure: false }]],
+    [
+      "a reply without a token",
+      async () => reply(""),
+      [{ text: "当前没有需要下线的设备，请重新登录", failure: false }],
+    ],
     [
       "a refusal",
       async () => {
@@ -268,7 +271,9 @@ describe("step messages and the takeover", () => {
     const controller = await opened({ preemptDevice });
     await controller.showDevicePreemptDialog();
     expect(preemptDevice).not.toHaveBeenCalled();
-    expect(takeoverMessage).toContain("\n\n可下线旧设备");
+    expect(takeoverMessage).toBe(
+      "这台设备已经验证通过，但同平台还登录着另一台设备，一个账号只能同时在线一台。\n\n可下线旧设备并在这里登录，旧设备的聊天记录不会丢失。",
+    );
   });
 });
 

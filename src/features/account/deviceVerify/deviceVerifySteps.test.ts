@@ -3,14 +3,8 @@ import { Deferred } from "../../../base/async/index.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
 import { settle } from "../accountTesting.ts";
-import {
-  codeFormatText,
-  noBoundPhoneText,
-  PushVerifyStepController,
-  SmsVerifyStepController,
-  smsSendLabel,
-} from "./CodeVerifySteps.ts";
-import { DeviceQrVerifyStepController, qrLoadFailedText, qrStatusLine } from "./DeviceQrVerifyStepController.ts";
+import { PushVerifyStepController, SmsVerifyStepController, smsSendLabel } from "./CodeVerifySteps.ts";
+import { DeviceQrVerifyStepController, qrStatusLine } from "./DeviceQrVerifyStepController.ts";
 import type { StepCallbacks } from "./DeviceVerifyController.ts";
 import type { DeviceVerifyMethodId, DeviceVerifyReply } from "./deviceVerifyMethods.ts";
 import type { AssistVerifyStatus, DeviceQrStatus } from "./deviceVerifyRequests.ts";
@@ -96,7 +90,12 @@ describe("SmsVerifyStepController", () => {
   });
 
   it.each<[string, Error, string[], number]>([
-    ["no bound phone", new ApiError(400, "该账号未绑定手机号"), [noBoundPhoneText], 1],
+    [
+      "no bound phone",
+      new ApiError(400, "该账号未绑定手机号"),
+      ["该账号未绑定手机号，请改用「原设备验证码 / 原设备扫码 / 好友辅助」"],
+      1,
+    ],
     ["another refusal", new ApiError(429, "验证码发送过于频繁，请稍后再试"), ["验证码发送过于频繁，请稍后再试"], 0],
     ["a network failure", new TypeError("fetch failed"), ["操作失败，请稍后重试"], 0],
   ])("tells %s and starts no countdown", async (_name, failure, messages, switchedAway) => {
@@ -133,7 +132,7 @@ describe("SmsVerifyStepController", () => {
     step.open();
     step.code.text = "12345";
     await step.submit();
-    expect(step.state.value.codeError).toBe(codeFormatText);
+    expect(step.state.value.codeError).toBe("请输入 6 位验证码");
     expect(verify).not.toHaveBeenCalled();
     step.onCodeChanged();
     expect(step.state.value.codeError).toBeNull();
@@ -259,7 +258,7 @@ describe("DeviceQrVerifyStepController", () => {
   });
 
   it.each<[string, () => Promise<{ ticket: string; qrContent: string }>, string]>([
-    ["an empty content", async () => ({ ticket: "t1", qrContent: "" }), qrLoadFailedText],
+    ["an empty content", async () => ({ ticket: "t1", qrContent: "" }), "二维码加载失败，请重试"],
     [
       "a refusal",
       async () => {

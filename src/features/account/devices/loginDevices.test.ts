@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { JsonFormatError } from "../../../data/records/jsonFields.ts";
-import { DeviceActionController, deviceActionTexts } from "./DeviceActionController.ts";
+import { DeviceActionController } from "./DeviceActionController.ts";
 import { LoginDevicesController, loginDevicesTexts } from "./LoginDevicesController.ts";
 import {
   deviceActionKey,
@@ -224,7 +224,7 @@ describe("DeviceActionController", () => {
     const { w, dialog } = dialogWorld();
     dialog.name = "   ";
     await dialog.submit("rename");
-    expect(dialog.state.value.error).toBe(deviceActionTexts.emptyName);
+    expect(dialog.state.value.error).toBe("设备名称不能为空");
     dialog.name = " 平板 ";
     await dialog.submit("rename");
     expect(w.sent).toEqual(["rename d2 平板"]);
@@ -254,7 +254,7 @@ describe("DeviceActionController", () => {
     w.fail = new RequestOutcomeUnknownError();
     await dialog.submit("kick");
     expect(w.unconfirmed).toEqual(new Set(["d2:ios:kick"]));
-    expect(dialog.state.value.error).toBe(deviceActionTexts.unconfirmed);
+    expect(dialog.state.value.error).toBe("提交结果暂未确认，请关闭此窗口并刷新设备列表核对。");
     w.sent.length = 0;
     await dialog.submit("kick");
     expect(w.sent).toEqual([]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { JsonFormatError } from "../../../data/records/jsonFields.ts";
-import { SecurityNoticesController, securityNoticesTexts } from "./SecurityNoticesController.ts";
+import { SecurityNoticesController } from "./SecurityNoticesController.ts";
 import {
   noticeContent,
   noticeIsRead,
@@ -97,7 +97,7 @@ describe("SecurityNoticesController", () => {
     expect([w.marks.length, w.loads.length]).toEqual([1, 1]);
     w.marks[0]!.reject(new RequestOutcomeUnknownError());
     await settle();
-    expect(page.state.value).toMatchObject({ busy: false, actionError: securityNoticesTexts.markFailed, unread: 3 });
+    expect(page.state.value).toMatchObject({ busy: false, actionError: "标记失败，请重试", unread: 3 });
     expect(page.state.value.notices.map(noticeIsRead)).toEqual([false, true, false]);
 
     void page.markAllRead();
@@ -121,7 +121,7 @@ describe("SecurityNoticesController", () => {
     page.open();
     w.loads[0]!.reject(new Error("reply unreadable"));
     await settle();
-    expect(page.state.value.loadError).toBe(securityNoticesTexts.loadFailed);
+    expect(page.state.value.loadError).toBe("网络异常，请重试");
     void page.load();
     void page.load();
     w.loads[1]!.resolve(three);

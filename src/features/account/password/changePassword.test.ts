@@ -1,25 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { ChangePasswordController, changePasswordTexts } from "./ChangePasswordController.ts";
+import { ChangePasswordController } from "./ChangePasswordController.ts";
 import { signOutLocally } from "./localSignOut.ts";
 import { passwordTexts, validateConfirmPassword, validateNewPassword } from "./passwordRules.ts";
 
 describe("new password rules", () => {
   it.each([
-    ["", "old", passwordTexts.newEmpty],
-    ["abcdefg", "old", passwordTexts.tooShort],
+    ["", "old", "请输入新密码"],
+    ["abcdefg", "old", "密码长度不能少于 8 位"],
     ["abcdefgh", "old", null],
     ["密".repeat(24), "old", null],
-    ["密".repeat(25), "old", passwordTexts.tooLong],
+    ["密".repeat(25), "old", "密码长度不能超过 72 字节"],
     ["a".repeat(73), "old", passwordTexts.tooLong],
-    [" secret12 ", " secret12 ", passwordTexts.sameAsOld],
+    [" secret12 ", " secret12 ", "新密码不能与原密码相同"],
     ["secret12 ", "secret12", null],
   ])("%j with the old %j gives %j", (next, old, text) => {
     expect(validateNewPassword(next, old)).toBe(text);
   });
 
   it("asks for the confirmation and its equality", () => {
-    expect(validateConfirmPassword("", "abcdefgh")).toBe(passwordTexts.confirmEmpty);
+    expect(validateConfirmPassword("", "abcdefgh")).toBe("请再次输入新密码");
     expect(validateConfirmPassword("abcdefgh ", "abcdefgh")).toBe(passwordTexts.mismatch);
     expect(validateConfirmPassword("abcdefgh", "abcdefgh")).toBeNull();
   });
@@ -69,14 +69,14 @@ describe("ChangePasswordController", () => {
     fill(" oldpass1", "newpass12 ");
     await page.submit();
     expect(w.sent).toEqual([" oldpass1|newpass12 "]);
-    expect(w.left).toEqual([changePasswordTexts.changed]);
+    expect(w.left).toEqual(["密码已修改，请重新登录"]);
     expect(page.oldInput.text).toBe("");
   });
 
   it.each([
     [new ApiError(400, "原密码错误"), "原密码错误", false],
-    [new TypeError("x"), changePasswordTexts.failed, false],
-    [new RequestOutcomeUnknownError(), changePasswordTexts.unconfirmed, true],
+    [new TypeError("x"), "修改失败，请检查网络后重试", false],
+    [new RequestOutcomeUnknownError(), "修改结果暂未确认，请重新登录后核对，避免重复提交。", true],
   ])("a failure %o shows %j and keeps the input", async (failure, text, unconfirmed) => {
     const { w, page, fill } = world();
     fill("oldpass1", "newpass12");
@@ -95,7 +95,7 @@ describe("ChangePasswordController", () => {
     w.fail = new RequestOutcomeUnknownError();
     await page.submit();
     await page.relogin();
-    expect(w.left).toEqual([changePasswordTexts.relogin]);
+    expect(w.left).toEqual(["请重新登录后核对账号状态"]);
   });
 
   it("empties the fields when the switch goes off", () => {

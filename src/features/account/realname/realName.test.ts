@@ -3,7 +3,7 @@ import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import { JsonFormatError } from "../../../data/records/jsonFields.ts";
-import { RealNameController, realNamePageTexts } from "./RealNameController.ts";
+import { RealNameController } from "./RealNameController.ts";
 import {
   parseRealNameStatus,
   type RealNameStatus,
@@ -35,7 +35,7 @@ describe("real-name rules", () => {
     ["11010119900101123X", null],
     [" 110101200012311234 ", null],
     ["110101180001011234", null],
-    ["010101199001011234", realNameTexts.badCard],
+    ["010101199001011234", "请输入正确的身份证号"],
     ["110101199013011234", realNameTexts.badCard],
     ["110101199001321234", realNameTexts.badCard],
     ["110101199000011234", realNameTexts.badCard],
@@ -50,7 +50,7 @@ describe("real-name rules", () => {
 
   it("wants a name of two characters and a code of six digits or none", () => {
     expect([validateRealName("张"), validateRealName(" 张 "), validateRealName("张三")]).toEqual([
-      realNameTexts.badName,
+      "请输入证件姓名，至少 2 个字",
       realNameTexts.badName,
       null,
     ]);
@@ -147,12 +147,15 @@ describe("RealNameController", () => {
     const failed = page.submit();
     w.send!.reject(new Error("odd"));
     await failed;
-    expect(page.state.value.notice).toBe(realNamePageTexts.failed);
+    expect(page.state.value.notice).toBe("提交失败，已填写的信息保留，请重试");
 
     const lost = page.submit();
     w.send!.reject(new RequestOutcomeUnknownError());
     await lost;
-    expect(page.state.value).toMatchObject({ unconfirmed: true, notice: realNamePageTexts.unconfirmed });
+    expect(page.state.value).toMatchObject({
+      unconfirmed: true,
+      notice: "提交结果暂未确认，请先刷新认证状态，避免重复提交。",
+    });
     await page.submit();
     expect(w.sent).toHaveLength(3);
 
@@ -167,7 +170,7 @@ describe("RealNameController", () => {
     page.open();
     w.loads[0]!.reject(new JsonFormatError('"status" is not a number'));
     await settle();
-    expect(page.state.value.loadError).toBe(realNamePageTexts.loadFailed);
+    expect(page.state.value.loadError).toBe("实名状态加载失败，请重试");
 
     void page.loadStatus();
     w.loads[1]!.resolve(none);

@@ -13,7 +13,6 @@ import {
   accessToken as token,
 } from "../accountTesting.ts";
 import {
-  bindAfterRegisterText,
   canSubmitRegistration,
   consentFirstText,
   defaultRegisterRequests,
@@ -22,7 +21,6 @@ import {
   type RegisterDeps,
   type RegisterMode,
   registeredSignInFailedText,
-  registeredStoreFailedText,
 } from "./RegisterController.ts";
 
 let api: FakeApi;
@@ -273,7 +271,7 @@ describe("RegisterController", () => {
       0,
       signInReply({ scope: "bind_phone" }, { verify_type: "bind_phone" }),
       ["stack /bind"],
-      [bindAfterRegisterText],
+      ["注册成功，请绑定手机号"],
     ],
     [
       "a bind step after a phone registration",
@@ -344,7 +342,7 @@ describe("RegisterController", () => {
         },
       },
       { status: 200, body: {} },
-      registeredStoreFailedText,
+      "注册已成功，请继续完成验证和入企",
       "stack /login",
     ],
   ])("once the account exists, %s", async (_name, requests, loginStep, text, move) => {

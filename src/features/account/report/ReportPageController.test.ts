@@ -66,14 +66,14 @@ describe("ReportPageController.submit", () => {
     w.reply?.resolve();
     await done;
     expect(w.sent).toEqual([["10002", "骚扰", ""]]);
-    expect(w.toasts).toEqual([reportTexts.sent]);
+    expect(w.toasts).toEqual(["举报已提交，我们会尽快处理"]);
     expect(w.closed).toBe(1);
   });
 
   it.each([
-    [new RequestOutcomeUnknownError(), reportTexts.unconfirmed, true],
+    [new RequestOutcomeUnknownError(), "举报结果暂未确认，输入已保留，请稍后核对，避免重复提交。", true],
     [new ApiError(400, "举报信息不完整"), "举报信息不完整", false],
-    [new Error("offline"), reportTexts.failed, false],
+    [new Error("offline"), "提交失败，请重试", false],
   ])("on %s shows %j (unconfirmed %s) and keeps the inputs", async (error, notice, unconfirmed) => {
     const { w, controller, state } = world();
     const done = controller.submit();

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../../base/async/index.ts";
-import {
-  restoredChildRoute,
-  restoreFailedText,
-  restoreFailureText,
-  restoreTimeoutText,
-  verifyStateChange,
-} from "./restoreRouting.ts";
+import { restoredChildRoute, restoreFailureText, restoreTimeoutText, verifyStateChange } from "./restoreRouting.ts";
 
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 const token = (claims: Record<string, unknown>) => `${b64url("{}")}.${b64url(JSON.stringify(claims))}.sig`;
@@ -29,8 +23,8 @@ describe("restoredChildRoute", () => {
   });
 
   it("tells a time-out from any other failure", () => {
-    expect(restoreFailureText(new TimeoutError(5000))).toBe(restoreTimeoutText);
-    expect(restoreFailureText(new Error("secure store"))).toBe(restoreFailedText);
+    expect(restoreFailureText(new TimeoutError(5000))).toBe("登录状态恢复超时，请重试或重新登录。");
+    expect(restoreFailureText(new Error("secure store"))).toBe("暂时无法恢复登录状态，请重试或重新登录。");
   });
 });
 

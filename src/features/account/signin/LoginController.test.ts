@@ -189,7 +189,7 @@ describe("LoginController", () => {
   it.each<[string, unknown, string, boolean]>([
     ["an ApiError", new ApiError(409, "该账号已被冻结"), "该账号已被冻结", false],
     ["a maintenance", new MaintenanceError("维护", "系统维护中，预计 10 分钟"), "系统维护中，预计 10 分钟", false],
-    ["a timed-out call", new NetworkFailure("timeout"), loginTimeoutText, true],
+    ["a timed-out call", new NetworkFailure("timeout"), "连接服务端超时，请检查网络后重试", true],
     ["an expired timer", new TimeoutError(8000), loginTimeoutText, true],
     ["a lost answer", new RequestOutcomeUnknownError(), "登录结果暂未确认，请稍后重试", true],
     ["anything else", new Error("boom"), "操作未完成，请稍后重试", true],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
 import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
-import { SignOutController, signOutTexts } from "./SignOutController.ts";
+import { SignOutController } from "./SignOutController.ts";
 
 function world() {
   const w = {
@@ -53,7 +53,7 @@ describe("SignOutController", () => {
       const { w, controller } = world();
       w.fail = failure;
       await controller.signOut();
-      expect(w.log.at(-1)).toBe(`leave ${signOutTexts.serverUnconfirmed}`);
+      expect(w.log.at(-1)).toBe("leave 已退出本机登录，服务端退出状态暂未确认。");
       expect(w.log).toContain("clear");
     }
   });

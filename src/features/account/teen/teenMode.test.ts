@@ -42,7 +42,7 @@ describe("teen mode rules", () => {
   it.each([
     ["", false, teenModeTexts.emptyPassword],
     ["", true, teenModeTexts.emptyPassword],
-    ["abc12", false, teenModeTexts.passwordLength],
+    ["abc12", false, "守护密码长度需为 6–72 位"],
     ["abc12", true, null],
     ["abc123", false, null],
     // Two Chinese characters are six UTF-8 bytes.
@@ -61,7 +61,7 @@ describe("teen mode rules", () => {
     [" 07:30 ", null],
     ["00:00", null],
     ["23:59", null],
-    ["7:30", teenModeTexts.badTime],
+    ["7:30", "请输入有效时间，如 22:00"],
     ["24:00", teenModeTexts.badTime],
     ["12:60", teenModeTexts.badTime],
     ["１２:００", teenModeTexts.badTime],
@@ -153,13 +153,13 @@ describe("TeenModeController", () => {
     page.startInput.text = "22:00";
     page.endInput.text = "22:00";
     await page.submit(false);
-    expect(page.state.value.formMessage).toBe(teenModeTexts.sameTimes);
+    expect(page.state.value.formMessage).toBe("休息开始与结束时间不能相同");
     page.codeInput.text = "12 3456";
     await page.submit(true);
     expect(page.state.value.formMessage).toBe("请输入 6 位动态验证码");
     page.passwordInput.text = "";
     await page.submit(true);
-    expect(page.state.value.formMessage).toBe(teenModeTexts.emptyPassword);
+    expect(page.state.value.formMessage).toBe("请输入守护密码");
     expect(w.sent).toEqual([]);
   });
 
@@ -190,7 +190,7 @@ describe("TeenModeController", () => {
     await disabling;
     expect(w.sent[1]).toEqual(["disable", { password: "abc12", code: "123456" }]);
     expect(page.state.value.enabled).toBe(false);
-    expect(w.toasts.at(-1)).toBe(teenPageTexts.disabled);
+    expect(w.toasts.at(-1)).toBe("已关闭青少年模式");
   });
 
   it("freezes after a lost answer until a good load, and keeps the input after a refusal", async () => {
@@ -207,7 +207,10 @@ describe("TeenModeController", () => {
     const lost = page.submit(false);
     w.send!.reject(new RequestOutcomeUnknownError());
     await lost;
-    expect(page.state.value).toMatchObject({ needsRefresh: true, formMessage: teenPageTexts.unconfirmed });
+    expect(page.state.value).toMatchObject({
+      needsRefresh: true,
+      formMessage: "保存结果暂未确认，请先刷新模式状态，避免重复操作。",
+    });
     await page.submit(false);
     await page.submit(true);
     page.setDailyLimit(120);

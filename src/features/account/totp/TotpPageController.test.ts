@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
-import { TotpPageController, totpPageTexts } from "./TotpPageController.ts";
+import { TotpPageController } from "./TotpPageController.ts";
 
 function world() {
   const w = {
@@ -87,7 +87,7 @@ describe("the authenticator page", () => {
     const { controller, state, w } = await opened();
     w.setupReply = { secret: "S", otpauth_uri: "OTPAUTH://totp/a" };
     await controller.startBinding();
-    expect(state()).toMatchObject({ notice: totpPageTexts.setupFailed, secret: "" });
+    expect(state()).toMatchObject({ notice: "绑定信息获取失败，请重试", secret: "" });
     w.setupReply = { secret: "S3CRET", otpauth_uri: "otpauth://totp/a" };
     await controller.startBinding();
     expect(state()).toMatchObject({ secret: "S3CRET", otpauthUri: "otpauth://totp/a", notice: null, busy: false });
@@ -122,7 +122,11 @@ describe("the authenticator page", () => {
     controller.setCode("123456");
     w.fail = new RequestOutcomeUnknownError();
     await controller.submit();
-    expect(state()).toMatchObject({ unconfirmed: true, notice: totpPageTexts.unconfirmed, secret: "S3CRET" });
+    expect(state()).toMatchObject({
+      unconfirmed: true,
+      notice: "操作结果暂未确认，请先刷新保护状态，避免重复操作。",
+      secret: "S3CRET",
+    });
     w.calls = [];
     await controller.submit();
     await controller.startBinding();

@@ -14,8 +14,6 @@ import {
   type ComposerToast,
   localSaveFailedText,
   outcomeFallbackText,
-  textOffText,
-  toolUnknownText,
 } from "./ComposerState.ts";
 import type { DraftPreferences } from "./draftStore.ts";
 
@@ -277,7 +275,7 @@ describe("text send", () => {
     const c = make();
     type(c, "你好");
     await c.sendTextMessage();
-    expect(world.toasts).toEqual([[textOffText, 1_000]]);
+    expect(world.toasts).toEqual([["当前不支持发送文本消息", 1_000]]);
     expect(world.sends).toEqual([]);
     expect(c.controller.text).toBe("你好");
   });
@@ -367,7 +365,7 @@ describe("text send", () => {
     await settle();
     reply.reject(new Error("gone"));
     await sending;
-    expect([c.controller.text, world.toasts]).toEqual(["", [[localSaveFailedText, 4_000]]]);
+    expect([c.controller.text, world.toasts]).toEqual(["", [["本地保存失败，消息未发出，请重试", 4_000]]]);
   });
 
   it("parses mentions only in a group with msg.at on, and sends groups to nobody in particular", async () => {
@@ -430,7 +428,7 @@ function member(id: number, nickname: string, role = 3): GroupMember {
 describe("outcome report", () => {
   it.each([
     ["confirmed", "", null],
-    ["unconfirmed", "", outcomeFallbackText],
+    ["unconfirmed", "", "发送结果待确认，请查看消息状态"],
     ["rejected", "对方已将你拉黑", "对方已将你拉黑"],
     ["sending", "", outcomeFallbackText],
   ] as const)("%s %j → %j", (state, text, toast) => {
@@ -599,7 +597,12 @@ describe("mention query", () => {
 
 describe("tools actions", () => {
   it.each([
-    ["an unknown outcome", new RequestOutcomeUnknownError("x"), toolUnknownText, 6_000],
+    [
+      "an unknown outcome",
+      new RequestOutcomeUnknownError("x"),
+      "操作结果尚未确认，请先检查聊天记录，避免重复发送",
+      6_000,
+    ],
     ["any other failure", new Error("boom"), "操作失败，请稍后重试", 3_000],
   ])("closes the panel and tells %s", async (_name, error, text, ms) => {
     const c = make();

@@ -3,7 +3,7 @@ import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import type { DeliveryState, SendOutcome } from "../../../data/records/DeliveryState.ts";
 import { eg } from "../../../data/records/examples.ts";
-import { ForwardFlow, lockUnconfirmedText } from "./ForwardFlow.ts";
+import { ForwardFlow } from "./ForwardFlow.ts";
 
 interface Sent {
   readonly convId: number;
@@ -99,7 +99,7 @@ describe("ForwardFlow", () => {
   it("locks the selection and asks to check targets when one target's result is open", async () => {
     const w = world({ selected: texts, targets: [friend, group], states: new Map([[12, "unconfirmed"]]) });
     await w.flow.forwardSelectedMessages();
-    expect(w.page.selectionLockText).toBe(lockUnconfirmedText);
+    expect(w.page.selectionLockText).toBe("发送结果待确认，请先到目标会话核对；取消多选后可重新选择");
     expect(w.page.left).toBe(0);
     expect(w.toasts).toContain(
       "已确认发送 3 条；1 条结果待确认；2 条未发送；同一会话有发送结果待确认，已停止该会话后续发送。请先到目标会话核对；取消多选后可重新选择",

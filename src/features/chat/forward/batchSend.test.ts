@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Deferred } from "../../../base/async/index.ts";
 import type { DeliveryState, SendOutcome } from "../../../data/records/DeliveryState.ts";
 import { eg } from "../../../data/records/examples.ts";
-import { BatchSendReport, batchArgumentText, ForwardFormatError, runBatchSend } from "./batchSend.ts";
+import { BatchSendReport, ForwardFormatError, runBatchSend } from "./batchSend.ts";
 
 const outcome = (state: DeliveryState, text = ""): SendOutcome => ({ message: eg.message(), state, text });
 
@@ -21,7 +21,7 @@ describe("runBatchSend", () => {
   ])("refuses concurrency %s without a key function", async (concurrency, keyOf) => {
     await expect(
       runBatchSend([1], { stop: () => false, send: async () => outcome("confirmed"), concurrency, keyOf }),
-    ).rejects.toThrow(batchArgumentText);
+    ).rejects.toThrow("并发发送必须指定会话，且并发数大于零");
   });
 
   it("returns an empty report for no items", async () => {

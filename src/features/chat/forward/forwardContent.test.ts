@@ -23,7 +23,7 @@ describe("buildForwardContent", () => {
   });
 
   it.each([
-    [6, '{"name":"a.pdf"}', missingMediaText],
+    [6, '{"name":"a.pdf"}', "媒体消息缺少文件信息，请重新上传"],
     [6, '{"media_id":""}', missingMediaText],
     [5, '{"media_id":7}', missingMediaText],
     [8, "{}", incompleteContentText],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { messageFixture as m } from "../chatFixtures.ts";
-import { ConversationSearchState, searchFailedText } from "./ConversationSearchState.ts";
+import { ConversationSearchState } from "./ConversationSearchState.ts";
 
 let account = 1;
 const session = new ChangeNotifier();
@@ -64,7 +64,7 @@ describe("in-conversation search", () => {
     const running = state.search();
     answers[1]!.reject(new Error("closed"));
     await running;
-    expect(state.state.value).toMatchObject({ searching: false, error: searchFailedText });
+    expect(state.state.value).toMatchObject({ searching: false, error: "聊天记录暂时无法读取，请重试" });
   });
 
   it("a changed session ends the search for good", async () => {

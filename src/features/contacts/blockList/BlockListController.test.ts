@@ -3,7 +3,7 @@ import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { UserBrief } from "../../../data/records/contactRecords.ts";
 import { resetProcessForTests } from "../../../platform/processReset.ts";
-import { BlockListController, blockListTexts } from "./BlockListController.ts";
+import { BlockListController } from "./BlockListController.ts";
 
 const bob: UserBrief = { id: 10002, account: "bobby02", nickname: "周航", avatarUrl: "" };
 const carol: UserBrief = { id: 10003, account: "carol03", nickname: "", avatarUrl: "" };
@@ -78,7 +78,10 @@ describe("BlockListController", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     w.reply.reject(new RequestOutcomeUnknownError());
     await lost;
-    expect(state()).toMatchObject({ error: blockListTexts.removeUnconfirmed, blocked: [bob, carol] });
+    expect(state()).toMatchObject({
+      error: "移出结果暂未确认，请刷新黑名单核对，避免重复操作。",
+      blocked: [bob, carol],
+    });
     expect(state().unconfirmed.has(10002)).toBe(true);
     w.reply = null;
     await controller.unblock(bob);

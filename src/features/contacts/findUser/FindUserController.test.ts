@@ -67,7 +67,7 @@ describe("FindUserController", () => {
   it("searches the trimmed text, reads each profile in turn and the requests once", async () => {
     const { w, controller, state } = page();
     await controller.search("   ");
-    expect(state().searchError).toBe(findUserTexts.emptyInput);
+    expect(state().searchError).toBe("请输入完整的云岫号或手机号");
     expect(w.calls).toEqual([]);
     await controller.search(" alice01 ");
     expect(w.calls).toEqual(["search alice01", "profile 7", "profile 8", "requests"]);
@@ -82,7 +82,7 @@ describe("FindUserController", () => {
       "a failed profile read",
       () => ({ fail: 7 }),
       ["search k", "profile 7", "profile 8", "requests"],
-      findUserTexts.profileFailed,
+      "好友关系暂时无法核对，请查看资料确认",
     ],
   ])("with %s", async (_name, setup, calls, notice) => {
     const { w, controller, state } = page();

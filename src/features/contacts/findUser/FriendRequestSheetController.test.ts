@@ -34,7 +34,7 @@ describe("FriendRequestSheetController", () => {
   it.each([
     ["200 family emoji", family.repeat(200), family.repeat(200), null],
     ["an empty message", "   ", "", null],
-    ["201 characters", "字".repeat(201), null, t.tooLong],
+    ["201 characters", "字".repeat(201), null, "验证消息最多 200 个字"],
   ])("%s", async (_name, typed, sent, error) => {
     const { w, controller } = sheet();
     await controller.submit(typed);
@@ -57,14 +57,14 @@ describe("FriendRequestSheetController", () => {
     expect(controller.state.value).toMatchObject({ locked: true, errorText: t.unconfirmed });
     await controller.submit("你好");
     expect(w.sent).toEqual(["你好", "你好"]);
-    expect(controller.state.value.errorText).toBe(t.closed);
+    expect(controller.state.value.errorText).toBe("添加好友已关闭");
   });
 
   it("locks when the switch goes off while shown, and when the sign-in changes around a send", async () => {
     const { w, controller } = sheet();
     w.features.clear();
     w.session.notifyListeners();
-    expect(controller.state.value).toMatchObject({ locked: true, errorText: t.changedWhileShown });
+    expect(controller.state.value).toMatchObject({ locked: true, errorText: "账号或好友权限已变化，请关闭后重试" });
 
     const other = sheet();
     other.w.reply = new Deferred<void>();
@@ -73,7 +73,10 @@ describe("FriendRequestSheetController", () => {
     other.w.reply.resolve();
     await done;
     expect(other.w.closed).toEqual([]);
-    expect(other.controller.state.value).toMatchObject({ locked: true, errorText: t.changedAroundSend });
+    expect(other.controller.state.value).toMatchObject({
+      locked: true,
+      errorText: "账号或好友权限已变化，请关闭后重新核对申请结果",
+    });
     await other.controller.submit("你好");
     expect(other.controller.state.value.errorText).toBe(t.accountSwitched);
   });

@@ -164,7 +164,7 @@ describe("UserProfileCardController loads", () => {
     const failed = recheck.catch((error: unknown) => error);
     await settle();
     await vi.advanceTimersByTimeAsync(timedRecheckMs);
-    expect(((await failed) as Error).message).toBe(cardTexts.recheckTimeout);
+    expect(((await failed) as Error).message).toBe("获取最新资料与权限超时，请重试");
     expect(state()).toMatchObject({ ready: false, verifying: false, loadError: cardTexts.recheckTimeout });
     w.held[0]!.resolve(profileOf({ nickname: "迟到的" }));
     await settle();
@@ -210,7 +210,11 @@ describe("UserProfileCardController loads", () => {
     expect(controller.addFriendBlockedReason()).toBeNull();
     w.profileFailure = new ApiError(403, "x", { profile: { id: 9 } });
     await controller.reload();
-    expect(state()).toMatchObject({ isRestricted: false, restrictedProfile: null, loadError: cardTexts.mismatch });
+    expect(state()).toMatchObject({
+      isRestricted: false,
+      restrictedProfile: null,
+      loadError: "资料身份不匹配，请重试",
+    });
   });
 
   it("reloads on a numeric friend.accepted for this user and on resume, and goes dark for another sign-in", async () => {

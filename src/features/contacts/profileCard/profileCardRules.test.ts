@@ -34,14 +34,14 @@ describe("addFriendBlockedReason", () => {
   // Each row also breaks every later rule, so only the order can pick its text.
   it.each<[string, Partial<AddFriendFacts>, string | null]>([
     ["nothing stands in the way", {}, null],
-    ["another sign-in", { current: false, ready: false, isSelf: true }, t.sessionChanged],
+    ["another sign-in", { current: false, ready: false, isSelf: true }, "登录状态已改变，请返回后重试"],
     ["a load that failed", { ready: false, loadError: "资料加载失败，请重试", isSelf: true }, "资料加载失败，请重试"],
-    ["a load that runs", { verifying: true, allowAddFriend: false }, t.checking],
-    ["an entry point without adding", { allowAddFriend: false, friendAddOn: false }, t.entryRefuses],
+    ["a load that runs", { verifying: true, allowAddFriend: false }, "正在核对资料与权限，请稍后重试"],
+    ["an entry point without adding", { allowAddFriend: false, friendAddOn: false }, "当前入口不支持添加该用户"],
     ["the own card", { isSelf: true, friendAddOn: false }, t.entryRefuses],
     ["friend.add off", { friendAddOn: false, friendsApplyOn: false }, "关闭:friend.add"],
     ["friends.apply off", { friendsApplyOn: false, profileInView: null }, "关闭:friends.apply"],
-    ["no profile", { profileInView: null }, t.unconfirmedProfile],
+    ["no profile", { profileInView: null }, "资料尚未确认，请刷新后重试"],
     ["a friend", { profileInView: parseUserProfile({ id: 7, is_friend: true, is_blocked: true }) }, t.alreadyFriends],
     [
       "a blocked user",
@@ -49,10 +49,14 @@ describe("addFriendBlockedReason", () => {
       t.blocked,
     ],
     ["a pending request", { requestPending: true, groupAddFriendKnown: false }, t.requestPending],
-    ["an unknown group rule", { groupAddFriendKnown: false, groupAllowsAddFriend: false }, t.groupSettingUnknown],
+    [
+      "an unknown group rule",
+      { groupAddFriendKnown: false, groupAllowsAddFriend: false },
+      "暂时无法确认群内加好友设置，请刷新后重试",
+    ],
     ["a group that forbids it", { groupAllowsAddFriend: false }, t.groupForbids],
     ["a failed request check", { requestStateKnown: false, requestStateError: "网络异常" }, "网络异常"],
-    ["an unchecked request state", { requestStateKnown: false }, t.requestStateUnknown],
+    ["an unchecked request state", { requestStateKnown: false }, "好友申请状态尚未确认，请刷新后重试"],
   ])("%s", (_name, facts, reason) => {
     expect(addFriendBlockedReason({ ...open, ...facts })).toBe(reason);
   });

@@ -110,7 +110,7 @@ describe("GlobalSearchController", () => {
     controller.pickResult("user", "10002", "周航");
     controller.pickResult("group", 0, "群");
     expect(w.picks).toEqual([{ type: "user", id: 10002, name: "周航" }]);
-    expect(w.toasts).toEqual([globalSearchTexts.badPick]);
+    expect(w.toasts).toEqual(["该结果暂时无法打开，请重新搜索"]);
   });
 
   it("opens a record's chat through the list with hidden ones, and says so when it is gone", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { FriendTag } from "../../../data/records/contactRecords.ts";
-import { ContactTagsController, contactTagsTexts, type TagNameRequest } from "./ContactTagsController.ts";
+import { ContactTagsController, type TagNameRequest } from "./ContactTagsController.ts";
 import { FriendTagsController, tagTexts } from "./FriendTagsController.ts";
 
 const member = (id: number) => ({ id, account: `u${id}`, nickname: "", avatarUrl: "" });
@@ -67,10 +67,10 @@ describe("FriendTagsController", () => {
     const { w, controller, state, closed } = friendTags();
     await controller.load();
     await controller.createTag("   ");
-    expect(state().nameError).toBe(tagTexts.emptyNewName);
+    expect(state().nameError).toBe("请输入新标签名称");
     w.failure = new Error("network");
     await controller.save();
-    expect(state()).toMatchObject({ saveError: tagTexts.saveFailed, saving: false });
+    expect(state()).toMatchObject({ saveError: "保存失败，请重试，已选标签会保留", saving: false });
     expect([...state().selected]).toEqual([1, 3]);
     expect(closed()).toBe(0);
   });
@@ -156,10 +156,10 @@ describe("ContactTagsController", () => {
     await controller.editTag(w.tags[1]);
     expect(names[0]).toMatchObject({ title: "重命名标签", initialText: "家人" });
     await controller.load();
-    expect(await failureOf(names[0]!.save("亲人"))).toBe(contactTagsTexts.listChanged);
+    expect(await failureOf(names[0]!.save("亲人"))).toBe("标签状态已变化，请关闭后重试");
     await controller.editTag();
     w.features.clear();
-    expect(await failureOf(names[1]!.save("新"))).toBe(contactTagsTexts.switchedOff);
+    expect(await failureOf(names[1]!.save("新"))).toBe("好友标签已关闭");
     expect(w.calls.filter((call) => call.startsWith("create") || call.startsWith("rename"))).toEqual([]);
   });
 

@@ -7,7 +7,6 @@ import type { ScreenContext } from "../../../ui/navigator/ScreenContext.ts";
 import type { StartupPopupHandle } from "../../../ui/popups/StartupPopupQueue.ts";
 import {
   AlertsWatcherState,
-  accountChangedText,
   alertTitle,
   type ClientPopupDeps,
   isAlertShowable,
@@ -18,7 +17,6 @@ import {
   popupLevel,
   popupSeenKey,
   popupTitle,
-  seenSaveFailedText,
 } from "./clientPopups.ts";
 
 const now = Date.parse("2026-12-26T12:00:00Z");
@@ -153,9 +151,9 @@ describe("PopupServiceState", () => {
     const w = world();
     const popup = { id: "b", show_once: true };
     w.failWrites = true;
-    await expect(service(w).acknowledge(popup, handle)).rejects.toThrow(seenSaveFailedText);
+    await expect(service(w).acknowledge(popup, handle)).rejects.toThrow("确认状态保存失败，请重试");
     w.canShow = false;
-    await expect(service(w).acknowledge(popup, handle)).rejects.toThrow(accountChangedText);
+    await expect(service(w).acknowledge(popup, handle)).rejects.toThrow("账号已变化，请重新打开");
     expect(w.seenPosts).toEqual([]);
   });
 

@@ -44,7 +44,7 @@ describe("inviteFriendsFromChat", () => {
     await w.run();
     expect(w.port.pickFriends).toHaveBeenCalledWith(new Set([1, 20]), friends, [30], "上次失败", []);
     expect(w.invite).toHaveBeenCalledWith(7, [20, 30]);
-    expect(w.toasts).toEqual([[inviteTexts.invited, false]]);
+    expect(w.toasts).toEqual([["已邀请入群", false]]);
     expect(w.port.rememberedSelection).toEqual([]);
     expect(w.port.rememberedError).toBeNull();
     expect(w.port.loadGroupNicksForChat).toHaveBeenCalledTimes(1);
@@ -53,7 +53,7 @@ describe("inviteFriendsFromChat", () => {
   it("reports an invite of members only as such", async () => {
     const w = world({}, { inviteToGroup: async () => 0 });
     await w.run();
-    expect(w.toasts).toEqual([[inviteTexts.allMembers, false]]);
+    expect(w.toasts).toEqual([["所选好友已在群里", false]]);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe("inviteFriendsFromChat", () => {
     const w = world({}, { fetchGroupMembers: async () => [member(20)] });
     await w.run();
     expect(w.port.pickFriends).not.toHaveBeenCalled();
-    expect(w.toasts).toEqual([[inviteTexts.failed, true]]);
+    expect(w.toasts).toEqual([["邀请未完成，请重试", true]]);
   });
 
   it("opens without tags on 403 but fails on any other tag failure", async () => {

@@ -76,7 +76,7 @@ describe("CreateGroupController", () => {
     w.controller.setName("周末");
     expect(w.controller.state.value.nameError).toBeNull();
     await w.controller.create();
-    expect(w.controller.state.value.selectionError).toBe(createGroupTexts.nobodyChosen);
+    expect(w.controller.state.value.selectionError).toBe("请至少选择一位好友");
     w.controller.toggleFriend(10005);
     expect(w.controller.state.value.selectionError).toBeNull();
     expect(w.createGroup).not.toHaveBeenCalled();
@@ -115,7 +115,10 @@ describe("CreateGroupController", () => {
     w.controller.setName("周末");
     w.controller.toggleFriend(10003);
     await w.controller.submit();
-    expect(w.controller.state.value).toMatchObject({ unconfirmed: true, statusText: createGroupTexts.unconfirmed });
+    expect(w.controller.state.value).toMatchObject({
+      unconfirmed: true,
+      statusText: "建群结果尚未确认，请返回我的群聊查看，避免重复创建",
+    });
     expect(w.controller.isLocked).toBe(true);
     w.controller.toggleFriend(10005);
     expect([...w.controller.state.value.chosen]).toEqual([10003]);
@@ -164,7 +167,7 @@ describe("CreateGroupController", () => {
     w.features["group.create"] = false;
     crop.resolve(new Blob([new Uint8Array([1])]));
     await picking;
-    expect(w.controller.state.value).toMatchObject({ statusText: createGroupTexts.disabled, uploading: false });
+    expect(w.controller.state.value).toMatchObject({ statusText: "创建群聊当前未开放", uploading: false });
     expect(w.navigation.uploadAvatar).not.toHaveBeenCalled();
     expect(w.controller.mayLeave).toBe(true);
   });

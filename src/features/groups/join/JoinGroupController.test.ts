@@ -68,7 +68,7 @@ describe("JoinGroupController", () => {
     const w = world();
     w.c.query = "   ";
     await w.c.search();
-    expect(w.c.state.value.searchError).toBe(joinGroupTexts.emptyQuery);
+    expect(w.c.state.value.searchError).toBe("请输入群 ID 或完整群名");
     expect(w.searches).toEqual([]);
     w.c.query = " 9 ";
     await w.c.search();
@@ -88,7 +88,7 @@ describe("JoinGroupController", () => {
     w.found.push(async () => [group({ pending_apply: true })]);
     await w.c.submit();
     expect(w.joins).toEqual([[9, "hi"]]);
-    expect(w.c.state.value.notice).toBe(joinGroupTexts.requested);
+    expect(w.c.state.value.notice).toBe("入群申请已发送，等待管理员通过");
     expect(w.searches).toEqual(["9", "9"]);
   });
 
@@ -99,13 +99,13 @@ describe("JoinGroupController", () => {
     w.joinAnswers.push(async () => true);
     await w.c.submit();
     expect(w.opened.map((e) => e.conv_id)).toEqual([5]);
-    expect(w.c.state.value.notice).toBe(joinGroupTexts.joined);
+    expect(w.c.state.value.notice).toBe("已加入群聊");
   });
 
   it.each([
     ["a refusal", () => new ApiError(403, "该群已禁止加入"), "该群已禁止加入", 1],
     ["a lost answer", () => new RequestOutcomeUnknownError(), joinGroupTexts.joinUnconfirmed, 2],
-    ["another failure", () => new TypeError("x"), joinGroupTexts.joinFailed, 1],
+    ["another failure", () => new TypeError("x"), "加入失败，请重试，申请说明已保留", 1],
   ])("keeps the note after %s; only a lost answer searches again", async (_what, error, text, searches) => {
     const w = world();
     w.c.query = "9";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { GroupJoinRequest } from "../../../data/records/groupRecords.ts";
-import { GroupJoinRequestsController, joinRequestTexts, requestDisplayName } from "./GroupJoinRequestsController.ts";
+import { GroupJoinRequestsController, requestDisplayName } from "./GroupJoinRequestsController.ts";
 
 const request = (id: number, status = 0, fields: Partial<GroupJoinRequest> = {}): GroupJoinRequest => ({
   id,
@@ -42,7 +42,7 @@ describe("GroupJoinRequestsController", () => {
     expect(await first).toBe("done");
     expect(w.review).toHaveBeenCalledTimes(1);
     expect(w.review).toHaveBeenCalledWith(1, true);
-    expect(w.toasts).toEqual([joinRequestTexts.accepted]);
+    expect(w.toasts).toEqual(["已同意入群"]);
     await w.controller.load();
     expect(w.controller.statusText(w.controller.state.value.requests![0]!)).toBe("已同意");
     // Reviewed requests offer nothing more.

@@ -94,7 +94,7 @@ describe("checkGroupQrTicket and formatQrExpiry", () => {
     ["two path segments", { qr_content: "zelvra://group/t1/x" }],
     ["an unparsable expiry", { expires_at: "soon" }],
   ])("refuses %s", (_what, changes) => {
-    expect(() => checkGroupQrTicket(ticket(changes), groupId)).toThrow(groupQrTexts.ticketIncomplete);
+    expect(() => checkGroupQrTicket(ticket(changes), groupId)).toThrow("二维码信息不完整，请重新加载");
   });
 
   it("accepts the group's own code and writes the expiry in local time", () => {
@@ -151,12 +151,12 @@ describe("GroupQrController", () => {
     w.replies.push(async () => ticket({ ticket: "t2", qr_content: "zelvra://group/t2" }));
     await w.c.refreshQr();
     expect(w.c.state.value.ticket?.ticket).toBe("t2");
-    expect(w.toasts).toEqual([[groupQrTexts.refreshed, false]]);
+    expect(w.toasts).toEqual([["已刷新，旧二维码已失效", false]]);
     w.replies.push(async () => {
       throw new TypeError("lost");
     });
     await w.c.refreshQr();
-    expect(w.c.state.value).toMatchObject({ ticket: null, errorText: groupQrTexts.refreshUnconfirmed });
+    expect(w.c.state.value).toMatchObject({ ticket: null, errorText: "二维码刷新结果暂未确认，请重新加载" });
     expect(w.toasts.at(-1)).toEqual([groupQrTexts.network, true]);
     expect(w.fetches).toEqual([false, true, true]);
   });

@@ -4,7 +4,7 @@ import { ApiError } from "../../../core/net/errors.ts";
 import type { ConversationEntry } from "../../../data/records/ConversationEntry.ts";
 import { eg } from "../../../data/records/examples.ts";
 import type { GroupQrPreview, JoinByQrResult } from "../../../data/records/groupRecords.ts";
-import { type JoinByQrDeps, JoinGroupByQrController, joinByQrTexts } from "./JoinGroupByQrController.ts";
+import { type JoinByQrDeps, JoinGroupByQrController } from "./JoinGroupByQrController.ts";
 
 const localNow = Date.parse("2026-03-07T01:00:00Z");
 /** The server's clock runs 20 s behind the local one. */
@@ -87,7 +87,11 @@ describe("JoinGroupByQrController", () => {
     w.previews.push(async () => preview(changes));
     w.c.start();
     await flush();
-    expect(w.c.state.value).toMatchObject({ preview: null, loadError: joinByQrTexts.incomplete, loading: false });
+    expect(w.c.state.value).toMatchObject({
+      preview: null,
+      loadError: "群二维码信息不完整，请重新加载",
+      loading: false,
+    });
   });
 
   it("turns expired 100 ms after the code's end by the server clock; a member never expires", async () => {
@@ -119,7 +123,7 @@ describe("JoinGroupByQrController", () => {
     w.c.note = "  我是新同事 ";
     await w.c.join();
     expect(w.joins).toEqual(["我是新同事"]);
-    expect(w.toasts).toEqual([[joinByQrTexts.pending, false]]);
+    expect(w.toasts).toEqual([["已发送入群申请，等待管理员审批", false]]);
     expect(w.c.state.value.preview?.pending_apply).toBe(true);
     await w.c.join();
     expect(w.joins).toHaveLength(1);
@@ -140,7 +144,7 @@ describe("JoinGroupByQrController", () => {
     await flush();
     w.answers.push(answer);
     await w.c.join();
-    expect(w.toasts).toEqual([[joinByQrTexts.joinUnfinished, true]]);
+    expect(w.toasts).toEqual([["入群未完成，请重新加载后重试", true]]);
     expect(w.c.state.value.unconfirmed).toBe(true);
     await w.c.join();
     expect(w.joins).toHaveLength(1);
@@ -181,7 +185,7 @@ describe("JoinGroupByQrController", () => {
     missing.c.start();
     await flush();
     await missing.c.openGroupChat(9);
-    expect(missing.c.state.value.message).toBe(joinByQrTexts.noConversation);
+    expect(missing.c.state.value.message).toBe("群会话暂未准备好，请重试");
   });
 
   it("loads once group.qr comes on, and stops acting with it off", async () => {

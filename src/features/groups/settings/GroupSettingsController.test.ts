@@ -167,7 +167,7 @@ describe("GroupSettingsController actions", () => {
     expect(w.toasts).toEqual(["已禁言30分钟"]);
     expect(w.controller.state.value.busy).toBe(false);
     await w.controller.openMemberActions(w.controller.state.value.members![0]!);
-    expect(w.toasts.at(-1)).toBe(groupSettingsTexts.cannotManage);
+    expect(w.toasts.at(-1)).toBe("当前身份不可管理该成员");
   });
 
   it("checks custom minutes in the editor and reloads after it closes", async () => {
@@ -196,7 +196,7 @@ describe("GroupSettingsController actions", () => {
     const calls = vi.mocked(w.navigation.pickFriends).mock.calls;
     expect(calls[1]![2]).toEqual([5, 6]);
     expect(calls[1]![3]).toBe("只能邀请好友入群");
-    expect(w.toasts).toEqual([groupSettingsTexts.allMembers]);
+    expect(w.toasts).toEqual(["所选好友已在群里"]);
     expect(w.controller.state.value.inviting).toBe(false);
   });
 

@@ -89,12 +89,12 @@ describe("about page", () => {
     const broken = setUp({ readVersion: () => Promise.reject(new Error("no package")) });
     broken.page.open();
     await settle();
-    expect(broken.page.snapshot.errorNotice).toBe(aboutTexts.versionUnreadable);
+    expect(broken.page.snapshot.errorNotice).toBe("版本信息暂时无法读取");
   });
 
   it.each([
-    ["no update", { update: { update_available: false } }, { infoNotice: aboutTexts.noUpdate, errorNotice: null }, []],
-    ["no update object", {}, { errorNotice: aboutTexts.checkFailed, infoNotice: null }, []],
+    ["no update", { update: { update_available: false } }, { infoNotice: "当前未发现可用更新", errorNotice: null }, []],
+    ["no update object", {}, { errorNotice: "版本检查失败，请重试", infoNotice: null }, []],
     ["an update that is a list", { update: [] }, { errorNotice: aboutTexts.checkFailed }, []],
     ["an optional update", { update: { update_available: true } }, { errorNotice: null, infoNotice: null }, [true]],
     [
@@ -150,7 +150,7 @@ describe("about page", () => {
     expect(page.snapshot.errorNotice).toBeNull();
     await page.launchLink("telegram", "javascript:alert(1)");
     expect(launched).toHaveLength(2);
-    expect(page.snapshot.errorNotice).toBe(aboutTexts.linkFailed);
+    expect(page.snapshot.errorNotice).toBe("无法打开链接，请检查设备设置后重试");
 
     const blocked = setUp({ launch: async () => false });
     blocked.page.open();

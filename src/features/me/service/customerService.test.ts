@@ -123,7 +123,7 @@ describe("the session request", () => {
   });
 
   it.each([
-    ["a reply without a session", () => ({ session_id: 0 }), connectFailedText],
+    ["a reply without a session", () => ({ session_id: 0 }), "客服暂时无法连接，请稍后重试"],
     ["a server refusal", () => Promise.reject(new ApiError(429, "请求过于频繁")), "请求过于频繁"],
     [
       "no network",

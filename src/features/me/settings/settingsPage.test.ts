@@ -5,7 +5,6 @@ import { FakePreferences } from "../../../platform/preferences.ts";
 import { PushRegistrationStatus } from "../../conversations/index.ts";
 import {
   type NotificationSwitches,
-  pushRetryFailedText,
   type SettingsPageDeps,
   SettingsPageState,
   settingsEntries,
@@ -95,7 +94,7 @@ describe("switch saves", () => {
     prefs.dropWrites = true;
     switches.allowBeep = false;
     await page.applySwitch("sound", true);
-    expect(page.snapshot).toMatchObject({ error: switchNotSavedText, busyKeys: [] });
+    expect(page.snapshot).toMatchObject({ error: "设置暂时未能保存，请重试", busyKeys: [] });
     expect(switches.previews).toEqual([]);
     expect(log).toEqual([]);
     // The service keeps the value its setter was given.
@@ -216,7 +215,7 @@ describe("entries, registration and its retry", () => {
     gate.resolve();
     await retry;
     expect(runs).toBe(1);
-    expect(page.snapshot).toMatchObject({ retryingPush: false, error: pushRetryFailedText });
+    expect(page.snapshot).toMatchObject({ retryingPush: false, error: "推送注册未完成，请重试" });
     await page.showPushRegistration();
     expect(log).toEqual(["dialog"]);
   });

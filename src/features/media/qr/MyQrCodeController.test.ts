@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../../base/async/index.ts";
 import type { MyProfile } from "../../../data/records/myProfile.ts";
 import { PlatformChannelError } from "../../../platform/methodChannel.ts";
-import { MyQrCodeController, type MyQrDeps, profileLoadFailedText, shareUnfinishedText } from "./MyQrCodeController.ts";
+import { MyQrCodeController, type MyQrDeps } from "./MyQrCodeController.ts";
 import type { QrShareResult } from "./qrShare.ts";
 
 interface World {
@@ -105,7 +105,7 @@ describe("MyQrCodeController", () => {
     world.profile = profile;
     const c = make();
     await flush();
-    expect(c.state.value).toMatchObject({ loading: false, errorText: profileLoadFailedText, profile: null });
+    expect(c.state.value).toMatchObject({ loading: false, errorText: "个人资料加载失败，请重试", profile: null });
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe("MyQrCodeController", () => {
     world.saveResult = "请在系统设置中允许岚栖IM访问相册后重试";
     await c.saveOrShare(false);
     expect(world.toasts).toEqual([
-      [shareUnfinishedText, true],
+      ["分享未完成，请重试", true],
       ["已保存到相册", false],
       ["请在系统设置中允许岚栖IM访问相册后重试", true],
     ]);

@@ -108,7 +108,7 @@ describe("ScanController.handleCode", () => {
       ["/api/v1/auth/qr/scan", { token: "T1" }],
       ["/api/v1/auth/qr/confirm", { token: "T1" }],
     ]);
-    expect([world.toasts, world.closed]).toEqual([[[scanTexts.loginConfirmed, false]], 1]);
+    expect([world.toasts, world.closed]).toEqual([[["已确认，电脑端即将登录", false]], 1]);
   });
 
   it("a declined sign-in sends no confirmation and the camera comes back; a failed report asks nothing", async () => {
@@ -151,8 +151,8 @@ describe("ScanController.handleCode", () => {
       ["JoinGroupByQrPage", { ticket: "G7" }],
     ]);
     expect(world.toasts).toEqual([
-      [scanTexts.unknownCode, true],
-      [scanTexts.userNotFound, false],
+      ["无法识别此二维码", true],
+      ["未找到该用户", false],
     ]);
     expect(c.state.value.handlingCode).toBe(false);
   });
@@ -174,7 +174,7 @@ describe("ScanController gallery and session", () => {
   it("says when a picture holds no code, and handles the first code of one that does", async () => {
     const c = await make();
     await c.scanGalleryImage();
-    expect(world.toasts).toEqual([[scanTexts.noCodeInPicture, false]]);
+    expect(world.toasts).toEqual([["未识别到二维码，请换一张清晰的图片", false]]);
     world.pictureTexts = ["", "zelvra://user/alice01", "hello"];
     await c.scanGalleryImage();
     expect(world.opened).toEqual([["MyQrCodePage", {}]]);

@@ -5,7 +5,7 @@ import { RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import { type Friend, parseFriend } from "../../contacts/index.ts";
 import type { MomentComment, MomentPost } from "../momentRecords.ts";
 import { applyPreview, type DraftMedia, validateDraft, visibilityLine } from "./MomentComposerState.ts";
-import { commentText, MomentDetailState, unknownCommentText } from "./MomentDetailState.ts";
+import { commentText, MomentDetailState } from "./MomentDetailState.ts";
 import { friendMatches, MomentVisibilityState } from "./MomentVisibilityState.ts";
 
 const friend = (id: number, nickname: string, remark = "", account = `u${id}`): Friend =>
@@ -159,7 +159,11 @@ describe("detail page", () => {
     const sending = detail.sendComment();
     answer.reject(new RequestOutcomeUnknownError());
     await sending;
-    expect(detail.snapshot).toMatchObject({ sendLocked: true, commentError: unknownCommentText, text: "  好的  " });
+    expect(detail.snapshot).toMatchObject({
+      sendLocked: true,
+      commentError: "评论结果暂未确认，内容已保留。请返回后重新查看评论，避免重复发送。",
+      text: "  好的  ",
+    });
     await detail.sendComment();
     expect(sent).toEqual(["好的"]);
   });

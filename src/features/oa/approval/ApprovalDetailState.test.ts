@@ -9,9 +9,7 @@ import {
   ApprovalDetailState,
   attachmentFileName,
   detailButtons,
-  staleRecordText,
   statusHint,
-  unknownOutcomeText,
 } from "./ApprovalDetailState.ts";
 import { ApprovalRecord } from "./approvalRecords.ts";
 
@@ -124,7 +122,7 @@ describe("ApprovalDetailState", () => {
     await detail.runAction("reject");
     expect(sent).toEqual([]);
     expect(detail.snapshot.record?.version).toBe(4);
-    expect(detail.snapshot.error).toBe(staleRecordText);
+    expect(detail.snapshot.error).toBe("审批状态已更新，请重新核对后处理。");
   });
 
   it("an unknown outcome locks every action; other failures do not", async () => {
@@ -135,7 +133,10 @@ describe("ApprovalDetailState", () => {
     expect(detail.snapshot).toMatchObject({ outcomeUnknown: false, error: "审批单已更新，请刷新后重试" });
     actFailure = new RequestOutcomeUnknownError();
     await detail.runAction("reject");
-    expect(detail.snapshot).toMatchObject({ outcomeUnknown: true, error: unknownOutcomeText });
+    expect(detail.snapshot).toMatchObject({
+      outcomeUnknown: true,
+      error: "处理结果暂未确认，请返回审批中心重新核对，避免重复操作。",
+    });
     expect(detail.canAct).toBe(false);
     await detail.runAction("reject");
     expect(sent).toHaveLength(2);

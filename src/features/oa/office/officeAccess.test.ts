@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, RequestOutcomeUnknownError } from "../../../core/net/errors.ts";
 import type { JsonObject } from "../../../core/net/json.ts";
 import {
-  emptyReplyText,
   formatOfficeTime,
   type LedgerGuard,
   ledgerBlockedText,
@@ -82,9 +81,11 @@ describe("OfficeWriteLedger", () => {
 
   it("refuses another write while one is unconfirmed, and an empty reply leaves it unconfirmed", async () => {
     const { ledger, sent } = ledgerWith([{}, { id: 3 }]);
-    await expect(ledger.send(guard(), "PUT", "/api/v1/oa/todos/1", { done: true })).rejects.toThrow(emptyReplyText);
+    await expect(ledger.send(guard(), "PUT", "/api/v1/oa/todos/1", { done: true })).rejects.toThrow(
+      "服务端未返回操作结果，请重试确认原操作",
+    );
     await expect(ledger.send(guard(), "PUT", "/api/v1/oa/notices/2", { status: "withdrawn" })).rejects.toThrow(
-      ledgerBlockedText,
+      "上次操作结果尚未确认，请先重试确认原操作",
     );
     // The same write in another enterprise is another write.
     await expect(ledger.send(guard("2"), "PUT", "/api/v1/oa/todos/1", { done: true })).rejects.toThrow(

@@ -3,7 +3,7 @@ import { Deferred } from "../../../base/async/index.ts";
 import { ChangeNotifier } from "../../../base/async/Listenable.ts";
 import { ApiError } from "../../../core/net/errors.ts";
 import { JsonFormatError } from "../../../data/records/jsonFields.ts";
-import { DepartmentMembersState, departmentGoneText } from "./DepartmentMembersState.ts";
+import { DepartmentMembersState } from "./DepartmentMembersState.ts";
 import { EnterpriseDirectoryState } from "./EnterpriseDirectoryState.ts";
 import { memberMatches, mergeOrgMembers, OrgBrowserState, orgQuery } from "./OrgBrowserState.ts";
 import { type OrgDepartment, type OrgMember, parseOrgDepartment, parseOrgMember } from "./orgRecords.ts";
@@ -263,7 +263,12 @@ describe("DepartmentMembersState", () => {
     trees[0]!.resolve([dept(2)]);
     await flush();
     expect(lists).toHaveLength(0);
-    expect(page.snapshot).toMatchObject({ restricted: true, error: departmentGoneText, loading: false, members: [] });
+    expect(page.snapshot).toMatchObject({
+      restricted: true,
+      error: "该部门已不可见，请返回通讯录重新选择。",
+      loading: false,
+      members: [],
+    });
   });
 
   it("another department starts over and drops the old result; the same id changes nothing", async () => {

@@ -5,7 +5,7 @@ import type { JsonObject } from "../../../core/net/json.ts";
 import { SessionSnapshot } from "../../../core/session/SessionGuards.ts";
 import { EnterpriseBindContext } from "../onboarding/openMyEnterpriseOrOnboarding.ts";
 import { BindEnterpriseCodeState, bindTexts, inviteCodeError, matchesEnterprise } from "./BindEnterpriseCodeState.ts";
-import { EnterpriseInviteCodeState, inviteCodeTexts } from "./EnterpriseInviteCodeState.ts";
+import { EnterpriseInviteCodeState } from "./EnterpriseInviteCodeState.ts";
 import {
   decodeLogo,
   EnterpriseProfileState,
@@ -15,18 +15,17 @@ import {
   type ProfileDeps,
   profileFieldError,
   profileFields,
-  profileTexts,
 } from "./EnterpriseProfileState.ts";
-import { MyEnterpriseState, myEnterpriseTexts } from "./MyEnterpriseState.ts";
+import { MyEnterpriseState } from "./MyEnterpriseState.ts";
 import { ManagerPickerState, managerSelectionValid, offeredManagers } from "./managerPicker.ts";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("invite code length and enterprise matching", () => {
   it.each<[string, string, string | null]>([
-    ["empty", "", bindTexts.empty],
+    ["empty", "", "请输入企业邀请码"],
     ["32 Chinese characters", "企".repeat(32), null],
-    ["33 Chinese characters", "企".repeat(33), bindTexts.tooLong],
+    ["33 Chinese characters", "企".repeat(33), "邀请码最多32个字"],
     ["32 characters outside the BMP (64 UTF-16 units)", "𠀀".repeat(32), null],
     ["33 characters outside the BMP", "𠀀".repeat(33), bindTexts.tooLong],
   ])("%s", (_, code, error) => {
@@ -105,16 +104,21 @@ describe("BindEnterpriseCodeState", () => {
     [
       "an id sent as text",
       { preview: async () => ({ enterprise: { ...active, id: "12" } }) },
-      bindTexts.unavailable,
+      "企业暂不可用，请核对邀请码。",
       ["mine", "preview"],
     ],
     [
       "a changed ent_code on the second preview",
       { preview: async (n) => ({ enterprise: { ...active, ent_code: n === 1 ? "E0001" : "E0002" } }) },
-      bindTexts.changed,
+      "邀请码对应的企业或状态已改变，请重新核对。",
       ["mine", "preview", "confirm", "mine", "preview"],
     ],
-    ["an account already in an enterprise", { mine: async () => ({ id: 1 }) }, bindTexts.alreadyJoined, ["mine"]],
+    [
+      "an account already in an enterprise",
+      { mine: async () => ({ id: 1 }) },
+      "账号已加入企业，请关闭后查看当前企业。",
+      ["mine"],
+    ],
   ])("refuses %s before any join", async (_, routes, notice, calls) => {
     const context = new EnterpriseBindContext(SessionSnapshot.capture());
     const h = bindSheet(context, routes);
@@ -159,7 +163,7 @@ describe("BindEnterpriseCodeState", () => {
     const first = bindSheet(context, { join });
     first.sheet.setCode("AB12CD");
     await first.sheet.submit();
-    expect(first.sheet.state.notice).toBe(bindTexts.unconfirmed);
+    expect(first.sheet.state.notice).toBe("绑定结果暂未确认，请核对企业状态，避免重复提交。");
     expect(context).toMatchObject({ pendingJoinId: 1, joinInFlight: false });
     first.sheet.close();
     const again = bindSheet(context, {});
@@ -168,7 +172,7 @@ describe("BindEnterpriseCodeState", () => {
     await again.sheet.submit();
     await again.sheet.checkBindResult();
     expect(again.calls).toEqual(["mine"]);
-    expect(again.sheet.state.notice).toBe(bindTexts.stillUnconfirmed);
+    expect(again.sheet.state.notice).toBe("绑定结果仍未确认，请稍后继续核对，避免重复提交。");
   });
 
   it("a definite refusal of the join clears the pending join and shows the server's text", async () => {
@@ -236,7 +240,7 @@ describe("MyEnterpriseState", () => {
     record = { ...owned, is_owner: false };
     await page.openInviteCodes();
     expect(opened).toEqual([]);
-    expect(page.state.notice).toBe(myEnterpriseTexts.ownerChanged);
+    expect(page.state.notice).toBe("企业或操作权限已改变，请核对当前企业。");
     expect(page.canManage).toBe(false);
   });
 
@@ -253,7 +257,7 @@ describe("MyEnterpriseState", () => {
     const ok = myPage(async () => owned);
     await flush();
     await ok.page.copyEnterpriseId();
-    expect(ok.toasts).toEqual([myEnterpriseTexts.copied]);
+    expect(ok.toasts).toEqual(["企业 ID 已复制"]);
     const refused = myPage(
       async () => owned,
       async () => Promise.reject(new Error("denied")),
@@ -316,7 +320,10 @@ describe("EnterpriseInviteCodeState", () => {
       send: async () => Promise.reject(new RequestOutcomeUnknownError()),
     });
     await sheet.changeCode(true);
-    expect(sheet.state).toMatchObject({ unconfirmed: true, notice: inviteCodeTexts.unconfirmed });
+    expect(sheet.state).toMatchObject({
+      unconfirmed: true,
+      notice: "邀请码结果暂未确认，请关闭并核对企业状态，避免重复操作。",
+    });
     await sheet.changeCode(false);
     expect(sent).toEqual([true]);
   });
@@ -440,9 +447,9 @@ describe("EnterpriseProfileState", () => {
     server = { ...enterprise, certification: { version: 4, status: "pending" } };
     await page.submit();
     expect(puts).toEqual([]);
-    expect(page.state).toMatchObject({ conflict: true, error: profileTexts.versionChanged });
+    expect(page.state).toMatchObject({ conflict: true, error: "企业资料已更新，当前输入已保留。请先核对最新版本。" });
     await page.reload(true);
-    expect(page.state).toMatchObject({ conflict: false, notice: profileTexts.keptEdits });
+    expect(page.state).toMatchObject({ conflict: false, notice: "已核对最新资料，当前输入已保留，请确认后提交。" });
     expect(page.state.fields.region).toBe("上海");
     await page.submit();
     expect(puts[0]).toMatchObject({ version: 4, region: "上海", license_id: "lic-1" });
@@ -461,7 +468,7 @@ describe("EnterpriseProfileState", () => {
     page.setField("region", "上海");
     await page.submit();
     expect(puts).toHaveLength(1);
-    expect(page.state).toMatchObject({ recheckNeeded: false, notice: profileTexts.submitted, dirty: false });
+    expect(page.state).toMatchObject({ recheckNeeded: false, notice: "资料已提交审核", dirty: false });
   });
 
   it("a lost save answer not found keeps the recheck and never sends again", async () => {
@@ -471,22 +478,31 @@ describe("EnterpriseProfileState", () => {
     });
     await flush();
     await page.submit();
-    expect(page.state).toMatchObject({ recheckNeeded: true, error: profileTexts.unconfirmed });
+    expect(page.state).toMatchObject({
+      recheckNeeded: true,
+      error: "提交结果暂未确认，请核对企业状态，避免重复提交。",
+    });
     await page.submit();
     await page.reload();
     expect(puts).toHaveLength(1);
-    expect(page.state.error).toBe(profileTexts.stillUnconfirmed);
+    expect(page.state.error).toBe("本次提交结果仍未确认，请稍后继续核对，避免重复提交。");
   });
 
   it("a member is locked out, and an account notification keeps the input behind a recheck", async () => {
     const member = profilePage({ mine: () => ({ ...enterprise, is_owner: false }) });
     await flush();
-    expect(member.page.state).toMatchObject({ loaded: false, blockingError: profileTexts.ownershipChanged });
+    expect(member.page.state).toMatchObject({
+      loaded: false,
+      blockingError: "企业归属、负责人权限或企业状态已变化，请返回后重新进入。",
+    });
     const owner = profilePage({ mine: () => enterprise });
     await flush();
     owner.page.setField("region", "上海");
     owner.notify();
-    expect(owner.page.state).toMatchObject({ loaded: false, blockingError: profileTexts.permissionsChanged });
+    expect(owner.page.state).toMatchObject({
+      loaded: false,
+      blockingError: "企业权限信息已更新，请重新核对。已填写的资料保留。",
+    });
     await owner.page.reload();
     expect(owner.page.state.fields.region).toBe("上海");
   });

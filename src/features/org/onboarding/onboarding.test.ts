@@ -150,7 +150,7 @@ describe("EnterpriseJoinCreateState", () => {
     page.setCode("AB12CD");
     await page.submit();
     await page.submit();
-    expect(page.state.error).toBe(texts.unconfirmed);
+    expect(page.state.error).toBe("提交结果暂未确认，请核对企业状态，避免重复提交。");
     expect(page.state.recheckNeeded).toBe(true);
     expect(page.canAct).toBe(false);
     page.back();
@@ -198,7 +198,11 @@ describe("EnterpriseJoinCreateState", () => {
       "choice",
     );
     await page.openCreate();
-    expect([page.state.step, page.state.canCreate, page.state.error]).toEqual(["choice", false, texts.createClosed]);
+    expect([page.state.step, page.state.canCreate, page.state.error]).toEqual([
+      "choice",
+      false,
+      "创建企业功能已关闭，请使用企业ID或邀请码加入企业",
+    ]);
   });
 
   it("a session notification drops the running step's result and waits for a re-check", async () => {
@@ -271,7 +275,7 @@ describe("EnterpriseJoinCreateState", () => {
     await page.submit();
     await page.copyInvitation(true);
     expect(world.clipboard).toEqual(["邀请你加入企业，企业邀请码：QX7Y2P。登录岚栖IM后选择“加入企业”并填写邀请码。"]);
-    expect(page.state.notice).toBe(texts.invitationCopied);
+    expect(page.state.notice).toBe("邀请内容已复制，可发送给同事");
     (page as unknown as { deps: JoinCreateDeps }).deps.writeClipboard = () => Promise.reject(new Error("denied"));
     await page.copyInvitation(false);
     expect([page.state.notice, page.state.error]).toEqual([null, texts.failure]);
@@ -288,7 +292,7 @@ describe("EnterpriseJoinCreateState", () => {
     await page.submit();
     await page.copyInvitation(false);
     expect([page.state.error, page.state.result?.invite_code, page.state.result?.is_owner]).toEqual([
-      texts.ownerChanged,
+      "企业负责人权限或企业状态已变化，请重新进入核对",
       "",
       false,
     ]);

@@ -10,7 +10,6 @@ import {
   flowEntries,
   invalidEnterpriseText,
   type PickedFile,
-  unconfirmedText,
 } from "./ApprovalFormState.ts";
 
 const trip = ApprovalTemplate.fromJson({
@@ -142,7 +141,10 @@ describe("ApprovalFormState", () => {
     const { form, deps } = await opened(null, { create });
     form.setText(trip.formSchema[0]!, "拜访");
     await form.submit();
-    expect(form.snapshot).toMatchObject({ unconfirmed: true, pageError: unconfirmedText });
+    expect(form.snapshot).toMatchObject({
+      unconfirmed: true,
+      pageError: "提交结果暂未确认，已保留填写内容。请返回审批中心核对，避免重复提交。",
+    });
     expect(form.canEdit).toBe(false);
     form.setText(trip.formSchema[0]!, "改了");
     await form.submit();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { OperationCancelled } from "../officeAccess.ts";
-import { CalendarEventDetailState, eventDetailView, noEditRightText } from "./CalendarEventDetailState.ts";
+import { CalendarEventDetailState, eventDetailView } from "./CalendarEventDetailState.ts";
 import { downloadAndSaveOaFile } from "./downloadAndSaveOaFile.ts";
 import { NoticeReadStatusState, noticeView } from "./NoticeReadStatusState.ts";
 
@@ -134,7 +134,7 @@ describe("CalendarEventDetailState", () => {
     const denied = eventPage({ can_edit: false }, async () => true);
     await denied.page.edit();
     expect(denied.calls).toEqual(["/api/v1/oa/events/1%2F..%2Fx"]);
-    expect(denied.page.snapshot.message).toBe(noEditRightText);
+    expect(denied.page.snapshot.message).toBe("当前无权编辑此日程");
     const allowed = eventPage({ can_edit: true }, async () => true);
     await allowed.page.edit();
     expect(allowed.calls.slice(1)).toEqual(["leave", "edit"]);

@@ -4,7 +4,7 @@ import type { JsonObject } from "../../../../core/net/json.ts";
 import type { GeolocationService } from "../../../../platform/geolocation.ts";
 import { OperationCancelled } from "../officeAccess.ts";
 import { newAttendanceRule } from "../rules/rulePayload.ts";
-import { attachmentFailedText, OaItemEditorState } from "./OaItemEditorState.ts";
+import { OaItemEditorState } from "./OaItemEditorState.ts";
 import type { OaItemEditorProps } from "./officeHandOver.ts";
 
 let savedTz: string | undefined;
@@ -215,7 +215,11 @@ describe("the fields", () => {
     });
     const failing = editorOf("notices", { title: "通知" }, { upload: async () => Promise.reject(new Error("x")) });
     await failing.editor.addAttachment();
-    expect(failing.editor.snapshot).toMatchObject({ message: attachmentFailedText, saving: false, canEdit: true });
+    expect(failing.editor.snapshot).toMatchObject({
+      message: "附件上传失败。已填写的内容保留，请重试上传。",
+      saving: false,
+      canEdit: true,
+    });
   });
 });
 

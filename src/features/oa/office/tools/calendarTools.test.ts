@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "../../../../core/net/errors.ts";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { localIsoText } from "../editor/officeItemForms.ts";
-import { CalendarToolsState, freeBusyRangeText } from "./CalendarToolsState.ts";
+import { CalendarToolsState } from "./CalendarToolsState.ts";
 import { busyBlock, freeBusyAxis, monthDefaultRange, reportTitle } from "./freeBusy.ts";
 
 let savedTz: string | undefined;
@@ -123,7 +123,7 @@ describe("CalendarToolsState", () => {
   });
 
   it.each([
-    ["no member", [], [], freeBusyRangeText],
+    ["no member", [], [], "请选择最多20位成员，并检查开始和结束时间"],
     ["a busy value that is no object", [1], [{ busy: [] }], "闲忙数据格式不正确，请重试"],
     ["a member's list of non-objects", [1], [{ busy: { 1: [3] } }], "办公数据格式不正确，请重试"],
   ])("fails with %s", async (_, members, replies, text) => {
