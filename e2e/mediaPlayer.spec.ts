@@ -74,6 +74,13 @@ test("a recorded clip plays and pauses; the page looks right in light and dark",
   await page.getByTestId("m3-video").last().click();
   const time = page.getByTestId("m3-video-time");
   await expect(time).toHaveText(/^00:0\d \/ 00:0[1-3]$/);
+  // The page's controls are the only ones: the element asks for none of the browser's own.
+  const element = page.getByTestId("m3-video-media").locator("video");
+  await expect(element).toHaveCount(1);
+  expect(await element.evaluate((v) => [v.hasAttribute("controls"), v.hasAttribute("disableremoteplayback")])).toEqual([
+    false,
+    true,
+  ]);
   await page.getByTestId("m3-video-play-action").click();
   await expect(page.getByRole("button", { name: "播放视频" })).toBeVisible();
   await page.getByTestId("m3-video-control-progress").click();

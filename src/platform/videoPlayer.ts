@@ -103,6 +103,11 @@ export class BrowserVideoController implements VideoController {
     element.preload = "auto";
     element.playsInline = true;
     element.disablePictureInPicture = true;
+    // The page draws every control itself. Without the attribute most engines draw none, but a
+    // mobile one may still put its own cast button over the picture unless remote playback is
+    // off; the start button some draw is hidden by the page's style.
+    element.controls = false;
+    element.setAttribute("disableremoteplayback", "");
     this.element = element;
     const update = () => this.publish();
     for (const name of ["timeupdate", "durationchange", "progress", "play", "pause", "playing", "ended", "seeked"]) {
