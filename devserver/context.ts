@@ -1,6 +1,6 @@
 import type { Hono } from "hono";
 import type { FaultTable } from "./faults.ts";
-import type { Env } from "./http.ts";
+import type { Env, UploadLimits } from "./http.ts";
 import type { SocketHub } from "./hub.ts";
 import type { DevState } from "./state.ts";
 import type { TurnSettings } from "./turn.ts";
@@ -14,6 +14,8 @@ export interface DevContext {
   test: Hono | null;
   /** The TURN relay of this deployment (no addresses or no secret: none). */
   turn: TurnSettings;
+  /** The upload routes' body limits, which a route sets for its own path. */
+  uploads: UploadLimits;
 }
 
 export type RouteModule = (ctx: DevContext) => void;

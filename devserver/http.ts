@@ -1,5 +1,4 @@
 import type { Context, MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { DevState, Session } from "./state.ts";
 import { randomId, readToken, signToken } from "./tokens.ts";
@@ -66,23 +65,100 @@ export function jsonObjectFrom(bytes: Uint8Array): Record<string, unknown> | nul
 /** The largest request body read as JSON (1 MiB). */
 export const jsonBodyMaxBytes = 1024 * 1024;
 
+/** What an upload route takes: the most bytes of its multipart body, and its answer to more. */
+export interface UploadLimit {
+  maxBytes: number;
+  refuse(c: Context): Response;
+}
+
+/** Upload routes by path; every other route takes a body of at most `jsonBodyMaxBytes`. */
+export type UploadLimits = Map<string, UploadLimit>;
+
+/** Room for the part heads and boundaries of a multipart body around the file itself. */
+export const formFramingBytes = 64 * 1024;
+
+/** The bytes of a body up to `maxBytes`; null as soon as there are more. The rest stays unread. */
+async function readWithin(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > maxBytes) {
+      reader.releaseLock();
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
+/** The body as a stream that stops, and marks `over`, as soon as it passes `maxBytes`. */
+function countedBody(body: ReadableStream<Uint8Array>, maxBytes: number, over: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let size = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) return controller.close();
+      size += value.byteLength;
+      if (size > maxBytes) {
+        over();
+        reader.releaseLock();
+        return controller.error(new Error("the request body is over its limit"));
+      }
+      controller.enqueue(value);
+    },
+  });
+}
+
 /**
- * Refuses a request body over `jsonBodyMaxBytes` with 413 before anything reads it: at once from a
- * declared Content-Length, else by counting the bytes as they stream in. File uploads (multipart
- * form data) are left to their routes, which hold them to the limits of what they store.
+ * Guards every request body before any route reads it. A body is at most `jsonBodyMaxBytes`,
+ * except a multipart body sent to an upload route, which is held to that route's limit. Over the
+ * limit the answer is 413 (or the upload route's own refusal) at once from a declared length,
+ * else as soon as the streamed bytes pass it, so nothing over the limit is ever held in memory.
+ * Any other body is read here whole and refused with 400 when its arrays and objects nest deeper
+ * than `jsonDepthMax`: parsed, stored and written back out, such a body would overflow the stack
+ * of code far from this request (the snapshot writer above all).
  */
-export function jsonBodyLimit(): MiddlewareHandler {
+export function requestBodyGuard(uploads: UploadLimits): MiddlewareHandler {
   const tooLarge = (c: Context) => fail(c, 413, "请求内容过大", "payload_too_large");
-  const counted = bodyLimit({ maxSize: jsonBodyMaxBytes, onError: tooLarge });
   return async (c, next) => {
-    if (/^\s*multipart\/form-data/i.test(c.req.header("content-type") ?? "")) return next();
+    if (c.req.method === "GET" || c.req.method === "HEAD") return next();
+    const multipart = /^\s*multipart\/form-data/i.test(c.req.header("content-type") ?? "");
+    const upload = multipart ? uploads.get(c.req.path) : undefined;
+    const maxBytes = upload?.maxBytes ?? jsonBodyMaxBytes;
+    const refuse = upload?.refuse ?? tooLarge;
     const declared = c.req.header("content-length");
     if (declared !== undefined && c.req.header("transfer-encoding") === undefined) {
       // Decided on the header alone, without touching the body: the Node adapter then discards
       // the unread rest after the reply and the connection stays usable for the next request.
-      return Number(declared) > jsonBodyMaxBytes ? tooLarge(c) : next();
+      if (Number(declared) > maxBytes) return refuse(c);
+      // The connection carries no more than the declared bytes: the route reads them itself.
+      if (upload) return next();
     }
-    return counted(c, next);
+    const raw = c.req.raw;
+    if (raw.body === null) return next();
+    if (upload) {
+      let over = false;
+      const body = countedBody(raw.body, maxBytes, () => (over = true));
+      c.req.raw = new Request(raw, { body, duplex: "half" } as RequestInit);
+      await next();
+      // The route met a body that stopped short; the answer is the limit's.
+      if (over) c.res = refuse(c);
+      return;
+    }
+    let bytes: Uint8Array<ArrayBuffer> | null;
+    try {
+      bytes = await readWithin(raw.body, maxBytes);
+    } catch {
+      return fail(c, 400, "请求内容不完整", "body_incomplete");
+    }
+    if (bytes === null) return tooLarge(c);
+    if (nestsDeeperThan(bytes)) return fail(c, 400, "请求内容层级过深", "body_too_deep");
+    c.req.raw = new Request(raw, { body: bytes });
+    return next();
   };
 }
 

@@ -8,7 +8,7 @@ import { compress } from "hono/compress";
 import { contentSecurityPolicyFor } from "./assetOrigins.ts";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
-import { type Env, jsonBodyLimit, tokenSettings } from "./http.ts";
+import { type Env, requestBodyGuard, tokenSettings, type UploadLimits } from "./http.ts";
 import { SocketHub } from "./hub.ts";
 import { DataStore, savingRefusal } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
@@ -111,7 +111,8 @@ export function buildApp(
   const faults = new FaultTable();
   const api = new Hono<Env>();
   const test = testMode ? new Hono() : null;
-  const ctx: DevContext = { state, hub, faults, api, test, turn };
+  const uploads: UploadLimits = new Map();
+  const ctx: DevContext = { state, hub, faults, api, test, turn, uploads };
   for (const register of routeModules) register(ctx);
   // What the start loaded (and replayed) goes into a fresh snapshot.
   store?.begin();
@@ -133,7 +134,7 @@ export function buildApp(
     });
   }
   // Before the fault table, which reads JSON bodies for its request log.
-  app.use("*", jsonBodyLimit());
+  app.use("*", requestBodyGuard(uploads));
   if (testMode) app.use("*", faults.middleware());
   app.route("/", api);
   if (test) {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import { accountBook } from "../account/accountBook.ts";
 import type { RouteModule } from "../context.ts";
-import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { type Env, fail, formFramingBytes, readJsonObject, requireAuth } from "../http.ts";
 import { refill } from "../state.ts";
 import { hasUnfitCharacters } from "../textChecks.ts";
 
@@ -93,7 +93,7 @@ function newInviteCode(): string {
   return Array.from(randomBytes(6), (byte) => alphabet[byte % alphabet.length]).join("");
 }
 
-export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
+export const enterpriseRoutes: RouteModule = ({ state, api, test, uploads }) => {
   const enterprises = new Map<number, Enterprise>();
   const memberOf = new Map<number, number>();
   const pendingLicences = new Map<number, Licence>();
@@ -314,6 +314,8 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({ enterprise: view(ent, uid) });
   });
 
+  const licenceTooLarge = (c: Context) => fail(c, 400, "营业执照最大 10MB", "too_large");
+  uploads.set("/api/v1/enterprise/license", { maxBytes: licenceMaxBytes + formFramingBytes, refuse: licenceTooLarge });
   api.post("/api/v1/enterprise/license", requireAuth(state), async (c) => {
     const uid = c.get("uid");
     let form: Record<string, unknown>;
@@ -327,7 +329,7 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test }) => {
     const dot = file.name.lastIndexOf(".");
     const extension = (dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase();
     if (!licenceExtensions.has(extension)) return fail(c, 400, "执照仅支持 JPG、PNG、PDF", "bad_type");
-    if (file.size === 0 || file.size > licenceMaxBytes) return fail(c, 400, "营业执照最大 10MB", "too_large");
+    if (file.size === 0 || file.size > licenceMaxBytes) return licenceTooLarge(c);
     const licence = { id: `lic-${nextLicence++}`, name: file.name };
     pendingLicences.set(uid, licence);
     return c.json({ license: licence });

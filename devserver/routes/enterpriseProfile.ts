@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
-import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
+import { type Env, fail, formFramingBytes, readJsonObject, requireAuth } from "../http.ts";
 import { keepTables } from "../state.ts";
 import { type Enterprise, enterpriseRecords } from "./enterprise.ts";
 
@@ -60,7 +60,7 @@ const profileKeys: Readonly<Record<string, keyof Enterprise>> = {
   admin_contact: "adminContact",
 };
 
-export const enterpriseProfileRoutes: RouteModule = ({ state, api, test }) => {
+export const enterpriseProfileRoutes: RouteModule = ({ state, api, test, uploads }) => {
   const certifications = new Map<number, Certification>();
   const records = () => enterpriseRecords(state);
 
@@ -170,6 +170,8 @@ export const enterpriseProfileRoutes: RouteModule = ({ state, api, test }) => {
     return c.json({ history: certificationOf(ent).history });
   });
 
+  const logoTooLarge = (c: Context) => fail(c, 400, "Logo 最大 2MB", "too_large");
+  uploads.set("/api/v1/enterprise/logo", { maxBytes: logoMaxBytes + formFramingBytes, refuse: logoTooLarge });
   api.post("/api/v1/enterprise/logo", requireAuth(state), async (c) => {
     const ent = ownerOnly(c);
     if (ent instanceof Response) return ent;
@@ -184,7 +186,7 @@ export const enterpriseProfileRoutes: RouteModule = ({ state, api, test }) => {
     const dot = file.name.lastIndexOf(".");
     const type = logoTypes[(dot >= 0 ? file.name.slice(dot + 1) : file.name).toLowerCase()];
     if (type === undefined) return fail(c, 400, "Logo 仅支持 JPG、PNG", "bad_type");
-    if (file.size === 0 || file.size > logoMaxBytes) return fail(c, 400, "Logo 最大 2MB", "too_large");
+    if (file.size === 0 || file.size > logoMaxBytes) return logoTooLarge(c);
     const bytes = Buffer.from(await file.arrayBuffer());
     const logo = `data:${type};base64,${bytes.toString("base64")}`;
     certificationOf(ent).logoDataUrl = logo;

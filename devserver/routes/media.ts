@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
-import { bearerOf, checkAccessToken, type Env, fail, requireAuth } from "../http.ts";
+import { bearerOf, checkAccessToken, type Env, fail, formFramingBytes, requireAuth } from "../http.ts";
 import { mediaAccess } from "../mediaAccess.ts";
 import type { DevState } from "../state.ts";
 import { enterpriseMembership } from "./enterprise.ts";
@@ -235,7 +235,7 @@ export function storedMedia(state: object): ReadonlyMap<string, StoredMedia> {
   return mediaStores.get(state) ?? new Map();
 }
 
-export const mediaRoutes: RouteModule = ({ state, api, test }) => {
+export const mediaRoutes: RouteModule = ({ state, api, test, uploads }) => {
   const items = new Map<string, StoredMedia>();
   mediaStores.set(state, items);
   const access = mediaAccess(state);
@@ -286,7 +286,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     if (!/^\d+$/.test(lengthHeader)) return fail(c, 411, "请给出上传内容的长度", "length_required");
     const declared = Number(lengthHeader);
     // The body is a few hundred bytes of part head and tail beyond the file itself.
-    if (declared > maxBytes + 64 * 1024) return fail(c, 413, "文件过大", "file_too_large");
+    if (declared > maxBytes + formFramingBytes) return fileTooLarge(c);
     let form: FormData;
     try {
       const body = new Uint8Array(await c.req.raw.arrayBuffer());
@@ -307,7 +307,7 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     const file = entries.length === 1 && entries[0]![0] === "file" ? entries[0]![1] : null;
     if (file === null || typeof file === "string") return fail(c, 400, "请上传一个文件", "bad_request");
     if (file.size === 0) return fail(c, 400, "文件为空", "file_empty");
-    if (file.size > maxBytes) return fail(c, 413, "文件过大", "file_too_large");
+    if (file.size > maxBytes) return fileTooLarge(c);
     const name = file.name.trim() === "" ? "file" : file.name.slice(0, 255);
     return { name, mime: mimeFor(name, file.type), bytes: new Uint8Array(await file.arrayBuffer()) };
   }
@@ -322,6 +322,9 @@ export const mediaRoutes: RouteModule = ({ state, api, test }) => {
     return { media_id: id, name: item.name, mime: item.mime, size: item.bytes.length, url: `/media/${id}` };
   }
 
+  const fileTooLarge = (c: Context) => fail(c, 413, "文件过大", "file_too_large");
+  uploads.set("/api/v1/media/upload", { maxBytes: mediaMaxBytes + formFramingBytes, refuse: fileTooLarge });
+  uploads.set("/api/v1/oa/attachments", { maxBytes: attachmentMaxBytes + formFramingBytes, refuse: fileTooLarge });
   api.post("/api/v1/media/upload", requireAuth(state), async (c) => {
     const upload = await readUpload(c, mediaMaxBytes);
     if (upload instanceof Response) return upload;
