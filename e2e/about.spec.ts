@@ -36,6 +36,7 @@ test("contacts: only the published channels; Telegram opens its web page in a ne
   });
   await openAbout(page, request);
   await expect(page.getByTestId("m5-about-version")).toContainText(/版本 \S+ \(\d+\)/);
+  await expect(page.getByText("杭州澄禾网络科技有限公司", { exact: true })).toBeVisible();
   const contacts = page.getByTestId("m5-about-contacts");
   await expect(contacts.locator("[data-testid^='m5-about-contact-']")).toHaveCount(2);
   await expect(contacts).toContainText("联系邮箱");

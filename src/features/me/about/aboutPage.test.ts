@@ -5,6 +5,7 @@ import type { JsonObject } from "../../../core/net/json.ts";
 import { FakeAppVersion } from "../../../platform/appVersion.ts";
 import { AgreementStore, type ContactInfo, emptyContactInfo } from "../../account/index.ts";
 import { type AboutPageDeps, AboutPageState, aboutTexts, contactRows, versionSubtitle } from "./AboutPageState.ts";
+import { serviceCompanyName } from "./aboutSettings.ts";
 import { contactLink } from "./contactLinks.ts";
 
 const prefix = "https://t.me/";
@@ -78,6 +79,10 @@ function setUp(change: Partial<AboutPageDeps> = {}) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("about page", () => {
+  it("names under 服务主体 by default the company the consent page names", () => {
+    expect(serviceCompanyName).toBe("杭州澄禾网络科技有限公司");
+  });
+
   it("reads the version and the contacts once; an unreadable version says so", async () => {
     const { page } = setUp();
     expect(versionSubtitle(null)).toBe("正在读取版本信息");

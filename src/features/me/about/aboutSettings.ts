@@ -8,7 +8,8 @@ function buildText(value: string | undefined, fallback: string): string {
 
 export const serviceCompanyName = buildText(
   typeof __ZV_SERVICE_COMPANY__ === "string" ? __ZV_SERVICE_COMPANY__ : undefined,
-  "岚栖网络科技（杭州）有限公司",
+  // The same company the consent page names as the service's provider.
+  "杭州澄禾网络科技有限公司",
 );
 
 export const telegramWebPrefix = buildText(
