@@ -3,7 +3,8 @@
 // from the tap on the conversation to its first bubbles on screen, from a pushed message to its
 // bubble on screen (and how many other rows the arrival touched), the rows in the document, and
 // the JS heap after opening and after 200 arrivals. In the same run, the bare virtualiser draws
-// the same rows once, and appends one: the baseline, with our figure as a ratio of it.
+// the same rows once, and appends one, and the three reads an open needs are asked bare of the
+// same database and followed by one frame: the baselines, with our figures as ratios of them.
 // Run with `npm run bench -- chatPage`, or alone with `npx tsx bench/chatPage.bench.ts`.
 // Settings: BENCH_PORT (default 4480), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (opens, default 5), BENCH_ARRIVALS (default 200), CHROMIUM_PATH. Every figure,
@@ -81,6 +82,35 @@ async function openInPage(convId: number): Promise<OpenFigures> {
     rowsInDocument: document.querySelectorAll("[data-testid='m3-message-list'] [data-key]").length,
     heapMb: heap(),
   };
+}
+
+/**
+ * The floor of an open: the three reads the page needs before its first bubbles (newest rows, open
+ * sends, the peer's read position), asked bare of the same database on the same page, then one
+ * frame.
+ */
+async function bareReadsInPage(convId: number): Promise<number> {
+  const services = (
+    window as unknown as {
+      __zvHarness: {
+        services: {
+          MessageDatabase: {
+            instance: {
+              pageMessages(id: number): Promise<unknown[]>;
+              pendingStatuses(id: number): Promise<unknown>;
+              peerReadSeq(id: number): Promise<number>;
+            };
+          };
+        };
+      };
+    }
+  ).__zvHarness.services;
+  const db = services.MessageDatabase.instance;
+  const started = performance.now();
+  const [rows] = await Promise.all([db.pageMessages(convId), db.pendingStatuses(convId), db.peerReadSeq(convId)]);
+  if (rows.length === 0) throw new Error("the bare reads found no rows");
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return performance.now() - started;
 }
 
 /** Has the peer send messages through the server, one after another, each waited for on screen. */
@@ -217,6 +247,7 @@ const opens: OpenFigures[] = [];
 let arrival: ArrivalFigures | null = null;
 let baseline: BaselineFigures | null = null;
 const heapBeforeOpenMb: number[] = [];
+const bareReads: number[] = [];
 let stored = 0;
 let storeMs = 0;
 
@@ -258,6 +289,11 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
     storeMs = Date.now() - storeStarted;
 
     for (let index = 0; index < runs; index += 1) {
+      // The bare reads from the same start as an open: a fresh page whose start has settled.
+      await page.reload();
+      await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
+      await page.waitForTimeout(1_500);
+      bareReads.push((await page.evaluate(pageCall(bareReadsInPage, String(convId)))) as number);
       await page.reload();
       await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
       // The start's full sync finds nothing new for the conversation; let it finish first.
@@ -336,6 +372,9 @@ console.log(
   "\nbaseline (median of 5): the bare virtualiser drawing the same rows (150 texts) once, then appending one",
 );
 console.log(`${"raw mount → rows on screen, ms".padEnd(62)}${ms(b.mountToPaintMs).padStart(10)}`);
+console.log(
+  `${"bare reads of an open + one frame, ms".padEnd(62)}${ms(median(bareReads)).padStart(10)}   ${bareReads.map(ms).join(" / ")}`,
+);
 console.log(`${"raw append → row on screen, ms".padEnd(62)}${ms(appendPaint).padStart(10)}`);
 console.log(`${"raw rows in the document".padEnd(62)}${String(b.rowsInDocument).padStart(10)}`);
 console.log(`${"raw list's heap, MB".padEnd(62)}${mb(b.heapMb).padStart(10)}`);
@@ -357,6 +396,12 @@ printFigures([
     label: "tap → first bubbles on screen (baseline: bare virtualiser mount)",
     ours: openPaint,
     baseline: b.mountToPaintMs,
+  },
+  {
+    label: "tap → first bubbles on screen (baseline: the open's three reads bare + one frame)",
+    ours: openPaint,
+    baseline: median(bareReads),
+    target: { ratioAtMost: 2 },
   },
   { label: "pushed frame → bubble on screen (baseline: bare append)", ours: pushPaint, baseline: appendPaint },
   {

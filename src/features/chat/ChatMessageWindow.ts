@@ -49,6 +49,9 @@ export interface MessageWindowPage {
 
 export type MessageWindowDeps = Pick<ChatPageDeps, "database" | "sync" | "shownWindows">;
 
+/** The newest rows, the open sends' codes and the peer's read position. */
+type LocalPart = [ChatMessage[], Map<string, number>, number];
+
 export class ChatMessageWindow {
   private readonly pulls: RerunningSingleFlight;
 
@@ -74,6 +77,16 @@ export class ChatMessageWindow {
   }
 
   /**
+   * The three reads of the device's part, asked together: they change nothing, so the worker
+   * answers them back to back instead of waiting a round trip through the page between each.
+   */
+  private readLocal(): Promise<LocalPart> {
+    const db = this.deps.database();
+    const convId = this.page.convId;
+    return Promise.all([db.pageMessages(convId), db.pendingStatuses(convId), db.peerReadSeq(convId)]);
+  }
+
+  /**
    * The first load up to the pull: local rows at once, then the server's newest page. False when
    * the load ended here (the store failed, or the page left its session). `onLocalShown` runs once
    * the device's rows are applied, before the server is asked.
@@ -86,11 +99,7 @@ export class ChatMessageWindow {
     let codes: Map<string, number>;
     let peer: number;
     try {
-      rows = await db.pageMessages(this.page.convId);
-      if (!this.page.current) return false;
-      codes = await db.pendingStatuses(this.page.convId);
-      if (!this.page.current) return false;
-      peer = await db.peerReadSeq(this.page.convId);
+      [rows, codes, peer] = await this.readLocal();
       if (!this.page.current) return false;
     } catch {
       if (!this.page.current) return false;

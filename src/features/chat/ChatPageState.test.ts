@@ -79,6 +79,16 @@ describe("opening and the first load", () => {
     expect(world.sync.pulls).toBe(1);
   });
 
+  it("asks the device for its rows, the open sends and the peer's read position together", async () => {
+    const never = new Promise<never>(() => {});
+    const rows = vi.spyOn(world.database, "pageMessages").mockReturnValue(never);
+    const codes = vi.spyOn(world.database, "pendingStatuses");
+    const peerRead = vi.spyOn(world.database, "peerReadSeq");
+    open();
+    await settle();
+    expect([rows, codes, peerRead].map((read) => read.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
   it("with the server's history failing, the local rows stay, the failure is flagged and pushes still merge", async () => {
     world.database.rows = [m({ seq: 1 }), m({ seq: 2 })];
     world.sync.pullFails = true;
