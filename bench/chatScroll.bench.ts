@@ -346,5 +346,10 @@ printFigures([
     ours: pagePaint,
     baseline: rawPage,
   },
-  { label: "locate 5,000 back → highlighted (baseline: 100 plain page fetches)", ours: locateMs, baseline: rawHundred },
+  {
+    label: "locate 5,000 back → highlighted (baseline: the same 100 page requests sent back to back)",
+    ours: locateMs,
+    baseline: rawHundred,
+    target: { ratioAtMost: 2 },
+  },
 ]);

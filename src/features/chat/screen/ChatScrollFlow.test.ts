@@ -14,6 +14,7 @@ function world(total: number, loadedFrom: number) {
   const reads: number[] = [];
   const requests: number[] = [];
   let failNext = false;
+  let storeHold: Promise<void> | null = null;
   let sawLocating = false;
   let view: ScrollView = {
     atBottom: true,
@@ -106,6 +107,7 @@ function world(total: number, loadedFrom: number) {
       return { messages: page, hasMore: low > 1, nextBeforeSeq: low };
     },
     storeOlderPage: async (stored) => {
+      if (storeHold !== null) await storeHold;
       upserts.push(...stored.map((message) => message.seq));
     },
     markConversationRead: async (_convId, seq) => {
@@ -135,6 +137,10 @@ function world(total: number, loadedFrom: number) {
     seqs: () => messages.map((x) => x.seq),
     failOnce: () => {
       failNext = true;
+    },
+    /** Stores finish only once `hold` settles (none: at once). */
+    holdStores: (hold: Promise<void> | null) => {
+      storeHold = hold;
     },
   };
 }
@@ -180,7 +186,8 @@ describe("scrolling", () => {
     w.flow.onUserScrollStart();
     w.flow.onScroll();
     await vi.runAllTimersAsync();
-    expect(w.requests).toEqual([71]);
+    // The page before it is asked for at once, for the user's next turn near the top.
+    expect(w.requests).toEqual([71, 21]);
     expect(w.seqs().slice(0, 2)).toEqual([21, 22]);
     expect(w.seqs()).toHaveLength(100);
     expect(w.upserts).toHaveLength(50);
@@ -277,6 +284,39 @@ describe("locating a message", () => {
     expect(highlighted.view().highlightKey).toBe("conv-7-seq-12");
     vi.advanceTimersByTime(1);
     expect(highlighted.view().highlightKey).toBeNull();
+  });
+
+  it("asks for each next page while the one before it is stored, and asks for each page once", async () => {
+    const w = world(5_120, 5_071);
+    let release = () => {};
+    w.holdStores(new Promise<void>((resolve) => (release = resolve)));
+    const locate = w.flow.locateMessage(m({ seq: 4_900 }));
+    await flush();
+    expect([w.requests, w.upserts, w.seqs()[0]]).toEqual([[5_071, 5_021], [], 5_021]);
+    w.holdStores(null);
+    release();
+    await vi.runAllTimersAsync();
+    await locate;
+    expect(w.requests).toEqual([5_071, 5_021, 4_971, 4_921]);
+    expect(w.upserts).toHaveLength(200);
+    expect([w.port.scrolledTo, w.toasts]).toEqual([["conv-7-seq-4900"], []]);
+  });
+
+  it("a page asked for ahead that failed is asked for again by its own load, without a word", async () => {
+    const w = world(5_120, 5_071);
+    let release = () => {};
+    w.holdStores(new Promise<void>((resolve) => (release = resolve)));
+    const locate = w.flow.locateMessage(m({ seq: 4_990 }));
+    while (w.requests.length === 0) await Promise.resolve();
+    w.failOnce();
+    await flush();
+    expect(w.requests).toEqual([5_071, 5_021]);
+    w.holdStores(null);
+    release();
+    await vi.runAllTimersAsync();
+    await locate;
+    expect(w.requests).toEqual([5_071, 5_021, 5_021]);
+    expect([w.port.scrolledTo, w.toasts]).toEqual([["conv-7-seq-4990"], []]);
   });
 
   it.each([

@@ -18,10 +18,10 @@ import {
   highlightMs,
   isAtBottom,
   isNearTop,
+  locateMatcher,
   locateMissText,
   locatePollMs,
   locateToastMs,
-  matchesLocateTarget,
   maxLocateRounds,
   needsJump,
   olderPageSize,
@@ -92,8 +92,18 @@ export interface ScrollFlowDeps {
   nextFrame(): Promise<void>;
 }
 
+/** The next older page, asked for while the one before it is stored. */
+interface PageAhead {
+  readonly bound: number;
+  readonly accountId: number;
+  readonly apiEpoch: number;
+  /** None when the request failed: the load then asks again itself. */
+  readonly reply: Promise<HistoryPage | null>;
+}
+
 export class ChatScrollFlow {
   locateAttempt = 0;
+  private ahead: PageAhead | null = null;
   private portSource: () => ChatListPort | null = () => null;
   private jumpScheduled = false;
   private jumpInProgress = false;
@@ -141,6 +151,7 @@ export class ChatScrollFlow {
     }
     this.saveTimer = this.readTimer = this.retryTimer = this.highlightTimer = null;
     this.portSource = () => null;
+    this.ahead = null;
   }
 
   private atBottomNow(): boolean {
@@ -190,6 +201,7 @@ export class ChatScrollFlow {
 
   onJumpToBottomTap(): void {
     if (!this.page.current) return;
+    this.ahead = null;
     this.page.viewGeneration += 1;
     this.page.setView({ atBottom: true, historyArmed: false, newWhileAway: 0 });
     this.scheduleJumpToBottom();
@@ -235,17 +247,47 @@ export class ChatScrollFlow {
     return this.sameAccount() && this.page.liveApiEpoch() === this.page.apiEpoch;
   }
 
-  async loadOlder(): Promise<boolean> {
+  /** The seq the next older page ends before: the oldest loaded one, or the server's cursor below it. */
+  private olderBound(): number {
+    let bound = this.page.messages().find((m) => m.seq >= 1)?.seq ?? 0;
+    const cursor = this.page.view().historyCursor;
+    if (cursor > 0 && (cursor < bound || bound === 0)) bound = cursor;
+    return bound;
+  }
+
+  /** The page asked for ahead for this bound in this session, if there is one; it is used once. */
+  private async takeAhead(bound: number): Promise<HistoryPage | null> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead === null || ahead.bound !== bound) return null;
+    if (ahead.accountId !== this.page.liveAccountId() || ahead.apiEpoch !== this.page.liveApiEpoch()) return null;
+    return ahead.reply;
+  }
+
+  private askAhead(bound: number): void {
+    const reply = this.deps.loadHistory(this.page.convId, { beforeSeq: bound, limit: olderPageSize }).then(
+      (older) => older,
+      () => null,
+    );
+    this.ahead = { bound, accountId: this.page.liveAccountId(), apiEpoch: this.page.liveApiEpoch(), reply };
+  }
+
+  /**
+   * One older page in front of the window. `wantsNext` says, once the page is in, whether the
+   * caller will ask for the page before it: that request then goes out while this page is stored,
+   * so a long way back waits for the server and the store side by side, not one after the other.
+   */
+  async loadOlder(wantsNext: () => boolean = () => this.scrollingBack()): Promise<boolean> {
     const page = this.page;
     const view = page.view();
     if (!page.current || page.messages().length === 0 || view.loadingOlder || !view.hasMoreHistory) return false;
     const generation = page.viewGeneration;
     page.setView({ loadingOlder: true });
     try {
-      let bound = page.messages().find((m) => m.seq >= 1)?.seq ?? 0;
-      const cursor = page.view().historyCursor;
-      if (cursor > 0 && (cursor < bound || bound === 0)) bound = cursor;
-      const older = await this.deps.loadHistory(page.convId, { beforeSeq: bound, limit: olderPageSize });
+      const bound = this.olderBound();
+      const older =
+        (await this.takeAhead(bound)) ??
+        (await this.deps.loadHistory(page.convId, { beforeSeq: bound, limit: olderPageSize }));
       if (!page.current || !this.sameAccount()) {
         if (page.isOpen) page.setView({ loadingOlder: false });
         return false;
@@ -255,6 +297,7 @@ export class ChatScrollFlow {
       const fresh = [...older.messages].sort(compareChatMessages).filter((m) => !held.has(messageUiKey(m)));
       if (fresh.length > 0) {
         page.prependOlder(fresh);
+        if (older.hasMore && wantsNext()) this.askAhead(this.olderBound());
         // One transaction for the page: a commit per row would cost a flush each.
         await this.deps.storeOlderPage(fresh, () => page.isOpen && this.sameSession());
         if (!page.isOpen || !this.sameSession()) {
@@ -276,6 +319,12 @@ export class ChatScrollFlow {
       if (page.isOpen) page.setView({ loadingOlder: false });
       return false;
     }
+  }
+
+  /** The user paged back by scrolling (no locate or restore): the next page is likely wanted. */
+  private scrollingBack(): boolean {
+    const view = this.page.view();
+    return view.historyArmed && !view.locating;
   }
 
   // ---- the reading position ----------------------------------------------------------------
@@ -336,7 +385,7 @@ export class ChatScrollFlow {
         }
         const cursor = page.view().historyCursor;
         const length = page.messages().length;
-        const ok = await this.loadOlder();
+        const ok = await this.loadOlder(() => valid() && !loaded() && rounds + 1 < maxLocateRounds);
         if (ok && (page.view().historyCursor !== cursor || page.messages().length !== length)) rounds += 1;
         else break;
       }
@@ -372,7 +421,12 @@ export class ChatScrollFlow {
     const hide = () => {
       if (same()) page.setView({ locating: false });
     };
-    const found = () => page.messages().find((m) => matchesLocateTarget(m, target)) ?? null;
+    // Asked after every page of a long way back: the window's keys are at hand, none is built.
+    const matches = locateMatcher(target);
+    const found = () => {
+      const keys = page.keys();
+      return page.messages().find((message, at) => matches(message, keys[at]!)) ?? null;
+    };
     let rounds = 0;
     let failure: { text: string; more: boolean } | null = null;
     try {
@@ -385,7 +439,7 @@ export class ChatScrollFlow {
         }
         const cursor = page.view().historyCursor;
         const length = page.messages().length;
-        const ok = await this.loadOlder();
+        const ok = await this.loadOlder(() => same() && found() === null && rounds + 1 < maxLocateRounds);
         if (!page.isOpen || !page.current || this.locateAttempt !== attempt || page.liveAccountId() !== account) {
           hide();
           return;
@@ -434,6 +488,7 @@ export class ChatScrollFlow {
   }
 
   cancelLocate(): void {
+    this.ahead = null;
     this.locateAttempt += 1;
     this.page.viewGeneration += 1;
     this.page.setView({ historyArmed: false, locating: false });

@@ -61,8 +61,13 @@ export function encodeScrollAnchor(anchor: ScrollAnchor): string {
 
 /** A loaded message is the locate's target by its key, or by its seq when the target has one. */
 export function matchesLocateTarget(message: ChatMessage, target: ChatMessage): boolean {
-  if (messageUiKey(message) === messageUiKey(target)) return true;
-  return target.seq > 0 && message.seq === target.seq;
+  return locateMatcher(target)(message, messageUiKey(message));
+}
+
+/** `matchesLocateTarget` for one target, given each message with its key already built. */
+export function locateMatcher(target: ChatMessage): (message: ChatMessage, key: string) => boolean {
+  const targetKey = messageUiKey(target);
+  return (message, key) => key === targetKey || (target.seq > 0 && message.seq === target.seq);
 }
 
 /** What a locate that ended without the message says, and whether it may go on from there. */
