@@ -44,20 +44,75 @@ function countReferences(root: unknown): Map<object, number> {
   return counts;
 }
 
-/** Where a value sits, kept as a link to its parent: the path is spelled out only for a refusal. */
-interface Place {
-  parent: Place | null;
-  step: string;
+/** A container being written: its items, how far it got, and the text that closes it. */
+interface WriteFrame {
+  /** 0 a list (array or Set), 1 a plain object, 2 a Map (its entries as pairs). */
+  kind: 0 | 1 | 2;
+  items: unknown[];
+  keys: string[];
+  source: Record<string, unknown>;
+  index: number;
+  /** For a Map: 0 before a pair's key, 1 before its value, 2 after it. */
+  half: number;
+  close: string;
 }
 
-function pathOf(place: Place | null): string {
-  const steps: string[] = [];
-  for (let at = place; at !== null; at = at.parent) steps.push(at.step);
-  return steps.reverse().join("") || "the root";
+/** The path from the root to the value being written, spelled out only for a refusal. */
+function pathOf(frames: WriteFrame[]): string {
+  let path = "";
+  for (const frame of frames) {
+    const at = frame.index - (frame.kind === 2 ? 0 : 1);
+    if (frame.kind === 0) path += `[${at}]`;
+    else if (frame.kind === 1) path += `.${frame.keys[at]}`;
+    else path += frame.half === 1 ? `<key ${at}>` : `.${String((frame.items[at] as unknown[])[0])}`;
+  }
+  return path || "the root";
 }
 
-/** Text to write as it is, or a value to encode at its place. */
-type WriteTask = string | { value: unknown; place: Place | null };
+/** How many values a subtree may hold to be checked for writing as JSON in one go. */
+const plainBudget = 64;
+
+/**
+ * Whether a small subtree is plain JSON already (finite numbers, strings, booleans, null, and
+ * unshared arrays and objects of them with no key that could be taken for a tag), so that
+ * JSON.stringify writes exactly its encoded form: most rows of a table are, and written in one
+ * call they cost a fraction of walking them value by value. Larger subtrees are walked.
+ */
+function plainJson(root: unknown, counts: Map<object, number>): boolean {
+  const stack: unknown[] = [root];
+  let seen = 0;
+  while (stack.length > 0) {
+    if (++seen > plainBudget) return false;
+    const value = stack.pop();
+    switch (typeof value) {
+      case "string":
+      case "boolean":
+        continue;
+      case "number":
+        if (!Number.isFinite(value)) return false;
+        continue;
+      case "object":
+        break;
+      default:
+        return false;
+    }
+    if (value === null) continue;
+    if (value !== root && (counts.get(value) ?? 0) > 1) return false;
+    if (Array.isArray(value)) {
+      for (const item of value) stack.push(item);
+      continue;
+    }
+    if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+    for (const key of Object.keys(value)) {
+      if (key.charCodeAt(0) === 36 /* $ */ || key === "#" || key === "__proto__") return false;
+      stack.push((value as Record<string, unknown>)[key]);
+    }
+  }
+  return true;
+}
+
+const noKeys: string[] = [];
+const noSource: Record<string, unknown> = {};
 
 /** The JSON text of a value's encoded form. */
 export function encode(root: unknown): string {
@@ -65,7 +120,7 @@ export function encode(root: unknown): string {
   const ids = new Map<object, number>();
   let nextId = 1;
   const out: string[] = [];
-  const tasks: WriteTask[] = [{ value: root, place: null }];
+  const frames: WriteFrame[] = [];
 
   /** A shared object's id, taken before its contents are written so that a cycle refers back to it. */
   const idOf = (value: object): number | null => {
@@ -74,184 +129,225 @@ export function encode(root: unknown): string {
     ids.set(value, id);
     return id;
   };
-  /** Queues each item after its text and then the closing text (the stack runs them last first). */
-  const queue = (close: string, items: Array<{ value: unknown; place: Place; before: string }>): void => {
-    tasks.push(close);
-    for (let i = items.length - 1; i >= 0; i--) {
-      const item = items[i]!;
-      tasks.push({ value: item.value, place: item.place }, i === 0 ? item.before : `,${item.before}`);
-    }
-  };
-  const listItems = (values: Iterable<unknown>, place: Place | null) => {
-    const items: Array<{ value: unknown; place: Place; before: string }> = [];
-    let index = 0;
-    for (const value of values) items.push({ value, place: { parent: place, step: `[${index++}]` }, before: "" });
-    return items;
-  };
   const head = (id: number | null, tag: string) => (id === null ? `{"${tag}":` : `{"#":${id},"${tag}":`);
+  const open = (kind: WriteFrame["kind"], items: unknown[], close: string, keys = noKeys, source = noSource) => {
+    frames.push({ kind, items, keys, source, index: 0, half: 0, close });
+  };
 
-  while (tasks.length > 0) {
-    const task = tasks.pop()!;
-    if (typeof task === "string") {
-      out.push(task);
-      continue;
-    }
-    const { value, place } = task;
+  /** Writes a scalar at once, or the opening of a container whose items the loop then writes. */
+  const write = (value: unknown): void => {
     switch (typeof value) {
       case "string":
       case "boolean":
         out.push(JSON.stringify(value));
-        continue;
+        return;
       case "number":
-        out.push(Number.isFinite(value) ? JSON.stringify(value) : `{"$f":${JSON.stringify(String(value))}}`);
-        continue;
+        out.push(Number.isFinite(value) ? JSON.stringify(value) : `{"$f":"${String(value)}"}`);
+        return;
       case "undefined":
         out.push('{"$u":0}');
-        continue;
+        return;
       case "object":
         break;
       default:
-        throw new Error(`cannot keep a ${typeof value} at ${pathOf(place)}`);
+        throw new Error(`cannot keep a ${typeof value} at ${pathOf(frames)}`);
     }
     if (value === null) {
       out.push("null");
-      continue;
+      return;
     }
     const known = ids.get(value);
     if (known !== undefined) {
       out.push(`{"$r":${known}}`);
-      continue;
+      return;
     }
     if (Array.isArray(value)) {
       const id = idOf(value);
+      if (plainJson(value, counts)) {
+        out.push(id === null ? JSON.stringify(value) : `${head(id, "$a")}${JSON.stringify(value)}}`);
+        return;
+      }
       out.push(id === null ? "[" : `${head(id, "$a")}[`);
-      queue(id === null ? "]" : "]}", listItems(value, place));
-      continue;
+      open(0, value, id === null ? "]" : "]}");
+      return;
     }
     if (isPlainObject(value)) {
       const id = idOf(value);
       const keys = Object.keys(value);
-      const taggable = keys.some((key) => key.charCodeAt(0) === 36 /* $ */ || key === "#");
+      let taggable = false;
+      for (const key of keys) if (key.charCodeAt(0) === 36 /* $ */ || key === "#") taggable = true;
+      if (!taggable && plainJson(value, counts)) {
+        out.push(id === null ? JSON.stringify(value) : `${head(id, "$o")}${JSON.stringify(value)}}`);
+        return;
+      }
       const wrapped = id !== null || taggable;
       out.push(wrapped ? `${head(id, "$o")}{` : "{");
-      queue(
-        wrapped ? "}}" : "}",
-        keys.map((key) => ({
-          value: (value as Record<string, unknown>)[key],
-          place: { parent: place, step: `.${key}` },
-          before: `${JSON.stringify(key)}:`,
-        })),
-      );
-      continue;
+      open(1, noKeys, wrapped ? "}}" : "}", keys, value as Record<string, unknown>);
+      return;
     }
     const id = idOf(value);
     if (value instanceof Map) {
       out.push(`${head(id, "$m")}[`);
-      const pairs = [...value];
-      tasks.push("]}");
-      for (let i = pairs.length - 1; i >= 0; i--) {
-        const [key, item] = pairs[i]!;
-        const keyPlace = { parent: place, step: `<key ${i}>` };
-        const itemPlace = { parent: place, step: `.${String(key)}` };
-        tasks.push("]", { value: item, place: itemPlace }, ",", { value: key, place: keyPlace }, i === 0 ? "[" : ",[");
-      }
-      continue;
-    }
-    if (value instanceof Set) {
+      open(2, [...value], "]}");
+    } else if (value instanceof Set) {
       out.push(`${head(id, "$s")}[`);
-      queue("]}", listItems(value, place));
-      continue;
+      open(0, [...value], "]}");
+    } else if (value instanceof Date) out.push(`${head(id, "$d")}${JSON.stringify(value.toISOString())}}`);
+    else if (Buffer.isBuffer(value)) out.push(`${head(id, "$b")}"${value.toString("base64")}"}`);
+    else if (value instanceof Uint8Array) out.push(`${head(id, "$y")}"${Buffer.from(value).toString("base64")}"}`);
+    else throw new Error(`cannot keep an instance of ${value.constructor?.name ?? "a class"} at ${pathOf(frames)}`);
+  };
+
+  write(root);
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    if (frame.kind === 0) {
+      if (frame.index === frame.items.length) {
+        out.push(frame.close);
+        frames.pop();
+        continue;
+      }
+      if (frame.index > 0) out.push(",");
+      write(frame.items[frame.index++]);
+    } else if (frame.kind === 1) {
+      if (frame.index === frame.keys.length) {
+        out.push(frame.close);
+        frames.pop();
+        continue;
+      }
+      const key = frame.keys[frame.index++]!;
+      out.push(frame.index > 1 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
+      write(frame.source[key]);
+    } else {
+      if (frame.half === 2) {
+        out.push("]");
+        frame.half = 0;
+        frame.index += 1;
+      }
+      if (frame.index === frame.items.length) {
+        out.push(frame.close);
+        frames.pop();
+        continue;
+      }
+      const pair = frame.items[frame.index] as [unknown, unknown];
+      if (frame.half === 0) {
+        out.push(frame.index > 0 ? ",[" : "[");
+        frame.half = 1;
+        write(pair[0]);
+      } else {
+        out.push(",");
+        frame.half = 2;
+        write(pair[1]);
+      }
     }
-    const scalar = (tag: string, text: string) => out.push(`${head(id, tag)}${JSON.stringify(text)}}`);
-    if (value instanceof Date) scalar("$d", value.toISOString());
-    else if (Buffer.isBuffer(value)) scalar("$b", value.toString("base64"));
-    else if (value instanceof Uint8Array) scalar("$y", Buffer.from(value).toString("base64"));
-    else throw new Error(`cannot keep an instance of ${value.constructor?.name ?? "a class"} at ${pathOf(place)}`);
   }
   return out.join("");
 }
 
 /** Sets a key as the object's own, "__proto__" too (a plain assignment would set the prototype). */
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else target[key] = value;
 }
 
-/** A parsed value to decode and where its result goes, or a step to take once values are decoded. */
-type ReadTask = { source: unknown; put: (value: unknown) => void } | (() => void);
+/** A container being read: the parsed items still to decode and what they go into. */
+interface ReadFrame {
+  /** 0 into a list, 1 into a Set, 2 into a plain object, 3 into a Map (items are pairs). */
+  kind: 0 | 1 | 2 | 3;
+  items: unknown[];
+  keys: string[];
+  source: Record<string, unknown>;
+  target: unknown;
+  index: number;
+  /** For a Map: the pair's key once read, and whether it has been. */
+  key: unknown;
+  half: number;
+}
+
+function listIn(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new Error("a list in the stored state is not a list");
+  return value;
+}
 
 /** The value whose encoded form was parsed from JSON text. */
 export function decode(root: unknown): unknown {
   const byId = new Map<number, unknown>();
-  let result: unknown;
-  const tasks: ReadTask[] = [{ source: root, put: (value) => (result = value) }];
-  /** Queues the items of a list in their order (the stack runs the last queued first). */
-  const queueItems = (items: unknown, put: (value: unknown) => void): void => {
-    if (!Array.isArray(items)) throw new Error("a list in the stored state is not a list");
-    for (let i = items.length - 1; i >= 0; i--) tasks.push({ source: items[i], put });
+  const frames: ReadFrame[] = [];
+  const open = (kind: ReadFrame["kind"], target: unknown, items: unknown[], keys = noKeys, source = noSource) => {
+    frames.push({ kind, items, keys, source, target, index: 0, key: undefined, half: 0 });
   };
 
-  while (tasks.length > 0) {
-    const task = tasks.pop()!;
-    if (typeof task === "function") {
-      task();
-      continue;
-    }
-    const { source, put } = task;
+  /** The decoded value of a parsed one; a container is made empty and filled by the loop. */
+  const read = (source: unknown): unknown => {
     if (Array.isArray(source)) {
       const list: unknown[] = [];
-      put(list);
-      queueItems(source, (value) => list.push(value));
-      continue;
+      open(0, list, source);
+      return list;
     }
-    if (!isContainer(source)) {
-      put(source);
-      continue;
-    }
+    if (!isContainer(source)) return source;
     const record = source as Record<string, unknown>;
     const has = (tag: string) => Object.hasOwn(record, tag);
     const id = typeof record["#"] === "number" ? record["#"] : null;
     const made = <T>(value: T): T => {
       if (id !== null) byId.set(id, value);
-      put(value);
       return value;
     };
     if (has("$r")) {
       if (!byId.has(record.$r as number)) throw new Error(`reference ${String(record.$r)} before its object`);
-      put(byId.get(record.$r as number));
-    } else if (has("$u")) put(undefined);
-    else if (has("$f")) put(Number(record.$f));
-    else if (has("$d")) made(new Date(String(record.$d)));
-    else if (has("$b")) made(Buffer.from(String(record.$b), "base64"));
-    else if (has("$y")) made(new Uint8Array(Buffer.from(String(record.$y), "base64")));
-    else if (has("$m")) {
+      return byId.get(record.$r as number);
+    }
+    if (has("$u")) return undefined;
+    if (has("$f")) return Number(record.$f);
+    if (has("$d")) return made(new Date(String(record.$d)));
+    if (has("$b")) return made(Buffer.from(String(record.$b), "base64"));
+    if (has("$y")) return made(new Uint8Array(Buffer.from(String(record.$y), "base64")));
+    if (has("$m")) {
       const map = made(new Map<unknown, unknown>());
-      const pairs = record.$m;
-      if (!Array.isArray(pairs)) throw new Error("a stored Map is not a list of pairs");
-      for (let i = pairs.length - 1; i >= 0; i--) {
-        const pair = pairs[i] as unknown[];
-        if (!Array.isArray(pair) || pair.length !== 2) throw new Error("a stored Map entry is not a pair");
-        const entry: unknown[] = [undefined, undefined];
-        // The key, then the value, then the entry: in the order they were written.
-        tasks.push(
-          () => map.set(entry[0], entry[1]),
-          { source: pair[1], put: (value) => (entry[1] = value) },
-          { source: pair[0], put: (value) => (entry[0] = value) },
-        );
-      }
-    } else if (has("$s")) {
+      open(3, map, listIn(record.$m));
+      return map;
+    }
+    if (has("$s")) {
       const set = made(new Set<unknown>());
-      queueItems(record.$s, (value) => set.add(value));
-    } else if (has("$a")) {
+      open(1, set, listIn(record.$s));
+      return set;
+    }
+    if (has("$a")) {
       const list = made([] as unknown[]);
-      queueItems(record.$a, (value) => list.push(value));
+      open(0, list, listIn(record.$a));
+      return list;
+    }
+    const fields = (has("$o") ? record.$o : record) as Record<string, unknown>;
+    if (!isContainer(fields) || Array.isArray(fields)) throw new Error("a stored object is not an object");
+    const object = made({} as Record<string, unknown>);
+    open(2, object, noKeys, Object.keys(fields), fields);
+    return object;
+  };
+
+  const result = read(root);
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    const size = frame.kind === 2 ? frame.keys.length : frame.items.length;
+    if (frame.index === size) {
+      frames.pop();
+      continue;
+    }
+    // Each item is read in the order it was written, so an object comes before its references.
+    if (frame.kind === 0) (frame.target as unknown[]).push(read(frame.items[frame.index++]));
+    else if (frame.kind === 1) (frame.target as Set<unknown>).add(read(frame.items[frame.index++]));
+    else if (frame.kind === 2) {
+      const key = frame.keys[frame.index++]!;
+      setOwn(frame.target as Record<string, unknown>, key, read(frame.source[key]));
     } else {
-      const fields = (has("$o") ? record.$o : record) as Record<string, unknown>;
-      if (!isContainer(fields) || Array.isArray(fields)) throw new Error("a stored object is not an object");
-      const object = made({} as Record<string, unknown>);
-      const keys = Object.keys(fields);
-      for (let i = keys.length - 1; i >= 0; i--) {
-        const key = keys[i]!;
-        tasks.push({ source: fields[key], put: (value) => setOwn(object, key, value) });
+      const pair = frame.items[frame.index];
+      if (!Array.isArray(pair) || pair.length !== 2) throw new Error("a stored Map entry is not a pair");
+      if (frame.half === 0) {
+        frame.half = 1;
+        frame.key = read(pair[0]);
+      } else {
+        frame.half = 0;
+        frame.index += 1;
+        (frame.target as Map<unknown, unknown>).set(frame.key, read(pair[1]));
       }
     }
   }
