@@ -37,8 +37,8 @@ test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
 
-async function signIn(page: Page, request: Page["request"]): Promise<void> {
-  await openWithSession(page, await issueSession(request, "alice01"));
+async function signIn(page: Page, request: Page["request"], account = "alice01"): Promise<void> {
+  await openWithSession(page, await issueSession(request, account));
 }
 
 test("a file uploaded from the page comes back byte for byte", async ({ page, request }) => {
@@ -87,17 +87,16 @@ test("an office attachment travels with its enterprise, and an oversized file ne
   page,
   request,
 }) => {
-  await signIn(page, request);
+  // bobby02 owns enterprise 1.
+  await signIn(page, request, "bobby02");
   const result = await page.evaluate(async () => {
     const { transfers } = (window as HarnessWindow).__zvHarness!.services;
     const bytes = new TextEncoder().encode("季度计划 v2");
     const reply = await transfers.uploadOaFile("/api/v1/oa/attachments", "计划.txt", bytes, {
-      expectedEnterpriseId: 42,
+      expectedEnterpriseId: 1,
     });
     const id = String(reply.media_id);
-    const back = new TextDecoder().decode(
-      await transfers.downloadBytes(id, { office: true, expectedEnterpriseId: 42 }),
-    );
+    const back = new TextDecoder().decode(await transfers.downloadBytes(id, { office: true, expectedEnterpriseId: 1 }));
     const failureOf = (work: Promise<unknown>) =>
       work.then(
         () => null,

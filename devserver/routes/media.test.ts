@@ -162,37 +162,50 @@ describe("media upload and download", () => {
 });
 
 describe("office attachments", () => {
-  it("keeps the expected enterprise of an upload and checks it on download", async () => {
-    const reply = await upload("/api/v1/oa/attachments", [{ name: "file", filename: "plan.pdf", body: bytes }], {
-      "x-expected-enterprise-id": "42",
-    });
+  it("keeps the uploader's enterprise and checks it on download; an outsider finds no such file", async () => {
+    // bobby02 owns enterprise 1; alice01 is in none.
+    const owner = String((await t.post("/__test/session", { account: "bobby02" })).body.access_token);
+    const reply = await upload(
+      "/api/v1/oa/attachments",
+      [{ name: "file", filename: "plan.pdf", body: bytes }],
+      { "x-expected-enterprise-id": "1" },
+      owner,
+    );
     expect(reply.status).toBe(200);
     const id = String(reply.body.media_id);
-    const get = (headers: Record<string, string>) =>
-      t.app.request(`/api/v1/oa/attachments/${id}`, { headers: { authorization: `Bearer ${token}`, ...headers } });
-    const ok = await get({ "x-expected-enterprise-id": "42" });
+    const get = (bearer: string, headers: Record<string, string> = {}) =>
+      t.app.request(`/api/v1/oa/attachments/${id}`, { headers: { authorization: `Bearer ${bearer}`, ...headers } });
+    const ok = await get(owner, { "x-expected-enterprise-id": "1" });
     expect(ok.status).toBe(200);
     expect(ok.headers.get("content-length")).toBe("300");
     expect(new Uint8Array(await ok.arrayBuffer())).toEqual(bytes);
-    expect((await get({ "x-expected-enterprise-id": "7" })).status).toBe(403);
-    expect((await get({ "x-expected-enterprise-id": "0" })).status).toBe(400);
-    expect((await t.app.request(`/api/v1/oa/attachments/${id}?token=${token}`)).status).toBe(401);
+    expect((await get(owner, { "x-expected-enterprise-id": "7" })).status).toBe(403);
+    expect((await get(owner, { "x-expected-enterprise-id": "0" })).status).toBe(400);
+    expect((await t.app.request(`/api/v1/oa/attachments/${id}?token=${owner}`)).status).toBe(401);
+    const outsider = await Promise.all(
+      [undefined, "1", "7"].map(
+        async (expected) =>
+          (await get(token, expected === undefined ? {} : { "x-expected-enterprise-id": expected })).status,
+      ),
+    );
+    expect(outsider).toEqual([404, 404, 404]);
   });
 
-  it("refuses a member's attachment meant for another enterprise, before the upload", async () => {
-    const member = String((await t.post("/__test/session", { account: "bobby02" })).body.access_token);
-    const send = (enterprise: string) =>
-      upload(
-        "/api/v1/oa/attachments",
-        [{ name: "file", filename: "a.pdf", body: bytes }],
-        {
-          "x-expected-enterprise-id": enterprise,
-        },
-        member,
-      );
-    expect(await send("2")).toMatchObject({ status: 409, body: { error: "企业信息已变化，请重新进入" } });
-    expect((await send("1")).status).toBe(200);
-    expect((await send("")).status).toBe(400);
+  it.each([
+    ["a member, for another enterprise", "bobby02", "2", 409],
+    ["someone in no enterprise, for one", "alice01", "1", 409],
+    ["a member, with an empty id", "bobby02", "", 400],
+    ["a member, for their own", "bobby02", "1", 200],
+  ])("answers an attachment from %s before the upload", async (_, account, enterprise, status) => {
+    const bearer = String((await t.post("/__test/session", { account })).body.access_token);
+    const reply = await upload(
+      "/api/v1/oa/attachments",
+      [{ name: "file", filename: "a.pdf", body: bytes }],
+      { "x-expected-enterprise-id": enterprise },
+      bearer,
+    );
+    expect(reply.status).toBe(status);
+    if (status === 409) expect(reply.body.error).toBe("企业信息已变化，请重新进入");
   });
 
   it("refuses an attachment over 10 MiB and a malformed enterprise id", async () => {

@@ -336,9 +336,10 @@ export const mediaRoutes: RouteModule = ({ state, api, test, uploads }) => {
   api.post("/api/v1/oa/attachments", requireAuth(state), async (c) => {
     const enterprise = expectedEnterprise(c);
     if (enterprise === "malformed") return fail(c, 400, "企业期待值须为正整数", "bad_request");
-    // A member's attachment meant for another enterprise than their own is refused before upload.
+    // An attachment meant for an enterprise the uploader is not in is refused before upload: its
+    // members would read it as their own.
     const own = enterpriseMembership(state).enterpriseOf(c.get("uid"))?.id ?? null;
-    if (enterprise !== null && own !== null && enterprise !== own) {
+    if (enterprise !== null && enterprise !== own) {
       return fail(c, 409, "企业信息已变化，请重新进入", "enterprise_changed");
     }
     const upload = await readUpload(c, attachmentMaxBytes);
@@ -350,11 +351,11 @@ export const mediaRoutes: RouteModule = ({ state, api, test, uploads }) => {
     const enterprise = expectedEnterprise(c);
     if (enterprise === "malformed") return fail(c, 400, "企业期待值须为正整数", "bad_request");
     const item = items.get(c.req.param("id"));
-    if (!item) return fail(c, 404, "附件不存在", "not_found");
+    // Whoever may not read it learns nothing of it, not even which enterprise it belongs to.
+    if (!item || !access.canRead(c.get("uid"), item.id)) return fail(c, 404, "附件不存在", "not_found");
     if (item.enterpriseId !== null && enterprise !== null && item.enterpriseId !== enterprise) {
       return fail(c, 403, "附件不属于当前企业", "enterprise_mismatch");
     }
-    if (!access.canRead(c.get("uid"), item.id)) return fail(c, 404, "附件不存在", "not_found");
     return serveBytes(c, item, item.bytes, item.mime, false);
   });
 
