@@ -282,7 +282,7 @@ describe("a server kept on disk", () => {
     expect((await send(second, alice, AB, "之后", "j-3")).seq).toBe(9);
   });
 
-  it("keeps a sign-out and a turned refresh token made after the last snapshot", async () => {
+  it("keeps a sign-out, a turned refresh token and a new account made after the last snapshot", async () => {
     const dir = dataFolder();
     const first = await start(dir, 60_000);
     const alice = await signIn(first, "alice01");
@@ -295,6 +295,8 @@ describe("a server kept on disk", () => {
     first.ctx.state.store!.snapshot();
     expect((await call(first, "POST", "/api/v1/auth/logout", {}, alice)).status).toBe(200);
     const turned = await call(first, "POST", "/api/v1/auth/refresh", { refresh_token: bobbyLogin.body.refresh_token });
+    const dora = { account: "dora_01", password: "secret-123" };
+    expect((await call(first, "POST", "/api/v1/auth/register_v2", dora)).status).toBe(200);
     (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
     await stop(first);
 
@@ -302,6 +304,11 @@ describe("a server kept on disk", () => {
     expect((await call(second, "GET", "/api/v1/users/me", undefined, alice)).status).toBe(401);
     const again = await call(second, "POST", "/api/v1/auth/refresh", { refresh_token: turned.body.refresh_token });
     expect(again.status).toBe(200);
+    const doraLogin = { ...dora, device_id: "device-dora", platform: "android" };
+    expect((await call(second, "POST", "/api/v1/auth/login", doraLogin)).status).toBe(200);
+    // The next account is numbered after it.
+    const eve = await call(second, "POST", "/api/v1/auth/register_v2", { account: "eve_01", password: "secret-123" });
+    expect(eve.body.uid).toBe(Number(second.ctx.state.userByAccount("dora_01")!.uid) + 1);
   });
 
   it("skips a journal line that cannot be read, replays every whole line after it and keeps the file", async () => {
