@@ -1,4 +1,5 @@
 import { SerialQueue } from "../base/async/index.ts";
+import { requestPersistentStorage } from "../platform/persistentStorage.ts";
 import { registerProcessReset } from "../platform/processReset.ts";
 import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
@@ -146,6 +147,9 @@ export class MessageDatabase {
   private readonly lifecycle = new SerialQueue();
   /** Whether the device has room for this account's store, and the writes that wait for it. */
   readonly health: StoreHealth;
+  /** Asked once, after the first account's file opened: the browser should not evict it. */
+  askPersistence: () => Promise<unknown> = requestPersistentStorage;
+  private persistenceAsked = false;
 
   constructor(
     readonly backend: StoreBackend,
@@ -247,6 +251,10 @@ export class MessageDatabase {
         opened = await this.open(messageDbFileName(accountId));
         if (this.gen === generation && this.account === accountId) {
           this.database = opened;
+          if (!this.persistenceAsked) {
+            this.persistenceAsked = true;
+            void this.askPersistence().catch(() => undefined);
+          }
           // Own sends still marked as sending when the file was last open have an unknown outcome.
           await this.call(opened, "markOwnSendingUnconfirmed", [accountId]);
           await this.repairSeqState(opened);

@@ -41,6 +41,27 @@ beforeEach(async () => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+describe("persistent storage", () => {
+  it.each([
+    ["granted", () => Promise.resolve(true)],
+    ["refused", () => Promise.reject(new Error("denied"))],
+  ])("is asked once after the first sign-in, and its answer (%s) changes nothing", async (_, answer) => {
+    const fresh = new MessageDatabase(new InProcessBackend());
+    let asked = 0;
+    fresh.askPersistence = () => {
+      asked += 1;
+      return answer();
+    };
+    await fresh.switchAccount(7);
+    await fresh.switchAccount(8);
+    await fresh.close();
+    await fresh.switchAccount(7);
+    expect(asked).toBe(1);
+    await fresh.upsertMessages([msg("a", 1)]);
+    expect((await fresh.pageMessages(5)).map((m) => m.id)).toEqual(["a"]);
+  });
+});
+
 describe("the store's health", () => {
   it.each([
     ["a full device", new StorageFullError(), "store_full", true],

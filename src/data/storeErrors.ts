@@ -42,6 +42,14 @@ export class StoreIoError extends Error {
   }
 }
 
+/**
+ * The device's store failed the write itself (no room, or an I/O error): what arrived is still
+ * shown, and written again later. A changed session or a closed file is not such a failure.
+ */
+export function isStoreWriteFailure(error: unknown): error is StorageFullError | StoreIoError {
+  return error instanceof StorageFullError || error instanceof StoreIoError;
+}
+
 /** An error as it crosses from the database worker to the page. */
 export interface StoreErrorData {
   name: string;

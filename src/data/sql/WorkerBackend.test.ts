@@ -138,9 +138,11 @@ describe("guards without a round trip", () => {
 class FakeAccessHandle {
   static room = Number.POSITIVE_INFINITY;
   static failure: Error | null = null;
+  /** A count the engine answers in place of the bytes written (an error code read as unsigned). */
+  static answer: number | null = null;
   write(buffer: ArrayBufferView | ArrayBuffer): number {
     if (FakeAccessHandle.failure !== null) throw FakeAccessHandle.failure;
-    return Math.min(buffer.byteLength, FakeAccessHandle.room);
+    return FakeAccessHandle.answer ?? Math.min(buffer.byteLength, FakeAccessHandle.room);
   }
   truncate(size: number): void {
     if (size > FakeAccessHandle.room) throw new DOMException("quota", "QuotaExceededError");
@@ -158,7 +160,7 @@ function handleBackedDriver(grow: boolean): SqlDriver {
       const sqlite3 = await loadSqlite();
       const conn = await memory.open(fileName);
       const handle = new FakeAccessHandle();
-      const ioError = () => new sqlite3.SQLite3Error(sqlite3.capi.SQLITE_IOERR_WRITE);
+      const ioError = () => new sqlite3.SQLite3Error(sqlite3.capi.SQLITE_IOERR);
       const writePage = () => {
         try {
           if (grow) handle.truncate(8192);
@@ -188,20 +190,25 @@ describe("a device without room", () => {
   const watch = new StorageWriteWatch();
   watchAccessHandles(FakeAccessHandle.prototype, watch);
 
+  const inf = Number.POSITIVE_INFINITY;
   it.each([
-    ["a write that stores fewer bytes than asked", false, 100, null, StorageFullError],
-    ["a file that may not grow", true, 100, null, StorageFullError],
+    ["a write that stores fewer bytes than asked", false, 100, null, null, StorageFullError],
+    ["a write answered with Chromium's no-space code", false, inf, 2 ** 32 - 8, null, StorageFullError],
+    ["a file that may not grow", true, 100, null, null, StorageFullError],
+    ["a write answered with another error code", false, inf, 2 ** 32 - 1, null, StoreIoError],
     [
       "a write that fails for another reason",
       false,
-      Number.POSITIVE_INFINITY,
+      inf,
+      null,
       new DOMException("x", "InvalidStateError"),
       StoreIoError,
     ],
-  ])("tells %s apart at the page", async (_, grow, room, failure, kind) => {
+  ])("tells %s apart at the page", async (_, grow, room, answer, failure, kind) => {
     const backend = new WorkerBackend(() => channel(handleBackedDriver(grow), watch).port);
     const handle = await backend.open("zelvra_msg_1.db");
     FakeAccessHandle.room = room;
+    FakeAccessHandle.answer = answer;
     FakeAccessHandle.failure = failure;
     try {
       const error = await backend
@@ -210,7 +217,8 @@ describe("a device without room", () => {
       expect(error).toBeInstanceOf(kind);
       if (kind === StorageFullError) expect((error as Error).message).toBe(storageFullText);
     } finally {
-      FakeAccessHandle.room = Number.POSITIVE_INFINITY;
+      FakeAccessHandle.room = inf;
+      FakeAccessHandle.answer = null;
       FakeAccessHandle.failure = null;
     }
     // Space back: the same write goes through.

@@ -1,20 +1,24 @@
 import { StorageFullError, StoreIoError } from "../storeErrors.ts";
 
 // A full device does not announce itself: when the origin's quota is used up, an OPFS access
-// handle's write() stores fewer bytes than asked instead of throwing, and the file pool turns that
-// into SQLite's generic I/O error. The driver notes every such short write (and every quota error
-// a browser throws) here, and a failed operation during which one was noted is a full device.
+// handle's write() does not throw but answers with a count other than the bytes asked (fewer, or,
+// in Chromium, its "no space" file error -8 read as an unsigned 32-bit count), and the file pool
+// turns that into SQLite's generic I/O error. The driver notes each such write (and every quota
+// error a browser throws) here, and a failed operation during which one was noted is a full
+// device.
 
 const SQLITE_IOERR = 10;
+/** Chromium's file error "no space" (-8), as write() hands it back in place of a count. */
+const noSpaceCount = 2 ** 32 - 8;
 const SQLITE_FULL = 13;
 
 /** Counts the writes the file system cut short; the host asks whether one fell inside an operation. */
 export class StorageWriteWatch {
   private refusals = 0;
 
-  /** A write stored `wrote` of `asked` bytes. */
+  /** A write of `asked` bytes answered `wrote`: fewer bytes, or the engine's "no space" code. */
   noteWrite(asked: number, wrote: number): void {
-    if (wrote < asked) this.refusals += 1;
+    if (wrote < asked || wrote === noSpaceCount) this.refusals += 1;
   }
 
   /** A file system call threw; a quota error means the device is full. */

@@ -12,6 +12,7 @@ import { DataAnomalies } from "../dataAnomalies.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../records/ConversationEntry.ts";
+import { StorageFullError } from "../storeErrors.ts";
 import { FakeSyncServer } from "./fakeSyncServer.ts";
 import { SyncEngine } from "./SyncEngine.ts";
 import {
@@ -341,6 +342,41 @@ describe("pushed frames", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(messages).toEqual([]);
     expect(requests("/api/v1/conversations")).toBe(before + 1);
+  });
+});
+
+describe("a device without room", () => {
+  function fillDevice(): void {
+    const call = db.backend.call.bind(db.backend);
+    vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) =>
+      name === "upsertMessages" ? Promise.reject(new StorageFullError()) : call(handle, name, args, guard),
+    );
+  }
+
+  it("publishes a pushed message it could not store, to the list and an open chat, without a full sync", async () => {
+    server.addConversation(1, 1);
+    await startAndSettle();
+    const before = requests("/api/v1/conversations");
+    fillDevice();
+    const messages = collect(engine.messages);
+    const unsaved = collect(engine.unsavedMessages);
+    pushFrame({ type: "msg.push", message: { ...server.addMessage(1) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([messages.map((m) => m.seq), unsaved.map((batch) => batch.map((m) => m.seq))]).toEqual([[2], [[2]]]);
+    expect(store.pushed.at(-1)).toEqual({ seq: 2, countUnread: true });
+    expect(requests("/api/v1/conversations")).toBe(before);
+  });
+
+  it("publishes a pulled page it could not store and keeps the cursor before it, without trying again", async () => {
+    server.addConversation(1, 3);
+    fillDevice();
+    const batches = collect(engine.pulledBatches);
+    const unsaved = collect(engine.unsavedMessages);
+    await expect(engine.syncConversation(1)).rejects.toBeInstanceOf(StorageFullError);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([batches.length, unsaved.map((batch) => batch.map((m) => m.seq))]).toEqual([1, [[1, 2, 3]]]);
+    expect(store.pulled).toEqual([[1, 2, 3]]);
+    expect(await db.syncCursor(1)).toBe(0);
   });
 });
 

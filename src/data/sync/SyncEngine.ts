@@ -20,6 +20,7 @@ import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import { isStoredSeq } from "../records/seqValues.ts";
 import type { RowVerdict } from "../store/messageRows.ts";
+import { isStoreWriteFailure } from "../storeErrors.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
 import { type SyncPassMark, SyncRunner } from "./SyncRunner.ts";
@@ -100,6 +101,11 @@ export class SyncEngine {
   readonly notices = new EventStream<JsonObject>();
   /** Each page stored by an incremental pull. */
   readonly pulledBatches = new EventStream<readonly ChatMessage[]>();
+  /**
+   * Pulled or pushed messages the device could not store (no room): published on their streams
+   * all the same, so an open chat shows them and writes them itself once there is room.
+   */
+  readonly unsavedMessages = new EventStream<readonly ChatMessage[]>();
   readonly sendOutcomes = new EventStream<SendOutcome>();
 
   startGeneration = 0;
@@ -412,11 +418,24 @@ export class SyncEngine {
   ): Promise<readonly ChatMessage[]> {
     if (!current()) throw new Error(accountChangedSyncText);
     if (messages.length === 0 && nextAfterSeq <= afterSeq) return [];
-    const verdicts = await this.database().storeMessages(messages, {
-      current,
-      expectedAccountId: accountId,
-      cursor: { convId, nextAfterSeq },
-    });
+    let verdicts: RowVerdict[];
+    try {
+      verdicts = await this.database().storeMessages(messages, {
+        current,
+        expectedAccountId: accountId,
+        cursor: { convId, nextAfterSeq },
+      });
+    } catch (error) {
+      // The cursor stayed with the page, so a later pull fetches it again; until then it is shown.
+      if (isStoreWriteFailure(error) && current() && messages.length > 0) {
+        await this.store().applyPulledMessages(messages).catch(ignore);
+        if (current()) {
+          this.onPulledBatch(messages);
+          this.unsavedMessages.add(messages);
+        }
+      }
+      throw error;
+    }
     const taken = messages.filter((_, index) => this.countRefusal(verdicts[index]));
     if (taken.length > 0) await this.store().applyPulledMessages(taken);
     return taken;
@@ -558,9 +577,20 @@ export class SyncEngine {
         this.sending.outbox.confirmFromServer(message);
       }
       this.messages.add(message);
-    } catch {
-      if (check()) void this.syncAll().catch(ignore);
+    } catch (error) {
+      if (isStoreWriteFailure(error) && check()) this.showUnstored(message, accountId, check);
+      else if (check()) void this.syncAll().catch(ignore);
     }
+  }
+
+  /** A pushed message the device could not store still reaches the list and an open chat. */
+  private showUnstored(message: ChatMessage, accountId: number, check: SessionCheck): void {
+    void this.store().onMessage(message, check, { countUnread: true }).catch(ignore);
+    if (message.sender_id === accountId && this.sending?.outbox.findOutcome(accountId, message.client_msg_id)) {
+      this.sending.outbox.confirmFromServer(message);
+    }
+    this.messages.add(message);
+    this.unsavedMessages.add([message]);
   }
 
   // ---- sending ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { DataAnomalies } from "../dataAnomalies.ts";
 import { type ChatMessage, parseServerMessage } from "../records/ChatMessage.ts";
 import { JsonFormatError } from "../records/jsonFields.ts";
 import { isStoredSeq } from "../records/seqValues.ts";
+import { StorageFullError } from "../storeErrors.ts";
 
 export const syncPath = "/api/v1/messages/sync";
 export const historyPath = "/api/v1/messages/history";
@@ -40,6 +41,8 @@ export interface HistoryPage {
 /** Maintenance and client errors end a sync; the network, 5xx and 429 are worth another try. */
 export function isRetryableSyncError(error: unknown): boolean {
   if (error instanceof MaintenanceError) return false;
+  // A device without room stays so for a while: the next write after space came back stores it.
+  if (error instanceof StorageFullError) return false;
   if (error instanceof ApiError) return error.status >= 500 || error.status === 429;
   return true;
 }

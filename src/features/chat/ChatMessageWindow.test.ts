@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { EventStream } from "../../base/async/index.ts";
+import { StorageFullError } from "../../data/storeErrors.ts";
 import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
 import { messageFixture as m } from "./chatFixtures.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
@@ -77,6 +79,45 @@ describe("the message window", () => {
     const window = new ChatMessageWindow(page(), world.deps);
     expect(await window.loadNewest()).toBe(false);
     expect([seqs(), view.loadFailed, view.loading]).toEqual([[1, 2], true, false]);
+  });
+
+  it.each([
+    ["the next pull", async (window: ChatMessageWindow) => window.pullLatest()],
+    ["the return to the foreground", async () => world.database.lifecycle.add("resumed")],
+    ["any write that goes through", async () => world.database.upsertMessages([m({ seq: 9, conv_id: 8 })])],
+  ])("shows a page the device had no room for, and stores it at %s", async (_, heal) => {
+    world.database.writeFailure = new StorageFullError();
+    const window = new ChatMessageWindow(page(), world.deps);
+    const loading = window.loadNewest();
+    world.sync.history.resolve(historyPage([m({ seq: 3 }), m({ seq: 4 })]));
+    await loading;
+    expect([seqs(), view.unsaved, view.loadFailed]).toEqual([[3, 4], true, false]);
+    world.database.lifecycle.add("resumed");
+    await settle();
+    expect(view.unsaved).toBe(true);
+    world.database.writeFailure = null;
+    await heal(window);
+    await settle();
+    expect(view.unsaved).toBe(false);
+    expect(world.database.upserts.flat().map((x) => x.seq)).toContain(4);
+    expect(world.database.upserts.find((batch) => batch.some((x) => x.seq === 3))?.map((x) => x.seq)).toEqual([3, 4]);
+  });
+
+  it("shows pushed and pulled messages the device could not store, and no load failure", async () => {
+    const window = new ChatMessageWindow(page(), world.deps);
+    const subscriptions = window.subscribe(world.sync, new EventStream<boolean>());
+    world.database.writeFailure = new StorageFullError();
+    world.sync.messages.add(m({ seq: 5 }));
+    world.sync.unsavedMessages.add([m({ seq: 5 }), m({ seq: 6, conv_id: 8 })]);
+    world.sync.pullError = new StorageFullError();
+    await settle();
+    await window.pullLatest();
+    expect([seqs(), view.unsaved, view.loadFailed]).toEqual([[5], true, false]);
+    world.database.writeFailure = null;
+    world.sync.pullError = null;
+    await window.pullLatest();
+    expect([view.unsaved, world.database.upserts.at(-1)?.map((x) => x.seq)]).toEqual([false, [5]]);
+    for (const subscription of subscriptions) subscription.cancel();
   });
 
   it("shows a send error of any conversation and marks its send failed", () => {

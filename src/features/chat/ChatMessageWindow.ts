@@ -6,6 +6,7 @@
 import { type EventStream, RerunningSingleFlight, type Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
+import { isStoreWriteFailure } from "../../data/storeErrors.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
 import type { ChatPageDeps, ChatSync } from "./chatPageDeps.ts";
 import type { ChatPageSnapshot, SnapshotChanges } from "./chatPageSnapshot.ts";
@@ -52,8 +53,14 @@ export type MessageWindowDeps = Pick<ChatPageDeps, "database" | "sync" | "shownW
 /** The newest rows, the open sends' codes and the peer's read position. */
 type LocalPart = [ChatMessage[], Map<string, number>, number];
 
+let windowSerial = 0;
+
 export class ChatMessageWindow {
   private readonly pulls: RerunningSingleFlight;
+  /** Messages on screen the device had no room for, by their key in the list. */
+  private readonly unsaved = new Map<string, ChatMessage>();
+  /** Names this window's waiting write in the store's health (one per window). */
+  private readonly unsavedKey = `chat-window:${++windowSerial}`;
 
   constructor(
     private readonly page: MessageWindowPage,
@@ -62,9 +69,10 @@ export class ChatMessageWindow {
     this.pulls = new RerunningSingleFlight(() => this.runPull());
   }
 
-  /** The sync engine's seven streams and the socket's connected flag, in this order. */
+  /** The sync engine's streams and the socket's connected flag, in this order. */
   subscribe(sync: ChatSync, connectedState: EventStream<boolean>): Subscription[] {
     return [
+      sync.unsavedMessages.listen((messages) => this.onUnsavedMessages(messages)),
       sync.sendOutcomes.listen((outcome) => this.onSendOutcome(outcome)),
       sync.pulledBatches.listen((page) => this.onPulledPage(page)),
       sync.messages.listen((message) => this.onPushedMessage(message)),
@@ -128,12 +136,20 @@ export class ChatMessageWindow {
       const page = await this.deps.sync().loadHistory(this.page.convId, { limit: latestPageSize });
       if (!this.page.current) return false;
       // The whole page goes to the store in one transaction: one flush instead of fifty.
-      await db.upsertMessages(page.messages, {
-        current: () => this.page.current,
-        expectedAccountId: this.page.accountId,
-      });
+      let stored = true;
+      try {
+        await db.upsertMessages(page.messages, {
+          current: () => this.page.current,
+          expectedAccountId: this.page.accountId,
+        });
+      } catch (error) {
+        // The device could not keep the page: it is shown all the same and written later.
+        if (!isStoreWriteFailure(error)) throw error;
+        stored = false;
+      }
       if (!this.page.current) return false;
       this.applyLatestPage(page.messages);
+      if (!stored) this.keepUnsaved(page.messages);
       if (this.page.view().messages.length === 0) {
         this.page.setView({ historyCursor: page.nextBeforeSeq, hasMoreHistory: page.hasMore });
       }
@@ -180,13 +196,63 @@ export class ChatMessageWindow {
 
   private async runPull(): Promise<void> {
     if (!this.page.isOpen) return;
+    // What the device could not keep before is written first: the pull finds out whether there
+    // is room again.
+    await this.storeUnsaved().catch(() => undefined);
     try {
       await this.deps.sync().syncConversation(this.page.convId);
       if (this.page.current && this.page.view().loadFailed) this.page.setView({ loadFailed: false });
       this.page.reportVisibleRead();
-    } catch {
-      if (this.page.current) this.page.setView({ loadFailed: true });
+    } catch (error) {
+      // A page the device had no room for is on screen already (and marked unsaved).
+      if (this.page.current && !isStoreWriteFailure(error)) this.page.setView({ loadFailed: true });
     }
+  }
+
+  // ---- what the device could not store ---------------------------------------------------
+
+  /**
+   * Remembers messages now on screen that the store refused, marks the window unsaved, and lets
+   * the store's health write them as soon as a write goes through again.
+   */
+  private keepUnsaved(messages: readonly ChatMessage[]): void {
+    if (!this.page.current) return;
+    const shown = keyIndex(this.page.view().messages);
+    for (const message of messages) {
+      const key = messageUiKey(message);
+      if (shown.has(key)) this.unsaved.set(key, message);
+    }
+    if (this.unsaved.size === 0) return;
+    if (!this.page.view().unsaved) this.page.setView({ unsaved: true });
+    this.deps.database().health.whenRoom(this.unsavedKey, () => this.storeUnsaved());
+  }
+
+  /**
+   * Writes the unsaved messages in one transaction. It runs also after the page closed: what was
+   * shown is kept on the device. The session it was shown in must still hold.
+   */
+  storeUnsaved(): Promise<void> {
+    if (this.unsaved.size === 0) return Promise.resolve();
+    const batch = [...this.unsaved];
+    const accountId = this.page.accountId;
+    return this.deps
+      .database()
+      .upsertMessages(
+        batch.map(([, message]) => message),
+        { expectedAccountId: accountId },
+      )
+      .then(() => {
+        for (const [key, message] of batch) if (this.unsaved.get(key) === message) this.unsaved.delete(key);
+        if (this.unsaved.size > 0) return;
+        this.deps.database().health.forget(this.unsavedKey);
+        if (this.page.current && this.page.view().unsaved) this.page.setView({ unsaved: false });
+      });
+  }
+
+  private onUnsavedMessages(messages: readonly ChatMessage[]): void {
+    if (!this.page.current) return;
+    const own = messages.filter((message) => this.ownsMessage(message));
+    if (own.length > 0) this.keepUnsaved(own);
   }
 
   /**

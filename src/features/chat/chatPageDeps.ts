@@ -34,6 +34,7 @@ export type ChatDatabase = Pick<
   | "deleteBySeq"
   | "updateContent"
   | "clearHistory"
+  | "health"
 >;
 
 /** The sync engine's streams and the two loads the page starts. */
@@ -45,6 +46,8 @@ export interface ChatSync {
   readonly reads: EventStream<ReadReceipt>;
   readonly revokes: EventStream<RevokeNotice>;
   readonly sendErrors: EventStream<SendError>;
+  /** Pulled or pushed messages published although the device could not store them. */
+  readonly unsavedMessages: EventStream<readonly ChatMessage[]>;
   loadHistory(convId: number, options?: { beforeSeq?: number; limit?: number }): Promise<HistoryPage>;
   syncConversation(convId: number): Promise<ChatMessage[]>;
 }

@@ -27,6 +27,8 @@ export interface ChatPageSnapshot {
   readonly readersBySeq: ReadonlyMap<number, ReadonlySet<number>>;
   readonly loading: boolean;
   readonly loadFailed: boolean;
+  /** Messages on screen the device could not store yet (no room); written once there is room. */
+  readonly unsaved: boolean;
   /** The server's newest page (or its local stand-in after a failure) has been merged. */
   readonly initialWindowReady: boolean;
   readonly socketConnected: boolean;
@@ -89,6 +91,7 @@ export function initialSnapshot(): ChatPageSnapshot {
     readersBySeq: new Map(),
     loading: true,
     loadFailed: false,
+    unsaved: false,
     initialWindowReady: false,
     socketConnected: true,
     online: true,

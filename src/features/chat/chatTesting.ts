@@ -4,8 +4,10 @@
 import { ChangeNotifier, Deferred, EventStream, ValueNotifier } from "../../base/async/index.ts";
 import { NetworkFailure } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
+import { DataAnomalies } from "../../data/dataAnomalies.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
+import { StoreHealth } from "../../data/StoreHealth.ts";
 import type { HistoryPage } from "../../data/sync/syncPages.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
@@ -21,6 +23,11 @@ export class FakeChatDatabase implements ChatDatabase {
   codes = new Map<string, number>();
   peer = 0;
   failReads = false;
+  /** When set, every write fails with it (a device without room, say). */
+  writeFailure: Error | null = null;
+  /** The foreground changes the store's health listens to; a test adds "resumed". */
+  readonly lifecycle = new EventStream<string>();
+  readonly health = new StoreHealth(() => this.lifecycle);
   /** Every call by name, in order. */
   readonly calls: string[] = [];
   readonly upserts: ChatMessage[][] = [];
@@ -44,7 +51,12 @@ export class FakeChatDatabase implements ChatDatabase {
 
   async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
     this.calls.push("upsertMessages");
+    if (this.writeFailure !== null) {
+      this.health.noteFailure(this.writeFailure);
+      throw this.writeFailure;
+    }
     this.upserts.push([...messages]);
+    this.health.noteWriteSucceeded();
   }
 
   async deleteBySeq(_convId: number, seq: number): Promise<void> {
@@ -73,10 +85,13 @@ export class FakeChatSync implements ChatSync {
   readonly reads = new EventStream<ReadReceipt>();
   readonly revokes = new EventStream<RevokeNotice>();
   readonly sendErrors = new EventStream<SendError>();
+  readonly unsavedMessages = new EventStream<readonly ChatMessage[]>();
   /** The pending newest-page load; the test resolves or rejects it. */
   history = new Deferred<HistoryPage>();
   pulls = 0;
   pullFails = false;
+  /** When set, a pull fails with it. */
+  pullError: Error | null = null;
 
   loadHistory(): Promise<HistoryPage> {
     return this.history.promise;
@@ -85,6 +100,7 @@ export class FakeChatSync implements ChatSync {
   async syncConversation(): Promise<ChatMessage[]> {
     this.pulls += 1;
     if (this.pullFails) throw new Error("pull failed");
+    if (this.pullError !== null) throw this.pullError;
     return [];
   }
 }
@@ -114,6 +130,8 @@ export interface FakeChatWorld {
 }
 
 export function fakeChatWorld(account = 1): FakeChatWorld {
+  // The store's failures are counted without reaching the error telemetry.
+  DataAnomalies.resetForTests();
   const database = new FakeChatDatabase();
   const sync = new FakeChatSync();
   const connected = new EventStream<boolean>();

@@ -8,7 +8,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useListenable, useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
+import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import { storageFullText } from "../../data/storeErrors.ts";
 import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
 import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
@@ -90,6 +92,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
     return () => controller.close();
   }, [controller]);
   const state = useValueNotifier(controller.state);
+  const storageFull = useValueNotifier(MessageDatabase.instance.health.full);
   // The shell hears of a new list once it is on screen, so its own reload of the list never
   // holds up the drawing of this one.
   useEffect(() => {
@@ -227,6 +230,11 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
           </div>
         )}
         <ConversationFilterTabs current={filter} unreadCount={unreadCount} onChange={setFilter} />
+        {storageFull && (
+          <div className={`${styles.offline} ${styles.storageFull}`} role="status" data-testid="m4-conv-storage-full">
+            {storageFullText}
+          </div>
+        )}
         {state.offline && (
           <div className={styles.offline} role="status" data-testid="m4-conv-offline">
             {offlineBannerText}

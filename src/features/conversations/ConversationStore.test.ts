@@ -10,6 +10,7 @@ import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { eg } from "../../data/records/examples.ts";
+import { StorageFullError } from "../../data/storeErrors.ts";
 import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
@@ -169,6 +170,38 @@ describe("replaceEntries", () => {
       expect((await db.loadAllConversations()).length).toBe(count + 2);
     },
   );
+});
+
+describe("a device without room", () => {
+  let full = false;
+  beforeEach(() => {
+    full = false;
+    const call = db.backend.call.bind(db.backend);
+    vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) =>
+      full && name !== "loadConversations" ? Promise.reject(new StorageFullError()) : call(handle, name, args, guard),
+    );
+  });
+
+  it("shows a conversation the server announced and a read mark, and writes both once a write goes through", async () => {
+    await store.replaceEntries([entry({ conv_id: 7, last_seq: 9, unread: 9 })], false);
+    full = true;
+    const visible = await store.replaceEntries([entry({ conv_id: 8, title: "新群", last_at_ms: 5 })], false);
+    await store.markReadLocally(7, 9);
+    await settle();
+    expect(visible.map((e) => e.conv_id)).toContain(8);
+    expect(published.at(-1)?.map((e) => [e.conv_id, e.unread])).toEqual([
+      [8, 0],
+      [7, 0],
+    ]);
+    expect((await db.loadAllConversations()).map((e) => [e.conv_id, e.unread])).toEqual([[7, 9]]);
+    full = false;
+    await store.applySettings(8, { isMute: true });
+    await settle();
+    expect(sortConversations(await db.loadAllConversations()).map((e) => [e.conv_id, e.unread, e.is_mute])).toEqual([
+      [8, 0, true],
+      [7, 0, false],
+    ]);
+  });
 });
 
 describe("messages", () => {

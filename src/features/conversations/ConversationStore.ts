@@ -1,10 +1,12 @@
 // The conversation list. The account's "conversations_cache" rows are the list; the store keeps a
 // copy of them, read once per opened database file (at the first step after an account switch
 // or open), and every change writes only the rows it changed, then updates the copy, so that the
-// copy always equals what reading the table back would give. Every change runs as one step of the
-// store's serial queue, so two read-modify-writes never interleave, and a step that begins after
-// the account changed fails instead of writing into the wrong list. The screens read the
-// visible, ordered list from a stream that is published at most once per 120 ms.
+// copy always equals what reading the table back would give (except while the device has no
+// room: the copy then runs ahead of the table, and is written whole once there is room). Every
+// change runs as one step of the store's serial queue, so two read-modify-writes never
+// interleave, and a step that begins after the account changed fails instead of writing into
+// the wrong list. The screens read the visible, ordered list from a stream that is published at
+// most once per 120 ms.
 
 import { EventStream, SerialQueue } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
@@ -14,7 +16,7 @@ import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../../data/records/ConversationEntry.ts";
-import { MessageStoreStateError } from "../../data/storeErrors.ts";
+import { MessageStoreStateError, StorageFullError } from "../../data/storeErrors.ts";
 import type {
   ConversationListQuery,
   ConversationSettingsChange,
@@ -47,6 +49,9 @@ export interface ConversationStoreDeps {
 export interface SerialOptions {
   readonly current?: SessionCheck | null;
 }
+
+/** The one waiting write of the list: the copy, written whole. */
+const unsavedListKey = "conversation-list";
 
 const visible = (entries: readonly ConversationEntry[]) => entries.filter((entry) => !entry.hidden);
 
@@ -142,16 +147,33 @@ export class ConversationStore implements ConversationStorePort {
    * next step reads the table again.
    */
   private async write(copy: ConversationTableCopy, write: () => Promise<void>, update: () => void): Promise<void> {
+    const db = this.database();
     try {
-      const db = this.database();
       // The database takes the open file at the call, so this check and the write agree.
       if (!copy.isOf(db.accountId, db.generation)) throw new MessageStoreStateError(storeSessionChangedText);
       await write();
     } catch (error) {
+      if (error instanceof StorageFullError && this.copy === copy && copy.isOf(db.accountId, db.generation)) {
+        // The device has no room: the transaction left the table as it was. The list shows the
+        // change all the same, and the whole copy is written once there is room.
+        update();
+        db.health.whenRoom(unsavedListKey, () => this.writeCopy());
+        return;
+      }
       if (this.copy === copy) this.copy = null;
       throw error;
     }
     update();
+  }
+
+  /** Writes the copy as the whole table: what the list showed while the device had no room. */
+  private writeCopy(): Promise<void> {
+    return this.runSerialized(async () => {
+      const db = this.database();
+      const copy = this.copy;
+      if (copy === null || !copy.isOf(db.accountId, db.generation)) return;
+      await this.writeAll(copy, copy.list());
+    });
   }
 
   /** Writes the entries that differ from the copy, all in one transaction. */

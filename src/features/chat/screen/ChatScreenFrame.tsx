@@ -18,6 +18,7 @@ import {
   NewMessagesPill,
   PinnedMessageBanner,
   RiskBanner,
+  StorageFullBanner,
   StrangerGuard,
 } from "./ChatScreenViews.tsx";
 import { endCustomerServiceSession } from "./customerService.ts";
@@ -75,6 +76,7 @@ export function ChatScreenBanners({ state, snapshot }: { state: ChatPageState; s
   return (
     <>
       {(!snapshot.socketConnected || !snapshot.online) && <ConnectionBanner offline={!snapshot.online} />}
+      {snapshot.unsaved && <StorageFullBanner />}
       {snapshot.locating && <LocatingBanner onCancel={() => state.scroll.cancelLocate()} />}
       {stranger && <StrangerGuard />}
       {risk !== null && <RiskBanner text={risk.text} onDismiss={() => state.settings.dismissRisk(risk.rank)} />}

@@ -4,6 +4,7 @@
 // bar of office notices that take no reply. They draw what they are given and forward taps.
 
 import type { ReactNode } from "react";
+import { storageFullText } from "../../../data/storeErrors.ts";
 import { ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";
 import { KitGlyph, LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
@@ -26,6 +27,18 @@ export function ConnectionBanner({ offline }: { offline: boolean }) {
     <Strip className={styles.connection} testId="m3-connection-banner">
       <KitGlyph glyph="wifiOff" size={16} color={tokenVar("textSecondary")} />
       <span role="status">{offline ? "网络不可用，请检查网络连接" : "正在重新连接…"}</span>
+    </Strip>
+  );
+}
+
+/** What is on screen could not be stored on the device yet; it goes once it is written. */
+export function StorageFullBanner() {
+  return (
+    <Strip className={styles.warning} testId="m3-storage-full-banner">
+      <LineIcon name="warning" size={16} color="currentColor" />
+      <span role="status" className={styles.grow}>
+        {storageFullText}
+      </span>
     </Strip>
   );
 }

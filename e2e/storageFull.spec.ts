@@ -1,0 +1,95 @@
+import { withConsentGiven } from "./support/consent.ts";
+import { type APIRequestContext, type CDPSession, expect, type Page, test } from "./support/fixtures.ts";
+import { resetServer } from "./support/server.ts";
+import { issueSession, restartWithStoredSession } from "./support/session.ts";
+
+// A device whose storage quota is used up: the browser's OPFS writes then store fewer bytes than
+// asked, and the message store cannot keep what arrives. What arrives is shown all the same, with
+// the notice that it is not saved; once there is room again it is written, and a reload reads it
+// from the device.
+
+const fullText = "设备存储空间不足，新消息暂未保存";
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request);
+});
+
+async function say(request: APIRequestContext, convId: number, content: string): Promise<number> {
+  const reply = await request.post("/__test/chat/message", { data: { conv_id: convId, from: "alice01", content } });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { message: { seq: number } }).message.seq;
+}
+
+/** Holds the origin's quota at what it uses now: every write that grows a file is cut short. */
+async function exhaustQuota(page: Page, cdp: CDPSession): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage });
+}
+
+async function restoreQuota(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin });
+}
+
+function bubbleTexts(page: Page) {
+  return page
+    .locator("[data-testid^='m3-bubble-conv-']")
+    .evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? "").trim()));
+}
+
+test("with the quota used up, alice's messages show in carol's group and the list, and are stored once there is room", async ({
+  page,
+  request,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, "carol03"), { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  const cdp = await context.newCDPSession(page);
+  await exhaustQuota(page, cdp);
+
+  // A group carol has never opened, and alice's first message, after the quota ran out.
+  const made = (await (
+    await request.post("/__test/group", { data: { name: "存储测试群", owner: "alice01", members: ["carol03"] } })
+  ).json()) as { conv_id: number };
+  const convId = made.conv_id;
+  await say(request, convId, "第一条：空间满了也要看得到");
+  const row = page.getByTestId(`m4-conv-row-${convId}`);
+  await expect(row).toContainText("第一条：空间满了也要看得到");
+  await expect(page.getByTestId("m4-conv-storage-full")).toHaveText(fullText);
+
+  await row.click();
+  await expect(page.getByTestId("zv-page-chat")).toBeVisible();
+  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到"]);
+  await expect(page.getByTestId("m3-storage-full-banner")).toHaveText(fullText);
+  await expect(page.getByTestId("m3-load-failed")).toHaveCount(0);
+  // The second arrives while the chat is open: shown at once, still unsaved.
+  await say(request, convId, "第二条：推送过来的");
+  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的"]);
+  await expect(page.getByTestId("m3-storage-full-banner")).toBeVisible();
+  await expect(row).toContainText("第二条：推送过来的");
+  // An own send whose local copy cannot be stored is refused: its text stays for another try.
+  const input = page.getByTestId("m3-message-input");
+  await input.fill("我的回复");
+  await page.getByTestId("m3-composer-send").click();
+  await expect(input).toHaveValue("我的回复");
+  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的"]);
+  await input.fill("");
+
+  // Room again: the next push writes, and what waited is written with it; the notice goes.
+  await restoreQuota(page, cdp);
+  await say(request, convId, "第三条：空间回来了");
+  await expect.poll(() => bubbleTexts(page)).toHaveLength(3);
+  await expect(page.getByTestId("m3-storage-full-banner")).toHaveCount(0);
+
+  // A reload that cannot reach the server's history shows all three from the device.
+  await page.route("**/api/v1/messages/**", (route) => route.abort());
+  await page.reload();
+  await page.getByTestId(`m4-conv-row-${convId}`).click();
+  await expect
+    .poll(() => bubbleTexts(page))
+    .toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的", "第三条：空间回来了"]);
+  expect(errors).toEqual([]);
+});
