@@ -93,6 +93,26 @@ test("checks with their messages, a failed submit retried under the same key, an
   await page.screenshot({ path: `${shots}/form-light.png`, fullPage: true });
   await expectAccessible(page, "approval form");
   await expectNoLoneCharacters(page, "approval form");
+  // The drop-down keeps the browser's list but draws the kit's chevron and colours, not its arrow.
+  const selectLook = () =>
+    input(page, "审批模板").evaluate((select) => {
+      const probe = document.createElement("span");
+      probe.style.cssText = "color: var(--zv-text-primary); background: var(--zv-surface)";
+      document.body.append(probe);
+      const kit = getComputedStyle(probe);
+      const [text, surface] = [kit.color, kit.backgroundColor];
+      probe.remove();
+      const style = getComputedStyle(select);
+      const chevron = select.parentElement!.querySelector("[data-icon='chevron']");
+      return [style.appearance, style.color === text, style.backgroundColor === surface, chevron !== null];
+    });
+  expect(await selectLook()).toEqual(["none", true, true, true]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(400);
+  await settleMotion(page);
+  expect(await selectLook()).toEqual(["none", true, true, true]);
+  await page.screenshot({ path: `${shots}/form-dark.png` });
+  await page.emulateMedia({ colorScheme: "light" });
 
   await page.getByRole("button", { name: "提交审批" }).click();
   await expect(form(page)).toContainText("请填写「事由」");

@@ -250,6 +250,10 @@ test("the other kinds: a todo made and deleted, a notice published, a shared cal
   await shoot(page, "todo-light");
   await expectAccessible(page, "todo editor");
   await expectNoLoneCharacters(page, "todo editor");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expectAccessible(page, "todo editor dark");
+  await shoot(page, "todo-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await editor(page).getByRole("button", { name: "保存待办" }).click();
   await expect(editor(page)).toHaveCount(0);
   const [made] = (await requestsTo(request, "/api/v1/oa/todos")).filter((r) => r.method === "POST");

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import {
   ApprovalPickerField,
   ApprovalSelectField,
@@ -43,6 +44,17 @@ describe("fields", () => {
     expect(select.selectedOptions[0]!.textContent).toBe("请选择");
     fireEvent.change(select, { target: { value: "1" } });
     expect(picked).toHaveBeenCalledWith("1");
+  });
+
+  it.each([
+    ["with an action", () => {}, "textPrimary"],
+    ["without one", undefined, "textSecondary"],
+  ] as const)("a select draws the kit's chevron beside it, %s in %s", (_case, onChange, token) => {
+    render(<ApprovalSelectField label="请假类型" value="" options={[["annual", "年假"]]} onChange={onChange} />);
+    const select = screen.getByRole("combobox", { name: "请假类型" });
+    const chevron = select.parentElement!.querySelector("[data-icon='chevron']");
+    expect(chevron?.getAttribute("stroke")).toBe(tokenVar(token));
+    expect(chevron?.closest("[aria-hidden='true']")).not.toBeNull();
   });
 
   it("a text field with its own child draws the label, the child and the error, but no input", () => {

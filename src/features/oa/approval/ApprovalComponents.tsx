@@ -257,26 +257,32 @@ export function ApprovalSelectField({
       help={help}
       compact={compact}
       child={
-        <select
-          id={id}
-          aria-label={label}
-          className={styles.select}
-          value={known ? value : ""}
-          disabled={onChange === undefined}
-          onChange={(event) => {
-            if (event.target.value !== "") onChange?.(event.target.value);
-          }}
-          data-testid={testId}
-        >
-          <option value="" disabled>
-            请选择
-          </option>
-          {options.map(([key, text]) => (
-            <option key={key} value={key}>
-              {text}
+        // The browser's own list stays; its arrow gives way to the kit's chevron, as on the picker fields.
+        <span className={styles.selectBox}>
+          <select
+            id={id}
+            aria-label={label}
+            className={styles.select}
+            value={known ? value : ""}
+            disabled={onChange === undefined}
+            onChange={(event) => {
+              if (event.target.value !== "") onChange?.(event.target.value);
+            }}
+            data-testid={testId}
+          >
+            <option value="" disabled>
+              请选择
             </option>
-          ))}
-        </select>
+            {options.map(([key, text]) => (
+              <option key={key} value={key}>
+                {text}
+              </option>
+            ))}
+          </select>
+          <span className={styles.selectArrow} aria-hidden="true">
+            <LineIcon name="chevron" size={18} color={tokenVar(onChange ? "textPrimary" : "textSecondary")} />
+          </span>
+        </span>
       }
     />
   );
