@@ -231,7 +231,7 @@ export class ChatMessageWindow {
    * Writes the unsaved messages in one transaction. It runs also after the page closed: what was
    * shown is kept on the device. The session it was shown in must still hold.
    */
-  storeUnsaved(): Promise<void> {
+  private storeUnsaved(): Promise<void> {
     if (this.unsaved.size === 0) return Promise.resolve();
     const batch = [...this.unsaved];
     const accountId = this.page.accountId;
