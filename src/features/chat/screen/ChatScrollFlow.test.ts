@@ -5,6 +5,7 @@ import type { ScrollAnchor } from "../AnchoredMessageList.tsx";
 import { messageFixture as m } from "../chatFixtures.ts";
 import { compareChatMessages, messageUiKey } from "../messageKeys.ts";
 import { type ChatListPort, ChatScrollFlow, type ScrollFlowPage, type ScrollView } from "./ChatScrollFlow.ts";
+import { aheadFreshMs } from "./screenRules.ts";
 
 /** A page of the flow with a window of messages and a server holding seq 1 … `total`. */
 function world(total: number, loadedFrom: number) {
@@ -192,6 +193,22 @@ describe("scrolling", () => {
     expect(w.seqs()).toHaveLength(100);
     expect(w.upserts).toHaveLength(50);
     expect(w.view()).toMatchObject({ loadingOlder: false, historyCursor: 21, hasMoreHistory: true });
+  });
+
+  it("a page asked for ahead is used while fresh; one asked for long before is asked for again", async () => {
+    const w = world(200, 151);
+    w.port.fromStart = 150;
+    w.flow.onUserScrollStart();
+    w.flow.onScroll();
+    await vi.runAllTimersAsync();
+    w.flow.onScroll();
+    await vi.runAllTimersAsync();
+    expect(w.requests).toEqual([151, 101, 51]);
+    vi.advanceTimersByTime(aheadFreshMs + 1);
+    w.flow.onScroll();
+    await vi.runAllTimersAsync();
+    expect(w.requests).toEqual([151, 101, 51, 51]);
+    expect(w.seqs()[0]).toBe(1);
   });
 
   it("the jump control: back to the bottom after the next frame, without a second jump when already there", async () => {

@@ -12,6 +12,7 @@ import type { HistoryPage } from "../../../data/sync/syncPages.ts";
 import type { ScrollAnchor } from "../AnchoredMessageList.tsx";
 import { compareChatMessages, messageUiKey } from "../messageKeys.ts";
 import {
+  aheadFreshMs,
   decodeScrollAnchor,
   emptyPageRetryMs,
   encodeScrollAnchor,
@@ -99,6 +100,8 @@ interface PageAhead {
   readonly apiEpoch: number;
   /** None when the request failed: the load then asks again itself. */
   readonly reply: Promise<HistoryPage | null>;
+  /** When the reply arrived (`Date.now()`); none while it is on its way. */
+  arrivedAt: number | null;
 }
 
 export class ChatScrollFlow {
@@ -261,15 +264,26 @@ export class ChatScrollFlow {
     this.ahead = null;
     if (ahead === null || ahead.bound !== bound) return null;
     if (ahead.accountId !== this.page.liveAccountId() || ahead.apiEpoch !== this.page.liveApiEpoch()) return null;
+    if (ahead.arrivedAt !== null && Date.now() - ahead.arrivedAt > aheadFreshMs) return null;
     return ahead.reply;
   }
 
   private askAhead(bound: number): void {
     const reply = this.deps.loadHistory(this.page.convId, { beforeSeq: bound, limit: olderPageSize }).then(
-      (older) => older,
+      (older) => {
+        ahead.arrivedAt = Date.now();
+        return older;
+      },
       () => null,
     );
-    this.ahead = { bound, accountId: this.page.liveAccountId(), apiEpoch: this.page.liveApiEpoch(), reply };
+    const ahead: PageAhead = {
+      bound,
+      accountId: this.page.liveAccountId(),
+      apiEpoch: this.page.liveApiEpoch(),
+      reply,
+      arrivedAt: null,
+    };
+    this.ahead = ahead;
   }
 
   /**

@@ -24,6 +24,11 @@ export const scrollSaveMs = 500;
 export const readReportDelayMs = 250;
 /** After an empty page that still has more, the next request waits this long. */
 export const emptyPageRetryMs = 100;
+/**
+ * An older page asked for ahead is shown only this soon after it arrived: one that waited longer
+ * may miss a recall or an edit made meanwhile, and is asked for again.
+ */
+export const aheadFreshMs = 3_000;
 
 export const isAtBottom = (distanceFromEnd: number): boolean => distanceFromEnd <= atBottomDistance;
 export const isNearTop = (distanceFromStart: number): boolean => distanceFromStart <= nearTopDistance;
