@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { parseServiceClockText, serviceClockText } from "../serviceTime.ts";
+import { hasUnfitCharacters, hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 import { accountBook, type ProfileExtras } from "./accountBook.ts";
 import { accountPattern, isRefusal, nicknameOf, refusals } from "./rules.ts";
 import { refuse } from "./signInRoutes.ts";
@@ -58,11 +59,13 @@ export const profileRoutes: RouteModule = ({ state, api, test }) => {
     if (body.signature !== undefined) {
       if (typeof body.signature !== "string") return refuse(c, refusals.badRequest);
       if (length(body.signature) > SIGNATURE_MAX) return fail(c, 400, "个性签名不能超过120个字符", "invalid_signature");
+      if (hasUnfitTextCharacters(body.signature)) return refuseUnfitText(c);
       extras.signature = body.signature;
     }
     if (body.region !== undefined) {
       if (typeof body.region !== "string") return refuse(c, refusals.badRequest);
       if (length(body.region) > REGION_MAX) return fail(c, 400, "地区不能超过64个字符", "invalid_region");
+      if (hasUnfitCharacters(body.region)) return refuseUnfitText(c);
       extras.region = body.region;
     }
     // Every field was valid: apply them together.

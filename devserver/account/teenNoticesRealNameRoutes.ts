@@ -5,6 +5,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { totpHeaderAccepted } from "../routes/totp.ts";
 import { serviceClockText } from "../serviceTime.ts";
 import { type DevState, keepTables } from "../state.ts";
+import { hasUnfitCharacters } from "../textChecks.ts";
 import { accountBook } from "./accountBook.ts";
 
 // ---- teen mode ----------------------------------------------------------------------------
@@ -282,7 +283,7 @@ export const teenNoticesRealNameRoutes: RouteModule = ({ state, api, test }) => 
     }
     const held = b.realName.get(uid);
     if (held && (held.status === 1 || held.status === 2)) return refuse(c, refusals.realNameDone);
-    if (body.real_name.trim().length < 2) return refuse(c, refusals.badName);
+    if (body.real_name.trim().length < 2 || hasUnfitCharacters(body.real_name)) return refuse(c, refusals.badName);
     const card = body.id_card.trim();
     if (!idCardPattern.test(card)) return refuse(c, refusals.badCard);
     const totp = totpRefusal(state, uid, c.req.header("x-totp-code"));

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
+import { hasUnfitCharacters, holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { type AdminStore, adminStore, freshAdminStore } from "./adminStore.ts";
 import { approvalTemplates, type Template, templateJson } from "./approvals.ts";
 import { KeyedWrites } from "./keyedWrites.ts";
@@ -101,6 +102,7 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
     return writes.run(c, c.get("uid"), ent.id, JSON.stringify(body), () => {
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (name === "") return { status: 400, body: { error: "请输入模板名称" } };
+      if (holdsUnfitText(body)) return { status: 400, body: { error: unfitTextError } };
       const expected = integer(body.expected_schema_ver);
       const all = templates();
       if (id === null) {
@@ -174,6 +176,7 @@ export const oaAdminRoutes: RouteModule = ({ state, api, test }) => {
     return writes.run(c, c.get("uid"), ent.id, JSON.stringify(body), () => {
       const group = store().groups.find((g) => g.key === body.group_key);
       const label = typeof body.label === "string" ? body.label.trim() : "";
+      if (hasUnfitCharacters(label)) return { status: 400, body: { error: unfitTextError } };
       const sort = integer(body.sort);
       if (!group || label === "" || sort === null || (body.enabled !== 0 && body.enabled !== 1)) {
         return { status: 400, body: { error: "分组设置无效" } };

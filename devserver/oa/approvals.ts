@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
 import { refill, seedPassword } from "../state.ts";
+import { holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { adminStore } from "./adminStore.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
@@ -828,6 +829,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     const ent = enterpriseOf(c);
     const body = (await readJsonObject(c)) ?? {};
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
+      if (holdsUnfitText(body)) return refuse(400, unfitTextError, "invalid_characters");
       const template = templates.find((t) => t.id === body.template_id);
       if (!template) return refuse(400, "审批模板不存在", "invalid_template");
       const form =
@@ -872,6 +874,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), () => {
       const approval = findFor(c, uid, ent!.id);
       if (!approval) return refuse(404, "审批单不存在", "not_found");
+      if (holdsUnfitText(body)) return refuse(400, unfitTextError, "invalid_characters");
       if (body.action === "save" && body.form_data !== undefined) {
         const form =
           typeof body.form_data === "object" && body.form_data !== null

@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
 import { refill } from "../state.ts";
+import { holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Attendance, calendars and events of the enterprises' members. Each member has a rule (either
@@ -81,6 +82,7 @@ export interface PunchCheck {
 /** Why a punch is refused, or null when it may be stored. */
 export function punchRefusal(check: PunchCheck): [number, string, string] | null {
   const { rule, day, body } = check;
+  if (holdsUnfitText(body)) return [400, unfitTextError, "invalid_characters"];
   const kind = body.kind;
   if (kind !== "in" && kind !== "out") return [400, "打卡类型无效", "invalid_kind"];
   if (kind !== day.next_action) return [409, "当前不需要此类打卡", "unexpected_kind"];

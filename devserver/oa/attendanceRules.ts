@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { refill } from "../state.ts";
+import { holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // The owner's attendance rules of an enterprise: one default rule and further rules for chosen
@@ -92,7 +93,7 @@ export const oaAttendanceRuleRoutes: RouteModule = ({ state, api, test }) => {
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), (): WriteAnswer => {
       if (!ent) return { status: 403, body: { error: "当前账号未加入企业", code: "no_enterprise" } };
       if (ent.ownerUid !== uid) return { status: 403, body: { error: "仅企业所有者可执行此操作", code: "owner_only" } };
-      const refusal = ruleRefusal(body);
+      const refusal = holdsUnfitText(body) ? unfitTextError : ruleRefusal(body);
       if (refusal) return { status: 400, body: { error: refusal, code: "invalid_rule" } };
       const list = rulesOf(ent.id);
       const { expected_version: expected, ...fields } = body;

@@ -4,6 +4,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { refill } from "../state.ts";
+import { hasUnfitTextCharacters, holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { approvalFilings } from "./approvals.ts";
 import { attendanceStore } from "./attendance.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
@@ -99,6 +100,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
 
   /** The event's fields from a body, checked; a message for the first bad one. */
   const eventFields = (uid: number, enterpriseId: number, body: Json): Json | string => {
+    if (holdsUnfitText(body)) return unfitTextError;
     if (text(body.title).trim() === "") return "请填写日程标题";
     if (!Number.isInteger(body.calendar_id) || !writableCalendar(uid, body.calendar_id)) return "请选择所属日历";
     const start = Date.parse(text(body.start_at));
@@ -182,6 +184,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
 
   /** A calendar's fields from a body, checked; its kind is chosen once, when it is made. */
   const calendarFields = (enterpriseId: number, body: Json, stored: Json | null): Json | string => {
+    if (holdsUnfitText(body)) return unfitTextError;
     if (text(body.name).trim() === "") return "请填写日历名称";
     const kind = stored ? stored.kind : body.kind;
     if (stored && body.kind !== undefined && body.kind !== stored.kind) return "日历类型不可修改";
@@ -261,6 +264,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
 
   /** A notice's fields from a body, checked; a message for the first bad one. */
   const noticeFields = (enterpriseId: number, body: Json): Json | string => {
+    if (holdsUnfitText(body)) return unfitTextError;
     if (text(body.title).trim() === "") return "请填写公告标题";
     if (text(body.body).trim() === "") return "请填写正文";
     const scope = body.scope ?? "all";
@@ -364,6 +368,7 @@ export const oaOfficeItemRoutes: RouteModule = ({ state, api, test }) => {
       if (!isoDay.test(date) || Number.isNaN(Date.parse(date)) || date > today) return refuse(400, "补卡日期无效");
       if (body.kind !== "in" && body.kind !== "out") return refuse(400, "补卡类型无效");
       if (text(body.reason).trim() === "") return refuse(400, "请填写补卡原因");
+      if (hasUnfitTextCharacters(text(body.reason))) return refuse(400, unfitTextError);
       const kind = body.kind;
       const approvalId = approvalFilings(state).fileForLeader({
         applicantUid: uid,

@@ -2,6 +2,7 @@ import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { refill } from "../state.ts";
+import { holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Each member's todos, newest first: the list pages one of the two boxes (done or not) with an
@@ -71,6 +72,7 @@ export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
 
   /** The fields a body changes, checked; a message for the first bad one. */
   const applyBody = (todo: Todo, body: Record<string, unknown>): string | null => {
+    if (holdsUnfitText([body.title, body.detail, body.due_at])) return unfitTextError;
     if (body.title !== undefined) {
       if (typeof body.title !== "string" || body.title.trim() === "") return "请填写标题";
       todo.title = body.title;

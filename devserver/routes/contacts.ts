@@ -4,7 +4,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { type DevState, refill, seedPassword } from "../state.ts";
-import { isFitName, withinCharacters } from "../textChecks.ts";
+import { hasUnfitTextCharacters, isFitName, refuseUnfitText, withinCharacters } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
 interface FriendRequestRecord {
@@ -257,6 +257,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (body?.account !== undefined && typeof body.account !== "string")
       return fail(c, 400, "参数错误", "invalid_request");
     if (!withinCharacters(verifyMsg, verifyMsgMax)) return fail(c, 400, "验证消息过长", "invalid_request");
+    if (hasUnfitTextCharacters(verifyMsg)) return refuseUnfitText(c);
     if (!state.users.has(friendId)) return fail(c, 404, "用户不存在", "not_found");
     if (friendId === uid) return fail(c, 400, "不能添加自己为好友", "invalid_request");
     if (friendsOf(uid).has(friendId)) return fail(c, 409, "你们已经是好友了", "already_friends");

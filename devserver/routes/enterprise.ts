@@ -4,7 +4,7 @@ import { accountBook } from "../account/accountBook.ts";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, formFramingBytes, readJsonObject, requireAuth } from "../http.ts";
 import { refill } from "../state.ts";
-import { hasUnfitCharacters } from "../textChecks.ts";
+import { hasUnfitCharacters, hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 
 // Enterprises in memory: onboarding status, the caller's enterprise, previews and joins by
 // enterprise ID or invite code, creation with an uploaded business licence, and the owner's
@@ -288,6 +288,7 @@ export const enterpriseRoutes: RouteModule = ({ state, api, test, uploads }) => 
       if (text === "") return fail(c, 400, `请填写${label}`, "bad_request");
       if ([...text].length > max) return fail(c, 400, `${label}过长`, "bad_request");
       if (key === "name" && hasUnfitCharacters(text)) return fail(c, 400, "企业名称需 2-32 个字", "bad_request");
+      if (hasUnfitTextCharacters(text)) return refuseUnfitText(c);
       values[key] = text;
     }
     const nameLength = [...values.name!].length;

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, formFramingBytes, readJsonObject, requireAuth } from "../http.ts";
 import { keepTables } from "../state.ts";
+import { hasUnfitCharacters, hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 import { type Enterprise, enterpriseRecords } from "./enterprise.ts";
 
 // The owner's side of an enterprise: stopping the invite code, the profile and certification
@@ -136,6 +137,8 @@ export const enterpriseProfileRoutes: RouteModule = ({ state, api, test, uploads
       if (text === "") return fail(c, 400, `请填写${label}`, "bad_request");
       const length = [...text].length;
       if (length > max || length < min) return fail(c, 400, key === "name" ? "企业名称需 2-32 个字" : `${label}过长`);
+      if (key === "name" && hasUnfitCharacters(text)) return fail(c, 400, "企业名称需 2-32 个字", "bad_request");
+      if (hasUnfitTextCharacters(text)) return refuseUnfitText(c);
       values[key] = text;
     }
     const creditCode = typeof body.credit_code === "string" ? body.credit_code.trim() : "";

@@ -4,6 +4,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId } from "../messaging/wire.ts";
+import { hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 import { fileJoinRequest } from "./groupSettings.ts";
 import { groupBook } from "./groups.ts";
 
@@ -130,6 +131,7 @@ export const groupJoiningRoutes: RouteModule = ({ state, api, hub, test }) => {
     }
     const note = readNote(body?.verify_msg);
     if (note === null) return fail(c, 400, "验证消息不能超过200字", "invalid_request");
+    if (hasUnfitTextCharacters(note)) return refuseUnfitText(c);
     const status = join(conv, uid, note);
     if (status === "closed") return fail(c, 403, "该群已禁止加入", "join_forbidden");
     return c.json({
@@ -150,6 +152,7 @@ export const groupJoiningRoutes: RouteModule = ({ state, api, hub, test }) => {
     if (!conv) return fail(c, 404, "群不存在", "group_not_found");
     const note = readNote(body?.verify_msg);
     if (note === null) return fail(c, 400, "申请说明不能超过200字", "invalid_request");
+    if (hasUnfitTextCharacters(note)) return refuseUnfitText(c);
     const status = join(conv, uid, note);
     if (status === "closed") return fail(c, 403, "该群已禁止加入", "join_forbidden");
     return c.json({ joined: status !== "pending" });

@@ -5,7 +5,7 @@ import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, parseDecimal } from "../messaging/wire.ts";
 import { type DevState, refill } from "../state.ts";
-import { hasUnfitCharacters } from "../textChecks.ts";
+import { hasUnfitCharacters, hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 import { groupBook } from "./groups.ts";
 
 const groupNameMax = 32;
@@ -141,6 +141,7 @@ export const groupSettingsRoutes: RouteModule = ({ state, api, hub, test }) => {
       return fail(c, 400, `群名称最多 ${groupNameMax} 个字`, "invalid_request");
     const notice = typeof b.notice === "string" ? b.notice.trim() : undefined;
     if (notice !== undefined && [...notice].length > noticeMax) return fail(c, 400, "群公告过长", "invalid_request");
+    if (notice !== undefined && hasUnfitTextCharacters(notice)) return refuseUnfitText(c);
     conv.title = name;
     const rules = book().rulesOf(conv);
     rules.joinVerify = joinVerify;

@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { mediaAccess } from "../mediaAccess.ts";
+import { hasUnfitTextCharacters, refuseUnfitText } from "../textChecks.ts";
 import { storedMedia } from "./media.ts";
 
 // Moments in memory: posts with their media, likes and comments. Who may see a post is decided
@@ -237,6 +238,7 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
       return fail(c, 400, "参数错误", "invalid_request");
     }
     if (content.trim() === "" && mediaIds.length === 0) return fail(c, 400, "动态内容不能为空", "invalid_request");
+    if (hasUnfitTextCharacters(content)) return refuseUnfitText(c);
     // Only the caller's own uploads may be shown, and only the caller's friends may be named.
     const stored = storedMedia(state);
     const uploads = (mediaIds as string[]).map((id) => stored.get(id));
@@ -288,6 +290,7 @@ export const momentsRoutes: RouteModule = ({ state, api, test }) => {
     if (typeof content !== "string" || content.trim() === "" || [...content].length > 1024) {
       return fail(c, 400, "评论内容不能为空", "invalid_request");
     }
+    if (hasUnfitTextCharacters(content)) return refuseUnfitText(c);
     if (typeof replyTo !== "number" || !Number.isSafeInteger(replyTo) || replyTo < 0) {
       return fail(c, 400, "参数错误", "invalid_request");
     }

@@ -1,5 +1,6 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
+import { holdsUnfitText, refuseUnfitText } from "../textChecks.ts";
 
 interface ReportRecord {
   uid: number;
@@ -55,6 +56,7 @@ export const safetyRoutes: RouteModule = ({ state, api, test }) => {
       typeof evidence === "string" &&
       [...evidence].length <= 1024;
     if (!valid) return fail(c, 400, "举报信息不完整", "invalid_request");
+    if (holdsUnfitText([reason, evidence])) return refuseUnfitText(c);
     reports.push({
       uid: c.get("uid"),
       target_type: 1,
