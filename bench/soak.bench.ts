@@ -63,7 +63,9 @@ const clean =
       side.unsettled === 0 &&
       side.differing === 0 &&
       side.screen.missing === 0 &&
-      side.screen.extra === 0,
+      side.screen.extra === 0 &&
+      side.screen.outOfOrder === 0 &&
+      side.screen.wrongText === 0,
   );
 // No plain equivalent of the whole soak exists to compare against: each figure's target is none.
 const sum = (pick: (side: (typeof report.sides)[number]) => number) =>
@@ -102,8 +104,16 @@ printFigures([
     "extra bubbles",
     sum((side) => side.screen.extra),
   ),
+  count(
+    "bubbles out of seq order",
+    sum((side) => side.screen.outOfOrder),
+  ),
+  count(
+    "text bubbles not showing the text sent",
+    sum((side) => side.screen.wrongText),
+  ),
 ]);
 if (!clean) {
-  console.error("\nthe soak found lost, duplicated, unsettled or extra messages");
+  console.error("\nthe soak found lost, duplicated, unsettled, extra, misordered or wrongly drawn messages");
   process.exit(1);
 }

@@ -2,11 +2,12 @@ import { type BrowserContext, expect, test } from "./support/fixtures.ts";
 import { runSoak, soakReportLines } from "./support/soak.ts";
 
 // The short run of the reliability soak (the benchmark runs the long one): 200 messages between
-// two accounts and a second device of the first, every tenth a picture, under socket cuts, doubled
-// and reordered pushes, a held ack per account, two reloads of each first device, an offline spell
-// of one phone and a tab killed mid-send; afterwards nothing lost, nothing twice, nothing left
-// unsettled, in every database and on every chat screen.
-test("200 messages from three devices through cut sockets, doubled and reordered pushes, late acks, reloads, an offline spell and a killed tab arrive once each, on every screen", async ({
+// two accounts and a second device of the first, in their single chat and a group of three,
+// every tenth a picture, under socket cuts, doubled and reordered pushes, a held ack per account,
+// two reloads of each first device, an offline spell of one phone and a tab killed mid-send;
+// afterwards nothing lost, nothing twice, nothing left unsettled, in every database and on every
+// chat screen, each chat's bubbles in seq order with the text sent.
+test("200 messages from three devices into a single chat and a group of three, through cut sockets, doubled and reordered pushes, late acks, reloads, an offline spell and a killed tab arrive once each, in seq order and with their text, on every screen", async ({
   browser,
   request,
 }) => {
@@ -39,7 +40,7 @@ test("200 messages from three devices through cut sockets, doubled and reordered
         duplicates: 0,
         unsettled: 0,
         differing: 0,
-        screen: { shown: 200, missing: 0, extra: 0 },
+        screen: { shown: 200, missing: 0, extra: 0, outOfOrder: 0, wrongText: 0 },
       });
     }
   } finally {

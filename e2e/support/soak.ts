@@ -12,6 +12,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { withConsentGiven } from "./consent.ts";
 import {
   type ChaosFaults,
+  createConversation,
   delayAcks,
   resetServer,
   type ServerMessage,
@@ -75,14 +76,21 @@ export interface SideReport {
   screen: ScreenReport;
 }
 
-/** The bubbles of the soak's messages on one device's chat, against the server's copy. */
+/** The bubbles of the soak's messages on one device's chats, against the server's copy. */
 export interface ScreenReport {
   /** Distinct soak messages shown. */
   shown: number;
   /** Server messages the chat never showed. */
   missing: number;
-  /** Bubbles beyond one per server message: a second bubble of one message, or one the server does not hold. */
+  /**
+   * Bubbles beyond one per server message: a second bubble of one message (on screen together or
+   * not), or one the server does not hold.
+   */
   extra: number;
+  /** Neighbouring bubbles whose seqs do not rise down the chat. */
+  outOfOrder: number;
+  /** Text bubbles whose text is not the text sent. */
+  wrongText: number;
 }
 
 export interface SoakReport {
@@ -93,15 +101,24 @@ export interface SoakReport {
   /** Sent messages the server never stored. */
   lost: number;
   sides: [SideReport, SideReport, SideReport];
+  /** The conversations written to: the single chat and a group of three. */
+  conversations: number;
   /** From the send call to the moment the sender's page knew the server's copy, in ms. */
   longestToConfirmedMs: number;
+  /** The same, among the sends confirmed within the client's ack time-out. */
+  longestWithinTimeoutMs: number;
   medianToConfirmedMs: number;
-  /** From the last send until both sides settled, in ms. */
+  /** How long devserver held the held acks, and the client's ack time-out they outlast (ms). */
+  ackHoldMs: number;
+  ackTimeoutMs: number;
+  /** From the last send call until every device had settled, both on the runner's clock, in ms. */
   settleMs: number;
   settled: boolean;
 }
 
-const convId = 5001; // the seeded single chat of alice01 and bobby02
+const singleChat = 5001; // the seeded single chat of alice01 and bobby02
+/** The client's ack time-out: a send unanswered this long is left unconfirmed for the pull to settle. */
+const clientAckTimeoutMs = 20_000;
 
 interface MessageRow {
   id: string;
@@ -109,6 +126,14 @@ interface MessageRow {
   seq: number;
   sender_id: number;
   content: string;
+  conv_id?: number;
+}
+
+/** One bubble as the chat drew it: its row key, its message type and, for a text, its text. */
+interface SeenBubble {
+  key: string;
+  type: number;
+  text: string;
 }
 
 type Listenable<T> = { listen(fn: (item: T) => void): { cancel(): void } };
@@ -156,10 +181,11 @@ function markIn(content: string): string | null {
 /** Every tenth message of a side is a picture. */
 const isPicture = (n: number) => n % 10 === 0;
 
-/** The content of message n: its mark as the text, or a picture whose file name is the mark. */
+/** The content of message n: its mark and a line of text, or a picture whose file name is the mark. */
 function contentOf(tag: string, n: number, mediaId: string): { type: number; content: string } {
   const mark = markOf(tag, n);
-  if (!isPicture(n)) return { type: 1, content: mark };
+  // Text after the mark, so that a bubble showing the wrong message's text or a cut one shows.
+  if (!isPicture(n)) return { type: 1, content: `${mark}第${n}条，来自 ${tag} 的消息 ✓` };
   const picture = {
     media_id: mediaId,
     name: `${mark}.png`,
@@ -193,6 +219,10 @@ class Side {
   tabsKilled = 0;
   pictures = 0;
   mediaId = "";
+  /** The conversation each message goes to (by message number). */
+  convOf: (n: number) => number = () => singleChat;
+  /** The conversations the side writes to and reads. */
+  convs: number[] = [singleChat];
   private lastConnected = false;
 
   constructor(
@@ -278,7 +308,7 @@ class Side {
             watch.cancel();
             resolve();
           });
-          const sending = kind === 1 ? engine.sendText(conv, text, [to]) : engine.sendOfType(conv, text, [to], kind);
+          const sending = kind === 1 ? engine.sendText(conv, text, to) : engine.sendOfType(conv, text, to, kind);
           void sending.finally(() => {
             watch.cancel();
             resolve();
@@ -292,7 +322,13 @@ class Side {
           };
           void stored();
         }),
-      { conv: convId, text: content, kind: type, to: this.peer, early: onceStored },
+      {
+        conv: this.convOf(n),
+        text: content,
+        kind: type,
+        to: this.convOf(n) === singleChat ? [this.peer] : [],
+        early: onceStored,
+      },
     );
   }
 
@@ -313,45 +349,56 @@ class Side {
     await this.start();
   }
 
-  /** Own rows not settled confirmed, and whether the newest stored seq is the server's. */
-  async quickState(): Promise<{ open: number; newestSeq: number }> {
-    return this.page.evaluate(async (conv) => {
+  /** Own rows not settled confirmed, and the newest stored seq of each conversation. */
+  async quickState(): Promise<{ open: number; newestSeqs: number[] }> {
+    return this.page.evaluate(async (convs) => {
       const db = (window as SoakWindow).__zvHarness!.services.MessageDatabase.instance;
-      const open = (await db.pendingStatuses(conv)).size;
-      const newest = await db.pageMessages(conv);
-      return { open, newestSeq: newest.filter((m) => m.seq > 0).at(-1)?.seq ?? 0 };
-    }, convId);
+      let open = 0;
+      const newestSeqs: number[] = [];
+      for (const conv of convs) {
+        open += (await db.pendingStatuses(conv)).size;
+        const newest = await db.pageMessages(conv);
+        newestSeqs.push(newest.filter((m) => m.seq > 0).at(-1)?.seq ?? 0);
+      }
+      return { open, newestSeqs };
+    }, this.convs);
   }
 
   /** Every row of the soak's messages in the side's database, and the open own sends. */
   async rows(tags: string[], counts: number[]): Promise<{ rows: MessageRow[]; open: number }> {
     return this.page.evaluate(
-      async ({ conv, tags, counts }) => {
+      async ({ convs, tags, counts }) => {
         const db = (window as SoakWindow).__zvHarness!.services.MessageDatabase.instance;
         const rows: MessageRow[] = [];
-        const keep = ({ id, client_msg_id, seq, sender_id, content }: MessageRow) =>
-          rows.push({ id, client_msg_id, seq, sender_id, content });
-        // Ten messages share each prefix, so no search comes near its limit of 100 rows (pictures:
-        // one in ten, so 200 of them under one tag's prefix).
-        for (let t = 0; t < tags.length; t += 1) {
-          for (let decade = 0; decade <= Math.floor(counts[t]! / 10); decade += 1) {
-            const prefix = `soak·${tags[t]}·${String(decade).padStart(3, "0")}`;
-            for (const row of await db.searchText(conv, prefix)) keep(row);
+        let open = 0;
+        const keep = ({ id, client_msg_id, seq, sender_id, content }: MessageRow, conv: number) =>
+          rows.push({ id, client_msg_id, seq, sender_id, content, conv_id: conv });
+        for (const conv of convs) {
+          // Ten messages share each prefix, so no search comes near its limit of 100 rows
+          // (pictures: one in ten, so 200 of them under one tag's prefix).
+          for (let t = 0; t < tags.length; t += 1) {
+            for (let decade = 0; decade <= Math.floor(counts[t]! / 10); decade += 1) {
+              const prefix = `soak·${tags[t]}·${String(decade).padStart(3, "0")}`;
+              for (const row of await db.searchText(conv, prefix)) keep(row, conv);
+            }
           }
-          for (const row of await db.searchMediaMessages(`soak·${tags[t]}·`)) if (row.conv_id === conv) keep(row);
+          for (const tag of tags) {
+            for (const row of await db.searchMediaMessages(`soak·${tag}·`)) if (row.conv_id === conv) keep(row, conv);
+          }
+          open += (await db.pendingStatuses(conv)).size;
         }
-        return { rows, open: (await db.pendingStatuses(conv)).size };
+        return { rows, open };
       },
-      { conv: convId, tags, counts },
+      { convs: this.convs, tags, counts },
     );
   }
 
   /**
    * Opens the app's own chat of the conversation on this device, signed in as the side, and
-   * scrolls it from the newest message up to the oldest, noting every bubble on the way: each
-   * message's bubble key (sender and client id) and how many bubbles of it were on screen at once.
+   * scrolls it from the newest message up to the oldest, noting what each step showed: the
+   * bubbles in the document, top to bottom, each with its key (sender and client id), type and text.
    */
-  async screen(): Promise<Map<string, number>> {
+  async screen(conv: number): Promise<SeenBubble[][]> {
     const page = this.page;
     // The harness stored the session as a sign-in does; the app restores it on the next load.
     await page.evaluate(() =>
@@ -360,23 +407,24 @@ class Side {
     await withConsentGiven(page, "everyLoad");
     await page.reload();
     await page.getByTestId("zv-page-conversations").waitFor({ timeout: 20_000 });
-    await page.getByTestId(`m4-conv-row-${convId}`).click();
+    await page.getByTestId(`m4-conv-row-${conv}`).click();
     const list = page.getByTestId("m3-message-list");
     await list.waitFor();
-    const seen = new Map<string, number>();
+    const keys = new Set<string>();
+    const steps: SeenBubble[][] = [];
     const note = async (): Promise<boolean> => {
-      const found = await page.evaluate(() => {
-        const counts: Record<string, number> = {};
-        for (const node of document.querySelectorAll<HTMLElement>("[data-testid^='m3-bubble-']")) {
-          const key = node.dataset.testid!.slice("m3-bubble-".length);
-          counts[key] = (counts[key] ?? 0) + 1;
-        }
-        return counts;
-      });
+      const found = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-testid^='m3-bubble-']")].map((node) => ({
+          key: node.dataset.testid!.slice("m3-bubble-".length),
+          type: Number(node.dataset.type),
+          text: node.textContent ?? "",
+        })),
+      );
+      steps.push(found);
       let fresh = false;
-      for (const [key, count] of Object.entries(found)) {
-        if (!seen.has(key)) fresh = true;
-        seen.set(key, Math.max(seen.get(key) ?? 0, count));
+      for (const bubble of found) {
+        if (!keys.has(bubble.key)) fresh = true;
+        keys.add(bubble.key);
       }
       return fresh;
     };
@@ -394,7 +442,7 @@ class Side {
       await page.mouse.wheel(0, -500);
       await sleep(atTop ? 150 : 40);
     }
-    return seen;
+    return steps;
   }
 }
 
@@ -463,7 +511,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   // The first account's second device: its own context, session and database.
   const other = new Side("C", "alice01 (2nd)", await signIn(request, "alice01"), 10002, await options.openPage());
   const sides = [alice, bobby, other];
+  // The second conversation: a group of three (carol03 is a member without a device), so that a
+  // fault that carries a message across conversations shows. Every third message of a side goes there.
+  const group = (
+    await createConversation(request, { members: ["alice01", "bobby02", "carol03"], type: 2, title: "浸泡测试群" })
+  ).conv_id;
+  const convs = [singleChat, group];
   for (const side of sides) {
+    side.convs = convs;
+    side.convOf = (n) => (n % 3 === 0 ? group : singleChat);
     side.mediaId = (
       await storeMedia(request, { uid: side.issued.uid, name: "soak.png", mime: "image/png", bytes: tinyPng })
     ).media_id;
@@ -506,26 +562,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     ),
     sleep(900).then(() => sendAll(other, second, { reloadAt: [] }, log)),
   ]);
-  const lastSend = Date.now();
+  // The last send call, on the same clock as the settling below (a side's run ends later than its
+  // last call: it waits for that send's outcome and for an offline spell to end).
+  const lastSend = Math.max(...sides.flatMap((side) => [...side.sentAt.values()]));
   await setSocketChaos(request, "alice01", {});
   await setSocketChaos(request, "bobby02", {});
-  log(`all ${options.messages} sent; chaos off, waiting for every device to settle`);
+  log(
+    `all ${options.messages} sent, the last ${Date.now() - lastSend} ms ago; chaos off, waiting for every device to settle`,
+  );
 
-  // Settled: no own send open on any device, and each holds the server's newest message.
+  // Settled: no own send open on any device, and each holds the server's newest message of each chat.
   let settled = false;
+  let settledAt = Date.now();
   while (Date.now() - lastSend < options.settleMs) {
-    const server = await serverMessages(request, convId);
-    const newest = server.at(-1)?.seq ?? 0;
+    const newest = await Promise.all(convs.map(async (conv) => (await serverMessages(request, conv)).at(-1)?.seq ?? 0));
     const states = await Promise.all(sides.map((side) => side.quickState()));
-    if (states.every((state) => state.open === 0 && state.newestSeq === newest)) {
+    settledAt = Date.now();
+    if (states.every((state) => state.open === 0 && state.newestSeqs.every((seq, i) => seq === newest[i]))) {
       settled = true;
       break;
     }
     await sleep(1000);
   }
-  const settleMs = Date.now() - lastSend;
+  const settleMs = settledAt - lastSend;
+  log(`settled ${settled ? "" : "NOT "}${settleMs} ms after the last send`);
 
-  const all = await serverMessages(request, convId);
+  const all = (await Promise.all(convs.map((conv) => serverMessages(request, conv)))).flat();
   const server = all.filter((m) => markIn(m.content) !== null);
   const byMark = new Map<string, ServerMessage>();
   for (const message of server) {
@@ -536,14 +598,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const lostMarks = sentMarks.filter((mark) => !byMark.has(mark));
   const lost = lostMarks.length;
   if (lost > 0) log(`lost: ${lostMarks.join(" ")}`);
-  // Bubble keys as the chat names them: sender and client message id.
-  const bubbleKey = (m: { sender_id: number; client_msg_id: string }) => `${m.sender_id}:${m.client_msg_id}`;
-  const soakKeys = new Set([...byMark.values()].map(bubbleKey));
-  const otherKeys = new Set(
-    all
-      .filter((m) => markIn(m.content) === null)
-      .map((m) => (m.client_msg_id === "" ? `conv-${m.conv_id}-seq-${m.seq}` : bubbleKey(m))),
-  );
+  // Bubble keys as the chat names them: sender and client message id, or (no client id) the place.
+  const bubbleKey = (m: ServerMessage) =>
+    m.client_msg_id === "" ? `conv-${m.conv_id}-seq-${m.seq}` : `${m.sender_id}:${m.client_msg_id}`;
+  const serverByKey = new Map<string, ServerMessage>();
+  for (const message of all) {
+    const key = bubbleKey(message);
+    // A key on two conversations' messages is one conversation's only; the chat knows which.
+    serverByKey.set(`${message.conv_id}|${key}`, message);
+  }
+  const soakIds = new Set([...byMark.values()].map((m) => m.id));
 
   const sideReport = async (side: Side): Promise<SideReport> => {
     const { rows, open } = await side.rows(["A", "B", "C"], [main, main, second]);
@@ -556,7 +620,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let unsettledRows = 0;
     for (const [mark, copies] of seen) {
       const copy = byMark.get(mark);
-      if (copy === undefined || copies.some((row) => row.id !== copy.id || row.seq !== copy.seq)) differing += 1;
+      if (
+        copy === undefined ||
+        copies.some(
+          (row) =>
+            row.id !== copy.id || row.seq !== copy.seq || row.content !== copy.content || row.conv_id !== copy.conv_id,
+        )
+      )
+        differing += 1;
       if (copies.some((row) => row.seq <= 0)) unsettledRows += 1;
     }
     const own = [...side.sentAt.keys()];
@@ -581,15 +652,43 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       disconnects: side.disconnects,
       faults: await socketChaosFaults(request, side.issued.uid === 10001 ? "alice01" : "bobby02"),
     };
-    // The screen last: opening the app's own chat ends the harness session of the page.
-    const bubbles = await side.screen();
-    let extra = 0;
-    for (const [key, count] of bubbles) {
-      if (soakKeys.has(key)) extra += count - 1;
-      else if (!otherKeys.has(key)) extra += count;
+    // The screens last: opening the app's own chat ends the harness session of the page.
+    const screen: ScreenReport = { shown: 0, missing: 0, extra: 0, outOfOrder: 0, wrongText: 0 };
+    for (const conv of convs) {
+      const steps = await side.screen(conv);
+      // Every bubble key met over the whole scroll, and the server message each stands for: two
+      // keys of one server id are a doubled message even when never on screen together.
+      const keysOf = new Map<string, Set<string>>();
+      const unknown = new Set<string>();
+      const wrong = new Set<string>();
+      const together = new Map<string, number>();
+      for (const step of steps) {
+        const counts = new Map<string, number>();
+        let previousSeq = 0;
+        for (const bubble of step) {
+          counts.set(bubble.key, (counts.get(bubble.key) ?? 0) + 1);
+          const message = serverByKey.get(`${conv}|${bubble.key}`);
+          if (message === undefined) {
+            unknown.add(bubble.key);
+            continue;
+          }
+          keysOf.set(message.id, (keysOf.get(message.id) ?? new Set()).add(bubble.key));
+          if (message.seq <= previousSeq) screen.outOfOrder += 1;
+          previousSeq = message.seq;
+          if (bubble.type === 1 && soakIds.has(message.id) && bubble.text !== message.content) wrong.add(message.id);
+        }
+        for (const [key, count] of counts) together.set(key, Math.max(together.get(key) ?? 0, count));
+      }
+      const soakHere = [...byMark.values()].filter((m) => m.conv_id === conv);
+      const shown = soakHere.filter((m) => keysOf.has(m.id)).length;
+      screen.shown += shown;
+      screen.missing += soakHere.length - shown;
+      screen.extra += unknown.size;
+      for (const keys of keysOf.values()) screen.extra += keys.size - 1;
+      for (const [key, count] of together) if (!unknown.has(key)) screen.extra += count - 1;
+      screen.wrongText += wrong.size;
     }
-    const shown = [...soakKeys].filter((key) => bubbles.has(key)).length;
-    return { ...report, screen: { shown, missing: soakKeys.size - shown, extra } };
+    return { ...report, screen };
   };
 
   const times: number[] = [];
@@ -608,8 +707,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     serverDuplicates: server.length - byMark.size,
     lost,
     sides: reports as [SideReport, SideReport, SideReport],
+    conversations: convs.length,
     longestToConfirmedMs: times.length === 0 ? Number.NaN : Math.max(...times),
+    longestWithinTimeoutMs: Math.max(0, ...times.filter((ms) => ms < clientAckTimeoutMs)),
     medianToConfirmedMs: median(times),
+    ackHoldMs: chaos.late_ack_ms,
+    ackTimeoutMs: clientAckTimeoutMs,
     settleMs,
     settled,
   };
@@ -623,7 +726,7 @@ export function soakReportLines(report: SoakReport): string[] {
   const row = (label: string, pick: (side: SideReport) => number | string) =>
     `${label.padEnd(52)}${sides.map((side) => String(pick(side)).padStart(width)).join("")}`;
   return [
-    total("sent (every device)", report.sent),
+    total(`sent (every device, into ${report.conversations} conversations)`, report.sent),
     total("stored by the server (once each)", report.serverStored),
     total("lost (sent, never stored by the server)", report.lost),
     total("duplicated on the server", report.serverDuplicates),
@@ -638,6 +741,8 @@ export function soakReportLines(report: SoakReport): string[] {
     row("bubbles shown on the chat (once each)", (side) => side.screen.shown),
     row("server messages without a bubble", (side) => side.screen.missing),
     row("extra bubbles", (side) => side.screen.extra),
+    row("bubbles out of seq order", (side) => side.screen.outOfOrder),
+    row("text bubbles not showing the text sent", (side) => side.screen.wrongText),
     row("confirmed without a note (no time)", (side) => side.confirmedUnnoted),
     "faults",
     row("page reloads", (side) => side.reloads),
@@ -649,7 +754,11 @@ export function soakReportLines(report: SoakReport): string[] {
     row("windows of pushes delivered newest first", (side) => side.faults.reordered),
     row("acks held past the 20 s time-out", (side) => side.faults.late_acks),
     row("socket disconnects seen by the page", (side) => side.disconnects),
-    total("longest send → confirmed, ms", report.longestToConfirmedMs.toFixed(0)),
+    total(
+      `longest send → confirmed, ms (acks held ${report.ackHoldMs} ms past the ${report.ackTimeoutMs} ms time-out)`,
+      report.longestToConfirmedMs.toFixed(0),
+    ),
+    total("longest send → confirmed within the time-out, ms", report.longestWithinTimeoutMs.toFixed(0)),
     total("median send → confirmed, ms", report.medianToConfirmedMs.toFixed(0)),
     total(`settled after the last send${report.settled ? "" : " (NOT settled)"}, ms`, report.settleMs),
   ];
