@@ -45,7 +45,7 @@ describe("closing lines", () => {
 
   it("prints no baseline for a count and the ratio with its target", () => {
     expect(figureLine({ label: "lost", ours: 0, baseline: null, unit: "", target: { atMost: 0 } })).toBe(
-      "figure lost: ours 0.00, baseline none, ratio -, target ≤ 0.00 (met)",
+      "figure lost: ours 0, baseline none, ratio -, target ≤ 0 (met)",
     );
     expect(figureLine({ label: "open", ours: 30, baseline: 20, target: { ratioAtMost: 1.5 } })).toBe(
       "figure open: ours 30.0 ms, baseline 20.0 ms, ratio 1.50×, target ratio ≤ 1.5× (met)",

@@ -22,6 +22,8 @@ export interface Figure {
 
 function amount(value: number, unit: string): string {
   if (!Number.isFinite(value)) return "-";
+  // A count reads as a whole number.
+  if (unit === "" && Number.isInteger(value)) return String(value);
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return `${value.toFixed(digits)}${unit === "" ? "" : ` ${unit}`}`;
 }

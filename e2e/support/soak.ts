@@ -167,14 +167,14 @@ type Note =
   | { kind: "connected"; connected: boolean };
 
 /** The mark of message n (1-based) from one side: "soak·A·0001·", so a prefix finds ten at a time. */
-function markOf(tag: string, n: number): string {
+export function markOf(tag: string, n: number): string {
   return `soak·${tag}·${String(n).padStart(4, "0")}·`;
 }
 
 const markPattern = /soak·[A-Z]·\d{4}·/;
 
 /** The soak mark a message's content carries (a text is its mark; a picture names itself by it). */
-function markIn(content: string): string | null {
+export function markIn(content: string): string | null {
   return markPattern.exec(content)?.[0] ?? null;
 }
 
@@ -185,7 +185,8 @@ const isPicture = (n: number) => n % 10 === 0;
 function contentOf(tag: string, n: number, mediaId: string): { type: number; content: string } {
   const mark = markOf(tag, n);
   // Text after the mark, so that a bubble showing the wrong message's text or a cut one shows.
-  if (!isPicture(n)) return { type: 1, content: `${mark}第${n}条，来自 ${tag} 的消息 ✓` };
+  // Without a stored picture (a run with no media) every message is a text.
+  if (!isPicture(n) || mediaId === "") return { type: 1, content: `${mark}第${n}条，来自 ${tag} 的消息 ✓` };
   const picture = {
     media_id: mediaId,
     name: `${mark}.png`,
@@ -208,7 +209,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** One account's page and what its notes told so far. */
-class Side {
+export class Side {
   readonly sentAt = new Map<string, number>();
   readonly clientIdOf = new Map<string, string>();
   readonly confirmedAt = new Map<string, number>();
