@@ -209,6 +209,21 @@ describe("establish", () => {
     expect(told).toBe(0);
   });
 
+  it("opens the account's database while the tokens are still being written, and ends once both are done", async () => {
+    store.mode = "hang";
+    let done = false;
+    const running = signIn(4).then(() => {
+      done = true;
+    });
+    await vi.waitFor(() => expect(store.calls.some((call) => call.op === "write")).toBe(true));
+    expect(calls).toContain("db:4");
+    expect(done).toBe(false);
+    store.mode = "ok";
+    store.release();
+    await running;
+    expect(store.entries.get("access_token")).toBe(tokenOf(4));
+  });
+
   it("stops its remaining steps when a sign-out overtakes it", async () => {
     vi.useFakeTimers();
     store.delayMs = 50;

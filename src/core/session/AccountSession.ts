@@ -491,12 +491,19 @@ export class AccountSession extends ChangeNotifier {
       () => prefs.setString(sessionPrefKeys.account, this.account),
       () => prefs.setString(sessionPrefKeys.nickname, this.nickname),
       () => prefs.setString(sessionPrefKeys.pendingVerifyType, pendingVerifyType),
-      () => accountSessionHooks().switchMessageDatabase(accountId).catch(ignore),
     );
+    // The account's database opens while the session is written (the file is local and needs
+    // none of it), so the way in waits for the longer of the two, not for both in turn. It starts
+    // after the first step, so that a sign-out overtaking this sign-in at once opens nothing.
+    let switching: Promise<void> | null = null;
     for (const step of steps) {
-      if (this.version !== captured) return;
+      if (this.version !== captured) break;
       await step();
+      if (switching === null && this.version === captured) {
+        switching = accountSessionHooks().switchMessageDatabase(accountId).catch(ignore);
+      }
     }
+    await switching;
   }
 
   /** Stores a changed verification step and, when given, new tokens. */
