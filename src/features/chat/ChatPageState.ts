@@ -276,7 +276,10 @@ export class ChatPageState {
       if (this.snapshot.menuMessage !== null) changes.menuMessage = null;
     }
     if (!this.sameSession()) Object.assign(changes, this.parts.people.forgetFriends());
-    Object.assign(changes, this.banners.regate(this.snapshot));
+    const gates = this.banners.regate(this.snapshot);
+    // A pin asked for under the old gate answers into nothing, even once the gate is back.
+    if (gates.pinGate !== this.snapshot.pinGate) this.actions.pinGeneration += 1;
+    Object.assign(changes, gates);
     if (!this.deps.isFeatureEnabled("msg.multi_select")) Object.assign(changes, this.parts.selection.endForSwitch());
     this.update(changes);
     this.composer.onFeaturesChanged();

@@ -601,6 +601,26 @@ describe("reminders, transcripts and pins", () => {
     await page.actions.pinMessage(m({ seq: 1 }));
     expect(asked).toBe(3);
   });
+
+  it("a pin asked for before the switch went off and on again changes nothing when it answers", async () => {
+    world.features.add("msg.pin");
+    const answer = new Deferred<void>();
+    const pinned: number[] = [];
+    page = new ChatPageState(entryFixture({ conv_id: conv, type: 2, target_id: 30, title: "岚栖项目组" }), world.host, {
+      ...world.deps,
+      messageActions: { ...actions.deps, pin: () => answer.promise },
+    });
+    page.open();
+    page.actions.onPinned = (message) => pinned.push(message.seq);
+    const pinning = page.actions.pinMessage(m({ seq: 1 }));
+    world.features.delete("msg.pin");
+    world.session.notifyListeners();
+    world.features.add("msg.pin");
+    world.session.notifyListeners();
+    answer.resolve();
+    await pinning;
+    expect([pinned, world.host.toasts]).toEqual([[], []]);
+  });
 });
 
 describe("saving media", () => {
