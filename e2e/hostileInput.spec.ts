@@ -131,7 +131,9 @@ for (const visible of [false, true]) {
     await sendAs(request, { from: "alice01", conv_id: convId, content: "欢迎陈雨加入" });
     await expect(chat.getByText("欢迎陈雨加入")).toBeVisible();
 
-    const earlier = [chat.getByText("这周读到第三章了"), chat.getByText("我还差一点")];
+    // In the message list: the pinned banner may show the first one too.
+    const list = chat.getByTestId("m3-message-list");
+    const earlier = [list.getByText("这周读到第三章了"), list.getByText("我还差一点")];
     for (const text of earlier) {
       if (visible) await expect(text).toBeVisible();
       else await expect(text).toHaveCount(0);
