@@ -11,7 +11,7 @@
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { withConsentGiven } from "../e2e/support/consent.ts";
-import { waitForHarness } from "../e2e/support/harness.ts";
+import { waitForHarness, waitForSocketOpen } from "../e2e/support/harness.ts";
 import { type IssuedSession, storeSession } from "../e2e/support/session.ts";
 import { chromiumPath, median, pageCall, post, withE2eServer } from "./support/browserBench.ts";
 import { leg, printFigures } from "./support/figures.ts";
@@ -233,6 +233,8 @@ async function run(base: string, scratch: string, index: number): Promise<RunFig
           }
         ).__zvHarness?.services.NotificationService.instance.channelsReady === true,
     );
+    // The burst is pushed: a page whose socket is still opening would take it by pull instead.
+    await waitForSocketOpen(page);
     // Hidden, as a real change of visibility is announced.
     await page.evaluate(() => {
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });

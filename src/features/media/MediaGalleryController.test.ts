@@ -66,6 +66,35 @@ function rig(initialIndex = 0) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("MediaGalleryController", () => {
+  it("opened over thousands of messages, reads the media of an item only when its page asks for it", () => {
+    let reads = 0;
+    const messages = Array.from({ length: 5000 }, (_, i) => {
+      const message = media(3, `p${i}`);
+      return Object.defineProperty({ ...message }, "content", {
+        get: () => {
+          reads += 1;
+          return message.content;
+        },
+      });
+    });
+    const controller = new MediaGalleryController(messages, 2500, {
+      players: new FakeVideoPlayerFactory(),
+      captureSession: () => ({ isCurrent: () => true }),
+      featureEnabled: () => true,
+      sessionChanges: new ChangeNotifier(),
+    });
+    expect(reads).toBe(0);
+    const item = controller.items.at(2500);
+    expect(item?.mediaId).toBe("p2500");
+    expect(controller.items.at(2500)).toBe(item);
+    expect([controller.items.length, controller.items.at(5000), controller.items.at(-1), reads]).toEqual([
+      5000,
+      undefined,
+      undefined,
+      1,
+    ]);
+  });
+
   it("makes a player only for the video in view and pauses it when the page is left", async () => {
     const { controller, players } = rig(1);
     controller.start();

@@ -15,7 +15,7 @@ import { AppLifecycle, type AppLifecycleState } from "../../platform/appLifecycl
 import { TempFiles } from "../../platform/tempFiles.ts";
 import { type VideoController, VideoPlayer, type VideoPlayerFactory } from "../../platform/videoPlayer.ts";
 import { appAlbumName } from "./albumSaving.ts";
-import { MediaViewerItem } from "./MediaViewerItem.ts";
+import { MediaViewerItem, type ViewerItems } from "./MediaViewerItem.ts";
 import { identityTransform, type ZoomTransform } from "./viewerZoom.ts";
 
 export const gallerySavedText = "已保存到相册";
@@ -62,9 +62,33 @@ function defaultDeps(): MediaGalleryDeps {
   };
 }
 
+/** A message's viewer item, made the first time its index is asked for and kept. */
+class GalleryItems implements ViewerItems {
+  private readonly made = new Map<number, MediaViewerItem>();
+
+  constructor(private readonly messages: readonly ChatMessage[]) {}
+
+  get length(): number {
+    return this.messages.length;
+  }
+
+  at(index: number): MediaViewerItem | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.messages.length) return undefined;
+    let item = this.made.get(index);
+    if (item === undefined) {
+      const message = this.messages[index]!;
+      const info = parseMediaInfo(message.content);
+      item = new MediaViewerItem(info?.mediaId ?? "", info?.name ?? "", message.type === 4, info?.mime || undefined);
+      this.made.set(index, item);
+    }
+    return item;
+  }
+}
+
 export class MediaGalleryController {
   readonly messages: readonly ChatMessage[];
-  readonly items: readonly MediaViewerItem[];
+  /** Made per page as it is drawn: opening a gallery of thousands reads only what it shows. */
+  readonly items: ViewerItems;
   readonly state: ValueNotifier<MediaGalleryState>;
   private readonly deps: MediaGalleryDeps;
   private readonly snapshot: { isCurrent(): boolean };
@@ -83,12 +107,7 @@ export class MediaGalleryController {
   constructor(messages: readonly ChatMessage[], initialIndex: number, deps: Partial<MediaGalleryDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     this.messages = Object.freeze([...messages]);
-    this.items = Object.freeze(
-      this.messages.map((message) => {
-        const info = parseMediaInfo(message.content);
-        return new MediaViewerItem(info?.mediaId ?? "", info?.name ?? "", message.type === 4, info?.mime || undefined);
-      }),
-    );
+    this.items = new GalleryItems(this.messages);
     this.snapshot = this.deps.captureSession();
     const count = this.messages.length;
     const start = count === 0 ? 0 : Math.min(count - 1, Math.max(0, Math.trunc(initialIndex) || 0));
@@ -166,7 +185,7 @@ export class MediaGalleryController {
 
   prepareVideo(index: number): void {
     if (!this.canShowItem(index) || this.messages[index]?.type !== 4 || this.players.has(index)) return;
-    const mediaId = this.items[index]!.mediaId;
+    const mediaId = this.items.at(index)!.mediaId;
     if (mediaId === "" || parseMediaInfo(this.messages[index]!.content) === null) return;
     const link = this.deps.link(mediaId);
     if (link === null) return;

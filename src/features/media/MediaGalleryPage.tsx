@@ -241,12 +241,12 @@ export function MediaGalleryPage({ messages, initialIndex, controller: given }: 
         }
         return (
           <GalleryPicture
-            url={controller.items[index]?.url ?? ""}
+            url={controller.items.at(index)?.url ?? ""}
             zoom={controller.zoomAt(index)}
             onZoom={(zoom) => controller.setZoom(index, zoom)}
             onClose={close}
             canAct={() => controller.canShowItem(index)}
-            label={controller.items[index]?.caption || "图片"}
+            label={controller.items.at(index)?.caption || "图片"}
             testId={`m3-gallery-image-${index}`}
           />
         );

@@ -7,7 +7,7 @@ import { ValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
 import { saveCurrentViewerItem, type ViewerSavePage } from "./albumSaving.ts";
-import type { MediaViewerItem } from "./MediaViewerItem.ts";
+import type { MediaViewerItem, ViewerItems } from "./MediaViewerItem.ts";
 
 export interface MediaViewerState {
   readonly index: number;
@@ -17,7 +17,7 @@ export interface MediaViewerState {
 }
 
 export interface MediaViewerOptions {
-  readonly items: readonly MediaViewerItem[];
+  readonly items: ViewerItems;
   /** The opener still allows viewing. */
   readonly canView: () => boolean;
   readonly initialIndex?: number;
@@ -44,7 +44,7 @@ export function initialViewerIndex(initial: number | undefined, count: number): 
 }
 
 export class MediaViewerController {
-  readonly items: readonly MediaViewerItem[];
+  readonly items: ViewerItems;
   readonly state: ValueNotifier<MediaViewerState>;
 
   private closed = false;
@@ -59,7 +59,7 @@ export class MediaViewerController {
     private readonly options: MediaViewerOptions,
     private readonly deps: MediaViewerDeps,
   ) {
-    this.items = Object.freeze([...options.items]);
+    this.items = Array.isArray(options.items) ? Object.freeze([...options.items]) : options.items;
     this.captureSession = deps.captureSession ?? (() => SessionSnapshot.capture());
     this.sessionChanges = deps.sessionChanges ?? (() => AccountSession.instance);
     this.save = deps.save ?? ((page) => saveCurrentViewerItem(page));
@@ -72,12 +72,17 @@ export class MediaViewerController {
     );
   }
 
+  /** The item at an index, or null outside the items. */
+  itemAt(index: number): MediaViewerItem | null {
+    return index >= 0 && index < this.items.length ? (this.items.at(index) ?? null) : null;
+  }
+
   get count(): number {
     return this.items.length;
   }
 
   get currentItem(): MediaViewerItem | null {
-    return this.items[this.state.value.index] ?? null;
+    return this.itemAt(this.state.value.index);
   }
 
   /** The page is on screen: follow the account session's changes. */

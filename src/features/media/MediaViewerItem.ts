@@ -29,6 +29,15 @@ export class MediaViewerItem {
   }
 }
 
+/**
+ * The viewer's items by index: a list, or one that makes each item when it is first asked for (a
+ * gallery over thousands of messages reads each one's media only when its page is drawn).
+ */
+export interface ViewerItems {
+  readonly length: number;
+  at(index: number): MediaViewerItem | undefined;
+}
+
 export const pageNoticeMs = 4000;
 
 /** A toast of the page asking for 4 s; text-only toasts are shown shorter by the toast service. */

@@ -64,7 +64,7 @@ export function MediaViewerPage(props: MediaViewerPageProps) {
             renderPage={(page) =>
               props.itemView?.(page) ?? (
                 <RetryingImage
-                  item={controller.items[page]!}
+                  item={controller.itemAt(page)!}
                   onClose={() => controller.requestClose()}
                   testId={`m3-viewer-image-${page}`}
                 />
