@@ -151,7 +151,8 @@ export class SocketHub {
     try {
       this.handlers.get(type)?.(conn, record);
     } catch (error) {
-      console.error(`devserver: a ${type} frame of user ${conn.uid} failed`, error);
+      // The type is the client's text: quoted and cut, so it cannot forge log lines.
+      console.error(`devserver: a ${JSON.stringify(type.slice(0, 40))} frame of user ${conn.uid} failed`, error);
     }
     // A frame may have changed kept state (a read mark, a send): the data store saves soon.
     this.state.changed();
