@@ -152,6 +152,13 @@ test("the reading position is captured from the rows on screen and put back with
   expect(Math.abs(back.offset - anchor.offset)).toBeLessThanOrEqual(1);
 });
 
+test("a long list opens on its newest rows: none of the oldest is drawn on the way there", async ({ page }) => {
+  await mountLab(page, keys(1, 1000));
+  const drawn = Object.keys(await lab(page, (l) => l.mounts()));
+  expect(drawn).toContain("k1000");
+  expect(drawn.filter((key) => Number(key.slice(1)) < 900)).toEqual([]);
+});
+
 test("only the rows near the visible area are in the document; scrolled-away rows mount again", async ({ page }) => {
   await mountLab(page, keys(1, 1000));
   const count = () => page.locator("[data-testid='m3-list-lab'] [data-key]").count();

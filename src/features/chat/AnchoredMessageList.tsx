@@ -110,6 +110,13 @@ export function nextFallbackKey(
   return newest;
 }
 
+/** The viewport before it is laid out: at most the window. */
+function firstViewportGuess(): { width: number; height: number } {
+  return typeof window === "undefined"
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
 interface Tracking {
   keys: readonly string[];
   fallbackKey: string | null;
@@ -176,6 +183,10 @@ export function AnchoredMessageList({
     estimateSize: () => estimatedRowHeight,
     getItemKey,
     overscan,
+    // The list opens on its newest rows: drawn at the estimated end of a window-high viewport, the
+    // first rows are the ones that stay once measured, not the oldest ones replaced a frame later.
+    initialRect: firstViewportGuess(),
+    initialOffset: Math.max(0, keys.length * estimatedRowHeight - firstViewportGuess().height),
     anchorTo: "end",
     followOnAppend: followLatest ? "auto" : false,
     scrollEndThreshold: atBottomThreshold,
