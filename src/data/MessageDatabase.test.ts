@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DataAnomalies } from "./dataAnomalies.ts";
-import { MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
+import { LazyBackend, MessageDatabase, messageDbFileName } from "./MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
 import { parseConversation } from "./records/ConversationEntry.ts";
 import { InProcessBackend } from "./store/InProcessBackend.ts";
@@ -14,6 +14,8 @@ const noAccount = "未登录账号，未操作消息存储";
 /** Records which files were opened, and can run something just before a guarded write commits. */
 class ObservedBackend extends InProcessBackend {
   opened: string[] = [];
+  /** Every operation in the order it reached the backend. */
+  calls: string[] = [];
   warmed = 0;
   beforeCommit: (() => void) | null = null;
 
@@ -39,6 +41,7 @@ class ObservedBackend extends InProcessBackend {
     args: StoreOperationArgs<K>,
     guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>> {
+    this.calls.push(name);
     // The hook runs inside the transaction; a session number is then compared as the store does.
     const check =
       guard === undefined
@@ -226,11 +229,15 @@ describe("guarded operations", () => {
   });
 
   it("rolls back a batch and its cursor when the session ends before the commit", async () => {
-    let calls = 0;
-    const current = () => ++calls < 3;
+    let open = true;
+    const current = () => open;
+    backend.beforeCommit = () => {
+      open = false;
+    };
     await expect(
       db.upsertMessages([msg({ id: "a", seq: 1 })], { current, cursor: { convId: 5, nextAfterSeq: 1 } }),
     ).rejects.toThrow(sessionChanged);
+    backend.beforeCommit = null;
     expect(await db.pageMessages(5)).toEqual([]);
     expect(await db.syncCursor(5)).toBe(0);
     await db.upsertMessages([msg({ id: "a", seq: 1 })], { cursor: { convId: 5, nextAfterSeq: 1 } });
@@ -244,6 +251,41 @@ describe("guarded operations", () => {
     backend.beforeCommit = null;
     await db.switchAccount(7);
     expect((await db.loadAllConversations()).map((e) => e.title)).toEqual(["旧"]);
+  });
+
+  it.each([
+    [
+      "the caller's check turns false",
+      (caller: { open: boolean }) => {
+        caller.open = false;
+      },
+      1,
+    ],
+    ["the file closes", () => void db.close(), 0],
+  ])(
+    "a write checked at its start only still commits when %s during it, unless the session ended",
+    async (_, during, kept) => {
+      const caller = { open: true };
+      const conditions = { current: () => caller.open, checkOnlyAtStart: true };
+      backend.beforeCommit = () => during(caller);
+      const write = db.upsertMessages([msg({ id: "a", seq: 1 })], conditions);
+      await (kept === 1 ? write : expect(write).rejects.toThrow(sessionChanged));
+      backend.beforeCommit = null;
+      await db.switchAccount(7);
+      expect(await db.pageMessages(5)).toHaveLength(kept);
+      caller.open = false;
+      await expect(db.upsertMessages([msg({ seq: 2 })], conditions)).rejects.toThrow(sessionChanged);
+    },
+  );
+
+  it("posts a write to a loaded backend at once, before the caller's next step", async () => {
+    const inner = new ObservedBackend();
+    db = MessageDatabase.resetForTests(new LazyBackend(async () => inner));
+    await db.switchAccount(7);
+    const write = db.upsertMessages([msg({ id: "a", seq: 1 })], { expectedAccountId: 7 });
+    const postedAtOnce = inner.calls.at(-1);
+    await write;
+    expect(postedAtOnce).toBe("upsertMessages");
   });
 
   it("finds the own row of a send and sets its status", async () => {

@@ -23,6 +23,12 @@ export interface SessionConditions {
   /** The write belongs to this account; it fails unless the open file is that account's. */
   readonly expectedAccountId?: number | null;
   readonly current?: CurrentCheck | null;
+  /**
+   * `current` is asked as the write is posted, not again at its commit: the commit then holds by
+   * the session alone, with no round trip back to a page that may be busy drawing meanwhile. For
+   * rows the server gave the account, which are as true after the caller left as before.
+   */
+  readonly checkOnlyAtStart?: boolean;
 }
 
 export interface UpsertOptions extends SessionConditions {
@@ -55,8 +61,11 @@ function defaultBackend(): StoreBackend {
     : new LazyBackend(() => import("./store/InProcessBackend.ts").then((m) => new m.InProcessBackend()));
 }
 
-/** Loads the backend's module on first use, so the page pays for the store only when it opens it. */
-class LazyBackend implements StoreBackend {
+/**
+ * Loads the backend's module on first use, so the page pays for the store only when it opens it.
+ * Once loaded, a call goes straight through: a write is posted before the caller's next step.
+ */
+export class LazyBackend implements StoreBackend {
   private loading: Promise<StoreBackend> | null = null;
   private loaded: StoreBackend | null = null;
   private session = 0;
@@ -94,13 +103,14 @@ class LazyBackend implements StoreBackend {
     return (await this.backend()).close(handle);
   }
 
-  async call<K extends StoreOperationName>(
+  call<K extends StoreOperationName>(
     handle: StoreHandle,
     name: K,
     args: StoreOperationArgs<K>,
     guard?: StoreGuard,
-  ) {
-    return (await this.backend()).call(handle, name, args, guard);
+  ): Promise<StoreOperationResult<K>> {
+    if (this.loaded !== null) return this.loaded.call(handle, name, args, guard);
+    return this.backend().then((backend) => backend.call(handle, name, args, guard));
   }
 
   setSession(session: number): void {
@@ -336,6 +346,7 @@ export class MessageDatabase {
    * Recheck, open, recheck; the write then commits only if a last recheck passes. A write bound
    * to the session alone is checked in the store against the session it began in (the account
    * changes only with the session); one with a caller's own check asks that check at the commit.
+   * With the file open the write is posted at once, before the caller's next step runs.
    */
   private async guardedWrite<K extends StoreOperationName>(
     conditions: SessionConditions,
@@ -345,9 +356,10 @@ export class MessageDatabase {
     const generation = this.gen;
     const recheck = this.captureRecheck(conditions);
     recheck();
+    const guard = (conditions.current ?? null) === null || conditions.checkOnlyAtStart === true ? generation : recheck;
+    if (this.database !== null) return this.call(this.database, name, args, guard);
     const db = await this.handle();
     recheck();
-    const guard = (conditions.current ?? null) === null ? generation : recheck;
     return this.call(db, name, args, guard);
   }
 

@@ -141,6 +141,7 @@ export class ChatMessageWindow {
         await db.upsertMessages(page.messages, {
           current: () => this.page.current,
           expectedAccountId: this.page.accountId,
+          checkOnlyAtStart: true,
         });
       } catch (error) {
         // The device could not keep the page: it is shown all the same and written later.

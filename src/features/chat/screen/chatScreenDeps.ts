@@ -14,7 +14,10 @@ import { fetchGroupDetail, type GroupInfo } from "../../groups/index.ts";
 
 export interface ChatScreenDeps {
   readonly loadOlderPage: (convId: number, options: { beforeSeq: number; limit: number }) => Promise<HistoryPage>;
-  /** Stores an older page in one transaction while `current` holds, for the given account. */
+  /**
+   * Stores an older page in one transaction, for the given account, when `current` holds as it is
+   * posted; its commit then holds by the session alone, with no round trip to the drawing page.
+   */
   readonly storeOlderPage: (
     messages: readonly ChatMessage[],
     conditions: { current: () => boolean; expectedAccountId: number },
@@ -42,7 +45,8 @@ export function afterNextFrame(): Promise<void> {
 export function defaultChatScreenDeps(): ChatScreenDeps {
   return {
     loadOlderPage: (convId, options) => SyncEngine.instance.loadHistory(convId, options),
-    storeOlderPage: (messages, conditions) => MessageDatabase.instance.upsertMessages(messages, conditions),
+    storeOlderPage: (messages, conditions) =>
+      MessageDatabase.instance.upsertMessages(messages, { ...conditions, checkOnlyAtStart: true }),
     markConversationRead: (convId, seq) => SyncEngine.instance.markConversationRead(convId, seq),
     readString: (key) => Preferences.instance.getString(key),
     writeString: (key, value) => Preferences.instance.setString(key, value),
