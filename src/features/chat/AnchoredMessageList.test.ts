@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { anchorIndexOf, nextFallbackKey } from "./AnchoredMessageList.tsx";
+import { anchorIndexOf, KeyIndex, nextFallbackKey } from "./AnchoredMessageList.tsx";
 
 const indexOf = (keys: string[]) => new Map(keys.map((key, i) => [key, i]));
 
@@ -52,5 +52,42 @@ describe("the row the list rests on", () => {
     { keys: k("k1", "k2", "k3"), anchor: null, fallback: "gone", index: 0 },
   ])("anchor index of $anchor / $fallback is $index", ({ keys, anchor, fallback, index }) => {
     expect(anchorIndexOf(keys, indexOf(keys), anchor, fallback)).toBe(index);
+  });
+});
+
+describe("the key table of a list", () => {
+  const k = (...names: string[]) => names;
+  const positions = (index: KeyIndex, keys: readonly string[]) => keys.map((key) => index.get(key) ?? null);
+
+  it.each([
+    { name: "older keys in front", from: k("c", "d"), to: k("a", "b", "c", "d") },
+    { name: "the same keys in a new list", from: k("a", "b"), to: k("a", "b") },
+    { name: "a newer key behind", from: k("a", "b"), to: k("a", "b", "c") },
+    { name: "a key gone", from: k("a", "b", "c"), to: k("a", "c") },
+    { name: "a key put in front that was already there", from: k("a", "b"), to: k("b", "a", "b") },
+    { name: "another list", from: k("a", "b"), to: k("x", "y", "z") },
+  ])(
+    "after $name, every key stands where the new list has it, and the old table still answers for the old list",
+    ({ from, to }) => {
+      const before = KeyIndex.of(from);
+      const after = KeyIndex.of([...to], before);
+      expect(positions(after, [...to, "none"])).toEqual([...to.map((key) => to.lastIndexOf(key)), null]);
+      expect(positions(before, [...from, ...to.filter((key) => !from.includes(key))])).toEqual([
+        ...from.map((_, i) => i),
+        ...to.filter((key) => !from.includes(key)).map(() => null),
+      ]);
+      expect(after.has(to[0]!)).toBe(true);
+    },
+  );
+
+  it("pages of older keys in front, one after another, keep every key's place", () => {
+    let keys = k("k9");
+    let index = KeyIndex.of(keys);
+    for (let front = 8; front >= 0; front -= 2) {
+      keys = [`k${front - 1}`, `k${front}`, ...keys].filter((key) => key !== "k-1");
+      index = KeyIndex.of(keys, index);
+      expect(positions(index, keys)).toEqual(keys.map((_, i) => i));
+    }
+    expect(anchorIndexOf(keys, index, null, "k9")).toBe(keys.length - 1);
   });
 });

@@ -71,13 +71,69 @@ const overscan = 6;
 /** A drag counts as ended once neither the finger nor the list moved for this long. */
 const scrollIdleMs = 160;
 
+/** Where a key stands in the list. */
+export type KeyLookup = Pick<ReadonlyMap<string, number>, "get" | "has">;
+
+/**
+ * Key → position of one list of keys. A list that only grew at its front (older pages coming in)
+ * shares the previous list's table and adds its new keys alone, counted down from the old front:
+ * paging far back then costs each page its own keys, not the whole window again.
+ */
+export class KeyIndex implements KeyLookup {
+  private constructor(
+    readonly keys: readonly string[],
+    private readonly positions: Map<string, number>,
+    private readonly front: number,
+  ) {}
+
+  static of(keys: readonly string[], previous: KeyIndex | null = null): KeyIndex {
+    if (previous !== null && previous.keys === keys) return previous;
+    const added = previous === null ? -1 : keys.length - previous.keys.length;
+    if (previous !== null && added >= 0 && endsWith(keys, previous.keys)) {
+      const positions = previous.positions;
+      let front = previous.front;
+      for (let i = added - 1; i >= 0; i -= 1) {
+        if (positions.has(keys[i]!)) return KeyIndex.built(keys);
+        front -= 1;
+        positions.set(keys[i]!, front);
+      }
+      return new KeyIndex(keys, positions, front);
+    }
+    return KeyIndex.built(keys);
+  }
+
+  private static built(keys: readonly string[]): KeyIndex {
+    const positions = new Map<string, number>();
+    keys.forEach((key, i) => {
+      positions.set(key, i);
+    });
+    return new KeyIndex(keys, positions, 0);
+  }
+
+  get(key: string): number | undefined {
+    const at = this.positions.get(key);
+    // A key put in front by a later list is not one of these keys.
+    return at === undefined || at < this.front ? undefined : at - this.front;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+}
+
+function endsWith(keys: readonly string[], tail: readonly string[]): boolean {
+  const offset = keys.length - tail.length;
+  for (let i = 0; i < tail.length; i += 1) if (keys[offset + i] !== tail[i]) return false;
+  return true;
+}
+
 /**
  * The anchor index of a list: with a message brought into view at position t, t − 1; otherwise
  * the position of the message the list rests on, 0 when it is not among the keys.
  */
 export function anchorIndexOf(
   keys: readonly string[],
-  index: ReadonlyMap<string, number>,
+  index: KeyLookup,
   anchorKey: string | null,
   fallbackKey: string | null,
 ): number {
@@ -97,7 +153,7 @@ export function anchorIndexOf(
 export function nextFallbackKey(
   previous: readonly string[],
   next: readonly string[],
-  nextIndex: ReadonlyMap<string, number>,
+  nextIndex: KeyLookup,
   fallbackKey: string | null,
   followLatest: boolean,
 ): string | null {
@@ -150,13 +206,11 @@ export function AnchoredMessageList({
 }: AnchoredMessageListProps) {
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(false);
-  // The key → index map, built once per list of keys: every lookup of a key is constant time.
+  // The key → index table, made once per list of keys: every lookup of a key is constant time.
+  const lastIndex = useRef<KeyIndex | null>(null);
   const index = useMemo(() => {
-    const map = new Map<string, number>();
-    keys.forEach((key, i) => {
-      map.set(key, i);
-    });
-    return map;
+    lastIndex.current = KeyIndex.of(keys, lastIndex.current);
+    return lastIndex.current;
   }, [keys]);
 
   const tracking = useRef<Tracking>({ keys: [], fallbackKey: null, anchorKey: null });
