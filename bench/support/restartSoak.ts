@@ -3,9 +3,9 @@
 // contexts, and mid-send the server is stopped with SIGTERM and started again on the same folder.
 // Afterwards: every message the server had acknowledged before the stop is still there, nothing is
 // stored twice, no seq is used twice, and both devices settle on the server's copy.
-import { type ChildProcess, spawn } from "node:child_process";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext } from "@playwright/test";
+import { type SpawnedServer, spawnDevserver } from "../../devserver/spawnedServer.ts";
 import { seedPassword } from "../../e2e/support/signin.ts";
 import { markIn, Side } from "../../e2e/support/soak.ts";
 
@@ -42,60 +42,16 @@ interface ServerMessage {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Starts devserver in its persistence mode; resolves once it listens. */
-function startServer(
-  staticDir: string,
-  port: number,
-  dataDir: string,
-  log: (line: string) => void,
-): Promise<ChildProcess> {
-  const root = resolve(import.meta.dirname, "..", "..");
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, "node_modules", "tsx", "dist", "cli.mjs"),
-      join(root, "devserver", "main.ts"),
-      "--static",
-      staticDir,
-      "--port",
-      String(port),
-      "--data-dir",
-      dataDir,
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  return new Promise((started, failed) => {
-    let said = "";
-    let listening = false;
-    const timer = setTimeout(() => failed(new Error(`devserver did not start: ${said}`)), 60_000);
-    child.stderr!.on("data", (chunk: Buffer) => {
-      said += chunk.toString();
-    });
-    child.stdout!.on("data", (chunk: Buffer) => {
-      said += chunk.toString();
-      if (!listening && said.includes("devserver listening")) {
-        listening = true;
-        clearTimeout(timer);
-        log(`devserver (pid ${child.pid}) listening, state in ${dataDir}`);
-        started(child);
-      }
-    });
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      if (!listening) failed(new Error(`devserver exited (${code}) before listening: ${said}`));
-    });
-  });
+async function startServer(staticDir: string, port: number, dataDir: string, log: (line: string) => void) {
+  const server = await spawnDevserver(["--static", staticDir, "--port", String(port), "--data-dir", dataDir]);
+  log(`devserver (pid ${server.child.pid}) listening, state in ${dataDir}`);
+  return server;
 }
 
 /** SIGTERM, then waits for the process to end; its exit code. */
-function stopServer(child: ChildProcess): Promise<number | null> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) {
-      done(child.exitCode);
-      return;
-    }
-    child.once("exit", (code) => done(code));
-    child.kill("SIGTERM");
-  });
+async function stopServer(server: SpawnedServer): Promise<number | null> {
+  await server.stop();
+  return server.exitCode();
 }
 
 async function signIn(base: string, account: string, deviceId: string) {

@@ -1,25 +1,19 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { launchDevserver, type RefusedStart, type SpawnedServer } from "../spawnedServer.ts";
 import { seedPassword } from "../state.ts";
 
 // devserver as `npm start` runs it, in a process of its own: a stop is a real stop, a kill a real
 // kill, and a start reads the data folder the way a person's next start would.
 
-const children: ChildProcess[] = [];
+const running: SpawnedServer[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((done) => child.once("exit", done));
-      child.kill("SIGKILL");
-      await gone;
-    }
-  }
+  for (const run of running.splice(0)) await run.stop("SIGKILL");
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,48 +23,22 @@ function dataFolder(): string {
   return dir;
 }
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
 /** Starts devserver on the folder; answers once it listens, or with its exit code and output. */
-function launch(dataDir: string, ...extra: string[]): Promise<Running | { code: number | null; output: string }> {
-  const env = { ...process.env };
-  delete env.ZV_DEV_TOKEN_SECRET;
-  // Node itself with tsx's loader, not tsx's command (which runs the server in a second process
-  // that a kill of the first would leave running).
-  const args = ["--import", "tsx", "devserver/main.ts", "--port", "0", "--data-dir", dataDir, ...extra];
-  const child = spawn(process.execPath, args, {
-    stdio: ["ignore", "pipe", "pipe"],
-    env,
-  });
-  children.push(child);
-  let output = "";
-  return new Promise((answer) => {
-    const read = (chunk: Buffer) => {
-      output += String(chunk);
-      const match = /devserver listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) answer({ child, url: match[1]!, output: () => output });
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", (code) => answer({ code, output }));
-  });
+async function launch(dataDir: string, ...extra: string[]): Promise<SpawnedServer | RefusedStart> {
+  const run = await launchDevserver(["--data-dir", dataDir, ...extra]);
+  if ("url" in run) running.push(run);
+  return run;
 }
 
-async function started(dataDir: string, ...extra: string[]): Promise<Running> {
+async function started(dataDir: string, ...extra: string[]): Promise<SpawnedServer> {
   const run = await launch(dataDir, ...extra);
   if (!("url" in run)) throw new Error(`devserver did not start (${run.code}):\n${run.output}`);
   return run;
 }
 
 /** Stops the server as Ctrl-C (or a kill -9) does and waits for the process to end. */
-async function stop(run: Running, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  const gone = new Promise((done) => run.child.once("exit", done));
-  run.child.kill(signal);
-  await gone;
+function stop(run: SpawnedServer, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+  return run.stop(signal);
 }
 
 describe("a data folder whose state cannot be read", { timeout: 30_000 }, () => {
