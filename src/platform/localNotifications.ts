@@ -9,6 +9,7 @@
 // it posts the payload to an open window of the app, or opens the app with the payload as the
 // launch parameter, which the app takes as the launching tap and removes from the address.
 
+import { TimeoutError, withTimeout } from "../base/async/index.ts";
 import { registerAppServiceWorker, workerPageHost } from "./appServiceWorker.ts";
 import { platformService } from "./platformService.ts";
 
@@ -101,20 +102,12 @@ function currentHost(): BrowserNotificationHost {
   };
 }
 
-function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LocalNotificationsUnavailableError(what)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+async function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  try {
+    return await withTimeout(work, ms);
+  } catch (error) {
+    throw error instanceof TimeoutError ? new LocalNotificationsUnavailableError(what) : error;
+  }
 }
 
 /** The payload a worker's tap message carries; null for any other message. */
