@@ -152,10 +152,38 @@ test("the reading position is captured from the rows on screen and put back with
   expect(Math.abs(back.offset - anchor.offset)).toBeLessThanOrEqual(1);
 });
 
-test("a long list opens on its newest rows: none of the oldest is drawn on the way there", async ({ page }) => {
-  await mountLab(page, keys(1, 1000));
+test("a long list opens on its newest rows with a thin margin, the full one a frame later; no old row on the way", async ({
+  page,
+}) => {
+  await openHarness(page);
+  const firstRows = await page.evaluate(
+    async (initialKeys) => {
+      const win = window as LabWindow;
+      const host = document.createElement("div");
+      host.style.cssText = "position:fixed;left:0;top:40px;width:390px;height:600px;z-index:99999;background:#fff";
+      document.body.appendChild(host);
+      const module = await win.__zvHarness!.services.chatListLab();
+      const drawn = new Promise<string[]>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const rows = [...host.querySelectorAll<HTMLElement>("[data-key]")].map((row) => row.dataset.key!);
+          if (rows.length === 0) return;
+          observer.disconnect();
+          resolve(rows);
+        });
+        observer.observe(host, { childList: true, subtree: true });
+      });
+      win.__lab = module.mountListLab(host, initialKeys);
+      return drawn;
+    },
+    keys(1, 1000),
+  );
+  await frames(page);
+  const shown = (await seen(page)).map(([key]) => key);
+  expect(shown).toContain("k1000");
+  expect(firstRows.length).toBeLessThanOrEqual(shown.length + 2);
+  const later = await page.locator("[data-testid='m3-list-lab'] [data-key]").count();
+  expect(later).toBeGreaterThanOrEqual(shown.length + 6);
   const drawn = Object.keys(await lab(page, (l) => l.mounts()));
-  expect(drawn).toContain("k1000");
   expect(drawn.filter((key) => Number(key.slice(1)) < 900)).toEqual([]);
 });
 

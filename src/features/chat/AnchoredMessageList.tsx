@@ -68,6 +68,8 @@ export const atBottomThreshold = 80;
 export const scrollToFraction = 0.2;
 /** Rows mounted beyond each edge of the visible area. */
 const overscan = 6;
+/** Beyond each edge at the first rows: the rest of the margin comes once they are on screen. */
+const firstOverscan = 1;
 /** A drag counts as ended once neither the finger nor the list moved for this long. */
 const scrollIdleMs = 160;
 
@@ -166,11 +168,15 @@ export function nextFallbackKey(
   return newest;
 }
 
-/** The viewport before it is laid out: at most the window. */
+/**
+ * The viewport before it is laid out, a little short of what a page under a title bar and above
+ * a composer leaves it: rows the real height adds come in above the first ones, where a guess too
+ * tall would drop the newest rows for a moment and draw them again.
+ */
 function firstViewportGuess(): { width: number; height: number } {
   return typeof window === "undefined"
     ? { width: 0, height: 0 }
-    : { width: window.innerWidth, height: window.innerHeight };
+    : { width: window.innerWidth, height: Math.round(window.innerHeight * 0.6) };
 }
 
 interface Tracking {
@@ -230,15 +236,29 @@ export function AnchoredMessageList({
   const [pads, setPads] = useState<Pads>(noPads);
   const shownPads = track.anchorKey === null ? noPads : pads;
 
+  // The first rows reach the screen with a thin margin; the full one is drawn after that frame.
+  const [drawnOnce, setDrawnOnce] = useState(false);
+  useEffect(() => {
+    if (drawnOnce) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawnOnce(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [drawnOnce]);
+
   const getItemKey = useCallback((i: number) => keys[i] ?? `missing-${i}`, [keys]);
   const virtualizer = useVirtualizer({
     count: keys.length,
     getScrollElement: () => viewportRef.current,
     estimateSize: () => estimatedRowHeight,
     getItemKey,
-    overscan,
-    // The list opens on its newest rows: drawn at the estimated end of a window-high viewport, the
-    // first rows are the ones that stay once measured, not the oldest ones replaced a frame later.
+    overscan: drawnOnce ? overscan : firstOverscan,
+    // The list opens on its newest rows: drawn at the estimated end of the viewport, the first
+    // rows are the ones that stay once measured, not the oldest ones replaced a frame later.
     initialRect: firstViewportGuess(),
     initialOffset: Math.max(0, keys.length * estimatedRowHeight - firstViewportGuess().height),
     anchorTo: "end",
