@@ -4,7 +4,7 @@ import { LazyBackend, MessageDatabase, messageDbFileName } from "./MessageDataba
 import { type ChatMessage, parseChatMessage } from "./records/ChatMessage.ts";
 import { parseConversation } from "./records/ConversationEntry.ts";
 import { InProcessBackend } from "./store/InProcessBackend.ts";
-import type { StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
+import type { OpenStep, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./store/storeOperations.ts";
 import { MessageStoreStateError, sessionChangedText } from "./storeErrors.ts";
 
@@ -23,9 +23,9 @@ class ObservedBackend extends InProcessBackend {
     this.warmed += 1;
   }
 
-  override async open(fileName: string): Promise<StoreHandle> {
+  override async open(fileName: string, steps: readonly OpenStep[] = []) {
     this.opened.push(fileName);
-    return super.open(fileName);
+    return super.open(fileName, steps);
   }
 
   private session = 0;

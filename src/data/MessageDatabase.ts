@@ -6,7 +6,7 @@ import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import { StoreHealth } from "./StoreHealth.ts";
 import type { RowVerdict } from "./store/messageRows.ts";
-import type { StoreBackend, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
+import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
 import {
   type CursorAdvance,
   type StoreOperationArgs,
@@ -95,8 +95,8 @@ export class LazyBackend implements StoreBackend {
     );
   }
 
-  async open(fileName: string): Promise<StoreHandle> {
-    return (await this.backend()).open(fileName);
+  async open(fileName: string, steps?: readonly OpenStep[]): Promise<StoreHandle & { results: OpenStepResults }> {
+    return (await this.backend()).open(fileName, steps);
   }
 
   async close(handle: StoreHandle): Promise<string | null> {
@@ -209,8 +209,8 @@ export class MessageDatabase {
     return this.lifecycle.run(step);
   }
 
-  open(fileName: string): Promise<StoreHandle> {
-    return this.backend.open(fileName);
+  open(fileName: string, steps?: readonly OpenStep[]): Promise<StoreHandle & { results: OpenStepResults }> {
+    return this.backend.open(fileName, steps);
   }
 
   /**
@@ -258,16 +258,13 @@ export class MessageDatabase {
       if (this.gen !== generation || this.account !== accountId) return;
       let opened: StoreHandle | null = null;
       try {
-        opened = await this.open(messageDbFileName(accountId));
+        opened = await this.openForSession(accountId);
         if (this.gen === generation && this.account === accountId) {
           this.database = opened;
           if (!this.persistenceAsked) {
             this.persistenceAsked = true;
             void this.askPersistence().catch(() => undefined);
           }
-          // Own sends still marked as sending when the file was last open have an unknown outcome.
-          await this.call(opened, "markOwnSendingUnconfirmed", [accountId]);
-          await this.repairSeqState(opened);
           return;
         }
         const stale = opened;
@@ -285,11 +282,29 @@ export class MessageDatabase {
     });
   }
 
-  /** Seqs and cursors an earlier build stored that no request could carry are mended once per open. */
-  private async repairSeqState(opened: StoreHandle): Promise<void> {
-    const repair = await this.call(opened, "repairSeqState", []);
+  /**
+   * Opens the account's file with the mends every session starts from, in the one request of the
+   * open: the way in after a sign-in waits for a busy page once, not once per step. Own sends
+   * still marked as sending when the file was last open have an unknown outcome; seqs and
+   * cursors an earlier build stored that no request could carry are mended.
+   */
+  private async openForSession(accountId: number): Promise<StoreHandle> {
+    const steps: OpenStep[] = [
+      { name: "markOwnSendingUnconfirmed", args: [accountId] },
+      { name: "repairSeqState", args: [] },
+    ];
+    let opened: StoreHandle & { results: OpenStepResults };
+    try {
+      opened = await this.open(messageDbFileName(accountId), steps);
+    } catch (error) {
+      this.health.noteFailure(error);
+      throw error;
+    }
+    this.health.noteWriteSucceeded();
+    const repair = opened.results[1] as StoreOperationResult<"repairSeqState">;
     const mended = repair.messages + repair.cursors + repair.conversations + repair.peerReads;
     DataAnomalies.instance.record("repaired_seq", mended);
+    return { id: opened.id, fileName: opened.fileName };
   }
 
   /** Forgets the account and closes its file (sign-out). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MessageDatabase } from "../MessageDatabase.ts";
 import { parseChatMessage } from "../records/ChatMessage.ts";
 import { StoreHost } from "../store/StoreHost.ts";
 import { StorageWriteWatch, watchAccessHandles } from "../store/storeFailure.ts";
@@ -114,6 +115,38 @@ describe("the worker client", () => {
     await expect(waiting).rejects.toThrow("消息数据库无法启动：wasm failed");
     await backend.open("zelvra_msg_2.db");
     expect(started).toHaveLength(2);
+  });
+});
+
+describe("an account's session set-up", () => {
+  it("opens the file and runs the session's mends in one request to the worker", async () => {
+    const driver = new MemorySqlDriver();
+    const seed = new WorkerBackend(() => channel(driver).port);
+    const before = await seed.open("zelvra_msg_9.db");
+    const own = parseChatMessage({ conv_id: 1, client_msg_id: "c1", sender_id: 9, created_at: fields.created_at });
+    await seed.call(before, "upsertMessages", [[own], 0, null]);
+    await seed.close(before);
+
+    const pair = channel(driver);
+    const database = MessageDatabase.resetForTests(new WorkerBackend(() => pair.port));
+    await database.switchAccount(9);
+    expect(pair.toWorker.filter((request) => request.kind !== "session").map((request) => request.kind)).toEqual([
+      "open",
+    ]);
+    // The send left in flight when the file was last open has an unknown outcome now.
+    expect((await database.unconfirmedOwnMessages()).map((m) => m.client_msg_id)).toEqual(["c1"]);
+  });
+
+  it("fails the open and closes the file when a mend fails", async () => {
+    const driver = new MemorySqlDriver();
+    const pair = channel(driver);
+    const backend = new WorkerBackend(() => pair.port);
+    const failure = await backend
+      .open("zelvra_msg_9.db", [{ name: "nonexistent" as "repairSeqState", args: [] }])
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    // Nothing of the failed open stays held: the file opens again.
+    await expect(backend.open("zelvra_msg_9.db")).resolves.toMatchObject({ fileName: "zelvra_msg_9.db" });
   });
 });
 

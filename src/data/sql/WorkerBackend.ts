@@ -1,4 +1,4 @@
-import type { StoreBackend, StoreGuard, StoreHandle } from "../store/StoreBackend.ts";
+import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "../store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "../store/storeOperations.ts";
 import { errorFromData } from "../storeErrors.ts";
 import type { WorkerReply, WorkerRequest } from "./workerProtocol.ts";
@@ -39,9 +39,12 @@ export class WorkerBackend implements StoreBackend {
 
   constructor(private readonly startWorker: () => WorkerPort = startDatabaseWorker) {}
 
-  async open(fileName: string): Promise<StoreHandle> {
-    const id = (await this.request({ kind: "open", fileName })) as number;
-    return { id, fileName };
+  async open(fileName: string, steps: readonly OpenStep[] = []): Promise<StoreHandle & { results: OpenStepResults }> {
+    const { id, results } = (await this.request({ kind: "open", fileName, steps })) as {
+      id: number;
+      results: unknown[];
+    };
+    return { id, fileName, results };
   }
 
   async close(handle: StoreHandle): Promise<string | null> {

@@ -45,7 +45,7 @@ export function serveStore(
     const request = event.data;
     switch (request.kind) {
       case "open":
-        settle(request.id, host.open(request.fileName));
+        settle(request.id, host.open(request.fileName, request.steps));
         break;
       case "close":
         settle(request.id, host.close(request.handle));

@@ -1,8 +1,10 @@
+import type { OpenStep } from "../store/StoreBackend.ts";
 import type { StoreErrorData } from "../storeErrors.ts";
 
 /** Page → database worker. */
 export type WorkerRequest =
-  | { readonly kind: "open"; readonly id: number; readonly fileName: string }
+  /** Answered with the file's id and the results of the steps run on it as it opened. */
+  | { readonly kind: "open"; readonly id: number; readonly fileName: string; readonly steps?: readonly OpenStep[] }
   | { readonly kind: "close"; readonly id: number; readonly handle: number }
   | {
       readonly kind: "call";

@@ -1,5 +1,5 @@
 import { MemorySqlDriver } from "../sql/MemorySqlDriver.ts";
-import type { StoreBackend, StoreGuard, StoreHandle } from "./StoreBackend.ts";
+import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "./StoreBackend.ts";
 import { StoreHost } from "./StoreHost.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./storeOperations.ts";
 
@@ -13,8 +13,9 @@ export class InProcessBackend implements StoreBackend {
     this.host = new StoreHost(driver);
   }
 
-  async open(fileName: string): Promise<StoreHandle> {
-    return { id: await this.host.open(fileName), fileName };
+  async open(fileName: string, steps: readonly OpenStep[] = []): Promise<StoreHandle & { results: OpenStepResults }> {
+    const { id, results } = await this.host.open(fileName, structuredClone(steps));
+    return { id, fileName, results: structuredClone(results) };
   }
 
   close(handle: StoreHandle): Promise<string | null> {

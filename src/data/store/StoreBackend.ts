@@ -1,5 +1,13 @@
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "./storeOperations.ts";
 
+/** One named operation, run on a file as part of its open. */
+export type OpenStep = {
+  [K in StoreOperationName]: { readonly name: K; readonly args: StoreOperationArgs<K> };
+}[StoreOperationName];
+
+/** The result of each open step, in the order given. */
+export type OpenStepResults = readonly unknown[];
+
 /** A check run before the commit, or the session number the write was begun in. */
 export type StoreGuard = (() => void) | number;
 
@@ -14,7 +22,12 @@ export interface StoreHandle {
  * same host code in this thread under Node. Every call is asynchronous.
  */
 export interface StoreBackend {
-  open(fileName: string): Promise<StoreHandle>;
+  /**
+   * Opens the file at the current schema, then runs the given steps on it (writes in one
+   * transaction each) before anything else reaches it, all in one request: the set-up of an
+   * account's session costs one round trip. A failing step closes the file and fails the open.
+   */
+  open(fileName: string, steps?: readonly OpenStep[]): Promise<StoreHandle & { readonly results: OpenStepResults }>;
   /**
    * Closes the file. Resolves to why its last checkpoint failed (the write-ahead log was kept and
    * the next open replays it, so nothing is lost), or null for a clean close.

@@ -4,6 +4,7 @@ import { prepareSchema } from "../schema/openSchema.ts";
 import type { SqlConnection } from "../sql/SqlConnection.ts";
 import type { SqlDriver } from "../sql/SqlDriver.ts";
 import { MessageStoreStateError, sessionChangedText } from "../storeErrors.ts";
+import type { OpenStep } from "./StoreBackend.ts";
 import { classifyStoreFailure, StorageWriteWatch } from "./storeFailure.ts";
 import { isStoreOperationName, storeOperations } from "./storeOperations.ts";
 
@@ -48,19 +49,28 @@ export class StoreHost {
     this.session = session;
   }
 
-  /** Opens a file at the current schema; the id names it in later calls. */
-  open(fileName: string): Promise<number> {
+  /**
+   * Opens a file at the current schema and runs the steps on it before any other operation; the
+   * id names the file in later calls. A failing step closes the file again and fails the open.
+   */
+  open(fileName: string, steps: readonly OpenStep[] = []): Promise<{ id: number; results: unknown[] }> {
     return this.queue.run(async () => {
       const conn = await this.driver.open(fileName);
+      const file: OpenFile = { fileName, conn };
+      const results: unknown[] = [];
       try {
         prepareSchema(conn);
+        for (const step of steps) {
+          if (!isStoreOperationName(step.name)) throw new Error(`unknown store operation ${step.name}`);
+          results.push(await this.runClassified(file, step.name, step.args));
+        }
       } catch (error) {
         conn.close();
         throw error;
       }
       const id = this.nextId++;
-      this.files.set(id, { fileName, conn });
-      return id;
+      this.files.set(id, file);
+      return { id, results };
     });
   }
 
@@ -88,13 +98,23 @@ export class StoreHost {
       if (!isStoreOperationName(name)) throw new Error(`unknown store operation ${name}`);
       const file = this.files.get(id);
       if (file === undefined) throw new Error("消息数据库已关闭");
-      const mark = this.writes.mark();
-      try {
-        return await this.runOperation(file.conn, name, args, guard);
-      } catch (error) {
-        throw classifyStoreFailure(error, this.writes.refusedSince(mark));
-      }
+      return this.runClassified(file, name, args, guard);
     });
+  }
+
+  /** Runs one operation; a failure is reported by its kind (a full device apart from other I/O). */
+  private async runClassified(
+    file: OpenFile,
+    name: keyof typeof storeOperations,
+    args: readonly unknown[],
+    guard?: CommitGuard,
+  ): Promise<unknown> {
+    const mark = this.writes.mark();
+    try {
+      return await this.runOperation(file.conn, name, args, guard);
+    } catch (error) {
+      throw classifyStoreFailure(error, this.writes.refusedSince(mark));
+    }
   }
 
   private async runOperation(
