@@ -2,7 +2,7 @@
 // check mark, in the create page's or the invite picker's layout) and `FriendTagSelector` (chips
 // that choose or drop all choosable friends of a contact tag at once).
 
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useMemo } from "react";
 import { GroupMemberAvatar } from "../../../ui/kit/avatar/GroupMember.tsx";
 import { AppButton, ProgressSpinner } from "../../../ui/kit/buttons/AppButton.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
@@ -10,7 +10,7 @@ import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { type Friend, type FriendTag, friendDisplayName } from "../../contacts/index.ts";
 import { SelectionMark } from "../sheets/groupFormParts.tsx";
 import styles from "./FriendChoice.module.css";
-import { type ChoiceMarkState, tagChipModel } from "./friendSelection.ts";
+import { type ChoiceMarkState, tagAvailableIds, tagChipModel } from "./friendSelection.ts";
 
 export const M4FriendChoiceLayout = { newGroup: "newGroup", invite: "invite" } as const;
 export type M4FriendChoiceLayout = (typeof M4FriendChoiceLayout)[keyof typeof M4FriendChoiceLayout];
@@ -113,6 +113,8 @@ export function FriendTagSelector({
   error,
   onRetry,
 }: FriendTagSelectorProps) {
+  // A tap changes only what is chosen; which members each tag may choose stays the same.
+  const available = useMemo(() => tags.map((tag) => tagAvailableIds(tag, friendIds)), [tags, friendIds]);
   let content: ReactNode;
   if (loading) {
     content = (
@@ -133,8 +135,8 @@ export function FriendTagSelector({
   } else {
     content = (
       <div className={styles.chips}>
-        {tags.map((tag) => {
-          const model = tagChipModel(tag, friendIds, chosenIds);
+        {tags.map((tag, index) => {
+          const model = tagChipModel(tag, friendIds, chosenIds, available[index]);
           const tappable = enabled && model.available.length > 0;
           return (
             <button

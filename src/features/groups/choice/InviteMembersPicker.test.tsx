@@ -99,6 +99,14 @@ describe("InviteMembersPicker", () => {
     // The strip keeps the height of every line, drawn or not.
     const lines = strip.firstElementChild as HTMLElement;
     expect(Number.parseInt(lines.style.height, 10)).toBeGreaterThan(labels.length * 4);
+    // Dropped and picked again, the strip goes and comes back with the same lines.
+    fireEvent.click(screen.getByTestId("m4-invite-all"));
+    await flush();
+    expect(screen.queryByTestId("m4-invite-picked")).toBeNull();
+    fireEvent.click(screen.getByTestId("m4-invite-all"));
+    await flush();
+    const again = [...screen.getByTestId("m4-invite-picked").querySelectorAll("bdi")].map((label) => label.textContent);
+    expect(again).toEqual(labels);
   });
 
   it("says there is nobody to invite without friends", async () => {

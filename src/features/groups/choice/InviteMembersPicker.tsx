@@ -51,6 +51,9 @@ function SheetFriendRows({
   });
   const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
   const estimateSize = useCallback(() => estimatedRowHeight, []);
+  // A new key function makes the virtualiser lay out every row's position again, so it changes
+  // only with the rows, not with each tap.
+  const getItemKey = useCallback((index: number) => friends[index]!.user.id, [friends]);
   const virtualizer = useVirtualizer({
     count: friends.length,
     getScrollElement,
@@ -58,7 +61,7 @@ function SheetFriendRows({
     overscan: 8,
     scrollMargin,
     initialRect: { width: 390, height: 600 },
-    getItemKey: (index) => friends[index]!.user.id,
+    getItemKey,
   });
   return (
     <div ref={listRef} className={styles.sheetRows} style={{ height: virtualizer.getTotalSize() }}>
@@ -91,6 +94,9 @@ const pickedLineHeight = pickedLabelFontPx * 1.5 + 6;
 const pickedLineStep = pickedLineHeight + pickedLabelGapPx;
 // Phone width less the sheet's side padding, until the strip is measured.
 const fallbackPickedWidth = 358;
+// The strip's width when it was last measured: the strip comes and goes with the picks, and
+// breaking ten thousand names twice, once at a guessed width, is work a tap should not wait for.
+let lastPickedWidth: number | null = null;
 
 /**
  * "m4-invite-picked": the picked names wrapped as labels. Their lines are worked out from measured
@@ -100,8 +106,10 @@ const fallbackPickedWidth = 358;
 function PickedNames({ names }: { names: readonly { id: number; name: string }[] }) {
   const scrollRef = useSheetScrollElement();
   const linesRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-  const [width, setWidth] = useState(0);
+  // Where the lines start in the scroll area and how wide they are, once measured. Until then no
+  // line is drawn: lines drawn against a guessed offset would be thrown away a moment later. The
+  // strip stays mounted while nothing is picked, so picking again starts from what it measured.
+  const [frame, setFrame] = useState<{ margin: number; width: number } | null>(null);
   // The labels take the page's font; measured once per run, whichever picker asks first.
   const [measure] = useState(() =>
     LabelMeasure.forFont(
@@ -112,20 +120,25 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
   useLayoutEffect(() => {
     const lines = linesRef.current;
     if (!lines) return;
-    if (lines.clientWidth !== width) setWidth(lines.clientWidth);
+    const width = lines.clientWidth;
     const scroll = scrollRef?.current;
-    if (!scroll) return;
-    const offset = lines.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
-    const rounded = Math.max(0, Math.round(offset));
-    if (rounded !== scrollMargin) setScrollMargin(rounded);
+    const offset = scroll
+      ? lines.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop
+      : 0;
+    const margin = Math.max(0, Math.round(offset));
+    if (frame === null || frame.margin !== margin || frame.width !== width) setFrame({ margin, width });
   });
+  const measuredWidth = frame?.width ?? 0;
+  const lineWidth = measuredWidth > 0 ? measuredWidth : (lastPickedWidth ?? fallbackPickedWidth);
+  if (measuredWidth > 0) lastPickedWidth = measuredWidth;
+  const scrollMargin = frame?.margin ?? 0;
   const starts = useMemo(() => {
     return breakIntoLines(
       names.map((entry) => measure.labelWidth(entry.name)),
-      width > 0 ? width : fallbackPickedWidth,
+      lineWidth,
       pickedLabelGapPx,
     );
-  }, [names, width, measure]);
+  }, [names, lineWidth, measure]);
   const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
   const estimateSize = useCallback(() => pickedLineStep, []);
   const virtualizer = useVirtualizer({
@@ -136,6 +149,7 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
     scrollMargin,
     initialRect: { width: 390, height: 600 },
   });
+  if (names.length === 0) return null;
   return (
     <div className={styles.picked} data-testid="m4-invite-picked">
       <div
@@ -143,7 +157,7 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
         className={styles.pickedLines}
         style={{ height: starts.length * pickedLineStep - pickedLabelGapPx }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {(frame === null ? [] : virtualizer.getVirtualItems()).map((item) => {
           const from = starts[item.index]!;
           const to = starts[item.index + 1] ?? names.length;
           return (
@@ -172,20 +186,17 @@ export function InviteMembersPicker(props: InvitePickerInput) {
   const snapshot = useValueNotifier(picker.state);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the visible rows follow the query
   const visible = useMemo(() => picker.visibleFriends(), [picker, snapshot.query]);
-  const visibleSelectable = useMemo(
-    () => visible.map((f) => f.user.id).filter((id) => picker.selectableIds.has(id)),
-    [picker, visible],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the selectable rows follow the query
+  const visibleSelectable = useMemo(() => picker.visibleSelectableIds(), [picker, snapshot.query]);
   const onTap = useCallback((id: number) => picker.toggleFriend(id), [picker]);
   const mark = choiceMarkState(visibleSelectable, snapshot.chosen);
   const selectAll = selectAllTexts(picker.searching, mark === "all", visibleSelectable.length);
-  const picked = useMemo(
-    () =>
-      props.friends
-        .filter((friend) => snapshot.chosen.has(friend.user.id))
-        .map((friend) => ({ id: friend.user.id, name: friendDisplayName(friend) })),
-    [props.friends, snapshot.chosen],
+  // Every friend's label is made once; a tap only filters them.
+  const labels = useMemo(
+    () => props.friends.map((friend) => ({ id: friend.user.id, name: friendDisplayName(friend) })),
+    [props.friends],
   );
+  const picked = useMemo(() => labels.filter((label) => snapshot.chosen.has(label.id)), [labels, snapshot.chosen]);
 
   const body = (
     <div className={styles.pickerBody}>
@@ -234,7 +245,7 @@ export function InviteMembersPicker(props: InvitePickerInput) {
         selectableIds={picker.selectableIds}
         onTap={onTap}
       />
-      {picked.length > 0 && <PickedNames names={picked} />}
+      <PickedNames names={picked} />
     </div>
   );
   const actions = (

@@ -29,6 +29,8 @@ export class InviteMembersPickerState {
   readonly manualPicks: ReadonlySet<number>;
   readonly state: ValueNotifier<InvitePickerSnapshot>;
   private keys: FriendKey<Friend>[] | null = null;
+  // The rows of the last query: ranking ten thousand friends again for every tap would be wasted.
+  private visible: { query: string; friends: readonly Friend[]; selectableIds: readonly number[] | null } | null = null;
 
   constructor(readonly input: InvitePickerInput) {
     this.selectableIds = new Set(
@@ -52,18 +54,25 @@ export class InviteMembersPickerState {
 
   visibleFriends(): readonly Friend[] {
     const query = this.state.value.query.trim();
-    if (query === "") return this.input.friends;
-    this.keys ??= (() => {
-      const maker = new ContactKeyMaker();
-      return this.input.friends.map((friend) => maker.friendKey(friend));
-    })();
-    return rankFriendKeys(this.keys, query).map((key) => key.friend);
+    if (this.visible?.query === query) return this.visible.friends;
+    let friends: readonly Friend[] = this.input.friends;
+    if (query !== "") {
+      this.keys ??= (() => {
+        const maker = new ContactKeyMaker();
+        return this.input.friends.map((friend) => maker.friendKey(friend));
+      })();
+      friends = rankFriendKeys(this.keys, query).map((key) => key.friend);
+    }
+    this.visible = { query, friends, selectableIds: null };
+    return friends;
   }
 
-  visibleSelectableIds(): number[] {
-    return this.visibleFriends()
-      .map((friend) => friend.user.id)
-      .filter((id) => this.selectableIds.has(id));
+  /** The visible friends who may be chosen; kept with the query, as a tap does not change them. */
+  visibleSelectableIds(): readonly number[] {
+    const friends = this.visibleFriends();
+    const visible = this.visible!;
+    visible.selectableIds ??= friends.map((friend) => friend.user.id).filter((id) => this.selectableIds.has(id));
+    return visible.selectableIds;
   }
 
   setQuery(query: string): void {

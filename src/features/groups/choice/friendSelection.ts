@@ -47,6 +47,8 @@ function withAll(set: ReadonlySet<number>, ids: Iterable<number>): Set<number> {
 }
 
 function withoutAll(set: ReadonlySet<number>, ids: Iterable<number>): Set<number> {
+  // Nothing to take from: select-all over ten thousand rows would otherwise delete each in vain.
+  if (set.size === 0) return new Set();
   const next = new Set(set);
   for (const id of ids) next.delete(id);
   return next;
@@ -125,15 +127,25 @@ export interface TagChipModel {
   readonly mark: ChoiceMarkState;
 }
 
-/** Everything one tag chip shows, from the ids a tag may choose and the current selection. */
+/** The ids of a tag's members that the selector may choose, in the tag's order. */
+export function tagAvailableIds(tag: FriendTag, friendIds: ReadonlySet<number>): number[] {
+  return tag.members.map((member) => member.id).filter((id) => friendIds.has(id));
+}
+
+/**
+ * Everything one tag chip shows, from the ids a tag may choose and the current selection. The
+ * available ids may be given when the caller keeps them, as they change only with the tag or the
+ * friend ids, not with each tap.
+ */
 export function tagChipModel(
   tag: FriendTag,
   friendIds: ReadonlySet<number>,
   chosen: ReadonlySet<number>,
+  available: readonly number[] = tagAvailableIds(tag, friendIds),
 ): TagChipModel {
-  const available = tag.members.map((member) => member.id).filter((id) => friendIds.has(id));
   const n = available.length;
-  const k = available.filter((id) => chosen.has(id)).length;
+  let k = 0;
+  for (const id of available) if (chosen.has(id)) k += 1;
   const allChosen = n > 0 && k === n;
   const mark: ChoiceMarkState = allChosen ? "all" : k > 0 ? "some" : "none";
   const stateText = n === 0 ? "暂无可选好友" : allChosen ? "已全选" : k > 0 ? "部分选择" : "未选择";
