@@ -4,11 +4,11 @@
 // scroll position to a row near the end; then the keystrokes: the tab's own ranking over keys
 // made once beforehand, its result drawn by the same virtualiser as plain rows. Sets
 // `window.zvContactsBaseline`.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { Friend } from "../../src/data/records/contactRecords.ts";
 import { buildContactDirectory, rankDirectory } from "../../src/features/contacts/contactDirectory.ts";
+import { BareRows } from "./bareRows.tsx";
 
 export interface ContactsBaselineFigures {
   /** The render call → the first rows in the document, and → the next frame. */
@@ -25,36 +25,10 @@ export interface ContactsBaselineFigures {
 const rowHeight = 56;
 
 function PlainList({ names }: { names: readonly string[] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: names.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    initialRect: { width: 390, height: 700 },
-  });
   return (
-    <div ref={scrollRef} data-scroll="1" style={{ height: 700, overflowY: "auto" }}>
-      <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((virtual) => (
-          <div
-            key={virtual.key}
-            data-row={virtual.index}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              padding: "17px 16px",
-              transform: `translateY(${virtual.start}px)`,
-            }}
-          >
-            {names[virtual.index]}
-          </div>
-        ))}
-      </div>
-    </div>
+    <BareRows count={names.length} rowHeight={rowHeight} rowStyle={{ padding: "17px 16px" }}>
+      {(index) => names[index]}
+    </BareRows>
   );
 }
 

@@ -2,14 +2,14 @@
 // the real create-group page and invite picker (their service calls replaced by the given lists)
 // inside the app's navigator, and the raw baseline, the same virtualiser rendering the same names
 // once as plain rows. Sets `window.zvGroupChoiceBench`.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Friend, FriendTag } from "../../src/features/contacts/index.ts";
 import { showFriendChoiceSheet } from "../../src/features/groups/choice/InviteMembersPicker.tsx";
 import { CreateGroupPage } from "../../src/features/groups/create/CreateGroupPage.tsx";
 import { NavigatorKey } from "../../src/ui/navigator/NavigatorKey.ts";
 import { AppNavigator } from "../../src/ui/navigator/NavigatorView.tsx";
+import { BareRows } from "./bareRows.tsx";
 
 export interface ChoiceFigures {
   /** Shown → the first friend rows in the document, and → the next frame. */
@@ -198,49 +198,16 @@ async function measurePicker(friends: Friend[], tags: FriendTag[], repeats: numb
 }
 
 function PlainList({ names }: { names: readonly string[] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: names.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 53,
-    overscan: 8,
-    initialRect: { width: 390, height: 700 },
-  });
   return (
-    <div ref={scrollRef} style={{ height: 700, overflowY: "auto" }}>
-      <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((virtual) => (
-          <div
-            key={virtual.key}
-            data-row={virtual.index}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              height: 53,
-              transform: `translateY(${virtual.start}px)`,
-            }}
-          >
-            {names[virtual.index]}
-          </div>
-        ))}
-      </div>
-    </div>
+    <BareRows count={names.length} rowHeight={53}>
+      {(index) => names[index]}
+    </BareRows>
   );
 }
 
 /** The same lines with a tick each, a count and a pick-all button: the least a picker's 全选 redraws. */
 function PlainPickList({ names }: { names: readonly string[] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   const [picked, setPicked] = useState<ReadonlySet<number>>(() => new Set());
-  const virtualizer = useVirtualizer({
-    count: names.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 53,
-    overscan: 8,
-    initialRect: { width: 390, height: 700 },
-  });
   return (
     <div>
       <button
@@ -251,27 +218,14 @@ function PlainPickList({ names }: { names: readonly string[] }) {
         全选
       </button>
       <span data-testid="bare-count">已选 {picked.size}</span>
-      <div ref={scrollRef} style={{ height: 700, overflowY: "auto" }}>
-        <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((virtual) => (
-            <div
-              key={virtual.key}
-              data-row={virtual.index}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                height: 53,
-                transform: `translateY(${virtual.start}px)`,
-              }}
-            >
-              <span>{picked.has(virtual.index) ? "✓" : "○"}</span>
-              {names[virtual.index]}
-            </div>
-          ))}
-        </div>
-      </div>
+      <BareRows count={names.length} rowHeight={53}>
+        {(index) => (
+          <>
+            <span>{picked.has(index) ? "✓" : "○"}</span>
+            {names[index]}
+          </>
+        )}
+      </BareRows>
     </div>
   );
 }
