@@ -62,15 +62,15 @@ export function ViewerPager({ count, index, swipeEnabled, renderPage, onSettled,
       data-testid={testId}
       data-index={index}
     >
-      {width !== null && width > 0 && (
-        <div className={styles.track} style={{ width: count * width }}>
-          {mountedPages(index, count).map((page) => (
-            <div key={page} className={styles.page} style={{ left: page * width, width }} data-page={page}>
-              {renderPage(page)}
-            </div>
-          ))}
-        </div>
-      )}
+      {/* Pages are laid out in the strip's own width (container units), not a measured one, so
+          the first pass already holds the current page and its picture is asked for at once. */}
+      <div className={styles.track} style={{ width: `calc(${count} * 100cqw)` }}>
+        {mountedPages(index, count).map((page) => (
+          <div key={page} className={styles.page} style={{ left: `calc(${page} * 100cqw)` }} data-page={page}>
+            {renderPage(page)}
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
