@@ -1,5 +1,6 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
+import { holdOn } from "./support/gestures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
@@ -138,10 +139,7 @@ test("the home shell's tabs and the message tab's menus", async ({ page }) => {
 
   // The long-press menu of a row.
   const row = messages.locator("[data-conv-id]").first();
-  await row.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await holdOn(page, row);
   await expect(page.getByTestId("m4-conv-menu")).toBeVisible();
   await expectAccessible(page, "row menu");
   await expectNoLoneCharacters(page, "row menu");

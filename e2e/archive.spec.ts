@@ -1,5 +1,6 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { expect, type Page, test } from "./support/fixtures.ts";
+import { holdOn } from "./support/gestures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
@@ -31,15 +32,6 @@ async function openHome(page: Page, issued: IssuedSession): Promise<void> {
   await withConsentGiven(page);
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
-}
-
-async function longPress(page: Page, testId: string): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
 }
 
 /** Light, then dark (the system scheme and the dark-mode switch), then light again. */
@@ -74,7 +66,7 @@ test("archive from the row, open the folder, move out with its undo; a failed mo
   }, target);
   expect(title).not.toBe("");
 
-  await longPress(page, `m4-conv-row-${target}`);
+  await holdOn(page, page.getByTestId(`m4-conv-row-${target}`), 1 / 3);
   const archivePut = settingsPut(page);
   await page.getByTestId("m4-conv-menu-archive").click();
   expect((await archivePut).postData()).toBe(JSON.stringify({ conv_id: target, is_mute: true, archived: true }));

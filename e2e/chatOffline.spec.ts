@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig, sendAs, serverMessages } from "./support/controls.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
+import { holdOn } from "./support/gestures.ts";
 import { type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -104,12 +105,7 @@ test("offline past two refresh periods in a chat: readable, everything stays off
 
   // A long press still opens the message menu.
   const earlier = list(page).getByText("早先的消息 30", { exact: true });
-  await earlier.scrollIntoViewIfNeeded();
-  const box = (await earlier.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await holdOn(page, earlier);
   await expect(page.getByTestId("m3-message-menu")).toBeVisible();
   await page.getByRole("button", { name: "关闭消息操作" }).click();
   await expect(page.getByTestId("m3-message-menu")).toHaveCount(0);

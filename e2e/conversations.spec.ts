@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { addFault, changeClientConfig, createConversation, resetServer } from "./support/controls.ts";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "./support/fixtures.ts";
+import { holdOn } from "./support/gestures.ts";
 import type { WithHarness } from "./support/harness.ts";
 import { expectAccessible } from "./support/page.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -50,12 +51,7 @@ async function rowOrder(page: Page): Promise<number[]> {
 }
 
 async function longPress(page: Page, convId: number): Promise<void> {
-  const box = await page.getByTestId(`m4-conv-row-${convId}`).boundingBox();
-  if (!box) throw new Error(`row ${convId} is not on screen`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await holdOn(page, page.getByTestId(`m4-conv-row-${convId}`));
   await expect(page.getByTestId("m4-conv-menu")).toBeVisible();
 }
 

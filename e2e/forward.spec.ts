@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig, messageAt, serverMessages, withholdAcks } from "./support/controls.ts";
 import { expect, type Locator, type Page, test } from "./support/fixtures.ts";
+import { openMessageMenu } from "./support/gestures.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -39,16 +40,6 @@ function bubble(page: Page, convId: number, seq: number): Locator {
   return page.getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`);
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await expect(page.getByTestId("m3-message-menu")).toBeVisible();
-}
-
 async function choose(page: Page, label: string): Promise<void> {
   await page.getByTestId(`m3-message-menu-item-${label}`).click();
 }
@@ -78,7 +69,7 @@ test("转发 one message to 周航 and 岚栖项目组: the confirmation, two se
   const { convId: teamConv, groupId } = await groupConv(request);
   const { seq } = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: "请转给项目组" });
   await openChat(page, await issueSession(request, "alice01"), aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, seq));
   await choose(page, "转发");
   await expect(page.getByTestId("zv-page-forward-picker")).toBeVisible();
   await pickTarget(page, "好友", "周航");
@@ -111,7 +102,7 @@ test("with the group's ack held back the final toast asks to check the targets",
   const { seq } = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: "确认一下" });
   await openChat(page, await issueSession(request, "alice01"), aliceBobby);
   await withholdAcks(request, "alice01", 1, teamConv);
-  await longPress(page, bubble(page, aliceBobby, seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, seq));
   await choose(page, "转发");
   await pickTarget(page, "好友", "周航");
   await pickTarget(page, "群聊", "岚栖项目组");
@@ -129,7 +120,7 @@ test("合并转发 three texts: one type-9 message, then its detail page", async
     seqs.push((await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content })).seq);
   }
   await openChat(page, await issueSession(request, "alice01"), aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, seqs[0]!));
+  await openMessageMenu(page, bubble(page, aliceBobby, seqs[0]!));
   await choose(page, "多选");
   await page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[1]}`).click();
   await page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[2]}`).click();
@@ -190,7 +181,7 @@ test("合并转发 refuses a record nested three deep before the picker, and a r
   const big = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: "岚".repeat(23_000) });
   const nested = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: deep, type: 9 });
   await openChat(page, await issueSession(request, "alice01"), aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, nested.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, nested.seq));
   await choose(page, "多选");
   await page.getByTestId("m3-forward-merged").click();
   await expect(toast(page)).toContainText("最多嵌套 3 层聊天记录");

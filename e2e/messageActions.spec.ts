@@ -9,6 +9,7 @@ import {
   serverMessages,
 } from "./support/controls.ts";
 import { type APIRequestContext, type Browser, expect, type Locator, type Page, test } from "./support/fixtures.ts";
+import { holdOn, openMessageMenu } from "./support/gestures.ts";
 import { collectErrors, expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -66,22 +67,6 @@ function bubble(page: Page, convId: number, seq: number): Locator {
   return page.getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`);
 }
 
-/** A finger held on the target past the long-press time, then lifted. */
-async function hold(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
-
-/** A long press on the bubble: its menu opens. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await hold(page, target);
-  await expect(page.getByTestId("m3-message-menu")).toBeVisible();
-}
-
 async function menuLabels(page: Page): Promise<string[]> {
   return page.locator("[data-testid^='m3-message-menu-item-']").allTextContents();
 }
@@ -120,7 +105,7 @@ test("an own text of 30 s: the menu's items in order; 撤回 recalls it in both 
   const bobby = await secondChat(browser, request, "bobby02", aliceBobby);
   await expect(bubble(bobby, aliceBobby, own.seq)).toBeVisible();
 
-  await longPress(page, bubble(page, aliceBobby, own.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, own.seq));
   expect(await menuLabels(page)).toEqual(["复制", "引用", "编辑消息", "撤回", "多选", "删除"]);
   await expect(page.getByRole("button", { name: "关闭消息操作" })).toBeVisible();
   const panel = (await page.getByRole("menu").boundingBox())!;
@@ -156,11 +141,11 @@ test("two minutes later on the page clock an own text offers neither 编辑消�
   });
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, own.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, own.seq));
   expect(await menuLabels(page)).toContain("撤回");
   await page.getByRole("button", { name: "关闭消息操作" }).click();
   await page.clock.setSystemTime(Date.now() + 120_000);
-  await longPress(page, bubble(page, aliceBobby, own.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, own.seq));
   expect(await menuLabels(page)).toEqual(["复制", "引用", "多选", "删除"]);
 });
 
@@ -176,7 +161,7 @@ test("编辑消息: blanks keep the dialog; 发送 recalls and sends the new tex
   });
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, own.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, own.seq));
   await choose(page, "编辑消息");
   const dialog = page.getByTestId("m3-edit-dialog");
   await expect(dialog.getByRole("heading")).toHaveText("编辑消息");
@@ -219,7 +204,7 @@ test("复制 puts a peer's text on the clipboard; 删除 removes a message from 
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
 
-  await longPress(page, bubble(page, aliceBobby, first.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, first.seq));
   expect(await menuLabels(page)).toEqual(["复制", "引用", "多选", "删除"]);
   await choose(page, "复制");
   await expect(page.getByTestId("center-feedback-card")).toHaveText("已复制");
@@ -227,11 +212,11 @@ test("复制 puts a peer's text on the clipboard; 删除 removes a message from 
   // The notice sits over the list until it goes.
   await expect(page.getByTestId("center-feedback-card")).toHaveCount(0);
 
-  await longPress(page, bubble(page, aliceBobby, first.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, first.seq));
   await choose(page, "引用");
   await expect(page.getByTestId("m3-quote-bar")).toContainText("会议室在三楼 301");
 
-  await longPress(page, bubble(page, aliceBobby, second.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, second.seq));
   const before = (await loggedRequests(request)).length;
   await choose(page, "删除");
   const confirm = page.getByTestId("m2-confirm-dialog");
@@ -252,7 +237,7 @@ test("多选: one, then three selected; a peer's recall drops one; 取消多选 
   }
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, seqs[0]!));
+  await openMessageMenu(page, bubble(page, aliceBobby, seqs[0]!));
   await choose(page, "多选");
   const title = page.getByTestId("m3-title-text");
   await expect(title).toHaveText("已选 1 条");
@@ -265,7 +250,7 @@ test("多选: one, then three selected; a peer's recall drops one; 取消多选 
     "true",
   );
   // A long press here opens no menu, and lifting the finger does not toggle the row.
-  await hold(page, bubble(page, aliceBobby, seqs[0]!));
+  await holdOn(page, bubble(page, aliceBobby, seqs[0]!));
   await expect(page.getByTestId("m3-message-menu")).toHaveCount(0);
   await expect(title).toHaveText("已选 3 条");
   await expect(page.getByTestId(`m3-message-checkbox-conv-${aliceBobby}-seq-${seqs[0]}`)).toHaveAttribute(
@@ -295,7 +280,7 @@ test("a plain member of 岚栖项目组 is not offered 撤回 on another's messa
   const theirs = await messageAt(request, { conv_id: team.conv_id, from: "alice01", content: "群主的消息" });
   await openHome(page, carol);
   await openChat(page, team.conv_id);
-  await longPress(page, bubble(page, team.conv_id, theirs.seq));
+  await openMessageMenu(page, bubble(page, team.conv_id, theirs.seq));
   expect(await menuLabels(page)).not.toContain("撤回");
   expect(await menuLabels(page)).toContain("删除");
   await page.getByRole("button", { name: "关闭消息操作" }).click();
@@ -315,7 +300,7 @@ test("收藏 keeps a peer's text as a favourite with its snapshot", async ({ pag
   const theirs = await messageAt(request, { conv_id: aliceBobby, from: "bobby02", content: "这份方案值得收藏" });
   await openHome(page, await issueSession(request, "alice01"));
   await openChat(page, aliceBobby);
-  await longPress(page, bubble(page, aliceBobby, theirs.seq));
+  await openMessageMenu(page, bubble(page, aliceBobby, theirs.seq));
   await choose(page, "收藏");
   await expect(page.getByTestId("center-feedback-card")).toHaveText("已加入收藏");
   const [kept] = await favoritesOf(request, 10001);

@@ -7,6 +7,7 @@ import {
   setVoiceTranscript,
 } from "./support/controls.ts";
 import { type APIRequestContext, expect, type Locator, type Page, test } from "./support/fixtures.ts";
+import { openMessageMenu } from "./support/gestures.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
 import { type IssuedSession, issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -52,16 +53,6 @@ function bubble(page: Page, convId: number, seq: number): Locator {
   return page.getByTestId(`m3-bubble-conv-${convId}-seq-${seq}`);
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-  await expect(page.getByTestId("m3-message-menu")).toBeVisible();
-}
-
 async function choose(page: Page, label: string): Promise<void> {
   await page.getByTestId(`m3-message-menu-item-${label}`).click();
   await expect(page.getByTestId("m3-message-menu")).toHaveCount(0);
@@ -87,7 +78,7 @@ test("消息回执 for the owner: read by 周航, not by 陈雨; a reply without
   expect(read.ok()).toBe(true);
   await openHome(page, alice);
   await openChat(page, team);
-  await longPress(page, bubble(page, team, sent.seq));
+  await openMessageMenu(page, bubble(page, team, sent.seq));
   await choose(page, "消息回执");
   const sheet = page.getByTestId("m3-receipts-sheet");
   await expect(sheet).toContainText("岚栖项目组 · 阅读情况");
@@ -107,7 +98,7 @@ test("消息回执 for the owner: read by 周航, not by 陈雨; a reply without
   await expect(sheet).toHaveCount(0);
 
   await setReceiptsOmission(request, "unread");
-  await longPress(page, bubble(page, team, sent.seq));
+  await openMessageMenu(page, bubble(page, team, sent.seq));
   await choose(page, "消息回执");
   await expect(sheet).toContainText("回执加载失败，请重试");
   await expect(page.getByTestId("m3-receipts-read")).toHaveText("已读");
@@ -126,7 +117,7 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
   const theirs = await messageAt(request, { conv_id: team, from: "bobby02", content: "记得交周报" });
   await openHome(page, alice);
   await openChat(page, team);
-  await longPress(page, bubble(page, team, theirs.seq));
+  await openMessageMenu(page, bubble(page, team, theirs.seq));
   await choose(page, "提醒我");
   const sheet = page.getByTestId("m3-reminder-sheet");
   await expect(sheet).toContainText("这条消息");
@@ -181,7 +172,7 @@ test("转文字 on a voice message shows the server's text and copies it; 置顶
   await setVoiceTranscript(request, "voice-7", "下午三点在三楼开会");
   await openHome(page, alice);
   await openChat(page, team);
-  await longPress(page, bubble(page, team, voice.seq));
+  await openMessageMenu(page, bubble(page, team, voice.seq));
   await choose(page, "转文字");
   const sheet = page.getByTestId("m3-transcript-sheet");
   await expect(sheet).toContainText("转文字结果");
@@ -201,7 +192,7 @@ test("转文字 on a voice message shows the server's text and copies it; 置顶
   await expect(sheet).toHaveCount(0);
 
   // 周航's seeded "收到" is the group's second message.
-  await longPress(page, bubble(page, team, 2));
+  await openMessageMenu(page, bubble(page, team, 2));
   await choose(page, "置顶");
   await expect
     .poll(async () => (await requestsTo(request, "/api/v1/messages/pin")).map((r) => r.body))

@@ -1,5 +1,6 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { withConsentGiven } from "./support/consent.ts";
+import { holdOn } from "./support/gestures.ts";
 import { type WithHarness, waitForSocketOpen } from "./support/harness.ts";
 import { makeDataFolder, removeDataFolder, type ServedInstance, startServed } from "./support/servedInstance.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
@@ -76,12 +77,7 @@ test("a long press on a bubble opens the message menu without any test switch", 
   const page = await signedIn(browser, server!.url, "alice01");
   await openChat(page, aliceBobby);
   const target = bubble(page, 6);
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+  await holdOn(page, target);
   const menu = page.getByTestId("m3-message-menu");
   await expect(menu).toBeVisible();
   const labels = await page.locator("[data-testid^='m3-message-menu-item-']").allTextContents();
