@@ -146,13 +146,23 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
 
   await page.getByTestId("m3-reminder-date").fill(soonDate);
   await page.getByTestId("m3-reminder-time").fill(chosen);
+  const submittedFrom = Date.now();
   await page.getByTestId("m3-reminder-submit").click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await requestsTo(request, "/api/v1/messages/remind")).length).toBe(1);
   const [sentReminder] = await requestsTo(request, "/api/v1/messages/remind");
   expect(sentReminder!.body).toMatchObject({ conv_id: team, seq: theirs.seq, is_strong: false });
-  expect((sentReminder!.body as { remind_at: string }).remind_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
-  await expect(page.getByTestId("center-feedback-card")).toHaveText(/^已设置提醒：1[45] 分钟后$/);
+  const remindAt = (sentReminder!.body as { remind_at: string }).remind_at;
+  expect(remindAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
+  // The label counts whole minutes from the moment of the submit, which lies between the click
+  // and now: the sheet's first time is 15 minutes ahead with its seconds dropped, so on a busy
+  // machine it may read 13 as well as 14 or 15.
+  const card = page.getByTestId("center-feedback-card");
+  await expect(card).toHaveText(/^已设置提醒：\d+ 分钟后$/);
+  const shown = Number(/(\d+) 分钟后/.exec((await card.textContent()) ?? "")![1]);
+  const minutesFrom = (at: number) => Math.trunc((Date.parse(remindAt) - at) / 60_000);
+  expect(shown).toBeGreaterThanOrEqual(minutesFrom(Date.now()));
+  expect(shown).toBeLessThanOrEqual(minutesFrom(submittedFrom));
 });
 
 test("转文字 on a voice message shows the server's text and copies it; 置顶 pins 周航's 收到", async ({
