@@ -4,11 +4,16 @@
 
 const serviceOffsetMs = 8 * 3_600_000;
 
-/** "YYYY-MM-DD HH:MM:SS" of an instant on the service's clock (to the minute: "YYYY-MM-DD HH:MM"). */
-export function serviceClockText(ms: number, precision: "second" | "minute" = "second"): string {
+const textLength = { minute: 16, second: 19, millisecond: 23 } as const;
+
+/**
+ * "YYYY-MM-DD HH:MM:SS" of an instant on the service's clock (to the minute: "YYYY-MM-DD HH:MM";
+ * to the millisecond: "YYYY-MM-DD HH:MM:SS.mmm").
+ */
+export function serviceClockText(ms: number, precision: keyof typeof textLength = "second"): string {
   if (!Number.isFinite(ms)) return "";
   const text = new Date(ms + serviceOffsetMs).toISOString().replace("T", " ");
-  return text.slice(0, precision === "minute" ? 16 : 19);
+  return text.slice(0, textLength[precision]);
 }
 
 /** The instant a "YYYY-MM-DD HH:MM:SS" text (a blank or "T" between) names on the service's clock; null when unreadable. */

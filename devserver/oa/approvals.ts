@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { enterpriseMembership } from "../routes/enterprise.ts";
 import { storedMedia } from "../routes/media.ts";
+import { serviceClockText } from "../serviceTime.ts";
 import { refill, seedPassword } from "../state.ts";
 import { holdsUnfitText, unfitTextError } from "../textChecks.ts";
 import { adminStore } from "./adminStore.ts";
@@ -294,12 +295,6 @@ class IdIndex {
   }
 }
 
-function timeText(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
-
 /** What the other office modules may do with approvals. */
 export interface ApprovalFilings {
   /**
@@ -343,7 +338,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
 
   const membership = () => enterpriseMembership(state);
   const nickname = (uid: number) => state.users.get(uid)?.nickname ?? `用户${uid}`;
-  const now = () => timeText(Date.now());
+  const now = () => serviceClockText(Date.now(), "minute");
 
   const indexOf = (uid: number): Record<Box, IdIndex> => {
     let index = indexes.get(uid);
@@ -559,7 +554,7 @@ export const oaApprovalRoutes: RouteModule = ({ state, hub, api, test }) => {
           ...(spec.actions ? { actions: spec.actions } : {}),
         }))
       : stepsFromFlow(template.flow, options.applicantUid, options.enterpriseId, form, selfSelected);
-    const at = timeText(options.atMs ?? Date.now());
+    const at = serviceClockText(options.atMs ?? Date.now(), "minute");
     const approval: Approval = {
       id: nextId++,
       enterpriseId: options.enterpriseId,

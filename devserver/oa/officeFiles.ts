@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { storedMedia } from "../routes/media.ts";
+import { serviceClockText } from "../serviceTime.ts";
 import { keepTables } from "../state.ts";
 import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
@@ -25,11 +26,6 @@ function categoryOf(mime: string, name: string): string {
   if (mime.startsWith("video/")) return "video";
   if (/\.(pdf|docx?|xlsx?|pptx?|txt|md|csv)$/i.test(name) || mime.startsWith("text/")) return "document";
   return "other";
-}
-
-/** Server time text "YYYY-MM-DD HH:MM:SS.mmm" in Asia/Shanghai. */
-function serverTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().replace("T", " ").slice(0, 23);
 }
 
 export const officeFileRoutes: RouteModule = ({ state, api, test }) => {
@@ -57,7 +53,7 @@ export const officeFileRoutes: RouteModule = ({ state, api, test }) => {
         name: media.name,
         size: media.bytes.length,
         mime: media.mime,
-        createdAt: serverTime(media.uploadedAt),
+        createdAt: serviceClockText(media.uploadedAt, "millisecond"),
       });
     }
     return [...seeded.filter((entry) => entry.ownerUid === uid), ...uploads]
@@ -115,7 +111,7 @@ export const officeFileRoutes: RouteModule = ({ state, api, test }) => {
       name: typeof body.name === "string" ? body.name : "文件",
       size: typeof body.size === "number" ? body.size : 0,
       mime: typeof body.mime === "string" ? body.mime : "application/octet-stream",
-      createdAt: typeof body.created_at === "string" ? body.created_at : serverTime(Date.now()),
+      createdAt: typeof body.created_at === "string" ? body.created_at : serviceClockText(Date.now(), "millisecond"),
     };
     seeded.push(entry);
     return c.json({ id: entry.id });
