@@ -1,5 +1,5 @@
 import type { Context } from "hono";
-import { fail } from "./http.ts";
+import { fail, jsonDepthMax } from "./http.ts";
 
 // Checks on texts users type into names and short notes. Limits count characters as a person sees
 // them (grapheme clusters), but segmenting is costly, so a text is first held to a bound on its
@@ -45,7 +45,7 @@ export function hasUnfitTextCharacters(text: string): boolean {
 export function holdsUnfitText(value: unknown, depth = 0): boolean {
   if (typeof value === "string") return hasUnfitTextCharacters(value);
   // Deeper than any form a client builds: refused rather than walked.
-  if (depth > 64) return true;
+  if (depth > jsonDepthMax) return true;
   if (Array.isArray(value)) return value.some((item) => holdsUnfitText(item, depth + 1));
   if (value !== null && typeof value === "object") {
     for (const [key, item] of Object.entries(value)) {
