@@ -595,7 +595,6 @@ function singleKey(a: number, b: number): string {
   return `s_${Math.min(a, b)}_${Math.max(a, b)}`;
 }
 
-/** A few conversations among the seeded accounts, so a fresh server has something to show. */
 /** What stands at a seq whose message was lost with an unreadable journal line. */
 function lostMessage(conv: Conversation, seq: number): WireMessage {
   const at = conv.messages[seq - 2]?.created_at ?? new Date(0).toISOString();
@@ -621,6 +620,7 @@ function lostMessage(conv: Conversation, seq: number): WireMessage {
   };
 }
 
+/** A few conversations among the seeded accounts, so a fresh server has something to show. */
 function seedConversations(store: MessagingStore): void {
   const alice = 10001;
   const bobby = 10002;
