@@ -118,9 +118,8 @@ export function parseGroupListItem(object: JsonObject): GroupListItem {
   };
 }
 
-/** A group found by search. */
-export interface GroupSearchResult {
-  readonly id: number;
+/** What a group shows someone deciding whether to join it, found by search or by a QR code. */
+interface GroupJoinCard {
   readonly name: string;
   readonly avatar_url: string;
   readonly member_count: number;
@@ -130,9 +129,8 @@ export interface GroupSearchResult {
   readonly pending_apply: boolean;
 }
 
-export function parseGroupSearchResult(object: JsonObject): GroupSearchResult {
+function readGroupJoinCard(object: JsonObject): GroupJoinCard {
   return {
-    id: readInt(object, "id"),
     name: readString(object, "name"),
     avatar_url: readString(object, "avatar_url"),
     member_count: readInt(object, "member_count"),
@@ -140,6 +138,15 @@ export function parseGroupSearchResult(object: JsonObject): GroupSearchResult {
     is_member: readBool(object, "is_member"),
     pending_apply: readBool(object, "pending_apply"),
   };
+}
+
+/** A group found by search. */
+export interface GroupSearchResult extends GroupJoinCard {
+  readonly id: number;
+}
+
+export function parseGroupSearchResult(object: JsonObject): GroupSearchResult {
+  return { id: readInt(object, "id"), ...readGroupJoinCard(object) };
 }
 
 /** A request to join a group, as its owner and admins see it. */
@@ -195,26 +202,15 @@ export function parseGroupQrTicket(object: JsonObject): GroupQrTicket {
 }
 
 /** The group behind a scanned QR ticket. */
-export interface GroupQrPreview {
+export interface GroupQrPreview extends GroupJoinCard {
   readonly group_id: number;
-  readonly name: string;
-  readonly avatar_url: string;
-  readonly member_count: number;
-  readonly join_verify: number;
-  readonly is_member: boolean;
-  readonly pending_apply: boolean;
   readonly expires_at: string;
 }
 
 export function parseGroupQrPreview(object: JsonObject): GroupQrPreview {
   return {
     group_id: readInt(object, "group_id"),
-    name: readString(object, "name"),
-    avatar_url: readString(object, "avatar_url"),
-    member_count: readInt(object, "member_count"),
-    join_verify: readInt(object, "join_verify", JoinRule.approval),
-    is_member: readBool(object, "is_member"),
-    pending_apply: readBool(object, "pending_apply"),
+    ...readGroupJoinCard(object),
     expires_at: readString(object, "expires_at"),
   };
 }
