@@ -8,7 +8,7 @@ import { compress } from "hono/compress";
 import { contentSecurityPolicyFor } from "./assetOrigins.ts";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
-import { type Env, requestBodyGuard, tokenSettings, type UploadLimits } from "./http.ts";
+import { type Env, fail, requestBodyGuard, tokenSettings, type UploadLimits } from "./http.ts";
 import { SocketHub } from "./hub.ts";
 import { DataStore, savingRefusal } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
@@ -130,7 +130,7 @@ export function buildApp(
     app.use("/api/v1/*", async (c, next) => {
       if (!store.savingFails || !changingMethods.has(c.req.method)) return next();
       c.header("Retry-After", "5");
-      return c.json({ error: savingRefusal.error, code: savingRefusal.code }, 503);
+      return fail(c, 503, savingRefusal.error, savingRefusal.code);
     });
   }
   // Before the fault table, which reads JSON bodies for its request log.
