@@ -250,6 +250,8 @@ export function AnchoredMessageList({
     };
   }, [drawnOnce]);
 
+  // Read once: it stands only until the viewport is laid out, and the window's size is a layout read.
+  const [firstGuess] = useState(firstViewportGuess);
   const getItemKey = useCallback((i: number) => keys[i] ?? `missing-${i}`, [keys]);
   const virtualizer = useVirtualizer({
     count: keys.length,
@@ -259,8 +261,8 @@ export function AnchoredMessageList({
     overscan: drawnOnce ? overscan : firstOverscan,
     // The list opens on its newest rows: drawn at the estimated end of the viewport, the first
     // rows are the ones that stay once measured, not the oldest ones replaced a frame later.
-    initialRect: firstViewportGuess(),
-    initialOffset: Math.max(0, keys.length * estimatedRowHeight - firstViewportGuess().height),
+    initialRect: firstGuess,
+    initialOffset: Math.max(0, keys.length * estimatedRowHeight - firstGuess.height),
     anchorTo: "end",
     followOnAppend: followLatest ? "auto" : false,
     scrollEndThreshold: atBottomThreshold,
