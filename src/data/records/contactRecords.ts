@@ -27,11 +27,7 @@ export interface Friend extends FriendSearchFields {
 }
 
 /** The profile the profile card shows. */
-export interface UserProfile {
-  readonly id: number;
-  readonly account: string;
-  readonly nickname: string;
-  readonly avatarUrl: string;
+export interface UserProfile extends UserBrief {
   readonly gender: number;
   readonly signature: string;
   readonly region: string;
@@ -96,10 +92,7 @@ export function parseUserProfile(object: JsonObject): UserProfile {
   readBool(object, "group_allow_view_profile");
   const allowAdd = object.group_allow_add_friend;
   return {
-    id: readInt(object, "id"),
-    account: readString(object, "account"),
-    nickname: readString(object, "nickname"),
-    avatarUrl: readString(object, "avatar_url"),
+    ...parseUserBrief(object),
     gender: readInt(object, "gender"),
     signature: readString(object, "signature"),
     region: readString(object, "region"),
