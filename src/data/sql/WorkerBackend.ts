@@ -58,10 +58,12 @@ export class WorkerBackend implements StoreBackend {
     args: StoreOperationArgs<K>,
     guard?: StoreGuard,
   ): Promise<StoreOperationResult<K>> {
-    const value =
-      typeof guard === "number"
-        ? await this.request({ kind: "call", handle: handle.id, name, args, guarded: true, session: guard })
-        : await this.request({ kind: "call", handle: handle.id, name, args, guarded: guard !== undefined }, guard);
+    const check = typeof guard === "function" ? guard : undefined;
+    const session = typeof guard === "number" ? guard : undefined;
+    const value = await this.request(
+      { kind: "call", handle: handle.id, name, args, guarded: check !== undefined, session },
+      check,
+    );
     return value as StoreOperationResult<K>;
   }
 
