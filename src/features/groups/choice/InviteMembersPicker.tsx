@@ -184,10 +184,9 @@ export function InviteMembersPicker(props: InvitePickerInput) {
   const [picker] = useState(() => new InviteMembersPickerState(props));
   const [search] = useState(() => new TextEditingController());
   const snapshot = useValueNotifier(picker.state);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the visible rows follow the query
-  const visible = useMemo(() => picker.visibleFriends(), [picker, snapshot.query]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the selectable rows follow the query
-  const visibleSelectable = useMemo(() => picker.visibleSelectableIds(), [picker, snapshot.query]);
+  // Both are kept by the picker with their query: a tap reads them again without ranking anew.
+  const visible = picker.visibleFriends();
+  const visibleSelectable = picker.visibleSelectableIds();
   const onTap = useCallback((id: number) => picker.toggleFriend(id), [picker]);
   const mark = choiceMarkState(visibleSelectable, snapshot.chosen);
   const selectAll = selectAllTexts(picker.searching, mark === "all", visibleSelectable.length);
