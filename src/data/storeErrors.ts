@@ -43,11 +43,12 @@ export class StoreIoError extends Error {
 }
 
 /**
- * The device's store failed the write itself (no room, or an I/O error): what arrived is still
- * shown, and written again later. A changed session or a closed file is not such a failure.
+ * The device had no room for the write: what arrived is still shown, and written once there is
+ * room. Any other failed write (an I/O error, a changed session, a closed file) fails its load as
+ * any failure does; nothing then waits to be written.
  */
-export function isStoreWriteFailure(error: unknown): error is StorageFullError | StoreIoError {
-  return error instanceof StorageFullError || error instanceof StoreIoError;
+export function isStorageFull(error: unknown): error is StorageFullError {
+  return error instanceof StorageFullError;
 }
 
 /** An error as it crosses from the database worker to the page. */

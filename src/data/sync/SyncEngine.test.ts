@@ -12,7 +12,7 @@ import { DataAnomalies } from "../dataAnomalies.ts";
 import { MessageDatabase } from "../MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../records/ChatMessage.ts";
 import { type ConversationEntry, parseConversation } from "../records/ConversationEntry.ts";
-import { StorageFullError } from "../storeErrors.ts";
+import { StorageFullError, StoreIoError } from "../storeErrors.ts";
 import { FakeSyncServer } from "./fakeSyncServer.ts";
 import { SyncEngine } from "./SyncEngine.ts";
 import {
@@ -346,10 +346,10 @@ describe("pushed frames", () => {
 });
 
 describe("a device without room", () => {
-  function fillDevice(): void {
+  function fillDevice(failure: () => Error = () => new StorageFullError()): void {
     const call = db.backend.call.bind(db.backend);
     vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) =>
-      name === "upsertMessages" ? Promise.reject(new StorageFullError()) : call(handle, name, args, guard),
+      name === "upsertMessages" ? Promise.reject(failure()) : call(handle, name, args, guard),
     );
   }
 
@@ -377,6 +377,25 @@ describe("a device without room", () => {
     expect([batches.length, unsaved.map((batch) => batch.map((m) => m.seq))]).toEqual([1, [[1, 2, 3]]]);
     expect(store.pulled).toEqual([[1, 2, 3]]);
     expect(await db.syncCursor(1)).toBe(0);
+  });
+
+  it("an I/O error of a device with room shows nothing unstored: the push asks for a full sync, the pull fails", async () => {
+    server.addConversation(1, 1);
+    await startAndSettle();
+    const before = requests("/api/v1/conversations");
+    const listed = [store.pulled.length, store.pushed.length];
+    fillDevice(() => new StoreIoError("disk I/O error"));
+    const messages = collect(engine.messages);
+    const batches = collect(engine.pulledBatches);
+    const unsaved = collect(engine.unsavedMessages);
+    pushFrame({ type: "msg.push", message: { ...server.addMessage(1) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests("/api/v1/conversations")).toBeGreaterThan(before);
+    const pulled = engine.syncConversation(1).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await pulled).toBeInstanceOf(StoreIoError);
+    expect([messages, batches, unsaved]).toEqual([[], [], []]);
+    expect([store.pulled.length, store.pushed.length]).toEqual(listed);
   });
 });
 

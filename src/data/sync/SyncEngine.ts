@@ -20,7 +20,7 @@ import type { ConversationEntry } from "../records/ConversationEntry.ts";
 import type { SendOutcome } from "../records/DeliveryState.ts";
 import { isStoredSeq } from "../records/seqValues.ts";
 import type { RowVerdict } from "../store/messageRows.ts";
-import { isStoreWriteFailure } from "../storeErrors.ts";
+import { isStorageFull } from "../storeErrors.ts";
 import type { Outbox } from "./Outbox.ts";
 import { dispatchPushedFrame } from "./pushDispatch.ts";
 import { type SyncPassMark, SyncRunner } from "./SyncRunner.ts";
@@ -427,7 +427,7 @@ export class SyncEngine {
       });
     } catch (error) {
       // The cursor stayed with the page, so a later pull fetches it again; until then it is shown.
-      if (isStoreWriteFailure(error) && current() && messages.length > 0) {
+      if (isStorageFull(error) && current() && messages.length > 0) {
         await this.store().applyPulledMessages(messages).catch(ignore);
         if (current()) {
           this.onPulledBatch(messages);
@@ -578,7 +578,7 @@ export class SyncEngine {
       }
       this.messages.add(message);
     } catch (error) {
-      if (isStoreWriteFailure(error) && check()) this.showUnstored(message, accountId, check);
+      if (isStorageFull(error) && check()) this.showUnstored(message, accountId, check);
       else if (check()) void this.syncAll().catch(ignore);
     }
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { EventStream } from "../../base/async/index.ts";
-import { StorageFullError } from "../../data/storeErrors.ts";
+import { StorageFullError, StoreIoError } from "../../data/storeErrors.ts";
 import { ChatMessageWindow, type MessageWindowPage } from "./ChatMessageWindow.ts";
 import { messageFixture as m } from "./chatFixtures.ts";
 import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
@@ -101,6 +101,32 @@ describe("the message window", () => {
     expect(view.unsaved).toBe(false);
     expect(world.database.upserts.flat().map((x) => x.seq)).toContain(4);
     expect(world.database.upserts.find((batch) => batch.some((x) => x.seq === 3))?.map((x) => x.seq)).toEqual([3, 4]);
+  });
+
+  it.each([
+    ["a full device", () => new StorageFullError(), { shown: [3, 4], unsaved: true, loadFailed: false }],
+    [
+      "an I/O error with room left",
+      () => new StoreIoError("disk I/O error"),
+      { shown: [3], unsaved: false, loadFailed: true },
+    ],
+  ])("a store write failing for %s at the first load and the pull", async (_, failure, expected) => {
+    world.database.rows = [m({ seq: 3 })];
+    world.database.writeFailure = failure();
+    const window = new ChatMessageWindow(page(), world.deps);
+    const loading = window.loadNewest();
+    world.sync.history.resolve(historyPage([m({ seq: 3 }), m({ seq: 4 })]));
+    await loading;
+    expect({ shown: seqs(), unsaved: view.unsaved, loadFailed: view.loadFailed }).toEqual(expected);
+    world.sync.pullError = failure();
+    await window.pullLatest();
+    expect({ shown: seqs(), unsaved: view.unsaved, loadFailed: view.loadFailed }).toEqual(expected);
+    // The next write that goes through clears either.
+    world.database.writeFailure = null;
+    world.sync.pullError = null;
+    await window.pullLatest();
+    await settle();
+    expect([view.unsaved, view.loadFailed]).toEqual([false, false]);
   });
 
   it("shows pushed and pulled messages the device could not store, and no load failure", async () => {

@@ -6,7 +6,7 @@
 import { type EventStream, RerunningSingleFlight, type Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { SendOutcome } from "../../data/records/DeliveryState.ts";
-import { isStoreWriteFailure } from "../../data/storeErrors.ts";
+import { isStorageFull } from "../../data/storeErrors.ts";
 import type { ReadReceipt, RevokeNotice, SendError } from "../../data/sync/syncRecords.ts";
 import type { ChatPageDeps, ChatSync } from "./chatPageDeps.ts";
 import type { ChatPageSnapshot, SnapshotChanges } from "./chatPageSnapshot.ts";
@@ -145,7 +145,7 @@ export class ChatMessageWindow {
         });
       } catch (error) {
         // The device could not keep the page: it is shown all the same and written later.
-        if (!isStoreWriteFailure(error)) throw error;
+        if (!isStorageFull(error)) throw error;
         stored = false;
       }
       if (!this.page.current) return false;
@@ -206,7 +206,7 @@ export class ChatMessageWindow {
       this.page.reportVisibleRead();
     } catch (error) {
       // A page the device had no room for is on screen already (and marked unsaved).
-      if (this.page.current && !isStoreWriteFailure(error)) this.page.setView({ loadFailed: true });
+      if (this.page.current && !isStorageFull(error)) this.page.setView({ loadFailed: true });
     }
   }
 

@@ -10,7 +10,7 @@ import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import { type ChatMessage, parseChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { eg } from "../../data/records/examples.ts";
-import { StorageFullError } from "../../data/storeErrors.ts";
+import { StorageFullError, StoreIoError } from "../../data/storeErrors.ts";
 import { FakeSyncServer } from "../../data/sync/fakeSyncServer.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
 import { installSyncEngineHooks, resetSyncEngineHooksForTests } from "../../data/sync/syncHooks.ts";
@@ -174,12 +174,26 @@ describe("replaceEntries", () => {
 
 describe("a device without room", () => {
   let full = false;
+  let failure: () => Error = () => new StorageFullError();
   beforeEach(() => {
     full = false;
+    failure = () => new StorageFullError();
     const call = db.backend.call.bind(db.backend);
     vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) =>
-      full && name !== "loadConversations" ? Promise.reject(new StorageFullError()) : call(handle, name, args, guard),
+      full && name !== "loadConversations" ? Promise.reject(failure()) : call(handle, name, args, guard),
     );
+  });
+
+  it("an I/O error with room left fails the change: the list does not run ahead and the device is not full", async () => {
+    await store.replaceEntries([entry({ conv_id: 7, last_seq: 9, unread: 9 })], false);
+    full = true;
+    failure = () => new StoreIoError("disk I/O error");
+    await expect(
+      store.replaceEntries([entry({ conv_id: 8, title: "新群", last_at_ms: 5 })], false),
+    ).rejects.toBeInstanceOf(StoreIoError);
+    await settle();
+    expect(published.flat().some((e) => e.conv_id === 8)).toBe(false);
+    expect(db.health.full.value).toBe(false);
   });
 
   it("shows a conversation the server announced and a read mark, and writes both once a write goes through", async () => {
