@@ -26,13 +26,26 @@ describe("contact cards", () => {
     expect(decodeContactCard(text)).toEqual(card);
   });
 
-  it.each(['{"user_id":0}', '{"nickname":"x"}', '{"user_id":"5"}', '{"user_id":5,"account":5}', "[]", "x"])(
-    "gives none for %s and the digest [名片]",
-    (content) => {
-      expect(decodeContactCard(content)).toBeNull();
-      expect(messagePreviewText(message(8, content))).toBe("[名片]");
-    },
-  );
+  it.each([
+    ['{"user_id":1.9,"account":"a"}', 1],
+    ['{"user_id":12.7}', 12],
+  ])("reads %s as the card of user %s", (content, userId) => {
+    expect(decodeContactCard(content)?.user_id).toBe(userId);
+  });
+
+  it.each([
+    '{"user_id":0}',
+    '{"user_id":0.5}',
+    '{"user_id":-0.5}',
+    '{"user_id":-3}',
+    '{"user_id":"5"}',
+    '{"user_id":5,"account":5}',
+    "[]",
+    "x",
+  ])("gives none for %s and the digest [名片]", (content) => {
+    expect(decodeContactCard(content)).toBeNull();
+    expect(messagePreviewText(message(8, content))).toBe("[名片]");
+  });
 });
 
 describe("chat records", () => {
