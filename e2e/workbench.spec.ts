@@ -334,6 +334,45 @@ test("the app search finds apps by name", async ({ page }) => {
   await expect(page.getByTestId("zv-page-call-records")).toBeVisible();
 });
 
+test("an app opened lately keeps its group's place in the app search and the editor", async ({ page, request }) => {
+  await openWorkbench(page, "bobby02");
+  await page.getByTestId("wb-app-oa.approval").first().click();
+  const center = page.getByTestId("m7-approval-center");
+  await expect(center).toBeVisible();
+  await expect
+    .poll(async () => (await requestsTo(request, "/api/v1/workbench/recent")).map((r) => r.body))
+    .toEqual([{ app_key: "oa.approval" }]);
+  await page.goBack();
+  await expect(center).toHaveCount(0);
+  await expect(page.getByTestId("wb-recent").getByTestId("wb-app-oa.approval")).toBeVisible();
+  // The groups' tiles, in the order drawn, leaving out the frequent and recent strips.
+  const grouped = await page.getByTestId("wb-list").evaluate((list) =>
+    Array.from(list.querySelectorAll<HTMLElement>("[data-testid^='wb-app-']"))
+      .filter((tile) => tile.closest("[data-testid='wb-recent'], [data-testid='wb-frequent']") === null)
+      .map((tile) => tile.dataset.testid!.slice("wb-app-".length)),
+  );
+  expect(grouped[0]).toBe("oa.approval");
+
+  await page.getByRole("button", { name: "搜索应用" }).click();
+  const sheet = page.getByTestId("wb-search-sheet");
+  const rows = sheet.getByTestId(/^wb-search-row-[a-z.]+$/);
+  await expect(rows.first()).toHaveText("OA审批");
+  const searched = await rows.evaluateAll((found) =>
+    found.map((row) => (row as HTMLElement).dataset.testid!.slice("wb-search-row-".length)),
+  );
+  expect(searched).toEqual(grouped);
+  await sheet.getByRole("button", { name: "关闭" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await page.getByTestId("wb-frequent-edit").click();
+  const editor = page.getByTestId("wb-frequent-editor");
+  await expect(editor.getByTestId("wb-editor-row-oa.approval")).toBeVisible();
+  const edited = await editor
+    .getByTestId(/^wb-editor-row-[a-z.]+$/)
+    .evaluateAll((found) => found.map((row) => (row as HTMLElement).dataset.testid!.slice("wb-editor-row-".length)));
+  expect(edited).toEqual(grouped);
+});
+
 test("remote icons show from blob addresses; an SVG pointing outside is refused", async ({ page, request }) => {
   const good =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" fill="#2a7"/></svg>';

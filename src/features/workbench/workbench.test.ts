@@ -59,14 +59,16 @@ describe("reading the home reply", () => {
     expect(readWorkbenchHome({ state: 0 }).state).toBe("0");
   });
 
-  it("indexes apps by key, a later entry replacing an earlier one whole and taking its place", () => {
+  it("indexes apps by key, a later entry replacing an earlier one whole in the earlier one's place", () => {
     const home = readWorkbenchHome({
       groups: [{ label: "g", apps: [{ key: "a", name: "A1", badge: 2 }, { key: "b" }, { route: "/x" }] }],
+      favorites: [{ key: "b", name: "B2" }],
       recent_apps: [{ route: "/oa/todos" }, { key: "a", name: "A2" }],
     });
     const index = workbenchAppIndex(home);
-    expect([...index.keys()]).toEqual(["b", "oa.todo", "a"]);
+    expect([...index.keys()]).toEqual(["a", "b", "oa.todo"]);
     expect(index.get("a")).toEqual({ key: "a", name: "A2" });
+    expect(index.get("b")).toEqual({ key: "b", name: "B2" });
     expect(index.get("oa.todo")).toEqual({ key: "oa.todo", route: "/oa/todos" });
   });
 

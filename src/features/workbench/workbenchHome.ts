@@ -114,7 +114,8 @@ export function readWorkbenchHome(reply: JsonMap): WorkbenchHome {
 
 /**
  * Every app once, by key: the groups' apps, then the frequent, today and recent ones. A later
- * entry with the same key replaces the earlier one whole and takes its place in the order.
+ * entry with the same key replaces the earlier one whole, in the place where the key first
+ * appeared, so an app opened lately stays where its group lists it.
  */
 export function workbenchAppIndex(home: WorkbenchHome): Map<string, WorkbenchAppEntry> {
   const index = new Map<string, WorkbenchAppEntry>();
@@ -127,7 +128,6 @@ export function workbenchAppIndex(home: WorkbenchHome): Map<string, WorkbenchApp
   for (const entry of all) {
     const key = workbenchAppKey(entry);
     if (key === "") continue;
-    index.delete(key);
     index.set(key, { ...entry, key });
   }
   return index;
