@@ -126,6 +126,37 @@ describe("GroupSettingsController loads", () => {
     expect(w.deps.fetchJoinRequests).not.toHaveBeenCalled();
   });
 
+  it("a reload while an older nickname load is out asks for itself, and the older answer arriving last is dropped", async () => {
+    const members = Array.from({ length: 250 }, (_, i) => member(i + 10));
+    const w = world({ members, info: group({ my_role: 3 }) });
+    const answers: { ids: readonly number[]; answer: (nick: string) => void }[] = [];
+    vi.mocked(w.deps.fetchNicks).mockImplementation(
+      (_g, ids) =>
+        new Promise((resolve) => {
+          answers.push({ ids, answer: (nick) => resolve(new Map([[ids[0]!, nick]])) });
+        }),
+    );
+    w.controller.open();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const reload = w.controller.load();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers.map((a) => a.ids.length)).toEqual([200, 200]);
+    answers[1]!.answer("新的");
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers[2]!.ids.length).toBe(51);
+    answers[2]!.answer("新的尾");
+    await reload;
+    answers[0]!.answer("旧的");
+    await vi.waitFor(() => expect(w.controller.state.value.nicksLoading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const s = w.controller.state.value;
+    expect(s.nicks.get(10)).toBe("新的");
+    expect(s.nicks.get(210)).toBe("新的尾");
+    expect(s.nickError).toBeNull();
+    // The older load stopped at its stale first slice and asked for no more.
+    expect(answers).toHaveLength(3);
+  });
+
   it.each([
     [404, true],
     [500, false],

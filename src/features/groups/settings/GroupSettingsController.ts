@@ -4,7 +4,7 @@
 // re-checks, its busy and inviting locks and the reload that ends it. The page lends the sheets,
 // dialogs and pages it opens through `GroupSettingsNavigation`.
 
-import { SingleFlight, ValueNotifier } from "../../../base/async/index.ts";
+import { KeyedSingleFlight, ValueNotifier } from "../../../base/async/index.ts";
 import { ApiError, SessionChangedError } from "../../../core/net/errors.ts";
 import { resolveUserDisplayName } from "../../../core/search/friendNames.ts";
 import { AccountSession } from "../../../core/session/AccountSession.ts";
@@ -148,7 +148,12 @@ export class GroupSettingsController {
   generation = 0;
   friendsCounter = 0;
   private mounted = false;
-  private readonly nickLoad = new SingleFlight<boolean>();
+  /**
+   * One nickname load per generation: a second ask of the same generation joins the running one,
+   * while a newer generation asks for itself instead of waiting on an older load whose answer it
+   * would drop as stale.
+   */
+  private readonly nickLoads = new KeyedSingleFlight<number, boolean>();
   private readonly deps: Required<GroupSettingsDeps>;
   private readonly accountId: number;
 
@@ -323,7 +328,7 @@ export class GroupSettingsController {
 
   /** True when every slice arrived. */
   loadMemberNicks(g: number = this.generation): Promise<boolean> {
-    return this.nickLoad.run(async () => {
+    return this.nickLoads.run(g, async () => {
       if (!this.current(g)) return false;
       this.update({ nicksLoading: true });
       const ids = [...new Set((this.state.value.members ?? []).map((member) => member.id))];
