@@ -175,8 +175,8 @@ export function issueSession(state: DevState, uid: number, scope = ""): IssuedTo
   const sid = randomId(8);
   const refreshToken = randomId(24);
   const session: Session = { sid, uid, refreshToken, revoked: false, scope };
-  state.sessions.set(sid, session);
   state.saveSession(session);
+  state.sessions.set(sid, session);
   return { access_token: accessTokenFor(state, session, scope), refresh_token: refreshToken, sid };
 }
 

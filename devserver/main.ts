@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { AssetOriginError, parseAssetOrigins } from "./assetOrigins.ts";
+import { faultyDisk } from "./persistence/diskFaults.ts";
 import { startDevServer } from "./server.ts";
 import { accountsText } from "./startBanner.ts";
 
@@ -51,6 +52,8 @@ async function start() {
       assetOrigins,
       dataDir,
       resetData: values["reset-data"],
+      // Process tests of a full disk on a machine that cannot mount a small one; never set otherwise.
+      disk: process.env.ZV_DEV_DISK_FAULTS ? faultyDisk(process.env.ZV_DEV_DISK_FAULTS) : undefined,
     });
   } catch (error) {
     // A data folder another server uses, one that cannot be written or read: one line, not a stack trace.

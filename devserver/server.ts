@@ -5,12 +5,13 @@ import { serve } from "@hono/node-server";
 import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono, type MiddlewareHandler } from "hono";
 import { compress } from "hono/compress";
+import { HTTPException } from "hono/http-exception";
 import { contentSecurityPolicyFor } from "./assetOrigins.ts";
 import type { DevContext } from "./context.ts";
 import { FaultTable } from "./faults.ts";
 import { type Env, fail, requestBodyGuard, tokenSettings, type UploadLimits } from "./http.ts";
 import { SocketHub } from "./hub.ts";
-import { DataStore, savingRefusal } from "./persistence/dataStore.ts";
+import { DataStore, type DiskWrites, StorageUnavailable, savingRefusal } from "./persistence/dataStore.ts";
 import { routeModules } from "./routes/index.ts";
 import { DevState } from "./state.ts";
 import { type TurnSettings, turnSettingsFromEnv } from "./turn.ts";
@@ -33,6 +34,8 @@ export interface DevServerOptions {
   snapshotDelayMs?: number;
   /** Empties the data folder's state first, to start from the seeds. */
   resetData?: boolean;
+  /** Where the data folder's writes go (the machine's disk unless given; tests fail them). */
+  disk?: DiskWrites;
 }
 
 export interface DevServer {
@@ -94,7 +97,7 @@ function clientSite(root: string, policy: string): Hono {
 /** What a server is built with besides its mode and its client folder. */
 export type BuildOptions = Pick<
   DevServerOptions,
-  "turn" | "assetOrigins" | "dataDir" | "snapshotDelayMs" | "resetData"
+  "turn" | "assetOrigins" | "dataDir" | "snapshotDelayMs" | "resetData" | "disk"
 >;
 
 export function buildApp(
@@ -102,9 +105,11 @@ export function buildApp(
   staticDir?: string,
   options: BuildOptions = {},
 ): { app: Hono; ctx: DevContext } {
-  const { turn = turnSettingsFromEnv(), assetOrigins = [], dataDir, snapshotDelayMs, resetData } = options;
+  const { turn = turnSettingsFromEnv(), assetOrigins = [], dataDir, snapshotDelayMs, resetData, disk } = options;
   const store =
-    !testMode && dataDir !== undefined ? new DataStore(dataDir, { delayMs: snapshotDelayMs, reset: resetData }) : null;
+    !testMode && dataDir !== undefined
+      ? new DataStore(dataDir, { delayMs: snapshotDelayMs, reset: resetData, disk })
+      : null;
   const state = new DevState(store);
   const hub = new SocketHub(state);
   hub.recordFrames = testMode;
@@ -133,6 +138,17 @@ export function buildApp(
       return fail(c, 503, savingRefusal.error, savingRefusal.code);
     });
   }
+  // A change whose journal line did not reach the disk was taken back: the request is refused the
+  // same way, at once.
+  app.onError((error, c) => {
+    if (error instanceof StorageUnavailable) {
+      c.header("Retry-After", "5");
+      return fail(c, 503, savingRefusal.error, savingRefusal.code);
+    }
+    if (error instanceof HTTPException) return error.getResponse();
+    console.error(error);
+    return c.text("Internal Server Error", 500);
+  });
   // Before the fault table, which reads JSON bodies for its request log.
   app.use("*", requestBodyGuard(uploads));
   if (testMode) app.use("*", faults.middleware());

@@ -29,10 +29,14 @@ export interface RefusedStart {
 /**
  * Starts `devserver/main.ts` with the arguments (on a free port unless they name one) and answers
  * once it listens, or with its exit code and output when it ends first. The token secret comes
- * from the data folder (or test mode), never from this process's settings.
+ * from the data folder (or test mode), never from this process's settings; `settings` are added
+ * to the others.
  */
-export function launchDevserver(args: string[]): Promise<SpawnedServer | RefusedStart> {
-  const env = { ...process.env };
+export function launchDevserver(
+  args: string[],
+  settings: Record<string, string> = {},
+): Promise<SpawnedServer | RefusedStart> {
+  const env = { ...process.env, ...settings };
   delete env.ZV_DEV_TOKEN_SECRET;
   const port = args.includes("--port") ? [] : ["--port", "0"];
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/main.ts", ...port, ...args], {

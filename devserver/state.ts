@@ -100,7 +100,10 @@ export class DevState {
     this.store?.keep(name, keeper);
   }
 
-  /** Records a change in the journal before the caller answers (nothing in memory mode). */
+  /**
+   * Records a change in the journal before the caller answers (nothing in memory mode). Throws
+   * StorageUnavailable when it could not be written: the caller makes no change then.
+   */
   record(table: string, entry: unknown): void {
     this.store?.append(table, entry);
   }
@@ -113,11 +116,14 @@ export class DevState {
   /**
    * Journals a session as it is now (made, moved on a step, its refresh token turned, ended)
    * before the caller answers: a sign-in or a sign-out outlives a crash before the next snapshot,
-   * however long a flood of messages keeps that snapshot busy.
+   * however long a flood of messages keeps that snapshot busy. `change` is applied only once it
+   * is journalled.
    */
-  saveSession(session: Session): void {
-    session.rev = (session.rev ?? 0) + 1;
-    this.record("server", { kind: "session", session } satisfies ServerEntry);
+  saveSession(session: Session, change: Partial<Omit<Session, "sid" | "uid" | "rev">> = {}): void {
+    // The change is made once it is on disk; a journal that refuses it leaves the session as it was.
+    const next: Session = { ...session, ...change, rev: (session.rev ?? 0) + 1 };
+    this.record("server", { kind: "session", session: next } satisfies ServerEntry);
+    Object.assign(session, next);
   }
 
   /** Tells the data store that kept tables may have changed. */
@@ -150,10 +156,12 @@ export class DevState {
 
   addUser(fields: Omit<DevUser, "uid" | "passwordHash" | "passwordSalt">, password: string): DevUser {
     const { hash, salt } = hashPassword(password);
-    const user: DevUser = { ...fields, uid: this.nextUid++, passwordHash: hash, passwordSalt: salt };
-    this.users.set(user.uid, user);
+    const user: DevUser = { ...fields, uid: this.nextUid, passwordHash: hash, passwordSalt: salt };
     // Journalled like a session: the account a session belongs to must outlive a crash with it.
+    // One the journal refuses takes neither the uid nor a place in the table.
     this.record("server", { kind: "user", user } satisfies ServerEntry);
+    this.nextUid += 1;
+    this.users.set(user.uid, user);
     return user;
   }
 

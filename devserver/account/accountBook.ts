@@ -109,9 +109,9 @@ export class AccountBook {
     const deferred = steps[0] === "device_verify";
     if (occupants.length > 0 && !takeover && !deferred) return { ok: false, occupants };
     const replaced = this.sessionsOfDevice(user.uid, device.deviceId);
-    this.forcedSteps.delete(user.uid);
     const first = steps[0] ?? "";
     const issued = issueSession(this.state, user.uid, first);
+    this.forcedSteps.delete(user.uid);
     const session = this.state.sessions.get(issued.sid)!;
     this.devices.set(issued.sid, { sid: issued.sid, uid: user.uid, ...device, signedInAt: Date.now() });
     if (steps.length > 1) this.laterSteps.set(issued.sid, steps.slice(1));
@@ -129,18 +129,18 @@ export class AccountBook {
    * The refresh token rotates; the answer carries tokens scoped to what is pending now.
    */
   completeStep(session: Session): StepTokens {
-    const later = this.laterSteps.get(session.sid) ?? [];
-    const next = later.shift() ?? "";
-    if (later.length === 0) this.laterSteps.delete(session.sid);
-    return this.moveStep(session, next);
+    const [next = "", ...rest] = this.laterSteps.get(session.sid) ?? [];
+    const tokens = this.moveStep(session, next);
+    // The queue moves on only with the session: a move the journal refused leaves both as they were.
+    if (rest.length === 0) this.laterSteps.delete(session.sid);
+    else this.laterSteps.set(session.sid, rest);
+    return tokens;
   }
 
   /** Puts the session at a given step ("" for none) and answers its new tokens. */
   moveStep(session: Session, step: string): StepTokens {
-    session.scope = step;
+    this.state.saveSession(session, { scope: step, refreshToken: randomId(24) });
     if (step === "") this.laterSteps.delete(session.sid);
-    session.refreshToken = randomId(24);
-    this.state.saveSession(session);
     return {
       access_token: accessTokenFor(this.state, session, step),
       refresh_token: session.refreshToken,
@@ -201,9 +201,7 @@ export function authReply(user: DevUser, tokens: StepTokens): Record<string, unk
  * answer the end code, and its sockets get the kick frame (when a reason is given) and close.
  */
 export function endSession(state: DevState, hub: SocketHub, session: Session, code: string, reason?: string): void {
-  session.revoked = true;
-  session.endCode = code;
-  state.saveSession(session);
+  state.saveSession(session, { revoked: true, endCode: code });
   if (reason) {
     for (const conn of hub.connectionsOf(session.uid)) {
       if (conn.sid === session.sid) conn.send({ type: "session.kick", reason });

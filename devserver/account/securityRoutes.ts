@@ -87,9 +87,7 @@ export const securityRoutes: RouteModule = ({ state, hub, api, test }) => {
   api.post("/api/v1/auth/logout", requireAuth(state), (c: Context<Env>) => {
     const session = state.sessions.get(c.get("sid"));
     if (session && !session.revoked) {
-      session.revoked = true;
-      session.endCode = "session_logged_out";
-      state.saveSession(session);
+      state.saveSession(session, { revoked: true, endCode: "session_logged_out" });
     }
     return c.json({ ok: true });
   });

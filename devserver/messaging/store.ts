@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
-import { savingRefusal } from "../persistence/dataStore.ts";
+import { StorageUnavailable, savingRefusal } from "../persistence/dataStore.ts";
 import { type DevState, type DevUser, refill } from "../state.ts";
 import {
   digestOf,
@@ -225,8 +225,10 @@ export class MessagingStore {
 
   /** A group conversation; `groupId` defaults to a new id. */
   createGroup(title: string, members: number[], groupId?: number): Conversation {
-    const target = groupId ?? this.nextGroupId++;
-    return this.create({ type: 2, members, title, target_id: target, conv_key: `g_${target}` });
+    const target = groupId ?? this.nextGroupId;
+    const conv = this.create({ type: 2, members, title, target_id: target, conv_key: `g_${target}` });
+    if (groupId === undefined) this.nextGroupId += 1;
+    return conv;
   }
 
   create(fields: {
@@ -237,7 +239,7 @@ export class MessagingStore {
     avatar_url?: string;
     conv_key?: string;
   }): Conversation {
-    const convId = this.nextConvId++;
+    const convId = this.nextConvId;
     const conv: Conversation = {
       conv_id: convId,
       conv_key: fields.conv_key ?? `c_${convId}`,
@@ -249,12 +251,12 @@ export class MessagingStore {
       messages: [],
       states: new Map(),
     };
-    for (const uid of conv.members) {
-      conv.states.set(uid, freshState());
-      this.memberIds(uid).add(convId);
-    }
-    this.conversations.set(convId, conv);
+    for (const uid of conv.members) conv.states.set(uid, freshState());
+    // Journalled before it exists: one the journal refuses takes neither an id nor a member's list.
     this.state.record("messaging", { kind: "conversation", conversation: conv } satisfies JournalEntry);
+    this.nextConvId += 1;
+    for (const uid of conv.members) this.memberIds(uid).add(convId);
+    this.conversations.set(convId, conv);
     return conv;
   }
 
@@ -296,14 +298,20 @@ export class MessagingStore {
     if (conv.type === 1 && conv.members.some((uid) => uid !== senderId && this.refusesFrom(uid, senderId))) {
       return { refusal: { error: blockedSendText, code: "blocked" } };
     }
-    const message = this.store(conv, senderId, input, atMs);
-    return { message, duplicate: false };
+    try {
+      return { message: this.store(conv, senderId, input, atMs), duplicate: false };
+    } catch (error) {
+      // Never written, so never sent: a resend once the disk has room again is a new message.
+      if (error instanceof StorageUnavailable) return { refusal: savingRefusal };
+      throw error;
+    }
   }
 
+  /** Throws StorageUnavailable, with nothing stored, when the journal refuses the message. */
   private store(conv: Conversation, senderId: number, input: OutgoingMessage, atMs: number): WireMessage {
     const sender = this.state.users.get(senderId);
     const message: WireMessage = {
-      id: String(this.nextMessageId++),
+      id: String(this.nextMessageId),
       client_msg_id: input.client_msg_id,
       conv_id: conv.conv_id,
       sender_id: senderId,
@@ -321,9 +329,11 @@ export class MessagingStore {
       reactions: [],
       created_at: new Date(atMs).toISOString(),
     };
-    this.place(conv, message);
-    // On disk before the sender's ack goes out: a seq once given is never given again.
+    // On disk before it exists (and before the sender's ack goes out): a seq once given is never
+    // given again, and one the journal refused (StorageUnavailable) was never given.
     this.state.record("messaging", { kind: "message", message } satisfies JournalEntry);
+    this.nextMessageId += 1;
+    this.place(conv, message);
     return message;
   }
 

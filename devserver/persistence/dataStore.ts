@@ -2,6 +2,7 @@ import {
   chmodSync,
   closeSync,
   existsSync,
+  fstatSync,
   fsyncSync,
   ftruncateSync,
   lstatSync,
@@ -33,6 +34,9 @@ import { decode, encode } from "./codec.ts";
 // over the snapshot it loaded: an entry the snapshot already holds changes nothing, so a crash
 // between the renames is harmless. A journal line that cannot be read is skipped and reported; a
 // last line cut short by a crash is dropped.
+// A change exists only once its whole journal line is on disk: a write that fails or comes back
+// short is cut off the journal again, the change is refused (StorageUnavailable) and so is every
+// change after it until a snapshot can be written.
 
 /** A table the store keeps: its contents as plain data, and how it takes them back. */
 export interface Keeper {
@@ -42,17 +46,42 @@ export interface Keeper {
   replay?(entry: unknown): void;
 }
 
+/** The writes that put the folder's files on disk: the machine's, or a stand-in that fails them. */
+export interface DiskWrites {
+  /** Writes the bytes at the file's end; answers how many were written. */
+  write(fd: number, bytes: Uint8Array): number;
+  sync(fd: number): void;
+  /** Cuts the file to `length` bytes. */
+  truncate(fd: number, length: number): void;
+}
+
+export const machineDisk: DiskWrites = {
+  write: (fd, bytes) => writeSync(fd, bytes),
+  sync: (fd) => fsyncSync(fd),
+  truncate: (fd, length) => ftruncateSync(fd, length),
+};
+
 export interface DataStoreOptions {
   /** How long after a change the snapshot is written (changes within it are written together). */
   delayMs?: number;
   /** Starts afresh: the folder's snapshots, journals and media are removed first. */
   reset?: boolean;
+  /** Where writes go (the machine's disk unless given). */
+  disk?: DiskWrites;
 }
 
 const snapshotFormat = 1;
 
 /** What a change is answered with while the state cannot be saved. */
 export const savingRefusal = { error: "服务器暂时无法保存数据，请稍后再试", code: "storage_unavailable" };
+
+/**
+ * A change that could not be kept: nothing of it reached the journal, so the caller takes it back
+ * and answers with `savingRefusal`.
+ */
+export class StorageUnavailable extends Error {
+  readonly code = savingRefusal.code;
+}
 
 /** Data-folder files are the server's own: readable by its user only. */
 const fileMode = 0o600;
@@ -91,11 +120,17 @@ function makePrivate(dirs: string[]): boolean {
   return tightened;
 }
 
-function writeDurably(path: string, text: string): void {
+/** Writes all of the bytes or throws: a write that comes back short left the file unfinished. */
+function writeWhole(disk: DiskWrites, fd: number, bytes: Uint8Array): void {
+  const written = disk.write(fd, bytes);
+  if (written !== bytes.length) throw new Error(`only ${written} of ${bytes.length} bytes were written`);
+}
+
+function writeDurably(disk: DiskWrites, path: string, text: string): void {
   const fd = openSync(path, "w", fileMode);
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
+    writeWhole(disk, fd, Buffer.from(text));
+    disk.sync(fd);
   } finally {
     closeSync(fd);
   }
@@ -141,14 +176,14 @@ function processAlive(pid: number): boolean {
 }
 
 /** Takes the folder for this process; a lock left by a process that has ended is taken over. */
-function takeLock(path: string): void {
+function takeLock(disk: DiskWrites, path: string): void {
   if (existsSync(path)) {
     const holder = Number(readFileSync(path, "utf8").trim());
     if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
       throw new Error(`the data folder is in use by devserver process ${holder}`);
     }
   }
-  writeDurably(path, `${process.pid}\n`);
+  writeDurably(disk, path, `${process.pid}\n`);
 }
 
 export class DataStore {
@@ -163,6 +198,11 @@ export class DataStore {
   private readonly lockPath: string;
   private journalFd: number;
   private journalLines = 0;
+  /** How long the journal is with its whole lines: a failed write is cut back to it. */
+  private journalBytes = 0;
+  /** A failed write that could not be cut off yet: the journal takes no line until it is. */
+  private unrepaired = false;
+  private readonly disk: DiskWrites;
   private lastText = "";
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -183,6 +223,7 @@ export class DataStore {
     options: DataStoreOptions = {},
   ) {
     this.delayMs = options.delayMs ?? 1000;
+    this.disk = options.disk ?? machineDisk;
     mkdirSync(dir, { recursive: true, mode: folderMode });
     this.mediaDir = join(dir, "media");
     mkdirSync(this.mediaDir, { recursive: true, mode: folderMode });
@@ -190,7 +231,7 @@ export class DataStore {
       console.warn(`devserver: ${dir} was open to other users; it and its files are now readable by your user only`);
     }
     this.lockPath = join(dir, "lock");
-    takeLock(this.lockPath);
+    takeLock(this.disk, this.lockPath);
     this.snapshotPath = join(dir, "state.json");
     this.previousPath = join(dir, "state.prev.json");
     this.journalPath = join(dir, "journal.log");
@@ -226,6 +267,7 @@ export class DataStore {
     for (const trouble of this.journalTrouble) console.error(`devserver: ${trouble} (${dir})`);
     this.journalLines = this.replayed.length;
     this.journalFd = openSync(this.journalPath, "a", fileMode);
+    this.journalBytes = fstatSync(this.journalFd).size;
   }
 
   /**
@@ -290,13 +332,42 @@ export class DataStore {
     this.snapshot();
   }
 
-  /** Records one change of a table durably before the caller goes on. */
+  /**
+   * Records one change of a table durably before the caller goes on. Throws StorageUnavailable
+   * when the whole line did not reach the disk (or changes are refused already): the journal
+   * then holds nothing of it, and the caller must not make the change.
+   */
   append(table: string, entry: unknown): void {
     if (this.closed || !this.started) return;
-    writeSync(this.journalFd, `{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
-    fsyncSync(this.journalFd);
+    if (this.failing || (this.unrepaired && !this.cutBack()))
+      throw new StorageUnavailable("changes are refused while the state cannot be saved");
+    const line = Buffer.from(`{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
+    try {
+      writeWhole(this.disk, this.journalFd, line);
+      this.disk.sync(this.journalFd);
+    } catch (error) {
+      // Whatever part of the line reached the disk is cut off; when even that fails, the next
+      // write (or the next snapshot, which starts a new journal) does it first.
+      this.unrepaired = true;
+      this.cutBack();
+      this.savingFailed(`a journal write failed: ${String(error)}`);
+      throw new StorageUnavailable(String(error));
+    }
+    this.journalBytes += line.length;
     this.journalLines += 1;
     this.changed();
+  }
+
+  /** Cuts the journal back to its last whole line; answers whether it is whole now. */
+  private cutBack(): boolean {
+    try {
+      this.disk.truncate(this.journalFd, this.journalBytes);
+      this.disk.sync(this.journalFd);
+    } catch {
+      return false;
+    }
+    this.unrepaired = false;
+    return true;
   }
 
   /** Something changed: a snapshot follows shortly. */
@@ -328,23 +399,27 @@ export class DataStore {
     try {
       this.writeSnapshot();
     } catch (error) {
-      // Said once when saving starts to fail, not on every retry; the last good snapshot and the
-      // journal stay as they are.
-      if (!this.failing) {
-        console.error(`devserver: the state could not be saved, changes are refused until it can: ${String(error)}`);
-      }
-      this.failing = true;
-      if (this.started) {
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          this.snapshot();
-        }, this.delayMs);
-        this.timer.unref?.();
-      }
+      this.savingFailed(String(error));
       return;
     }
     if (this.failing) console.error("devserver: the state is saved again; changes are accepted");
     this.failing = false;
+  }
+
+  /** Changes are refused from now on, until a snapshot is written: it is tried every `delayMs`. */
+  private savingFailed(why: string): void {
+    // Said once when saving starts to fail, not on every retry; the last good snapshot and the
+    // journal stay as they are.
+    if (!this.failing)
+      console.error(`devserver: the state could not be saved, changes are refused until it can: ${why}`);
+    this.failing = true;
+    if (this.started && this.timer === null) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.snapshot();
+      }, this.delayMs);
+      this.timer.unref?.();
+    }
   }
 
   private writeSnapshot(): void {
@@ -355,7 +430,7 @@ export class DataStore {
     const text = `{"format":${snapshotFormat},"tables":${encode(tables)}}`;
     if (text === this.lastText && this.journalLines === 0) return;
     const temp = `${this.snapshotPath}.tmp`;
-    writeDurably(temp, text);
+    writeDurably(this.disk, temp, text);
     if (existsSync(this.snapshotPath)) renameSync(this.snapshotPath, this.previousPath);
     renameSync(temp, this.snapshotPath);
     syncFolder(this.dir);
@@ -368,20 +443,29 @@ export class DataStore {
     this.journalFd = fresh;
     syncFolder(this.dir);
     this.journalLines = 0;
+    // A line cut short in the old journal is its last one, which a start drops.
+    this.journalBytes = 0;
+    this.unrepaired = false;
   }
 
   /** Keeps an upload's bytes; the file is complete on disk before the upload is answered. */
   writeMedia(id: string, bytes: Uint8Array): void {
     if (!mediaIdPattern.test(id)) throw new Error("a media id is not a file name");
     const temp = join(this.mediaDir, `${id}.tmp`);
-    const fd = openSync(temp, "w", fileMode);
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(temp, "w", fileMode);
+      try {
+        writeWhole(this.disk, fd, bytes);
+        this.disk.sync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, join(this.mediaDir, id));
+    } catch (error) {
+      // An upload cut short is never kept under its id.
+      rmSync(temp, { force: true });
+      throw new StorageUnavailable(String(error));
     }
-    renameSync(temp, join(this.mediaDir, id));
   }
 
   /** An upload's bytes, or null when the folder has none under that id. */

@@ -30,8 +30,7 @@ export const authRefreshRoutes: RouteModule = ({ state, api }) => {
     if (session.revoked) {
       return fail(c, 401, "登录状态已失效，请重新登录", session.endCode ?? "session_revoked");
     }
-    session.refreshToken = randomId(24);
-    state.saveSession(session);
+    state.saveSession(session, { refreshToken: randomId(24) });
     return c.json({
       access_token: accessTokenFor(state, session, session.scope ?? ""),
       refresh_token: session.refreshToken,

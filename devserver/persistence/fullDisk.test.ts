@@ -1,0 +1,214 @@
+import { mkdtempSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { messagingStore } from "../messaging/store.ts";
+import { type DevServer, startDevServer } from "../server.ts";
+import { seedPassword } from "../state.ts";
+import { DataStore, type DiskWrites, machineDisk, StorageUnavailable } from "./dataStore.ts";
+import { noSpace } from "./diskFaults.ts";
+
+// A disk that fills up under a running server: nothing is acknowledged that did not reach it whole.
+
+type Frame = Record<string, unknown>;
+type Room = "room" | "full" | "short";
+
+const folders: string[] = [];
+const running: DevServer[] = [];
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const server of running.splice(0)) await server.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zv-full-"));
+  folders.push(dir);
+  return dir;
+}
+
+/** The machine's disk, until the test takes its room away: writes then fail or come back short. */
+function shrinkingDisk() {
+  const disk = {
+    room: "room" as Room,
+    /** Whether cutting a file back fails too. */
+    stuck: false,
+    write(fd: number, bytes: Uint8Array): number {
+      if (disk.room === "full") throw noSpace();
+      if (disk.room === "short") return writeSync(fd, bytes, 0, Math.floor(bytes.length / 2));
+      return machineDisk.write(fd, bytes);
+    },
+    sync: machineDisk.sync,
+    truncate(fd: number, length: number): void {
+      if (disk.stuck) throw noSpace();
+      machineDisk.truncate(fd, length);
+    },
+  };
+  return disk satisfies DiskWrites;
+}
+
+/** Every line of a journal: each one whole and readable. */
+function journalLines(dir: string, name = "journal.log"): Frame[] {
+  const text = readFileSync(join(dir, name), "utf8");
+  expect(text === "" || text.endsWith("\n")).toBe(true);
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Frame);
+}
+
+async function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
+  const reply = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as Frame };
+}
+
+async function signIn(server: DevServer, account: string) {
+  const reply = await call(server, "POST", "/api/v1/auth/login", {
+    account,
+    password: seedPassword,
+    device_id: `device-${account}`,
+    platform: "android",
+  });
+  expect(reply.status).toBe(200);
+  return { access: String(reply.body.access_token), refresh: String(reply.body.refresh_token) };
+}
+
+/** One socket kept open across sends; each send answers the frame that answers it. */
+async function openSocket(server: DevServer, token: string) {
+  const uid = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")).uid as number;
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`, ["bearer", token]);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const waiting = new Map<string, (frame: Frame) => void>();
+  ws.on("message", (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.type !== "msg.ack" && frame.type !== "error") return;
+    waiting.get(String(frame.client_msg_id))?.(frame);
+  });
+  return {
+    ws,
+    send(clientId: string, content: string): Promise<Frame> {
+      const answer = new Promise<Frame>((resolve) => waiting.set(clientId, resolve));
+      const message = { client_msg_id: clientId, conv_id: AB, sender_id: uid, type: 1, content };
+      ws.send(JSON.stringify({ type: "msg.send", message: { ...message, created_at: new Date().toISOString() } }));
+      return answer;
+    },
+  };
+}
+
+const AB = 5001; // the seeded single chat of alice01 and bobby02
+
+describe("a disk that fills up under a running server", () => {
+  it.each([
+    { room: "full" as const, how: "fails with ENOSPC" },
+    { room: "short" as const, how: "comes back short" },
+  ])("refuses a send whose journal write $how, keeps nothing of it and takes its resend as new", async ({ room }) => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+    running.push(server);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    const bobby = await signIn(server, "bobby02");
+    const socket = await openSocket(server, alice.access);
+    const first = await socket.send("c-1", "有地方 1");
+    expect(first).toMatchObject({ type: "msg.ack", seq: 7 });
+    const journalled = journalLines(dir).length;
+
+    disk.room = room;
+    // The first send to meet the full disk is answered at once, not left without a reply.
+    expect(await socket.send("c-2", "满了 2")).toMatchObject({ type: "error", code: "storage_unavailable" });
+    const store = server.ctx.state.store!;
+    expect(store.savingFails).toBe(true);
+    // Nothing of it stays: not in the chat, not in the journal (a half-written line is cut off).
+    expect(journalLines(dir)).toHaveLength(journalled);
+    const chat = messagingStore(server.ctx.state).get(AB)!;
+    expect(chat.messages).toHaveLength(7);
+    // Its resend while the disk is still full is refused too, never acknowledged from memory.
+    expect(await socket.send("c-2", "满了 2")).toMatchObject({ type: "error", code: "storage_unavailable" });
+    const post = { content: "存不下的动态", media_ids: [], visibility: 1, visible_ids: [] };
+    expect(await call(server, "POST", "/api/v1/moments", post, alice.access)).toMatchObject({
+      status: 503,
+      body: { code: "storage_unavailable" },
+    });
+
+    disk.room = "room";
+    await vi.waitFor(() => expect(store.savingFails).toBe(false));
+    // The socket stayed open: the resend goes out on it and is a new message with the next seq.
+    expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+    const resent = await socket.send("c-2", "满了 2");
+    expect(resent).toMatchObject({ type: "msg.ack", seq: 8, id: String(Number(first.id) + 1) });
+    const page = await call(
+      server,
+      "GET",
+      `/api/v1/messages/history?conv_id=${AB}&before_seq=0&limit=3`,
+      undefined,
+      bobby.access,
+    );
+    expect((page.body.messages as Frame[]).map((m) => [m.seq, m.content])).toEqual([
+      [6, "会议室订在三楼 301"],
+      [7, "有地方 1"],
+      [8, "满了 2"],
+    ]);
+    expect(journalLines(dir).at(-1)).toMatchObject({ e: { kind: "message", message: { seq: 8 } } });
+    socket.ws.close();
+  });
+
+  it("answers 503 to a change over HTTP whose journal write fails, with the session and the account as they were", async () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+    running.push(server);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    const { state } = server.ctx;
+    const nextUid = state.nextUid;
+
+    disk.room = "short";
+    const refresh = await call(server, "POST", "/api/v1/auth/refresh", { refresh_token: alice.refresh });
+    expect(refresh).toMatchObject({ status: 503, body: { code: "storage_unavailable" } });
+    disk.room = "full";
+    await vi.waitFor(() => expect(state.store!.savingFails).toBe(true));
+    const dora = { account: "dora_01", password: "secret-123" };
+    expect((await call(server, "POST", "/api/v1/auth/register_v2", dora)).status).toBe(503);
+
+    disk.room = "room";
+    await vi.waitFor(() => expect(state.store!.savingFails).toBe(false));
+    // The refused refresh turned nothing: the same refresh token still works, once.
+    expect((await call(server, "POST", "/api/v1/auth/refresh", { refresh_token: alice.refresh })).status).toBe(200);
+    const registered = await call(server, "POST", "/api/v1/auth/register_v2", dora);
+    expect(registered.status).toBe(200);
+    expect(registered.body.uid).toBe(nextUid);
+  });
+
+  it("cuts a half-written line off before the next one, even when the first cut fails", () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const held: unknown[] = [];
+    const store = new DataStore(dir, { disk, delayMs: 60_000 });
+    store.keep("notes", { dump: () => held, load: () => {} });
+    store.begin();
+
+    disk.room = "short";
+    disk.stuck = true;
+    expect(() => store.append("notes", { n: 2, text: "写了一半" })).toThrow(StorageUnavailable);
+    expect(readFileSync(join(dir, "journal.log"), "utf8").endsWith("\n")).toBe(false);
+    // The disk has room again; nothing changed, so no snapshot is needed to take changes again.
+    disk.room = "room";
+    disk.stuck = false;
+    store.snapshot();
+    expect(store.savingFails).toBe(false);
+    store.append("notes", { n: 3 });
+    expect(journalLines(dir).map((line) => line.e)).toEqual([{ n: 3 }]);
+    store.close();
+  });
+});
