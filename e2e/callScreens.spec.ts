@@ -295,8 +295,21 @@ test("a missed call: the records filter, date headers, message and call back, an
   const list = records.getByTestId("m10-call-records-list");
   await expect(list).toContainText("林晓");
   await expect(list).toContainText("未接听");
+  // The selected filter is the one with the accent bar under it; the other has none.
+  const accentBars = (name: string) =>
+    records.getByRole("tab", { name }).evaluate((tab) => {
+      const accent = getComputedStyle(tab).getPropertyValue("--zv-accent-text").trim();
+      const probe = document.createElement("span");
+      probe.style.color = accent;
+      document.body.append(probe);
+      const wanted = getComputedStyle(probe).color;
+      probe.remove();
+      return [...tab.querySelectorAll("*")].filter((node) => getComputedStyle(node).backgroundColor === wanted).length;
+    });
+  expect(await accentBars("全部")).toBe(1);
   await records.getByRole("tab", { name: "未接" }).click();
   await expect(records.getByRole("tab", { name: "未接" })).toHaveAttribute("aria-selected", "true");
+  expect([await accentBars("全部"), await accentBars("未接")]).toEqual([0, 1]);
   await expect(list.getByRole("button")).toHaveCount(1);
   await expect(list).toContainText("未接听");
   await records.getByTestId("m10-call-records-more").click();

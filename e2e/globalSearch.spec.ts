@@ -90,7 +90,9 @@ test("会话与记录搜索 for 岚栖 lists 岚栖项目组 first and says no r
   await expect(page.getByTestId("zv-page-record-search")).toBeVisible();
   const results = page.getByTestId("m4-record-search-list");
   await expect(results.locator("[data-testid^='m4-record-search-conv-']").first()).toContainText("岚栖项目组");
-  await expect(results.getByTestId("m4-record-search-none")).toContainText("本机无匹配记录");
+  const none = results.getByTestId("m4-record-search-none");
+  await expect(none.getByRole("heading", { name: "本机无匹配记录" })).toBeVisible();
+  await expect(none).toContainText("仅显示当前设备保存的聊天记录");
   const order = await results.evaluate((node) =>
     [...node.children].map((child) => (child as HTMLElement).dataset.testid ?? ""),
   );

@@ -7,10 +7,10 @@ import { useListenable, useValueNotifier } from "../../base/async/index.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MediaImage } from "../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../ui/kit/buttons/AppButton.tsx";
-import { SegmentedFilterBar } from "../../ui/kit/controls/SegmentedFilterBar.tsx";
 import { OverflowMenuButton } from "../../ui/kit/menus/Menus.tsx";
 import { TapSurface } from "../../ui/kit/rows/TapSurface.tsx";
 import { BackPageScaffold } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
+import { SegmentedFilterBar } from "../../ui/kit/smallViews/SegmentedFilterBar.tsx";
 import { DelayedReveal } from "../../ui/kit/state/DelayedReveal.tsx";
 import { StateView } from "../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../ui/kit/toast/ToastService.tsx";
@@ -172,7 +172,7 @@ export function CallRecordsPage() {
             <SegmentedFilterBar
               labels={["全部", "未接"]}
               selectedIndex={state.missedOnly ? 1 : 0}
-              onSelected={(index) => controller.setMissedOnly(index === 1)}
+              onSelect={(index) => controller.setMissedOnly(index === 1)}
               testId="m10-call-records-filter"
             />
           </div>

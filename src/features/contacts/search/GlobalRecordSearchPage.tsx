@@ -10,10 +10,10 @@ import { MessageTime } from "../../../data/records/messageTime.ts";
 import { NameAvatar } from "../../../ui/kit/avatar/Avatar.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { HighlightText, PickerRow } from "../../../ui/kit/pickers/Pickers.tsx";
+import { LocalRecordsHeader } from "../../../ui/kit/smallViews/LocalRecordsHeader.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { RecordSearchController, type RecordSearchState, shownLists } from "./RecordSearchController.ts";
-import styles from "./RecordSearchPage.module.css";
 import { SearchPageFrame, SearchResultsList, searchStatusView, useSearchPage } from "./SearchPageFrame.tsx";
 
 const startView = {
@@ -81,12 +81,7 @@ function Results({ controller, state }: { controller: RecordSearchController; st
     );
   }
   if (state.scope === 0 && texts.length === 0 && media.length === 0) {
-    rows.push(
-      <div key="none" className={styles.note} role="note" data-testid="m4-record-search-none">
-        <p className={styles.noteTitle}>本机无匹配记录</p>
-        <p className={styles.noteText}>仅显示当前设备保存的聊天记录</p>
-      </div>,
-    );
+    rows.push(<LocalRecordsHeader key="none" title="本机无匹配记录" testId="m4-record-search-none" />);
   }
   return <SearchResultsList rows={rows} testId="m4-record-search-list" />;
 }

@@ -8,6 +8,7 @@ import { MediaImage } from "../../../ui/kit/avatar/Avatar.tsx";
 import { AppButton } from "../../../ui/kit/buttons/AppButton.tsx";
 import { FormInput } from "../../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../../ui/kit/forms/TextEditingController.ts";
+import { HintNote } from "../../../ui/kit/rows/HintNote.tsx";
 import { BackPageScaffold, EdgeInsets } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { StateView } from "../../../ui/kit/state/StateView.tsx";
 import { ToastService } from "../../../ui/kit/toast/ToastService.tsx";
@@ -138,12 +139,12 @@ export function JoinGroupByQrPage({ ticket, deps }: JoinGroupByQrPageProps) {
             enabled={!s.joining}
             testId="m4-qr-join-verify"
           />
-          <p className={styles.hint}>如需管理员审核，提交后请等待对方处理。</p>
+          <HintNote text="如需管理员审核，提交后请等待对方处理。" />
         </>
       )}
-      {p.is_member && <p className={styles.hint}>你已是群成员，可直接进入群聊。</p>}
-      {p.pending_apply && <p className={styles.hint}>入群申请已提交，请等待管理员处理。</p>}
-      {s.unconfirmed && <p className={styles.hint}>入群结果暂未确认，请重新加载后继续，避免重复申请。</p>}
+      {p.is_member && <HintNote text="你已是群成员，可直接进入群聊。" />}
+      {p.pending_apply && <HintNote text="入群申请已提交，请等待管理员处理。" />}
+      {s.unconfirmed && <HintNote text="入群结果暂未确认，请重新加载后继续，避免重复申请。" />}
       {s.message !== null && <p className={styles.error}>{s.message}</p>}
     </div>,
     button,
