@@ -3,6 +3,7 @@ import {
   chmodSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -355,11 +356,25 @@ describe("a server kept on disk", () => {
     // The closing snapshot is the newest; the one before it lacks the second message.
     store.close();
     const newest = readFileSync(join(dir, "state.json"), "utf8");
+    const older = readFileSync(join(dir, "state.prev.json"), "utf8");
     // The newest snapshot torn, and a temporary one left by a write that never finished.
-    writeFileSync(join(dir, "state.json"), newest.slice(0, newest.length / 2));
+    const torn = newest.slice(0, newest.length / 2);
+    writeFileSync(join(dir, "state.json"), torn);
     writeFileSync(join(dir, "state.json.tmp"), "{");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const second = buildApp(false, undefined, { dataDir: dir });
     expect(second.ctx.state.store!.loadedFrom).toBe("previous");
+    // One line names the unreadable file, the older snapshot used and where the damaged one went.
+    const said = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("state.json"));
+    errors.mockRestore();
+    expect(said).toHaveLength(1);
+    const aside = readdirSync(dir).filter((name) => name.startsWith("state.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(said[0]).toContain(`state.json cannot be read; started from the older snapshot state.prev.json`);
+    expect(said[0]).toContain(aside[0]);
+    expect(readFileSync(join(dir, aside[0]!), "utf8")).toBe(torn);
+    // The start's own snapshot never rotated the damaged file over the good older one.
+    expect(readFileSync(join(dir, "state.prev.json"), "utf8")).toBe(older);
     expect(second.ctx.state.nextUid).toBe(20100);
     const restored = messagingStore(second.ctx.state).get(AB)!.messages.slice(-2);
     expect(restored.map((m) => [m.seq, m.content])).toEqual([
@@ -367,6 +382,10 @@ describe("a server kept on disk", () => {
       [8, "第二份快照之后"],
     ]);
     second.ctx.state.store!.close();
+    // The next start reads the newest snapshot again.
+    const third = buildApp(false, undefined, { dataDir: dir });
+    expect(third.ctx.state.store!.loadedFrom).toBe("snapshot");
+    third.ctx.state.store!.close();
   });
 
   it("writes every kept table of a fresh server and reads each back as it was", async () => {

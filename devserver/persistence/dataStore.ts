@@ -22,6 +22,8 @@ import { decode, encode } from "./codec.ts";
 //   state.json       the newest snapshot of every kept table, replaced whole and atomically
 //                    (written to state.json.tmp, flushed, then renamed over the old one)
 //   state.prev.json  the snapshot before it, for a state.json that cannot be read
+//   state.json.damaged-<time>  a state.json that could not be read, set aside at a start from
+//                    state.prev.json (never rotated over it)
 //   journal.log      one line per change kept as it happens (a stored message, a session, a new
 //                    account), flushed before the server answers, so a crash between two
 //                    snapshots loses none of them
@@ -202,6 +204,8 @@ export class DataStore {
   private journalBytes = 0;
   /** A failed write that could not be cut off yet: the journal takes no line until it is. */
   private unrepaired = false;
+  /** An unreadable state.json that could not be moved aside: it is replaced, never rotated. */
+  private damagedInPlace = false;
   private readonly disk: DiskWrites;
   private lastText = "";
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -250,7 +254,10 @@ export class DataStore {
     let from: DataStore["loadedFrom"] = tables ? "snapshot" : "fresh";
     if (!tables) {
       tables = readSnapshot(this.previousPath);
-      if (tables) from = "previous";
+      if (tables) {
+        from = "previous";
+        this.setDamagedAside();
+      }
     }
     if (!tables && (existsSync(this.snapshotPath) || existsSync(this.previousPath))) {
       // Starting from the seeds would overwrite whatever is left of them: the start stops instead,
@@ -268,6 +275,32 @@ export class DataStore {
     this.journalLines = this.replayed.length;
     this.journalFd = openSync(this.journalPath, "a", fileMode);
     this.journalBytes = fstatSync(this.journalFd).size;
+  }
+
+  /**
+   * The start goes on from state.prev.json: it says so, and an unreadable state.json is moved
+   * aside (kept for a look, never rotated over the good older snapshot by the next one).
+   */
+  private setDamagedAside(): void {
+    const newest = basename(this.snapshotPath);
+    const older = basename(this.previousPath);
+    if (!existsSync(this.snapshotPath)) {
+      console.error(`devserver: ${newest} is missing; started from the older snapshot ${older} (${this.dir})`);
+      return;
+    }
+    const aside = `${this.snapshotPath}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    try {
+      renameSync(this.snapshotPath, aside);
+    } catch (error) {
+      this.damagedInPlace = true;
+      console.error(
+        `devserver: ${newest} cannot be read; started from the older snapshot ${older}, and the unreadable file could not be moved aside (${(error as NodeJS.ErrnoException).code ?? String(error)}): the next snapshot replaces it (${this.dir})`,
+      );
+      return;
+    }
+    console.error(
+      `devserver: ${newest} cannot be read; started from the older snapshot ${older}, and the unreadable file is kept as ${basename(aside)} (${this.dir})`,
+    );
   }
 
   /**
@@ -431,8 +464,9 @@ export class DataStore {
     if (text === this.lastText && this.journalLines === 0) return;
     const temp = `${this.snapshotPath}.tmp`;
     writeDurably(this.disk, temp, text);
-    if (existsSync(this.snapshotPath)) renameSync(this.snapshotPath, this.previousPath);
+    if (existsSync(this.snapshotPath) && !this.damagedInPlace) renameSync(this.snapshotPath, this.previousPath);
     renameSync(temp, this.snapshotPath);
+    this.damagedInPlace = false;
     syncFolder(this.dir);
     this.lastText = text;
     // The snapshot holds every journalled change now: a new journal starts. The old one is renamed
