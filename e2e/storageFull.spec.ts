@@ -1,4 +1,5 @@
 import { withConsentGiven } from "./support/consent.ts";
+import { changeClientConfig } from "./support/controls.ts";
 import { type APIRequestContext, type CDPSession, expect, type Page, test } from "./support/fixtures.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
@@ -31,6 +32,19 @@ async function restoreQuota(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin });
 }
 
+/** The badge of the message tab as a number (0 when it is not shown). */
+async function tabBadge(page: Page): Promise<number> {
+  const badge = page.getByTestId("dock_unread_badge");
+  return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
+}
+
+/** The sum of the unread counts the list's rows show. */
+function rowsUnread(page: Page): Promise<number> {
+  return page
+    .locator("[data-testid^='m4-conv-row-'][data-mark='count']")
+    .evaluateAll((nodes) => nodes.reduce((sum, node) => sum + Number(node.textContent), 0));
+}
+
 function bubbleTexts(page: Page) {
   return page
     .locator("[data-testid^='m3-bubble-conv-']")
@@ -59,15 +73,26 @@ test("with the quota used up, alice's messages show in carol's group and the lis
   const row = page.getByTestId(`m4-conv-row-${convId}`);
   await expect(row).toContainText("第一条：空间满了也要看得到");
   await expect(page.getByTestId("m4-conv-storage-full")).toHaveText(fullText);
+  // The tab counts what the list shows, the new group's unstored messages included, also after
+  // the recounts that follow each shown list and a tap on the tab.
+  await say(request, convId, "第一条之后：再来一条");
+  await expect(page.getByTestId(`m4-conv-row-${convId}-mark`)).toHaveText("2");
+  const badgeMatchesRows = async () => (await tabBadge(page)) - (await rowsUnread(page));
+  await expect.poll(badgeMatchesRows).toBe(0);
+  await page.getByTestId("zv-nav-chat").click();
+  await page.waitForTimeout(500);
+  expect(await badgeMatchesRows()).toBe(0);
 
   await row.click();
   await expect(page.getByTestId("zv-page-chat")).toBeVisible();
-  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到"]);
+  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到", "第一条之后：再来一条"]);
   await expect(page.getByTestId("m3-storage-full-banner")).toHaveText(fullText);
   await expect(page.getByTestId("m3-load-failed")).toHaveCount(0);
   // The second arrives while the chat is open: shown at once, still unsaved.
   await say(request, convId, "第二条：推送过来的");
-  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的"]);
+  await expect
+    .poll(() => bubbleTexts(page))
+    .toEqual(["第一条：空间满了也要看得到", "第一条之后：再来一条", "第二条：推送过来的"]);
   await expect(page.getByTestId("m3-storage-full-banner")).toBeVisible();
   await expect(row).toContainText("第二条：推送过来的");
   // An own send whose local copy cannot be stored is refused: its text stays for another try.
@@ -75,13 +100,15 @@ test("with the quota used up, alice's messages show in carol's group and the lis
   await input.fill("我的回复");
   await page.getByTestId("m3-composer-send").click();
   await expect(input).toHaveValue("我的回复");
-  await expect.poll(() => bubbleTexts(page)).toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的"]);
+  await expect
+    .poll(() => bubbleTexts(page))
+    .toEqual(["第一条：空间满了也要看得到", "第一条之后：再来一条", "第二条：推送过来的"]);
   await input.fill("");
 
   // Room again: the next push writes, and what waited is written with it; the notice goes.
   await restoreQuota(page, cdp);
   await say(request, convId, "第三条：空间回来了");
-  await expect.poll(() => bubbleTexts(page)).toHaveLength(3);
+  await expect.poll(() => bubbleTexts(page)).toHaveLength(4);
   await expect(page.getByTestId("m3-storage-full-banner")).toHaveCount(0);
 
   // A reload that cannot reach the server's history shows all three from the device.
@@ -90,6 +117,46 @@ test("with the quota used up, alice's messages show in carol's group and the lis
   await page.getByTestId(`m4-conv-row-${convId}`).click();
   await expect
     .poll(() => bubbleTexts(page))
-    .toEqual(["第一条：空间满了也要看得到", "第二条：推送过来的", "第三条：空间回来了"]);
+    .toEqual(["第一条：空间满了也要看得到", "第一条之后：再来一条", "第二条：推送过来的", "第三条：空间回来了"]);
+  expect(errors).toEqual([]);
+});
+
+test("with the quota used up, the pinned message of a long group is located through pages the device cannot keep", async ({
+  page,
+  request,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await changeClientConfig(request, { features: { "msg.pin": true } });
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, "carol03"), { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+  const cdp = await context.newCDPSession(page);
+  await exhaustQuota(page, cdp);
+
+  // 160 messages the device never held, then one pushed; the pinned one is three pages back.
+  const created = await request.post("/__test/conv/create", {
+    data: { type: 2, title: "长历史群", members: ["alice01", "carol03"], from: "alice01", messages: 160 },
+  });
+  expect(created.ok()).toBe(true);
+  const convId = ((await created.json()) as { conv_id: number }).conv_id;
+  const pinned = await request.post("/__test/messages/pinned", { data: { conv_id: convId, seqs: [5] } });
+  expect(pinned.ok()).toBe(true);
+  await say(request, convId, "最新一条");
+  const row = page.getByTestId(`m4-conv-row-${convId}`);
+  await expect(row).toContainText("最新一条");
+
+  await row.click();
+  await expect(page.getByTestId("m3-storage-full-banner")).toHaveText(fullText);
+  const banner = page.getByTestId("m3-pinned-banner");
+  await expect(banner).toContainText("消息 5");
+  await banner.click();
+  const highlighted = page.getByTestId("m3-highlighted");
+  await expect(highlighted).toContainText("消息 5");
+  await expect(highlighted).toBeInViewport();
+  await expect(page.getByText("历史消息加载失败")).toHaveCount(0);
+  await expect(page.getByTestId("m3-locating-banner")).toHaveCount(0);
+  await expect(page.getByTestId("m3-storage-full-banner")).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -9,7 +9,6 @@ import type { JsonObject } from "../../core/net/json.ts";
 import { SocketConnection, startSocketKeepAlive } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { accountSessionHooks } from "../../core/session/sessionHooks.ts";
-import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { SyncEngine } from "../../data/sync/SyncEngine.ts";
@@ -103,6 +102,10 @@ export interface HomeShellServices {
   socket(): ShellSocket;
   sync(): ShellSync;
   conversations(): ShellConversations;
+  /**
+   * Every conversation as the list holds it, hidden ones included: the badges count what the list
+   * shows, also while the device has no room and the list runs ahead of its table.
+   */
   loadAllConversations(): Promise<ConversationEntry[]>;
   notifications(): ShellNotifications;
   ensureNotificationPermission(): Promise<boolean>;
@@ -151,7 +154,7 @@ export const defaultHomeShellServices: HomeShellServices = {
     const store = ConversationStore.instance;
     return { conversations: store.conversations, refresh: () => store.refresh() };
   },
-  loadAllConversations: () => MessageDatabase.instance.loadAllConversations(),
+  loadAllConversations: () => ConversationStore.instance.listedEntries(),
   notifications: () => NotificationService.instance,
   ensureNotificationPermission: () => NotificationPermission.instance.ensureOnce(),
   popups: () => StartupPopupQueue.instance,

@@ -216,7 +216,7 @@ export class ChatMessageWindow {
    * Remembers messages now on screen that the store refused, marks the window unsaved, and lets
    * the store's health write them as soon as a write goes through again.
    */
-  private keepUnsaved(messages: readonly ChatMessage[]): void {
+  keepUnsaved(messages: readonly ChatMessage[]): void {
     if (!this.page.current) return;
     const shown = keyIndex(this.page.view().messages);
     for (const message of messages) {

@@ -103,6 +103,7 @@ export function buildChatPageParts(
       const messages = [...older, ...page.state.value.messages].sort(compareChatMessages);
       update({ messages, selectedKeys: pruneSelection(messages, page.state.value.selectedKeys) });
     },
+    keepUnstored: (older: readonly ChatMessage[]) => messageWindow.keepUnsaved(older),
     isFeatureEnabled: (key: string) => deps.isFeatureEnabled(key),
     memberRole: (userId: number) => people.memberRole(userId),
     toast: (text: string, durationMs: number, action?: ScrollToastAction) => host.toast(text, durationMs, action),

@@ -208,6 +208,11 @@ describe("a device without room", () => {
       [7, 0],
     ]);
     expect((await db.loadAllConversations()).map((e) => [e.conv_id, e.unread])).toEqual([[7, 9]]);
+    // What the badges count is what the list shows, not the table behind it.
+    expect((await store.listedEntries()).map((e) => [e.conv_id, e.unread])).toEqual([
+      [8, 0],
+      [7, 0],
+    ]);
     full = false;
     await store.applySettings(8, { isMute: true });
     await settle();

@@ -384,6 +384,14 @@ export class ConversationStore implements ConversationStorePort {
     }
   }
 
+  /**
+   * Every conversation of the open file as the list shows it, hidden ones included, sorted. While
+   * the device has no room the copy is ahead of the table, and this is the copy.
+   */
+  listedEntries(): Promise<ConversationEntry[]> {
+    return this.currentList().then((entries) => [...entries]);
+  }
+
   /** The sorted rows of the open file: the copy when it is of that file, else read from the table. */
   private async currentList(): Promise<readonly ConversationEntry[]> {
     const db = this.database();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
+import { StorageFullError, StoreIoError } from "../../../data/storeErrors.ts";
 import type { HistoryPage } from "../../../data/sync/syncPages.ts";
 import type { ScrollAnchor } from "../AnchoredMessageList.tsx";
 import { messageFixture as m } from "../chatFixtures.ts";
@@ -14,7 +15,9 @@ function world(total: number, loadedFrom: number) {
   const upserts: number[] = [];
   const reads: number[] = [];
   const requests: number[] = [];
+  const unstored: number[] = [];
   let failNext = false;
+  let storeFailure: (() => Error) | null = null;
   let storeHold: Promise<void> | null = null;
   let sawLocating = false;
   let view: ScrollView = {
@@ -55,6 +58,9 @@ function world(total: number, loadedFrom: number) {
     },
     prependOlder: (older) => {
       messages = [...older, ...messages].sort(compareChatMessages);
+    },
+    keepUnstored: (older) => {
+      unstored.push(...older.map((message) => message.seq));
     },
     toast: (text, _ms, action) => toasts.push({ text, action: action?.label, run: action?.run }),
   };
@@ -109,6 +115,7 @@ function world(total: number, loadedFrom: number) {
     },
     storeOlderPage: async (stored) => {
       if (storeHold !== null) await storeHold;
+      if (storeFailure !== null) throw storeFailure();
       upserts.push(...stored.map((message) => message.seq));
     },
     markConversationRead: async (_convId, seq) => {
@@ -131,6 +138,7 @@ function world(total: number, loadedFrom: number) {
     prefs,
     toasts,
     upserts,
+    unstored,
     reads,
     requests,
     view: () => view,
@@ -138,6 +146,10 @@ function world(total: number, loadedFrom: number) {
     seqs: () => messages.map((x) => x.seq),
     failOnce: () => {
       failNext = true;
+    },
+    /** Every store of a page fails with what `failure` makes (none: they go through). */
+    failStores: (failure: (() => Error) | null) => {
+      storeFailure = failure;
     },
     /** Stores finish only once `hold` settles (none: at once). */
     holdStores: (hold: Promise<void> | null) => {
@@ -338,6 +350,13 @@ describe("locating a message", () => {
 
   it.each([
     ["a page fails", (w: ReturnType<typeof world>) => w.failOnce(), 5, "历史消息加载失败", "重试"],
+    [
+      "a page cannot be stored for an I/O error",
+      (w: ReturnType<typeof world>) => w.failStores(() => new StoreIoError("disk I/O error")),
+      5,
+      "历史消息加载失败",
+      "重试",
+    ],
     ["the history ends without it", () => {}, 999, "未找到这条消息，可能已删除或不在可见历史中", "重试"],
     [
       "it cannot be brought into view",
@@ -352,6 +371,17 @@ describe("locating a message", () => {
     await w.flow.locateMessage(m({ seq, client_msg_id: "gone", sender_id: 9 }));
     expect(w.toasts.map((t) => [t.text, t.action])).toEqual([[text, action]]);
     expect(w.view().locating).toBe(false);
+  });
+
+  it("on a full device the pages it could not store count as loaded: the locate reaches its message", async () => {
+    const w = world(5_120, 5_071);
+    w.failStores(() => new StorageFullError());
+    const locate = w.flow.locateMessage(m({ seq: 4_900 }));
+    await vi.runAllTimersAsync();
+    await locate;
+    expect([w.port.scrolledTo, w.toasts, w.upserts]).toEqual([["conv-7-seq-4900"], [], []]);
+    expect(w.unstored).toHaveLength(200);
+    expect(w.view()).toMatchObject({ locating: false, loadingOlder: false });
   });
 
   it("after 200 pages with more history offers to go on from where the list is", async () => {

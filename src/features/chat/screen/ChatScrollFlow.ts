@@ -8,6 +8,7 @@
 // restore or user move (`locateAttempt`, `viewGeneration`) came in between.
 
 import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
+import { isStorageFull } from "../../../data/storeErrors.ts";
 import type { HistoryPage } from "../../../data/sync/syncPages.ts";
 import type { ScrollAnchor } from "../AnchoredMessageList.tsx";
 import { compareChatMessages, messageUiKey } from "../messageKeys.ts";
@@ -64,6 +65,8 @@ export interface ScrollFlowPage {
   setView(changes: Partial<ScrollView>): void;
   /** Puts older messages in front of the window, sorted; one snapshot. */
   prependOlder(messages: readonly ChatMessage[]): void;
+  /** Older messages on screen the device had no room for: they are written once there is room. */
+  keepUnstored(messages: readonly ChatMessage[]): void;
   toast(text: string, durationMs: number, action?: ScrollToastAction): void;
 }
 
@@ -313,7 +316,14 @@ export class ChatScrollFlow {
         page.prependOlder(fresh);
         if (older.hasMore && wantsNext()) this.askAhead(this.olderBound());
         // One transaction for the page: a commit per row would cost a flush each.
-        await this.deps.storeOlderPage(fresh, () => page.isOpen && this.sameSession());
+        try {
+          await this.deps.storeOlderPage(fresh, () => page.isOpen && this.sameSession());
+        } catch (error) {
+          // A full device: the page is shown all the same and counts as loaded, so paging and a
+          // locate go on; any other failed write fails the load.
+          if (!isStorageFull(error)) throw error;
+          if (page.isOpen && this.sameSession()) page.keepUnstored(fresh);
+        }
         if (!page.isOpen || !this.sameSession()) {
           if (page.isOpen) page.setView({ loadingOlder: false });
           return false;
