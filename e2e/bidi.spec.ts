@@ -72,7 +72,8 @@ test("a nickname with a right-to-left override leaves the rest of its conversati
   const previewLefts = await characterLefts(page.getByTestId(`${testId}-preview`));
   expect(previewLefts.length).toBeGreaterThan(1);
   expect(increasing(previewLefts)).toBe(true);
-  // The avatar is announced by the name as it is.
-  await expect(page.getByTestId(testId).getByRole("img", { name: `${nickname}的头像` })).toBeVisible();
+  // The row is announced by the name as it is; its avatar adds no label of its own.
+  await expect(page.getByTestId(testId)).toHaveAccessibleName(new RegExp(`^${nickname} `));
+  await expect(page.getByTestId(testId).getByRole("img", { name: /的头像$/ })).toHaveCount(0);
   await expectAccessible(page, "message tab with an overriding nickname");
 });

@@ -76,27 +76,49 @@ describe("the other avatars", () => {
     expect(container.querySelector("[data-icon=user]")?.getAttribute("width")).toBe("20");
   });
 
-  it("MediaImage is announced by its name, or as a user's picture when the name is blank", () => {
-    render(
-      <>
-        <MediaImage name="产品群" mediaRef="" size={47} cornerRadius={11} testId="named" />
+  it("MediaImage has no label of its own: the row around it names the person", () => {
+    ApiClient.instance.setAccessToken("tk");
+    const { container } = render(
+      <button type="button">
+        <MediaImage name="产品群" mediaRef="/media/g1" size={47} cornerRadius={11} testId="named" />
         <MediaImage name="  " mediaRef="" size={47} cornerRadius={11} testId="blank" />
-      </>,
+        <span>产品群</span>
+      </button>,
     );
-    expect(screen.getByRole("img", { name: "产品群的头像" })).toBe(screen.getByTestId("named"));
-    expect(screen.getByRole("img", { name: "用户的头像" })).toBe(screen.getByTestId("blank"));
+    expect(screen.queryByRole("img")).toBeNull();
+    expect(screen.getByTestId("named").hasAttribute("aria-label")).toBe(false);
+    expect(imageIn(container)?.getAttribute("alt")).toBe("");
+    expect(screen.getByRole("button", { name: "产品群" })).toBeTruthy();
   });
 
-  it("NameAvatar: a blank name is an empty tile, and a reference that is no address loads nothing", () => {
-    const { container } = render(
+  it("NameAvatar shows the name's first character untrimmed, and a blank tile for an empty name", () => {
+    render(
       <>
         <NameAvatar name="" mediaRef="" size={47} testId="blank" />
-        <NameAvatar name="陈雨" mediaRef="javascript:alert(1)" size={47} testId="odd" />
+        <NameAvatar name=" 林晓" mediaRef="" size={47} testId="spaced" />
+        <NameAvatar name="👩‍💻陈雨" mediaRef="" size={47} testId="emoji" />
+        <NameAvatar name="陈雨" mediaRef="" size={47} testId="plain" />
       </>,
     );
     expect(screen.getByTestId("blank").textContent).toBe(" ");
-    expect(screen.getByTestId("odd").textContent).toBe("陈");
-    expect(imageIn(container)).toBeNull();
+    expect(screen.getByTestId("spaced").textContent).toBe(" ");
+    expect(screen.getByTestId("emoji").textContent).toBe("👩‍💻");
+    expect(screen.getByTestId("plain").textContent).toBe("陈");
+  });
+
+  it.each([
+    ["/media/a1", "http://localhost/media/a1?token=tk"],
+    ["https://cdn.example.com/p.png", "https://cdn.example.com/p.png"],
+    ["javascript:alert(1)", null],
+    ["a1", null],
+    ["blob:local-1", null],
+  ])("NameAvatar with reference %j loads %j, its picture unlabelled", (ref, address) => {
+    ApiClient.instance.setAccessToken("tk");
+    const { container } = render(<NameAvatar name="陈雨" mediaRef={ref} size={47} />);
+    const img = imageIn(container);
+    expect(img?.getAttribute("src") ?? null).toBe(address);
+    if (img) expect(img.getAttribute("alt")).toBe("");
+    else expect(container.textContent).toBe("陈");
   });
 
   it("BrandLetterAvatar shows 岚 for a blank name and ignores web addresses", () => {

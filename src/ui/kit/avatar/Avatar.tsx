@@ -4,7 +4,7 @@ import { avatarInitialSize, brandLetterCornerRadius, mediaImageInitialSize } fro
 import { tokenVar } from "../theme/ThemePalette.ts";
 import { useThemePalette } from "../theme/ThemeProvider.tsx";
 import styles from "./Avatar.module.css";
-import { nameInitial, pictureAddress } from "./avatarAddress.ts";
+import { firstGrapheme, nameInitial, pictureAddress } from "./avatarAddress.ts";
 import { NetworkImage } from "./NetworkImage.tsx";
 
 interface InitialProps {
@@ -110,14 +110,10 @@ export interface MediaImageProps {
 }
 
 /**
- * The name a `MediaImage` is announced by: an image without one is a blank stop for a screen
- * reader. A blank name reads as "用户", as the labelled tiles do.
+ * A square picture of a person or a group: QR pages, moments, group pages, lists, bubbles. It has
+ * no label of its own: the row or tile around it names the person, so the picture is left out of
+ * what a screen reader reads, as an image with an empty alt is.
  */
-export function mediaImageLabel(name: string): string {
-  return `${name.trim() === "" ? "用户" : name}的头像`;
-}
-
-/** A square picture of a person or a group: QR pages, moments, group pages, lists, bubbles. */
 export function MediaImage({ name, mediaRef, size, cornerRadius, testId }: MediaImageProps) {
   const initial = nameInitial(name);
   const placeholder =
@@ -134,8 +130,7 @@ export function MediaImage({ name, mediaRef, size, cornerRadius, testId }: Media
     );
   return (
     <span
-      role="img"
-      aria-label={mediaImageLabel(name)}
+      aria-hidden="true"
       data-testid={testId}
       className={styles.box}
       style={boxStyle(size, cornerRadius, tokenVar("surfaceMuted"))}
@@ -153,11 +148,16 @@ export interface NameAvatarProps {
   testId?: string;
 }
 
-/** The initial avatar of pickers and search rows; a blank name leaves an empty tile. */
+/**
+ * The initial avatar of pickers and search rows: the name's first character as it stands (a
+ * leading blank stays a blank), an empty tile for an empty name; its picture has no label of its
+ * own. A reference loads only when it is a media path or a web address: any other text is no
+ * picture, so a stray scheme never reaches the image loader.
+ */
 export function NameAvatar({ name, mediaRef, size, testId }: NameAvatarProps) {
   const placeholder = (
     <AvatarInitial
-      text={nameInitial(name) || " "}
+      text={firstGrapheme(name) || " "}
       fontSize={18}
       fontWeight={600}
       lineHeight={1.5}
