@@ -294,10 +294,8 @@ export class MessagingStore {
     const conv = this.conversations.get(input.conv_id);
     if (!conv) return { refusal: { error: "会话不存在", code: "conversation_not_found" } };
     if (!this.isMember(conv, senderId)) return { refusal: { error: "你不在该会话中，无法发送", code: "not_member" } };
-    // A single chat's peer who blocked the sender gets nothing of it: not stored, not pushed.
-    if (conv.type === 1 && conv.members.some((uid) => uid !== senderId && this.refusesFrom(uid, senderId))) {
-      return { refusal: { error: blockedSendText, code: "blocked" } };
-    }
+    const refusal = this.refusalOf(conv, senderId);
+    if (refusal) return { refusal };
     try {
       return { message: this.store(conv, senderId, input, atMs), duplicate: false };
     } catch (error) {
@@ -305,6 +303,18 @@ export class MessagingStore {
       if (error instanceof StorageUnavailable) return { refusal: savingRefusal };
       throw error;
     }
+  }
+
+  /**
+   * Why `conv` takes nothing from `senderId`, if it does not: a single chat's peer who blocked the
+   * sender gets nothing of theirs (not stored, not pushed, not counted). Every road that stores a
+   * message as a user (a send, a forward or card, a call record) passes this one check.
+   */
+  refusalOf(conv: Conversation, senderId: number): Refusal | undefined {
+    if (conv.type === 1 && conv.members.some((uid) => uid !== senderId && this.refusesFrom(uid, senderId))) {
+      return { error: blockedSendText, code: "blocked" };
+    }
+    return undefined;
   }
 
   /** Throws StorageUnavailable, with nothing stored, when the journal refuses the message. */
@@ -572,14 +582,19 @@ export class MessagingStore {
     return user;
   }
 
-  /** Stores a seeded message at a given time, bypassing the socket (seeds and test controls). */
+  /**
+   * Stores a message the server makes at a given time, bypassing the socket (seeds, call records,
+   * system cards and test controls). Undefined when the conversation refuses the sender (a block):
+   * nothing is stored.
+   */
   seedMessage(
     conv: Conversation,
     senderId: number,
     content: string,
     atMs: number,
     extra: Partial<OutgoingMessage> = {},
-  ) {
+  ): WireMessage | undefined {
+    if (this.refusalOf(conv, senderId)) return undefined;
     return this.store(
       conv,
       senderId,

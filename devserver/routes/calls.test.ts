@@ -169,4 +169,57 @@ describe("calls on devserver", () => {
     expect(JSON.parse(String(missed.content))).toMatchObject({ status: 4, caller: { uid: 10003 } });
     for (const client of [a, b, c]) client.ws.close();
   });
+
+  it("a caller the callee blocked leaves the callee no call record: nothing stored, pushed, counted or listed", async () => {
+    const a = await connect("alice01");
+    const b = await connect("bobby02");
+    await send("PUT", "/api/v1/friends/block", b.token, { friend_id: 10001 });
+    const chatOf = async (client: Client) => {
+      const list = (await send("GET", "/api/v1/conversations", client.token)).body.conversations as Record<
+        string,
+        unknown
+      >[];
+      return list.find((entry) => entry.target_id === (client === a ? 10002 : 10001)) as {
+        unread: number;
+        last_seq: number;
+      };
+    };
+    const before = await chatOf(b);
+    const blockedCalls: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = await send("POST", "/api/v1/call/start", a.token, { to_uid: 10002 });
+      const callId = String(start.body.call_id);
+      blockedCalls.push(callId);
+      // The ringing itself still reaches the callee.
+      expect(await b.next("call.invite")).toMatchObject({ call_id: callId });
+      expect((await send("POST", "/api/v1/call/end", a.token, { call_id: callId, reason: "cancel" })).status).toBe(200);
+      expect(await b.next("call.end")).toMatchObject({ call_id: callId, reason: "cancel" });
+    }
+    // A call of the blocker's own still makes its record; its push comes after any earlier one.
+    const own = await send("POST", "/api/v1/call/start", b.token, { to_uid: 10001 });
+    await send("POST", "/api/v1/call/end", b.token, { call_id: own.body.call_id, reason: "cancel" });
+    for (const party of [a, b]) {
+      const pushed = (await party.next("msg.push")).message;
+      expect(pushed).toMatchObject({ type: 11, sender_id: 10002, seq: before.last_seq + 1 });
+      expect(party.frames.filter((f) => f.type === "msg.push")).toHaveLength(1);
+    }
+    const after = await chatOf(b);
+    expect(after).toMatchObject({ unread: before.unread, last_seq: before.last_seq + 1, last_sender_id: 10002 });
+    const listed = (await send("GET", "/api/v1/call/records", b.token)).body.records as Record<string, unknown>[];
+    expect(listed.map((r) => r.call_id)).toEqual([own.body.call_id]);
+    // The caller's own call list still holds what they did.
+    const callerList = (await send("GET", "/api/v1/call/records", a.token)).body.records as Record<string, unknown>[];
+    expect(callerList.map((r) => r.call_id)).toEqual([own.body.call_id, ...blockedCalls.reverse()]);
+
+    // Unblocked, the caller's calls make records again.
+    await send("DELETE", "/api/v1/friends/block", b.token, { friend_id: 10001 });
+    const again = await send("POST", "/api/v1/call/start", a.token, { to_uid: 10002 });
+    await send("POST", "/api/v1/call/end", a.token, { call_id: again.body.call_id, reason: "cancel" });
+    await expect
+      .poll(() =>
+        b.frames.filter((f) => f.type === "msg.push").map((f) => (f.message as { sender_id: number }).sender_id),
+      )
+      .toEqual([10002, 10001]);
+    for (const client of [a, b]) client.ws.close();
+  });
 });

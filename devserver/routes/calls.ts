@@ -20,6 +20,11 @@ interface DevCall {
   answeredAt: number;
   durationSec: number;
   endReason: string;
+  /**
+   * The callee had blocked the caller when the call ended: the call leaves no record with the
+   * callee (no call-record message, no entry in their call list); its ringing was all they saw.
+   */
+  refused?: boolean;
   timer: NodeJS.Timeout | null;
 }
 
@@ -110,6 +115,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
     if (call.status === 1) call.durationSec = Math.floor((Date.now() - call.answeredAt) / 1000);
     call.status = status;
     call.endReason = reason;
+    call.refused = store.refusesFrom(call.callee, call.caller);
     const members = rooms.get(call.roomId);
     if (members) {
       rooms.delete(call.roomId);
@@ -118,7 +124,10 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
     postCallRecord(call);
   }
 
-  /** The ended call as a call-record message (type 11) in the pair's single chat, when they have one. */
+  /**
+   * The ended call as a call-record message (type 11) in the pair's single chat, when they have one
+   * and it takes messages from the caller (a callee who blocked the caller gets none).
+   */
   function postCallRecord(call: DevCall): void {
     const conv = store.singleBetween(call.caller, call.callee);
     if (!conv) return;
@@ -128,6 +137,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
       caller: { uid: call.caller },
     });
     const message = store.seedMessage(conv, call.caller, content, Date.now(), { type: 11 });
+    if (!message) return;
     for (const member of conv.members) hub.push(member, { type: "msg.push", message: structuredClone(message) });
   }
 
@@ -245,7 +255,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
     const uid = c.get("uid");
     const limit = Math.min(Math.max(Number(c.req.query("limit") ?? 50) || 50, 1), 100);
     const records = [...calls.values()]
-      .filter((call) => isParty(call, uid))
+      .filter((call) => isParty(call, uid) && !(call.refused && call.callee === uid))
       .reverse()
       .slice(0, limit)
       .map((call) => recordFor(call, uid));

@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import type { RouteModule } from "../context.ts";
 import { type Env, fail, readJsonObject, requireAuth } from "../http.ts";
 import { provideRoleReader } from "../lookups.ts";
-import { type Conversation, messagingStore } from "../messaging/store.ts";
+import { blockedSendText, type Conversation, messagingStore } from "../messaging/store.ts";
 import { isId, MESSAGE_TYPE_MAX, MESSAGE_TYPE_MIN, parseDecimal } from "../messaging/wire.ts";
 import { type DevState, refill } from "../state.ts";
 import { provideGroupNickWriter } from "./groupSettings.ts";
@@ -174,6 +174,7 @@ export const chatGroupRoutes: RouteModule = ({ state, hub, api, test }) => {
       at_user_ids: atUsers,
       at_all: body?.at_all === true,
     });
+    if (!message) return c.json({ error: blockedSendText, code: "blocked" }, 403);
     if (extra !== undefined) message.risk_flag = extra;
     const push = body?.push !== false;
     if (push)

@@ -260,7 +260,7 @@ export const deviceVerifyRoutes: RouteModule = ({ state, hub, api, test }) => {
       const message = store.seedMessage(conv, 0, assistCardContent(request, user, helper.code), Date.now(), {
         type: 10,
       });
-      hub.push(helper.uid, { type: "msg.push", message: structuredClone(message) });
+      if (message) hub.push(helper.uid, { type: "msg.push", message: structuredClone(message) });
     }
     return c.json({ assist_id: request.id, expire_at: request.expireText });
   });
