@@ -108,10 +108,18 @@ test("消息回执 for the owner: read by 周航, not by 陈雨; a reply without
   expect((await requestsTo(request, "/api/v1/messages/reads")).length).toBe(3);
 });
 
-test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set and confirmed", async ({
-  page,
-  request,
-}) => {
+/** The page's own clock and time zone: today and the day of now plus 15 minutes, as YYYY-MM-DD. */
+async function sheetDays(page: Page): Promise<{ today: string; soon: string; next: string }> {
+  return page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const soon = new Date(Date.now() + 15 * 60_000);
+    const next = new Date(soon.getFullYear(), soon.getMonth(), soon.getDate() + 1);
+    return { today: day(new Date()), soon: day(soon), next: day(next) };
+  });
+}
+
+async function openReminder(page: Page, request: APIRequestContext): Promise<{ team: number; seq: number }> {
   const alice = await issueSession(request, "alice01");
   const team = await teamOf(request, alice.access_token);
   const theirs = await messageAt(request, { conv_id: team, from: "bobby02", content: "记得交周报" });
@@ -119,16 +127,50 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
   await openChat(page, team);
   await openMessageMenu(page, bubble(page, team, theirs.seq));
   await choose(page, "提醒我");
+  await expect(page.getByTestId("m3-reminder-sheet")).toContainText("这条消息");
+  return { team, seq: theirs.seq };
+}
+
+function reminderControls(page: Page): Locator[] {
+  return ["m3-reminder-date", "m3-reminder-time", "m3-reminder-cancel", "m3-reminder-submit"].map((id) =>
+    page.getByTestId(id),
+  );
+}
+
+/**
+ * The boxes read YYYY-MM-DD and HH:mm in any browser language; the date box opens Chromium's own
+ * picker, and while it is open nothing else in the sheet reacts.
+ */
+async function expectSheetForms(page: Page, days: { soon: string; next: string }): Promise<void> {
+  const date = page.getByTestId("m3-reminder-date");
+  const time = page.getByTestId("m3-reminder-time");
+  await expect(date).toHaveText(days.soon);
+  await expect(date).toHaveAccessibleName(`日期：${days.soon}`);
+  await expect(time).toHaveText(/^\d{2}:\d{2}$/);
+  await expect(time).toHaveAccessibleName(`时间：${await time.textContent()}`);
+
+  await date.click();
+  for (const control of reminderControls(page)) await expect(control).toBeDisabled();
+  // The calendar has the keyboard: one day on, then pick it.
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(date).toHaveText(days.next);
+  for (const control of reminderControls(page)) await expect(control).toBeEnabled();
+
+  await page.getByTestId("m3-reminder-time-picker").fill("13:05");
+  await expect(time).toHaveText("13:05");
+  await expect(time).toHaveAccessibleName("时间：13:05");
+}
+
+test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set and confirmed", async ({
+  page,
+  request,
+}) => {
+  const { team, seq } = await openReminder(page, request);
   const sheet = page.getByTestId("m3-reminder-sheet");
-  await expect(sheet).toContainText("这条消息");
   await expect(sheet).toContainText("记得交周报");
-  // The page's own clock and time zone decide the dates.
-  const [soonDate, today] = await page.evaluate(() => {
-    const pad = (n: number) => String(n).padStart(2, "0");
-    const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    return [day(new Date(Date.now() + 15 * 60_000)), day(new Date())];
-  });
-  await expect(page.getByTestId("m3-reminder-date")).toHaveValue(soonDate);
+  const days = await sheetDays(page);
+  await expect(page.getByTestId("m3-reminder-date")).toHaveText(days.soon);
   await shot(page, "reminder-light");
   await page.emulateMedia({ colorScheme: "dark" });
   await page.waitForTimeout(350);
@@ -136,22 +178,36 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
   await page.emulateMedia({ colorScheme: "light" });
   await expectAccessible(page, "reminder sheet");
 
-  const chosen = await page.getByTestId("m3-reminder-time").inputValue();
-  await page.getByTestId("m3-reminder-date").fill(today);
-  await page.getByTestId("m3-reminder-time").fill("00:00");
+  const chosen = (await page.getByTestId("m3-reminder-time").textContent()) ?? "";
+  await page.getByTestId("m3-reminder-date-picker").fill(days.today);
+  await page.getByTestId("m3-reminder-time-picker").fill("00:00");
+  await expect(page.getByTestId("m3-reminder-date")).toHaveText(days.today);
+  await expect(page.getByTestId("m3-reminder-time")).toHaveText("00:00");
   await page.getByTestId("m3-reminder-submit").click();
   await expect(page.getByTestId("m3-reminder-error")).toHaveText("请选择晚于当前时间的提醒时间");
   await expect(sheet).toBeVisible();
   expect(await requestsTo(request, "/api/v1/messages/remind")).toEqual([]);
 
-  await page.getByTestId("m3-reminder-date").fill(soonDate);
-  await page.getByTestId("m3-reminder-time").fill(chosen);
+  // The picker offers today to 30 days ahead.
+  const picker = page.getByTestId("m3-reminder-date-picker");
+  const lastDay = await page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const now = new Date();
+    const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 30);
+    return `${last.getFullYear()}-${pad(last.getMonth() + 1)}-${pad(last.getDate())}`;
+  });
+  await expect(picker).toHaveAttribute("min", days.today);
+  await expect(picker).toHaveAttribute("max", lastDay);
+
+  await page.getByTestId("m3-reminder-date-picker").fill(days.soon);
+  await page.getByTestId("m3-reminder-time-picker").fill(chosen);
+  await expect(page.getByTestId("m3-reminder-error")).toHaveCount(0);
   const submittedFrom = Date.now();
   await page.getByTestId("m3-reminder-submit").click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(async () => (await requestsTo(request, "/api/v1/messages/remind")).length).toBe(1);
   const [sentReminder] = await requestsTo(request, "/api/v1/messages/remind");
-  expect(sentReminder!.body).toMatchObject({ conv_id: team, seq: theirs.seq, is_strong: false });
+  expect(sentReminder!.body).toMatchObject({ conv_id: team, seq, is_strong: false });
   const remindAt = (sentReminder!.body as { remind_at: string }).remind_at;
   expect(remindAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
   // The label counts whole minutes from the moment of the submit, which lies between the click
@@ -163,6 +219,31 @@ test("提醒我: a time in the past keeps the sheet; today in 15 minutes is set 
   const minutesFrom = (at: number) => Math.trunc((Date.parse(remindAt) - at) / 60_000);
   expect(shown).toBeGreaterThanOrEqual(minutesFrom(Date.now()));
   expect(shown).toBeLessThanOrEqual(minutesFrom(submittedFrom));
+});
+
+test("提醒我: the boxes read YYYY-MM-DD and HH:mm, and the sheet waits while the date picker is open", async ({
+  page,
+  request,
+}) => {
+  await openReminder(page, request);
+  await expectSheetForms(page, await sheetDays(page));
+  // Dismissed without a pick: the page learns of it only once the picker's input loses its focus.
+  await page.getByTestId("m3-reminder-time").click();
+  await expect(page.getByTestId("m3-reminder-submit")).toBeDisabled();
+  await page.keyboard.press("Escape");
+  await page.getByTestId("m3-reminder-sheet").getByText("这条消息").click();
+  for (const control of reminderControls(page)) await expect(control).toBeEnabled();
+  await expect(page.getByTestId("m3-reminder-time")).toHaveText("13:05");
+});
+
+test.describe("in an English browser", () => {
+  test.use({ locale: "en-US" });
+
+  test("提醒我: the boxes still read YYYY-MM-DD and HH:mm", async ({ page, request }) => {
+    await openReminder(page, request);
+    expect(await page.evaluate(() => navigator.language)).toBe("en-US");
+    await expectSheetForms(page, await sheetDays(page));
+  });
 });
 
 test("转文字 on a voice message shows the server's text and copies it; 置顶 pins 周航's 收到", async ({
