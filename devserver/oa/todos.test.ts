@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { accountTestClient } from "../account/testClient.ts";
+import { unfitTextError } from "../textChecks.ts";
 
 const t = accountTestClient();
 let alice = "";
@@ -48,5 +49,20 @@ describe("todos", () => {
       deleted: true,
       id: made.body.id,
     });
+  });
+
+  // Each edit changes a good field and carries one bad one: the refusal leaves the todo whole.
+  it.each([
+    ["an invalid priority", { title: "改过的标题", detail: "改过的说明", priority: 7 }, "优先级无效"],
+    ["a done flag as text", { title: "改过的标题", priority: 0, done: "yes" }, "完成状态无效"],
+    ["an empty title", { title: " ", priority: 0, done: true, due_at: "2025-01-01T08:00:00.000" }, "请填写标题"],
+    ["an unfit detail", { title: "改过的标题", priority: 0, detail: "说明\u0007" }, unfitTextError],
+  ])("an edit with %s changes nothing", async (_name, body, error) => {
+    await t.post("/__test/oa/todos", { account: "alice01", count: 1, priority: 2 });
+    const before = (await t.get("/api/v1/oa/todos?page=1&page_size=20&done=false", alice)).body.items;
+    const refused = await send("PUT", "/api/v1/oa/todos/1", body, alice, "office-9-0");
+    expect(refused).toMatchObject({ status: 400, body: { error } });
+    expect((await t.get("/api/v1/oa/todos?page=1&page_size=20&done=false", alice)).body.items).toEqual(before);
+    expect(before).toMatchObject([{ id: 1, title: "待办 1", priority: 2, done: false }]);
   });
 });

@@ -70,21 +70,18 @@ export const oaTodoRoutes: RouteModule = ({ state, api, test }) => {
 
   const enterpriseOf = (uid: number) => enterpriseMembership(state).enterpriseOf(uid);
 
-  /** The fields a body changes, checked; a message for the first bad one. */
+  /**
+   * The fields a body changes, each checked before any is applied: a refused body (the message of
+   * its first bad field) leaves the todo as it was.
+   */
   const applyBody = (todo: Todo, body: Record<string, unknown>): string | null => {
     if (holdsUnfitText([body.title, body.detail, body.due_at])) return unfitTextError;
-    if (body.title !== undefined) {
-      if (typeof body.title !== "string" || body.title.trim() === "") return "请填写标题";
-      todo.title = body.title;
-    }
-    if (body.priority !== undefined) {
-      if (![0, 1, 2].includes(body.priority as number)) return "优先级无效";
-      todo.priority = body.priority as number;
-    }
-    if (body.done !== undefined) {
-      if (typeof body.done !== "boolean") return "完成状态无效";
-      todo.done = body.done;
-    }
+    if (body.title !== undefined && (typeof body.title !== "string" || body.title.trim() === "")) return "请填写标题";
+    if (body.priority !== undefined && ![0, 1, 2].includes(body.priority as number)) return "优先级无效";
+    if (body.done !== undefined && typeof body.done !== "boolean") return "完成状态无效";
+    todo.title = text(body.title, todo.title);
+    todo.priority = int(body.priority, todo.priority);
+    if (typeof body.done === "boolean") todo.done = body.done;
     todo.detail = text(body.detail, todo.detail);
     todo.due_at = text(body.due_at, todo.due_at);
     todo.assignee_uid = int(body.assignee_uid, todo.assignee_uid);
