@@ -96,9 +96,32 @@ test("friends in letter order with the index bar, and a request badge that follo
   await bar.focus();
   await page.keyboard.press("ArrowDown");
   await expect(bar).toHaveAttribute("aria-valuetext", "B，第2项，共4项");
+  // The bar is a strip 44 wide over the list's right edge, 12 from its top and bottom, with the
+  // letters spread evenly over it.
+  const list = await page.getByTestId("m4-contacts-directory").boundingBox();
   const box = await bar.boundingBox();
-  if (!box) throw new Error("no index bar");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 2);
+  if (!list || !box) throw new Error("no index bar");
+  expect([box.width, box.x + box.width, box.y, box.y + box.height]).toEqual([
+    44,
+    list.x + list.width,
+    list.y + 12,
+    list.y + list.height - 12,
+  ]);
+  const letterCentres = await bar.evaluate((node) =>
+    [...node.querySelectorAll("span[aria-hidden] > span")].map((mark) => {
+      const rect = mark.getBoundingClientRect();
+      return rect.top + rect.height / 2;
+    }),
+  );
+  const slot = box.height / 4;
+  letterCentres.forEach((centre, i) => expect(Math.abs(centre - (box.y + (i + 0.5) * slot))).toBeLessThan(1));
+  // A tap near the strip's bottom, far below the last letter's own mark, chooses the last letter;
+  // one near its top the first.
+  await page.mouse.click(list.x + list.width - 22, list.y + list.height - 16);
+  await expect(bar).toHaveAttribute("aria-valuetext", "#，第4项，共4项");
+  await page.mouse.click(list.x + list.width - 22, list.y + 16);
+  await expect(bar).toHaveAttribute("aria-valuetext", "A，第1项，共4项");
+  await page.mouse.click(list.x + list.width - 22, list.y + list.height - 16);
   await expect(bar).toHaveAttribute("aria-valuetext", "#，第4项，共4项");
   await shootBothThemes(page, "contacts-tab");
 });

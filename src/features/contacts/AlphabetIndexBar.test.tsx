@@ -17,12 +17,24 @@ describe("letterIndexAt", () => {
 });
 
 describe("AlphabetIndexBar", () => {
-  function bar(letters: string[], onSelect = vi.fn()) {
+  function bar(letters: string[], onSelect = vi.fn(), height = 80) {
     const view = render(<AlphabetIndexBar letters={letters} onSelect={onSelect} />);
     const slider = screen.getByRole("slider", { name: "联系人字母索引" });
-    slider.getBoundingClientRect = () => ({ top: 100, height: 80, left: 0, width: 44 }) as DOMRect;
+    slider.getBoundingClientRect = () => ({ top: 100, height, left: 0, width: 44 }) as DOMRect;
     return { view, slider, onSelect };
   }
+
+  it("is the strip itself: its height is the list's, shared out among the letters, never set by them", () => {
+    // 4 letters on a 600 high strip: each owns 150, so a tap 10 above the bottom is the last.
+    const { view, slider, onSelect } = bar(["A", "B", "Z", "#"], vi.fn(), 600);
+    expect(view.container.firstElementChild).toBe(slider);
+    expect(slider.style.height).toBe("");
+    fireEvent.pointerDown(slider, { pointerId: 1, clientY: 690 });
+    fireEvent.pointerUp(slider, { pointerId: 1, clientY: 690 });
+    fireEvent.pointerDown(slider, { pointerId: 2, clientY: 249 });
+    fireEvent.pointerUp(slider, { pointerId: 2, clientY: 249 });
+    expect(onSelect.mock.calls.map(([letter]) => letter)).toEqual(["#", "A"]);
+  });
 
   it("chooses the letter under a tap and under every move of a drag, also beyond its ends", () => {
     const { slider, onSelect } = bar(["A", "B", "Z", "#"]);

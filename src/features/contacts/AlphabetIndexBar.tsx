@@ -1,8 +1,8 @@
-// The letter index over the right edge of the friend list: a column of evenly spaced letters,
-// centred in a strip along the list, as tall as its letters while the strip has room. A touch and
-// every move of a drag choose the letter under the finger (the bar keeps the pointer while it is
-// held, so a drag past its ends keeps choosing the first or last letter); keyboards and assistive
-// technology step through the letters as a slider.
+// The letter index over the right edge of the friend list: a strip along the list whose whole
+// height is shared out evenly among its letters. A touch and every move of a drag choose the
+// letter under the finger by its place over that full height (the bar keeps the pointer while it
+// is held, so a drag past its ends keeps choosing the first or last letter); keyboards and
+// assistive technology step through the letters as a slider.
 
 import { type KeyboardEvent, type PointerEvent, useState } from "react";
 import styles from "./ContactsPage.module.css";
@@ -18,9 +18,6 @@ export function letterIndexAt(position: number, height: number, count: number): 
 export function letterValueText(letters: readonly string[], index: number): string {
   return `${letters[index] ?? ""}，第${index + 1}项，共${letters.length}项`;
 }
-
-/** The height each letter takes while the strip has room; a shorter strip shares its height out. */
-export const indexLetterSlot = 20;
 
 export interface AlphabetIndexBarProps {
   letters: readonly string[];
@@ -77,47 +74,44 @@ export function AlphabetIndexBar({ letters, onSelect, testId = "m4-contacts-inde
   };
 
   return (
-    <div className={styles.indexStrip}>
-      <div
-        className={styles.indexBar}
-        style={{ height: letters.length * indexLetterSlot }}
-        role="slider"
-        tabIndex={0}
-        aria-label="联系人字母索引"
-        aria-orientation="vertical"
-        aria-valuemin={1}
-        aria-valuemax={letters.length}
-        aria-valuenow={index + 1}
-        aria-valuetext={letterValueText(letters, index)}
-        data-testid={testId}
-        data-held={held || undefined}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onKeyDown={onKeyDown}
-      >
-        {letters.map((letter, i) => (
-          <span
-            key={letter}
-            className={styles.indexLetter}
-            data-selected={held && i === index ? true : undefined}
-            aria-hidden="true"
-          >
-            <span className={styles.indexLetterMark}>{letter}</span>
-          </span>
-        ))}
-        {held && letters[index] !== undefined && (
-          <span
-            className={styles.indexBubble}
-            style={{ top: `${((index + 0.5) / letters.length) * 100}%` }}
-            aria-hidden="true"
-            data-testid={`${testId}-bubble`}
-          >
-            {letters[index]}
-          </span>
-        )}
-      </div>
+    <div
+      className={styles.indexBar}
+      role="slider"
+      tabIndex={0}
+      aria-label="联系人字母索引"
+      aria-orientation="vertical"
+      aria-valuemin={1}
+      aria-valuemax={letters.length}
+      aria-valuenow={index + 1}
+      aria-valuetext={letterValueText(letters, index)}
+      data-testid={testId}
+      data-held={held || undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onKeyDown={onKeyDown}
+    >
+      {letters.map((letter, i) => (
+        <span
+          key={letter}
+          className={styles.indexLetter}
+          data-selected={held && i === index ? true : undefined}
+          aria-hidden="true"
+        >
+          <span className={styles.indexLetterMark}>{letter}</span>
+        </span>
+      ))}
+      {held && letters[index] !== undefined && (
+        <span
+          className={styles.indexBubble}
+          style={{ top: `${((index + 0.5) / letters.length) * 100}%` }}
+          aria-hidden="true"
+          data-testid={`${testId}-bubble`}
+        >
+          {letters[index]}
+        </span>
+      )}
     </div>
   );
 }
