@@ -114,7 +114,10 @@ test("friends in letter order with the index bar, and a request badge that follo
     }),
   );
   const slot = box.height / 4;
-  letterCentres.forEach((centre, i) => expect(Math.abs(centre - (box.y + (i + 0.5) * slot))).toBeLessThan(1));
+  expect(letterCentres).toHaveLength(4);
+  for (const [i, centre] of letterCentres.entries()) {
+    expect(Math.abs(centre - (box.y + (i + 0.5) * slot))).toBeLessThan(1);
+  }
   // A tap near the strip's bottom, far below the last letter's own mark, chooses the last letter;
   // one near its top the first.
   await page.mouse.click(list.x + list.width - 22, list.y + list.height - 16);
