@@ -3,10 +3,16 @@ import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
 import { StorageUnavailable, savingRefusal } from "../persistence/dataStore.ts";
 import { type DevState, type DevUser, refill } from "../state.ts";
 import {
+  CLIENT_MSG_ID_MAX,
   digestOf,
   formatLastAt,
+  isCount,
+  isId,
+  MESSAGE_TYPE_MAX,
+  MESSAGE_TYPE_MIN,
   type OutgoingMessage,
   type Refusal,
+  STRUCTURED_CONTENT_MAX,
   type WireConversation,
   type WireMessage,
 } from "./wire.ts";
@@ -98,6 +104,8 @@ export class MessagingStore {
   private nextConvId = 5001;
   private nextGroupId = 30001;
   private nextMessageId = 900_000_001;
+  /** Withdrawn stand-ins the replay put where lost journal lines held messages. */
+  private standIns = 0;
   /**
    * The seq up to which a member may not read a conversation's history (0: all of it). The
    * module that keeps a group's history rule installs it.
@@ -138,6 +146,7 @@ export class MessagingStore {
         this.nextConvId = held.nextConvId;
         this.nextGroupId = held.nextGroupId;
         this.nextMessageId = held.nextMessageId;
+        this.standIns = 0;
         this.byMember.clear();
         this.sent.clear();
         for (const conv of this.conversations.values()) {
@@ -145,7 +154,7 @@ export class MessagingStore {
           for (const message of conv.messages) this.indexSent(message);
         }
       },
-      replay: (entry) => this.replay(entry as JournalEntry),
+      replay: (entry, lost) => this.replay(entry as JournalEntry, lost),
     });
   }
 
@@ -162,26 +171,54 @@ export class MessagingStore {
     if (message.client_msg_id !== "") this.sent.set(`${message.sender_id}:${message.client_msg_id}`, message);
   }
 
-  /** Applies a journalled change unless the loaded state already holds it. */
-  private replay(entry: JournalEntry): void {
+  /**
+   * Applies a journalled change unless the loaded state already holds it. An entry is checked as
+   * strictly as a request (the journal is a file anyone with the folder can edit): one that fails
+   * is refused with the reason, and the data store reports and skips it. `lost` counts the lines
+   * before it that could not be replayed: only that many seqs may be missing before a message.
+   */
+  private replay(entry: JournalEntry, lost: number): string | undefined {
+    if (entry === null || typeof entry !== "object") return "is not a messaging change";
     if (entry.kind === "conversation") {
       const conv = entry.conversation;
-      if (this.conversations.has(conv.conv_id)) return;
+      const fault = conversationFault(conv);
+      if (fault) return fault;
+      if (this.conversations.has(conv.conv_id)) return undefined;
+      // Ids are handed out in order: a conversation made after the snapshot has one past its own.
+      if (conv.conv_id < this.nextConvId) return `names conversation ${conv.conv_id}, which was never made`;
       this.conversations.set(conv.conv_id, conv);
       for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
-      this.nextConvId = Math.max(this.nextConvId, conv.conv_id + 1);
+      this.nextConvId = conv.conv_id + 1;
       if (conv.type === 2) this.nextGroupId = Math.max(this.nextGroupId, conv.target_id + 1);
-      return;
+      return undefined;
     }
-    const conv = this.conversations.get(entry.message.conv_id);
+    if (entry.kind !== "message") return "is not a messaging change";
+    const message = entry.message;
+    const fault = messageFault(message);
+    if (fault) return fault;
+    const conv = this.conversations.get(message.conv_id);
+    if (!conv) return `names conversation ${message.conv_id}, which is not kept`;
     // Seqs are dense: a message at or below the newest seq is already held.
-    if (!conv || entry.message.seq <= conv.messages.length) return;
+    if (message.seq <= conv.messages.length) {
+      const held = conv.messages[message.seq - 1]!;
+      return held.id === message.id ? undefined : `gives seq ${message.seq}, which another message holds`;
+    }
     // A journal line that could not be read leaves a gap before this one: the seqs it held stay
     // taken (never handed out again), by withdrawn messages of the hidden type that show nothing.
-    while (conv.messages.length + 1 < entry.message.seq)
+    // Each lost line held one message at most.
+    const gap = message.seq - conv.messages.length - 1;
+    if (gap > lost - this.standIns) {
+      return `gives seq ${message.seq} where ${conv.messages.length + 1} follows in conversation ${conv.conv_id}`;
+    }
+    // Message ids are handed out in order too.
+    if (Number(message.id) < this.nextMessageId) return `gives id ${message.id}, which was handed out before`;
+    while (conv.messages.length + 1 < message.seq) {
       conv.messages.push(lostMessage(conv, conv.messages.length + 1));
-    this.place(conv, entry.message);
-    this.nextMessageId = Math.max(this.nextMessageId, Number(entry.message.id) + 1);
+      this.standIns += 1;
+    }
+    this.place(conv, message);
+    this.nextMessageId = Number(message.id) + 1;
+    return undefined;
   }
 
   reset(): void {
@@ -618,6 +655,66 @@ const SEEDED_UIDS = [10001, 10002, 10003];
 
 function singleKey(a: number, b: number): string {
   return `s_${Math.min(a, b)}_${Math.max(a, b)}`;
+}
+
+const isText = (value: unknown, max: number): value is string => typeof value === "string" && value.length <= max;
+const isIdList = (value: unknown, max = 1000) => Array.isArray(value) && value.length <= max && value.every(isId);
+
+/** Why a journalled message is not one this server stores, or undefined when it is. */
+function messageFault(message: unknown): string | undefined {
+  if (message === null || typeof message !== "object") return "holds no message";
+  const m = message as Record<string, unknown>;
+  // The server's own ids: decimal digits from the first id on, never past what a number holds.
+  if (typeof m.id !== "string" || !/^[1-9]\d{8,15}$/.test(m.id) || !Number.isSafeInteger(Number(m.id))) {
+    return `gives id ${JSON.stringify(String(m.id).slice(0, 40))}, which is not one this server hands out`;
+  }
+  if (!isId(m.conv_id) || !isId(m.seq)) return "gives no conversation and seq";
+  const fields: Array<[string, boolean]> = [
+    ["client_msg_id", isText(m.client_msg_id, CLIENT_MSG_ID_MAX)],
+    ["sender_id", isCount(m.sender_id)],
+    ["sender_nickname", isText(m.sender_nickname, 1000)],
+    ["sender_avatar", isText(m.sender_avatar, 4000)],
+    ["type", isId(m.type) && m.type >= MESSAGE_TYPE_MIN && m.type <= MESSAGE_TYPE_MAX],
+    ["content", isText(m.content, STRUCTURED_CONTENT_MAX)],
+    ["recipient_ids", isIdList(m.recipient_ids)],
+    ["at_user_ids", isIdList(m.at_user_ids)],
+    ["at_all", typeof m.at_all === "boolean"],
+    ["reply_to_id", isText(m.reply_to_id, CLIENT_MSG_ID_MAX)],
+    ["risk_flag", isText(m.risk_flag, 100)],
+    ["revoked", typeof m.revoked === "boolean"],
+    ["reactions", Array.isArray(m.reactions) && m.reactions.length === 0],
+    ["created_at", typeof m.created_at === "string" && !Number.isNaN(Date.parse(m.created_at))],
+  ];
+  const wrong = fields.find(([, ok]) => !ok);
+  return wrong ? `has a ${wrong[0]} this server never stores` : undefined;
+}
+
+/** Why a journalled conversation is not one this server makes, or undefined when it is. */
+function conversationFault(conversation: unknown): string | undefined {
+  if (conversation === null || typeof conversation !== "object") return "holds no conversation";
+  const c = conversation as Record<string, unknown>;
+  if (!isId(c.conv_id)) return "gives no conversation id";
+  const members = c.members;
+  const states = c.states;
+  const fields: Array<[string, boolean]> = [
+    ["conv_key", isText(c.conv_key, 200) && c.conv_key !== ""],
+    ["type", isId(c.type) && c.type <= 5],
+    ["target_id", isCount(c.target_id)],
+    ["title", isText(c.title, 1000)],
+    ["avatar_url", isText(c.avatar_url, 4000)],
+    ["members", isIdList(members, Number.MAX_SAFE_INTEGER)],
+    // Journalled as it is made: empty, its messages journalled after it.
+    ["messages", Array.isArray(c.messages) && c.messages.length === 0],
+    [
+      "states",
+      states instanceof Map &&
+        Array.isArray(members) &&
+        states.size === members.length &&
+        members.every((uid) => states.get(uid) !== null && typeof states.get(uid) === "object"),
+    ],
+  ];
+  const wrong = fields.find(([, ok]) => !ok);
+  return wrong ? `has ${wrong[0]} this server never makes` : undefined;
 }
 
 /** What stands at a seq whose message was lost with an unreadable journal line. */

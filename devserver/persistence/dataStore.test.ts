@@ -342,6 +342,75 @@ describe("a server kept on disk", () => {
     expect((await send(second, alice, AB, "之后", "skip-4")).seq).toBe(10);
   });
 
+  it.each([
+    { damage: "a seq raised by 900,000", change: (m: Frame) => ({ ...m, seq: Number(m.seq) + 900_000 }) },
+    { damage: "an id not of the server's form", change: (m: Frame) => ({ ...m, id: "x900000131" }) },
+    { damage: "an id handed out before", change: (m: Frame) => ({ ...m, id: "900000001" }) },
+    { damage: "a content that is no text", change: (m: Frame) => ({ ...m, content: 12 }) },
+    { damage: "a conversation that is not kept", change: (m: Frame) => ({ ...m, conv_id: 999 }) },
+  ])("reports and skips a journalled message with $damage, replaying the lines after it", async ({ change }) => {
+    const dir = dataFolder();
+    const first = await start(dir, 60_000);
+    const alice = await signIn(first, "alice01");
+    first.ctx.state.store!.snapshot();
+    for (let n = 1; n <= 3; n++) await send(first, alice, AB, `日志 ${n}`, `check-${n}`);
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    await stop(first);
+    const journal = join(dir, "journal.log");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    const entry = JSON.parse(lines[1]!) as { t: string; e: { kind: string; message: Frame } };
+    lines[1] = JSON.stringify({ ...entry, e: { ...entry.e, message: change(entry.e.message) } });
+    writeFileSync(journal, lines.join("\n"));
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = await start(dir);
+    const said = errors.mock.calls.map(([text]) => String(text));
+    errors.mockRestore();
+    expect(said.filter((text) => text.includes("journal.log"))).toEqual([
+      expect.stringMatching(/^devserver: journal\.log line 2 .+ and was skipped \(/),
+    ]);
+    // The message it held is lost; its seq stays taken, and no stand-in is made for a raised one.
+    const chat = messagingStore(second.ctx.state).get(AB)!;
+    expect(chat.messages).toHaveLength(9);
+    expect(chat.messages.slice(-3).map((m) => [m.seq, m.content, m.type])).toEqual([
+      [7, "日志 1", 1],
+      [8, "", 7],
+      [9, "日志 3", 1],
+    ]);
+    const next = await send(second, alice, AB, "之后", "check-4");
+    expect(next).toMatchObject({ seq: 10, id: expect.stringMatching(/^9\d{8}$/) });
+    expect(Number(next.id)).toBe(Number(chat.messages[8]!.id) + 1);
+  });
+
+  it("reports and skips a journalled conversation of a kind the server never makes, and its messages", () => {
+    const dir = dataFolder();
+    const first = buildApp(false, undefined, { dataDir: dir });
+    const made = messagingStore(first.ctx.state).createGroup("日志群", [10001, 10002]);
+    messagingStore(first.ctx.state).seedMessage(made, 10001, "群里第一条", Date.now());
+    // Dying: the closing snapshot never happens.
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    const journal = join(dir, "journal.log");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    const entry = JSON.parse(lines[0]!) as { t: string; e: { conversation: Frame } };
+    entry.e.conversation.type = 9;
+    lines[0] = JSON.stringify(entry);
+    writeFileSync(journal, lines.join("\n"));
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = buildApp(false, undefined, { dataDir: dir });
+    const said = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("journal.log"));
+    errors.mockRestore();
+    expect(said).toEqual([
+      expect.stringContaining("journal.log line 1 has type this server never makes and was skipped"),
+      expect.stringContaining(`journal.log line 2 names conversation ${made.conv_id}, which is not kept`),
+    ]);
+    const messages = messagingStore(second.ctx.state);
+    expect(messages.get(made.conv_id)).toBeUndefined();
+    // Its id was never taken: the next conversation gets it.
+    expect(messages.createGroup("新群", [10001, 10002]).conv_id).toBe(made.conv_id);
+    second.ctx.state.store!.close();
+  });
+
   it("starts from the snapshot before and both journals when the newest cannot be read", async () => {
     const dir = dataFolder();
     const first = buildApp(false, undefined, { dataDir: dir });

@@ -44,8 +44,12 @@ import { decode, encode } from "./codec.ts";
 export interface Keeper {
   dump(): unknown;
   load(data: unknown): void;
-  /** Applies one journal entry this table recorded (already held entries change nothing). */
-  replay?(entry: unknown): void;
+  /**
+   * Applies one journal entry this table recorded (already held entries change nothing). `lost`
+   * counts the journal lines before it that could not be replayed. Answers why the entry is
+   * refused, if it is: the start then reports and skips it like a line it cannot read.
+   */
+  replay?(entry: unknown, lost: number): string | undefined;
 }
 
 /** The writes that put the folder's files on disk: the machine's, or a stand-in that fails them. */
@@ -204,6 +208,8 @@ export class DataStore {
   private journalBytes = 0;
   /** A failed write that could not be cut off yet: the journal takes no line until it is. */
   private unrepaired = false;
+  /** Journal lines the start could not read (each may have held a change). */
+  private unreadableLines = 0;
   /** An unreadable state.json that could not be moved aside: it is replaced, never rotated. */
   private damagedInPlace = false;
   private readonly disk: DiskWrites;
@@ -217,8 +223,11 @@ export class DataStore {
 
   /** What a start found: "fresh" (an empty folder), "snapshot" or "previous" (the older snapshot). */
   readonly loadedFrom: "fresh" | "snapshot" | "previous";
-  /** Journal entries replayed over the snapshot at the start. */
-  readonly replayed: Array<{ table: string; entry: unknown }> = [];
+  /**
+   * Journal entries replayed over the snapshot at the start, each with its file and line and how
+   * many lines before it could not be read.
+   */
+  readonly replayed: Array<{ table: string; entry: unknown; where: string; unreadableBefore: number }> = [];
   /** Journal lines the start could not replay, each with its file and line number. */
   readonly journalTrouble: string[] = [];
 
@@ -309,11 +318,11 @@ export class DataStore {
    * a lost line never shifts the ones after it. Only an unfinished last line (a write the crash cut
    * off, never acknowledged) is cut away, so that new lines start on a line of their own.
    */
-  private readJournal(path: string): Array<{ table: string; entry: unknown }> {
+  private readJournal(path: string): DataStore["replayed"] {
     if (!existsSync(path)) return [];
     const text = readFileSync(path, "utf8");
     const name = basename(path);
-    const entries: Array<{ table: string; entry: unknown }> = [];
+    const entries: DataStore["replayed"] = [];
     let start = 0;
     let lineNumber = 0;
     for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
@@ -323,8 +332,14 @@ export class DataStore {
       try {
         const parsed = JSON.parse(line) as { t?: unknown; e?: unknown };
         if (typeof parsed.t !== "string" || !("e" in parsed)) throw new Error("not a journal entry");
-        entries.push({ table: parsed.t, entry: decode(parsed.e) });
+        entries.push({
+          table: parsed.t,
+          entry: decode(parsed.e),
+          where: `${name} line ${lineNumber}`,
+          unreadableBefore: this.unreadableLines,
+        });
       } catch {
+        this.unreadableLines += 1;
         this.journalTrouble.push(`${name} line ${lineNumber} cannot be read and was skipped`);
       }
     }
@@ -352,7 +367,22 @@ export class DataStore {
       keeper.load(this.waiting.get(name));
       this.waiting.delete(name);
     }
-    for (const { table, entry } of this.replayed) if (table === name) keeper.replay?.(entry);
+    if (!keeper.replay) return;
+    let refused = 0;
+    for (const { table, entry, where, unreadableBefore } of this.replayed) {
+      if (table !== name) continue;
+      let why: string | undefined;
+      try {
+        why = keeper.replay(entry, unreadableBefore + refused);
+      } catch (error) {
+        why = `cannot be replayed (${String(error)})`;
+      }
+      if (!why) continue;
+      refused += 1;
+      const trouble = `${where} ${why} and was skipped`;
+      this.journalTrouble.push(trouble);
+      console.error(`devserver: ${trouble} (${this.dir})`);
+    }
   }
 
   /**
