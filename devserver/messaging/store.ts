@@ -384,6 +384,19 @@ export class MessagingStore {
     return message;
   }
 
+  /**
+   * As `store`, but a message the journal refuses is answered with nothing: a message the server
+   * makes on its own (a call record when a ring times out) has no request to refuse.
+   */
+  private storeIfKept(conv: Conversation, senderId: number, input: OutgoingMessage, atMs: number) {
+    try {
+      return this.store(conv, senderId, input, atMs);
+    } catch (error) {
+      if (error instanceof StorageUnavailable) return undefined;
+      throw error;
+    }
+  }
+
   /** Adds a new message at the end of its conversation, with what a new message changes. */
   private place(conv: Conversation, message: WireMessage): void {
     conv.messages.push(message);
@@ -621,8 +634,8 @@ export class MessagingStore {
 
   /**
    * Stores a message the server makes at a given time, bypassing the socket (seeds, call records,
-   * system cards and test controls). Undefined when the conversation refuses the sender (a block):
-   * nothing is stored.
+   * system cards and test controls). Undefined when the conversation refuses the sender (a block)
+   * or the journal refuses the message (a full disk): nothing is stored.
    */
   seedMessage(
     conv: Conversation,
@@ -632,7 +645,7 @@ export class MessagingStore {
     extra: Partial<OutgoingMessage> = {},
   ): WireMessage | undefined {
     if (this.refusalOf(conv, senderId)) return undefined;
-    return this.store(
+    return this.storeIfKept(
       conv,
       senderId,
       {

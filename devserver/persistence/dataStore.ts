@@ -397,13 +397,13 @@ export class DataStore {
 
   /**
    * Records one change of a table durably before the caller goes on. Throws StorageUnavailable
-   * when the whole line did not reach the disk (or changes are refused already): the journal
-   * then holds nothing of it, and the caller must not make the change.
+   * when the whole line did not reach the disk (or an earlier half line cannot be cut off): the
+   * journal then holds nothing of it, and the caller must not make the change.
    */
   append(table: string, entry: unknown): void {
     if (this.closed || !this.started) return;
-    if (this.failing || (this.unrepaired && !this.cutBack()))
-      throw new StorageUnavailable("changes are refused while the state cannot be saved");
+    if (this.unrepaired && !this.cutBack())
+      throw new StorageUnavailable("a half-written journal line cannot be cut off");
     const line = Buffer.from(`{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
     try {
       writeWhole(this.disk, this.journalFd, line);

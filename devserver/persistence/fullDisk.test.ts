@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { messagingStore } from "../messaging/store.ts";
+import { callSettings } from "../routes/calls.ts";
 import { type DevServer, startDevServer } from "../server.ts";
 import { seedPassword } from "../state.ts";
 import { DataStore, type DiskWrites, machineDisk, StorageUnavailable } from "./dataStore.ts";
@@ -187,6 +188,28 @@ describe("a disk that fills up under a running server", () => {
     const registered = await call(server, "POST", "/api/v1/auth/register_v2", dora);
     expect(registered.status).toBe(200);
     expect(registered.body.uid).toBe(nextUid);
+  });
+
+  it("keeps serving when a ring times out while the disk is full, and keeps no call record", async () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+    running.push(server);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    callSettings.ringTimeoutMs = 50;
+    try {
+      expect((await call(server, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice.access)).status).toBe(200);
+      disk.room = "full";
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      callSettings.ringTimeoutMs = 30_000;
+    }
+    // The record the timeout would have left was never written, so it is not shown either.
+    expect(messagingStore(server.ctx.state).get(AB)!.messages).toHaveLength(6);
+    disk.room = "room";
+    await vi.waitFor(() => expect(server.ctx.state.store!.savingFails).toBe(false));
+    expect((await call(server, "GET", "/api/v1/users/me", undefined, alice.access)).status).toBe(200);
   });
 
   it("cuts a half-written line off before the next one, even when the first cut fails", () => {
