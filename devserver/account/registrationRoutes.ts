@@ -55,11 +55,12 @@ export const registrationRoutes: RouteModule = ({ state, hub, api }) => {
     if (state.userByPhone(phone)) return refuse(c, refusals.phoneRegistered);
     const rejected = codeCheckRefusal(book.sms.check(phone, "register", body.code as string));
     if (rejected) return refuse(c, rejected);
-    book.sms.consume(phone, "register");
     const user = state.addUser(
       { account: generatedAccount(), nickname, phone, avatarUrl: "" },
       body.password as string,
     );
+    // Used up only with the account made: one the journal refused leaves the code for a retry.
+    book.sms.consume(phone, "register");
     return c.json({ uid: user.uid, account: user.account, nickname: user.nickname });
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { accountBook } from "../account/accountBook.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { callSettings } from "../routes/calls.ts";
 import { type DevServer, startDevServer } from "../server.ts";
@@ -188,6 +189,17 @@ describe("a disk that fills up under a running server", () => {
     const registered = await call(server, "POST", "/api/v1/auth/register_v2", dora);
     expect(registered.status).toBe(200);
     expect(registered.body.uid).toBe(nextUid);
+
+    // A phone registration the journal refuses leaves its code for the retry.
+    const phone = "13912345678";
+    const sent = accountBook(state).sms.send(phone, "register");
+    const byPhone = { phone, code: sent.ok ? sent.code.code : "", password: "secret-123" };
+    disk.room = "full";
+    expect((await call(server, "POST", "/api/v1/auth/register_phone_v2", byPhone)).status).toBe(503);
+    disk.room = "room";
+    await vi.waitFor(() => expect(state.store!.savingFails).toBe(false));
+    const retried = await call(server, "POST", "/api/v1/auth/register_phone_v2", byPhone);
+    expect(retried).toMatchObject({ status: 200, body: { uid: nextUid + 1 } });
   });
 
   it("keeps serving when a ring times out while the disk is full, and keeps no call record", async () => {
