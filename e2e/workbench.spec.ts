@@ -15,6 +15,7 @@ import {
 import { expect, type Page, test } from "./support/fixtures.ts";
 import { openHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters } from "./support/page.ts";
+import { issueSession } from "./support/session.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 // The workbench tab against devserver: the counters and today's rows of a member's home, opening
@@ -134,7 +135,23 @@ test("the counters and rows count the member's own waiting approvals, open todos
   await expect(today).toContainText("1 项进行中");
   await expect(today).toContainText("未读公告");
   await expect(page.getByText("今天暂无待处理事项")).toHaveCount(0);
+  // Not punched today: the attendance row asks for the first punch, then, punched in, for the last.
+  await expect(today).toContainText("今日未打卡");
+  await expect(today).toContainText("去打卡");
   await page.screenshot({ path: `${shots}/counted-light.png` });
+  const { access_token } = await issueSession(request, "alice01");
+  const punched = await request.post("/api/v1/oa/attendance/punch", {
+    headers: {
+      authorization: `Bearer ${access_token}`,
+      "idempotency-key": "punch-in",
+      "x-expected-enterprise-id": "1",
+    },
+    data: { kind: "in", source: "field", remark: "外出拜访" },
+  });
+  expect(punched.status()).toBe(200);
+  await pullToRefresh(page);
+  await expect(today).toContainText("待打下班卡");
+  await expect(today).not.toContainText("今日未打卡");
 });
 
 test("an H5 app opens with a fresh ticket in a new page without an opener; a script address is refused", async ({

@@ -129,6 +129,11 @@ export interface AttendanceStore {
   newEventId(): number;
   statusesOf(uid: number): ReadonlyMap<string, string>;
   now(): number;
+  /**
+   * The member's punches of the service's day so far: "none" before any, "in" after a punch in
+   * that no punch out followed, "out" once punched out.
+   */
+  punchedToday(uid: number): "none" | "in" | "out";
 }
 
 const attendanceStores = new WeakMap<object, AttendanceStore>();
@@ -190,6 +195,14 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     newEventId: () => nextEvent++,
     statusesOf: (uid) => dayOf(uid).days,
     now,
+    punchedToday: (uid) => {
+      const today = shanghaiDate(now());
+      const last = members
+        .get(uid)
+        ?.punches.filter((punch) => shanghaiDate(Date.parse(punch.punched_at)) === today)
+        .at(-1);
+      return last?.kind ?? "none";
+    },
   });
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });

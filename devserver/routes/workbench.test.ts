@@ -61,7 +61,13 @@ describe("workbench counters", () => {
     await t.post("/__test/oa/todos", { account: "alice01", count: 2, done: true });
     await t.post("/__test/oa/notices", { count: 2 });
     await t.post("/__test/oa/notices", { count: 1, read_by: ["alice01"] });
-    expect(await capsuleOf(alice)).toEqual({ pending_approval: 2, todo_pending: 3, my_approvals: 1, unread_notice: 2 });
+    expect(await capsuleOf(alice)).toEqual({
+      pending_approval: 2,
+      todo_pending: 3,
+      my_approvals: 1,
+      unread_notice: 2,
+      attendance_today: "none",
+    });
     expect(await capsuleOf(bobby)).toMatchObject({ pending_approval: 1, my_approvals: 2, todo_pending: 0 });
 
     // Alice approves one: it leaves her box and bobby's running count.
@@ -79,6 +85,38 @@ describe("workbench counters", () => {
     expect(acted.status).toBe(200);
     expect(await capsuleOf(alice)).toMatchObject({ pending_approval: 1 });
     expect(await capsuleOf(bobby)).toMatchObject({ my_approvals: 1 });
+  });
+
+  it("tells whether the member punched in and out on the service's day", async () => {
+    await t.post("/__test/oa/member", { account: "alice01" });
+    const alice = await tokenOf("alice01");
+    const at = (iso: string) => t.post("/__test/oa/clock", { now_ms: Date.parse(iso) });
+    let key = 0;
+    const punch = async (kind: string) => {
+      const res = await t.app.request("/api/v1/oa/attendance/punch", {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${alice}`,
+          "idempotency-key": `punch-${++key}`,
+          "x-expected-enterprise-id": "1",
+        },
+        body: JSON.stringify({ kind, source: "gps" }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const today = async () => ((await capsuleOf(alice)) as Record<string, unknown>).attendance_today;
+    // 08:30 on 1 May on the service's clock (UTC+8), then 18:30, then 00:30 on 2 May, which is
+    // still 1 May in UTC.
+    await at("2024-05-01T00:30:00Z");
+    expect(await today()).toBe("none");
+    await punch("in");
+    expect(await today()).toBe("in");
+    await at("2024-05-01T10:30:00Z");
+    await punch("out");
+    expect(await today()).toBe("out");
+    await at("2024-05-01T16:30:00Z");
+    expect(await today()).toBe("none");
   });
 
   it("a capsule a test sets replaces the counted one", async () => {

@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import { adminStore } from "../oa/adminStore.ts";
 import { approvalFilings } from "../oa/approvals.ts";
+import { attendanceStore } from "../oa/attendance.ts";
 import { noticeStore } from "../oa/notices.ts";
 import { openTodoCount } from "../oa/todos.ts";
 import { keepTables } from "../state.ts";
@@ -10,7 +11,7 @@ import { enterpriseMembership } from "./enterprise.ts";
 
 // The workbench: the home reply of the caller's enterprise (its app groups, the account's stored
 // frequent apps, today's quick actions, the reported recent apps and the capsule of counters
-// counted from the member's approvals, todos and notices, or as a test set it), the
+// counted from the member's approvals, todos, notices and punches, or as a test set it), the
 // frequent-apps save, single-use tickets of the enterprise's H5 apps and a stand-in H5 app that
 // redeems a ticket once. The stand-in is reached at 127.0.0.1, a second origin beside localhost.
 
@@ -99,7 +100,7 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
     }));
   };
 
-  /** The member's counters in their enterprise. */
+  /** The member's counters in their enterprise, and how far they punched on the service's day. */
   const countedCapsule = (uid: number, enterpriseId: number) => {
     const approvals = approvalFilings(state).countsFor(uid, enterpriseId);
     const unreadNotices = noticeStore(state).notices.filter(
@@ -110,6 +111,7 @@ export const workbenchRoutes: RouteModule = ({ state, api, test }) => {
       todo_pending: openTodoCount(state, uid),
       my_approvals: approvals.running,
       unread_notice: unreadNotices,
+      attendance_today: attendanceStore(state).punchedToday(uid),
     };
   };
 
