@@ -2,6 +2,8 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
 import { FormFieldRow, InfoRow } from "../../ui/kit/rows/FormRows.tsx";
+import { TextScaleProvider } from "../../ui/kit/typography/Typography.tsx";
+import { SettingsRow } from "./MeRows.tsx";
 
 describe("FormFieldRow", () => {
   it.each([
@@ -35,5 +37,35 @@ describe("InfoRow", () => {
     rerender(<InfoRow title="热线" trailing={null} isLast />);
     expect(container.querySelectorAll("svg")).toHaveLength(0);
     expect(container.textContent).toBe("热线");
+  });
+});
+
+describe("SettingsRow", () => {
+  it("a title-style row sets its 14 / 24.5 title in a line box of 26.25; a plain one is 15 / 21", () => {
+    render(
+      <>
+        <SettingsRow title="通用" icon="settings" titleStyle />
+        <SettingsRow title="关于" icon="info" />
+      </>,
+    );
+    const titled = screen.getByText("通用");
+    const titledBox = titled.parentElement!;
+    expect([titledBox.style.fontSize, titledBox.style.lineHeight, titled.style.lineHeight]).toEqual([
+      "14px",
+      "26.25px",
+      "1.75",
+    ]);
+    const plain = screen.getByText("关于");
+    expect([plain.style.fontSize, plain.style.lineHeight]).toEqual(["15px", "21px"]);
+  });
+
+  it("scales the line box with the text size", () => {
+    render(
+      <TextScaleProvider factor={2}>
+        <SettingsRow title="通用" icon="settings" titleStyle />
+      </TextScaleProvider>,
+    );
+    const box = screen.getByText("通用").parentElement!;
+    expect([box.style.fontSize, box.style.lineHeight]).toEqual(["28px", "52.5px"]);
   });
 });

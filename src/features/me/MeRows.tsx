@@ -22,13 +22,18 @@ export interface LabelTextProps {
   axis?: number;
   color?: string;
   align?: CSSProperties["textAlign"];
+  /**
+   * The height each line takes, when it is taller than the text's own line height: the text keeps
+   * its line height inside a line box of this height (before text scaling).
+   */
+  lineBox?: number;
 }
 
-export function LabelText({ text, fontSize, lineHeight, weight, axis, color, align }: LabelTextProps) {
+export function LabelText({ text, fontSize, lineHeight, weight, axis, color, align, lineBox }: LabelTextProps) {
   return (
     <FixedLineHeightText
       fontSize={fontSize}
-      lineHeight={lineHeight}
+      lineHeight={lineBox ?? lineHeight}
       style={{
         fontWeight: weight,
         color: color ?? tokenVar("textPrimary"),
@@ -36,7 +41,8 @@ export function LabelText({ text, fontSize, lineHeight, weight, axis, color, ali
         fontVariationSettings: axis === undefined ? undefined : `"wght" ${axis}`,
       }}
     >
-      {text}
+      {/* A factor, so the text's own line height scales with its size. */}
+      {lineBox === undefined ? text : <span style={{ lineHeight: lineHeight / fontSize }}>{text}</span>}
     </FixedLineHeightText>
   );
 }
@@ -193,6 +199,7 @@ export function SettingsRow({
           text={title}
           fontSize={titleStyle ? 14 : 15}
           lineHeight={titleStyle ? 24.5 : 21}
+          lineBox={titleStyle ? 26.25 : undefined}
           weight={500}
           axis={550}
         />

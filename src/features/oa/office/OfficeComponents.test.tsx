@@ -1,6 +1,13 @@
-import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
-import { choiceRowOptions, OfficeButton, officeButtonBarLayout, officeButtonHeight } from "./OfficeComponents.tsx";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { longPressMs } from "../../../ui/kit/gestures/longPress.ts";
+import {
+  choiceRowOptions,
+  OfficeButton,
+  OfficeListRow,
+  officeButtonBarLayout,
+  officeButtonHeight,
+} from "./OfficeComponents.tsx";
 
 describe("office components", () => {
   it.each<[number, boolean[], boolean, number[]]>([
@@ -46,5 +53,46 @@ describe("office components", () => {
     rerender(<OfficeButton label="重试" onPress={() => undefined} busy />);
     expect((screen.getByRole("button") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByText("重试")).toBeNull();
+  });
+});
+
+describe("OfficeListRow", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a held press calls its long press and not its tap; a plain click taps", () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    const onLongPress = vi.fn();
+    render(<OfficeListRow title="a.pdf" icon="file" onTap={onTap} onLongPress={onLongPress} testId="row" />);
+    const row = screen.getByTestId("row");
+    fireEvent.pointerDown(row, { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
+    act(() => {
+      vi.advanceTimersByTime(longPressMs);
+    });
+    expect(onLongPress).toHaveBeenCalledOnce();
+    // The touch browser's own menu and the click that end the same press ask nothing more.
+    fireEvent.contextMenu(row);
+    fireEvent.pointerUp(row, { pointerId: 1 });
+    fireEvent.click(row);
+    expect(onLongPress).toHaveBeenCalledOnce();
+    expect(onTap).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(row, { pointerId: 2, pointerType: "touch", clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(row, { pointerId: 2 });
+    fireEvent.click(row);
+    expect(onTap).toHaveBeenCalledOnce();
+    fireEvent.contextMenu(row);
+    expect(onLongPress).toHaveBeenCalledTimes(2);
+  });
+
+  it("is a plain row with neither action, and a button with only a long press", () => {
+    const { rerender } = render(<OfficeListRow title="默认" icon="calendar" />);
+    expect(screen.queryByRole("button")).toBeNull();
+    const onLongPress = vi.fn();
+    rerender(<OfficeListRow title="默认" icon="calendar" onLongPress={onLongPress} />);
+    fireEvent.contextMenu(screen.getByRole("button"));
+    expect(onLongPress).toHaveBeenCalledOnce();
   });
 });

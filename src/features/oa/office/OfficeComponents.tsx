@@ -1,7 +1,8 @@
 // The office pages' own pieces: a fixed-line-height text, a titled card, a notice box, a section
 // title, a button, a list row and a tab strip. Each reads the theme's tokens and holds no state.
 
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useRef } from "react";
+import { useLongPress } from "../../../ui/kit/gestures/longPress.ts";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
 import { FixedLineHeightText, useTextScale } from "../../../ui/kit/typography/Typography.tsx";
@@ -158,6 +159,7 @@ export function OfficeListRow({
   icon,
   subtitle,
   onTap,
+  onLongPress,
   trailing,
   tall = false,
   inset = false,
@@ -167,6 +169,8 @@ export function OfficeListRow({
   icon: string;
   subtitle?: string;
   onTap?: () => void;
+  /** A held press (or a secondary click); the click that ends it is not a tap. */
+  onLongPress?: () => void;
   trailing?: ReactNode;
   tall?: boolean;
   /** The kit rows' 16 of padding, for rows stacked in a card that has none of its own. */
@@ -188,12 +192,38 @@ export function OfficeListRow({
     </>
   );
   const className = inset ? `${styles.row} ${styles.insetRow}` : styles.row;
-  return onTap === undefined ? (
-    <div className={className} data-testid={testId}>
-      {content}
-    </div>
-  ) : (
-    <button type="button" className={className} onClick={onTap} data-testid={testId}>
+  const held = useRef(false);
+  const press = useLongPress(() => {
+    held.current = true;
+    onLongPress?.();
+  }, onLongPress !== undefined);
+  if (onTap === undefined && onLongPress === undefined) {
+    return (
+      <div className={className} data-testid={testId}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={className}
+      {...press}
+      onPointerDown={(event) => {
+        held.current = false;
+        press.onPointerDown(event);
+      }}
+      onContextMenu={(event) => {
+        // A touch browser's own menu after a press that already fired asks nothing more.
+        if (held.current) event.preventDefault();
+        else press.onContextMenu(event);
+      }}
+      onClick={() => {
+        if (held.current) held.current = false;
+        else onTap?.();
+      }}
+      data-testid={testId}
+    >
       {content}
     </button>
   );

@@ -186,24 +186,25 @@ function Body({ page, view }: { page: EnterpriseProfileState; view: ProfileView 
               testId="zv-profile-logo-remove"
             />
           </OnboardingCard>
-          {profileFields.map((spec) =>
-            spec.key === "license_expires_on" ? (
-              <ExpiryField key={spec.key} page={page} view={view} />
-            ) : (
-              <OnboardingTextField
-                key={spec.key}
-                label={spec.label}
-                hint={spec.hint}
-                value={view.fields[spec.key]}
-                maxLength={spec.max}
-                boxed
-                enabled={edit}
-                onChanged={(value) => page.setField(spec.key, value)}
-                error={view.fieldErrors[spec.key]}
-                testId={`zv-profile-field-${spec.key}`}
-              />
-            ),
-          )}
+          {profileFields.map((spec) => (
+            <OnboardingTextField
+              key={spec.key}
+              label={spec.label}
+              hint={spec.hint}
+              value={view.fields[spec.key]}
+              maxLength={spec.max}
+              boxed
+              enabled={edit}
+              onChanged={(value) => page.setField(spec.key, value)}
+              error={view.fieldErrors[spec.key]}
+              suffix={
+                spec.key === "license_expires_on" ? (
+                  <ExpiryButtons page={page} empty={view.fields.license_expires_on === ""} />
+                ) : undefined
+              }
+              testId={`zv-profile-field-${spec.key}`}
+            />
+          ))}
           <OnboardingHint text="长期有效可留空。执照已过期或将在30天内到期时单独提醒。" />
           <OnboardingCard title="营业执照（必填）">
             <p className={styles.small}>私有资源 · JPG / PNG / PDF · 最大 10 MB</p>
@@ -260,57 +261,36 @@ function Body({ page, view }: { page: EnterpriseProfileState; view: ProfileView 
   );
 }
 
-function ExpiryField({ page, view }: { page: EnterpriseProfileState; view: ProfileView }) {
+/** The expiry date's own buttons at the end of its field: clear it (while it holds a date), pick one. */
+function ExpiryButtons({ page, empty }: { page: EnterpriseProfileState; empty: boolean }) {
   const edit = page.canEdit;
-  const value = view.fields.license_expires_on;
-  const error = view.fieldErrors.license_expires_on;
   return (
-    <label className={onboardingStyles.field}>
-      <span className={onboardingStyles.fieldLabel}>执照到期日期</span>
-      <span className={styles.expiryBox}>
-        <input
-          className={`${onboardingStyles.input} ${onboardingStyles.inputBoxed} ${styles.expiryInput}`}
-          value={value}
-          placeholder="YYYY-MM-DD，长期有效留空"
+    <>
+      {!empty ? (
+        <button
+          type="button"
+          className={styles.iconButton}
+          title="清空有效期"
+          aria-label="清空有效期"
           disabled={!edit}
-          maxLength={10}
-          aria-invalid={error ? true : undefined}
-          onChange={(event) => page.setField("license_expires_on", event.currentTarget.value)}
-          data-testid="zv-profile-field-license_expires_on"
-        />
-        <span className={styles.expiryButtons}>
-          {value !== "" ? (
-            <button
-              type="button"
-              className={styles.iconButton}
-              title="清空有效期"
-              aria-label="清空有效期"
-              disabled={!edit}
-              onClick={() => page.clearExpiry()}
-              data-testid="zv-profile-expiry-clear"
-            >
-              <CloseGlyph size={18} color={tokenVar("textSecondary")} />
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className={styles.iconButton}
-            title="选择到期日期"
-            aria-label="选择到期日期"
-            disabled={!edit}
-            onClick={() => void page.pickExpiryDate()}
-            data-testid="zv-profile-expiry-pick"
-          >
-            <LineIcon name="calendar" size={20} color={tokenVar("textSecondary")} />
-          </button>
-        </span>
-      </span>
-      {error ? (
-        <span className={onboardingStyles.fieldError} role="alert">
-          {error}
-        </span>
+          onClick={() => page.clearExpiry()}
+          data-testid="zv-profile-expiry-clear"
+        >
+          <CloseGlyph size={18} color={tokenVar("textSecondary")} />
+        </button>
       ) : null}
-    </label>
+      <button
+        type="button"
+        className={styles.iconButton}
+        title="选择到期日期"
+        aria-label="选择到期日期"
+        disabled={!edit}
+        onClick={() => void page.pickExpiryDate()}
+        data-testid="zv-profile-expiry-pick"
+      >
+        <LineIcon name="calendar" size={20} color={tokenVar("textSecondary")} />
+      </button>
+    </>
   );
 }
 

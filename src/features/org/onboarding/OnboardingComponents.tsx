@@ -1,7 +1,8 @@
 // The look of the onboarding pages: a plain header with a back button, step headers with a
 // progress strip, bordered cards, underlined or boxed fields and flat buttons.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
+import { type FieldValidator, useFormFieldError } from "../../../ui/kit/forms/AppForm.tsx";
 import { LineIcon } from "../../../ui/kit/icons/LineIcon.tsx";
 import { useBackAction } from "../../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { tokenVar } from "../../../ui/kit/theme/ThemePalette.ts";
@@ -95,7 +96,12 @@ export interface OnboardingTextFieldProps {
   boxed?: boolean;
   maxLength: number;
   onChanged: (value: string) => void;
+  /** Run on the text when the enclosing `AppForm` validates; its message shows under the field. */
+  validator?: FieldValidator;
+  /** A message the page set itself; it stands before the validator's. */
   error?: string;
+  /** A row of icon buttons at the end of the field. */
+  suffix?: ReactNode;
   testId?: string;
 }
 
@@ -107,28 +113,49 @@ export function OnboardingTextField({
   boxed = false,
   maxLength,
   onChanged,
+  validator,
   error,
+  suffix,
   testId,
 }: OnboardingTextFieldProps) {
+  const inputId = useId();
+  const validatorError = useFormFieldError({ text: value }, validator);
+  const shownError = error || validatorError;
+  const withSuffix = suffix !== undefined && suffix !== null;
+  const input = (
+    <input
+      id={inputId}
+      className={[styles.input, boxed ? styles.inputBoxed : styles.inputLine, withSuffix ? styles.inputSuffixed : ""]
+        .filter(Boolean)
+        .join(" ")}
+      value={value}
+      placeholder={hint}
+      disabled={!enabled}
+      maxLength={maxLength}
+      aria-invalid={shownError ? true : undefined}
+      onChange={(event) => onChanged(event.currentTarget.value)}
+      data-testid={testId}
+    />
+  );
   return (
-    <label className={styles.field}>
-      <span className={styles.fieldLabel}>{label}</span>
-      <input
-        className={`${styles.input} ${boxed ? styles.inputBoxed : styles.inputLine}`}
-        value={value}
-        placeholder={hint}
-        disabled={!enabled}
-        maxLength={maxLength}
-        aria-invalid={error ? true : undefined}
-        onChange={(event) => onChanged(event.currentTarget.value)}
-        data-testid={testId}
-      />
-      {error ? (
+    <div className={styles.field}>
+      <label htmlFor={inputId} className={styles.fieldLabel}>
+        {label}
+      </label>
+      {withSuffix ? (
+        <span className={styles.suffixedBox}>
+          {input}
+          <span className={styles.suffix}>{suffix}</span>
+        </span>
+      ) : (
+        input
+      )}
+      {shownError ? (
         <span className={styles.fieldError} role="alert">
-          {error}
+          {shownError}
         </span>
       ) : null}
-    </label>
+    </div>
   );
 }
 

@@ -66,7 +66,7 @@ export function AppForm({ controller, children, className, testId }: AppFormProp
  * before any and when valid). The validator sees the controller's text at validation time.
  */
 export function useFormFieldError(
-  controller: TextEditingController,
+  controller: Pick<TextEditingController, "text">,
   validator: FieldValidator | undefined,
 ): string | null {
   const form = useContext(FormContext);

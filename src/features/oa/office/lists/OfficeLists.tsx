@@ -2,7 +2,6 @@
 // cards with their tick, the personal file centre with its search, upload and removal, and the
 // pager of 20 rows a page.
 
-import { useRef } from "react";
 import type { JsonObject } from "../../../../core/net/json.ts";
 import { jsonText } from "../../../../core/net/json.ts";
 import { LineIcon } from "../../../../ui/kit/icons/LineIcon.tsx";
@@ -123,55 +122,17 @@ export function fileSubtitle(file: JsonObject): string {
   return `${(size / 1024).toFixed(2)} KB · ${time}`;
 }
 
-const longPressMs = 500;
-
 function FileRow({ page, file, busy }: { page: OfficePageState; file: JsonObject; busy: boolean }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressed = useRef(false);
-  const title = jsonText(file.title ?? file.name ?? "");
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  const remove = () => {
-    if (!busy) void page.deleteFile(file);
-  };
   return (
-    <div
-      onPointerDown={() => {
-        pressed.current = false;
-        stop();
-        timer.current = setTimeout(() => {
-          pressed.current = true;
-          remove();
-        }, longPressMs);
-      }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
-      onPointerCancel={stop}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        if (!pressed.current) remove();
-        pressed.current = true;
-        stop();
-      }}
-      onClickCapture={(event) => {
-        // The click that ends a long press opens nothing.
-        if (pressed.current) {
-          event.stopPropagation();
-          pressed.current = false;
-        }
-      }}
-    >
-      <OfficeListRow
-        title={title}
-        icon="file"
-        subtitle={fileSubtitle(file)}
-        inset
-        onTap={busy ? undefined : () => void page.openItem(file)}
-        testId={`m7-file-${jsonText(file.id ?? "")}`}
-      />
-    </div>
+    <OfficeListRow
+      title={jsonText(file.title ?? file.name ?? "")}
+      icon="file"
+      subtitle={fileSubtitle(file)}
+      inset
+      onTap={busy ? undefined : () => void page.openItem(file)}
+      onLongPress={busy ? undefined : () => void page.deleteFile(file)}
+      testId={`m7-file-${jsonText(file.id ?? "")}`}
+    />
   );
 }
 
