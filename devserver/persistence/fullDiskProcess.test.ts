@@ -44,7 +44,13 @@ function mountedDisk(): Disk | null {
   } catch {
     return null;
   }
-  cleanups.push(() => execFileSync("umount", ["-l", dataDir], { stdio: "ignore" }));
+  cleanups.push(() => {
+    try {
+      execFileSync("umount", ["-l", dataDir], { stdio: "ignore" });
+    } catch {
+      // Left mounted: the folder's removal then only empties it.
+    }
+  });
   const filler = join(dataDir, "fill");
   const fillWith = (blockBytes: number) => {
     const fd = openSync(filler, "a");
@@ -139,11 +145,12 @@ describe("a server whose disk fills up, killed without warning", { timeout: 90_0
     { name: "a small file system", make: mountedDisk },
     { name: "writes failed on purpose", make: seamDisk },
   ];
-  it.each(disks)(
+  it.for(disks)(
     "keeps every acknowledged message with its seq and never hands one out twice ($name)",
-    async ({ make }) => {
+    async ({ make }, context) => {
       const disk = make();
-      if (disk === null) return; // this machine may not mount one: the other case covers it
+      // A machine that may not mount one: the writes failed on purpose stand in for it.
+      if (disk === null) return context.skip();
       const first = await started(disk.dataDir, disk.settings);
       const alice = await signIn(first.url, "alice01");
       const bobby = await signIn(first.url, "bobby02");
