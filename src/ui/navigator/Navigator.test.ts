@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoute, noRoute, withName } from "./AppRoute.ts";
 import { FakeHistory } from "./fakeHistory.ts";
 import { HistorySync } from "./HistorySync.ts";
-import { Navigator, UnknownRouteError } from "./Navigator.ts";
+import { Navigator, revealGraceMs, UnknownRouteError } from "./Navigator.ts";
 
 const table = {
   "/": () => "home",
@@ -147,6 +147,103 @@ describe("Navigator exit motion", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(nav.renderedRoutes.map((r) => r.name)).toEqual(["/"]);
     detach();
+  });
+});
+
+describe("Navigator held reveals", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A navigator on screen (its view attached), motion on, counting its notifications. */
+  function shown() {
+    const nav = new Navigator({ routes: table, initialRoute: "/", transitionMs: () => 200 });
+    const detach = nav.attachView();
+    const notified = vi.fn();
+    nav.addListener(notified);
+    return { nav, detach, notified };
+  }
+
+  it("keeps a pushed route out of sight until every hold is released, the stack as pushed", () => {
+    const { nav, notified } = shown();
+    void nav.push("/a");
+    const a = nav.top!;
+    const first = nav.holdReveal(a);
+    const second = nav.holdReveal(a);
+    expect(nav.isRevealHeld(a)).toBe(true);
+    // The route is pushed all the same: it is the top, the history and results go by it.
+    expect(names(nav)).toEqual(["/", "/a"]);
+    first();
+    first();
+    expect(nav.isRevealHeld(a)).toBe(true);
+    notified.mockClear();
+    second();
+    expect(nav.isRevealHeld(a)).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("brings a held route in after the grace, whatever still holds it", async () => {
+    const { nav } = shown();
+    void nav.push("/a");
+    const a = nav.top!;
+    const release = nav.holdReveal(a);
+    await vi.advanceTimersByTimeAsync(revealGraceMs - 1);
+    expect(nav.isRevealHeld(a)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.isRevealHeld(a)).toBe(false);
+    release();
+    expect(nav.isRevealHeld(a)).toBe(false);
+  });
+
+  it("holds only a route pushed on screen and not drawn yet", () => {
+    const cases: Array<[string, (nav: Navigator) => AppRoute]> = [
+      [
+        "drawn already",
+        (nav) => {
+          void nav.push("/a");
+          nav.routeDrawn(nav.top!);
+          return nav.top!;
+        },
+      ],
+      [
+        "replacing the top",
+        (nav) => {
+          void nav.pushReplacement("/b");
+          return nav.top!;
+        },
+      ],
+      [
+        "clearing the stack",
+        (nav) => {
+          void nav.pushNamedAndRemoveUntil("/home", noRoute);
+          return nav.top!;
+        },
+      ],
+    ];
+    for (const [label, make] of cases) {
+      const { nav } = shown();
+      const route = make(nav);
+      nav.holdReveal(route);
+      expect(nav.isRevealHeld(route), label).toBe(false);
+    }
+    // Pushed before any view drew the navigator: it appears without motion, so nothing waits.
+    const hidden = makeNavigator();
+    void hidden.push("/a");
+    hidden.holdReveal(hidden.top!);
+    expect(hidden.isRevealHeld(hidden.top!)).toBe(false);
+  });
+
+  it("a held route popped before it came in leaves without motion", async () => {
+    const { nav } = shown();
+    const result = nav.push("/a");
+    const a = nav.top!;
+    const release = nav.holdReveal(a);
+    nav.pop("gone");
+    await expect(result).resolves.toBe("gone");
+    expect(nav.isRevealHeld(a)).toBe(false);
+    expect(nav.renderedRoutes.map((r) => r.name)).toEqual(["/"]);
+    release();
+    await vi.advanceTimersByTimeAsync(revealGraceMs);
+    expect(nav.renderedRoutes.map((r) => r.name)).toEqual(["/"]);
   });
 });
 

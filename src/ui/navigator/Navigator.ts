@@ -32,6 +32,12 @@ export interface NavigatorOptions {
 /** Length of page and dialog motion unless the user asks for reduced motion. */
 export const defaultTransitionMs = 200;
 
+/**
+ * How long a pushed route may stay out of sight while its page's code is still loading. Past it
+ * the route comes in with the page's loading surface, so a slow load still answers the tap.
+ */
+export const revealGraceMs = 100;
+
 /** True when the platform asks for reduced motion. */
 export function platformPrefersReducedMotion(): boolean {
   if (typeof window === "undefined" || typeof window.matchMedia !== "function") return false;
@@ -64,6 +70,10 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
   private stack: AppRoute[] = [];
   private exitingRoutes: ExitingRoute[] = [];
   private readonly children = new Set<Navigator>();
+  /** Pushed routes not yet drawn: the only ones whose reveal may still be held back. */
+  private readonly undrawn = new Set<AppRoute>();
+  /** Routes kept out of sight, with how many holds each has and the timer that ends them. */
+  private readonly held = new Map<AppRoute, { holds: number; timer: ReturnType<typeof setTimeout> }>();
   private nextSequence = 1;
   private viewCount = 0;
   private readonly transitionMsOf: () => number;
@@ -106,6 +116,11 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
 
   isExiting(route: AppRoute): boolean {
     return this.exitingRoutes.some((e) => e.route === route);
+  }
+
+  /** The route is in the stack but still kept out of sight (see holdReveal); the page below shows. */
+  isRevealHeld(route: AppRoute): boolean {
+    return this.held.has(route);
   }
 
   /** Whether the route is the topmost route of this navigator. */
@@ -173,6 +188,9 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
 
   pushRoute<T>(route: AppRoute<T>): Promise<T | undefined> {
     this.install(route);
+    // Only a route pushed over a page on screen may wait for its content; one that replaces
+    // routes comes in at once, as they leave.
+    if (route.animatesIn) this.undrawn.add(route);
     this.changed();
     return route.popped;
   }
@@ -294,7 +312,48 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
     };
   }
 
+  /**
+   * @internal a page inside `route` whose content is not ready yet (its code is still loading)
+   * asks, while the freshly pushed route is drawn for the first time, to keep the route out of
+   * sight, the page below it still shown. The route comes in once every hold is released, or
+   * after `graceMs` whatever is still loading. Asked at any other time, for a route drawn
+   * without motion, or for one that replaced others, it holds nothing. Returns the release.
+   */
+  holdReveal(route: AppRoute, graceMs = revealGraceMs): () => void {
+    if (!this.undrawn.has(route) || route.navigator !== this) return () => {};
+    let entry = this.held.get(route);
+    if (entry === undefined) {
+      entry = { holds: 0, timer: setTimeout(() => this.reveal(route), graceMs) };
+      this.held.set(route, entry);
+      this.notifyListeners();
+    }
+    entry.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const current = this.held.get(route);
+      if (current === undefined) return;
+      current.holds -= 1;
+      if (current.holds <= 0) this.reveal(route);
+    };
+  }
+
+  /** @internal the view has drawn `route` for the first time: no hold can start after this. */
+  routeDrawn(route: AppRoute): void {
+    this.undrawn.delete(route);
+  }
+
   // ---- internals ----
+
+  private reveal(route: AppRoute): void {
+    const entry = this.held.get(route);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
+    this.held.delete(route);
+    // Only the view draws held routes differently; the stack and the history are as they were.
+    this.notifyListeners();
+  }
 
   private install(route: AppRoute): void {
     route.install(this, this.nextSequence++);
@@ -305,7 +364,14 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
 
   private detach(route: AppRoute, result: unknown): void {
     this.stack = this.stack.filter((r) => r !== route);
-    const ms = this.mounted ? this.transitionMsFor(route) : 0;
+    this.undrawn.delete(route);
+    const heldEntry = this.held.get(route);
+    if (heldEntry !== undefined) {
+      clearTimeout(heldEntry.timer);
+      this.held.delete(route);
+    }
+    // A route that never came into sight leaves without motion.
+    const ms = this.mounted && heldEntry === undefined ? this.transitionMsFor(route) : 0;
     if (ms > 0) {
       const timer = setTimeout(() => {
         this.exitingRoutes = this.exitingRoutes.filter((e) => e.route !== route);
@@ -336,6 +402,9 @@ export class Navigator extends ChangeNotifier implements RouteNavigator {
   override dispose(): void {
     for (const e of this.exitingRoutes) clearTimeout(e.timer);
     this.exitingRoutes = [];
+    for (const entry of this.held.values()) clearTimeout(entry.timer);
+    this.held.clear();
+    this.undrawn.clear();
     const routes = this.stack;
     this.stack = [];
     for (const route of routes.reverse()) route.finish(undefined);

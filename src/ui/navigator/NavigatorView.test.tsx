@@ -1,10 +1,18 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useLayoutEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoute } from "./AppRoute.ts";
 import { FakeHistory } from "./fakeHistory.ts";
 import type { Navigator } from "./Navigator.ts";
 import { NavigatorKey } from "./NavigatorKey.ts";
-import { AppNavigator, NestedNavigator, useCanPop, useNavigator, usePopGuard } from "./NavigatorView.tsx";
+import {
+  AppNavigator,
+  NestedNavigator,
+  useCanPop,
+  useNavigator,
+  usePopGuard,
+  useRevealHold,
+} from "./NavigatorView.tsx";
 import type { ScreenContext } from "./ScreenContext.ts";
 import { actOn, ContextProbe, renderNavigator } from "./testing.tsx";
 
@@ -29,6 +37,17 @@ function Page({ name }: { name: string }) {
 function GuardedPage({ allow }: { allow: () => boolean }) {
   usePopGuard(allow);
   return <h1>guarded</h1>;
+}
+
+/** Content not ready on its first draw: holds its route's reveal and hands the release out. */
+function NotReady({ text, onHeld }: { text: string; onHeld: (release: () => void) => void }) {
+  const hold = useRevealHold();
+  const latest = useRef(onHeld);
+  latest.current = onHeld;
+  useLayoutEffect(() => {
+    latest.current(hold());
+  }, [hold]);
+  return <p>{text}</p>;
 }
 
 describe("AppNavigator", () => {
@@ -91,6 +110,24 @@ describe("AppNavigator", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     await act(async () => {});
     await expect(third).resolves.toBeUndefined();
+  });
+
+  it("a dialog held for its content shows, and takes the focus, only once released", () => {
+    const { navigator } = renderNavigator(<Page name="home" />);
+    let release: () => void = () => {};
+    actOn(() =>
+      navigator.pushRoute(
+        new AppRoute(() => <NotReady text="late dialog" onHeld={(r) => (release = r)} />, { kind: "dialog" }),
+      ),
+    );
+    const layer = screen.getByText("late dialog").closest<HTMLElement>("[data-route-kind]")!;
+    expect(layer.dataset.phase).toBe("held");
+    expect(layer.getAttribute("aria-hidden")).toBe("true");
+    expect(layer.contains(document.activeElement)).toBe(false);
+    act(() => release());
+    expect(layer.dataset.phase).toBe("enter");
+    expect(layer.getAttribute("aria-hidden")).toBeNull();
+    expect(layer.contains(document.activeElement)).toBe(true);
   });
 
   it("a nested navigator pops its own pages first on back and stays inside its host page", async () => {

@@ -3,6 +3,7 @@ import {
   createContext,
   memo,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -73,6 +74,24 @@ export function usePopGuard(guard: PopGuard, enabled = true): void {
   }, [route, enabled]);
 }
 
+const holdsNothing = () => () => {};
+
+/**
+ * For a part of a page that cannot draw its content yet (its code is still loading): call the
+ * returned function from a layout effect of the first draw to keep a route that is being pushed
+ * out of sight, with the page below it still shown, until the release it gives is called (or the
+ * navigator's grace passes). At any other time it holds nothing, so a page already on screen
+ * is never hidden again.
+ */
+export function useRevealHold(): () => () => void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return useCallback(
+    () => (navigator !== null && route !== null ? navigator.holdReveal(route) : holdsNothing()),
+    [navigator, route],
+  );
+}
+
 /** A screen context that follows this component: mounted until it unmounts. */
 export function useScreenContext(): ScreenContext {
   const navigator = useContext(NavigatorContext);
@@ -122,14 +141,17 @@ export function NavigatorView({ navigator, root = false, testId }: NavigatorView
   for (let i = rendered.length - 1; i >= 0; i--) {
     const route = rendered[i]!;
     const exiting = navigator.isExiting(route);
+    const held = navigator.isRevealHeld(route);
     const covered = pageAbove;
-    if (!exiting && route.kind === "page") pageAbove = true;
+    // A page kept out of sight covers nothing yet: the one below stays drawn until it comes in.
+    if (!exiting && !held && route.kind === "page") pageAbove = true;
     layers.push(
       <RouteLayer
         key={route.id}
         route={route}
         navigator={navigator}
         exiting={exiting}
+        held={held}
         covered={covered}
         interactive={route === top}
         ms={navigator.transitionMsFor(route)}
@@ -156,6 +178,8 @@ interface RouteLayerProps {
   route: AppRoute;
   navigator: Navigator;
   exiting: boolean;
+  /** Kept out of sight while its page's code loads: drawn, but hidden and without motion yet. */
+  held: boolean;
   covered: boolean;
   interactive: boolean;
   ms: number;
@@ -167,12 +191,15 @@ const RouteLayer = memo(function RouteLayer({
   route,
   navigator,
   exiting,
+  held,
   covered,
   interactive,
   ms,
   landmark,
 }: RouteLayerProps) {
-  const phase = exiting ? "exit" : route.animatesIn ? "enter" : "idle";
+  // After the children's: a hold asked for while drawing the route the first time has been asked.
+  useLayoutEffect(() => navigator.routeDrawn(route), [navigator, route]);
+  const phase = exiting ? "exit" : held ? "held" : route.animatesIn ? "enter" : "idle";
   const style = { "--zv-route-ms": `${ms}ms` } as CSSProperties;
   const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
   if (route.kind === "page") {
@@ -186,7 +213,7 @@ const RouteLayer = memo(function RouteLayer({
         data-covered={covered}
         data-route={route.name ?? undefined}
         inert={!interactive}
-        aria-hidden={covered || exiting || undefined}
+        aria-hidden={covered || exiting || held || undefined}
       >
         {content}
       </Surface>
@@ -222,16 +249,18 @@ interface ModalLayerProps {
 
 function ModalLayer({ route, navigator, phase, interactive, style, content }: ModalLayerProps) {
   const slot = useRef<HTMLDivElement>(null);
+  const shown = phase !== "held";
 
-  // Focus moves into the dialog while it shows and returns to where it was when it closes.
+  // Focus moves into the dialog once it shows and returns to where it was when it closes.
   useEffect(() => {
+    if (!shown) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const node = slot.current;
     if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
     return () => {
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     };
-  }, []);
+  }, [shown]);
 
   const dismiss = () => {
     if (!route.barrierDismissible || !route.isCurrent) return;
@@ -244,7 +273,7 @@ function ModalLayer({ route, navigator, phase, interactive, style, content }: Mo
       style={style}
       data-phase={phase}
       inert={!interactive}
-      aria-hidden={phase === "exit" || undefined}
+      aria-hidden={phase === "exit" || phase === "held" || undefined}
       data-route-kind={route.kind}
     >
       {route.barrierDismissible ? (

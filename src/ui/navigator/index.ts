@@ -7,6 +7,7 @@ export {
   platformPrefersReducedMotion,
   type RouteBuilder,
   type RouteTable,
+  revealGraceMs,
   UnknownRouteError,
 } from "./Navigator.ts";
 export { appNavigatorKey, NavigatorKey } from "./NavigatorKey.ts";
@@ -20,6 +21,7 @@ export {
   useMaybeNavigator,
   useNavigator,
   usePopGuard,
+  useRevealHold,
   useRoute,
   useScreenContext,
 } from "./NavigatorView.tsx";

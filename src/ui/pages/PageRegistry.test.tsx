@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { type ComponentType, Profiler, useState } from "react";
+import { type ComponentType, Profiler, type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { revealGraceMs } from "../navigator/Navigator.ts";
+import { actOn, renderNavigator } from "../navigator/testing.tsx";
 import { pageRegistry, RegisteredPage } from "./appPages.tsx";
-import { lazyPage, PageRegistry } from "./PageRegistry.tsx";
+import { lazyPage, PageLoadError, PageRegistry } from "./PageRegistry.tsx";
 
 interface TestPages {
   Profile: { userId: number };
@@ -22,6 +24,18 @@ function Counter({ userId }: { userId: number }) {
     return userId;
   });
   return <p>{`用户 ${userId} 自 ${mountedAs}`}</p>;
+}
+
+/** A page that draws `part` only once its button is tapped. */
+function LaterPart({ part }: { part: () => ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return open ? (
+    part()
+  ) : (
+    <button type="button" onClick={() => setOpen(true)}>
+      换页
+    </button>
+  );
 }
 
 afterEach(() => {
@@ -172,5 +186,111 @@ describe("lazyPage", () => {
         render(page({ userId: 5 }));
       }),
     ).rejects.toThrow("page broke");
+  });
+
+  describe("pushed on a navigator", () => {
+    /** The page layers of the root navigator, bottom first. */
+    const layers = () => [...document.querySelectorAll("main")];
+    /** A loading surface in a layer that is in sight: what a user would see blank. */
+    const surfaceInSight = () =>
+      layers().some(
+        (layer) => layer.dataset.phase !== "held" && layer.querySelector('[data-testid="zv-page-loading"]') !== null,
+      );
+
+    function pushLazy() {
+      const { load, loads } = pendingModule();
+      const page = lazyPage(load);
+      const harness = renderNavigator(<p>首页</p>);
+      const result = actOn(() => harness.navigator.pushPage(() => page({ userId: 5 })));
+      return { ...harness, page, load, loads, result };
+    }
+
+    it("waits for the code out of sight, the page below still drawn, then comes in with its content", async () => {
+      const { loads, unmount } = pushLazy();
+      const [home, pushed] = layers();
+      expect(pushed?.dataset.phase).toBe("held");
+      expect(pushed?.getAttribute("aria-hidden")).toBe("true");
+      expect(home?.dataset.covered).toBe("false");
+      expect(screen.getByText("首页")).toBeTruthy();
+      expect(surfaceInSight()).toBe(false);
+
+      await act(async () => loads[0]?.resolve(Profile));
+      expect(pushed?.dataset.phase).toBe("enter");
+      expect(pushed?.textContent).toBe("用户 5");
+      expect(home?.dataset.covered).toBe("true");
+      expect(document.querySelector('[data-testid="zv-page-loading"]')).toBeNull();
+      unmount();
+    });
+
+    it("comes in with the blank surface once the code is later than the grace, then draws the page", async () => {
+      vi.useFakeTimers();
+      try {
+        const { loads, unmount } = pushLazy();
+        const pushed = layers()[1];
+        await act(async () => vi.advanceTimersByTime(revealGraceMs - 1));
+        expect(pushed?.dataset.phase).toBe("held");
+        await act(async () => vi.advanceTimersByTime(1));
+        expect(pushed?.dataset.phase).toBe("enter");
+        expect(surfaceInSight()).toBe(true);
+        await act(async () => loads[0]?.resolve(Profile));
+        expect(pushed?.textContent).toBe("用户 5");
+        unmount();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("comes in with the retry when the code fails, reporting the failure as before", async () => {
+      const report = vi.spyOn(console, "error").mockImplementation(() => {});
+      const { loads, load, unmount } = pushLazy();
+      const pushed = layers()[1];
+      await act(async () => loads[0]?.reject(new Error("offline")));
+      expect(pushed?.dataset.phase).toBe("enter");
+      expect(screen.getByTestId("zv-page-load-failed").textContent).toContain("加载失败");
+      // React reports what the page's boundary caught.
+      expect(report.mock.calls.flat().some((arg) => arg instanceof PageLoadError)).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: "重试" }));
+      expect(load).toHaveBeenCalledTimes(2);
+      // The route is on screen by now: the retry loads behind the surface, it does not hide again.
+      expect(pushed?.dataset.phase).toBe("enter");
+      await act(async () => loads[1]?.resolve(Profile));
+      expect(pushed?.textContent).toBe("用户 5");
+      unmount();
+    });
+
+    it("opens a page whose code is in at once, and never hides a route already on screen", async () => {
+      const { load, loads } = pendingModule();
+      const page = lazyPage(load);
+      const ready = page.preload();
+      await act(async () => {
+        loads[0]?.resolve(Profile);
+        await ready;
+      });
+      const later = pendingModule();
+      const tab = lazyPage(later.load);
+      const { navigator, unmount } = renderNavigator(<LaterPart part={() => tab({ userId: 8 })} />);
+      actOn(() => navigator.pushPage(() => page({ userId: 5 })));
+      expect(layers()[1]?.dataset.phase).toBe("enter");
+      expect(layers()[1]?.textContent).toBe("用户 5");
+      actOn(() => navigator.pop());
+      // A lazy part drawn later inside a page on screen shows its surface in place.
+      fireEvent.click(screen.getByRole("button", { name: "换页" }));
+      expect(layers()[0]?.dataset.phase).not.toBe("held");
+      expect(surfaceInSight()).toBe(true);
+      await act(async () => later.loads[0]?.resolve(Profile));
+      expect(screen.getByText("用户 8")).toBeTruthy();
+      unmount();
+    });
+
+    it("drops a held page popped before its code lands, without bringing it back later", async () => {
+      const { navigator, loads, result, unmount } = pushLazy();
+      actOn(() => navigator.pop("back"));
+      await expect(result).resolves.toBe("back");
+      expect(layers()).toHaveLength(1);
+      await act(async () => loads[0]?.resolve(Profile));
+      expect(layers()).toHaveLength(1);
+      expect(screen.queryByText("用户 5")).toBeNull();
+      unmount();
+    });
   });
 });

@@ -7,14 +7,15 @@ import {
   Component,
   type ComponentType,
   type CSSProperties,
-  lazy,
   type ReactNode,
   Suspense,
   useCallback,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from "react";
 import { StateView } from "../kit/state/StateView.tsx";
+import { useRevealHold } from "../navigator/NavigatorView.tsx";
 
 /** Builds one page from its props. */
 export type PageBuilder<P> = (props: P) => ReactNode;
@@ -142,37 +143,34 @@ export class PageLoadError extends Error {
  * While the chunk loads the page shows a blank page surface; when it fails to arrive the page
  * offers to try again instead of taking the whole application down.
  *
- * Once the module is in, the page is drawn directly in the same commit. A lazy component would
- * suspend on its first render even with its code loaded, and React then holds the reveal back by
- * its fallback throttle (300 ms): every first open of a preloaded page would wait for nothing.
+ * A page pushed before its code is in keeps its route out of sight until the code lands (the
+ * page below stays on screen), so a quick load opens it with its content in the first frame it
+ * is seen; only a load slower than the navigator's grace shows the surface first. The page is
+ * drawn as soon as its module is in, by a plain state change: a suspended lazy component would
+ * have React hold the reveal back by its fallback throttle (300 ms) however soon the code came.
+ * Once the module is in, the page is drawn directly in the same commit as its parent.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPageBuilder<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   const start = () => {
     loading ??= load().then(
       (component) => {
         loaded = component;
-        return { default: component };
+        return component;
       },
       (reason: unknown) => {
+        // A later draw (the retry) asks for the chunk again.
         loading = null;
         throw new PageLoadError(reason);
       },
     );
     return loading;
   };
-  // React keeps a lazy component's failure for good, so a retry needs a fresh one.
-  let pending = lazy(start);
-  const source: PageSource<P> = { loaded: () => loaded, pending: () => pending };
-  const retry = () => {
-    pending = lazy(start);
-  };
+  const source: PageSource<P> = { loaded: () => loaded, start };
   const builder = (props: P) => (
-    <PageLoadBoundary onRetry={retry}>
-      <Suspense fallback={<PageSurface />}>
-        <LazyPageView source={source} props={props} />
-      </Suspense>
+    <PageLoadBoundary>
+      <LazyPageView source={source} props={props} />
     </PageLoadBoundary>
   );
   return Object.assign(builder, { preload: () => start().catch(() => undefined) });
@@ -181,20 +179,50 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 interface PageSource<P> {
   /** The page once its code is in. */
   loaded(): ComponentType<P> | null;
-  /** The lazy stand-in that suspends until the code arrives. */
-  pending(): ComponentType<P>;
+  /** Starts loading the code, or gives the load under way. */
+  start(): Promise<ComponentType<P>>;
 }
 
 function LazyPageView<P extends object>({ source, props }: { source: PageSource<P>; props: P }) {
-  // The way in is chosen once per mount: switching from the lazy stand-in to the page itself on a
-  // later render would change the element type and draw the page anew, losing its state.
-  const [direct] = useState(() => source.loaded() !== null);
-  const Page = direct ? (source.loaded() ?? source.pending()) : source.pending();
-  return <Page {...props} />;
+  // Held in a box: a component type in state would be taken for an updater function.
+  const [page, setPage] = useState<{ Page: ComponentType<P> } | null>(() => {
+    const Page = source.loaded();
+    return Page === null ? null : { Page };
+  });
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const holdReveal = useRevealHold();
+  useLayoutEffect(() => {
+    if (page !== null) return;
+    // Releasing on the way out lets the route come in with whatever replaces the surface (the
+    // page, or the failure), in the same commit.
+    const release = holdReveal();
+    let live = true;
+    source.start().then(
+      (Page) => {
+        if (live) setPage({ Page });
+      },
+      (error: unknown) => {
+        if (live) setFailure({ error });
+      },
+    );
+    return () => {
+      live = false;
+      release();
+    };
+  }, [page, source, holdReveal]);
+  // The boundary above turns a failed load into its retry.
+  if (failure !== null) throw failure.error;
+  if (page === null) return <PageSurface />;
+  const { Page } = page;
+  // A page that suspends on its own data shows the surface meanwhile, as before.
+  return (
+    <Suspense fallback={<PageSurface />}>
+      <Page {...props} />
+    </Suspense>
+  );
 }
 
 interface PageLoadBoundaryProps {
-  onRetry: () => void;
   children: ReactNode;
 }
 
@@ -211,10 +239,8 @@ class PageLoadBoundary extends Component<PageLoadBoundaryProps, { caught: { erro
     if (caught === null) return this.props.children;
     // A boundary does not catch what its own render throws: the next one up receives it.
     if (!(caught.error instanceof PageLoadError)) throw caught.error;
-    const retry = () => {
-      this.props.onRetry();
-      this.setState({ caught: null });
-    };
+    // The page is drawn anew and asks for its code again.
+    const retry = () => this.setState({ caught: null });
     return (
       <div style={surfaceStyle} data-testid="zv-page-load-failed">
         <StateView kind="error" actionLabel="重试" onAction={retry} />
