@@ -46,6 +46,8 @@ const pages: HomePages = {
   approvalDetail: (id) => <p>{`approval ${id}`}</p>,
   settings: () => <p>settings</p>,
   preloadPages: vi.fn(async () => undefined),
+  remainingPages: vi.fn(() => ["ChatInfoPage", "SettingsPage", "AboutPage"] as const),
+  preloadPage: vi.fn(async () => undefined),
 };
 
 let world: FakeShellWorld;
@@ -121,6 +123,27 @@ describe("tabs", () => {
     expect(pages.preloadPages).not.toHaveBeenCalled();
     await settle(2_000);
     expect(pages.preloadPages).toHaveBeenCalledTimes(1);
+  });
+
+  it("then loads the other pages' code one page per idle moment, and stops once the shell is gone", async () => {
+    const tabPages = new Deferred<void>();
+    vi.mocked(pages.preloadPages).mockImplementationOnce(() => tabPages.promise);
+    vi.mocked(pages.preloadPage).mockClear();
+    const { unmount } = await renderShell();
+    await settle(2_000);
+    // Not before the shell's own pages are in.
+    expect(pages.preloadPage).not.toHaveBeenCalled();
+    tabPages.resolve();
+    await settle(0);
+    expect(pages.preloadPage).not.toHaveBeenCalled();
+    // Without idle callbacks (as here) an idle moment is half a second later.
+    await settle(500);
+    expect(vi.mocked(pages.preloadPage).mock.calls).toEqual([["ChatInfoPage"]]);
+    await settle(500);
+    expect(vi.mocked(pages.preloadPage).mock.calls).toEqual([["ChatInfoPage"], ["SettingsPage"]]);
+    unmount();
+    await settle(10_000);
+    expect(pages.preloadPage).toHaveBeenCalledTimes(2);
   });
 
   it("a shell opened on the workbench tab while the switch is off shows the message tab", async () => {

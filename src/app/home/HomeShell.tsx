@@ -26,7 +26,21 @@ export function HomeShell({ initialTab = ZvTabId.chat, services = defaultHomeShe
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => whenIdle(() => void state.services.pages.preloadPages()), [state]);
+  useEffect(() => {
+    const { pages } = state.services;
+    let stopped = false;
+    let cancel = whenIdle(() => {
+      // The other pages follow the shell's own, one page per idle moment, so that loading them
+      // never stands in the way of the start-up or of a tap.
+      void pages.preloadPages().then(() => {
+        if (!stopped) cancel = eachWhenIdle(pages.remainingPages(), pages.preloadPage);
+      });
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, [state]);
   return <NestedNavigator debugLabel="home" home={() => <HomeTabs state={state} />} />;
 }
 
@@ -41,6 +55,23 @@ function whenIdle(task: () => void): () => void {
   }
   const handle = window.setTimeout(task, 500);
   return () => window.clearTimeout(handle);
+}
+
+/** Runs `task` for each item in turn, each once the browser is idle again; returns the cancel. */
+function eachWhenIdle<T>(items: readonly T[], task: (item: T) => Promise<unknown>): () => void {
+  let index = 0;
+  let stopped = false;
+  let cancel = () => {};
+  const next = () => {
+    if (stopped || index >= items.length) return;
+    const item = items[index++]!;
+    cancel = whenIdle(() => void task(item).finally(next));
+  };
+  next();
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /** The page of the shell's navigator: the slots of the five tabs and the bar. */

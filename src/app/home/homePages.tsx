@@ -8,7 +8,7 @@ import type { Friend } from "../../features/contacts/index.ts";
 import { ConversationListPage } from "../../features/conversations/ConversationListPage.tsx";
 import { PopupService } from "../../features/conversations/index.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
-import { pageRegistry } from "../../ui/pages/index.ts";
+import { type PageName, pageRegistry } from "../../ui/pages/index.ts";
 import type { ZvTabId } from "./ZvTabId.ts";
 
 /** What a tab page gets from the shell. */
@@ -35,10 +35,41 @@ export interface HomePages {
    * opens in its first frame.
    */
   preloadPages(): Promise<unknown>;
+  /** The other pages whose code is not in yet, those a user opens soonest first. */
+  remainingPages(): readonly PageName[];
+  /** Loads one page's code ahead of its first open; a failed load is left for the open to retry. */
+  preloadPage(name: PageName): Promise<unknown>;
 }
 
 /** The pages a user reaches from the home shell in one tap, loaded once the shell is idle. */
 const preloadedPages = ["ContactsPage", "WorkbenchPage", "MomentsFeedPage", "MeTab", "ChatPage"] as const;
+
+/**
+ * Of the rest, loaded in the background afterwards, these come first: the pages one tap from the
+ * tabs and the chat page. The others follow in the order they were registered.
+ */
+const soonestPages: readonly PageName[] = [
+  "ChatInfoPage",
+  "GroupSettingsPage",
+  "UserProfileCardPage",
+  "ChatFilesPage",
+  "SettingsPage",
+  "AboutPage",
+  "ReminderListPage",
+  "BlockListPage",
+  "CustomerServicePage",
+  "AntiFraudGuidePage",
+  "ProfileEditPage",
+  "MyQrCodePage",
+  "FavoritesPage",
+  "CallRecordsPage",
+  "OfficePage",
+  "FriendRequestsPage",
+  "MyGroupsPage",
+  "GlobalSearchPage",
+  "FindUserPage",
+  "ConversationSearchPage",
+];
 
 export const homePages: HomePages = {
   tab(id, hooks) {
@@ -67,4 +98,12 @@ export const homePages: HomePages = {
   approvalDetail: (approvalId) => pageRegistry.build("ApprovalDetailPage", { approvalId }),
   settings: () => pageRegistry.build("SettingsPage", {}),
   preloadPages: () => Promise.all(preloadedPages.map((name) => pageRegistry.preload(name))),
+  remainingPages: () => {
+    const unloaded = pageRegistry.unloadedPages();
+    return [
+      ...soonestPages.filter((name) => unloaded.includes(name)),
+      ...unloaded.filter((name) => !soonestPages.includes(name)),
+    ];
+  },
+  preloadPage: (name) => pageRegistry.preload(name),
 };

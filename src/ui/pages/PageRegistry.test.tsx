@@ -83,6 +83,21 @@ describe("PageRegistry", () => {
     expect(registry.builderOf("Profile")).toBeNull();
   });
 
+  it("names the pages whose code is still to load, a page leaving the list once its code is in", async () => {
+    const registry = new PageRegistry<TestPages & { Plain: Record<string, never> }>();
+    const profile = lazyPage(async () => Profile);
+    const settings = lazyPage<{ groupId: number }>(() => new Promise(() => {}));
+    registry.register("Profile", profile);
+    registry.register("Plain", () => <p>plain</p>);
+    registry.register("Settings", settings);
+    expect(registry.unloadedPages()).toEqual(["Profile", "Settings"]);
+    await registry.preload("Profile");
+    expect(registry.unloadedPages()).toEqual(["Settings"]);
+    // Still loading is still to load.
+    void registry.preload("Settings");
+    expect(registry.unloadedPages()).toEqual(["Settings"]);
+  });
+
   it("is the application's one registry behind RegisteredPage", () => {
     render(<RegisteredPage name="GroupSettingsPage" props={{ groupId: 9 }} placeholder={<p>占位</p>} />);
     expect(screen.getByText("占位")).toBeTruthy();

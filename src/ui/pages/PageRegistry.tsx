@@ -51,6 +51,13 @@ export class PageRegistry<Props extends object> {
     return builder !== undefined && isLazyPageBuilder(builder) ? builder.preload() : Promise.resolve();
   }
 
+  /** The pages whose code loads on first use and is not in yet, in the order they were registered. */
+  unloadedPages(): (keyof Props)[] {
+    return [...this.builders].flatMap(([name, builder]) =>
+      isLazyPageBuilder(builder) && !builder.isLoaded() ? [name] : [],
+    );
+  }
+
   /** Runs `listener` whenever the builder of `name` changes; returns the unsubscribe. */
   subscribe(name: keyof Props, listener: () => void): () => void {
     let set = this.listeners.get(name);
@@ -124,6 +131,8 @@ export function PageSurface({ testId = "zv-page-loading", pageName }: { testId?:
 /** A builder that also starts loading its page's code ahead of the first use. */
 export interface LazyPageBuilder<P> extends PageBuilder<P> {
   preload(): Promise<unknown>;
+  /** The page's code is in: it draws in the same commit as its parent. */
+  isLoaded(): boolean;
 }
 
 function isLazyPageBuilder(builder: PageBuilder<never>): builder is LazyPageBuilder<never> {
@@ -173,7 +182,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       <LazyPageView source={source} props={props} />
     </PageLoadBoundary>
   );
-  return Object.assign(builder, { preload: () => start().catch(() => undefined) });
+  return Object.assign(builder, { preload: () => start().catch(() => undefined), isLoaded: () => loaded !== null });
 }
 
 interface PageSource<P> {
