@@ -161,6 +161,10 @@ const services: Record<string, unknown> = {
   },
   // The named pages, to open one as a feature would (benchmarks of a page).
   pageRegistry,
+  // The home shell's pages (their module, loaded when asked): a benchmark replaces remainingPages
+  // to keep the other pages' code from loading in the background, and so times a first open
+  // whose code is not in.
+  homePages: () => import("./home/homePages.tsx"),
   // The raw virtualiser the list benchmarks compare against, loaded only when one asks.
   benchBaselines: () => import("./dev/virtualBaseline.tsx"),
   pageOpenLab: () => import("./dev/pageOpenLab.tsx"),
