@@ -82,15 +82,26 @@ export class DevState {
         this.nextUid = held.nextUid;
         if (process.env.ZV_DEV_TOKEN_SECRET === undefined) this.tokenSecret = held.tokenSecret;
       },
-      replay: (data) => {
+      // Each entry is checked as strictly as a request: one the server never wrote is refused, and
+      // the data store reports and skips it.
+      replay: (data, lost) => {
+        const fault = serverEntryFault(data);
+        if (fault) return fault;
         const entry = data as ServerEntry;
         if (entry.kind === "user") {
-          if (!this.users.has(entry.user.uid)) this.users.set(entry.user.uid, entry.user);
-          this.nextUid = Math.max(this.nextUid, entry.user.uid + 1);
-          return;
+          if (this.users.has(entry.user.uid)) return undefined;
+          // Accounts are numbered in order, with a gap only where lost lines made accounts.
+          if (entry.user.uid < this.nextUid || entry.user.uid > this.nextUid + lost) {
+            return `gives uid ${entry.user.uid} where ${this.nextUid} is next`;
+          }
+          this.users.set(entry.user.uid, entry.user);
+          this.nextUid = entry.user.uid + 1;
+          return undefined;
         }
+        if (!this.users.has(entry.session.uid)) return `gives a session of user ${entry.session.uid}, who is not kept`;
         const held = this.sessions.get(entry.session.sid);
         if (!held || (held.rev ?? 0) < (entry.session.rev ?? 0)) this.sessions.set(entry.session.sid, entry.session);
+        return undefined;
       },
     });
   }
@@ -176,6 +187,46 @@ export class DevState {
       this.users.set(seed.uid, { ...seed, passwordHash: hashed.hash, passwordSalt: hashed.salt });
     }
   }
+}
+
+const isUid = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+const isShortText = (value: unknown) => typeof value === "string" && value.length <= 1000;
+const isOptionalText = (value: unknown) => value === undefined || isShortText(value);
+
+/** Why a journalled change of the server table is not one this server writes, or undefined. */
+function serverEntryFault(data: unknown): string | undefined {
+  if (data === null || typeof data !== "object") return "is not a change of the server table";
+  const entry = data as Record<string, unknown>;
+  const fields = (record: unknown, checks: Record<string, (value: unknown) => boolean>) => {
+    if (record === null || typeof record !== "object") return "holds nothing";
+    const held = record as Record<string, unknown>;
+    const wrong = Object.entries(checks).find(([key, ok]) => !ok(held[key]));
+    return wrong ? `has a ${wrong[0]} this server never stores` : undefined;
+  };
+  if (entry.kind === "user") {
+    return fields(entry.user, {
+      uid: isUid,
+      account: (value) => isShortText(value) && value !== "",
+      nickname: isShortText,
+      phone: isShortText,
+      avatarUrl: (value) => typeof value === "string" && value.length <= 4000,
+      passwordHash: (value) => Buffer.isBuffer(value) && value.length === 32,
+      passwordSalt: (value) => Buffer.isBuffer(value) && value.length > 0 && value.length <= 64,
+    });
+  }
+  if (entry.kind === "session") {
+    return fields(entry.session, {
+      sid: (value) => isShortText(value) && value !== "",
+      uid: isUid,
+      refreshToken: (value) => isShortText(value) && value !== "",
+      revoked: (value) => typeof value === "boolean",
+      endCode: isOptionalText,
+      scope: isOptionalText,
+      rev: (value) => typeof value === "number" && Number.isSafeInteger(value) && value > 0,
+    });
+  }
+  return "is not a change of the server table";
 }
 
 /** Replaces a kept Map's contents in place: other modules hold the same Map. */

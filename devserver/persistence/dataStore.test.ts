@@ -411,6 +411,37 @@ describe("a server kept on disk", () => {
     second.ctx.state.store!.close();
   });
 
+  it("reports and skips a journalled account whose uid skips ahead, and the sessions of that account", async () => {
+    const dir = dataFolder();
+    const first = await start(dir, 60_000);
+    first.ctx.state.store!.snapshot();
+    const nextUid = first.ctx.state.nextUid;
+    const dora = { account: "dora_01", password: "secret-123" };
+    expect((await call(first, "POST", "/api/v1/auth/register_v2", dora)).status).toBe(200);
+    const login = { ...dora, device_id: "device-dora", platform: "android" };
+    expect((await call(first, "POST", "/api/v1/auth/login", login)).status).toBe(200);
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    await stop(first);
+    const journal = join(dir, "journal.log");
+    const lines = readFileSync(journal, "utf8").split("\n");
+    const entry = JSON.parse(lines[0]!) as { t: string; e: { user: Frame } };
+    entry.e.user.uid = 9_000_000_000_000;
+    lines[0] = JSON.stringify(entry);
+    writeFileSync(journal, lines.join("\n"));
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = await start(dir);
+    const said = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("journal.log"));
+    errors.mockRestore();
+    expect(said).toEqual([
+      expect.stringContaining(`journal.log line 1 gives uid 9000000000000 where ${nextUid} is next and was skipped`),
+      expect.stringContaining(`journal.log line 2 gives a session of user ${nextUid}, who is not kept`),
+    ]);
+    expect(second.ctx.state.nextUid).toBe(nextUid);
+    const again = await call(second, "POST", "/api/v1/auth/register_v2", dora);
+    expect(again).toMatchObject({ status: 200, body: { uid: nextUid } });
+  });
+
   it("starts from the snapshot before and both journals when the newest cannot be read", async () => {
     const dir = dataFolder();
     const first = buildApp(false, undefined, { dataDir: dir });
