@@ -85,5 +85,5 @@ const shutdown = () => {
   setTimeout(() => process.exit(0), 3000).unref();
   void server.close().then(() => process.exit(0));
 };
-process.on("SIGINT", shutdown);
-process.on("SIGTERM", shutdown);
+// Ctrl+C, a process manager's stop and a closed terminal alike.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, shutdown);

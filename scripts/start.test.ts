@@ -1,0 +1,120 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launchDevserver, type SpawnedServer } from "../devserver/spawnedServer.ts";
+import { seedPassword } from "../devserver/state.ts";
+
+// `npm start` stopped the way a process manager, Ctrl+C or a closed terminal stops it: the signal
+// goes to npm's own process, never to the process group. The build is skipped ("--no-build", a
+// folder of its own served), so the path from npm to devserver is the one `npm start` takes.
+
+const root = resolve(import.meta.dirname, "..");
+const started: ChildProcess[] = [];
+const servers: SpawnedServer[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop("SIGKILL");
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const dir of folders.splice(0)) {
+    // A devserver the test left running (its pid is in the folder's lock) ends with it.
+    const lock = join(dir, "data", "lock");
+    const holder = existsSync(lock) ? Number(readFileSync(lock, "utf8").trim()) : 0;
+    if (holder > 0) {
+      try {
+        process.kill(holder, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((answer) => {
+    const socket = createConnection({ port, host: "127.0.0.1" });
+    socket.once("connect", () => {
+      socket.destroy();
+      answer(true);
+    });
+    socket.once("error", () => answer(false));
+  });
+}
+
+/** `npm start` on a scratch data folder and port; answers once devserver listens. */
+async function npmStart(dataDir: string, staticDir: string, port: number) {
+  const env: Record<string, string | undefined> = { ...process.env, PORT: String(port) };
+  delete env.ZV_DEV_TOKEN_SECRET;
+  delete env.ZV_DATA_DIR;
+  const npm = spawn("npm", ["start", "--", "--no-build", "--static", staticDir, "--data-dir", dataDir], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(npm);
+  let output = "";
+  const exited = new Promise<void>((done) => npm.once("exit", () => done()));
+  await new Promise<void>((listening, refused) => {
+    const read = (chunk: Buffer) => {
+      output += String(chunk);
+      if (output.includes("devserver listening on")) listening();
+    };
+    npm.stdout!.on("data", read);
+    npm.stderr!.on("data", read);
+    npm.once("exit", () => refused(new Error(`npm start ended before listening:\n${output}`)));
+  });
+  return { npm, exited, output: () => output };
+}
+
+describe("stopping npm start", { timeout: 60_000 }, () => {
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "%s to npm stops devserver with its final snapshot, and the folder starts again",
+    async (signal) => {
+      const dir = mkdtempSync(join(tmpdir(), "zv-npm-start-"));
+      folders.push(dir);
+      const dataDir = join(dir, "data");
+      const staticDir = join(dir, "static");
+      mkdirSync(staticDir);
+      writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>t</title>");
+      const port = await freePort();
+      const run = await npmStart(dataDir, staticDir, port);
+      const url = `http://127.0.0.1:${port}`;
+      expect(await (await fetch(`${url}/`)).text()).toContain("<title>t</title>");
+      const login = await fetch(`${url}/api/v1/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ account: "alice01", password: seedPassword, device_id: "d1", platform: "android" }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      expect(typeof token).toBe("string");
+
+      run.npm.kill(signal);
+      await run.exited;
+      await expect.poll(() => portOpen(port), { timeout: 5_000 }).toBe(false);
+      // The final snapshot holds the sign-in: the journal after it is empty, the lock is gone.
+      await expect.poll(() => existsSync(join(dataDir, "lock")), { timeout: 5_000 }).toBe(false);
+      expect(statSync(join(dataDir, "journal.log")).size).toBe(0);
+
+      const again = await launchDevserver(["--data-dir", dataDir]);
+      if (!("url" in again)) throw new Error(`the folder did not start again (${again.code}):\n${again.output}`);
+      servers.push(again);
+      const me = await fetch(`${again.url}/api/v1/users/profile?user_id=10001`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(me.status).toBe(200);
+    },
+  );
+});
