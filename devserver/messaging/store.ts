@@ -184,8 +184,10 @@ export class MessagingStore {
       const fault = conversationFault(conv);
       if (fault) return fault;
       if (this.conversations.has(conv.conv_id)) return undefined;
-      // Ids are handed out in order: a conversation made after the snapshot has one past its own.
-      if (conv.conv_id < this.nextConvId) return `names conversation ${conv.conv_id}, which was never made`;
+      // Ids are handed out in order, with a gap only where lost lines made conversations.
+      if (conv.conv_id < this.nextConvId || conv.conv_id > this.nextConvId + lost) {
+        return `gives conversation id ${conv.conv_id} where ${this.nextConvId} is next`;
+      }
       this.conversations.set(conv.conv_id, conv);
       for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
       this.nextConvId = conv.conv_id + 1;

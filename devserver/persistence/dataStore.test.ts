@@ -382,7 +382,10 @@ describe("a server kept on disk", () => {
     expect(Number(next.id)).toBe(Number(chat.messages[8]!.id) + 1);
   });
 
-  it("reports and skips a journalled conversation of a kind the server never makes, and its messages", () => {
+  it.each([
+    { damage: "of a kind the server never makes", change: { type: 9 }, said: "has type this server never makes" },
+    { damage: "whose id skips ahead", change: { conv_id: 900_000 }, said: "gives conversation id 900000 where" },
+  ])("reports and skips a journalled conversation $damage, and its messages", ({ change, said: reason }) => {
     const dir = dataFolder();
     const first = buildApp(false, undefined, { dataDir: dir });
     const made = messagingStore(first.ctx.state).createGroup("日志群", [10001, 10002]);
@@ -392,7 +395,7 @@ describe("a server kept on disk", () => {
     const journal = join(dir, "journal.log");
     const lines = readFileSync(journal, "utf8").split("\n");
     const entry = JSON.parse(lines[0]!) as { t: string; e: { conversation: Frame } };
-    entry.e.conversation.type = 9;
+    Object.assign(entry.e.conversation, change);
     lines[0] = JSON.stringify(entry);
     writeFileSync(journal, lines.join("\n"));
 
@@ -401,7 +404,7 @@ describe("a server kept on disk", () => {
     const said = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("journal.log"));
     errors.mockRestore();
     expect(said).toEqual([
-      expect.stringContaining("journal.log line 1 has type this server never makes and was skipped"),
+      expect.stringMatching(new RegExp(`journal\\.log line 1 ${reason}.* and was skipped`)),
       expect.stringContaining(`journal.log line 2 names conversation ${made.conv_id}, which is not kept`),
     ]);
     const messages = messagingStore(second.ctx.state);
