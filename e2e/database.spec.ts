@@ -92,6 +92,28 @@ async function readRows(page: Page, accountId: number) {
   }, accountId);
 }
 
+/**
+ * The pool directories on OPFS and whose each is: an account with a pool of its own has a
+ * directory of its file's name; one that took a pool made ready ahead has an entry naming it.
+ */
+async function poolLayout(
+  page: Page,
+): Promise<{ directories: string[]; bindings: Record<string, string>; accounts: string[] }> {
+  return page.evaluate(async () => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("zelvra-db");
+    const directories: string[] = [];
+    const bindings: Record<string, string> = {};
+    for await (const [name, handle] of (
+      root as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === "directory") directories.push(name);
+      else if (name.includes("@")) bindings[name.slice(0, name.indexOf("@"))] = name.slice(name.indexOf("@") + 1);
+    }
+    const accounts = [...directories.filter((name) => name.startsWith("zelvra_msg")), ...Object.keys(bindings)].sort();
+    return { directories: directories.sort(), bindings, accounts };
+  });
+}
+
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
 });
@@ -117,6 +139,43 @@ test("rows written in the browser survive a reload", async ({ page }) => {
       [3, "周航", "bobby02", Date.UTC(2026, 0, 1, 8, 2)],
     ],
   });
+});
+
+test("a pool readied before a sign-in goes to one new account only; each keeps its own across a reload", async ({
+  page,
+}) => {
+  await openClient(page);
+  const warmThenSwitch = (account: number) =>
+    page.evaluate(async (id) => {
+      const { MessageDatabase } = (window as unknown as DatabaseHarness).__zvHarness.services;
+      const db = MessageDatabase.instance;
+      await db.close();
+      db.warm();
+      await db.switchAccount(id);
+      return {
+        rows: (await db.pageMessages(3)).length,
+        conversations: (await db.loadConversations({ includeHidden: true })).length,
+      };
+    }, account);
+  expect(await warmThenSwitch(10001)).toEqual({ rows: 0, conversations: 0 });
+  await writeRows(page, 10001);
+  // The next new account gets a pool of its own: none of the first one's rows.
+  expect(await warmThenSwitch(10002)).toEqual({ rows: 0, conversations: 0 });
+  const layout = await poolLayout(page);
+  const first = layout.bindings.zelvra_msg_10001;
+  const second = layout.bindings.zelvra_msg_10002;
+  expect(first).toMatch(/^spare-/);
+  expect(second).toMatch(/^spare-/);
+  expect(second).not.toBe(first);
+  expect(layout.accounts).toEqual(["zelvra_msg_10001", "zelvra_msg_10002"]);
+
+  await page.reload();
+  await openClient(page);
+  const rows = await readRows(page, 10001);
+  expect(rows.count).toBe(100);
+  expect(rows.peerRead).toBe(118);
+  expect(await warmThenSwitch(10002)).toEqual({ rows: 0, conversations: 0 });
+  expect((await poolLayout(page)).bindings).toMatchObject({ zelvra_msg_10001: first, zelvra_msg_10002: second });
 });
 
 test("one tab owns an account's file; another tab says so and takes over after it closes", async ({ context }) => {
@@ -166,12 +225,11 @@ test("after a sign-out's close, reads and writes fail and open no other file", a
       );
     const message = messageRecords.parseChatMessage({ id: "x", conv_id: 3, seq: 500, sender_id: 10002 });
     const attempts = await Promise.all([outcome(db.pageMessages(3)), outcome(db.upsertMessage(message))]);
-    const root = await navigator.storage.getDirectory();
-    const pools: string[] = [];
-    for await (const name of (await root.getDirectoryHandle("zelvra-db")).keys()) pools.push(name);
-    return { attempts, pools: pools.sort() };
+    return { attempts };
   });
-  expect(after).toEqual({ attempts: ["StateError", "StateError"], pools: ["zelvra_msg_10001"] });
+  // The account's own pool is the only one any file went into: none for a file of nobody.
+  expect(after).toEqual({ attempts: ["StateError", "StateError"] });
+  expect((await poolLayout(page)).accounts).toEqual(["zelvra_msg_10001"]);
   const rows = await readRows(page, 10001);
   expect(rows.count).toBe(100);
 });

@@ -214,9 +214,10 @@ export class MessageDatabase {
   }
 
   /**
-   * Starts the engine (the worker and its SQLite module) while nothing waits for it, e.g. while
-   * the sign-in page is shown, so the account's first open pays only for its file. Opens nothing
-   * and selects no account: a sign-in that fails leaves no file open.
+   * Starts the engine (the worker, its SQLite module and a storage pool that belongs to no account
+   * yet) while nothing waits for it, e.g. while the sign-in page is shown, so the account's first
+   * open pays only for its file. Opens no file and selects no account: a sign-in that fails
+   * leaves no file open.
    */
   warm(): void {
     this.backend.warm?.();

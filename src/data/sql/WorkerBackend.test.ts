@@ -102,6 +102,30 @@ describe("the worker client", () => {
     expect((failure as Error).message).toBe("已在其他标签页打开");
   });
 
+  it("readies the driver ahead of a sign-in without opening a file, and the open comes after it", async () => {
+    const opened: string[] = [];
+    const order: string[] = [];
+    const memory = new MemorySqlDriver();
+    const driver: SqlDriver = {
+      prepare: () => order.push("prepare"),
+      open: (fileName) => {
+        opened.push(fileName);
+        order.push("open");
+        return memory.open(fileName);
+      },
+    };
+    const { port, toWorker } = channel(driver);
+    const backend = new WorkerBackend(() => port);
+    backend.warm();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(order).toEqual(["prepare"]);
+    expect(opened).toEqual([]);
+    // The worker hears of the page's session before anything else, then of the pool to ready.
+    expect(toWorker.map((request) => request.kind)).toEqual(["session", "prepare"]);
+    await backend.open("zelvra_msg_1.db");
+    expect(order).toEqual(["prepare", "open"]);
+  });
+
   it("fails the waiting calls when the worker cannot start, and starts a new one next time", async () => {
     const driver = new MemorySqlDriver();
     const started: ReturnType<typeof channel>[] = [];

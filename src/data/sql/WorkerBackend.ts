@@ -77,9 +77,12 @@ export class WorkerBackend implements StoreBackend {
     await this.request({ kind: "import", fileName, bytes });
   }
 
-  /** Starts the worker, which loads its SQLite module as it starts. */
+  /**
+   * Starts the worker, which loads its SQLite module as it starts, and has it ready a pool for
+   * the next account's file, so that a sign-in's open pays only for the file itself.
+   */
   warm(): void {
-    this.ensureWorker();
+    this.ensureWorker().postMessage({ kind: "prepare" });
   }
 
   dispose(): void {

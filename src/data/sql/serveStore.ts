@@ -64,6 +64,9 @@ export function serveStore(
       case "session":
         host.setSession(request.session);
         break;
+      case "prepare":
+        host.prepare();
+        break;
       case "checked": {
         const answer = checks.get(request.id);
         checks.delete(request.id);

@@ -17,6 +17,8 @@ export type WorkerRequest =
       /** The write commits only while this is the page's session (no check asked). */
       readonly session?: number;
     }
+  /** Ready the storage a sign-in's open needs, opening no account file (not answered). */
+  | { readonly kind: "prepare" }
   /** The page's session changed: writes of earlier ones no longer commit. */
   | { readonly kind: "session"; readonly session: number }
   | { readonly kind: "checked"; readonly id: number; readonly ok: boolean }

@@ -47,7 +47,10 @@ export interface StoreBackend {
   ): Promise<StoreOperationResult<K>>;
   /** Announces the caller's session; writes guarded by an earlier number are rolled back. */
   setSession(session: number): void;
-  /** Starts the engine ahead of the first open (optional: a backend with nothing to start has none). */
+  /**
+   * Starts the engine ahead of the first open and readies the storage a new account's file goes
+   * into, opening no file (optional: a backend with nothing to start has none).
+   */
   warm?(): void;
   /** Replaces a closed file's content with a database image (test and benchmark fixtures). */
   importFile(fileName: string, bytes: Uint8Array): Promise<void>;

@@ -44,6 +44,11 @@ export class StoreHost {
     private readonly writes = new StorageWriteWatch(),
   ) {}
 
+  /** Readies the driver for a coming open, beside the queue: it opens no file. */
+  prepare(): void {
+    this.driver.prepare?.();
+  }
+
   /** The page's current session: guarded writes begun in another one are rolled back. */
   setSession(session: number): void {
     this.session = session;
