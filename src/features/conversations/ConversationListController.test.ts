@@ -19,6 +19,11 @@ class FakeStore implements ListStore {
   failure: unknown = null;
   replaced: { entries: readonly ConversationEntry[]; fresh: boolean }[] = [];
 
+  async readCachedList(): Promise<ConversationEntry[]> {
+    if (cacheFails) throw new Error("disk");
+    return cache;
+  }
+
   refresh(query: ConversationListQuery = {}): Promise<ConversationEntry[]> {
     this.queries.push(query);
     const answer = this.answers.shift();

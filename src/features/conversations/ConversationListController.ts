@@ -52,6 +52,8 @@ export const initialListState: ConversationListState = Object.freeze({
 
 /** What the list reads of the store. */
 export interface ListStore {
+  /** The cached visible rows in list order, read at once for the first draw. */
+  readCachedList(): Promise<ConversationEntry[]>;
   refresh(query?: ConversationListQuery): Promise<ConversationEntry[]>;
   replaceEntries(entries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]>;
   readonly conversations: EventStream<ConversationEntry[]>;
@@ -155,10 +157,13 @@ export class ConversationListController {
     this.debounceTimer = null;
   }
 
-  /** The cached visible rows at once (offline until the server answers), then a server load. */
+  /**
+   * The cached visible rows at once (offline until the server answers), then a server load. The
+   * store reads them, so that its merge of the server's list needs no read of its own.
+   */
   async loadCached(): Promise<void> {
     try {
-      const rows = await this.database().loadConversations();
+      const rows = await this.store().readCachedList();
       // The cache is shown as stored, office notices included.
       if (rows.length > 0 && this.shown) this.showList(rows, { offline: true });
     } catch {

@@ -172,6 +172,54 @@ describe("replaceEntries", () => {
   );
 });
 
+describe("the first draw's read", () => {
+  function countReads(): { reads: number } {
+    const counted = { reads: 0 };
+    const call = db.backend.call.bind(db.backend);
+    vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) => {
+      if (name === "loadConversations") counted.reads += 1;
+      return call(handle, name, args, guard);
+    });
+    return counted;
+  }
+
+  it("gives the visible rows in list order, and the merge after it reads the table no second time", async () => {
+    await db.saveConversations([
+      entry({ conv_id: 1, last_at_ms: 30 }),
+      entry({ conv_id: 2, last_at_ms: 20, hidden: true, settings_rev: 2, last_seq: 9, last_read_seq: 9 }),
+      entry({ conv_id: 3, last_at_ms: 10, is_top: true }),
+    ]);
+    // A new file under the store: its copy of the last one is of no use.
+    await db.close();
+    await db.switchAccount(me);
+    const counted = countReads();
+    expect((await store.readCachedList()).map((e) => e.conv_id)).toEqual([3, 1]);
+    const merged = await store.replaceEntries(
+      [entry({ conv_id: 2, settings_rev: 1, last_seq: 9, last_at_ms: 40 }), entry({ conv_id: 4, last_at_ms: 5 })],
+      false,
+    );
+    expect(counted.reads).toBe(1);
+    // The hidden row the first draw left out is merged as the table holds it: its settings win.
+    expect(merged).toEqual(await db.loadConversations());
+    expect(merged.map((e) => e.conv_id)).toEqual([3, 1, 4]);
+    expect(await stored(2)).toMatchObject({ hidden: true, last_at_ms: 40 });
+  });
+
+  it("is not taken as the copy when the file changed while it was out", async () => {
+    await db.saveConversations([entry({ conv_id: 1, last_at_ms: 30 })]);
+    await db.close();
+    await db.switchAccount(me);
+    const reading = store.readCachedList();
+    // Signed in anew before the read came back: the rows read are of a file no longer open.
+    await db.close();
+    await db.switchAccount(me);
+    await db.saveConversations([entry({ conv_id: 5, last_at_ms: 50 })]);
+    expect((await reading).map((e) => e.conv_id)).toEqual([1]);
+    const merged = await store.replaceEntries([entry({ conv_id: 6, last_at_ms: 60 })], false);
+    expect(merged.map((e) => e.conv_id)).toEqual([6, 5]);
+  });
+});
+
 describe("a device without room", () => {
   let full = false;
   let failure: () => Error = () => new StorageFullError();
@@ -576,6 +624,17 @@ describe("the copy of the table", () => {
             },
           };
         },
+        () => ({
+          // A page's first draw, read beside the queue while other steps run.
+          run: async () => {
+            const shown = await store.readCachedList();
+            expect(
+              shown.every((e) => !e.hidden),
+              `seed ${seed}: the first draw`,
+            ).toBe(true);
+          },
+          apply: () => {},
+        }),
         () => {
           // A push whose caller stops being current while the step runs: refused at some check.
           const convId = knownOr(1);

@@ -90,6 +90,8 @@ export class ConversationStore implements ConversationStorePort {
   private readonly queue = new SerialQueue();
   /** The rows of the open file; none until a step reads them, or after a write failed. */
   private copy: ConversationTableCopy | null = null;
+  /** Raised as each write of a step is sent: a read taken before it may no longer be the table. */
+  private writesSent = 0;
   private dirty = false;
   private publishTimer: ReturnType<typeof setTimeout> | null = null;
   private publishCheck: SessionCheck | null = null;
@@ -151,6 +153,7 @@ export class ConversationStore implements ConversationStorePort {
     try {
       // The database takes the open file at the call, so this check and the write agree.
       if (!copy.isOf(db.accountId, db.generation)) throw new MessageStoreStateError(storeSessionChangedText);
+      this.writesSent += 1;
       await write();
     } catch (error) {
       if (error instanceof StorageFullError && this.copy === copy && copy.isOf(db.accountId, db.generation)) {
@@ -196,6 +199,26 @@ export class ConversationStore implements ConversationStorePort {
       () => this.database().saveConversations(entries),
       () => copy.replaceAll(entries),
     );
+  }
+
+  /**
+   * The visible rows, in list order, as the open file holds them now: a page's cached list for
+   * its first draw. It is read at once, not behind the queue's steps. The rows read (hidden ones
+   * included) become the copy when no step has one of that file yet and no write was sent while
+   * the read was out, so that the step that follows (the server's list merged in) reads the table
+   * no second time.
+   */
+  async readCachedList(): Promise<ConversationEntry[]> {
+    const db = this.database();
+    const accountId = db.accountId;
+    const generation = db.generation;
+    const writesSent = this.writesSent;
+    const rows = await db.loadAllConversations();
+    const unchanged = this.writesSent === writesSent && db.accountId === accountId && db.generation === generation;
+    if (unchanged && !this.copy?.isOf(accountId, generation)) {
+      this.copy = new ConversationTableCopy(accountId, generation, rows);
+    }
+    return visible(rows);
   }
 
   // ---- reading the server's list ---------------------------------------------------------
