@@ -194,6 +194,23 @@ test("a new account's request is accepted on the other device, both directories 
   await expect(page.getByTestId("m4-friend-guard")).toBeVisible();
   await shootBothThemes(page, "friend-requests");
 
+  // Every text either page shows from here on, so that a toast of a second is not missed.
+  for (const shown of [page, second]) {
+    await shown.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => seen.push(document.body.textContent ?? "")).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+  const saw = (shown: Page, text: string) =>
+    shown.evaluate(
+      (wanted) => (window as unknown as { seenTexts: string[] }).seenTexts.some((texts) => texts.includes(wanted)),
+      text,
+    );
   await row.getByTestId(`m4-friend-request-received-${newcomer}-accept`).dblclick();
   await expect(row).toContainText("已添加");
   await expect(row.getByRole("button", { name: "发消息" })).toBeVisible();
@@ -202,6 +219,8 @@ test("a new account's request is accepted on the other device, both directories 
     { user_id: newcomer, action: "accept" },
   ]);
   await expect(second.getByTestId("contact-10001")).toContainText("林晓");
+  // The toast of an accepted request is for the one who asked, never for the one who accepted.
+  expect(await saw(second, "对方已同意你的好友申请，可以开始聊天了")).toBe(true);
   await shootBothThemes(page, "friend-requests-accepted");
 
   // The accepted request stays in the received list but no longer counts on the tab; a second
@@ -210,6 +229,12 @@ test("a new account's request is accepted on the other device, both directories 
   await expect(page.getByTestId("m4-contacts-directory")).toBeVisible();
   await expect(page.getByTestId("dock_friend_req_badge")).toHaveCount(0);
   await expect(page.getByTestId("m4-contacts-request-badge")).toHaveCount(0);
+  // The one who accepted finds the new friend and the new chat at once.
+  await expect(page.getByTestId(`contact-${newcomer}`)).toContainText("新同事");
+  await page.getByTestId("zv-nav-chat").click();
+  await expect(page.getByTestId("zv-page-conversations").getByText("新同事")).toBeVisible();
+  expect(await saw(page, "对方已同意你的好友申请")).toBe(false);
+  await page.getByTestId("zv-nav-contacts").click();
   await newAccount(request, "newbie06", "又一位同事");
   await post(request, "/__test/friend-request", { from: "newbie06", to: "alice01" });
   await expect(page.getByTestId("dock_friend_req_badge")).toHaveText("1");

@@ -58,7 +58,7 @@ describe("contacts routes", () => {
     expect(await search("bobby")).toEqual([]);
   });
 
-  it("answers a request: accepting befriends both, opens their chat and tells each of the other", async () => {
+  it("answers a request: accepting befriends both, opens their chat and tells the one who asked", async () => {
     const { app, ctx } = buildApp(true);
     const pushed: Array<[number, unknown]> = [];
     ctx.hub.push = (uid, frame) => {
@@ -89,10 +89,8 @@ describe("contacts routes", () => {
         body: JSON.stringify({ user_id, action }),
       });
     expect((await answer(created.uid, "accept")).status).toBe(200);
-    expect(pushed.slice(1)).toEqual([
-      [created.uid, { type: "friend.accepted", peer_uid: 10001 }],
-      [10001, { type: "friend.accepted", peer_uid: created.uid }],
-    ]);
+    // Only the one who asked hears of the answer.
+    expect(pushed.slice(1)).toEqual([[created.uid, { type: "friend.accepted", peer_uid: 10001 }]]);
     expect((await answer(created.uid, "reject")).status).toBe(409);
     const friends = (await (await app.request("/api/v1/friends", { headers: newbie })).json()) as {
       friends: Array<{ id: number }>;

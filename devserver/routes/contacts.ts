@@ -285,8 +285,8 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     const reverse = requests.find((r) => r.from === uid && r.to === from && r.status === 0);
     if (reverse) reverse.status = 1;
     store.ensureSingle(from, uid);
+    // Only the one who asked learns of the answer; the one who gave it knows it already.
     hub.push(from, { type: "friend.accepted", peer_uid: uid });
-    hub.push(uid, { type: "friend.accepted", peer_uid: from });
     return c.json({ ok: true });
   });
 

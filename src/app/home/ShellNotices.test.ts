@@ -157,7 +157,15 @@ describe("new-device codes", () => {
 
 describe("friend and group events", () => {
   it("sound and vibrate, toast or stay silent, and reload the request count; other events do nothing", async () => {
-    for (const type of ["friend.request", "friend.accepted", "group.new", "conv.setting", "conv.read"]) {
+    // "friend.added" is this account's own acceptance: a recount, never the toast meant for the one who asked.
+    for (const type of [
+      "friend.request",
+      "friend.accepted",
+      "group.new",
+      "friend.added",
+      "conv.setting",
+      "conv.read",
+    ]) {
       world.sync.events.add({ type });
     }
     await flush();
@@ -166,7 +174,7 @@ describe("friend and group events", () => {
     expect(world.toasts).toEqual([
       { text: "对方已同意你的好友申请，可以开始聊天了", durationMs: friendAcceptedToastMs },
     ]);
-    expect(actions).toEqual(["count requests", "count requests", "count requests"]);
+    expect(actions).toEqual(["count requests", "count requests", "count requests", "count requests"]);
   });
 
   it("are ignored once the session has ended", async () => {

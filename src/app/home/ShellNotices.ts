@@ -10,6 +10,7 @@ import type { ReactNode } from "react";
 import type { Subscription } from "../../base/async/index.ts";
 import { isJsonObject, type JsonObject, jsonTextOrEmpty } from "../../core/net/json.ts";
 import { systemNoticePreview } from "../../data/records/messageContents.ts";
+import { friendAddedEvent } from "../../data/sync/SyncEngine.ts";
 import { parsePushedSystemNotice, type SystemNotice } from "../../features/conversations/index.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
 import { newDeviceLoginNotice, oaNoticeBanner, strongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
@@ -116,6 +117,8 @@ export class ShellNotices {
         services.showToast(this.scope.context, friendAcceptedText, friendAcceptedToastMs);
         break;
       case "group.new":
+      // This account accepted a request itself: the count changes, with nothing to announce.
+      case friendAddedEvent:
         break;
       default:
         return;

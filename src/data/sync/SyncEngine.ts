@@ -43,6 +43,11 @@ import {
 import type { ReadReceipt, RevokeNotice, SendError } from "./syncRecords.ts";
 
 export const accountChangedSyncText = "登录用户已改变";
+/**
+ * The local event of a friend request this account accepted ({type, peer_uid}): the server tells
+ * only the one who asked, so the accepting device announces the new friend and chat to itself.
+ */
+export const friendAddedEvent = "friend.added";
 export const readPath = "/api/v1/messages/read";
 /** Pause before the next pull of a conversation that had more than one pull's worth. */
 export const continuationDelayMs = 1_000;
@@ -95,7 +100,10 @@ export class SyncEngine {
   readonly sendErrors = new EventStream<SendError>();
   /** Reasons of a forced sign-out. */
   readonly kickReasons = new EventStream<string>();
-  /** Friend, group and conversation-setting frames as received, and the local "conv.read". */
+  /**
+   * Friend, group and conversation-setting frames as received, the local "conv.read", and the
+   * local `friendAddedEvent` of a request this account accepted.
+   */
   readonly events = new EventStream<JsonObject>();
   /** Office notices and new-device sign-in codes pushed to this account, as received. */
   readonly notices = new EventStream<JsonObject>();

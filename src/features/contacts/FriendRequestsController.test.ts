@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, Deferred } from "../../base/async/index.ts";
 import { ApiError, NetworkFailure, RequestOutcomeUnknownError } from "../../core/net/errors.ts";
+import type { JsonObject } from "../../core/net/json.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import { parseUserProfile, type UserProfile } from "../../data/records/contactRecords.ts";
 import { eg } from "../../data/records/examples.ts";
@@ -34,6 +35,7 @@ function world() {
     features: new Set(["friends.apply", "chat.single"]),
     session: new ChangeNotifier(),
     failLoad: null as unknown,
+    announced: [] as JsonObject[],
   };
   const controller = new FriendRequestsController(
     {
@@ -60,6 +62,7 @@ function world() {
       },
       unhideConversation: async (convId) => void w.calls.push(`unhide ${convId}`),
       isFeatureEnabled: (key) => w.features.has(key),
+      announce: (event) => void w.announced.push(event),
       sessionChanges: w.session,
       snapshot: { isCurrent: () => true },
     },
@@ -114,6 +117,9 @@ describe("answering a request", () => {
     expect(state().handled.size).toBe(0);
     expect(state().received?.find((r) => r.userId === 5)?.status).toBe(1);
     expect(state().inFlight.size).toBe(0);
+    // Only the accepted request is announced to this account's own shell and lists, once.
+    await controller.answer(request(6, 0), false);
+    expect(w.announced).toEqual([{ type: "friend.added", peer_uid: 5 }]);
   });
 
   it.each<[string, unknown, string]>([
@@ -135,6 +141,7 @@ describe("answering a request", () => {
     w.answerReply = () => Promise.reject(new RequestOutcomeUnknownError());
     w.failLoad = new NetworkFailure("socket");
     await controller.answer(request(5, 0), true);
+    expect(w.announced).toEqual([]);
     expect(state().rowErrors.get(5)).toBe("操作结果尚未确认，请刷新查看后再操作");
     expect(state().unconfirmed.has(5)).toBe(true);
     expect(w.calls).toEqual(["load"]);

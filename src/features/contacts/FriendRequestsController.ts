@@ -7,10 +7,12 @@
 import { KeyedSingleFlight, type Listenable, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { RequestOutcomeUnknownError } from "../../core/net/errors.ts";
+import type { JsonObject } from "../../core/net/json.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { AccountEpochSnapshot } from "../../core/session/SessionGuards.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { UserProfile } from "../../data/records/contactRecords.ts";
+import { friendAddedEvent, SyncEngine } from "../../data/sync/SyncEngine.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { ConversationStore, updateConversationSettings } from "../conversations/index.ts";
 import { fetchUserProfile } from "./contactsApi.ts";
@@ -74,6 +76,8 @@ export interface FriendRequestsDeps {
   readonly refreshConversations?: (query: ConversationListQuery) => Promise<ConversationEntry[]>;
   readonly unhideConversation?: (convId: number) => Promise<void>;
   readonly isFeatureEnabled?: (key: string) => boolean;
+  /** Announces a local event (the accepted request's new friend) to the shell and the lists. */
+  readonly announce?: (event: JsonObject) => void;
   /** Notifies on every change of the sign-in and of the switches. */
   readonly sessionChanges?: Listenable;
   readonly snapshot?: { isCurrent(): boolean };
@@ -118,6 +122,7 @@ export class FriendRequestsController {
         deps.unhideConversation ??
         ((convId) => updateConversationSettings(ApiClient.instance, convId, { hidden: false })),
       isFeatureEnabled: deps.isFeatureEnabled ?? ((key) => AccountSession.instance.isFeatureEnabled(key)),
+      announce: deps.announce ?? ((event) => SyncEngine.instance.events.add(event)),
       sessionChanges: deps.sessionChanges ?? AccountSession.instance,
       snapshot: deps.snapshot ?? AccountEpochSnapshot.capture(),
     };
@@ -194,6 +199,9 @@ export class FriendRequestsController {
       this.update({ rowErrors: without(this.state.value.rowErrors, id) });
       try {
         await this.deps.answerFriendRequest(id, accept);
+        // The server tells only the one who asked; this account's own chat list and request count
+        // learn of the new friend from here.
+        if (accept) this.deps.announce({ type: friendAddedEvent, peer_uid: id });
         if (!this.isCurrent || !this.enabled || this.loadGeneration !== generation) return;
         const handled = new Map(this.state.value.handled);
         handled.set(id, { accepted: accept, request });

@@ -13,7 +13,7 @@ import { SocketConnection } from "../../core/net/SocketConnection.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { MessageDatabase } from "../../data/MessageDatabase.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
-import { SyncEngine } from "../../data/sync/SyncEngine.ts";
+import { friendAddedEvent, SyncEngine } from "../../data/sync/SyncEngine.ts";
 import type { ConversationListQuery } from "../../data/sync/syncHooks.ts";
 import { ConversationStore } from "./ConversationStore.ts";
 import { reuseUnchangedEntries, withoutOfficeNotices } from "./conversationListFilter.ts";
@@ -25,7 +25,7 @@ export const listFailureTitle = "消息没能加载出来";
 export const offlineBannerText = "离线模式 · 展示本地缓存";
 
 /** Events of the sync engine after which the list may have changed on the server. */
-const reloadingEvents: ReadonlySet<string> = new Set(["friend.accepted", "group.new", "conv.read"]);
+const reloadingEvents: ReadonlySet<string> = new Set(["friend.accepted", friendAddedEvent, "group.new", "conv.read"]);
 
 export interface ConversationListState {
   /** None until something was loaded: the skeleton shows. */
