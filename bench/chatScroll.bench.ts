@@ -5,8 +5,10 @@
 // every frame over 50 ms during the whole run; at the end the rows in the document and the JS
 // heap. Then, the page opened afresh, a message 5,000 back is located from the search (100 pages)
 // and timed to its highlight. In the same run the baselines: a plain fetch of the same history
-// page plus the bare virtualiser drawing 50 rows once, and 100 plain page fetches in a row, each the
-// median of five samples.
+// page plus the bare virtualiser drawing 50 rows once, 100 plain page fetches in a row, and the
+// locate's floor: the same 100 page requests, each page written in one transaction of the raw
+// engine (in a worker, on OPFS, into a table holding the conversation as the device does) before
+// the next request goes out; each the median of five samples.
 // Run with `npm run bench -- chatScroll`, or alone with `npx tsx bench/chatScroll.bench.ts`.
 // Settings: BENCH_PORT (default 4481), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_PAGES (default 40), CHROMIUM_PATH.
@@ -14,6 +16,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import {
+  buildBenchPage,
   launchPhoneProfile,
   median,
   pageCall,
@@ -23,6 +26,7 @@ import {
   withE2eServer,
 } from "./support/browserBench.ts";
 import { printFigures } from "./support/figures.ts";
+import type { RawLocateAsk, RawLocateFigures } from "./support/rawLocate/worker.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -216,6 +220,16 @@ let locateMs = 0;
 let locateRequests = 0;
 let baseline: number[] = [];
 let storeMs = 0;
+let rawLocate: RawLocateFigures | null = null;
+const rawLocateBase = "/__bench-raw-locate/";
+
+/** Serves the built baseline page under the server's own origin, so its requests are the client's. */
+async function serveRawLocate(context: Awaited<ReturnType<typeof launchPhoneProfile>>, dir: string): Promise<void> {
+  await context.route(`**${rawLocateBase}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(rawLocateBase.length) || "index.html";
+    return route.fulfill({ path: join(dir, path) });
+  });
+}
 
 await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
   await post(base, "/__test/reset", {});
@@ -228,6 +242,8 @@ await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
   })) as { conv_ids: number[] };
   const convId = seeded.conv_ids[0]!;
   const tokens = (await post(base, "/__test/session", { account })) as IssuedSession;
+  const rawDir = join(scratch, "raw-locate");
+  buildBenchPage(join(import.meta.dirname, "support", "rawLocate"), rawDir);
   const context = await launchPhoneProfile(join(scratch, "profile"), [
     "--enable-precise-memory-info",
     "--js-flags=--expose-gc",
@@ -303,6 +319,25 @@ await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
       );
     }
     baseline = [median(samples.map((sample) => sample[0]!)), median(samples.map((sample) => sample[1]!))];
+
+    // The locate's floor: the same requests, each page stored raw before the next is asked for.
+    await serveRawLocate(context, rawDir);
+    const raw = await context.newPage();
+    await raw.goto(`${base}${rawLocateBase}index.html`);
+    await raw.waitForFunction(() => "__rawLocate" in window);
+    const ask: RawLocateAsk = {
+      convId,
+      token: tokens.access_token,
+      beforeSeq: messages - 49,
+      pages: locateRequests,
+      rounds: 5,
+    };
+    rawLocate = (await raw.evaluate(
+      (given) =>
+        (window as unknown as { __rawLocate(ask: RawLocateAsk): Promise<RawLocateFigures> }).__rawLocate(given),
+      ask,
+    )) as RawLocateFigures;
+    await raw.close();
   } finally {
     await context.close();
   }
@@ -335,10 +370,19 @@ console.log(
 );
 console.log(`${"raw fetch + mount → rows on screen, ms".padEnd(62)}${ms(rawPage).padStart(12)}`);
 console.log(`${"raw 100 page fetches in a row, ms".padEnd(62)}${ms(rawHundred).padStart(12)}`);
+const floor = rawLocate!;
+const rawLocateMs = median(floor.totalMs);
+console.log(
+  `${`raw locate: ${locateRequests} requests + a raw transaction each, ms`.padEnd(62)}${ms(rawLocateMs).padStart(12)}`,
+);
+console.log(
+  `${"  of which the raw transactions, ms".padEnd(62)}${ms(median(floor.storeMs)).padStart(12)}` +
+    ` (${floor.rowsPerRound} rows a round, ${floor.rowsHeld.toLocaleString("en")} held)`,
+);
 console.log("\nours as a ratio of the baseline");
 console.log(`${"older page → rows on screen / raw fetch + mount".padEnd(62)}${ratio(pagePaint, rawPage).padStart(12)}`);
 console.log(
-  `${"locate 100 pages → highlighted / raw 100 fetches".padEnd(62)}${ratio(locateMs, rawHundred).padStart(12)}`,
+  `${"locate 100 pages → highlighted / raw requests + stores".padEnd(62)}${ratio(locateMs, rawLocateMs).padStart(12)}`,
 );
 printFigures([
   {
@@ -347,9 +391,9 @@ printFigures([
     baseline: rawPage,
   },
   {
-    label: "locate 5,000 back → highlighted (baseline: the same 100 page requests sent back to back)",
+    label: `locate ${locateBack.toLocaleString("en")} back → highlighted (baseline: the same ${locateRequests} page requests, each page stored in one raw transaction before the next)`,
     ours: locateMs,
-    baseline: rawHundred,
+    baseline: rawLocateMs,
     target: { ratioAtMost: 2 },
   },
 ]);

@@ -51,4 +51,12 @@ export class ValueNotifier<T> extends ChangeNotifier {
     this.current = next;
     this.notifyListeners();
   }
+
+  /**
+   * Takes `next` without telling the listeners: for a change that none of them draws or acts on.
+   * The next change that notifies carries it along.
+   */
+  setQuietly(next: T): void {
+    this.current = next;
+  }
 }

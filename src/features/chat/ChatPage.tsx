@@ -70,13 +70,30 @@ export function typingSubtitle(snapshot: ChatPageSnapshot): string | null {
   return `${resolveUserDisplayName(snapshot.remarks, entry.userId, { fallback: entry.name })}正在输入...`;
 }
 
-/** For each sender, the index of their last message with a seq. */
-function lastSequencedIndexBySender(messages: readonly ChatMessage[]): Map<number, number> {
-  const found = new Map<number, number>();
-  messages.forEach((message, index) => {
-    if (message.seq > 0) found.set(message.sender_id, index);
-  });
-  return found;
+/**
+ * The index of the user's own last message with a seq, -1 when there is none. Read from the end:
+ * older pages put in front do not make it walk the whole window again.
+ */
+export function lastOwnSequencedIndex(messages: readonly ChatMessage[], accountId: number): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (messages[i]!.seq > 0 && messages[i]!.sender_id === accountId) return i;
+  }
+  return -1;
+}
+
+/**
+ * The first loaded message of each server id, indexed only once a row quotes one: a window that
+ * grows by older pages is not indexed again per page while no drawn row asks.
+ */
+export function serverIdLookup(messages: readonly ChatMessage[]): (id: string) => ChatMessage | null {
+  let index: Map<string, ChatMessage> | null = null;
+  return (id) => {
+    if (index === null) {
+      index = new Map();
+      for (const message of messages) if (message.id !== "" && !index.has(message.id)) index.set(message.id, message);
+    }
+    return index.get(id) ?? null;
+  };
 }
 
 export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate = false }: ChatPageProps) {
@@ -227,12 +244,8 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
   );
 
   const messages = snapshot.messages;
-  const lastSequenced = useMemo(() => lastSequencedIndexBySender(messages), [messages]);
-  const byServerId = useMemo(() => {
-    const map = new Map<string, ChatMessage>();
-    for (const message of messages) if (message.id !== "" && !map.has(message.id)) map.set(message.id, message);
-    return map;
-  }, [messages]);
+  const ownLast = useMemo(() => lastOwnSequencedIndex(messages, state.accountId), [messages, state]);
+  const quotedById = useMemo(() => serverIdLookup(messages), [messages]);
   const myRole = state.memberRole(state.accountId);
   const single = state.conversation.type === 1;
 
@@ -242,7 +255,6 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
       if (message.type === 7 || message.revoked) return <div className={styles.emptyRow} />;
       const key = snapshot.keys[index]!;
       const mine = message.sender_id === state.accountId;
-      const ownLast = lastSequenced.get(message.sender_id);
       const bubble = (
         <MessageBubble
           message={message}
@@ -250,11 +262,11 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
           deliveryCode={snapshot.deliveryCodes.get(message.client_msg_id) ?? null}
           peerReadSeq={single ? snapshot.peerReadSeq : null}
           readCount={myRole === 1 || myRole === 2 ? (snapshot.readersBySeq.get(message.seq)?.size ?? 0) : 0}
-          readTappable={single && mine && (ownLast === undefined || index >= ownLast)}
+          readTappable={single && mine && (ownLast < 0 || index >= ownLast)}
           selecting={snapshot.selecting}
           selected={snapshot.selectedKeys.has(key)}
           voicePlayed={snapshot.voicePlayed.has(voicePlaybackKey(message))}
-          quoted={message.reply_to_id === "" ? undefined : (byServerId.get(message.reply_to_id) ?? null)}
+          quoted={message.reply_to_id === "" ? undefined : quotedById(message.reply_to_id)}
         />
       );
       if (key !== snapshot.highlightKey) return bubble;
@@ -264,7 +276,7 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
         </div>
       );
     },
-    [messages, snapshot, state, lastSequenced, byServerId, myRole, single],
+    [messages, snapshot, state, ownLast, quotedById, myRole, single],
   );
 
   if (!snapshot.sessionCurrent) {

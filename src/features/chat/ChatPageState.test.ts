@@ -189,6 +189,54 @@ describe("opened at a message", () => {
   });
 });
 
+describe("paging back", () => {
+  it("a locate far back draws once per older page; the loading flags it keeps undrawn still hold", async () => {
+    const total = 1_000;
+    const pageOf = (low: number, top: number) => Array.from({ length: top - low + 1 }, (_, i) => m({ seq: low + i }));
+    const requests: number[] = [];
+    const loadingSeen: boolean[] = [];
+    world.database.rows = pageOf(total - 49, total);
+    const opened = new ChatPageState(
+      entryFixture({ conv_id: conv, type: 1, target_id: peer, title: "周航" }),
+      world.host,
+      {
+        ...world.deps,
+        nextFrame: () => Promise.resolve(),
+        readString: async () => null,
+        loadOlderPage: async (_convId, { beforeSeq, limit }) => {
+          requests.push(beforeSeq);
+          const low = Math.max(1, beforeSeq - limit);
+          return { messages: pageOf(low, beforeSeq - 1), hasMore: low > 1, nextBeforeSeq: low };
+        },
+        storeOlderPage: async () => {
+          loadingSeen.push(opened.state.value.loadingOlder);
+        },
+      },
+    );
+    page = opened;
+    opened.scroll.attachList(() => ({
+      distanceFromEnd: () => 0,
+      distanceFromStart: () => 0,
+      captureAnchor: () => null,
+      scrollToKey: async () => true,
+      restoreAnchor: async () => true,
+      jumpToEnd: () => {},
+      visibleKeys: () => new Set(),
+    }));
+    opened.open();
+    world.sync.history.resolve(historyPage(pageOf(total - 49, total)));
+    await opened.firstLoad;
+    const drawn = await snapshotsDuring(opened, () => opened.scroll.locateMessage(m({ seq: 10 })));
+    expect(requests).toHaveLength(19);
+    expect(seqsOf(opened)).toEqual(pageOf(1, total).map((x) => x.seq));
+    expect(opened.state.value.keys.slice(0, 2)).toEqual(["conv-7-seq-1", "conv-7-seq-2"]);
+    expect([opened.state.value.highlightKey, opened.state.value.hasMoreHistory]).toEqual(["conv-7-seq-10", false]);
+    expect([loadingSeen.every(Boolean), opened.state.value.loadingOlder]).toEqual([true, false]);
+    // One snapshot per page for its rows, and the banner and the highlight around them.
+    expect(drawn).toBeLessThanOrEqual(requests.length + 3);
+  });
+});
+
 describe("arrivals", () => {
   it("merges each arrival with one snapshot, none for a repeat or another conversation, and reads no rows", async () => {
     const state = await openLoaded([m({ seq: 1 })]);

@@ -22,7 +22,7 @@ import type { ChatPageMedia } from "./ChatPageMedia.ts";
 import type { ChatPageSettings } from "./ChatPageSettings.ts";
 import { type ChatPageDeps, type ChatPageHost, defaultChatPageDeps } from "./chatPageDeps.ts";
 import { buildChatPageParts, type ChatPageParts } from "./chatPageParts.ts";
-import { type ChatPageSnapshot, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
+import { type ChatPageSnapshot, drawsNothingOf, initialSnapshot, type SnapshotChanges } from "./chatPageSnapshot.ts";
 import type { ComposerBusyChanges, ComposerState } from "./composer/ComposerState.ts";
 import type { ForwardFlow } from "./forward/ForwardFlow.ts";
 import type { MessageActions } from "./MessageActions.ts";
@@ -132,9 +132,12 @@ export class ChatPageState {
   private update(changes: SnapshotChanges): void {
     const next: SnapshotChanges = { ...this.state.value, ...changes };
     const listChanged = changes.messages !== undefined && changes.messages !== this.state.value.messages;
-    if (listChanged) next.keys = Object.freeze(changes.messages!.map(messageUiKey));
+    // A change that brings the keys along (older rows put in front) saves mapping the whole window.
+    if (listChanged) next.keys = Object.freeze(changes.keys ?? changes.messages!.map(messageUiKey));
     const membersChanged = changes.members !== undefined && changes.members !== this.state.value.members;
-    this.state.value = Object.freeze(next as ChatPageSnapshot);
+    const frozen = Object.freeze(next as ChatPageSnapshot);
+    if (drawsNothingOf(this.state.value, changes)) this.state.setQuietly(frozen);
+    else this.state.value = frozen;
     if (listChanged && this.mounted && this.sameSession()) {
       this.deps.shownWindows.remember(this.accountId, this.apiEpoch, this.convId, next.messages!);
     }

@@ -17,7 +17,7 @@ import { ChatSending, composerSeamOf } from "./ChatSending.ts";
 import type { ChatPageDeps, ChatPageHost } from "./chatPageDeps.ts";
 import type { ChatPageSnapshot, SnapshotChanges } from "./chatPageSnapshot.ts";
 import { defaultMessageActionDeps, MessageActions } from "./MessageActions.ts";
-import { compareChatMessages } from "./messageKeys.ts";
+import { compareChatMessages, messageUiKey } from "./messageKeys.ts";
 import { pruneSelection } from "./messageWindow.ts";
 import { ChatBannerFlow } from "./screen/ChatBannerFlow.ts";
 import { ChatScrollFlow, type ScrollToastAction } from "./screen/ChatScrollFlow.ts";
@@ -100,8 +100,20 @@ export function buildChatPageParts(
     setBanners: setView,
     prependOlder: (older: readonly ChatMessage[]) => {
       if (!page.isOpen) return;
-      const messages = [...older, ...page.state.value.messages].sort(compareChatMessages);
-      update({ messages, selectedKeys: pruneSelection(messages, page.state.value.selectedKeys) });
+      const { messages: held, keys: heldKeys, selectedKeys } = page.state.value;
+      // A sorted page that ends before the window is the sorted whole in front of it: nothing of
+      // the window is sorted again and only the page's keys are made.
+      if (older.length === 0) return;
+      const sorted = [...older].sort(compareChatMessages);
+      const inFront = held.length === 0 || compareChatMessages(sorted[sorted.length - 1]!, held[0]!) < 0;
+      if (inFront) {
+        const messages = [...sorted, ...held];
+        const keys = [...sorted.map(messageUiKey), ...heldKeys];
+        update({ messages, keys, selectedKeys: pruneSelection(messages, selectedKeys) });
+        return;
+      }
+      const messages = [...sorted, ...held].sort(compareChatMessages);
+      update({ messages, selectedKeys: pruneSelection(messages, selectedKeys) });
     },
     keepUnstored: (older: readonly ChatMessage[]) => messageWindow.keepUnsaved(older),
     isFeatureEnabled: (key: string) => deps.isFeatureEnabled(key),

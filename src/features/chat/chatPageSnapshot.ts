@@ -129,3 +129,20 @@ export function initialSnapshot(): ChatPageSnapshot {
   };
   return Object.freeze(snapshot);
 }
+
+/**
+ * Fields the screen does not draw: where the next older page starts and whether there is one.
+ * The loading flag of an older page is drawn only through the list's following of its end, which
+ * it holds back while the list rests at the bottom and is not dragged.
+ */
+const undrawnFields: ReadonlySet<string> = new Set(["historyCursor", "hasMoreHistory", "loadingOlder"]);
+
+/**
+ * Whether `changes` to `before` leave what the screen draws as it is: then the snapshot takes them
+ * without a redraw, so a long way back draws once per page (its rows), not three times.
+ */
+export function drawsNothingOf(before: ChatPageSnapshot, changes: SnapshotChanges): boolean {
+  for (const field in changes) if (!undrawnFields.has(field)) return false;
+  const loading = changes.loadingOlder;
+  return loading === undefined || loading === before.loadingOlder || !before.atBottom || before.userDragging;
+}

@@ -11,6 +11,7 @@ import type { ChatMessage } from "../../../data/records/ChatMessage.ts";
 import { isStorageFull } from "../../../data/storeErrors.ts";
 import type { HistoryPage } from "../../../data/sync/syncPages.ts";
 import type { ScrollAnchor } from "../AnchoredMessageList.tsx";
+import { KeyIndex } from "../keyIndex.ts";
 import { compareChatMessages, messageUiKey } from "../messageKeys.ts";
 import {
   aheadFreshMs,
@@ -110,6 +111,7 @@ interface PageAhead {
 export class ChatScrollFlow {
   locateAttempt = 0;
   private ahead: PageAhead | null = null;
+  private heldKeys: KeyIndex | null = null;
   private portSource: () => ChatListPort | null = () => null;
   private jumpScheduled = false;
   private jumpInProgress = false;
@@ -158,6 +160,7 @@ export class ChatScrollFlow {
     this.saveTimer = this.readTimer = this.retryTimer = this.highlightTimer = null;
     this.portSource = () => null;
     this.ahead = null;
+    this.heldKeys = null;
   }
 
   private atBottomNow(): boolean {
@@ -310,7 +313,10 @@ export class ChatScrollFlow {
         return false;
       }
       page.setView({ historyCursor: older.nextBeforeSeq, hasMoreHistory: older.hasMore });
-      const held = new Set(page.keys());
+      // Made from the index of the window before it: a window that grew by older pages adds only
+      // their keys, instead of every key of a long way back once per page.
+      const held = KeyIndex.of(page.keys(), this.heldKeys);
+      this.heldKeys = held;
       const fresh = [...older.messages].sort(compareChatMessages).filter((m) => !held.has(messageUiKey(m)));
       if (fresh.length > 0) {
         page.prependOlder(fresh);
