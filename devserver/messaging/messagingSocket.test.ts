@@ -163,28 +163,37 @@ describe("msg.send", () => {
     expect(stored.map((m) => [m.seq, m.content])).toEqual([[7, message.content]]);
   });
 
-  it("refuses a message and typing to a peer who blocked the sender, and delivers again once unblocked", async () => {
-    const alice = await Client.connect("alice01");
-    const bobby = await Client.connect("bobby02");
-    await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "PUT");
-    const before = (await storedMessages(AB)).length;
-    const refused = outgoing(ALICE, AB);
-    alice.send({ type: "msg.send", message: refused });
-    alice.send({ type: "typing.start", conv_id: AB });
-    expect(await alice.next("error")).toEqual({
-      type: "error",
-      client_msg_id: refused.client_msg_id,
-      error: blockedSendText,
-      code: "blocked",
-    });
-    expect(await bobby.settle()).toEqual([]);
-    expect(await storedMessages(AB)).toHaveLength(before);
+  // A forward is sent as the message it copies; cards, merged records and call records have types.
+  it.each([
+    ["a text or forwarded text", {}],
+    ["a contact card", { type: 8, content: JSON.stringify({ uid: 10003, nickname: "陈雨" }) }],
+    ["a merged record", { type: 9, content: JSON.stringify({ title: "聊天记录", items: [] }) }],
+    ["a call record", { type: 11, content: JSON.stringify({ status: 5, duration_sec: 0, caller: { uid: ALICE } }) }],
+  ])(
+    "refuses %s and typing to a peer who blocked the sender, and delivers again once unblocked",
+    async (_name, kind) => {
+      const alice = await Client.connect("alice01");
+      const bobby = await Client.connect("bobby02");
+      await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "PUT");
+      const before = (await storedMessages(AB)).length;
+      const refused = outgoing(ALICE, AB, kind);
+      alice.send({ type: "msg.send", message: refused });
+      alice.send({ type: "typing.start", conv_id: AB });
+      expect(await alice.next("error")).toEqual({
+        type: "error",
+        client_msg_id: refused.client_msg_id,
+        error: blockedSendText,
+        code: "blocked",
+      });
+      expect(await bobby.settle()).toEqual([]);
+      expect(await storedMessages(AB)).toHaveLength(before);
 
-    await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "DELETE");
-    alice.send({ type: "msg.send", message: outgoing(ALICE, AB) });
-    expect(await alice.next("msg.ack")).toMatchObject({ seq: before + 1 });
-    expect((await bobby.next("msg.push")).message).toMatchObject({ seq: before + 1 });
-  });
+      await post("/api/v1/friends/block", { friend_id: ALICE }, bobby.token, "DELETE");
+      alice.send({ type: "msg.send", message: outgoing(ALICE, AB) });
+      expect(await alice.next("msg.ack")).toMatchObject({ seq: before + 1 });
+      expect((await bobby.next("msg.push")).message).toMatchObject({ seq: before + 1 });
+    },
+  );
 
   it("numbers each conversation on its own", async () => {
     const alice = await Client.connect("alice01");
