@@ -315,13 +315,15 @@ describe("locating a message", () => {
     expect(highlighted.view().highlightKey).toBeNull();
   });
 
-  it("asks for each next page while the one before it is stored, and asks for each page once", async () => {
+  it("asks for the next two pages while the one before them is stored, each page once and none past the target", async () => {
     const w = world(5_120, 5_071);
     let release = () => {};
     w.holdStores(new Promise<void>((resolve) => (release = resolve)));
     const locate = w.flow.locateMessage(m({ seq: 4_900 }));
     await flush();
-    expect([w.requests, w.upserts, w.seqs()[0]]).toEqual([[5_071, 5_021], [], 5_021]);
+    // The page right before the window, and the one before that once the first has arrived; the
+    // window itself waits for its store.
+    expect([w.requests, w.upserts, w.seqs()[0]]).toEqual([[5_071, 5_021, 4_971], [], 5_021]);
     w.holdStores(null);
     release();
     await vi.runAllTimersAsync();

@@ -97,7 +97,7 @@ export interface ScrollFlowDeps {
   nextFrame(): Promise<void>;
 }
 
-/** The next older page, asked for while the one before it is stored. */
+/** An older page asked for ahead, while the pages after it are put in and stored. */
 interface PageAhead {
   readonly bound: number;
   readonly accountId: number;
@@ -106,11 +106,37 @@ interface PageAhead {
   readonly reply: Promise<HistoryPage | null>;
   /** When the reply arrived (`Date.now()`); none while it is on its way. */
   arrivedAt: number | null;
+  /** The reply once it arrived; none before, or when it failed. */
+  arrived: HistoryPage | null;
+}
+
+/**
+ * Whether the caller of an older page will want pages beyond it: `depth` 1 for the page right
+ * before the window, 2 for the one before that, whose ask goes out as soon as the first of them
+ * arrived; `pending` are the messages of the pages asked for ahead that arrived but are not in the
+ * window yet.
+ */
+export type WantsOlder = (pending: readonly ChatMessage[], depth: number) => boolean;
+
+/** Pages asked for ahead at most: the server answers the next while this one is stored. */
+const aheadDepth = 2;
+
+/** The bound the page before `older` will be asked with once `older` is in the window. */
+function boundAfter(older: HistoryPage, current: number): number {
+  let bound = current;
+  for (const message of older.messages)
+    if (message.seq >= 1 && (bound === 0 || message.seq < bound)) bound = message.seq;
+  const cursor = older.nextBeforeSeq;
+  if (cursor > 0 && (cursor < bound || bound === 0)) bound = cursor;
+  return bound;
 }
 
 export class ChatScrollFlow {
   locateAttempt = 0;
-  private ahead: PageAhead | null = null;
+  /** Oldest last: the page right before the window first. */
+  private ahead: PageAhead[] = [];
+  /** What the running way back wants beyond the pages it holds (none: nothing more). */
+  private wantsOlder: WantsOlder | null = null;
   private heldKeys: KeyIndex | null = null;
   private portSource: () => ChatListPort | null = () => null;
   private jumpScheduled = false;
@@ -159,7 +185,7 @@ export class ChatScrollFlow {
     }
     this.saveTimer = this.readTimer = this.retryTimer = this.highlightTimer = null;
     this.portSource = () => null;
-    this.ahead = null;
+    this.dropAhead();
     this.heldKeys = null;
   }
 
@@ -210,7 +236,7 @@ export class ChatScrollFlow {
 
   onJumpToBottomTap(): void {
     if (!this.page.current) return;
-    this.ahead = null;
+    this.dropAhead();
     this.page.viewGeneration += 1;
     this.page.setView({ atBottom: true, historyArmed: false, newWhileAway: 0 });
     this.scheduleJumpToBottom();
@@ -264,13 +290,27 @@ export class ChatScrollFlow {
     return bound;
   }
 
-  /** The page asked for ahead for this bound in this session, if there is one; it is used once. */
+  private dropAhead(): void {
+    this.ahead = [];
+    this.wantsOlder = null;
+  }
+
+  /**
+   * The page asked for ahead for this bound in this session, if there is one; it is used once. A
+   * page of another bound, session or age drops every page asked for ahead.
+   */
   private async takeAhead(bound: number): Promise<HistoryPage | null> {
-    const ahead = this.ahead;
-    this.ahead = null;
-    if (ahead === null || ahead.bound !== bound) return null;
-    if (ahead.accountId !== this.page.liveAccountId() || ahead.apiEpoch !== this.page.liveApiEpoch()) return null;
-    if (ahead.arrivedAt !== null && Date.now() - ahead.arrivedAt > aheadFreshMs) return null;
+    const ahead = this.ahead.shift();
+    const usable =
+      ahead !== undefined &&
+      ahead.bound === bound &&
+      ahead.accountId === this.page.liveAccountId() &&
+      ahead.apiEpoch === this.page.liveApiEpoch() &&
+      (ahead.arrivedAt === null || Date.now() - ahead.arrivedAt <= aheadFreshMs);
+    if (!usable) {
+      this.ahead = [];
+      return null;
+    }
     return ahead.reply;
   }
 
@@ -278,6 +318,9 @@ export class ChatScrollFlow {
     const reply = this.deps.loadHistory(this.page.convId, { beforeSeq: bound, limit: olderPageSize }).then(
       (older) => {
         ahead.arrivedAt = Date.now();
+        ahead.arrived = older;
+        // The page right before the window came: the one before it can be asked for now.
+        if (this.ahead[0] === ahead) this.askFurther();
         return older;
       },
       () => null,
@@ -288,16 +331,36 @@ export class ChatScrollFlow {
       apiEpoch: this.page.liveApiEpoch(),
       reply,
       arrivedAt: null,
+      arrived: null,
     };
-    this.ahead = ahead;
+    this.ahead.push(ahead);
   }
 
   /**
-   * One older page in front of the window. `wantsNext` says, once the page is in, whether the
-   * caller will ask for the page before it: that request then goes out while this page is stored,
+   * Keeps the pages the running way back wants asked for ahead: the page right before the window
+   * once it is put in, and the one before that as soon as the first of them has arrived. Whatever
+   * is asked for goes in and is stored in order, one page after the other.
+   */
+  private askFurther(): void {
+    const wants = this.wantsOlder;
+    if (wants === null || !this.page.current) return;
+    if (this.ahead.length === 0) {
+      if (this.page.view().hasMoreHistory && wants([], 1)) this.askAhead(this.olderBound());
+      return;
+    }
+    const first = this.ahead[0]!;
+    if (this.ahead.length >= aheadDepth || first.arrived === null || !first.arrived.hasMore) return;
+    if (first.accountId !== this.page.liveAccountId() || first.apiEpoch !== this.page.liveApiEpoch()) return;
+    if (!wants(first.arrived.messages, 2)) return;
+    this.askAhead(boundAfter(first.arrived, this.olderBound()));
+  }
+
+  /**
+   * One older page in front of the window. `wantsOlder` says, once the page is in, whether the
+   * caller will ask for pages before it: those requests then go out while this page is stored,
    * so a long way back waits for the server and the store side by side, not one after the other.
    */
-  async loadOlder(wantsNext: () => boolean = () => this.scrollingBack()): Promise<boolean> {
+  async loadOlder(wantsOlder: WantsOlder = (_pending, depth) => depth === 1 && this.scrollingBack()): Promise<boolean> {
     const page = this.page;
     const view = page.view();
     if (!page.current || page.messages().length === 0 || view.loadingOlder || !view.hasMoreHistory) return false;
@@ -320,7 +383,8 @@ export class ChatScrollFlow {
       const fresh = [...older.messages].sort(compareChatMessages).filter((m) => !held.has(messageUiKey(m)));
       if (fresh.length > 0) {
         page.prependOlder(fresh);
-        if (older.hasMore && wantsNext()) this.askAhead(this.olderBound());
+        this.wantsOlder = older.hasMore ? wantsOlder : null;
+        this.askFurther();
         // One transaction for the page: a commit per row would cost a flush each.
         try {
           await this.deps.storeOlderPage(fresh, () => page.isOpen && this.sameSession());
@@ -415,7 +479,13 @@ export class ChatScrollFlow {
         }
         const cursor = page.view().historyCursor;
         const length = page.messages().length;
-        const ok = await this.loadOlder(() => valid() && !loaded() && rounds + 1 < maxLocateRounds);
+        const ok = await this.loadOlder(
+          (pending, depth) =>
+            valid() &&
+            !loaded() &&
+            !pending.some((message) => messageUiKey(message) === anchor.identity) &&
+            rounds + depth < maxLocateRounds,
+        );
         if (ok && (page.view().historyCursor !== cursor || page.messages().length !== length)) rounds += 1;
         else break;
       }
@@ -469,7 +539,13 @@ export class ChatScrollFlow {
         }
         const cursor = page.view().historyCursor;
         const length = page.messages().length;
-        const ok = await this.loadOlder(() => same() && found() === null && rounds + 1 < maxLocateRounds);
+        const ok = await this.loadOlder(
+          (pending, depth) =>
+            same() &&
+            found() === null &&
+            !pending.some((message) => matches(message, messageUiKey(message))) &&
+            rounds + depth < maxLocateRounds,
+        );
         if (!page.isOpen || !page.current || this.locateAttempt !== attempt || page.liveAccountId() !== account) {
           hide();
           return;
@@ -518,7 +594,7 @@ export class ChatScrollFlow {
   }
 
   cancelLocate(): void {
-    this.ahead = null;
+    this.dropAhead();
     this.locateAttempt += 1;
     this.page.viewGeneration += 1;
     this.page.setView({ historyArmed: false, locating: false });
