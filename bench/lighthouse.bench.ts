@@ -109,7 +109,8 @@ printFigures([
     target: { atMost: 2_500 },
   },
   { label: "first contentful paint", ours: of(ours, "fcpMs"), baseline: of(bare, "fcpMs") },
-  { label: "total blocking time", ours: of(ours, "tbtMs"), baseline: of(bare, "tbtMs") },
+  // A page with no script blocks nothing: its 0 is the floor, not a missed measurement.
+  { label: "total blocking time", ours: of(ours, "tbtMs"), baseline: of(bare, "tbtMs"), canBeZero: true },
   {
     label: "cumulative layout shift",
     ours: of(ours, "cls"),

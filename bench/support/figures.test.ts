@@ -20,6 +20,11 @@ describe("closing lines", () => {
     ["ours infinite", { label: "a", ours: Number.POSITIVE_INFINITY, baseline: 6, unit: "MiB/s" }, false],
     ["baseline not a number", { label: "a", ours: 3, baseline: Number.NaN }, false],
     ["a zero-time baseline", { label: "a", ours: 3, baseline: 0 }, false],
+    ["a zero-time baseline in another unit", { label: "a", ours: 3, baseline: 0, unit: "MiB/s" }, false],
+    ["a blocking time of 0, which can be 0", { label: "a", ours: 40, baseline: 0, canBeZero: true }, true],
+    ["ours and baseline both 0, which can be 0", { label: "a", ours: 0, baseline: 0, canBeZero: true }, true],
+    ["a negative baseline, even where 0 can be", { label: "a", ours: 3, baseline: -1, canBeZero: true }, false],
+    ["a negative count", { label: "a", ours: 3, baseline: -2, unit: "" }, false],
     ["a count without a plain equivalent", { label: "a", ours: 0, baseline: null, unit: "" }, true],
     ["a count whose baseline is none", { label: "a", ours: 0, baseline: 0, unit: "" }, true],
   ])("%s", (_, figure, stands) => {
@@ -49,6 +54,9 @@ describe("closing lines", () => {
     );
     expect(figureLine({ label: "open", ours: 30, baseline: 20, target: { ratioAtMost: 1.5 } })).toBe(
       "figure open: ours 30.0 ms, baseline 20.0 ms, ratio 1.50×, target ratio ≤ 1.5× (met)",
+    );
+    expect(figureLine({ label: "blocking", ours: 40, baseline: 0, canBeZero: true, target: { atMost: 200 } })).toBe(
+      "figure blocking: ours 40.0 ms, baseline 0.00 ms, ratio -, target ≤ 200 ms (met)",
     );
   });
 });

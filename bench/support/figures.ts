@@ -17,6 +17,11 @@ export interface Figure {
   readonly baseline: number | null;
   /** "ms" unless told. */
   readonly unit?: string;
+  /**
+   * The work can honestly take no time at all (a page's blocking time, say), so a baseline of 0
+   * is a measurement and not a clock that failed to run. A count (unit "") always can.
+   */
+  readonly canBeZero?: boolean;
   readonly target?: FigureTarget;
 }
 
@@ -81,12 +86,16 @@ export async function leg<T>(name: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Why a figure cannot stand: a number that is not finite, or a baseline of nothing. */
+/**
+ * Why a figure cannot stand: a number that is not finite or below 0, or a timed baseline of 0
+ * where the work cannot take no time (its clock never ran, or it did none of the work).
+ */
 export function figureFault(figure: Figure): string | null {
   if (!Number.isFinite(figure.ours)) return `ours is ${figure.ours}`;
   if (figure.baseline === null) return null;
-  if (!Number.isFinite(figure.baseline)) return `baseline is ${figure.baseline}`;
-  if (!(figure.baseline > 0) && figure.unit !== "") return `baseline is ${figure.baseline}`;
+  if (!Number.isFinite(figure.baseline) || figure.baseline < 0) return `baseline is ${figure.baseline}`;
+  const zeroMeasured = figure.unit === "" || figure.canBeZero === true;
+  if (figure.baseline === 0 && !zeroMeasured) return "baseline is 0";
   return null;
 }
 
