@@ -4,8 +4,8 @@
 // page's cards, over all 80 pages of the todo box; a pushed "oa.todo.changed" to the reloaded page
 // on screen; how many cards a reload bringing the same records draws again (0 expected); and
 // devserver's own time per list request. Beside them the raw baseline of the same run: the same
-// list request by fetch with its 50 rows written as plain elements, and for the server a full
-// scan of 10,000 records against its paged index.
+// list request by fetch with its 50 rows written as plain elements, and for the server the same
+// page of 50 cut from a plain ordered array of the box's ids and its reply objects built bare.
 // Run with `npm run bench -- approvalCenter`, or alone with `npx tsx bench/approvalCenter.bench.ts`.
 // Settings: BENCH_PORT (default 4491), BENCH_STATIC, BENCH_RUNS (default 5), CHROMIUM_PATH.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,7 +14,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import { launchPhoneProfile, median, post, signedInPage, timeUntil, withE2eServer } from "./support/browserBench.ts";
-import { printFigures } from "./support/figures.ts";
+import { leg, printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4491);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -80,20 +80,97 @@ async function serverTimes(page: Page): Promise<number[]> {
   );
 }
 
-/** A plain scan of 10,000 records for one viewer's box: what the index spares the server. */
-function scanBaseline(): number {
-  const records = Array.from({ length: 10_000 }, (_, i) => ({
-    id: i + 1,
-    applicant: i % 3 === 1 ? 10001 : 10002,
-    waits: i % 3 === 0 ? 10001 : 0,
-  }));
-  const times: number[] = [];
-  for (let run = 0; run < 50; run += 1) {
-    const began = performance.now();
-    const hits = records.filter((r) => r.waits === 10001).sort((a, b) => b.id - a.id);
-    hits.slice(0, 50);
-    times.push(performance.now() - began);
+type Item = Record<string, unknown> & {
+  id: number;
+  applicant: Record<string, unknown>;
+  flow: Array<Record<string, unknown>>;
+  steps: Array<Record<string, unknown> & { approvers: Array<Record<string, unknown>> }>;
+  logs: Array<Record<string, unknown> & { actor: Record<string, unknown> }>;
+  cc: Array<Record<string, unknown>>;
+  allowed_actions: string[];
+  form_schema: unknown[];
+};
+
+/** Every record of a box as the server sends it, page by page (untimed: the baseline's data). */
+async function boxRecords(base: string, token: string, box: string): Promise<Item[]> {
+  const items: Item[] = [];
+  for (let page = 1; ; page += 1) {
+    const reply = await fetch(`${base}/api/v1/oa/approvals?box=${box}&page=${page}&page_size=50`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (!reply.ok) throw new Error(`the ${box} box's page ${page} was answered ${reply.status}`);
+    const body = (await reply.json()) as { items: Item[]; total: number };
+    items.push(...body.items);
+    if (body.items.length === 0 || items.length >= body.total) return items;
   }
+}
+
+/**
+ * The same work as devserver's list request, bare: the box's ids kept in order in a plain array,
+ * one page of 50 cut from its newest end, each record found by id and its reply object built
+ * field by field (the nested steps, approvers, logs and copies too), with none of the server's
+ * request handling, checks or lookups of names and rights around it. Every page of the box, five
+ * times over; the median per request.
+ */
+function listBaseline(records: readonly Item[]): number {
+  const byId = new Map(records.map((record) => [record.id, record]));
+  const ids = records.map((record) => record.id).sort((a, b) => a - b);
+  const reply = (r: Item) => ({
+    id: r.id,
+    no: r.no,
+    version: r.version,
+    template_id: r.template_id,
+    template_name: r.template_name,
+    applicant: { uid: r.applicant.uid, nickname: r.applicant.nickname, dept_name: "", title: "" },
+    status: r.status,
+    current_step: r.current_step,
+    step_total: r.step_total,
+    summary: r.summary,
+    form_data: r.form_data,
+    form_schema: r.form_schema,
+    flow: r.flow.map((step) => ({ kind: step.kind, title: step.title, mode: step.mode })),
+    self_selected: r.self_selected,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    steps: r.steps.map((step) => ({
+      index: step.index,
+      kind: step.kind,
+      title: step.title,
+      mode: step.mode,
+      status: step.status,
+      approvers: step.approvers.map((a) => ({
+        uid: a.uid,
+        nickname: a.nickname,
+        status: a.status,
+        comment: a.comment,
+      })),
+    })),
+    logs: r.logs.map((log) => ({
+      at: log.at,
+      action: log.action,
+      actor: { nickname: log.actor.nickname },
+      comment: log.comment,
+    })),
+    allowed_actions: [...r.allowed_actions],
+    notes: [],
+    cc: r.cc.map((c) => ({ uid: c.uid, nickname: c.nickname })),
+  });
+  const pages = Math.ceil(ids.length / 50);
+  const times: number[] = [];
+  let built = 0;
+  for (let round = 0; round < 5; round += 1) {
+    for (let page = 1; page <= pages; page += 1) {
+      const began = performance.now();
+      const end = ids.length - (page - 1) * 50;
+      const items = ids
+        .slice(Math.max(0, end - 50), end)
+        .reverse()
+        .map((id) => reply(byId.get(id)!));
+      times.push(performance.now() - began);
+      built += items.length;
+    }
+  }
+  if (built !== records.length * 5) throw new Error(`the bare list built ${built} of ${records.length * 5} rows`);
   return median(times);
 }
 
@@ -180,7 +257,9 @@ await withE2eServer("zv-approvals-bench-", port, async (base) => {
       );
     }
     const server = await serverTimes(page);
-    const scan = scanBaseline();
+    const listed = await leg("bare list", async () =>
+      listBaseline(await boxRecords(base, tokens.access_token, "todo")),
+    );
 
     console.log(`approval centre, 10,000 approvals (4,000 / 3,000 / 3,000), ${runs} runs, medians`);
     console.log(`cards drawn again by a reload of the same records: ${redrawn.join(", ")}`);
@@ -196,9 +275,9 @@ await withE2eServer("zv-approvals-bench-", port, async (base) => {
         baseline: rawBase,
       },
       {
-        label: `devserver per list request, over ${server.length} requests (baseline: full scan of 10,000 records)`,
+        label: `devserver per list request, over ${server.length} requests (baseline: the same page cut and built bare)`,
         ours: median(server),
-        baseline: scan,
+        baseline: listed,
       },
     ]);
   } finally {

@@ -4,7 +4,9 @@
 // ranked rows on screen, "全选" → the updated count on screen, a tag chip → the updated count on
 // screen. Beside them, in the same browser and run, the raw baselines: the same virtualiser
 // rendering the same 10,000 names once as plain rows, and the same lines with a tick each all
-// picked by one tap (the least "全选" redraws); our figures as ratios of them.
+// picked by one tap (the least "全选" redraws), and the same search done bare (the converter called
+// on each name once, the same match order, the ranked names drawn by the same virtualiser); our
+// figures as ratios of them.
 // Run with `npm run bench -- groupChoice`, or alone with `npx tsx bench/groupChoice.bench.ts`.
 // Settings: BENCH_RUNS (default 5), BENCH_REPEATS (per interaction per run, default 5), CHROMIUM_PATH.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -86,6 +88,7 @@ interface Bench {
   measureCreatePage(friends: Friend[], tags: FriendTag[], repeats: number): Promise<ChoiceFigures>;
   measurePicker(friends: Friend[], tags: FriendTag[], repeats: number): Promise<ChoiceFigures>;
   measureBaseline(names: string[]): Promise<BaselineFigures>;
+  measureRawSearch(friends: Friend[], repeats: number): Promise<number[]>;
 }
 
 async function load(page: Page, bundle: { script: string; css: string }): Promise<void> {
@@ -98,6 +101,8 @@ interface RunFigures {
   create: ChoiceFigures;
   picker: ChoiceFigures;
   baseline: BaselineFigures;
+  /** The bare search's keystrokes "z" → ranked rows on screen. */
+  rawKeystrokeMs: number[];
 }
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -125,7 +130,8 @@ try {
       const baseline = await call<BaselineFigures>("measureBaseline", names, repeats);
       const create = await call<ChoiceFigures>("measureCreatePage", list, tagList, repeats);
       const picker = await call<ChoiceFigures>("measurePicker", list, tagList, repeats);
-      results.push({ create, picker, baseline });
+      const rawKeystrokeMs = await call<number[]>("measureRawSearch", list, repeats);
+      results.push({ create, picker, baseline, rawKeystrokeMs });
     } finally {
       await context.close();
     }
@@ -144,6 +150,11 @@ const lines: Array<[string, number[], (value: number) => string]> = [
     ms,
   ],
   ["raw: rows in the document (of 10,000)", results.map((r) => r.baseline.rowsInDocument), String],
+  [
+    'raw: keystroke "z" → the same search bare, ranked rows on screen, ms (worst)',
+    results.map((r) => worst(r.rawKeystrokeMs)),
+    ms,
+  ],
   [
     'raw: "全选" of 10,000 picked lines, same virtualiser, tap → count on screen, ms (median)',
     results.map((r) => median(r.baseline.selectAllMs)),
@@ -202,9 +213,14 @@ printFigures([
     baseline: bareSelectAll,
   },
   {
-    label: "invite picker worst keystroke (baseline: the create page's worst keystroke)",
+    label: 'invite picker worst keystroke "z" (baseline: the same search and rows bare, worst keystroke)',
     ours: keystrokeWorstOf("picker"),
-    baseline: keystrokeWorstOf("create"),
+    baseline: median(results.map((r) => worst(r.rawKeystrokeMs))),
+  },
+  {
+    label: 'create page worst keystroke "z" (baseline: the same search and rows bare, worst keystroke)',
+    ours: keystrokeWorstOf("create"),
+    baseline: median(results.map((r) => worst(r.rawKeystrokeMs))),
   },
   {
     label: "invite picker opened → first rows (baseline: raw render of the rows)",

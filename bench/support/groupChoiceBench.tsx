@@ -2,7 +2,8 @@
 // the real create-group page and invite picker (their service calls replaced by the given lists)
 // inside the app's navigator, and the raw baseline, the same virtualiser rendering the same names
 // once as plain rows. Sets `window.zvGroupChoiceBench`.
-import { useState } from "react";
+import { pinyin } from "pinyin-pro";
+import { useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { Friend, FriendTag } from "../../src/features/contacts/index.ts";
 import { showFriendChoiceSheet } from "../../src/features/groups/choice/InviteMembersPicker.tsx";
@@ -55,6 +56,7 @@ function whenDocument(done: () => boolean, timeoutMs = 10_000): Promise<number> 
 }
 
 const rows = () => document.querySelectorAll("[data-testid^='m4-friend-']:not([data-testid^='m4-friend-check'])");
+const friendRowId = () => rows()[0]?.getAttribute("data-testid") ?? null;
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid='${id}']`);
 
 function typeInto(input: HTMLInputElement, text: string): void {
@@ -73,9 +75,9 @@ async function tapToCount(target: HTMLElement, countId: string): Promise<number>
   return (await frame()) - at;
 }
 
-async function keystroke(input: HTMLInputElement, text: string): Promise<number> {
-  const firstRow = rows()[0]?.getAttribute("data-testid");
-  const changed = whenDocument(() => rows()[0]?.getAttribute("data-testid") !== firstRow, 5_000);
+async function keystroke(input: HTMLInputElement, text: string, firstRowId = friendRowId): Promise<number> {
+  const firstRow = firstRowId();
+  const changed = whenDocument(() => firstRowId() !== firstRow, 5_000);
   const at = performance.now();
   typeInto(input, text);
   await changed;
@@ -263,8 +265,111 @@ async function measureBaseline(names: string[], repeats: number): Promise<Baseli
   return figures;
 }
 
+/** A name's search forms, as a list makes them once: lower case without blanks, and its pinyin. */
+interface RawForms {
+  readonly text: string;
+  readonly full: string;
+  readonly initials: string;
+}
+
+interface RawKey {
+  readonly friend: Friend;
+  readonly name: RawForms;
+  readonly remark: string;
+  readonly nickname: RawForms;
+  readonly account: string;
+}
+
+/**
+ * The same search bare: the converter called straight on each distinct name (remembered, as a list
+ * converts a name once), the same match order (name start or account, name, remark or nickname,
+ * pinyin, account part), one sort by rank and pinyin, and the ranked names drawn by the same
+ * virtualiser as plain rows.
+ */
+function RawSearch({ friends }: { friends: readonly Friend[] }) {
+  const [shown, setShown] = useState<readonly Friend[]>(friends);
+  const keys = useRef<RawKey[] | null>(null);
+  const rank = (query: string): readonly Friend[] => {
+    const q = query.replace(/\s+/gu, "").toLowerCase();
+    if (q === "") return friends;
+    if (keys.current === null) {
+      const memo = new Map<string, RawForms>();
+      const forms = (raw: string): RawForms => {
+        let known = memo.get(raw);
+        if (known === undefined) {
+          const syllables = pinyin(raw, { toneType: "none", type: "array", v: true });
+          known = {
+            text: raw.replace(/\s+/gu, "").toLowerCase(),
+            full: syllables.join("").toLowerCase(),
+            initials: syllables.map((syllable) => syllable.charAt(0)).join(""),
+          };
+          memo.set(raw, known);
+        }
+        return known;
+      };
+      keys.current = friends.map((friend) => ({
+        friend,
+        name: forms(friend.remark || friend.user.nickname),
+        remark: friend.remark.toLowerCase(),
+        nickname: forms(friend.user.nickname),
+        account: friend.user.account.toLowerCase(),
+      }));
+    }
+    const ascii = [...q].every((ch) => (ch.codePointAt(0) ?? 0) <= 0x7f);
+    const held = (forms: RawForms) => forms.full.includes(q) || forms.initials.includes(q);
+    const scored: Array<{ key: RawKey; rank: number }> = [];
+    for (const key of keys.current) {
+      let rank = -1;
+      if (key.name.text.startsWith(q) || key.account === q) rank = 0;
+      else if (key.name.text.includes(q)) rank = 1;
+      else if (key.remark.includes(q) || key.nickname.text.includes(q)) rank = 2;
+      else if (ascii && (held(key.name) || held(key.nickname))) rank = 3;
+      else if (key.account.includes(q)) rank = 4;
+      if (rank >= 0) scored.push({ key, rank });
+    }
+    scored.sort(
+      (a, b) => a.rank - b.rank || (a.key.name.full < b.key.name.full ? -1 : a.key.name.full > b.key.name.full ? 1 : 0),
+    );
+    return scored.map((entry) => entry.key.friend);
+  };
+  return (
+    <div>
+      <input data-testid="bare-search" onChange={(event) => setShown(rank(event.currentTarget.value))} />
+      <BareRows count={shown.length} rowHeight={53}>
+        {(index) => (
+          <span data-bare-friend={shown[index]!.user.id}>{shown[index]!.remark || shown[index]!.user.nickname}</span>
+        )}
+      </BareRows>
+    </div>
+  );
+}
+
+/** The bare search's keystrokes, timed as the pickers' are: "z" typed → the ranked rows on screen. */
+async function measureRawSearch(friends: Friend[], repeats: number): Promise<number[]> {
+  root?.unmount();
+  document.body.innerHTML = "";
+  const host = document.createElement("div");
+  host.style.cssText = "position:fixed;inset:0;width:390px;height:844px";
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(<RawSearch friends={friends} />);
+  const firstRowId = () => document.querySelector("[data-bare-friend]")?.getAttribute("data-bare-friend") ?? null;
+  await whenDocument(() => firstRowId() !== null);
+  await sleep(300);
+  const input = byTestId("bare-search") as HTMLInputElement;
+  const times: number[] = [];
+  for (let r = 0; r < repeats; r += 1) {
+    typeInto(input, "");
+    await sleep(150);
+    times.push(await keystroke(input, "z", firstRowId));
+    await sleep(150);
+  }
+  return times;
+}
+
 (window as unknown as { zvGroupChoiceBench: object }).zvGroupChoiceBench = {
   measureCreatePage,
   measurePicker,
   measureBaseline,
+  measureRawSearch,
 };
