@@ -1,16 +1,19 @@
 // A conversation's media in Chromium against devserver (persistent profile, OPFS):
 // 1. a 50 MiB file download cut by the server at 25 MiB and resumed with a range into the
 //    temporary directory: MiB/s of each leg and the page's JS heap before / at its peak / after;
-//    baseline: the same two legs as plain fetches piped into an OPFS writable stream;
+//    baseline: the same two ranges fetched in a worker and written through an OPFS synchronous
+//    access handle (the fastest raw path);
 // 2. a gallery of 5,000 pictures opened at 2,500: time to the first picture decoded and drawn, the
 //    median page change ("下一项" → the next picture drawn) and the pages mounted; baseline, beside
 //    each run: the same pictures (the same links) decoded and drawn at the viewer's size by one
-//    plain <img> in a bare page of its own (first load, then a change of its source);
+//    plain <img> in a bare page of its own (first load, then a change of its source); the first
+//    picture over BENCH_GALLERY_ROUNDS rounds, judged by its median, printed with its spread;
 // 3. the files page over 5,000 media messages: first rows, all history loaded, rows in the
-//    document; baselines: the same 100 history pages as plain fetches, and the same rows rendered
-//    once by the same virtualiser.
+//    document; baselines: the newest history page fetched and its rows drawn by the same
+//    virtualiser, and all 100 pages fetched and all their rows drawn.
 // Run with `npm run bench -- mediaFiles`. Settings: BENCH_PORT (default 4512), BENCH_STATIC (an
-// e2e build to serve instead of building one), BENCH_RUNS (default 5), CHROMIUM_PATH.
+// e2e build to serve instead of building one), BENCH_RUNS (default 5), BENCH_GALLERY_ROUNDS
+// (default 21), CHROMIUM_PATH.
 import { join } from "node:path";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import {
@@ -26,6 +29,9 @@ import { leg, printFigures } from "./support/figures.ts";
 
 const port = Number(process.env.BENCH_PORT ?? 4512);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+// The bare first picture takes a few ms, so one slow frame moves it by half: enough rounds for a
+// median that holds, printed with its spread.
+const galleryRounds = Number(process.env.BENCH_GALLERY_ROUNDS ?? 21);
 const mebibyte = 1_048_576;
 const fileSize = 50 * mebibyte;
 const cutAt = 25 * mebibyte;
@@ -39,14 +45,13 @@ const png =
   "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==";
 
 interface DownloadFigures {
-  rawLegs: [number, number];
   ourLegs: [number, number];
   heap: [number, number, number];
   chunkBytes: number;
   resumedWhole: boolean;
 }
 
-/** In the page: ours (a cut first task and a resuming second one), then the raw legs. */
+/** In the page: ours, a cut first task and a resuming second one. */
 async function measureDownload(mediaId: string, size: number, cut: number): Promise<DownloadFigures> {
   type Task = { start(): Promise<string | null>; errorText: string | null };
   const services = (
@@ -120,25 +125,64 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
   const heapAfter = memory();
   const resumedWhole = path !== null && (await services.TempFiles.instance.sizeOf(path)) === size;
   if (path !== null) await services.TempFiles.instance.remove(path);
-  // Raw, afterwards: the same two ranges fetched and piped into an OPFS file.
-  const root = await navigator.storage.getDirectory();
-  const rawFile = await root.getFileHandle("bench-raw.bin", { create: true });
-  const rawLeg = async (from: number, to: number): Promise<number> => {
-    const started = performance.now();
-    const reply = await fetch(link, { headers: { range: `bytes=${from}-${to - 1}` }, cache: "no-store" });
-    if (reply.status !== 206) throw new Error(`the raw range ${from}-${to - 1} was answered ${reply.status}`);
-    const writable = await (
-      rawFile as FileSystemFileHandle & {
-        createWritable(o: { keepExistingData: boolean }): Promise<WritableStream & { seek(n: number): Promise<void> }>;
+  return { ourLegs: [legs[0]!, legs[1]!], heap: [heapBefore, heapPeak, heapAfter], chunkBytes, resumedWhole };
+}
+
+/**
+ * In the bare page of the same origin (no policy there forbids a worker from a blob): the same
+ * two ranges fetched in a dedicated worker and written through a synchronous access handle to
+ * one OPFS file, the fastest way this engine has to put a stream into a file. Each leg's MiB/s
+ * is read as ours is, from the first chunk written to the last.
+ */
+async function rawDownload(link: string, size: number, cut: number): Promise<[number, number]> {
+  const source = `
+    onmessage = async ({ data: { link, from, to } }) => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle("bench-raw.bin", { create: true });
+        const handle = await file.createSyncAccessHandle();
+        try {
+          if (from === 0) handle.truncate(0);
+          const reply = await fetch(link, { headers: { range: "bytes=" + from + "-" + (to - 1) }, cache: "no-store" });
+          if (reply.status !== 206) throw new Error("the raw range " + from + "-" + (to - 1) + " was answered " + reply.status);
+          const reader = reply.body.getReader();
+          let at = from, firstAt = 0, firstBytes = 0, lastAt = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            handle.write(value, { at });
+            at += value.byteLength;
+            lastAt = performance.now();
+            if (firstAt === 0) { firstAt = lastAt; firstBytes = at; }
+          }
+          handle.flush();
+          if (at !== to) throw new Error("the raw leg ended at " + at + " of " + to);
+          postMessage({ ok: true, mibps: (at - firstBytes) / 1048576 / ((lastAt - firstAt) / 1000) });
+        } finally {
+          handle.close();
+        }
+      } catch (error) {
+        postMessage({ ok: false, error: String(error) });
       }
-    ).createWritable({ keepExistingData: from > 0 });
-    await writable.seek(from);
-    await reply.body!.pipeTo(writable);
-    return (to - from) / 1_048_576 / ((performance.now() - started) / 1000);
-  };
-  const rawLegs: [number, number] = [await rawLeg(0, cut), await rawLeg(cut, size)];
-  await root.removeEntry("bench-raw.bin");
-  return { rawLegs, ourLegs: [legs[0]!, legs[1]!], heap: [heapBefore, heapPeak, heapAfter], chunkBytes, resumedWhole };
+    };`;
+  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+  const worker = new Worker(url);
+  const leg = (from: number, to: number) =>
+    new Promise<number>((resolve, reject) => {
+      worker.onmessage = ({ data }: MessageEvent<{ ok: boolean; mibps?: number; error?: string }>) =>
+        data.ok ? resolve(data.mibps!) : reject(new Error(data.error));
+      worker.onerror = (event) => reject(new Error(event.message || "the raw worker failed"));
+      worker.postMessage({ link, from, to });
+    });
+  try {
+    const legs: [number, number] = [await leg(0, cut), await leg(cut, size)];
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry("bench-raw.bin");
+    return legs;
+  } finally {
+    worker.terminate();
+    URL.revokeObjectURL(url);
+  }
 }
 
 interface GalleryFigures {
@@ -306,8 +350,9 @@ async function rawPictures(
 }
 
 interface FilesFigures {
-  rawFetchMs: number;
-  rawListMs: number;
+  /** Raw: the newest page fetched → its rows in the document; every page fetched → all rows in it. */
+  rawFirstMs: number;
+  rawAllMs: number;
   rawRows: number;
   firstRowsMs: number;
   allLoadedMs: number;
@@ -351,26 +396,46 @@ async function measureFiles(convId: number): Promise<FilesFigures> {
       tick();
     });
 
-  // Raw: every history page by plain API calls, then the same number of rows rendered once.
-  let at = performance.now();
-  let cursor = 0;
-  let fetched = 0;
-  for (;;) {
-    const page = await services.ApiClient.instance.get("/api/v1/messages/history", {
+  type Wire = { seq: number; type: number; content: string; created_at: string };
+  const page = (cursor: number) =>
+    services.ApiClient.instance.get("/api/v1/messages/history", {
       conv_id: String(convId),
       before_seq: String(cursor),
       limit: "50",
-    });
-    fetched += page.messages.length;
-    cursor = page.next_before_seq;
-    if (!page.has_more) break;
-  }
-  const rawFetchMs = performance.now() - at;
+    }) as Promise<{ messages: Wire[]; next_before_seq: number; has_more: boolean }>;
+  // A row as the files page draws one: the file's name, its size and day, newest first.
+  const rowsOf = (messages: Wire[]) =>
+    messages
+      // The page lists pictures, videos, voice and files; the chat's texts are not its rows.
+      .filter((message) => message.type >= 3 && message.type <= 6)
+      .map((message) => {
+        const content = JSON.parse(message.content) as { name?: string; size?: number };
+        return {
+          title: content.name || `图片${message.seq}`,
+          subtitle: `${((content.size ?? 0) / 1024).toFixed(1)} KB · ${message.created_at.slice(5, 10)}`,
+          time: message.created_at.slice(11, 16),
+        };
+      })
+      .reverse();
   const baselines = await services.benchBaselines();
-  const raw = await baselines.renderRawList(
-    Array.from({ length: fetched }, (_, i) => ({ title: `文件${i}.pdf`, subtitle: "1.5 KB · 12/1 08:00", time: "" })),
-  );
-  const rawListMs = raw.domAt - raw.startedAt;
+  // Raw first rows: the newest page asked by a plain API call and its rows drawn by the bare list.
+  let at = performance.now();
+  const newest = await page(0);
+  const firstRaw = await baselines.renderRawList(rowsOf(newest.messages));
+  const rawFirstMs = firstRaw.domAt - at;
+  firstRaw.remove();
+  // Raw all loaded: every history page by plain API calls, then all their rows drawn by the bare list.
+  at = performance.now();
+  let cursor = 0;
+  const fetched: Wire[] = [];
+  for (;;) {
+    const next = await page(cursor);
+    fetched.push(...next.messages);
+    cursor = next.next_before_seq;
+    if (!next.has_more) break;
+  }
+  const raw = await baselines.renderRawList(rowsOf(fetched));
+  const rawAllMs = raw.domAt - at;
   const rawRows = raw.inDocument;
   raw.remove();
 
@@ -391,7 +456,7 @@ async function measureFiles(convId: number): Promise<FilesFigures> {
   const rowsMounted = document.querySelectorAll("[data-testid^='m3-files-row-']").length;
   services.appNavigatorKey.currentState.pop();
   await waitFor(() => (document.querySelector("[data-testid='m3-files-page']") === null ? true : null));
-  return { rawFetchMs, rawListMs, rawRows, firstRowsMs, allLoadedMs, rowsMounted, listed: fetched };
+  return { rawFirstMs, rawAllMs, rawRows, firstRowsMs, allLoadedMs, rowsMounted, listed: rowsOf(fetched).length };
 }
 
 const mibText = (bytes: number) => (bytes / mebibyte).toFixed(1);
@@ -445,8 +510,26 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
     await page.getByTestId("zv-page-conversations").waitFor({ timeout: 60_000 });
 
+    // A bare page of the same origin (the server's health reply, no client code and no policy),
+    // so that the raw legs and pictures are asked for as ours are, from the same origin.
+    const bare = await context.newPage();
+    await bare.goto(`${base}/healthz`);
+    const link = await page.evaluate(
+      (id) =>
+        new URL(
+          (
+            window as unknown as {
+              __zvHarness: { services: { mediaDownloads: { mediaLink(id: string): string } } };
+            }
+          ).__zvHarness.services.mediaDownloads.mediaLink(id),
+          location.href,
+        ).href,
+      big.media_id,
+    );
     const downloads: DownloadFigures[] = [];
+    const rawDownloads: Array<[number, number]> = [];
     for (let run = 0; run < runs; run += 1) {
+      await page.bringToFront();
       downloads.push(
         await leg(
           "50 MiB download",
@@ -456,17 +539,25 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
             )) as DownloadFigures,
         ),
       );
+      await bare.bringToFront();
+      rawDownloads.push(
+        await leg(
+          "raw 50 MiB download",
+          async () =>
+            (await bare.evaluate(pageCall(rawDownload, JSON.stringify(link), String(fileSize), String(cutAt)))) as [
+              number,
+              number,
+            ],
+        ),
+      );
     }
+    await page.bringToFront();
     // One gallery and one files page first, unmeasured: the pages' code loads with its chunk.
     await page.evaluate(pageCall(measureGallery, JSON.stringify(pictures), "10", "1"));
     const galleries: GalleryFigures[] = [];
     const bareGalleries: Array<{ firstMs: number; changeMs: number[] }> = [];
-    // A bare page of the same origin (the server's health reply, no client code), so that the
-    // pictures are asked for as the viewer asks for them.
-    const bare = await context.newPage();
-    await bare.goto(`${base}/healthz`);
     // Each tab is brought to the front before it measures: the other one is then in the background.
-    for (let run = 0; run < runs; run += 1) {
+    for (let run = 0; run < galleryRounds; run += 1) {
       await page.bringToFront();
       const gallery = await leg(
         "gallery",
@@ -503,25 +594,37 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
       median(Array.from({ length: count }, (_, i) => pick(i)));
     console.log(`mediaFiles: ${runs} runs, medians (Chromium, persistent profile, OPFS)`);
     console.log("\n50 MiB download cut at 25 MiB, resumed (MiB/s per leg)");
-    const rawA = med((i) => downloads[i]!.rawLegs[0], downloads.length);
-    const rawB = med((i) => downloads[i]!.rawLegs[1], downloads.length);
+    const rawA = med((i) => rawDownloads[i]![0], rawDownloads.length);
+    const rawB = med((i) => rawDownloads[i]![1], rawDownloads.length);
     const ourA = med((i) => downloads[i]!.ourLegs[0], downloads.length);
     const ourB = med((i) => downloads[i]!.ourLegs[1], downloads.length);
     console.log(
-      `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw fetch → OPFS ${rawA.toFixed(1)}  ratio ${ratio(ourA, rawA)}`,
+      `  leg 1 (0–25 MiB):  ours ${ourA.toFixed(1)}  raw worker fetch → sync handle ${rawA.toFixed(1)}  ratio ${ratio(ourA, rawA)}`,
     );
     console.log(
-      `  leg 2 (25–50 MiB): ours ${ourB.toFixed(1)}  raw fetch → OPFS ${rawB.toFixed(1)}  ratio ${ratio(ourB, rawB)}`,
+      `  leg 2 (25–50 MiB): ours ${ourB.toFixed(1)}  raw worker fetch → sync handle ${rawB.toFixed(1)}  ratio ${ratio(ourB, rawB)}`,
     );
     const last = downloads.at(-1)!;
     console.log(
       `  JS heap before / peak / after: ${mibText(last.heap[0])} / ${mibText(last.heap[1])} / ${mibText(last.heap[2])} MiB; largest chunk ${(last.chunkBytes / 1024).toFixed(0)} KiB; resumed file whole: ${last.resumedWhole}`,
     );
-    console.log("  ratio: our MiB/s over the raw fetch piped into an OPFS writable (above 1: faster)");
+    console.log("  ratio: our MiB/s over the raw worker's (below 1: slower than the raw path)");
 
     console.log(`\ngallery of ${galleryCount} pictures opened at ${galleryCount / 2} (ms)`);
-    const rawFirst = med((i) => bareGalleries[i]!.firstMs, galleries.length);
-    const first = med((i) => galleries[i]!.firstPictureMs, galleries.length);
+    const rawFirsts = bareGalleries.map((g) => g.firstMs);
+    const firsts = galleries.map((g) => g.firstPictureMs);
+    const rawFirst = median(rawFirsts);
+    const first = median(firsts);
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+      return `median ${at(0.5).toFixed(1)}, quartiles ${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}, range ${sorted[0]!.toFixed(1)}–${sorted.at(-1)!.toFixed(1)}`;
+    };
+    console.log(`  first picture over ${galleries.length} rounds, ours:      ${spread(firsts)}`);
+    console.log(`  first picture over ${galleries.length} rounds, bare <img>: ${spread(rawFirsts)}`);
+    console.log(
+      `  first picture, ratio per round:              ${spread(firsts.map((ours, i) => ours / rawFirsts[i]!)).replace(/(\d+\.\d)/g, "$1×")}`,
+    );
     const rawChange = median(bareGalleries.flatMap((g) => g.changeMs));
     const change = median(galleries.flatMap((g) => g.pageChangeMs));
     console.log(
@@ -533,31 +636,49 @@ await withE2eServer("zv-bench-media-", port, async (base, scratch) => {
     console.log(`  pages mounted at most: ${Math.max(...galleries.map((g) => g.pagesMounted))}`);
 
     console.log(`\nfiles page over ${filesCount} media messages (ms)`);
-    const rawFetch = med((i) => files[i]!.rawFetchMs, files.length);
-    const rawList = med((i) => files[i]!.rawListMs, files.length);
+    const rawFirstRows = med((i) => files[i]!.rawFirstMs, files.length);
+    const rawAll = med((i) => files[i]!.rawAllMs, files.length);
     const firstRows = med((i) => files[i]!.firstRowsMs, files.length);
     const all = med((i) => files[i]!.allLoadedMs, files.length);
     console.log(
-      `  first rows:  ours ${firstRows.toFixed(1)}  raw render ${rawList.toFixed(1)}  ratio ${ratio(firstRows, rawList)}`,
+      `  first rows:  ours ${firstRows.toFixed(1)}  raw newest page fetched and drawn ${rawFirstRows.toFixed(1)}  ratio ${ratio(firstRows, rawFirstRows)}`,
     );
     console.log(
-      `  all loaded:  ours ${all.toFixed(1)}  raw page fetches ${rawFetch.toFixed(1)}  ratio ${ratio(all, rawFetch)}`,
+      `  all loaded:  ours ${all.toFixed(1)}  raw pages fetched and all rows drawn ${rawAll.toFixed(1)}  ratio ${ratio(all, rawAll)}`,
     );
     console.log(
       `  rows mounted: ours ${files.at(-1)!.rowsMounted}  raw ${files.at(-1)!.rawRows}  (of ${files.at(-1)!.listed})`,
     );
     printFigures([
-      { label: "download leg 1, MiB/s (baseline: raw fetch → OPFS)", ours: ourA, baseline: rawA, unit: "MiB/s" },
-      { label: "download leg 2, MiB/s (baseline: raw fetch → OPFS)", ours: ourB, baseline: rawB, unit: "MiB/s" },
       {
-        label: "gallery first picture drawn (baseline: same picture drawn in a bare page)",
+        label: "download leg 1, MiB/s (baseline: fetch in a worker → OPFS sync access handle)",
+        ours: ourA,
+        baseline: rawA,
+        unit: "MiB/s",
+      },
+      {
+        label: "download leg 2, resumed, MiB/s (baseline: fetch in a worker → OPFS sync access handle)",
+        ours: ourB,
+        baseline: rawB,
+        unit: "MiB/s",
+      },
+      {
+        label: `gallery first picture drawn, median of ${galleries.length} rounds (baseline: same picture drawn in a bare page)`,
         ours: first,
         baseline: rawFirst,
         target: { ratioAtMost: 3 },
       },
       { label: "gallery page change (baseline: bare <img> source change drawn)", ours: change, baseline: rawChange },
-      { label: "files page first rows (baseline: raw render)", ours: firstRows, baseline: rawList },
-      { label: "files page all loaded (baseline: the same page fetches)", ours: all, baseline: rawFetch },
+      {
+        label: "files page first rows (baseline: the newest page fetched and its rows drawn bare)",
+        ours: firstRows,
+        baseline: rawFirstRows,
+      },
+      {
+        label: "files page all loaded (baseline: the same page fetches and all their rows drawn bare)",
+        ours: all,
+        baseline: rawAll,
+      },
     ]);
   } finally {
     await context.close();
