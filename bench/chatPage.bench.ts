@@ -3,8 +3,10 @@
 // from the tap on the conversation to its first bubbles on screen, from a pushed message to its
 // bubble on screen (and how many other rows the arrival touched), the rows in the document, and
 // the JS heap after opening and after 200 arrivals. In the same run, the bare virtualiser draws
-// the same rows once, and appends one, and the three reads an open needs are asked bare of the
-// same database and followed by one frame: the baselines, with our figures as ratios of them.
+// the same rows once, and appends one; and, in a bare page of its own, the same conversation is
+// stored with plain statements and opened raw: the same reads with the same SQL through the
+// engine's statement objects in a worker, the same newest bubbles drawn as plain elements, one
+// frame. Those are the baselines, with our figures as ratios of them.
 // Run with `npm run bench -- chatPage`, or alone with `npx tsx bench/chatPage.bench.ts`.
 // Settings: BENCH_PORT (default 4480), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (opens, default 5), BENCH_ARRIVALS (default 200), CHROMIUM_PATH. Every figure,
@@ -13,6 +15,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { IssuedSession } from "../e2e/support/session.ts";
 import {
+  buildBenchPage,
   launchPhoneProfile,
   median,
   pageCall,
@@ -20,8 +23,9 @@ import {
   signedInPage,
   storeHistoryInPage,
   withE2eServer,
+  withStaticServer,
 } from "./support/browserBench.ts";
-import { printFigures } from "./support/figures.ts";
+import { leg, legFailed, printFigures } from "./support/figures.ts";
 
 const messages = 100_000;
 const account = "alice01";
@@ -30,6 +34,8 @@ interface OpenFigures {
   /** Tap → first bubbles in the document, and → the frame after. */
   domMs: number;
   paintMs: number;
+  /** Bubbles in the document when the first ones came. */
+  firstBubbles: number;
   rowsInDocument: number;
   heapMb: number;
 }
@@ -61,9 +67,11 @@ async function openInPage(convId: number): Promise<OpenFigures> {
     return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 2 ** 20;
   };
   const bubbles = () => document.querySelectorAll("[data-testid^='m3-bubble-']").length;
+  let firstBubbles = 0;
   const shown = new Promise<number>((resolve) => {
     const observer = new MutationObserver(() => {
-      if (bubbles() === 0) return;
+      firstBubbles = bubbles();
+      if (firstBubbles === 0) return;
       observer.disconnect();
       resolve(performance.now());
     });
@@ -79,38 +87,10 @@ async function openInPage(convId: number): Promise<OpenFigures> {
   return {
     domMs: domAt - tapped,
     paintMs: paintAt - tapped,
+    firstBubbles,
     rowsInDocument: document.querySelectorAll("[data-testid='m3-message-list'] [data-key]").length,
     heapMb: heap(),
   };
-}
-
-/**
- * The floor of an open: the three reads the page needs before its first bubbles (newest rows, open
- * sends, the peer's read position), asked bare of the same database on the same page, then one
- * frame.
- */
-async function bareReadsInPage(convId: number): Promise<number> {
-  const services = (
-    window as unknown as {
-      __zvHarness: {
-        services: {
-          MessageDatabase: {
-            instance: {
-              pageMessages(id: number): Promise<unknown[]>;
-              pendingStatuses(id: number): Promise<unknown>;
-              peerReadSeq(id: number): Promise<number>;
-            };
-          };
-        };
-      };
-    }
-  ).__zvHarness.services;
-  const db = services.MessageDatabase.instance;
-  const started = performance.now();
-  const [rows] = await Promise.all([db.pageMessages(convId), db.pendingStatuses(convId), db.peerReadSeq(convId)]);
-  if (rows.length === 0) throw new Error("the bare reads found no rows");
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  return performance.now() - started;
 }
 
 /** Has the peer send messages through the server, one after another, each waited for on screen. */
@@ -247,7 +227,8 @@ const opens: OpenFigures[] = [];
 let arrival: ArrivalFigures | null = null;
 let baseline: BaselineFigures | null = null;
 const heapBeforeOpenMb: number[] = [];
-const bareReads: number[] = [];
+const rawOpens: number[] = [];
+let rawStored = 0;
 let stored = 0;
 let storeMs = 0;
 
@@ -289,11 +270,6 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
     storeMs = Date.now() - storeStarted;
 
     for (let index = 0; index < runs; index += 1) {
-      // The bare reads from the same start as an open: a fresh page whose start has settled.
-      await page.reload();
-      await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
-      await page.waitForTimeout(1_500);
-      bareReads.push((await page.evaluate(pageCall(bareReadsInPage, String(convId)))) as number);
       await page.reload();
       await page.getByTestId(`m4-conv-row-${convId}`).waitFor();
       // The start's full sync finds nothing new for the conversation; let it finish first.
@@ -310,6 +286,39 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
     if (!shown.some((text) => text.includes(`第 ${messages} 条消息`))) {
       throw new Error(`the newest message is not on screen: ${shown.slice(-3).join(" / ")}`);
     }
+    // The raw open, in a bare page of another origin (its own OPFS) in the same browser, before
+    // the arrivals add to the conversation: the same conversation stored with plain statements,
+    // then as many opens as ours, each the same reads with the same SQL and the same newest
+    // bubbles drawn bare, to the next frame.
+    const rawDir = join(scratch, "raw");
+    buildBenchPage(join(import.meta.dirname, "support", "rawStore"), rawDir);
+    const bubbles = median(opens.map((o) => o.firstBubbles));
+    await withStaticServer(
+      rawDir,
+      port + 1,
+      async (rawBase) => {
+        const raw = await context.newPage();
+        try {
+          await raw.goto(`${rawBase}/index.html`);
+          await raw.waitForFunction(() => "__rawChatStore" in window);
+          rawStored = (await leg("raw store", () => raw.evaluate(`window.__rawChatStore(${convId})`))) as number;
+          for (let n = 0; n < runs; n += 1) {
+            const { ms, texts } = (await leg("raw open", () =>
+              raw.evaluate(`window.__rawChatOpen(${convId}, ${bubbles})`),
+            )) as { ms: number; texts: string[] };
+            if (!texts.some((text) => text.includes(`第 ${messages} 条消息`))) {
+              legFailed("raw open", `the newest message is not among the bare bubbles: ${texts.slice(-3).join(" / ")}`);
+            }
+            rawOpens.push(ms);
+          }
+          await raw.evaluate("window.__rawChatWipe()");
+        } finally {
+          await raw.close();
+          await page.bringToFront();
+        }
+      },
+      base,
+    );
     arrival = (await page.evaluate(
       pageCall(arrivalsInPage, String(convId), String(peerId), String(arrivals)),
     )) as ArrivalFigures;
@@ -373,7 +382,7 @@ console.log(
 );
 console.log(`${"raw mount → rows on screen, ms".padEnd(62)}${ms(b.mountToPaintMs).padStart(10)}`);
 console.log(
-  `${"bare reads of an open + one frame, ms".padEnd(62)}${ms(median(bareReads)).padStart(10)}   ${bareReads.map(ms).join(" / ")}`,
+  `${`raw open: the same reads raw + ${median(opens.map((o) => o.firstBubbles))} bubbles bare + one frame, ms`.padEnd(62)}${ms(median(rawOpens)).padStart(10)}   ${rawOpens.map(ms).join(" / ")}   (${rawStored} rows stored raw)`,
 );
 console.log(`${"raw append → row on screen, ms".padEnd(62)}${ms(appendPaint).padStart(10)}`);
 console.log(`${"raw rows in the document".padEnd(62)}${String(b.rowsInDocument).padStart(10)}`);
@@ -398,9 +407,10 @@ printFigures([
     baseline: b.mountToPaintMs,
   },
   {
-    label: "tap → first bubbles on screen (baseline: the open's three reads bare + one frame)",
+    label:
+      "tap → first bubbles on screen (baseline: the open's reads as raw statements on the same engine, the same bubbles drawn bare, one frame)",
     ours: openPaint,
-    baseline: median(bareReads),
+    baseline: median(rawOpens),
     target: { ratioAtMost: 2 },
   },
   { label: "pushed frame → bubble on screen (baseline: bare append)", ours: pushPaint, baseline: appendPaint },

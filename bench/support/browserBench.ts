@@ -80,9 +80,33 @@ export function buildBenchPage(folder: string, outDir: string): void {
   });
 }
 
-/** Runs `work` while a plain static server serves `dir` on the port; it stops afterwards. */
-export async function withStaticServer<T>(dir: string, port: number, work: (base: string) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` while a plain static server serves `dir` on the port; it stops afterwards. With
+ * `testControlsOf`, devserver's test controls ("/__test/...") are passed through to that server,
+ * so that a bench page can read the data ours reads without being of ours' origin.
+ */
+export async function withStaticServer<T>(
+  dir: string,
+  port: number,
+  work: (base: string) => Promise<T>,
+  testControlsOf?: string,
+): Promise<T> {
   const app = new Hono();
+  if (testControlsOf !== undefined) {
+    app.all("/__test/*", async (c) => {
+      const url = new URL(c.req.url);
+      const reply = await fetch(`${testControlsOf}${url.pathname}${url.search}`, {
+        method: c.req.method,
+        headers: { "content-type": c.req.header("content-type") ?? "application/json" },
+        body: c.req.method === "GET" || c.req.method === "HEAD" ? undefined : await c.req.text(),
+      });
+      // The body as read (unpacked): passing devserver's encoding headers on would misname it.
+      return new Response(await reply.text(), {
+        status: reply.status,
+        headers: { "content-type": reply.headers.get("content-type") ?? "application/json" },
+      });
+    });
+  }
   app.use("/*", serveStatic({ root: resolve(dir) }));
   const server = await new Promise<Server>((started) => {
     const listening = serve({ fetch: app.fetch, port, hostname: "127.0.0.1" }, () => started(listening as Server));

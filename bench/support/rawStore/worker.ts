@@ -4,6 +4,7 @@
 import { prepareSchema } from "../../../src/data/schema/openSchema.ts";
 import { OoSqlConnection } from "../../../src/data/sql/OoSqlConnection.ts";
 import { loadSqlite } from "../../../src/data/sql/sqliteModule.ts";
+import { type ChatReads, chatReads, storeChat } from "../rawChatOpen.ts";
 import { measureRawConversations, type RawConversationFigures } from "../rawConversations.ts";
 import { measureRaw, type RawStyle } from "../rawStore.ts";
 import { pulledPages, type StoreFigures } from "../storeFixture.ts";
@@ -92,8 +93,76 @@ async function openOnce(): Promise<{ openMs: number }> {
   }
 }
 
+/** The chat baseline's file: stored once, then opened and closed around each timed read. */
+const chat: {
+  pool?: Awaited<ReturnType<Awaited<ReturnType<typeof loadSqlite>>["installOpfsSAHPoolVfs"]>>;
+  db?: InstanceType<NonNullable<typeof chat.pool>["OpfsSAHPoolDb"]>;
+  reads?: ChatReads;
+} = {};
+
+type ChatAsk =
+  | { chat: "store"; convId: number }
+  | { chat: "open" }
+  | { chat: "read"; convId: number }
+  | { chat: "close" }
+  | { chat: "wipe" };
+
+async function chatStep(ask: ChatAsk): Promise<unknown> {
+  const sqlite3 = await loadSqlite();
+  chat.pool ??= await sqlite3.installOpfsSAHPoolVfs({
+    name: "zv-bench-raw-chat",
+    directory: "/zelvra-bench/raw-chat",
+    initialCapacity: 6,
+    clearOnInit: true,
+  });
+  const pool = chat.pool;
+  const open = () => {
+    const db = new pool.OpfsSAHPoolDb("/chat.db");
+    db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
+    db.exec("PRAGMA temp_store = MEMORY");
+    return db;
+  };
+  switch (ask.chat) {
+    case "store": {
+      // The server's copy of the conversation, fetched through the bench server's pass to devserver.
+      const reply = await fetch(`/__test/msg/list?conv_id=${ask.convId}`);
+      if (!reply.ok) throw new Error(`the conversation's messages were answered ${reply.status}`);
+      const { messages } = (await reply.json()) as { messages: Array<Record<string, unknown>> };
+      const db = open();
+      try {
+        prepareSchema(new OoSqlConnection(sqlite3, db));
+        return storeChat(db, messages);
+      } finally {
+        db.close();
+      }
+    }
+    case "open":
+      chat.db = open();
+      chat.reads = chatReads(chat.db);
+      return null;
+    case "read":
+      return chat.reads!.read(ask.convId);
+    case "close":
+      chat.reads?.finalize();
+      chat.db?.close();
+      chat.reads = undefined;
+      chat.db = undefined;
+      return null;
+    case "wipe":
+      await pool.wipeFiles();
+      return null;
+  }
+}
+
 scope.onmessage = (event?: { data: unknown }) => {
   const ask = event?.data;
+  if (typeof ask === "object" && ask !== null && "chat" in ask) {
+    chatStep(ask as ChatAsk).then(
+      (figures) => scope.postMessage({ ok: true, figures }),
+      (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
+    );
+    return;
+  }
   if (ask === "open") {
     openOnce().then(
       (figures) => scope.postMessage({ ok: true, figures }),
