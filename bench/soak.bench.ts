@@ -98,10 +98,11 @@ const clean =
       side.duplicates === 0 &&
       side.unsettled === 0 &&
       side.differing === 0 &&
-      side.screen.missing === 0 &&
-      side.screen.extra === 0 &&
-      side.screen.outOfOrder === 0 &&
-      side.screen.wrongText === 0,
+      [side.screen, side.ownRows].every(
+        (screen) =>
+          screen.missing + screen.doubled + screen.extra + screen.outOfOrder + screen.wrongText + screen.unfinished ===
+          0,
+      ),
   );
 // No plain equivalent of the whole soak exists to compare against: each figure's target is none.
 const sum = (pick: (side: (typeof report.sides)[number]) => number) =>
@@ -137,16 +138,28 @@ printFigures([
     sum((side) => side.screen.missing),
   ),
   count(
-    "extra bubbles",
+    "messages doubled on the chat",
+    sum((side) => side.screen.doubled),
+  ),
+  count(
+    "bubbles of no server message",
     sum((side) => side.screen.extra),
   ),
   count(
-    "bubbles out of seq order",
+    "neighbouring bubbles out of seq order",
     sum((side) => side.screen.outOfOrder),
   ),
   count(
     "text bubbles not showing the text sent",
     sum((side) => side.screen.wrongText),
+  ),
+  count(
+    "chats whose scroll never came to rest at the top",
+    sum((side) => side.screen.unfinished),
+  ),
+  count(
+    "own rows alone (network cut): newest messages missing, doubled, extra, out of order, wrong text or unfinished",
+    sum(({ ownRows: o }) => o.missing + o.doubled + o.extra + o.outOfOrder + o.wrongText + o.unfinished),
   ),
   count("restart: acknowledged before the stop, lost", restarted.acknowledgedLost),
   count("restart: lost, or stored twice", restarted.lost + restarted.serverDuplicates),

@@ -6,7 +6,8 @@ import { runSoak, soakReportLines } from "./support/soak.ts";
 // every tenth a picture, under socket cuts, doubled and reordered pushes, a held ack per account,
 // two reloads of each first device, an offline spell of one phone and a tab killed mid-send;
 // afterwards nothing lost, nothing twice, nothing left unsettled, in every database and on every
-// chat screen, each chat's bubbles in seq order with the text sent.
+// chat screen, each chat's bubbles in seq order with the text sent, both as the chat shows the
+// device's own rows with the network cut and as it shows them online.
 test("200 messages from three devices into a single chat and a group of three, through cut sockets, doubled and reordered pushes, late acks, reloads, an offline spell and a killed tab arrive once each, in seq order and with their text, on every screen", async ({
   browser,
   request,
@@ -40,7 +41,8 @@ test("200 messages from three devices into a single chat and a group of three, t
         duplicates: 0,
         unsettled: 0,
         differing: 0,
-        screen: { shown: 200, missing: 0, extra: 0, outOfOrder: 0, wrongText: 0 },
+        screen: { shown: 200, missing: 0, doubled: 0, extra: 0, outOfOrder: 0, wrongText: 0, unfinished: 0 },
+        ownRows: { missing: 0, doubled: 0, extra: 0, outOfOrder: 0, wrongText: 0, unfinished: 0 },
       });
     }
   } finally {

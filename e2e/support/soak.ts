@@ -74,23 +74,115 @@ export interface SideReport {
   faults: ChaosFaults;
   /** The chat scrolled from its newest message to its oldest: what it showed. */
   screen: ScreenReport;
+  /**
+   * The chat opened with the network cut, so that what it shows comes from the device's own rows
+   * alone (the server's newest page cannot take their place), scrolled as far as those go;
+   * against the server's newest messages of each chat, as many as the chat reads from the device.
+   */
+  ownRows: ScreenReport;
 }
 
 /** The bubbles of the soak's messages on one device's chats, against the server's copy. */
 export interface ScreenReport {
-  /** Distinct soak messages shown. */
+  /** Distinct messages shown, of those the chat should show. */
   shown: number;
-  /** Server messages the chat never showed. */
+  /** Messages the chat should show and never did. */
   missing: number;
-  /**
-   * Bubbles beyond one per server message: a second bubble of one message (on screen together or
-   * not), or one the server does not hold.
-   */
+  /** Messages shown by more than one bubble (two at once, or under two keys), counted once each. */
+  doubled: number;
+  /** Bubbles of no message the server holds, counted once each. */
   extra: number;
-  /** Neighbouring bubbles whose seqs do not rise down the chat. */
+  /** Pairs of neighbouring bubbles whose seqs fall down the chat, counted once each. */
   outOfOrder: number;
-  /** Text bubbles whose text is not the text sent. */
+  /** Text messages whose bubble does not show the text sent. */
   wrongText: number;
+  /** Chats whose scroll did not come to rest at the oldest message within its time. */
+  unfinished: number;
+}
+
+/** What each chat the device scrolled showed: its bubbles at each step, and the messages it should show. */
+export interface ScrolledChat {
+  steps: SeenBubble[][];
+  /** The scroll came to rest at the top (nothing new for a while) within its time. */
+  finished: boolean;
+  /** The messages the chat should show, by server id. */
+  expected: ReadonlySet<string>;
+}
+
+/** Bubble keys as the chat names them: sender and client message id, or (no client id) the place. */
+export function bubbleKeyOf(message: ServerMessage): string {
+  return message.client_msg_id === ""
+    ? `conv-${message.conv_id}-seq-${message.seq}`
+    : `${message.sender_id}:${message.client_msg_id}`;
+}
+
+/**
+ * Counts what the chats showed against the server's copy: each fault once per message (a doubled
+ * message seen on a hundred scroll steps is one doubled message), so that a report line names how
+ * many messages went wrong. `server` holds every message of the chats; `texts` the ids of the
+ * messages whose text bubble must show their content.
+ */
+export function judgeScreens(
+  chats: ReadonlyMap<number, ScrolledChat>,
+  server: readonly ServerMessage[],
+  texts: ReadonlySet<string>,
+): ScreenReport {
+  const report: ScreenReport = {
+    shown: 0,
+    missing: 0,
+    doubled: 0,
+    extra: 0,
+    outOfOrder: 0,
+    wrongText: 0,
+    unfinished: 0,
+  };
+  for (const [conv, chat] of chats) {
+    const byKey = new Map<string, ServerMessage>();
+    // A bubble keyed by its place stands for the message the server holds there, even one that
+    // has a client id: shown beside its own key, that is the same message twice.
+    for (const message of server) {
+      if (message.conv_id !== conv) continue;
+      byKey.set(`conv-${conv}-seq-${message.seq}`, message);
+      byKey.set(bubbleKeyOf(message), message);
+    }
+    // Every bubble key met over the whole scroll, and the message each stands for: two keys of one
+    // server id are a doubled message even when never on screen together.
+    const keysOf = new Map<string, Set<string>>();
+    const doubled = new Set<string>();
+    const unknown = new Set<string>();
+    const wrong = new Set<string>();
+    const falling = new Set<string>();
+    for (const step of chat.steps) {
+      const counts = new Map<string, number>();
+      let previous: ServerMessage | null = null;
+      for (const bubble of step) {
+        const message = byKey.get(bubble.key);
+        if (message === undefined) {
+          unknown.add(bubble.key);
+          continue;
+        }
+        const count = (counts.get(bubble.key) ?? 0) + 1;
+        counts.set(bubble.key, count);
+        if (count > 1) doubled.add(message.id);
+        keysOf.set(message.id, (keysOf.get(message.id) ?? new Set()).add(bubble.key));
+        if (previous !== null && previous.id !== message.id && message.seq <= previous.seq) {
+          falling.add(`${previous.id}>${message.id}`);
+        }
+        previous = message;
+        if (bubble.type === 1 && texts.has(message.id) && bubble.text !== message.content) wrong.add(message.id);
+      }
+    }
+    for (const [id, keys] of keysOf) if (keys.size > 1) doubled.add(id);
+    const shown = [...chat.expected].filter((id) => keysOf.has(id)).length;
+    report.shown += shown;
+    report.missing += chat.expected.size - shown;
+    report.doubled += doubled.size;
+    report.extra += unknown.size;
+    report.outOfOrder += falling.size;
+    report.wrongText += wrong.size;
+    if (!chat.finished) report.unfinished += 1;
+  }
+  return report;
 }
 
 export interface SoakReport {
@@ -117,6 +209,8 @@ export interface SoakReport {
 }
 
 const singleChat = 5001; // the seeded single chat of alice01 and bobby02
+/** How many of a chat's newest messages the chat page reads from the device when it opens. */
+const ownRowsRead = 100;
 /** The client's ack time-out: a send unanswered this long is left unconfirmed for the pull to settle. */
 const clientAckTimeoutMs = 20_000;
 
@@ -398,8 +492,15 @@ export class Side {
    * Opens the app's own chat of the conversation on this device, signed in as the side, and
    * scrolls it from the newest message up to the oldest, noting what each step showed: the
    * bubbles in the document, top to bottom, each with its key (sender and client id), type and text.
+   * With `offline`, the network is cut once the conversation list is drawn, so the chat shows
+   * what the device's own rows hold and nothing the server sends. The scroll stops after
+   * `limitMs` whatever it reached, so that a chat that never settles is a count in the report
+   * instead of a run that outlives its time.
    */
-  async screen(conv: number): Promise<SeenBubble[][]> {
+  async screen(
+    conv: number,
+    options: { offline?: boolean; limitMs?: number } = {},
+  ): Promise<Pick<ScrolledChat, "steps" | "finished"> & { trace: string }> {
     const page = this.page;
     // The harness stored the session as a sign-in does; the app restores it on the next load.
     await page.evaluate(() =>
@@ -408,9 +509,40 @@ export class Side {
     await withConsentGiven(page, "everyLoad");
     await page.reload();
     await page.getByTestId("zv-page-conversations").waitFor({ timeout: 20_000 });
+    // Each pass opens the chat at its newest message, as a first open does: the reading position
+    // an earlier pass left at the top would send this one there first.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith("zv.prefs.chat_scroll_")) localStorage.removeItem(key);
+      }
+    });
+    if (options.offline) {
+      // The chat page's code comes from the network too: it is fetched before the cut.
+      await waitForHarness(page);
+      await page.evaluate(() =>
+        (
+          window as unknown as {
+            __zvHarness: { services: { pageRegistry: { preload(name: string): Promise<unknown> } } };
+          }
+        ).__zvHarness.services.pageRegistry.preload("ChatPage"),
+      );
+      await page.context().setOffline(true);
+    }
+    try {
+      return await this.scroll(conv, options.limitMs ?? 15_000);
+    } finally {
+      if (options.offline) await page.context().setOffline(false);
+    }
+  }
+
+  private async scroll(
+    conv: number,
+    limitMs: number,
+  ): Promise<Pick<ScrolledChat, "steps" | "finished"> & { trace: string }> {
+    const page = this.page;
     await page.getByTestId(`m4-conv-row-${conv}`).click();
     const list = page.getByTestId("m3-message-list");
-    await list.waitFor();
+    await list.waitFor({ timeout: 20_000 });
     const keys = new Set<string>();
     const steps: SeenBubble[][] = [];
     const note = async (): Promise<boolean> => {
@@ -433,17 +565,22 @@ export class Side {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await sleep(500);
     // Up by the wheel until nothing new came into view for a while at the very top.
-    for (let quiet = 0, step = 0; quiet < 12 && step < 2000; step += 1) {
+    const until = Date.now() + limitMs;
+    let quiet = 0;
+    const tops: number[] = [];
+    while (quiet < 12 && Date.now() < until) {
       const fresh = await note();
-      const atTop = await list.evaluate((node) => {
+      const top = await list.evaluate((node) => {
         const scroller = node.querySelector<HTMLElement>("[data-scroller]") ?? node;
-        return scroller.scrollTop <= 0;
+        return scroller.scrollTop;
       });
+      tops.push(Math.round(top));
+      const atTop = top <= 0;
       quiet = fresh || !atTop ? 0 : quiet + 1;
       await page.mouse.wheel(0, -500);
       await sleep(atTop ? 150 : 40);
     }
-    return steps;
+    return { steps, finished: quiet >= 12, trace: tops.slice(-10).join(" ") };
   }
 }
 
@@ -599,15 +736,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const lostMarks = sentMarks.filter((mark) => !byMark.has(mark));
   const lost = lostMarks.length;
   if (lost > 0) log(`lost: ${lostMarks.join(" ")}`);
-  // Bubble keys as the chat names them: sender and client message id, or (no client id) the place.
-  const bubbleKey = (m: ServerMessage) =>
-    m.client_msg_id === "" ? `conv-${m.conv_id}-seq-${m.seq}` : `${m.sender_id}:${m.client_msg_id}`;
-  const serverByKey = new Map<string, ServerMessage>();
-  for (const message of all) {
-    const key = bubbleKey(message);
-    // A key on two conversations' messages is one conversation's only; the chat knows which.
-    serverByKey.set(`${message.conv_id}|${key}`, message);
-  }
   const soakIds = new Set([...byMark.values()].map((m) => m.id));
 
   const sideReport = async (side: Side): Promise<SideReport> => {
@@ -653,43 +781,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       disconnects: side.disconnects,
       faults: await socketChaosFaults(request, side.issued.uid === 10001 ? "alice01" : "bobby02"),
     };
-    // The screens last: opening the app's own chat ends the harness session of the page.
-    const screen: ScreenReport = { shown: 0, missing: 0, extra: 0, outOfOrder: 0, wrongText: 0 };
-    for (const conv of convs) {
-      const steps = await side.screen(conv);
-      // Every bubble key met over the whole scroll, and the server message each stands for: two
-      // keys of one server id are a doubled message even when never on screen together.
-      const keysOf = new Map<string, Set<string>>();
-      const unknown = new Set<string>();
-      const wrong = new Set<string>();
-      const together = new Map<string, number>();
-      for (const step of steps) {
-        const counts = new Map<string, number>();
-        let previousSeq = 0;
-        for (const bubble of step) {
-          counts.set(bubble.key, (counts.get(bubble.key) ?? 0) + 1);
-          const message = serverByKey.get(`${conv}|${bubble.key}`);
-          if (message === undefined) {
-            unknown.add(bubble.key);
-            continue;
-          }
-          keysOf.set(message.id, (keysOf.get(message.id) ?? new Set()).add(bubble.key));
-          if (message.seq <= previousSeq) screen.outOfOrder += 1;
-          previousSeq = message.seq;
-          if (bubble.type === 1 && soakIds.has(message.id) && bubble.text !== message.content) wrong.add(message.id);
-        }
-        for (const [key, count] of counts) together.set(key, Math.max(together.get(key) ?? 0, count));
+    // The screens last: opening the app's own chat ends the harness session of the page. First
+    // from the device's own rows alone, the network cut: as many of the newest messages as the
+    // chat reads from the device; then online, scrolled through every soak message.
+    const scrolled = async (offline: boolean) => {
+      const chats = new Map<number, ScrolledChat>();
+      for (const conv of convs) {
+        const began = Date.now();
+        const { steps, finished, trace } = await side.screen(conv, { offline });
+        log(
+          `${side.tag}: chat ${conv} ${offline ? "from its own rows (network cut)" : "online"}: ${steps.length} steps in ${Date.now() - began} ms, ${finished ? "at rest at the top" : `NOT at rest (last scroll tops ${trace})`}`,
+        );
+        const here = all.filter((m) => m.conv_id === conv && !m.revoked);
+        const expected = offline
+          ? here.slice(-ownRowsRead).map((m) => m.id)
+          : [...byMark.values()].filter((m) => m.conv_id === conv).map((m) => m.id);
+        chats.set(conv, { steps, finished, expected: new Set(expected) });
       }
-      const soakHere = [...byMark.values()].filter((m) => m.conv_id === conv);
-      const shown = soakHere.filter((m) => keysOf.has(m.id)).length;
-      screen.shown += shown;
-      screen.missing += soakHere.length - shown;
-      screen.extra += unknown.size;
-      for (const keys of keysOf.values()) screen.extra += keys.size - 1;
-      for (const [key, count] of together) if (!unknown.has(key)) screen.extra += count - 1;
-      screen.wrongText += wrong.size;
-    }
-    return { ...report, screen };
+      return judgeScreens(chats, all, soakIds);
+    };
+    const ownRows = await scrolled(true);
+    const screen = await scrolled(false);
+    return { ...report, screen, ownRows };
   };
 
   const times: number[] = [];
@@ -741,9 +854,19 @@ export function soakReportLines(report: SoakReport): string[] {
     row("rows differing from the server's copy", (side) => side.differing),
     row("bubbles shown on the chat (once each)", (side) => side.screen.shown),
     row("server messages without a bubble", (side) => side.screen.missing),
-    row("extra bubbles", (side) => side.screen.extra),
-    row("bubbles out of seq order", (side) => side.screen.outOfOrder),
+    row("messages doubled on the chat", (side) => side.screen.doubled),
+    row("bubbles of no server message", (side) => side.screen.extra),
+    row("neighbouring bubbles out of seq order", (side) => side.screen.outOfOrder),
     row("text bubbles not showing the text sent", (side) => side.screen.wrongText),
+    row("chats whose scroll never came to rest at the top", (side) => side.screen.unfinished),
+    `from the device's own rows alone (network cut; the newest ${ownRowsRead} of each chat)`,
+    row("  shown (once each)", (side) => side.ownRows.shown),
+    row("  newest messages without a bubble", (side) => side.ownRows.missing),
+    row("  messages doubled", (side) => side.ownRows.doubled),
+    row("  bubbles of no server message", (side) => side.ownRows.extra),
+    row("  neighbouring bubbles out of seq order", (side) => side.ownRows.outOfOrder),
+    row("  text bubbles not showing the text sent", (side) => side.ownRows.wrongText),
+    row("  chats whose scroll never came to rest at the top", (side) => side.ownRows.unfinished),
     row("confirmed without a note (no time)", (side) => side.confirmedUnnoted),
     "faults",
     row("page reloads", (side) => side.reloads),
