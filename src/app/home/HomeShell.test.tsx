@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deferred } from "../../base/async/index.ts";
 import { ApiError } from "../../core/net/errors.ts";
@@ -20,6 +20,10 @@ function CountingPage({ id, hooks }: { id: TabId; hooks: TabPageHooks }) {
   const [taps, setTaps] = useState(0);
   const context = useScreenContext();
   useState(() => built.push(id));
+  // The message tab draws its list at once here.
+  useEffect(() => {
+    if (id === "chat") hooks.firstListDrawn?.();
+  }, [id, hooks]);
   return (
     <div>
       <button type="button" data-testid={`count-${id}`} onClick={() => setTaps((n) => n + 1)}>
@@ -76,7 +80,8 @@ async function renderShell(initialTab: TabId = ZvTabId.chat) {
       <OverlayHost />
     </>,
   );
-  await settle();
+  // The start-up work follows the first list's paint, a frame later.
+  await settle(20);
   return harness;
 }
 

@@ -23,17 +23,24 @@ export interface HomeShellProps {
 export function HomeShell({ initialTab = ZvTabId.chat, services = defaultHomeShellServices }: HomeShellProps) {
   const [state] = useState(() => new HomeShellState(initialTab, services));
   useEffect(() => {
-    state.initState();
+    // On the message tab the start-up work waits for the tab's first list.
+    state.initState({ afterFirstList: true });
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
     const { pages } = state.services;
     let stopped = false;
-    let cancel = whenIdle(() => {
-      // The other pages follow the shell's own, one page per idle moment, so that loading them
-      // never stands in the way of the start-up or of a tap.
-      void pages.preloadPages().then(() => {
-        if (!stopped) cancel = eachWhenIdle(pages.remainingPages(), pages.preloadPage);
+    let cancel = () => {};
+    // The pages' code comes once the first list is drawn: an idle moment before it (the list's
+    // request on its way) is no moment to evaluate it.
+    void state.startedUp.then(() => {
+      if (stopped) return;
+      cancel = whenIdle(() => {
+        // The other pages follow the shell's own, one page per idle moment, so that loading them
+        // never stands in the way of the start-up or of a tap.
+        void pages.preloadPages().then(() => {
+          if (!stopped) cancel = eachWhenIdle(pages.remainingPages(), pages.preloadPage);
+        });
       });
     });
     return () => {
@@ -84,6 +91,7 @@ function HomeTabs({ state }: { state: HomeShellState }) {
   const hooks = useMemo<TabPageHooks>(
     () => ({
       refreshUnreadFromStore: () => void state.refreshUnreadFromStore(),
+      firstListDrawn: () => state.noteFirstListDrawn(),
       openNewChatMenu: (from: ScreenContext) =>
         void openNewChatMenu(from, {
           ...defaultNewChatMenuDeps,

@@ -6,7 +6,7 @@ import { parseChatMessage } from "../../data/records/ChatMessage.ts";
 import type { AppRoute } from "../../ui/navigator/AppRoute.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { conversation, type FakeShellWorld, fakeShellWorld } from "./fakeShellServices.ts";
-import { HomeShellState } from "./HomeShellState.ts";
+import { firstListWaitMs, HomeShellState } from "./HomeShellState.ts";
 import { friendAcceptedText } from "./ShellNotices.ts";
 import { ZvTabId } from "./ZvTabId.ts";
 
@@ -60,6 +60,52 @@ afterEach(() => {
   vi.useRealTimers();
   resetAccountSessionHooksForTests();
   AccountSession.resetForTests();
+});
+
+describe("start after the message tab's first list", () => {
+  function startWaiting(initialTab: ZvTabId): HomeShellState {
+    shell = new HomeShellState(initialTab, world.services);
+    shell.attachContext(recordingContext());
+    shell.initState({ afterFirstList: true });
+    return shell;
+  }
+
+  it("holds the start-up work until the first list is drawn and painted, then runs it in its order", async () => {
+    startWaiting(ZvTabId.chat);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(world.sync.log).toEqual([]);
+    expect(world.configFetches).toHaveLength(0);
+    shell.noteFirstListDrawn();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(world.sync.log).toEqual(["start", "sync:force"]);
+    expect(world.configFetches).toHaveLength(1);
+    // Drawn again later: nothing starts twice.
+    shell.noteFirstListDrawn();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(world.sync.log).toEqual(["start", "sync:force"]);
+  });
+
+  it.each([
+    ["a message tab that draws nothing starts it after the wait", ZvTabId.chat, firstListWaitMs],
+    ["the workbench tab, which has no list to wait for, starts it at once", ZvTabId.workbench, 0],
+  ])("%s", async (_, tab, waitMs) => {
+    startWaiting(tab);
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(world.sync.log).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.sync.log).toEqual(["start", "sync:force"]);
+  });
+
+  it("starts nothing when the shell closes while it waits", async () => {
+    startWaiting(ZvTabId.chat);
+    shell.dispose();
+    shell.noteFirstListDrawn();
+    await vi.advanceTimersByTimeAsync(firstListWaitMs * 2);
+    expect(world.sync.log).toEqual([]);
+    expect(world.configFetches).toHaveLength(0);
+  });
 });
 
 describe("start and timers", () => {

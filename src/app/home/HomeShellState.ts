@@ -9,7 +9,7 @@
 // its timers and listeners stop acting, even before the shell is removed.
 
 import type { Subscription } from "../../base/async/index.ts";
-import { ValueNotifier } from "../../base/async/index.ts";
+import { Deferred, ValueNotifier } from "../../base/async/index.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { ClientConfigRefresher } from "./ClientConfigRefresher.ts";
@@ -29,6 +29,21 @@ export type ShellLifecycleState = AppLifecycleState | "inactive" | "hidden" | "d
 const detachedContext: ScreenContext = { mounted: false, navigator: null, rootNavigator: null, route: null };
 
 const ignore = () => undefined;
+
+/**
+ * How long the start-up work waits at most for the message tab's first list: a tab still waiting
+ * for a slow server then no longer holds up the sync.
+ */
+export const firstListWaitMs = 1_000;
+
+/** Resolves once the browser has painted what was committed before the call (or soon, unseen). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const after = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(after);
+    else after();
+  });
+}
 
 export class HomeShellState implements ShellScope {
   /** Raised on every rebuild; the component renders again when it moves. */
@@ -50,6 +65,10 @@ export class HomeShellState implements ShellScope {
 
   private lifecycleSubscription: Subscription | null = null;
   private shellContext: ScreenContext | null = null;
+  private readonly firstList = new Deferred<void>();
+  private readonly started = new Deferred<void>();
+  /** Raised by every start and end: a start that waited runs only if none came since. */
+  private startRun = 0;
 
   constructor(
     readonly initialTab: ZvTabId = ZvTabId.chat,
@@ -97,8 +116,40 @@ export class HomeShellState implements ShellScope {
 
   // ---- start and end -----------------------------------------------------------------------
 
-  initState(): void {
+  /**
+   * Starts the shell. With `afterFirstList` on the message tab, the start-up work (in its order)
+   * waits until the tab has drawn its first list, or its failure, and the browser has painted it,
+   * or `firstListWaitMs` at the latest: its requests and reads then never queue before the list's
+   * own on the way in.
+   */
+  initState(options: { afterFirstList?: boolean } = {}): void {
     this.mounted = true;
+    const run = ++this.startRun;
+    if (options.afterFirstList !== true || this.initialTab !== ZvTabId.chat) {
+      this.startUp();
+      return;
+    }
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      deadline = setTimeout(resolve, firstListWaitMs);
+    });
+    void Promise.race([this.firstList.promise.then(afterNextPaint), waited]).then(() => {
+      clearTimeout(deadline);
+      if (this.mounted && run === this.startRun) this.startUp();
+    });
+  }
+
+  /** The message tab has drawn its first list (or its failure view). */
+  noteFirstListDrawn(): void {
+    this.firstList.resolve();
+  }
+
+  /** Resolves once the start-up work has been started. */
+  get startedUp(): Promise<void> {
+    return this.started.promise;
+  }
+
+  private startUp(): void {
     const { services } = this;
     // Tabs and menus follow the feature switches; the badges follow messages and lists.
     this.tabs.open();
@@ -116,10 +167,12 @@ export class HomeShellState implements ShellScope {
     void services.notifications().loadPrefs().catch(ignore);
     this.taps.open();
     void services.notifications().registerPushToken(false).catch(ignore);
+    this.started.resolve();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.startRun += 1;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
     this.config.dispose();

@@ -15,6 +15,8 @@ import type { ZvTabId } from "./ZvTabId.ts";
 export interface TabPageHooks {
   /** The message tab's change callback: reload the list and recount the badge. */
   refreshUnreadFromStore: () => void;
+  /** The message tab has drawn its first list or its failure view. */
+  firstListDrawn?: () => void;
   /** The message tab's "+" menu. */
   openNewChatMenu: (context: ScreenContext) => void;
 }
@@ -76,7 +78,11 @@ export const homePages: HomePages = {
     switch (id) {
       case "chat":
         return (
-          <ConversationListPage onChanged={hooks.refreshUnreadFromStore} openNewChatMenu={hooks.openNewChatMenu} />
+          <ConversationListPage
+            onChanged={hooks.refreshUnreadFromStore}
+            onFirstDrawn={hooks.firstListDrawn}
+            openNewChatMenu={hooks.openNewChatMenu}
+          />
         );
       case "contacts":
         return pageRegistry.build("ContactsPage", {});

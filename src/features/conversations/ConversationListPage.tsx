@@ -73,9 +73,11 @@ export interface ConversationListPageProps {
   onChanged: () => void;
   /** The "+" menu of the message tab. */
   openNewChatMenu: (context: ScreenContext) => void;
+  /** Runs once the first list (cached or the server's) or the failure view is on screen. */
+  onFirstDrawn?: () => void;
 }
 
-export function ConversationListPage({ onChanged, openNewChatMenu }: ConversationListPageProps) {
+export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn }: ConversationListPageProps) {
   const context = useScreenContext();
   const session = useListenable(AccountSession.instance, (s) => s);
   const onChangedRef = useRef(onChanged);
@@ -98,6 +100,12 @@ export function ConversationListPage({ onChanged, openNewChatMenu }: Conversatio
   useEffect(() => {
     if (state.listRevision > 0) onChangedRef.current();
   }, [state.listRevision]);
+  const onFirstDrawnRef = useRef(onFirstDrawn);
+  onFirstDrawnRef.current = onFirstDrawn;
+  const drawn = state.conversations !== null || state.error !== null;
+  useEffect(() => {
+    if (drawn) onFirstDrawnRef.current?.();
+  }, [drawn]);
   const msgSearch = session.isFeatureEnabled("msg.search");
   const refresh = useCallback(() => void controller.refresh(), [controller]);
 
