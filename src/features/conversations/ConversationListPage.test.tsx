@@ -101,7 +101,7 @@ async function settle(ms = 0): Promise<void> {
   });
 }
 
-async function renderPage() {
+async function renderPage(onFirstDrawn?: () => void) {
   const harness = renderNavigator(
     <>
       <ConversationListPage
@@ -109,6 +109,7 @@ async function renderPage() {
           changed += 1;
         }}
         openNewChatMenu={() => {}}
+        onFirstDrawn={onFirstDrawn}
       />
       <OverlayHost />
     </>,
@@ -147,6 +148,30 @@ describe("the list", () => {
     expect(screen.getByTestId("m4-conv-row-1-mark").textContent).toBe("99+");
     expect(screen.getByTestId("m4-conv-unread-count").textContent).toBe("1");
     expect(changed).toBeGreaterThan(0);
+  });
+
+  it("draws its first rows with a margin of one row and tells the shell so once; the full margin follows a frame later", async () => {
+    server = Array.from({ length: 30 }, (_, i) =>
+      entry({ conv_id: i + 1, title: `会话 ${i + 1}`, last_at_ms: now - i }),
+    );
+    const atFirstDraw: number[][] = [];
+    await renderPage(() => atFirstDraw.push(rowIds()));
+    // 700 px hold nine rows of 83 px; one more below them at first.
+    expect(atFirstDraw).toEqual([Array.from({ length: 10 }, (_, i) => i + 1)]);
+    await settle(50);
+    // The full margin a frame later: more rows than the first draw's.
+    expect(rowIds().length).toBeGreaterThan(10);
+    expect(atFirstDraw).toHaveLength(1);
+  });
+
+  it("tells the shell of its failure view as of a first list", async () => {
+    transport.fallback = () => ({ status: 500, body: { error: "服务繁忙" } });
+    let drawn = 0;
+    await renderPage(() => {
+      drawn += 1;
+    });
+    expect(screen.getByText("服务繁忙")).toBeTruthy();
+    expect(drawn).toBe(1);
   });
 
   it("filters by unread and groups and searches live, with the empty state and its clear button", async () => {

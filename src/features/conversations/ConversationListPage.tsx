@@ -42,6 +42,10 @@ import { AlertsWatcher } from "./popups/PopupHosts.tsx";
 export const searchHint = "搜索联系人、群聊和消息";
 /** Space after the last item of the list. */
 const listEndPadding = 24;
+/** Rows mounted beyond each edge of the visible area. */
+const overscan = 6;
+/** Beyond each edge at the first rows: the rest of the margin comes once they are on screen. */
+const firstOverscan = 1;
 
 type ListItem =
   | { readonly kind: "row"; readonly entry: ConversationEntry }
@@ -268,6 +272,19 @@ interface VirtualListProps {
 
 /** Only the items in view (and a few around them) are in the document. */
 function VirtualList({ items, scrollRef, renderItem }: VirtualListProps) {
+  // The first rows reach the screen with a thin margin; the full one is drawn after that frame.
+  const [drawnOnce, setDrawnOnce] = useState(false);
+  useEffect(() => {
+    if (drawnOnce) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawnOnce(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [drawnOnce]);
   // Stable while the items are: a new function would make the virtualiser measure every item again.
   const estimateSize = useCallback((index: number) => estimatedHeights[items[index]?.kind ?? "row"], [items]);
   const getItemKey = useCallback((index: number) => (items[index] ? itemKey(items[index]) : index), [items]);
@@ -277,7 +294,7 @@ function VirtualList({ items, scrollRef, renderItem }: VirtualListProps) {
     getScrollElement,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan: drawnOnce ? overscan : firstOverscan,
     // Until the first measure: a phone screen.
     initialRect: { width: 390, height: 700 },
   });
