@@ -117,8 +117,9 @@ test("files: the size and time line, a removal confirmed only by the full reply,
   const row = page.getByTestId("m7-file-doc-1");
   await expect(row).toContainText("a.pdf");
   await expect(row).toContainText("2.00 KB · 2024-05-01 09:30");
-  expect(await iconInsets(row)).toEqual([16, 16]);
+  // Measured once the page's slide-in is over: mid-slide the transform leaves a fraction of a pixel.
   await settleMotion(page);
+  expect(await iconInsets(row)).toEqual([16, 16]);
   await page.screenshot({ path: `${shots}/files-light.png` });
   await expectAccessible(page, "files");
   await expectNoLoneCharacters(page, "files");
