@@ -99,6 +99,33 @@ describe("attendance routes", () => {
     expect(month.body.days).toEqual([{ date: "2024-03-10", status: "正常" }]);
   });
 
+  it.each<[string, Record<string, unknown>, string, string, string]>([
+    // [case, rule, the day's last punch, the next day's read time, what the next day expects]
+    ["a day done starts again the next day", {}, "out", "2024-03-11T01:00:00Z", "in"],
+    ["a day left open starts again the next day", {}, "in", "2024-03-11T01:00:00Z", "in"],
+    [
+      "a shift ending the next day still waits for its punch out",
+      { end_next_day: true },
+      "in",
+      "2024-03-10T20:00:00Z",
+      "out",
+    ],
+    ["two days later even that shift starts again", { end_next_day: true }, "in", "2024-03-12T01:00:00Z", "in"],
+  ])("%s", async (_case, rule, lastKind, nextRead, nextAction) => {
+    await t.post("/__test/oa/attendance", { account: "alice01", rule });
+    await t.post("/__test/oa/clock", { now_ms: Date.parse("2024-03-10T00:30:00Z") });
+    expect((await punch({ kind: "in", source: "gps" }, "d1-in")).status).toBe(200);
+    if (lastKind === "out") {
+      await t.post("/__test/oa/clock", { now_ms: Date.parse("2024-03-10T10:30:00Z") });
+      expect((await punch({ kind: "out", source: "gps" }, "d1-out")).status).toBe(200);
+    }
+    await t.post("/__test/oa/clock", { now_ms: Date.parse(nextRead) });
+    const today = await t.get("/api/v1/oa/attendance/today", alice);
+    expect(today.body.next_action).toBe(nextAction);
+    expect((today.body.punches as unknown[]).length).toBe(nextAction === "in" ? 0 : 1);
+    expect((await punch({ kind: nextAction, source: "gps" }, "d2")).status).toBe(200);
+  });
+
   it("pages the events overlapping the asked month, 100 at most", async () => {
     const events = Array.from({ length: 230 }, (_, i) => ({
       title: `e${i}`,

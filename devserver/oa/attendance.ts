@@ -207,6 +207,26 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });
 
+  /**
+   * The punches of the member's current day, with the day started again once the service's date
+   * has moved past the last punch: yesterday's punch out must not leave today with nothing to do.
+   * A shift that ends on the next day keeps waiting for its punch out across midnight.
+   */
+  const currentPunches = (day: MemberDay): Punch[] => {
+    const at = now();
+    const today = shanghaiDate(at);
+    const last = day.punches.at(-1);
+    if (last === undefined) return [];
+    const lastDate = shanghaiDate(Date.parse(last.punched_at));
+    if (lastDate === today) return day.punches.filter((p) => shanghaiDate(Date.parse(p.punched_at)) === today);
+    const overnight =
+      day.next_action === "out" && day.rule.end_next_day === true && lastDate === shanghaiDate(at - 86_400_000);
+    if (overnight) return [last];
+    day.next_action = "in";
+    day.status = "";
+    return [];
+  };
+
   api.get("/api/v1/oa/attendance/today", requireAuth(state), (c) => {
     if (!enterpriseOf(c)) return fail(c, 403, "当前账号未加入企业", "no_enterprise");
     const day = dayOf(c.get("uid"));
@@ -215,12 +235,13 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
       day.todayOverride = null;
       return c.json(reply);
     }
+    const punches = currentPunches(day);
     return c.json({
       date: shanghaiDate(now()),
       rule: day.rule,
       next_action: day.next_action,
       status: day.status,
-      punches: day.punches.map(punchJson),
+      punches: punches.map(punchJson),
     });
   });
 
@@ -242,6 +263,7 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     const body = (await readJsonObject(c)) ?? {};
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), (): WriteAnswer => {
       const day = dayOf(uid);
+      currentPunches(day);
       const media = storedMedia(state);
       const refusal = punchRefusal({
         rule: day.rule,
