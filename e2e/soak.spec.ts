@@ -12,7 +12,8 @@ test("200 messages from three devices into a single chat and a group of three, t
   browser,
   request,
 }) => {
-  test.setTimeout(200_000);
+  // Sends about 80 s, settling at most 60 s, twelve chat scrolls at most 12 s each.
+  test.setTimeout(300_000);
   const contexts: BrowserContext[] = [];
   try {
     const report = await runSoak({
@@ -27,6 +28,9 @@ test("200 messages from three devices into a single chat and a group of three, t
       // A short run carries fewer frames per socket between reloads: cut more often to cut as many.
       cutEvery: 35,
       settleMs: 60_000,
+      // A chat of this run comes to rest at its top within about 7 s on a loaded machine; twelve
+      // scrolls that never did still end inside the test's time, with their count.
+      scrollLimitMs: 12_000,
       log: (line) => console.log(line),
     });
     console.log(soakReportLines(report).join("\n"));

@@ -40,6 +40,12 @@ export interface SoakOptions {
   cutEvery?: number;
   /** How long the run waits for both sides to settle after the last send. */
   settleMs: number;
+  /**
+   * How long one chat's scroll may take before it counts as not come to rest (default 100 ms a
+   * message, at least 15 s): a chat that never settles is then a count in the report, not a run
+   * that outlives its time.
+   */
+  scrollLimitMs?: number;
   log?(line: string): void;
 }
 
@@ -737,6 +743,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const lost = lostMarks.length;
   if (lost > 0) log(`lost: ${lostMarks.join(" ")}`);
   const soakIds = new Set([...byMark.values()].map((m) => m.id));
+  const scrollLimitMs = options.scrollLimitMs ?? Math.max(15_000, options.messages * 100);
 
   const sideReport = async (side: Side): Promise<SideReport> => {
     const { rows, open } = await side.rows(["A", "B", "C"], [main, main, second]);
@@ -788,7 +795,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const chats = new Map<number, ScrolledChat>();
       for (const conv of convs) {
         const began = Date.now();
-        const { steps, finished, trace } = await side.screen(conv, { offline });
+        const { steps, finished, trace } = await side.screen(conv, { offline, limitMs: scrollLimitMs });
         log(
           `${side.tag}: chat ${conv} ${offline ? "from its own rows (network cut)" : "online"}: ${steps.length} steps in ${Date.now() - began} ms, ${finished ? "at rest at the top" : `NOT at rest (last scroll tops ${trace})`}`,
         );
