@@ -142,6 +142,9 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
   // When the reply arrives and when the row first stands at the top, as the page sees them.
   await page.evaluate((id) => {
     const w = window as HarnessWindow;
+    // The shell loads every page's code in the background, which fills the browser's buffer of
+    // resource timings long before the pin: emptied here, it records the save's reply.
+    performance.clearResourceTimings();
     w.__convTop = [];
     w.__convPublished = [];
     w.__zvHarness!.services.ConversationStore.instance.conversations.listen(() =>
@@ -175,6 +178,10 @@ test("pin by long press: exactly conv_id and is_top, the row at the top within t
       publishedAt: w.__convPublished?.[0] ?? 0,
     };
   });
+  // Each instant was recorded: none stands in as 0, which would measure from the page's start.
+  expect(timing.replyAt).toBeGreaterThan(0);
+  expect(timing.publishedAt).toBeGreaterThan(0);
+  expect(timing.topAt).toBeGreaterThan(0);
   const movedMs = timing.topAt - timing.replyAt;
   console.log(
     `pin: reply to published list ${(timing.publishedAt - timing.replyAt).toFixed(1)} ms ` +
