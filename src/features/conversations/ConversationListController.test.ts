@@ -44,6 +44,7 @@ let connected: EventStream<boolean>;
 let events: EventStream<JsonObject>;
 let features: Set<string>;
 let accountId: number;
+let archiveMute: boolean;
 let shownLists: number;
 let controller: ConversationListController;
 
@@ -64,7 +65,7 @@ function makeController(): ConversationListController {
       syncEvents: () => events,
       accountId: () => accountId,
       isFeatureEnabled: (key) => features.has(key),
-      archivePrefs: async () => ({ archive_keep: false, archive_mute: false }),
+      archivePrefs: async () => ({ archive_keep: false, archive_mute: archiveMute }),
     },
   );
 }
@@ -78,6 +79,7 @@ beforeEach(() => {
   events = new EventStream<JsonObject>();
   features = new Set(["notice.oa"]);
   accountId = 10001;
+  archiveMute = false;
   shownLists = 0;
   controller = makeController();
 });
@@ -90,6 +92,23 @@ afterEach(() => {
 const ids = () => controller.state.value.conversations?.map((e) => e.conv_id) ?? null;
 
 describe("opening", () => {
+  it.each([
+    ["a preference that differs from the default is taken", false, 1],
+    ["the default preference changes no state, so the page is not drawn again for it", true, 0],
+  ])("%s", async (_, mute, expected) => {
+    archiveMute = mute;
+    // Nothing else changes meanwhile: no cache, and the server has not answered.
+    store.answers.push(new Deferred());
+    let changes = 0;
+    controller.state.addListener(() => {
+      changes += 1;
+    });
+    controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.value.archiveMutesToo).toBe(mute);
+    expect(changes).toBe(expected);
+  });
+
   it("shows the cache at once, offline, and the merged server list after it", async () => {
     cache = [entry({ conv_id: 1, unread: 150 })];
     store.answers.push(new Deferred());

@@ -122,7 +122,11 @@ export class ConversationListController {
     this.shown = true;
     void this.loadCached();
     void this.archivePrefs().then((prefs) => {
-      if (this.shown) this.update({ archiveMutesToo: prefs.archive_mute });
+      // The usual answer is the default: the page, most often still waiting for its first list,
+      // is not drawn again for it.
+      if (this.shown && prefs.archive_mute !== this.state.value.archiveMutesToo) {
+        this.update({ archiveMutesToo: prefs.archive_mute });
+      }
     });
     const store = this.store();
     this.subscriptions = [
