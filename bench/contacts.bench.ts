@@ -86,6 +86,8 @@ async function measureInPage(typed: string[][], repeats: number): Promise<PageFi
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
+  // Room for the reply's timing: the page has loaded more files than the default buffer keeps.
+  performance.setResourceTimingBufferSize(100_000);
   const openedAt = performance.now();
   document.querySelector<HTMLElement>("[data-testid='zv-nav-contacts']")!.click();
   const firstDomAt = await firstRows;

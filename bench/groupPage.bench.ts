@@ -68,6 +68,9 @@ async function measureInPage(groupId: number, memberId: number): Promise<PageFig
     }
   ).__zvHarness.services;
 
+  // The page has loaded more files than the browser keeps timings of by default; without room, the
+  // replies read below would not be there.
+  performance.setResourceTimingBufferSize(100_000);
   const openedAt = performance.now();
   void services.appNavigatorKey.currentState.pushPage(() =>
     services.pageRegistry.build("GroupSettingsPage", { groupId }),

@@ -178,6 +178,8 @@ async function tapAndTime(name: string, tap: string, title: string, tiles: boole
   const before = new Set(headersInSight());
   const target = document.querySelector<HTMLElement>(tap);
   if (target === null) throw new Error(`nothing to tap at ${tap}`);
+  // Room for the scripts' timings: the shell alone fills the default buffer of 250.
+  performance.setResourceTimingBufferSize(100_000);
   const begin = performance.now();
   target.click();
   let headerMs = Number.NaN;
