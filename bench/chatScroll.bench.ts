@@ -4,11 +4,11 @@
 // gesture → the older rows on screen, the shift of the row that was on top when the rows went in, and
 // every frame over 50 ms during the whole run; at the end the rows in the document and the JS
 // heap. Then, the page opened afresh, a message 5,000 back is located from the search (100 pages)
-// and timed to its highlight. In the same run the baselines: a plain fetch of the same history
-// page plus the bare virtualiser drawing 50 rows once, 100 plain page fetches in a row, and the
-// locate's floor: the same 100 page requests, each page written in one transaction of the raw
-// engine (in a worker, on OPFS, into a table holding the conversation as the device does) before
-// the next request goes out; each the median of five samples.
+// and timed in the page from the tap to the frame showing its highlight. In the same run the baselines: a plain fetch of the same history
+// page plus the bare virtualiser drawing 50 rows once, and the locate's floor: 100 plain page
+// fetches in a row plus one transaction of the raw engine per page (in a worker, on OPFS, into a
+// table holding the conversation as the device does); each the median of five samples. The raw
+// worker also runs its requests and stores in turn, printed as a cross-check.
 // Run with `npm run bench -- chatScroll`, or alone with `npx tsx bench/chatScroll.bench.ts`.
 // Settings: BENCH_PORT (default 4481), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_PAGES (default 40), CHROMIUM_PATH.
@@ -26,6 +26,7 @@ import {
   withE2eServer,
 } from "./support/browserBench.ts";
 import { printFigures } from "./support/figures.ts";
+import { rawLocateBase } from "./support/rawLocate/vite.config.ts";
 import type { RawLocateAsk, RawLocateFigures } from "./support/rawLocate/worker.ts";
 
 const messages = 100_000;
@@ -203,6 +204,36 @@ async function baselineInPage(convId: number, token: string, beforeSeq: number):
   return [onePage, performance.now() - fetchStarted];
 }
 
+/** In the page: notes the next tap, and the first frame drawn with a highlighted row. */
+function watchLocateInPage(): void {
+  const watch = window as unknown as { __locate: { tap: number | null; shown: number | null } };
+  const times: { tap: number | null; shown: number | null } = { tap: null, shown: null };
+  watch.__locate = times;
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      times.tap ??= event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  const observer = new MutationObserver(() => {
+    if (times.tap === null || document.querySelector("[data-testid='m3-highlighted']") === null) return;
+    observer.disconnect();
+    requestAnimationFrame((drawn) => {
+      times.shown = drawn;
+    });
+  });
+  observer.observe(document.body, { subtree: true, childList: true });
+}
+
+/** In the page: the tap → highlighted row on screen, once both are known. */
+async function locateTimeInPage(): Promise<number> {
+  const times = (window as unknown as { __locate: { tap: number | null; shown: number | null } }).__locate;
+  while (times.shown === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+  if (times.tap === null) throw new Error("the tap on the search result was not seen");
+  return times.shown - times.tap;
+}
+
 async function openChat(page: Page, convId: number): Promise<void> {
   await page.getByTestId(`m4-conv-row-${convId}`).click();
   await page.getByTestId("m3-message-list").waitFor();
@@ -221,7 +252,6 @@ let locateRequests = 0;
 let baseline: number[] = [];
 let storeMs = 0;
 let rawLocate: RawLocateFigures | null = null;
-const rawLocateBase = "/__bench-raw-locate/";
 
 /** Serves the built baseline page under the server's own origin, so its requests are the client's. */
 async function serveRawLocate(context: Awaited<ReturnType<typeof launchPhoneProfile>>, dir: string): Promise<void> {
@@ -305,10 +335,13 @@ await withE2eServer("zv-bench-scroll-", port, async (base, scratch) => {
     page.on("request", (request) => {
       if (request.url().includes("/api/v1/messages/history")) requests += 1;
     });
-    const tapped = Date.now();
+    // Timed in the page, from the tap itself to the frame that shows the highlighted row: the
+    // clock of the driver would also count its own wait for the search page to settle before it
+    // taps, and its polling afterwards.
+    await page.evaluate(pageCall(watchLocateInPage));
     await result.click();
     await page.getByTestId("m3-highlighted").waitFor({ timeout: 120_000 });
-    locateMs = Date.now() - tapped;
+    locateMs = (await page.evaluate(pageCall(locateTimeInPage))) as number;
     locateRequests = requests;
     const samples: number[][] = [];
     for (let n = 0; n < 5; n += 1) {
@@ -361,7 +394,7 @@ const lines: Array<[string, string]> = [
   ["longest frame, ms", ms(s.worstFrameMs)],
   ["rows in the document at the end", String(s.rowsInDocument)],
   ["JS heap at the end, MB", s.heapMb.toFixed(1)],
-  [`locate ${locateBack.toLocaleString("en")} back: tap → highlighted, ms`, String(locateMs)],
+  [`locate ${locateBack.toLocaleString("en")} back: tap → highlighted, ms`, ms(locateMs)],
   ["history requests of the locate", String(locateRequests)],
 ];
 for (const [label, value] of lines) console.log(`${label.padEnd(62)}${value.padStart(12)}`);
@@ -371,19 +404,20 @@ console.log(
 console.log(`${"raw fetch + mount → rows on screen, ms".padEnd(62)}${ms(rawPage).padStart(12)}`);
 console.log(`${"raw 100 page fetches in a row, ms".padEnd(62)}${ms(rawHundred).padStart(12)}`);
 const floor = rawLocate!;
-const rawLocateMs = median(floor.totalMs);
+const rawStoresMs = median(floor.storeMs);
+// The floor: the same requests sent back to back, plus one raw transaction per page.
+const floorMs = rawHundred + rawStoresMs;
 console.log(
-  `${`raw locate: ${locateRequests} requests + a raw transaction each, ms`.padEnd(62)}${ms(rawLocateMs).padStart(12)}`,
+  `${`raw transactions of the ${locateRequests} pages, one each, ms`.padEnd(62)}${ms(rawStoresMs).padStart(12)}` +
+    ` (${floor.rowsPerRound} rows, into a table of ${floor.rowsHeld.toLocaleString("en")})`,
 );
+console.log(`${"floor: 100 fetches in a row + the raw transactions, ms".padEnd(62)}${ms(floorMs).padStart(12)}`);
 console.log(
-  `${"  of which the raw transactions, ms".padEnd(62)}${ms(median(floor.storeMs)).padStart(12)}` +
-    ` (${floor.rowsPerRound} rows a round, ${floor.rowsHeld.toLocaleString("en")} held)`,
+  `${"cross-check: the raw worker's requests and stores in turn, ms".padEnd(62)}${ms(median(floor.totalMs)).padStart(12)}`,
 );
 console.log("\nours as a ratio of the baseline");
 console.log(`${"older page → rows on screen / raw fetch + mount".padEnd(62)}${ratio(pagePaint, rawPage).padStart(12)}`);
-console.log(
-  `${"locate 100 pages → highlighted / raw requests + stores".padEnd(62)}${ratio(locateMs, rawLocateMs).padStart(12)}`,
-);
+console.log(`${"locate 100 pages → highlighted / floor".padEnd(62)}${ratio(locateMs, floorMs).padStart(12)}`);
 printFigures([
   {
     label: "scroll gesture → older rows on screen (baseline: plain fetch + bare mount)",
@@ -391,9 +425,9 @@ printFigures([
     baseline: rawPage,
   },
   {
-    label: `locate ${locateBack.toLocaleString("en")} back → highlighted (baseline: the same ${locateRequests} page requests, each page stored in one raw transaction before the next)`,
+    label: `locate ${locateBack.toLocaleString("en")} back → highlighted (baseline: the same ${locateRequests} page requests back to back + one raw transaction per page)`,
     ours: locateMs,
-    baseline: rawLocateMs,
+    baseline: floorMs,
     target: { ratioAtMost: 2 },
   },
 ]);
