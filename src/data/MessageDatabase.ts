@@ -5,7 +5,7 @@ import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import { StoreHealth } from "./StoreHealth.ts";
-import type { RowVerdict } from "./store/messageRows.ts";
+import type { OpeningRows, RowVerdict } from "./store/messageRows.ts";
 import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
 import {
   type CursorAdvance,
@@ -482,6 +482,11 @@ export class MessageDatabase {
   /** The 100 newest messages of a conversation, oldest first, local echoes last. */
   pageMessages(convId: number): Promise<ChatMessage[]> {
     return this.run("pageMessages", [convId]);
+  }
+
+  /** A chat page's first load in one request: its newest page, the open sends' statuses, the peer's read position. */
+  openingRows(convId: number): Promise<OpeningRows> {
+    return this.run("openingRows", [convId]);
   }
 
   searchMediaMessages(query: string): Promise<ChatMessage[]> {

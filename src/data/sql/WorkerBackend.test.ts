@@ -81,6 +81,20 @@ describe("the worker client", () => {
     await expect(backend.call(handle, "pageMessages", [1])).rejects.toThrow("消息数据库已关闭");
   });
 
+  it("answers a chat page's opening reads in one request", async () => {
+    const { port, toWorker } = channel(new MemorySqlDriver());
+    const backend = new WorkerBackend(() => port);
+    const handle = await backend.open("zelvra_msg_1.db");
+    await backend.call(handle, "upsertMessages", [[message], 1, null], () => {});
+    await backend.call(handle, "storePeerRead", [1, 1]);
+    const before = toWorker.length;
+    const opening = await backend.call(handle, "openingRows", [1]);
+    expect(toWorker.slice(before).map((request) => request.kind)).toEqual(["call"]);
+    expect(opening.messages.map((m) => m.id)).toEqual(["m1"]);
+    expect(opening.pending).toBeInstanceOf(Map);
+    expect(opening.peerReadSeq).toBe(1);
+  });
+
   it("rolls a guarded write back when the page refuses the commit, failing with the page's error", async () => {
     const { port } = channel(new MemorySqlDriver());
     const backend = new WorkerBackend(() => port);

@@ -115,6 +115,34 @@ describe("pageMessages", () => {
   });
 });
 
+describe("openingRows", () => {
+  it("answers the newest page, the open sends and the peer's position of the conversation at once", () => {
+    conn.transaction(() => {
+      for (let seq = 1; seq <= 120; seq += 1) rows.upsertMessageRow(conn, msg({ id: `m${seq}`, seq }), 1);
+      rows.upsertMessageRow(conn, msg({ client_msg_id: "sending" }), 0);
+      rows.upsertMessageRow(conn, msg({ client_msg_id: "stuck" }), 8);
+      rows.upsertMessageRow(conn, msg({ conv_id: 6, client_msg_id: "elsewhere" }), 9);
+      rows.storePeerRead(conn, 5, 117);
+      rows.storePeerRead(conn, 6, 3);
+    });
+    const opening = rows.openingRows(conn, 5);
+    expect(opening.messages).toEqual(rows.pageMessages(conn, 5));
+    expect(opening.messages.slice(-3).map((m) => (m.seq > 0 ? m.seq : m.client_msg_id))).toEqual([
+      120,
+      "sending",
+      "stuck",
+    ]);
+    expect(opening.pending).toEqual(
+      new Map([
+        ["sending", 0],
+        ["stuck", 8],
+      ]),
+    );
+    expect(opening.peerReadSeq).toBe(117);
+    expect(rows.openingRows(conn, 7)).toEqual({ messages: [], pending: new Map(), peerReadSeq: 0 });
+  });
+});
+
 describe("meta markers", () => {
   it("replaces the peer read position even with a smaller one", () => {
     rows.storePeerRead(conn, 5, 30);

@@ -143,6 +143,25 @@ export function peerReadSeq(conn: SqlConnection, convId: number): number {
   return metaNumber(conn, peerReadKey(convId));
 }
 
+/** What a chat page opens with: its newest rows, the open sends' statuses and the peer's read position. */
+export interface OpeningRows {
+  readonly messages: ChatMessage[];
+  readonly pending: Map<string, number>;
+  readonly peerReadSeq: number;
+}
+
+/**
+ * The three reads of a chat page's first load as one operation: one request to the store and one
+ * answer, so the page's first rows do not wait for two more turns of the worker behind the first.
+ */
+export function openingRows(conn: SqlConnection, convId: number): OpeningRows {
+  return {
+    messages: pageMessages(conn, convId),
+    pending: pendingStatuses(conn, convId),
+    peerReadSeq: peerReadSeq(conn, convId),
+  };
+}
+
 /** Deletes a conversation's messages and read marker; the clear marker never moves back. Caller: one transaction. */
 export function clearHistory(conn: SqlConnection, convId: number): void {
   const greatest = intColumn(conn.get("SELECT MAX(seq) AS m FROM messages WHERE conv_id = ?", [convId])?.m);

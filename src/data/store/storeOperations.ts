@@ -59,6 +59,7 @@ export const storeOperations = {
   updateContent: write(rows.updateContent),
   deleteLocalEcho: write(rows.deleteLocalEcho),
   pageMessages: read(rows.pageMessages),
+  openingRows: read(rows.openingRows),
   searchMediaMessages: read(rows.searchMediaMessages),
   searchTextMessages: read(rows.searchTextMessages),
   searchText: read(rows.searchText),

@@ -85,13 +85,12 @@ export class ChatMessageWindow {
   }
 
   /**
-   * The three reads of the device's part, asked together: they change nothing, so the worker
-   * answers them back to back instead of waiting a round trip through the page between each.
+   * The three reads of the device's part in one request: the worker answers them in one turn,
+   * and the page has them all with one answer instead of waiting for the last of three.
    */
-  private readLocal(): Promise<LocalPart> {
-    const db = this.deps.database();
-    const convId = this.page.convId;
-    return Promise.all([db.pageMessages(convId), db.pendingStatuses(convId), db.peerReadSeq(convId)]);
+  private async readLocal(): Promise<LocalPart> {
+    const opening = await this.deps.database().openingRows(this.page.convId);
+    return [opening.messages, opening.pending, opening.peerReadSeq];
   }
 
   /**

@@ -79,14 +79,15 @@ describe("opening and the first load", () => {
     expect(world.sync.pulls).toBe(1);
   });
 
-  it("asks the device for its rows, the open sends and the peer's read position together", async () => {
-    const never = new Promise<never>(() => {});
-    const rows = vi.spyOn(world.database, "pageMessages").mockReturnValue(never);
-    const codes = vi.spyOn(world.database, "pendingStatuses");
-    const peerRead = vi.spyOn(world.database, "peerReadSeq");
-    open();
+  it("asks the device for its rows, the open sends and the peer's read position in one request", async () => {
+    world.database.rows = [m({ seq: 4 }), m({ client_msg_id: "e", seq: 0 })];
+    world.database.codes = new Map([["e", 8]]);
+    world.database.peer = 4;
+    const state = open();
     await settle();
-    expect([rows, codes, peerRead].map((read) => read.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(world.database.reads).toEqual(["openingRows"]);
+    expect(state.state.value.deliveryCodes).toEqual(new Map([["e", 8]]));
+    expect(state.state.value.peerReadSeq).toBe(4);
   });
 
   it("with the server's history failing, the local rows stay, the failure is flagged and pushes still merge", async () => {

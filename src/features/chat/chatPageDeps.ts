@@ -28,6 +28,7 @@ import { ShownWindows } from "./shownWindows.ts";
 export type ChatDatabase = Pick<
   MessageDatabase,
   | "pageMessages"
+  | "openingRows"
   | "pendingStatuses"
   | "peerReadSeq"
   | "upsertMessages"

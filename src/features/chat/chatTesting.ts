@@ -18,6 +18,8 @@ import type { ChatDatabase, ChatPageDeps, ChatPageHost, ChatSync } from "./ChatP
 import type { ChatScreenDeps } from "./screen/chatScreenDeps.ts";
 import { ShownWindows } from "./shownWindows.ts";
 
+type OpeningRows = Awaited<ReturnType<ChatDatabase["openingRows"]>>;
+
 export class FakeChatDatabase implements ChatDatabase {
   rows: ChatMessage[] = [];
   codes = new Map<string, number>();
@@ -49,6 +51,10 @@ export class FakeChatDatabase implements ChatDatabase {
     return this.read("peerReadSeq", this.peer);
   }
 
+  openingRows(_convId: number): Promise<OpeningRows> {
+    return this.read("openingRows", { messages: [...this.rows], pending: new Map(this.codes), peerReadSeq: this.peer });
+  }
+
   async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
     this.calls.push("upsertMessages");
     if (this.writeFailure !== null) {
@@ -73,7 +79,8 @@ export class FakeChatDatabase implements ChatDatabase {
 
   /** Calls that read rows. */
   get reads(): string[] {
-    return this.calls.filter((name) => name === "pageMessages" || name === "pendingStatuses" || name === "peerReadSeq");
+    const reading = new Set(["openingRows", "pageMessages", "pendingStatuses", "peerReadSeq"]);
+    return this.calls.filter((name) => reading.has(name));
   }
 }
 
