@@ -37,6 +37,7 @@ describe("contact cards", () => {
     '{"user_id":0}',
     '{"user_id":0.5}',
     '{"user_id":-0.5}',
+    '{"user_id":1e400}',
     '{"user_id":-3}',
     '{"user_id":"5"}',
     '{"user_id":5,"account":5}',

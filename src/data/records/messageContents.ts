@@ -74,11 +74,14 @@ export function parseContactCard(object: JsonObject): ContactCard {
 
 /**
  * The card of a content text; none unless it is an object whose "user_id" is a number that
- * truncates to above 0 (the id is read truncated, so 0.5 would be a card for user 0).
+ * truncates to above 0 (the id is read truncated, so 0.5 would be a card for user 0) and to an
+ * exact integer (1e400 reads as Infinity, which names no user).
  */
 export function decodeContactCard(text: string): ContactCard | null {
   const json = tryParseJson(text);
-  if (!isJsonObject(json) || typeof json.user_id !== "number" || Math.trunc(json.user_id) <= 0) return null;
+  if (!isJsonObject(json) || typeof json.user_id !== "number") return null;
+  const userId = Math.trunc(json.user_id);
+  if (userId <= 0 || !Number.isSafeInteger(userId)) return null;
   try {
     return parseContactCard(json);
   } catch {
