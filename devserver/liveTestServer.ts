@@ -1,7 +1,30 @@
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import { type DevServer, startDevServer } from "./server.ts";
+import { seedPassword } from "./state.ts";
 
 export type Frame = Record<string, unknown>;
+
+/** One JSON request to the server at `url`, with a bearer token when one is given. */
+export async function jsonRequest(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const reply = await fetch(`${url}${path}`, {
+    method,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: reply.status, body: (await reply.json()) as Frame };
+}
+
+/** Signs a seeded account in with its password from a device of its own; both of its tokens. */
+export async function passwordSignIn(url: string, account: string) {
+  const reply = await jsonRequest(url, "POST", "/api/v1/auth/login", {
+    account,
+    password: seedPassword,
+    device_id: `device-${account}`,
+    platform: "android",
+  });
+  expect(reply.status).toBe(200);
+  return { access: String(reply.body.access_token), refresh: String(reply.body.refresh_token) };
+}
 
 /**
  * A test-mode server on a free port for the tests that need real sockets: started once per file,
@@ -13,14 +36,8 @@ export function liveTestServer() {
     if (server === undefined) throw new Error("the test server has not started");
     return server.url;
   };
-  async function call(method: string, path: string, body?: unknown, token?: string) {
-    const reply = await fetch(`${url()}${path}`, {
-      method,
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: reply.status, body: (await reply.json()) as Frame };
-  }
+  const call = (method: string, path: string, body?: unknown, token?: string) =>
+    jsonRequest(url(), method, path, body, token);
   async function tokenOf(account: string): Promise<string> {
     return (await call("POST", "/__test/session", { account })).body.access_token as string;
   }

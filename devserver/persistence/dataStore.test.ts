@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { jsonRequest, passwordSignIn } from "../liveTestServer.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { buildApp, type DevServer, startDevServer } from "../server.ts";
 import { seedPassword } from "../state.ts";
@@ -46,24 +47,12 @@ async function stop(server: DevServer): Promise<void> {
   await server.close();
 }
 
-async function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Frame };
+function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
+  return jsonRequest(server.url, method, path, body, token);
 }
 
 async function signIn(server: DevServer, account: string): Promise<string> {
-  const reply = await call(server, "POST", "/api/v1/auth/login", {
-    account,
-    password: seedPassword,
-    device_id: `device-${account}`,
-    platform: "android",
-  });
-  expect(reply.status).toBe(200);
-  return String(reply.body.access_token);
+  return (await passwordSignIn(server.url, account)).access;
 }
 
 /** Sends a text over the socket and answers its ack. */

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { accountBook } from "../account/accountBook.ts";
+import { jsonRequest, passwordSignIn } from "../liveTestServer.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { callSettings } from "../routes/calls.ts";
 import { type DevServer, startDevServer } from "../server.ts";
-import { seedPassword } from "../state.ts";
 import { DataStore, type DiskWrites, machineDisk, StorageUnavailable } from "./dataStore.ts";
 import { noSpace } from "./diskFaults.ts";
 
@@ -61,24 +61,12 @@ function journalLines(dir: string, name = "journal.log"): Frame[] {
     .map((line) => JSON.parse(line) as Frame);
 }
 
-async function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Frame };
+function call(server: DevServer, method: string, path: string, body?: unknown, token?: string) {
+  return jsonRequest(server.url, method, path, body, token);
 }
 
-async function signIn(server: DevServer, account: string) {
-  const reply = await call(server, "POST", "/api/v1/auth/login", {
-    account,
-    password: seedPassword,
-    device_id: `device-${account}`,
-    platform: "android",
-  });
-  expect(reply.status).toBe(200);
-  return { access: String(reply.body.access_token), refresh: String(reply.body.refresh_token) };
+function signIn(server: DevServer, account: string) {
+  return passwordSignIn(server.url, account);
 }
 
 /** One socket kept open across sends; each send answers the frame that answers it. */

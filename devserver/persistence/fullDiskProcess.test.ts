@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { jsonRequest, passwordSignIn } from "../liveTestServer.ts";
 import { launchDevserver, type SpawnedServer } from "../spawnedServer.ts";
-import { seedPassword } from "../state.ts";
 
 // devserver in a process of its own on a data folder whose disk fills up: a real small file system
 // where this machine may mount one, else the same process told by ZV_DEV_DISK_FAULTS to fail its
@@ -92,24 +92,10 @@ async function started(dataDir: string, settings: Record<string, string> = {}): 
   return run;
 }
 
-async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Frame };
-}
+const api = jsonRequest;
 
 async function signIn(url: string, account: string): Promise<string> {
-  const reply = await api(url, "POST", "/api/v1/auth/login", {
-    account,
-    password: seedPassword,
-    device_id: `device-${account}`,
-    platform: "android",
-  });
-  expect(reply.status).toBe(200);
-  return String(reply.body.access_token);
+  return (await passwordSignIn(url, account)).access;
 }
 
 const AB = 5001; // the seeded single chat of alice01 and bobby02

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { jsonRequest, passwordSignIn } from "../liveTestServer.ts";
 import { launchDevserver, type RefusedStart, type SpawnedServer } from "../spawnedServer.ts";
-import { seedPassword } from "../state.ts";
 
 // devserver as `npm start` runs it, in a process of its own: a stop is a real stop, a kill a real
 // kill, and a start reads the data folder the way a person's next start would.
@@ -71,25 +71,9 @@ describe("a data folder whose state cannot be read", { timeout: 30_000 }, () => 
 
 const AB = 5001; // the seeded single chat of alice01 and bobby02
 
-async function api(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const reply = await fetch(`${url}${path}`, {
-    method,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
-}
+const api = jsonRequest;
 
-async function signIn(url: string, account: string) {
-  const reply = await api(url, "POST", "/api/v1/auth/login", {
-    account,
-    password: seedPassword,
-    device_id: `device-${account}`,
-    platform: "android",
-  });
-  expect(reply.status).toBe(200);
-  return { access: String(reply.body.access_token), refresh: String(reply.body.refresh_token) };
-}
+const signIn = passwordSignIn;
 
 /** Sends texts into a chat as fast as the socket takes them, keeping the acks, until stopped. */
 async function flood(url: string, token: string) {
