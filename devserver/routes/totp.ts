@@ -113,12 +113,13 @@ export const totpRoutes: RouteModule = ({ state, api }) => {
     if (account.enabled !== null) return refuse(c, refusals.alreadyOn);
     if (account.pending === null) return refuse(c, refusals.notSetUp);
     if (!codeMatches(account.pending, code)) return refuse(c, refusals.wrongCode);
+    // The sign-in step's session is looked up before the binding changes, so a refusal leaves it as it was.
+    const stepSession = c.get("scope") === "" ? null : state.sessions.get(c.get("sid"));
+    if (stepSession === undefined) return fail(c, 401, "登录状态已失效，请重新登录", "session_revoked");
     account.enabled = account.pending;
     account.pending = null;
-    if (c.get("scope") === "") return c.json({ enabled: true });
-    const session = state.sessions.get(c.get("sid"));
-    if (!session) return fail(c, 401, "登录状态已失效，请重新登录", "session_revoked");
-    const tokens = book.completeStep(session);
+    if (stepSession === null) return c.json({ enabled: true });
+    const tokens = book.completeStep(stepSession);
     return c.json({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
   });
 
