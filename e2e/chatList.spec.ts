@@ -152,6 +152,28 @@ test("the reading position is captured from the rows on screen and put back with
   expect(Math.abs(back.offset - anchor.offset)).toBeLessThanOrEqual(1);
 });
 
+test("older rows put in front while a row is brought back leave it where it was asked for", async ({ page }) => {
+  await mountLab(page, keys(101, 300));
+  await lab(page, (l) => l.setFollow(false));
+  // The list's own move to its first row scrolls it near the top, where the chat asks for the page
+  // before it: that page goes in front at the first scroll event, while the list still settles.
+  const restored = await page.evaluate(
+    async (grown) => {
+      const win = window as LabWindow;
+      const list = document.querySelector<HTMLElement>("[data-testid='m3-list-lab']")!;
+      list.addEventListener("scroll", () => win.__lab!.setKeys(grown), { once: true });
+      return win.__lab!.restoreAnchor({ identity: "k101", offset: 0 });
+    },
+    keys(51, 300),
+  );
+  expect(restored).toBe(true);
+  await frames(page, 4);
+  const row = (await rowBox(page, "k101"))!;
+  expect(Math.abs(row.top)).toBeLessThanOrEqual(1);
+  // The rows put in front lie above it, to be scrolled to.
+  expect(await page.getByTestId("m3-list-lab").evaluate((list) => list.scrollTop)).toBeGreaterThan(1_000);
+});
+
 test("a long list opens on its newest rows with a thin margin, the full one a frame later; no old row on the way", async ({
   page,
 }) => {

@@ -165,6 +165,10 @@ export function AnchoredMessageList({
     lastIndex.current = KeyIndex.of(keys, lastIndex.current);
     return lastIndex.current;
   }, [keys]);
+  // The table of the keys drawn last: an operation that waits frames looks its row up here, as
+  // older rows put in front meanwhile move every row's place.
+  const currentIndex = useRef(index);
+  currentIndex.current = index;
 
   const tracking = useRef<Tracking>({ keys: [], fallbackKey: null, anchorKey: null });
   const track = tracking.current;
@@ -322,7 +326,7 @@ export function AnchoredMessageList({
       for (let attempt = 0; attempt < 4; attempt += 1) {
         await nextFrame();
         if (!mounted.current || track.anchorKey !== key) return false;
-        const at = index.get(key);
+        const at = currentIndex.current.get(key);
         const item = at === undefined ? undefined : virtualizer.measurementsCache[at];
         if (item === undefined) return false;
         const target = Math.max(0, item.start - scrollToFraction * node.clientHeight);
