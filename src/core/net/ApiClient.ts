@@ -471,7 +471,12 @@ export class ApiClient {
       let exchange: HttpExchange | null = null;
       let sent = false;
       try {
-        exchange = await withTimeout(client.open(method, url, { connectTimeoutMs }), connectTimeoutMs);
+        // A client that opens without a wait sends in this very step, ahead of whatever the
+        // caller set off before asking (a page drawn again on the next microtask).
+        exchange =
+          client.openAtOnce !== undefined
+            ? client.openAtOnce(method, url, { connectTimeoutMs })
+            : await withTimeout(client.open(method, url, { connectTimeoutMs }), connectTimeoutMs);
         if (this.sessionEpoch !== epoch) {
           exchange.abort();
           throw new SessionChangedError();

@@ -74,6 +74,22 @@ describe("FetchTransport", () => {
     );
   });
 
+  it("under the API client: the request leaves within the call, before work queued just ahead of it", async () => {
+    const lines = new ApiLineManager({ lines: [new ApiLine("http://h", 100, "自定义")] });
+    const api = ApiClient.instance;
+    api.transport = transport();
+    api.useLines(() => lines);
+    answer = async () => new Response('{"ok":true}', { status: 200 });
+    // A page drawn again on the next microtask, as a state change just before the request sets off.
+    const order: string[] = [];
+    queueMicrotask(() => order.push("draw"));
+    const call = api.post("/api/v1/x", { a: 1 });
+    order.push(`sent ${calls.length}`);
+    expect(await call).toEqual({ ok: true });
+    expect(order).toEqual(["sent 1", "draw"]);
+    expect(calls[0]!.init.body).toBe('{"a":1}');
+  });
+
   it("under the API client: a POST failing while offline is retried and never counts as sent", async () => {
     const lines = new ApiLineManager({ lines: [new ApiLine("http://h", 100, "自定义")] });
     const api = ApiClient.instance;

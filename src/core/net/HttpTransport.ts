@@ -33,6 +33,12 @@ export interface HttpExchange {
 export interface HttpClient {
   /** Opens a request; fails with a `NetworkFailure` when the connection cannot be made. */
   open(method: string, url: string, options: OpenOptions): Promise<HttpExchange>;
+  /**
+   * The same open for a client that needs no wait for it, done in the caller's own step: it
+   * returns the exchange or throws what `open` would reject with. With it a request leaves before
+   * whatever its caller set off just before (a page drawn again) gets its turn.
+   */
+  openAtOnce?(method: string, url: string, options: OpenOptions): HttpExchange;
   /** Force-closes the client: exchanges in flight fail with `HttpClientClosedError`, later opens too. */
   close(): void;
   readonly isClosed: boolean;
@@ -81,6 +87,10 @@ class FetchClient implements HttpClient {
   }
 
   async open(method: string, url: string, options: OpenOptions): Promise<HttpExchange> {
+    return this.openAtOnce(method, url, options);
+  }
+
+  openAtOnce(method: string, url: string, options: OpenOptions): HttpExchange {
     if (this.isClosed) throw new HttpClientClosedError();
     if (this.isOffline()) throw new NetworkFailure("socket", "offline: the request was not sent");
     return new FetchExchange(this, method, url, options);

@@ -60,6 +60,10 @@ class XhrClient implements HttpClient {
   }
 
   async open(method: string, url: string, options: OpenOptions): Promise<HttpExchange> {
+    return this.openAtOnce(method, url, options);
+  }
+
+  openAtOnce(method: string, url: string, options: OpenOptions): HttpExchange {
     if (this.closed) throw new HttpClientClosedError();
     if (this.isOffline()) throw new NetworkFailure("socket", "offline: the request was not sent");
     return new XhrExchange(this, this.createRequest, method, url, options);
