@@ -18,8 +18,11 @@ class FakeStore implements ListStore {
   server: ConversationEntry[] = [];
   failure: unknown = null;
   replaced: { entries: readonly ConversationEntry[]; fresh: boolean }[] = [];
+  /** When set, the cached read waits for it. */
+  cachedRead: Deferred<ConversationEntry[]> | null = null;
 
   async readCachedList(): Promise<ConversationEntry[]> {
+    if (this.cachedRead !== null) return this.cachedRead.promise;
     if (cacheFails) throw new Error("disk");
     return cache;
   }
@@ -117,6 +120,28 @@ describe("opening", () => {
     expect(ids()).toEqual([1]);
     expect(controller.state.value).toMatchObject({ offline: true, archiveMutesToo: false });
     expect(store.queries).toEqual([{ state: true, fresh: false }]);
+  });
+
+  it("asks for the server's list beside the cached read, and merges it only once the cached rows are shown", async () => {
+    archiveMute = true;
+    store.cachedRead = new Deferred();
+    store.server = [entry({ conv_id: 2 }), entry({ conv_id: 1 })];
+    const shown: string[] = [];
+    controller.state.addListener(() => {
+      const list = JSON.stringify(ids());
+      if (shown.at(-1) !== list) shown.push(list);
+    });
+    controller.open();
+    await vi.advanceTimersByTimeAsync(0);
+    // The server has answered, the read is still out: asked, not merged.
+    expect(store.queries).toEqual([{ state: true, fresh: false }]);
+    expect(store.replaced).toEqual([]);
+    expect(shown).toEqual([]);
+    store.cachedRead.resolve([entry({ conv_id: 1 })]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual(["[1]", "[2,1]"]);
+    expect(store.replaced).toHaveLength(1);
+    expect(controller.state.value.offline).toBe(false);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // while it is shown and draws its state.
 
 import type { Subscription } from "../../base/async/index.ts";
-import { type EventStream, RerunningSingleFlight, ValueNotifier } from "../../base/async/index.ts";
+import { Deferred, type EventStream, RerunningSingleFlight, ValueNotifier } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import { ApiError, networkFailureText } from "../../core/net/errors.ts";
 import type { JsonObject } from "../../core/net/json.ts";
@@ -82,6 +82,8 @@ export class ConversationListController {
   loadsStarted = 0;
 
   private readonly loads = new RerunningSingleFlight(() => this.load());
+  /** Settles once the cached rows of the open are shown (or found to be none): no merge before it. */
+  private cachedShown: Promise<void> = Promise.resolve();
   private shown = false;
   private subscriptions: Subscription[] = [];
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -162,18 +164,25 @@ export class ConversationListController {
   }
 
   /**
-   * The cached visible rows at once (offline until the server answers), then a server load. The
-   * store reads them, so that its merge of the server's list needs no read of its own.
+   * The cached visible rows at once (offline until the server answers), and the server's list,
+   * asked for beside that read: it is merged only once the cached rows are shown, so the page
+   * waits for the longer of the two and not for both in turn. The store reads the rows, so that
+   * its merge of the server's list needs no read of its own.
    */
   async loadCached(): Promise<void> {
+    const cachedShown = new Deferred<void>();
+    this.cachedShown = cachedShown.promise;
+    const serverLoad = this.refresh();
     try {
       const rows = await this.store().readCachedList();
       // The cache is shown as stored, office notices included.
       if (rows.length > 0 && this.shown) this.showList(rows, { offline: true });
     } catch {
       // No cache to show; the server load decides.
+    } finally {
+      cachedShown.resolve();
     }
-    await this.refresh();
+    await serverLoad;
   }
 
   /**
@@ -202,6 +211,7 @@ export class ConversationListController {
     this.loadsStarted += 1;
     try {
       const reply = await this.store().refresh({ state: true, fresh });
+      await this.cachedShown;
       const entries = withoutOfficeNotices(reply, this.isFeatureEnabled("notice.oa"));
       if (this.shown && generation === this.generation && accountId === this.accountId()) {
         const merged = await this.store().replaceEntries(entries, fresh);
@@ -211,6 +221,7 @@ export class ConversationListController {
         }
       }
     } catch (error) {
+      await this.cachedShown;
       await this.loadFailed(error instanceof ApiError ? error.message : null, generation);
     }
   }
