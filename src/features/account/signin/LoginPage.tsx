@@ -45,7 +45,17 @@ export function LoginPage() {
     if (!header || !scroll) return;
     setHeaderVisible(header.offsetHeight > scroll.scrollTop);
   }, []);
-  useLayoutEffect(updateHeaderVisibility);
+  // Read at the first draw, on scrolls and when the header's size changes (text scale, width),
+  // never after every draw: a read of the layout then would lay out whatever else was just put
+  // in the document (the next page coming in) before its own requests go out.
+  useLayoutEffect(() => {
+    updateHeaderVisibility();
+    const header = headerRef.current;
+    if (header === null || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => updateHeaderVisibility());
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, [updateHeaderVisibility]);
 
   const passwordField = (input: TextEditingController, key: string) => (
     <AuthTextField
