@@ -1,13 +1,19 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compileHints } from "./vite.compileHints.ts";
 import { offlineCache } from "./vite.offlineCache.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const devserverPort = Number(process.env.DEVSERVER_PORT ?? 8787);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineCache(mode !== "production")],
+  plugins: [
+    react(),
+    offlineCache(mode !== "production"),
+    // The way in after a sign-in: compiled while the sign-in page waits.
+    compileHints(["src/features/org/onboarding/EnterpriseOnboardingChoice.tsx", "src/app/home/HomeShell.tsx"]),
+  ],
   define: {
     // The test harness exposes services to Playwright; production bundles drop it entirely.
     __ZV_HARNESS__: JSON.stringify(mode !== "production"),
