@@ -144,7 +144,6 @@ export function BackPageScaffold({
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLElement>(null);
   const mounted = useRef(false);
-  const headerHeight = useRef(0);
   const savedOffset = useRef(0);
   const generation = useRef(0);
   const pending = useRef<PendingJump | null>(null);
@@ -157,12 +156,6 @@ export function BackPageScaffold({
     };
   }, []);
 
-  // Header measurement after every render in which it was laid out.
-  useLayoutEffect(() => {
-    const node = headerRef.current;
-    if (mounted.current && node?.isConnected) headerHeight.current = node.offsetHeight;
-  });
-
   // Keyboard handling: on every change of the keyboard inset or of the fields.
   const open = scrollable && keyboard > 0;
   useLayoutEffect(() => {
@@ -171,7 +164,10 @@ export function BackPageScaffold({
     let target: number;
     if (open) {
       savedOffset.current = offset;
-      target = offset + headerHeight.current;
+      // The header's height where it still stands, read only now: a read of the layout after
+      // every draw would lay out the whole page (and whatever else just came in) each time.
+      const node = headerRef.current;
+      target = offset + (node?.isConnected ? node.offsetHeight : 0);
     } else {
       target = savedOffset.current;
     }
