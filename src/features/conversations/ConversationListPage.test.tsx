@@ -164,6 +164,18 @@ describe("the list", () => {
     expect(atFirstDraw).toHaveLength(1);
   });
 
+  it("asks for the announcements and the security alerts no sooner than its first list is on screen", async () => {
+    transport.on("GET", "/api/v1/conversations", { status: 200, body: json(server), delayMs: 1_000 });
+    const extras = () => [...transport.sent("/api/v1/announcements"), ...transport.sent("/api/v1/alerts")].length;
+    await renderPage();
+    expect(transport.sent("/api/v1/conversations")).toHaveLength(1);
+    expect(extras()).toBe(0);
+    await settle(1_000);
+    expect(rowIds()).toEqual([1, 2, 3]);
+    await settle(50);
+    expect(transport.sent("/api/v1/announcements")).toHaveLength(1);
+  });
+
   it("tells the shell of its failure view as of a first list", async () => {
     transport.fallback = () => ({ status: 500, body: { error: "服务繁忙" } });
     let drawn = 0;

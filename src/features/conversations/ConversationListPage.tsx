@@ -4,7 +4,7 @@
 // row again, not the thousands around it.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useListenable, useValueNotifier } from "../../base/async/hooks.ts";
 import { AccountSession } from "../../core/session/AccountSession.ts";
 import { SessionSnapshot } from "../../core/session/SessionGuards.ts";
@@ -93,7 +93,9 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
   const [filter, setFilter] = useState<ConversationFilterKey>("all");
   const searchPageOpen = useRef(false);
 
-  useEffect(() => {
+  // Opened as the page is put in the document, before the effects of what it holds: the list's
+  // read and request go out first.
+  useLayoutEffect(() => {
     controller.open();
     return () => controller.close();
   }, [controller]);
@@ -110,6 +112,9 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
   useEffect(() => {
     if (drawn) onFirstDrawnRef.current?.();
   }, [drawn]);
+  // The announcements and the security alerts load once the first list is on screen, so that
+  // their requests and answers never queue before the list's own on the way in.
+  const extrasShown = useAfterPaint(drawn);
   const msgSearch = session.isFeatureEnabled("msg.search");
   const refresh = useCallback(() => void controller.refresh(), [controller]);
 
@@ -228,8 +233,8 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
           }
           bottomHeight={state.connected ? 0 : 28}
         />
-        <AnnouncementBanner />
-        <AlertsWatcher />
+        {extrasShown && <AnnouncementBanner />}
+        {extrasShown && <AlertsWatcher />}
         {msgSearch && (
           <div className={styles.search}>
             <SearchBar
@@ -262,6 +267,23 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
       </div>
     </ConversationPageScope.Provider>
   );
+}
+
+/** False until `ready` has been true through a paint; then true for good. */
+function useAfterPaint(ready: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!ready || after) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [ready, after]);
+  return after;
 }
 
 interface VirtualListProps {
