@@ -38,6 +38,13 @@ function CountingPage({ id, hooks }: { id: TabId; hooks: TabPageHooks }) {
   );
 }
 
+/** A message tab that draws its first list only when the test says so. */
+let drawWaitingList = () => {};
+function WaitingPage({ hooks }: { hooks: TabPageHooks }) {
+  drawWaitingList = () => hooks.firstListDrawn?.();
+  return <p>waiting</p>;
+}
+
 const pages: HomePages = {
   tab: (id, hooks) => <CountingPage id={id} hooks={hooks} />,
   popupHost: () => null,
@@ -120,6 +127,19 @@ describe("tabs", () => {
     expect(screen.getByTestId("zv-shell-page-contacts").dataset.active).toBe("true");
     expect(screen.getByTestId("zv-shell-page-chat").dataset.active).toBe("false");
     expect(within(screen.getByTestId("zv-shell-page-workbench")).queryByRole("button")).toBeNull();
+  });
+
+  it("builds the client popups' host with the start-up work, once the first list is drawn", async () => {
+    world = fakeShellWorld({
+      ...pages,
+      tab: (_id, hooks) => <WaitingPage hooks={hooks} />,
+      popupHost: () => <p data-testid="popups" />,
+    });
+    await renderShell();
+    expect(screen.queryByTestId("popups")).toBeNull();
+    act(() => drawWaitingList());
+    await settle(20);
+    expect(screen.getByTestId("popups")).toBeTruthy();
   });
 
   it("loads the tab pages' and the chat page's code once it is idle, not on its first frame", async () => {

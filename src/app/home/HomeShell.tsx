@@ -88,6 +88,17 @@ function HomeTabs({ state }: { state: HomeShellState }) {
   useValueNotifier(state.revision);
   const view = state.build();
   const { pages } = state.services;
+  // The client popups load with the rest of the start-up work, after the first list.
+  const [startedUp, setStartedUp] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void state.startedUp.then(() => {
+      if (live) setStartedUp(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [state]);
   const hooks = useMemo<TabPageHooks>(
     () => ({
       refreshUnreadFromStore: () => void state.refreshUnreadFromStore(),
@@ -123,7 +134,7 @@ function HomeTabs({ state }: { state: HomeShellState }) {
             );
           })}
         </div>
-        <div className={styles.popups}>{pages.popupHost()}</div>
+        <div className={styles.popups}>{startedUp ? pages.popupHost() : null}</div>
       </div>
       <BottomNavBar
         currentTab={view.currentTab}
