@@ -103,8 +103,12 @@ test("popups by level and show-once, then the alert; a kick takes them down; sho
   await expect(page.getByTestId("zv-page-login-devices")).toHaveCount(0);
   await expect(alert).toHaveCount(0);
 
+  // This sign-in's own alerts are asked for once its first list is drawn: answered before the
+  // reload's are held back, so the hold falls on the reload's.
+  const alertsAnswered = page.waitForResponse((reply) => new URL(reply.url()).pathname === "/api/v1/alerts");
   await submitPasswordSignIn(page, "alice01", seedPassword);
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  await alertsAnswered;
   await addFault(request, { method: "GET", path: "/api/v1/alerts", times: 1, delayMs: 8_000 });
   await page.reload();
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
