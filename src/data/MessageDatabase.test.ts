@@ -278,14 +278,16 @@ describe("guarded operations", () => {
     },
   );
 
-  it("posts a write to a loaded backend at once, before the caller's next step", async () => {
+  it("posts a write or a read to a loaded backend at once, in the order they were asked", async () => {
     const inner = new ObservedBackend();
     db = MessageDatabase.resetForTests(new LazyBackend(async () => inner));
     await db.switchAccount(7);
+    const before = inner.calls.length;
+    const read = db.openingRows(5);
     const write = db.upsertMessages([msg({ id: "a", seq: 1 })], { expectedAccountId: 7 });
-    const postedAtOnce = inner.calls.at(-1);
-    await write;
-    expect(postedAtOnce).toBe("upsertMessages");
+    const postedAtOnce = inner.calls.slice(before);
+    await Promise.all([read, write]);
+    expect(postedAtOnce).toEqual(["openingRows", "upsertMessages"]);
   });
 
   it("finds the own row of a send and sets its status", async () => {

@@ -438,7 +438,9 @@ export class MessageDatabase {
 
   // ---- other row operations (no rechecks) ------------------------------------------------
 
+  /** With the file open the request is posted at once, as a write is: calls reach the store in their order. */
   private async run<K extends StoreOperationName>(name: K, args: StoreOperationArgs<K>) {
+    if (this.database !== null) return this.call(this.database, name, args);
     return this.call(await this.handle(), name, args);
   }
 
