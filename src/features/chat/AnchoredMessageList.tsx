@@ -57,6 +57,8 @@ export interface AnchoredMessageListProps {
   listRef?: RefObject<AnchoredMessageListHandle | null>;
   /** The height rows are laid out with until they are measured. */
   estimatedRowHeight?: number;
+  /** The element the list fills, when it is laid out before the list comes (its first size). */
+  sizeHost?: RefObject<HTMLElement | null>;
   onUserScrollStart?: () => void;
   /** `atBottom`: the list rests within 80 px of its end. */
   onUserScrollEnd?: (atBottom: boolean) => void;
@@ -126,6 +128,21 @@ function firstViewportGuess(): { width: number; height: number } {
     : { width: window.innerWidth, height: Math.round(window.innerHeight * 0.6) };
 }
 
+/**
+ * The viewport's size before it is laid out: the inner size of the element it fills when that one
+ * is laid out already (the page drew its placeholder there), else the guess. With the real height
+ * the first rows are the ones that fill the screen, not a part of them the next pass completes.
+ */
+function firstViewportSize(host: HTMLElement | null | undefined): { width: number; height: number } {
+  if (host === null || host === undefined || !host.isConnected) return firstViewportGuess();
+  const style = getComputedStyle(host);
+  const width =
+    host.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
+  const height =
+    host.clientHeight - (Number.parseFloat(style.paddingTop) || 0) - (Number.parseFloat(style.paddingBottom) || 0);
+  return width > 0 && height > 0 ? { width, height } : firstViewportGuess();
+}
+
 interface Tracking {
   keys: readonly string[];
   fallbackKey: string | null;
@@ -152,6 +169,7 @@ export function AnchoredMessageList({
   followLatest,
   listRef,
   estimatedRowHeight = 72,
+  sizeHost,
   onUserScrollStart,
   onUserScrollEnd,
   onScroll,
@@ -202,7 +220,7 @@ export function AnchoredMessageList({
   }, [drawnOnce]);
 
   // Read once: it stands only until the viewport is laid out, and the window's size is a layout read.
-  const [firstGuess] = useState(firstViewportGuess);
+  const [firstGuess] = useState(() => firstViewportSize(sizeHost?.current));
   const getItemKey = useCallback((i: number) => keys[i] ?? `missing-${i}`, [keys]);
   const virtualizer = useVirtualizer({
     count: keys.length,

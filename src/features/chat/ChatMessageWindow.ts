@@ -84,13 +84,35 @@ export class ChatMessageWindow {
     ];
   }
 
+  /** The device's part asked for before the page was drawn, for the first load to take. */
+  private readingAhead: Promise<LocalPart> | null = null;
+
+  /**
+   * Asks the store for the device's part at once, before the page is drawn and opened: the
+   * worker reads while the page builds its first frame, and the first load takes the answer.
+   */
+  readAhead(): void {
+    if (this.readingAhead !== null) return;
+    const reading = this.readFromStore();
+    // Taken (and its failure handled) by the first load; a page that never opens drops it.
+    reading.catch(() => undefined);
+    this.readingAhead = reading;
+  }
+
   /**
    * The three reads of the device's part in one request: the worker answers them in one turn,
    * and the page has them all with one answer instead of waiting for the last of three.
    */
-  private async readLocal(): Promise<LocalPart> {
+  private async readFromStore(): Promise<LocalPart> {
     const opening = await this.deps.database().openingRows(this.page.convId);
     return [opening.messages, opening.pending, opening.peerReadSeq];
+  }
+
+  /** The read asked for ahead, once; any later load reads again. */
+  private readLocal(): Promise<LocalPart> {
+    const ahead = this.readingAhead;
+    this.readingAhead = null;
+    return ahead ?? this.readFromStore();
   }
 
   /**

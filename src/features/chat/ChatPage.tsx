@@ -99,34 +99,37 @@ export function serverIdLookup(messages: readonly ChatMessage[]): (id: string) =
 export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate = false }: ChatPageProps) {
   const context = useScreenContext();
   const session = useListenable(AccountSession.instance, (s) => s);
-  const [state] = useState(
-    () =>
-      new ChatPageState(
-        entry,
-        {
-          toast: (text, durationMs, action) => {
-            if (!context.mounted) return;
-            ToastService.of(context).show({
-              text,
-              durationMs,
-              action: action === undefined ? undefined : { label: action.label, onPressed: action.run },
-            });
-          },
-          closePage: () => {
-            const route = context.route;
-            if (route !== null) context.navigator?.removeRoute(route);
-          },
-          toastHandle: (text, durationMs) =>
-            context.mounted ? ToastService.of(context).show({ text, durationMs }) : null,
-          confirm: async (title, message, confirmLabel, cancelLabel) =>
-            context.mounted &&
-            (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
+  const [state] = useState(() => {
+    const page = new ChatPageState(
+      entry,
+      {
+        toast: (text, durationMs, action) => {
+          if (!context.mounted) return;
+          ToastService.of(context).show({
+            text,
+            durationMs,
+            action: action === undefined ? undefined : { label: action.label, onPressed: action.run },
+          });
         },
-        deps,
-        { locateTarget, openFileAfterLocate },
-      ),
-  );
+        closePage: () => {
+          const route = context.route;
+          if (route !== null) context.navigator?.removeRoute(route);
+        },
+        toastHandle: (text, durationMs) =>
+          context.mounted ? ToastService.of(context).show({ text, durationMs }) : null,
+        confirm: async (title, message, confirmLabel, cancelLabel) =>
+          context.mounted && (await showConfirmAlert(context, title, message, confirmLabel, { cancelLabel })) === true,
+      },
+      deps,
+      { locateTarget, openFileAfterLocate },
+    );
+    // The device's rows are read while this first draw and its frame happen.
+    page.readAhead();
+    return page;
+  });
   const listRef = useRef<AnchoredMessageListHandle | null>(null);
+  // Laid out while the placeholder shows: the list's first rows fill its real height.
+  const areaRef = useRef<HTMLElement | null>(null);
   useEffect(() => {
     state.forward.attachScreen(forwardScreen(context));
     state.media.bindFileDownloads(chatFileDownloads(state, context, listRef));
@@ -299,6 +302,7 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
           itemBuilder={buildMessageItem}
           followLatest={snapshot.atBottom && !snapshot.userDragging && !snapshot.loadingOlder}
           listRef={listRef}
+          sizeHost={areaRef}
           onUserScrollStart={() => state.onUserScrollStart()}
           onUserScrollEnd={(atBottom) => state.onUserScrollEnd(atBottom)}
           onScroll={(atBottom) => state.onScroll(atBottom)}
@@ -352,7 +356,7 @@ export function ChatPage({ entry, deps, locateTarget = null, openFileAfterLocate
         />
       )}
       <ChatScreenBanners state={state} snapshot={snapshot} />
-      <main className={styles.area}>
+      <main ref={areaRef} className={styles.area}>
         {area}
         {!snapshot.loading && messages.length > 0 && <ChatScreenOverlays state={state} snapshot={snapshot} />}
       </main>

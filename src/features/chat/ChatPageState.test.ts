@@ -90,6 +90,21 @@ describe("opening and the first load", () => {
     expect(state.state.value.peerReadSeq).toBe(4);
   });
 
+  it("reads the device's part ahead of the open once, and the first load shows that answer", async () => {
+    world.database.rows = [m({ seq: 4 })];
+    page = new ChatPageState(entryFixture({ conv_id: conv, type: 1, target_id: peer }), world.host, world.deps);
+    page.readAhead();
+    page.readAhead();
+    expect(world.database.reads).toEqual(["openingRows"]);
+    world.database.rows = [m({ seq: 4 }), m({ seq: 5 })];
+    page.open();
+    await settle();
+    expect([world.database.reads, seqsOf(page)]).toEqual([["openingRows"], [4]]);
+    page.retryLoad();
+    await settle();
+    expect(world.database.reads).toEqual(["openingRows", "openingRows"]);
+  });
+
   it("with the server's history failing, the local rows stay, the failure is flagged and pushes still merge", async () => {
     world.database.rows = [m({ seq: 1 }), m({ seq: 2 })];
     world.sync.pullFails = true;

@@ -210,6 +210,15 @@ export class ChatPageState {
 
   // ---- first load, newest page and pulls -----------------------------------------------------
 
+  /**
+   * Starts the first load's read of the device's rows now, while the page is still being drawn;
+   * `open()` takes its answer in place of reading again. Nothing else of the opening moves.
+   */
+  readAhead(): void {
+    if (this.mounted || !this.sameSession()) return;
+    this.parts.window.readAhead();
+  }
+
   /** The first load: local rows at once (then the banners), the server's newest page, a pull. */
   async loadMessages(): Promise<void> {
     const generation = this.viewGeneration;
