@@ -136,6 +136,19 @@ function randomDirectoryName(): string {
 export class OpfsSqlDriver implements SqlDriver {
   private readonly pools = new Map<string, SAHPoolUtil>();
   private spare: Promise<SparePool | null> | null = null;
+  /**
+   * The directory of the pools, looked up once per worker: the readying of a spare pool finds it
+   * while the sign-in page waits, so the account's open asks the browser for it no second time.
+   */
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private poolRoot(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= poolRoot().catch((error: unknown) => {
+      this.root = null;
+      throw error;
+    });
+    return this.root;
+  }
 
   /** Makes a pool ready for the next account that has none; opens no account file. */
   prepare(): void {
@@ -215,7 +228,7 @@ export class OpfsSqlDriver implements SqlDriver {
     const started = this.pools.get(fileName);
     if (started !== undefined) return this.resume(started);
     const stem = stemOf(fileName);
-    const root = await poolRoot();
+    const root = await this.poolRoot();
     const { directories, bindings } = await listPools(root);
     const bound = bindings.get(stem);
     const ownDirectory = bound ?? (directories.has(stem) ? stem : null);
@@ -269,7 +282,7 @@ export class OpfsSqlDriver implements SqlDriver {
    */
   private async readySpare(): Promise<SparePool | null> {
     const sqlite3 = await loadSqlite();
-    const root = await poolRoot();
+    const root = await this.poolRoot();
     const { directories } = await listPools(root);
     const candidates = [...directories].filter((name) => name.startsWith(sparePrefix));
     for (const directory of candidates) {
