@@ -303,6 +303,10 @@ await withE2eServer("zv-bench-chat-", port, async (base, scratch) => {
           await raw.waitForFunction(() => "__rawChatStore" in window);
           rawStored = (await leg("raw store", () => raw.evaluate(`window.__rawChatStore(${convId})`))) as number;
           for (let n = 0; n < runs; n += 1) {
+            // As each of ours follows a reload, so does each raw open: a new page and worker, with
+            // the engine's and the browser's caches as cold as ours are.
+            await raw.reload();
+            await raw.waitForFunction(() => "__rawChatOpen" in window);
             const { ms, texts } = (await leg("raw open", () =>
               raw.evaluate(`window.__rawChatOpen(${convId}, ${bubbles})`),
             )) as { ms: number; texts: string[] };

@@ -72,6 +72,9 @@ const chatStep = (ask: object): Promise<unknown> =>
 ).__rawChatOpen = async (convId, bubbles) => {
   await chatStep({ chat: "open" });
   try {
+    // Ours comes to the tap with the engine's code run by the start's own reads; this page comes to
+    // it with the same reads run once over a conversation that holds nothing, untimed.
+    await chatStep({ chat: "read", convId: -1 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const host = document.createElement("div");
     host.style.cssText =

@@ -113,7 +113,8 @@ async function chatStep(ask: ChatAsk): Promise<unknown> {
     name: "zv-bench-raw-chat",
     directory: "/zelvra-bench/raw-chat",
     initialCapacity: 6,
-    clearOnInit: true,
+    // Only the store starts from an empty pool: an open in a page loaded anew finds the file stored.
+    clearOnInit: ask.chat === "store",
   });
   const pool = chat.pool;
   const open = () => {
