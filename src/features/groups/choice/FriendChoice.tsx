@@ -77,15 +77,29 @@ export const FriendChoiceTile = memo(function FriendChoiceTile({
   );
 });
 
+// The same shapes in every state, which only the state attribute shows, colours or hides: "全选"
+// redraws every chip, and one attribute each costs far less than shapes made and dropped.
 function ChoiceMarkIcon({ state }: { state: ChoiceMarkState }) {
-  const color = tokenVar(state === "none" ? "textTertiary" : "accent");
   return (
-    <svg width={18} height={18} viewBox="0 0 18 18" aria-hidden="true" focusable="false" style={{ flex: "none" }}>
-      <circle cx={9} cy={9} r={8} fill={state === "all" ? color : "none"} stroke={color} strokeWidth={1.4} />
-      {state === "all" && (
-        <path d="M5 9.2L7.8 12L13 6.5" fill="none" stroke="#FFFFFF" strokeWidth={1.8} strokeLinecap="round" />
-      )}
-      {state === "some" && <path d="M5.5 9H12.5" stroke={color} strokeWidth={1.8} strokeLinecap="round" />}
+    <svg
+      width={18}
+      height={18}
+      viewBox="0 0 18 18"
+      aria-hidden="true"
+      focusable="false"
+      className={styles.chipMark}
+      data-mark={state}
+    >
+      <circle cx={9} cy={9} r={8} strokeWidth={1.4} />
+      <path
+        className={styles.chipMarkCheck}
+        d="M5 9.2L7.8 12L13 6.5"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth={1.8}
+        strokeLinecap="round"
+      />
+      <path className={styles.chipMarkDash} d="M5.5 9H12.5" strokeWidth={1.8} strokeLinecap="round" />
     </svg>
   );
 }

@@ -41,14 +41,26 @@ function SheetFriendRows({
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   // The rows start below the search and the tag panel, whose height changes with their content.
+  // Measured once before the first paint, then whenever the body holding them changes size, which
+  // it does when anything above the rows grows or shrinks. Reading the layout on every redraw
+  // would make each tap lay the sheet out inside the tap; a margin a frame late only shifts which
+  // rows the overscan draws, as each row is placed against the list itself.
   useLayoutEffect(() => {
     const list = listRef.current;
-    const scroll = scrollRef?.current;
-    if (!list || !scroll) return;
-    const offset = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
-    const rounded = Math.max(0, Math.round(offset));
-    if (rounded !== scrollMargin) setScrollMargin(rounded);
-  });
+    if (!list) return;
+    const measure = () => {
+      // The reading area's own reference is set after its rows' first layout effects have run.
+      const scroll = scrollRef?.current;
+      if (!scroll) return;
+      const offset = list.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop;
+      setScrollMargin(Math.max(0, Math.round(offset)));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list.parentElement ?? list);
+    return () => observer.disconnect();
+  }, [scrollRef]);
   const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
   const estimateSize = useCallback(() => estimatedRowHeight, []);
   // A new key function makes the virtualiser lay out every row's position again, so it changes
@@ -103,7 +115,12 @@ let lastPickedWidth: number | null = null;
  * label widths and only the lines in the sheet's reading area are drawn, so selecting all of ten
  * thousand friends draws a screenful, not ten thousand labels.
  */
-function PickedNames({ names }: { names: readonly { id: number; name: string }[] }) {
+interface PickedLabel {
+  readonly id: number;
+  readonly name: string;
+}
+
+function PickedNames({ names }: { names: readonly PickedLabel[] }) {
   const scrollRef = useSheetScrollElement();
   const linesRef = useRef<HTMLDivElement>(null);
   // Where the lines start in the scroll area and how wide they are, once measured. Until then no
@@ -116,29 +133,51 @@ function PickedNames({ names }: { names: readonly { id: number; name: string }[]
       `${pickedLabelFontPx}px ${typeof document === "undefined" ? "sans-serif" : getComputedStyle(document.body).fontFamily || "sans-serif"}`,
     ),
   );
-  // The lines start below every friend row, and their width follows the sheet's.
+  // The lines start below every friend row, and their width follows the sheet's. The first time
+  // the strip shows it is measured before the paint, as no line is drawn until then; after that
+  // the strip and the body holding it report their changes of size, so a tap that picks or drops
+  // names does not lay the sheet out inside the tap to read the same values again.
+  const shown = names.length > 0;
+  const unmeasured = frame === null;
   useLayoutEffect(() => {
     const lines = linesRef.current;
-    if (!lines) return;
-    const width = lines.clientWidth;
-    const scroll = scrollRef?.current;
-    const offset = scroll
-      ? lines.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop
-      : 0;
-    const margin = Math.max(0, Math.round(offset));
-    if (frame === null || frame.margin !== margin || frame.width !== width) setFrame({ margin, width });
-  });
+    if (!shown || !lines) return;
+    const measure = () => {
+      const width = lines.clientWidth;
+      const scroll = scrollRef?.current;
+      const offset = scroll
+        ? lines.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop
+        : 0;
+      const margin = Math.max(0, Math.round(offset));
+      setFrame((known) =>
+        known !== null && known.margin === margin && known.width === width ? known : { margin, width },
+      );
+    };
+    if (unmeasured) measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(lines);
+    observer.observe(lines.parentElement?.parentElement ?? lines);
+    return () => observer.disconnect();
+  }, [shown, unmeasured, scrollRef]);
   const measuredWidth = frame?.width ?? 0;
   const lineWidth = measuredWidth > 0 ? measuredWidth : (lastPickedWidth ?? fallbackPickedWidth);
   if (measuredWidth > 0) lastPickedWidth = measuredWidth;
   const scrollMargin = frame?.margin ?? 0;
+  // The lines of a list of names already broken at this width are kept with the list: choosing
+  // all, dropping them and choosing all again hands over the same list.
+  const [broken] = useState(() => new WeakMap<readonly PickedLabel[], { width: number; starts: number[] }>());
   const starts = useMemo(() => {
-    return breakIntoLines(
+    const known = broken.get(names);
+    if (known !== undefined && known.width === lineWidth) return known.starts;
+    const next = breakIntoLines(
       names.map((entry) => measure.labelWidth(entry.name)),
       lineWidth,
       pickedLabelGapPx,
     );
-  }, [names, lineWidth, measure]);
+    broken.set(names, { width: lineWidth, starts: next });
+    return next;
+  }, [names, lineWidth, measure, broken]);
   const getScrollElement = useCallback(() => scrollRef?.current ?? null, [scrollRef]);
   const estimateSize = useCallback(() => pickedLineStep, []);
   const virtualizer = useVirtualizer({
@@ -195,7 +234,14 @@ export function InviteMembersPicker(props: InvitePickerInput) {
     () => props.friends.map((friend) => ({ id: friend.user.id, name: friendDisplayName(friend) })),
     [props.friends],
   );
-  const picked = useMemo(() => labels.filter((label) => snapshot.chosen.has(label.id)), [labels, snapshot.chosen]);
+  // All who may be chosen are chosen (select-all with no search) when the chosen ids are the very
+  // set of them; their labels are then the same list each time, filtered once.
+  const allPicked = useRef<readonly PickedLabel[] | null>(null);
+  const picked = useMemo(() => {
+    if (snapshot.chosen !== picker.selectableIds) return labels.filter((label) => snapshot.chosen.has(label.id));
+    allPicked.current ??= labels.filter((label) => picker.selectableIds.has(label.id));
+    return allPicked.current;
+  }, [labels, snapshot.chosen, picker]);
 
   const body = (
     <div className={styles.pickerBody}>

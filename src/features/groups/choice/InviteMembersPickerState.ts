@@ -4,7 +4,14 @@
 import { ValueNotifier } from "../../../base/async/index.ts";
 import { ContactKeyMaker, type FriendKey, rankFriendKeys } from "../../../core/search/contactKeys.ts";
 import type { Friend, FriendTag } from "../../contacts/index.ts";
-import { effectiveSelection, type FriendSelection, toggleFriend, toggleTag, toggleVisible } from "./friendSelection.ts";
+import {
+  effectiveSelection,
+  type FriendSelection,
+  type IdCollection,
+  toggleFriend,
+  toggleTag,
+  toggleVisibleWithChosen,
+} from "./friendSelection.ts";
 
 export interface InvitePickerInput {
   readonly friends: readonly Friend[];
@@ -85,7 +92,10 @@ export class InviteMembersPickerState {
   }
 
   toggleVisible(): void {
-    this.select(toggleVisible(this.state.value.selection, this.visibleSelectableIds(), this.state.value.chosen));
+    // With no search every choosable friend is visible: the set of them stands for the rows.
+    const visible: IdCollection = this.searching ? this.visibleSelectableIds() : this.selectableIds;
+    const { selection, chosen } = toggleVisibleWithChosen(this.state.value.selection, visible, this.state.value.chosen);
+    this.update({ selection }, chosen);
   }
 
   toggleTag(tagId: number, available: readonly number[], allChosen: boolean): void {
@@ -105,9 +115,11 @@ export class InviteMembersPickerState {
     this.update({ selection });
   }
 
-  private update(changes: Partial<InvitePickerSnapshot>): void {
-    const next = { ...this.state.value, ...changes };
-    next.chosen = this.chosenOf(next.selection);
+  /** `chosen` may be given when the step worked it out; otherwise it follows a new selection. */
+  private update(changes: Partial<InvitePickerSnapshot>, chosen?: ReadonlySet<number>): void {
+    const previous = this.state.value;
+    const next = { ...previous, ...changes };
+    next.chosen = chosen ?? (next.selection === previous.selection ? previous.chosen : this.chosenOf(next.selection));
     this.state.value = Object.freeze(next);
   }
 }

@@ -10,6 +10,7 @@ import {
   toggleFriend,
   toggleTag,
   toggleVisible,
+  toggleVisibleWithChosen,
 } from "./friendSelection.ts";
 
 const tag = (id: number, name: string, memberIds: number[]): FriendTag => ({
@@ -40,6 +41,41 @@ function run(steps: Step[], withTags = true): number[] {
 }
 
 describe("friend selection rules", () => {
+  // Select-all carries its chosen ids forward instead of working them out again: they must stay
+  // what the rules give for the selection it leaves, through later taps on rows and tags too,
+  // whether the rows come as a list or as the set of every choosable id.
+  type CarriedStep = Step | ["all"];
+  it.each<[string, CarriedStep[]]>([
+    ["all, then all again", [["all"], ["all"]]],
+    ["all over a chosen tag, a row, then all", [["tag", 7], ["all"], ["friend", 2], ["all"], ["tag", 8]]],
+    ["a row out of all, then all, then a tag dropped", [["all"], ["friend", 3], ["all"], ["tag", 8], ["all"]]],
+    ["part of the rows over a tag, then all", [["tag", 8], ["visible", [1, 2]], ["visible", [1, 2]], ["all"], ["all"]]],
+    ["a tag, all off, the tag anew", [["tag", 7], ["all"], ["all"], ["tag", 7], ["friend", 1], ["all"]]],
+  ])("keeps the chosen ids of the rules: %s", (_, steps) => {
+    for (const withTags of [true, false]) {
+      let selection: FriendSelection = emptySelection;
+      let chosen: ReadonlySet<number> = new Set();
+      const rules = () => [...effectiveSelection(selection, universe, tags, withTags)].sort((a, b) => a - b);
+      for (const step of steps) {
+        if (step[0] === "all" || step[0] === "visible") {
+          const next = toggleVisibleWithChosen(selection, step[0] === "all" ? universe : step[1], chosen);
+          selection = next.selection;
+          chosen = next.chosen;
+        } else {
+          if (step[0] === "friend") selection = toggleFriend(selection, step[1], chosen);
+          else {
+            const model = tagChipModel(tags.find((t) => t.id === step[1])!, universe, chosen);
+            selection = toggleTag(selection, step[1], model.available, model.allChosen);
+          }
+          chosen = effectiveSelection(selection, universe, tags, withTags);
+        }
+        expect([...chosen].sort((a, b) => a - b)).toEqual(rules());
+      }
+    }
+    // The set shared by an all-chosen selection is never changed by the steps after it.
+    expect([...universe]).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it.each<[string, Step[], number[]]>([
     [
       "a pick and its untick",

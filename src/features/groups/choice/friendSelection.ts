@@ -40,18 +40,49 @@ export function effectiveSelection(
   return chosen;
 }
 
-function withAll(set: ReadonlySet<number>, ids: Iterable<number>): Set<number> {
+/**
+ * Ids in a list, or in a set where the caller keeps them as one (every choosable friend while no
+ * search narrows the list): a set lets a step over all of them share it or test against it
+ * instead of copying ten thousand ids one by one.
+ */
+export type IdCollection = readonly number[] | ReadonlySet<number>;
+
+function isIdSet(ids: IdCollection): ids is ReadonlySet<number> {
+  return !Array.isArray(ids);
+}
+
+function withAll(set: ReadonlySet<number>, ids: IdCollection): ReadonlySet<number> {
+  // The sets are never changed once made, so all of a set added to nothing may share it.
+  if (set.size === 0 && isIdSet(ids)) return ids;
   const next = new Set(set);
   for (const id of ids) next.add(id);
   return next;
 }
 
-function withoutAll(set: ReadonlySet<number>, ids: Iterable<number>): Set<number> {
+function withoutAll(set: ReadonlySet<number>, ids: IdCollection): ReadonlySet<number> {
   // Nothing to take from: select-all over ten thousand rows would otherwise delete each in vain.
-  if (set.size === 0) return new Set();
+  if (set.size === 0 || set === ids) return new Set();
+  if (isIdSet(ids) && ids.size >= set.size) {
+    // Keeping what the larger set lacks costs a look-up each, not a copy and a delete each.
+    const next = new Set<number>();
+    for (const id of set) if (!ids.has(id)) next.add(id);
+    return next;
+  }
   const next = new Set(set);
   for (const id of ids) next.delete(id);
   return next;
+}
+
+/** Whether every one of `ids` is chosen, and there is at least one. */
+function allChosenOf(ids: IdCollection, chosen: ReadonlySet<number>): boolean {
+  if (isIdSet(ids)) {
+    if (ids === chosen) return ids.size > 0;
+    if (ids.size === 0 || ids.size > chosen.size) return false;
+  } else if (ids.length === 0) {
+    return false;
+  }
+  for (const id of ids) if (!chosen.has(id)) return false;
+  return true;
 }
 
 /** A friend's row was tapped: a chosen friend is excluded, any other picked. */
@@ -65,10 +96,31 @@ export function toggleFriend(selection: FriendSelection, id: number, chosen: Rea
 /** The select-all row over the visible ids: all chosen → all excluded, otherwise all picked. */
 export function toggleVisible(
   selection: FriendSelection,
-  visible: readonly number[],
+  visible: IdCollection,
   chosen: ReadonlySet<number>,
 ): FriendSelection {
-  if (visible.length > 0 && visible.every((id) => chosen.has(id))) {
+  return visibleToggled(selection, visible, allChosenOf(visible, chosen));
+}
+
+/**
+ * `toggleVisible` with the chosen ids it leaves, worked out from those before the tap rather than
+ * from the whole selection again: afterwards every visible id is chosen, or none is, and no other
+ * id changes. The visible ids must all be choosable (inside the universe of `effectiveSelection`).
+ */
+export function toggleVisibleWithChosen(
+  selection: FriendSelection,
+  visible: IdCollection,
+  chosen: ReadonlySet<number>,
+): { selection: FriendSelection; chosen: ReadonlySet<number> } {
+  const dropping = allChosenOf(visible, chosen);
+  return {
+    selection: visibleToggled(selection, visible, dropping),
+    chosen: dropping ? withoutAll(chosen, visible) : withAll(chosen, visible),
+  };
+}
+
+function visibleToggled(selection: FriendSelection, visible: IdCollection, dropping: boolean): FriendSelection {
+  if (dropping) {
     return {
       ...selection,
       picks: withoutAll(selection.picks, visible),
@@ -110,6 +162,7 @@ export type ChoiceMarkState = "all" | "some" | "none";
 
 /** How much of a set of ids is chosen: all (and not empty), some, or none. */
 export function choiceMarkState(ids: readonly number[], chosen: ReadonlySet<number>): ChoiceMarkState {
+  if (chosen.size === 0) return "none";
   let count = 0;
   for (const id of ids) if (chosen.has(id)) count += 1;
   if (ids.length > 0 && count === ids.length) return "all";
@@ -145,7 +198,7 @@ export function tagChipModel(
 ): TagChipModel {
   const n = available.length;
   let k = 0;
-  for (const id of available) if (chosen.has(id)) k += 1;
+  if (chosen.size > 0) for (const id of available) if (chosen.has(id)) k += 1;
   const allChosen = n > 0 && k === n;
   const mark: ChoiceMarkState = allChosen ? "all" : k > 0 ? "some" : "none";
   const stateText = n === 0 ? "暂无可选好友" : allChosen ? "已全选" : k > 0 ? "部分选择" : "未选择";

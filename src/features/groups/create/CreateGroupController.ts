@@ -17,7 +17,7 @@ import {
   type FriendSelection,
   toggleFriend,
   toggleTag,
-  toggleVisible,
+  toggleVisibleWithChosen,
 } from "../choice/friendSelection.ts";
 import { groupActionErrorText } from "../groupErrors.ts";
 
@@ -198,8 +198,10 @@ export class CreateGroupController {
 
   toggleVisible(): void {
     if (this.isLocked) return;
-    const visible = this.visibleFriends().map((friend) => friend.user.id);
-    this.select(toggleVisible(this.state.value.selection, visible, this.state.value.chosen));
+    // With no search every friend is visible: the set of their ids stands for the rows.
+    const visible = this.searching ? this.visibleFriends().map((friend) => friend.user.id) : this.friendIds;
+    const { selection, chosen } = toggleVisibleWithChosen(this.state.value.selection, visible, this.state.value.chosen);
+    this.select(selection, chosen);
   }
 
   toggleTag(tag: FriendTag, available: readonly number[], allChosen: boolean): void {
@@ -318,8 +320,8 @@ export class CreateGroupController {
     }
   }
 
-  private select(selection: FriendSelection): void {
-    this.update({ selection });
+  private select(selection: FriendSelection, chosen?: ReadonlySet<number>): void {
+    this.update({ selection }, chosen);
     if (this.state.value.chosen.size > 0 && this.state.value.selectionError !== null) {
       this.update({ selectionError: null });
     }
@@ -329,12 +331,21 @@ export class CreateGroupController {
     return { create: this.createGroupAllowed, tags: this.deps.isFeatureEnabled("contact.tag") };
   }
 
-  private update(changes: Partial<CreateGroupState>): void {
-    const next = { ...this.state.value, ...changes };
+  /**
+   * `chosen` may be given when the step worked it out from the chosen ids before it; otherwise it
+   * follows the selection, the tags and whether tags count, and stays as it was while none of them
+   * changed (a letter of the name or the search does not go over ten thousand ids again).
+   */
+  private update(changes: Partial<CreateGroupState>, chosen?: ReadonlySet<number>): void {
+    const previous = this.state.value;
+    const next = { ...previous, ...changes };
     const allowed = this.readAllowed();
     next.createAllowed = allowed.create;
     next.tagsOn = allowed.tags;
-    next.chosen = effectiveSelection(next.selection, this.friendIds, next.tags, allowed.tags);
+    const sameRules = next.tags === previous.tags && allowed.tags === previous.tagsOn;
+    if (sameRules && chosen !== undefined) next.chosen = chosen;
+    else if (sameRules && next.selection === previous.selection) next.chosen = previous.chosen;
+    else next.chosen = effectiveSelection(next.selection, this.friendIds, next.tags, allowed.tags);
     this.state.value = Object.freeze(next);
   }
 }
