@@ -34,17 +34,8 @@ class FakeStore implements ListStore {
     return this.failure === null ? Promise.resolve(this.server) : Promise.reject(this.failure);
   }
 
-  /** When set, the merge's write commits only once it settles. */
-  writeHeld: Deferred<void> | null = null;
-
-  async replaceEntries(
-    entries: readonly ConversationEntry[],
-    fresh: boolean,
-    onSent?: (list: ConversationEntry[]) => void,
-  ): Promise<ConversationEntry[]> {
+  async replaceEntries(entries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]> {
     this.replaced.push({ entries, fresh });
-    onSent?.([...entries]);
-    if (this.writeHeld !== null) await this.writeHeld.promise;
     return [...entries];
   }
 }
@@ -151,19 +142,6 @@ describe("opening", () => {
     expect(shown).toEqual(["[1]", "[2,1]"]);
     expect(store.replaced).toHaveLength(1);
     expect(controller.state.value.offline).toBe(false);
-  });
-
-  it("draws the merged list while its write commits, and tells the shell of it once the write is in", async () => {
-    store.writeHeld = new Deferred();
-    store.server = [entry({ conv_id: 3 })];
-    controller.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ids()).toEqual([3]);
-    expect(shownLists).toBe(0);
-    store.writeHeld.resolve();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ids()).toEqual([3]);
-    expect(shownLists).toBe(1);
   });
 
   it.each([

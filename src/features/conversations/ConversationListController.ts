@@ -55,12 +55,7 @@ export interface ListStore {
   /** The cached visible rows in list order, read at once for the first draw. */
   readCachedList(): Promise<ConversationEntry[]>;
   refresh(query?: ConversationListQuery): Promise<ConversationEntry[]>;
-  /** `onSent` hears the merged list once its write is on its way, before it commits. */
-  replaceEntries(
-    entries: readonly ConversationEntry[],
-    fresh: boolean,
-    onSent?: (list: ConversationEntry[]) => void,
-  ): Promise<ConversationEntry[]>;
+  replaceEntries(entries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]>;
   readonly conversations: EventStream<ConversationEntry[]>;
   readonly unknownConversations: EventStream<void>;
 }
@@ -219,11 +214,7 @@ export class ConversationListController {
       await this.cachedShown;
       const entries = withoutOfficeNotices(reply, this.isFeatureEnabled("notice.oa"));
       if (this.shown && generation === this.generation && accountId === this.accountId()) {
-        // The merged rows are drawn while their write commits; the shell hears of the list once
-        // the table holds it.
-        const merged = await this.store().replaceEntries(entries, fresh, (list) => {
-          if (this.shown && generation === this.generation) this.showList(list, { offline: false, error: null });
-        });
+        const merged = await this.store().replaceEntries(entries, fresh);
         if (this.shown && generation === this.generation) {
           this.showList(merged, { offline: false, error: null });
           this.listTaken();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../base/async/index.ts";
 import { ApiClient } from "../../core/net/ApiClient.ts";
 import type { ApiLineManager } from "../../core/net/ApiLineManager.ts";
 import { FakeHttpTransport } from "../../core/net/FakeHttpTransport.ts";
@@ -141,11 +140,8 @@ describe("replaceEntries", () => {
       entry({ conv_id: 7, last_seq: 45, last_read_seq: 30, title: "新标题", settings_rev: 2 }),
       entry({ conv_id: 9, type: folderType, last_at_ms: 10 }),
     ];
-    const heard: ConversationEntry[][] = [];
-    const visible = await store.replaceEntries(server, fresh, (list) => heard.push(list));
+    const visible = await store.replaceEntries(server, fresh);
     expect(visible.map((e) => e.conv_id)).toEqual(ids);
-    // What was heard as the write went out is what the table holds after it.
-    expect(heard).toEqual([visible]);
     expect(await stored(7)).toMatchObject({
       title: "新标题",
       last_seq: 50,
@@ -155,32 +151,6 @@ describe("replaceEntries", () => {
     });
     await settle();
     expect(published.map((list) => list.map((e) => e.conv_id))).toEqual([ids]);
-  });
-
-  it.each([
-    { name: "commits", fails: false },
-    { name: "fails", fails: true },
-  ])("tells the merged list before its write commits, and the call ends as the write $name", async ({ fails }) => {
-    const held = new Deferred<void>();
-    const call = db.backend.call.bind(db.backend);
-    vi.spyOn(db.backend, "call").mockImplementation((handle, name, args, guard) =>
-      name === "saveConversationRows"
-        ? held.promise.then(() => (fails ? Promise.reject(new StoreIoError("disk")) : call(handle, name, args, guard)))
-        : call(handle, name, args, guard),
-    );
-    const heard: number[][] = [];
-    const merged = store
-      .replaceEntries([entry({ conv_id: 9, last_at_ms: 10 })], false, (list) => heard.push(list.map((e) => e.conv_id)))
-      .then(
-        (list) => list.map((e) => e.conv_id),
-        (error: unknown) => error,
-      );
-    await settle();
-    expect(heard).toEqual([[7, 9, 8]]);
-    held.resolve();
-    const outcome = await merged;
-    if (fails) expect(outcome).toBeInstanceOf(StoreIoError);
-    else expect(outcome).toEqual([7, 9, 8]);
   });
 
   it.each([3, 30, 300])(

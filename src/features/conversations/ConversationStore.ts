@@ -240,15 +240,9 @@ export class ConversationStore implements ConversationStorePort {
   /**
    * Merges the server's list into the cache. A fresh list that holds a folder entry (type 5) is
    * complete, and conversations missing from it are dropped; any other list only adds and updates.
-   * The result is the new list without hidden entries, as the table now gives it. `onSent` hears
-   * that list as soon as its write is on its way, so a page can draw it while the write commits;
-   * a write that then fails still fails the call.
+   * The result is the new list without hidden entries, as the table now gives it.
    */
-  replaceEntries(
-    serverEntries: readonly ConversationEntry[],
-    fresh: boolean,
-    onSent?: (list: ConversationEntry[]) => void,
-  ): Promise<ConversationEntry[]> {
+  replaceEntries(serverEntries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]> {
     return this.runSerialized(async () => {
       const copy = await this.table();
       const byId = new Map<number, ConversationEntry>();
@@ -265,15 +259,8 @@ export class ConversationStore implements ConversationStorePort {
         entries = entries.filter((entry) => listed.has(entry.conv_id));
         dropped = copy.list().some((entry) => !listed.has(entry.conv_id));
       }
-      const written = dropped ? this.writeAll(copy, sortConversations(entries)) : this.writeChanged(copy, entries);
-      if (onSent !== undefined) {
-        // What the copy will hold once the write went in, drawn from a copy of its own.
-        const after = new ConversationTableCopy(copy.accountId, copy.generation, copy.list());
-        if (dropped) after.replaceAll(entries);
-        else for (const entry of entries) if (after.differs(entry)) after.put(entry);
-        onSent(visible(after.list()));
-      }
-      await written;
+      if (dropped) await this.writeAll(copy, sortConversations(entries));
+      else await this.writeChanged(copy, entries);
       this.scheduleRefresh();
       return visible(copy.list());
     });
