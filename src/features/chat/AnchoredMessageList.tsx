@@ -16,6 +16,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useDrawnOnce } from "../../ui/kit/layout/useDrawnOnce.ts";
 import styles from "./AnchoredMessageList.module.css";
 import { KeyIndex, type KeyLookup } from "./keyIndex.ts";
 
@@ -206,18 +207,7 @@ export function AnchoredMessageList({
   const shownPads = track.anchorKey === null ? noPads : pads;
 
   // The first rows reach the screen with a thin margin; the full one is drawn after that frame.
-  const [drawnOnce, setDrawnOnce] = useState(false);
-  useEffect(() => {
-    if (drawnOnce) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawnOnce(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [drawnOnce]);
+  const drawnOnce = useDrawnOnce();
 
   // Read once: it stands only until the viewport is laid out, and the window's size is a layout read.
   const [firstGuess] = useState(() => firstViewportSize(sizeHost?.current));

@@ -13,6 +13,7 @@ import type { ConversationEntry } from "../../data/records/ConversationEntry.ts"
 import { storageFullText } from "../../data/storeErrors.ts";
 import { SearchBar } from "../../ui/kit/forms/FormInputs.tsx";
 import { TextEditingController } from "../../ui/kit/forms/TextEditingController.ts";
+import { useDrawnOnce } from "../../ui/kit/layout/useDrawnOnce.ts";
 import { TabPageHeader } from "../../ui/kit/scaffold/BackPageScaffold.tsx";
 import { PullToRefresh } from "../../ui/kit/scaffold/PullToRefresh.tsx";
 import { useScreenContext } from "../../ui/navigator/NavigatorView.tsx";
@@ -295,18 +296,7 @@ interface VirtualListProps {
 /** Only the items in view (and a few around them) are in the document. */
 function VirtualList({ items, scrollRef, renderItem }: VirtualListProps) {
   // The first rows reach the screen with a thin margin; the full one is drawn after that frame.
-  const [drawnOnce, setDrawnOnce] = useState(false);
-  useEffect(() => {
-    if (drawnOnce) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawnOnce(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [drawnOnce]);
+  const drawnOnce = useDrawnOnce();
   // Stable while the items are: a new function would make the virtualiser measure every item again.
   const estimateSize = useCallback((index: number) => estimatedHeights[items[index]?.kind ?? "row"], [items]);
   const getItemKey = useCallback((index: number) => (items[index] ? itemKey(items[index]) : index), [items]);
