@@ -237,6 +237,18 @@ describe("lazyPage", () => {
       unmount();
     });
 
+    it("comes in with its content in the task its code lands in, no task let in between", async () => {
+      const { loads, unmount } = pushLazy();
+      const [, pushed] = layers();
+      // Outside act: only the promise's own callbacks run before the check, as in a browser
+      // where a frame may come in at the next task.
+      loads[0]?.resolve(Profile);
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(pushed?.dataset.phase).toBe("enter");
+      expect(pushed?.textContent).toBe("用户 5");
+      unmount();
+    });
+
     it("comes in with the blank surface once the code is later than the grace, then draws the page", async () => {
       vi.useFakeTimers();
       try {

@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { flushSync } from "react-dom";
 import { StateView } from "../kit/state/StateView.tsx";
 import { useRevealHold } from "../navigator/NavigatorView.tsx";
 
@@ -157,6 +158,9 @@ export class PageLoadError extends Error {
  * is seen; only a load slower than the navigator's grace shows the surface first. The page is
  * drawn as soon as its module is in, by a plain state change: a suspended lazy component would
  * have React hold the reveal back by its fallback throttle (300 ms) however soon the code came.
+ * The code is asked for while the page is first drawn, not after the tap's commit, and the page
+ * is drawn in the same task its module lands in: a frame let in between would bring it in a
+ * frame later.
  * Once the module is in, the page is drawn directly in the same commit as its parent.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPageBuilder<P> {
@@ -200,6 +204,9 @@ function LazyPageView<P extends object>({ source, props }: { source: PageSource<
   });
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const holdReveal = useRevealHold();
+  // Asking while drawing (a second ask gives the same load) puts the fetch under way before the
+  // rest of the tap's commit is done.
+  if (page === null && failure === null) void source.start().catch(() => undefined);
   useLayoutEffect(() => {
     if (page !== null) return;
     // Releasing on the way out lets the route come in with whatever replaces the surface (the
@@ -208,7 +215,7 @@ function LazyPageView<P extends object>({ source, props }: { source: PageSource<
     let live = true;
     source.start().then(
       (Page) => {
-        if (live) setPage({ Page });
+        if (live) flushSync(() => setPage({ Page }));
       },
       (error: unknown) => {
         if (live) setFailure({ error });
