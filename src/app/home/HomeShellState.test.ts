@@ -70,14 +70,16 @@ describe("start after the message tab's first list", () => {
     return shell;
   }
 
-  it("holds the start-up work until the first list is drawn and painted, then runs it in its order", async () => {
+  it("loads the feature switches at once and holds the rest of the start-up work until the first list is drawn and painted", async () => {
     startWaiting(ZvTabId.chat);
     await vi.advanceTimersByTimeAsync(50);
     expect(world.sync.log).toEqual([]);
-    expect(world.configFetches).toHaveLength(0);
+    // A page opened before the first list must find the switches decided.
+    expect(world.configFetches).toHaveLength(1);
     shell.noteFirstListDrawn();
     await vi.advanceTimersByTimeAsync(20);
     expect(world.sync.log).toEqual(["start", "sync:force"]);
+    // Not loaded a second time by the rest of the start-up work.
     expect(world.configFetches).toHaveLength(1);
     // Drawn again later: nothing starts twice.
     shell.noteFirstListDrawn();
@@ -98,13 +100,15 @@ describe("start after the message tab's first list", () => {
     expect(world.sync.log).toEqual(["start", "sync:force"]);
   });
 
-  it("starts nothing when the shell closes while it waits", async () => {
+  it("starts nothing more when the shell closes while it waits", async () => {
     startWaiting(ZvTabId.chat);
+    await flush();
     shell.dispose();
     shell.noteFirstListDrawn();
     await vi.advanceTimersByTimeAsync(firstListWaitMs * 2);
     expect(world.sync.log).toEqual([]);
-    expect(world.configFetches).toHaveLength(0);
+    // The one load asked for at the start, and no tick after the close.
+    expect(world.configFetches).toHaveLength(1);
   });
 });
 
