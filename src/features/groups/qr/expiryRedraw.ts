@@ -23,12 +23,21 @@ export class ExpiryRedraw {
   schedule(expiresAt: string | null): void {
     this.cancel();
     const at = expiresAt === null ? null : parseQrExpiry(expiresAt);
-    if (at === null) return;
-    const delay = at - this.serverNow();
-    if (delay < 0) return;
+    if (at === null || at - this.serverNow() < 0) return;
+    this.waitFor(at);
+  }
+
+  /**
+   * The server's clock is an estimate that later replies move: when the timer fires before the
+   * instant by the clock as it now stands, it waits again for the rest instead of redrawing a page
+   * that would still read as valid, with no redraw left to come.
+   */
+  private waitFor(at: number): void {
+    const delay = Math.max(0, at - this.serverNow());
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.redraw();
+      if (at > this.serverNow()) this.waitFor(at);
+      else this.redraw();
     }, delay + expiryRedrawDelayMs);
   }
 
