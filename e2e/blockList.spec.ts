@@ -14,6 +14,7 @@ const shots = "/tmp/block-list-shots";
 type HarnessWindow = WithHarness<{
   appNavigatorKey: { currentState: { pushPage(build: () => unknown): Promise<unknown> } };
   pageRegistry: { build(name: string, props: unknown): unknown };
+  AccountSession: { instance: { featuresLoaded: boolean } };
 }>;
 
 test.beforeEach(async ({ request }) => {
@@ -33,6 +34,11 @@ async function openHome(page: Page, issued: IssuedSession): Promise<void> {
   await withConsentGiven(page);
   await restartWithStoredSession(page, issued, { awaitSecureWrites: true });
   await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  // The rows draw their badges once the feature switches are known: the page is read after that.
+  await page.waitForFunction(() => {
+    const services = (window as unknown as HarnessWindow).__zvHarness?.services;
+    return services?.AccountSession.instance.featuresLoaded === true;
+  });
 }
 
 /** Until the me tab's row lands, the page is opened as that row would open it. */
