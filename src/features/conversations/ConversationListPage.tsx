@@ -115,7 +115,7 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
   }, [drawn]);
   // The announcements and the security alerts load once the first list is on screen, so that
   // their requests and answers never queue before the list's own on the way in.
-  const extrasShown = useAfterPaint(drawn);
+  const extrasShown = useDrawnOnce(drawn);
   const msgSearch = session.isFeatureEnabled("msg.search");
   const refresh = useCallback(() => void controller.refresh(), [controller]);
 
@@ -268,23 +268,6 @@ export function ConversationListPage({ onChanged, openNewChatMenu, onFirstDrawn 
       </div>
     </ConversationPageScope.Provider>
   );
-}
-
-/** False until `ready` has been true through a paint; then true for good. */
-function useAfterPaint(ready: boolean): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (!ready || after) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfter(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [ready, after]);
-  return after;
 }
 
 interface VirtualListProps {
