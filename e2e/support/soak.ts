@@ -107,6 +107,14 @@ export interface ScreenReport {
 }
 
 /** What each chat the device scrolled showed: its bubbles at each step, and the messages it should show. */
+/** One scroll of a chat from its newest message up, as `screen()` made it. */
+type ScrollPass = Pick<ScrolledChat, "steps" | "finished"> & {
+  /** The last scroll positions, for a report of a scroll that did not come to rest. */
+  trace: string;
+  /** Wheel turns that never reached the page (the pointer was put back on the list after each). */
+  missedWheels: number;
+};
+
 export interface ScrolledChat {
   steps: SeenBubble[][];
   /** The scroll came to rest at the top (nothing new for a while) within its time. */
@@ -503,10 +511,7 @@ export class Side {
    * `limitMs` whatever it reached, so that a chat that never settles is a count in the report
    * instead of a run that outlives its time.
    */
-  async screen(
-    conv: number,
-    options: { offline?: boolean; limitMs?: number } = {},
-  ): Promise<Pick<ScrolledChat, "steps" | "finished"> & { trace: string }> {
+  async screen(conv: number, options: { offline?: boolean; limitMs?: number } = {}): Promise<ScrollPass> {
     const page = this.page;
     // The harness stored the session as a sign-in does; the app restores it on the next load.
     await page.evaluate(() =>
@@ -541,10 +546,7 @@ export class Side {
     }
   }
 
-  private async scroll(
-    conv: number,
-    limitMs: number,
-  ): Promise<Pick<ScrolledChat, "steps" | "finished"> & { trace: string }> {
+  private async scroll(conv: number, limitMs: number): Promise<ScrollPass> {
     const page = this.page;
     await page.getByTestId(`m4-conv-row-${conv}`).click();
     const list = page.getByTestId("m3-message-list");
@@ -567,26 +569,42 @@ export class Side {
       }
       return fresh;
     };
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Every wheel turn that reaches the document is counted, so that one landing outside the list
+    // shows as such and not as a list that cannot scroll.
+    await page.evaluate(() => {
+      const counted = window as Window & { __soakWheels?: number };
+      if (counted.__soakWheels !== undefined) return;
+      counted.__soakWheels = 0;
+      window.addEventListener("wheel", () => (counted.__soakWheels! += 1), { capture: true, passive: true });
+    });
+    // The pointer goes to the list once it stands still: the chat slides in from the side, and a
+    // place read while it moves can lie beyond the window, where no wheel turn reaches the page.
+    await list.hover();
     await sleep(500);
     // Up by the wheel until nothing new came into view for a while at the very top.
     const until = Date.now() + limitMs;
     let quiet = 0;
+    let missedWheels = 0;
+    let wheelsBefore: number | null = null;
     const tops: number[] = [];
     while (quiet < 12 && Date.now() < until) {
       const fresh = await note();
-      const top = await list.evaluate((node) => {
+      const { top, wheels } = await list.evaluate((node) => {
         const scroller = node.querySelector<HTMLElement>("[data-scroller]") ?? node;
-        return scroller.scrollTop;
+        return { top: scroller.scrollTop, wheels: (window as Window & { __soakWheels?: number }).__soakWheels ?? 0 };
       });
+      if (wheelsBefore !== null && wheels === wheelsBefore) {
+        missedWheels += 1;
+        await list.hover();
+      }
+      wheelsBefore = wheels;
       tops.push(Math.round(top));
       const atTop = top <= 0;
       quiet = fresh || !atTop ? 0 : quiet + 1;
       await page.mouse.wheel(0, -500);
       await sleep(atTop ? 150 : 40);
     }
-    return { steps, finished: quiet >= 12, trace: tops.slice(-10).join(" ") };
+    return { steps, finished: quiet >= 12, trace: tops.slice(-10).join(" "), missedWheels };
   }
 }
 
@@ -795,9 +813,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const chats = new Map<number, ScrolledChat>();
       for (const conv of convs) {
         const began = Date.now();
-        const { steps, finished, trace } = await side.screen(conv, { offline, limitMs: scrollLimitMs });
+        const { steps, finished, trace, missedWheels } = await side.screen(conv, { offline, limitMs: scrollLimitMs });
+        const missed = missedWheels === 0 ? "" : `, ${missedWheels} wheel turns missed the page`;
         log(
-          `${side.tag}: chat ${conv} ${offline ? "from its own rows (network cut)" : "online"}: ${steps.length} steps in ${Date.now() - began} ms, ${finished ? "at rest at the top" : `NOT at rest (last scroll tops ${trace})`}`,
+          `${side.tag}: chat ${conv} ${offline ? "from its own rows (network cut)" : "online"}: ${steps.length} steps in ${Date.now() - began} ms, ${finished ? "at rest at the top" : `NOT at rest (last scroll tops ${trace})`}${missed}`,
         );
         const here = all.filter((m) => m.conv_id === conv && !m.revoked);
         const expected = offline
