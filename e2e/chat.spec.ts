@@ -236,8 +236,7 @@ async function upload(request: APIRequestContext, token: string, name: string, b
 /** Scrolls the list up by the wheel until the element is mounted, then brings it into view. */
 async function reveal(page: Page, testId: string): Promise<void> {
   const target = page.getByTestId(testId);
-  const list = (await page.getByTestId("m3-message-list").boundingBox())!;
-  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  await page.getByTestId("m3-message-list").hover();
   for (let step = 0; step < 40 && (await target.count()) === 0; step += 1) {
     await page.mouse.wheel(0, -300);
     await page.waitForTimeout(60);
@@ -468,8 +467,7 @@ test("every message type has its bubble, in light and dark", async ({ page, requ
 
   await inDarkMode(page);
   await shot(page, "types-4-dark");
-  const list = (await page.getByTestId("m3-message-list").boundingBox())!;
-  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  await page.getByTestId("m3-message-list").hover();
   for (const index of [5, 6, 7]) {
     await page.mouse.wheel(0, 700);
     await page.waitForTimeout(200);

@@ -84,8 +84,8 @@ function rowTop(page: Page, key: string): Promise<number | null> {
 
 /** Scrolls the list by mouse wheel, as the user would. */
 async function wheel(page: Page, deltaY: number, steps = 1): Promise<void> {
-  const box = (await page.getByTestId("m3-message-list").boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Once the list stands still: a place read while the page slides in can lie beyond the window.
+  await page.getByTestId("m3-message-list").hover();
   for (let i = 0; i < steps; i += 1) await page.mouse.wheel(0, deltaY);
 }
 
