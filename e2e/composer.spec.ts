@@ -289,11 +289,18 @@ test("bad input: zero-width text sends nothing, a blank between them sends one b
   expect((await serverMessages(request, aliceBobby)).length).toBe(before);
 
   await changeClientConfig(request, { features: { "msg.text": false } });
+  // The switch reaches the page by a push: a press before it lands would send the text for real.
+  await page.waitForFunction(() => {
+    const harness = (
+      window as unknown as {
+        __zvHarness?: { services: { AccountSession: { instance: { isFeatureEnabled(key: string): boolean } } } };
+      }
+    ).__zvHarness;
+    return harness?.services.AccountSession.instance.isFeatureEnabled("msg.text") === false;
+  });
   await input.fill("现在发不了");
-  await expect(async () => {
-    await page.getByTestId("m3-composer-send").click();
-    await expect(page.getByTestId("center-feedback-card")).toHaveText("当前不支持发送文本消息", { timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+  await page.getByTestId("m3-composer-send").click();
+  await expect(page.getByTestId("center-feedback-card")).toHaveText("当前不支持发送文本消息");
   await expect(input).toHaveValue("现在发不了");
   expect((await framesOf(request, alice, "msg.send")).length).toBe(1);
 });
