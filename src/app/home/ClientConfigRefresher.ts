@@ -52,8 +52,9 @@ export class ClientConfigRefresher {
     return this.tickTimer;
   }
 
-  /** A load now, then the tick, the pushes and the reconnects. */
+  /** A load now, then the tick, the pushes and the reconnects; started already, it does nothing. */
   start(): void {
+    if (this.tickTimer !== null) return;
     void this.refreshClientConfig().catch(ignore);
     this.tickTimer = setInterval(() => this.refreshWhenForeground(), configTickMs);
     const socket = this.services.socket();

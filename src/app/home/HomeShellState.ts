@@ -66,8 +66,6 @@ export class HomeShellState implements ShellScope {
   private lifecycleSubscription: Subscription | null = null;
   private shellContext: ScreenContext | null = null;
   private readonly firstList = new Deferred<void>();
-  /** The configuration's load started ahead of the rest of the start-up work. */
-  private configStarted = false;
   private readonly started = new Deferred<void>();
   /** Raised by every start and end: a start that waited runs only if none came since. */
   private startRun = 0;
@@ -134,7 +132,6 @@ export class HomeShellState implements ShellScope {
     // The feature switches decide what every page may do: a page opened before they are known
     // stays switched off, so their load does not wait for the first list.
     this.config.start();
-    this.configStarted = true;
     let deadline: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       deadline = setTimeout(resolve, firstListWaitMs);
@@ -162,7 +159,8 @@ export class HomeShellState implements ShellScope {
     this.lifecycleSubscription = services.lifecycleChanges().listen((state) => this.onLifecycleChanged(state));
     void services.sync().start().catch(ignore);
     this.quietSync.start();
-    if (!this.configStarted) this.config.start();
+    // Started already when the start-up waited for the first list; a second start does nothing.
+    this.config.start();
     this.tabs.loadCounts();
     this.notices.open();
     void services
@@ -182,7 +180,6 @@ export class HomeShellState implements ShellScope {
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
     this.config.dispose();
-    this.configStarted = false;
     this.notices.dispose();
     this.quietSync.dispose();
     this.resumeProbe.dispose();
