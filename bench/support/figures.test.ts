@@ -21,6 +21,11 @@ describe("closing lines", () => {
     ["baseline not a number", { label: "a", ours: 3, baseline: Number.NaN }, false],
     ["a zero-time baseline", { label: "a", ours: 3, baseline: 0 }, false],
     ["a zero-time baseline in another unit", { label: "a", ours: 3, baseline: 0, unit: "MiB/s" }, false],
+    ["a zero-time figure of ours", { label: "a", ours: 0, baseline: 6 }, false],
+    ["a zero-time figure of ours in another unit", { label: "a", ours: 0, baseline: 390, unit: "MiB/s" }, false],
+    ["a zero-time figure of ours with no baseline", { label: "a", ours: 0, baseline: null }, false],
+    ["a negative figure of ours", { label: "a", ours: -3, baseline: 6 }, false],
+    ["ours 0 where the work can take no time", { label: "a", ours: 0, baseline: 30, canBeZero: true }, true],
     ["a blocking time of 0, which can be 0", { label: "a", ours: 40, baseline: 0, canBeZero: true }, true],
     ["ours and baseline both 0, which can be 0", { label: "a", ours: 0, baseline: 0, canBeZero: true }, true],
     ["a negative baseline, even where 0 can be", { label: "a", ours: 3, baseline: -1, canBeZero: true }, false],
@@ -33,6 +38,12 @@ describe("closing lines", () => {
     printFigures([{ label: "fine", ours: 1, baseline: 1 }, figure]);
     expect(process.exitCode).toBe(stands ? undefined : 1);
     if (!stands) expect(errors.join("\n")).toContain(`figure "${figure.label}"`);
+  });
+
+  it("names the side whose figure is no measurement", () => {
+    expect(figureFault({ label: "a", ours: 0, baseline: 6 })).toBe("ours is 0");
+    expect(figureFault({ label: "a", ours: 6, baseline: 0 })).toBe("baseline is 0");
+    expect(figureFault({ label: "a", ours: 0, baseline: 0 })).toBe("ours is 0");
   });
 
   it("a failed leg fails the run and is named, even when every figure is finite", async () => {

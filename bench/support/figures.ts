@@ -18,8 +18,8 @@ export interface Figure {
   /** "ms" unless told. */
   readonly unit?: string;
   /**
-   * The work can honestly take no time at all (a page's blocking time, say), so a baseline of 0
-   * is a measurement and not a clock that failed to run. A count (unit "") always can.
+   * The work can honestly take no time at all (a page's blocking time, say), so a 0 of ours or of
+   * the baseline is a measurement and not a clock that failed to run. A count (unit "") always can.
    */
   readonly canBeZero?: boolean;
   readonly target?: FigureTarget;
@@ -87,16 +87,18 @@ export async function leg<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Why a figure cannot stand: a number that is not finite or below 0, or a timed baseline of 0
- * where the work cannot take no time (its clock never ran, or it did none of the work).
+ * Why a figure cannot stand: a number of ours or of the baseline that is not finite or below 0,
+ * or a timed 0 on either side where the work cannot take no time (its clock never ran, or it did
+ * none of the work).
  */
 export function figureFault(figure: Figure): string | null {
-  if (!Number.isFinite(figure.ours)) return `ours is ${figure.ours}`;
-  if (figure.baseline === null) return null;
-  if (!Number.isFinite(figure.baseline) || figure.baseline < 0) return `baseline is ${figure.baseline}`;
   const zeroMeasured = figure.unit === "" || figure.canBeZero === true;
-  if (figure.baseline === 0 && !zeroMeasured) return "baseline is 0";
-  return null;
+  const fault = (side: string, value: number): string | null => {
+    if (!Number.isFinite(value) || value < 0) return `${side} is ${value}`;
+    if (value === 0 && !zeroMeasured) return `${side} is 0`;
+    return null;
+  };
+  return fault("ours", figure.ours) ?? (figure.baseline === null ? null : fault("baseline", figure.baseline));
 }
 
 /**
