@@ -163,12 +163,12 @@ describe("msg.send", () => {
     expect(stored.map((m) => [m.seq, m.content])).toEqual([[7, message.content]]);
   });
 
-  // A forward is sent as the message it copies; cards, merged records and call records have types.
+  // A forward is sent as the message it copies; cards, merged records and voice messages have types.
   it.each([
     ["a text or forwarded text", {}],
     ["a contact card", { type: 8, content: JSON.stringify({ uid: 10003, nickname: "陈雨" }) }],
     ["a merged record", { type: 9, content: JSON.stringify({ title: "聊天记录", items: [] }) }],
-    ["a call record", { type: 11, content: JSON.stringify({ status: 5, duration_sec: 0, caller: { uid: ALICE } }) }],
+    ["a voice message", { type: 5, content: JSON.stringify({ media_id: "v1", name: "voice.m4a", duration: 3 }) }],
   ])(
     "refuses %s and typing to a peer who blocked the sender, and delivers again once unblocked",
     async (_name, kind) => {
@@ -220,6 +220,14 @@ describe("msg.send", () => {
     ["a conversation id as text", { conv_id: "5001" }, "invalid_message"],
     ["type 0", { type: 0 }, "invalid_type"],
     ["type 12", { type: 12 }, "invalid_type"],
+    // Types the server alone writes: a client's copy would be shown as if the server had stored it.
+    ["the hidden type", { type: 7, content: "{}" }, "invalid_type"],
+    ["a system notice", { type: 10, content: "周航 将群名称修改为“产品讨论组”" }, "invalid_type"],
+    [
+      "a call record with a made-up caller and length",
+      { type: 11, content: JSON.stringify({ caller: 10002, callee: ALICE, status: 2, duration_sec: 3600 }) },
+      "invalid_type",
+    ],
     ["an empty text", { content: "  " }, "content_empty"],
     ["a text over 10000 characters", { content: "长".repeat(10_001) }, "content_too_long"],
     ["an image whose content is not JSON", { type: 3, content: "a picture" }, "invalid_message"],

@@ -74,8 +74,12 @@ export const STRUCTURED_CONTENT_MAX = 65_536;
 export const CLIENT_MSG_ID_MAX = 128;
 export const DRAFT_MAX = 10_000;
 
-/** Types only the server sends (as sender 0): the hidden type and system notices. */
-export const serverOnlyTypes: ReadonlySet<number> = new Set([7, 10]);
+/**
+ * Types only the server writes: the hidden type and system notices (as sender 0), and call records,
+ * which the call routes store from the call's own course; a record a client sent could claim any
+ * caller, callee or duration.
+ */
+export const serverOnlyTypes: ReadonlySet<number> = new Set([7, 10, 11]);
 
 /** Types whose content is a JSON object: image, video, voice, file, contact card, chat record. */
 const structuredTypes = new Set([3, 4, 5, 6, 8, 9]);
