@@ -13,6 +13,8 @@ class FakeStore implements ListStore {
   readonly conversations = new EventStream<ConversationEntry[]>();
   readonly unknownConversations = new EventStream<void>();
   readonly queries: ConversationListQuery[] = [];
+  /** What was asked of the store and when the cached read ended, in order. */
+  readonly log: string[] = [];
   /** Each load takes the next answer; without one it answers the server list at once. */
   readonly answers: Deferred<ConversationEntry[]>[] = [];
   server: ConversationEntry[] = [];
@@ -22,12 +24,18 @@ class FakeStore implements ListStore {
   cachedRead: Deferred<ConversationEntry[]> | null = null;
 
   async readCachedList(): Promise<ConversationEntry[]> {
-    if (this.cachedRead !== null) return this.cachedRead.promise;
-    if (cacheFails) throw new Error("disk");
-    return cache;
+    this.log.push("read");
+    try {
+      if (this.cachedRead !== null) return await this.cachedRead.promise;
+      if (cacheFails) throw new Error("disk");
+      return cache;
+    } finally {
+      this.log.push("read ended");
+    }
   }
 
   refresh(query: ConversationListQuery = {}): Promise<ConversationEntry[]> {
+    this.log.push("refresh");
     this.queries.push(query);
     const answer = this.answers.shift();
     if (answer) return answer.promise;
@@ -35,6 +43,7 @@ class FakeStore implements ListStore {
   }
 
   async replaceEntries(entries: readonly ConversationEntry[], fresh: boolean): Promise<ConversationEntry[]> {
+    this.log.push("replace");
     this.replaced.push({ entries, fresh });
     return [...entries];
   }
@@ -122,9 +131,14 @@ describe("opening", () => {
     expect(store.queries).toEqual([{ state: true, fresh: false }]);
   });
 
-  it("asks for the server's list beside the cached read, and merges it only once the cached rows are shown", async () => {
+  it.each([
+    ["rows", (read: Deferred<ConversationEntry[]>) => read.resolve([entry({ conv_id: 1 })]), ["[1]", "[2,1]"]],
+    ["no rows", (read: Deferred<ConversationEntry[]>) => read.resolve([]), ["[2,1]"]],
+    ["a failure", (read: Deferred<ConversationEntry[]>) => read.reject(new Error("disk")), ["[2,1]"]],
+  ])("asks for the server's list only once the cached read has ended, with %s", async (_, end, lists) => {
     archiveMute = true;
-    store.cachedRead = new Deferred();
+    const read = new Deferred<ConversationEntry[]>();
+    store.cachedRead = read;
     store.server = [entry({ conv_id: 2 }), entry({ conv_id: 1 })];
     const shown: string[] = [];
     controller.state.addListener(() => {
@@ -133,14 +147,32 @@ describe("opening", () => {
     });
     controller.open();
     await vi.advanceTimersByTimeAsync(0);
-    // The server has answered, the read is still out: asked, not merged.
+    expect(store.log).toEqual(["read"]);
+    end(read);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.log).toEqual(["read", "read ended", "refresh", "replace"]);
     expect(store.queries).toEqual([{ state: true, fresh: false }]);
-    expect(store.replaced).toEqual([]);
+    expect(shown).toEqual(lists);
+    expect(controller.state.value).toMatchObject({ offline: false, error: null });
+  });
+
+  it("merges a load that a reconnect started during the cached read only once the cached rows are shown", async () => {
+    store.cachedRead = new Deferred();
+    store.server = [entry({ conv_id: 2 }), entry({ conv_id: 1 })];
+    const shown: string[] = [];
+    controller.state.addListener(() => {
+      const list = JSON.stringify(ids());
+      if (ids() !== null && shown.at(-1) !== list) shown.push(list);
+    });
+    controller.open();
+    connected.add(true);
+    await vi.advanceTimersByTimeAsync(600);
+    // The reconnect's load has its answer; the read is still out: asked, not merged.
+    expect(store.log).toEqual(["read", "refresh"]);
     expect(shown).toEqual([]);
     store.cachedRead.resolve([entry({ conv_id: 1 })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual(["[1]", "[2,1]"]);
-    expect(store.replaced).toHaveLength(1);
     expect(controller.state.value.offline).toBe(false);
   });
 

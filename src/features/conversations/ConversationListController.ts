@@ -82,7 +82,10 @@ export class ConversationListController {
   loadsStarted = 0;
 
   private readonly loads = new RerunningSingleFlight(() => this.load());
-  /** Settles once the cached rows of the open are shown (or found to be none): no merge before it. */
+  /**
+   * Settles once the cached rows of the open are shown (or found to be none): a load started
+   * meanwhile by a reconnect or a push merges only after it.
+   */
   private cachedShown: Promise<void> = Promise.resolve();
   private shown = false;
   private subscriptions: Subscription[] = [];
@@ -164,15 +167,14 @@ export class ConversationListController {
   }
 
   /**
-   * The cached visible rows at once (offline until the server answers), and the server's list,
-   * asked for beside that read: it is merged only once the cached rows are shown, so the page
-   * waits for the longer of the two and not for both in turn. The store reads the rows, so that
-   * its merge of the server's list needs no read of its own.
+   * The cached visible rows at once (offline until the server answers), then the server's list,
+   * asked for once the read has ended, whether it showed rows, found none or failed: the first
+   * rows come from the device with nothing of the server's load in their way. The store reads the
+   * rows, so that its merge of the server's list needs no read of its own.
    */
   async loadCached(): Promise<void> {
     const cachedShown = new Deferred<void>();
     this.cachedShown = cachedShown.promise;
-    const serverLoad = this.refresh();
     try {
       const rows = await this.store().readCachedList();
       // The cache is shown as stored, office notices included.
@@ -182,7 +184,7 @@ export class ConversationListController {
     } finally {
       cachedShown.resolve();
     }
-    await serverLoad;
+    await this.refresh();
   }
 
   /**
