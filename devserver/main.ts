@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { AssetOriginError, parseAssetOrigins } from "./assetOrigins.ts";
 import { faultyDisk } from "./persistence/diskFaults.ts";
 import { startDevServer } from "./server.ts";
-import { accountsText } from "./startBanner.ts";
+import { seededAccountsText } from "./startBanner.ts";
 
 const { values } = parseArgs({
   options: {
@@ -65,7 +65,7 @@ async function start() {
 }
 
 const server = await start();
-const accounts = accountsText(server.ctx.state.users.values());
+const accounts = seededAccountsText(server.ctx.state.users.values());
 console.log(`devserver listening on ${server.url}${values.test ? " (test mode)" : ""}`);
 if (dataDir) console.log(`state kept in ${dataDir} (stop the server and delete it to start afresh)`);
 console.log(`seeded accounts: ${accounts} (password: the ZV_SEED_PASSWORD setting, default in the README)`);
