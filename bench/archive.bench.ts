@@ -4,8 +4,9 @@
 // and on screen, one search keystroke in the archive (pinyin ranking over every title, with the
 // title keys not yet made and once made), and how many rows are in the document. Each beside the
 // raw baseline of the same run: the same rows or tiles rendered once by the same virtualiser, and
-// the same 5,000 rows read with the engine's own prepared statement on the same file system (a
-// bench page of its own, no worker messages, no decoding). Ratios are ours over the baseline.
+// the same 5,000 rows read by our store's statement on the same engine and file system, prepared
+// once and its columns taken with the engine's C calls, as our connection does (a bench page of
+// its own, no worker messages, no decoding). Ratios are ours over the baseline.
 // Run with `npm run bench -- archive`, or alone with `npx tsx bench/archive.bench.ts`.
 // Settings: BENCH_PORT (default 4490), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), CHROMIUM_PATH.
@@ -320,7 +321,8 @@ printFigures([
     baseline: median(rawReadMs) + median(f.rawListPaintMs),
   },
   {
-    label: "5,000 archived rows read (ours: the database worker; baseline: the engine's prepared statement)",
+    label:
+      "5,000 archived rows read (ours: the database worker; baseline: the same statement prepared once, the engine's column calls)",
     ours: median(f.databaseReadMs),
     baseline: median(rawReadMs),
   },

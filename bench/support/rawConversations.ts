@@ -1,8 +1,10 @@
 // The conversation benchmarks' database baseline: the same conversations written into our table
-// with the engine's own prepared statement, one transaction per write, then read back with a
-// prepared statement of the query our store runs (each row's values taken with the library's
-// plain `get`), with no worker messages and no decoding into our records.
-import type { Database } from "@sqlite.org/sqlite-wasm";
+// with the engine's own prepared statement, one transaction per write, then read back with the
+// statement our store's read runs, prepared once as our connection prepares it, each row's columns
+// taken with the engine's own C column calls (as our connection takes them: the library's wrapped
+// getters cost several times more) into an object of its columns. No worker messages and no
+// decoding into our records.
+import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import {
   conversationRow,
   conversationRowColumns,
@@ -37,6 +39,7 @@ export function archiveJson(count: number, now: number): unknown[] {
 }
 
 const insertSql = `INSERT OR REPLACE INTO conversations_cache (${conversationRowColumns.join(", ")}) VALUES (${conversationRowColumns.map(() => "?").join(", ")})`;
+// Our store's read of every conversation, hidden ones included (the archive's).
 const readSql = "SELECT * FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC";
 
 /** What the baseline took: each whole write of the rows (one transaction), and each read of them all. */
@@ -45,8 +48,27 @@ export interface RawConversationFigures {
   readMs: number[];
 }
 
+/** The engine's calls the read uses, as the module exports them (pointers are plain numbers here). */
+interface ColumnCalls {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
 /** Writes `count` rows `samples` times over (one transaction each), then reads them all `samples` times. */
-export function measureRawConversations(db: Database, count: number, samples: number): RawConversationFigures {
+export function measureRawConversations(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  count: number,
+  samples: number,
+): RawConversationFigures {
   const rows = archiveJson(count, Date.now()).map((json) => {
     const row = conversationRow(parseConversation(json));
     return conversationRowColumns.map((column) => row[column]);
@@ -65,23 +87,43 @@ export function measureRawConversations(db: Database, count: number, samples: nu
   } finally {
     insert.finalize();
   }
+  const calls = sqlite3.wasm.exports as unknown as ColumnCalls;
+  if (typeof calls.sqlite3_step !== "function" || typeof calls.sqlite3_column_type !== "function") {
+    throw new Error("this build does not export the C calls");
+  }
+  const decoder = new TextDecoder();
+  const column = (stmt: number, index: number): unknown => {
+    switch (calls.sqlite3_column_type(stmt, index)) {
+      case 1:
+        return Number(calls.sqlite3_column_int64(stmt, index));
+      case 2:
+        return calls.sqlite3_column_double(stmt, index);
+      case 3: {
+        const start = calls.sqlite3_column_text(stmt, index);
+        return decoder.decode(sqlite3.wasm.heap8u().subarray(start, start + calls.sqlite3_column_bytes(stmt, index)));
+      }
+      default:
+        return null;
+    }
+  };
   const reads: number[] = [];
   const read = db.prepare(readSql);
   try {
+    const stmt = Number(read.pointer);
+    // The names are the statement's, taken once as our connection keeps them per statement.
+    const names = read.getColumnNames();
     for (let n = 0; n < samples; n += 1) {
       const started = performance.now();
-      // Each row as an object of its columns, the names taken once per read (the library's
-      // `get({})` would look them up again for every row).
-      const names = read.getColumnNames();
       const rows: unknown[] = [];
-      while (read.step()) {
-        const values = read.get([]);
+      let rc = calls.sqlite3_step(stmt);
+      for (; rc === SQLITE_ROW; rc = calls.sqlite3_step(stmt)) {
         const row: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+        for (let i = 0; i < names.length; i += 1) row[names[i]!] = column(stmt, i);
         rows.push(row);
       }
-      read.reset();
+      calls.sqlite3_reset(stmt);
       reads.push(performance.now() - started);
+      if (rc !== SQLITE_DONE) db.checkRc(rc);
       if (rows.length !== count) throw new Error(`read ${rows.length} rows of ${count}`);
     }
   } finally {

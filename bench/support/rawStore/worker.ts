@@ -56,7 +56,7 @@ async function readConversations(count: number, samples: number): Promise<RawCon
       db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
       db.exec("PRAGMA temp_store = MEMORY");
       prepareSchema(new OoSqlConnection(sqlite3, db));
-      return measureRawConversations(db, count, samples);
+      return measureRawConversations(sqlite3, db, count, samples);
     } finally {
       db.close();
     }
