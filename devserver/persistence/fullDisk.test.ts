@@ -78,13 +78,17 @@ async function openSocket(server: DevServer, token: string) {
     ws.once("error", reject);
   });
   const waiting = new Map<string, (frame: Frame) => void>();
+  /** Every frame the server pushed, in order. */
+  const frames: Frame[] = [];
   ws.on("message", (data) => {
     const frame = JSON.parse(String(data)) as Frame;
+    frames.push(frame);
     if (frame.type !== "msg.ack" && frame.type !== "error") return;
     waiting.get(String(frame.client_msg_id))?.(frame);
   });
   return {
     ws,
+    frames,
     send(clientId: string, content: string): Promise<Frame> {
       const answer = new Promise<Frame>((resolve) => waiting.set(clientId, resolve));
       const message = { client_msg_id: clientId, conv_id: AB, sender_id: uid, type: 1, content };
@@ -190,26 +194,65 @@ describe("a disk that fills up under a running server", () => {
     expect(retried).toMatchObject({ status: 200, body: { uid: nextUid + 1 } });
   });
 
-  it("keeps serving when a ring times out while the disk is full, and keeps no call record", async () => {
+  it("ends a ring that times out as the disk fills, keeps no call record and keeps serving", async () => {
     const dir = dataFolder();
     const disk = shrinkingDisk();
     const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
     running.push(server);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
-    callSettings.ringTimeoutMs = 50;
+    const bobby = await signIn(server, "bobby02");
+    const aliceSocket = await openSocket(server, alice.access);
+    const bobbySocket = await openSocket(server, bobby.access);
+    // The disk fills the moment the ring times out, however long the start's reply took to come back.
+    const ringTimeoutMs = 40;
+    const realSetTimeout = globalThis.setTimeout;
+    const timers = vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+      run: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) =>
+      realSetTimeout(
+        ms === ringTimeoutMs
+          ? () => {
+              disk.room = "full";
+              run();
+            }
+          : run,
+        ms,
+        ...rest,
+      )) as typeof setTimeout);
+    callSettings.ringTimeoutMs = ringTimeoutMs;
+    let callId: unknown;
     try {
-      expect((await call(server, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice.access)).status).toBe(200);
-      disk.room = "full";
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = await call(server, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice.access);
+      expect(started.status).toBe(200);
+      callId = started.body.call_id;
+      const ended = { type: "call.end", call_id: callId, reason: "timeout" };
+      await vi.waitFor(() => {
+        expect(aliceSocket.frames).toContainEqual(ended);
+        expect(bobbySocket.frames).toContainEqual(ended);
+      });
     } finally {
+      timers.mockRestore();
       callSettings.ringTimeoutMs = 30_000;
     }
+    expect(disk.room).toBe("full");
+    // Ended as missed for both, and no longer waiting for bobby to answer.
+    for (const token of [alice.access, bobby.access]) {
+      const records = await call(server, "GET", "/api/v1/call/records", undefined, token);
+      expect(records.body.records).toEqual([
+        expect.objectContaining({ call_id: callId, status: 4, end_reason: "timeout" }),
+      ]);
+    }
+    expect((await call(server, "GET", "/api/v1/call/recent-incoming", undefined, bobby.access)).body.call).toBeNull();
     // The record the timeout would have left was never written, so it is not shown either.
     expect(messagingStore(server.ctx.state).get(AB)!.messages).toHaveLength(6);
     disk.room = "room";
     await vi.waitFor(() => expect(server.ctx.state.store!.savingFails).toBe(false));
     expect((await call(server, "GET", "/api/v1/users/me", undefined, alice.access)).status).toBe(200);
+    aliceSocket.ws.close();
+    bobbySocket.ws.close();
   });
 
   it("cuts a half-written line off before the next one, even when the first cut fails", () => {
