@@ -20,21 +20,32 @@ import type { WorkerReply, WorkerRequest } from "./workerProtocol.ts";
 
 type Listener<T> = (event: MessageEvent<T>) => void;
 
+interface Channel {
+  port: WorkerPort;
+  failWorker(message: string): void;
+  toWorker: WorkerRequest[];
+  toPage: WorkerReply[];
+  /** Keeps every message from here on until `release`, so a test decides when they arrive. */
+  hold(): void;
+  /** Delivers the held messages in the order they were posted, then goes back to delivering each in its turn. */
+  release(): void;
+}
+
 /** A worker and its page joined by cloned, asynchronous messages, as postMessage delivers them. */
-function channel(
-  driver: SqlDriver,
-  writes?: StorageWriteWatch,
-): { port: WorkerPort; failWorker(message: string): void; toWorker: WorkerRequest[]; toPage: WorkerReply[] } {
+function channel(driver: SqlDriver, writes?: StorageWriteWatch): Channel {
   const sentToWorker: WorkerRequest[] = [];
   const sentToPage: WorkerReply[] = [];
   const toPage: Listener<WorkerReply>[] = [];
   const toWorker: Listener<WorkerRequest>[] = [];
   const errors: ((event: ErrorEvent) => void)[] = [];
+  let held: (() => void)[] | null = null;
   const deliver = <T>(listeners: Listener<T>[], data: T) => {
     const copy = structuredClone(data);
-    setTimeout(() => {
+    const arrive = () => {
       for (const listener of listeners) listener({ data: copy } as MessageEvent<T>);
-    }, 0);
+    };
+    if (held !== null) held.push(arrive);
+    else setTimeout(arrive, 0);
   };
   const endpoint: StoreEndpoint = {
     postMessage: (message) => {
@@ -61,6 +72,14 @@ function channel(
     toPage: sentToPage,
     failWorker: (message) => {
       for (const listener of errors) listener({ message, preventDefault: () => {} } as ErrorEvent);
+    },
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const arrive of waiting) arrive();
     },
   };
 }
@@ -128,14 +147,17 @@ describe("the worker client", () => {
         return memory.open(fileName);
       },
     };
-    const { port, toWorker } = channel(driver);
-    const backend = new WorkerBackend(() => port);
+    const pair = channel(driver);
+    const backend = new WorkerBackend(() => pair.port);
+    pair.hold();
     backend.warm();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The worker hears of the page's session before anything else, then of the pool to ready.
+    expect(pair.toWorker.map((request) => request.kind)).toEqual(["session", "prepare"]);
+    expect(order).toEqual([]);
+    // Everything the warm-up sent has arrived: the pool is readied and no file is opened.
+    pair.release();
     expect(order).toEqual(["prepare"]);
     expect(opened).toEqual([]);
-    // The worker hears of the page's session before anything else, then of the pool to ready.
-    expect(toWorker.map((request) => request.kind)).toEqual(["session", "prepare"]);
     await backend.open("zelvra_msg_1.db");
     expect(order).toEqual(["prepare", "open"]);
   });
