@@ -87,3 +87,13 @@ const shutdown = () => {
 };
 // Ctrl+C, a process manager's stop and a closed terminal alike.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, shutdown);
+// `npm start`'s launcher holds an IPC channel to this process, which closes whenever the launcher
+// ends, killed outright included: the server then stops as on a signal rather than go on holding
+// the port and the data folder with nothing left to stop it. The channel alone keeps nothing alive.
+if (process.channel) {
+  process.channel.unref();
+  process.once("disconnect", () => {
+    console.log("devserver: the process that started it is gone; stopping");
+    shutdown();
+  });
+}

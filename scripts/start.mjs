@@ -3,7 +3,9 @@
 // shell stands between that would die without passing them on); this process passes them, and
 // SIGHUP, on to the build or to devserver, which writes its final snapshot and closes its port, and
 // ends with it. npm itself dies of a SIGHUP without passing it on: when npm is gone, this process
-// stops devserver the same way.
+// stops devserver the same way. This process can be killed outright too (kill -9, an OOM kill),
+// which no handler sees: devserver is started with an IPC channel to it, which the kernel closes
+// with this process however it ends, and devserver stops cleanly once its channel is closed.
 //
 // Arguments go to devserver ("npm start -- --reset-data"); "--no-build" serves the client already
 // built, and "--static DIR" serves another folder than dist.
@@ -38,8 +40,9 @@ setInterval(() => {
 }, 250).unref();
 
 /** Runs one step in Node to its end; its exit code (1 for an end by a signal). */
-function run(nodeArgs) {
-  const child = spawn(process.execPath, nodeArgs, { cwd: root, stdio: "inherit" });
+function run(nodeArgs, { channel = false } = {}) {
+  const stdio = channel ? ["inherit", "inherit", "inherit", "ipc"] : "inherit";
+  const child = spawn(process.execPath, nodeArgs, { cwd: root, stdio });
   current = child;
   return new Promise((done) => {
     child.once("error", (error) => {
@@ -59,6 +62,6 @@ if (build) {
 }
 // Node runs devserver with tsx's loader in this one child; tsx's command would put a process of its
 // own between.
-const code = await run(["--import", "tsx", "devserver/main.ts", ...serverArgs]);
+const code = await run(["--import", "tsx", "devserver/main.ts", ...serverArgs], { channel: true });
 // A stop that was asked for and done cleanly ends well.
 process.exit(stopSignal !== null && code === 0 ? 0 : code);

@@ -54,12 +54,18 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-/** `npm start` on a scratch data folder and port; answers once devserver listens. */
-async function npmStart(dataDir: string, staticDir: string, port: number) {
+/**
+ * `npm start` on a scratch data folder and port, or the launcher it execs run by itself; answers
+ * once devserver listens.
+ */
+async function npmStart(dataDir: string, staticDir: string, port: number, how: "npm" | "launcher" = "npm") {
   const env: Record<string, string | undefined> = { ...process.env, PORT: String(port) };
   delete env.ZV_DEV_TOKEN_SECRET;
   delete env.ZV_DATA_DIR;
-  const npm = spawn("npm", ["start", "--", "--no-build", "--static", staticDir, "--data-dir", dataDir], {
+  const args = ["--no-build", "--static", staticDir, "--data-dir", dataDir];
+  const [command, commandArgs] =
+    how === "npm" ? ["npm", ["start", "--", ...args]] : [process.execPath, ["scripts/start.mjs", ...args]];
+  const npm = spawn(command, commandArgs, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -117,4 +123,44 @@ describe("stopping npm start", { timeout: 60_000 }, () => {
       expect(me.status).toBe(200);
     },
   );
+});
+
+describe("killing npm start's launcher outright", { timeout: 60_000 }, () => {
+  it("stops devserver with its final snapshot, so the port and the data folder are free for the next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zv-npm-start-"));
+    folders.push(dir);
+    const dataDir = join(dir, "data");
+    const staticDir = join(dir, "static");
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>t</title>");
+    const port = await freePort();
+    const run = await npmStart(dataDir, staticDir, port, "launcher");
+    const url = `http://127.0.0.1:${port}`;
+    const login = await fetch(`${url}/api/v1/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ account: "alice01", password: seedPassword, device_id: "d1", platform: "android" }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    expect(typeof token).toBe("string");
+    // devserver is a process of its own under the launcher, not the launcher itself.
+    const holder = Number(readFileSync(join(dataDir, "lock"), "utf8").trim());
+    expect(holder).toBeGreaterThan(0);
+    expect(holder).not.toBe(run.npm.pid);
+
+    run.npm.kill("SIGKILL");
+    await run.exited;
+    await expect.poll(() => portOpen(port), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => existsSync(join(dataDir, "lock")), { timeout: 5_000 }).toBe(false);
+    // The lock goes only with a clean stop, after the final snapshot has taken the journal in.
+    expect(statSync(join(dataDir, "journal.log")).size).toBe(0);
+
+    const again = await launchDevserver(["--data-dir", dataDir]);
+    if (!("url" in again)) throw new Error(`the folder did not start again (${again.code}):\n${again.output}`);
+    servers.push(again);
+    const me = await fetch(`${again.url}/api/v1/users/profile?user_id=10001`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(me.status).toBe(200);
+  });
 });
