@@ -126,6 +126,118 @@ describe("attendance routes", () => {
     expect((await punch({ kind: nextAction, source: "gps" }, "d2")).status).toBe(200);
   });
 
+  // Times on the service's clock (UTC+8). A night shift from 21:00 to 06:00 the next day belongs,
+  // punch out included, to the date it started on: the today reply, the workbench's capsule and the
+  // month's statuses all count it there.
+  const nightShift = {
+    id: 7,
+    version: 1,
+    schedule_version: 2,
+    shift_start: "21:00",
+    shift_end: "06:00",
+    end_next_day: true,
+  };
+  const dayShift = { id: 8, version: 1, schedule_version: 2, shift_start: "09:00", shift_end: "18:00" };
+  it.each<{
+    case: string;
+    rule: Record<string, unknown>;
+    punches: Array<[string, "in" | "out"]>;
+    read: string;
+    today: { date: string; next_action: string; punches: number };
+    capsule: string;
+    days: Record<string, string>;
+  }>([
+    {
+      case: "a day shift punched in",
+      rule: dayShift,
+      punches: [["2024-03-10 08:55", "in"]],
+      read: "2024-03-10 12:00",
+      today: { date: "2024-03-10", next_action: "out", punches: 1 },
+      capsule: "in",
+      days: { "2024-03-10": "正常" },
+    },
+    {
+      case: "a day shift done",
+      rule: dayShift,
+      punches: [
+        ["2024-03-10 08:55", "in"],
+        ["2024-03-10 18:05", "out"],
+      ],
+      read: "2024-03-10 20:00",
+      today: { date: "2024-03-10", next_action: "none", punches: 2 },
+      capsule: "out",
+      days: { "2024-03-10": "正常" },
+    },
+    {
+      case: "a night shift before midnight",
+      rule: nightShift,
+      punches: [["2024-03-10 21:00", "in"]],
+      read: "2024-03-10 23:00",
+      today: { date: "2024-03-10", next_action: "out", punches: 1 },
+      capsule: "in",
+      days: { "2024-03-10": "正常" },
+    },
+    {
+      case: "a night shift after midnight still waits for its punch out on its start date",
+      rule: nightShift,
+      punches: [["2024-03-10 21:00", "in"]],
+      read: "2024-03-11 01:00",
+      today: { date: "2024-03-10", next_action: "out", punches: 1 },
+      capsule: "in",
+      days: { "2024-03-10": "正常" },
+    },
+    {
+      case: "a night shift's late punch in is filed under its start date",
+      rule: nightShift,
+      punches: [["2024-03-10 21:20", "in"]],
+      read: "2024-03-11 02:00",
+      today: { date: "2024-03-10", next_action: "out", punches: 1 },
+      capsule: "in",
+      days: { "2024-03-10": "迟到" },
+    },
+    {
+      case: "a night shift's punch out the next morning is its start date's",
+      rule: nightShift,
+      punches: [
+        ["2024-03-10 21:00", "in"],
+        ["2024-03-11 06:05", "out"],
+      ],
+      read: "2024-03-11 06:10",
+      // The night's work day is over; the one that began at midnight has no punch yet.
+      today: { date: "2024-03-11", next_action: "in", punches: 0 },
+      capsule: "none",
+      days: { "2024-03-10": "正常" },
+    },
+    {
+      case: "a night shift left open for two days starts again",
+      rule: nightShift,
+      punches: [["2024-03-10 21:00", "in"]],
+      read: "2024-03-12 01:00",
+      today: { date: "2024-03-12", next_action: "in", punches: 0 },
+      capsule: "none",
+      days: { "2024-03-10": "正常" },
+    },
+  ])("$case", async ({ rule, punches, read, today, capsule, days }) => {
+    const clock = (text: string) =>
+      t.post("/__test/oa/clock", { now_ms: Date.parse(`${text.replace(" ", "T")}+08:00`) });
+    await t.post("/__test/oa/attendance", { account: "alice01", rule });
+    for (const [i, [at, kind]] of punches.entries()) {
+      await clock(at);
+      const date = (await t.get("/api/v1/oa/attendance/today", alice)).body.date;
+      const body = { kind, source: "gps", rule_id: rule.id, expected_version: rule.version, work_date: date };
+      expect((await punch(body, `shift-${i}`)).status).toBe(200);
+    }
+    await clock(read);
+    const reply = await t.get("/api/v1/oa/attendance/today", alice);
+    expect({ ...reply.body, punches: (reply.body.punches as unknown[]).length }).toMatchObject(today);
+    const home = await t.get("/api/v1/workbench/home", alice);
+    expect((home.body.capsule as Record<string, unknown>).attendance_today).toBe(capsule);
+    const month = await t.get("/api/v1/oa/attendance/month?month=2024-03", alice);
+    expect(
+      Object.fromEntries((month.body.days as Array<{ date: string; status: string }>).map((d) => [d.date, d.status])),
+    ).toEqual(days);
+  });
+
   it("pages the events overlapping the asked month, 100 at most", async () => {
     const events = Array.from({ length: 230 }, (_, i) => ({
       title: `e${i}`,

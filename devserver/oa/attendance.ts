@@ -9,7 +9,8 @@ import { KeyedWrites, type WriteAnswer } from "./keyedWrites.ts";
 
 // Attendance, calendars and events of the enterprises' members. Each member has a rule (either
 // the four-window model or a planned shift), a day with the punch it expects next, and this
-// day's punches; days and months are those of Asia/Shanghai. A punch is checked against the
+// day's punches; days and months are those of Asia/Shanghai. A day is a work day: a shift that
+// ends on the next day belongs, with its punch out, to the date it started on. A punch is checked against the
 // expected kind, the fence, the office Wi-Fi and the photo the rule asks for. Calendars and
 // events are kept per member; the event list pages what overlaps the asked range, 100 at most.
 
@@ -20,6 +21,8 @@ interface Punch {
   punched_at: string;
   status: string;
   record_id: number;
+  /** The work day it belongs to: a night shift's punch out is filed under the date it began. */
+  work_date?: string;
 }
 
 interface MemberDay {
@@ -42,6 +45,8 @@ const shanghaiMinutes = (ms: number) => {
   const d = new Date(ms + shanghaiMs);
   return d.getUTCHours() * 60 + d.getUTCMinutes();
 };
+/** A punch's work day; punches kept before work days were recorded count by their own date. */
+const workDateOf = (punch: Punch) => punch.work_date ?? shanghaiDate(Date.parse(punch.punched_at));
 const hhmm = (value: unknown): number | null => {
   const match = typeof value === "string" ? /^(\d{2}):(\d{2})$/.exec(value) : null;
   return match ? Number(match[1]) * 60 + Number(match[2]) : null;
@@ -130,8 +135,8 @@ export interface AttendanceStore {
   statusesOf(uid: number): ReadonlyMap<string, string>;
   now(): number;
   /**
-   * The member's punches of the service's day so far: "none" before any, "in" after a punch in
-   * that no punch out followed, "out" once punched out.
+   * The member's punches of the current work day so far, as the today reply counts them: "none"
+   * before any, "in" after a punch in that no punch out followed, "out" once punched out.
    */
   punchedToday(uid: number): "none" | "in" | "out";
 }
@@ -196,35 +201,33 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     statusesOf: (uid) => dayOf(uid).days,
     now,
     punchedToday: (uid) => {
-      const today = shanghaiDate(now());
-      const last = members
-        .get(uid)
-        ?.punches.filter((punch) => shanghaiDate(Date.parse(punch.punched_at)) === today)
-        .at(-1);
-      return last?.kind ?? "none";
+      const day = members.get(uid);
+      return (day && currentDay(day).punches.at(-1)?.kind) ?? "none";
     },
   });
 
   const punchJson = (p: Punch) => ({ kind: p.kind, punched_at: p.punched_at, status: p.status });
 
   /**
-   * The punches of the member's current day, with the day started again once the service's date
-   * has moved past the last punch: yesterday's punch out must not leave today with nothing to do.
-   * A shift that ends on the next day keeps waiting for its punch out across midnight.
+   * The member's current work day: its date and its punches, with the day started again once the
+   * service's date has moved past the last punch's work day, so yesterday's punch out does not
+   * leave today with nothing to do. A shift that ends on the next day keeps its start date, and
+   * waits for its punch out, across midnight.
    */
-  const currentPunches = (day: MemberDay): Punch[] => {
+  const currentDay = (day: MemberDay): { date: string; punches: Punch[] } => {
     const at = now();
     const today = shanghaiDate(at);
     const last = day.punches.at(-1);
-    if (last === undefined) return [];
-    const lastDate = shanghaiDate(Date.parse(last.punched_at));
-    if (lastDate === today) return day.punches.filter((p) => shanghaiDate(Date.parse(p.punched_at)) === today);
+    if (last === undefined) return { date: today, punches: [] };
+    const lastDate = workDateOf(last);
     const overnight =
       day.next_action === "out" && day.rule.end_next_day === true && lastDate === shanghaiDate(at - 86_400_000);
-    if (overnight) return [last];
+    if (lastDate === today || overnight) {
+      return { date: lastDate, punches: day.punches.filter((p) => workDateOf(p) === lastDate) };
+    }
     day.next_action = "in";
     day.status = "";
-    return [];
+    return { date: today, punches: [] };
   };
 
   api.get("/api/v1/oa/attendance/today", requireAuth(state), (c) => {
@@ -235,9 +238,9 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
       day.todayOverride = null;
       return c.json(reply);
     }
-    const punches = currentPunches(day);
+    const { date, punches } = currentDay(day);
     return c.json({
-      date: shanghaiDate(now()),
+      date,
       rule: day.rule,
       next_action: day.next_action,
       status: day.status,
@@ -263,7 +266,7 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
     const body = (await readJsonObject(c)) ?? {};
     return writes.run(c, uid, ent?.id ?? null, JSON.stringify(body), (): WriteAnswer => {
       const day = dayOf(uid);
-      currentPunches(day);
+      const workDate = currentDay(day).date;
       const media = storedMedia(state);
       const refusal = punchRefusal({
         rule: day.rule,
@@ -282,12 +285,18 @@ export const oaAttendanceRoutes: RouteModule = ({ state, api, test }) => {
       else if (kind === "in" && onDuty !== null && minutes > onDuty) status = "late";
       else if (kind === "out" && offDuty !== null && minutes < offDuty && day.rule.end_next_day !== true)
         status = "early";
-      const punch: Punch = { kind, punched_at: new Date(at).toISOString(), status, record_id: nextRecord++ };
+      const punch: Punch = {
+        kind,
+        punched_at: new Date(at).toISOString(),
+        status,
+        record_id: nextRecord++,
+        work_date: workDate,
+      };
       day.punches.push(punch);
       day.next_action = kind === "in" ? "out" : "none";
       day.status = kind === "in" ? "in" : "done";
       day.days.set(
-        shanghaiDate(at),
+        workDate,
         status === "normal" ? "正常" : status === "late" ? "迟到" : status === "early" ? "早退" : "外勤",
       );
       return { status: 200, body: { record_id: punch.record_id, ...punchJson(punch) } };
