@@ -3,8 +3,10 @@
 // first rows on screen, and from one change's write to the updated screen, with how many rows
 // the change touched in the document. Beside them, in the same browser and run, the raw
 // baseline: the same virtualiser rendering the same number of plain rows once, and changing
-// one row's text, and the same rows written with the engine's prepared statement; and the ratios
-// of our figures to it and to the store's publication delay.
+// one row's text, and the same rows written with the engine's prepared statement, and one row's
+// change written alone; and the ratios of our figures to it. A change's baseline is the raw
+// one-row write, the store's publication delay (a fixed wait of the list's rules, not work) and
+// the raw one-row draw, with the delay shown apart.
 // Run with `npm run bench -- conversationList`, or alone with `npx tsx bench/conversationList.bench.ts`.
 // Settings: BENCH_PORT (default 4392), BENCH_STATIC (an e2e build to serve instead of building
 // one), BENCH_RUNS (default 5), BENCH_CHANGES (changes per run, default 15), CHROMIUM_PATH.
@@ -225,6 +227,7 @@ const changes = Number(process.env.BENCH_CHANGES ?? 15);
 const script = await baselineScript();
 const results: RunFigures[] = [];
 let rawWriteMs: number[] = [];
+let rawChangeMs: number[] = [];
 await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
   for (let index = 0; index < runs; index += 1) results.push(await run(base, scratch, index, changes, script));
   // The database write's baseline: the same number of rows written with the engine's prepared
@@ -234,14 +237,16 @@ await withE2eServer("zv-bench-convlist-", port, async (base, scratch) => {
   const context = await launchPhoneProfile(join(scratch, "profile-raw"));
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    rawWriteMs = await withStaticServer(rawDir, port + 1, async (rawBase) => {
+    const raw = await withStaticServer(rawDir, port + 1, async (rawBase) => {
       await page.goto(`${rawBase}/`);
       await page.waitForFunction(() => "__rawConversations" in window);
-      const raw = (await page.evaluate(`window.__rawConversations(${conversations}, ${runs})`)) as {
+      return (await page.evaluate(`window.__rawConversations(${conversations}, ${runs}, ${runs * changes})`)) as {
         writeMs: number[];
+        changeMs: number[];
       };
-      return raw.writeMs;
     });
+    rawWriteMs = raw.writeMs;
+    rawChangeMs = raw.changeMs;
   } finally {
     await context.close();
   }
@@ -259,6 +264,12 @@ const lines: Array<[string, number[], (value: number) => string]> = [
   ],
   ["raw: rows in the document (of 5,000)", baselines.map((b) => b.rowsInDocument), String],
   ["raw: one row's text changed → on screen, ms", baselines.map((b) => median(b.changeToPaintMs)), ms],
+  [
+    "raw: one row's change written (prepared statement, its own transaction), ms",
+    // One value per run's worth of changes, as the rows above give one per run.
+    Array.from({ length: runs }, (_, run) => median(rawChangeMs.slice(run * changes, (run + 1) * changes))),
+    ms,
+  ],
   ["list written → first rows on screen, ms", apps.map((r) => r.writeToFirstPaintMs), ms],
   ["published list → first rows in the document, ms", apps.map((r) => r.firstRowsDomMs), ms],
   ["published list → first rows on screen (next frame), ms", apps.map((r) => r.firstRowsPaintMs), ms],
@@ -284,6 +295,14 @@ const lines: Array<[string, number[], (value: number) => string]> = [
     apps.map((r) => median(r.changeToPaintMs) / publishDelayMs),
     times,
   ],
+  [
+    `ratio: one change → updated screen, less the ${publishDelayMs} ms delay / raw one-row write + draw`,
+    results.map(
+      (r) =>
+        (median(r.app.changeToPaintMs) - publishDelayMs) / (median(rawChangeMs) + median(r.baseline.changeToPaintMs)),
+    ),
+    times,
+  ],
 ];
 const width = 78;
 console.log(
@@ -299,6 +318,9 @@ console.log(
     `(target at most ${times(changeTarget)}, ${ms(changeTarget * publishDelayMs)} ms): ` +
     (changeRatio <= changeTarget ? "met" : "NOT met"),
 );
+const oursChange = median(apps.map((r) => median(r.changeToPaintMs)));
+// The raw change: its write, then its draw; the delay between them is the store's rule, added apart.
+const rawChange = median(rawChangeMs) + median(baselines.map((b) => median(b.changeToPaintMs)));
 printFigures([
   {
     label: "list written → first rows on screen (baseline: raw prepared-statement write + raw render)",
@@ -306,14 +328,14 @@ printFigures([
     baseline: median(rawWriteMs) + median(baselines.map((b) => b.firstRowsPaintMs)),
   },
   {
-    label: "one change written → updated screen (baseline: raw one-row change)",
-    ours: median(apps.map((r) => median(r.changeToPaintMs))),
-    baseline: median(baselines.map((b) => median(b.changeToPaintMs))),
+    label: `one change written → updated screen (baseline: raw one-row write + the ${publishDelayMs} ms publication delay + raw one-row draw)`,
+    ours: oursChange,
+    baseline: rawChange + publishDelayMs,
+    target: { atMost: changeTarget * publishDelayMs },
   },
   {
-    label: `one change written → updated screen (baseline: the ${publishDelayMs} ms publication delay)`,
-    ours: median(apps.map((r) => median(r.changeToPaintMs))),
-    baseline: publishDelayMs,
-    target: { ratioAtMost: changeTarget },
+    label: `  the same, the ${publishDelayMs} ms publication delay apart (baseline: raw one-row write + raw one-row draw)`,
+    ours: oursChange - publishDelayMs,
+    baseline: rawChange,
   },
 ]);

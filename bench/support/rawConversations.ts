@@ -42,10 +42,15 @@ const insertSql = `INSERT OR REPLACE INTO conversations_cache (${conversationRow
 // Our store's read of every conversation, hidden ones included (the archive's).
 const readSql = "SELECT * FROM conversations_cache ORDER BY is_top DESC, last_at_ms DESC, conv_id DESC";
 
-/** What the baseline took: each whole write of the rows (one transaction), and each read of them all. */
+/**
+ * What the baseline took: each whole write of the rows (one transaction), each read of them all,
+ * and each change of one row's draft written alone in a transaction of its own, as our store
+ * writes one conversation's change.
+ */
 export interface RawConversationFigures {
   writeMs: number[];
   readMs: number[];
+  changeMs: number[];
 }
 
 /** The engine's calls the read uses, as the module exports them (pointers are plain numbers here). */
@@ -62,18 +67,24 @@ interface ColumnCalls {
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
-/** Writes `count` rows `samples` times over (one transaction each), then reads them all `samples` times. */
+/**
+ * Writes `count` rows `samples` times over (one transaction each), then changes one row
+ * `changes` times (one of the first five in turn, as the list bench changes visible rows), then
+ * reads them all `samples` times.
+ */
 export function measureRawConversations(
   sqlite3: Sqlite3Static,
   db: Database,
   count: number,
   samples: number,
+  changes = samples,
 ): RawConversationFigures {
   const rows = archiveJson(count, Date.now()).map((json) => {
     const row = conversationRow(parseConversation(json));
     return conversationRowColumns.map((column) => row[column]);
   });
   const writes: number[] = [];
+  const changeMs: number[] = [];
   const insert = db.prepare(insertSql);
   try {
     for (let n = 0; n < samples; n += 1) {
@@ -83,6 +94,16 @@ export function measureRawConversations(
         for (const values of rows) insert.bind(values).stepReset();
       });
       writes.push(performance.now() - started);
+    }
+    const draft = conversationRowColumns.indexOf("draft");
+    const changed = Array.from({ length: changes }, (_, n) =>
+      rows[n % Math.min(5, rows.length)]!.map((value, i) => (i === draft ? `草稿 ${n}` : value)),
+    );
+    for (const values of changed) {
+      const started = performance.now();
+      // Our store's writes take the write lock at their start.
+      db.transaction("IMMEDIATE", () => void insert.bind(values).stepReset());
+      changeMs.push(performance.now() - started);
     }
   } finally {
     insert.finalize();
@@ -129,5 +150,5 @@ export function measureRawConversations(
   } finally {
     read.finalize();
   }
-  return { writeMs: writes, readMs: reads };
+  return { writeMs: writes, readMs: reads, changeMs };
 }

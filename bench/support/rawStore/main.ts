@@ -20,18 +20,21 @@ const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "modu
 
 type ConversationsReply = { ok: true; figures: RawConversationFigures } | { ok: false; error: string };
 
-/** The conversations' baseline: `conversations` rows written, then read, `samples` times each. */
+/**
+ * The conversations' baseline: `conversations` rows written, then read, `samples` times each,
+ * and one row changed `changes` times between (as many as `samples` unless told).
+ */
 (
   window as unknown as {
-    __rawConversations: (conversations: number, samples: number) => Promise<RawConversationFigures>;
+    __rawConversations: (conversations: number, samples: number, changes?: number) => Promise<RawConversationFigures>;
   }
-).__rawConversations = (conversations, samples) =>
+).__rawConversations = (conversations, samples, changes) =>
   new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ConversationsReply>) => {
       if (event.data.ok) resolve(event.data.figures);
       else reject(new Error(event.data.error));
     };
-    worker.postMessage({ conversations, samples });
+    worker.postMessage({ conversations, samples, changes });
   });
 
 type OpenReply = { ok: true; figures: { openMs: number } } | { ok: false; error: string };

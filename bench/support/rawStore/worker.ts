@@ -41,8 +41,8 @@ async function run(): Promise<Record<RawStyle, StoreFigures>> {
   return figures as Record<RawStyle, StoreFigures>;
 }
 
-/** The conversations' baseline: written, then read, with prepared statements. */
-async function readConversations(count: number, samples: number): Promise<RawConversationFigures> {
+/** The conversations' baseline: written, one row changed, then read, with prepared statements. */
+async function readConversations(count: number, samples: number, changes?: number): Promise<RawConversationFigures> {
   const sqlite3 = await loadSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: "zv-bench-raw-conversations",
@@ -56,7 +56,7 @@ async function readConversations(count: number, samples: number): Promise<RawCon
       db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;");
       db.exec("PRAGMA temp_store = MEMORY");
       prepareSchema(new OoSqlConnection(sqlite3, db));
-      return measureRawConversations(sqlite3, db, count, samples);
+      return measureRawConversations(sqlite3, db, count, samples, changes);
     } finally {
       db.close();
     }
@@ -172,8 +172,8 @@ scope.onmessage = (event?: { data: unknown }) => {
     return;
   }
   if (typeof ask === "object" && ask !== null && "conversations" in ask) {
-    const { conversations, samples } = ask as { conversations: number; samples: number };
-    readConversations(conversations, samples).then(
+    const { conversations, samples, changes } = ask as { conversations: number; samples: number; changes?: number };
+    readConversations(conversations, samples, changes).then(
       (figures) => scope.postMessage({ ok: true, figures }),
       (error: unknown) => scope.postMessage({ ok: false, error: String(error) }),
     );
