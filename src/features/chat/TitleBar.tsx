@@ -62,7 +62,9 @@ export function TitleBar({
         )}
       </div>
       {actions.length > 0 && (
-        <div className={styles.actions} style={{ width }}>
+        // The reserved width is the least the actions get: a text action wider than it takes
+        // its whole width on one line, and the title gives way.
+        <div className={styles.actions} style={{ minWidth: width }}>
           {actions}
         </div>
       )}
