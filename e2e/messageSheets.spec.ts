@@ -236,6 +236,48 @@ test("提醒我: the boxes read YYYY-MM-DD and HH:mm, and the sheet waits while 
   await expect(page.getByTestId("m3-reminder-time")).toHaveText("13:05");
 });
 
+test("提醒我: no control stays greyed once a picker is closed, by a new value, the same value, Esc, Enter or a tap outside", async ({
+  page,
+  request,
+}) => {
+  await openReminder(page, request);
+  const sheet = page.getByTestId("m3-reminder-sheet");
+  type Road = { name: string; close: () => Promise<void>; changes: boolean };
+  const roads = (next: string): Road[] => [
+    { name: "Enter on the value shown", close: () => page.keyboard.press("Enter"), changes: false },
+    { name: "Esc", close: () => page.keyboard.press("Escape"), changes: false },
+    { name: "a tap outside", close: () => sheet.getByText("这条消息").click(), changes: false },
+    {
+      name: "a new value",
+      close: async () => {
+        await page.keyboard.press(next);
+        await page.keyboard.press("Enter");
+      },
+      changes: true,
+    },
+  ];
+  // The calendar moves by day with the arrows left and right, the time list by hour up and down.
+  for (const [field, next] of [
+    ["m3-reminder-date", "ArrowRight"],
+    ["m3-reminder-time", "ArrowDown"],
+  ] as const) {
+    const box = page.getByTestId(field);
+    for (const road of roads(next)) {
+      const before = await box.textContent();
+      await box.click();
+      // Chromium's own picker is showing.
+      const showing = () => page.getByTestId(`${field}-picker`).evaluate((input) => input.matches(":open"));
+      await expect.poll(showing, road.name).toBe(true);
+      for (const control of reminderControls(page)) await expect(control, road.name).toBeDisabled();
+      await road.close();
+      await expect.poll(showing, road.name).toBe(false);
+      for (const control of reminderControls(page)) await expect(control, `${field} after ${road.name}`).toBeEnabled();
+      if (road.changes) await expect(box).not.toHaveText(before ?? "");
+      else await expect(box).toHaveText(before ?? "");
+    }
+  }
+});
+
 test.describe("in an English browser", () => {
   test.use({ locale: "en-US" });
 

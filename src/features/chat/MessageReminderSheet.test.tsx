@@ -97,6 +97,41 @@ describe("MessageReminderSheet", () => {
     expect(time().textContent).toBe("13:06");
   });
 
+  it("ends the picker on the first frame it no longer shows, when it closed without a pick or a lost focus", async () => {
+    // The browser reports the picker's state through :open; closing it by Esc or by Enter on the
+    // value already shown sends no event.
+    const showing = new Set<Element>();
+    showPicker.mockImplementation(function (this: HTMLInputElement) {
+      showing.add(this);
+    });
+    const matches = vi.spyOn(HTMLInputElement.prototype, "matches").mockImplementation(function (
+      this: HTMLInputElement,
+      selector: string,
+    ) {
+      if (selector !== ":open") throw new Error(`unexpected selector ${selector}`);
+      return showing.has(this);
+    });
+    try {
+      await openSheet();
+      for (const [field, input] of [
+        [date, datePicker],
+        [time, timePicker],
+      ] as const) {
+        fireEvent.click(field());
+        await settle(100);
+        expect(disabled()).toEqual([true, true, true, true]);
+        showing.delete(input());
+        await settle(50);
+        expect(disabled()).toEqual([false, false, false, false]);
+        // The input keeps its focus: it was no lost focus that ended it.
+        expect(document.activeElement).toBe(input());
+      }
+      expect([date().textContent, time().textContent]).toEqual(["2026-12-28", "13:06"]);
+    } finally {
+      matches.mockRestore();
+    }
+  });
+
   it("opens no picker state where the browser cannot show one", async () => {
     await openSheet();
     showPicker.mockImplementation(() => {

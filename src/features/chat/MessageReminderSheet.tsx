@@ -36,9 +36,10 @@ interface PickerFieldProps {
  * A labelled box that shows its value in the sheet's own form (YYYY-MM-DD, HH:mm) whatever the
  * browser's language, and opens the platform's picker on a tap. The native input under the box
  * never shows its own text; it only carries the picker. Its "input" events follow the picker's
- * highlight while it is still open, so only "change" counts as a pick. The page hears nothing
- * when a picker is dismissed, so the picker counts as open until a pick or until the input
- * loses focus.
+ * highlight while it is still open, so only "change" counts as a pick. A picker closed without a
+ * new value (Esc, Enter on the value already shown) sends no event at all, so the sheet also
+ * watches the picker itself while it is open (`watchPickerClosing`); a tap outside ends it by
+ * the input's lost focus.
  */
 function PickerField(props: PickerFieldProps) {
   const input = useRef<HTMLInputElement>(null);
@@ -87,6 +88,29 @@ function PickerField(props: PickerFieldProps) {
   );
 }
 
+/** Whether the input's picker is showing; null where this browser cannot say. */
+function pickerShowing(input: HTMLInputElement): boolean | null {
+  try {
+    return input.matches(":open");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Calls `onClosed` on the first frame the input's picker is no longer showing, for the roads
+ * that close it without an event. Where the browser cannot tell that the picker is showing, it
+ * watches nothing and the pick or the lost focus ends the picker alone. Returns the stop.
+ */
+export function watchPickerClosing(input: HTMLInputElement, onClosed: () => void): () => void {
+  if (pickerShowing(input) !== true) return () => {};
+  let frame = requestAnimationFrame(function check() {
+    if (pickerShowing(input) === true) frame = requestAnimationFrame(check);
+    else onClosed();
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 /** Shows the input's platform picker; false when this browser cannot show one from here. */
 function showPlatformPicker(input: HTMLInputElement): boolean {
   try {
@@ -103,6 +127,8 @@ export function MessageReminderSheet({ preview, canRemind, now = () => new Date(
   const [target, setTarget] = useState(() => new Date(now().getTime() + 15 * 60_000));
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const stopWatching = useRef<() => void>(() => {});
+  useEffect(() => () => stopWatching.current(), []);
   const holds = useMessageSheetGuard(canRemind);
   if (!holds) return <div data-testid="m3-reminder-sheet" />;
   const range = reminderDateRange(now());
@@ -112,21 +138,30 @@ export function MessageReminderSheet({ preview, canRemind, now = () => new Date(
   let pickerStart = target;
   if (target.getTime() < range.first.getTime()) pickerStart = range.first;
   else if (target.getTime() > range.last.getTime()) pickerStart = range.last;
+  const closed = () => {
+    stopWatching.current();
+    stopWatching.current = () => {};
+    setBusy(false);
+  };
   const open = (input: HTMLInputElement) => {
     if (busy) return;
     // Focus first: the other field's input losing its focus must not end this picker.
     input.focus({ preventScroll: true });
     setBusy(true);
-    if (!showPlatformPicker(input)) setBusy(false);
+    if (!showPlatformPicker(input)) {
+      setBusy(false);
+      return;
+    }
+    stopWatching.current();
+    stopWatching.current = watchPickerClosing(input, closed);
   };
   const picked = (next: Date | null) => {
     if (next !== null) {
       setTarget(next);
       setErrorText(null);
     }
-    setBusy(false);
+    closed();
   };
-  const closed = () => setBusy(false);
   const submit = () => {
     if (busy) return;
     if (target.getTime() > now().getTime()) route?.close(target);
