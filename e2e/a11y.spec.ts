@@ -4,6 +4,7 @@ import { holdOn } from "./support/gestures.ts";
 import { openHarness, type WithHarness, waitForHarness } from "./support/harness.ts";
 import { expectAccessible, expectNoLoneCharacters, settleMotion } from "./support/page.ts";
 import { resetServer } from "./support/server.ts";
+import { issueSession, restartWithStoredSession } from "./support/session.ts";
 import { seedPassword, submitPasswordSignIn } from "./support/signin.ts";
 
 // The accessibility checks over the pages a user meets first, each in light and dark: the consent
@@ -177,4 +178,31 @@ test("the navigator demo's dialogs and sheets, the kit gallery", async ({ page }
   await expect(page.getByTestId("kit-gallery")).toHaveAttribute("data-theme", "dark");
   await expectAccessible(page, "kit gallery, dark");
   await page.screenshot({ path: `${shots}/kit-dark.png`, fullPage: true });
+});
+
+test("a person's row names them once: the avatar's letter adds nothing in search and contacts", async ({
+  page,
+  request,
+}) => {
+  await withConsentGiven(page);
+  await restartWithStoredSession(page, await issueSession(request, "alice01"), { awaitSecureWrites: true });
+  await expect(page.getByTestId("zv-page-conversations")).toBeVisible();
+
+  // Global search: the friend's row is its name and its id line, no letter before them.
+  await page.getByTestId("m4-conv-search-input").fill("陈雨");
+  await page.getByTestId("m4-conv-search-all").click();
+  const found = page.getByTestId("m4-search-friend-10003");
+  await expect(found).toBeVisible();
+  await expect(found.getByText("陈", { exact: true })).toBeVisible();
+  await expect(found).toHaveAccessibleName("陈雨 云岫号：carol03");
+  await expectAccessible(page, "global search");
+  await shootBoth(page, "search-rows");
+  await page.getByRole("button", { name: "返回" }).first().click();
+  await expect(page.getByTestId("zv-page-global-search")).toHaveCount(0);
+
+  // The contacts tab: the friend's row is the name alone, not the avatar's label and the name.
+  await page.getByTestId("zv-nav-contacts").click();
+  const friend = page.getByTestId("contact-10003");
+  await expect(friend).toBeVisible();
+  await expect(friend).toHaveAccessibleName("陈雨");
 });

@@ -132,7 +132,7 @@ export function FriendRow({ friend, lastOfGroup, onTap }: { friend: Friend; last
       className={`${styles.friendRow} ${lastOfGroup ? "" : styles.withDivider}`}
       testId={`contact-${friend.user.id}`}
     >
-      <Avatar name={name} imageRef={friend.user.avatarUrl} size={40} cornerRadius={10} fontSize={16} />
+      <Avatar name={name} imageRef={friend.user.avatarUrl} size={40} cornerRadius={10} fontSize={16} besideName />
       <span className={styles.friendName}>{name}</span>
     </TapSurface>
   );
@@ -146,7 +146,7 @@ export function FoundUserRow({ user, last, onTap }: { user: UserBrief; last: boo
       className={`${styles.foundRow} ${last ? "" : styles.withDivider}`}
       testId={`m4-found-user-${user.id}`}
     >
-      <Avatar name={name} imageRef={user.avatarUrl} size={44} cornerRadius={11} fontSize={17} />
+      <Avatar name={name} imageRef={user.avatarUrl} size={44} cornerRadius={11} fontSize={17} besideName />
       <span className={styles.foundText}>
         <span className={styles.foundTitle}>{name}</span>
         <span className={styles.foundSubtitle}>{`云岫号：${user.account}`}</span>
@@ -163,7 +163,7 @@ export function FoundGroupRow({ group, last, onTap }: { group: GroupSearchResult
       className={`${styles.foundRow} ${last ? "" : styles.withDivider}`}
       testId={`m4-found-group-${group.id}`}
     >
-      <Avatar name={group.name} imageRef={group.avatar_url} size={44} cornerRadius={11} fontSize={17} />
+      <Avatar name={group.name} imageRef={group.avatar_url} size={44} cornerRadius={11} fontSize={17} besideName />
       <span className={styles.foundText}>
         <span className={styles.foundTitle}>{group.name}</span>
         <span className={styles.foundSubtitle}>{`群号：${group.id} · ${group.member_count} 人`}</span>

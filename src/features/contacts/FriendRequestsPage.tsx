@@ -52,7 +52,7 @@ function RequestRow({ request, direction, handled, state, controller }: RowProps
     <div className={styles.card} data-testid={testId}>
       <div className={styles.cardHead}>
         <TapSurface onTap={() => controller.openProfile(request)} className={styles.cardTop} testId={`${testId}-open`}>
-          <Avatar name={name} imageRef={request.avatarUrl} size={48} cornerRadius={14} fontSize={18} />
+          <Avatar name={name} imageRef={request.avatarUrl} size={48} cornerRadius={14} fontSize={18} besideName />
           <span className={styles.cardText}>
             <span className={styles.cardTitle}>{name}</span>
             <span className={styles.cardStatus} data-testid={`${testId}-status`}>

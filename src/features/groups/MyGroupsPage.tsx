@@ -28,7 +28,7 @@ export function groupRoleLabel(role: number): string {
 function GroupRow({ group, opening, onTap }: { group: GroupListItem; opening: boolean; onTap?: () => void }) {
   return (
     <TapSurface onTap={onTap} className={styles.row} testId={`my-group-${group.id}`}>
-      <Avatar name={group.name} imageRef={group.avatar_url} size={47} cornerRadius={11} fontSize={18} />
+      <Avatar name={group.name} imageRef={group.avatar_url} size={47} cornerRadius={11} fontSize={18} besideName />
       <span className={styles.text}>
         <span className={styles.name}>{group.name}</span>
         <span className={styles.meta}>

@@ -50,7 +50,7 @@ function FriendRow({ friend, selected, onToggle }: FriendRowProps) {
       testId={`device-assist-friend-${friend.uid}`}
     >
       <CheckBoxMark ticked={selected} enabled={onToggle !== undefined} />
-      <Avatar name={name} imageRef={friend.avatar_url} size={40} cornerRadius={12} />
+      <Avatar name={name} imageRef={friend.avatar_url} size={40} cornerRadius={12} besideName />
       <span className={assistStyles.rowText}>
         <AppText text={name} fontSize={14} lineHeight={21} style={ellipsis} />
         <AppText

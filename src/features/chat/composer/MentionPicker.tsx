@@ -59,7 +59,7 @@ export function MentionPicker({ query, members, remarks, ownRole, onChoose }: Me
             onMouseDown={keepInputFocus}
             onClick={() => onChoose(mentionInsertName(member))}
           >
-            <Avatar name={name} imageRef={member.avatar_url} size={28} cornerRadius={14} fontSize={12} />
+            <Avatar name={name} imageRef={member.avatar_url} size={28} cornerRadius={14} fontSize={12} besideName />
             <span className={styles.mentionName}>{name}</span>
           </button>
         );

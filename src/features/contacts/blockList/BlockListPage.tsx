@@ -72,7 +72,14 @@ export function BlockListPage() {
                     className={styles.person}
                     testId={`${testId}-open`}
                   >
-                    <Avatar name={name} imageRef={user.avatarUrl} size={44} cornerRadius={12} fontSize={17} />
+                    <Avatar
+                      name={name}
+                      imageRef={user.avatarUrl}
+                      size={44}
+                      cornerRadius={12}
+                      fontSize={17}
+                      besideName
+                    />
                     <span className={styles.texts}>
                       <span className={styles.name}>
                         <NameText text={name} />

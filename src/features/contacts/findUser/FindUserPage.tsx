@@ -44,7 +44,7 @@ function ResultCard({ user, state, chatOn, onOpenProfile, onOpenChat }: ResultCa
       <div className={styles.card}>
         <div className={styles.row}>
           <TapSurface onTap={onOpenProfile} className={styles.person} testId={`${testId}-row`}>
-            <Avatar name={name} imageRef={user.avatarUrl} size={48} cornerRadius={14} fontSize={18} />
+            <Avatar name={name} imageRef={user.avatarUrl} size={48} cornerRadius={14} fontSize={18} besideName />
             <span className={styles.personTexts}>
               <span className={styles.personName}>
                 <NameText text={name} />

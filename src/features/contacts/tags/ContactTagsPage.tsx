@@ -149,7 +149,14 @@ export function ContactTagsPage() {
                           className={styles.member}
                           testId={`${testId}-member-${member.id}`}
                         >
-                          <Avatar name={name} imageRef={member.avatarUrl} size={36} cornerRadius={10} fontSize={15} />
+                          <Avatar
+                            name={name}
+                            imageRef={member.avatarUrl}
+                            size={36}
+                            cornerRadius={10}
+                            fontSize={15}
+                            besideName
+                          />
                           <span className={styles.personTexts}>
                             <span className={styles.name}>
                               <NameText text={name} />

@@ -298,7 +298,13 @@ function ManagerMemberRow({
       onClick={() => void console_.setMemberManager(member)}
       data-testid={`m7-admin-member-${textOf(member.id)}`}
     >
-      <Avatar name={memberDisplayName(member)} imageRef={textOf(member.avatar_url)} size={40} cornerRadius={8} />
+      <Avatar
+        name={memberDisplayName(member)}
+        imageRef={textOf(member.avatar_url)}
+        size={40}
+        cornerRadius={8}
+        besideName
+      />
       <span className={styles.memberTexts}>
         <span className={styles.memberName}>{memberDisplayName(member)}</span>
         <span className={styles.memberId}>{`成员ID：${textOf(member.id)}`}</span>

@@ -117,7 +117,8 @@ export function OrgMemberRow({ member, onTap }: { member: OrgMember; onTap: () =
   const image = member.avatar_url !== "" ? pictureAddress(member.avatar_url, "web") : null;
   return (
     <button type="button" className={styles.memberRow} onClick={onTap} data-testid="m11-org-member">
-      <span className={styles.memberTile}>
+      {/* The name beside the tile names the member: its own label would say it twice. */}
+      <span className={styles.memberTile} aria-hidden="true">
         <LabelledImageTile name={name} image={image} size={47} />
       </span>
       <span className={styles.rowTexts}>

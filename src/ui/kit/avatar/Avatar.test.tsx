@@ -135,6 +135,26 @@ describe("the other avatars", () => {
     expect(imageIn(container)).toBeNull();
   });
 
+  it.each([
+    ["NameAvatar", <NameAvatar key="a" name="陈雨" mediaRef="" size={47} />],
+    ["BrandLetterAvatar", <BrandLetterAvatar key="a" name="陈雨" mediaRef="" radius={20} />],
+    [
+      "a row's Avatar beside the name",
+      <Avatar key="a" name="陈雨" imageRef="" size={44} cornerRadius={11} besideName />,
+    ],
+  ])("%s adds nothing to the name of the row it stands in", (_kind, avatar) => {
+    render(
+      <button type="button">
+        {avatar}
+        <span>陈雨</span>
+      </button>,
+    );
+    // The letter is drawn, and the row is named by its text alone.
+    expect(screen.getByRole("button").textContent).toBe("陈陈雨");
+    expect(screen.getByRole("button", { name: "陈雨" })).toBeTruthy();
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+
   it("GroupMemberRow always shows the inverted avatar", () => {
     const { container } = render(<GroupMemberRow name="林晓" subtitle="群主 · 创建者" mediaRef="" />);
     expect(container.querySelector("[data-inverted=true]")?.textContent).toBe("林");

@@ -57,6 +57,11 @@ export interface AvatarProps {
   background?: string;
   /** A CSS colour for the initial; `textPrimary` when absent. */
   foreground?: string;
+  /**
+   * Set in a row whose own text already names the person: there the label would name them a
+   * second time, so the picture is left out of what a screen reader reads.
+   */
+  besideName?: boolean;
   testId?: string;
 }
 
@@ -71,6 +76,7 @@ export function Avatar({
   weightAxis,
   background,
   foreground,
+  besideName = false,
   testId,
 }: AvatarProps) {
   const initial = nameInitial(name);
@@ -89,8 +95,7 @@ export function Avatar({
     );
   return (
     <span
-      role="img"
-      aria-label={`${name}的头像`}
+      {...(besideName ? { "aria-hidden": true } : { role: "img", "aria-label": `${name}的头像` })}
       data-testid={testId}
       className={styles.box}
       style={boxStyle(size, cornerRadius, background ?? tokenVar("surfaceMuted"))}
@@ -150,9 +155,10 @@ export interface NameAvatarProps {
 
 /**
  * The initial avatar of pickers and search rows: the name's first character as it stands (a
- * leading blank stays a blank), an empty tile for an empty name; its picture has no label of its
- * own. A reference loads only when it is a media path or a web address: any other text is no
- * picture, so a stray scheme never reaches the image loader.
+ * leading blank stays a blank), an empty tile for an empty name. It is left out of what a screen
+ * reader reads, letter included: the row beside it names the person, and the letter would only
+ * say the name's first character again. A reference loads only when it is a media path or a web
+ * address: any other text is no picture, so a stray scheme never reaches the image loader.
  */
 export function NameAvatar({ name, mediaRef, size, testId }: NameAvatarProps) {
   const placeholder = (
@@ -165,7 +171,12 @@ export function NameAvatar({ name, mediaRef, size, testId }: NameAvatarProps) {
     />
   );
   return (
-    <span data-testid={testId} className={styles.box} style={boxStyle(size, 11, tokenVar("surfaceMuted"))}>
+    <span
+      aria-hidden="true"
+      data-testid={testId}
+      className={styles.box}
+      style={boxStyle(size, 11, tokenVar("surfaceMuted"))}
+    >
       {picture(pictureAddress(mediaRef, "web"), placeholder)}
     </span>
   );
@@ -198,7 +209,10 @@ export interface BrandLetterAvatarProps {
   testId?: string;
 }
 
-/** A rounded avatar whose blank-name placeholder is the product's first letter. */
+/**
+ * A rounded avatar whose blank-name placeholder is the product's first letter. Like the initial
+ * avatar it says nothing to a screen reader: the text beside it carries the name.
+ */
 export function BrandLetterAvatar({ name, mediaRef, radius, testId }: BrandLetterAvatarProps) {
   const palette = useThemePalette();
   const side = 2 * radius;
@@ -215,6 +229,7 @@ export function BrandLetterAvatar({ name, mediaRef, radius, testId }: BrandLette
   const address = pictureAddress(mediaRef, "mediaOnly");
   return (
     <span
+      aria-hidden="true"
       data-testid={testId}
       className={styles.box}
       style={boxStyle(side, brandLetterCornerRadius(radius), tokenVar("surfaceMuted"))}

@@ -49,6 +49,12 @@ describe("PickerRow", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it("is named by its title and subtitle, never by the picture before them", () => {
+    render(<PickerRow title="陈雨" subtitle="云岫号：carol03" leading={<span>陈</span>} onTap={() => {}} />);
+    expect(screen.getByRole("button").textContent).toBe("陈陈雨云岫号：carol03");
+    expect(screen.getByRole("button", { name: /^陈雨\s*云岫号：carol03$/ })).toBeTruthy();
+  });
+
   it("is no button without an action, and shows the meta only when not empty", () => {
     const { rerender } = render(<PickerRow title="周航" subtitle="x" meta="" />);
     expect(screen.queryByRole("button")).toBeNull();

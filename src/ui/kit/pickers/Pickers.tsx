@@ -132,7 +132,10 @@ export interface PickerRowProps {
   title: ReactNode;
   /** A text or a `HighlightText`; it inherits the subtitle style. */
   subtitle: ReactNode;
-  /** An avatar, or a line icon at 24 such as "message" or "file". */
+  /**
+   * An avatar, or a line icon at 24 such as "message" or "file". A picture of what the title
+   * names: a screen reader hears the title alone, not an avatar's letter before it.
+   */
   leading?: ReactNode;
   /** A check mark coloured by the page. */
   trailing?: ReactNode;
@@ -168,7 +171,7 @@ export function PickerRow({
       testId={testId}
     >
       {leading !== undefined && leading !== null && (
-        <span className={styles.leading} style={{ marginRight: large ? 13 : 12 }}>
+        <span className={styles.leading} style={{ marginRight: large ? 13 : 12 }} aria-hidden="true">
           {leading}
         </span>
       )}
