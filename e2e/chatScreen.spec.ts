@@ -61,6 +61,28 @@ async function leaveChat(page: Page): Promise<void> {
   await expect(page.getByTestId("zv-page-chat")).toHaveCount(0);
 }
 
+type HeldReadsWindow = WithHarness<{
+  MessageDatabase: { instance: { openingRows(convId: number): Promise<unknown> } };
+}> & { __releaseOpeningRows?: () => void };
+
+/** Holds the chat's opening read until `__releaseOpeningRows`, so its placeholder stays up. */
+async function holdOpeningRows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as HeldReadsWindow;
+    const database = win.__zvHarness!.services.MessageDatabase.instance;
+    const read = database.openingRows.bind(database);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    win.__releaseOpeningRows = release;
+    database.openingRows = async (convId) => {
+      await released;
+      return read(convId);
+    };
+  });
+}
+
 /** The mounted rows that overlap the list, top to bottom, with their tops relative to the list. */
 function visibleRows(page: Page): Promise<Array<{ key: string; top: number }>> {
   return page.getByTestId("m3-message-list").evaluate((list) => {
@@ -363,4 +385,35 @@ test("bad stored positions: one without an offset opens at the bottom quietly; o
   await expect(toast).toContainText("上次阅读位置暂时无法恢复");
   await expect(toast).toContainText("重试");
   await shot(page, "restore-failed-light");
+});
+
+test("the placeholder while the first rows load draws every shape in the palette's muted surface, light and dark", async ({
+  page,
+  request,
+}) => {
+  await openHome(page, request);
+  await holdOpeningRows(page);
+  await openChat(page, aliceBobby);
+  const skeleton = page.getByTestId("m3-message-skeleton");
+  await expect(skeleton).toBeVisible();
+  // The palette's muted surface: #F0F0F3 in light mode, #292A32 in dark mode.
+  for (const [scheme, muted] of [
+    ["light", "rgb(240, 240, 243)"],
+    ["dark", "rgb(41, 42, 50)"],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const shapes = () =>
+      skeleton.evaluate((node) =>
+        [...node.querySelectorAll("span")].map((shape) => getComputedStyle(shape).backgroundColor),
+      );
+    // Six bars and a circle before each of the three peer rows, every one in the one colour.
+    await expect.poll(async () => (await shapes()).length).toBe(9);
+    await expect.poll(async () => [...new Set(await shapes())], { message: scheme }).toEqual([muted]);
+    await settleMotion(page);
+    await page.screenshot({ path: `${shots}/skeleton-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.evaluate(() => (window as HeldReadsWindow).__releaseOpeningRows?.());
+  await expect(skeleton).toHaveCount(0);
+  await expect(page.getByTestId("m3-message-list")).toBeVisible();
 });
