@@ -1,6 +1,7 @@
 import { withConsentGiven } from "./support/consent.ts";
 import { changeClientConfig } from "./support/controls.ts";
 import { type APIRequestContext, type CDPSession, expect, type Page, test } from "./support/fixtures.ts";
+import type { WithHarness } from "./support/harness.ts";
 import { resetServer } from "./support/server.ts";
 import { issueSession, restartWithStoredSession } from "./support/session.ts";
 
@@ -36,6 +37,32 @@ async function restoreQuota(page: Page, cdp: CDPSession): Promise<void> {
 async function tabBadge(page: Page): Promise<number> {
   const badge = page.getByTestId("dock_unread_badge");
   return (await badge.count()) === 0 ? 0 : Number(await badge.textContent());
+}
+
+type ListReadsWindow = WithHarness<{
+  ConversationStore: { instance: { listedEntries(): Promise<unknown> } };
+}> & { __listReadsAnswered?: number };
+
+/**
+ * Counts from here on the answered reads of the store's whole list, the one a badge recount
+ * makes; returns the count so far (0).
+ */
+async function countListReads(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const win = window as ListReadsWindow;
+    const store = win.__zvHarness!.services.ConversationStore.instance;
+    const read = store.listedEntries.bind(store);
+    win.__listReadsAnswered = 0;
+    store.listedEntries = () =>
+      read().finally(() => {
+        win.__listReadsAnswered = (win.__listReadsAnswered ?? 0) + 1;
+      });
+    return 0;
+  });
+}
+
+function listReadsAnswered(page: Page): Promise<number> {
+  return page.evaluate(() => (window as ListReadsWindow).__listReadsAnswered ?? 0);
 }
 
 /** The sum of the unread counts the list's rows show. */
@@ -79,9 +106,15 @@ test("with the quota used up, alice's messages show in carol's group and the lis
   await expect(page.getByTestId(`m4-conv-row-${convId}-mark`)).toHaveText("2");
   const badgeMatchesRows = async () => (await tabBadge(page)) - (await rowsUnread(page));
   await expect.poll(badgeMatchesRows).toBe(0);
+  // The tap recounts from the store's list: once that read has answered, the badge still
+  // equals what the rows show.
+  const answered = await countListReads(page);
   await page.getByTestId("zv-nav-chat").click();
-  await page.waitForTimeout(500);
-  expect(await badgeMatchesRows()).toBe(0);
+  await expect.poll(() => listReadsAnswered(page)).toBeGreaterThan(answered);
+  // The recount's redraw lands before the next frames are drawn.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect.poll(badgeMatchesRows).toBe(0);
+  expect(await rowsUnread(page)).toBeGreaterThanOrEqual(2);
 
   await row.click();
   await expect(page.getByTestId("zv-page-chat")).toBeVisible();
