@@ -147,6 +147,39 @@ test("tabs follow the server's switches, and hiding the page suspends the socket
     .toBeGreaterThan(configLoads);
 });
 
+test("a sign-in hidden at once keeps the socket closed and the configuration unasked until the page shows again", async ({
+  page,
+  request,
+}) => {
+  await withConsentGiven(page, "everyLoad");
+  await openHarness(page);
+  const login = page.getByTestId("zv-login-page");
+  await login.getByTestId("zv-login-account").fill("alice01");
+  await login.getByTestId("zv-login-password").fill(seedPassword);
+  await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
+  // The tap, and the page hidden in the same task: the shell appears in a hidden page.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>("[data-testid='zv-login-submit']")!.click();
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect(page.getByTestId("zv-home-page")).toBeVisible();
+  // The sign-in page asks for the configuration of no account; the shell asks for the account's.
+  const accountConfigLoads = async () =>
+    (await requestsTo(request, "/api/v1/client/config")).filter((item) => item.auth).length;
+  // The friend-request count is asked for after the configuration's turn in the start.
+  await expect.poll(async () => (await requestsTo(request, "/api/v1/friends/requests")).length).toBeGreaterThan(0);
+  expect(await accountConfigLoads()).toBe(0);
+  expect(await socketState(page)).toMatchObject({ connected: false, suspended: true });
+  expect(await pushFrame(request, 10001, { type: "probe" })).toBe(0);
+
+  await setVisibility(page, "visible");
+  await expect.poll(() => socketState(page)).toMatchObject({ connected: true, suspended: false });
+  await expect.poll(accountConfigLoads).toBeGreaterThan(0);
+  await expect(page.getByTestId("dock_unread_badge")).toHaveText("3");
+});
+
 test("the update prompt appears once per shell and opens the download link in a new browsing context", async ({
   page,
   request,

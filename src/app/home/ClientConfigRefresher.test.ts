@@ -59,14 +59,14 @@ describe("requests during a load", () => {
     expect(refresher.running).toBeNull();
   });
 
-  it("a request of the shell itself loads also in the background; the triggers do not", async () => {
+  it("a request of the shell itself loads also in the background; a start there and the triggers do not", async () => {
     scope.inForeground = false;
     refresher.start();
-    expect(fetches()).toBe(1);
-    answer(0);
     world.socket.events.add({ type: "client.config.changed" });
     world.socket.connectedState.add(true);
     await vi.advanceTimersByTimeAsync(15_000);
+    expect(fetches()).toBe(0);
+    void refresher.refreshClientConfig();
     expect(fetches()).toBe(1);
   });
 

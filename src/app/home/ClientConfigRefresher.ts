@@ -52,10 +52,13 @@ export class ClientConfigRefresher {
     return this.tickTimer;
   }
 
-  /** A load now, then the tick, the pushes and the reconnects; started already, it does nothing. */
+  /**
+   * A load now, then the tick, the pushes and the reconnects. A shell that starts in the
+   * background (its page hidden as it appeared) loads nothing until it is shown: the resume check
+   * loads then.
+   */
   start(): void {
-    if (this.tickTimer !== null) return;
-    void this.refreshClientConfig().catch(ignore);
+    if (this.scope.inForeground) void this.refreshClientConfig().catch(ignore);
     this.tickTimer = setInterval(() => this.refreshWhenForeground(), configTickMs);
     const socket = this.services.socket();
     this.subscriptions = [

@@ -62,53 +62,116 @@ afterEach(() => {
   AccountSession.resetForTests();
 });
 
-describe("start after the message tab's first list", () => {
-  function startWaiting(initialTab: ZvTabId): HomeShellState {
+describe("start as the page runs it: on the message tab, after its first list", () => {
+  function startWaiting(initialTab: ZvTabId = ZvTabId.chat): HomeShellState {
     shell = new HomeShellState(initialTab, world.services);
     shell.attachContext(recordingContext());
     shell.initState({ afterFirstList: true });
     return shell;
   }
+  // The first sync stays open in these cases: its recount would read the cached list in between.
+  const sessionSteps = ["start", "sync:force", "config"];
+  const laterSteps = ["friend requests", "cached list", "permission"];
 
-  it("loads the feature switches at once and holds the rest of the start-up work until the first list is drawn and painted", async () => {
-    startWaiting(ZvTabId.chat);
+  it("starts the sync, then loads the configuration as it appears; the counts and the rest wait for the first list's paint", async () => {
+    world.sync.autoComplete = false;
+    startWaiting();
     await vi.advanceTimersByTimeAsync(50);
-    expect(world.sync.log).toEqual([]);
-    // A page opened before the first list must find the switches decided.
-    expect(world.configFetches).toHaveLength(1);
+    expect(world.steps).toEqual(sessionSteps);
     shell.noteFirstListDrawn();
     await vi.advanceTimersByTimeAsync(20);
-    expect(world.sync.log).toEqual(["start", "sync:force"]);
-    // Not loaded a second time by the rest of the start-up work.
-    expect(world.configFetches).toHaveLength(1);
+    expect(world.steps).toEqual([...sessionSteps, ...laterSteps]);
     // Drawn again later: nothing starts twice.
     shell.noteFirstListDrawn();
     await vi.advanceTimersByTimeAsync(20);
-    expect(world.sync.log).toEqual(["start", "sync:force"]);
+    expect(world.steps).toEqual([...sessionSteps, ...laterSteps]);
   });
 
   it.each([
-    ["a message tab that draws nothing starts it after the wait", ZvTabId.chat, firstListWaitMs],
-    ["the workbench tab, which has no list to wait for, starts it at once", ZvTabId.workbench, 0],
+    ["a message tab that draws nothing runs them after the wait", ZvTabId.chat, firstListWaitMs],
+    ["the workbench tab, which has no list to wait for, runs them at once", ZvTabId.workbench, 0],
   ])("%s", async (_, tab, waitMs) => {
+    world.sync.autoComplete = false;
     startWaiting(tab);
     if (waitMs > 0) {
       await vi.advanceTimersByTimeAsync(waitMs - 1);
-      expect(world.sync.log).toEqual([]);
+      expect(world.steps).toEqual(sessionSteps);
     }
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.sync.log).toEqual(["start", "sync:force"]);
+    expect(world.steps).toEqual([...sessionSteps, ...laterSteps]);
   });
 
-  it("starts nothing more when the shell closes while it waits", async () => {
-    startWaiting(ZvTabId.chat);
+  it("starts nothing more when the shell closes while it waits, and listens to nothing", async () => {
+    world.sync.autoComplete = false;
+    startWaiting();
     await flush();
     shell.dispose();
     shell.noteFirstListDrawn();
-    await vi.advanceTimersByTimeAsync(firstListWaitMs * 2);
-    expect(world.sync.log).toEqual([]);
-    // The one load asked for at the start, and no tick after the close.
-    expect(world.configFetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(firstListWaitMs * 2 + 60_000);
+    expect(world.steps).toEqual(sessionSteps);
+    expect(world.sync.notices.hasListeners).toBe(false);
+    expect(world.sync.messages.hasListeners).toBe(false);
+    expect(world.store.conversations.hasListeners).toBe(false);
+    expect(world.lifecycle.hasListeners).toBe(false);
+  });
+
+  it.each([
+    ["paused 100 ms after the start", "resumed", 100, ["start", "sync:force", "pause"], 1],
+    ["hidden as the shell appears", "paused", 0, ["pause", "start"], 0],
+  ] as const)(
+    "a page %s pauses the engine, and no tick or quiet sync fetches while it stays so",
+    async (_, found, pauseAtMs, engineCalls, loads) => {
+      world.lifecycleState = found;
+      startWaiting();
+      if (pauseAtMs > 0) {
+        await vi.advanceTimersByTimeAsync(pauseAtMs);
+        world.lifecycle.add("paused");
+      }
+      await flush();
+      expect(shell.inForeground).toBe(false);
+      expect(world.notifications.inForeground).toBe(false);
+      // Past the first list's wait, four configuration ticks and two quiet syncs.
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(world.sync.log).toEqual(engineCalls);
+      expect(world.configFetches).toHaveLength(loads);
+      // Shown again: the engine resumes, the configuration loads and a forced sync runs.
+      world.lifecycle.add("resumed");
+      await flush();
+      expect(world.sync.log.slice(engineCalls.length)).toEqual(["resume", "sync:force"]);
+      expect(world.configFetches).toHaveLength(loads + 1);
+    },
+  );
+
+  it("a notice and a message pushed before the first list are handled once the rest has started", async () => {
+    startWaiting();
+    await vi.advanceTimersByTimeAsync(100);
+    world.sync.notices.add({ type: "notice.oa", notice: { id: 21, title: "放假", content: "周五" } });
+    world.sync.messages.add(
+      parseChatMessage({ id: "m1", conv_id: 3, sender_id: 10002, seq: 1, type: 1, content: "早" }),
+    );
+    await flush();
+    expect(world.banners).toHaveLength(0);
+    shell.noteFirstListDrawn();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(world.noticeReads).toEqual([21]);
+    expect(world.banners).toHaveLength(1);
+    // Heard: the in-app alert of a message in the foreground.
+    expect(world.audio.players.flatMap((player) => player.played)).toEqual(["audio/notify_apple.wav"]);
+  });
+
+  it("an office page opened 100 ms after a restored start finds its switch on, though the first list is not drawn yet", async () => {
+    // A restored start knows no switch until the configuration answers.
+    world.autoConfigReply = { features: { "oa.schedule": true } };
+    const fetchConfig = world.services.fetchClientConfig;
+    world.services.fetchClientConfig = async (build) => {
+      const reply = await fetchConfig(build);
+      world.session.setFeatures(reply.features as Record<string, boolean>);
+      return reply;
+    };
+    startWaiting();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.session.isFeatureEnabled("oa.schedule")).toBe(true);
+    expect(world.steps).not.toContain("friend requests");
   });
 });
 

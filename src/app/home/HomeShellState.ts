@@ -10,9 +10,13 @@
 
 import type { Subscription } from "../../base/async/index.ts";
 import { Deferred, ValueNotifier } from "../../base/async/index.ts";
+import type { JsonObject } from "../../core/net/json.ts";
+import type { ChatMessage } from "../../data/records/ChatMessage.ts";
+import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
 import type { AppLifecycleState } from "../../platform/appLifecycle.ts";
 import type { ScreenContext } from "../../ui/navigator/ScreenContext.ts";
 import { ClientConfigRefresher } from "./ClientConfigRefresher.ts";
+import { HeldStream } from "./HeldStream.ts";
 import { defaultHomeShellServices, type HomeShellServices } from "./homeShellServices.ts";
 import { QuietSync } from "./QuietSync.ts";
 import { ResumeProbe } from "./ResumeProbe.ts";
@@ -29,6 +33,13 @@ export type ShellLifecycleState = AppLifecycleState | "inactive" | "hidden" | "d
 const detachedContext: ScreenContext = { mounted: false, navigator: null, rootNavigator: null, route: null };
 
 const ignore = () => undefined;
+
+interface HeldStreams {
+  readonly notices: HeldStream<JsonObject>;
+  readonly events: HeldStream<JsonObject>;
+  readonly messages: HeldStream<ChatMessage>;
+  readonly lists: HeldStream<ConversationEntry[]>;
+}
 
 /**
  * How long the start-up work waits at most for the message tab's first list: a tab still waiting
@@ -64,6 +75,8 @@ export class HomeShellState implements ShellScope {
   readonly taps: ShellTaps;
 
   private lifecycleSubscription: Subscription | null = null;
+  /** What the later start-up steps listen to, heard from the start. */
+  private held: HeldStreams | null = null;
   private shellContext: ScreenContext | null = null;
   private readonly firstList = new Deferred<void>();
   private readonly started = new Deferred<void>();
@@ -117,28 +130,27 @@ export class HomeShellState implements ShellScope {
   // ---- start and end -----------------------------------------------------------------------
 
   /**
-   * Starts the shell. With `afterFirstList` on the message tab, the start-up work (in its order)
-   * waits until the tab has drawn its first list, or its failure, and the browser has painted it,
-   * or `firstListWaitMs` at the latest: its requests and reads then never queue before the list's
-   * own on the way in.
+   * Starts the shell, its steps in their order. With `afterFirstList` on the message tab, the
+   * steps from the first counts on wait until the tab has drawn its first list, or its failure,
+   * and the browser has painted it, or `firstListWaitMs` at the latest: their requests and reads
+   * then never queue before the list's own on the way in. What they listen to is heard from the
+   * first moment all the same, and the lifecycle, the sync and the feature switches never wait.
    */
   initState(options: { afterFirstList?: boolean } = {}): void {
     this.mounted = true;
     const run = ++this.startRun;
+    this.startSessionWork();
     if (options.afterFirstList !== true || this.initialTab !== ZvTabId.chat) {
-      this.startUp();
+      this.startShellWork();
       return;
     }
-    // The feature switches decide what every page may do: a page opened before they are known
-    // stays switched off, so their load does not wait for the first list.
-    this.config.start();
     let deadline: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       deadline = setTimeout(resolve, firstListWaitMs);
     });
     void Promise.race([this.firstList.promise.then(afterNextPaint), waited]).then(() => {
       clearTimeout(deadline);
-      if (this.mounted && run === this.startRun) this.startUp();
+      if (this.mounted && run === this.startRun) this.startShellWork();
     });
   }
 
@@ -147,28 +159,50 @@ export class HomeShellState implements ShellScope {
     this.firstList.resolve();
   }
 
-  /** Resolves once the start-up work has been started. */
+  /** Resolves once every start-up step has been started. */
   get startedUp(): Promise<void> {
     return this.started.promise;
   }
 
-  private startUp(): void {
+  /**
+   * The switches, the lifecycle, the sync and the configuration, as the shell appears: a page
+   * opened at once finds the switches on their way, and a page hidden at once has paused the
+   * engine before it starts (its socket stays closed) and the ticks before they first fire.
+   */
+  private startSessionWork(): void {
     const { services } = this;
-    // Tabs and menus follow the feature switches; the badges follow messages and lists.
-    this.tabs.open();
+    this.tabs.watchSwitches();
     this.lifecycleSubscription = services.lifecycleChanges().listen((state) => this.onLifecycleChanged(state));
-    void services.sync().start().catch(ignore);
+    // The frames the later steps listen to can come as soon as the socket opens.
+    const sync = services.sync();
+    this.held = {
+      notices: new HeldStream(sync.notices),
+      events: new HeldStream(sync.events),
+      messages: new HeldStream(sync.messages),
+      lists: new HeldStream(services.conversations().conversations),
+    };
+    // The lifecycle stream tells changes only: a page already hidden is a pause before the start.
+    if (services.lifecycleState() === "paused") this.onLifecycleChanged("paused");
+    void sync.start().catch(ignore);
     this.quietSync.start();
-    // Started already when the start-up waited for the first list; a second start does nothing.
     this.config.start();
+  }
+
+  /** The counts, the notices, the notification permission and taps, the push token. */
+  private startShellWork(): void {
+    const { services } = this;
+    const held = this.held;
+    if (held === null) return;
     this.tabs.loadCounts();
-    this.notices.open();
+    this.notices.open(held);
+    this.tabs.listenToMessages(held.messages);
     void services
       .ensureNotificationPermission()
       .catch(() => true)
       .then(() => this.afterNotificationPermission());
     // Once per process: a restored start has loaded them already, a fresh sign-in has not.
     void services.notifications().loadPrefs().catch(ignore);
+    this.tabs.listenToLists(held.lists);
     this.taps.open();
     void services.notifications().registerPushToken(false).catch(ignore);
     this.started.resolve();
@@ -179,6 +213,8 @@ export class HomeShellState implements ShellScope {
     this.startRun += 1;
     this.lifecycleSubscription?.cancel();
     this.lifecycleSubscription = null;
+    if (this.held !== null) for (const stream of Object.values(this.held)) stream.cancel();
+    this.held = null;
     this.config.dispose();
     this.notices.dispose();
     this.quietSync.dispose();

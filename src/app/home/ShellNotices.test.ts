@@ -37,7 +37,7 @@ beforeEach(() => {
     openSettings: () => void actions.push("open settings"),
     loadFriendRequestCount: async () => void actions.push("count requests"),
   });
-  notices.open();
+  notices.open(world.sync);
 });
 
 afterEach(() => {

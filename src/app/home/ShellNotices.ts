@@ -13,6 +13,7 @@ import { systemNoticePreview } from "../../data/records/messageContents.ts";
 import { friendAddedEvent } from "../../data/sync/SyncEngine.ts";
 import { parsePushedSystemNotice, type SystemNotice } from "../../features/conversations/index.ts";
 import type { OverlayHandle } from "../../ui/kit/overlay/OverlayHost.tsx";
+import type { StreamSource } from "./HeldStream.ts";
 import { newDeviceLoginNotice, oaNoticeBanner, strongNoticeDialog, systemNoticeTitle } from "./homeNotices.tsx";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";
@@ -23,7 +24,7 @@ export const friendAcceptedToastMs = 1_000;
 
 export type ShellNoticeServices = Pick<
   HomeShellServices,
-  "sync" | "popups" | "markNoticeRead" | "showBanner" | "systemAlertSound" | "selectionHaptic" | "showToast"
+  "popups" | "markNoticeRead" | "showBanner" | "systemAlertSound" | "selectionHaptic" | "showToast"
 >;
 
 /** What the notices start elsewhere in the shell. */
@@ -49,11 +50,11 @@ export class ShellNotices {
     private readonly actions: ShellNoticeActions,
   ) {}
 
-  open(): void {
-    const sync = this.services.sync();
+  /** Listens to the sync engine's notices and events (as the engine publishes them, or held). */
+  open(from: { readonly notices: StreamSource<JsonObject>; readonly events: StreamSource<JsonObject> }): void {
     this.subscriptions = [
-      sync.notices.listen((frame) => this.onPushedNotice(frame)),
-      sync.events.listen((event) => this.onContactEvent(event)),
+      from.notices.listen((frame) => this.onPushedNotice(frame)),
+      from.events.listen((event) => this.onContactEvent(event)),
     ];
   }
 

@@ -16,7 +16,9 @@ beforeEach(() => {
   world = fakeShellWorld();
   scope = new FakeShellScope();
   tabs = new ShellTabs(ZvTabId.chat, scope, world.services);
-  tabs.open();
+  tabs.watchSwitches();
+  tabs.listenToMessages(world.sync.messages);
+  tabs.listenToLists(world.store.conversations);
 });
 
 afterEach(() => {

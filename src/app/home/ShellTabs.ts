@@ -9,19 +9,14 @@
 import type { Listenable, Subscription } from "../../base/async/index.ts";
 import type { ChatMessage } from "../../data/records/ChatMessage.ts";
 import type { ConversationEntry } from "../../data/records/ConversationEntry.ts";
+import type { StreamSource } from "./HeldStream.ts";
 import type { HomeShellServices } from "./homeShellServices.ts";
 import type { ShellScope } from "./ShellScope.ts";
 import { type HomeTab, messageTabUnreadTotal, visibleHomeTabs, ZvTabId } from "./ZvTabId.ts";
 
 export type ShellTabServices = Pick<
   HomeShellServices,
-  | "session"
-  | "sync"
-  | "conversations"
-  | "loadAllConversations"
-  | "notifications"
-  | "fetchFriendRequests"
-  | "selectionHaptic"
+  "session" | "loadAllConversations" | "notifications" | "fetchFriendRequests" | "selectionHaptic"
 >;
 
 /** What one build of the shell shows. */
@@ -54,15 +49,20 @@ export class ShellTabs {
     this.currentTab = initialTab;
   }
 
-  /** Follows the switches, the pushed messages and the store's lists. */
-  open(): void {
-    const { services } = this;
-    this.featureSource = services.session().featureRevision;
+  /** Tabs and menus follow the feature switches: every change rebuilds. */
+  watchSwitches(): void {
+    this.featureSource = this.services.session().featureRevision;
     this.featureSource.addListener(this.watchAccountChanges);
-    this.subscriptions = [
-      services.sync().messages.listen((message) => this.onIncomingMessage(message)),
-      services.conversations().conversations.listen((list) => this.refreshUnreadBadge(list)),
-    ];
+  }
+
+  /** The sync engine's incoming messages: a notice for each, and the badge counts it at once. */
+  listenToMessages(messages: StreamSource<ChatMessage>): void {
+    this.subscriptions.push(messages.listen((message) => this.onIncomingMessage(message)));
+  }
+
+  /** The store's published lists recount the badge. */
+  listenToLists(lists: StreamSource<ConversationEntry[]>): void {
+    this.subscriptions.push(lists.listen((list) => this.refreshUnreadBadge(list)));
   }
 
   /** The first counts: the friend requests and the cached list. */

@@ -64,21 +64,29 @@ export class FakeSync {
   autoComplete = true;
   reconnectGate: Deferred<void> | null = null;
 
+  /** `steps` also receives every call, beside the other services' calls. */
+  constructor(private readonly steps: string[] = []) {}
+
+  private note(call: string): void {
+    this.log.push(call);
+    this.steps.push(call);
+  }
+
   async start(): Promise<void> {
-    this.log.push("start");
+    this.note("start");
   }
   pause(): void {
-    this.log.push("pause");
+    this.note("pause");
   }
   resume(): void {
-    this.log.push("resume");
+    this.note("resume");
   }
   async reconnect(): Promise<void> {
-    this.log.push("reconnect");
+    this.note("reconnect");
     if (this.reconnectGate) await this.reconnectGate.promise;
   }
   syncAll(force: boolean): Promise<void> {
-    this.log.push(force ? "sync:force" : "sync:quiet");
+    this.note(force ? "sync:force" : "sync:quiet");
     const done = new Deferred<void>();
     this.runs.push({ force, done });
     if (this.autoComplete) done.resolve();
@@ -106,6 +114,11 @@ export interface FakeShellWorld {
   api: { sessionEpoch: number; baseUrl: string; checkSession: () => Promise<boolean>; checks: number };
   socket: FakeSocket;
   sync: FakeSync;
+  /**
+   * The calls of the shell's start-up steps in the order they were made: the sync engine's, and
+   * "config", "friend requests", "cached list", "permission".
+   */
+  steps: string[];
   store: { conversations: EventStream<ConversationEntry[]>; refresh: () => Promise<ConversationEntry[]> };
   /** What the server's conversation list holds. */
   serverList: ConversationEntry[];
@@ -118,6 +131,8 @@ export interface FakeShellWorld {
   preferences: FakePreferences;
   popups: FakePopups;
   lifecycle: EventStream<AppLifecycleState>;
+  /** The lifecycle state the shell finds as it starts. */
+  lifecycleState: AppLifecycleState;
   consent: { current: boolean };
   /** Open configuration fetches, oldest first. */
   configFetches: Array<{ build: number; reply: Deferred<JsonObject> }>;
@@ -135,6 +150,7 @@ export interface FakeShellWorld {
 }
 
 export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
+  const steps: string[] = [];
   NotificationService.resetForTests();
   // The notification service is the real one, on fake platform services.
   const localNotifications = new FakeLocalNotifications();
@@ -157,7 +173,8 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
       },
     },
     socket: new FakeSocket(),
-    sync: new FakeSync(),
+    sync: new FakeSync(steps),
+    steps,
     store: {
       conversations: new EventStream<ConversationEntry[]>(),
       refresh: async () => world.serverList,
@@ -170,6 +187,7 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
     preferences,
     popups: new FakePopups(),
     lifecycle: new EventStream<AppLifecycleState>(),
+    lifecycleState: "resumed",
     consent: { current: true },
     configFetches: [],
     autoConfigReply: { features: {} },
@@ -189,19 +207,28 @@ export function fakeShellWorld(pages: HomePages = homePages): FakeShellWorld {
     socket: () => world.socket,
     sync: () => world.sync,
     conversations: () => world.store,
-    loadAllConversations: async () => world.cachedList,
+    loadAllConversations: async () => {
+      steps.push("cached list");
+      return world.cachedList;
+    },
     notifications: () => world.notifications,
-    ensureNotificationPermission: async () => true,
+    ensureNotificationPermission: async () => {
+      steps.push("permission");
+      return true;
+    },
     popups: () => world.popups,
+    lifecycleState: () => world.lifecycleState,
     lifecycleChanges: () => world.lifecycle,
     isConsentCurrent: () => world.consent.current,
     fetchClientConfig: (build) => {
+      steps.push("config");
       const reply = new Deferred<JsonObject>();
       world.configFetches.push({ build, reply });
       if (world.autoConfigReply !== null) reply.resolve(world.autoConfigReply);
       return reply.promise;
     },
     fetchFriendRequests: async () => {
+      steps.push("friend requests");
       if (world.friendRequests instanceof Error) throw world.friendRequests;
       return world.friendRequests;
     },

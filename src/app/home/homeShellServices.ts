@@ -110,6 +110,8 @@ export interface HomeShellServices {
   notifications(): ShellNotifications;
   ensureNotificationPermission(): Promise<boolean>;
   popups(): ShellPopups;
+  /** The application's lifecycle state now: a page may already be hidden as the shell appears. */
+  lifecycleState(): AppLifecycleState;
   lifecycleChanges(): EventStream<AppLifecycleState>;
   isConsentCurrent(): boolean;
   fetchClientConfig(build: number): Promise<JsonObject>;
@@ -158,6 +160,7 @@ export const defaultHomeShellServices: HomeShellServices = {
   notifications: () => NotificationService.instance,
   ensureNotificationPermission: () => NotificationPermission.instance.ensureOnce(),
   popups: () => StartupPopupQueue.instance,
+  lifecycleState: () => AppLifecycle.instance.state.value,
   lifecycleChanges: () => AppLifecycle.instance.changes,
   isConsentCurrent: () => accountSessionHooks().isConsentCurrent(),
   fetchClientConfig: (build) => fetchClientConfig(build),
