@@ -1,3 +1,5 @@
+// First, so that what it starts runs while the rest of the code is evaluated.
+import "./app/earlyStart.ts";
 import { createRoot } from "react-dom/client";
 import "./ui/kit/theme/global.css";
 import { AppRoot } from "./app/AppRoot.tsx";

@@ -5,6 +5,7 @@ import { DataAnomalies } from "./dataAnomalies.ts";
 import type { ChatMessage } from "./records/ChatMessage.ts";
 import type { ConversationEntry } from "./records/ConversationEntry.ts";
 import { StoreHealth } from "./StoreHealth.ts";
+import { databaseWorkerUsable } from "./sql/databaseWorkerStart.ts";
 import type { OpeningRows, RowVerdict } from "./store/messageRows.ts";
 import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "./store/StoreBackend.ts";
 import {
@@ -51,12 +52,7 @@ export function messageDbFileName(accountId: number): string {
  * that has no OPFS (nothing survives a reload there; the server remains the source of truth).
  */
 function defaultBackend(): StoreBackend {
-  const inBrowser =
-    import.meta.env?.MODE !== "test" &&
-    typeof Worker === "function" &&
-    typeof navigator !== "undefined" &&
-    typeof navigator.storage?.getDirectory === "function";
-  return inBrowser
+  return databaseWorkerUsable()
     ? new LazyBackend(() => import("./sql/WorkerBackend.ts").then((m) => new m.WorkerBackend()))
     : new LazyBackend(() => import("./store/InProcessBackend.ts").then((m) => new m.InProcessBackend()));
 }

@@ -9,6 +9,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Readies the store for its first read (a start's session restore) while nothing waits for it.
+   * Changes nothing stored.
+   */
+  warm?(): void;
 }
 
 /** The IndexedDB database of the browser secure store. */
@@ -47,11 +52,21 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 export class BrowserSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /** The stored key looked up, undefined when there is none yet; taken by the next key load. */
+  private lookup: Promise<CryptoKey | undefined> | null = null;
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
+
+  /**
+   * Opens the database and looks the key up, so that the restore's reads at start find both at
+   * hand. A store without a key is left without one: the key is made by the first write.
+   */
+  warm(): void {
+    if (this.key === null) this.lookUpKey().catch(() => undefined);
+  }
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
@@ -123,11 +138,29 @@ export class BrowserSecureStore implements SecureStore {
     return this.key;
   }
 
+  private lookUpKey(): Promise<CryptoKey | undefined> {
+    if (this.lookup !== null) return this.lookup;
+    const lookup = this.open()
+      .then(
+        (db) =>
+          requestResult(db.transaction(keyStoreName, "readonly").objectStore(keyStoreName).get(masterKeyId)) as Promise<
+            CryptoKey | undefined
+          >,
+      )
+      .catch((error: unknown) => {
+        if (this.lookup === lookup) this.lookup = null;
+        throw error;
+      });
+    this.lookup = lookup;
+    return lookup;
+  }
+
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    // A lookup is used once: a key made or lost since must be looked up afresh.
+    const lookup = this.lookUpKey();
+    this.lookup = null;
     const db = await this.open();
-    const existing = (await requestResult(
-      db.transaction(keyStoreName, "readonly").objectStore(keyStoreName).get(masterKeyId),
-    )) as CryptoKey | undefined;
+    const existing = await lookup;
     if (existing !== undefined) return existing;
     const created = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     // Generating the key cannot happen inside a transaction (it would auto-commit), so another

@@ -1,6 +1,7 @@
 import type { OpenStep, OpenStepResults, StoreBackend, StoreGuard, StoreHandle } from "../store/StoreBackend.ts";
 import type { StoreOperationArgs, StoreOperationName, StoreOperationResult } from "../store/storeOperations.ts";
 import { errorFromData } from "../storeErrors.ts";
+import { takeDatabaseWorker } from "./databaseWorkerStart.ts";
 import type { WorkerReply, WorkerRequest } from "./workerProtocol.ts";
 
 interface Pending {
@@ -27,17 +28,13 @@ export interface WorkerPort {
   terminate(): void;
 }
 
-function startDatabaseWorker(): WorkerPort {
-  return new Worker(new URL("./databaseWorker.ts", import.meta.url), { type: "module", name: "zelvra-db" });
-}
-
 export class WorkerBackend implements StoreBackend {
   private worker: WorkerPort | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private session = 0;
 
-  constructor(private readonly startWorker: () => WorkerPort = startDatabaseWorker) {}
+  constructor(private readonly startWorker: () => WorkerPort = takeDatabaseWorker) {}
 
   async open(fileName: string, steps: readonly OpenStep[] = []): Promise<StoreHandle & { results: OpenStepResults }> {
     const { id, results } = (await this.request({ kind: "open", fileName, steps })) as {
