@@ -159,7 +159,7 @@ describe("start as the page runs it: on the message tab, after its first list", 
     expect(world.audio.players.flatMap((player) => player.played)).toEqual(["audio/notify_apple.wav"]);
   });
 
-  it("an office page opened 100 ms after a restored start finds its switch on, though the first list is not drawn yet", async () => {
+  it("an office page opened 100 ms after a restored start reads its switch as on, not undecided, though the first list is not drawn yet", async () => {
     // A restored start knows no switch until the configuration answers.
     world.autoConfigReply = { features: { "oa.schedule": true } };
     const fetchConfig = world.services.fetchClientConfig;
