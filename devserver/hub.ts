@@ -2,6 +2,8 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { bearerOf, checkAccessToken, jsonBodyMaxBytes, jsonObjectFrom } from "./http.ts";
+import { StorageUnavailable, savingRefusal } from "./persistence/dataStore.ts";
+import { afterKept } from "./persistence/units.ts";
 import type { DevState } from "./state.ts";
 
 export interface SocketConn {
@@ -26,6 +28,13 @@ const receivedFrameLimit = 5_000;
 
 /** The answer to a frame the server cannot read: no JSON object, too deep, or a type that is no text. */
 const unreadableFrame = { type: "error", client_msg_id: "", error: "消息格式错误", code: "invalid_message" };
+
+/** The answer to a frame whose changes the disk refused, naming the message it carried, if any. */
+function savingRefusalFrame(frame: Record<string, unknown>): object {
+  const message = frame.message as Record<string, unknown> | undefined;
+  const named = typeof frame.client_msg_id === "string" ? frame.client_msg_id : message?.client_msg_id;
+  return { type: "error", client_msg_id: typeof named === "string" ? named : "", ...savingRefusal };
+}
 
 function bytesOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -128,7 +137,11 @@ export class SocketHub {
       sid: check.sid,
       ws,
       send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        // Written out now, as the frame is; sent once the changes it tells of are on disk.
+        const text = JSON.stringify(frame);
+        afterKept(() => {
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        });
       },
     };
     this.conns.add(conn);
@@ -148,13 +161,27 @@ export class SocketHub {
       this.receivedFrames.push({ uid: conn.uid, at: Date.now(), frame: record });
       if (this.receivedFrames.length > receivedFrameLimit) this.receivedFrames.shift();
     }
-    try {
-      this.handlers.get(type)?.(conn, record);
-    } catch (error) {
-      // The type is the client's text: quoted and cut, so it cannot forge log lines.
-      console.error(`devserver: a ${JSON.stringify(type.slice(0, 40))} frame of user ${conn.uid} failed`, error);
-    }
-    // A frame may have changed kept state (a read mark, a send): the data store saves soon.
+    let refused = false;
+    const work = () => {
+      try {
+        this.handlers.get(type)?.(conn, record);
+      } catch (error) {
+        if (error instanceof StorageUnavailable) {
+          refused = true;
+          return;
+        }
+        // The type is the client's text: quoted and cut, so it cannot forge log lines.
+        console.error(`devserver: a ${JSON.stringify(type.slice(0, 40))} frame of user ${conn.uid} failed`, error);
+      }
+    };
+    // A frame may change kept state (a read mark, a send): its answers wait until that is on disk,
+    // and a change the disk refuses is taken back and answered as refused.
+    void this.state
+      .unit(work, () => refused)
+      .then((kept) => {
+        if (!kept) conn.send(savingRefusalFrame(record));
+      })
+      .catch((error: unknown) => console.error("devserver: a frame's changes could not be kept", error));
     this.state.changed();
   }
 

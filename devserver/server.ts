@@ -53,6 +53,14 @@ const hashedAssetPath = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.map)?$
 
 const changingMethods: ReadonlySet<string> = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/** The answer to a change the disk refused. */
+function savingRefusalReply(): Response {
+  return new Response(JSON.stringify(savingRefusal), {
+    status: 503,
+    headers: { "Content-Type": "application/json", "Retry-After": "5" },
+  });
+}
+
 /** Every reply: no MIME sniffing, and no referrer sent from the page or its requests. */
 const commonHeaders: MiddlewareHandler = async (c, next) => {
   await next();
@@ -126,9 +134,17 @@ export function buildApp(
   app.use("*", commonHeaders);
   if (store) {
     // Any API request may have changed kept tables (a write, a notice marked read, a table made on
-    // first use): a snapshot follows within a second. Stored messages are journalled at once.
-    app.use("/api/*", async (_c, next) => {
-      await next();
+    // first use): a snapshot follows within a second.
+    app.use("/api/*", async (c, next) => {
+      if (!changingMethods.has(c.req.method)) {
+        await next();
+        state.changed();
+        return;
+      }
+      // A change is on disk before its reply leaves; one the disk refuses is taken back and the
+      // reply says so, whatever the route answered.
+      const kept = await state.unit(next, () => c.error instanceof StorageUnavailable);
+      if (!kept) c.res = savingRefusalReply();
       state.changed();
     });
     // While snapshots cannot be written, a change would be accepted and then lost: none is taken.

@@ -1,5 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { DataStore, Keeper } from "./persistence/dataStore.ts";
+import { gone } from "./persistence/tableViews.ts";
+import { runUnit } from "./persistence/units.ts";
 import { processTokenSecret } from "./tokens.ts";
 
 export interface DevUser {
@@ -103,12 +105,51 @@ export class DevState {
         if (!held || (held.rev ?? 0) < (entry.session.rev ?? 0)) this.sessions.set(entry.session.sid, entry.session);
         return undefined;
       },
+      // A journalled account or session is checked as strictly as one in the older lines above.
+      check: (field, key, value, lost, table) => {
+        const now = table as { users: Map<number, DevUser>; nextUid: number };
+        // An account deleted, a session gone: as requests do.
+        if (value === gone)
+          return field === "users" || field === "sessions" ? undefined : `removes the ${field} record`;
+        if (field === "users") {
+          const fault = serverEntryFault({ kind: "user", user: value });
+          if (fault) return fault;
+          const user = value as DevUser;
+          if (user.uid !== key) return `gives uid ${user.uid} under ${String(key)}`;
+          if (now.users.has(user.uid)) return undefined;
+          if (user.uid < now.nextUid || user.uid > now.nextUid + lost) {
+            return `gives uid ${user.uid} where ${now.nextUid} is next`;
+          }
+          return undefined;
+        }
+        if (field === "sessions") {
+          const fault = serverEntryFault({ kind: "session", session: value });
+          if (fault) return fault;
+          const session = value as Session;
+          if (session.sid !== key) return `gives session ${session.sid} under ${String(key)}`;
+          if (!now.users.has(session.uid)) return `gives a session of user ${session.uid}, who is not kept`;
+          return undefined;
+        }
+        if (field === "nextUid") {
+          return typeof value === "number" && Number.isSafeInteger(value) && value >= now.nextUid
+            ? undefined
+            : `gives ${String(value)} as the next uid where ${now.nextUid} is next`;
+        }
+        return field === "tokenSecret" && typeof value === "string"
+          ? undefined
+          : `has a ${field} this server never stores`;
+      },
     });
   }
 
   /** Hands a table to the data store (nothing in memory mode); call it after seeding the table. */
   keep(name: string, keeper: Keeper): void {
     this.store?.keep(name, keeper);
+  }
+
+  /** Hands the data store a table that is never written but is taken back with a refused change. */
+  holdInMemory(keeper: Pick<Keeper, "dump" | "load">): void {
+    this.store?.holdInMemory(keeper);
   }
 
   /**
@@ -119,22 +160,29 @@ export class DevState {
     this.store?.append(table, entry);
   }
 
+  /**
+   * Runs a request's or a frame's work as one unit: what it changes is on disk before it answers
+   * and before any frame it sends goes out. Answers false when the disk refused the changes (they
+   * are taken back; the caller answers the refusal). `refusedWithin` tells whether the work itself
+   * met a refusal of the disk, which takes back what else it changed.
+   */
+  unit(work: () => unknown, refusedWithin?: () => boolean): Promise<boolean> {
+    return runUnit(this.store, work, refusedWithin);
+  }
+
   /** Whether changes are refused for now because the data store cannot save them (never in memory mode). */
   savingFails(): boolean {
     return this.store?.savingFails ?? false;
   }
 
   /**
-   * Journals a session as it is now (made, moved on a step, its refresh token turned, ended)
-   * before the caller answers: a sign-in or a sign-out outlives a crash before the next snapshot,
-   * however long a flood of messages keeps that snapshot busy. `change` is applied only once it
-   * is journalled.
+   * Changes a session (made, moved on a step, its refresh token turned, ended) and counts the
+   * change, so that a replay never puts an older state of it over a newer one.
    */
   saveSession(session: Session, change: Partial<Omit<Session, "sid" | "uid" | "rev">> = {}): void {
-    // The change is made once it is on disk; a journal that refuses it leaves the session as it was.
-    const next: Session = { ...session, ...change, rev: (session.rev ?? 0) + 1 };
-    this.record("server", { kind: "session", session: next } satisfies ServerEntry);
-    Object.assign(session, next);
+    // Journalled with the rest of its request's changes, before the reply; a write the disk
+    // refuses takes it back with them.
+    Object.assign(session, change, { rev: (session.rev ?? 0) + 1 });
   }
 
   /** Tells the data store that kept tables may have changed. */
@@ -168,9 +216,6 @@ export class DevState {
   addUser(fields: Omit<DevUser, "uid" | "passwordHash" | "passwordSalt">, password: string): DevUser {
     const { hash, salt } = hashPassword(password);
     const user: DevUser = { ...fields, uid: this.nextUid, passwordHash: hash, passwordSalt: salt };
-    // Journalled like a session: the account a session belongs to must outlive a crash with it.
-    // One the journal refuses takes neither the uid nor a place in the table.
-    this.record("server", { kind: "user", user } satisfies ServerEntry);
     this.nextUid += 1;
     this.users.set(user.uid, user);
     return user;

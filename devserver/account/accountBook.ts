@@ -179,6 +179,8 @@ export function accountBook(state: DevState): AccountBook {
         refill(created.accountChangedAt, held.accountChangedAt);
       },
     });
+    // Never on disk, but a code a refused change used up (or a guess it counted) is given back.
+    state.holdInMemory({ dump: () => created.sms.table, load: (data) => refill(created.sms.table, data as never) });
     book = created;
   }
   return book;

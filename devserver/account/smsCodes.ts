@@ -36,6 +36,11 @@ export class SmsCodes {
     this.codes.clear();
   }
 
+  /** The codes by phone and scene, as a refused change takes them back. */
+  get table(): Map<string, SmsCode> {
+    return this.codes;
+  }
+
   /** Issues a fresh code unless one was sent for this phone and scene less than 60 s ago. */
   send(phone: string, scene: SmsScene, forUid = 0, now = Date.now()): SmsSendResult {
     const key = SmsCodes.key(phone, scene);

@@ -1,6 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { mediaAccess, mediaIdsIn } from "../mediaAccess.ts";
+import { decode, encode } from "../persistence/codec.ts";
 import { StorageUnavailable, savingRefusal } from "../persistence/dataStore.ts";
+import {
+  differences,
+  entryId,
+  gone,
+  type RecordValue,
+  settleTexts,
+  splitId,
+  type TableView,
+} from "../persistence/tableViews.ts";
 import { type DevState, type DevUser, refill } from "../state.ts";
 import {
   CLIENT_MSG_ID_MAX,
@@ -155,7 +165,153 @@ export class MessagingStore {
         }
       },
       replay: (entry, lost) => this.replay(entry as JournalEntry, lost),
+      view: () => this.view,
     });
+  }
+
+  /**
+   * The journal's view of the table. Messages and new conversations are journalled on lines of
+   * their own as they are made; the rest (each conversation's members and their settings and read
+   * positions, each account's preferences, a message recalled) is found by comparing with what was
+   * last written. A conversation's messages are compared by identity only: a stored message is
+   * never changed in place, a recall puts a new one at its seq.
+   */
+  private readonly view: TableView = {
+    baseline: () => {
+      this.heldRecords = this.recordTexts();
+      this.heldMessages.clear();
+      for (const conv of this.conversations.values()) this.heldMessages.set(conv.conv_id, [...conv.messages]);
+    },
+    changes: () => {
+      const changes = differences(this.heldRecords, this.recordTexts());
+      for (const conv of this.conversations.values()) {
+        const held = this.heldMessages.get(conv.conv_id);
+        if (!held) continue;
+        const shared = Math.min(held.length, conv.messages.length);
+        for (let i = 0; i < shared; i++) {
+          const message = conv.messages[i]!;
+          if (message !== held[i]) changes.set(entryId("m", [conv.conv_id, i + 1]), encode(message));
+        }
+      }
+      return changes;
+    },
+    settle: (changes) => {
+      settleTexts(this.heldRecords, changes);
+      this.holdMessages();
+    },
+    undo: () => this.undo(),
+    replay: (records, lost) => this.replayRecords(records, lost),
+  };
+  /** Each conversation's and preference's record as the journal last holds it. */
+  private heldRecords = new Map<string, string>();
+  /** Each conversation's messages as the journal holds them. */
+  private readonly heldMessages = new Map<number, WireMessage[]>();
+
+  private recordTexts(): Map<string, string> {
+    const records = new Map<string, string>();
+    for (const conv of this.conversations.values()) records.set(entryId("c", conv.conv_id), encode(headOf(conv)));
+    for (const [uid, prefs] of this.prefs) records.set(entryId("p", uid), encode(prefs));
+    return records;
+  }
+
+  /** Messages new since the last write are on disk already (each on its own line). */
+  private holdMessages(): void {
+    for (const conv of this.conversations.values()) {
+      let held = this.heldMessages.get(conv.conv_id);
+      if (!held) {
+        held = [];
+        this.heldMessages.set(conv.conv_id, held);
+      }
+      for (let i = 0; i < held.length && i < conv.messages.length; i++) held[i] = conv.messages[i]!;
+      for (let i = held.length; i < conv.messages.length; i++) held.push(conv.messages[i]!);
+    }
+  }
+
+  /**
+   * What was just journalled on a line of its own (a message, a new conversation) also changed
+   * its conversation's record as a replay of that line changes it again: when the record was as
+   * the journal holds it before, it still is.
+   */
+  private heldAfterLine(conv: Conversation, wasHeld: boolean): void {
+    if (!wasHeld) return;
+    this.heldRecords.set(entryId("c", conv.conv_id), encode(headOf(conv)));
+  }
+
+  private headHeld(conv: Conversation): boolean {
+    return this.heldRecords.get(entryId("c", conv.conv_id)) === encode(headOf(conv));
+  }
+
+  /** Puts every record back as the journal holds it (a write of them was refused). */
+  private undo(): void {
+    for (const [id, text] of this.heldRecords) {
+      const { field, key } = splitId(id);
+      const value = decode(JSON.parse(text));
+      if (field === "c") {
+        const conv = this.conversations.get(key as number);
+        if (conv) Object.assign(conv, value as Head);
+      } else if (field === "p") this.prefs.set(key as number, value as UserPrefs);
+    }
+    for (const uid of [...this.prefs.keys()]) if (!this.heldRecords.has(entryId("p", uid))) this.prefs.delete(uid);
+    for (const conv of this.conversations.values()) {
+      const held = this.heldMessages.get(conv.conv_id);
+      if (!held) continue;
+      for (let i = 0; i < held.length && i < conv.messages.length; i++) {
+        if (conv.messages[i] !== held[i]) {
+          conv.messages[i] = held[i]!;
+          this.indexSent(held[i]!);
+        }
+      }
+    }
+    this.indexMembers();
+  }
+
+  private indexMembers(): void {
+    this.byMember.clear();
+    for (const conv of this.conversations.values()) {
+      for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
+    }
+  }
+
+  /**
+   * Applies one journal line's records, each checked as strictly as the request that made it:
+   * a conversation's record names a kept conversation, a recalled message stands where the
+   * message it recalls stands. A line with one record that fails changes nothing.
+   */
+  private replayRecords(records: Array<[string, RecordValue]>, _lost: number): string | undefined {
+    const apply: Array<() => void> = [];
+    for (const [id, value] of records) {
+      const { field, key } = splitId(id);
+      if (value === gone) return `removes the record ${JSON.stringify(id)}, which this server never does`;
+      if (field === "c") {
+        const conv = isId(key) ? this.conversations.get(key) : undefined;
+        if (!conv) return `names conversation ${String(key)}, which is not kept`;
+        const fault = headFault(value);
+        if (fault) return fault;
+        apply.push(() => Object.assign(conv, value as Head));
+      } else if (field === "p") {
+        const prefs = value as UserPrefs;
+        if (!isId(key) || typeof prefs?.archive_keep !== "boolean" || typeof prefs.archive_mute !== "boolean") {
+          return "has preferences this server never stores";
+        }
+        apply.push(() => this.prefs.set(key, { archive_keep: prefs.archive_keep, archive_mute: prefs.archive_mute }));
+      } else if (field === "m") {
+        const [convId, seq] = Array.isArray(key) ? (key as unknown[]) : [];
+        const conv = isId(convId) ? this.conversations.get(convId) : undefined;
+        const held = conv && isId(seq) ? conv.messages[seq - 1] : undefined;
+        if (!conv || !held) return `names message ${JSON.stringify(key)}, which is not kept`;
+        const fault = recalledFault(held, value);
+        if (fault) return fault;
+        apply.push(() => {
+          conv.messages[held.seq - 1] = value as WireMessage;
+          this.indexSent(value as WireMessage);
+        });
+      } else {
+        return `names a record ${JSON.stringify(id)} this server never writes`;
+      }
+    }
+    for (const change of apply) change();
+    this.indexMembers();
+    return undefined;
   }
 
   private memberIds(uid: number): Set<number> {
@@ -188,6 +344,13 @@ export class MessagingStore {
       if (conv.conv_id < this.nextConvId || conv.conv_id > this.nextConvId + lost) {
         return `gives conversation id ${conv.conv_id} where ${this.nextConvId} is next`;
       }
+      // A group's id is the next one too, and its key follows from it.
+      if (conv.type === 2) {
+        if (conv.target_id < this.nextGroupId || conv.target_id > this.nextGroupId + lost) {
+          return `gives group id ${conv.target_id} where ${this.nextGroupId} is next`;
+        }
+        if (conv.conv_key !== `g_${conv.target_id}`) return `gives the key ${conv.conv_key} to group ${conv.target_id}`;
+      }
       this.conversations.set(conv.conv_id, conv);
       for (const uid of conv.states.keys()) this.memberIds(uid).add(conv.conv_id);
       this.nextConvId = conv.conv_id + 1;
@@ -200,6 +363,10 @@ export class MessagingStore {
     if (fault) return fault;
     const conv = this.conversations.get(message.conv_id);
     if (!conv) return `names conversation ${message.conv_id}, which is not kept`;
+    // Only a member sends into a conversation; 0 is the server's own messages.
+    if (message.sender_id !== 0 && !this.isMember(conv, message.sender_id)) {
+      return `gives a message of user ${message.sender_id}, who is no member of conversation ${conv.conv_id}`;
+    }
     // Seqs are dense: a message at or below the newest seq is already held.
     if (message.seq <= conv.messages.length) {
       const held = conv.messages[message.seq - 1]!;
@@ -296,6 +463,8 @@ export class MessagingStore {
     this.nextConvId += 1;
     for (const uid of conv.members) this.memberIds(uid).add(convId);
     this.conversations.set(convId, conv);
+    this.heldAfterLine(conv, true);
+    this.heldMessages.set(convId, []);
     return conv;
   }
 
@@ -380,9 +549,14 @@ export class MessagingStore {
     };
     // On disk before it exists (and before the sender's ack goes out): a seq once given is never
     // given again, and one the journal refused (StorageUnavailable) was never given.
+    const wasHeld = this.headHeld(conv);
     this.state.record("messaging", { kind: "message", message } satisfies JournalEntry);
     this.nextMessageId += 1;
     this.place(conv, message);
+    this.heldAfterLine(conv, wasHeld);
+    // On disk as it is now: a recall of it is a change of a held message.
+    const held = this.heldMessages.get(conv.conv_id);
+    if (held && held.length === message.seq - 1) held.push(message);
     return message;
   }
 
@@ -450,11 +624,13 @@ export class MessagingStore {
   }
 
   revoke(conv: Conversation, seq: number): WireMessage | undefined {
-    const message = conv.messages[seq - 1];
-    if (!message) return undefined;
-    message.revoked = true;
-    // A recalled message's text is no longer served to anyone.
-    message.content = "";
+    const held = conv.messages[seq - 1];
+    if (!held) return undefined;
+    // A new message at its seq, never a change in place: the journal finds it by identity, and a
+    // refused write puts the one before back. A recalled message's text is served to no one.
+    const message: WireMessage = { ...held, revoked: true, content: "" };
+    conv.messages[seq - 1] = message;
+    this.indexSent(message);
     return message;
   }
 
@@ -667,6 +843,46 @@ export class MessagingStore {
 }
 
 const SEEDED_UIDS = [10001, 10002, 10003];
+
+/** What the journal keeps of a conversation besides its messages. */
+type Head = Omit<Conversation, "conv_id" | "messages">;
+
+function headOf(conv: Conversation): Head {
+  return {
+    conv_key: conv.conv_key,
+    type: conv.type,
+    target_id: conv.target_id,
+    title: conv.title,
+    avatar_url: conv.avatar_url,
+    members: conv.members,
+    states: conv.states,
+  };
+}
+
+/** Why a journalled conversation record is not one this server writes, or undefined. */
+function headFault(head: unknown): string | undefined {
+  if (head === null || typeof head !== "object") return "holds no conversation";
+  const fault = conversationFault({ ...(head as object), conv_id: 1, messages: [] });
+  if (fault) return fault;
+  for (const member of (head as Head).states.values()) {
+    const wrong = Object.entries(freshState()).find(([name, value]) => typeof (member as never)[name] !== typeof value);
+    if (wrong) return `has a member's ${wrong[0]} this server never stores`;
+  }
+  return undefined;
+}
+
+/** Why a journalled message is not the recall of the message at its seq, or undefined. */
+function recalledFault(held: WireMessage, value: unknown): string | undefined {
+  const fault = messageFault(value);
+  if (fault) return fault;
+  const message = value as WireMessage;
+  if (message.id !== held.id || message.seq !== held.seq || message.sender_id !== held.sender_id) {
+    return `gives seq ${held.seq}, which another message holds`;
+  }
+  // A stored message changes only by its recall.
+  if (!message.revoked || message.content !== "") return `changes message ${held.id} other than by its recall`;
+  return undefined;
+}
 
 function singleKey(a: number, b: number): string {
   return `s_${Math.min(a, b)}_${Math.max(a, b)}`;

@@ -416,8 +416,11 @@ describe("a server kept on disk", () => {
     await stop(first);
     const journal = join(dir, "journal.log");
     const lines = readFileSync(journal, "utf8").split("\n");
-    const entry = JSON.parse(lines[0]!) as { t: string; e: { user: Frame } };
-    entry.e.user.uid = 9_000_000_000_000;
+    // The registration's line holds the account's record: its uid is raised, under its key too.
+    const entry = JSON.parse(lines[0]!) as { c: Array<[string, string, Frame]> };
+    const account = entry.c.find(([table, id]) => table === "server" && id.startsWith("users\u0000"))!;
+    account[1] = "users\u00009000000000000";
+    account[2].uid = 9_000_000_000_000;
     lines[0] = JSON.stringify(entry);
     writeFileSync(journal, lines.join("\n"));
 

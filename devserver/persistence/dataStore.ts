@@ -17,6 +17,15 @@ import {
 } from "node:fs";
 import { basename, join } from "node:path";
 import { decode, encode } from "./codec.ts";
+import {
+  DumpView,
+  gone,
+  MemoryView,
+  type RecordCheck,
+  type RecordTexts,
+  type RecordValue,
+  type TableView,
+} from "./tableViews.ts";
 
 // The on-disk state of a server run for people (not test mode), in one data folder:
 //   state.json       the newest snapshot of every kept table, replaced whole and atomically
@@ -24,9 +33,11 @@ import { decode, encode } from "./codec.ts";
 //   state.prev.json  the snapshot before it, for a state.json that cannot be read
 //   state.json.damaged-<time>  a state.json that could not be read, set aside at a start from
 //                    state.prev.json (never rotated over it)
-//   journal.log      one line per change kept as it happens (a stored message, a session, a new
-//                    account), flushed before the server answers, so a crash between two
-//                    snapshots loses none of them
+//   journal.log      one line per change kept as it happens, flushed before the server answers,
+//                    so a crash between two snapshots loses none of them: a stored message or a
+//                    new conversation on a line of its own, and every other change of the kept
+//                    tables as the records it changed (a record: one entry of a table, or one of
+//                    its other fields), the changes of requests that end together on one line
 //   media/<id>       the bytes of each upload
 //   lock             the id of the process using the folder: a second server on it is refused
 // A snapshot is written within a second of a change (changes in between are written together: a
@@ -37,8 +48,8 @@ import { decode, encode } from "./codec.ts";
 // between the renames is harmless. A journal line that cannot be read is skipped and reported; a
 // last line cut short by a crash is dropped.
 // A change exists only once its whole journal line is on disk: a write that fails or comes back
-// short is cut off the journal again, the change is refused (StorageUnavailable) and so is every
-// change after it until a snapshot can be written.
+// short is cut off the journal again, the change is taken back in memory too and refused
+// (StorageUnavailable), and so is every change after it until a snapshot is really written.
 
 /** A table the store keeps: its contents as plain data, and how it takes them back. */
 export interface Keeper {
@@ -50,6 +61,10 @@ export interface Keeper {
    * refused, if it is: the start then reports and skips it like a line it cannot read.
    */
   replay?(entry: unknown, lost: number): string | undefined;
+  /** How the journal sees the table's records, when `dump`'s shape does not serve. */
+  view?(): TableView;
+  /** Refuses a replayed record the table would never have written (for the view made from `dump`). */
+  check?: RecordCheck;
 }
 
 /** The writes that put the folder's files on disk: the machine's, or a stand-in that fails them. */
@@ -227,7 +242,26 @@ export class DataStore {
    * Journal entries replayed over the snapshot at the start, each with its file and line and how
    * many lines before it could not be read.
    */
-  readonly replayed: Array<{ table: string; entry: unknown; where: string; unreadableBefore: number }> = [];
+  readonly replayed: Array<{
+    table: string;
+    entry: unknown;
+    where: string;
+    unreadableBefore: number;
+    /** A line of changed records: this table's part of it. */
+    records?: Array<[string, RecordValue]>;
+  }> = [];
+  private readonly views = new Map<string, TableView>();
+  private readonly inMemory: MemoryView[] = [];
+  /** Requests waiting for the next journal write, each with the generation it started in. */
+  private waiters: Array<{ generation: number; done: (error: StorageUnavailable | null) => void }> = [];
+  private writeQueued = false;
+  /**
+   * Moves on whenever changes were taken back: a unit of work begun before then may have lost some
+   * of its own, so it is refused.
+   */
+  generation = 0;
+  /** Units of work whose work has begun and not ended. */
+  unitsInFlight = 0;
   /** Journal lines the start could not replay, each with its file and line number. */
   readonly journalTrouble: string[] = [];
 
@@ -330,12 +364,17 @@ export class DataStore {
       const line = text.slice(start, end);
       start = end + 1;
       try {
-        const parsed = JSON.parse(line) as { t?: unknown; e?: unknown };
+        const parsed = JSON.parse(line) as { t?: unknown; e?: unknown; c?: unknown };
+        const where = `${name} line ${lineNumber}`;
+        if (Array.isArray(parsed.c)) {
+          entries.push(...recordLine(parsed.c, where, this.unreadableLines));
+          continue;
+        }
         if (typeof parsed.t !== "string" || !("e" in parsed)) throw new Error("not a journal entry");
         entries.push({
           table: parsed.t,
           entry: decode(parsed.e),
-          where: `${name} line ${lineNumber}`,
+          where,
           unreadableBefore: this.unreadableLines,
         });
       } catch {
@@ -367,13 +406,18 @@ export class DataStore {
       keeper.load(this.waiting.get(name));
       this.waiting.delete(name);
     }
-    if (!keeper.replay) return;
+    const view = keeper.view?.() ?? new DumpView(keeper.dump, keeper.load, keeper.check);
+    this.views.set(name, view);
     let refused = 0;
-    for (const { table, entry, where, unreadableBefore } of this.replayed) {
+    for (const { table, entry, where, unreadableBefore, records } of this.replayed) {
       if (table !== name) continue;
       let why: string | undefined;
       try {
-        why = keeper.replay(entry, unreadableBefore + refused);
+        if (records) why = view.replay(records, unreadableBefore + refused);
+        else
+          why = keeper.replay
+            ? keeper.replay(entry, unreadableBefore + refused)
+            : "is a change this table never journals";
       } catch (error) {
         why = `cannot be replayed (${String(error)})`;
       }
@@ -383,6 +427,17 @@ export class DataStore {
       this.journalTrouble.push(trouble);
       console.error(`devserver: ${trouble} (${this.dir})`);
     }
+    view.baseline();
+  }
+
+  /**
+   * Registers a table that is never written but is taken back with the kept ones when a change
+   * is refused (codes, counters of attempts: what a refused request must not have used up).
+   */
+  holdInMemory(keeper: Pick<Keeper, "dump" | "load">): void {
+    const view = new MemoryView(keeper.dump, keeper.load);
+    view.baseline();
+    this.inMemory.push(view);
   }
 
   /**
@@ -391,6 +446,9 @@ export class DataStore {
    * at once, not a second later.
    */
   begin(): void {
+    // The seeds and what the start loaded are the state on disk; changes are journalled from now.
+    for (const view of this.views.values()) view.baseline();
+    for (const view of this.inMemory) view.baseline();
     this.started = true;
     this.snapshot();
   }
@@ -402,9 +460,20 @@ export class DataStore {
    */
   append(table: string, entry: unknown): void {
     if (this.closed || !this.started) return;
-    if (this.unrepaired && !this.cutBack())
+    // Changes made before this one go first, so that the journal holds them in the order they
+    // were made (a member added to a group before the message that member sends).
+    const earlier = this.writeChanges();
+    if (earlier) throw earlier;
+    this.writeLine(`{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
+  }
+
+  /** Puts one whole line at the journal's end, or throws StorageUnavailable with memory taken back. */
+  private writeLine(text: string): void {
+    if (this.unrepaired && !this.cutBack()) {
+      this.abandon("a half-written journal line cannot be cut off");
       throw new StorageUnavailable("a half-written journal line cannot be cut off");
-    const line = Buffer.from(`{"t":${JSON.stringify(table)},"e":${encode(entry)}}\n`);
+    }
+    const line = Buffer.from(text);
     try {
       writeWhole(this.disk, this.journalFd, line);
       this.disk.sync(this.journalFd);
@@ -413,12 +482,96 @@ export class DataStore {
       // write (or the next snapshot, which starts a new journal) does it first.
       this.unrepaired = true;
       this.cutBack();
-      this.savingFailed(`a journal write failed: ${String(error)}`);
+      this.abandon(`a journal write failed: ${String(error)}`);
       throw new StorageUnavailable(String(error));
     }
     this.journalBytes += line.length;
     this.journalLines += 1;
     this.changed();
+  }
+
+  /**
+   * Journals every record changed since the last write, on one line. Answers the refusal when the
+   * line did not reach the disk (memory is then back as the disk holds it), or null.
+   */
+  private writeChanges(): StorageUnavailable | null {
+    if (this.closed || !this.started) return null;
+    if (this.failing) {
+      this.abandon("changes are refused until the state is saved again");
+      return new StorageUnavailable("the state cannot be saved at the moment");
+    }
+    const changed: Array<[TableView, RecordTexts]> = [];
+    const parts: string[] = [];
+    try {
+      for (const [name, view] of this.views) {
+        const changes = view.changes();
+        if (changes.size === 0) continue;
+        changed.push([view, changes]);
+        const table = JSON.stringify(name);
+        for (const [id, text] of changes) {
+          parts.push(text === null ? `[${table},${JSON.stringify(id)}]` : `[${table},${JSON.stringify(id)},${text}]`);
+        }
+      }
+    } catch (error) {
+      // A table holding what cannot be kept: the change that put it there is refused.
+      this.abandon(`a change cannot be kept: ${String(error)}`);
+      return new StorageUnavailable(String(error));
+    }
+    if (parts.length > 0) {
+      try {
+        this.writeLine(`{"c":[${parts.join(",")}]}\n`);
+      } catch (error) {
+        return error instanceof StorageUnavailable ? error : new StorageUnavailable(String(error));
+      }
+      for (const [view, changes] of changed) view.settle(changes);
+    }
+    for (const view of this.inMemory) view.baseline();
+    return null;
+  }
+
+  /** Journals the changes made outside any unit of work; a refusal is left to the next unit. */
+  writeOutside(): void {
+    if (!this.failing) this.writeChanges();
+  }
+
+  /**
+   * Resolves once every change made so far is on disk; the changes of requests that end together
+   * go in one write. Rejects with StorageUnavailable when they were refused (and taken back), or
+   * when changes were taken back since `generation`.
+   */
+  commit(generation: number): Promise<void> {
+    if (this.closed || !this.started) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ generation, done: (error) => (error ? reject(error) : resolve()) });
+      if (this.writeQueued) return;
+      this.writeQueued = true;
+      setImmediate(() => {
+        this.writeQueued = false;
+        const waiting = this.waiters.splice(0);
+        // A store closed meanwhile wrote its changes with its last snapshot.
+        const refusal = this.closed ? null : this.writeChanges();
+        for (const waiter of waiting) {
+          const lost = waiter.generation !== this.generation;
+          waiter.done(refusal ?? (lost ? new StorageUnavailable("changes were taken back") : null));
+        }
+      });
+    });
+  }
+
+  /**
+   * Takes back every change not on disk yet, in memory: the write that was to hold them failed,
+   * or the work that made them met a refusal of the disk. Saving counts as failing from now on.
+   */
+  abandon(why: string): void {
+    this.generation += 1;
+    for (const view of [...this.views.values(), ...this.inMemory]) {
+      try {
+        view.undo();
+      } catch (error) {
+        console.error(`devserver: a change could not be taken back: ${String(error)}`);
+      }
+    }
+    this.savingFailed(why);
   }
 
   /** Cuts the journal back to its last whole line; answers whether it is whole now. */
@@ -459,12 +612,19 @@ export class DataStore {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    // The snapshot holds only changes that are kept: those not journalled yet are written first
+    // (and while saving fails, taken back), so a refused change never reaches it.
+    if (this.failing) this.abandon("changes are refused until the state is saved again");
+    else if (this.writeChanges()) return;
+    let written: boolean;
     try {
-      this.writeSnapshot();
+      written = this.writeSnapshot();
     } catch (error) {
       this.savingFailed(String(error));
       return;
     }
+    // Only a snapshot really on disk shows that the disk takes writes again.
+    if (!written) return;
     if (this.failing) console.error("devserver: the state is saved again; changes are accepted");
     this.failing = false;
   }
@@ -485,13 +645,15 @@ export class DataStore {
     }
   }
 
-  private writeSnapshot(): void {
+  /** Answers whether a snapshot was written (nothing changed since the last one: none is). */
+  private writeSnapshot(): boolean {
     const tables: Record<string, unknown> = {};
     // Tables loaded but never registered this run are carried over as they were.
     for (const [name, data] of this.waiting) tables[name] = data;
     for (const [name, keeper] of this.keepers) tables[name] = keeper.dump();
     const text = `{"format":${snapshotFormat},"tables":${encode(tables)}}`;
-    if (text === this.lastText && this.journalLines === 0) return;
+    // While saving fails the same text is written again: only a write shows the disk has room.
+    if (text === this.lastText && this.journalLines === 0 && !this.failing) return false;
     const temp = `${this.snapshotPath}.tmp`;
     writeDurably(this.disk, temp, text);
     if (existsSync(this.snapshotPath) && !this.damagedInPlace) renameSync(this.snapshotPath, this.previousPath);
@@ -510,6 +672,7 @@ export class DataStore {
     // A line cut short in the old journal is its last one, which a start drops.
     this.journalBytes = 0;
     this.unrepaired = false;
+    return true;
   }
 
   /** Keeps an upload's bytes; the file is complete on disk before the upload is answered. */
@@ -555,4 +718,23 @@ export class DataStore {
     closeSync(this.journalFd);
     rmSync(this.lockPath, { force: true });
   }
+}
+
+/** The entries of a line of changed records, one per table it names, in the order written. */
+function recordLine(items: unknown[], where: string, unreadableBefore: number): DataStore["replayed"] {
+  const byTable = new Map<string, Array<[string, RecordValue]>>();
+  for (const item of items) {
+    if (!Array.isArray(item) || typeof item[0] !== "string" || typeof item[1] !== "string") {
+      throw new Error("not a changed record");
+    }
+    if (item.length !== 2 && item.length !== 3) throw new Error("not a changed record");
+    let records = byTable.get(item[0]);
+    if (!records) {
+      records = [];
+      byTable.set(item[0], records);
+    }
+    // Each record was encoded on its own: its shared objects are its own.
+    records.push([item[1], item.length === 2 ? gone : decode(item[2])]);
+  }
+  return [...byTable].map(([table, records]) => ({ table, entry: undefined, where, unreadableBefore, records }));
 }

@@ -96,9 +96,10 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     return set;
   };
   /** Either side has blocked the other. */
-  const blockedBetween = (a: number, b: number) => blockedBy(a).has(b) || blockedBy(b).has(a);
+  // A read makes no table entry: it would be a change to journal.
+  const blockedBetween = (a: number, b: number) => blocks.get(a)?.has(b) === true || blocks.get(b)?.has(a) === true;
   const store = messagingStore(state);
-  store.refusesFrom = (uid, senderId) => blockedBy(uid).has(senderId);
+  store.refusesFrom = (uid, senderId) => blocks.get(uid)?.has(senderId) === true;
 
   const friendsOf = (uid: number) => {
     let friends = friendships.get(uid);
@@ -194,7 +195,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
     const remark = friendsOf(uid).get(target);
     // The card shows a stranger's name, avatar and signature; the account is for self, friends
     // and the users one has blocked, who are found on the block list by it anyway.
-    const known = uid === target || remark !== undefined || blockedBy(uid).has(target);
+    const known = uid === target || remark !== undefined || blocks.get(uid)?.has(target) === true;
     const profile: Record<string, unknown> = {
       ...brief(target),
       ...(known ? {} : { account: "" }),
@@ -203,7 +204,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
       region: "",
       is_friend: remark !== undefined,
       remark: remark ?? "",
-      is_blocked: blockedBy(uid).has(target),
+      is_blocked: blocks.get(uid)?.has(target) === true,
       group_id: 0,
     };
     if (groupText !== undefined) {
@@ -313,7 +314,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
   };
 
   api.get("/api/v1/friends/blocked", requireAuth(state), (c) => {
-    return c.json({ blocked: [...blockedBy(c.get("uid"))].map(brief) });
+    return c.json({ blocked: [...(blocks.get(c.get("uid")) ?? [])].map(brief) });
   });
 
   // A block keeps the friendship: removing the block brings the friend back as before.
@@ -327,7 +328,7 @@ export const contactsRoutes: RouteModule = ({ state, api, hub, test }) => {
   api.delete("/api/v1/friends/block", requireAuth(state), async (c: Context<Env>) => {
     const peer = await peerOf(c);
     if (peer instanceof Response) return peer;
-    if (!blockedBy(c.get("uid")).delete(peer)) return fail(c, 404, "对方不在黑名单中", "not_blocked");
+    if (blocks.get(c.get("uid"))?.delete(peer) !== true) return fail(c, 404, "对方不在黑名单中", "not_blocked");
     return c.json({ ok: true });
   });
 
