@@ -117,7 +117,7 @@ describe("start as the page runs it: on the message tab, after its first list", 
 
   it.each([
     ["paused 100 ms after the start", "resumed", 100, ["start", "sync:force", "pause"], 1],
-    ["hidden as the shell appears", "paused", 0, ["pause", "start"], 0],
+    ["hidden as the shell appears", "paused", 0, ["pause", "start", "pause"], 0],
   ] as const)(
     "a page %s pauses the engine, and no tick or quiet sync fetches while it stays so",
     async (_, found, pauseAtMs, engineCalls, loads) => {
@@ -133,6 +133,7 @@ describe("start as the page runs it: on the message tab, after its first list", 
       // Past the first list's wait, four configuration ticks and two quiet syncs.
       await vi.advanceTimersByTimeAsync(61_000);
       expect(world.sync.log).toEqual(engineCalls);
+      expect(world.sync.paused).toBe(true);
       expect(world.configFetches).toHaveLength(loads);
       // Shown again: the engine resumes, the configuration loads and a forced sync runs.
       world.lifecycle.add("resumed");

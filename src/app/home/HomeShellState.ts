@@ -183,7 +183,14 @@ export class HomeShellState implements ShellScope {
     };
     // The lifecycle stream tells changes only: a page already hidden is a pause before the start.
     if (services.lifecycleState() === "paused") this.onLifecycleChanged("paused");
-    void sync.start().catch(ignore);
+    // The engine's start clears its pause: a page that went or stayed hidden meanwhile pauses it
+    // again, or a reconnect while hidden would open the socket.
+    void sync
+      .start()
+      .catch(ignore)
+      .then(() => {
+        if (!this.inForeground && this.isSessionCurrent()) sync.pause();
+      });
     this.quietSync.start();
     this.config.start();
   }

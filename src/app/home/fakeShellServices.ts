@@ -62,6 +62,8 @@ export class FakeSync {
   /** Open sync runs, oldest first; a run completes when the test resolves it. */
   readonly runs: Array<{ force: boolean; done: Deferred<void> }> = [];
   autoComplete = true;
+  /** As the engine's own flag: set by a pause, cleared by a start or a resume. */
+  paused = false;
   reconnectGate: Deferred<void> | null = null;
 
   /** `steps` also receives every call, beside the other services' calls. */
@@ -74,12 +76,15 @@ export class FakeSync {
 
   async start(): Promise<void> {
     this.note("start");
+    this.paused = false;
   }
   pause(): void {
     this.note("pause");
+    this.paused = true;
   }
   resume(): void {
     this.note("resume");
+    this.paused = false;
   }
   async reconnect(): Promise<void> {
     this.note("reconnect");
