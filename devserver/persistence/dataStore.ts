@@ -65,6 +65,12 @@ export interface Keeper {
   view?(): TableView;
   /** Refuses a replayed record the table would never have written (for the view made from `dump`). */
   check?: RecordCheck;
+  /**
+   * Takes back, within a run, the changes a refused unit of work made (as the disk holds the
+   * table); `load` unless given. A table whose `load` is also how a start settles what a stopped
+   * server left unfinished (a call still ringing) gives one, so a refusal is no restart.
+   */
+  restore?(data: unknown): void;
 }
 
 /** The writes that put the folder's files on disk: the machine's, or a stand-in that fails them. */
@@ -406,7 +412,7 @@ export class DataStore {
       keeper.load(this.waiting.get(name));
       this.waiting.delete(name);
     }
-    const view = keeper.view?.() ?? new DumpView(keeper.dump, keeper.load, keeper.check);
+    const view = keeper.view?.() ?? new DumpView(keeper.dump, keeper.load, keeper.check, keeper.restore);
     this.views.set(name, view);
     let refused = 0;
     for (const { table, entry, where, unreadableBefore, records } of this.replayed) {

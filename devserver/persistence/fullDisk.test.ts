@@ -8,6 +8,7 @@ import { jsonRequest, passwordSignIn } from "../liveTestServer.ts";
 import { messagingStore } from "../messaging/store.ts";
 import { callSettings } from "../routes/calls.ts";
 import { type DevServer, startDevServer } from "../server.ts";
+import { seedPassword } from "../state.ts";
 import { DataStore, type DiskWrites, machineDisk, StorageUnavailable } from "./dataStore.ts";
 import { noSpace } from "./diskFaults.ts";
 
@@ -276,5 +277,179 @@ describe("a disk that fills up under a running server", () => {
     store.append("notes", { n: 3 });
     expect(journalLines(dir).map((line) => line.e)).toEqual([{ n: 3 }]);
     store.close();
+  });
+});
+
+/** A change a full disk refuses, what stays as it was, and the retry once the disk has room again. */
+interface Refusal {
+  name: string;
+  /** What the change needs first, while the disk has room. */
+  before: (server: DevServer) => Promise<Frame>;
+  change: (server: DevServer, made: Frame) => Promise<{ status: number; body: Frame }>;
+  /** Once the disk has room again, with no restart: nothing of the refused change is left. */
+  unchanged: (server: DevServer, made: Frame) => Promise<void>;
+}
+
+const newPassword = "Changed@2027";
+/** A sign-in on a platform of its own: one account may be signed in on each platform at once. */
+const login = (server: DevServer, account: string, password: string, platform: string) =>
+  call(server, "POST", "/api/v1/auth/login", { account, password, device_id: `device-${platform}`, platform });
+
+const refusals: Refusal[] = [
+  {
+    name: "PUT /api/v1/auth/password with alice signed in on two devices",
+    before: async (server) => {
+      const phone = await login(server, "alice01", seedPassword, "android");
+      const pad = await login(server, "alice01", seedPassword, "ios");
+      return { phone: phone.body.access_token, pad: pad.body.access_token };
+    },
+    change: (server, made) =>
+      call(
+        server,
+        "PUT",
+        "/api/v1/auth/password",
+        { old_password: seedPassword, new_password: newPassword },
+        String(made.phone),
+      ),
+    unchanged: async (server, made) => {
+      expect((await login(server, "alice01", newPassword, "web")).status).toBe(401);
+      // The other device was not signed out by the refused change.
+      expect((await call(server, "GET", "/api/v1/users/me", undefined, String(made.pad))).status).toBe(200);
+      expect((await login(server, "alice01", seedPassword, "web")).status).toBe(200);
+    },
+  },
+  {
+    name: "POST /api/v1/auth/reset_password",
+    before: async (server) => {
+      const signedIn = await login(server, "alice01", seedPassword, "android");
+      const sent = accountBook(server.ctx.state).sms.send("13800000001", "reset");
+      return { token: signedIn.body.access_token, code: sent.ok ? sent.code.code : "" };
+    },
+    change: (server, made) =>
+      call(server, "POST", "/api/v1/auth/reset_password", {
+        phone: "13800000001",
+        code: made.code,
+        new_password: newPassword,
+      }),
+    unchanged: async (server, made) => {
+      expect((await login(server, "alice01", newPassword, "web")).status).toBe(401);
+      expect((await call(server, "GET", "/api/v1/users/me", undefined, String(made.token))).status).toBe(200);
+      expect((await login(server, "alice01", seedPassword, "web")).status).toBe(200);
+    },
+  },
+  {
+    name: "PUT /api/v1/friends/requests accepting",
+    before: async (server) => {
+      const dora = await call(server, "POST", "/api/v1/auth/register_v2", {
+        account: "dora_01",
+        password: "secret-123",
+      });
+      const doraIn = await login(server, "dora_01", "secret-123", "android");
+      const applied = await call(
+        server,
+        "POST",
+        "/api/v1/friends/apply",
+        { friend_id: 10001, verify_msg: "我是多拉" },
+        String(doraIn.body.access_token),
+      );
+      expect(applied.status).toBe(200);
+      const alice = await login(server, "alice01", seedPassword, "android");
+      return { dora: dora.body.uid, alice: alice.body.access_token };
+    },
+    change: (server, made) =>
+      call(server, "PUT", "/api/v1/friends/requests", { user_id: made.dora, action: "accept" }, String(made.alice)),
+    unchanged: async (server, made) => {
+      const friends = await call(server, "GET", "/api/v1/friends", undefined, String(made.alice));
+      expect(JSON.stringify(friends.body)).not.toContain(`"id":${made.dora},`);
+      const requests = await call(server, "GET", "/api/v1/friends/requests", undefined, String(made.alice));
+      expect(requests.body.received).toEqual([expect.objectContaining({ status: 0 })]);
+    },
+  },
+];
+
+describe("a change the disk refuses", () => {
+  it.each(refusals)(
+    "leaves nothing behind and its retry works as a first try: $name",
+    async ({ before, change, unchanged }) => {
+      const dir = dataFolder();
+      const disk = shrinkingDisk();
+      const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+      running.push(server);
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const made = await before(server);
+      const store = server.ctx.state.store!;
+
+      disk.room = "full";
+      expect(await change(server, made)).toMatchObject({ status: 503, body: { code: "storage_unavailable" } });
+      disk.room = "room";
+      await vi.waitFor(() => expect(store.savingFails).toBe(false));
+      await unchanged(server, made);
+      expect(await change(server, made)).toMatchObject({ status: 200, body: { ok: true } });
+    },
+  );
+
+  it("stays refused while the disk is full, however many snapshots find nothing new to write", async () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 60_000, disk });
+    running.push(server);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    const socket = await openSocket(server, alice.access);
+    const store = server.ctx.state.store!;
+    const favourite = { msg_type: 1, snapshot: { text: "满盘时的收藏" } };
+
+    disk.room = "full";
+    // A flood of sends on the full disk, each with the snapshot ticks between them.
+    for (let n = 1; n <= 5; n++) {
+      expect(await socket.send(`flood-${n}`, `满盘 ${n}`)).toMatchObject({ code: "storage_unavailable" });
+      store.snapshot();
+      expect(store.savingFails).toBe(true);
+    }
+    expect(await call(server, "POST", "/api/v1/favorites", favourite, alice.access)).toMatchObject({ status: 503 });
+    expect(errors.mock.calls.map(String).join("\n")).not.toContain("changes are accepted");
+
+    disk.room = "room";
+    store.snapshot();
+    expect(store.savingFails).toBe(false);
+    expect((await call(server, "POST", "/api/v1/favorites", favourite, alice.access)).status).toBe(200);
+    socket.ws.close();
+  });
+
+  it("answers 503 to ending a call whose record is refused, and the call rings on until a retry ends it", async () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+    running.push(server);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    const bobby = await signIn(server, "bobby02");
+    const bobbySocket = await openSocket(server, bobby.access);
+    const started = await call(server, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice.access);
+    const callId = started.body.call_id;
+    const end = { call_id: callId, reason: "cancel" };
+    const store = server.ctx.state.store!;
+
+    disk.room = "full";
+    expect(await call(server, "POST", "/api/v1/call/end", end, alice.access)).toMatchObject({
+      status: 503,
+      body: { code: "storage_unavailable" },
+    });
+    disk.room = "room";
+    await vi.waitFor(() => expect(store.savingFails).toBe(false));
+    // Bobby was never told of an end, and the call still waits for his answer.
+    expect(bobbySocket.frames.filter((frame) => frame.type === "call.end")).toEqual([]);
+    const waiting = await call(server, "GET", "/api/v1/call/recent-incoming", undefined, bobby.access);
+    expect(waiting.body.call).toMatchObject({ call_id: callId, status: 0 });
+    expect(messagingStore(server.ctx.state).get(AB)!.messages).toHaveLength(6);
+
+    expect(await call(server, "POST", "/api/v1/call/end", end, alice.access)).toMatchObject({ status: 200 });
+    await vi.waitFor(() =>
+      expect(bobbySocket.frames).toContainEqual({ type: "call.end", call_id: callId, reason: "cancel" }),
+    );
+    const records = await call(server, "GET", "/api/v1/call/records", undefined, alice.access);
+    expect(records.body.records).toEqual([expect.objectContaining({ call_id: callId, status: 5 })]);
+    expect(messagingStore(server.ctx.state).get(AB)!.messages.at(-1)).toMatchObject({ seq: 7, type: 11 });
+    bobbySocket.ws.close();
   });
 });

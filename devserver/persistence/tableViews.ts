@@ -91,6 +91,7 @@ export class DumpView implements TableView {
     private readonly dump: () => unknown,
     private readonly load: (data: unknown) => void,
     private readonly check?: RecordCheck,
+    private readonly restore: (data: unknown) => void = load,
   ) {}
 
   private records(): Map<string, string> {
@@ -123,7 +124,9 @@ export class DumpView implements TableView {
   }
 
   undo(): void {
-    this.load(this.rebuild(this.held));
+    // A table the refused work never touched is left as it is.
+    if (this.changes().size === 0) return;
+    this.restore(this.rebuild(this.held));
   }
 
   replay(records: Array<[string, RecordValue]>, lost: number): string | undefined {

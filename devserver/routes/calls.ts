@@ -3,6 +3,7 @@ import type { RouteModule } from "../context.ts";
 import { fail, readJsonObject, requireAuth } from "../http.ts";
 import type { SocketConn } from "../hub.ts";
 import { messagingStore } from "../messaging/store.ts";
+import { afterKept } from "../persistence/units.ts";
 import { serviceClockText } from "../serviceTime.ts";
 import { defaultIceLifetimeSeconds, iceServersFor } from "../turn.ts";
 import { pushTokenHolders } from "./pushToken.ts";
@@ -84,6 +85,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
   // was still ringing or running when the server stopped cannot go on (its sockets and room are
   // gone): it comes back ended, unanswered as missed and answered as completed with the time it had
   // run when last saved.
+  type KeptCall = Omit<DevCall, "timer">;
   state.keep("calls", {
     dump: () => ({
       nextRoomId,
@@ -92,7 +94,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
       ),
     }),
     load: (data) => {
-      const held = data as { nextRoomId: number; calls: Array<Omit<DevCall, "timer">> };
+      const held = data as { nextRoomId: number; calls: KeptCall[] };
       calls.clear();
       for (const kept of held.calls) {
         const ended: DevCall = { ...kept, timer: null };
@@ -102,7 +104,41 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
       }
       nextRoomId = held.nextRoomId;
     },
+    // A change the disk refused (an end whose record could not be kept) is taken back on the same
+    // call objects: a call rings on with the rest of its ring time, or goes on as answered. A ring
+    // whose time is up meanwhile ends as missed, as its timer would have ended it.
+    restore: (data) => {
+      const held = data as { nextRoomId: number; calls: KeptCall[] };
+      const before = new Map(calls);
+      calls.clear();
+      for (const kept of held.calls) {
+        const call = before.get(kept.callId) ?? { ...kept, timer: null };
+        const { durationSec: _running, ...fields } = kept;
+        Object.assign(call, kept.status === 1 ? fields : kept);
+        calls.set(call.callId, call);
+        if (call.status !== 0) continue;
+        const left = call.ringAt.getTime() + callSettings.ringTimeoutMs - Date.now();
+        if (left <= 0) {
+          if (call.timer) clearTimeout(call.timer);
+          Object.assign(call, { status: 4, endReason: "timeout", timer: null });
+        } else if (!call.timer) armRing(call, left);
+      }
+      for (const [id, dropped] of before) if (!calls.has(id) && dropped.timer) clearTimeout(dropped.timer);
+      nextRoomId = held.nextRoomId;
+    },
   });
+
+  /** Ends the ring as missed for both parties once `ms` pass without an answer. */
+  function armRing(call: DevCall, ms: number): void {
+    call.timer = setTimeout(() => {
+      if (call.status !== 0) return;
+      finish(call, 4, "timeout");
+      for (const party of [call.caller, call.callee]) {
+        hub.push(party, { type: "call.end", call_id: call.callId, reason: "timeout" });
+      }
+    }, ms);
+    call.timer.unref();
+  }
 
   const other = (call: DevCall, uid: number) => (uid === call.caller ? call.callee : call.caller);
   const isParty = (call: DevCall, uid: number) => uid === call.caller || uid === call.callee;
@@ -116,11 +152,13 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
     call.status = status;
     call.endReason = reason;
     call.refused = store.refusesFrom(call.callee, call.caller);
-    const members = rooms.get(call.roomId);
-    if (members) {
+    // The room closes once the end is kept: an end the disk refuses leaves the call's room open.
+    afterKept(() => {
+      const members = rooms.get(call.roomId);
+      if (!members || live(call)) return;
       rooms.delete(call.roomId);
       for (const conn of members.values()) conn.send({ type: "rtc.closed", room_id: call.roomId });
-    }
+    });
     postCallRecord(call);
   }
 
@@ -186,14 +224,7 @@ export const callRoutes: RouteModule = ({ state, hub, api, test, turn }) => {
       timer: null,
     };
     calls.set(call.callId, call);
-    call.timer = setTimeout(() => {
-      if (call.status !== 0) return;
-      finish(call, 4, "timeout");
-      for (const party of [call.caller, call.callee]) {
-        hub.push(party, { type: "call.end", call_id: call.callId, reason: "timeout" });
-      }
-    }, callSettings.ringTimeoutMs);
-    call.timer.unref();
+    armRing(call, callSettings.ringTimeoutMs);
     const online =
       hub.push(to, {
         type: "call.invite",
