@@ -337,6 +337,8 @@ describe("a server kept on disk", () => {
     { damage: "an id handed out before", change: (m: Frame) => ({ ...m, id: "900000001" }) },
     { damage: "a content that is no text", change: (m: Frame) => ({ ...m, content: 12 }) },
     { damage: "a conversation that is not kept", change: (m: Frame) => ({ ...m, conv_id: 999 }) },
+    // carol03 is no member of alice's and bobby's single chat: no request of hers could send there.
+    { damage: "a sender who is no member of the chat", change: (m: Frame) => ({ ...m, sender_id: 10003 }) },
   ])("reports and skips a journalled message with $damage, replaying the lines after it", async ({ change }) => {
     const dir = dataFolder();
     const first = await start(dir, 60_000);
@@ -374,6 +376,11 @@ describe("a server kept on disk", () => {
   it.each([
     { damage: "of a kind the server never makes", change: { type: 9 }, said: "has type this server never makes" },
     { damage: "whose id skips ahead", change: { conv_id: 900_000 }, said: "gives conversation id 900000 where" },
+    {
+      damage: "whose group id skips ahead",
+      change: { target_id: 900_000, conv_key: "g_900000" },
+      said: "gives group id 900000 where 30002 is next",
+    },
   ])("reports and skips a journalled conversation $damage, and its messages", ({ change, said: reason }) => {
     const dir = dataFolder();
     const first = buildApp(false, undefined, { dataDir: dir });
@@ -398,8 +405,45 @@ describe("a server kept on disk", () => {
     ]);
     const messages = messagingStore(second.ctx.state);
     expect(messages.get(made.conv_id)).toBeUndefined();
-    // Its id was never taken: the next conversation gets it.
-    expect(messages.createGroup("新群", [10001, 10002]).conv_id).toBe(made.conv_id);
+    // Its ids were never taken: the next group gets them.
+    expect(messages.createGroup("新群", [10001, 10002])).toMatchObject({
+      conv_id: made.conv_id,
+      target_id: made.target_id,
+    });
+    second.ctx.state.store!.close();
+  });
+
+  it.each([
+    {
+      damage: "names a conversation that is not kept",
+      record: (head: Frame) => ["messaging", "c\u0000999", head],
+      said: "names conversation 999, which is not kept",
+    },
+    {
+      damage: "gives a chat member states this server never makes",
+      record: (head: Frame) => ["messaging", `c\u0000${AB}`, { ...head, states: { $m: [[10003, { muted: 1 }]] } }],
+      said: "has states this server never makes",
+    },
+  ])("reports and skips a line of records that $damage, with the rest of that line", ({ record, said: reason }) => {
+    const dir = dataFolder();
+    const first = buildApp(false, undefined, { dataDir: dir });
+    const { conv_id: _id, messages: _messages, ...head } = messagingStore(first.ctx.state).get(AB)!;
+    (first.ctx.state.store as unknown as { closed: boolean }).closed = true;
+    const keep = ["messaging", "p\u000010001", { archive_keep: true, archive_mute: false }];
+    const later = ["messaging", "p\u000010002", { archive_keep: true, archive_mute: false }];
+    const lines = [{ c: [keep, record(JSON.parse(encode(head)) as Frame)] }, { c: [later] }];
+    writeFileSync(join(dir, "journal.log"), lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const second = buildApp(false, undefined, { dataDir: dir });
+    const said = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("journal.log"));
+    errors.mockRestore();
+    expect(said).toEqual([expect.stringMatching(new RegExp(`journal\\.log line 1 ${reason}.* and was skipped`))]);
+    const messages = messagingStore(second.ctx.state);
+    // Nothing of the refused line stays, its good record included; the line after it is replayed.
+    expect(messages.prefsOf(10001)).toEqual({ archive_keep: false, archive_mute: true });
+    expect(messages.prefsOf(10002)).toEqual({ archive_keep: true, archive_mute: false });
+    expect([...messages.get(AB)!.states.keys()]).toEqual([10001, 10002]);
     second.ctx.state.store!.close();
   });
 
