@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Secret, TOTP } from "otpauth";
 import { afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type Frame, jsonRequest, passwordSignIn } from "../liveTestServer.ts";
+import { type Frame, passwordSignIn } from "../liveTestServer.ts";
 import { launchDevserver, type SpawnedServer } from "../spawnedServer.ts";
 import { seedPassword } from "../state.ts";
 
@@ -32,7 +33,35 @@ async function start(dir: string): Promise<SpawnedServer> {
 }
 
 type Tokens = Record<"alice" | "bobby" | "carol", string>;
-type Call = (method: string, path: string, body: unknown, token: string) => Promise<{ status: number; body: Frame }>;
+type Call = (
+  method: string,
+  path: string,
+  body: unknown,
+  token: string,
+  headers?: Record<string, string>,
+) => Promise<{ status: number; body: Frame }>;
+
+/** A JSON request; a FormData body goes as the upload it is. */
+async function request(
+  url: string,
+  ...[method, path, body, token, headers = {}]: Parameters<Call>
+): Promise<{ status: number; body: Frame }> {
+  const form = body instanceof FormData;
+  const reply = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      ...(form ? {} : { "content-type": "application/json" }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: (text.startsWith("{") ? JSON.parse(text) : { text }) as Frame };
+}
+
+/** The headers of an office write by bobby02, a member of the seeded enterprise 1. */
+const office = (key: string) => ({ "Idempotency-Key": key, "X-Expected-Enterprise-ID": "1" });
 
 async function signInAll(url: string): Promise<Tokens> {
   const [alice, bobby, carol] = await Promise.all(["alice01", "bobby02", "carol03"].map((a) => passwordSignIn(url, a)));
@@ -71,6 +100,15 @@ interface Row {
   change: (call: Call, tokens: Tokens, made: Record<string, unknown>) => Promise<{ status: number; body: Frame }>;
   /** After the restart, on the same folder: the change is there. */
   holds: (call: Call, tokens: Tokens, made: Record<string, unknown>) => Promise<void>;
+}
+
+/** Registers dora_01 and has her ask alice01 to be friends; answers her uid. */
+async function doraAsks(call: Call): Promise<Record<string, unknown>> {
+  const dora = await call("POST", "/api/v1/auth/register_v2", { account: "dora_01", password: "secret-123" }, "");
+  const signedIn = await login(call, "dora_01", "secret-123");
+  const asked = await call("POST", "/api/v1/friends/apply", { friend_id: ALICE }, String(signedIn.body.access_token));
+  expect(asked.status).toBe(200);
+  return { dora: dora.body.uid };
 }
 
 const login = (call: Call, account: string, password: string) =>
@@ -183,6 +221,89 @@ const rows: Row[] = [
         "杀掉前的动态",
       ),
   },
+  {
+    name: "POST /api/v1/totp/enable",
+    before: async (call, t) => ({
+      secret: (await call("POST", "/api/v1/totp/setup", {}, t.alice)).body.secret,
+    }),
+    change: (call, t, made) => {
+      const code = new TOTP({ secret: Secret.fromBase32(String(made.secret)), digits: 6, period: 30 }).generate();
+      return call("POST", "/api/v1/totp/enable", { code, platform: "android" }, t.alice);
+    },
+    holds: async (call, t) => {
+      expect((await call("GET", "/api/v1/totp/status", undefined, t.alice)).body).toEqual({ enabled: true });
+      // The password alone no longer signs in: the authenticator's code is asked for next.
+      expect((await login(call, "alice01", seedPassword)).body).toMatchObject({ verify_type: "totp_verify" });
+    },
+  },
+  {
+    name: "PUT /api/v1/friends/requests accepting",
+    before: (call) => doraAsks(call),
+    change: (call, t, made) =>
+      call("PUT", "/api/v1/friends/requests", { user_id: made.dora, action: "accept" }, t.alice),
+    holds: async (call, t, made) => {
+      const friends = JSON.stringify((await call("GET", "/api/v1/friends", undefined, t.alice)).body);
+      expect(friends).toContain(`"id":${made.dora},`);
+    },
+  },
+  {
+    name: "POST /api/v1/media/upload",
+    change: (call, t) => {
+      const form = new FormData();
+      form.append("file", new Blob(["杀掉前传的文件"], { type: "text/plain" }), "note.txt");
+      return call("POST", "/api/v1/media/upload", form, t.alice);
+    },
+    holds: async (call, t, made) => {
+      const served = await call("GET", `/media/${made.media_id}`, undefined, t.alice);
+      expect(served).toMatchObject({ status: 200, body: { text: "杀掉前传的文件" } });
+    },
+  },
+  {
+    name: "POST /api/v1/oa/approvals",
+    change: (call, t) =>
+      call(
+        "POST",
+        "/api/v1/oa/approvals",
+        { template_id: 3, form_data: { title: "采购", content: "显示器两台" }, draft: false },
+        t.bobby,
+        office("killed-approval"),
+      ),
+    holds: async (call, t) => {
+      const mine = await call("GET", "/api/v1/oa/approvals?box=mine&page=1&page_size=50", undefined, t.bobby);
+      expect(mine.body.total).toBe(1);
+    },
+  },
+  {
+    name: "POST /api/v1/oa/attendance/punch",
+    change: (call, t) =>
+      call("POST", "/api/v1/oa/attendance/punch", { kind: "in", source: "gps" }, t.bobby, office("killed-punch")),
+    holds: async (call, t) => {
+      const today = await call("GET", "/api/v1/oa/attendance/today", undefined, t.bobby);
+      expect(today.body).toMatchObject({ next_action: "out" });
+    },
+  },
+  {
+    name: "POST /api/v1/oa/events",
+    change: (call, t) =>
+      call(
+        "POST",
+        "/api/v1/oa/events",
+        {
+          title: "杀掉前的周会",
+          calendar_id: 1,
+          start_at: "2024-05-01T09:00:00.000",
+          end_at: "2024-05-01T10:00:00.000",
+          remind_minutes: [15],
+          attendee_uids: [],
+        },
+        t.bobby,
+        office("killed-event"),
+      ),
+    holds: async (call, t, made) => {
+      const event = await call("GET", `/api/v1/oa/events/${made.id}`, undefined, t.bobby);
+      expect(JSON.stringify(event)).toContain("杀掉前的周会");
+    },
+  },
 ];
 
 describe.concurrent("a change answered with 200 and a kill -9 right after it", { timeout: 90_000 }, () => {
@@ -190,16 +311,18 @@ describe.concurrent("a change answered with 200 and a kill -9 right after it", {
     const dir = mkdtempSync(join(tmpdir(), "zv-killed-"));
     folders.push(dir);
     const first = await start(dir);
-    const firstCall: Call = (method, path, body, token) => jsonRequest(first.url, method, path, body, token);
+    const firstCall: Call = (...args) => request(first.url, ...args);
     const tokens = await signInAll(first.url);
     const made = before ? await before(firstCall, tokens, first.url) : {};
     const reply = await change(firstCall, tokens, made);
     expect(reply.status).toBe(200);
+    // What the reply named (a media id, an event id) is looked for after the start.
+    Object.assign(made, reply.body);
     // At once: the snapshot written a second after a change never happens.
     await first.stop("SIGKILL");
 
     const second = await start(dir);
-    const call: Call = (method, path, body, token) => jsonRequest(second.url, method, path, body, token);
+    const call: Call = (...args) => request(second.url, ...args);
     // The sessions signed in before the kill are kept too (a password change ends the others').
     await holds(call, tokens, made);
     await second.stop("SIGKILL");
