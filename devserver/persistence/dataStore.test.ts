@@ -105,6 +105,12 @@ async function history(server: DevServer, token: string, convId: number) {
   return (reply.body.messages as Frame[]).map((m) => [m.seq, m.content]);
 }
 
+/** Empties a table and fills it from what was kept. */
+function refill<K, V>(table: Map<K, V>, from: Map<K, V>): void {
+  table.clear();
+  for (const [key, value] of from) table.set(key, value);
+}
+
 const AB = 5001; // the seeded single chat of alice01 and bobby02
 
 describe("the codec", () => {
@@ -479,6 +485,51 @@ describe("a server kept on disk", () => {
     expect(second.ctx.state.nextUid).toBe(nextUid);
     const again = await call(second, "POST", "/api/v1/auth/register_v2", dora);
     expect(again).toMatchObject({ status: 200, body: { uid: nextUid } });
+  });
+
+  it("keeps the journalled changes of a table that a run never registers through that run's snapshots", async () => {
+    const dir = dataFolder();
+    const tables = () => {
+      const late = new Map<string, string>();
+      const early = new Map<string, number>();
+      return {
+        late,
+        early,
+        keepLate: (store: DataStore) =>
+          store.keep("late", { dump: () => late, load: (data) => refill(late, data as Map<string, string>) }),
+        keepEarly: (store: DataStore) =>
+          store.keep("early", { dump: () => early, load: (data) => refill(early, data as Map<string, number>) }),
+      };
+    };
+    const first = new DataStore(dir, { delayMs: 60_000 });
+    const one = tables();
+    one.keepEarly(first);
+    one.keepLate(first);
+    first.begin();
+    one.late.set("note", "写进日志的一条");
+    await first.commit(first.generation);
+    // Killed: the change is in the journal only.
+    (first as unknown as { closed: boolean }).closed = true;
+    (first as unknown as { journalFd: number }).journalFd = -1;
+
+    // A run in which the late table never registers (none of its requests came), with two
+    // snapshots of other changes and its stop.
+    const second = new DataStore(dir, { delayMs: 60_000 });
+    const two = tables();
+    two.keepEarly(second);
+    second.begin();
+    for (let n = 1; n <= 2; n++) {
+      two.early.set("n", n);
+      second.snapshot();
+    }
+    second.close();
+
+    const third = new DataStore(dir, { delayMs: 60_000 });
+    const three = tables();
+    three.keepEarly(third);
+    three.keepLate(third);
+    expect([three.late.get("note"), three.early.get("n")]).toEqual(["写进日志的一条", 2]);
+    third.close();
   });
 
   it("starts from the snapshot before and both journals when the newest cannot be read", async () => {

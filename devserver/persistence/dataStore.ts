@@ -673,12 +673,38 @@ export class DataStore {
     const fresh = openSync(this.journalPath, "a", fileMode);
     closeSync(this.journalFd);
     this.journalFd = fresh;
+    // The journalled changes of a table not registered yet this run are in no snapshot: they go
+    // on into the new journal, or a second snapshot would rotate them away before the table
+    // registers (and replays them) or the next start reads them.
+    const carried = Buffer.from(this.unregisteredLines());
+    if (carried.length > 0) {
+      writeWhole(this.disk, fresh, carried);
+      this.disk.sync(fresh);
+    }
     syncFolder(this.dir);
     this.journalLines = 0;
     // A line cut short in the old journal is its last one, which a start drops.
-    this.journalBytes = 0;
+    this.journalBytes = carried.length;
     this.unrepaired = false;
     return true;
+  }
+
+  /** The start's journal entries of tables not registered yet, as journal lines. */
+  private unregisteredLines(): string {
+    let text = "";
+    for (const { table, entry, records } of this.replayed) {
+      if (this.keepers.has(table)) continue;
+      const name = JSON.stringify(table);
+      if (!records) {
+        text += `{"t":${name},"e":${encode(entry)}}\n`;
+        continue;
+      }
+      const parts = records.map(([id, value]) =>
+        value === gone ? `[${name},${JSON.stringify(id)}]` : `[${name},${JSON.stringify(id)},${encode(value)}]`,
+      );
+      text += `{"c":[${parts.join(",")}]}\n`;
+    }
+    return text;
   }
 
   /** Keeps an upload's bytes; the file is complete on disk before the upload is answered. */
