@@ -1,8 +1,8 @@
 // A conversation's media in Chromium against devserver (persistent profile, OPFS):
 // 1. a 50 MiB file download cut by the server at 25 MiB and resumed with a range into the
 //    temporary directory: MiB/s of each leg and the page's JS heap before / at its peak / after;
-//    baseline: the same two ranges fetched in a worker and written through an OPFS synchronous
-//    access handle (the fastest raw path);
+//    baseline: the same two requests (the first cut by the server at the same byte) fetched in a
+//    worker and written through an OPFS synchronous access handle (the fastest raw path);
 // 2. a gallery of 5,000 pictures opened at 2,500: time to the first picture decoded and drawn, the
 //    median page change ("下一项" → the next picture drawn) and the pages mounted; baseline, beside
 //    each run: the same pictures (the same links) decoded and drawn at the viewer's size by one
@@ -104,14 +104,19 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
       onProgress: (received: number) => {
         heapPeak = Math.max(heapPeak, memory());
         const now = performance.now();
-        if (firstAt === 0) {
+        // Read as the raw legs are, from the first chunk written to the last: the report of the
+        // opened file (before any chunk) and the repeat of the whole file's length once it is
+        // flushed and checked mark no chunk.
+        if (firstAt === 0 && received > last) {
           firstAt = now;
           firstBytes = received;
         }
         chunkBytes = Math.max(chunkBytes, received - last);
+        if (received > lastBytes) {
+          lastAt = now;
+          lastBytes = received;
+        }
         last = received;
-        lastAt = now;
-        lastBytes = received;
       },
     });
     path = await task.start().catch(() => null);
@@ -130,9 +135,11 @@ async function measureDownload(mediaId: string, size: number, cut: number): Prom
 
 /**
  * In the bare page of the same origin (no policy there forbids a worker from a blob): the same
- * two ranges fetched in a dedicated worker and written through a synchronous access handle to
- * one OPFS file, the fastest way this engine has to put a stream into a file. Each leg's MiB/s
- * is read as ours is, from the first chunk written to the last.
+ * two requests fetched in a dedicated worker and written through a synchronous access handle to
+ * one OPFS file, the fastest way this engine has to put a stream into a file. The first asks for
+ * the whole file and is cut by the server at the same byte as ours (through the same cut), the
+ * second asks for the rest with the same open range. Each leg's MiB/s is read as ours is, from
+ * the first chunk written to the last.
  */
 async function rawDownload(link: string, size: number, cut: number): Promise<[number, number]> {
   const source = `
@@ -143,12 +150,20 @@ async function rawDownload(link: string, size: number, cut: number): Promise<[nu
         const handle = await file.createSyncAccessHandle();
         try {
           if (from === 0) handle.truncate(0);
-          const reply = await fetch(link, { headers: { range: "bytes=" + from + "-" + (to - 1) }, cache: "no-store" });
-          if (reply.status !== 206) throw new Error("the raw range " + from + "-" + (to - 1) + " was answered " + reply.status);
+          const reply = await fetch(link, { headers: from === 0 ? {} : { range: "bytes=" + from + "-" }, cache: "no-store" });
+          if (reply.status !== (from === 0 ? 200 : 206)) throw new Error("the raw leg from " + from + " was answered " + reply.status);
           const reader = reply.body.getReader();
           let at = from, firstAt = 0, firstBytes = 0, lastAt = 0;
           for (;;) {
-            const { done, value } = await reader.read();
+            let next;
+            try {
+              next = await reader.read();
+            } catch (error) {
+              // The first leg ends where the server cuts it, as ours does.
+              if (from === 0) break;
+              throw error;
+            }
+            const { done, value } = next;
             if (done) break;
             handle.write(value, { at });
             at += value.byteLength;
@@ -174,7 +189,15 @@ async function rawDownload(link: string, size: number, cut: number): Promise<[nu
       worker.onerror = (event) => reject(new Error(event.message || "the raw worker failed"));
       worker.postMessage({ link, from, to });
     });
+  // The server cuts the next download of the file at the cut, as it cut our first task.
+  const armCut = () =>
+    fetch("/__test/media/cut", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ bytes: cut, times: 1 }),
+    });
   try {
+    await armCut();
     const legs: [number, number] = [await leg(0, cut), await leg(cut, size)];
     const root = await navigator.storage.getDirectory();
     await root.removeEntry("bench-raw.bin");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MemoryTempFiles } from "../../platform/tempFiles.ts";
+import { Deferred } from "../../base/async/index.ts";
+import { MemoryTempFiles, type TempFileWriter } from "../../platform/tempFiles.ts";
 import { activeMediaDownloads, type DownloadFetch, MediaDownloadTask } from "./MediaDownloadTask.ts";
 import {
   downloadTexts,
@@ -415,5 +416,133 @@ describe("MediaDownloadTask", () => {
         text: "文件下载参数无效",
       });
     }
+  });
+});
+
+/**
+ * Files whose writes land only when the test lets them, and which take the chunk's buffer over
+ * as the worker's writer does (the page's copy is empty once the write is sent).
+ */
+class HeldWriteFiles extends MemoryTempFiles {
+  readonly writes: Array<{ length: number; landing: Deferred<void> }> = [];
+  failing = new Set<number>();
+
+  override async open(path: string, truncate: boolean): Promise<TempFileWriter> {
+    const inner = await super.open(path, truncate);
+    return {
+      get size() {
+        return inner.size;
+      },
+      write: (chunk) => {
+        const owned = new Uint8Array(structuredClone(chunk.buffer, { transfer: [chunk.buffer as ArrayBuffer] }));
+        const landing = new Deferred<void>();
+        const index = this.writes.length;
+        this.writes.push({ length: owned.length, landing });
+        return landing.promise.then(() => {
+          if (this.failing.has(index)) throw new Error("disk full");
+          return inner.write(owned);
+        });
+      },
+      truncate: (size) => inner.truncate(size),
+      flush: () => inner.flush(),
+      close: () => inner.close(),
+    };
+  }
+
+  land(index: number): void {
+    this.writes[index]!.landing.resolve();
+  }
+}
+
+/** Lets pending promise callbacks and stream pulls run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1_000 && !done(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(done()).toBe(true);
+}
+
+/** The file in 1000-byte chunks, each pulled only when the task asks for it; pulls are counted. */
+function lazyServer(stallAfter?: number): { fetch: DownloadFetch; pulls: () => number } {
+  let pulls = 0;
+  const fetchImpl: DownloadFetch = async (_url, init) => {
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          pulls += 1;
+          if (stallAfter !== undefined && at >= stallAfter) {
+            await new Promise<void>((resolve) => init.signal.addEventListener("abort", () => resolve()));
+            controller.error(new DOMException("aborted", "AbortError"));
+            return;
+          }
+          if (at >= original.length) controller.close();
+          else controller.enqueue(original.slice(at, at + 1000));
+          at += 1000;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: 200, headers: { "content-length": String(original.length) } });
+  };
+  return { fetch: fetchImpl, pulls: () => pulls };
+}
+
+describe("MediaDownloadTask with the write in flight", () => {
+  it("reads the next chunk while a write lands, keeps one write out, and counts a chunk once landed", async () => {
+    const files = new HeldWriteFiles();
+    const serving = lazyServer();
+    const { made, progress } = task(files, serving.fetch);
+    const running = made.start();
+    await until(() => files.writes.length === 1 && serving.pulls() === 2);
+    // The second chunk is asked for while the first write is out; no second write is sent yet.
+    expect(files.writes).toHaveLength(1);
+    expect(progress).toEqual([[0, 5000]]);
+    files.land(0);
+    await until(() => files.writes.length === 2);
+    expect(progress).toEqual([
+      [0, 5000],
+      [1000, 5000],
+    ]);
+    for (let index = 1; index < 5; index += 1) {
+      await until(() => files.writes.length > index);
+      files.land(index);
+    }
+    const { final } = await paths();
+    await expect(running).resolves.toBe(final);
+    // The page's copy of each chunk was handed over: the lengths were taken before the write.
+    expect(files.writes.map((write) => write.length)).toEqual([1000, 1000, 1000, 1000, 1000]);
+    expect(files.bytesOf(final)).toEqual(original);
+    expect(progress.map(([received]) => received)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 5000]);
+  });
+
+  it("cuts the part file back to the counted bytes when cancelled while a write is out", async () => {
+    const files = new HeldWriteFiles();
+    const { made, progress } = task(files, lazyServer().fetch);
+    const running = made.start();
+    for (let index = 0; index < 2; index += 1) {
+      await until(() => files.writes.length > index);
+      files.land(index);
+    }
+    await until(() => files.writes.length === 3);
+    made.cancel();
+    files.land(2);
+    await expect(running).resolves.toBeNull();
+    expect(made.errorText).toBeNull();
+    expect(progress.at(-1)).toEqual([2000, 5000]);
+    expect(await files.sizeOf((await paths()).part)).toBe(2000);
+  });
+
+  it("fails as soon as a write fails, without waiting for the next chunk", async () => {
+    const files = new HeldWriteFiles();
+    files.failing.add(1);
+    // The body stalls after two chunks and the chunk limit is far off: only the write can end it.
+    const { made } = task(files, lazyServer(2000).fetch, { chunkLimitMs: 60_000 });
+    const running = made.start();
+    await until(() => files.writes.length === 1);
+    files.land(0);
+    await until(() => files.writes.length === 2);
+    files.land(1);
+    await expect(running).rejects.toMatchObject({ text: "本地文件写入失败，请重试" });
+    expect(await files.sizeOf((await paths()).part)).toBe(1000);
+    expect(activeMediaDownloads.size).toBe(0);
   });
 });

@@ -277,14 +277,44 @@ export class MediaDownloadTask {
       await this.waitWhilePaused();
       const writer = await this.local(() => this.files.open(partPath, restart || offset === 0));
       const body = response.body?.getReader() ?? null;
+      // One chunk's write stays in flight (in the files' worker) while the next chunk is read
+      // here, so the disk and the network work side by side. A chunk is counted and reported as
+      // soon as its write has landed; the loop takes up a failure of that step at once.
+      let inFlight = null as Promise<void> | null;
+      let received = 0;
+      const landedWrite = async (landed: Promise<void>, length: number) => {
+        await this.local(() => landed);
+        if (this.stopped) {
+          // A cancel during the write never leaves a chunk that was not counted.
+          await this.local(() => writer.truncate(offset));
+          this.ensureActive();
+        }
+        offset += length;
+        received += length;
+        this.reportProgress(offset, total ?? 0);
+      };
+      const settle = async () => {
+        const writing = inFlight;
+        inFlight = null;
+        if (writing !== null) await writing;
+      };
       try {
         this.reportProgress(offset, total ?? 0);
-        let received = 0;
         for (;;) {
+          // A pause holds the run with everything written counted, not with a chunk in the air.
+          if (this.paused) await settle();
           await this.waitWhilePaused();
-          const next: ReadableStreamReadResult<Uint8Array> = body
-            ? await withTimeout(body.read(), this.chunkLimitMs)
-            : { done: true, value: undefined };
+          let next: ReadableStreamReadResult<Uint8Array> = { done: true, value: undefined };
+          if (body) {
+            const read = withTimeout(body.read(), this.chunkLimitMs);
+            const writing = inFlight;
+            if (writing === null) next = await read;
+            else {
+              read.catch(() => undefined);
+              next = await Promise.race([read, writing.then(() => read)]);
+            }
+          }
+          await settle();
           this.ensureActive();
           if (next.done) {
             if (action.expectedBody !== null && received !== action.expectedBody) {
@@ -302,18 +332,15 @@ export class MediaDownloadTask {
           ) {
             throw new DownloadFailure(downloadTexts.tooLong);
           }
+          // Taken before the write: the chunk's buffer is handed over to the writer.
           const length = chunk.length;
-          await this.local(() => writer.write(chunk));
-          if (this.stopped) {
-            // A cancel during the write never leaves a chunk that was not counted.
-            await this.local(() => writer.truncate(offset));
-            this.ensureActive();
-          }
-          offset += length;
-          received += length;
-          this.reportProgress(offset, total ?? 0);
+          const writing = landedWrite(writer.write(chunk), length);
+          writing.catch(() => undefined);
+          inFlight = writing;
         }
       } finally {
+        // The last write lands, and is counted or cut off, before the file closes.
+        await settle().catch(() => undefined);
         void body?.cancel().catch(() => undefined);
         await writer.close().catch(() => undefined);
       }
