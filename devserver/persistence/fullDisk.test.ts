@@ -108,7 +108,9 @@ describe("a disk that fills up under a running server", () => {
   ])("refuses a send whose journal write $how, keeps nothing of it and takes its resend as new", async ({ room }) => {
     const dir = dataFolder();
     const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
+    // Snapshots come only when the test takes one: a timed one would start a new journal between
+    // the test's reads of it.
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 60_000, disk });
     running.push(server);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
@@ -136,7 +138,8 @@ describe("a disk that fills up under a running server", () => {
     });
 
     disk.room = "room";
-    await vi.waitFor(() => expect(store.savingFails).toBe(false));
+    store.snapshot();
+    expect(store.savingFails).toBe(false);
     // The socket stayed open: the resend goes out on it and is a new message with the next seq.
     expect(socket.ws.readyState).toBe(WebSocket.OPEN);
     const resent = await socket.send("c-2", "满了 2");
