@@ -6,10 +6,14 @@ import {
   differences,
   entryId,
   gone,
+  peek,
+  type RecordTexts,
   type RecordValue,
   settleTexts,
   splitId,
   type TableView,
+  touchesOfMap,
+  untouched,
 } from "../persistence/tableViews.ts";
 import { type DevState, type DevUser, refill } from "../state.ts";
 import {
@@ -178,28 +182,53 @@ export class MessagingStore {
    */
   private readonly view: TableView = {
     baseline: () => {
-      this.heldRecords = this.recordTexts();
-      this.heldMessages.clear();
-      for (const conv of this.conversations.values()) this.heldMessages.set(conv.conv_id, [...conv.messages]);
+      untouched(() => {
+        this.heldRecords = this.recordTexts();
+        this.heldMessages.clear();
+        for (const conv of this.conversations.values()) this.heldMessages.set(conv.conv_id, [...conv.messages]);
+      });
+      this.spendTouches();
     },
-    changes: () => {
-      const changes = differences(this.heldRecords, this.recordTexts());
-      for (const conv of this.conversations.values()) {
-        const held = this.heldMessages.get(conv.conv_id);
-        if (!held) continue;
-        const shared = Math.min(held.length, conv.messages.length);
-        for (let i = 0; i < shared; i++) {
-          const message = conv.messages[i]!;
-          if (message !== held[i]) changes.set(entryId("m", [conv.conv_id, i + 1]), encode(message));
+    // Only the conversations and preferences handed out or replaced since the last write can
+    // differ from it: a conversation is edited only by code that got it from the table.
+    changes: () =>
+      untouched(() => {
+        const changes: RecordTexts = new Map();
+        const compare = (id: string, text: string | null) => {
+          const held = this.heldRecords.get(id);
+          if (text === null ? held !== undefined : held !== text) changes.set(id, text);
+        };
+        for (const convId of touchesOfMap(this.conversations)) {
+          const conv = peek(this.conversations, convId) as Conversation | undefined;
+          compare(entryId("c", convId), conv ? encode(headOf(conv)) : null);
+          if (conv) this.changedMessages(conv, changes);
         }
-      }
-      return changes;
-    },
+        for (const uid of touchesOfMap(this.prefs)) {
+          const prefs = peek(this.prefs, uid);
+          compare(entryId("p", uid), prefs === undefined ? null : encode(prefs));
+        }
+        return changes;
+      }),
+    allChanges: () =>
+      untouched(() => {
+        const changes = differences(this.heldRecords, this.recordTexts());
+        for (const conv of this.conversations.values()) this.changedMessages(conv, changes);
+        return changes;
+      }),
     settle: (changes) => {
       settleTexts(this.heldRecords, changes);
-      this.holdMessages();
+      untouched(() => {
+        for (const convId of touchesOfMap(this.conversations)) {
+          const conv = peek(this.conversations, convId) as Conversation | undefined;
+          if (conv) this.holdMessages(conv);
+        }
+      });
+      this.spendTouches();
     },
-    undo: () => this.undo(),
+    undo: () => {
+      untouched(() => this.undo());
+      this.spendTouches();
+    },
     replay: (records, lost) => this.replayRecords(records, lost),
   };
   /** Each conversation's and preference's record as the journal last holds it. */
@@ -214,17 +243,32 @@ export class MessagingStore {
     return records;
   }
 
-  /** Messages new since the last write are on disk already (each on its own line). */
-  private holdMessages(): void {
-    for (const conv of this.conversations.values()) {
-      let held = this.heldMessages.get(conv.conv_id);
-      if (!held) {
-        held = [];
-        this.heldMessages.set(conv.conv_id, held);
-      }
-      for (let i = 0; i < held.length && i < conv.messages.length; i++) held[i] = conv.messages[i]!;
-      for (let i = held.length; i < conv.messages.length; i++) held.push(conv.messages[i]!);
+  /** Messages put in place of the ones the journal holds (a recall), as changed records. */
+  private changedMessages(conv: Conversation, changes: RecordTexts): void {
+    const held = this.heldMessages.get(conv.conv_id);
+    if (!held) return;
+    const shared = Math.min(held.length, conv.messages.length);
+    for (let i = 0; i < shared; i++) {
+      const message = conv.messages[i]!;
+      if (message !== held[i]) changes.set(entryId("m", [conv.conv_id, i + 1]), encode(message));
     }
+  }
+
+  /** What memory holds is on disk now: touches start again from here. */
+  private spendTouches(): void {
+    touchesOfMap(this.conversations).clear();
+    touchesOfMap(this.prefs).clear();
+  }
+
+  /** A conversation's messages new since the last write are on disk already (each on its own line). */
+  private holdMessages(conv: Conversation): void {
+    let held = this.heldMessages.get(conv.conv_id);
+    if (!held) {
+      held = [];
+      this.heldMessages.set(conv.conv_id, held);
+    }
+    for (let i = 0; i < held.length && i < conv.messages.length; i++) held[i] = conv.messages[i]!;
+    for (let i = held.length; i < conv.messages.length; i++) held.push(conv.messages[i]!);
   }
 
   /**

@@ -18,13 +18,16 @@ import {
 import { basename, join } from "node:path";
 import { decode, encode } from "./codec.ts";
 import {
+  checkingTouches,
   DumpView,
   gone,
   MemoryView,
   type RecordCheck,
   type RecordTexts,
   type RecordValue,
+  sameChanges,
   type TableView,
+  untouched,
 } from "./tableViews.ts";
 
 // The on-disk state of a server run for people (not test mode), in one data folder:
@@ -508,11 +511,19 @@ export class DataStore {
     }
     const changed: Array<[TableView, RecordTexts]> = [];
     const parts: string[] = [];
+    const missed: string[] = [];
     try {
       for (const [name, view] of this.views) {
         const changes = view.changes();
-        if (changes.size === 0) continue;
+        if (checkingTouches && view.allChanges) {
+          const all = view.allChanges();
+          if (!sameChanges(all, changes)) {
+            const ids = [...all.keys()].filter((id) => all.get(id) !== changes.get(id) || !changes.has(id));
+            missed.push(`${name}: ${ids.map((id) => JSON.stringify(id)).join(", ")}`);
+          }
+        }
         changed.push([view, changes]);
+        if (changes.size === 0) continue;
         const table = JSON.stringify(name);
         for (const [id, text] of changes) {
           parts.push(text === null ? `[${table},${JSON.stringify(id)}]` : `[${table},${JSON.stringify(id)},${text}]`);
@@ -523,14 +534,22 @@ export class DataStore {
       this.abandon(`a change cannot be kept: ${String(error)}`);
       return new StorageUnavailable(String(error));
     }
+    // A record changed without a touch of its Map would have been left out of the journal: the
+    // debug check stops the process at once, so that no test passes over it.
+    if (missed.length > 0) {
+      const why = `records changed without a touch of their Map: ${missed.join("; ")}`;
+      console.error(`devserver: ${why}`);
+      throw new Error(why);
+    }
     if (parts.length > 0) {
       try {
         this.writeLine(`{"c":[${parts.join(",")}]}\n`);
       } catch (error) {
         return error instanceof StorageUnavailable ? error : new StorageUnavailable(String(error));
       }
-      for (const [view, changes] of changed) view.settle(changes);
     }
+    // Tables without changes settle too: their touches are spent.
+    for (const [view, changes] of changed) view.settle(changes);
     for (const view of this.inMemory) view.baseline();
     return null;
   }
@@ -653,6 +672,11 @@ export class DataStore {
 
   /** Answers whether a snapshot was written (nothing changed since the last one: none is). */
   private writeSnapshot(): boolean {
+    // Reading every table to write it hands out no record to change.
+    return untouched(() => this.writeSnapshotText());
+  }
+
+  private writeSnapshotText(): boolean {
     const tables: Record<string, unknown> = {};
     // Tables loaded but never registered this run are carried over as they were.
     for (const [name, data] of this.waiting) tables[name] = data;
