@@ -259,6 +259,40 @@ describe("a disk that fills up under a running server", () => {
     bobbySocket.ws.close();
   });
 
+  it("keeps a ring that timed out on a full disk ended when a later request is refused", async () => {
+    const dir = dataFolder();
+    const disk = shrinkingDisk();
+    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 60_000, disk });
+    running.push(server);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const alice = await signIn(server, "alice01");
+    const bobby = await signIn(server, "bobby02");
+    const bobbySocket = await openSocket(server, bobby.access);
+    callSettings.ringTimeoutMs = 40;
+    try {
+      const started = await call(server, "POST", "/api/v1/call/start", { to_uid: 10002 }, alice.access);
+      expect(started.status).toBe(200);
+      const callId = started.body.call_id;
+      // The disk fills before the ring runs out: its end cannot be written, yet both were told of it.
+      disk.room = "full";
+      await vi.waitFor(() =>
+        expect(bobbySocket.frames).toContainEqual({ type: "call.end", call_id: callId, reason: "timeout" }),
+      );
+      const favourite = { msg_type: 1, snapshot: { text: "满盘时的收藏" } };
+      expect(await call(server, "POST", "/api/v1/favorites", favourite, alice.access)).toMatchObject({ status: 503 });
+      // The refusal takes back the request's own change only: the call the parties heard end stays ended.
+      expect((await call(server, "GET", "/api/v1/call/recent-incoming", undefined, bobby.access)).body.call).toBeNull();
+      const records = await call(server, "GET", "/api/v1/call/records", undefined, alice.access);
+      expect(records.body.records).toEqual([
+        expect.objectContaining({ call_id: callId, status: 4, end_reason: "timeout" }),
+      ]);
+      expect(bobbySocket.frames.filter((frame) => frame.type === "call.end")).toHaveLength(1);
+    } finally {
+      callSettings.ringTimeoutMs = 30_000;
+    }
+    bobbySocket.ws.close();
+  });
+
   it("cuts a half-written line off before the next one, even when the first cut fails", () => {
     const dir = dataFolder();
     const disk = shrinkingDisk();
