@@ -52,6 +52,15 @@ function shrinkingDisk() {
   return disk satisfies DiskWrites;
 }
 
+/** A kept server on a scratch folder whose disk the test can fill. */
+async function onShrinkingDisk(snapshotDelayMs: number) {
+  const dir = dataFolder();
+  const disk = shrinkingDisk();
+  const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs, disk });
+  running.push(server);
+  return { dir, disk, server };
+}
+
 /** Every line of a journal: each one whole and readable. */
 function journalLines(dir: string, name = "journal.log"): Frame[] {
   const text = readFileSync(join(dir, name), "utf8");
@@ -161,10 +170,7 @@ describe("a disk that fills up under a running server", () => {
   });
 
   it("answers 503 to a change over HTTP whose journal write fails, with the session and the account as they were", async () => {
-    const dir = dataFolder();
-    const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
-    running.push(server);
+    const { disk, server } = await onShrinkingDisk(30);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
     const { state } = server.ctx;
@@ -199,10 +205,7 @@ describe("a disk that fills up under a running server", () => {
   });
 
   it("ends a ring that times out as the disk fills, keeps no call record and keeps serving", async () => {
-    const dir = dataFolder();
-    const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
-    running.push(server);
+    const { disk, server } = await onShrinkingDisk(30);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
     const bobby = await signIn(server, "bobby02");
@@ -260,10 +263,7 @@ describe("a disk that fills up under a running server", () => {
   });
 
   it("keeps a ring that timed out on a full disk ended when a later request is refused", async () => {
-    const dir = dataFolder();
-    const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 60_000, disk });
-    running.push(server);
+    const { disk, server } = await onShrinkingDisk(60_000);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
     const bobby = await signIn(server, "bobby02");
@@ -408,10 +408,7 @@ describe("a change the disk refuses", () => {
   it.each(refusals)(
     "leaves nothing behind and its retry works as a first try: $name",
     async ({ before, change, unchanged }) => {
-      const dir = dataFolder();
-      const disk = shrinkingDisk();
-      const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
-      running.push(server);
+      const { disk, server } = await onShrinkingDisk(30);
       vi.spyOn(console, "error").mockImplementation(() => {});
       const made = await before(server);
       const store = server.ctx.state.store!;
@@ -426,10 +423,7 @@ describe("a change the disk refuses", () => {
   );
 
   it("stays refused while the disk is full, however many snapshots find nothing new to write", async () => {
-    const dir = dataFolder();
-    const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 60_000, disk });
-    running.push(server);
+    const { disk, server } = await onShrinkingDisk(60_000);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
     const socket = await openSocket(server, alice.access);
@@ -454,10 +448,7 @@ describe("a change the disk refuses", () => {
   });
 
   it("answers 503 to ending a call whose record is refused, and the call rings on until a retry ends it", async () => {
-    const dir = dataFolder();
-    const disk = shrinkingDisk();
-    const server = await startDevServer({ port: 0, testMode: false, dataDir: dir, snapshotDelayMs: 30, disk });
-    running.push(server);
+    const { disk, server } = await onShrinkingDisk(30);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const alice = await signIn(server, "alice01");
     const bobby = await signIn(server, "bobby02");
