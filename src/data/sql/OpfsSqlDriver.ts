@@ -160,11 +160,12 @@ export class OpfsSqlDriver implements SqlDriver {
 
   async open(fileName: string): Promise<OoSqlConnection> {
     if (!accountFileName.test(fileName)) throw new Error(`not an account database file: ${fileName}`);
-    const sqlite3 = await loadSqlite();
+    // The claim and the pool's lookup need no SQLite: on a start they run while the module loads.
     const release = await claimOwnership(fileName);
     let pool: SAHPoolUtil | null = null;
     try {
-      pool = await this.poolFor(sqlite3, fileName, true);
+      pool = await this.poolFor(fileName, true);
+      const sqlite3 = await loadSqlite();
       const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
       const owner = pool;
       // The pool lets go of its handles only after SQLite closed the file (the close checkpoints
@@ -205,10 +206,9 @@ export class OpfsSqlDriver implements SqlDriver {
   /** Writes a database image as the account's file (test and benchmark fixtures). */
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
     if (!accountFileName.test(fileName)) throw new Error(`not an account database file: ${fileName}`);
-    const sqlite3 = await loadSqlite();
     const release = await claimOwnership(fileName);
     try {
-      const pool = await this.poolFor(sqlite3, fileName, false);
+      const pool = await this.poolFor(fileName, false);
       try {
         await pool.importDb(`/${fileName}`, bytes);
       } finally {
@@ -224,7 +224,7 @@ export class OpfsSqlDriver implements SqlDriver {
    * has on this device, or (for an account with none, when `takeSpare`) the pool made ready
    * ahead. Only called under the account's claim, so no other tab binds a pool to it meanwhile.
    */
-  private async poolFor(sqlite3: Sqlite3Static, fileName: string, takeSpare: boolean): Promise<SAHPoolUtil> {
+  private async poolFor(fileName: string, takeSpare: boolean): Promise<SAHPoolUtil> {
     const started = this.pools.get(fileName);
     if (started !== undefined) return this.resume(started);
     const stem = stemOf(fileName);
@@ -249,6 +249,7 @@ export class OpfsSqlDriver implements SqlDriver {
       }
     }
     const directory = ownDirectory ?? stem;
+    const sqlite3 = await loadSqlite();
     // The handles of a page that has just gone away can outlive its lock by a moment, so a
     // failed start is tried again a few times.
     for (let attempt = 1; ; attempt += 1) {
