@@ -2,9 +2,8 @@
 // restore reads its tokens from the secure store and then waits for its account's database to
 // open; most of that wait is set-up that needs no account: the secure store's database and key,
 // and the database worker's own start (its script and the SQLite module). Begun here, it runs
-// while the page draws, checks consent and reads the stored session; on a next start the page's
-// first small script has started the worker already, and it is taken over here. Nothing is opened
-// for an account and nothing is written: the restore and the sign-in ask for that as before.
+// while the page draws, checks consent and reads the stored session. Nothing is opened for an
+// account and nothing is written: the restore and the sign-in ask for that as before.
 import { startDatabaseWorkerEarly } from "../data/sql/databaseWorkerStart.ts";
 import { SecureStore } from "../platform/secureStore.ts";
 

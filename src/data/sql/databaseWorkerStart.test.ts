@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EarlyWorker, type PageStartedWorker, type StartedWorker } from "./databaseWorkerStart.ts";
+import { EarlyWorker, type StartedWorker } from "./databaseWorkerStart.ts";
 
 class FakeWorker implements StartedWorker {
   terminated = false;
@@ -70,45 +70,5 @@ describe("EarlyWorker", () => {
     expect(taken.fail()).toBe(false);
     expect(taken.terminated).toBe(false);
     expect(made).toHaveLength(1);
-  });
-
-  describe("a worker the page's first script started", () => {
-    function withPageWorker(state: { failed: boolean; taken: boolean }) {
-      const made: FakeWorker[] = [];
-      const page: PageStartedWorker<FakeWorker> = { worker: new FakeWorker(0), ...state };
-      const workers = new EarlyWorker(
-        () => {
-          const worker = new FakeWorker(made.length + 1);
-          made.push(worker);
-          return worker;
-        },
-        () => page,
-      );
-      return { workers, made, page };
-    }
-
-    it.each([
-      { when: "it is sound", failed: false, taken: false, serial: 0, pageTerminated: false },
-      { when: "its script failed already", failed: true, taken: false, serial: 1, pageTerminated: true },
-      { when: "it was taken before", failed: false, taken: true, serial: 1, pageTerminated: false },
-    ])("is what the store gets when $when, else a new one", ({ failed, taken, serial, pageTerminated }) => {
-      for (const startFirst of [true, false]) {
-        const { workers, made, page } = withPageWorker({ failed, taken });
-        if (startFirst) workers.start();
-        expect(workers.take().serial).toBe(serial);
-        expect(made).toHaveLength(serial === 0 ? 0 : 1);
-        expect(page.worker.terminated).toBe(pageTerminated);
-        // Taken over: its later failures are the store's, no longer the page script's.
-        expect(page.taken).toBe(true);
-      }
-    });
-
-    it("is dropped for a new one when it fails after the early start took it but before the store did", () => {
-      const { workers, made, page } = withPageWorker({ failed: false, taken: false });
-      workers.start();
-      expect(page.worker.fail()).toBe(true);
-      expect(workers.take().serial).toBe(1);
-      expect(made).toHaveLength(1);
-    });
   });
 });

@@ -10,17 +10,6 @@ export interface StartedWorker {
 }
 
 /**
- * A worker the page's first small script started (written by the build, see vite.config.ts) on a
- * next start, before this code was loaded; `failed` once its script failed before it was taken.
- */
-export interface PageStartedWorker<W> {
-  readonly worker: W;
-  failed: boolean;
-  /** Once taken, its failures are the taker's to handle. */
-  taken: boolean;
-}
-
-/**
  * Holds at most one worker started ahead of the store. Once the store has taken a worker, no
  * other is started ahead: it would never be taken.
  */
@@ -28,25 +17,12 @@ export class EarlyWorker<W extends StartedWorker> {
   private held: W | null = null;
   private taken = false;
 
-  constructor(
-    private readonly make: () => W,
-    private readonly startedByPage: () => PageStartedWorker<W> | undefined = () => undefined,
-  ) {}
-
-  /** The worker the page's first script started, unless it failed already; else a new one. */
-  private adoptOrMake(): W {
-    const early = this.startedByPage();
-    if (early === undefined || early.taken) return this.make();
-    early.taken = true;
-    if (!early.failed) return early.worker;
-    early.worker.terminate();
-    return this.make();
-  }
+  constructor(private readonly make: () => W) {}
 
   /** Starts the worker now unless one was started or taken already. */
   start(): void {
     if (this.taken || this.held !== null) return;
-    const worker = this.adoptOrMake();
+    const worker = this.make();
     // A worker that fails before the store takes it is dropped, so the store starts a sound one
     // instead of waiting forever for answers from this one.
     worker.addEventListener("error", (event) => {
@@ -63,7 +39,7 @@ export class EarlyWorker<W extends StartedWorker> {
     this.taken = true;
     const worker = this.held;
     this.held = null;
-    return worker ?? this.adoptOrMake();
+    return worker ?? this.make();
   }
 }
 
@@ -82,7 +58,6 @@ export function databaseWorkerUsable(): boolean {
 
 const databaseWorker = new EarlyWorker(
   () => new Worker(new URL("./databaseWorker.ts", import.meta.url), { type: "module", name: "zelvra-db" }),
-  () => (globalThis as { __zvDatabaseWorker?: PageStartedWorker<Worker> }).__zvDatabaseWorker,
 );
 
 /** Starts the database worker ahead of the store's first use, where the page has one. */
