@@ -10,6 +10,7 @@ import {
   conversationRowColumns,
   parseConversation,
 } from "../../src/data/records/ConversationEntry.ts";
+import { columnReader, exportedCalls } from "./engineColumns.ts";
 
 /** The archive bench's rows, as its page stores them through our database. */
 export function archiveJson(count: number, now: number): unknown[] {
@@ -51,17 +52,6 @@ export interface RawConversationFigures {
   writeMs: number[];
   readMs: number[];
   changeMs: number[];
-}
-
-/** The engine's calls the read uses, as the module exports them (pointers are plain numbers here). */
-interface ColumnCalls {
-  sqlite3_step(stmt: number): number;
-  sqlite3_reset(stmt: number): number;
-  sqlite3_column_type(stmt: number, column: number): number;
-  sqlite3_column_int64(stmt: number, column: number): bigint;
-  sqlite3_column_double(stmt: number, column: number): number;
-  sqlite3_column_text(stmt: number, column: number): number;
-  sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
 const SQLITE_ROW = 100;
@@ -110,25 +100,8 @@ export function measureRawConversations(
   } finally {
     insert.finalize();
   }
-  const calls = sqlite3.wasm.exports as unknown as ColumnCalls;
-  if (typeof calls.sqlite3_step !== "function" || typeof calls.sqlite3_column_type !== "function") {
-    throw new Error("this build does not export the C calls");
-  }
-  const decoder = new TextDecoder();
-  const column = (stmt: number, index: number): unknown => {
-    switch (calls.sqlite3_column_type(stmt, index)) {
-      case 1:
-        return Number(calls.sqlite3_column_int64(stmt, index));
-      case 2:
-        return calls.sqlite3_column_double(stmt, index);
-      case 3: {
-        const start = calls.sqlite3_column_text(stmt, index);
-        return decoder.decode(sqlite3.wasm.heap8u().subarray(start, start + calls.sqlite3_column_bytes(stmt, index)));
-      }
-      default:
-        return null;
-    }
-  };
+  const calls = exportedCalls(sqlite3);
+  const column = columnReader(sqlite3, calls);
   const reads: number[] = [];
   const read = db.prepare(readSql);
   try {

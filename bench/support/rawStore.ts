@@ -10,6 +10,7 @@
 import type { Database, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import { messageColumns, messageRow, parseChatMessage } from "../../src/data/records/ChatMessage.ts";
 import type { SqlValue } from "../../src/data/sql/SqlConnection.ts";
+import { type ColumnCalls, columnReader, exportedCalls } from "./engineColumns.ts";
 import { type PageSource, type StoreFigures, storePlan } from "./storeFixture.ts";
 
 export type RawStyle = "statements" | "calls";
@@ -57,20 +58,13 @@ function libraryStatements(db: Database): Statements {
 }
 
 /** The C calls used, as the module exports them (pointers are plain numbers in this build). */
-interface EngineCalls {
+interface EngineCalls extends ColumnCalls {
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-  sqlite3_step(stmt: number): number;
-  sqlite3_reset(stmt: number): number;
   sqlite3_column_count(stmt: number): number;
-  sqlite3_column_type(stmt: number, column: number): number;
-  sqlite3_column_int64(stmt: number, column: number): bigint;
-  sqlite3_column_double(stmt: number, column: number): number;
-  sqlite3_column_text(stmt: number, column: number): number;
-  sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_malloc(bytes: number): number;
   sqlite3_free(pointer: number): void;
 }
@@ -80,15 +74,11 @@ const SQLITE_DONE = 101;
 const SQLITE_TRANSIENT = -1;
 
 function engineCalls(sqlite3: Sqlite3Static, db: Database): Statements {
-  const calls = sqlite3.wasm.exports as unknown as EngineCalls;
-  if (typeof calls.sqlite3_step !== "function" || typeof calls.sqlite3_column_type !== "function") {
-    throw new Error("this build does not export the C calls");
-  }
+  const calls = exportedCalls<EngineCalls>(sqlite3);
   const prepared = [insertSql, markerSql, newestSql].map((sql) => db.prepare(sql));
   const [insert, marker, newest] = prepared.map((stmt) => Number(stmt.pointer)) as [number, number, number];
   const names = prepared[2]!.getColumnNames();
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
   const scratchSize = 1 << 16;
   const scratch = calls.sqlite3_malloc(scratchSize);
   const check = (rc: number) => {
@@ -114,20 +104,7 @@ function engineCalls(sqlite3: Sqlite3Static, db: Database): Statements {
     calls.sqlite3_reset(stmt);
     if (rc !== SQLITE_DONE) db.checkRc(rc);
   };
-  const column = (stmt: number, index: number): SqlValue => {
-    switch (calls.sqlite3_column_type(stmt, index)) {
-      case 1:
-        return Number(calls.sqlite3_column_int64(stmt, index));
-      case 2:
-        return calls.sqlite3_column_double(stmt, index);
-      case 3: {
-        const start = calls.sqlite3_column_text(stmt, index);
-        return decoder.decode(sqlite3.wasm.heap8u().subarray(start, start + calls.sqlite3_column_bytes(stmt, index)));
-      }
-      default:
-        return null;
-    }
-  };
+  const column = columnReader(sqlite3, calls);
   return {
     insert(values) {
       bind(insert, values);
