@@ -3,8 +3,10 @@
 // first conversation row on screen, timed from the navigation's start. Baseline, the physical
 // limit of that way in, measured in the same run against the same server: one database open as
 // a next start needs it (a reload of a bare page of another origin whose only script starts a
-// worker that loads the SQLite module, starts the pool the load before left and opens its file
-// with our pragmas and schema; from that navigation's start), the requests ours sends on the way
+// worker whose first line begins compiling the SQLite module's WebAssembly, as ours does, and
+// which then hands that instance to the glue, starts the pool the load before left with our
+// pool's options and opens its file with our pragmas and schema statements; from that
+// navigation's start), the requests ours sends on the way
 // (the maintenance check, the token refresh, the onboarding check, the conversation list) sent
 // bare one after another from our origin, and one frame.
 // Also printed: the longest stretch, from the maintenance check's start to the list's request,
