@@ -85,64 +85,61 @@ async function npmStart(dataDir: string, staticDir: string, port: number, how: "
   return { npm, exited, output: () => output };
 }
 
+/** npm start (or its launcher alone) on a scratch folder and port, with alice signed in. */
+async function startedWithSignIn(how: "npm" | "launcher") {
+  const dir = mkdtempSync(join(tmpdir(), "zv-npm-start-"));
+  folders.push(dir);
+  const dataDir = join(dir, "data");
+  const staticDir = join(dir, "static");
+  mkdirSync(staticDir);
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>t</title>");
+  const port = await freePort();
+  const run = await npmStart(dataDir, staticDir, port, how);
+  const url = `http://127.0.0.1:${port}`;
+  expect(await (await fetch(`${url}/`)).text()).toContain("<title>t</title>");
+  const login = await fetch(`${url}/api/v1/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ account: "alice01", password: seedPassword, device_id: "d1", platform: "android" }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  expect(typeof token).toBe("string");
+  return { run, dataDir, port, token };
+}
+
+/**
+ * The port is closed and the lock gone, which happens only with a clean stop after the final
+ * snapshot has taken the journal in; the folder starts again with the sign-in still valid.
+ */
+async function expectStoppedCleanly(dataDir: string, port: number, token: string, portTimeoutMs: number) {
+  await expect.poll(() => portOpen(port), { timeout: portTimeoutMs }).toBe(false);
+  await expect.poll(() => existsSync(join(dataDir, "lock")), { timeout: 5_000 }).toBe(false);
+  expect(statSync(join(dataDir, "journal.log")).size).toBe(0);
+
+  const again = await launchDevserver(["--data-dir", dataDir]);
+  if (!("url" in again)) throw new Error(`the folder did not start again (${again.code}):\n${again.output}`);
+  servers.push(again);
+  const me = await fetch(`${again.url}/api/v1/users/profile?user_id=10001`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(me.status).toBe(200);
+}
+
 describe("stopping npm start", { timeout: 60_000 }, () => {
   it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
     "%s to npm stops devserver with its final snapshot, and the folder starts again",
     async (signal) => {
-      const dir = mkdtempSync(join(tmpdir(), "zv-npm-start-"));
-      folders.push(dir);
-      const dataDir = join(dir, "data");
-      const staticDir = join(dir, "static");
-      mkdirSync(staticDir);
-      writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>t</title>");
-      const port = await freePort();
-      const run = await npmStart(dataDir, staticDir, port);
-      const url = `http://127.0.0.1:${port}`;
-      expect(await (await fetch(`${url}/`)).text()).toContain("<title>t</title>");
-      const login = await fetch(`${url}/api/v1/auth/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ account: "alice01", password: seedPassword, device_id: "d1", platform: "android" }),
-      });
-      const { access_token: token } = (await login.json()) as { access_token: string };
-      expect(typeof token).toBe("string");
-
+      const { run, dataDir, port, token } = await startedWithSignIn("npm");
       run.npm.kill(signal);
       await run.exited;
-      await expect.poll(() => portOpen(port), { timeout: 5_000 }).toBe(false);
-      // The final snapshot holds the sign-in: the journal after it is empty, the lock is gone.
-      await expect.poll(() => existsSync(join(dataDir, "lock")), { timeout: 5_000 }).toBe(false);
-      expect(statSync(join(dataDir, "journal.log")).size).toBe(0);
-
-      const again = await launchDevserver(["--data-dir", dataDir]);
-      if (!("url" in again)) throw new Error(`the folder did not start again (${again.code}):\n${again.output}`);
-      servers.push(again);
-      const me = await fetch(`${again.url}/api/v1/users/profile?user_id=10001`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect(me.status).toBe(200);
+      await expectStoppedCleanly(dataDir, port, token, 5_000);
     },
   );
 });
 
 describe("killing npm start's launcher outright", { timeout: 60_000 }, () => {
   it("stops devserver with its final snapshot, so the port and the data folder are free for the next start", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "zv-npm-start-"));
-    folders.push(dir);
-    const dataDir = join(dir, "data");
-    const staticDir = join(dir, "static");
-    mkdirSync(staticDir);
-    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>t</title>");
-    const port = await freePort();
-    const run = await npmStart(dataDir, staticDir, port, "launcher");
-    const url = `http://127.0.0.1:${port}`;
-    const login = await fetch(`${url}/api/v1/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ account: "alice01", password: seedPassword, device_id: "d1", platform: "android" }),
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
-    expect(typeof token).toBe("string");
+    const { run, dataDir, port, token } = await startedWithSignIn("launcher");
     // devserver is a process of its own under the launcher, not the launcher itself.
     const holder = Number(readFileSync(join(dataDir, "lock"), "utf8").trim());
     expect(holder).toBeGreaterThan(0);
@@ -150,17 +147,6 @@ describe("killing npm start's launcher outright", { timeout: 60_000 }, () => {
 
     run.npm.kill("SIGKILL");
     await run.exited;
-    await expect.poll(() => portOpen(port), { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => existsSync(join(dataDir, "lock")), { timeout: 5_000 }).toBe(false);
-    // The lock goes only with a clean stop, after the final snapshot has taken the journal in.
-    expect(statSync(join(dataDir, "journal.log")).size).toBe(0);
-
-    const again = await launchDevserver(["--data-dir", dataDir]);
-    if (!("url" in again)) throw new Error(`the folder did not start again (${again.code}):\n${again.output}`);
-    servers.push(again);
-    const me = await fetch(`${again.url}/api/v1/users/profile?user_id=10001`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(me.status).toBe(200);
+    await expectStoppedCleanly(dataDir, port, token, 10_000);
   });
 });
