@@ -1,13 +1,4 @@
 // Builds the next start's bare database page and worker (bench only; never part of the client's build).
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { benchPageConfig } from "../benchPageConfig.ts";
 
-export default defineConfig({
-  root: dirname(fileURLToPath(import.meta.url)),
-  define: { __ZV_HARNESS__: "false" },
-  worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  build: { target: "es2022", emptyOutDir: true },
-  logLevel: "error",
-});
+export default benchPageConfig(import.meta.url);
